@@ -1,0 +1,22 @@
+// `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
+
+ensureDependencies();
+ensureChromium();
+
+console.log('> type-check');
+run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+
+// The development server's certificate, trusted by Node for the tests' real HTTPS and WSS.
+run('npx', ['tsx', 'scripts/make-cert.ts']);
+const env = { NODE_EXTRA_CA_CERTS: join(root, 'server', 'data', 'cert.pem') };
+
+console.log('> unit, component and integration tests');
+run('npx', ['vitest', 'run'], { env });
+
+console.log('> build');
+run('npx', ['vite', 'build', '--logLevel', 'warn']);
+
+console.log('> end-to-end tests');
+run('npx', ['playwright', 'test'], { env });

@@ -1,0 +1,111 @@
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureCertificate } from './cert';
+import { ControlState, type ServerContext } from './context';
+import { ROUTE_MODULES } from './routes';
+import { readSettings, type ServerSettings } from './settings';
+
+export interface StartOptions {
+  /** Port of the main origin; 0 picks a free one (tests). */
+  port?: number;
+  /** Ports of the extra server lines; 0 entries pick free ones. */
+  linePorts?: number[];
+  host?: string;
+  /** A database file; ":memory:" for tests. Default: the data folder's tenant.db. */
+  databasePath?: string;
+  /** Starts the test-only control interface on loopback. */
+  control?: boolean;
+  settings?: Partial<ServerSettings>;
+  logger?: boolean;
+}
+
+export interface DevServer {
+  origin: string;
+  lineOrigins: string[];
+  /** Address of the control interface when enabled. */
+  controlOrigin?: string;
+  certPath: string;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+function createApp(tls: { key: string; cert: string }, logger: boolean): FastifyInstance {
+  const app = Fastify({ https: tls, logger, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
+  // Raw bodies (presigned uploads) arrive as buffers.
+  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  return app;
+}
+
+export async function startDevServer(options: StartOptions = {}): Promise<DevServer> {
+  const settings = readSettings(options.settings);
+  mkdirSync(settings.dataDir, { recursive: true });
+  const tls = await ensureCertificate(settings.dataDir);
+  const host = options.host ?? settings.host;
+  const db = new Database(options.databasePath ?? join(settings.dataDir, 'tenant.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+
+  const main = createApp(tls, options.logger ?? false);
+  const linePorts = options.linePorts ?? settings.linePorts;
+  const lines = linePorts.map(() => createApp(tls, options.logger ?? false));
+  const control = options.control ? Fastify({ logger: false, forceCloseConnections: true }) : undefined;
+
+  const ctx: ServerContext = {
+    settings,
+    db,
+    origin: '',
+    lineOrigins: [],
+    control: new ControlState(),
+    controlEnabled: Boolean(options.control),
+    onClose: [],
+  };
+
+  for (const module of ROUTE_MODULES) module.setup?.(ctx);
+  for (const module of ROUTE_MODULES) {
+    await module.routes?.(main, ctx);
+    for (const [index, line] of lines.entries()) await module.lineRoutes?.(line, ctx, index);
+    if (control) await module.controlRoutes?.(control, ctx);
+  }
+  if (control) {
+    control.post('/control/reset', async () => {
+      ctx.control.reset();
+      return { ok: true };
+    });
+    control.post('/control/switch', async (request) => {
+      const body = (request.body ?? {}) as { name?: string; value?: unknown };
+      if (typeof body.name !== 'string' || !body.name) throw Object.assign(new Error('name required'), { statusCode: 400 });
+      ctx.control.set(body.name, body.value);
+      return { ok: true, switches: ctx.control.snapshot() };
+    });
+  }
+
+  const port = options.port ?? settings.port;
+  await main.listen({ port, host });
+  const mainPort = (main.server.address() as { port: number }).port;
+  ctx.origin = `https://${host}:${mainPort}`;
+  for (const [index, line] of lines.entries()) {
+    await line.listen({ port: linePorts[index], host });
+    ctx.lineOrigins.push(`https://${host}:${(line.server.address() as { port: number }).port}`);
+  }
+  let controlOrigin: string | undefined;
+  if (control) {
+    // The control interface listens on loopback only.
+    await control.listen({ port: 0, host: '127.0.0.1' });
+    controlOrigin = `http://127.0.0.1:${(control.server.address() as { port: number }).port}`;
+  }
+
+  return {
+    origin: ctx.origin,
+    lineOrigins: ctx.lineOrigins,
+    controlOrigin,
+    certPath: tls.certPath,
+    ctx,
+    async close() {
+      for (const hook of ctx.onClose) await hook();
+      await Promise.all([main.close(), ...lines.map((line) => line.close()), control?.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import selfsigned from 'selfsigned';
+
+export interface Certificate {
+  cert: string;
+  key: string;
+  certPath: string;
+}
+
+/** The self-signed certificate of the development server, made once and kept in the data folder. */
+export async function ensureCertificate(dataDir: string): Promise<Certificate> {
+  const certPath = join(dataDir, 'cert.pem');
+  const keyPath = join(dataDir, 'key.pem');
+  if (!existsSync(certPath) || !existsSync(keyPath)) {
+    mkdirSync(dataDir, { recursive: true });
+    const now = new Date();
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+      algorithm: 'sha256',
+      keySize: 2048,
+      notBeforeDate: new Date(now.getTime() - 86_400_000),
+      notAfterDate: new Date(now.getTime() + 5 * 365 * 86_400_000),
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+        { name: 'extKeyUsage', serverAuth: true },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+            { type: 7, ip: '::1' },
+          ],
+        },
+      ],
+    });
+    writeFileSync(keyPath, pems.private, { mode: 0o600 });
+    writeFileSync(certPath, pems.cert);
+  }
+  return { cert: readFileSync(certPath, 'utf8'), key: readFileSync(keyPath, 'utf8'), certPath };
+}

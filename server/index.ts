@@ -1,0 +1,16 @@
+import { startDevServer } from './app';
+
+// `npm start` runs this: the development tenant with its demo data.
+const server = await startDevServer({ control: process.argv.includes('--control') });
+const env = server.ctx.settings.env;
+console.log(`Vellora development server: open ${server.origin}/ (accept the self-signed certificate once)`);
+if (server.lineOrigins.length) console.log(`server lines: ${server.lineOrigins.join(', ')}`);
+if (env.VITE_DEMO_TENANT_CODE) console.log(`demo access code: ${env.VITE_DEMO_TENANT_CODE}`);
+if (server.controlOrigin) console.log(`control interface: ${server.controlOrigin}`);
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,6 @@
+import type { RouteModule } from '../context';
+import { staticModule } from './static';
+
+// Every route module of the development server, in registration order.
+// The static app is last: its catch-all must not shadow the API.
+export const ROUTE_MODULES: RouteModule[] = [staticModule];

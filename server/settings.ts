@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Settings shared with the client's build: the committed .env file, then the process environment. */
+export interface ServerSettings {
+  env: Record<string, string>;
+  host: string;
+  port: number;
+  linePorts: number[];
+  dataDir: string;
+  distDir: string;
+}
+
+let loaded = false;
+
+export function loadEnvFile(): Record<string, string> {
+  const file = join(PROJECT_ROOT, '.env');
+  if (!loaded && existsSync(file)) {
+    // Values already in the environment win, as with Vite.
+    process.loadEnvFile(file);
+    loaded = true;
+  }
+  return Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
+}
+
+export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  const env = loadEnvFile();
+  return {
+    env,
+    host: env.SERVER_HOST || 'localhost',
+    port: Number(env.SERVER_PORT || 8443),
+    linePorts: String(env.SERVER_LINE_PORTS || '8444,8445')
+      .split(',')
+      .map((port) => Number(port.trim()))
+      .filter((port) => Number.isInteger(port) && port >= 0),
+    dataDir: join(PROJECT_ROOT, 'server', 'data'),
+    distDir: join(PROJECT_ROOT, 'dist'),
+    ...overrides,
+  };
+}

@@ -1,0 +1,23 @@
+/// <reference types="vite/client" />
+
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue';
+  const component: DefineComponent<object, object, any>;
+  export default component;
+}
+
+interface ImportMetaEnv {
+  readonly VITE_APP_ENV: string;
+  readonly VITE_TENANT_MIRROR_TEMPLATES: string;
+  readonly VITE_TENANT_MANIFEST_HMAC_KEY: string;
+  readonly VITE_TENANT_MANIFEST_AES_KEY: string;
+  readonly VITE_DEMO_PASSWORD: string;
+  readonly VITE_DEMO_TENANT_CODE: string;
+  readonly VITE_LEGAL_PRIVACY_URL: string;
+  readonly VITE_LEGAL_AGREEMENT_URL: string;
+  readonly VITE_SCAN_LANDING_URL: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

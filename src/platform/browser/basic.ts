@@ -1,0 +1,71 @@
+// Browser implementations of the facilities that need no view.
+import type { KeyValueStorage, NetworkFacility, SocketFacility, SocketLike, SystemInfo } from '../types';
+import { createManualNetwork } from '../shared/network';
+import { APP_MANIFEST } from '../../pages';
+
+export function createLocalStorage(prefix = 'vellora:'): KeyValueStorage {
+  const store = window.localStorage;
+  return {
+    get<T>(key: string): T | undefined {
+      const text = store.getItem(prefix + key);
+      if (text === null) return undefined;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      if (value === undefined) store.removeItem(prefix + key);
+      else store.setItem(prefix + key, JSON.stringify(value));
+    },
+    remove(key) {
+      store.removeItem(prefix + key);
+    },
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < store.length; i += 1) {
+        const key = store.key(i);
+        if (key?.startsWith(prefix)) out.push(key.slice(prefix.length));
+      }
+      return out;
+    },
+    clear() {
+      for (const key of this.keys()) store.removeItem(prefix + key);
+    },
+  };
+}
+
+export function createBrowserNetwork(): NetworkFacility {
+  const network = createManualNetwork({ isConnected: navigator.onLine, networkType: navigator.onLine ? 'unknown' : 'none' });
+  window.addEventListener('online', () => network.set({ isConnected: true, networkType: 'unknown' }));
+  window.addEventListener('offline', () => network.set({ isConnected: false, networkType: 'none' }));
+  return network;
+}
+
+export function createBrowserSocket(): SocketFacility {
+  return { connect: (url) => new WebSocket(url) as unknown as SocketLike };
+}
+
+export function browserSystemInfo(): SystemInfo {
+  const style = getComputedStyle(document.documentElement);
+  const inset = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
+  return {
+    platform: 'web',
+    osName: (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || 'web',
+    osVersion: '',
+    language: navigator.language || 'zh-CN',
+    windowWidth: window.innerWidth,
+    windowHeight: window.innerHeight,
+    statusBarHeight: inset('--safe-top'),
+    safeAreaInsets: { top: inset('--safe-top'), bottom: inset('--safe-bottom'), left: inset('--safe-left'), right: inset('--safe-right') },
+    appName: APP_MANIFEST.name,
+    appVersion: APP_MANIFEST.versionName,
+    appVersionCode: APP_MANIFEST.versionCode,
+    uniPlatform: 'web',
+    hostName: 'browser',
+    hostLanguage: navigator.language,
+    deviceSdkLevel: 0,
+    targetSdkLevel: 0,
+  };
+}

@@ -1,0 +1,176 @@
+// Node implementations, so that the client's services and stores run in integration tests
+// against the development server without pages. Imported only by tests and tools.
+import { webcrypto } from 'node:crypto';
+import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import WebSocket from 'ws';
+import type {
+  KeyValueStorage,
+  ModalOptions,
+  ModalResult,
+  Platform,
+  SocketFacility,
+  SocketLike,
+  SystemInfo,
+  TabBarFacility,
+  UiFacility,
+} from '../types';
+import { createSystemClock } from '../shared/clock';
+import { createMemoryStorage } from '../shared/storage';
+import { createEventBus } from '../shared/bus';
+import { createManualNetwork } from '../shared/network';
+import { createConsoleLog } from '../shared/log';
+import { createStackRouter } from '../shared/router';
+import { PAGE_TABLE } from '../../pages';
+
+/** Key-value storage kept in a JSON file, so that a second client core sees an earlier run's data. */
+export function createFileStorage(path: string): KeyValueStorage {
+  const memory = createMemoryStorage(existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : {});
+  const save = () => {
+    mkdirSync(dirname(path), { recursive: true });
+    const out: Record<string, unknown> = {};
+    for (const key of memory.keys()) out[key] = memory.get(key);
+    writeFileSync(path, JSON.stringify(out));
+  };
+  return {
+    get: (key) => memory.get(key),
+    set(key, value) {
+      memory.set(key, value);
+      save();
+    },
+    remove(key) {
+      memory.remove(key);
+      save();
+    },
+    keys: () => memory.keys(),
+    clear() {
+      memory.clear();
+      save();
+    },
+  };
+}
+
+export function createNodeSocket(): SocketFacility {
+  return {
+    connect(url) {
+      return new WebSocket(url) as unknown as SocketLike;
+    },
+  };
+}
+
+export interface RecordingUi extends UiFacility {
+  toasts: string[];
+  modals: ModalOptions[];
+  /** Answers for the next modal dialogs; confirm when the list is empty. */
+  modalAnswers: ModalResult[];
+  loading: boolean;
+  splashClosed: boolean;
+}
+
+/** UI facility that records what the app would have shown. */
+export function createRecordingUi(): RecordingUi {
+  const ui: RecordingUi = {
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    loading: false,
+    splashClosed: false,
+    showToast: (options) => {
+      ui.toasts.push(options.title);
+    },
+    hideToast: () => undefined,
+    showModal: async (options) => {
+      ui.modals.push(options);
+      return ui.modalAnswers.shift() ?? { confirm: true, cancel: false };
+    },
+    showLoading: () => {
+      ui.loading = true;
+    },
+    hideLoading: () => {
+      ui.loading = false;
+    },
+    hideKeyboard: () => undefined,
+    onKeyboardHeightChange: () => () => undefined,
+    closeSplash: () => {
+      ui.splashClosed = true;
+    },
+  };
+  return ui;
+}
+
+export interface RecordingTabBar extends TabBarFacility {
+  texts: Record<number, string>;
+  badges: Record<number, string>;
+  appBadge: number;
+}
+
+export function createRecordingTabBar(): RecordingTabBar {
+  const bar: RecordingTabBar = {
+    texts: {},
+    badges: {},
+    appBadge: 0,
+    setTabBarItem: (index, item) => {
+      bar.texts[index] = item.text;
+    },
+    setTabBarBadge: (index, text) => {
+      bar.badges[index] = text;
+    },
+    removeTabBarBadge: (index) => {
+      delete bar.badges[index];
+    },
+    setAppBadgeNumber: (count) => {
+      bar.appBadge = count;
+    },
+  };
+  return bar;
+}
+
+export function nodeSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo {
+  return {
+    platform: 'node',
+    osName: process.platform,
+    osVersion: process.version,
+    language: 'zh-CN',
+    windowWidth: 390,
+    windowHeight: 844,
+    statusBarHeight: 0,
+    safeAreaInsets: { top: 0, bottom: 0, left: 0, right: 0 },
+    appName: 'Vellora',
+    appVersion: '1.0.5',
+    appVersionCode: 107,
+    deviceSdkLevel: 0,
+    targetSdkLevel: 0,
+    ...overrides,
+  };
+}
+
+/** A complete Node platform; tests override single facilities through `installPlatform`. */
+export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
+  const clock = overrides.clock ?? createSystemClock();
+  const ui = overrides.ui ?? createRecordingUi();
+  const router =
+    overrides.router ??
+    createStackRouter({
+      pages: PAGE_TABLE,
+      host: { mount: () => undefined, unmount: () => undefined, update: () => undefined, rendered: () => undefined, exitApp: () => undefined },
+      showExitHint: () => undefined,
+      now: () => clock.now(),
+    });
+  const info = nodeSystemInfo();
+  return {
+    clock,
+    storage: createMemoryStorage(),
+    bus: createEventBus(),
+    network: createManualNetwork(),
+    http: { fetch: (input, init) => globalThis.fetch(input, init) },
+    socket: createNodeSocket(),
+    crypto: webcrypto as unknown as Platform['crypto'],
+    system: { getInfo: () => ({ ...info }) },
+    ui,
+    tabBar: createRecordingTabBar(),
+    router,
+    permission: { requestAndroidPermissions: async (permissions) => ({ granted: permissions }) },
+    log: createConsoleLog(),
+    ...overrides,
+  };
+}

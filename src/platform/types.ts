@@ -1,0 +1,218 @@
+// Interfaces of every platform facility the app reaches. Services import these types and get the
+// implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
+
+export type TimerHandle = unknown;
+
+/** Time source and timers; tests drive a manual clock instead of waiting. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+}
+
+/** Synchronous key-value storage of JSON values. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  keys(): string[];
+  clear(): void;
+}
+
+export type BusHandler = (payload: any) => void;
+
+/** Named events with plain-object payloads between pages and services. */
+export interface EventBus {
+  on(name: string, handler: BusHandler): void;
+  off(name: string, handler?: BusHandler): void;
+  once(name: string, handler: BusHandler): void;
+  emit(name: string, payload?: unknown): void;
+}
+
+export interface NetworkState {
+  isConnected: boolean;
+  networkType: string;
+}
+
+export interface NetworkFacility {
+  getState(): NetworkState;
+  /** Returns a function that removes the listener. */
+  onChange(listener: (state: NetworkState) => void): () => void;
+}
+
+/** HTTP client: the standard fetch contract (time-outs and abort through AbortSignal). */
+export interface HttpFacility {
+  fetch(input: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface SocketCloseInfo {
+  code: number;
+  reason: string;
+  wasClean?: boolean;
+}
+
+/** One WebSocket connection, the subset of the standard interface the app uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: SocketCloseInfo) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface SocketFacility {
+  connect(url: string): SocketLike;
+}
+
+export interface CryptoFacility {
+  subtle: SubtleCrypto;
+  getRandomValues<T extends ArrayBufferView>(array: T): T;
+  randomUUID(): string;
+}
+
+export type PlatformName = 'android' | 'ios' | 'harmonyos' | 'web' | 'node';
+
+export interface SafeAreaInsets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+export interface SystemInfo {
+  /** `android`, `ios`, `harmonyos`; `web` in a browser and `node` in tests. */
+  platform: PlatformName;
+  osName: string;
+  osVersion: string;
+  /** The device's language tag, for example "zh-CN" or "en-US". */
+  language: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  safeAreaInsets: SafeAreaInsets;
+  appName: string;
+  appVersion: string;
+  appVersionCode: number;
+  /** Framework platform name, host name and language (joined by the HarmonyOS probe). */
+  uniPlatform?: string;
+  hostName?: string;
+  hostLanguage?: string;
+  /** Android SDK levels; 0 where there are none. */
+  deviceSdkLevel?: number;
+  targetSdkLevel?: number;
+}
+
+export interface SystemFacility {
+  getInfo(): SystemInfo;
+  /** The native OS information of a phone shell; absent in a browser. */
+  getNativeOsName?(): string;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** Milliseconds; default 1500. */
+  duration?: number;
+}
+
+/** Toasts (never with an icon), the modal dialog, loading indicators, keyboard, splash. */
+export interface UiFacility {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showLoading(options?: { title?: string; mask?: boolean }): void;
+  hideLoading(): void;
+  hideKeyboard(): void;
+  onKeyboardHeightChange(listener: (height: number) => void): () => void;
+  closeSplash(): void;
+  setClipboardData?(text: string): Promise<void>;
+}
+
+export interface TabBarFacility {
+  setTabBarItem(index: number, item: { text: string }): void;
+  setTabBarBadge(index: number, text: string): void;
+  removeTabBarBadge(index: number): void;
+  /** App icon badge number (0 clears it). */
+  setAppBadgeNumber(count: number): void;
+}
+
+/** Result of the platform's runtime permission request. */
+export interface PermissionRequestResult {
+  granted?: string[];
+  deniedPresent?: string[];
+  deniedAlways?: string[];
+}
+
+export interface PermissionFacility {
+  /** Android runtime permission request; a browser maps it to its own prompts. */
+  requestAndroidPermissions(permissions: string[], settingTip: string): Promise<PermissionRequestResult>;
+}
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+export interface LogFacility {
+  write(level: LogLevel, tag: string, detail?: unknown): void;
+}
+
+/** A page as the page stack reports it; `route` has no leading "/". */
+export interface PageRecord {
+  id: number;
+  route: string;
+  query: Record<string, string>;
+  /** Channel shared with the opener (`events` of navigateTo) and the opened page. */
+  eventChannel: PageEventChannel;
+}
+
+export interface PageEventChannel {
+  emit(name: string, ...args: unknown[]): void;
+  on(name: string, handler: (...args: unknown[]) => void): void;
+  off(name: string, handler?: (...args: unknown[]) => void): void;
+}
+
+export interface NavigateOptions {
+  /** Route with a leading "/" and an optional query string. */
+  url: string;
+  /** Listeners the opened page can reach through its event channel. */
+  events?: Record<string, (...args: unknown[]) => void>;
+}
+
+export interface RouterFacility {
+  navigateTo(options: NavigateOptions | string): Promise<PageRecord>;
+  redirectTo(options: NavigateOptions | string): Promise<PageRecord>;
+  reLaunch(options: NavigateOptions | string): Promise<PageRecord>;
+  switchTab(options: NavigateOptions | string): Promise<PageRecord>;
+  navigateBack(options?: { delta?: number }): Promise<void>;
+  getCurrentPages(): PageRecord[];
+}
+
+export interface Platform {
+  clock: Clock;
+  storage: KeyValueStorage;
+  bus: EventBus;
+  network: NetworkFacility;
+  http: HttpFacility;
+  socket: SocketFacility;
+  crypto: CryptoFacility;
+  system: SystemFacility;
+  ui: UiFacility;
+  tabBar: TabBarFacility;
+  router: RouterFacility;
+  permission: PermissionFacility;
+  log: LogFacility;
+}
