@@ -17,10 +17,12 @@ export interface ServerSettings {
 let loaded = false;
 
 export function loadEnvFile(): Record<string, string> {
-  const file = join(PROJECT_ROOT, '.env');
-  if (!loaded && existsSync(file)) {
-    // Values already in the environment win, as with Vite.
-    process.loadEnvFile(file);
+  if (!loaded) {
+    // Values already in the environment win, then .env.local (a work tree's own ports), then .env, as with Vite.
+    for (const name of ['.env.local', '.env']) {
+      const file = join(PROJECT_ROOT, name);
+      if (existsSync(file)) process.loadEnvFile(file);
+    }
     loaded = true;
   }
   return Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
