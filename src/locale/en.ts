@@ -116,7 +116,7 @@ export const en: Record<string, string> = {
   "chat.deleteChatItem": "Delete chat",
   "chat.topThisChat": "Pin chat",
   "chat.unpinThisChat": "Unpin chat",
-  "chat.notifyOn": "Turn on notifications",
+  "chat.notifyOn": "Unmute notifications",
   "chat.dndLabel": "Mute notifications",
   "chat.notifyPermissionTitle": "Turn on notifications",
   "chat.notifyPermissionContent": "Notifications are off, so you will miss new message alerts. Go to settings?",

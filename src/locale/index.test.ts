@@ -201,6 +201,13 @@ describe('translate', () => {
     expect(translate('constructor')).toBe('constructor');
     expect(translate('__proto__')).toBe('__proto__');
     expect(translate('toString')).toBe('toString');
+    const prototype = Object.prototype as Record<string, unknown>;
+    prototype['tip.polluted'] = 'inherited text';
+    try {
+      expect(translate('tip.polluted')).toBe('polluted');
+    } finally {
+      delete prototype['tip.polluted'];
+    }
     setLocalePreference('en');
     expect(translate('tip.group.quit', ['A'])).toBe('A left the group');
     const inherited = Object.create({ n: 7 }) as Record<string, unknown>;
