@@ -1,4 +1,5 @@
 // The app configuration and the page table: the static description the app framework reads first.
+import { zh, en } from './locale/tables';
 
 export interface NavigationBarSettings {
   style: 'custom' | 'default';
@@ -166,6 +167,7 @@ export const APP_CONFIG = {
   splashscreen: { autoclose: false, alwaysShowBeforeRender: false },
   tabBar: { position: 'bottom', show: true, selectedIndex: 0 },
   fallbackLocale: 'zh',
+  locales: { zh, en },
   darkmode: false,
 } as const;
 

@@ -1,11 +1,227 @@
-// Placeholder until the locale registry lands: the same exports, Chinese only.
+// The app's languages: the registry with the two tables, the stored preference, the locale in
+// force, `translate` (the `$t` of every component) and the native tab-bar texts.
+import { ref } from 'vue';
+import { createI18n } from 'vue-i18n';
+import type { App } from 'vue';
+import { getPlatform } from '../platform';
+import type { SystemInfo } from '../platform';
+import { getAppCore } from '../common/app-core';
+import { log } from '../common/log';
+import { zh, en } from './tables';
+import { formatMessage } from './message-format';
+import { SYSTEM_LOCALE, createLocaleRegistry, nestLocaleMessages, normalizeLocaleCode } from './registry';
+import type { LocaleEntry, LocaleEntryInput } from './registry';
+
+export { SYSTEM_LOCALE, normalizeLocaleCode, nestLocaleMessages } from './registry';
+export type { LocaleEntry, LocaleEntryInput, MessageTable, NestedMessages } from './registry';
+export { AT_SIGN_TOKEN } from './message-format';
+export { zh, en };
+
 export type LocaleCode = 'zh' | 'en';
 
-export function getCurrentLocale(): LocaleCode {
-  return 'zh';
+/** Storage key of the language preference: "system" or a registered code. */
+export const LOCALE_STORAGE_KEY = 'localePreference';
+
+/** Used when no device language is supported: English reaches more of those users than Chinese. */
+export const DEFAULT_LOCALE: LocaleCode = 'en';
+
+/** The two tab pages whose native tab bar shows `tab.chat` and `tab.friend`. */
+const TAB_PAGE_ROUTES: readonly string[] = ['pages/chat/chat', 'pages/friend/friend'];
+
+/** Later rewrites of the tab texts: a tab page may come on top shortly after a change. */
+const TAB_BAR_REFRESH_DELAYS_MS = [100, 300, 800] as const;
+
+export type TranslateFunction = (key: string, argument?: Record<string, unknown> | readonly unknown[]) => string;
+
+const registry = createLocaleRegistry();
+registry.register({ code: 'zh', label: '中文', messages: zh, aliases: ['zh-cn', 'zh-hans', 'zh-sg', 'cn'] });
+registry.register({ code: 'en', label: 'English', messages: en, aliases: ['en-us', 'en-gb', 'en-au', 'en-ca'] });
+
+export function registerLocale(entry: LocaleEntryInput): void {
+  registry.register(entry);
 }
 
-export function translate(key: string, _params?: Record<string, unknown> | unknown[]): string {
-  const parts = String(key).split('.');
-  return parts[parts.length - 1] ?? '';
+export function listLocales(): LocaleEntry[] {
+  return registry.list();
+}
+
+export function resolveSupportedLocale(code: unknown, fallback = 'zh'): string {
+  return registry.resolve(code, fallback);
+}
+
+export function getLocalePreference(): string {
+  const stored = normalizeLocaleCode(getPlatform().storage.get(LOCALE_STORAGE_KEY));
+  return stored && stored !== SYSTEM_LOCALE && registry.get(stored) ? stored : SYSTEM_LOCALE;
+}
+
+/** Device language fields in the order they are trusted; osLanguage and appLanguage only where reported. */
+function deviceLanguages(): unknown[] {
+  let info: SystemInfo & { osLanguage?: string; appLanguage?: string };
+  try {
+    info = getPlatform().system.getInfo();
+  } catch {
+    return [];
+  }
+  return [info.language, info.hostLanguage, info.osLanguage, info.appLanguage];
+}
+
+export function getSystemLocale(): string {
+  for (const language of deviceLanguages()) {
+    const code = registry.resolve(language, '');
+    if (code) return code;
+  }
+  return DEFAULT_LOCALE;
+}
+
+export function resolveEffectiveLocale(): string {
+  const preference = getLocalePreference();
+  return preference === SYSTEM_LOCALE ? getSystemLocale() : registry.resolve(preference);
+}
+
+/** Before the platform is installed (module load) there is no preference to read yet. */
+function startLocale(): string {
+  try {
+    return resolveEffectiveLocale();
+  } catch {
+    return 'zh';
+  }
+}
+
+const initialLocale = startLocale();
+
+/** The locale of the framework's own screens (press-again hint, modal buttons, scanner, preview). */
+const frameworkLocale = ref(initialLocale);
+
+export const i18n = createI18n({
+  legacy: false,
+  locale: initialLocale,
+  fallbackLocale: 'zh',
+  messages: Object.fromEntries(registry.list().map((entry) => [entry.code, nestLocaleMessages(entry.messages)])),
+  missingWarn: false,
+  fallbackWarn: false,
+});
+
+function currentLocale(): string {
+  // Reading the library's locale ref makes every rendered `$t` follow a language change.
+  return i18n.global.locale.value;
+}
+
+export function getCurrentLocale(): LocaleCode {
+  return currentLocale() as LocaleCode;
+}
+
+export function getFrameworkLocale(): LocaleCode {
+  return frameworkLocale.value as LocaleCode;
+}
+
+function tableText(key: string): string | undefined {
+  const messages = registry.get(currentLocale())?.messages;
+  // Own entries only: a server-sent "tip.constructor" must not find a prototype member.
+  if (!messages || !Object.hasOwn(messages, key)) return undefined;
+  const text = messages[key];
+  return typeof text === 'string' ? text : undefined;
+}
+
+/**
+ * The text of a dotted key in the current locale, with "{name}" filled from an object or "{0}"
+ * from a list; a missing key shows its last segment.
+ */
+export function translate(key: string, argument?: Record<string, unknown> | readonly unknown[]): string {
+  const keyText = key === undefined || key === null ? '' : String(key);
+  const result = formatMessage(tableText(keyText) ?? keyText, argument);
+  if (result === keyText && keyText.includes('.')) return keyText.slice(keyText.lastIndexOf('.') + 1);
+  return result;
+}
+
+// `$t` and every direct use of the instance's `t` run `translate`, so behaviour is the same everywhere.
+(i18n.global as unknown as { t: TranslateFunction }).t = translate;
+
+// The platform is installed by the time the app installs the plug-in: take the stored preference then.
+const libraryInstall = i18n.install.bind(i18n);
+i18n.install = (app: App, ...options: unknown[]) => {
+  applyLocale(startLocale());
+  libraryInstall(app, ...(options as []));
+};
+
+function applyLocale(locale: string): void {
+  frameworkLocale.value = locale;
+  i18n.global.locale.value = locale;
+}
+
+export function localePreferenceLabel(preference: string, t: TranslateFunction = translate): string {
+  if (preference === SYSTEM_LOCALE) return t('setting.system');
+  const code = registry.resolve(preference, 'zh');
+  return registry.get(code)?.label ?? code;
+}
+
+export interface LocaleOption {
+  value: string;
+  label: string;
+}
+
+export function listLocaleOptions(t: TranslateFunction = translate): LocaleOption[] {
+  const options: LocaleOption[] = [{ value: SYSTEM_LOCALE, label: t('setting.system') }];
+  for (const entry of registry.list()) {
+    const key = `setting.${entry.code}`;
+    options.push({ value: entry.code, label: tableText(key) ? t(key) : entry.label });
+  }
+  return options;
+}
+
+/** Stores the choice ("system" or any code; empty or unsupported chooses "zh") and applies it. */
+export function setLocalePreference(value: unknown): void {
+  const normalized = normalizeLocaleCode(value);
+  const preference = normalized === SYSTEM_LOCALE ? SYSTEM_LOCALE : registry.resolve(normalized, 'zh');
+  // Written first and synchronously: a failed write leaves both locales as they were.
+  getPlatform().storage.set(LOCALE_STORAGE_KEY, preference);
+  const effective = preference === SYSTEM_LOCALE ? getSystemLocale() : preference;
+  applyLocale(effective);
+  updateTabBarLocale();
+  const app = getAppCore();
+  if (typeof app?.reportLocale === 'function') app.reportLocale(effective, preference);
+}
+
+function topPageRoute(): string {
+  try {
+    const pages = getPlatform().router.getCurrentPages();
+    return pages[pages.length - 1]?.route ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function applyTabBarTexts(texts: readonly string[]): void {
+  let tabBar;
+  try {
+    tabBar = getPlatform().tabBar;
+  } catch {
+    return;
+  }
+  if (typeof tabBar?.setTabBarItem !== 'function') return;
+  if (!TAB_PAGE_ROUTES.includes(topPageRoute())) return;
+  texts.forEach((text, index) => {
+    try {
+      tabBar.setTabBarItem(index, { text });
+    } catch (error) {
+      log('log', '[locale] update native tabbar item failed', { index, error });
+    }
+  });
+}
+
+/** Rewrites the two tab texts now and 100, 300 and 800 ms later, with the texts of this call. */
+export function updateTabBarLocale(): void {
+  const texts = [translate('tab.chat'), translate('tab.friend')];
+  applyTabBarTexts(texts);
+  let clock;
+  try {
+    clock = getPlatform().clock;
+  } catch {
+    return;
+  }
+  for (const delay of TAB_BAR_REFRESH_DELAYS_MS) clock.setTimeout(() => applyTabBarTexts(texts), delay);
+}
+
+// End-to-end tests switch the language through this handle, as the language page would.
+if (typeof window !== 'undefined') {
+  (window as unknown as { __velloraLocale?: unknown }).__velloraLocale = { setLocalePreference, getCurrentLocale };
 }
