@@ -1,6 +1,7 @@
 // Shared steps of `npm start`, `npm test` and `npm run bench`: install what is missing.
 import { execSync, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,16 +15,24 @@ export function run(command, args, options = {}) {
   }
 }
 
-function newer(a, b) {
-  return existsSync(a) && existsSync(b) && statSync(a).mtimeMs > statSync(b).mtimeMs;
+function lockHash() {
+  const hash = createHash('sha256');
+  for (const name of ['package.json', 'package-lock.json']) {
+    const file = join(root, name);
+    if (existsSync(file)) hash.update(readFileSync(file));
+  }
+  return hash.digest('hex');
 }
 
 export function ensureDependencies() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  // The install is current when it was made from these very package files (contents, not file times).
+  const marker = join(root, 'node_modules', '.vellora-install');
   const sqlite = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
-  if (!existsSync(marker) || newer(join(root, 'package-lock.json'), marker) || newer(join(root, 'package.json'), marker)) {
+  const wanted = lockHash();
+  if (!existsSync(marker) || readFileSync(marker, 'utf8').trim() !== wanted) {
     console.log('> installing dependencies');
     run('npm', ['install', '--no-audit', '--no-fund']);
+    writeFileSync(marker, `${lockHash()}\n`);
   }
   if (!existsSync(sqlite)) {
     // npm can skip the native build of better-sqlite3; build it explicitly.
