@@ -1,8 +1,35 @@
 import { defineConfig } from 'vitest/config';
+import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Files under src/static are served at /static/..., the addresses pages use, and copied into the build. */
+function staticFolder(): Plugin {
+  const folder = fileURLToPath(new URL('./src/static', import.meta.url));
+  let outDir: string | undefined;
+  return {
+    name: 'vellora-static-folder',
+    configResolved(config) {
+      // Only a build writes files; the test runner also closes a bundle, into a placeholder folder.
+      outDir = config.command === 'build' ? resolve(config.root, config.build.outDir) : undefined;
+    },
+    configureServer(server) {
+      server.middlewares.use((request, _response, next) => {
+        if (request.url?.startsWith('/static/')) request.url = `/src${request.url}`;
+        next();
+      });
+    },
+    closeBundle() {
+      if (outDir && existsSync(folder)) cpSync(folder, join(outDir, 'static'), { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
+  // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

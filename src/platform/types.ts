@@ -141,7 +141,13 @@ export interface UiFacility {
   hideKeyboard(): void;
   onKeyboardHeightChange(listener: (height: number) => void): () => void;
   closeSplash(): void;
+  /** The explanation banner at the top of the screen while a system prompt is up. */
+  showTopMessage(options: { title: string; message: string }): TopMessage;
   setClipboardData?(text: string): Promise<void>;
+}
+
+export interface TopMessage {
+  close(): void;
 }
 
 export interface TabBarFacility {

@@ -65,6 +65,9 @@ export interface RecordingUi extends UiFacility {
   modalAnswers: ModalResult[];
   loading: boolean;
   splashClosed: boolean;
+  keyboardHides: number;
+  /** Every banner shown, with whether it has been closed since. */
+  topMessages: { title: string; message: string; closed: boolean }[];
 }
 
 /** UI facility that records what the app would have shown. */
@@ -75,6 +78,8 @@ export function createRecordingUi(): RecordingUi {
     modalAnswers: [],
     loading: false,
     splashClosed: false,
+    keyboardHides: 0,
+    topMessages: [],
     showToast: (options) => {
       ui.toasts.push(options.title);
     },
@@ -89,10 +94,21 @@ export function createRecordingUi(): RecordingUi {
     hideLoading: () => {
       ui.loading = false;
     },
-    hideKeyboard: () => undefined,
+    hideKeyboard: () => {
+      ui.keyboardHides += 1;
+    },
     onKeyboardHeightChange: () => () => undefined,
     closeSplash: () => {
       ui.splashClosed = true;
+    },
+    showTopMessage: (options) => {
+      const shown = { title: options.title, message: options.message, closed: false };
+      ui.topMessages.push(shown);
+      return {
+        close: () => {
+          shown.closed = true;
+        },
+      };
     },
   };
   return ui;
@@ -148,6 +164,7 @@ export function nodeSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo 
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   const clock = overrides.clock ?? createSystemClock();
   const ui = overrides.ui ?? createRecordingUi();
+  const log = overrides.log ?? createConsoleLog();
   const router =
     overrides.router ??
     createStackRouter({
@@ -155,6 +172,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
       host: { mount: () => undefined, unmount: () => undefined, update: () => undefined, rendered: () => undefined, exitApp: () => undefined },
       showExitHint: () => undefined,
       now: () => clock.now(),
+      onHookError: (error, page, hook) => log.write('error', '[router] page hook failed', { route: page.route, hook, error }),
     });
   const info = nodeSystemInfo();
   return {
@@ -170,7 +188,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     tabBar: createRecordingTabBar(),
     router,
     permission: { requestAndroidPermissions: async (permissions) => ({ granted: permissions }) },
-    log: createConsoleLog(),
+    log,
     ...overrides,
   };
 }

@@ -25,11 +25,11 @@ export interface PageHost {
 }
 
 export interface StackRouter extends RouterFacility {
-  /** Pages register their hooks here, keyed by page id. */
-  registerHooks(pageId: number, hooks: PageHooks): void;
+  /** Adds a page's hooks, keyed by page id; several registrations of one hook all run. Returns their removal. */
+  registerHooks(pageId: number, hooks: PageHooks): () => void;
   /** System back: a page hook, then back, then the quit rule with its press-again hint. */
   handleBackPress(): Promise<void>;
-  /** Every record ever mounted and not yet unloaded, bottom first (tabs kept alive included). */
+  /** Every record mounted and not yet unloaded, bottom first (tabs kept alive included). */
   livePages(): PageRecord[];
 }
 
@@ -37,17 +37,20 @@ export class RouterError extends Error {
   code: string;
   constructor(code: string, message: string) {
     super(message);
+    this.name = 'RouterError';
     this.code = code;
   }
 }
 
-function createEventChannel(listeners: Record<string, (...args: unknown[]) => void> = {}): PageEventChannel {
-  const handlers = new Map<string, Set<(...args: unknown[]) => void>>();
-  const add = (name: string, handler: (...args: unknown[]) => void) => {
+type Listener = (...args: unknown[]) => void;
+
+function createEventChannel(listeners: Record<string, Listener> = {}): PageEventChannel {
+  const handlers = new Map<string, Set<Listener>>();
+  const add = (name: string, handler: Listener) => {
     if (!handlers.has(name)) handlers.set(name, new Set());
     handlers.get(name)!.add(handler);
   };
-  for (const [name, handler] of Object.entries(listeners)) add(name, handler);
+  for (const [name, handler] of Object.entries(listeners)) if (typeof handler === 'function') add(name, handler);
   return {
     emit(name, ...args) {
       for (const handler of [...(handlers.get(name) ?? [])]) handler(...args);
@@ -85,28 +88,30 @@ export interface StackRouterOptions {
   now: () => number;
   /** How long the press-again hint waits for the second press. */
   exitHintWindowMs?: number;
+  /** Where a page hook's failure is reported; it never stops the navigation. */
+  onHookError?: (error: unknown, page: PageRecord, hook: keyof PageHooks) => void;
 }
+
+type HookLists = { [K in keyof PageHooks]?: NonNullable<PageHooks[K]>[] };
 
 export function createStackRouter(options: StackRouterOptions): StackRouter {
   const { pages, host } = options;
   const exitWindow = options.exitHintWindowMs ?? 2000;
-  const hooks = new Map<number, PageHooks>();
+  const hooks = new Map<number, HookLists>();
   let stack: PageRecord[] = [];
   // Tab pages stay alive once opened, as on a phone; switching tabs only shows and hides them.
   const tabPages = new Map<string, PageRecord>();
   let nextId = 1;
   let lastBackPressAt = -Infinity;
-  // Navigations run one at a time so that lifecycle hooks never interleave.
+  // Navigations and back presses run one at a time so that lifecycle hooks never interleave.
   let queue: Promise<unknown> = Promise.resolve();
 
   const metaOf = (route: string) => pages.find((page) => page.path === route)?.meta;
-
-  function normalise(input: NavigateOptions | string): NavigateOptions {
-    return typeof input === 'string' ? { url: input } : input;
-  }
+  const isKeptTab = (page: PageRecord) => tabPages.get(page.route) === page;
+  const topOf = () => stack[stack.length - 1];
 
   function resolve(input: NavigateOptions | string, wantTab: boolean | null) {
-    const { url, events } = normalise(input);
+    const { url, events } = typeof input === 'string' ? { url: input, events: undefined } : (input ?? { url: '' });
     const { route, query } = parseUrl(url);
     const meta = metaOf(route);
     if (!meta) throw new RouterError('ROUTE_NOT_FOUND', `page "${route}" is not in the page table`);
@@ -115,11 +120,20 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     return { route, query, events, meta };
   }
 
-  const call = <K extends keyof PageHooks>(page: PageRecord | undefined, name: K, ...args: unknown[]) => {
+  /** Runs every registered hook of one name; one back-press hook that answers true keeps the page. */
+  function call<K extends keyof PageHooks>(page: PageRecord | undefined, name: K, ...args: unknown[]): unknown {
     if (!page) return undefined;
-    const hook = hooks.get(page.id)?.[name] as ((...a: unknown[]) => unknown) | undefined;
-    return hook?.(...args);
-  };
+    let answer: unknown;
+    for (const hook of [...(hooks.get(page.id)?.[name] ?? [])]) {
+      try {
+        const result = (hook as (...a: unknown[]) => unknown)(...args);
+        if (result === true) answer = true;
+      } catch (error) {
+        options.onHookError?.(error, page, name);
+      }
+    }
+    return answer;
+  }
 
   async function open(route: string, query: Record<string, string>, events?: NavigateOptions['events']) {
     const page: PageRecord = { id: nextId++, route, query, eventChannel: createEventChannel(events) };
@@ -137,7 +151,13 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
   function unload(page: PageRecord) {
     call(page, 'unload');
     hooks.delete(page.id);
+    if (isKeptTab(page)) tabPages.delete(page.route);
     host.unmount(page);
+  }
+
+  function setStack(next: PageRecord[]) {
+    stack = next;
+    host.update(stack);
   }
 
   function serial<T>(task: () => Promise<T>): Promise<T> {
@@ -146,19 +166,43 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     return run;
   }
 
+  async function back(delta: number) {
+    if (stack.length <= 1) throw new RouterError('NO_PAGE_TO_GO_BACK', 'there is no page to go back to');
+    const keep = Math.max(1, stack.length - delta);
+    const removed = stack.slice(keep).reverse();
+    const remaining = stack.slice(0, keep);
+    // Tab pages sit only at the bottom of the stack, which back never removes.
+    for (const page of removed) unload(page);
+    setStack(remaining);
+    call(topOf(), 'show');
+  }
+
   const router: StackRouter = {
     registerHooks(pageId, pageHooks) {
-      hooks.set(pageId, { ...hooks.get(pageId), ...pageHooks });
+      const lists = hooks.get(pageId) ?? {};
+      const added: [keyof PageHooks, unknown][] = [];
+      for (const [name, hook] of Object.entries(pageHooks) as [keyof PageHooks, unknown][]) {
+        if (typeof hook !== 'function') continue;
+        ((lists[name] ??= []) as unknown[]).push(hook);
+        added.push([name, hook]);
+      }
+      hooks.set(pageId, lists);
+      return () => {
+        for (const [name, hook] of added) {
+          const list = lists[name] as unknown[] | undefined;
+          const at = list?.indexOf(hook) ?? -1;
+          if (list && at >= 0) list.splice(at, 1);
+        }
+      };
     },
 
     navigateTo: (input) =>
       serial(async () => {
         const target = resolve(input, false);
-        const top = stack[stack.length - 1];
+        const top = topOf();
         const page = await open(target.route, target.query, target.events);
         call(top, 'hide');
-        stack = [...stack, page];
-        host.update(stack);
+        setStack([...stack, page]);
         await start(page);
         return page;
       }),
@@ -166,15 +210,14 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     redirectTo: (input) =>
       serial(async () => {
         const target = resolve(input, false);
-        const top = stack[stack.length - 1];
-        if (top) {
-          stack = stack.slice(0, -1);
-          if (!metaOf(top.route)?.isTabBar) unload(top);
-          else call(top, 'hide');
-        }
+        // The new page is created first, so that a page that cannot be created leaves the stack as it was.
         const page = await open(target.route, target.query, target.events);
-        stack = [...stack, page];
-        host.update(stack);
+        const top = topOf();
+        if (top) {
+          if (isKeptTab(top)) call(top, 'hide');
+          else unload(top);
+        }
+        setStack([...stack.slice(0, -1), page]);
         await start(page);
         return page;
       }),
@@ -182,13 +225,11 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     reLaunch: (input) =>
       serial(async () => {
         const target = resolve(input, null);
-        for (const page of router.livePages().reverse()) unload(page);
-        tabPages.clear();
-        stack = [];
         const page = await open(target.route, target.query, target.events);
+        for (const live of router.livePages().reverse()) unload(live);
+        tabPages.clear();
         if (target.meta.isTabBar) tabPages.set(target.route, page);
-        stack = [page];
-        host.update(stack);
+        setStack([page]);
         await start(page);
         return page;
       }),
@@ -196,41 +237,23 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
     switchTab: (input) =>
       serial(async () => {
         const target = resolve(input, true);
-        const top = stack[stack.length - 1];
-        for (const page of [...stack].reverse()) {
-          if (tabPages.get(page.route) === page) continue;
-          unload(page);
-        }
+        const top = topOf();
         const existing = tabPages.get(target.route);
-        if (existing) {
-          if (top && top !== existing && tabPages.get(top.route) === top) call(top, 'hide');
-          stack = [existing];
-          host.update(stack);
-          if (top !== existing) call(existing, 'show');
-          return existing;
-        }
-        if (top && tabPages.get(top.route) === top) call(top, 'hide');
-        const page = await open(target.route, {}, target.events);
-        tabPages.set(target.route, page);
-        stack = [page];
-        host.update(stack);
-        await start(page);
+        // A tab opens without a query, as on a phone.
+        const page = existing ?? (await open(target.route, {}, target.events));
+        for (const live of [...stack].reverse()) if (!isKeptTab(live)) unload(live);
+        if (top && top !== page && isKeptTab(top)) call(top, 'hide');
+        if (!existing) tabPages.set(target.route, page);
+        setStack([page]);
+        if (!existing) await start(page);
+        else if (top !== page) call(page, 'show');
         return page;
       }),
 
     navigateBack: (input) =>
       serial(async () => {
         const delta = Math.max(1, Math.floor(Number(input?.delta ?? 1)) || 1);
-        if (stack.length <= 1) throw new RouterError('NO_PAGE_TO_GO_BACK', 'there is no page to go back to');
-        const keep = Math.max(1, stack.length - delta);
-        const removed = stack.slice(keep).reverse();
-        stack = stack.slice(0, keep);
-        for (const page of removed) {
-          if (tabPages.get(page.route) === page) call(page, 'hide');
-          else unload(page);
-        }
-        host.update(stack);
-        call(stack[stack.length - 1], 'show');
+        await back(delta);
       }),
 
     getCurrentPages: () => stack.map((page) => ({ ...page, query: { ...page.query } })),
@@ -240,24 +263,26 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
       return [...live];
     },
 
-    async handleBackPress() {
-      const top = stack[stack.length - 1];
-      if (!top) return;
-      if (call(top, 'backPress') === true) return;
-      if (stack.length > 1) {
-        await router.navigateBack({ delta: 1 });
-        return;
-      }
-      if (!metaOf(top.route)?.isQuit) return;
-      const now = options.now();
-      if (now - lastBackPressAt <= exitWindow) {
-        lastBackPressAt = -Infinity;
-        host.exitApp();
-        return;
-      }
-      lastBackPressAt = now;
-      options.showExitHint();
-    },
+    handleBackPress: () =>
+      serial(async () => {
+        const top = topOf();
+        if (!top) return;
+        if (call(top, 'backPress') === true) return;
+        if (stack.length > 1) {
+          await back(1);
+          return;
+        }
+        // A single page that is not a quit page stays, as the phone framework does.
+        if (!metaOf(top.route)?.isQuit) return;
+        const now = options.now();
+        if (now - lastBackPressAt <= exitWindow) {
+          lastBackPressAt = -Infinity;
+          host.exitApp();
+          return;
+        }
+        lastBackPressAt = now;
+        options.showExitHint();
+      }),
   };
   return router;
 }

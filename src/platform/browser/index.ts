@@ -1,0 +1,77 @@
+// The browser platform: every facility the app reaches, assembled once by the entry.
+import { PAGE_TABLE } from '../../pages';
+import type { Platform } from '../types';
+import { createEventBus } from '../shared/bus';
+import { createSystemClock } from '../shared/clock';
+import { createConsoleLog } from '../shared/log';
+import { createStackRouter } from '../shared/router';
+import { browserSystemInfo, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
+import { bindBackButton } from './history';
+import { loadPageComponent } from './page-components';
+import { createBrowserPageHost } from './page-host';
+import { createBrowserPermission } from './permission';
+import type { ShellState } from './shell';
+import { createBrowserTabBar } from './tab-bar';
+import { createBrowserUi } from './ui';
+import './shell.css';
+
+export { default as AppShell } from './app-shell.vue';
+export { SHELL_STATE, type ShellState } from './shell';
+
+declare global {
+  interface Window {
+    /** Test tooling for the end-to-end tests: the router and the key-value storage, nothing else. */
+    __velloraRouter?: ShellState['router'];
+    __velloraStorage?: Platform['storage'];
+  }
+}
+
+export function createBrowserPlatform(): { platform: Platform; shell: ShellState } {
+  const clock = createSystemClock();
+  const log = createConsoleLog();
+  const storage = createLocalStorage();
+  const ui = createBrowserUi();
+  const tabBar = createBrowserTabBar();
+
+  let backButton: ReturnType<typeof bindBackButton> | undefined;
+  const host = createBrowserPageHost({
+    loadPage: loadPageComponent,
+    onUpdate: (stack) => backButton?.show(stack[stack.length - 1]),
+    onExit: () => {
+      backButton?.release();
+      // Only a window that a script opened may close itself; otherwise the shell's blank screen stays.
+      window.close();
+    },
+  });
+  const router = createStackRouter({
+    pages: PAGE_TABLE,
+    host,
+    showExitHint: () => ui.showExitHint(),
+    now: () => clock.now(),
+    onHookError: (error, page, hook) => log.write('error', '[router] page hook failed', { route: page.route, hook, error }),
+  });
+  backButton = bindBackButton({
+    window,
+    onBack: () => void router.handleBackPress().catch((error) => log.write('error', '[router] back press failed', { error })),
+    blocked: () => ui.state.openModals > 0,
+  });
+
+  const platform: Platform = {
+    clock,
+    storage,
+    bus: createEventBus(),
+    network: createBrowserNetwork(),
+    http: { fetch: (input, init) => window.fetch(input, init) },
+    socket: createBrowserSocket(),
+    crypto: window.crypto as unknown as Platform['crypto'],
+    system: { getInfo: browserSystemInfo },
+    ui,
+    tabBar,
+    router,
+    permission: createBrowserPermission({ mediaDevices: navigator.mediaDevices, permissions: navigator.permissions, ui }),
+    log,
+  };
+  window.__velloraRouter = router;
+  window.__velloraStorage = storage;
+  return { platform, shell: { host, router, ui, tabBar } };
+}

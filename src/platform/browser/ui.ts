@@ -1,0 +1,137 @@
+// Toasts, the modal dialog and loading on the control kit; the splash, the top banner and the keyboard as shell state.
+import { reactive } from 'vue';
+import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import type { ModalOptions, ModalResult, UiFacility } from '../types';
+import { getCurrentLocale } from '../../locale';
+
+export interface TopMessageState {
+  id: number;
+  title: string;
+  message: string;
+}
+
+export interface BrowserUiState {
+  /** Up from the start until the app closes it; nothing else closes it. */
+  splashVisible: boolean;
+  topMessages: TopMessageState[];
+  keyboardHeight: number;
+  /** Modal dialogs on screen; a back press does not reach the page while one is up. */
+  openModals: number;
+}
+
+export interface BrowserUi extends UiFacility {
+  state: BrowserUiState;
+  /** The press-again hint of a quit page, near the bottom as on a phone. */
+  showExitHint(): void;
+}
+
+/** The framework's own texts of its native screens. */
+export function frameworkText(name: 'confirm' | 'cancel' | 'exitHint'): string {
+  const english = String(getCurrentLocale()).startsWith('en');
+  const texts = {
+    confirm: english ? 'OK' : '确定',
+    cancel: english ? 'Cancel' : '取消',
+    exitHint: english ? 'Press it again to exit the application' : '再按一次退出应用',
+  };
+  return texts[name];
+}
+
+type ViewportLike = Pick<VisualViewport, 'height' | 'offsetTop' | 'addEventListener' | 'removeEventListener'>;
+
+export function createBrowserUi(env: { window?: Window & typeof globalThis } = {}): BrowserUi {
+  const win = env.window ?? window;
+  const state = reactive<BrowserUiState>({ splashVisible: true, topMessages: [], keyboardHeight: 0, openModals: 0 });
+  let nextMessageId = 1;
+  // The control kit shows one toast at a time: hiding the loading must not close a text toast shown after it.
+  let shownToast: 'text' | 'loading' | null = null;
+
+  const keyboardListeners = new Set<(height: number) => void>();
+  const viewport = (win as { visualViewport?: ViewportLike | null }).visualViewport ?? null;
+  function measureKeyboard() {
+    if (!viewport) return;
+    const height = Math.max(0, Math.round(win.innerHeight - viewport.height - viewport.offsetTop));
+    if (height === state.keyboardHeight) return;
+    state.keyboardHeight = height;
+    for (const listener of [...keyboardListeners]) listener(height);
+  }
+  viewport?.addEventListener('resize', measureKeyboard);
+
+  // The control kit has one dialog at a time: a second dialog waits until the first is answered.
+  let modalQueue: Promise<unknown> = Promise.resolve();
+  async function askModal(options: ModalOptions): Promise<ModalResult> {
+    state.openModals += 1;
+    try {
+      await showDialog({
+        title: options.title || undefined,
+        message: options.content ?? '',
+        showCancelButton: options.showCancel !== false,
+        confirmButtonText: options.confirmText || frameworkText('confirm'),
+        cancelButtonText: options.cancelText || frameworkText('cancel'),
+        confirmButtonColor: '#3e45d7',
+        // A dialog without a cancel button must be answered; the browser's back never dismisses it.
+        closeOnPopstate: false,
+        allowHtml: false,
+      });
+      return { confirm: true, cancel: false };
+    } catch {
+      return { confirm: false, cancel: true };
+    } finally {
+      state.openModals -= 1;
+    }
+  }
+
+  return {
+    state,
+    showToast(options) {
+      shownToast = 'text';
+      showToast({ type: 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false });
+    },
+    showExitHint() {
+      shownToast = 'text';
+      showToast({ type: 'text', message: frameworkText('exitHint'), duration: 2000, position: 'bottom', forbidClick: false });
+    },
+    hideToast() {
+      if (shownToast !== 'text') return;
+      shownToast = null;
+      closeToast();
+    },
+    showModal(options): Promise<ModalResult> {
+      const answer = modalQueue.then(() => askModal(options));
+      modalQueue = answer.catch(() => undefined);
+      return answer;
+    },
+    showLoading(options = {}) {
+      shownToast = 'loading';
+      showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 });
+    },
+    hideLoading() {
+      if (shownToast !== 'loading') return;
+      shownToast = null;
+      closeToast();
+    },
+    hideKeyboard() {
+      const active = win.document.activeElement as HTMLElement | null;
+      if (active && active !== win.document.body && typeof active.blur === 'function') active.blur();
+    },
+    onKeyboardHeightChange(listener) {
+      keyboardListeners.add(listener);
+      return () => keyboardListeners.delete(listener);
+    },
+    closeSplash() {
+      state.splashVisible = false;
+    },
+    showTopMessage(options) {
+      const message = { id: nextMessageId++, title: String(options.title ?? ''), message: String(options.message ?? '') };
+      state.topMessages.push(message);
+      return {
+        close() {
+          const at = state.topMessages.findIndex((shown) => shown.id === message.id);
+          if (at >= 0) state.topMessages.splice(at, 1);
+        },
+      };
+    },
+    async setClipboardData(text) {
+      await win.navigator.clipboard.writeText(text);
+    },
+  };
+}
