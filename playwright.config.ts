@@ -21,6 +21,7 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
+    locale: 'zh-CN',
     hasTouch: true,
     ignoreHTTPSErrors: true,
     browserName: 'chromium',

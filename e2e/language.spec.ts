@@ -7,7 +7,6 @@ interface TestHandles {
   __velloraLocale: { setLocalePreference(value: string): void; getCurrentLocale(): string };
 }
 
-test.skip(true, 'needs the app shell (page host, tab bar, window.__velloraRouter), built on another branch');
 
 /** The built app under a policy without 'unsafe-eval': the message tables must work without eval. */
 async function openWithStrictPolicy(page: Page, violations: string[]) {
@@ -22,6 +21,7 @@ async function openWithStrictPolicy(page: Page, violations: string[]) {
   page.on('console', (message) => {
     if (message.text().startsWith('csp violation')) violations.push(message.text());
   });
+  await page.clock.install();
   await page.goto(`${process.env.E2E_ORIGIN}/`);
   await page.waitForFunction(() => '__velloraRouter' in window && '__velloraLocale' in window);
 }
@@ -37,13 +37,14 @@ test('a change of language rewrites the tab bar texts at once', async ({ page })
   const tabs = page.getByRole('tablist').getByRole('tab');
   await expect(tabs).toHaveText(['消息', '好友']);
 
+  // With the page's clock stopped, the later rewrites (100, 300, 800 ms) cannot run: what changes, changes at once.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.evaluate(() => (window as unknown as TestHandles).__velloraLocale.setLocalePreference('en'));
-  // Shorter than the first later rewrite (100 ms): the texts must change on the spot.
-  await expect(tabs).toHaveText(['Chat', 'Friends'], { timeout: 80 });
+  await expect(tabs).toHaveText(['Chat', 'Friends']);
   expect(await page.evaluate(() => (window as unknown as TestHandles).__velloraLocale.getCurrentLocale())).toBe('en');
   await page.screenshot({ path: 'e2e/screenshots/language-en.png' });
 
   await page.evaluate(() => (window as unknown as TestHandles).__velloraLocale.setLocalePreference('zh'));
-  await expect(tabs).toHaveText(['消息', '好友'], { timeout: 80 });
+  await expect(tabs).toHaveText(['消息', '好友']);
   expect(violations).toEqual([]);
 });

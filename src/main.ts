@@ -8,6 +8,7 @@ import { APP_CONFIG } from './pages';
 import { installPlatform } from './platform';
 import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
 import { log } from './common/log';
+import { i18n } from './locale';
 import { enums } from './common/enums';
 import { permission } from './common/permission';
 import { nextSnowflakeId } from './common/snowflake';
@@ -23,7 +24,7 @@ installPlatform(platform);
 log('log', '[main] createApp start');
 const app = createApp(App);
 
-// >>> app.use(i18n) goes here, before the control kit, when the translation plug-in lands.
+app.use(i18n);
 app.use(Vant);
 app.use(createPinia());
 

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import type { ModalOptions, ModalResult, UiFacility } from '../types';
-import { getCurrentLocale } from '../../locale';
+import { translate } from '../../locale';
 
 export interface TopMessageState {
   id: number;
@@ -25,15 +25,15 @@ export interface BrowserUi extends UiFacility {
   showExitHint(): void;
 }
 
-/** The framework's own texts of its native screens. */
-export function frameworkText(name: 'confirm' | 'cancel' | 'exitHint'): string {
-  const english = String(getCurrentLocale()).startsWith('en');
-  const texts = {
-    confirm: english ? 'OK' : '确定',
-    cancel: english ? 'Cancel' : '取消',
-    exitHint: english ? 'Press it again to exit the application' : '再按一次退出应用',
-  };
-  return texts[name];
+const FRAMEWORK_KEYS = {
+  confirm: 'uni.showModal.confirm',
+  cancel: 'uni.showModal.cancel',
+  exitHint: 'uni.app.quit',
+} as const;
+
+/** The framework's own texts of its native screens, from the framework group of the message tables. */
+export function frameworkText(name: keyof typeof FRAMEWORK_KEYS): string {
+  return translate(FRAMEWORK_KEYS[name]);
 }
 
 type ViewportLike = Pick<VisualViewport, 'height' | 'offsetTop' | 'addEventListener' | 'removeEventListener'>;
