@@ -19,6 +19,8 @@ export class JsonSyntaxError extends Error {
 // Deep enough for any manifest; a hostile document cannot exhaust the call stack.
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex
+const PLAIN_STRING_BREAKERS = /[\\\u0000-\u001f]/;
 const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
 
 class Reader {
@@ -114,6 +116,15 @@ class Reader {
 
   private string(): string {
     const text = this.text;
+    // Most strings (the Base64 fields above all) hold no escape: take them in one slice.
+    const close = text.indexOf('"', this.at + 1);
+    if (close > 0) {
+      const plain = text.slice(this.at + 1, close);
+      if (!PLAIN_STRING_BREAKERS.test(plain)) {
+        this.at = close + 1;
+        return plain;
+      }
+    }
     let at = this.at + 1;
     let out = '';
     let runStart = at;
