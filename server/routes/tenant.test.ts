@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startDevServer, type DevServer } from '../app';
+import { readSettings } from '../settings';
+
+const demoKey = String(readSettings().env.SERVER_DEMO_TENANT_KEY);
 
 let server: DevServer;
 beforeAll(async () => {
@@ -28,11 +31,12 @@ function openSocket(url: string): Promise<string> {
 describe('tenant routes of the development server', () => {
   it('serves the demo manifest on every mirror path, compact and uncached', async () => {
     for (const mirror of ['mirror-1/', 'mirror-2/', 'mirror-3/', 'mirror-4/', '']) {
-      const reply = await fetch(manifestPath('vellora-demo', mirror));
+      const reply = await fetch(manifestPath(demoKey, mirror));
       expect(reply.status).toBe(200);
       expect(reply.headers.get('cache-control')).toBe('no-store');
       const text = await reply.text();
-      expect(text).toMatch(/^\{"schemaVersion":1,"tenantKey":"vellora-demo","manifestVersion":1,"generatedAt":\d+,"ttlSeconds":300,"payload":\{"alg":"aes-256-gcm",/);
+      expect(text.startsWith(`{"schemaVersion":1,"tenantKey":"${demoKey}","manifestVersion":1,"generatedAt":`)).toBe(true);
+      expect(text).toMatch(/"ttlSeconds":300,"payload":\{"alg":"aes-256-gcm",/);
       expect(text).not.toMatch(/\s/);
     }
   });

@@ -23,7 +23,7 @@ describe('login info', () => {
   });
 
   it('stores the reply whole, also without a refresh token', () => {
-    const reply = { accessToken: 'a', accessTokenExpiresIn: 1800, tenantKey: 'vellora-demo', user: { id: 7 } };
+    const reply = { accessToken: 'a', accessTokenExpiresIn: 1800, tenantKey: 'acme', user: { id: 7 } };
     saveLoginInfo(reply);
     expect(getPlatform().storage.get(LOGIN_INFO_KEY)).toEqual(reply);
     expect(getLoginInfo()).toEqual(reply);

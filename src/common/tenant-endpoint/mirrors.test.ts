@@ -42,7 +42,7 @@ describe('mirror race against the development server', () => {
     expect(tenant.tenantKey).toBe(DEMO_TENANT_KEY);
     expect(tenant.lines.map((line) => line.apiBaseUrl)).toEqual([server.origin, ...server.lineOrigins]);
     const entry = storage().get<string>(cacheKey())!;
-    expect(entry).toMatch(/^\{"savedAt":\d+,"manifest":\{"schemaVersion":1,"tenantKey":"vellora-demo",/);
+    expect(entry).toMatch(new RegExp(`^\\{"savedAt":\\d+,"manifest":\\{"schemaVersion":1,"tenantKey":"${DEMO_TENANT_KEY}",`));
   });
 
   it('lets a good mirror win when the first one serves a document with a bad signature', async () => {

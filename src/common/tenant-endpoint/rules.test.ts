@@ -11,7 +11,7 @@ const coded = (code: string, message = code) => new TenantEndpointError(message,
 describe('tenant keys', () => {
   it.each([
     ['  AbC-12 ', 'abc-12'],
-    ['vellora-demo', 'vellora-demo'],
+    ['acme-01', 'acme-01'],
     ['a'.repeat(32), 'a'.repeat(32)],
   ])('accepts %j as %j', (text, key) => expect(validateTenantKey(text)).toBe(key));
 

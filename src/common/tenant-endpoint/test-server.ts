@@ -1,12 +1,14 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
 import { startDevServer, type DevServer } from '../../../server/app';
+import { readSettings } from '../../../server/settings';
 import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
 import { putTenant, type TenantSpec } from '../../../server/tenant/tenants';
 import { configureTenantEndpoint, type TenantEnvSettings } from './config';
 
 export type { DevServer, ProbeEvent, TenantSpec };
 
-export const DEMO_TENANT_KEY = 'vellora-demo';
+/** The demo tenant of the server's settings. */
+export const DEMO_TENANT_KEY = String(readSettings().env.SERVER_DEMO_TENANT_KEY);
 
 export async function startTenantServer(linePorts: number[] = [0, 0]): Promise<DevServer> {
   return startDevServer({ port: 0, linePorts, databasePath: ':memory:', control: true });

@@ -50,7 +50,7 @@ describe('every kind of bad document gets its own error and no cache entry', () 
     ['no-line-racing', 'TENANT_MANIFEST_INVALID', '租户清单缺少 lineRacing'],
     ['no-tenants', 'TENANT_MANIFEST_INVALID', '租户清单缺少 tenants'],
     ['tenant-not-object', 'TENANT_MANIFEST_INVALID', '租户条目格式错误: tenants[0]'],
-    ['lines-missing', 'TENANT_MANIFEST_INVALID', '租户线路缺失: vellora-demo'],
+    ['lines-missing', 'TENANT_MANIFEST_INVALID', `租户线路缺失: ${DEMO_TENANT_KEY}`],
     ['line-not-object', 'TENANT_MANIFEST_INVALID', '线路格式错误: tenants[0].lines[0]'],
     ['line-incomplete', 'TENANT_MANIFEST_INVALID', '线路字段不完整: tenants[0].lines[0]'],
     ['line-not-https', 'TENANT_MANIFEST_INVALID', '租户线路地址格式或协议错误'],
