@@ -156,20 +156,23 @@ describe('stale cache when every mirror fails in transport', () => {
 });
 
 describe("the signed text is the server's own serialisation", () => {
-  it('verifies a document whose version is above 2^53 and whose payload has integer-like member names', async () => {
-    addTenant(server, { tenantKey: 'big-numbers', manifestVersion: '9007199254740993', lines: [{ lineKey: 'a', origin: 'main' }] });
-    setSwitch(server, 'tenant.payload-extra', [
-      ['10', 'ten'],
-      ['2', { '9': 1, '1': 2 }],
-      ['note', 12345678901234567890],
-    ]);
-    const raw = await (await fetch(`${server.origin}/mirror-1/tenant-discovery/big-numbers/manifest-latest.json`)).text();
-    // What a reader built on JSON.parse would sign differs from what the server signed.
-    const reparsed = JSON.parse(raw) as Record<string, unknown>;
-    expect(JSON.stringify(reparsed.payload)).not.toBe(raw.slice(raw.indexOf('"payload":') + 10, raw.indexOf(',"signature"')));
-    expect(JSON.stringify(reparsed.manifestVersion)).not.toBe('9007199254740993');
+  const signedPart = (raw: string) => raw.slice(0, raw.indexOf(',"signature"'));
+  const naive = (raw: string) => {
+    const { signature: _signature, ...rest } = JSON.parse(raw) as Record<string, unknown>;
+    return JSON.stringify(rest);
+  };
 
-    const manifest = await loadManifestWithFallback('big-numbers');
-    expect(manifest.tenants[0].tenantKey).toBe('big-numbers');
+  it.each([
+    ['a manifest version above 2^53', 'big-version', '9007199254740993', []],
+    ['payload members with integer-like names', 'odd-names', '1', [['10', 'ten'], ['2', { '9': 1, '1': 2 }]]],
+    ['a payload number above 2^53', 'big-extra', '1', [['note', 12345678901234567890n]]],
+  ])('verifies a document with %s', async (_name, tenantKey, manifestVersion, extras) => {
+    addTenant(server, { tenantKey, manifestVersion, lines: [{ lineKey: 'a', origin: 'main' }] });
+    setSwitch(server, 'tenant.payload-extra', extras);
+    const raw = await (await fetch(`${server.origin}/mirror-1/tenant-discovery/${tenantKey}/manifest-latest.json`)).text();
+    // A reader built on JSON.parse would rebuild a different text than the one the server signed.
+    expect(naive(raw)).not.toBe(`${signedPart(raw)}}`);
+    const manifest = await loadManifestWithFallback(tenantKey);
+    expect(manifest.tenants[0].tenantKey).toBe(tenantKey);
   });
 });
