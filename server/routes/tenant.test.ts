@@ -41,7 +41,7 @@ describe('tenant routes of the development server', () => {
     }
   });
 
-  it.each(['nobody', 'UPPER', 'a_b', '..'])('answers 404 for the tenant key %j', async (key) => {
+  it.each(['nobody', 'UPPER', 'a_b', 'a/b'])('answers 404 for the tenant key %j', async (key) => {
     expect((await fetch(manifestPath(encodeURIComponent(key)))).status).toBe(404);
   });
 
