@@ -4,7 +4,7 @@ import { manifestKeysFromEnv, type ManifestKeys } from '../tenant/keys';
 import { buildManifest, isDocumentFault } from '../tenant/manifest';
 import type { CompactValue } from '../tenant/compact-json';
 import { clearProbeLog, probeLog, recordProbe } from '../tenant/probe-log';
-import { createTenantTables, findTenant, putTenant, removeTenant, REALTIME_WS_PATH, TENANT_KEY_PATTERN, type TenantSpec } from '../tenant/tenants';
+import { createTenantTables, findTenant, putTenant, removeTenant, REALTIME_WS_PATH, TENANT_KEY_PATTERN, type TenantDefinition } from '../tenant/tenants';
 import type { LineName } from '../ws-upgrade';
 
 // Fault switches (test control interface):
@@ -105,7 +105,7 @@ export const tenantModule: RouteModule = {
   controlRoutes(app, ctx) {
     app.put('/control/tenant/tenants/:tenantKey', async (request) => {
       const { tenantKey } = request.params as { tenantKey: string };
-      putTenant(ctx, { ...(request.body as Omit<TenantSpec, 'tenantKey'>), tenantKey });
+      putTenant(ctx, { ...(request.body as Omit<TenantDefinition, 'tenantKey'>), tenantKey });
       return { ok: true };
     });
     app.delete('/control/tenant/tenants/:tenantKey', async (request) => {

@@ -8,21 +8,21 @@ export const REALTIME_WS_PATH = '/im';
 export const TENANT_KEY_PATTERN = /^[a-z0-9-]{3,32}$/;
 
 /** A line as the tenant list keeps it: which of the server's own origins, and its priority. */
-export interface TenantLineSpec {
+export interface TenantLineDefinition {
   lineKey: string;
   /** "main" or the index of an extra line port. */
   origin: LineName;
   priority?: number | null;
 }
 
-export interface TenantSpec {
+export interface TenantDefinition {
   tenantKey: string;
   tenantName?: string | null;
   status?: string;
   /** Digits, written into the manifest as a JSON number (also beyond 2^53). */
   manifestVersion?: string;
   lineRacing?: Record<string, unknown> | null;
-  lines: TenantLineSpec[];
+  lines: TenantLineDefinition[];
 }
 
 interface TenantRow {
@@ -58,28 +58,28 @@ export function createTenantTables(ctx: ServerContext): void {
   `);
 }
 
-function checkSpec(spec: TenantSpec): void {
-  if (!TENANT_KEY_PATTERN.test(String(spec.tenantKey))) throw Object.assign(new Error('tenantKey must match [a-z0-9-]{3,32}'), { statusCode: 400 });
-  if (spec.manifestVersion !== undefined && !/^\d{1,40}$/.test(String(spec.manifestVersion))) {
+function checkDefinition(definition: TenantDefinition): void {
+  if (!TENANT_KEY_PATTERN.test(String(definition.tenantKey))) throw Object.assign(new Error('tenantKey must match [a-z0-9-]{3,32}'), { statusCode: 400 });
+  if (definition.manifestVersion !== undefined && !/^\d{1,40}$/.test(String(definition.manifestVersion))) {
     throw Object.assign(new Error('manifestVersion must be digits'), { statusCode: 400 });
   }
-  if (!Array.isArray(spec.lines)) throw Object.assign(new Error('lines must be a list'), { statusCode: 400 });
-  for (const line of spec.lines) {
+  if (!Array.isArray(definition.lines)) throw Object.assign(new Error('lines must be a list'), { statusCode: 400 });
+  for (const line of definition.lines) {
     const originOk = line.origin === 'main' || (Number.isInteger(line.origin) && Number(line.origin) >= 0);
     if (!line.lineKey || !originOk) throw Object.assign(new Error('a line needs lineKey and origin ("main" or a line index)'), { statusCode: 400 });
   }
 }
 
 /** Adds or replaces a tenant with its lines. */
-export function putTenant(ctx: ServerContext, spec: TenantSpec): void {
-  checkSpec(spec);
+export function putTenant(ctx: ServerContext, definition: TenantDefinition): void {
+  checkDefinition(definition);
   const write = ctx.db.transaction(() => {
-    ctx.db.prepare('DELETE FROM tenant WHERE tenant_key = ?').run(spec.tenantKey);
+    ctx.db.prepare('DELETE FROM tenant WHERE tenant_key = ?').run(definition.tenantKey);
     ctx.db
       .prepare('INSERT INTO tenant (tenant_key, tenant_name, status, manifest_version, line_racing) VALUES (?, ?, ?, ?, ?)')
-      .run(spec.tenantKey, spec.tenantName ?? null, spec.status ?? 'active', String(spec.manifestVersion ?? '1'), spec.lineRacing ? JSON.stringify(spec.lineRacing) : null);
+      .run(definition.tenantKey, definition.tenantName ?? null, definition.status ?? 'active', String(definition.manifestVersion ?? '1'), definition.lineRacing ? JSON.stringify(definition.lineRacing) : null);
     const insertLine = ctx.db.prepare('INSERT INTO tenant_line (tenant_key, line_key, origin, priority) VALUES (?, ?, ?, ?)');
-    for (const line of spec.lines) insertLine.run(spec.tenantKey, String(line.lineKey), String(line.origin), line.priority ?? null);
+    for (const line of definition.lines) insertLine.run(definition.tenantKey, String(line.lineKey), String(line.origin), line.priority ?? null);
   });
   write();
 }

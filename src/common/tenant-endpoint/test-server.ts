@@ -2,10 +2,10 @@
 import { startDevServer, type DevServer } from '../../../server/app';
 import { readSettings } from '../../../server/settings';
 import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
-import { putTenant, type TenantSpec } from '../../../server/tenant/tenants';
+import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
 import { configureTenantEndpoint, type TenantEnvSettings } from './config';
 
-export type { DevServer, ProbeEvent, TenantSpec };
+export type { DevServer, ProbeEvent, TenantDefinition };
 
 /** The demo tenant of the server's settings. */
 export const DEMO_TENANT_KEY = String(readSettings().env.SERVER_DEMO_TENANT_KEY);
@@ -27,8 +27,8 @@ export function setSwitch(server: DevServer, name: string, value: unknown): void
   server.ctx.control.set(name, value);
 }
 
-export function addTenant(server: DevServer, spec: TenantSpec): void {
-  putTenant(server.ctx, spec);
+export function addTenant(server: DevServer, definition: TenantDefinition): void {
+  putTenant(server.ctx, definition);
 }
 
 export function probes(server: DevServer): ProbeEvent[] {
