@@ -1,11 +1,13 @@
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { ensureCertificate } from './cert';
 import { ControlState, type ServerContext } from './context';
 import { ROUTE_MODULES } from './routes';
 import { readSettings, type ServerSettings } from './settings';
+import { WebSocketRegistry } from './ws-upgrade';
 
 export interface StartOptions {
   /** Port of the main origin; 0 picks a free one (tests). */
@@ -59,8 +61,24 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     lineOrigins: [],
     control: new ControlState(),
     controlEnabled: Boolean(options.control),
+    webSockets: new WebSocketRegistry(),
     onClose: [],
   };
+  ctx.webSockets.attach(main.server, 'main');
+  for (const [index, line] of lines.entries()) ctx.webSockets.attach(line.server, index);
+  ctx.onClose.push(() => ctx.webSockets.close());
+  // Connections a client dropped in the middle of the TLS handshake are not tracked by the HTTP
+  // servers, so closing would wait for their handshake time-out: end them ourselves.
+  const sockets = new Set<Socket>();
+  for (const app of [main, ...lines]) {
+    app.server.on('connection', (socket: Socket) => {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    });
+  }
+  ctx.onClose.push(() => {
+    for (const socket of sockets) socket.destroy();
+  });
 
   for (const module of ROUTE_MODULES) module.setup?.(ctx);
   for (const module of ROUTE_MODULES) {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from './settings';
+import type { WebSocketRegistry } from './ws-upgrade';
 
 /** Fault switches and other test-only state; present only when the server runs for tests. */
 export class ControlState {
@@ -42,6 +43,8 @@ export interface ServerContext {
   lineOrigins: string[];
   control: ControlState;
   controlEnabled: boolean;
+  /** WebSocket upgrades of every origin: modules register their paths here. */
+  webSockets: WebSocketRegistry;
   /** Hooks that run when the server closes (sockets, timers). */
   onClose: (() => void | Promise<void>)[];
 }

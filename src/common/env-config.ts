@@ -28,14 +28,20 @@ export interface EnvConfig {
   getLocalizedLegalUrl(address: string): string;
 }
 
+/** The legal address for a locale: English for any "en" locale, Chinese otherwise and when none is known. */
+export function legalUrlForLocale(address: string, locale: unknown): string {
+  const code = typeof locale === 'string' ? locale.toLowerCase() : '';
+  return `${address}?lang=${code.startsWith('en') ? 'en' : 'zh'}`;
+}
+
 function localizedLegalUrl(address: string): string {
-  let locale = '';
+  let locale: unknown;
   try {
-    locale = String(getCurrentLocale() ?? '').toLowerCase();
+    locale = getCurrentLocale();
   } catch {
-    locale = '';
+    locale = undefined;
   }
-  return `${address}?lang=${locale.startsWith('en') ? 'en' : 'zh'}`;
+  return legalUrlForLocale(address, locale);
 }
 
 export const envConfig: EnvConfig = {

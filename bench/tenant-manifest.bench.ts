@@ -1,0 +1,76 @@
+// Verify-and-decrypt of a large tenant manifest next to the bare WebCrypto calls on the same bytes.
+import { webcrypto } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { readSettings } from '../server/settings';
+import { manifestKeysFromEnv } from '../server/tenant/keys';
+import { buildManifest, type ManifestTenant } from '../server/tenant/manifest';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { base64ToBytes, utf8Bytes } from '../src/common/tenant-endpoint/codec';
+import { memberOf, parseOrderedJson, toPlainValue } from '../src/common/tenant-endpoint/compact-json';
+import { configureTenantEndpoint } from '../src/common/tenant-endpoint/config';
+import { parseAesKey, signedText, verifyManifest } from '../src/common/tenant-endpoint/verify';
+
+const TENANTS = 50;
+const LINES_PER_TENANT = 4;
+const ROUNDS = 400;
+
+const env = readSettings().env;
+installPlatform(createNodePlatform());
+const settings = configureTenantEndpoint({
+  TENANT_MANIFEST_URL_TEMPLATES: 'https://localhost/tenant-discovery',
+  TENANT_MANIFEST_ENVIRONMENT: env.VITE_APP_ENV,
+  TENANT_MANIFEST_HMAC_SECRET: env.VITE_TENANT_MANIFEST_HMAC_KEY,
+  TENANT_MANIFEST_AES_KEY: env.VITE_TENANT_MANIFEST_AES_KEY,
+});
+
+const tenants: ManifestTenant[] = Array.from({ length: TENANTS }, (_, t) => ({
+  tenantKey: `tenant-${t}`,
+  tenantName: `Tenant ${t}`,
+  status: 'active',
+  lines: Array.from({ length: LINES_PER_TENANT }, (_, l) => ({
+    lineKey: `line-${l}`,
+    apiBaseUrl: `https://api-${l}.tenant-${t}.example.com:8443`,
+    wsUrl: `wss://ws-${l}.tenant-${t}.example.com:8443/im`,
+    priority: l % 2,
+  })),
+}));
+const text = buildManifest({ keys: manifestKeysFromEnv(env), tenantKey: 'tenant-0', tenants });
+
+// The bare calls get everything prepared: imported keys, the signed bytes, the sealed ciphertext.
+const subtle = webcrypto.subtle as SubtleCrypto;
+const document = parseOrderedJson(text);
+const payload = toPlainValue(memberOf(document, 'payload')!) as Record<string, string>;
+const signedBytes = utf8Bytes(signedText(document));
+const iv = base64ToBytes(payload.iv);
+const ciphertext = base64ToBytes(payload.ciphertext);
+const tag = base64ToBytes(payload.tag);
+const sealed = new Uint8Array(ciphertext.length + tag.length);
+sealed.set(ciphertext);
+sealed.set(tag, ciphertext.length);
+const hmacKey = await subtle.importKey('raw', utf8Bytes(settings.hmacSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+const aesKey = await subtle.importKey('raw', parseAesKey(settings.aesKey), { name: 'AES-GCM' }, false, ['decrypt']);
+
+async function bare(): Promise<void> {
+  await subtle.sign('HMAC', hmacKey, signedBytes);
+  await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, aesKey, sealed);
+}
+
+async function full(): Promise<void> {
+  const manifest = await verifyManifest(parseOrderedJson(text), settings);
+  if (manifest.tenants.length !== TENANTS) throw new Error('manifest lost tenants');
+}
+
+async function measure(run: () => Promise<void>): Promise<number> {
+  for (let i = 0; i < 40; i += 1) await run();
+  const started = performance.now();
+  for (let i = 0; i < ROUNDS; i += 1) await run();
+  return (performance.now() - started) / ROUNDS;
+}
+
+const bareMs = await measure(bare);
+const fullMs = await measure(full);
+console.log(`manifest: ${TENANTS} tenants, ${TENANTS * LINES_PER_TENANT} lines, ${text.length} bytes of document, ${ciphertext.length} bytes of ciphertext`);
+console.log(`bare WebCrypto HMAC-SHA256 + AES-256-GCM: ${bareMs.toFixed(3)} ms per manifest`);
+console.log(`parse + verify + decrypt + checks:      ${fullMs.toFixed(3)} ms per manifest`);
+console.log(`ratio: ${(fullMs / bareMs).toFixed(2)}x the bare crypto calls`);

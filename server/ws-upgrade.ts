@@ -1,0 +1,77 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+/** Which origin a connection arrived on: the main one or an extra line by index. */
+export type LineName = 'main' | number;
+
+export type WebSocketHandler = (socket: WebSocket, request: IncomingMessage, line: LineName) => void;
+
+/** The HTTP or HTTPS server of one origin. */
+export interface UpgradeSource {
+  on(event: 'upgrade', listener: (request: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown;
+}
+
+/** Decides before any handler runs: refuse the upgrade, hold it unanswered, or let it through. */
+export type UpgradeGate = (request: IncomingMessage, line: LineName) => 'refuse' | 'hang' | undefined;
+
+/**
+ * The one place where WebSocket upgrades of every origin are handled: modules register a handler
+ * per path (the last registration of a path wins) and gates that test faults use.
+ */
+export class WebSocketRegistry {
+  private readonly handlers = new Map<string, WebSocketHandler>();
+  private readonly gates: UpgradeGate[] = [];
+  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly held = new Set<Duplex>();
+
+  register(path: string, handler: WebSocketHandler): void {
+    this.handlers.set(path, handler);
+  }
+
+  addGate(gate: UpgradeGate): void {
+    this.gates.push(gate);
+  }
+
+  /** Takes over the upgrade event of one origin's HTTP server. */
+  attach(httpServer: UpgradeSource, line: LineName): void {
+    httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      let path: string;
+      try {
+        path = new URL(request.url ?? '/', 'https://upgrade.invalid').pathname;
+      } catch {
+        path = '';
+      }
+      const handler = this.handlers.get(path);
+      if (!handler) return reject(socket, '404 Not Found');
+      for (const gate of this.gates) {
+        const verdict = gate(request, line);
+        if (verdict === 'refuse') return reject(socket, '503 Service Unavailable');
+        if (verdict === 'hang') {
+          // Never answered: the client sees a WebSocket that does not open until it gives up.
+          this.held.add(socket);
+          socket.on('close', () => this.held.delete(socket));
+          return;
+        }
+      }
+      this.server.handleUpgrade(request, socket, head, (ws) => {
+        ws.on('error', () => ws.terminate());
+        handler(ws, request, line);
+      });
+    });
+  }
+
+  /** Ends every upgraded and held connection: the HTTP servers no longer track them. */
+  close(): void {
+    for (const client of this.server.clients) client.terminate();
+    for (const socket of this.held) socket.destroy();
+    this.held.clear();
+    this.server.close();
+  }
+}
+
+function reject(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}

@@ -1,0 +1,45 @@
+// Base64 and UTF-8 conversions; pure. A platform without the Base64 functions reports it, so that
+// verification can say so instead of failing somewhere inside.
+
+type Base64Globals = { btoa?: (data: string) => string; atob?: (data: string) => string };
+
+export function hasBase64Encoder(): boolean {
+  return typeof (globalThis as Base64Globals).btoa === 'function';
+}
+
+export function hasBase64Decoder(): boolean {
+  return typeof (globalThis as Base64Globals).atob === 'function';
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunks keep the argument list of fromCharCode well below engine limits.
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return (globalThis as Required<Base64Globals>).btoa(binary);
+}
+
+/** Standard Base64 to bytes; throws on text that does not decode. */
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = (globalThis as Required<Base64Globals>).atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
+  return bytes;
+}
+
+const encoder = new TextEncoder();
+export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text);
+export const utf8Text = (bytes: ArrayBuffer | Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+/** Compares two texts in time that does not depend on where they differ. */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 1) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
+}

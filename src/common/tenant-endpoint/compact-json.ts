@@ -1,0 +1,240 @@
+// A JSON reader that keeps what the signature covers: member order as received (JSON.parse moves
+// integer-like names first) and number text as written (JSON.parse rounds integers above 2^53).
+// Pure; no platform access.
+
+export type JsonNode =
+  | { type: 'object'; entries: [string, JsonNode][] }
+  | { type: 'array'; items: JsonNode[] }
+  | { type: 'string'; value: string }
+  | { type: 'number'; text: string }
+  | { type: 'literal'; value: boolean | null };
+
+export class JsonSyntaxError extends Error {
+  constructor(message: string, position: number) {
+    super(`${message} at position ${position}`);
+    this.name = 'JsonSyntaxError';
+  }
+}
+
+// Deep enough for any manifest; a hostile document cannot exhaust the call stack.
+const MAX_DEPTH = 256;
+const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+// eslint-disable-next-line no-control-regex
+const PLAIN_STRING_BREAKERS = /[\\\u0000-\u001f]/;
+const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+
+class Reader {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  parse(): JsonNode {
+    const node = this.value(0);
+    this.space();
+    if (this.at < this.text.length) this.fail('unexpected text after the value');
+    return node;
+  }
+
+  private fail(message: string): never {
+    throw new JsonSyntaxError(message, this.at);
+  }
+
+  private space(): void {
+    const text = this.text;
+    while (this.at < text.length) {
+      const c = text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
+      this.at += 1;
+    }
+  }
+
+  private value(depth: number): JsonNode {
+    if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    this.space();
+    const c = this.text[this.at];
+    if (c === '{') return this.object(depth);
+    if (c === '[') return this.array(depth);
+    if (c === '"') return { type: 'string', value: this.string() };
+    if (c === 't') return this.word('true', true);
+    if (c === 'f') return this.word('false', false);
+    if (c === 'n') return this.word('null', null);
+    NUMBER.lastIndex = this.at;
+    const match = NUMBER.exec(this.text);
+    if (!match || !match[0]) this.fail('value expected');
+    this.at += match[0].length;
+    return { type: 'number', text: match[0] };
+  }
+
+  private word(word: string, value: boolean | null): JsonNode {
+    if (this.text.startsWith(word, this.at)) {
+      this.at += word.length;
+      return { type: 'literal', value };
+    }
+    return this.fail('value expected');
+  }
+
+  private object(depth: number): JsonNode {
+    this.at += 1;
+    const entries: [string, JsonNode][] = [];
+    this.space();
+    if (this.text[this.at] === '}') {
+      this.at += 1;
+      return { type: 'object', entries };
+    }
+    for (;;) {
+      this.space();
+      if (this.text[this.at] !== '"') this.fail('member name expected');
+      const name = this.string();
+      this.space();
+      if (this.text[this.at] !== ':') this.fail('":" expected');
+      this.at += 1;
+      entries.push([name, this.value(depth + 1)]);
+      this.space();
+      const next = this.text[this.at];
+      this.at += 1;
+      if (next === '}') return { type: 'object', entries };
+      if (next !== ',') this.fail('"," or "}" expected');
+    }
+  }
+
+  private array(depth: number): JsonNode {
+    this.at += 1;
+    const items: JsonNode[] = [];
+    this.space();
+    if (this.text[this.at] === ']') {
+      this.at += 1;
+      return { type: 'array', items };
+    }
+    for (;;) {
+      items.push(this.value(depth + 1));
+      this.space();
+      const next = this.text[this.at];
+      this.at += 1;
+      if (next === ']') return { type: 'array', items };
+      if (next !== ',') this.fail('"," or "]" expected');
+    }
+  }
+
+  private string(): string {
+    const text = this.text;
+    // Most strings (the Base64 fields above all) hold no escape: take them in one slice.
+    const close = text.indexOf('"', this.at + 1);
+    if (close > 0) {
+      const plain = text.slice(this.at + 1, close);
+      if (!PLAIN_STRING_BREAKERS.test(plain)) {
+        this.at = close + 1;
+        return plain;
+      }
+    }
+    let at = this.at + 1;
+    let out = '';
+    let runStart = at;
+    for (;;) {
+      if (at >= text.length) this.fail('unterminated string');
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      if (c < 0x20) {
+        this.at = at;
+        this.fail('control character in string');
+      }
+      if (c !== 0x5c) {
+        at += 1;
+        continue;
+      }
+      out += text.slice(runStart, at);
+      const escape = text[at + 1];
+      if (escape === 'u') {
+        const hex = text.slice(at + 2, at + 6);
+        if (!/^[0-9A-Fa-f]{4}$/.test(hex)) {
+          this.at = at;
+          this.fail('bad unicode escape');
+        }
+        out += String.fromCharCode(parseInt(hex, 16));
+        at += 6;
+      } else if (escape !== undefined && ESCAPES[escape] !== undefined) {
+        out += ESCAPES[escape];
+        at += 2;
+      } else {
+        this.at = at;
+        this.fail('bad escape');
+      }
+      runStart = at;
+    }
+    out += text.slice(runStart, at);
+    this.at = at + 1;
+    return out;
+  }
+}
+
+/** Parses strict JSON text into nodes that keep member order and number text. */
+export function parseOrderedJson(text: string): JsonNode {
+  const root = new Reader(String(text)).parse();
+  parsedRoots.add(root);
+  return root;
+}
+
+/** The compact serialisation: no white space, members in stored order, numbers as written. */
+export function writeCompactJson(node: JsonNode): string {
+  switch (node.type) {
+    case 'object':
+      return `{${node.entries.map(([name, value]) => `${JSON.stringify(name)}:${writeCompactJson(value)}`).join(',')}}`;
+    case 'array':
+      return `[${node.items.map(writeCompactJson).join(',')}]`;
+    case 'string':
+      return JSON.stringify(node.value);
+    case 'number':
+      return node.text;
+    default:
+      return String(node.value);
+  }
+}
+
+/** The value of a member, the last one when a name repeats (as JSON.parse reads it). */
+export function memberOf(node: JsonNode | undefined, name: string): JsonNode | undefined {
+  if (!node || node.type !== 'object') return undefined;
+  for (let i = node.entries.length - 1; i >= 0; i -= 1) if (node.entries[i][0] === name) return node.entries[i][1];
+  return undefined;
+}
+
+/** The plain JavaScript value, as JSON.parse would give it. */
+export function toPlainValue(node: JsonNode): unknown {
+  switch (node.type) {
+    case 'object':
+      // Object.fromEntries defines own members, so a "__proto__" name stays data.
+      return Object.fromEntries(node.entries.map(([name, value]) => [name, toPlainValue(value)]));
+    case 'array':
+      return node.items.map(toPlainValue);
+    case 'string':
+      return node.value;
+    case 'number':
+      return Number(node.text);
+    default:
+      return node.value;
+  }
+}
+
+/** Nodes of a value already in memory (its members in the order the object holds them). */
+export function fromPlainValue(value: unknown): JsonNode {
+  if (value === null || value === undefined) return { type: 'literal', value: null };
+  if (typeof value === 'boolean') return { type: 'literal', value };
+  if (typeof value === 'number') return Number.isFinite(value) ? { type: 'number', text: JSON.stringify(value) } : { type: 'literal', value: null };
+  if (typeof value === 'bigint') return { type: 'number', text: value.toString() };
+  if (typeof value === 'string') return { type: 'string', value };
+  if (Array.isArray(value)) return { type: 'array', items: value.map(fromPlainValue) };
+  if (typeof value === 'object') {
+    const entries: [string, JsonNode][] = [];
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+      if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+      entries.push([name, fromPlainValue(member)]);
+    }
+    return { type: 'object', entries };
+  }
+  return { type: 'literal', value: null };
+}
+
+// Roots made by the reader, so that a plain object shaped like a node is never taken for one.
+const parsedRoots = new WeakSet<object>();
+
+/** True for a document root returned by `parseOrderedJson`. */
+export function isParsedJson(value: unknown): value is JsonNode {
+  return typeof value === 'object' && value !== null && parsedRoots.has(value);
+}

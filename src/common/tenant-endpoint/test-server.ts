@@ -1,0 +1,50 @@
+// Test support: the development server in-process, and the tenant module pointed at it.
+import { startDevServer, type DevServer } from '../../../server/app';
+import { readSettings } from '../../../server/settings';
+import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
+import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
+import { configureTenantEndpoint, type TenantEnvSettings } from './config';
+
+export type { DevServer, ProbeEvent, TenantDefinition };
+
+/** The demo tenant of the server's settings. */
+export const DEMO_TENANT_KEY = String(readSettings().env.SERVER_DEMO_TENANT_KEY);
+
+export async function startTenantServer(linePorts: number[] = [0, 0]): Promise<DevServer> {
+  return startDevServer({ port: 0, linePorts, databasePath: ':memory:', control: true });
+}
+
+export function mirrorTemplates(server: DevServer): string {
+  return ['1', '2', '3', '4'].map((mirror) => `${server.origin}/mirror-${mirror}/tenant-discovery/{tenantKey}/manifest-latest.json`).join(',');
+}
+
+/** The build's own settings (keys, environment) with the mirrors of the test server. */
+export function useServer(server: DevServer, overrides: Partial<TenantEnvSettings> = {}) {
+  return configureTenantEndpoint({ TENANT_MANIFEST_URL_TEMPLATES: mirrorTemplates(server), ...overrides });
+}
+
+export function setSwitch(server: DevServer, name: string, value: unknown): void {
+  server.ctx.control.set(name, value);
+}
+
+export function addTenant(server: DevServer, definition: TenantDefinition): void {
+  putTenant(server.ctx, definition);
+}
+
+export function probes(server: DevServer): ProbeEvent[] {
+  return probeLog(server.ctx);
+}
+
+export function resetServer(server: DevServer): void {
+  server.ctx.control.reset();
+  clearProbeLog(server.ctx);
+}
+
+/** Resolves once the predicate holds, checking every few milliseconds (real I/O is under way). */
+export async function waitFor(predicate: () => boolean, limitMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (!predicate()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getPlatform } from '../../platform';
+import { bytesToBase64, base64ToBytes } from './codec';
+import { parseOrderedJson } from './compact-json';
+import { loadManifestWithFallback, manifestCacheKey } from './mirrors';
+import { DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from './test-server';
+import { verifyManifest } from './verify';
+
+let server: DevServer;
+beforeAll(async () => {
+  server = await startTenantServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  resetServer(server);
+  useServer(server);
+});
+
+async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as { code?: string; message?: string };
+  }
+  throw new Error('expected a failure');
+}
+
+const demoDocumentText = async () => (await fetch(`${server.origin}/mirror-1/tenant-discovery/${DEMO_TENANT_KEY}/manifest-latest.json`)).text();
+const buildAesKey = () => String(import.meta.env.VITE_TENANT_MANIFEST_AES_KEY);
+
+describe('every kind of bad document gets its own error and no cache entry', () => {
+  it.each([
+    ['not-json', 'TENANT_MANIFEST_INVALID', '租户清单解析失败'],
+    ['not-object', 'TENANT_MANIFEST_INVALID', '租户清单格式错误'],
+    ['no-payload', 'TENANT_MANIFEST_INVALID', '租户清单缺少 payload'],
+    ['no-signature', 'TENANT_MANIFEST_INVALID', '租户清单缺少 signature'],
+    ['payload-incomplete', 'TENANT_MANIFEST_INVALID', '租户清单 payload 字段不完整'],
+    ['signature-alg', 'TENANT_SIGNATURE_INVALID', '租户清单签名算法不支持'],
+    ['signature-missing', 'TENANT_SIGNATURE_INVALID', '租户清单签名缺失'],
+    ['signature-key-id', 'TENANT_SIGNATURE_INVALID', '租户清单签名 keyId 不匹配'],
+    ['bad-signature', 'TENANT_SIGNATURE_INVALID', '租户清单验签失败'],
+    ['payload-alg', 'TENANT_DECRYPT_INVALID', '租户清单加密算法不支持'],
+    ['payload-key-id', 'TENANT_DECRYPT_INVALID', '租户清单加密 keyId 不匹配'],
+    ['blank-iv', 'TENANT_DECRYPT_INVALID', '租户清单密文字段不完整'],
+    ['bad-base64', 'TENANT_DECRYPT_INVALID', '租户清单解密失败'],
+    ['bad-tag', 'TENANT_DECRYPT_INVALID', '租户清单解密失败'],
+    ['plaintext-not-json', 'TENANT_DECRYPT_INVALID', '租户清单解密失败'],
+    ['plaintext-not-object', 'TENANT_MANIFEST_INVALID', '租户清单明文载荷格式错误'],
+    ['wrong-environment', 'TENANT_MANIFEST_INVALID', '租户清单不属于当前环境'],
+    ['no-line-racing', 'TENANT_MANIFEST_INVALID', '租户清单缺少 lineRacing'],
+    ['no-tenants', 'TENANT_MANIFEST_INVALID', '租户清单缺少 tenants'],
+    ['tenant-not-object', 'TENANT_MANIFEST_INVALID', '租户条目格式错误: tenants[0]'],
+    ['lines-missing', 'TENANT_MANIFEST_INVALID', `租户线路缺失: ${DEMO_TENANT_KEY}`],
+    ['line-not-object', 'TENANT_MANIFEST_INVALID', '线路格式错误: tenants[0].lines[0]'],
+    ['line-incomplete', 'TENANT_MANIFEST_INVALID', '线路字段不完整: tenants[0].lines[0]'],
+    ['line-not-https', 'TENANT_MANIFEST_INVALID', '租户线路地址格式或协议错误'],
+    ['line-user-part', 'TENANT_MANIFEST_INVALID', '租户线路地址格式或协议错误'],
+  ])('%s: %s %s', async (fault, code, message) => {
+    setSwitch(server, 'tenant.mirror.*', fault);
+    expect(await failure(loadManifestWithFallback(DEMO_TENANT_KEY))).toMatchObject({ code, message });
+    expect(getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY))).toBeUndefined();
+  });
+
+  it.each(['spaced-signature-key-id', 'upper-case-payload-alg'])('accepts the harmless quirk %s', async (quirk) => {
+    setSwitch(server, 'tenant.mirror.*', quirk);
+    const manifest = await loadManifestWithFallback(DEMO_TENANT_KEY);
+    expect(manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
+  });
+
+  it('keeps an earlier good cache entry untouched when a later document is bad', async () => {
+    await loadManifestWithFallback(DEMO_TENANT_KEY);
+    const before = getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY));
+    setSwitch(server, 'tenant.mirror.*', 'bad-tag');
+    await failure(loadManifestWithFallback(DEMO_TENANT_KEY));
+    expect(getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY))).toBe(before);
+  });
+});
+
+describe('the keys', () => {
+  it('reads the AES key written as 64 hexadecimal digits', async () => {
+    const hex = Buffer.from(base64ToBytes(buildAesKey().slice('base64:'.length))).toString('hex');
+    const settings = useServer(server, { TENANT_MANIFEST_AES_KEY: hex });
+    const manifest = await verifyManifest(parseOrderedJson(await demoDocumentText()), settings);
+    expect(manifest.environment).toBe('production');
+  });
+
+  it.each([
+    ['an empty key', '', 'TENANT_DISCOVERY_CONFIG_MISSING', '租户清单解密密钥缺失'],
+    ['31 bytes', `base64:${bytesToBase64(new Uint8Array(31))}`, 'TENANT_DISCOVERY_CONFIG_MISSING', '租户清单解密密钥长度必须为 32 字节'],
+    ['another 32-byte text', 'x'.repeat(32), 'TENANT_DECRYPT_INVALID', '租户清单解密失败'],
+  ])('refuses %s', async (_name, key, code, message) => {
+    const settings = useServer(server, { TENANT_MANIFEST_AES_KEY: key });
+    expect(await failure(verifyManifest(parseOrderedJson(await demoDocumentText()), settings))).toMatchObject({ code, message });
+  });
+
+  it('signs with the UTF-8 bytes of the HMAC key text, not the bytes its digits spell', async () => {
+    const document = parseOrderedJson(await demoDocumentText());
+    const hexText = String(import.meta.env.VITE_TENANT_MANIFEST_HMAC_KEY);
+    const spelled = String.fromCharCode(...Buffer.from(hexText, 'hex'));
+    const settings = useServer(server, { TENANT_MANIFEST_HMAC_SECRET: spelled });
+    expect(await failure(verifyManifest(document, settings))).toMatchObject({ code: 'TENANT_SIGNATURE_INVALID', message: '租户清单验签失败' });
+  });
+
+  it('reports a platform without a Base64 encoder', async () => {
+    const document = parseOrderedJson(await demoDocumentText());
+    vi.stubGlobal('btoa', undefined);
+    try {
+      expect(await failure(verifyManifest(document))).toMatchObject({ code: 'TENANT_SIGNATURE_UNSUPPORTED', message: '当前环境不支持 Base64 编码' });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('documents handed in as values', () => {
+  it('verifies a document already parsed by JSON.parse when nothing in it depends on order or big numbers', async () => {
+    const manifest = await verifyManifest(JSON.parse(await demoDocumentText()));
+    expect(manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
+  });
+
+  it.each([null, [], 'text', 42])('refuses %j as a document', async (document) => {
+    expect(await failure(verifyManifest(document))).toMatchObject({ code: 'TENANT_MANIFEST_INVALID', message: '租户清单格式错误' });
+  });
+});
