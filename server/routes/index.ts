@@ -1,6 +1,9 @@
 import type { RouteModule } from '../context';
+import { authModule } from './auth';
 import { staticModule } from './static';
+import { systemModule } from './system';
 
 // Every route module of the development server, in registration order.
+// The auth module comes first: it installs the envelope and the request security for all routes.
 // The static app is last: its catch-all must not shadow the API.
-export const ROUTE_MODULES: RouteModule[] = [staticModule];
+export const ROUTE_MODULES: RouteModule[] = [authModule, systemModule, staticModule];
