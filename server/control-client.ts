@@ -7,6 +7,7 @@ export interface ControlClient {
   fault(kind: FaultKind, spec?: FaultSpec): Promise<void>;
   expireAccessTokens(userName?: string): Promise<void>;
   createUser(user: { userName: string; password: string; nickName?: string; isBanned?: boolean; deleted?: boolean }): Promise<void>;
+  setUserStatus(userName: string, status: { isBanned?: boolean; deleted?: boolean }): Promise<void>;
 }
 
 export function controlClient(controlOrigin: string | undefined): ControlClient {
@@ -27,5 +28,6 @@ export function controlClient(controlOrigin: string | undefined): ControlClient 
     fault: async (kind, spec = {}) => void (await post('/control/faults', { fault: kind, ...spec })),
     expireAccessTokens: async (userName) => void (await post('/control/auth/expire-access-tokens', userName ? { userName } : {})),
     createUser: async (user) => void (await post('/control/auth/users', user)),
+    setUserStatus: async (userName, status) => void (await post('/control/auth/user-status', { userName, ...status })),
   };
 }

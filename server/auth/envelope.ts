@@ -17,7 +17,7 @@ export function fail(code: number, message: string, data: unknown = null): ApiEn
 
 /**
  * A refusal thrown from a route or a check; the error handler answers with `fail(code, message)`
- * and the HTTP status (200 for business failures, 401 for a rejected token, 204 with no body).
+ * and the HTTP status (200 for business failures, 401 for a rejected token).
  */
 export class ApiError extends Error {
   constructor(
@@ -27,6 +27,13 @@ export class ApiError extends Error {
     readonly data: unknown = null,
   ) {
     super(message);
+  }
+}
+
+/** A bare HTTP status with no body, as a proxy in front of the tenant would answer (test faults). */
+export class BareStatus extends Error {
+  constructor(readonly httpStatus: number) {
+    super(`HTTP ${httpStatus}`);
   }
 }
 
@@ -57,8 +64,8 @@ export function rewriteEnvelope(request: FastifyRequest, change: { code: string 
 /** The envelope on every API answer: thrown errors and unknown paths included. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof BareStatus) return reply.code(error.httpStatus).send();
     if (error instanceof ApiError) {
-      if (error.httpStatus === 204) return reply.code(204).send();
       return reply.code(error.httpStatus).send(fail(error.code, error.message, error.data));
     }
     const status = Number((error as { statusCode?: number }).statusCode);

@@ -1,13 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, rewriteEnvelope } from './envelope';
+import { ApiError, BareStatus, BUSINESS_CODE, rewriteEnvelope } from './envelope';
 
 /**
  * Test fault switches, set through the control interface:
  * - "401": the next requests that need a login are refused as with an expired token
  *   (HTTP `status`, 401 by default; 200 gives the envelope code 401 alone);
  * - "40020": the next requests answer the envelope code 40020 (tenant not available);
- * - "http": the next requests answer the bare HTTP `status` (503, 204, ...);
+ * - "http": the next requests answer the bare HTTP `status` (503, 204, 401, ...) with no body;
  * - "envelope": the next replies carry the envelope code `code` as given (the text "200" or
  *   "-1", or a number) and, when given, the `message`.
  * A switch counts down over `count` requests; with a `path` it applies to that path only.
@@ -54,7 +54,7 @@ export function takeFault(ctx: ServerContext, kind: FaultKind, request: FastifyR
 /** The switches every API request passes (not the login check; see `requireUser`). */
 export function applyRequestFaults(ctx: ServerContext, request: FastifyRequest): void {
   const http = takeFault(ctx, 'http', request);
-  if (http) throw new ApiError(Number(http.status) || 503, '服务暂不可用', Number(http.status) || 503);
+  if (http) throw new BareStatus(Number(http.status) || 503);
   if (takeFault(ctx, '40020', request)) throw new ApiError(BUSINESS_CODE.TENANT_NOT_AVAILABLE, '当前租户不可用，请联系管理员');
   const envelope = takeFault(ctx, 'envelope', request);
   if (envelope) rewriteEnvelope(request, { code: envelope.code ?? '200', message: envelope.message });

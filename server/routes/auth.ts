@@ -94,5 +94,15 @@ export const authModule: RouteModule = {
       });
       return { ok: true, id: user.id };
     });
+    // Bans or deregisters a user after sign-in: { userName, isBanned?, deleted? }.
+    app.post('/control/auth/user-status', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      ctx.db
+        .prepare(`UPDATE users SET is_banned = ?, deleted = ? WHERE id = ?`)
+        .run(body.isBanned === undefined ? user.is_banned : body.isBanned ? 1 : 0, body.deleted === undefined ? user.deleted : body.deleted ? 1 : 0, user.id);
+      return { ok: true };
+    });
   },
 };

@@ -379,6 +379,15 @@ describe('token refresh', () => {
     expect(exits).toBe(0);
   });
 
+  it('an HTTP 401 with an empty body and no refresh possible rejects with code 401 and "登录状态已失效"', async () => {
+    await signIn();
+    await control.fault('http', { status: 401, path: '/user/self' });
+    const error = await failureOf(http({ url: '/user/self', _skipAuthRefresh: true }));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ code: 401, message: '登录状态已失效' });
+    expect(toasts).toEqual([]);
+  });
+
   it('a refresh answered with HTTP 503 fails the request after the network toast and leaves the session', async () => {
     const info = await signIn();
     await control.expireAccessTokens();
