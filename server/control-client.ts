@@ -1,10 +1,10 @@
 // The tests' side of the control interface (loopback only).
-import type { FaultKind, FaultSpec } from './auth/faults';
+import type { FaultKind, FaultOptions } from './auth/faults';
 
 export interface ControlClient {
   post(path: string, body?: unknown): Promise<Record<string, unknown>>;
   reset(): Promise<void>;
-  fault(kind: FaultKind, spec?: FaultSpec): Promise<void>;
+  fault(kind: FaultKind, options?: FaultOptions): Promise<void>;
   expireAccessTokens(userName?: string): Promise<void>;
   createUser(user: { userName: string; password: string; nickName?: string; isBanned?: boolean; deleted?: boolean }): Promise<void>;
   setUserStatus(userName: string, status: { isBanned?: boolean; deleted?: boolean }): Promise<void>;
@@ -25,7 +25,7 @@ export function controlClient(controlOrigin: string | undefined): ControlClient 
   return {
     post,
     reset: async () => void (await post('/control/reset')),
-    fault: async (kind, spec = {}) => void (await post('/control/faults', { fault: kind, ...spec })),
+    fault: async (kind, options = {}) => void (await post('/control/faults', { fault: kind, ...options })),
     expireAccessTokens: async (userName) => void (await post('/control/auth/expire-access-tokens', userName ? { userName } : {})),
     createUser: async (user) => void (await post('/control/auth/users', user)),
     setUserStatus: async (userName, status) => void (await post('/control/auth/user-status', { userName, ...status })),

@@ -16,7 +16,7 @@ export type FaultKind = '401' | '40020' | 'http' | 'envelope';
 
 export const FAULT_KINDS: readonly FaultKind[] = ['401', '40020', 'http', 'envelope'];
 
-export interface FaultSpec {
+export interface FaultOptions {
   count?: number;
   path?: string;
   status?: number;
@@ -33,9 +33,9 @@ interface StoredFault {
 
 const switchName = (kind: FaultKind, path?: string) => `fault:${kind}@${path || '*'}`;
 
-export function setFault(ctx: ServerContext, kind: FaultKind, spec: FaultSpec = {}): void {
-  const left = Math.max(0, Math.floor(Number(spec.count ?? 1)));
-  ctx.control.set(switchName(kind, spec.path), left > 0 ? ({ left, status: spec.status, code: spec.code, message: spec.message } satisfies StoredFault) : undefined);
+export function setFault(ctx: ServerContext, kind: FaultKind, options: FaultOptions = {}): void {
+  const left = Math.max(0, Math.floor(Number(options.count ?? 1)));
+  ctx.control.set(switchName(kind, options.path), left > 0 ? ({ left, status: options.status, code: options.code, message: options.message } satisfies StoredFault) : undefined);
 }
 
 /** The fault that applies to this request, counted down; path switches before general ones. */
