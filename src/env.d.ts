@@ -11,6 +11,8 @@ interface ImportMetaEnv {
   readonly VITE_TENANT_MIRROR_TEMPLATES: string;
   readonly VITE_TENANT_MANIFEST_HMAC_KEY: string;
   readonly VITE_TENANT_MANIFEST_AES_KEY: string;
+  readonly VITE_REQUEST_SCRAMBLE_LABEL: string;
+  readonly VITE_REQUEST_SCRAMBLE_FALLBACK_STATE: string;
   readonly VITE_DEMO_PASSWORD: string;
   readonly VITE_DEMO_TENANT_CODE: string;
   readonly VITE_LEGAL_PRIVACY_URL: string;

@@ -35,7 +35,10 @@ export const staticModule: RouteModule = {
       }
       const file = normalize(join(root, path));
       if (!file.startsWith(root + sep) && file !== root) return reply.code(404).send('not found');
-      const target = existsSync(file) && statSync(file).isFile() ? file : join(root, 'index.html');
+      const found = existsSync(file) && statSync(file).isFile();
+      // Only page navigations fall back to the app; an API call to an unknown path gets the envelope 404.
+      if (!found && !String(request.headers.accept ?? '').includes('text/html')) return reply.callNotFound();
+      const target = found ? file : join(root, 'index.html');
       if (!existsSync(target)) return reply.code(404).type('text/plain').send('The app is not built: run npm start.');
       reply.type(TYPES[extname(target)] ?? 'application/octet-stream');
       if (target.endsWith('index.html')) reply.header('cache-control', 'no-cache');

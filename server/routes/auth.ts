@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+import { ApiError, BUSINESS_CODE, installEnvelope, ok } from '../auth/envelope';
+import { FAULT_KINDS, setFault, type FaultKind } from '../auth/faults';
+import { requireDevice } from '../auth/guard';
+import { createSecurityTables, installRequestSecurity } from '../auth/security';
+import { createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
+import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers } from '../auth/users';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+function badRequest(message: string): ApiError {
+  return new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
+}
+
+/** The envelope, the request security and the two login routes, on one origin or line. */
+async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  installEnvelope(app);
+  installRequestSecurity(app, ctx);
+
+  app.post('/login', async (request) => {
+    const deviceId = requireDevice(request, ctx);
+    const body = request.body;
+    if (!isObject(body)) throw badRequest('参数错误');
+    const terminal = Number(body.terminal);
+    if (terminal !== 0 && terminal !== 1) throw badRequest('终端类型错误');
+    const userName = typeof body.userName === 'string' ? body.userName.trim() : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    if (!userName || !password) throw badRequest('请输入用户名和密码');
+    const user = checkCredentials(ctx, userName, password);
+    if (!user) throw new ApiError(BUSINESS_CODE.LOGIN_FAILED, '用户名或密码错误');
+    if (user.deleted || user.is_banned) throw new ApiError(BUSINESS_CODE.ACCOUNT_UNAVAILABLE, '账户已注销或被封禁');
+    return ok(issueTokens(ctx, user.id, deviceId, terminal));
+  });
+
+  app.put('/refreshToken', async (request) => {
+    const deviceId = requireDevice(request, ctx);
+    const refreshToken = typeof request.headers.refreshtoken === 'string' ? request.headers.refreshtoken : '';
+    if (!refreshToken) throw new ApiError(BUSINESS_CODE.TOKEN_INVALID, '登录信息已过期，请重新登录', 401);
+    return ok(rotateRefreshToken(ctx, refreshToken, deviceId));
+  });
+}
+
+export const authModule: RouteModule = {
+  name: 'auth',
+  setup(ctx) {
+    createUserTables(ctx);
+    createTokenTables(ctx);
+    createSecurityTables(ctx);
+    seedDemoUsers(ctx);
+  },
+  routes: registerAuthRoutes,
+  lineRoutes: (app, ctx) => registerAuthRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    // Fault switches: { fault, count?, path?, status?, code?, message? } (see server/auth/faults.ts).
+    app.post('/control/faults', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const fault = String(body.fault ?? '') as FaultKind;
+      if (!FAULT_KINDS.includes(fault)) return reply.code(400).send({ ok: false, error: `fault must be one of ${FAULT_KINDS.join(', ')}` });
+      setFault(ctx, fault, {
+        count: body.count === undefined ? 1 : Number(body.count),
+        path: typeof body.path === 'string' ? body.path : undefined,
+        status: body.status === undefined ? undefined : Number(body.status),
+        code: typeof body.code === 'string' || typeof body.code === 'number' ? body.code : undefined,
+        message: typeof body.message === 'string' ? body.message : undefined,
+      });
+      return { ok: true, switches: ctx.control.snapshot() };
+    });
+    // Every access token (of one user when `userName` is given) expires now.
+    app.post('/control/auth/expire-access-tokens', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      let userId: number | undefined;
+      if (typeof body.userName === 'string') {
+        userId = findUserByLoginName(ctx, body.userName)?.id;
+        if (userId === undefined) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      }
+      return { ok: true, expired: expireAccessTokens(ctx, userId) };
+    });
+    // A test user: { userName, password, nickName?, isBanned?, deleted? }.
+    app.post('/control/auth/users', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      if (typeof body.userName !== 'string' || !body.userName || typeof body.password !== 'string' || !body.password) {
+        return reply.code(400).send({ ok: false, error: 'userName and password required' });
+      }
+      if (findUserByLoginName(ctx, body.userName)) return reply.code(409).send({ ok: false, error: 'user exists' });
+      const user = createUser(ctx, {
+        userName: body.userName,
+        password: body.password,
+        nickName: typeof body.nickName === 'string' ? body.nickName : undefined,
+        isBanned: body.isBanned === true,
+        deleted: body.deleted === true,
+      });
+      return { ok: true, id: user.id };
+    });
+    // Bans or deregisters a user after sign-in: { userName, isBanned?, deleted? }.
+    app.post('/control/auth/user-status', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      ctx.db
+        .prepare(`UPDATE users SET is_banned = ?, deleted = ? WHERE id = ?`)
+        .run(body.isBanned === undefined ? user.is_banned : body.isBanned ? 1 : 0, body.deleted === undefined ? user.deleted : body.deleted ? 1 : 0, user.id);
+      return { ok: true };
+    });
+  },
+};
