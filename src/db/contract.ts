@@ -7,7 +7,7 @@ import { getPlatform, installPlatform } from '../platform';
 import { createMemoryLog } from '../platform/shared/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { INVALID_IDENTITY_MESSAGE, NOT_READY_MESSAGE, SqliteLocalDb, localDbIdentity } from './sqlite-local-db';
-import type { MessageRecord } from './types';
+import type { ConversationRecord, MessageRecord } from './types';
 
 export interface ContractContext {
   facility: SqliteFacility;
@@ -547,7 +547,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       const key = `GROUP-1'--`;
       const localId = `L'\u0000"x`;
       await db.applyBatch({
-        conversations: [{ key, type: 'GROUP', targetId: "1'--", showName: nasty }],
+        conversations: [{ key, type: 'GROUP', targetId: "1'--", showName: nasty } as ConversationRecord],
         messages: [{ ...text(1, key), localId, content: nasty }],
         configs: [
           { key: `k'\u0000`, val: nasty },
@@ -594,10 +594,12 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
   {
     name: 'friends, groups and members: ids as rowids, members ordered by version then user id, snapshot time stamped',
     async run({ openDb }) {
+      const friends = [{ id: 2, nickName: 'b' }, { id: '1', nickName: 'a' }];
+      const groups = [{ id: 10, name: 'g' }];
       const db = await openDb();
       await db.applyBatch({
-        friends: [{ id: 2, nickName: 'b' }, { id: '1', nickName: 'a' }],
-        groups: [{ id: 10, name: 'g' }],
+        friends,
+        groups,
         groupMembers: [
           { groupId: 10, userId: 3, version: 2 },
           { groupId: 10, userId: 1, version: 5, snapshotAt: 123 },
