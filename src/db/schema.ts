@@ -3,7 +3,7 @@
 import { NO_TIMELINE_ORDER } from '../common/timeline';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 
-const TABLES = [
+export const SCHEMA_TABLES = [
   'CREATE TABLE IF NOT EXISTS "conversations" ("key" TEXT PRIMARY KEY, "data" TEXT NOT NULL)',
   'CREATE TABLE IF NOT EXISTS "conversation_states" ("key" TEXT PRIMARY KEY, "data" TEXT NOT NULL)',
   `CREATE TABLE IF NOT EXISTS "messages" ("localId" TEXT PRIMARY KEY, "id" INTEGER, "convKey" TEXT NOT NULL, "sendTime" INTEGER NOT NULL, "seqNo" INTEGER, "type" INTEGER NOT NULL, "searchText" TEXT NOT NULL DEFAULT '', "quoteMessageId" INTEGER, "timelineOrder" INTEGER NOT NULL, "data" TEXT NOT NULL)`,
@@ -22,7 +22,7 @@ export const TIMELINE_MIGRATION = [
   `UPDATE "messages" SET "timelineOrder" = CASE WHEN substr("convKey", 1, 7) = 'SYSTEM-' THEN ${orderOf('seqNo')} ELSE ${orderOf('id')} END`,
 ];
 
-const INDEXES = [
+export const SCHEMA_INDEXES = [
   'CREATE INDEX IF NOT EXISTS "idx_messages_timeline" ON "messages" ("convKey", "timelineOrder", "sendTime", "localId")',
   'CREATE INDEX IF NOT EXISTS "idx_messages_id" ON "messages" ("id")',
   'CREATE INDEX IF NOT EXISTS "idx_messages_conv_key" ON "messages" ("convKey")',
@@ -33,7 +33,7 @@ const INDEXES = [
 ];
 
 export async function createSchema(facility: SqliteFacility, name: string): Promise<void> {
-  for (const sql of TABLES) await facility.execute(name, sql);
+  for (const sql of SCHEMA_TABLES) await facility.execute(name, sql);
   const columns = await facility.select<{ name: string }>(name, 'PRAGMA table_info("messages")');
   if (!columns.some((column) => column.name === 'timelineOrder')) {
     await facility.transaction(
@@ -41,5 +41,5 @@ export async function createSchema(facility: SqliteFacility, name: string): Prom
       TIMELINE_MIGRATION.map((sql) => ({ sql })),
     );
   }
-  for (const sql of INDEXES) await facility.execute(name, sql);
+  for (const sql of SCHEMA_INDEXES) await facility.execute(name, sql);
 }
