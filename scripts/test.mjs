@@ -17,6 +17,8 @@ run('npx', ['vitest', 'run'], { env });
 
 console.log('> build');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// Test pages that the end-to-end tests load from the development server under /__harness/.
+run('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn']);
 
 console.log('> end-to-end tests');
 run('npx', ['playwright', 'test'], { env });

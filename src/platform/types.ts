@@ -1,5 +1,8 @@
 // Interfaces of every platform facility the app reaches. Services import these types and get the
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
+import type { SqliteFacility } from './sqlite/facility';
+
+export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
 export type TimerHandle = unknown;
 
@@ -221,4 +224,6 @@ export interface Platform {
   router: RouterFacility;
   permission: PermissionFacility;
   log: LogFacility;
+  /** Absent where the runtime has no SQLite; the local database then refuses to start. */
+  sqlite?: SqliteFacility;
 }

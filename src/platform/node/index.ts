@@ -1,8 +1,9 @@
 // Node implementations, so that the client's services and stores run in integration tests
 // against the development server without pages. Imported only by tests and tools.
 import { webcrypto } from 'node:crypto';
-import { readFileSync, writeFileSync, existsSync, mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, writeFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
 import type {
   KeyValueStorage,
@@ -22,6 +23,20 @@ import { createManualNetwork } from '../shared/network';
 import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
+import { createNodeSqlite } from '../sqlite/node';
+
+// Each platform's database folder is made on first use and removed when the process ends.
+const temporaryFolders: string[] = [];
+function temporaryDocumentsFolder(): string {
+  if (temporaryFolders.length === 0) {
+    process.once('exit', () => {
+      for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
+    });
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'vellora-documents-'));
+  temporaryFolders.push(folder);
+  return folder;
+}
 
 /** Key-value storage kept in a JSON file, so that a second client core sees an earlier run's data. */
 export function createFileStorage(path: string): KeyValueStorage {
@@ -189,6 +204,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     router,
     permission: { requestAndroidPermissions: async (permissions) => ({ granted: permissions }) },
     log,
+    sqlite: createNodeSqlite({ folder: temporaryDocumentsFolder }),
     ...overrides,
   };
 }

@@ -1,0 +1,77 @@
+// The bare engine for the browser benchmark: sqlite-wasm on its own OPFS pool, with one prepared
+// statement per task and nothing of the app around it.
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DEPTH_KEY, SEARCH_KEY, benchMessage, searchContent, PAGE_SQL, SEARCH_SQL } from '../../bench/local-database-fixtures';
+import { MESSAGE_COLUMNS, messageRow } from '../../src/db/rows';
+import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../../src/db/schema';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>['OpfsSAHPoolDb']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const INSERT_SQL = `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+let db: Database | undefined;
+
+async function setup(): Promise<void> {
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellora-bench-bare', directory: '.vellora-bench-bare', clearOnInit: true });
+  db = new pool.OpfsSAHPoolDb('/bare.db');
+  for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) db.exec(sql);
+}
+
+function insert(rows: unknown[][]): void {
+  const statement = db!.prepare(INSERT_SQL);
+  db!.exec('BEGIN');
+  try {
+    for (const row of rows) statement.bind(row as never[]).stepReset();
+    db!.exec('COMMIT');
+  } catch (failure) {
+    db!.exec('ROLLBACK');
+    throw failure;
+  } finally {
+    statement.finalize();
+  }
+}
+
+function rowsOf(convKey: string, from: number, to: number, content?: (id: number) => string | undefined): unknown[][] {
+  const rows: unknown[][] = [];
+  for (let id = from; id <= to; id += 1) {
+    const derived = messageRow(benchMessage(convKey, id, content?.(id)));
+    if (derived.ok) rows.push(derived.values);
+  }
+  return rows;
+}
+
+function all(sql: string, params: unknown[]): string[] {
+  const statement = db!.prepare(sql);
+  try {
+    statement.bind(params as never[]);
+    const out: string[] = [];
+    while (statement.step()) out.push(statement.get(0) as string);
+    return out;
+  } finally {
+    statement.finalize();
+  }
+}
+
+type Request = { id: number; op: string; args: unknown[] };
+
+scope.onmessage = async (event: MessageEvent<Request>) => {
+  const { id, op, args } = event.data;
+  try {
+    let value: unknown = null;
+    if (op === 'setup') await setup();
+    else if (op === 'reset') db!.exec('DELETE FROM "messages"');
+    else if (op === 'insert') insert(args[0] as unknown[][]);
+    else if (op === 'fill') {
+      const [depthRows, searchRows] = args as [number, number];
+      insert(rowsOf(DEPTH_KEY, 1, depthRows));
+      insert(rowsOf(SEARCH_KEY, 1, searchRows, searchContent));
+    } else if (op === 'page') value = all(PAGE_SQL, args).length;
+    else if (op === 'search') value = all(SEARCH_SQL, args).length;
+    scope.postMessage({ id, ok: true, value });
+  } catch (failure) {
+    scope.postMessage({ id, ok: false, error: String((failure as Error)?.message ?? failure) });
+  }
+};

@@ -1,0 +1,47 @@
+import { expect, test, type Page } from '@playwright/test';
+import { LOCAL_DB_CONTRACT, type ContractResult } from '../src/db/contract';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from '../src/platform/sqlite/worker-protocol';
+
+// The harness page (e2e/harness/db.ts) loads the browser SQLite facility: sqlite-wasm in a
+// worker over the OPFS pool VFS.
+type Harness = {
+  runContract(): Promise<ContractResult[]>;
+  writePersisted(marker: string): Promise<void>;
+  readPersisted(): Promise<unknown>;
+};
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(`${process.env.E2E_ORIGIN}/__harness/db.html`);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test('the local database contract holds over sqlite-wasm in chromium', async ({ page }) => {
+  await openHarness(page);
+  const results = await page.evaluate(() => window.harness.runContract());
+  expect(results.filter((result) => !result.ok)).toEqual([]);
+  expect(results.map((result) => result.name)).toEqual(LOCAL_DB_CONTRACT.map((contractCase) => contractCase.name));
+  await expect(page.locator('#status')).toHaveText(`${results.length} passed, 0 failed`);
+  await page.screenshot({ path: 'e2e/screenshots/local-database-contract.png', fullPage: true });
+});
+
+test('the database survives a reload and belongs to one tab', async ({ page, context }) => {
+  await openHarness(page);
+  const marker = `marker-${Date.now()}`;
+  await page.evaluate((value) => window.harness.writePersisted(value), marker);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.readPersisted())).toEqual({ marker, contents: [marker] });
+
+  const second = await context.newPage();
+  await openHarness(second);
+  expect(await second.evaluate(() => window.harness.readPersisted())).toEqual({ error: { message: DB_LOCKED_MESSAGE, code: DB_LOCKED_BY_OTHER_TAB } });
+  // The owning tab is untouched by the refused one.
+  expect(await page.evaluate(() => window.harness.readPersisted())).toEqual({ marker, contents: [marker] });
+  await second.close();
+});

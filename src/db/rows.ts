@@ -1,0 +1,103 @@
+// The column values of each stored row, derived from its record when it is written. A record
+// whose required column would be NULL can never be written: it is reported, not bound.
+import { MESSAGE_TYPE } from '../common/enums';
+import { timelineOrderOf, toEpochMs } from '../common/timeline';
+import type { SqlValue } from '../platform/sqlite/facility';
+import type { ConversationRecord, GroupMemberRecord, MessageRecord } from './types';
+import { _number, _text } from './values';
+
+export const MESSAGE_COLUMNS = ['localId', 'id', 'convKey', 'sendTime', 'seqNo', 'type', 'searchText', 'quoteMessageId', 'timelineOrder', 'data'] as const;
+
+export type RowResult = { ok: true; values: SqlValue[] } | { ok: false; reason: string };
+
+function json(record: unknown): string | null {
+  try {
+    const text = JSON.stringify(record);
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The conversation type whose order rule applies to a stored row of this key. */
+export function orderTypeOfKey(convKey: string): string {
+  return convKey.startsWith('SYSTEM-') ? 'SYSTEM' : 'OTHER';
+}
+
+/** Text the keyword search looks in: a text's content, a file's name. */
+export function searchTextOf(record: MessageRecord | null | undefined, type: number | null): string {
+  if (!record) return '';
+  if (type === MESSAGE_TYPE.TEXT) return typeof record.content === 'string' ? record.content : (_text(record.content) ?? '');
+  if (type === MESSAGE_TYPE.FILE) {
+    try {
+      const parsed = JSON.parse(String(record.content)) as { name?: unknown } | null;
+      return parsed && typeof parsed === 'object' && parsed.name !== undefined && parsed.name !== null ? String(parsed.name) : '';
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/** The ten column values of a `messages` row, in `MESSAGE_COLUMNS` order. */
+export function messageRow(record: MessageRecord): RowResult {
+  const localId = _text(record.localId);
+  if (localId === null) return { ok: false, reason: 'no localId' };
+  const convKey = _text(record.convKey);
+  if (convKey === null) return { ok: false, reason: 'no convKey' };
+  const type = _number(record.type);
+  if (type === null) return { ok: false, reason: 'no type' };
+  const data = json(record);
+  if (data === null) return { ok: false, reason: 'not serialisable' };
+  const quote = record.quoteMessage as { id?: unknown } | null | undefined;
+  return {
+    ok: true,
+    values: [
+      localId,
+      _number(record.id),
+      convKey,
+      toEpochMs(record.sendTime),
+      _number(record.seqNo),
+      type,
+      searchTextOf(record, type),
+      quote && typeof quote === 'object' ? _number(quote.id) : null,
+      timelineOrderOf(record, orderTypeOfKey(convKey)),
+      data,
+    ],
+  };
+}
+
+/** `key` and `data` of a conversation or conversation state row. */
+export function keyedRow(record: ConversationRecord): RowResult {
+  const key = _text(record.key);
+  if (key === null) return { ok: false, reason: 'no key' };
+  const data = json(record);
+  if (data === null) return { ok: false, reason: 'not serialisable' };
+  return { ok: true, values: [key, data] };
+}
+
+const MAX_ROWID = 2 ** 63;
+
+/** `id` and `data` of a friend or group; null when the record has no id (it is skipped). */
+export function idRow(record: { id?: unknown }): RowResult | null {
+  if (record.id === null || record.id === undefined || record.id === '') return null;
+  const id = _number(record.id);
+  // The id is the table's rowid: anything but an integer would fail or be renumbered.
+  if (id === null || !Number.isInteger(id) || Math.abs(id) >= MAX_ROWID) return { ok: false, reason: 'id is not an integer' };
+  const data = json(record);
+  if (data === null) return { ok: false, reason: 'not serialisable' };
+  return { ok: true, values: [id, data] };
+}
+
+/** The five column values of a `group_members` row; null without both ids (it is skipped). */
+export function memberRow(record: GroupMemberRecord, now: number): RowResult | null {
+  const absent = (value: unknown) => value === null || value === undefined || value === '';
+  if (absent(record.groupId) || absent(record.userId)) return null;
+  const groupId = _number(record.groupId);
+  const userId = _number(record.userId);
+  if (groupId === null || userId === null) return { ok: false, reason: 'groupId or userId is not a number' };
+  const snapshotAt = _number(record.snapshotAt) ?? now;
+  const data = json({ ...record, snapshotAt });
+  if (data === null) return { ok: false, reason: 'not serialisable' };
+  return { ok: true, values: [groupId, userId, _number(record.version) ?? 0, snapshotAt, data] };
+}

@@ -1,0 +1,241 @@
+// The local database of one signed-in user of one tenant, over the platform's SQLite facility.
+import { timelineOrderOf, toEpochMs } from '../common/timeline';
+import { getPlatform } from '../platform';
+import type { SqliteFacility, SqlValue } from '../platform/sqlite/facility';
+import { copyBatch, runBatch } from './batch';
+import { LocalDbBase } from './local-db-base';
+import { orderTypeOfKey } from './rows';
+import { createSchema } from './schema';
+import type {
+  ConversationRecord,
+  ConversationStateRecord,
+  FriendRecord,
+  GroupMemberRecord,
+  GroupRecord,
+  LocalDbBatch,
+  MessageRecord,
+  MessageStream,
+  TimelineCursor,
+} from './types';
+import { _number, _text } from './values';
+
+export const INVALID_IDENTITY_MESSAGE = 'Invalid tenant or user identity for local database';
+export const NOT_READY_MESSAGE = 'Local database is not ready';
+export const DEFAULT_PAGE_LIMIT = 30;
+
+const TENANT_KEY = /^[a-z0-9-]{3,32}$/;
+const USER_ID = /^[0-9]{1,20}$/;
+
+export interface LocalDbIdentity {
+  userId: string;
+  tenantKey: string;
+  dbName: string;
+}
+
+/** Checks the identity before it becomes part of a file name. */
+export function localDbIdentity(userId: unknown, tenantKey: unknown): LocalDbIdentity {
+  const user = String(userId ?? '').trim();
+  const tenant = String(tenantKey ?? '')
+    .trim()
+    .toLowerCase();
+  if (!TENANT_KEY.test(tenant) || !USER_ID.test(user)) {
+    throw Object.assign(new Error(INVALID_IDENTITY_MESSAGE), { code: 'DB_INVALID_IDENTITY' });
+  }
+  return { userId: user, tenantKey: tenant, dbName: `im-app-v3-t-${tenant}-u-${user}` };
+}
+
+/** Rows asked for: rounded down; 0, absent or not a number gives the default; at least 1. */
+export function rowLimit(limit: unknown): number {
+  const number = Math.floor(Number(limit));
+  if (!Number.isFinite(number) || number === 0) return DEFAULT_PAGE_LIMIT;
+  return Math.max(number, 1);
+}
+
+const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
+
+export class SqliteLocalDb extends LocalDbBase {
+  dbName = '';
+  dbPath = '';
+  /** Tail of the chain of batches. */
+  writeQueue: Promise<void> = Promise.resolve();
+  /** True only between a successful open and the start of a close. */
+  ready = false;
+
+  constructor(private readonly facility: SqliteFacility) {
+    super();
+  }
+
+  override async open(userId: number | string, tenantKey: string): Promise<void> {
+    const identity = localDbIdentity(userId, tenantKey);
+    return this.queueLifecycle(() => this.openStep(identity));
+  }
+
+  private async openStep(identity: LocalDbIdentity): Promise<void> {
+    if (this.ready && this.dbName === identity.dbName && this.facility.isOpen(identity.dbName)) return;
+    await this.closeStep();
+    this.dbName = identity.dbName;
+    this.dbPath = `${identity.dbName}.db`;
+    try {
+      if (!this.facility.isOpen(this.dbName)) await this.facility.open(this.dbName);
+      await createSchema(this.facility, this.dbName);
+      this.userId = identity.userId;
+      this.tenantKey = identity.tenantKey;
+      this.ready = true;
+    } catch (failure) {
+      await this.closeStep().catch(() => undefined);
+      // A close that failed too still leaves no identity behind.
+      this.clearIdentity();
+      throw failure;
+    }
+  }
+
+  override close(): Promise<void> {
+    return this.queueLifecycle(() => this.closeStep());
+  }
+
+  private async closeStep(): Promise<void> {
+    this.ready = false;
+    await this.writeQueue;
+    if (!this.dbName || !this.facility.isOpen(this.dbName)) {
+      this.clearIdentity();
+      return;
+    }
+    await this.facility.close(this.dbName);
+    this.clearIdentity();
+  }
+
+  private clearIdentity(): void {
+    this.userId = undefined;
+    this.tenantKey = undefined;
+    this.dbName = '';
+    this.dbPath = '';
+  }
+
+  override applyBatch(batch: LocalDbBatch = {}): Promise<void> {
+    if (!this.ready) return Promise.reject(new Error(NOT_READY_MESSAGE));
+    const copy = copyBatch(batch);
+    // The batch belongs to the database open now; a close waits for it before closing.
+    const name = this.dbName;
+    const run = this.writeQueue.then(() => runBatch(this.facility, name, copy, getPlatform().clock.now()));
+    this.writeQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async selectData<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return parseRows<T>(await this.facility.select<{ data: string }>(this.dbName, sql, params));
+  }
+
+  override loadAllConversations<T extends object = ConversationRecord>(): Promise<T[]> {
+    return this.selectData<T>('SELECT "data" FROM "conversations"');
+  }
+
+  override loadAllConversationStates<T extends object = ConversationStateRecord>(): Promise<T[]> {
+    return this.selectData<T>('SELECT "data" FROM "conversation_states"');
+  }
+
+  override findAllFriends<T extends object = FriendRecord>(): Promise<T[]> {
+    return this.selectData<T>('SELECT "data" FROM "friends"');
+  }
+
+  override findAllGroups<T extends object = GroupRecord>(): Promise<T[]> {
+    return this.selectData<T>('SELECT "data" FROM "groups"');
+  }
+
+  override findGroupMembers<T extends object = GroupMemberRecord>(groupId: unknown): Promise<T[]> {
+    return this.selectData<T>('SELECT "data" FROM "group_members" WHERE "groupId" = ? ORDER BY "version" ASC, "userId" ASC', [_number(groupId)]);
+  }
+
+  override async findConfig(key: string): Promise<string | null | undefined> {
+    const rows = await this.facility.select<{ val: string | null }>(this.dbName, 'SELECT "val" FROM "config" WHERE "key" = ?', [_text(key)]);
+    return rows.length === 0 ? undefined : rows[0].val;
+  }
+
+  override saveConfig(key: string, value: unknown): Promise<void> {
+    return this.applyBatch({ configs: [{ key, val: value }] });
+  }
+
+  override clearLocalCache(): Promise<void> {
+    return this.applyBatch({ clearAll: true });
+  }
+
+  override async findStoredStreamMessages<T extends object = MessageRecord>(stream: MessageStream | string, ids: readonly unknown[]): Promise<T[]> {
+    const list = Array.isArray(ids) ? ids : [];
+    if (list.length === 0) return [];
+    // An id that is not a finite number matches nothing; all ids go into one bound list.
+    const numbers = list.map(_number).filter((id): id is number => id !== null);
+    if (numbers.length === 0) return [];
+    if (stream === 'system') {
+      return this.selectData<T>('SELECT "data" FROM "messages" WHERE "convKey" = \'SYSTEM-0\' AND "seqNo" IN (SELECT "value" FROM json_each(?))', [
+        JSON.stringify(numbers),
+      ]);
+    }
+    const prefix = `${String(stream).toUpperCase()}-`;
+    return this.selectData<T>('SELECT "data" FROM "messages" WHERE substr("convKey", 1, ?) = ? AND "id" IN (SELECT "value" FROM json_each(?))', [
+      prefix.length,
+      prefix,
+      JSON.stringify(numbers),
+    ]);
+  }
+
+  override async findMessagesBefore<T extends object = MessageRecord>(convKey: string, before?: TimelineCursor | null, limit?: number): Promise<T[]> {
+    const params: SqlValue[] = [_text(convKey)];
+    let older = '';
+    if (before && typeof before === 'object') {
+      // The same conversions as the columns, so a row never counts as older than itself.
+      older = ' AND ("timelineOrder", "sendTime", "localId") < (?, ?, ?)';
+      params.push(timelineOrderOf(before, orderTypeOfKey(String(convKey))), toEpochMs(before.sendTime), _text(before.localId) ?? '');
+    }
+    params.push(rowLimit(limit));
+    const rows = await this.selectData<T>(
+      `SELECT "data" FROM "messages" WHERE "convKey" = ?${older} ORDER BY "timelineOrder" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
+      params,
+    );
+    return rows.reverse();
+  }
+
+  override findRecentMessages<T extends object = MessageRecord>(convKey: string, limit?: number): Promise<T[]> {
+    return this.findMessagesBefore<T>(convKey, null, limit);
+  }
+
+  /** Every message of the conversation whose timeline order is above the cursor; no order. */
+  async findMessagesAfterReadCursor<T extends object = MessageRecord>(convKey: string, cursor: unknown): Promise<T[]> {
+    const after = typeof cursor === 'number' || typeof cursor === 'string' ? _number(cursor) : null;
+    if (after === null) return [];
+    return this.selectData<T>('SELECT "data" FROM "messages" WHERE "convKey" = ? AND "timelineOrder" > ?', [_text(convKey), after]);
+  }
+
+  override findMessagesByTypes<T extends object = MessageRecord>(
+    convKey: string,
+    types: readonly unknown[],
+    beforeId?: unknown,
+    limit?: number,
+    keyword = '',
+  ): Promise<T[]> {
+    const conditions = ['"convKey" = ?', '"id" > 0'];
+    const params: SqlValue[] = [_text(convKey)];
+    const typeList = (Array.isArray(types) ? types : []).map(_number).filter((type): type is number => type !== null);
+    if (typeList.length > 0) {
+      conditions.push('"type" IN (SELECT "value" FROM json_each(?))');
+      params.push(JSON.stringify(typeList));
+    }
+    const before = Number(beforeId);
+    if (beforeId !== null && beforeId !== undefined && Number.isFinite(before) && before > 0) {
+      conditions.push('"id" < ?');
+      params.push(before);
+    }
+    const word = String(keyword ?? '').trim();
+    if (word) {
+      // A plain substring: instr, not LIKE, so "%" and "_" are ordinary characters.
+      conditions.push('instr(lower("searchText"), lower(?)) > 0');
+      params.push(word);
+    }
+    params.push(rowLimit(limit));
+    return this.selectData<T>(
+      `SELECT "data" FROM "messages" WHERE ${conditions.join(' AND ')} ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
+      params,
+    );
+  }
+}

@@ -1,0 +1,71 @@
+// The records the local database stores, as far as it reads them, and the one write record.
+// Stores pass their full records; every other field is kept in the `data` JSON as it is.
+import type { TimelineMessage } from '../common/timeline';
+
+export interface MessageRecord extends TimelineMessage {
+  convKey?: unknown;
+}
+
+export interface ConversationRecord {
+  key?: unknown;
+  type?: unknown;
+  targetId?: unknown;
+  messageRemovalCutoffs?: unknown;
+}
+
+export interface ConversationStateRecord {
+  key?: unknown;
+  type?: unknown;
+  targetId?: unknown;
+  deletedThroughId?: unknown;
+}
+
+export interface FriendRecord {
+  id?: unknown;
+}
+
+export interface GroupRecord {
+  id?: unknown;
+}
+
+export interface GroupMemberRecord {
+  groupId?: unknown;
+  userId?: unknown;
+  version?: unknown;
+  snapshotAt?: unknown;
+}
+
+export interface ConfigEntry {
+  key?: unknown;
+  val?: unknown;
+}
+
+/** Every database write is one of these, applied as one transaction in a fixed order. */
+export interface LocalDbBatch {
+  conversations?: readonly ConversationRecord[];
+  conversationStates?: readonly ConversationStateRecord[];
+  messages?: readonly MessageRecord[];
+  deletedLocalIds?: readonly unknown[];
+  deletedConversationKeys?: readonly unknown[];
+  clearedConversationKeys?: readonly unknown[];
+  configs?: readonly ConfigEntry[];
+  deletedConfigKeys?: readonly unknown[];
+  friends?: readonly FriendRecord[];
+  groups?: readonly GroupRecord[];
+  groupMembers?: readonly GroupMemberRecord[];
+  replaceGroupMemberIds?: readonly unknown[];
+  clearAll?: boolean;
+  replaceConversationStates?: boolean;
+  replaceFriends?: boolean;
+  replaceGroups?: boolean;
+}
+
+/** A cursor of the older-than paging: a message, or the fields of one. */
+export interface TimelineCursor {
+  id?: unknown;
+  seqNo?: unknown;
+  sendTime?: unknown;
+  localId?: unknown;
+}
+
+export type MessageStream = 'private' | 'group' | 'system';

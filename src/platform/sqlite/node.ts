@@ -1,0 +1,90 @@
+// The SQLite facility in Node (tests, tools and benchmarks): better-sqlite3 over files in a
+// documents folder given at creation.
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { StatementCache, runTransaction, type SyncConnection } from './connection';
+import { checkDatabaseName, notOpenError, type SqlRow, type SqliteFacility, type SqlValue } from './facility';
+
+export interface NodeSqliteOptions {
+  /** The documents folder, or a function that gives it on first use (created when missing). */
+  folder: string | (() => string);
+}
+
+interface OpenDatabase {
+  db: Database.Database;
+  connection: SyncConnection;
+  statements: StatementCache<Database.Statement>;
+}
+
+function connect(db: Database.Database): OpenDatabase {
+  const statements = new StatementCache<Database.Statement>(
+    (sql) => db.prepare(sql),
+    () => undefined,
+  );
+  const connection: SyncConnection = {
+    all: (sql, params) => statements.get(sql).all(...params) as SqlRow[],
+    run(sql, params) {
+      const statement = statements.get(sql);
+      if (statement.reader) {
+        statement.all(...params);
+        return 0;
+      }
+      return statement.run(...params).changes;
+    },
+    inTransaction: () => db.inTransaction,
+  };
+  return { db, connection, statements };
+}
+
+export function createNodeSqlite(options: NodeSqliteOptions): SqliteFacility & { pathOf(name: string): string } {
+  const open = new Map<string, OpenDatabase>();
+  let folder: string | undefined;
+  const folderPath = () => {
+    if (folder === undefined) {
+      folder = typeof options.folder === 'function' ? options.folder() : options.folder;
+      mkdirSync(folder, { recursive: true });
+    }
+    return folder;
+  };
+  const pathOf = (name: string) => join(folderPath(), `${checkDatabaseName(name)}.db`);
+  const opened = (name: string) => {
+    const entry = open.get(name);
+    if (!entry) throw notOpenError(name);
+    return entry;
+  };
+  const closeNow = (name: string) => {
+    const entry = open.get(name);
+    if (!entry) return;
+    entry.statements.clear();
+    entry.db.close();
+    open.delete(name);
+  };
+  const bind = (params: readonly SqlValue[] | undefined) => params ?? [];
+
+  return {
+    pathOf,
+    async open(name) {
+      if (open.has(name)) return;
+      open.set(name, connect(new Database(pathOf(name))));
+    },
+    isOpen: (name) => open.has(name),
+    async select<Row extends object = SqlRow>(name: string, sql: string, params?: readonly SqlValue[]) {
+      return opened(name).connection.all(sql, bind(params)) as Row[];
+    },
+    async execute(name, sql, params) {
+      return { changes: opened(name).connection.run(sql, bind(params)) };
+    },
+    async transaction(name, statements) {
+      runTransaction(opened(name).connection, statements);
+    },
+    async close(name) {
+      closeNow(name);
+    },
+    async delete(name) {
+      const path = pathOf(name);
+      closeNow(name);
+      for (const suffix of ['', '-journal', '-wal', '-shm']) rmSync(path + suffix, { force: true });
+    },
+  };
+}

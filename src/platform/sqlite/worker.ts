@@ -1,0 +1,215 @@
+// The database worker: sqlite-wasm over the OPFS pool VFS, which keeps the files across reloads
+// and needs no cross-origin isolation. Requests run one at a time, each as one task, so a
+// transaction's statements run with nothing in between.
+/// <reference lib="webworker" />
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { StatementCache, runTransaction, type SyncConnection } from './connection';
+import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type Database = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
+type Statement = ReturnType<Database['prepare']>;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+const POOL_NAME = 'vellora-sahpool';
+const POOL_DIRECTORY = '.vellora-sqlite';
+// The pool belongs to one tab. While a reloading tab's old worker lets go, a new one waits this long.
+const POOL_LOCK = 'vellora-sqlite-pool';
+const LOCK_WAIT_MS = 3000;
+const INSTALL_ATTEMPTS = 5;
+const INSTALL_RETRY_MS = 200;
+
+const lockedError = () => new SqliteError(DB_LOCKED_MESSAGE, DB_LOCKED_BY_OTHER_TAB);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Holds the pool's lock for the worker's whole life; fails when another tab keeps it. */
+function holdPoolLock(): Promise<void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOCK_WAIT_MS);
+    locks
+      .request(POOL_LOCK, { mode: 'exclusive', signal: controller.signal }, () => {
+        clearTimeout(timer);
+        resolve();
+        return new Promise<never>(() => undefined);
+      })
+      .catch((error: unknown) => {
+        clearTimeout(timer);
+        reject((error as { name?: string })?.name === 'AbortError' ? lockedError() : error);
+      });
+  });
+}
+
+let sqlite3: Sqlite3 | undefined;
+let poolPromise: Promise<PoolUtil> | undefined;
+
+async function installPool(): Promise<PoolUtil> {
+  await holdPoolLock();
+  sqlite3 ??= await sqlite3InitModule();
+  let lastFailure: unknown;
+  for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt += 1) {
+    try {
+      // preserveOnInitFailure: a failed start must never delete the pool's files.
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: POOL_NAME,
+        directory: POOL_DIRECTORY,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    } catch (failure) {
+      lastFailure = failure;
+      await sleep(INSTALL_RETRY_MS);
+    }
+  }
+  const name = (lastFailure as { name?: string })?.name;
+  if (name === 'NoModificationAllowedError' || /access handle/i.test(String((lastFailure as Error)?.message))) throw lockedError();
+  throw lastFailure;
+}
+
+function pool(): Promise<PoolUtil> {
+  poolPromise ??= installPool().catch((failure) => {
+    // A later open may find the pool free again.
+    poolPromise = undefined;
+    throw failure;
+  });
+  return poolPromise;
+}
+
+interface OpenDatabase {
+  db: Database;
+  connection: SyncConnection;
+  statements: StatementCache<Statement>;
+}
+
+const open = new Map<string, OpenDatabase>();
+const decoder = new TextDecoder();
+
+function readColumn(statement: Statement, index: number): SqlValue {
+  const capi = sqlite3!.capi;
+  const pointer = statement.pointer as number;
+  switch (capi.sqlite3_column_type(pointer, index)) {
+    case capi.SQLITE_NULL:
+      return null;
+    case capi.SQLITE_INTEGER:
+    case capi.SQLITE_FLOAT:
+      return Number(statement.get(index, capi.SQLITE_FLOAT));
+    default: {
+      // The plain text getter stops at a NUL character; the byte length tells when it did.
+      const text = statement.get(index, capi.SQLITE_TEXT) as string;
+      const bytes = capi.sqlite3_column_bytes(pointer, index);
+      if (text.length === bytes) return text;
+      const raw = statement.get(index, capi.SQLITE_BLOB) as Uint8Array | null;
+      return raw ? decoder.decode(raw) : '';
+    }
+  }
+}
+
+function connect(db: Database): OpenDatabase {
+  const statements = new StatementCache<Statement>(
+    (sql) => db.prepare(sql),
+    (statement) => statement.finalize(),
+  );
+  const withStatement = <T>(sql: string, params: readonly SqlValue[], body: (statement: Statement) => T): T => {
+    const statement = statements.get(sql);
+    try {
+      if (params.length > 0) statement.bind(params as SqlValue[]);
+      return body(statement);
+    } finally {
+      statement.resetNoThrow(true);
+    }
+  };
+  const connection: SyncConnection = {
+    all: (sql, params) =>
+      withStatement(sql, params, (statement) => {
+        const names = statement.getColumnNames();
+        const rows: SqlRow[] = [];
+        while (statement.step()) {
+          const row: SqlRow = {};
+          for (let i = 0; i < names.length; i += 1) row[names[i]] = readColumn(statement, i);
+          rows.push(row);
+        }
+        return rows;
+      }),
+    run: (sql, params) =>
+      withStatement(sql, params, (statement) => {
+        while (statement.step()) {
+          // Rows of a statement run for its effect are not needed.
+        }
+        return Number(db.changes());
+      }),
+    inTransaction: () => sqlite3!.capi.sqlite3_get_autocommit(db.pointer as number) === 0,
+  };
+  return { db, connection, statements };
+}
+
+const pathOf = (name: string) => `/${checkDatabaseName(name)}.db`;
+
+function opened(name: string): OpenDatabase {
+  const entry = open.get(name);
+  if (!entry) throw notOpenError(name);
+  return entry;
+}
+
+function closeNow(name: string): void {
+  const entry = open.get(name);
+  if (!entry) return;
+  entry.statements.clear();
+  entry.db.close();
+  open.delete(name);
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open': {
+      if (open.has(request.name)) return null;
+      const path = pathOf(request.name);
+      const util = await pool();
+      // Each file and its journal take a slot of the pool.
+      await util.reserveMinimumCapacity(Number(util.getFileCount()) + 4);
+      open.set(request.name, connect(new util.OpfsSAHPoolDb(path)));
+      return null;
+    }
+    case 'close':
+      closeNow(request.name);
+      return null;
+    case 'delete': {
+      const path = pathOf(request.name);
+      closeNow(request.name);
+      const util = await pool();
+      for (const suffix of ['', '-journal', '-wal']) util.unlink(path + suffix);
+      return null;
+    }
+    case 'select':
+      return opened(request.name).connection.all(request.sql, request.params);
+    case 'execute':
+      return { changes: opened(request.name).connection.run(request.sql, request.params) };
+    case 'transaction':
+      runTransaction(opened(request.name).connection, request.statements);
+      return null;
+  }
+}
+
+// One request at a time: an open that waits for the pool holds back everything after it.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, value: await handle(request) };
+    } catch (failure) {
+      const error = failure as { message?: unknown; code?: unknown };
+      response = {
+        id: request.id,
+        ok: false,
+        error: { message: String(error?.message ?? failure), code: typeof error?.code === 'string' ? error.code : undefined },
+      };
+    }
+    scope.postMessage(response);
+  });
+};

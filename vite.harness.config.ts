@@ -1,0 +1,21 @@
+// Builds the test harness pages of e2e/harness into dist-harness/, served under /__harness/ by
+// the development server when it runs with its control interface.
+import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('./e2e/harness', import.meta.url));
+
+export default defineConfig({
+  root,
+  base: '/__harness/',
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  worker: { format: 'es' },
+  logLevel: 'warn',
+  build: {
+    target: 'es2022',
+    outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: { input: { db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)) } },
+  },
+});
