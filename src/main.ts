@@ -12,6 +12,7 @@ import { i18n } from './locale';
 import { enums } from './common/enums';
 import { permission } from './common/permission';
 import { nextSnowflakeId } from './common/snowflake';
+import { wsApi } from './common/ws-api';
 import BarGroup from './components/bar-group/bar-group.vue';
 import ArrowBar from './components/arrow-bar/arrow-bar.vue';
 import BtnBar from './components/btn-bar/btn-bar.vue';
@@ -33,6 +34,7 @@ app.component('arrow-bar', ArrowBar);
 app.component('btn-bar', BtnBar);
 app.component('switch-bar', SwitchBar);
 
+app.config.globalProperties.$wsApi = wsApi;
 app.config.globalProperties.$enums = enums;
 app.config.globalProperties.$permission = permission;
 app.config.globalProperties.$nextSnowflakeId = nextSnowflakeId;
