@@ -1,0 +1,314 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../app';
+import { controlClient, type ControlClient } from '../control-client';
+import { findUserByLoginName } from '../auth/users';
+import { api, openLoggedIn, signIn, type RawSocket, type SignedIn } from '../realtime/test-client';
+import { MESSAGE_ERROR } from './messages';
+
+let server: DevServer;
+let control: ControlClient;
+const opened: RawSocket[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, linePorts: [0], databasePath: ':memory:', control: true });
+  control = controlClient(server.controlOrigin);
+});
+afterAll(() => server.close());
+beforeEach(() => control.reset());
+afterEach(() => {
+  for (const raw of opened.splice(0)) raw.socket.terminate();
+});
+
+async function loggedIn(who: SignedIn): Promise<RawSocket> {
+  const socket = await openLoggedIn(server, who);
+  opened.push(socket);
+  return socket;
+}
+
+const messageCount = () => (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages`).get() as { n: number }).n;
+const idOf = (userName: string) => findUserByLoginName(server.ctx, userName)!.id;
+
+let userCounter = 0;
+/** Users of their own, so that one test's messages are not in another's pages. */
+async function freshUsers(count: number): Promise<string[]> {
+  const names = Array.from({ length: count }, () => `page_user_${(userCounter += 1)}`);
+  for (const userName of names) await control.createUser({ userName, password: 'Paging123' });
+  return names;
+}
+
+async function inject(from: string, to: string, content: string, type: number | string = 0): Promise<Record<string, any>> {
+  return (await control.post('/control/messages/private', { fromUserName: from, toUserName: to, type, content })).message as Record<string, any>;
+}
+
+async function putStates(userName: string, states: unknown[]): Promise<void> {
+  const reply = await fetch(`${server.controlOrigin}/control/messages/conversation-states`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ userName, states }),
+  });
+  expect(reply.status).toBe(200);
+}
+
+/** Every page of one list from a first query, the way the client walks them. */
+async function walk(who: SignedIn, path: string, first: string) {
+  const pages: any[] = [];
+  let query = first;
+  for (;;) {
+    const reply = await api(server, who, `${path}?${query}`);
+    expect(reply.code).toBe(200);
+    pages.push(reply.data);
+    if (!reply.data.more || pages.length > 50) return pages;
+    query = `${first}&cursor=${encodeURIComponent(reply.data.cursor)}`;
+  }
+}
+
+describe('sending a private message', () => {
+  it('stores it with the token\'s user as sender, whatever the body says, and answers the stored record', async () => {
+    const sender = await signIn(server, 'TT02');
+    const reply = await api(server, sender, '/message/private/send', {
+      body: { recvId: idOf('TT01'), type: 0, content: 'from TT02', sendId: idOf('TT03'), id: 12345, status: 3 },
+    });
+    expect(reply.code).toBe(200);
+    expect(reply.data).toMatchObject({ sendId: sender.userId, recvId: idOf('TT01'), type: 0, status: 0, content: 'from TT02', sendNickName: '体验用户02' });
+    expect(reply.data.id).not.toBe(12345);
+    const row = server.ctx.db.prepare(`SELECT send_id, recv_id FROM messages WHERE id = ?`).get(reply.data.id);
+    expect(row).toEqual({ send_id: sender.userId, recv_id: idOf('TT01') });
+  });
+
+  it('gives ids in send order and keeps a quote of the same conversation', async () => {
+    const sender = await signIn(server, 'TT04');
+    const first = await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT05'), type: 0, content: 'one' } });
+    const second = await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT05'), type: 0, content: 'two', quoteMessageId: first.data.id } });
+    expect(second.data.id).toBeGreaterThan(first.data.id);
+    expect(second.data).toMatchObject({ quoteMessageId: first.data.id, quoteMessage: { id: first.data.id, sendId: sender.userId, type: 0, content: 'one' } });
+  });
+
+  it('refuses bad requests with a clear error and stores nothing', async () => {
+    const [stranger] = await freshUsers(1);
+    const sender = await signIn(server, 'TT02');
+    const elsewhere = (await api(server, await signIn(server, 'TT06'), '/message/private/send', { body: { recvId: idOf('TT07'), type: 0, content: 'not yours' } })).data;
+    const cases: [string, unknown, number][] = [
+      ['a non-friend', { recvId: idOf(stranger), type: 0, content: 'hi' }, MESSAGE_ERROR.NOT_FRIEND],
+      ['oneself', { recvId: sender.userId, type: 0, content: 'hi' }, MESSAGE_ERROR.NOT_FRIEND],
+      ['an unknown user', { recvId: 999999, type: 0, content: 'hi' }, MESSAGE_ERROR.NOT_FRIEND],
+      ['no receiver', { type: 0, content: 'hi' }, 40001],
+      ['a receiver that is no id', { recvId: 'TT01', type: 0, content: 'hi' }, 40001],
+      ['a type no user sends', { recvId: idOf('TT01'), type: 10, content: 'hi' }, 40001],
+      ['a type that is text', { recvId: idOf('TT01'), type: '0', content: 'hi' }, 40001],
+      ['empty content', { recvId: idOf('TT01'), type: 0, content: '  ' }, 40001],
+      ['content that is no text', { recvId: idOf('TT01'), type: 0, content: { text: 'hi' } }, 40001],
+      ['a quote from another conversation', { recvId: idOf('TT01'), type: 0, content: 'hi', quoteMessageId: elsewhere.id }, 40001],
+      ['a body that is a list', [1, 2], 40001],
+    ];
+    const before = messageCount();
+    for (const [name, body, code] of cases) {
+      const reply = await api(server, sender, '/message/private/send', { body });
+      expect({ name, code: reply.code, message: typeof reply.message }).toEqual({ name, code, message: 'string' });
+    }
+    expect(messageCount()).toBe(before);
+  });
+
+  it('needs a signed-in device', async () => {
+    const sender = await signIn(server, 'TT02');
+    const reply = await fetch(`${server.origin}/message/private/send`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'X-Device-Id': 'someone_else', accessToken: sender.accessToken },
+      body: JSON.stringify({ recvId: idOf('TT01'), type: 0, content: 'hi' }),
+    });
+    expect(reply.status).toBe(401);
+  });
+});
+
+describe('group messages', () => {
+  const GROUP = 501;
+  const OTHER_GROUP = 502;
+
+  beforeAll(() => {
+    // The contact module's membership table, in the shape the realtime look-ups expect of it.
+    server.ctx.db.exec(`CREATE TABLE IF NOT EXISTS group_members (group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, quit INTEGER NOT NULL DEFAULT 0)`);
+    const add = server.ctx.db.prepare(`INSERT INTO group_members (group_id, user_id, quit) VALUES (?, ?, ?)`);
+    add.run(GROUP, idOf('TT01'), 0);
+    add.run(GROUP, idOf('TT02'), 0);
+    add.run(GROUP, idOf('TT03'), 1);
+    add.run(OTHER_GROUP, idOf('TT04'), 0);
+  });
+
+  it('stores a member\'s message and pushes it to the other members and the sender\'s other devices', async () => {
+    const sender = await signIn(server, 'TT01');
+    const senderWeb = await loggedIn(await signIn(server, 'TT01', { terminal: 0 }));
+    const member = await loggedIn(await signIn(server, 'TT02'));
+    const quitter = await loggedIn(await signIn(server, 'TT03'));
+
+    const reply = await api(server, sender, '/message/group/send', { body: { groupId: GROUP, type: 0, content: 'hello group', atUserIds: [idOf('TT02'), -1], receipt: true } });
+    expect(reply.code).toBe(200);
+    expect(reply.data).toMatchObject({ groupId: GROUP, sendId: sender.userId, atUserIds: [idOf('TT02'), -1], receipt: true, content: 'hello group' });
+    expect(reply.data.recvId).toBeUndefined();
+    expect(await member.frame((frame) => frame.cmd === 4)).toEqual({ cmd: 4, data: reply.data });
+    expect(await senderWeb.frame((frame) => frame.cmd === 4)).toEqual({ cmd: 4, data: reply.data });
+    await control.post('/control/realtime/frames', { userName: 'TT03', frame: { cmd: 9, data: 'marker' } });
+    await quitter.frame((frame) => frame.cmd === 9);
+    expect(quitter.frames().map((frame) => frame.cmd)).toEqual([0, 9]);
+  });
+
+  it.each([
+    ['a group one has quit', 'TT03', () => ({ groupId: GROUP, type: 0, content: 'hi' }), MESSAGE_ERROR.NOT_GROUP_MEMBER],
+    ['another group', 'TT01', () => ({ groupId: OTHER_GROUP, type: 0, content: 'hi' }), MESSAGE_ERROR.NOT_GROUP_MEMBER],
+    ['an unknown group', 'TT01', () => ({ groupId: 999, type: 0, content: 'hi' }), MESSAGE_ERROR.NOT_GROUP_MEMBER],
+    ['a mention of a non-member', 'TT01', () => ({ groupId: GROUP, type: 0, content: 'hi', atUserIds: [idOf('TT03')] }), 40001],
+    ['mentions that are no list', 'TT01', () => ({ groupId: GROUP, type: 0, content: 'hi', atUserIds: 'all' }), 40001],
+    ['a receipt flag that is no boolean', 'TT01', () => ({ groupId: GROUP, type: 0, content: 'hi', receipt: 'yes' }), 40001],
+  ])('refuses a message to %s and stores nothing', async (_name, userName, body, code) => {
+    const before = messageCount();
+    expect((await api(server, await signIn(server, userName), '/message/group/send', { body: body() })).code).toBe(code);
+    expect(messageCount()).toBe(before);
+  });
+
+  it('refuses a quote of a private message', async () => {
+    const privateOne = await inject('TT01', 'TT02', 'private');
+    const reply = await api(server, await signIn(server, 'TT01'), '/message/group/send', { body: { groupId: GROUP, type: 0, content: 'hi', quoteMessageId: privateOne.id } });
+    expect(reply.code).toBe(40001);
+  });
+
+  it('pages the group stream of the member\'s current groups only', async () => {
+    const member = await signIn(server, 'TT02');
+    const outsider = await signIn(server, 'TT04');
+    await control.post('/control/messages/group', { fromUserName: 'TT01', groupId: GROUP, type: 0, content: 'g1' });
+    await control.post('/control/messages/group', { fromUserName: 'TT04', groupId: OTHER_GROUP, type: 0, content: 'other' });
+    const ids = (pages: any[]) => pages.flatMap((page) => page.items.map((item: any) => item.groupId));
+    expect(new Set(ids(await walk(member, '/message/group/loadOfflineMessage', 'after=0&limit=2')))).toEqual(new Set([GROUP]));
+    expect(new Set(ids(await walk(outsider, '/message/group/loadOfflineMessage', 'after=0&limit=2')))).toEqual(new Set([OTHER_GROUP]));
+  });
+});
+
+describe('offline message streams', () => {
+  it('pages a user\'s private stream by cursor under one watermark, and leaves later messages to the next run', async () => {
+    const [a, b, c] = await freshUsers(3);
+    const sent = [await inject(a, b, '1'), await inject(b, a, '2'), await inject(b, c, 'not for a'), await inject(c, a, '3'), await inject(a, c, '4')];
+    const mine = sent.filter((message) => message.content !== 'not for a');
+    const who = await signIn(server, a, { password: 'Paging123' });
+
+    const first = await api(server, who, '/message/private/loadOfflineMessage?after=0&limit=2');
+    expect(first.data).toEqual({ items: mine.slice(0, 2), more: true, cursor: expect.any(String), watermark: mine[3].id });
+    const late = await inject(b, a, 'during the run');
+    const second = await api(server, who, `/message/private/loadOfflineMessage?after=0&limit=2&cursor=${encodeURIComponent(first.data.cursor)}`);
+    expect(second.data).toEqual({ items: mine.slice(2), more: false, watermark: mine[3].id });
+
+    const next = await api(server, who, `/message/private/loadOfflineMessage?after=${second.data.watermark}&limit=200`);
+    expect(next.data).toEqual({ items: [late], more: false, watermark: late.id });
+    const nothing = await api(server, who, `/message/private/loadOfflineMessage?after=${late.id}`);
+    expect(nothing.data).toEqual({ items: [], more: false, watermark: late.id });
+    const ahead = await api(server, who, `/message/private/loadOfflineMessage?after=${late.id + 1000}`);
+    expect(ahead.data).toEqual({ items: [], more: false, watermark: late.id + 1000 });
+  });
+
+  it('pages a user\'s system notices by seqNo, its own only', async () => {
+    const [a, b] = await freshUsers(2);
+    for (const [userName, content] of [[a, 'a1'], [b, 'b1'], [a, 'a2'], [a, 'a3']]) {
+      await control.post('/control/messages/system', { userName, type: 'SYSTEM_MESSAGE', title: `notice ${content}`, content });
+    }
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const pages = await walk(who, '/message/system/loadOfflineMessage', 'after=1&limit=1');
+    expect(pages.map((page) => page.items.map((item: any) => [item.seqNo, item.content]))).toEqual([[[2, 'a2']], [[3, 'a3']]]);
+    expect(pages.map((page) => page.watermark)).toEqual([3, 3]);
+    expect(pages[0].items[0]).toMatchObject({ type: 30, title: 'notice a2', recvId: who.userId, id: expect.any(Number), sendTime: expect.any(Number) });
+  });
+
+  it.each([
+    ['a negative after', 'after=-1'],
+    ['an after that is no number', 'after=abc'],
+    ['a repeated after', 'after=1&after=2'],
+    ['a limit of 0', 'limit=0'],
+    ['a limit above 200', 'limit=201'],
+    ['a cursor that is no cursor', 'cursor=%%%'],
+    ['a cursor of another list', `cursor=${Buffer.from('{"p":3}').toString('base64url')}`],
+    ['a cursor behind its after', `after=10&cursor=${Buffer.from('{"p":3,"t":20}').toString('base64url')}`],
+  ])('refuses %s', async (_name, query) => {
+    const who = await signIn(server, 'TT01');
+    const reply = await api(server, who, `/message/private/loadOfflineMessage?${query}`);
+    expect(reply).toMatchObject({ code: 40001, data: null });
+  });
+});
+
+describe('conversation states and recent chats', () => {
+  it('pages the conversation states in their fields\' order', async () => {
+    const [a] = await freshUsers(1);
+    const states = [
+      { type: 'PRIVATE', targetId: idOf('TT01'), isTop: true, preferenceVersion: 3, readCursor: 40 },
+      { type: 'GROUP', targetId: 77, isDnd: true, deletedThroughId: 12 },
+      { type: 'SYSTEM', targetId: 0, readCursor: 5 },
+    ];
+    await putStates(a, states);
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const pages = await walk(who, '/message/conversationStates', 'limit=2');
+    expect(pages.map((page) => [page.items.length, page.more, typeof page.cursor])).toEqual([
+      [2, true, 'string'],
+      [1, false, 'undefined'],
+    ]);
+    const items = pages.flatMap((page) => page.items);
+    expect(Object.keys(items[0])).toEqual(['key', 'type', 'targetId', 'isDnd', 'deletedThroughId', 'preferenceVersion', 'isTop', 'readCursor', 'peerReadCursor']);
+    expect(items.map((item) => item.key)).toEqual([`PRIVATE-${idOf('TT01')}`, 'GROUP-77', 'SYSTEM-0']);
+    expect(items[0]).toMatchObject({ isTop: true, isDnd: false, preferenceVersion: 3, readCursor: 40, peerReadCursor: 0 });
+  });
+
+  it('summarises each conversation by its last displayable message, newest first, without deleted ones', async () => {
+    const [a, b, c, d] = await freshUsers(4);
+    await inject(a, b, 'to b');
+    const lastWithB = await inject(b, a, 'from b');
+    await inject(a, b, '', 'READED');
+    const lastWithC = await inject(c, a, 'from c');
+    const lastWithD = await inject(a, d, 'to d');
+    await putStates(a, [{ type: 'PRIVATE', targetId: idOf(d), deletedThroughId: lastWithD.id }]);
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const pages = await walk(who, '/message/recentChats', 'limit=1');
+    const items = pages.flatMap((page) => page.items);
+    expect(items).toEqual([
+      { chatType: 1, targetId: idOf(c), showName: c, userName: c, headImage: '', id: lastWithC.id, type: 0, content: 'from c', sendTime: lastWithC.sendTime, sendNickName: c },
+      { chatType: 1, targetId: idOf(b), showName: b, userName: b, headImage: '', id: lastWithB.id, type: 0, content: 'from b', sendTime: lastWithB.sendTime, sendNickName: b },
+    ]);
+    expect(pages.at(-1)).toMatchObject({ more: false });
+  });
+});
+
+describe('switches that break a page\'s contract', () => {
+  it('watermark-drift: a stream\'s second page carries another watermark, even with one item in all', async () => {
+    const [a, b] = await freshUsers(2);
+    await inject(a, b, 'only one');
+    const who = await signIn(server, a, { password: 'Paging123' });
+    await control.post('/control/messages/page-fault', { fault: 'watermark-drift', list: 'private' });
+    const first = (await api(server, who, '/message/private/loadOfflineMessage?after=0')).data;
+    expect(first).toMatchObject({ more: true, cursor: expect.any(String) });
+    const second = (await api(server, who, `/message/private/loadOfflineMessage?after=0&cursor=${encodeURIComponent(first.cursor)}`)).data;
+    expect(second.watermark).toBe(first.watermark + 1);
+    // Other lists keep their contract.
+    expect((await api(server, who, '/message/system/loadOfflineMessage?after=0')).data).toEqual({ items: [], more: false, watermark: 0 });
+  });
+
+  it('repeat-cursor: the second page hands back the cursor it was asked with', async () => {
+    const who = await signIn(server, (await freshUsers(1))[0], { password: 'Paging123' });
+    await control.post('/control/messages/page-fault', { fault: 'repeat-cursor', list: 'conversationStates' });
+    const first = (await api(server, who, '/message/conversationStates?limit=200')).data;
+    expect(first).toEqual({ items: [], more: true, cursor: expect.any(String) });
+    const second = (await api(server, who, `/message/conversationStates?limit=200&cursor=${encodeURIComponent(first.cursor)}`)).data;
+    expect(second).toEqual({ items: [], more: true, cursor: first.cursor });
+  });
+
+  it('missing-cursor: the first page says more without a cursor, on every list with "*"', async () => {
+    const who = await signIn(server, 'TT01');
+    await control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: '*' });
+    for (const path of ['/message/recentChats?limit=200', '/message/conversationStates', '/message/group/loadOfflineMessage?after=0']) {
+      const page = (await api(server, who, path)).data;
+      expect(page.more).toBe(true);
+      expect(page).not.toHaveProperty('cursor');
+    }
+    await control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: null });
+    expect((await api(server, who, '/message/conversationStates')).data.more).toBe(false);
+  });
+
+  it.each([
+    [{ fault: 'explode', list: '*' }, /fault must be one of/],
+    [{ fault: 'repeat-cursor', list: 'friends' }, /list must be/],
+    [{ fault: 'watermark-drift', list: 'recentChats' }, /only message streams/],
+  ])('refuses the switch %j', async (body, error) => {
+    await expect(control.post('/control/messages/page-fault', body)).rejects.toThrow(error);
+  });
+});
