@@ -64,6 +64,10 @@ scope.onmessage = async (event: MessageEvent<Request>) => {
     if (op === 'setup') await setup();
     else if (op === 'reset') db!.exec('DELETE FROM "messages"');
     else if (op === 'insert') insert(args[0] as unknown[][]);
+    else if (op === 'insertBatches') {
+      const [rows, size] = args as [unknown[][], number];
+      for (let i = 0; i < rows.length; i += size) insert(rows.slice(i, i + size));
+    }
     else if (op === 'fill') {
       const [depthRows, searchRows] = args as [number, number];
       insert(rowsOf(DEPTH_KEY, 1, depthRows));

@@ -90,6 +90,10 @@ export async function runBrowserBench(sqlite: SqliteFacility, request: BenchRequ
   start = performance.now();
   await bare('insert', bareRows);
   figures.push({ name: `applyBatch ${BATCH_MESSAGES} messages in batches of ${BATCH_SIZE}`, ours, bare: performance.now() - start });
+  await bare('reset');
+  start = performance.now();
+  await bare('insertBatches', bareRows, BATCH_SIZE);
+  figures.push({ name: `  the same, bare engine also committing every ${BATCH_SIZE} rows`, ours, bare: performance.now() - start });
 
   await fill(sqlite, db.dbName, rowsOf(DEPTH_KEY, 1, BELOW_CURSOR + DEPTH));
   await fill(sqlite, db.dbName, rowsOf(SEARCH_KEY, 1, SEARCH_ROWS, searchContent));

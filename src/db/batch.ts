@@ -1,4 +1,9 @@
-// Running one `LocalDbBatch`: every change of the batch in one transaction, in a fixed order.
+// Running one `LocalDbBatch`: every change of the batch in one transaction, in a fixed order:
+// removal cutoffs onto the batch's messages; clearAll; the replaced states emptied; cleared
+// conversations, deleted localIds and deleted conversations; conversations, states and messages
+// written; messages up to each advanced deletedThroughId deleted; stored messages of groups whose
+// cutoffs changed re-scanned; friends, groups and members (each replaced first when asked);
+// config entries written, then deleted config keys.
 //
 // The facility runs the statements as one task, so no query sees half a batch. The reads that
 // the order depends on (stored cutoffs, stored deletion points, the rows to re-scan) are made
@@ -148,7 +153,7 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   const messages = batch.messages.filter(isRecord) as MessageRecord[];
   const messagesOf = (key: string) => messages.filter((message) => _text(message.convKey) === key);
 
-  // Steps 2 and 3 read stored conversations: the batch's groups with cutoffs, and the
+  // Stored conversations the cutoffs come from: the batch's groups with cutoffs, and the
   // conversations of batch messages that the batch does not carry.
   const batchKeys = new Set(conversations.map((conversation) => _text(conversation.key)));
   const groupsWithCutoffs = conversations.filter((conversation) => conversation.type === 'GROUP' && !!conversation.messageRemovalCutoffs);
@@ -157,7 +162,7 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
     ...new Set([...groupsWithCutoffs.map((conversation) => String(conversation.key)), ...otherKeys]),
   ]);
 
-  // 2. Cutoffs of the batch's own group conversations.
+  // Cutoffs of the batch's own group conversations; changed ones re-scan the stored messages.
   const rescans: Rescan[] = [];
   for (const conversation of groupsWithCutoffs) {
     const key = String(conversation.key);
@@ -167,14 +172,14 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
       rescans.push({ key, cutoffs: conversation.messageRemovalCutoffs });
     }
   }
-  // 3. Cutoffs of stored group conversations.
+  // Cutoffs of stored group conversations, for their messages in the batch.
   for (const key of otherKeys) {
     const stored = storedConversations.get(key);
     if (!stored || stored.type !== 'GROUP') continue;
     for (const message of messagesOf(key)) applyRemovalCutoffs(message, stored.messageRemovalCutoffs);
   }
 
-  // 5. Deletion points that advance past the stored ones (none are stored after a clearAll).
+  // Deletion points that advance past the stored ones (none are stored after a clearAll).
   const advancing = states.filter((state) => Number(state.deletedThroughId) > 0);
   const storedStates = batch.clearAll
     ? new Map<string, Record<string, unknown>>()
@@ -189,7 +194,7 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
     return Number(state.deletedThroughId) > (Number.isFinite(stored) ? stored : 0);
   });
 
-  // 14. Rows to re-scan; a conversation whose stored messages all go in this batch has none left.
+  // Rows to re-scan; a conversation whose stored messages all go in this batch has none left.
   const emptied = new Set([...batch.clearedConversationKeys, ...batch.deletedConversationKeys].map((key) => _text(key)));
   const rescanned: SqlStatement[] = [];
   for (const rescan of rescans) {
@@ -198,40 +203,31 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   }
 
   const statements: SqlStatement[] = [];
-  // 4.
   if (batch.clearAll) for (const table of TABLES_CLEARED_BY_CLEAR_ALL) statements.push({ sql: `DELETE FROM "${table}"` });
-  // 6.
   if (batch.replaceConversationStates) statements.push({ sql: 'DELETE FROM "conversation_states"' });
-  // 7.
   for (const key of batch.clearedConversationKeys) statements.push({ sql: 'DELETE FROM "messages" WHERE "convKey" = ?', params: [_text(key)] });
-  // 8.
   for (const chunk of chunks(batch.deletedLocalIds, BATCH_CHUNK)) {
     statements.push({ sql: `DELETE FROM "messages" WHERE "localId" IN (${chunk.map(() => '?').join(', ')})`, params: chunk.map(_text) });
   }
-  // 9.
   for (const key of batch.deletedConversationKeys) {
     statements.push({ sql: 'DELETE FROM "conversations" WHERE "key" = ?', params: [_text(key)] });
     statements.push({ sql: 'DELETE FROM "messages" WHERE "convKey" = ?', params: [_text(key)] });
   }
-  // 10 to 12.
   statements.push(...insertStatements('conversations', ['key', 'data'], writableRows('conversations', conversations, keyedRow, (r) => r.key)));
   statements.push(...insertStatements('conversation_states', ['key', 'data'], writableRows('conversation_states', states, keyedRow, (r) => r.key)));
   statements.push(...insertStatements('messages', MESSAGE_COLUMNS, writableRows('messages', messages, messageRow, (r) => r.localId)));
-  // 13. Also removes messages written by step 12.
+  // Deletion up to each advanced point; it also removes messages this batch wrote.
   for (const state of deletions) {
     statements.push({
       sql: 'DELETE FROM "messages" WHERE "convKey" = ? AND "id" > 0 AND "id" <= ?',
       params: [_text(state.key), Number(state.deletedThroughId)],
     });
   }
-  // 14.
   statements.push(...rescanned);
-  // 15 and 16.
   if (batch.replaceFriends) statements.push({ sql: 'DELETE FROM "friends"' });
   statements.push(...insertStatements('friends', ['id', 'data'], writableRows('friends', batch.friends, idRow, (r) => r.id)));
   if (batch.replaceGroups) statements.push({ sql: 'DELETE FROM "groups"' });
   statements.push(...insertStatements('groups', ['id', 'data'], writableRows('groups', batch.groups, idRow, (r) => r.id)));
-  // 17 and 18.
   for (const groupId of batch.replaceGroupMemberIds) statements.push({ sql: 'DELETE FROM "group_members" WHERE "groupId" = ?', params: [_number(groupId)] });
   statements.push(
     ...insertStatements(
@@ -240,13 +236,12 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
       writableRows('group_members', batch.groupMembers, (member) => memberRow(member, now), (r) => `${String(r.groupId)}:${String(r.userId)}`),
     ),
   );
-  // 19 and 20.
   for (const entry of batch.configs as ConfigEntry[]) {
     if (!isRecord(entry) || entry.key === null || entry.key === undefined) continue;
     statements.push({ sql: 'INSERT OR REPLACE INTO "config" ("key", "val") VALUES (?, ?)', params: [_text(entry.key), _text(entry.val)] });
   }
   for (const key of batch.deletedConfigKeys) statements.push({ sql: 'DELETE FROM "config" WHERE "key" = ?', params: [_text(key)] });
 
-  // 1 and 21: BEGIN and COMMIT, or ROLLBACK of everything.
+  // BEGIN, the statements, COMMIT; or ROLLBACK of everything.
   await facility.transaction(name, statements);
 }

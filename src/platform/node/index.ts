@@ -25,17 +25,18 @@ import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
 import { createNodeSqlite } from '../sqlite/node';
 
-// Each platform's database folder is made on first use and removed when the process ends.
+// Each platform's database folder is made on first use and removed by
+// `removeTemporaryDocumentsFolders` (after each test file) or when the process ends.
 const temporaryFolders: string[] = [];
 function temporaryDocumentsFolder(): string {
-  if (temporaryFolders.length === 0) {
-    process.once('exit', () => {
-      for (const folder of temporaryFolders) rmSync(folder, { recursive: true, force: true });
-    });
-  }
+  if (temporaryFolders.length === 0) process.once('exit', removeTemporaryDocumentsFolders);
   const folder = mkdtempSync(join(tmpdir(), 'vellora-documents-'));
   temporaryFolders.push(folder);
   return folder;
+}
+
+export function removeTemporaryDocumentsFolders(): void {
+  for (const folder of temporaryFolders.splice(0)) rmSync(folder, { recursive: true, force: true });
 }
 
 /** Key-value storage kept in a JSON file, so that a second client core sees an earlier run's data. */

@@ -1,0 +1,172 @@
+// Local database benchmark, on both engines: the app's path next to the bare engine.
+//   Node: SqliteLocalDb over better-sqlite3, next to better-sqlite3 with one prepared statement.
+//   Browser: the harness page in chromium (sqlite-wasm in the database worker over the OPFS pool),
+//   next to sqlite-wasm in a worker of its own with one prepared statement.
+import Database from 'better-sqlite3';
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startDevServer } from '../server/app';
+import { timelineOrderOf, toEpochMs } from '../src/common/timeline';
+import { BATCH_CHUNK } from '../src/db/batch';
+import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
+import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../src/db/schema';
+import { SqliteLocalDb } from '../src/db/sqlite-local-db';
+import { placeholders } from '../src/db/values';
+import { installPlatform } from '../src/platform';
+import { createSystemClock } from '../src/platform/shared/clock';
+import { createConsoleLog } from '../src/platform/shared/log';
+import type { SqlValue } from '../src/platform/sqlite/facility';
+import { createNodeSqlite } from '../src/platform/sqlite/node';
+import {
+  BATCH_KEY,
+  BATCH_MESSAGES,
+  BATCH_SIZE,
+  BELOW_CURSOR,
+  DEPTH,
+  DEPTH_KEY,
+  KEYWORD,
+  KEYWORD_EVERY,
+  PAGE,
+  PAGE_SQL,
+  SEARCH_KEY,
+  SEARCH_LIMIT,
+  SEARCH_ROWS,
+  SEARCH_SQL,
+  benchMessage,
+  depthCursor,
+  report,
+  searchContent,
+  type BenchFigure,
+} from './local-database-fixtures';
+
+const PAGE_REPEAT = 2000;
+const SEARCH_REPEAT = 20;
+const RUNS = 3;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function rowsOf(convKey: string, from: number, to: number, content?: (id: number) => string | undefined): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  for (let id = from; id <= to; id += 1) {
+    const derived = messageRow(benchMessage(convKey, id, content?.(id)));
+    if (derived.ok) rows.push(derived.values);
+  }
+  return rows;
+}
+
+async function timed(repeat: number, body: () => unknown): Promise<number> {
+  await body();
+  const start = performance.now();
+  for (let i = 0; i < repeat; i += 1) await body();
+  return (performance.now() - start) / repeat;
+}
+
+async function nodeFigures(): Promise<BenchFigure[]> {
+  installPlatform({ clock: createSystemClock(), log: createConsoleLog() });
+  const folder = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
+  try {
+    const facility = createNodeSqlite({ folder });
+    const db = new SqliteLocalDb(facility);
+    await db.open('900', 'bench');
+    const bare = new Database(join(folder, 'bare.db'));
+    for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) bare.exec(sql);
+    const insert = bare.prepare(`INSERT INTO "messages" (${MESSAGE_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`);
+    const bareInsert = bare.transaction((rows: SqlValue[][]) => {
+      for (const row of rows) insert.run(row);
+    });
+    const figures: BenchFigure[] = [];
+
+    const ours: number[] = [];
+    const bareTimes: number[] = [];
+    const bareBatchedTimes: number[] = [];
+    for (let run = 0; run < RUNS; run += 1) {
+      await db.applyBatch({ clearedConversationKeys: [BATCH_KEY] });
+      const messages = Array.from({ length: BATCH_MESSAGES }, (_, i) => benchMessage(BATCH_KEY, i + 1));
+      let start = performance.now();
+      for (let i = 0; i < messages.length; i += BATCH_SIZE) await db.applyBatch({ messages: messages.slice(i, i + BATCH_SIZE) });
+      ours.push(performance.now() - start);
+      bare.exec('DELETE FROM "messages"');
+      const rows = rowsOf(BATCH_KEY, 1, BATCH_MESSAGES);
+      start = performance.now();
+      bareInsert(rows);
+      bareTimes.push(performance.now() - start);
+      bare.exec('DELETE FROM "messages"');
+      start = performance.now();
+      for (let i = 0; i < rows.length; i += BATCH_SIZE) bareInsert(rows.slice(i, i + BATCH_SIZE));
+      bareBatchedTimes.push(performance.now() - start);
+    }
+    bare.exec('DELETE FROM "messages"');
+    figures.push({ name: `applyBatch ${BATCH_MESSAGES} messages in batches of ${BATCH_SIZE}`, ours: median(ours), bare: median(bareTimes) });
+    figures.push({ name: `  the same, bare engine also committing every ${BATCH_SIZE} rows`, ours: median(ours), bare: median(bareBatchedTimes) });
+
+    const fillSql = (count: number) => `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES ${placeholders(count, MESSAGE_COLUMNS.length)}`;
+    for (const rows of [rowsOf(DEPTH_KEY, 1, BELOW_CURSOR + DEPTH), rowsOf(SEARCH_KEY, 1, SEARCH_ROWS, searchContent)]) {
+      const statements = [];
+      for (let i = 0; i < rows.length; i += BATCH_CHUNK) {
+        const chunk = rows.slice(i, i + BATCH_CHUNK);
+        statements.push({ sql: fillSql(chunk.length), params: chunk.flat() });
+      }
+      await facility.transaction(db.dbName, statements);
+      bareInsert(rows);
+    }
+
+    const cursor = depthCursor();
+    const pageParams = [DEPTH_KEY, timelineOrderOf(cursor, 'GROUP'), toEpochMs(cursor.sendTime), String(cursor.localId), PAGE];
+    const pageStatement = bare.prepare(PAGE_SQL);
+    const plan = bare.prepare(`EXPLAIN QUERY PLAN ${PAGE_SQL}`).all(...pageParams) as { detail: string }[];
+    console.log(`  plan of the older-than page: ${plan.map((row) => row.detail).join('; ')}`);
+    if ((await db.findMessagesBefore(DEPTH_KEY, cursor, PAGE)).length !== PAGE) throw new Error('the depth page is not full');
+    figures.push({
+      name: `page of ${PAGE} older messages at depth ${DEPTH}`,
+      ours: await timed(PAGE_REPEAT, () => db.findMessagesBefore(DEPTH_KEY, cursor, PAGE)),
+      bare: await timed(PAGE_REPEAT, () => pageStatement.all(...pageParams)),
+    });
+
+    const searchStatement = bare.prepare(SEARCH_SQL);
+    if ((await db.findMessagesByTypes(SEARCH_KEY, [], 0, SEARCH_LIMIT, KEYWORD)).length !== SEARCH_ROWS / KEYWORD_EVERY) throw new Error('keyword search found the wrong rows');
+    figures.push({
+      name: `keyword search over ${SEARCH_ROWS} messages`,
+      ours: await timed(SEARCH_REPEAT, () => db.findMessagesByTypes(SEARCH_KEY, [], 0, SEARCH_LIMIT, KEYWORD)),
+      bare: await timed(SEARCH_REPEAT, () => searchStatement.all(SEARCH_KEY, KEYWORD, SEARCH_LIMIT)),
+    });
+    await db.close();
+    bare.close();
+    return figures;
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
+}
+
+async function browserFigures(): Promise<BenchFigure[]> {
+  execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') console.log(`  [page ${message.type()}] ${message.text()}`);
+    });
+    page.on('crash', () => console.log('  [page crashed]'));
+    await page.goto(`${server.origin}/__harness/db.html`);
+    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+    return await page.evaluate(
+      (repeat) => (window as unknown as { harness: { bench(request: { repeat: number }): Promise<BenchFigure[]> } }).harness.bench({ repeat }),
+      200,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (process.argv[2] !== 'browser') report('Node: better-sqlite3', await nodeFigures());
+report('Browser: sqlite-wasm, OPFS pool VFS, in a worker (chromium)', await browserFigures());
