@@ -1,5 +1,6 @@
 // The browser platform: every facility the app reaches, assembled once by the entry.
 import { PAGE_TABLE } from '../../pages';
+import { createBrowserSqlite } from '../sqlite/browser';
 import type { Platform } from '../types';
 import { createEventBus } from '../shared/bus';
 import { createSystemClock } from '../shared/clock';
@@ -70,6 +71,8 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     router,
     permission: createBrowserPermission({ mediaDevices: navigator.mediaDevices, permissions: navigator.permissions, ui }),
     log,
+    // The worker starts on the first open, so a page that never signs in loads no SQLite.
+    sqlite: createBrowserSqlite(),
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;
