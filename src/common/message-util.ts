@@ -1,6 +1,5 @@
 // `$msgUtil`: the short localised texts of messages (conversation summaries, quote and edit
 // bars) and of tip contents. Computed on demand in the current locale; never throws.
-import { getActivePinia } from 'pinia';
 import { MESSAGE_TYPE } from './enums';
 import { log } from './log';
 import { parseContentStrict, USER_TOKEN_PATTERN } from './message-content';
@@ -18,8 +17,11 @@ const text = (value: unknown): string => (value === null || value === undefined 
 
 function ownUserId(): unknown {
   // Without an app (a tool, an early log line) nobody is signed in.
-  if (!getActivePinia()) return undefined;
-  return useUserStore().userInfo?.id;
+  try {
+    return useUserStore().userInfo?.id;
+  } catch {
+    return undefined;
+  }
 }
 
 function withNames(tipText: string): string {

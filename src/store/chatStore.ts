@@ -1,7 +1,7 @@
 // `chatStore`: conversations, their server states, unread totals, the offline-stream cursors,
 // the message windows and their persistence. It calls no server endpoint: the app core and the
 // pages fetch and hand it records. The parts live in ./chat/, one job each.
-import { defineStore, getActivePinia } from 'pinia';
+import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import type { ConversationRef } from '../common/timeline';
 import { createModuleState, findChat as findChatIn, type ChatContext } from './chat/context';
@@ -31,7 +31,7 @@ function initialState(): ChatState {
 
 export const useChatStore = defineStore('chatStore', () => {
   const state = reactive(initialState()) as ChatState;
-  const ctx: ChatContext = { state, m: createModuleState(), pinia: getActivePinia() };
+  const ctx: ChatContext = { state, m: createModuleState() };
   type Ref = ConversationRef | null | undefined;
 
   return {

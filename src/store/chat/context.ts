@@ -1,6 +1,5 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
-import type { Pinia } from 'pinia';
 import { toRaw } from 'vue';
 import { conversationKey, type ConversationRef } from '../../common/timeline';
 import { getDB } from '../../db';
@@ -42,7 +41,6 @@ export interface ChatModuleState {
 export interface ChatContext {
   state: ChatState;
   m: ChatModuleState;
-  pinia: Pinia | undefined;
 }
 
 export function createModuleState(): ChatModuleState {
@@ -91,9 +89,10 @@ export function findChat(ctx: ChatContext, ref: ConversationRef | null | undefin
   return key ? (ctx.m.index.get(key) ?? null) : null;
 }
 
-export const userStore = (ctx: ChatContext) => useUserStore(ctx.pinia);
-export const friendStore = (ctx: ChatContext) => useFriendStore(ctx.pinia);
-export const groupStore = (ctx: ChatContext) => useGroupStore(ctx.pinia);
+// Every store action runs with its own Pinia active, so the other stores resolve to the same one.
+export const userStore = (_ctx: ChatContext) => useUserStore();
+export const friendStore = (_ctx: ChatContext) => useFriendStore();
+export const groupStore = (_ctx: ChatContext) => useGroupStore();
 
 export function ownUserId(ctx: ChatContext): unknown {
   return userStore(ctx).userInfo?.id;
