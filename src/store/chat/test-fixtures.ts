@@ -24,6 +24,8 @@ export const TENANT = 'chat-store-test';
 const recorder = {
   target: undefined as SqliteFacility | undefined,
   transactions: [] as SqlStatement[][],
+  /** Answers of the selects whose SQL matches wait until the test lets them go. */
+  hold: undefined as { matches: (sql: string) => boolean; released: Promise<void> } | undefined,
 };
 const target = () => {
   if (!recorder.target) throw new Error('no facility for this test');
@@ -34,7 +36,13 @@ const recordingFacility: SqliteFacility = {
   isOpen: (name) => target().isOpen(name),
   close: (name) => target().close(name),
   delete: (name) => target().delete(name),
-  select: (name, sql, params) => target().select(name, sql, params),
+  async select(name, sql, params) {
+    const hold = recorder.hold;
+    const rows = await target().select(name, sql, params);
+    // The query has run; its answer arrives when the test lets it.
+    if (hold?.matches(sql)) await hold.released;
+    return rows;
+  },
   execute: (name, sql, params) => target().execute(name, sql, params),
   transaction(name, statements) {
     recorder.transactions.push([...statements]);
@@ -53,6 +61,8 @@ export interface ChatFixture {
   resetTransactions(): void;
   real: SqliteFacility;
   userId: number;
+  /** Holds the answers of matching selects until the returned function is called. */
+  holdSelects(matches: (sql: string) => boolean): () => void;
   /** Lets every pending promise and database write finish. */
   idle(): Promise<void>;
   close(): Promise<void>;
@@ -62,6 +72,7 @@ export async function setupChat(): Promise<ChatFixture> {
   const real = getPlatform().sqlite!;
   recorder.target = real;
   recorder.transactions = [];
+  recorder.hold = undefined;
   const clock = createManualClock();
   const memory = createMemoryLog();
   installPlatform({ clock, log: memory, sqlite: recordingFacility });
@@ -85,6 +96,15 @@ export async function setupChat(): Promise<ChatFixture> {
     },
     real,
     userId,
+    holdSelects(matches) {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      recorder.hold = { matches, released };
+      return () => {
+        recorder.hold = undefined;
+        release();
+      };
+    },
     async idle() {
       for (let i = 0; i < 3; i += 1) {
         await new Promise((resolve) => setImmediate(resolve));
