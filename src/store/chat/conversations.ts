@@ -1,6 +1,6 @@
 // The conversation list: order, opening and removing, names and avatars, the summary shown in
 // the list, the unread totals kept by deltas, and drafts.
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { msgType } from '../../common/enums';
 import { previewContent } from '../../common/message-util';
 import {
@@ -66,7 +66,7 @@ export function recomputeUnreadStats(ctx: ChatContext): void {
 
 // ---- order ---------------------------------------------------------------------------------
 
-const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.state.conversationStates[keyOf(conversation)]?.isTop === true;
+const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[keyOf(conversation)]?.isTop === true;
 
 /** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
 function compareChats(ctx: ChatContext, a: Conversation, b: Conversation): number {
@@ -77,19 +77,23 @@ function compareChats(ctx: ChatContext, a: Conversation, b: Conversation): numbe
 
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
 export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
-  const chats = ctx.state.chats;
-  if (!conversation || chats.length < 2 || ctx.state.loading) return false;
-  const current = chats.indexOf(conversation);
+  if (!conversation || ctx.state.loading) return false;
+  // Read without the reactive wrapper; a move replaces the list once instead of shifting it.
+  const chats = toRaw(ctx.state.chats);
+  const target = toRaw(conversation);
+  if (chats.length < 2) return false;
+  const current = chats.findIndex((other) => toRaw(other) === target);
   if (current < 0) return false;
   let position = 0;
   for (const other of chats) {
-    if (other === conversation) continue;
-    if (compareChats(ctx, conversation, other) < 0) break;
+    if (toRaw(other) === target) continue;
+    if (compareChats(ctx, target, other) < 0) break;
     position += 1;
   }
   if (position === current) return false;
-  chats.splice(current, 1);
-  chats.splice(position, 0, conversation);
+  const moved = chats.filter((other) => toRaw(other) !== target);
+  moved.splice(position, 0, target);
+  ctx.state.chats = moved;
   return true;
 }
 
@@ -332,7 +336,8 @@ export function updateChatFromUser(ctx: ChatContext, profile: { id?: unknown; ni
 // ---- summary -------------------------------------------------------------------------------------
 
 /** The message that stands for a list: the newest with an order key, unless a later unsent one. */
-export function summaryCandidate(conversation: Conversation, rows: readonly WindowRow[] = conversation.messages): ChatMessage | null {
+export function summaryCandidate(conversation: Conversation, list: readonly WindowRow[] = conversation.messages): ChatMessage | null {
+  const rows = toRaw(list);
   let unordered: ChatMessage | null = null;
   for (let i = rows.length - 1; i >= 0; i -= 1) {
     const row = rows[i];

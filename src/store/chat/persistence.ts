@@ -1,5 +1,6 @@
 // Gathers the store's changes in dirty sets and writes them as one database batch per 120 ms
 // of quiet (or per batch update), one batch at a time; a failed batch puts its changes back.
+import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
@@ -49,7 +50,7 @@ export function blankUnlessPending(record: ChatMessage): void {
 
 export function storedConversation(conversation: Conversation): ConversationRecord {
   const copy: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(conversation)) {
+  for (const [field, value] of Object.entries(toRaw(conversation))) {
     if (!MEMORY_ONLY_FIELDS.includes(field)) copy[field] = value;
   }
   const stored = jsonCopy(copy);
@@ -71,7 +72,7 @@ export function markChatDirty(ctx: ChatContext, conversation: Conversation | nul
 export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined): void {
   if (!conversation || !message || isTimeTip(message)) return;
   const localId = ensureLocalId(message, conversation);
-  const copy = jsonCopy(message) as ChatMessage;
+  const copy = jsonCopy(toRaw(message)) as ChatMessage;
   copy.convKey = keyOf(conversation);
   if (!isPending(copy)) blankLocalFields(copy);
   const key = keyOf(conversation);

@@ -24,6 +24,7 @@ import {
   type ConversationRef,
   type TimeTipRow,
 } from '../../common/timeline';
+import { toRaw } from 'vue';
 import { db, findChat, finiteOr, groupStore, isPresent, jsonCopy, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, openChat, placeChat, refreshLastContent, summaryCandidate, withUnreadDelta } from './conversations';
 import { clearRemovedMemberMessages } from './history';
@@ -37,13 +38,15 @@ const isRecalled = (message: ChatMessage | null | undefined) => Number(message?.
 const isEditEvent = (message: ChatMessage | null | undefined) => Number(message?.type) === MESSAGE_TYPE.MESSAGE_EDITED;
 const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
 const messageRows = (conversation: Conversation): ChatMessage[] => conversation.messages.filter((row) => !isTimeTip(row)) as ChatMessage[];
+/** The window's rows without the reactive wrapper, for scans that only read. */
+const rawWindow = (conversation: Conversation): readonly WindowRow[] => toRaw(conversation.messages);
 const hasCutoffs = (conversation: Conversation) => isGroup(conversation) && !!conversation.messageRemovalCutoffs;
 
 // ---- locating ------------------------------------------------------------------------------
 
 export function findMessageIdx(conversation: Conversation | null | undefined, locator: MessageLocator | null | undefined): number {
   if (!conversation || !locator) return -1;
-  const rows = conversation.messages;
+  const rows = rawWindow(conversation);
   if (conversation.type === 'SYSTEM') {
     if (!isPresent(locator.seqNo) || Number(locator.seqNo) === 0) return -1;
     return rows.findIndex((row) => !isTimeTip(row) && sameId(row.seqNo, locator.seqNo));
@@ -195,7 +198,8 @@ function findIdentityConflict(conversation: Conversation, incoming: ChatMessage)
   if (!isPresent(incoming.id) || !isPresent(incoming.localId)) return null;
   let byId: ChatMessage | undefined;
   let byLocal: ChatMessage | undefined;
-  for (const row of messageRows(conversation)) {
+  for (const row of rawWindow(conversation) as ChatMessage[]) {
+    if (isTimeTip(row)) continue;
     if (isPresent(row.id) && String(row.id) === String(incoming.id)) byId = row;
     if (isPresent(row.localId) && String(row.localId) === String(incoming.localId) && isIdentityCompatible(row, incoming)) byLocal = row;
   }
@@ -218,10 +222,11 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
 
 function appendToWindow(conversation: Conversation, message: ChatMessage): void {
   const rows = conversation.messages;
-  const last = rows[rows.length - 1];
-  const legacyTip = rows.some((row) => isTimeTip(row) && !isPresent((row as TimeTipRow)._tipFor));
+  const raw = rawWindow(conversation);
+  const last = raw[raw.length - 1];
+  const legacyTip = raw.some((row) => isTimeTip(row) && !isPresent((row as TimeTipRow)._tipFor));
   if ((last && compareTimeline(last, message, conversation.type) > 0) || legacyTip) {
-    rebuildWindow(conversation, [...rows, message]);
+    rebuildWindow(conversation, [...raw, message]);
     return;
   }
   if (!last || messageTimestamp(message) - messageTimestamp(last) >= TIME_TIP_GAP_MS) {
@@ -243,7 +248,7 @@ function ownsMention(ctx: ChatContext, conversation: Conversation, message: Chat
 
 function countRows(conversation: Conversation): number {
   let count = 0;
-  for (const row of conversation.messages) if (!isTimeTip(row)) count += 1;
+  for (const row of rawWindow(conversation)) if (!isTimeTip(row)) count += 1;
   return count;
 }
 
