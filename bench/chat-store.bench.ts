@@ -1,0 +1,140 @@
+// The chat store's ingest and start-up load next to the database-only work on the same rows:
+// 10,000 messages across 100 conversations through insertMessage and the debounced write, and
+// loading 5,000 stored conversations.
+import { performance } from 'node:perf_hooks';
+import { createPinia, setActivePinia } from 'pinia';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
+import { getDB, initDB } from '../src/db';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { createManualClock } from '../src/platform/shared/clock';
+import { createMemoryLog } from '../src/platform/shared/log';
+import { useChatStore } from '../src/store/chatStore';
+import type { ChatMessage } from '../src/store/chatStore';
+import { storedConversation } from '../src/store/chat/persistence';
+import { useUserStore } from '../src/store/userStore';
+import { report, type BenchFigure } from './local-database-fixtures';
+
+const MESSAGES = 10000;
+const CONVERSATIONS = 100;
+const STORED_CONVERSATIONS = 5000;
+const ROUNDS = 5;
+const TENANT = 'chat-bench';
+const START = 1_700_000_000_000;
+
+const clock = createManualClock(START);
+installPlatform({ ...createNodePlatform(), clock, log: createMemoryLog() });
+await initDB();
+
+let userSequence = 0;
+async function freshDatabase(): Promise<void> {
+  userSequence += 1;
+  await getDB().open(userSequence, TENANT);
+}
+
+function freshStore() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useUserStore(pinia).setUserInfo({ id: 1 });
+  return useChatStore(pinia);
+}
+
+function message(index: number): { message: ChatMessage; ref: { type: string; targetId: number } } {
+  const group = index % CONVERSATIONS;
+  const id = index + 1;
+  return {
+    ref: { type: 'GROUP', targetId: 1000 + group },
+    message: {
+      id,
+      groupId: 1000 + group,
+      sendId: 2 + (index % 17),
+      sendNickName: `member ${index % 17}`,
+      type: MESSAGE_TYPE.TEXT,
+      status: MESSAGE_STATUS.DELIVERED,
+      content: `message number ${id} with some ordinary text in it`,
+      sendTime: START + id * 1000,
+      atUserIds: [],
+      receipt: false,
+      receiptOk: false,
+      readedCount: 0,
+    },
+  };
+}
+
+async function median(run: () => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) times.push(await run());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+// Through the store: every insert, then the debounced flush when the clock reaches it.
+const throughStore = await median(async () => {
+  await freshDatabase();
+  const store = freshStore();
+  const start = performance.now();
+  for (let index = 0; index < MESSAGES; index += 1) {
+    const { message: record, ref } = message(index);
+    store.insertMessage(record, ref);
+  }
+  await clock.advance(120);
+  await store.flushPersistence();
+  const time = performance.now() - start;
+  store.clear();
+  await getDB().close();
+  return time;
+});
+
+// Database only: the same stored copies and conversations as one batch.
+const databaseOnly = await median(async () => {
+  await freshDatabase();
+  const store = freshStore();
+  const conversations = Array.from({ length: CONVERSATIONS }, (_, group) => storedConversation(store.openChat({ type: 'GROUP', targetId: 1000 + group })!));
+  const messages = Array.from({ length: MESSAGES }, (_, index) => {
+    const { message: record, ref } = message(index);
+    return { ...record, localId: `${ref.type}-${ref.targetId}-id-${String(record.id)}`, convKey: `${ref.type}-${ref.targetId}` };
+  });
+  const start = performance.now();
+  await getDB().applyBatch({ conversations, messages });
+  const time = performance.now() - start;
+  store.clear();
+  await getDB().close();
+  return time;
+});
+
+// Start-up: 5,000 stored conversations loaded by the store, next to reading them.
+await freshDatabase();
+{
+  const store = freshStore();
+  for (let index = 0; index < STORED_CONVERSATIONS; index += 1) {
+    const chat = store.openChat({ type: index % 2 ? 'GROUP' : 'PRIVATE', targetId: 5000 + index, showName: `chat ${index}` })!;
+    chat.optTime = START + index;
+    chat.unreadCount = index % 7;
+    chat.lastContent = `last message of chat ${index}`;
+  }
+  await store.flushPersistence();
+  store.clear();
+}
+const loadThroughStore = await median(async () => {
+  const store = freshStore();
+  const start = performance.now();
+  await store.loadChat();
+  const time = performance.now() - start;
+  if (store.chats.length !== STORED_CONVERSATIONS) throw new Error(`loaded ${store.chats.length} conversations`);
+  store.clear();
+  return time;
+});
+const loadDatabaseOnly = await median(async () => {
+  const start = performance.now();
+  const rows = await getDB().loadAllConversations();
+  const time = performance.now() - start;
+  if (rows.length !== STORED_CONVERSATIONS) throw new Error(`read ${rows.length} conversations`);
+  return time;
+});
+await getDB().close();
+
+const figures: BenchFigure[] = [
+  { name: `${MESSAGES} messages / ${CONVERSATIONS} chats: insertMessage + debounced write`, ours: throughStore, bare: databaseOnly },
+  { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat`, ours: loadThroughStore, bare: loadDatabaseOnly },
+];
+report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = the database alone on the same rows)`, figures);

@@ -1,0 +1,123 @@
+// What every part of the chat store shares: the observable state, the module state that is not
+// observable, and the few outside readers (database, clock, the other stores).
+import { toRaw } from 'vue';
+import { conversationKey, type ConversationRef } from '../../common/timeline';
+import { getDB } from '../../db';
+import type { SqliteLocalDb } from '../../db/sqlite-local-db';
+import { getPlatform } from '../../platform';
+import type { TimerHandle } from '../../platform/types';
+import { useFriendStore } from '../friendStore';
+import { useGroupStore } from '../groupStore';
+import { useUserStore } from '../userStore';
+import type { ChatMessage, ChatState, Conversation, WindowRow } from './types';
+
+export interface RecentLoad {
+  conversation: Conversation;
+  promise: Promise<WindowRow[]>;
+}
+
+/** One set per store instance; emptied by the reset. */
+export interface ChatModuleState {
+  index: Map<string, Conversation>;
+  debounceTimer: TimerHandle | undefined;
+  /** Tail of the batches: one runs at a time, in call order. */
+  writeChain: Promise<void>;
+  /** Raised by every reset; a queued or running step of an older generation puts nothing back. */
+  generation: number;
+  batchDepth: number;
+  dirtyChats: Set<string>;
+  dirtyMessages: Map<string, Map<string, ChatMessage>>;
+  dirtyStates: Set<string>;
+  replaceStates: boolean;
+  deletedLocalIds: Set<string>;
+  removedChats: Set<string>;
+  clearedChats: Set<string>;
+  cursorsDirty: boolean;
+  recentLoads: Map<string, RecentLoad>;
+  /** Raised by a local clear and a window reset; a load of an older version drops its result. */
+  windowVersions: Map<string, number>;
+}
+
+export interface ChatContext {
+  state: ChatState;
+  m: ChatModuleState;
+}
+
+export function createModuleState(): ChatModuleState {
+  return {
+    index: new Map(),
+    debounceTimer: undefined,
+    writeChain: Promise.resolve(),
+    generation: 0,
+    batchDepth: 0,
+    dirtyChats: new Set(),
+    dirtyMessages: new Map(),
+    dirtyStates: new Set(),
+    replaceStates: false,
+    deletedLocalIds: new Set(),
+    removedChats: new Set(),
+    clearedChats: new Set(),
+    cursorsDirty: false,
+    recentLoads: new Map(),
+    windowVersions: new Map(),
+  };
+}
+
+export const keyOf = (ref: ConversationRef | null | undefined): string => conversationKey(ref);
+
+export const now = (): number => getPlatform().clock.now();
+
+export const db = (): SqliteLocalDb => getDB();
+
+/**
+ * Which database is open: the database object lives for the whole run, so a flow that waits
+ * compares the open file's name, not the object.
+ */
+export function databaseToken(): string {
+  try {
+    return getDB().dbName;
+  } catch {
+    return '';
+  }
+}
+
+/** The same record, whether reached through the reactive state or held raw. */
+export const sameRecord = (a: unknown, b: unknown): boolean => !!a && !!b && toRaw(a) === toRaw(b);
+
+export function findChat(ctx: ChatContext, ref: ConversationRef | null | undefined): Conversation | null {
+  const key = keyOf(ref);
+  return key ? (ctx.m.index.get(key) ?? null) : null;
+}
+
+// Every store action runs with its own Pinia active, so the other stores resolve to the same one.
+export const userStore = (_ctx: ChatContext) => useUserStore();
+export const friendStore = (_ctx: ChatContext) => useFriendStore();
+export const groupStore = (_ctx: ChatContext) => useGroupStore();
+
+export function ownUserId(ctx: ChatContext): unknown {
+  return userStore(ctx).userInfo?.id;
+}
+
+/** Ids compare by value: the number 5 equals the text "5". */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
+  return String(a) === String(b) || (Number.isFinite(Number(a)) && Number(a) === Number(b));
+}
+
+export const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+
+export function finiteOr(value: unknown, fallback = 0): number {
+  if (value === null || value === undefined || value === '') return fallback;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : fallback;
+}
+
+/** Deep JSON copy of a record. */
+export const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+/** Reads an entry of a map that may be a Map or a plain object. */
+export function mapEntry(map: unknown, key: unknown): unknown {
+  if (!map) return undefined;
+  if (map instanceof Map) return map.get(key) ?? map.get(String(key)) ?? map.get(Number(key));
+  return (map as Record<string, unknown>)[String(key)];
+}

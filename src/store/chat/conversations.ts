@@ -1,0 +1,469 @@
+// The conversation list: order, opening and removing, names and avatars, the summary shown in
+// the list, the unread totals kept by deltas, and drafts.
+import { reactive, toRaw } from 'vue';
+import { msgType } from '../../common/enums';
+import { previewContent } from '../../common/message-util';
+import {
+  NO_TIMELINE_ORDER,
+  isDisplayable,
+  isTimeTip,
+  messageTimestamp,
+  readOrderKey,
+  timelineOrderOf,
+  type ConversationRef,
+} from '../../common/timeline';
+import { finiteOr, findChat, friendStore, groupStore, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
+import { isDeletedHistory } from './states';
+import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
+
+// ---- unread totals -------------------------------------------------------------------------
+
+function contribution(ctx: ChatContext, conversation: Conversation): UnreadStats {
+  const zero = { all: 0, private: 0, group: 0 };
+  if (conversation.delete || ctx.state.conversationStates[keyOf(conversation)]?.isDnd) return zero;
+  const count = Number(conversation.unreadCount);
+  const unread = Number.isFinite(count) && count > 0 ? count : 0;
+  return {
+    all: unread,
+    private: conversation.type === 'PRIVATE' ? unread : 0,
+    group: conversation.type === 'GROUP' ? unread : 0,
+  };
+}
+
+/** Runs a change of `unreadCount`, `delete` or `isDnd`, moving the totals by its difference. */
+export function withUnreadDelta(ctx: ChatContext, conversation: Conversation | null | undefined, change: () => void): void {
+  if (!conversation) {
+    change();
+    return;
+  }
+  const before = contribution(ctx, conversation);
+  change();
+  const after = contribution(ctx, conversation);
+  const stats = ctx.state.unreadStats;
+  for (const field of ['all', 'private', 'group'] as const) {
+    const difference = after[field] - before[field];
+    if (difference !== 0) stats[field] = Math.max(0, stats[field] + difference);
+  }
+}
+
+export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
+  withUnreadDelta(ctx, conversation, () => {
+    conversation.unreadCount = Math.max(0, count);
+  });
+}
+
+export function recomputeUnreadStats(ctx: ChatContext): void {
+  const stats = { all: 0, private: 0, group: 0 };
+  for (const conversation of ctx.state.chats) {
+    const part = contribution(ctx, conversation);
+    stats.all += part.all;
+    stats.private += part.private;
+    stats.group += part.group;
+  }
+  ctx.state.unreadStats = stats;
+}
+
+// ---- order ---------------------------------------------------------------------------------
+
+const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[keyOf(conversation)]?.isTop === true;
+
+/** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
+function compareChats(ctx: ChatContext, a: Conversation, b: Conversation): number {
+  const pinned = Number(isPinned(ctx, b)) - Number(isPinned(ctx, a));
+  if (pinned !== 0) return pinned;
+  return finiteOr(b.optTime) - finiteOr(a.optTime);
+}
+
+/** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
+export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
+  if (!conversation || ctx.state.loading) return false;
+  // Read without the reactive wrapper; a move replaces the list once instead of shifting it.
+  const chats = toRaw(ctx.state.chats);
+  const target = toRaw(conversation);
+  if (chats.length < 2) return false;
+  const current = chats.findIndex((other) => toRaw(other) === target);
+  if (current < 0) return false;
+  let position = 0;
+  for (const other of chats) {
+    if (toRaw(other) === target) continue;
+    if (compareChats(ctx, target, other) < 0) break;
+    position += 1;
+  }
+  if (position === current) return false;
+  const moved = chats.filter((other) => toRaw(other) !== target);
+  moved.splice(position, 0, target);
+  ctx.state.chats = moved;
+  return true;
+}
+
+export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
+  if (ctx.state.loading) return;
+  if (placeChat(ctx, findChat(ctx, ref))) bumpChatVersion(ctx);
+}
+
+function rebuildIndex(ctx: ChatContext): void {
+  ctx.m.index.clear();
+  for (const conversation of ctx.state.chats) ctx.m.index.set(keyOf(conversation), conversation);
+}
+
+interface GroupLike {
+  name?: unknown;
+  remarkGroupName?: unknown;
+  showGroupName?: unknown;
+  headImage?: unknown;
+  headImageThumb?: unknown;
+}
+
+/** The group's names and avatar on its conversation; true when anything changed. */
+export function applyGroupRule(conversation: Conversation, group: GroupLike | null | undefined): boolean {
+  if (!group) return false;
+  const name = [group.showGroupName, group.remarkGroupName, group.name].find(isPresent);
+  const showName = name !== undefined ? String(name) : conversation.showName;
+  const noAvatar = (group.headImageThumb === undefined || group.headImageThumb === null) && (group.headImage === undefined || group.headImage === null);
+  const avatar = [group.headImageThumb, group.headImage].find(isPresent);
+  const headImage = noAvatar ? conversation.headImage : avatar !== undefined ? String(avatar) : '';
+  if (showName === conversation.showName && headImage === conversation.headImage) return false;
+  conversation.showName = showName;
+  conversation.headImage = headImage;
+  return true;
+}
+
+export function refreshChats(ctx: ChatContext): void {
+  const groups = groupStore(ctx);
+  for (const conversation of ctx.state.chats) {
+    if ('companyName' in conversation) {
+      delete conversation.companyName;
+      markChatDirty(ctx, conversation);
+    }
+    if (conversation.type === 'GROUP' && applyGroupRule(conversation, groups.findGroup(conversation.targetId))) markChatDirty(ctx, conversation);
+  }
+  // Array sort is stable: ties keep their relative order.
+  const sorted = [...ctx.state.chats].sort((a, b) => compareChats(ctx, a, b));
+  ctx.state.chats = sorted;
+  rebuildIndex(ctx);
+  bumpChatVersion(ctx, true);
+  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
+}
+
+// ---- opening and removing --------------------------------------------------------------------
+
+function newConversation(ref: OpenChatRef, time: number, withUserName: boolean): Conversation {
+  const conversation: Conversation = {
+    targetId: ref.targetId,
+    type: String(ref.type),
+    showName: isPresent(ref.showName) ? String(ref.showName) : '',
+    headImage: isPresent(ref.headImage) ? String(ref.headImage) : '',
+    lastContent: '',
+    lastSendTime: time,
+    optTime: time,
+    unreadCount: 0,
+    messages: [],
+    messagesHydrated: false,
+    localHistoryExhausted: false,
+    historyFinished: false,
+    historyCursor: '',
+    lastMessageType: null,
+    lastMessageOrder: null,
+    sendNickName: '',
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    draftText: '',
+    editorDraft: null,
+  };
+  if (withUserName) conversation.userName = isPresent(ref.userName) ? String(ref.userName) : '';
+  return conversation;
+}
+
+/** Appends and indexes; the index holds the same reactive object that `chats` hands out. */
+function appendChat(ctx: ChatContext, raw: Conversation): Conversation {
+  const conversation = reactive(raw) as Conversation;
+  ctx.state.chats.push(conversation);
+  ctx.m.index.set(keyOf(conversation), conversation);
+  return conversation;
+}
+
+export function openChat(ctx: ChatContext, ref: OpenChatRef | null | undefined): Conversation | null {
+  if (!keyOf(ref)) return null;
+  const existing = findChat(ctx, ref);
+  if (!existing) {
+    const conversation = appendChat(ctx, newConversation(ref!, now(), true));
+    markChatDirty(ctx, conversation);
+    bumpChatVersion(ctx);
+    placeChat(ctx, conversation);
+    // Written with the next batch that anything triggers.
+    return conversation;
+  }
+  let changed = false;
+  for (const field of ['showName', 'headImage', 'userName'] as const) {
+    const value = ref![field];
+    if (isPresent(value) && String(value) !== existing[field]) {
+      existing[field] = String(value);
+      changed = true;
+    }
+  }
+  if (changed) {
+    markChatDirty(ctx, existing);
+    bumpChatVersion(ctx);
+    schedulePersist(ctx);
+  }
+  return existing;
+}
+
+export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | undefined): Conversation | null {
+  if (!keyOf(ref)) return null;
+  if (findChat(ctx, ref)) return openChat(ctx, ref);
+  const conversation = appendChat(ctx, newConversation(ref!, 0, false));
+  markChatDirty(ctx, conversation);
+  refreshChats(ctx);
+  schedulePersist(ctx);
+  return conversation;
+}
+
+export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem | null | undefined, friendVersionAtStart: unknown): Conversation | null {
+  if (!item || !isPresent(item.targetId)) return null;
+  const chatType = Number(item.chatType);
+  if (chatType !== 1 && chatType !== 2) return null;
+  const type = chatType === 1 ? 'PRIVATE' : 'GROUP';
+  const ref: OpenChatRef & { showName: string; headImage: string; userName: string } = {
+    type,
+    targetId: item.targetId,
+    showName: [item.showName, item.userName].find(isPresent) !== undefined ? String([item.showName, item.userName].find(isPresent)) : '',
+    headImage: isPresent(item.headImage) ? String(item.headImage) : '',
+    userName: isPresent(item.userName) ? String(item.userName) : '',
+  };
+  if (type === 'GROUP') {
+    const existing = findChat(ctx, ref);
+    if (existing && isPresent(existing.showName)) ref.showName = existing.showName;
+    const group = groupStore(ctx).findGroup(item.targetId);
+    if (group) {
+      const shell = { showName: ref.showName, headImage: ref.headImage } as Conversation;
+      applyGroupRule(shell, group);
+      ref.showName = shell.showName;
+      ref.headImage = shell.headImage;
+    }
+  } else {
+    const friends = friendStore(ctx);
+    const friend = friends.findFriend(item.targetId);
+    const changedAt = Number(mapEntry(friends.profileChanges, item.targetId));
+    // The friend's profile changed locally after the sync began: it is newer than the item.
+    if (friend && !friend.deleted && changedAt > finiteOr(friendVersionAtStart)) {
+      const name = [friend.showNickName, friend.nickName, friend.userName].find(isPresent);
+      ref.showName = name !== undefined ? String(name) : ref.showName;
+      ref.headImage = isPresent(friend.headImage) ? String(friend.headImage) : '';
+    }
+  }
+  if (isDeletedHistory(ctx, ref, item)) return null;
+  const conversation = openChat(ctx, ref);
+  if (!conversation) return null;
+  const beforeCutoff = Number(item.id) > 0 && Number(item.id) <= finiteOr(conversation.historyCutoffId);
+  if (messageTimestamp(item) > 0 && !beforeCutoff && applySummary(ctx, conversation, item)) {
+    placeChat(ctx, conversation);
+    markChatDirty(ctx, conversation);
+    bumpChatVersion(ctx);
+    schedulePersist(ctx);
+  }
+  return conversation;
+}
+
+export function removeChat(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  const key = keyOf(conversation);
+  withUnreadDelta(ctx, conversation, () => {
+    conversation.delete = true;
+  });
+  ctx.m.removedChats.add(key);
+  ctx.m.dirtyMessages.delete(key);
+  ctx.m.index.delete(key);
+  bumpChatVersion(ctx);
+  ctx.state.chats = ctx.state.chats.filter((other) => other !== conversation);
+  schedulePersist(ctx);
+}
+
+// ---- names and avatars ---------------------------------------------------------------------------
+
+function changed(ctx: ChatContext, conversation: Conversation): void {
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+
+export function updateChatFromGroup(ctx: ChatContext, group: (GroupLike & { id?: unknown }) | null | undefined): void {
+  if (!group) return;
+  const conversation = findChat(ctx, { type: 'GROUP', targetId: group.id });
+  if (conversation && applyGroupRule(conversation, group)) changed(ctx, conversation);
+}
+
+interface FriendLike {
+  id?: unknown;
+  showNickName?: unknown;
+  remarkNickName?: unknown;
+  nickName?: unknown;
+  userName?: unknown;
+  headImage?: unknown;
+  headImageThumb?: unknown;
+}
+
+export function updateChatFromFriend(ctx: ChatContext, friend: FriendLike | null | undefined): void {
+  if (!friend || !isPresent(friend.id)) return;
+  const conversation = findChat(ctx, { type: 'PRIVATE', targetId: friend.id });
+  if (!conversation) return;
+  const name = [friend.showNickName, friend.remarkNickName, friend.nickName, friend.userName].find(isPresent);
+  const avatar = [friend.headImage, friend.headImageThumb].find(isPresent);
+  const showName = name !== undefined ? String(name) : '';
+  const headImage = avatar !== undefined ? String(avatar) : '';
+  if (showName === conversation.showName && headImage === conversation.headImage) return;
+  conversation.showName = showName;
+  conversation.headImage = headImage;
+  changed(ctx, conversation);
+}
+
+export function updateChatFromUser(ctx: ChatContext, profile: { id?: unknown; nickName?: unknown; headImageThumb?: unknown } | null | undefined): void {
+  if (!profile || !isPresent(profile.id)) return;
+  const conversation = findChat(ctx, { type: 'PRIVATE', targetId: profile.id });
+  if (!conversation) return;
+  // A profile patch may lack a field: an absent one keeps the conversation's value.
+  const headImage = profile.headImageThumb === undefined || profile.headImageThumb === null ? conversation.headImage : String(profile.headImageThumb);
+  const showName = profile.nickName === undefined || profile.nickName === null ? conversation.showName : String(profile.nickName);
+  if (headImage === conversation.headImage && showName === conversation.showName) return;
+  conversation.headImage = headImage;
+  conversation.showName = showName;
+  changed(ctx, conversation);
+}
+
+// ---- summary -------------------------------------------------------------------------------------
+
+/** The message that stands for a list: the newest with an order key, unless a later unsent one. */
+export function summaryCandidate(conversation: Conversation, list: readonly WindowRow[] = conversation.messages): ChatMessage | null {
+  const rows = toRaw(list);
+  let unordered: ChatMessage | null = null;
+  for (let i = rows.length - 1; i >= 0; i -= 1) {
+    const row = rows[i];
+    if (isTimeTip(row) || !isDisplayable(row)) continue;
+    const message = row as ChatMessage;
+    if (readOrderKey(message, conversation) !== 0) {
+      return unordered && messageTimestamp(unordered) > messageTimestamp(message) ? unordered : message;
+    }
+    if (!unordered) unordered = message;
+  }
+  return unordered;
+}
+
+/** Makes the message the summary unless it is older than the current one; true when applied. */
+export function applySummary(ctx: ChatContext, conversation: Conversation, message: ChatMessage | RecentChatItem | null | undefined, force = false): boolean {
+  if (!message) return false;
+  const order = timelineOrderOf(message, conversation.type);
+  if (!force && conversation.lastContent !== '' && conversation.lastContent !== undefined && conversation.lastContent !== null) {
+    const current = conversation.lastMessageOrder;
+    if (current !== null && current !== undefined && current !== order && current !== NO_TIMELINE_ORDER && order !== NO_TIMELINE_ORDER) {
+      if (order < current) return false;
+    } else if (messageTimestamp(message) < messageTimestamp({ sendTime: conversation.lastSendTime })) {
+      return false;
+    }
+  }
+  conversation.lastMessageOrder = order;
+  conversation.lastContent = previewContent(message);
+  conversation.lastMessageType = message.type;
+  conversation.lastSendTime = message.sendTime;
+  conversation.sendNickName = isPresent(message.sendNickName) ? String(message.sendNickName) : '';
+  conversation.optTime = messageTimestamp(message);
+  void ctx;
+  return true;
+}
+
+export function clearSummary(conversation: Conversation): void {
+  conversation.lastContent = '';
+  conversation.lastMessageOrder = null;
+  conversation.lastMessageType = null;
+}
+
+/** Recomputes the summary from the window's sent kinds and call records; the caller marks it dirty. */
+export function refreshLastContent(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  const rows = conversation.messages.filter((row) => !isTimeTip(row) && (msgType.isNormal(row.type) || msgType.isAction(row.type)));
+  const candidate = summaryCandidate(conversation, rows);
+  if (!candidate) {
+    clearSummary(conversation);
+    return;
+  }
+  if (applySummary(ctx, conversation, candidate, true)) placeChat(ctx, conversation);
+}
+
+export function resetAtMessage(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  clearMentions(conversation);
+  changed(ctx, conversation);
+}
+
+export function clearMentions(conversation: Conversation): void {
+  conversation.atAll = false;
+  conversation.atMe = false;
+  conversation.lastAtMessageId = -1;
+}
+
+export function resetUnreadCount(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  setUnreadCount(ctx, conversation, 0);
+  changed(ctx, conversation);
+}
+
+// ---- drafts ----------------------------------------------------------------------------------------
+
+export function commitEditorDraft(
+  ctx: ChatContext,
+  ref: ConversationRef | null | undefined,
+  draft: EditorDraftSnapshot | null | undefined,
+  draftText: unknown,
+  options: { flush?: unknown } = {},
+): Promise<void> {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return Promise.resolve();
+  conversation.editorDraft = draft ?? null;
+  conversation.draftText = isPresent(draftText) ? String(draftText) : '';
+  markChatDirty(ctx, conversation);
+  if (options?.flush === true) return flushPersistence(ctx);
+  schedulePersist(ctx);
+  return Promise.resolve();
+}
+
+export function getEditorDraft(ctx: ChatContext, ref: ConversationRef | null | undefined): EditorDraftSnapshot | null {
+  return findChat(ctx, ref)?.editorDraft ?? null;
+}
+
+export function setEditorDraft(ctx: ChatContext, ref: ConversationRef | null | undefined, draft: EditorDraftSnapshot | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  conversation.editorDraft = draft ?? null;
+  markChatDirty(ctx, conversation);
+  schedulePersist(ctx);
+}
+
+export function setDraftText(ctx: ChatContext, ref: ConversationRef | null | undefined, text: unknown): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  conversation.draftText = isPresent(text) ? String(text) : '';
+  changed(ctx, conversation);
+}
+
+// ---- getters ------------------------------------------------------------------------------------------
+
+export function findChatIdx(ctx: ChatContext, ref: ConversationRef | null | undefined): number {
+  const conversation = findChat(ctx, ref);
+  return conversation ? ctx.state.chats.indexOf(conversation) : -1;
+}
+
+export function filterChats(ctx: ChatContext, filter = 'ALL', keyword = ''): Conversation[] {
+  const word = keyword ?? '';
+  return ctx.state.chats.filter(
+    (conversation) => !conversation.delete && (filter === 'ALL' || conversation.type === filter) && (word === '' || String(conversation.showName ?? '').includes(word)),
+  );
+}
+
+export function topSize(ctx: ChatContext): number {
+  return ctx.state.chats.filter((conversation) => isPinned(ctx, conversation)).length;
+}

@@ -1,0 +1,354 @@
+// The history side of a conversation: filling the window from the database, paging back,
+// merging the server's pages, clearing on this device, the server's deletion point, removed
+// members' messages and lowering the unread count after a read.
+import { MESSAGE_STATUS } from '../../common/enums';
+import { log } from '../../common/log';
+import { readMemberMessagesCleared } from '../../common/message-content';
+import {
+  NO_TIMELINE_ORDER,
+  applyRemovalCutoffs,
+  compareTimeline,
+  countsAsUnread,
+  ensureLocalId,
+  isBeforeHistoryCutoff,
+  isDisplayable,
+  isTimeTip,
+  mergeRemovalCutoffs,
+  readOrderKey,
+  timelineMessageKey,
+  type ConversationRef,
+  type TimelineMessage,
+} from '../../common/timeline';
+import { databaseToken, db, findChat, finiteOr, isPresent, jsonCopy, keyOf, sameId, sameRecord, type ChatContext } from './context';
+import { applySummary, clearMentions, clearSummary, moveTop, refreshLastContent, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
+import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
+import { ensureConversationState } from './states';
+import type { ChatMessage, Conversation, HistoryPage, WindowRow } from './types';
+import { findMessage, hydrateMessages, pendingOwnMessages, rebuildWindow } from './window';
+
+export const RECENT_PAGE = 50;
+export const PRELOAD_PAGE = 30;
+export const BEFORE_PAGE = 30;
+/** The history deletion looks at this many of the newest stored messages. */
+const DELETION_LOOKBACK = 30;
+export const PAGING_STUCK_MESSAGE = '本地消息分页边界未前进';
+
+/** Rounded down; 0 or not a number takes the default; at least 1. */
+export function pageSize(count: unknown, fallback: number): number {
+  const number = Math.floor(Number(count));
+  if (!Number.isFinite(number) || number === 0) return fallback;
+  return Math.max(1, number);
+}
+
+const windowVersion = (ctx: ChatContext, key: string) => ctx.m.windowVersions.get(key) ?? 0;
+const raiseWindowVersion = (ctx: ChatContext, key: string) => ctx.m.windowVersions.set(key, windowVersion(ctx, key) + 1);
+
+/** Copies of stored or server rows that belong in the window, in timeline order. */
+export function normaliseRows(conversation: Conversation, rows: readonly unknown[] | null | undefined, userId?: unknown): ChatMessage[] {
+  const copies: ChatMessage[] = [];
+  for (const raw of rows ?? []) {
+    if (!raw || typeof raw !== 'object') continue;
+    const row = raw as ChatMessage;
+    if (row.deleted === true || isTimeTip(row) || isBeforeHistoryCutoff(conversation, row)) continue;
+    const copy = jsonCopy(row);
+    blankUnlessPending(copy);
+    if (conversation.type === 'GROUP' && conversation.messageRemovalCutoffs) applyRemovalCutoffs(copy, conversation.messageRemovalCutoffs);
+    if (userId !== undefined && userId !== null) copy.selfSend = sameId(copy.sendId, userId);
+    ensureLocalId(copy, conversation);
+    copies.push(copy);
+  }
+  return copies.sort((a, b) => compareTimeline(a, b, conversation.type));
+}
+
+interface WalkResult {
+  rows: ChatMessage[];
+  exhausted: boolean;
+}
+
+/** Collects `count` displayable stored messages before the cursor; null when the check failed. */
+async function walkLocalPages(conversation: Conversation, count: number, start: TimelineMessage | null, stillWanted: () => boolean): Promise<WalkResult | null> {
+  const key = keyOf(conversation);
+  const rows: ChatMessage[] = [];
+  const keys = new Set<string>();
+  let cursor = start;
+  while (keys.size < count) {
+    const missing = count - keys.size;
+    const page = cursor ? await db().findMessagesBefore<ChatMessage>(key, cursor, missing) : await db().findRecentMessages<ChatMessage>(key, missing);
+    if (!stillWanted()) return null;
+    const normalised = normaliseRows(conversation, page);
+    rows.push(...normalised);
+    for (const row of normalised) if (isDisplayable(row)) keys.add(timelineMessageKey(row));
+    if (page.length < missing) return { rows, exhausted: true };
+    const oldest = page.reduce((first, row) => (compareTimeline(row, first, conversation.type) < 0 ? row : first));
+    // A database that does not move back would make this loop forever.
+    if (cursor && compareTimeline(oldest, cursor, conversation.type) >= 0) throw new Error(PAGING_STUCK_MESSAGE);
+    cursor = oldest;
+  }
+  return { rows, exhausted: false };
+}
+
+export function loadRecentMessages(ctx: ChatContext, ref: ConversationRef | null | undefined, count: unknown = RECENT_PAGE): Promise<WindowRow[]> {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return Promise.resolve([]);
+  if (conversation.messagesHydrated) return Promise.resolve(conversation.messages);
+  const key = keyOf(conversation);
+  const running = ctx.m.recentLoads.get(key);
+  // Callers of the same conversation share one load; an entry of a replaced conversation is stale.
+  if (running && running.conversation === conversation) return running.promise;
+  const version = windowVersion(ctx, key);
+  const stillWanted = () => ctx.m.index.get(key) === conversation && windowVersion(ctx, key) === version;
+  const entry = {
+    conversation,
+    promise: (async () => {
+      const walk = await walkLocalPages(conversation, pageSize(count, RECENT_PAGE), null, stillWanted);
+      if (walk) {
+        hydrateMessages(ctx, conversation, walk.rows, true);
+        conversation.localHistoryExhausted = walk.exhausted;
+      }
+      return conversation.messages;
+    })(),
+  };
+  ctx.m.recentLoads.set(key, entry);
+  const settle = () => {
+    if (ctx.m.recentLoads.get(key) === entry) ctx.m.recentLoads.delete(key);
+  };
+  entry.promise.then(settle, settle);
+  return entry.promise;
+}
+
+export async function preloadRecentMessages(ctx: ChatContext, ref: ConversationRef | null | undefined, count: unknown = PRELOAD_PAGE): Promise<WindowRow[]> {
+  try {
+    return await loadRecentMessages(ctx, ref, pageSize(count, PRELOAD_PAGE));
+  } catch (error) {
+    log('warn', '[chatStore] 预加载本地消息失败', { error });
+    return [];
+  }
+}
+
+export function resetRecentMessageWindow(ctx: ChatContext, ref: ConversationRef | null | undefined): Conversation | null {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return null;
+  const key = keyOf(conversation);
+  conversation.messages = pendingOwnMessages(conversation);
+  conversation.messagesHydrated = false;
+  conversation.localHistoryExhausted = false;
+  raiseWindowVersion(ctx, key);
+  ctx.m.recentLoads.delete(key);
+  bumpChatVersion(ctx, true);
+  return conversation;
+}
+
+export async function reloadRecentMessages(ctx: ChatContext, ref: ConversationRef | null | undefined, count: unknown = RECENT_PAGE): Promise<WindowRow[]> {
+  if (!findChat(ctx, ref)) return [];
+  // The reload reads every change made so far.
+  await flushPersistence(ctx);
+  resetRecentMessageWindow(ctx, ref);
+  return loadRecentMessages(ctx, ref, pageSize(count, RECENT_PAGE));
+}
+
+export async function loadMessagesBefore(
+  ctx: ChatContext,
+  ref: ConversationRef | null | undefined,
+  count: unknown = BEFORE_PAGE,
+  before?: ChatMessage | null,
+): Promise<ChatMessage[]> {
+  const conversation = findChat(ctx, ref);
+  if (!conversation || conversation.localHistoryExhausted) return [];
+  const size = pageSize(count, BEFORE_PAGE);
+  const anchor = before ?? (conversation.messages.find((row) => !isTimeTip(row)) as ChatMessage | undefined);
+  if (!anchor || !isPresent(anchor.localId)) {
+    conversation.localHistoryExhausted = true;
+    return [];
+  }
+  const key = keyOf(conversation);
+  const version = windowVersion(ctx, key);
+  const stillWanted = () => ctx.m.index.get(key) === conversation && windowVersion(ctx, key) === version;
+  const walk = await walkLocalPages(conversation, size, jsonCopy(anchor), stillWanted);
+  if (!walk) return [];
+  if (walk.rows.length > 0) hydrateMessages(ctx, conversation, walk.rows, true);
+  if (walk.exhausted) conversation.localHistoryExhausted = true;
+  const answer: ChatMessage[] = [];
+  for (const row of walk.rows) {
+    const shown = findMessage(conversation, row) ?? row;
+    if (isDisplayable(shown) && !answer.some((other) => sameRecord(other, shown))) answer.push(shown);
+  }
+  answer.sort((a, b) => compareTimeline(a, b, conversation.type));
+  return answer.slice(-size);
+}
+
+export function mergeRemoteHistoryPage(ctx: ChatContext, ref: ConversationRef | null | undefined, page: HistoryPage | null | undefined, userId?: unknown): ChatMessage[] {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return [];
+  const rows = normaliseRows(conversation, Array.isArray(page?.items) ? page.items : [], userId);
+  let answer: ChatMessage[] = [];
+  if (rows.length > 0) {
+    const ids = new Set(rows.filter((row) => isPresent(row.id)).map((row) => String(row.id)));
+    const result = hydrateMessages(ctx, conversation, rows, true);
+    answer = result.filter((message) => isPresent(message.id) && ids.has(String(message.id)));
+    // Stored whole, also the part beyond the window's limit.
+    for (const message of answer) markMessageDirty(ctx, conversation, message);
+  }
+  // A cleared history never fetches again.
+  const finished = (conversation.historyFinished === true && finiteOr(conversation.historyCutoffId) > 0) || !page?.more;
+  conversation.historyFinished = finished;
+  conversation.historyCursor = finished || !isPresent(page?.cursor) ? '' : String(page!.cursor);
+  markChatDirty(ctx, conversation);
+  schedulePersist(ctx);
+  return answer;
+}
+
+export function cleanMessage(ctx: ChatContext, position: unknown): void {
+  const conversation = ctx.state.chats[Number(position)];
+  if (!conversation) return;
+  const key = keyOf(conversation);
+  conversation.localHistoryClearVersion = finiteOr(conversation.localHistoryClearVersion) + 1;
+  const lastOrder = finiteOr(conversation.lastMessageOrder);
+  let cutoff = Math.max(finiteOr(conversation.historyCutoffId), lastOrder < NO_TIMELINE_ORDER ? lastOrder : 0);
+  for (const row of conversation.messages) {
+    if (!isTimeTip(row)) cutoff = Math.max(cutoff, finiteOr(row.id));
+  }
+  conversation.historyCutoffId = cutoff;
+  conversation.historyCursor = '';
+  conversation.historyFinished = true;
+  conversation.localHistoryExhausted = true;
+  raiseWindowVersion(ctx, key);
+  ctx.m.recentLoads.delete(key);
+  clearSummary(conversation);
+  setUnreadCount(ctx, conversation, 0);
+  clearMentions(conversation);
+  conversation.messages = [];
+  ctx.m.dirtyMessages.delete(key);
+  ctx.m.clearedChats.add(key);
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+
+const summaryAfter = (conversation: Conversation, point: number) =>
+  conversation.lastMessageOrder !== null && conversation.lastMessageOrder !== undefined && conversation.lastMessageOrder > point && conversation.lastMessageOrder < NO_TIMELINE_ORDER;
+
+export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?: unknown; targetId?: unknown; deletedThroughId?: unknown } | null | undefined): Promise<void> {
+  if (!state) return;
+  const point = finiteOr(state.deletedThroughId);
+  const key = keyOf(state);
+  if (!key || point <= (ctx.state.conversationStates[key]?.deletedThroughId ?? 0)) return;
+  const generation = ctx.m.generation;
+  const database = databaseToken();
+  const found = findChat(ctx, state);
+  const [recent, unread] = found
+    ? await Promise.all([
+        db().findRecentMessages<ChatMessage>(key, DELETION_LOOKBACK),
+        finiteOr(found.unreadCount) > 0 ? db().findMessagesAfterReadCursor<ChatMessage>(key, point) : Promise.resolve([] as ChatMessage[]),
+      ])
+    : [[] as ChatMessage[], [] as ChatMessage[]];
+  if (generation !== ctx.m.generation || databaseToken() !== database) return;
+  const local = ensureConversationState(ctx, state)!;
+  // A newer deletion won meanwhile.
+  if (point <= local.deletedThroughId) return;
+  local.deletedThroughId = point;
+  ctx.m.dirtyStates.add(key);
+  schedulePersist(ctx);
+
+  const conversation = findChat(ctx, state);
+  if (!conversation || conversation.delete) return;
+  const sameObject = conversation === found;
+  conversation.historyCutoffId = Math.max(finiteOr(conversation.historyCutoffId), point);
+  const survives = (row: WindowRow | ChatMessage) => {
+    if (!row || isTimeTip(row) || (row as ChatMessage).deleted === true) return false;
+    const id = Number(row.id);
+    return !(id >= 1 && id <= point);
+  };
+  rebuildWindow(conversation, conversation.messages.filter(survives));
+  if (!summaryAfter(conversation, point)) {
+    clearSummary(conversation);
+    const candidate = summaryCandidate(conversation);
+    if (candidate) applySummary(ctx, conversation, candidate, true);
+  }
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx, true);
+  if (conversation.lastAtMessageId > 0 && conversation.lastAtMessageId <= point) clearMentions(conversation);
+
+  const floor = Math.max(point, local.readCursor);
+  const unreadById = new Map<string, ChatMessage>();
+  for (const row of [...(sameObject ? unread : []), ...(conversation.messages as ChatMessage[])]) {
+    if (!survives(row) || readOrderKey(row, conversation) <= floor) continue;
+    unreadById.set(String(row.id), row);
+  }
+  const stillUnread = [...unreadById.values()].filter(countsAsUnread).length;
+  setUnreadCount(ctx, conversation, Math.min(finiteOr(conversation.unreadCount), stillUnread));
+
+  const storedSurvivors = sameObject ? recent.filter(survives) : [];
+  const windowSurvivors = conversation.messages.some((row) => !isTimeTip(row));
+  const hasDraft = !!conversation.editorDraft || isPresent(conversation.draftText);
+  if (hasDraft || summaryAfter(conversation, point) || windowSurvivors || storedSurvivors.length > 0) {
+    if (!summaryAfter(conversation, point) && storedSurvivors.length > 0) hydrateMessages(ctx, conversation, normaliseRows(conversation, storedSurvivors), true);
+    markChatDirty(ctx, conversation);
+    moveTop(ctx, conversation);
+    bumpChatVersion(ctx, true);
+    schedulePersist(ctx);
+  } else {
+    removeChat(ctx, conversation);
+  }
+}
+
+export function clearRemovedMemberMessages(ctx: ChatContext, notice: ChatMessage | null | undefined, ref: ConversationRef | null | undefined): void {
+  const conversation = findChat(ctx, ref);
+  if (!conversation || conversation.type !== 'GROUP') return;
+  const parsed = readMemberMessagesCleared(notice?.content);
+  if (!parsed) return;
+  const current = conversation.messageRemovalCutoffs ?? {};
+  const cutoffs = mergeRemovalCutoffs(current, parsed);
+  if (JSON.stringify(cutoffs) === JSON.stringify(current)) return;
+  conversation.messageRemovalCutoffs = cutoffs;
+  let removedUnread = 0;
+  let clearMentionFlags = false;
+  for (const row of conversation.messages) {
+    if (isTimeTip(row)) continue;
+    const message = row as ChatMessage;
+    const wasUnread = !message.selfSend && Number(message.status) !== MESSAGE_STATUS.READED;
+    const wasTombstone = message.recallTombstone === true;
+    if (!applyRemovalCutoffs(message, cutoffs)) continue;
+    markMessageDirty(ctx, conversation, message);
+    if (message.recallTombstone === true && !wasTombstone) {
+      if (wasUnread) removedUnread += 1;
+      if (sameId(message.id, conversation.lastAtMessageId)) clearMentionFlags = true;
+    }
+  }
+  rebuildWindow(conversation);
+  setUnreadCount(ctx, conversation, finiteOr(conversation.unreadCount) - removedUnread);
+  refreshLastContent(ctx, conversation);
+  if (clearMentionFlags) clearMentions(conversation);
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+
+export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: ConversationRef | null | undefined, cursor: number, isGroup = false): Promise<void> {
+  const conversation = findChat(ctx, ref);
+  if (!conversation) return;
+  if (isGroup && conversation.lastAtMessageId > 0 && conversation.lastAtMessageId <= cursor) resetAtMessage(ctx, conversation);
+  if (finiteOr(conversation.unreadCount) === 0) return;
+  const key = keyOf(conversation);
+  const database = databaseToken();
+  let stored: ChatMessage[];
+  try {
+    stored = await db().findMessagesAfterReadCursor<ChatMessage>(key, cursor);
+  } catch (error) {
+    log('error', '[chatStore] 读取未读消息失败', { error });
+    return;
+  }
+  // A later read, another session or a replaced conversation makes this answer stale.
+  if (databaseToken() !== database || ctx.state.conversationStates[key]?.readCursor !== cursor || ctx.m.index.get(key) !== conversation) return;
+  const byOrder = new Map<number, ChatMessage>();
+  for (const row of [...stored, ...(conversation.messages as ChatMessage[])]) {
+    if (isTimeTip(row)) continue;
+    const order = readOrderKey(row, conversation);
+    if (order > cursor) byOrder.set(order, row);
+  }
+  const count = [...byOrder.values()].filter((row) => countsAsUnread(row) && !isBeforeHistoryCutoff(conversation, row)).length;
+  setUnreadCount(ctx, conversation, Math.min(finiteOr(conversation.unreadCount), count));
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+

@@ -1,0 +1,117 @@
+// Filling the store from the database at sign-in, and emptying it.
+import { MESSAGE_TYPE } from '../../common/enums';
+import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
+import { db, finiteOr, isPresent, keyOf, now, type ChatContext } from './context';
+import { applySummary, recomputeUnreadStats, refreshChats, removeChat, setUnreadCount } from './conversations';
+import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence } from './persistence';
+import { initConversationStates } from './states';
+import type { ChatMessage, Conversation } from './types';
+import { reactive } from 'vue';
+
+export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
+
+/** A stored conversation as the store holds it; null for a record that is not one. */
+export function normaliseStoredConversation(raw: unknown): Conversation | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const conversation = { ...(raw as Conversation) };
+  if (!keyOf(conversation)) return null;
+  delete conversation.companyName;
+  delete conversation.readCursor;
+  delete conversation.peerReadCursor;
+  conversation.messages = [];
+  if (conversation.draftText === undefined || conversation.draftText === null) conversation.draftText = '';
+  if (!isPresent(conversation.optTime) || Number(conversation.optTime) === 0) {
+    // The list sorts by a number of ms; a stored send time may be a date text.
+    const lastTime = messageTimestamp({ sendTime: conversation.lastSendTime });
+    conversation.optTime = isPresent(conversation.lastSendTime) && conversation.lastSendTime !== 0 ? lastTime : now();
+  }
+  if (conversation.lastMessageType === undefined) conversation.lastMessageType = null;
+  conversation.messagesHydrated = false;
+  conversation.localHistoryExhausted = false;
+  if (conversation.historyCursor === undefined || conversation.historyCursor === null) conversation.historyCursor = '';
+  conversation.historyFinished = conversation.historyFinished === true;
+  return conversation;
+}
+
+export interface InitChatsInput {
+  chats?: readonly unknown[] | null;
+  privateMsgMaxId?: unknown;
+  groupMsgMaxId?: unknown;
+  systemMsgMaxSeqNo?: unknown;
+}
+
+export function initChats(ctx: ChatContext, input: InitChatsInput | null | undefined): void {
+  const chats: Conversation[] = [];
+  ctx.m.index.clear();
+  for (const raw of input?.chats ?? []) {
+    const normalised = normaliseStoredConversation(raw);
+    if (!normalised) continue;
+    const conversation = reactive(normalised) as Conversation;
+    chats.push(conversation);
+    ctx.m.index.set(keyOf(conversation), conversation);
+  }
+  ctx.state.chats = chats;
+  ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
+  ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);
+  ctx.state.systemMsgMaxSeqNo = finiteOr(input?.systemMsgMaxSeqNo);
+  recomputeUnreadStats(ctx);
+  bumpChatVersion(ctx, true);
+}
+
+/** Profile events are applied by the app core and never kept; older builds stored some. */
+async function removeCachedProfileEvents(ctx: ChatContext, generation: number): Promise<void> {
+  const conversation = ctx.m.index.get(SYSTEM_CONVERSATION_KEY);
+  if (!conversation) return;
+  const unordered = await db().findMessagesAfterReadCursor<ChatMessage>(SYSTEM_CONVERSATION_KEY, NO_TIMELINE_ORDER - 1);
+  if (generation !== ctx.m.generation) return;
+  const events = unordered.filter((message) => Number(message.type) === MESSAGE_TYPE.USER_INFO_CHANGED);
+  if (events.length === 0) return;
+  if (Number(conversation.lastMessageType) === MESSAGE_TYPE.USER_INFO_CHANGED && conversation.lastMessageType !== null) {
+    const [newest] = await db().findMessagesBefore<ChatMessage>(SYSTEM_CONVERSATION_KEY, { sendTime: 0, localId: '' }, 1);
+    if (generation !== ctx.m.generation) return;
+    if (!newest) {
+      removeChat(ctx, conversation);
+      await flushPersistence(ctx);
+      return;
+    }
+    applySummary(ctx, conversation, newest, true);
+  }
+  const unread = events.filter(countsAsUnread).length;
+  setUnreadCount(ctx, conversation, finiteOr(conversation.unreadCount) - unread);
+  for (const event of events) ctx.m.deletedLocalIds.add(ensureLocalId(event, conversation));
+  markChatDirty(ctx, conversation);
+  await flushPersistence(ctx);
+}
+
+export async function loadChat(ctx: ChatContext): Promise<void> {
+  resetPersistence(ctx);
+  const generation = ctx.m.generation;
+  const database = db();
+  const [chats, states, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo] = await Promise.all([
+    database.loadAllConversations(),
+    database.loadAllConversationStates(),
+    database.findConfig(CURSOR_CONFIG_KEYS.privateMsgMaxId),
+    database.findConfig(CURSOR_CONFIG_KEYS.groupMsgMaxId),
+    database.findConfig(CURSOR_CONFIG_KEYS.systemMsgMaxSeqNo),
+  ]);
+  // Another reset (a clear, a second load) started meanwhile.
+  if (generation !== ctx.m.generation) return;
+  initConversationStates(ctx, states);
+  initChats(ctx, { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo });
+  await removeCachedProfileEvents(ctx, generation);
+  if (generation !== ctx.m.generation) return;
+  refreshChats(ctx);
+}
+
+export function clear(ctx: ChatContext): void {
+  resetPersistence(ctx);
+  const { state } = ctx;
+  state.chats = [];
+  state.conversationStates = {};
+  state.chatVersion = 0;
+  state.unreadStats = { all: 0, private: 0, group: 0 };
+  state.privateMsgMaxId = 0;
+  state.groupMsgMaxId = 0;
+  state.systemMsgMaxSeqNo = 0;
+  state.loading = false;
+}

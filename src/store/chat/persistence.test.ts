@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getDB } from '../../db';
+import { MESSAGE_STATUS } from '../../common/enums';
+import { CURSOR_CONFIG_KEYS } from './persistence';
+import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from './test-fixtures';
+
+let f: ChatFixture;
+beforeEach(async () => {
+  f = await setupChat();
+});
+afterEach(async () => {
+  await f.close();
+});
+
+describe('debounced persistence', () => {
+  it('writes ten inserts within 100 ms as one transaction 120 ms after the last', async () => {
+    for (let i = 1; i <= 10; i += 1) {
+      if (i > 1) await f.clock.advance(10);
+      f.store.insertMessage(text(i), PRIVATE_PEER);
+    }
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    await f.clock.advance(119);
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    await f.clock.advance(1);
+    await f.idle();
+    expect(f.transactions).toHaveLength(1);
+    expect(writtenMessageRows(f.transactions)).toBe(10);
+    expect((await storedMessages('PRIVATE-2')).map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect((await getDB().loadAllConversations()).map((c) => (c as { key: string }).key)).toEqual(['PRIVATE-2']);
+  });
+
+  it('defers every write during a batch update and writes at once at the outermost end', async () => {
+    f.store.beginBatchUpdate();
+    f.store.beginBatchUpdate();
+    f.store.insertMessage(text(1), PRIVATE_PEER);
+    const flushed = f.store.flushPersistence();
+    await f.clock.advance(1000);
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    f.store.endBatchUpdate();
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    f.store.endBatchUpdate();
+    f.store.endBatchUpdate();
+    await flushed;
+    await f.idle();
+    expect(f.transactions).toHaveLength(1);
+  });
+
+  it('puts a failed batch back, so that a later flush writes it once, in the newer form of a message marked again', async () => {
+    f.store.insertMessage(text(1), PRIVATE_PEER);
+    f.store.insertMessage(text(2), PRIVATE_PEER);
+    // The database refuses batches while it is closed.
+    await getDB().close();
+    await expect(f.store.flushPersistence()).rejects.toThrow('Local database is not ready');
+    expect(f.logs.some((line) => line.level === 'error' && line.tag === '[chatStore] 本地事务写入失败')).toBe(true);
+    const conversation = f.store.findChat(PRIVATE_PEER)!;
+    const second = f.store.findMessage(conversation, { id: 2 })!;
+    second.content = 'edited later';
+    f.store.markMessageDirty(conversation, second);
+
+    await getDB().open(f.userId, TENANT);
+    f.resetTransactions();
+    await f.store.flushPersistence();
+    expect(f.transactions).toHaveLength(1);
+    expect(writtenMessageRows(f.transactions)).toBe(2);
+    expect((await storedMessages('PRIVATE-2')).map((m) => [m.id, m.content])).toEqual([
+      [1, 'message 1'],
+      [2, 'edited later'],
+    ]);
+    await f.store.flushPersistence();
+    expect(f.transactions).toHaveLength(1);
+  });
+
+  it('logs a failed debounced write and nothing else', async () => {
+    f.store.insertMessage(text(1), PRIVATE_PEER);
+    await getDB().close();
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.logs.filter((line) => line.level === 'error').map((line) => line.tag)).toEqual(['[chatStore] 本地事务写入失败', '[chatStore] 延迟持久化失败']);
+    await getDB().open(f.userId, TENANT);
+  });
+
+  it('writes nothing for a flush queued before clear, and puts nothing back from a batch that fails during it', async () => {
+    f.store.insertMessage(text(1), PRIVATE_PEER);
+    const queued = f.store.flushPersistence();
+    f.store.clear();
+    await queued;
+    expect(f.transactions).toHaveLength(0);
+
+    f.store.insertMessage(text(2), PRIVATE_PEER);
+    await getDB().close();
+    const running = f.store.flushPersistence();
+    // The step has handed its batch to the database when the clear comes.
+    await Promise.resolve();
+    f.store.clear();
+    await expect(running).rejects.toThrow('Local database is not ready');
+    expect(f.logs.some((line) => line.tag === '[chatStore] 本地事务写入失败')).toBe(false);
+    await getDB().open(f.userId, TENANT);
+    await f.store.flushPersistence();
+    expect(f.transactions).toHaveLength(0);
+
+    f.store.insertMessage(text(5), PRIVATE_PEER);
+    f.store.clear();
+    await f.clock.advance(500);
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+  });
+
+  it('blanks the local previews of a sent message in its stored copy and keeps those of an unsent one', async () => {
+    const local = { localPreviewOriginUrl: 'blob:1', localAssetState: 'uploading', localAssetRetryable: true };
+    f.store.insertMessage(text(1, { ...local }), PRIVATE_PEER);
+    f.store.insertMessage({ ...text(null, { selfSend: true, sendId: 1, status: MESSAGE_STATUS.SENDING, localId: 'tmp-a', tmpId: 'tmp-a' }), ...local }, PRIVATE_PEER);
+    await f.store.flushPersistence();
+    const stored = await storedMessages('PRIVATE-2');
+    expect(stored.map((m) => [m.localPreviewOriginUrl, m.localAssetState, m.localAssetRetryable])).toEqual([
+      ['', '', false],
+      ['blob:1', 'uploading', true],
+    ]);
+    // The resident copy keeps what the view shows.
+    expect(f.store.findMessage(f.store.findChat(PRIVATE_PEER), { id: 1 })!.localPreviewOriginUrl).toBe('blob:1');
+  });
+});
+
+describe('offline-stream cursors', () => {
+  it('never lowers a cursor and writes all three with the next batch', async () => {
+    f.store.advanceSyncCursor('group', 12);
+    f.store.advanceSyncCursor('group', 10);
+    f.store.advanceSyncCursor('private', '7');
+    expect([f.store.privateMsgMaxId, f.store.groupMsgMaxId, f.store.systemMsgMaxSeqNo]).toEqual([7, 12, 0]);
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    await f.store.flushPersistence();
+    const db = getDB();
+    expect(await Promise.all(Object.values(CURSOR_CONFIG_KEYS).map((key) => db.findConfig(key)))).toEqual(['7', '12', '0']);
+  });
+
+  it.each([
+    ['group', -1, '无效的 group 消息同步水位'],
+    ['private', 'ten', '无效的 private 消息同步水位'],
+    ['system', null, '无效的 system 消息同步水位'],
+    ['friends', 5, '未知消息同步流: friends'],
+    ['constructor', 5, '未知消息同步流: constructor'],
+  ])('refuses stream %s with value %s', (stream, value, message) => {
+    expect(() => f.store.advanceSyncCursor(stream, value)).toThrow(message);
+    expect([f.store.privateMsgMaxId, f.store.groupMsgMaxId, f.store.systemMsgMaxSeqNo]).toEqual([0, 0, 0]);
+  });
+});

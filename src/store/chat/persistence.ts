@@ -1,0 +1,283 @@
+// Gathers the store's changes in dirty sets and writes them as one database batch per 120 ms
+// of quiet (or per batch update), one batch at a time; a failed batch puts its changes back.
+import { toRaw } from 'vue';
+import { MESSAGE_STATUS } from '../../common/enums';
+import { log } from '../../common/log';
+import { ensureLocalId, isTimeTip } from '../../common/timeline';
+import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
+import { getPlatform } from '../../platform';
+import { db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
+import type { ChatMessage, Conversation, WindowRow } from './types';
+
+export const PERSIST_DEBOUNCE_MS = 120;
+
+export const CURSOR_CONFIG_KEYS = {
+  privateMsgMaxId: 'chat.privateMsgMaxId',
+  groupMsgMaxId: 'chat.groupMsgMaxId',
+  systemMsgMaxSeqNo: 'chat.systemMsgMaxSeqNo',
+} as const;
+
+const LOCAL_TEXT_FIELDS = [
+  'localPreviewOriginUrl',
+  'localPreviewThumbUrl',
+  'localPreviewVideoUrl',
+  'localPreviewCoverUrl',
+  'localPreviewAudioUrl',
+  'localAssetState',
+  'localAssetText',
+] as const;
+
+/** Fields of a conversation that never reach the database. */
+const MEMORY_ONLY_FIELDS = ['messages', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
+
+export function isPending(message: { status?: unknown } | null | undefined): boolean {
+  const status = Number(message?.status);
+  return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
+}
+
+/** Local previews and upload state are kept only while a message is unsent. */
+export function blankLocalFields(record: Record<string, unknown>): void {
+  for (const field of LOCAL_TEXT_FIELDS) record[field] = '';
+  record.localAssetRetryable = false;
+}
+
+/** Blanks a record and its quote unless the record itself is still unsent. */
+export function blankUnlessPending(record: ChatMessage): void {
+  if (isPending(record)) return;
+  blankLocalFields(record);
+  if (record.quoteMessage && typeof record.quoteMessage === 'object') blankLocalFields(record.quoteMessage as Record<string, unknown>);
+}
+
+export function storedConversation(conversation: Conversation): ConversationRecord {
+  const copy: Record<string, unknown> = {};
+  for (const [field, value] of Object.entries(toRaw(conversation))) {
+    if (!MEMORY_ONLY_FIELDS.includes(field)) copy[field] = value;
+  }
+  const stored = jsonCopy(copy);
+  stored.key = keyOf(conversation);
+  return stored;
+}
+
+export function bumpChatVersion(ctx: ChatContext, force = false): void {
+  if (ctx.state.loading && !force) return;
+  ctx.state.chatVersion += 1;
+}
+
+export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
+  if (!conversation) return;
+  ctx.m.dirtyChats.add(keyOf(conversation));
+}
+
+/** Takes the copy now: later changes of the message need another mark. */
+export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined): void {
+  if (!conversation || !message || isTimeTip(message)) return;
+  const localId = ensureLocalId(message, conversation);
+  const copy = jsonCopy(toRaw(message)) as ChatMessage;
+  copy.convKey = keyOf(conversation);
+  if (!isPending(copy)) blankLocalFields(copy);
+  const key = keyOf(conversation);
+  let pending = ctx.m.dirtyMessages.get(key);
+  if (!pending) {
+    pending = new Map();
+    ctx.m.dirtyMessages.set(key, pending);
+  }
+  pending.set(localId, copy);
+}
+
+/** Drops a message's pending copy and deletes it from storage with the next batch. */
+export function markMessageDeleted(ctx: ChatContext, conversation: Conversation, localId: string): void {
+  ctx.m.dirtyMessages.get(keyOf(conversation))?.delete(localId);
+  ctx.m.deletedLocalIds.add(localId);
+}
+
+export function beginBatchUpdate(ctx: ChatContext): void {
+  ctx.m.batchDepth += 1;
+}
+
+export function endBatchUpdate(ctx: ChatContext): void {
+  ctx.m.batchDepth = Math.max(0, ctx.m.batchDepth - 1);
+  if (ctx.m.batchDepth === 0) schedulePersist(ctx, true);
+}
+
+function cancelDebounce(ctx: ChatContext): void {
+  if (ctx.m.debounceTimer === undefined) return;
+  getPlatform().clock.clearTimeout(ctx.m.debounceTimer);
+  ctx.m.debounceTimer = undefined;
+}
+
+const logDeferredFailure = (error: unknown) => log('error', '[chatStore] 延迟持久化失败', { error });
+
+export function schedulePersist(ctx: ChatContext, immediate = false): void {
+  // The outermost endBatchUpdate persists.
+  if (ctx.m.batchDepth > 0) return;
+  if (immediate) {
+    flushPersistence(ctx).catch(logDeferredFailure);
+    return;
+  }
+  cancelDebounce(ctx);
+  ctx.m.debounceTimer = getPlatform().clock.setTimeout(() => {
+    ctx.m.debounceTimer = undefined;
+    flushPersistence(ctx).catch(logDeferredFailure);
+  }, PERSIST_DEBOUNCE_MS);
+}
+
+export function flushPersistence(ctx: ChatContext): Promise<void> {
+  cancelDebounce(ctx);
+  if (ctx.m.batchDepth > 0) return ctx.m.writeChain;
+  const generation = ctx.m.generation;
+  // A step of a generation that a reset left behind writes nothing.
+  const step = () => (generation === ctx.m.generation ? persistPendingBatch(ctx, generation) : undefined);
+  const chain = ctx.m.writeChain.then(step, step);
+  ctx.m.writeChain = chain;
+  return chain;
+}
+
+interface TakenChanges {
+  chats: Set<string>;
+  messages: Map<string, Map<string, ChatMessage>>;
+  states: Set<string>;
+  replaceStates: boolean;
+  deletedLocalIds: Set<string>;
+  removed: Set<string>;
+  cleared: Set<string>;
+  cursors: boolean;
+}
+
+/** Swaps the dirty sets out, so marks made while the batch runs go to the next one. */
+function takeChanges(ctx: ChatContext): TakenChanges {
+  const { m } = ctx;
+  const taken: TakenChanges = {
+    chats: m.dirtyChats,
+    messages: m.dirtyMessages,
+    states: m.dirtyStates,
+    replaceStates: m.replaceStates,
+    deletedLocalIds: m.deletedLocalIds,
+    removed: m.removedChats,
+    cleared: m.clearedChats,
+    cursors: m.cursorsDirty,
+  };
+  m.dirtyChats = new Set();
+  m.dirtyMessages = new Map();
+  m.dirtyStates = new Set();
+  m.replaceStates = false;
+  m.deletedLocalIds = new Set();
+  m.removedChats = new Set();
+  m.clearedChats = new Set();
+  m.cursorsDirty = false;
+  return taken;
+}
+
+function isEmpty(taken: TakenChanges): boolean {
+  return (
+    taken.chats.size === 0 &&
+    taken.messages.size === 0 &&
+    taken.states.size === 0 &&
+    !taken.replaceStates &&
+    taken.deletedLocalIds.size === 0 &&
+    taken.removed.size === 0 &&
+    taken.cleared.size === 0 &&
+    !taken.cursors
+  );
+}
+
+function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
+  const { state, m } = ctx;
+  const conversations: ConversationRecord[] = [];
+  for (const key of taken.chats) {
+    const conversation = m.index.get(key);
+    if (conversation && !conversation.delete) conversations.push(storedConversation(conversation));
+  }
+  const messages: MessageRecord[] = [];
+  for (const [key, copies] of taken.messages) {
+    // The database deletes these with the deletion point; writing them would bring them back.
+    const deletedThrough = finiteOr(state.conversationStates[key]?.deletedThroughId);
+    for (const copy of copies.values()) {
+      const id = Number(copy.id);
+      if (id > 0 && id <= deletedThrough) continue;
+      messages.push(copy);
+    }
+  }
+  const conversationStates: ConversationStateRecord[] = [];
+  for (const key of taken.states) {
+    const current = state.conversationStates[key];
+    if (current) conversationStates.push({ ...current });
+  }
+  const configs = taken.cursors
+    ? [
+        { key: CURSOR_CONFIG_KEYS.privateMsgMaxId, val: state.privateMsgMaxId },
+        { key: CURSOR_CONFIG_KEYS.groupMsgMaxId, val: state.groupMsgMaxId },
+        { key: CURSOR_CONFIG_KEYS.systemMsgMaxSeqNo, val: state.systemMsgMaxSeqNo },
+      ]
+    : [];
+  return {
+    conversations,
+    conversationStates,
+    replaceConversationStates: taken.replaceStates,
+    messages,
+    deletedLocalIds: [...taken.deletedLocalIds],
+    deletedConversationKeys: [...taken.removed],
+    clearedConversationKeys: [...taken.cleared],
+    configs,
+  };
+}
+
+/** Puts a failed batch's changes back; what changed meanwhile wins over what was taken. */
+function putBack(ctx: ChatContext, taken: TakenChanges): void {
+  const { m, state } = ctx;
+  for (const key of taken.chats) m.dirtyChats.add(key);
+  for (const [key, copies] of taken.messages) {
+    if (m.removedChats.has(key) || m.clearedChats.has(key)) continue;
+    let pending = m.dirtyMessages.get(key);
+    for (const [localId, copy] of copies) {
+      if (pending?.has(localId) || m.deletedLocalIds.has(localId)) continue;
+      if (!pending) {
+        pending = new Map();
+        m.dirtyMessages.set(key, pending);
+      }
+      pending.set(localId, copy);
+    }
+  }
+  for (const key of taken.states) m.dirtyStates.add(key);
+  if (taken.replaceStates) {
+    m.replaceStates = true;
+    for (const key of Object.keys(state.conversationStates)) m.dirtyStates.add(key);
+  }
+  for (const localId of taken.deletedLocalIds) m.deletedLocalIds.add(localId);
+  for (const key of taken.removed) m.removedChats.add(key);
+  for (const key of taken.cleared) m.clearedChats.add(key);
+  m.cursorsDirty = m.cursorsDirty || taken.cursors;
+}
+
+export async function persistPendingBatch(ctx: ChatContext, generation: number): Promise<void> {
+  const taken = takeChanges(ctx);
+  if (isEmpty(taken)) return;
+  const batch = buildBatch(ctx, taken);
+  try {
+    await db().applyBatch(batch);
+  } catch (error) {
+    // After a reset the changes belong to a session that is gone.
+    if (generation !== ctx.m.generation) throw error;
+    putBack(ctx, taken);
+    log('error', '[chatStore] 本地事务写入失败', { error });
+    throw error;
+  }
+}
+
+/** Cancels the timer, forgets everything pending and starts a new generation. */
+export function resetPersistence(ctx: ChatContext): void {
+  const { m } = ctx;
+  cancelDebounce(ctx);
+  m.generation += 1;
+  m.batchDepth = 0;
+  m.dirtyChats = new Set();
+  m.dirtyMessages = new Map();
+  m.dirtyStates = new Set();
+  m.replaceStates = false;
+  m.deletedLocalIds = new Set();
+  m.removedChats = new Set();
+  m.clearedChats = new Set();
+  m.cursorsDirty = false;
+  m.index.clear();
+  m.recentLoads.clear();
+  m.windowVersions.clear();
+}
