@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { authModule } from './auth';
 import { harnessModule } from './harness';
+import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
@@ -8,4 +9,4 @@ import { tenantModule } from './tenant';
 // Every route module of the development server, in registration order.
 // The auth module comes first: it installs the envelope and the request security for all routes.
 // The static app is last: its catch-all must not shadow the API.
-export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, harnessModule, staticModule];
+export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, qrLoginModule, harnessModule, staticModule];
