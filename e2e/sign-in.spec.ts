@@ -31,8 +31,15 @@ async function openApp(page: Page) {
 
 async function openTenantPage(page: Page) {
   await openApp(page);
-  await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
-  await expect(tenantPage(page).getByTestId('tenant-submit')).toBeVisible();
+  // In a fresh browser the App's launch flow opens the tenant page itself; until the App is
+  // built in, the router opens it as the launch flow would.
+  const submit = tenantPage(page).getByTestId('tenant-submit');
+  const openedByLaunch = await submit.waitFor({ timeout: 2500 }).then(
+    () => true,
+    () => false,
+  );
+  if (!openedByLaunch) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
+  await expect(submit).toBeVisible();
 }
 
 async function submitCode(page: Page, code: string) {
