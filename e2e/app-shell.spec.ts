@@ -38,38 +38,38 @@ test('the app opens on the launch page and moves between two routes with the rou
   await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
   await shot(page, 'launch');
 
-  await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/tenant/index?from=e2e' }));
-  const tenant = page.locator('[data-route="pages/tenant/index"]');
-  await expect(tenant.getByText('此页面暂未开放')).toBeVisible();
-  await expect(tenant.getByText('This screen is not available yet')).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/mine/mine-about-us?from=e2e' }));
+  const pending = page.locator('[data-route="pages/mine/mine-about-us"]');
+  await expect(pending.getByText('此页面暂未开放')).toBeVisible();
+  await expect(pending.getByText('This screen is not available yet')).toBeVisible();
   // The page beneath stays mounted, only hidden.
   await expect(launch).toHaveCount(1);
   await expect(launch).toBeHidden();
-  expect(await stackRoutes(page)).toEqual(['pages/launch/index', 'pages/tenant/index']);
-  await expect(page).toHaveURL(/\/pages\/tenant\/index\?from=e2e$/);
+  expect(await stackRoutes(page)).toEqual(['pages/launch/index', 'pages/mine/mine-about-us']);
+  await expect(page).toHaveURL(/\/pages\/mine\/mine-about-us\?from=e2e$/);
   await shot(page, 'pending');
 
   await page.evaluate(() => window.__velloraRouter!.navigateBack());
   await expect(logo).toBeVisible();
-  await expect(tenant).toHaveCount(0);
+  await expect(pending).toHaveCount(0);
   expect(await stackRoutes(page)).toEqual(['pages/launch/index']);
   await shot(page, 'back');
 });
 
 test('the browser back button is the back key: back, then the press-again hint on the quit page, then leaving', async ({ page }) => {
   await openApp(page);
-  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/login/login'));
-  const login = page.locator('[data-route="pages/login/login"]');
-  await expect(login.getByText('此页面暂未开放')).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/complaint/complaint-history'));
+  const other = page.locator('[data-route="pages/complaint/complaint-history"]');
+  await expect(other.getByText('此页面暂未开放')).toBeVisible();
 
   // The pending page's own back control.
-  await login.getByRole('button', { name: '返回 / Back' }).click();
-  await expect(login).toHaveCount(0);
+  await other.getByRole('button', { name: '返回 / Back' }).click();
+  await expect(other).toHaveCount(0);
 
-  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/login/login'));
-  await expect(login).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/complaint/complaint-history'));
+  await expect(other).toBeVisible();
   await page.goBack();
-  await expect(login).toHaveCount(0);
+  await expect(other).toHaveCount(0);
   await expect(page.locator('[data-route="pages/launch/index"] img')).toBeVisible();
 
   await page.goBack();

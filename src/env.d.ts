@@ -15,6 +15,12 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_SCRAMBLE_FALLBACK_STATE: string;
   readonly VITE_DEMO_PASSWORD: string;
   readonly VITE_DEMO_TENANT_CODE: string;
+  readonly VITE_DEMO_REPO_PRIMARY_NAME: string;
+  readonly VITE_DEMO_REPO_PRIMARY_URL: string;
+  readonly VITE_DEMO_REPO_PRIMARY_LOGO: string;
+  readonly VITE_DEMO_REPO_SECONDARY_NAME: string;
+  readonly VITE_DEMO_REPO_SECONDARY_URL: string;
+  readonly VITE_DEMO_REPO_SECONDARY_LOGO: string;
   readonly VITE_LEGAL_PRIVACY_URL: string;
   readonly VITE_LEGAL_AGREEMENT_URL: string;
   readonly VITE_SCAN_LANDING_URL: string;

@@ -3,6 +3,7 @@ import { authModule } from './auth';
 import { harnessModule } from './harness';
 import { messagesModule } from './messages';
 import { pushModule } from './push';
+import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
@@ -10,4 +11,13 @@ import { tenantModule } from './tenant';
 // Every route module of the development server, in registration order.
 // The auth module comes first: it installs the envelope and the request security for all routes.
 // The static app is last: its catch-all must not shadow the API.
-export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, harnessModule, messagesModule, pushModule, staticModule];
+export const ROUTE_MODULES: RouteModule[] = [
+  authModule,
+  tenantModule,
+  systemModule,
+  qrLoginModule,
+  messagesModule,
+  pushModule,
+  harnessModule,
+  staticModule,
+];

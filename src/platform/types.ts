@@ -210,6 +210,11 @@ export interface RouterFacility {
   getCurrentPages(): PageRecord[];
 }
 
+/** The page's own native web view, where a phone shell exposes it; a browser has none. */
+export interface NativeWebviewFacility {
+  setBackgroundColor(color: string): void;
+}
+
 export interface Platform {
   clock: Clock;
   storage: KeyValueStorage;
@@ -226,4 +231,5 @@ export interface Platform {
   log: LogFacility;
   /** Absent where the runtime has no SQLite; the local database then refuses to start. */
   sqlite?: SqliteFacility;
+  nativeWebview?: NativeWebviewFacility;
 }

@@ -1,0 +1,68 @@
+// Test support: a small App that records what pages ask of it. Its token refresh runs the real
+// single-flight refresh, and its fatal-error rule is the App's own; the session start is a stand-in.
+import { registerAppCore, type AppCore, type LaunchFlowState } from './app-core';
+import type { LoginInfo } from './login-info';
+import { refreshAccessToken } from './request';
+
+const FATAL_CODES = new Set(['REFRESH_TOKEN_MISSING', 'TOKEN_REFRESH_INVALID_RESPONSE', 'REFRESH_TOKEN_REJECTED']);
+const FATAL_PHRASES = ['登录信息已过期', '重新登录', '未登录', 'token无效', 'token已过期', '用户不存在', '已注销', '被封禁'];
+
+/** The App's rule: the stored login is dead. */
+export function isFatalRefreshError(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const code = (error as { code?: unknown }).code;
+  if (code !== undefined && code !== null && FATAL_CODES.has(String(code))) return true;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && FATAL_PHRASES.some((phrase) => message.includes(phrase));
+}
+
+export interface RecordingAppBehaviour {
+  init?: (options?: { exitOnFailure?: boolean }) => Promise<boolean>;
+  refreshToken?: (info: LoginInfo) => Promise<boolean>;
+  initConfig?: () => Promise<unknown>;
+}
+
+export interface RecordingApp extends AppCore {
+  calls: unknown[][];
+  launchFlowState: LaunchFlowState;
+}
+
+export function registerRecordingApp(behaviour: RecordingAppBehaviour = {}, omit: string[] = []): RecordingApp {
+  const calls: unknown[][] = [];
+  const app: RecordingApp = {
+    calls,
+    launchFlowState: 'ready',
+    reconnecting: false,
+    isExit: false,
+    exit() {
+      calls.push(['exit']);
+    },
+    async init(options?: { exitOnFailure?: boolean }) {
+      calls.push(options === undefined ? ['init'] : ['init', options]);
+      return behaviour.init ? behaviour.init(options) : true;
+    },
+    unloadStore() {
+      calls.push(['unloadStore']);
+    },
+    async initConfig() {
+      calls.push(['initConfig']);
+      return behaviour.initConfig?.();
+    },
+    markLaunchTargetReady(route: string) {
+      calls.push(['markLaunchTargetReady', route]);
+    },
+    async refreshToken(info: LoginInfo) {
+      calls.push(['refreshToken']);
+      if (behaviour.refreshToken) return behaviour.refreshToken(info);
+      await refreshAccessToken(info);
+      return true;
+    },
+    isFatalRefreshError,
+  };
+  for (const name of omit) delete app[name];
+  registerAppCore(app);
+  return app;
+}
+
+/** The names of the calls, in order. */
+export const callNames = (app: RecordingApp) => app.calls.map((call) => call[0]);

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { getPlatform, installPlatform } from '../../platform';
+import { createRecordingUi, type RecordingUi } from '../../platform/node';
+import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { registerAppCore } from '../../common/app-core';
+import { buildSetting } from '../../common/build-env';
+import { getLoginInfo } from '../../common/login-info';
+import { registerRecordingApp } from '../../common/recording-app';
+import { tenantEndpoint } from '../../common/tenant-endpoint';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { setLocalePreference, translate } from '../../locale';
+import DemoLogin from './login-in-demo.vue';
+
+const ROUTE = 'pages/login/login-in-demo';
+const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
+
+let server: DevServer;
+let ui: RecordingUi;
+let host: TestPageHost;
+let order: string[];
+
+beforeAll(async () => {
+  server = await startTenantServer();
+  useServer(server);
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  resetServer(server);
+  tenantEndpoint.clearSession();
+  setLocalePreference('zh');
+  await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
+  ui = createRecordingUi();
+  host = createTestPageHost({ pages: { [ROUTE]: DemoLogin } });
+  order = [];
+  const fetch = getPlatform().http.fetch;
+  installPlatform({
+    ui,
+    router: host.router,
+    http: {
+      fetch: (input, init) => {
+        order.push(`send ${new URL(String(input)).pathname}`);
+        return fetch(input, init);
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  host.unmountAll();
+  registerAppCore(undefined);
+  vi.restoreAllMocks();
+});
+
+async function openPage(): Promise<VueWrapper> {
+  await host.router.reLaunch(`/${ROUTE}`);
+  await flushPromises();
+  return host.page(ROUTE)!;
+}
+
+const value = (page: VueWrapper, name: string) => (page.find(`input[name="${name}"]`).element as HTMLInputElement).value;
+
+describe('the demo login page', () => {
+  it.each([
+    [0, 'TT01'],
+    [0.5, 'TT05'],
+    [0.999999, 'TT09'],
+  ])('fills the account drawn from %s and the demo password', async (draw, account) => {
+    vi.spyOn(Math, 'random').mockReturnValue(draw);
+    const page = await openPage();
+    expect(value(page, 'userName')).toBe(account);
+    expect(value(page, 'password')).toBe(DEMO_PASSWORD);
+    expect(page.find('[data-testid="demo-accounts"]').text()).toContain('TT01~TT09');
+    expect(page.find('[data-testid="demo-accounts"]').text()).toContain(DEMO_PASSWORD);
+  });
+
+  it('always fills one of the nine demo accounts', async () => {
+    const seen = new Set<string>();
+    for (let round = 0; round < 40; round += 1) {
+      const page = await openPage();
+      seen.add(value(page, 'userName'));
+    }
+    for (const account of seen) expect(account).toMatch(/^TT0[1-9]$/);
+    expect(seen.size).toBeGreaterThan(1);
+  });
+
+  it('asks for consent with a toast and no dialog', async () => {
+    registerRecordingApp();
+    const page = await openPage();
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await flushPromises();
+    expect(ui.toasts).toEqual([translate('login.pleaseAgreeProtocol')]);
+    expect(ui.modals).toEqual([]);
+    expect(order).toEqual([]);
+  });
+
+  it('signs in, clears the stores while the request runs, and starts the session with the default options', async () => {
+    const app = registerRecordingApp();
+    app.unloadStore = () => void order.push(`unloadStore${getLoginInfo() ? ' after the reply' : ''}`);
+    app.init = async (...options: unknown[]) => (app.calls.push(['init', ...options]), order.push('init'), true);
+    const page = await openPage();
+    await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await waitFor(() => host.topRoute() === 'pages/chat/chat');
+    expect(order).toEqual(['unloadStore', 'send /login', 'init']);
+    expect(app.calls).toEqual([['init']]);
+    expect(getLoginInfo()?.accessToken).toBeTruthy();
+    expect(getPlatform().storage.get('userName')).toMatch(/^TT0[1-9]$/);
+    expect(getPlatform().storage.get('isAgree')).toBe(true);
+    expect(getPlatform().storage.get('password')).toBeUndefined();
+  });
+
+  it.each<[string, Parameters<typeof registerRecordingApp>[0], string]>([
+    ['a wrong password', {}, 'wrong1'],
+    ['a failed session start', { init: () => Promise.reject(new Error('init failed')) }, DEMO_PASSWORD],
+  ])('ends every failure in one toast: %s', async (_name, behaviour, password) => {
+    registerRecordingApp(behaviour);
+    const page = await openPage();
+    await page.find('input[name="password"]').setValue(password);
+    await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await waitFor(() => ui.toasts.length > 0);
+    expect(ui.toasts).toEqual([translate('login.failed')]);
+    expect(host.topRoute()).toBe(ROUTE);
+  });
+
+  it.each([
+    ['userName', 'login.pleaseAccount'],
+    ['password', 'login.pleasePassword'],
+  ])('refuses an empty %s', async (name, key) => {
+    const page = await openPage();
+    await page.find(`input[name="${name}"]`).setValue('  ');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    expect(ui.toasts).toEqual([translate(key)]);
+    expect(order).toEqual([]);
+  });
+});
