@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context';
 import { authModule } from './auth';
+import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
 import { staticModule } from './static';
 import { systemModule } from './system';
@@ -8,4 +9,4 @@ import { tenantModule } from './tenant';
 // Every route module of the development server, in registration order.
 // The auth module comes first: it installs the envelope and the request security for all routes.
 // The static app is last: its catch-all must not shadow the API.
-export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, harnessModule, staticModule];
+export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, contactsModule, harnessModule, staticModule];
