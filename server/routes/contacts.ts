@@ -114,9 +114,12 @@ async function answerPage<Row extends LogRow>(
       ? { items: [], more: false, reset: true, rev: read.head, cursor: '', total, reason: read.reason }
       : { items: read.rows.map(toRecord), more: read.more, reset: false, rev: read.head, cursor: read.cursor, total, reason: '' };
   }
-  if (params.cursor && takePageSwitch(ctx, 'repeat', path)) page = { ...page, more: true, cursor: params.cursor };
-  const broken = takePageSwitch(ctx, 'break', path);
-  if (broken) page = breakPage(page, broken.shape);
+  // One rewrite per page: a reset page is not also broken or repeated.
+  if (!page.reset) {
+    if (params.cursor && takePageSwitch(ctx, 'repeat', path)) page = { ...page, more: true, cursor: params.cursor };
+    const broken = takePageSwitch(ctx, 'break', path);
+    if (broken) page = breakPage(page, broken.shape);
+  }
   if (takePageSwitch(ctx, 'hold', path)) await holdPage(ctx, path);
   return ok(page);
 }
