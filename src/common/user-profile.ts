@@ -1,6 +1,6 @@
 // Another user's name and picture live in the friend record, the private conversation and that
 // user's member records; this module keeps the three in step with the server's profile.
-import { getActivePinia, getStores } from 'pinia';
+import { getStores } from 'pinia';
 import { copyRecord } from '../store/contact-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
@@ -23,11 +23,11 @@ interface ChatProfileTarget {
   updateChatFromUser(profile: UserProfile): unknown;
 }
 
-// The chat store is found by its id among the stores in use (the app core creates all six at
-// launch), so that this module does not import the chat store's module.
+// The chat store is found by its id among the stores of the app's Pinia (the app core creates
+// all six at launch), so that this module does not import the chat store's module.
 function chatStore(): Partial<ChatProfileTarget> | undefined {
-  const pinia = getActivePinia();
-  return pinia ? (getStores(pinia).find((store) => store.$id === 'chatStore') as Partial<ChatProfileTarget> | undefined) : undefined;
+  const pinia = useFriendStore()._p;
+  return getStores(pinia).find((store) => store.$id === 'chatStore') as Partial<ChatProfileTarget> | undefined;
 }
 
 interface LocalProfile {
