@@ -33,7 +33,10 @@ export function mergeFields<T extends object>(target: T, source: unknown, keep?:
 /** A deep copy of a JSON-shaped record (reactive proxies included), without the unsafe keys. */
 export function copyRecord<T>(record: T): T {
   if (record === undefined) return record;
-  return JSON.parse(JSON.stringify(record), (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value)) as T;
+  const text = JSON.stringify(record);
+  // The reviver costs a call per field, so it runs only when such a key can be there at all.
+  const risky = text.includes('"__proto__"') || text.includes('"constructor"') || text.includes('"prototype"');
+  return (risky ? JSON.parse(text, (key, value) => (UNSAFE_KEYS.has(key) ? undefined : value)) : JSON.parse(text)) as T;
 }
 
 export function versionOf(record: { version?: unknown } | null | undefined): number {

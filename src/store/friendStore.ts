@@ -296,7 +296,8 @@ export const useFriendStore = defineStore('friendStore', {
       // A replacing page of an unfinished sequence leaves a partial snapshot: it holds no
       // revision until the sequence ends, so a broken-off sequence starts again from 0.
       const configs = page.more ? (replace ? [{ key: FRIEND_SYNC_REV_KEY, val: 0 }] : []) : [{ key: FRIEND_SYNC_REV_KEY, val: page.rev }];
-      await writeBatch({ friends: merged.map((record) => copyRecord(record)), replaceFriends: replace, configs });
+      // The merged records are copies that nothing else reaches until the batch is committed.
+      await writeBatch({ friends: merged, replaceFriends: replace, configs });
       if (this.tasks !== tasks) return page;
       const again = mergeWithLocal(this, items, replace, page.rev, counts);
       if (replace) this.init(again);

@@ -595,7 +595,8 @@ export const useGroupStore = defineStore('groupStore', {
       const configs = page.more ? (replace ? [{ key, val: 0 }] : []) : [{ key, val: page.rev }];
       if (!isCurrentWork(this, stamp)) return page;
       await writeBatch({
-        groupMembers: items.map((member) => ({ ...copyRecord(member), groupId, snapshotAt })),
+        // The items are copies already, and memory takes them over only after the commit.
+        groupMembers: items.map((member) => ({ ...member, groupId, snapshotAt })),
         replaceGroupMemberIds: replace ? [groupId] : [],
         configs,
       });
