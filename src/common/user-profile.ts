@@ -36,7 +36,7 @@ interface LocalProfile {
 }
 
 /** A user's name and picture as the client shows them now. */
-export function readLocalProfile(userId: unknown): LocalProfile {
+function readLocalProfile(userId: unknown): LocalProfile {
   const friend = useFriendStore().findFriend(userId);
   if (friend && !friend.deleted) return { nickName: friend.nickName, avatar: friend.headImage };
   const chat = chatStore()?.findChatByFriend?.(userId);

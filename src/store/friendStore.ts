@@ -122,6 +122,7 @@ async function reloadFromStart(store: ReloadingStore, size: unknown): Promise<Sy
   return store.applyPage(page, 0, true, mark);
 }
 
+/** Keeps the task in its slot until it settles: one load of a kind at a time, later callers share it. */
 function forgetWhenSettled<T>(tasks: Record<string, unknown>, name: string, run: Promise<T>): Promise<T> {
   tasks[name] = run;
   const forget = () => {

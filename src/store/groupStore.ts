@@ -63,6 +63,7 @@ export interface GroupRecord {
   memberMap: Map<number, GroupMemberRecord>;
   memberPage: ListPaging;
   memberSync: SyncState;
+  /** One member load, further page and full load at a time per group. */
   memberTasks: MemberTasks;
   rtcInfo: Record<string, unknown>;
   [field: string]: unknown;
@@ -188,6 +189,7 @@ async function reloadGroupsFromStart(store: ReloadingStore, size: unknown): Prom
   return store.applyGroupPage(page, 0, true, captured);
 }
 
+/** Keeps the task in its slot until it settles: one load of a kind at a time, later callers share it. */
 function forgetWhenSettled<T>(tasks: object, name: string, run: Promise<T>): Promise<T> {
   const slots = tasks as Record<string, unknown>;
   slots[name] = run;
