@@ -1,5 +1,6 @@
 import type { RouteModule } from '../context';
 import { authModule } from './auth';
+import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
 import { messagesModule } from './messages';
 import { pushModule } from './push';
@@ -16,6 +17,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   tenantModule,
   systemModule,
   qrLoginModule,
+  contactsModule,
   messagesModule,
   pushModule,
   harnessModule,

@@ -132,11 +132,9 @@ export function addFriend(friend: FriendRecord, profileChangedAt?: number): void
   }
 }
 
-export function addGroup(group: GroupRecord): void {
-  const store = useGroupStore();
-  const map = store.groupMap as unknown;
-  if (map instanceof Map) map.set(group.id, group);
-  else (map as Record<string, GroupRecord>)[String(group.id)] = group;
+/** Puts a group into the group store as the chat store reads it (only the fields a test names). */
+export function addGroup(group: Partial<GroupRecord> & { id: number }): void {
+  useGroupStore().groupMap.set(group.id, group as GroupRecord);
 }
 
 export const PRIVATE_PEER = { type: 'PRIVATE', targetId: 2 } as const;

@@ -1,0 +1,92 @@
+// Another user's name and picture live in the friend record, the private conversation and that
+// user's member records; this module keeps the three in step with the server's profile.
+import { getStores } from 'pinia';
+import { copyRecord } from '../store/contact-records';
+import { useFriendStore, type FriendRecord } from '../store/friendStore';
+import { useGroupStore } from '../store/groupStore';
+import { log } from './log';
+import { http } from './request';
+
+/** The `data` of GET /user/find/ and of a profile-change event. */
+export interface UserProfile {
+  id: number;
+  nickName?: string;
+  headImage?: string;
+  headImageThumb?: string;
+  [field: string]: unknown;
+}
+
+/** What this module uses of the chat store. */
+interface ChatProfileTarget {
+  findChatByFriend(friendId: unknown): { showName?: unknown; headImage?: unknown } | undefined | null;
+  updateChatFromFriend(friend: FriendRecord): unknown;
+  updateChatFromUser(profile: UserProfile): unknown;
+}
+
+// The chat store is found by its id among the stores of the app's Pinia (the app core creates
+// all six at launch), so that this module does not import the chat store's module.
+function chatStore(): Partial<ChatProfileTarget> | undefined {
+  const pinia = useFriendStore()._p;
+  return getStores(pinia).find((store) => store.$id === 'chatStore') as Partial<ChatProfileTarget> | undefined;
+}
+
+interface LocalProfile {
+  nickName: unknown;
+  avatar: unknown;
+}
+
+/** A user's name and picture as the client shows them now. */
+function readLocalProfile(userId: unknown): LocalProfile {
+  const friend = useFriendStore().findFriend(userId);
+  if (friend && !friend.deleted) return { nickName: friend.nickName, avatar: friend.headImage };
+  const chat = chatStore()?.findChatByFriend?.(userId);
+  return chat ? { nickName: chat.showName, avatar: chat.headImage } : { nickName: undefined, avatar: undefined };
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/**
+ * The user's profile from the server. When the user got a new name or picture locally while
+ * the request was open, the local values win and nothing is applied.
+ */
+export async function fetchUserProfile(userId: unknown): Promise<UserProfile> {
+  const before = readLocalProfile(userId);
+  const profile = await http<UserProfile>({ url: `/user/find/${encodeURIComponent(String(userId))}`, method: 'GET' });
+  const after = readLocalProfile(userId);
+  if (before.nickName !== after.nickName || before.avatar !== after.avatar) {
+    const reconciled: UserProfile = { ...profile };
+    if (present(after.nickName)) reconciled.nickName = String(after.nickName);
+    if (before.avatar !== after.avatar) {
+      const avatar = present(after.avatar) ? String(after.avatar) : '';
+      reconciled.headImage = avatar;
+      reconciled.headImageThumb = avatar;
+    }
+    return reconciled;
+  }
+  applyUserProfile(profile)?.catch((error) => log('warn', '[user-profile] 保存好友资料到本地失败', { error }));
+  return profile;
+}
+
+/** Applies a profile to the friend, the conversation and the member records; the friend's write when it changed. */
+export function applyUserProfile(profile: UserProfile): Promise<void> | undefined {
+  const friend = useFriendStore().findFriend(profile?.id);
+  if (!friend || friend.deleted) {
+    chatStore()?.updateChatFromUser?.(profile);
+    return undefined;
+  }
+  const picture = profile.headImageThumb || profile.headImage || '';
+  // A remark the user gave the friend stays the shown name.
+  const shownName = friend.remarkNickName || profile.nickName || friend.userName;
+  if (friend.nickName !== profile.nickName || friend.headImage !== picture || friend.showNickName !== shownName) {
+    return saveFriendProfile({ ...copyRecord(friend), nickName: profile.nickName, headImage: picture, showNickName: shownName });
+  }
+  chatStore()?.updateChatFromFriend?.(friend);
+  return undefined;
+}
+
+/** The friend's new profile into the conversation, the member records and the friend record (stored). */
+export function saveFriendProfile(friend: FriendRecord): Promise<void> {
+  chatStore()?.updateChatFromFriend?.(friend);
+  useGroupStore().syncMemberFromFriend(friend);
+  return useFriendStore().updateFriend(friend);
+}

@@ -1,0 +1,103 @@
+// What the contact store tests share: the development server in-process, new users made through
+// its control interface, a real sign-in through /login and a real database file per user.
+import { createPinia, setActivePinia } from 'pinia';
+import { startDevServer, type DevServer } from '../../server/app';
+import { contactsControl, type ContactsControl } from '../../server/contacts/control-client';
+import { controlClient, type ControlClient } from '../../server/control-client';
+import { envConfig } from '../common/env-config';
+import { saveLoginInfo, type LoginInfo } from '../common/login-info';
+import { http } from '../common/request';
+import { getDeviceId } from '../common/request-security';
+import { initDB, type SqliteLocalDb } from '../db';
+import { getPlatform, installPlatform, type HttpFacility } from '../platform';
+import { useUserStore } from './userStore';
+
+export const TEST_PASSWORD = 'Contacts123';
+
+export interface ContactsWorld {
+  server: DevServer;
+  control: ControlClient;
+  contacts: ContactsControl;
+  /** Every request address the client sent in the current test. */
+  requests: string[];
+}
+
+export async function startContactsWorld(): Promise<ContactsWorld> {
+  const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
+  return { server, control: controlClient(server.controlOrigin), contacts: contactsControl(server.controlOrigin), requests: [] };
+}
+
+// The transport under the recording one, so that entering a test twice records each request once.
+const UNRECORDED = Symbol('unrecorded transport');
+
+/** Per test: a fresh store set, the server's address, and the client's requests recorded on their way out. */
+export function enterTest(world: ContactsWorld): void {
+  setActivePinia(createPinia());
+  envConfig.BASE_URL = world.server.origin;
+  world.requests.length = 0;
+  const installed = getPlatform().http as HttpFacility & { [UNRECORDED]?: HttpFacility };
+  const transport = installed[UNRECORDED] ?? installed;
+  installPlatform({
+    http: {
+      [UNRECORDED]: transport,
+      fetch: (input, init) => {
+        world.requests.push(String(input).slice(world.server.origin.length));
+        return transport.fetch(input, init);
+      },
+    } as HttpFacility,
+  });
+}
+
+export async function leaveTest(world: ContactsWorld): Promise<void> {
+  await world.contacts.release();
+  await world.control.reset();
+  envConfig.BASE_URL = '';
+}
+
+let serial = 0;
+
+/** A prefix for bulk contacts that no other call of this run uses. */
+export const uniquePrefix = (letter: string) => `${letter}${process.pid.toString(36)}${(serial += 1)}`;
+
+/** New users with the test password; their names. */
+export async function createPeople(world: ContactsWorld, count: number): Promise<string[]> {
+  const run = `${process.pid.toString(36)}${(serial += 1)}`;
+  const names = Array.from({ length: count }, (_, index) => `u${run}x${index}`);
+  for (const userName of names) await world.control.createUser({ userName, password: TEST_PASSWORD, nickName: `昵称${userName}` });
+  return names;
+}
+
+let tenantSerial = 0;
+
+export interface SignedIn {
+  id: number;
+  db: SqliteLocalDb;
+  tenantKey: string;
+}
+
+/**
+ * Signs in through /login as the app does, loads the own profile and opens that user's
+ * database; a new tenant key per call unless one is given, so every test starts on a new file.
+ */
+export async function signIn(userName: string, tenantKey = `t${process.pid.toString(36)}-${(tenantSerial += 1)}`): Promise<SignedIn> {
+  const info = await http<LoginInfo>({
+    url: '/login',
+    method: 'POST',
+    data: { terminal: 1, userName, password: TEST_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '' },
+  });
+  saveLoginInfo(info);
+  const user = useUserStore();
+  await user.loadUser();
+  const db = await initDB();
+  await db.open(Number(user.userInfo.id), tenantKey);
+  return { id: Number(user.userInfo.id), db, tenantKey };
+}
+
+export async function userIdOf(world: ContactsWorld, userName: string): Promise<number> {
+  const row = world.server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(userName) as { id: number } | undefined;
+  if (!row) throw new Error(`no user ${userName}`);
+  return row.id;
+}
+
+/** Resolves once the server holds `count` pages. */
+export const pagesHeld = (world: ContactsWorld, count = 1) => world.contacts.held(count);
