@@ -2,10 +2,11 @@ import type { RouteModule } from '../context';
 import { authModule } from './auth';
 import { harnessModule } from './harness';
 import { staticModule } from './static';
+import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
 
 // Every route module of the development server, in registration order.
 // The auth module comes first: it installs the envelope and the request security for all routes.
 // The static app is last: its catch-all must not shadow the API.
-export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, harnessModule, staticModule];
+export const ROUTE_MODULES: RouteModule[] = [authModule, tenantModule, systemModule, stickerModule, harnessModule, staticModule];

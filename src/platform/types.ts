@@ -210,6 +210,14 @@ export interface RouterFacility {
   getCurrentPages(): PageRecord[];
 }
 
+/** The framework's global hooks for failures that nobody handled. */
+export interface ErrorHooksFacility {
+  /** Uncaught errors of the application. */
+  onError?(handler: (error: unknown) => void): void;
+  /** Asynchronous failures nobody handled; the event carries the failure as `reason` where it can. */
+  onUnhandledRejection?(handler: (event: unknown) => void): void;
+}
+
 export interface Platform {
   clock: Clock;
   storage: KeyValueStorage;
@@ -226,4 +234,6 @@ export interface Platform {
   log: LogFacility;
   /** Absent where the runtime has no SQLite; the local database then refuses to start. */
   sqlite?: SqliteFacility;
+  /** Absent where the framework offers no global failure hooks. */
+  errorHooks?: ErrorHooksFacility;
 }

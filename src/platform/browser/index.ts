@@ -10,6 +10,7 @@ import { bindBackButton } from './history';
 import { loadPageComponent } from './page-components';
 import { createBrowserPageHost } from './page-host';
 import { createBrowserPermission } from './permission';
+import { createBrowserSqlite } from '../sqlite/browser';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
@@ -70,6 +71,11 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     router,
     permission: createBrowserPermission({ mediaDevices: navigator.mediaDevices, permissions: navigator.permissions, ui }),
     log,
+    sqlite: createBrowserSqlite(),
+    errorHooks: {
+      onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
+      onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
+    },
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;
