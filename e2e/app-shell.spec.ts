@@ -3,7 +3,17 @@ import { expect, test, type Page } from '@playwright/test';
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/screenshots/app-shell-${name}.png` });
 const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
 
+/**
+ * Keeps the launch flow on the entry page while a test drives the router itself: a remembered
+ * tenant whose manifest never arrives.
+ */
+async function holdLaunchOnEntryPage(page: Page) {
+  await page.addInitScript(() => localStorage.setItem('vellora:tenantKey', JSON.stringify('vellora-demo')));
+  await page.route('**/tenant-discovery/**', () => undefined);
+}
+
 async function openApp(page: Page, logs: string[] = []) {
+  await holdLaunchOnEntryPage(page);
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(`${process.env.E2E_ORIGIN}/`);
   await expect(page.locator('[data-route="pages/launch/index"] img')).toBeVisible();
@@ -13,6 +23,7 @@ async function openApp(page: Page, logs: string[] = []) {
 
 test('the app opens on the launch page and moves between two routes with the router', async ({ page }) => {
   const logs: string[] = [];
+  await holdLaunchOnEntryPage(page);
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(`${process.env.E2E_ORIGIN}/`);
   expect(page.viewportSize()).toEqual({ width: 390, height: 844 });

@@ -24,6 +24,8 @@ async function openWithStrictPolicy(page: Page, violations: string[]) {
   await page.clock.install();
   await page.goto(`${process.env.E2E_ORIGIN}/`);
   await page.waitForFunction(() => '__velloraRouter' in window && '__velloraLocale' in window);
+  // A fresh browser's launch flow ends on the tenant page; the test takes over from there.
+  await page.waitForFunction(() => window.__velloraRouter?.getCurrentPages()[0]?.route === 'pages/tenant/index');
 }
 
 test('a change of language rewrites the tab bar texts at once', async ({ page }) => {

@@ -1,14 +1,44 @@
 // Types of the global properties the entry installs, so that templates and `this` see them.
-import type { enums } from './common/enums';
+import type { BadgeService } from './common/badge';
+import type { enums, msgType } from './common/enums';
 import type { PermissionService } from './common/permission';
+import type { RecorderApp } from './common/recorder-app';
+import type { http } from './common/request';
+import type { TenantEndpoint } from './common/tenant-endpoint';
+import type { SqliteLocalDb } from './db';
+import type { useChatStore } from './store/chatStore';
+import type { useConfigStore } from './store/configStore';
+import type { useFriendStore } from './store/friendStore';
+import type { useGroupStore } from './store/groupStore';
+import type { useStickerStore } from './store/stickerStore';
+import type { useUserStore } from './store/userStore';
+import type { msgUtil } from './common/message-util';
 import type { WsApi } from './common/ws-api';
 
 declare module 'vue' {
   interface ComponentCustomProperties {
+    $http: typeof http;
     $wsApi: WsApi;
+    $msgType: typeof msgType;
+    $msgUtil: typeof msgUtil;
     $enums: typeof enums;
+    $dict: Readonly<Record<string, unknown>>;
+    $rc: RecorderApp;
     $permission: PermissionService;
+    $badge: BadgeService;
+    $tenantEndpoint: TenantEndpoint;
     $nextSnowflakeId: () => string;
+    $mountStore: () => void;
+    $mountDb: () => Promise<void>;
+    /** Set by `$mountDb` only. */
+    $db?: SqliteLocalDb;
+    /** Set by `$mountStore` when the App launches. */
+    chatStore: ReturnType<typeof useChatStore>;
+    friendStore: ReturnType<typeof useFriendStore>;
+    groupStore: ReturnType<typeof useGroupStore>;
+    configStore: ReturnType<typeof useConfigStore>;
+    userStore: ReturnType<typeof useUserStore>;
+    stickerStore: ReturnType<typeof useStickerStore>;
   }
 }
 

@@ -6,6 +6,7 @@ import { messagesModule } from './messages';
 import { pushModule } from './push';
 import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
+import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
 
@@ -18,6 +19,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemModule,
   qrLoginModule,
   contactsModule,
+  stickerModule,
   messagesModule,
   pushModule,
   harnessModule,

@@ -215,6 +215,14 @@ export interface NativeWebviewFacility {
   setBackgroundColor(color: string): void;
 }
 
+/** The framework's global hooks for failures that nobody handled. */
+export interface ErrorHooksFacility {
+  /** Uncaught errors of the application. */
+  onError?(handler: (error: unknown) => void): void;
+  /** Asynchronous failures nobody handled; the event carries the failure as `reason` where it can. */
+  onUnhandledRejection?(handler: (event: unknown) => void): void;
+}
+
 export interface Platform {
   clock: Clock;
   storage: KeyValueStorage;
@@ -232,4 +240,6 @@ export interface Platform {
   /** Absent where the runtime has no SQLite; the local database then refuses to start. */
   sqlite?: SqliteFacility;
   nativeWebview?: NativeWebviewFacility;
+  /** Absent where the framework offers no global failure hooks. */
+  errorHooks?: ErrorHooksFacility;
 }

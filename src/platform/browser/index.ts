@@ -73,6 +73,10 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     log,
     // The worker starts on the first open, so a page that never signs in loads no SQLite.
     sqlite: createBrowserSqlite(),
+    errorHooks: {
+      onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
+      onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
+    },
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;

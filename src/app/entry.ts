@@ -1,0 +1,86 @@
+// The start of the entry module: the application object with its plug-ins, global components
+// and global properties. It does no network or storage work; the App's launch hook does that.
+import { createApp, type App as VueApp, type Component, type Plugin } from 'vue';
+import { createPinia } from 'pinia';
+import Vant from 'vant';
+import { badge } from '../common/badge';
+import { enums, msgType } from '../common/enums';
+import { log } from '../common/log';
+import { permission } from '../common/permission';
+import { rc } from '../common/recorder-app';
+import { msgUtil } from '../common/message-util';
+import { http } from '../common/request';
+import { nextSnowflakeId } from '../common/snowflake';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { wsApi } from '../common/ws-api';
+import ArrowBar from '../components/arrow-bar/arrow-bar.vue';
+import BarGroup from '../components/bar-group/bar-group.vue';
+import BtnBar from '../components/btn-bar/btn-bar.vue';
+import SwitchBar from '../components/switch-bar/switch-bar.vue';
+import { i18n } from '../locale';
+import { installHarmonyRuntimeReporter, reportBootstrapError } from './harmony';
+import { createMountDb, createMountStore, type GlobalProperties } from './mount';
+
+export interface EntryPlugin {
+  /** Names the plug-in in the bootstrap error report. */
+  label: string;
+  plugin: Plugin;
+}
+
+export function defaultPlugins(): EntryPlugin[] {
+  return [
+    { label: 'i18n (vue-i18n)', plugin: i18n },
+    { label: 'control kit (vant)', plugin: Vant },
+    { label: 'store library (pinia)', plugin: createPinia() },
+  ];
+}
+
+export const GLOBAL_COMPONENTS: [string, Component][] = [
+  ['bar-group', BarGroup],
+  ['arrow-bar', ArrowBar],
+  ['btn-bar', BtnBar],
+  ['switch-bar', SwitchBar],
+];
+
+/**
+ * The shared services in the order they are installed. The emoji, URL, string and date helpers
+ * and the asset resolver take their places as they land.
+ */
+export function globalServices(globals: GlobalProperties): [string, unknown][] {
+  return [
+    ['$http', http],
+    ['$wsApi', wsApi],
+    ['$msgType', msgType],
+    ['$msgUtil', msgUtil],
+    ['$enums', enums],
+    // Nothing in the app reads dictionaries.
+    ['$dict', Object.freeze({})],
+    ['$rc', rc],
+    ['$permission', permission],
+    ['$badge', badge],
+    ['$tenantEndpoint', tenantEndpoint],
+    ['$nextSnowflakeId', nextSnowflakeId],
+    ['$mountStore', createMountStore(globals)],
+    ['$mountDb', createMountDb(globals)],
+  ];
+}
+
+/** Creates the application object; a plug-in that cannot be installed stops the start-up. */
+export function createVelloraApp(root: Component, plugins: EntryPlugin[] = defaultPlugins()): VueApp {
+  installHarmonyRuntimeReporter();
+  log('log', '[main] createApp start');
+  const app = createApp(root);
+  for (const { label, plugin } of plugins) {
+    try {
+      app.use(plugin);
+    } catch (error) {
+      reportBootstrapError(label, error);
+      throw error;
+    }
+  }
+  for (const [tag, component] of GLOBAL_COMPONENTS) app.component(tag, component);
+  const globals = app.config.globalProperties as unknown as GlobalProperties;
+  for (const [name, service] of globalServices(globals)) globals[name] = service;
+  log('log', '[main] createApp done');
+  return app;
+}

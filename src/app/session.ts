@@ -1,0 +1,233 @@
+// The signed-in session: its start (`init` and the loading of the stores), its guard, the
+// configuration refresh loop and `exit`, the one way a session ends.
+import { getPlatform } from '../platform';
+import { log } from '../common/log';
+import { clearLoginInfo, getLoginInfoVersion, type LoginInfo } from '../common/login-info';
+import { refreshAccessToken } from '../common/request';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { getDB, hasDB, initDB } from '../db';
+import { updateTabBarLocale } from '../locale';
+import { useChatStore } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
+import { useFriendStore } from '../store/friendStore';
+import { useGroupStore } from '../store/groupStore';
+import { useStickerStore } from '../store/stickerStore';
+import { useUserStore } from '../store/userStore';
+import type { InitOptions, SessionGuard, VelloraApp } from './app';
+import { TENANT_PAGE } from './app-state';
+import { storeExists } from './mount';
+
+export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
+export const TENANT_UNAVAILABLE_TEXT = '当前租户不可用，请联系管理员';
+export const TENANT_UNAVAILABLE_EXITED = 'TENANT_UNAVAILABLE_EXITED';
+export const WS_CLOSE_EXIT = 3099;
+const BADGE_AFTER_INIT_MS = 1000;
+
+const FATAL_REFRESH_CODES = new Set(['REFRESH_TOKEN_MISSING', 'TOKEN_REFRESH_INVALID_RESPONSE', 'REFRESH_TOKEN_REJECTED']);
+const FATAL_REFRESH_PHRASES = ['登录信息已过期', '重新登录', '未登录', 'token无效', 'token已过期', '用户不存在', '已注销', '被封禁'];
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return code === undefined || code === null ? '' : String(code);
+}
+
+function toast(title: string): void {
+  try {
+    getPlatform().ui.showToast({ title });
+  } catch (error) {
+    log('warn', '[app] toast failed', { error });
+  }
+}
+
+/** True while the App is not exiting and neither the tenant generation nor the login changed. */
+export function captureSession(app: VelloraApp): SessionGuard {
+  const generation = tenantEndpoint.getGeneration();
+  const version = getLoginInfoVersion();
+  return () => !app.isExit && tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version;
+}
+
+/** Whether a failed token refresh means that the stored login can no longer be used. */
+export function isFatalRefreshError(error: unknown): boolean {
+  if (error === undefined || error === null) return false;
+  if (FATAL_REFRESH_CODES.has(errorCode(error))) return true;
+  const message = (error as { message?: unknown }).message;
+  return typeof message === 'string' && FATAL_REFRESH_PHRASES.some((phrase) => message.includes(phrase));
+}
+
+export async function refreshToken(app: VelloraApp, loginInfo: LoginInfo | undefined): Promise<true> {
+  await refreshAccessToken(loginInfo);
+  app.lastForegroundRefreshAt = getPlatform().clock.now();
+  return true;
+}
+
+export function initConfig(): Promise<void> {
+  return useConfigStore().loadConfig();
+}
+
+export function reportLocale(): void {
+  updateTabBarLocale();
+}
+
+/** Only `available` exactly false makes the tenant unavailable; then the session ends. */
+export function ensureTenantAvailableOrExit(app: VelloraApp, options: { silent?: boolean } = {}): boolean {
+  const tenant = useConfigStore().globalConfig?.tenant as { available?: unknown } | undefined;
+  if (!tenant || tenant.available !== false) return true;
+  if (!options?.silent) toast(TENANT_UNAVAILABLE_TEXT);
+  void app.exit().catch((error) => log('error', '[app:exit] failed', { error }));
+  return false;
+}
+
+const codedError = (code: string) => Object.assign(new Error(code), { code });
+
+/** Each step starts after the previous one; a moved guard ends the loading with nothing (false). */
+export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<boolean> {
+  const database = await initDB();
+  if (!guard()) return false;
+  const userStore = useUserStore();
+  await userStore.loadUser();
+  if (!guard()) return false;
+  await database.open(userStore.userInfo.id as number, tenantEndpoint.getCurrentEndpoint()?.tenantKey as string);
+  if (!guard()) return false;
+  const chatStore = useChatStore();
+  await chatStore.loadChat();
+  if (!guard()) return false;
+  await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useConfigStore().loadConfig(), userStore.loadPermissions()]);
+  if (!guard()) return false;
+  chatStore.refreshChats();
+  if (!app.ensureTenantAvailableOrExit()) throw codedError(TENANT_UNAVAILABLE_EXITED);
+  return true;
+}
+
+/** Starts a signed-in session; resolves false when the session moved while the stores loaded. */
+export async function init(app: VelloraApp, options: InitOptions = {}): Promise<boolean> {
+  const exitOnFailure = options?.exitOnFailure !== false;
+  log('log', '[app:init] start');
+  app.cancelReconnectTimer();
+  app.foregroundRefreshPromise = undefined;
+  app.reconnectSyncPromise = undefined;
+  app.reconnecting = false;
+  app.isExit = false;
+  if (storeExists('stickerStore')) useStickerStore().clear();
+  useConfigStore().setAppInit(false);
+  // Taken after the flags are reset, so that only a later exit or session change moves it.
+  const guard = app.captureSession();
+
+  let loaded: boolean;
+  try {
+    loaded = await app.loadStore(guard);
+  } catch (error) {
+    if (!guard()) throw error;
+    const code = errorCode(error);
+    if (code === 'TENANT_NOT_AVAILABLE') {
+      await app.exit();
+      throw error;
+    }
+    // The availability check has already shown its toast and ended the session.
+    if (code === TENANT_UNAVAILABLE_EXITED) throw error;
+    log('error', '[app:init] loadStore failed', { error });
+    if (exitOnFailure) {
+      toast(INIT_FAILED_TEXT);
+      await app.exit();
+    }
+    throw error;
+  }
+  if (!loaded || !guard()) return false;
+
+  log('log', '[app:init] loadStore done');
+  app.startConfigRefreshLoop();
+  app.startInitialSync(exitOnFailure).catch((error) => log('warn', '[app:init] initial sync terminated', { error }));
+  app.initWebSocket();
+  app.reportCid();
+  app.initPush();
+  app.initKeepLive();
+  getPlatform().clock.setTimeout(() => {
+    if (!guard()) return;
+    app.badge.refreshFriendBadge();
+    app.badge.refreshChatBadge();
+  }, BADGE_AFTER_INIT_MS);
+  return true;
+}
+
+/** Starting the loop stops a running one first; each tick reloads /system/config. */
+export function startConfigRefreshLoop(app: VelloraApp): void {
+  app.stopConfigRefreshLoop();
+  app.configRefreshTimer = getPlatform().clock.setInterval(() => {
+    log('log', '[app:configRefreshLoop] tick, next load /system/config');
+    const guard = app.captureSession();
+    useConfigStore()
+      .loadConfig()
+      .then(
+        () => {
+          if (guard()) app.ensureTenantAvailableOrExit();
+        },
+        (error) => log('warn', '[app:configRefreshLoop] loadConfig failed', { error }),
+      );
+  }, app.configRefreshIntervalMs);
+}
+
+export function stopConfigRefreshLoop(app: VelloraApp): void {
+  if (app.configRefreshTimer === undefined) return;
+  getPlatform().clock.clearInterval(app.configRefreshTimer);
+  app.configRefreshTimer = undefined;
+}
+
+/** Clears the stores of the session; `configStore` keeps its values. */
+export function unloadStore(): void {
+  useFriendStore().clear();
+  useGroupStore().clear();
+  useChatStore().clear();
+  useUserStore().clear();
+  if (storeExists('stickerStore')) useStickerStore().clear();
+}
+
+/** Ends the session in a fixed order and shows the tenant page; a second call during the first does nothing. */
+export async function exit(app: VelloraApp): Promise<void> {
+  if (app.isExit) return;
+  log('log', 'exit');
+  // Set before the first wait: every flow of the old session and a second exit stop here.
+  app.isExit = true;
+  app.cancelReconnectTimer();
+  try {
+    // A close with this code reports nothing back, so no reconnection follows.
+    app.wsApi?.close(WS_CLOSE_EXIT);
+  } catch (error) {
+    log('warn', '[app:exit] close websocket failed', { error });
+  }
+  app.privateMessagesBuffer = [];
+  app.groupMessagesBuffer = [];
+  app.systemMessagesBuffer = [];
+  app.foregroundRefreshPromise = undefined;
+  app.reconnectSyncPromise = undefined;
+  app.offlineSyncPromise = undefined;
+  app.pendingPrivateCallPush = undefined;
+  app.reconnectSyncRequested = false;
+  app.offlineSyncRetryPending = false;
+  try {
+    await app.callManager.stop('logout');
+  } catch (error) {
+    log('warn', '[app:exit] stop call failed', { error });
+  }
+  // Moves the tenant generation: every running session guard fails from here on.
+  tenantEndpoint.cancelPendingOperations();
+  app.stopConfigRefreshLoop();
+  try {
+    await useChatStore().flushPersistence();
+  } catch (error) {
+    log('error', '[app:exit] 持久化待写数据失败', { error });
+  }
+  if (hasDB()) {
+    try {
+      await getDB().close();
+    } catch (error) {
+      log('error', '[app:exit] 关闭本地数据库失败', { error });
+    }
+  }
+  clearLoginInfo();
+  tenantEndpoint.clearSession();
+  app.unloadStore();
+  try {
+    await app.reLaunchPage(`/${TENANT_PAGE}`);
+  } catch (error) {
+    log('error', '[app:exit] relaunch tenant page failed', { error });
+  }
+}

@@ -1,0 +1,114 @@
+// Test support: the whole client core (no pages) in Node against the development server in-process,
+// with real SQLite and real HTTPS. Imported only by tests.
+import { createPinia, setActivePinia } from 'pinia';
+import { registerAppCore } from '../common/app-core';
+import { createBadgeService } from '../common/badge';
+import { buildSetting } from '../common/build-env';
+import { saveLoginInfo, type LoginInfo } from '../common/login-info';
+import { http } from '../common/request';
+import { getDeviceId } from '../common/request-security';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from '../common/tenant-endpoint/test-server';
+import { getDB, hasDB } from '../db';
+import { getPlatform, installPlatform, type Platform } from '../platform';
+import { createRecordingTabBar, createRecordingUi, type RecordingTabBar, type RecordingUi } from '../platform/node';
+import { createAppCore, type VelloraApp } from './index';
+
+export { DEMO_TENANT_KEY };
+export const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
+
+export interface SentRequest {
+  method: string;
+  path: string;
+}
+
+export interface TestClient {
+  app: VelloraApp;
+  ui: RecordingUi;
+  tabBar: RecordingTabBar;
+  /** Every HTTP request the client made, in order. */
+  sent: SentRequest[];
+  /** Holds requests to a path until `release` is called; resolves once such a request is waiting. */
+  hold(path: string): { waiting: Promise<void>; release(): void };
+  routes(): string[];
+  paths(): string[];
+}
+
+export async function startServer(): Promise<DevServer> {
+  return startTenantServer([0, 0]);
+}
+
+/** A fresh client core of a cold start: new stores, the discovery pointed at the server, no session. */
+export function createTestClient(server: DevServer, overrides: Partial<Platform> = {}): TestClient {
+  setActivePinia(createPinia());
+  useServer(server);
+  tenantEndpoint.clearSession();
+  const ui = createRecordingUi();
+  const tabBar = createRecordingTabBar();
+  const sent: SentRequest[] = [];
+  const holds = new Map<string, { arrived: () => void; gate: Promise<void> }>();
+  installPlatform({
+    ui,
+    tabBar,
+    http: {
+      async fetch(input, init) {
+        const path = new URL(input).pathname;
+        sent.push({ method: String(init?.method ?? 'GET'), path });
+        const hold = holds.get(path);
+        if (hold) {
+          holds.delete(path);
+          hold.arrived();
+          await hold.gate;
+        }
+        return globalThis.fetch(input, init);
+      },
+    },
+    ...overrides,
+  });
+  const app = createAppCore({ globals: {}, badge: createBadgeService() });
+  return {
+    app,
+    ui,
+    tabBar,
+    sent,
+    hold(path) {
+      let release!: () => void;
+      let arrived!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const waiting = new Promise<void>((resolve) => (arrived = resolve));
+      holds.set(path, { arrived, gate });
+      return { waiting, release };
+    },
+    routes: () => getPlatform().router.getCurrentPages().map((page) => page.route),
+    paths: () => sent.map((request) => request.path),
+  };
+}
+
+/** Signs in through the real /login and keeps only what a later cold start finds: the tenant key and the login. */
+export async function storeLogin(userName = 'TT01'): Promise<LoginInfo> {
+  await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
+  const info = await http<LoginInfo>({
+    url: '/login',
+    method: 'POST',
+    data: { terminal: 1, userName, password: DEMO_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '1.0.5(107)' },
+  });
+  saveLoginInfo(info);
+  tenantEndpoint.clearSession();
+  return info;
+}
+
+/** Stops what a test's session left running. */
+export async function disposeClient(client: TestClient | undefined): Promise<void> {
+  client?.app.stopConfigRefreshLoop();
+  registerAppCore(undefined);
+  if (hasDB()) await getDB().close();
+}
+
+export async function failureOf(promise: Promise<unknown>): Promise<any> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
