@@ -73,8 +73,7 @@ test.beforeEach(async () => {
   await control().reset();
 });
 
-test.fixme('a fresh browser opens on the tenant page', async ({ page }) => {
-  // Needs the App's launch flow, which decides the first page; it is built in another branch.
+test('a fresh browser opens on the tenant page', async ({ page }) => {
   await page.goto(`${origin()}/`);
   await expect(tenantPage(page).getByTestId('tenant-submit')).toBeVisible();
   await expect(page.getByTestId('splash')).toBeHidden();
@@ -157,8 +156,7 @@ test('the login page keeps only name characters and refuses a wrong password', a
   await expect(login.locator('input[name="password"]')).toHaveAttribute('type', 'text');
 });
 
-test.fixme('TT01 with the demo password reaches the chat tab, and a reload keeps the session', async ({ page }) => {
-  // Needs the App's init (and its launch flow for the reload); both are built in another branch.
+test('TT01 with the demo password reaches the chat tab, and a reload keeps the session', async ({ page }) => {
   await openDemoLogin(page);
   await loginPage(page).getByTestId('consent-box').click();
   await signIn(page, 'TT01', DEMO_PASSWORD);
