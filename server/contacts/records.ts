@@ -124,6 +124,20 @@ export function findGroupRow(ctx: ServerContext, viewerId: number, groupId: numb
   ).get(listName('group', viewerId), groupId, viewerId) as GroupRow | undefined;
 }
 
+/** A group's own name and pictures, the same for every viewer; nothing for an unknown group. */
+export function findGroupProfile(ctx: ServerContext, groupId: number): { name: string; headImage: string; headImageThumb: string } | undefined {
+  const row = statement(ctx, `SELECT name, head_image, head_image_thumb FROM chat_groups WHERE id = ?`).get(groupId) as
+    | { name: string; head_image: string; head_image_thumb: string }
+    | undefined;
+  return row && { name: row.name, headImage: row.head_image, headImageThumb: row.head_image_thumb };
+}
+
+/** The groups the user is a current member of, in id order. */
+export function currentGroupIds(ctx: ServerContext, userId: number): number[] {
+  const rows = statement(ctx, `SELECT group_id FROM group_memberships WHERE user_id = ? AND quit = 0 ORDER BY group_id`).all(userId) as { group_id: number }[];
+  return rows.map((row) => row.group_id);
+}
+
 export function countGroups(ctx: ServerContext, viewerId: number): number {
   return (statement(ctx, `SELECT count(*) AS n FROM group_memberships WHERE user_id = ? AND quit = 0`).get(viewerId) as { n: number }).n;
 }
@@ -179,6 +193,12 @@ export function selectMemberRows(ctx: ServerContext, groupId: number, keyword: s
      WHERE l.list = ? AND l.rev > ? AND (l.rev, l.item_id) > (?, ?) ${matching}
      ORDER BY l.rev, l.item_id LIMIT ?`,
   ).all(...params) as MemberRow[];
+}
+
+/** The group's current members, in id order; none for an unknown group. */
+export function currentMemberIds(ctx: ServerContext, groupId: number): number[] {
+  const rows = statement(ctx, `SELECT user_id FROM group_memberships WHERE group_id = ? AND quit = 0 ORDER BY user_id`).all(groupId) as { user_id: number }[];
+  return rows.map((row) => row.user_id);
 }
 
 export function countMembers(ctx: ServerContext, groupId: number): number {

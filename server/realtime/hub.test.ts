@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../app';
+import { contactsControl } from '../contacts/control-client';
 import { controlClient, type ControlClient } from '../control-client';
 import { probeLog } from '../tenant/probe-log';
 import { getPlatform, installPlatform } from '../../src/platform';
@@ -208,6 +209,8 @@ describe('delivery', () => {
     await waitFor(() => seen.connected === 1);
     const sendingSocket = await loggedIn(sender);
     const webSocket = await loggedIn(senderWeb);
+    // Only friends may message each other.
+    await contactsControl(server.controlOrigin).change('befriend', { userName: 'TT02', friendName: 'TT01' });
 
     const reply = await api(server, sender, '/message/private/send', { body: { recvId: receiver.userId, type: 0, content: 'hello TT01' } });
     expect(reply.code).toBe(200);

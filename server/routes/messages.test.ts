@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../app';
+import { contactsControl, type ContactsControl } from '../contacts/control-client';
 import { controlClient, type ControlClient } from '../control-client';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, type RawSocket, type SignedIn } from '../realtime/test-client';
@@ -7,11 +8,13 @@ import { MESSAGE_ERROR } from './messages';
 
 let server: DevServer;
 let control: ControlClient;
+let contacts: ContactsControl;
 const opened: RawSocket[] = [];
 
 beforeAll(async () => {
   server = await startDevServer({ port: 0, linePorts: [0], databasePath: ':memory:', control: true });
   control = controlClient(server.controlOrigin);
+  contacts = contactsControl(server.controlOrigin);
 });
 afterAll(() => server.close());
 beforeEach(() => control.reset());
@@ -63,6 +66,11 @@ async function walk(who: SignedIn, path: string, first: string) {
 }
 
 describe('sending a private message', () => {
+  beforeAll(async () => {
+    // The demo data has these friendships already; made here, the tests do not rest on it.
+    for (const [userName, friendName] of [['TT02', 'TT01'], ['TT04', 'TT05'], ['TT06', 'TT07']]) await contacts.change('befriend', { userName, friendName });
+  });
+
   it('stores it with the token\'s user as sender, whatever the body says, and answers the stored record', async () => {
     const sender = await signIn(server, 'TT02');
     const reply = await api(server, sender, '/message/private/send', {
@@ -108,6 +116,21 @@ describe('sending a private message', () => {
     expect(messageCount()).toBe(before);
   });
 
+  it('follows the friendship in the contact module: allowed once befriended, refused again once it ended', async () => {
+    const [a, b] = await freshUsers(2);
+    const first = await signIn(server, a, { password: 'Paging123' });
+    const second = await signIn(server, b, { password: 'Paging123' });
+    const send = (from: SignedIn, to: string, content: string) => api(server, from, '/message/private/send', { body: { recvId: idOf(to), type: 0, content } });
+    expect((await send(first, b, 'before')).code).toBe(MESSAGE_ERROR.NOT_FRIEND);
+    await contacts.change('befriend', { userName: a, friendName: b });
+    expect((await send(first, b, 'friends now')).code).toBe(200);
+    expect((await send(second, a, 'and back')).code).toBe(200);
+    await contacts.change('unfriend', { userName: b, friendName: a });
+    const before = messageCount();
+    expect([(await send(first, b, 'after')).code, (await send(second, a, 'after')).code]).toEqual([MESSAGE_ERROR.NOT_FRIEND, MESSAGE_ERROR.NOT_FRIEND]);
+    expect(messageCount()).toBe(before);
+  });
+
   it('needs a signed-in device', async () => {
     const sender = await signIn(server, 'TT02');
     const reply = await fetch(`${server.origin}/message/private/send`, {
@@ -120,17 +143,14 @@ describe('sending a private message', () => {
 });
 
 describe('group messages', () => {
-  const GROUP = 501;
-  const OTHER_GROUP = 502;
+  let GROUP: number;
+  let OTHER_GROUP: number;
 
-  beforeAll(() => {
-    // The contact module's membership table, in the shape the realtime look-ups expect of it.
-    server.ctx.db.exec(`CREATE TABLE IF NOT EXISTS group_members (group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, quit INTEGER NOT NULL DEFAULT 0)`);
-    const add = server.ctx.db.prepare(`INSERT INTO group_members (group_id, user_id, quit) VALUES (?, ?, ?)`);
-    add.run(GROUP, idOf('TT01'), 0);
-    add.run(GROUP, idOf('TT02'), 0);
-    add.run(GROUP, idOf('TT03'), 1);
-    add.run(OTHER_GROUP, idOf('TT04'), 0);
+  beforeAll(async () => {
+    // TT01 owns GROUP with TT02; TT03 was a member and left; TT04 has a group of its own.
+    GROUP = Number((await contacts.change('group', { ownerName: 'TT01', name: 'messages test', memberNames: ['TT02', 'TT03'] })).groupId);
+    await contacts.change('leave', { groupId: GROUP, userNames: ['TT03'] });
+    OTHER_GROUP = Number((await contacts.change('group', { ownerName: 'TT04', name: 'another group', memberNames: [] })).groupId);
   });
 
   it('stores a member\'s message and pushes it to the other members and the sender\'s other devices', async () => {
@@ -160,6 +180,22 @@ describe('group messages', () => {
   ])('refuses a message to %s and stores nothing', async (_name, userName, body, code) => {
     const before = messageCount();
     expect((await api(server, await signIn(server, userName), '/message/group/send', { body: body() })).code).toBe(code);
+    expect(messageCount()).toBe(before);
+  });
+
+  it('follows the membership in the contact module: a member who joins may send, one who left may not', async () => {
+    const [newcomer] = await freshUsers(1);
+    const who = await signIn(server, newcomer, { password: 'Paging123' });
+    const send = () => api(server, who, '/message/group/send', { body: { groupId: OTHER_GROUP, type: 0, content: 'hi' } });
+    expect((await send()).code).toBe(MESSAGE_ERROR.NOT_GROUP_MEMBER);
+    await contacts.change('join', { groupId: OTHER_GROUP, userNames: [newcomer] });
+    const owner = await loggedIn(await signIn(server, 'TT04'));
+    const reply = await send();
+    expect(reply.code).toBe(200);
+    expect(await owner.frame((frame) => frame.cmd === 4)).toEqual({ cmd: 4, data: reply.data });
+    await contacts.change('leave', { groupId: OTHER_GROUP, userNames: [newcomer] });
+    const before = messageCount();
+    expect((await send()).code).toBe(MESSAGE_ERROR.NOT_GROUP_MEMBER);
     expect(messageCount()).toBe(before);
   });
 
@@ -266,6 +302,20 @@ describe('conversation states and recent chats', () => {
       { chatType: 1, targetId: idOf(b), showName: b, userName: b, headImage: '', id: lastWithB.id, type: 0, content: 'from b', sendTime: lastWithB.sendTime, sendNickName: b },
     ]);
     expect(pages.at(-1)).toMatchObject({ more: false });
+  });
+
+  it('summarises a group by the group\'s name, for its current members only', async () => {
+    const [a, b] = await freshUsers(2);
+    const groupId = Number((await contacts.change('group', { ownerName: a, name: '旧群名', memberNames: [b] })).groupId);
+    await contacts.change('rename-group', { groupId, name: '最近群聊' });
+    const last = (await control.post('/control/messages/group', { fromUserName: b, groupId, type: 0, content: 'in the group' })).message as Record<string, any>;
+    const member = await signIn(server, a, { password: 'Paging123' });
+    expect((await walk(member, '/message/recentChats', 'limit=10')).flatMap((page) => page.items)).toEqual([
+      { chatType: 2, targetId: groupId, showName: '最近群聊', userName: '', headImage: '', id: last.id, type: 0, content: 'in the group', sendTime: last.sendTime, sendNickName: b },
+    ]);
+    await contacts.change('leave', { groupId, userNames: [b] });
+    const former = await signIn(server, b, { password: 'Paging123' });
+    expect((await walk(former, '/message/recentChats', 'limit=10')).flatMap((page) => page.items)).toEqual([]);
   });
 });
 

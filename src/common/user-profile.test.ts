@@ -1,42 +1,11 @@
-import { defineStore } from 'pinia';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDB } from '../db';
 import { installPlatform } from '../platform';
+import { useChatStore } from '../store/chatStore';
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { applyUserProfile, fetchUserProfile } from './user-profile';
-
-interface Chat {
-  showName?: unknown;
-  headImage?: unknown;
-}
-
-// The three profile operations of the chat store, as the conversation store defines them, over
-// a plain map of private conversations.
-const useChats = defineStore('chatStore', {
-  state: () => ({ chats: new Map<number, Chat>(), marked: 0 }),
-  actions: {
-    findChatByFriend(friendId: unknown): Chat | undefined {
-      return this.chats.get(Number(friendId));
-    },
-    updateChatFromFriend(friend: FriendRecord) {
-      const chat = this.findChatByFriend(friend.id);
-      if (!chat) return;
-      const name = friend.showNickName || friend.remarkNickName || friend.nickName || friend.userName;
-      const picture = friend.headImage || friend.headImageThumb;
-      if (chat.showName === name && chat.headImage === picture) return;
-      Object.assign(chat, { showName: name, headImage: picture });
-      this.marked += 1;
-    },
-    updateChatFromUser(profile: { id: unknown; nickName?: unknown; headImageThumb?: unknown }) {
-      const chat = this.findChatByFriend(profile.id);
-      if (!chat || (chat.showName === profile.nickName && chat.headImage === profile.headImageThumb)) return;
-      Object.assign(chat, { showName: profile.nickName, headImage: profile.headImageThumb });
-      this.marked += 1;
-    },
-  },
-});
 
 let world: ContactsWorld;
 let logged: string[];
@@ -49,11 +18,15 @@ beforeEach(() => {
   logged = [];
   installPlatform({ log: { write: (_level, tag) => void logged.push(tag) } });
 });
-afterEach(() => leaveTest(world));
+afterEach(async () => {
+  // No conversation write of this test reaches the next test's database.
+  useChatStore().clear();
+  await leaveTest(world);
+});
 
 const storedFriend = async (id: number) => (await getDB().findAllFriends<FriendRecord>()).find((friend) => friend.id === id);
 
-/** Me, a friend with a remark and a stranger who shares a group with me; friends and both groups' members loaded. */
+/** Me, a friend with a remark and a stranger who shares a group with me; friends and both groups' members loaded, a private conversation with each of them open. */
 async function circle() {
   const [me, friend, stranger] = await createPeople(world, 3);
   await world.contacts.change('befriend', { userName: me, friendName: friend });
@@ -66,11 +39,10 @@ async function circle() {
   const groupStore = useGroupStore();
   await groupStore.loadGroup();
   for (const id of groups) await groupStore.refreshMember(id);
-  const chats = useChats();
+  const chats = useChatStore();
   const friendId = await userIdOf(world, friend);
   const strangerId = await userIdOf(world, stranger);
-  chats.chats.set(friendId, { showName: '旧名', headImage: '' });
-  chats.chats.set(strangerId, { showName: '旧名', headImage: '' });
+  for (const targetId of [friendId, strangerId]) chats.openChat({ type: 'PRIVATE', targetId, showName: '旧名' });
   return { me, friend, stranger, friendId, strangerId, groups, friends, groupStore, chats };
 }
 
@@ -80,7 +52,7 @@ describe('fetchUserProfile', () => {
     await world.contacts.change('profile', { userName: stranger, nickName: '陌生人新名', headImage: '/full.png', headImageThumb: '/thumb.png' });
     const profile = await fetchUserProfile(strangerId);
     expect(profile).toMatchObject({ id: strangerId, nickName: '陌生人新名', headImageThumb: '/thumb.png' });
-    expect(chats.findChatByFriend(strangerId)).toEqual({ showName: '陌生人新名', headImage: '/thumb.png' });
+    expect(chats.findChatByFriend(strangerId)).toMatchObject({ showName: '陌生人新名', headImage: '/thumb.png' });
     expect(await storedFriend(strangerId)).toBeUndefined();
     expect(groupStore.findGroupMember(groups[0], strangerId)?.showNickName).toBe(`昵称${stranger}`);
   });
@@ -91,7 +63,7 @@ describe('fetchUserProfile', () => {
     await fetchUserProfile(friendId);
     expect(friends.findFriend(friendId)).toMatchObject({ nickName: '朋友新名', headImage: '/f-thumb.png', showNickName: '老朋友' });
     for (const id of groups) expect(groupStore.findGroupMember(id, friendId)).toMatchObject({ showNickName: '老朋友', headImage: '/f-thumb.png' });
-    expect(chats.findChatByFriend(friendId)).toEqual({ showName: '老朋友', headImage: '/f-thumb.png' });
+    expect(chats.findChatByFriend(friendId)).toMatchObject({ showName: '老朋友', headImage: '/f-thumb.png' });
     await expect.poll(async () => (await storedFriend(friendId))?.nickName).toBe('朋友新名');
   });
 
@@ -124,15 +96,17 @@ describe('fetchUserProfile', () => {
     await world.contacts.change('profile', { userName: friend, nickName: '删除后改名', headImageThumb: '/t.png' });
     await fetchUserProfile(friendId);
     expect(friends.findFriend(friendId)!.nickName).toBe(`昵称${friend}`);
-    expect(chats.findChatByFriend(friendId)).toEqual({ showName: '删除后改名', headImage: '/t.png' });
+    expect(chats.findChatByFriend(friendId)).toMatchObject({ showName: '删除后改名', headImage: '/t.png' });
   });
 
   it('rejects a failed request and changes nothing', async () => {
-    const { friendId, friends, chats } = await circle();
+    const { friendId, strangerId, friends, chats } = await circle();
+    const chatVersion = chats.chatVersion;
     await world.control.fault('http', { status: 503, path: `/user/find/${friendId}` });
     await expect(fetchUserProfile(friendId)).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
     expect(friends.profileChanges.size).toBe(0);
-    expect(chats.marked).toBe(0);
+    expect(chats.chatVersion).toBe(chatVersion);
+    for (const id of [friendId, strangerId]) expect(chats.findChatByFriend(id)).toMatchObject({ showName: '旧名', headImage: '' });
   });
 
   it('logs a failed friend write, still returns the profile and keeps the new values in memory', async () => {

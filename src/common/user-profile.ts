@@ -1,6 +1,6 @@
 // Another user's name and picture live in the friend record, the private conversation and that
 // user's member records; this module keeps the three in step with the server's profile.
-import { getStores } from 'pinia';
+import { useChatStore } from '../store/chatStore';
 import { copyRecord } from '../store/contact-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
@@ -16,20 +16,6 @@ export interface UserProfile {
   [field: string]: unknown;
 }
 
-/** What this module uses of the chat store. */
-interface ChatProfileTarget {
-  findChatByFriend(friendId: unknown): { showName?: unknown; headImage?: unknown } | undefined | null;
-  updateChatFromFriend(friend: FriendRecord): unknown;
-  updateChatFromUser(profile: UserProfile): unknown;
-}
-
-// The chat store is found by its id among the stores of the app's Pinia (the app core creates
-// all six at launch), so that this module does not import the chat store's module.
-function chatStore(): Partial<ChatProfileTarget> | undefined {
-  const pinia = useFriendStore()._p;
-  return getStores(pinia).find((store) => store.$id === 'chatStore') as Partial<ChatProfileTarget> | undefined;
-}
-
 interface LocalProfile {
   nickName: unknown;
   avatar: unknown;
@@ -39,7 +25,7 @@ interface LocalProfile {
 function readLocalProfile(userId: unknown): LocalProfile {
   const friend = useFriendStore().findFriend(userId);
   if (friend && !friend.deleted) return { nickName: friend.nickName, avatar: friend.headImage };
-  const chat = chatStore()?.findChatByFriend?.(userId);
+  const chat = useChatStore().findChatByFriend(userId);
   return chat ? { nickName: chat.showName, avatar: chat.headImage } : { nickName: undefined, avatar: undefined };
 }
 
@@ -71,7 +57,7 @@ export async function fetchUserProfile(userId: unknown): Promise<UserProfile> {
 export function applyUserProfile(profile: UserProfile): Promise<void> | undefined {
   const friend = useFriendStore().findFriend(profile?.id);
   if (!friend || friend.deleted) {
-    chatStore()?.updateChatFromUser?.(profile);
+    useChatStore().updateChatFromUser(profile);
     return undefined;
   }
   const picture = profile.headImageThumb || profile.headImage || '';
@@ -80,13 +66,13 @@ export function applyUserProfile(profile: UserProfile): Promise<void> | undefine
   if (friend.nickName !== profile.nickName || friend.headImage !== picture || friend.showNickName !== shownName) {
     return saveFriendProfile({ ...copyRecord(friend), nickName: profile.nickName, headImage: picture, showNickName: shownName });
   }
-  chatStore()?.updateChatFromFriend?.(friend);
+  useChatStore().updateChatFromFriend(friend);
   return undefined;
 }
 
 /** The friend's new profile into the conversation, the member records and the friend record (stored). */
 export function saveFriendProfile(friend: FriendRecord): Promise<void> {
-  chatStore()?.updateChatFromFriend?.(friend);
+  useChatStore().updateChatFromFriend(friend);
   useGroupStore().syncMemberFromFriend(friend);
   return useFriendStore().updateFriend(friend);
 }

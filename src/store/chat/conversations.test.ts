@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
+import { useFriendStore } from '../friendStore';
 import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, BASE_TIME, addFriend, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from './test-fixtures';
 import type { Conversation } from './types';
 
@@ -187,13 +188,17 @@ describe('the list', () => {
     expect([f.store.findChatByFriend(2)!.showName, f.store.findChatByFriend(2)!.headImage]).toEqual(['Own name', '/t.png']);
   });
 
-  it('restores a recent summary with a friend profile that changed after the sync began', () => {
-    addFriend({ id: 2, nickName: 'Local', headImage: '/local.png' }, 8);
+  it('restores a recent summary with a friend profile that changed after the sync began', async () => {
+    addFriend({ id: 2, nickName: 'Before', headImage: '' });
+    const friends = useFriendStore();
+    const syncStart = friends.friendVersion;
+    await friends.updateFriend({ id: 2, nickName: 'Local', headImage: '/local.png' });
     const item = { chatType: 1, targetId: 2, showName: 'Server', id: 30, type: MESSAGE_TYPE.TEXT, content: 'hi', sendTime: BASE_TIME };
-    const chat = f.store.restoreRecentChatSummary(item, 7)!;
+    const chat = f.store.restoreRecentChatSummary(item, syncStart)!;
     expect([chat.showName, chat.headImage, chat.lastContent]).toEqual(['Local', '/local.png', 'hi']);
     f.store.removeChat(chat);
-    expect(f.store.restoreRecentChatSummary(item, 8)!.showName).toBe('Server');
+    // A sync that began after the change: the item is the newer one.
+    expect(f.store.restoreRecentChatSummary(item, friends.friendVersion)!.showName).toBe('Server');
     expect(f.store.restoreRecentChatSummary({ ...item, chatType: 3 }, 0)).toBeNull();
   });
 });

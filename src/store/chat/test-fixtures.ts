@@ -1,5 +1,5 @@
 // Test fixture of the chat store: a real SQLite database in a temporary folder, a driven
-// clock, a memory log, and the contact and user stores filled through their public state.
+// clock, a memory log, and the contact and user stores filled through their own operations.
 import { createPinia, setActivePinia } from 'pinia';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { getDB, initDB } from '../../db';
@@ -119,22 +119,20 @@ export async function setupChat(): Promise<ChatFixture> {
   return fixture;
 }
 
-export function addFriend(friend: FriendRecord, profileChangedAt?: number): void {
-  const store = useFriendStore();
-  const map = store.friendMap as unknown;
-  if (map instanceof Map) map.set(friend.id, friend);
-  else (map as Record<string, FriendRecord>)[String(friend.id)] = friend;
-  store.friends.push(friend);
-  if (profileChangedAt !== undefined) {
-    const changes = store.profileChanges as unknown;
-    if (changes instanceof Map) changes.set(friend.id, profileChangedAt);
-    else (changes as Record<string, number>)[String(friend.id)] = profileChangedAt;
-  }
+/** Puts a friend into the friend store's memory through its own operation. */
+export function addFriend(friend: FriendRecord): void {
+  useFriendStore().append([friend]);
 }
 
-/** Puts a group into the group store as the chat store reads it (only the fields a test names). */
+/**
+ * Puts a group into the group store's memory through its own operations (only the fields a
+ * test names); `members`, when given, become the group's member list in memory.
+ */
 export function addGroup(group: Partial<GroupRecord> & { id: number }): void {
-  useGroupStore().groupMap.set(group.id, group as GroupRecord);
+  const { members, ...fields } = group;
+  const store = useGroupStore();
+  store.appendGroups([fields]);
+  if (members) store.applyMembersInMemory(store.findGroup(group.id)!, members, true);
 }
 
 export const PRIVATE_PEER = { type: 'PRIVATE', targetId: 2 } as const;
