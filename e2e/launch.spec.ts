@@ -28,8 +28,8 @@ test('a fresh browser reaches the tenant page; with a login stored by an earlier
   page.on('console', (message) => logs.push(message.text()));
   await page.goto(`${origin()}/`);
   await expect.poll(() => stackRoutes(page)).toEqual(['pages/tenant/index']);
-  // The tenant page has not reported itself ready yet, so the splash stays up over it.
-  await expect(page.getByTestId('splash')).toBeVisible();
+  // The tenant page reported itself ready: the launch flow closed the splash.
+  await expect(page.getByTestId('splash')).toHaveCount(0);
 
   const deviceId = `e2e-launch-${randomBytes(6).toString('hex')}`;
   const loginInfo = await loginThroughServer(deviceId);

@@ -61,12 +61,15 @@ async function signIn(page: Page, userName: string, password: string) {
   await login.getByTestId('login-submit').click();
 }
 
-/** Signs TT01 in; the login reply is stored whether or not the session could start. */
+/** Signs TT01 in and waits until the session has started on the chat tab. */
 async function signInDemoUser(page: Page) {
   await openDemoLogin(page);
   await loginPage(page).getByTestId('consent-box').click();
   await signIn(page, 'TT01', DEMO_PASSWORD);
   await expect.poll(() => stored(page, 'loginInfo').then((info) => Boolean((info as { accessToken?: string } | undefined)?.accessToken))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)))
+    .toEqual(['pages/chat/chat']);
 }
 
 test.beforeEach(async () => {
