@@ -8,7 +8,7 @@ import { getDB } from '../db';
 import type { LocalDbBatch } from '../db';
 import { copyRecord, isRecord, mergeFields, recordId, sameId, versionOf } from './contact-records';
 import { forgetWhenSettled, isCancelled, revisionList, type ListTasks, type PageRequest, type RevisionListStore } from './revision-list';
-import { initialPaging, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
+import { advancePaging, initialPaging, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
 
 export interface FriendRecord {
   id: number;
@@ -285,14 +285,7 @@ export const useFriendStore = defineStore('friendStore', {
       const again = mergeWithLocal(this, items, replace, page.rev, counts);
       if (replace) this.init(again);
       else this.append(again);
-      this.page.cursor = page.cursor;
-      this.page.more = page.more;
-      this.page.total = page.total;
-      this.sync.base = base;
-      if (!page.more) {
-        this.sync.rev = page.rev;
-        this.sync.base = page.rev;
-      } else if (replace) this.sync.rev = 0;
+      advancePaging(this.page, this.sync, page, base, replace);
       return page;
     },
     pullFirstPage(size: unknown = FIRST_PAGE_SIZE): Promise<SyncPage<FriendRecord>> {

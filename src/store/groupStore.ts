@@ -11,7 +11,7 @@ import { getPlatform } from '../platform';
 import { copyRecord, isRecord, mergeFields, recordId, sameId } from './contact-records';
 import { useFriendStore, type FriendRecord } from './friendStore';
 import { forgetWhenSettled, isCancelled, revisionList, type ListTasks, type PageRequest, type RevisionListStore } from './revision-list';
-import { emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
+import { advancePaging, emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
 import { useUserStore } from './userStore';
 
 export interface GroupMemberRecord {
@@ -415,14 +415,7 @@ export const useGroupStore = defineStore('groupStore', {
       const again = this.reconcileGroupPage(items, captured, replace);
       if (replace) this.replaceGroups(again);
       else this.appendGroups(again);
-      this.page.cursor = page.cursor;
-      this.page.more = page.more;
-      this.page.total = page.total;
-      this.sync.base = base;
-      if (!page.more) {
-        this.sync.rev = page.rev;
-        this.sync.base = page.rev;
-      } else if (replace) this.sync.rev = 0;
+      advancePaging(this.page, this.sync, page, base, replace);
       return page;
     },
     pullFirstGroupPage(size: unknown = GROUP_FIRST_PAGE): Promise<SyncPage<GroupRecord>> {
@@ -535,15 +528,8 @@ export const useGroupStore = defineStore('groupStore', {
       });
       if (!isCurrentWork(this, stamp)) return page;
       this.applyMembersInMemory(group, items, replace, friendVersion);
-      group.memberPage.cursor = page.cursor;
-      group.memberPage.more = page.more;
-      group.memberPage.total = page.total;
+      advancePaging(group.memberPage, group.memberSync, page, base, replace);
       group.memberPage.loaded = true;
-      group.memberSync.base = base;
-      if (!page.more) {
-        group.memberSync.rev = page.rev;
-        group.memberSync.base = page.rev;
-      } else if (replace) group.memberSync.rev = 0;
       this.bumpGroupVersion();
       return page;
     },
