@@ -1,9 +1,11 @@
 // What the authentication pages (tenant, login, registration, password reset) share: their
-// background, the native web view's transparency, their short toasts and the App operations they call.
+// background, the native web view's transparency, their short toasts, the App operations they call
+// and the sign-in itself.
 import { getPlatform } from '../platform';
 import { getAppCore, type LaunchFlowState } from './app-core';
 import { log } from './log';
-import type { LoginInfo } from './login-info';
+import { saveLoginInfo, type LoginInfo } from './login-info';
+import { http } from './request';
 
 /** Stretched over the whole screen behind the authentication pages. */
 export const AUTH_BACKGROUND_IMAGE = '/static/image/tenant-auth-background.png';
@@ -69,4 +71,57 @@ export function loginDeviceFields(): { deviceType: string; appVersion: string } 
   const code = Number(info.appVersionCode);
   const appVersion = !version ? '' : Number.isInteger(code) && code > 0 ? `${version}(${code})` : version;
   return { deviceType, appVersion };
+}
+
+/** What differs between the pages that sign in with a name and a password. */
+export interface SignIn {
+  /** The body of POST /login. */
+  body: { userName: string } & Record<string, unknown>;
+  /** The consent box as it stands when the reply arrives. */
+  isAgree(): boolean;
+  /** When the stores of an earlier session are emptied: before the request is sent, or right after. */
+  unloadStores: 'beforeRequest' | 'afterRequest';
+  /** Options of the App's init; absent: its defaults, under which a failed start ends the session. */
+  initOptions?: { exitOnFailure?: boolean };
+  /** Hears a failed session start before the failure is passed on. */
+  onInitFailure?(error: unknown): void;
+}
+
+function unloadStores(app: AccountApp): void {
+  // No store may keep data of an earlier session into this one.
+  if (typeof app.unloadStore === 'function') app.unloadStore();
+}
+
+/**
+ * POST /login, then the reply, the name and the consent kept and the App's init. The pages show
+ * their own text for every failure, so the request layer shows none; rejects with the first failure.
+ */
+export async function signIn(sign: SignIn): Promise<void> {
+  const app = accountApp();
+  if (sign.unloadStores === 'beforeRequest') unloadStores(app);
+  const request = http<LoginInfo>({ url: '/login', method: 'POST', data: sign.body, _skipErrorMessage: true });
+  if (sign.unloadStores === 'afterRequest') {
+    // Awaited below; this keeps a failure from counting as unhandled should unloadStore throw first.
+    request.catch(() => undefined);
+    unloadStores(app);
+  }
+  const reply = await request;
+  saveLoginInfo(reply);
+  const storage = getPlatform().storage;
+  storage.set('userName', sign.body.userName);
+  storage.remove('password');
+  storage.set('isAgree', sign.isAgree());
+  try {
+    if (typeof app.init !== 'function') throw new Error('APP_RUNTIME_NOT_READY');
+    await (sign.initOptions ? app.init(sign.initOptions) : app.init());
+  } catch (error) {
+    sign.onInitFailure?.(error);
+    throw error;
+  }
+}
+
+/** The fields of a failure that a log line keeps (never the request body, which holds the password). */
+export function failureFields(error: unknown): { code: unknown; message: unknown } {
+  const failure = error as { code?: unknown; message?: unknown } | null | undefined;
+  return { code: failure?.code, message: failure?.message };
 }

@@ -3,11 +3,12 @@
 import { defineStore } from 'pinia';
 import { TERMINAL_TYPE } from '../common/enums';
 import { log } from '../common/log';
-import { TENANT_OPERATION_CANCELLED, http } from '../common/request';
+import { http } from '../common/request';
 import { getDB } from '../db';
 import type { LocalDbBatch } from '../db';
 import { copyRecord, isRecord, mergeFields, recordId, sameId, versionOf } from './contact-records';
-import { emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
+import { forgetWhenSettled, isCancelled, revisionList, type ListTasks, type PageRequest, type RevisionListStore } from './revision-list';
+import { advancePaging, initialPaging, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
 
 export interface FriendRecord {
   id: number;
@@ -40,23 +41,11 @@ export interface OnlineEntry {
   online: unknown;
 }
 
-interface FriendTasks {
-  load?: Promise<FriendRecord[]>;
-  more?: Promise<SyncPage<FriendRecord>>;
-  full?: Promise<FriendRecord[]>;
-}
-
 export const FRIEND_SYNC_REV_KEY = 'friend.sync.rev';
 export const FRIEND_LIST_LABEL = '好友列表';
 const FIRST_PAGE_SIZE = 30;
 const FURTHER_PAGE_SIZE = 50;
 const FULL_PAGE_SIZE = 500;
-
-// Moves whenever a page sequence starts, so that a full load tells a restarted sequence from a
-// server that hands back a cursor again.
-let sequencesStarted = 0;
-
-const isCancelled = (error: unknown) => (error as { code?: unknown } | null)?.code === TENANT_OPERATION_CANCELLED;
 
 function setOffline(record: FriendRecord): void {
   record.online = false;
@@ -105,32 +94,25 @@ function mergeWithLocal(local: LocalFriends, items: FriendRecord[], replace: boo
   return merged;
 }
 
-interface ReloadingStore {
-  tasks: object;
+interface FriendListStore extends RevisionListStore<FriendRecord> {
   friends: FriendRecord[];
-  fetchFriendPage(options: { rev?: unknown; limit?: unknown }): Promise<SyncPage<FriendRecord>>;
+  fetchFriendPage(options: PageRequest): Promise<SyncPage<FriendRecord>>;
   applyPage(page: SyncPage<FriendRecord>, base: number, replace: boolean, resetMark?: Map<number, string>): Promise<SyncPage<FriendRecord>>;
+  pullFirstPage(size?: unknown): Promise<SyncPage<FriendRecord>>;
+  loadMoreFriends(options?: { limit?: unknown }): Promise<SyncPage<FriendRecord>>;
 }
 
-/** After a reset page: everything again from revision 0; the old snapshot stays until the new one has arrived. */
-async function reloadFromStart(store: ReloadingStore, size: unknown): Promise<SyncPage<FriendRecord>> {
-  const tasks = store.tasks;
-  const mark = snapshotMark(store.friends);
-  const page = await store.fetchFriendPage({ rev: 0, limit: size });
-  if (store.tasks !== tasks) return page;
-  sequencesStarted += 1;
-  return store.applyPage(page, 0, true, mark);
-}
-
-/** Keeps the task in its slot until it settles: one load of a kind at a time, later callers share it. */
-function forgetWhenSettled<T>(tasks: Record<string, unknown>, name: string, run: Promise<T>): Promise<T> {
-  tasks[name] = run;
-  const forget = () => {
-    if (tasks[name] === run) delete tasks[name];
-  };
-  run.then(forget, forget);
-  return run;
-}
+const friendList = revisionList<FriendRecord, FriendListStore, Map<number, string> | undefined>({
+  label: FRIEND_LIST_LABEL,
+  sizes: { first: FIRST_PAGE_SIZE, further: FURTHER_PAGE_SIZE, full: FULL_PAGE_SIZE },
+  fetch: (store, request) => store.fetchFriendPage(request),
+  // Only the reload after a reset marks the old snapshot, to tell later local changes from it.
+  capture: (store, reload) => (reload ? snapshotMark(store.friends) : undefined),
+  apply: (store, page, base, replace, resetMark) => store.applyPage(page, base, replace, resetMark),
+  pullFirst: (store, size) => store.pullFirstPage(size),
+  loadMore: (store, options) => store.loadMoreFriends(options),
+  records: (store) => store.friends,
+});
 
 export const useFriendStore = defineStore('friendStore', {
   state: () => ({
@@ -143,7 +125,7 @@ export const useFriendStore = defineStore('friendStore', {
     page: initialPaging() as PagingState,
     sync: { rev: 0, base: 0 } as SyncState,
     /** In-flight work; also the store's generation token: `clear` replaces it. */
-    tasks: {} as FriendTasks,
+    tasks: {} as ListTasks<FriendRecord>,
   }),
   getters: {
     findFriend:
@@ -303,66 +285,17 @@ export const useFriendStore = defineStore('friendStore', {
       const again = mergeWithLocal(this, items, replace, page.rev, counts);
       if (replace) this.init(again);
       else this.append(again);
-      this.page.cursor = page.cursor;
-      this.page.more = page.more;
-      this.page.total = page.total;
-      this.sync.base = base;
-      if (!page.more) {
-        this.sync.rev = page.rev;
-        this.sync.base = page.rev;
-      } else if (replace) this.sync.rev = 0;
+      advancePaging(this.page, this.sync, page, base, replace);
       return page;
     },
-    async pullFirstPage(size: unknown = FIRST_PAGE_SIZE): Promise<SyncPage<FriendRecord>> {
-      const tasks = this.tasks;
-      const rev = this.sync.rev;
-      const page = await this.fetchFriendPage({ rev, limit: size });
-      if (this.tasks !== tasks) return page;
-      if (page.reset) return reloadFromStart(this, size);
-      sequencesStarted += 1;
-      return this.applyPage(page, rev, rev === 0);
+    pullFirstPage(size: unknown = FIRST_PAGE_SIZE): Promise<SyncPage<FriendRecord>> {
+      return friendList.pullFirstPage(this, size);
     },
     loadMoreFriends(options: { limit?: unknown } = {}): Promise<SyncPage<FriendRecord>> {
-      if (this.tasks.more) return this.tasks.more;
-      if (!this.page.more || !this.page.cursor) return Promise.resolve(emptySyncPage<FriendRecord>());
-      const tasks = this.tasks;
-      this.page.loadingMore = true;
-      this.page.error = undefined;
-      const run = (async () => {
-        try {
-          const base = this.sync.base;
-          const page = await this.fetchFriendPage({ rev: base, cursor: this.page.cursor, limit: options.limit ?? FURTHER_PAGE_SIZE });
-          if (this.tasks !== tasks) return page;
-          if (page.reset) return await reloadFromStart(this, options.limit ?? FIRST_PAGE_SIZE);
-          return await this.applyPage(page, base, false);
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) this.page.error = error;
-          throw error;
-        } finally {
-          if (this.tasks === tasks) this.page.loadingMore = false;
-        }
-      })();
-      return forgetWhenSettled(tasks, 'more', run);
+      return friendList.loadMore(this, options);
     },
     ensureFriendsFullyLoaded(options: { limit?: unknown } = {}): Promise<FriendRecord[]> {
-      if (this.tasks.full) return this.tasks.full;
-      const tasks = this.tasks;
-      const run = (async () => {
-        if (tasks.load) await tasks.load;
-        try {
-          await loadRemainingPages(
-            FRIEND_LIST_LABEL,
-            () => ({ more: this.page.more, cursor: this.page.cursor, sequence: sequencesStarted }),
-            () => this.tasks === tasks,
-            () => this.loadMoreFriends({ limit: options.limit ?? FULL_PAGE_SIZE }),
-          );
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) this.page.error = error;
-          throw error;
-        }
-        return this.tasks === tasks ? this.friends : [];
-      })();
-      return forgetWhenSettled(tasks, 'full', run);
+      return friendList.ensureFullyLoaded(this, options);
     },
     async refreshOnline(): Promise<void> {
       const tasks = this.tasks;
@@ -389,17 +322,7 @@ export const useFriendStore = defineStore('friendStore', {
         Object.assign(this.page, initialPaging());
         this.sync.rev = toRevision(storedRev);
         this.sync.base = this.sync.rev;
-        this.page.loading = true;
-        try {
-          await this.pullFirstPage(FIRST_PAGE_SIZE);
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) {
-            this.page.error = error;
-            log('warn', '[friendStore] 好友首屏同步失败', { error });
-          }
-        } finally {
-          if (this.tasks === tasks) this.page.loading = false;
-        }
+        await friendList.syncFirstPage(this, tasks, '[friendStore] 好友首屏同步失败');
         if (this.tasks !== tasks) return [];
         this.loadRequest().catch((error) => isCancelled(error) || log('warn', '[friendStore] 好友申请加载失败', { error }));
         this.refreshOnline().catch((error) => isCancelled(error) || log('warn', '[friendStore] 在线状态加载失败', { error }));

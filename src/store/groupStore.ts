@@ -3,14 +3,15 @@
 import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { log } from '../common/log';
-import { TENANT_OPERATION_CANCELLED, http } from '../common/request';
+import { http } from '../common/request';
 import { applyRemovalCutoffs, isRemovedByCutoff, mergeRemovalCutoffs } from '../common/timeline';
 import { getDB } from '../db';
 import type { LocalDbBatch, MessageRecord } from '../db';
 import { getPlatform } from '../platform';
 import { copyRecord, isRecord, mergeFields, recordId, sameId } from './contact-records';
 import { useFriendStore, type FriendRecord } from './friendStore';
-import { emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
+import { forgetWhenSettled, isCancelled, revisionList, type ListTasks, type PageRequest, type RevisionListStore } from './revision-list';
+import { advancePaging, emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';
 import { useUserStore } from './userStore';
 
 export interface GroupMemberRecord {
@@ -75,12 +76,6 @@ export interface GroupChange {
   profile?: Record<string, unknown>;
 }
 
-interface GroupTasks {
-  load?: Promise<GroupRecord[]>;
-  more?: Promise<SyncPage<GroupRecord>>;
-  full?: Promise<GroupRecord[]>;
-}
-
 export const GROUP_SYNC_REV_KEY = 'group.sync.rev';
 export const GROUP_MEMBER_SYNC_REV_PREFIX = 'group.member.sync.rev:';
 export const GROUP_LIST_LABEL = '群列表';
@@ -98,12 +93,9 @@ const memberRevisionKey = (groupId: unknown) => `${GROUP_MEMBER_SYNC_REV_PREFIX}
 
 // Each membership change gets a token no other change has.
 let membershipSerial = 0;
-// Move whenever a page sequence starts, so that a full load tells a restarted sequence from a
-// server that hands back a cursor again.
-let groupSequencesStarted = 0;
+// Moves whenever a member page sequence starts, so that a full load tells a restarted sequence
+// from a server that hands back a cursor again.
 let memberSequencesStarted = 0;
-
-const isCancelled = (error: unknown) => (error as { code?: unknown } | null)?.code === TENANT_OPERATION_CANCELLED;
 
 export function initialListPaging(): ListPaging {
   return { ...initialPaging(), loaded: false };
@@ -172,33 +164,26 @@ interface WorkStamp {
 const stampWork = (store: { tasks: object }): WorkStamp => ({ tasks: store.tasks, dbName: getDB().dbName });
 const isCurrentWork = (store: { tasks: object }, stamp: WorkStamp): boolean => store.tasks === stamp.tasks && getDB().dbName === stamp.dbName;
 
-interface ReloadingStore {
-  tasks: object;
+interface GroupListStore extends RevisionListStore<GroupRecord> {
+  groups: GroupRecord[];
   groupChanges: Map<number, GroupChange>;
-  fetchGroupPage(options: { rev?: unknown; limit?: unknown }): Promise<SyncPage<GroupRecord>>;
+  fetchGroupPage(options: PageRequest): Promise<SyncPage<GroupRecord>>;
   applyGroupPage(page: SyncPage<GroupRecord>, base: number, replace: boolean, captured: Map<number, GroupChange>): Promise<SyncPage<GroupRecord>>;
+  pullFirstGroupPage(size?: unknown): Promise<SyncPage<GroupRecord>>;
+  loadMoreGroups(options?: { limit?: unknown }): Promise<SyncPage<GroupRecord>>;
 }
 
-/** After a reset page: everything again from revision 0; the old list stays until the new one has arrived. */
-async function reloadGroupsFromStart(store: ReloadingStore, size: unknown): Promise<SyncPage<GroupRecord>> {
-  const tasks = store.tasks;
-  const captured = store.groupChanges;
-  const page = await store.fetchGroupPage({ rev: 0, limit: size });
-  if (store.tasks !== tasks) return page;
-  groupSequencesStarted += 1;
-  return store.applyGroupPage(page, 0, true, captured);
-}
-
-/** Keeps the task in its slot until it settles: one load of a kind at a time, later callers share it. */
-function forgetWhenSettled<T>(tasks: object, name: string, run: Promise<T>): Promise<T> {
-  const slots = tasks as Record<string, unknown>;
-  slots[name] = run;
-  const forget = () => {
-    if (slots[name] === run) delete slots[name];
-  };
-  run.then(forget, forget);
-  return run;
-}
+const groupList = revisionList<GroupRecord, GroupListStore, Map<number, GroupChange>>({
+  label: GROUP_LIST_LABEL,
+  sizes: { first: GROUP_FIRST_PAGE, further: GROUP_FURTHER_PAGE, full: GROUP_FULL_PAGE },
+  fetch: (store, request) => store.fetchGroupPage(request),
+  // Local changes made while a page is on its way win over the page's copies.
+  capture: (store) => store.groupChanges,
+  apply: (store, page, base, replace, captured) => store.applyGroupPage(page, base, replace, captured),
+  pullFirst: (store, size) => store.pullFirstGroupPage(size),
+  loadMore: (store, options) => store.loadMoreGroups(options),
+  records: (store) => store.groups,
+});
 
 export const useGroupStore = defineStore('groupStore', {
   state: () => ({
@@ -208,7 +193,7 @@ export const useGroupStore = defineStore('groupStore', {
     page: initialListPaging(),
     sync: { rev: 0, base: 0 } as SyncState,
     /** In-flight list work; also the store's generation token: `clear` replaces it. */
-    tasks: {} as GroupTasks,
+    tasks: {} as ListTasks<GroupRecord>,
   }),
   getters: {
     groups: (state): GroupRecord[] => [...state.groupMap.values()],
@@ -430,68 +415,17 @@ export const useGroupStore = defineStore('groupStore', {
       const again = this.reconcileGroupPage(items, captured, replace);
       if (replace) this.replaceGroups(again);
       else this.appendGroups(again);
-      this.page.cursor = page.cursor;
-      this.page.more = page.more;
-      this.page.total = page.total;
-      this.sync.base = base;
-      if (!page.more) {
-        this.sync.rev = page.rev;
-        this.sync.base = page.rev;
-      } else if (replace) this.sync.rev = 0;
+      advancePaging(this.page, this.sync, page, base, replace);
       return page;
     },
-    async pullFirstGroupPage(size: unknown = GROUP_FIRST_PAGE): Promise<SyncPage<GroupRecord>> {
-      const rev = this.sync.rev;
-      const tasks = this.tasks;
-      const captured = this.groupChanges;
-      const page = await this.fetchGroupPage({ rev, limit: size });
-      if (this.tasks !== tasks) return page;
-      if (page.reset) return reloadGroupsFromStart(this, size);
-      groupSequencesStarted += 1;
-      return this.applyGroupPage(page, rev, rev === 0, captured);
+    pullFirstGroupPage(size: unknown = GROUP_FIRST_PAGE): Promise<SyncPage<GroupRecord>> {
+      return groupList.pullFirstPage(this, size);
     },
     loadMoreGroups(options: { limit?: unknown } = {}): Promise<SyncPage<GroupRecord>> {
-      if (this.tasks.more) return this.tasks.more;
-      if (!this.page.more || !this.page.cursor) return Promise.resolve(emptySyncPage<GroupRecord>());
-      const tasks = this.tasks;
-      this.page.loadingMore = true;
-      this.page.error = undefined;
-      const run = (async () => {
-        try {
-          const captured = this.groupChanges;
-          const base = this.sync.base;
-          const page = await this.fetchGroupPage({ rev: base, cursor: this.page.cursor, limit: options.limit ?? GROUP_FURTHER_PAGE });
-          if (this.tasks !== tasks) return page;
-          if (page.reset) return await reloadGroupsFromStart(this, options.limit ?? GROUP_FIRST_PAGE);
-          return await this.applyGroupPage(page, base, false, captured);
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) this.page.error = error;
-          throw error;
-        } finally {
-          if (this.tasks === tasks) this.page.loadingMore = false;
-        }
-      })();
-      return forgetWhenSettled(tasks, 'more', run);
+      return groupList.loadMore(this, options);
     },
     ensureGroupsFullyLoaded(options: { limit?: unknown } = {}): Promise<GroupRecord[]> {
-      if (this.tasks.full) return this.tasks.full;
-      const tasks = this.tasks;
-      const run = (async () => {
-        if (tasks.load) await tasks.load;
-        try {
-          await loadRemainingPages(
-            GROUP_LIST_LABEL,
-            () => ({ more: this.page.more, cursor: this.page.cursor, sequence: groupSequencesStarted }),
-            () => this.tasks === tasks,
-            () => this.loadMoreGroups({ limit: options.limit ?? GROUP_FULL_PAGE }),
-          );
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) this.page.error = error;
-          throw error;
-        }
-        return this.tasks === tasks ? this.groups : [];
-      })();
-      return forgetWhenSettled(tasks, 'full', run);
+      return groupList.ensureFullyLoaded(this, options);
     },
     loadGroup(): Promise<GroupRecord[]> {
       if (this.tasks.load) return this.tasks.load;
@@ -504,17 +438,7 @@ export const useGroupStore = defineStore('groupStore', {
         Object.assign(this.page, initialListPaging());
         this.sync.rev = toRevision(storedRev);
         this.sync.base = this.sync.rev;
-        this.page.loading = true;
-        try {
-          await this.pullFirstGroupPage(GROUP_FIRST_PAGE);
-        } catch (error) {
-          if (this.tasks === tasks && !isCancelled(error)) {
-            this.page.error = error;
-            log('warn', '[groupStore] 群列表首屏同步失败', { error });
-          }
-        } finally {
-          if (this.tasks === tasks) this.page.loading = false;
-        }
+        await groupList.syncFirstPage(this, tasks, '[groupStore] 群列表首屏同步失败');
         return this.tasks === tasks ? this.groups : [];
       })();
       return forgetWhenSettled(tasks, 'load', run);
@@ -604,15 +528,8 @@ export const useGroupStore = defineStore('groupStore', {
       });
       if (!isCurrentWork(this, stamp)) return page;
       this.applyMembersInMemory(group, items, replace, friendVersion);
-      group.memberPage.cursor = page.cursor;
-      group.memberPage.more = page.more;
-      group.memberPage.total = page.total;
+      advancePaging(group.memberPage, group.memberSync, page, base, replace);
       group.memberPage.loaded = true;
-      group.memberSync.base = base;
-      if (!page.more) {
-        group.memberSync.rev = page.rev;
-        group.memberSync.base = page.rev;
-      } else if (replace) group.memberSync.rev = 0;
       this.bumpGroupVersion();
       return page;
     },

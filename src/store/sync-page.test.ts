@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadRemainingPages, pageSize, readSyncPage, toRevision } from './sync-page';
+import { advancePaging, emptySyncPage, initialPaging, loadRemainingPages, pageSize, readSyncPage, toRevision } from './sync-page';
 
 const page = (fields: Record<string, unknown> = {}) => ({ items: [], more: false, reset: false, rev: 3, ...fields });
 
@@ -88,5 +88,21 @@ describe('loading the rest of a sequence', () => {
       async () => void (calls += 1),
     );
     expect(calls).toBe(1);
+  });
+});
+
+describe('advancePaging', () => {
+  // The stored snapshot was at revision 5; the sequence in progress started from 4.
+  it.each([
+    ['the last page of a sequence', { more: false, rev: 9 }, false, { rev: 9, base: 9 }],
+    ['a further page of an unfinished sequence', { more: true, cursor: 'c2', rev: 9 }, false, { rev: 5, base: 4 }],
+    ['a replacing page of an unfinished sequence', { more: true, cursor: 'c2', rev: 9 }, true, { rev: 0, base: 4 }],
+  ])('takes over %s', (_case, fields, replace, sync) => {
+    const paging = initialPaging();
+    const state = { rev: 5, base: 1 };
+    const applied = { ...emptySyncPage(), total: 12, ...fields };
+    advancePaging(paging, state, applied, 4, replace);
+    expect(state).toEqual(sync);
+    expect(paging).toMatchObject({ cursor: applied.cursor, more: applied.more, total: 12 });
   });
 });

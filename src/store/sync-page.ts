@@ -30,6 +30,22 @@ export interface SyncState {
   base: number;
 }
 
+/**
+ * Takes over where an applied page leaves the list: its cursor, `more` and total, and the
+ * revisions. A sequence holds its revision only once its last page is in; a replacing page of an
+ * unfinished one leaves none.
+ */
+export function advancePaging(paging: PagingState, sync: SyncState, page: SyncPage<unknown>, base: number, replace: boolean): void {
+  paging.cursor = page.cursor;
+  paging.more = page.more;
+  paging.total = page.total;
+  sync.base = base;
+  if (!page.more) {
+    sync.rev = page.rev;
+    sync.base = page.rev;
+  } else if (replace) sync.rev = 0;
+}
+
 export const SYNC_PAGE_CONTRACT_TEXT = '响应不符合 SyncPage 契约';
 export const CURSOR_REPEATED_TEXT = '分页游标重复';
 export const MAX_PAGE_SIZE = 500;

@@ -102,6 +102,8 @@ describe('the demo login page', () => {
     const app = registerRecordingApp();
     app.unloadStore = () => void order.push(`unloadStore${getLoginInfo() ? ' after the reply' : ''}`);
     app.init = async (...options: unknown[]) => (app.calls.push(['init', ...options]), order.push('init'), true);
+    // A password an older version kept goes with the sign-in, as on the login page.
+    getPlatform().storage.set('password', 'left-over');
     const page = await openPage();
     await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
     await page.find('[data-testid="demo-submit"]').trigger('click');
