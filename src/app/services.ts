@@ -14,6 +14,8 @@ export function cancelReconnectTimer(app: VelloraApp): void {
 }
 
 export async function startInitialSync(app: VelloraApp, _exitOnFailure: boolean): Promise<void> {
-  // Until the offline synchronisation lands there is nothing to catch up: the app is ready at once.
+  // Until the offline synchronisation lands there is nothing to catch up. Like the real one it
+  // ends after `init` has started the WebSocket, which marks the app not initialised.
+  await Promise.resolve();
   await app.markAppInitReady('startup_offline_sync');
 }
