@@ -9,6 +9,8 @@ import type { AppOperations, InitOptions, SessionGuard, VelloraApp } from './app
 import { createAppState, type LaunchOptions } from './app-state';
 import * as launch from './launch-flow';
 import { createMountDb, createMountStore, type GlobalProperties } from './mount';
+import * as offlineSync from './offline-sync';
+import * as recovery from './recovery';
 import * as services from './services';
 import * as session from './session';
 
@@ -70,7 +72,15 @@ export function createAppCore(options: AppCoreOptions = {}): VelloraApp {
     checkPushModule: () => services.checkPushModule(app),
     initWebSocket: () => services.initWebSocket(app),
     startInitialSync: (exitOnFailure: boolean) => services.startInitialSync(app, exitOnFailure),
-    markAppInitReady: () => services.markAppInitReady(app),
+    markAppInitReady: (reason?: string) => services.markAppInitReady(app, reason),
+    syncOfflineMessages: (source?: string) => offlineSync.syncOfflineMessages(app, source),
+    scheduleReconnect: (retrySync?: boolean) => recovery.scheduleReconnect(app, retrySync),
+    reconnectWs: () => recovery.reconnectWs(app),
+    recoverSession: () => recovery.recoverSession(app),
+    resumeSessionFromBackground: () => recovery.resumeSessionFromBackground(app),
+    onReconnectWs: (requested?: boolean) => recovery.onReconnectWs(app, requested),
+    onShow: () => recovery.onShow(app),
+    onHide: () => recovery.onHide(app),
     reportCid: () => services.reportCid(app),
     removeCid: () => services.removeCid(app),
     initPush: () => services.initPush(app),
