@@ -124,9 +124,11 @@ describe('group messages', () => {
   const OTHER_GROUP = 502;
 
   beforeAll(() => {
-    // The contact module's membership table, in the shape the realtime look-ups expect of it.
-    server.ctx.db.exec(`CREATE TABLE IF NOT EXISTS group_members (group_id INTEGER NOT NULL, user_id INTEGER NOT NULL, quit INTEGER NOT NULL DEFAULT 0)`);
-    const add = server.ctx.db.prepare(`INSERT INTO group_members (group_id, user_id, quit) VALUES (?, ?, ?)`);
+    // Two groups of their own in the contact module's tables; TT03 has left the first.
+    const group = server.ctx.db.prepare(`INSERT INTO chat_groups (id, name, owner_id, created_at) VALUES (?, ?, ?, 0)`);
+    group.run(GROUP, 'group 501', idOf('TT01'));
+    group.run(OTHER_GROUP, 'group 502', idOf('TT04'));
+    const add = server.ctx.db.prepare(`INSERT INTO group_memberships (group_id, user_id, quit, joined_at) VALUES (?, ?, ?, 0)`);
     add.run(GROUP, idOf('TT01'), 0);
     add.run(GROUP, idOf('TT02'), 0);
     add.run(GROUP, idOf('TT03'), 1);
