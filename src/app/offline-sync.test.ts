@@ -4,6 +4,7 @@ import { MESSAGE_TYPE } from '../common/enums';
 import { getDB } from '../db';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
+import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
@@ -129,6 +130,37 @@ describe('the offline synchronisation', () => {
     await post.control.post('/control/messages/page-fault', { fault, list: 'conversationStates' });
     await expect(syncOfflineMessages(test.app, 'startup')).resolves.toMatchObject({ source: 'startup' });
     expect(test.ui.toasts).toEqual([]);
+  });
+
+  it('pinned conversations without a chat get their shells: a friend and a group; a group whose history was cleared after its last message is cleared first', async () => {
+    const test = await signedIn('TT06');
+    const friend = useFriendStore().friends.find((candidate) => !candidate.deleted)!;
+    const groupId = firstGroupId();
+    const states = [
+      { type: 'PRIVATE', targetId: Number(friend.id), isTop: true },
+      { type: 'GROUP', targetId: groupId, isTop: true },
+    ];
+    const reply = await fetch(`${server.controlOrigin}/control/messages/conversation-states`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'TT06', states }),
+    });
+    expect(reply.ok).toBe(true);
+    await syncOfflineMessages(test.app, 'startup');
+    const chat = useChatStore();
+    expect(chat.findChatByFriend(friend.id)?.showName).toBe(friend.showNickName || friend.nickName || friend.userName);
+    expect(chat.findChatByGroup(groupId)).toBeDefined();
+
+    // The group's history was cleared after every resident message: the chat is emptied before the streams run.
+    const resident = () => chat.findChatByGroup(groupId)!.messages.filter((row) => Number((row as { type?: unknown }).type) !== MESSAGE_TYPE.TIP_TIME);
+    chat.insertMessage({ id: 1, groupId, sendId: friend.id, type: MESSAGE_TYPE.TEXT, content: 'old', sendTime: 1000 } as never, { type: 'GROUP', targetId: groupId });
+    const group = useGroupStore().findGroup(groupId)!;
+    group.messageClearTime = 500;
+    await syncOfflineMessages(test.app, 'reconnect');
+    expect(resident().length).toBeGreaterThan(0);
+    group.messageClearTime = Date.now() + 60000;
+    await syncOfflineMessages(test.app, 'reconnect');
+    expect(resident()).toEqual([]);
   });
 
   it('a second call during a run shares it; one after it settled starts a new run', async () => {
