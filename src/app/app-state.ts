@@ -41,6 +41,7 @@ export interface AppState {
   lastForegroundRefreshAt: number;
   foregroundRefreshIntervalMs: number;
   networkStatusListenerRegistered: boolean;
+  appLifecycleListenerRegistered: boolean;
   /** What the last network status event said. */
   networkConnected: boolean;
   offlineSyncRetryPending: boolean;
@@ -85,6 +86,7 @@ export function createAppState(): AppState {
     lastForegroundRefreshAt: 0,
     foregroundRefreshIntervalMs: 30000,
     networkStatusListenerRegistered: false,
+    appLifecycleListenerRegistered: false,
     networkConnected: true,
     offlineSyncRetryPending: false,
     offlineSyncPromise: undefined,

@@ -52,8 +52,16 @@ export interface AppOperations {
   cancelReconnectTimer(): void;
   checkPushModule(): void;
   initWebSocket(): void;
-  startInitialSync(exitOnFailure: boolean): Promise<void>;
+  startInitialSync(exitOnFailure: boolean): Promise<unknown>;
   markAppInitReady(reason?: string): Promise<void>;
+  syncOfflineMessages(source?: string): Promise<unknown>;
+  scheduleReconnect(retrySync?: boolean): void;
+  reconnectWs(): Promise<boolean>;
+  recoverSession(): Promise<boolean>;
+  resumeSessionFromBackground(): Promise<boolean>;
+  onReconnectWs(requested?: boolean): Promise<void>;
+  onShow(): void;
+  onHide(): Promise<void>;
   reportCid(): void;
   removeCid(): void;
   initPush(): void;

@@ -177,7 +177,7 @@ function onWsClose(app: VelloraApp, event: WsCloseEvent): void {
   if (report.code === WS_CLOSE_CODE.NORMAL || !report.retryable || app.isExit) return;
   useConfigStore().setAppInit(false);
   app.reconnecting = true;
-  reconnectWs(app);
+  void reconnectWs(app);
 }
 
 function onWsConnect(app: VelloraApp, wsurl: string): void {
@@ -185,7 +185,7 @@ function onWsConnect(app: VelloraApp, wsurl: string): void {
   app.cancelReconnectTimer();
   tenantEndpoint.resetFailureState();
   log('log', '[app:ws] connected', { reconnecting: app.reconnecting, appInit: useConfigStore().appInit, loading: useChatStore().loading, wsurl });
-  if (app.reconnecting) onReconnectWs(app, { requested: true });
+  if (app.reconnecting) void onReconnectWs(app, true);
 }
 
 /** Wires the callbacks of `$wsApi` and connects with the stored token. */

@@ -11,6 +11,8 @@ import * as dispatch from './dispatch';
 import * as launch from './launch-flow';
 import { createMountDb, createMountStore, type GlobalProperties } from './mount';
 import * as notifications from './notifications';
+import * as offlineSync from './offline-sync';
+import * as recovery from './recovery';
 import * as services from './services';
 import * as session from './session';
 
@@ -73,6 +75,14 @@ export function createAppCore(options: AppCoreOptions = {}): VelloraApp {
     initWebSocket: () => dispatch.initWebSocket(app),
     startInitialSync: (exitOnFailure: boolean) => services.startInitialSync(app, exitOnFailure),
     markAppInitReady: (reason?: string) => dispatch.markAppInitReady(app, reason),
+    syncOfflineMessages: (source?: string) => offlineSync.syncOfflineMessages(app, source),
+    scheduleReconnect: (retrySync?: boolean) => recovery.scheduleReconnect(app, retrySync),
+    reconnectWs: () => recovery.reconnectWs(app),
+    recoverSession: () => recovery.recoverSession(app),
+    resumeSessionFromBackground: () => recovery.resumeSessionFromBackground(app),
+    onReconnectWs: (requested?: boolean) => recovery.onReconnectWs(app, requested),
+    onShow: () => recovery.onShow(app),
+    onHide: () => recovery.onHide(app),
     reportCid: () => notifications.reportCid(app),
     removeCid: () => notifications.removeCid(app),
     initPush: () => notifications.initPush(app),

@@ -40,7 +40,9 @@ async function launchAfter(arrange: () => Promise<unknown> = async () => undefin
 }
 
 /** API requests only: the mirrors and line probes of the tenant bootstrap are left out. */
-const apiPaths = (test: TestClient) => test.paths().filter((path) => !path.startsWith('/mirror-') && path !== '/actuator/health');
+// The offline synchronisation that `init` starts runs on its own; its requests are not the launch's.
+const apiPaths = (test: TestClient) =>
+  test.paths().filter((path) => !path.startsWith('/mirror-') && path !== '/actuator/health' && !path.startsWith('/message/') && !path.startsWith('/friend/find/'));
 const storage = () => getPlatform().storage;
 
 describe('the launch flow decides the first page', () => {

@@ -1,8 +1,241 @@
-// Stand-in until recovery lands.
+// Restoring a working session without the user: the network status listener, the reconnect
+// timer, the session recovery (token refresh, line check, WebSocket reconnect), the round after
+// the WebSocket has logged in again, and the foreground and background hooks.
+import { log } from '../common/log';
+import { getLoginInfo } from '../common/login-info';
+import { TENANT_OPERATION_CANCELLED } from '../common/request';
+import { tenantEndpoint, tenantErrorMessage } from '../common/tenant-endpoint';
+import { getPlatform, type NetworkState } from '../platform';
+import { useChatStore } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
+import { useFriendStore } from '../store/friendStore';
+import { useGroupStore } from '../store/groupStore';
+import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
+import { TENANT_PAGE } from './app-state';
+import { markAppInitReady } from './dispatch';
+import { syncOfflineMessages } from './offline-sync';
 
-export function onReconnectWs(_app: VelloraApp, _options: { requested?: boolean } = {}): void {}
+export const RECONNECT_DELAY_MS = 5000;
+export const LINE_SWITCHED_TEXT = '当前线路不可用，已自动切换线路并重连';
 
-export function reconnectWs(_app: VelloraApp): void {}
+const codeOf = (error: unknown) => String((error as { code?: unknown } | null | undefined)?.code ?? '');
 
-export function recoverSession(_app: VelloraApp): void {}
+function toast(title: string): void {
+  try {
+    getPlatform().ui.showToast({ title });
+  } catch (error) {
+    log('warn', '[app:recovery] toast failed', { error });
+  }
+}
+
+/** Call manager calls are started, never awaited, and their failures do not matter here. */
+function callManagerResume(app: VelloraApp, foreground?: boolean): void {
+  try {
+    void Promise.resolve(foreground === undefined ? app.callManager.resume() : app.callManager.resume(foreground)).catch(() => undefined);
+  } catch {
+    // Ignored: the call manager re-verifies on its own next time.
+  }
+}
+
+export function clearReconnectTimer(app: VelloraApp): void {
+  if (app.reconnectTimer === undefined) return;
+  getPlatform().clock.clearTimeout(app.reconnectTimer);
+  app.reconnectTimer = undefined;
+}
+
+export function scheduleReconnect(app: VelloraApp, retrySync = false): void {
+  if (app.isExit) return;
+  if (retrySync) app.offlineSyncRetryPending = true;
+  // While the network is down no timer is armed: the listener starts the next attempt.
+  if (!app.networkConnected || app.reconnectTimer !== undefined) return;
+  app.reconnectTimer = getPlatform().clock.setTimeout(() => {
+    app.reconnectTimer = undefined;
+    if (app.offlineSyncRetryPending && !app.reconnecting) void onReconnectWs(app);
+    else void reconnectWs(app);
+  }, RECONNECT_DELAY_MS);
+}
+
+export function registerNetworkStatusListener(app: VelloraApp): void {
+  if (app.networkStatusListenerRegistered) return;
+  let network;
+  try {
+    network = getPlatform().network;
+  } catch {
+    return;
+  }
+  app.networkStatusListenerRegistered = true;
+  network.onChange((state: NetworkState) => {
+    if (app.isExit || !state || typeof state.isConnected !== 'boolean') return;
+    app.networkConnected = state.isConnected;
+    if (!state.isConnected) {
+      if (app.launchFlowState === 'pending' || app.launchFlowState === 'running') app.launchNetworkInterrupted = true;
+      clearReconnectTimer(app);
+      return;
+    }
+    log('log', '[app:network] connection restored', { networkType: state.networkType });
+    callManagerResume(app);
+    if (app.launchFlowState === 'error') {
+      void app.retryLaunchFlow();
+    } else if (app.reconnecting && app.launchFlowState === 'ready') {
+      clearReconnectTimer(app);
+      void reconnectWs(app);
+    } else if (app.offlineSyncRetryPending && app.launchFlowState === 'ready') {
+      scheduleReconnect(app, true);
+    }
+  });
+}
+
+/** `onShow` and `onHide` from the platform's foreground and background events, once per run. */
+export function registerAppLifecycleListener(app: VelloraApp): void {
+  if (app.appLifecycleListenerRegistered) return;
+  let lifecycle;
+  try {
+    lifecycle = getPlatform().lifecycle;
+  } catch {
+    return;
+  }
+  if (!lifecycle) return;
+  app.appLifecycleListenerRegistered = true;
+  lifecycle.onShow(() => app.onShow());
+  lifecycle.onHide(() => void app.onHide());
+}
+
+export async function reconnectWs(app: VelloraApp): Promise<boolean> {
+  if (app.isExit) return false;
+  app.reconnecting = true;
+  if (!app.networkConnected) return false;
+  return recoverSession(app);
+}
+
+async function runRecovery(app: VelloraApp, guard: () => boolean): Promise<boolean> {
+  if (!tenantEndpoint.getCurrentEndpoint() || !guard()) return false;
+  const loginInfo = getLoginInfo();
+  if (!loginInfo?.refreshToken) return false;
+  let lineChecked = false;
+  // A line failure is counted at most once per recovery, and only while the socket is lost.
+  const lineCheck = async () => {
+    if (!guard() || !app.reconnecting || lineChecked) return;
+    lineChecked = true;
+    const changed = await tenantEndpoint.reRaceOnConnectionFailure();
+    if (changed && guard()) toast(LINE_SWITCHED_TEXT);
+  };
+  await lineCheck();
+  if (!guard()) return false;
+  await app.refreshToken(loginInfo);
+  await lineCheck();
+  if (!guard()) return false;
+  if (app.reconnecting) {
+    await Promise.all([useUserStore().loadUser(), useConfigStore().loadConfig()]);
+    if (!guard() || !app.ensureTenantAvailableOrExit()) return false;
+    const fresh = getLoginInfo();
+    if (fresh?.accessToken) (app.wsApi as { reconnect?: (url: string, token: string) => void } | undefined)?.reconnect?.(tenantEndpoint.getWsUrl(), fresh.accessToken);
+  }
+  return true;
+}
+
+export function recoverSession(app: VelloraApp): Promise<boolean> {
+  if (app.isExit) return Promise.resolve(false);
+  if (app.foregroundRefreshPromise) return app.foregroundRefreshPromise as Promise<boolean>;
+  clearReconnectTimer(app);
+  const guard = app.captureSession();
+  // At most one recovery: each refreshes the token and counts a line failure, so two would count twice.
+  const recovery: Promise<boolean> = Promise.resolve()
+    .then(() => runRecovery(app, guard))
+    .catch((error) => {
+      if (!guard() || codeOf(error) === TENANT_OPERATION_CANCELLED) return false;
+      log('warn', '[app:recovery] failed', { error });
+      if (app.isFatalRefreshError(error) || codeOf(error) === 'TENANT_NOT_AVAILABLE') {
+        toast(tenantErrorMessage(error, 'runtime'));
+        void app.exit();
+      }
+      return false;
+    })
+    .then((result) => {
+      if (app.foregroundRefreshPromise === recovery) {
+        app.foregroundRefreshPromise = undefined;
+        if (guard() && app.reconnecting) scheduleReconnect(app);
+      }
+      return result;
+    });
+  app.foregroundRefreshPromise = recovery;
+  return recovery;
+}
+
+async function runReconnectSync(app: VelloraApp, guard: () => boolean): Promise<void> {
+  callManagerResume(app);
+  try {
+    await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup()]);
+    if (app.offlineSyncPromise) await app.offlineSyncPromise.catch(() => undefined);
+    if (guard()) await syncOfflineMessages(app, 'reconnect');
+    if (guard() && !app.reconnecting) {
+      app.offlineSyncRetryPending = false;
+      app.badge.refreshFriendBadge();
+      app.badge.refreshChatBadge();
+      app.reportCid();
+      await markAppInitReady(app, 'reconnect_offline_sync');
+    }
+  } catch (error) {
+    if (!guard()) return;
+    log('warn', '[app:reconnect] offline sync failed', { error });
+    if (app.isFatalRefreshError(error) || codeOf(error) === 'TENANT_NOT_AVAILABLE') {
+      await app.exit();
+      return;
+    }
+    if (!app.reconnecting) await markAppInitReady(app, 'reconnect_offline_sync_failed');
+    scheduleReconnect(app, true);
+  }
+}
+
+export function onReconnectWs(app: VelloraApp, requested = false): Promise<void> {
+  app.reconnecting = false;
+  if (app.reconnectSyncPromise) {
+    if (requested) app.reconnectSyncRequested = true;
+    return app.reconnectSyncPromise as Promise<void>;
+  }
+  const guard = app.captureSession();
+  // One post-reconnect round at a time; a login during it asks for exactly one more.
+  const round: Promise<void> = runReconnectSync(app, guard).finally(() => {
+    if (app.reconnectSyncPromise !== round) return;
+    app.reconnectSyncPromise = undefined;
+    if (!app.reconnectSyncRequested) return;
+    app.reconnectSyncRequested = false;
+    if (guard() && !app.reconnecting) {
+      clearReconnectTimer(app);
+      void onReconnectWs(app);
+    }
+  });
+  app.reconnectSyncPromise = round;
+  return round;
+}
+
+export function resumeSessionFromBackground(app: VelloraApp): Promise<boolean> {
+  if (app.isExit) return Promise.resolve(false);
+  const pages = getPlatform().router.getCurrentPages();
+  if (pages[pages.length - 1]?.route === TENANT_PAGE) return Promise.resolve(false);
+  if (app.launchFlowState === 'pending' || app.launchFlowState === 'running') return Promise.resolve(false);
+  if (!getLoginInfo()?.refreshToken) return Promise.resolve(false);
+  if (app.reconnecting) return reconnectWs(app);
+  if (getPlatform().clock.now() - app.lastForegroundRefreshAt < app.foregroundRefreshIntervalMs) return Promise.resolve(false);
+  return recoverSession(app);
+}
+
+export function onShow(app: VelloraApp): void {
+  app.isInBackGroup = false;
+  // Clearing the notification area belongs to the push facility, which is not part of this build yet.
+  if (app.launchFlowState === 'error') void app.retryLaunchFlow();
+  void resumeSessionFromBackground(app).catch((error) => log('warn', '[app:onShow] resume failed', { error }));
+  callManagerResume(app, true);
+}
+
+export function onHide(app: VelloraApp): Promise<void> {
+  app.isInBackGroup = true;
+  try {
+    void Promise.resolve(app.callManager.background()).catch(() => undefined);
+  } catch {
+    // Ignored, as for resume.
+  }
+  return useChatStore()
+    .flushPersistence()
+    .catch((error) => log('error', '[app:onHide] 持久化待写数据失败', { error }));
+}

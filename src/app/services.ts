@@ -1,21 +1,18 @@
-// Entry points of the session's services that other parts of the App core connect: offline
-// synchronisation and recovery. `init` and `exit` call them in their fixed order; until a service lands its entry point does what stands beside it.
-import { getPlatform } from '../platform';
+// Entry points of the session's services that `init` and `exit` call in their fixed order:
+// the network and lifecycle listeners, the reconnect timer and the initial synchronisation.
 import type { VelloraApp } from './app';
+import * as offlineSync from './offline-sync';
+import * as recovery from './recovery';
 
-export function registerNetworkListener(_app: VelloraApp): void {
-  // Registered when foreground recovery and reconnection land.
+export function registerNetworkListener(app: VelloraApp): void {
+  recovery.registerNetworkStatusListener(app);
+  recovery.registerAppLifecycleListener(app);
 }
 
 export function cancelReconnectTimer(app: VelloraApp): void {
-  if (app.reconnectTimer === undefined) return;
-  getPlatform().clock.clearTimeout(app.reconnectTimer);
-  app.reconnectTimer = undefined;
+  recovery.clearReconnectTimer(app);
 }
 
-export async function startInitialSync(app: VelloraApp, _exitOnFailure: boolean): Promise<void> {
-  // Until the offline synchronisation lands there is nothing to catch up. Like the real one it
-  // ends after `init` has started the WebSocket, which marks the app not initialised.
-  await Promise.resolve();
-  await app.markAppInitReady('startup_offline_sync');
+export function startInitialSync(app: VelloraApp, exitOnFailure: boolean): Promise<unknown> {
+  return offlineSync.startInitialSync(app, { exitOnFailure });
 }

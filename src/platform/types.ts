@@ -45,6 +45,13 @@ export interface NetworkFacility {
   onChange(listener: (state: NetworkState) => void): () => void;
 }
 
+/** The app coming to the foreground and going to the background. */
+export interface AppLifecycleFacility {
+  /** Each returns a function that removes the listener. */
+  onShow(listener: () => void): () => void;
+  onHide(listener: () => void): () => void;
+}
+
 /** HTTP client: the standard fetch contract (time-outs and abort through AbortSignal). */
 export interface HttpFacility {
   fetch(input: string, init?: RequestInit): Promise<Response>;
@@ -285,6 +292,8 @@ export interface Platform {
   storage: KeyValueStorage;
   bus: EventBus;
   network: NetworkFacility;
+  /** Absent where the runtime reports no foreground and background changes. */
+  lifecycle?: AppLifecycleFacility;
   http: HttpFacility;
   socket: SocketFacility;
   crypto: CryptoFacility;

@@ -1,5 +1,6 @@
 // Browser implementations of the facilities that need no view.
-import type { KeyValueStorage, NetworkFacility, SocketFacility, SocketLike, SystemInfo } from '../types';
+import type { AppLifecycleFacility, KeyValueStorage, NetworkFacility, SocketFacility, SocketLike, SystemInfo } from '../types';
+import { createManualLifecycle } from '../shared/lifecycle';
 import { createManualNetwork } from '../shared/network';
 import { APP_MANIFEST } from '../../pages';
 
@@ -41,6 +42,13 @@ export function createBrowserNetwork(): NetworkFacility {
   window.addEventListener('online', () => network.set({ isConnected: true, networkType: 'unknown' }));
   window.addEventListener('offline', () => network.set({ isConnected: false, networkType: 'none' }));
   return network;
+}
+
+/** A hidden page is the app in the background. */
+export function createBrowserLifecycle(): AppLifecycleFacility {
+  const lifecycle = createManualLifecycle();
+  document.addEventListener('visibilitychange', () => (document.visibilityState === 'hidden' ? lifecycle.hide() : lifecycle.show()));
+  return lifecycle;
 }
 
 export function createBrowserSocket(): SocketFacility {

@@ -6,7 +6,7 @@ import { createEventBus } from '../shared/bus';
 import { createSystemClock } from '../shared/clock';
 import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
-import { browserSystemInfo, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
+import { browserSystemInfo, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
 import { bindBackButton } from './history';
 import { loadPageComponent } from './page-components';
 import { createBrowserPageHost } from './page-host';
@@ -63,6 +63,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     storage,
     bus: createEventBus(),
     network: createBrowserNetwork(),
+    lifecycle: createBrowserLifecycle(),
     http: { fetch: (input, init) => window.fetch(input, init) },
     socket: createBrowserSocket(),
     crypto: window.crypto as unknown as Platform['crypto'],

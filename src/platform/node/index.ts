@@ -19,6 +19,7 @@ import type {
 import { createSystemClock } from '../shared/clock';
 import { createMemoryStorage } from '../shared/storage';
 import { createEventBus } from '../shared/bus';
+import { createManualLifecycle } from '../shared/lifecycle';
 import { createManualNetwork } from '../shared/network';
 import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
@@ -197,6 +198,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     storage: createMemoryStorage(),
     bus: createEventBus(),
     network: createManualNetwork(),
+    lifecycle: createManualLifecycle(),
     http: { fetch: (input, init) => globalThis.fetch(input, init) },
     socket: createNodeSocket(),
     crypto: webcrypto as unknown as Platform['crypto'],

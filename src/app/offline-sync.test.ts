@@ -1,0 +1,271 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../server/app';
+import { MESSAGE_TYPE } from '../common/enums';
+import { getDB } from '../db';
+import { useChatStore } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
+import { useFriendStore } from '../store/friendStore';
+import { useGroupStore } from '../store/groupStore';
+import { useUserStore } from '../store/userStore';
+import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
+import { OFFLINE_SYNC_FAILED_TEXT, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { waitFor } from '../common/tenant-endpoint/test-server';
+import { TENANT_PAGE } from './app-state';
+import { INIT_FAILED_TEXT } from './session';
+import { freshDatabaseFolder, loadedClient, poster, type Poster } from './sync-test-kit';
+import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
+
+let server: DevServer;
+let post: Poster;
+let client: TestClient | undefined;
+
+beforeAll(async () => {
+  server = await startServer();
+  post = poster(server);
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await disposeClient(client);
+  client = undefined;
+  await post.control.reset();
+  await post.control.post('/control/messages/page-fault', { fault: 'watermark-drift', list: null });
+  await post.control.post('/control/messages/page-fault', { fault: 'repeat-cursor', list: null });
+  await post.control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: null });
+  freshDatabaseFolder();
+});
+
+async function signedIn(userName = 'TT01'): Promise<TestClient> {
+  client = await loadedClient(server, userName);
+  return client;
+}
+
+/** An exit started by a handler runs on its own; the next test needs it finished. */
+const exitDone = (test: TestClient) => waitFor(() => test.routes().join() === TENANT_PAGE);
+
+const firstGroupId = () => Number(useGroupStore().groups[0].id);
+const storedIds = async (convKey: string) => (await getDB().findRecentMessages<{ id: number }>(convKey, 5000)).map((message) => message.id);
+const storedCursor = async (key: keyof typeof CURSOR_CONFIG_KEYS) => Number(await getDB().findConfig(CURSOR_CONFIG_KEYS[key]));
+
+describe('the offline synchronisation', () => {
+  it('applies the three streams and the recent chats, writes the messages once and moves each cursor to its watermark', async () => {
+    const test = await signedIn();
+    const self = Number(useUserStore().userInfo.id);
+    const groupId = firstGroupId();
+    const sent = [await post.privateText('TT02', 'TT01', 'one'), await post.privateText('TT02', 'TT01', 'two')];
+    const grouped = await post.groupText('TT03', groupId, 'hello group');
+    const notice = await post.system('TT01', 'SYSTEM_MESSAGE', 'notice');
+    const peer = (sent[0] as unknown as { sendId: number }).sendId;
+
+    const result = await syncOfflineMessages(test.app, 'startup');
+
+    expect(result).toMatchObject({ source: 'startup', messageCount: 4 });
+    // The server keeps the messages of earlier tests; this test's start from its first one.
+    expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0].id)).toEqual(sent.map((message) => message.id));
+    expect((await storedIds(`GROUP-${groupId}`)).filter((id) => id >= grouped.id)).toEqual([grouped.id]);
+    const chat = useChatStore();
+    expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
+    expect(chat.findChatByGroup(groupId)?.unreadCount).toBe(1);
+    expect(chat.loading).toBe(false);
+    expect(await storedCursor('privateMsgMaxId')).toBeGreaterThanOrEqual(sent[1].id);
+    expect(await storedCursor('groupMsgMaxId')).toBeGreaterThanOrEqual(grouped.id);
+    expect(await storedCursor('systemMsgMaxSeqNo')).toBe(notice.seqNo);
+    expect(test.ui.toasts).toEqual([]);
+    expect(self).toBeGreaterThan(0);
+
+    // A second run finds nothing new: one request per stream, nothing counted again.
+    test.sent.length = 0;
+    const again = await syncOfflineMessages(test.app, 'reconnect');
+    expect(again.messageCount).toBe(0);
+    expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
+    expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
+  });
+
+  it('a stream whose watermark changes on page 2 fails alone: its cursor stays, the other streams advance', async () => {
+    const test = await signedIn();
+    const groupId = firstGroupId();
+    const privateMessage = await post.privateText('TT02', 'TT01', 'private');
+    const groupMessage = await post.groupText('TT02', groupId, 'group');
+    const notice = await post.system('TT01', 'SYSTEM_MESSAGE', 'notice');
+    const groupCursorBefore = useChatStore().groupMsgMaxId;
+    await post.control.post('/control/messages/page-fault', { fault: 'watermark-drift', list: 'group' });
+
+    const error = await failureOf(syncOfflineMessages(test.app, 'startup'));
+
+    expect(error.message).toBe('group 离线消息同步水位发生变化');
+    expect(test.ui.toasts).toEqual([OFFLINE_SYNC_FAILED_TEXT]);
+    const chat = useChatStore();
+    expect(chat.groupMsgMaxId).toBe(groupCursorBefore);
+    expect(await storedCursor('groupMsgMaxId')).toBe(groupCursorBefore);
+    expect(chat.privateMsgMaxId).toBeGreaterThanOrEqual(privateMessage.id);
+    expect(await storedCursor('privateMsgMaxId')).toBeGreaterThanOrEqual(privateMessage.id);
+    expect(chat.systemMsgMaxSeqNo).toBe(notice.seqNo);
+    expect(chat.loading).toBe(false);
+    // The recent chats are not asked for after a failed stream.
+    expect(test.paths()).not.toContain('/message/recentChats');
+
+    // Next time the group stream starts again from its old cursor and catches up.
+    await post.control.post('/control/messages/page-fault', { fault: 'watermark-drift', list: null });
+    await syncOfflineMessages(test.app, 'reconnect');
+    expect(chat.groupMsgMaxId).toBeGreaterThanOrEqual(groupMessage.id);
+    expect((await storedIds(`GROUP-${groupId}`)).filter((id) => id >= groupMessage.id)).toEqual([groupMessage.id]);
+  });
+
+  it.each([
+    { fault: 'repeat-cursor', list: 'private', message: 'private 离线消息游标重复' },
+    { fault: 'repeat-cursor', list: 'system', message: 'system 离线消息游标重复' },
+    { fault: 'missing-cursor', list: 'group', message: 'group 离线消息响应不符合 MessagePage 契约' },
+    { fault: 'repeat-cursor', list: 'recentChats', message: '最近会话分页游标重复' },
+    { fault: 'missing-cursor', list: 'recentChats', message: '最近会话响应不符合 Page 契约' },
+  ])('$fault on $list fails the run with "$message"', async ({ fault, list, message }) => {
+    const test = await signedIn();
+    await post.control.post('/control/messages/page-fault', { fault, list });
+    const error = await failureOf(syncOfflineMessages(test.app, 'startup'));
+    expect(error.message).toBe(message);
+    expect(test.ui.toasts).toEqual([OFFLINE_SYNC_FAILED_TEXT]);
+    expect(useChatStore().loading).toBe(false);
+  });
+
+  it.each(['repeat-cursor', 'missing-cursor'])('a conversation-state page with %s is logged and the run goes on with the local states', async (fault) => {
+    const test = await signedIn();
+    await post.control.post('/control/messages/page-fault', { fault, list: 'conversationStates' });
+    await expect(syncOfflineMessages(test.app, 'startup')).resolves.toMatchObject({ source: 'startup' });
+    expect(test.ui.toasts).toEqual([]);
+  });
+
+  it('pinned conversations without a chat get their shells: a friend and a group; a group whose history was cleared after its last message is cleared first', async () => {
+    const test = await signedIn('TT06');
+    const friend = useFriendStore().friends.find((candidate) => !candidate.deleted)!;
+    const groupId = firstGroupId();
+    const states = [
+      { type: 'PRIVATE', targetId: Number(friend.id), isTop: true },
+      { type: 'GROUP', targetId: groupId, isTop: true },
+    ];
+    const reply = await fetch(`${server.controlOrigin}/control/messages/conversation-states`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'TT06', states }),
+    });
+    expect(reply.ok).toBe(true);
+    await syncOfflineMessages(test.app, 'startup');
+    const chat = useChatStore();
+    expect(chat.findChatByFriend(friend.id)?.showName).toBe(friend.showNickName || friend.nickName || friend.userName);
+    expect(chat.findChatByGroup(groupId)).toBeDefined();
+
+    // The group's history was cleared after every resident message: the chat is emptied before the streams run.
+    const resident = () => chat.findChatByGroup(groupId)!.messages.filter((row) => Number((row as { type?: unknown }).type) !== MESSAGE_TYPE.TIP_TIME);
+    chat.insertMessage({ id: 1, groupId, sendId: friend.id, type: MESSAGE_TYPE.TEXT, content: 'old', sendTime: 1000 } as never, { type: 'GROUP', targetId: groupId });
+    const group = useGroupStore().findGroup(groupId)!;
+    group.messageClearTime = 500;
+    await syncOfflineMessages(test.app, 'reconnect');
+    expect(resident().length).toBeGreaterThan(0);
+    group.messageClearTime = Date.now() + 60000;
+    await syncOfflineMessages(test.app, 'reconnect');
+    expect(resident()).toEqual([]);
+  });
+
+  it('a second call during a run shares it; one after it settled starts a new run', async () => {
+    const test = await signedIn();
+    const first = syncOfflineMessages(test.app, 'startup');
+    const second = syncOfflineMessages(test.app, 'reconnect');
+    expect(second).toBe(first);
+    expect((await second).source).toBe('startup');
+    expect(test.paths().filter((path) => path === '/message/private/loadOfflineMessage')).toHaveLength(1);
+    const third = syncOfflineMessages(test.app);
+    expect(third).not.toBe(first);
+    expect((await third).source).toBe('unknown');
+  });
+
+  it('realtime frames buffered during the run are applied at its end, still while loading, and the list is sorted once', async () => {
+    const test = await signedIn();
+    const arrived = await post.privateText('TT04', 'TT01', 'while syncing');
+    const hold = test.hold('/message/recentChats');
+    const run = syncOfflineMessages(test.app, 'startup');
+    await hold.waiting;
+    expect(useChatStore().loading).toBe(true);
+    const live = { ...(arrived as object), id: arrived.id + 100000, content: 'live frame', type: MESSAGE_TYPE.TEXT };
+    test.app.privateMessagesBuffer.push(live);
+    hold.release();
+    await run;
+    expect(test.app.privateMessagesBuffer).toEqual([]);
+    const peer = (arrived as unknown as { sendId: number }).sendId;
+    expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= arrived.id)).toEqual([arrived.id, live.id]);
+    expect(useChatStore().loading).toBe(false);
+  });
+
+  it('a session change during the run cancels it silently', async () => {
+    const test = await signedIn();
+    const hold = test.hold('/message/conversationStates');
+    const run = syncOfflineMessages(test.app, 'startup');
+    await hold.waiting;
+    await test.app.exit();
+    hold.release();
+    const error = await failureOf(run);
+    expect(error).toMatchObject({ message: 'Session changed', code: 'TENANT_OPERATION_CANCELLED' });
+    expect(test.ui.toasts).toEqual([]);
+  });
+
+  // An account of its own: the notice stays on the server for every later fresh install of TT05.
+  it('a session-ending notice in the system stream ends the session once: its cursor was written past it first', async () => {
+    let test = await signedIn('TT05');
+    await syncOfflineMessages(test.app, 'startup');
+    await disposeClient(test);
+    const before = await post.system('TT05', 'SYSTEM_MESSAGE', 'before');
+    const logout = await post.system('TT05', 'FORCE_LOGOUT', '');
+
+    test = await signedIn('TT05');
+    await failureOf(syncOfflineMessages(test.app, 'startup'));
+    expect(test.app.isExit).toBe(true);
+    await exitDone(test);
+    expect(test.ui.modals.map((modal) => modal.content)).toEqual(['您已被强制下线']);
+    await disposeClient(test);
+
+    // The next session of the same install starts after the notice and keeps the one before it.
+    test = await signedIn('TT05');
+    expect(useChatStore().systemMsgMaxSeqNo).toBe(logout.seqNo);
+    const kept = await storedIds('SYSTEM-0');
+    expect(kept).toContain((before as unknown as { id: number }).id);
+    expect(kept).not.toContain((logout as unknown as { id: number }).id);
+    await expect(syncOfflineMessages(test.app, 'startup')).resolves.toMatchObject({ messageCount: 0 });
+    expect(test.app.isExit).toBe(false);
+  });
+});
+
+describe('the initial synchronisation', () => {
+  it('marks the app ready after a successful run', async () => {
+    const test = await signedIn();
+    await startInitialSync(test.app);
+    expect(useConfigStore().appInit).toBe(true);
+  });
+
+  it('on failure with exitOnFailure: the run toast, the init toast and exit', async () => {
+    const test = await signedIn();
+    await post.control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: 'private' });
+    await failureOf(startInitialSync(test.app));
+    expect(test.ui.toasts).toEqual([OFFLINE_SYNC_FAILED_TEXT, INIT_FAILED_TEXT]);
+    expect(test.app.isExit).toBe(true);
+    await exitDone(test);
+  });
+
+  it('on failure without exitOnFailure: the app is ready and a retry is armed', async () => {
+    const test = await signedIn();
+    await post.control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: 'private' });
+    await failureOf(startInitialSync(test.app, { exitOnFailure: false }));
+    expect(useConfigStore().appInit).toBe(true);
+    expect(test.app.offlineSyncRetryPending).toBe(true);
+    expect(test.app.reconnectTimer).toBeDefined();
+    expect(test.app.isExit).toBe(false);
+    test.app.cancelReconnectTimer();
+  });
+});
+
+describe('toTimestamp', () => {
+  it.each([
+    [undefined, 0],
+    ['', 0],
+    [1700000000000, 1700000000000],
+    [Number.NaN, 0],
+    ['1700000000000', 1700000000000],
+    ['2024-01-02T03:04:05Z', Date.UTC(2024, 0, 2, 3, 4, 5)],
+    ['not a time', 0],
+  ])('%s -> %s', (value, expected) => expect(toTimestamp(value)).toBe(expected));
+});

@@ -1,0 +1,406 @@
+// Catching up over HTTP on what the server delivered while the app was away: conversation states,
+// the private, group and system streams from their own cursors, the recent chat summaries, and
+// the realtime frames buffered meanwhile. A stream's cursor moves only after all its pages are
+// applied and written, so an interrupted stream is fetched again from its old cursor.
+import { MESSAGE_TYPE } from '../common/enums';
+import { log } from '../common/log';
+import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
+import { getDB } from '../db';
+import { getPlatform } from '../platform';
+import { useChatStore, type ChatMessage, type RecentChatItem } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
+import { useFriendStore, type FriendRecord } from '../store/friendStore';
+import { useGroupStore, type GroupRecord } from '../store/groupStore';
+import type { SessionGuard, VelloraApp } from './app';
+import { flushBufferedRealtimeMessages, handleGroupMessage, handlePrivateMessage, handleSystemMessage, markAppInitReady } from './dispatch';
+import { scheduleReconnect } from './recovery';
+import { INIT_FAILED_TEXT } from './session';
+
+export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
+export const PAGE_LIMIT = 200;
+export const PAGE_TIMEOUT_MS = 60000;
+
+export type StreamName = 'private' | 'group' | 'system';
+
+export interface OfflineSyncResult {
+  source: string;
+  messageCount: number;
+  costMs: number;
+}
+
+/** Throws the cancellation error once the session of the run has moved on. */
+export type CheckStep = () => void;
+
+type Handler = (app: VelloraApp, message: any, stored?: ChatMessage | null) => unknown;
+
+interface StreamDefinition {
+  name: StreamName;
+  path: string;
+  key: 'id' | 'seqNo';
+  cursor: 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo';
+  handler: Handler;
+}
+
+export const STREAMS: readonly StreamDefinition[] = [
+  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage },
+  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage },
+  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
+];
+
+/** System notices after which the session ends. */
+const SESSION_ENDING_TYPES = new Set<number>([MESSAGE_TYPE.FORCE_LOGOUT, MESSAGE_TYPE.USER_BANNED, MESSAGE_TYPE.USER_UNREG]);
+
+const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+function cancelledError(): Error {
+  return Object.assign(new Error('Session changed'), { code: TENANT_OPERATION_CANCELLED });
+}
+
+function makeCheckStep(guard: SessionGuard): CheckStep {
+  return () => {
+    if (!guard()) throw cancelledError();
+  };
+}
+
+function toast(title: string): void {
+  try {
+    getPlatform().ui.showToast({ title });
+  } catch (error) {
+    log('warn', '[app:offlineSync] toast failed', { error });
+  }
+}
+
+/** Milliseconds of a time value; 0 for anything that is none. */
+export function toTimestamp(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string') {
+    const number = Number(value);
+    if (value.trim() !== '' && Number.isFinite(number) && number > 0) return number;
+    const parsed = Date.parse(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+const positive = (value: unknown): number => {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+};
+
+function query(parts: string[], cursor: string | undefined): string {
+  return (cursor ? [...parts, `cursor=${encodeURIComponent(cursor)}`] : parts).join('&');
+}
+
+interface Page {
+  items: unknown[];
+  more: boolean;
+  cursor?: string;
+}
+
+function isPage(reply: unknown): reply is Page {
+  if (!isObject(reply) || !Array.isArray(reply.items) || typeof reply.more !== 'boolean') return false;
+  const cursor = reply.cursor;
+  if (reply.more) return typeof cursor === 'string' && cursor !== '';
+  return cursor === undefined || cursor === null || cursor === '';
+}
+
+/** Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for. */
+async function pageThrough(
+  path: string,
+  check: CheckStep,
+  texts: { contract: string; repeated: string },
+  apply: (items: unknown[]) => void | Promise<void>,
+): Promise<void> {
+  const used = new Set<string>();
+  let cursor: string | undefined;
+  for (;;) {
+    const reply = await http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+    check();
+    if (!isPage(reply)) throw new Error(texts.contract);
+    await apply(reply.items);
+    if (!reply.more) return;
+    if (used.has(reply.cursor!)) throw new Error(texts.repeated);
+    used.add(reply.cursor!);
+    cursor = reply.cursor;
+  }
+}
+
+/** A group chat whose group was cleared after its last resident message is cleared here too. */
+export function reconcileGroupMessageClears(): void {
+  const chat = useChatStore();
+  for (const group of useGroupStore().groups) {
+    const clearedAt = toTimestamp(group.messageClearTime);
+    if (group.id === undefined || group.id === null || clearedAt <= 0) continue;
+    const ref = { type: 'GROUP', targetId: group.id };
+    const conversation = chat.findChat(ref);
+    const messages = (conversation?.messages ?? []) as ChatMessage[];
+    if (messages.length === 0) continue;
+    const later = messages.some((message) => Number(message.type) !== MESSAGE_TYPE.TIP_TIME && toTimestamp(message.sendTime) > clearedAt);
+    if (!later) chat.cleanMessage(chat.findChatIdx(ref));
+  }
+}
+
+async function restorePrivateShell(state: Record<string, unknown>, check: CheckStep): Promise<void> {
+  const friendStore = useFriendStore();
+  let friend: FriendRecord | undefined = friendStore.findFriend(state.targetId);
+  if (friend?.deleted) return;
+  if (!friend) {
+    const fetched = await http<FriendRecord | null>({ url: `/friend/find/${encodeURIComponent(String(state.targetId))}` });
+    check();
+    if (!fetched || fetched.deleted) return;
+    await friendStore.addFriend(fetched);
+    check();
+    friend = fetched;
+  }
+  useChatStore().restoreChatShell({
+    type: 'PRIVATE',
+    targetId: state.targetId,
+    showName: friend.showNickName || friend.nickName || friend.userName || '',
+    headImage: friend.headImage || '',
+  });
+  check();
+}
+
+async function restoreGroupShell(state: Record<string, unknown>, check: CheckStep): Promise<void> {
+  const groupStore = useGroupStore();
+  let group = groupStore.findGroup(state.targetId) as GroupRecord | undefined;
+  if (!group) {
+    const fetched = (await groupStore.fetchGroupInfo(state.targetId)) as GroupRecord | null;
+    check();
+    if (!fetched || fetched.quit || fetched.dissolve) return;
+    await groupStore.addGroup(fetched);
+    check();
+    group = fetched;
+  }
+  if (group.quit || group.dissolve) return;
+  useChatStore().restoreChatShell({
+    type: 'GROUP',
+    targetId: state.targetId,
+    showName: group.showGroupName || group.remarkGroupName || group.name || '',
+    headImage: group.headImageThumb || group.headImage || '',
+  });
+}
+
+export async function restorePinnedConversationShells(states: readonly unknown[], check: CheckStep): Promise<void> {
+  const chat = useChatStore();
+  const pinned = states.filter(
+    (state): state is Record<string, unknown> =>
+      isObject(state) && state.isTop === true && (state.type === 'PRIVATE' || state.type === 'GROUP') && !chat.findChat(state as { type: string; targetId: unknown }),
+  );
+  await Promise.all(
+    pinned.map(async (state) => {
+      try {
+        await (state.type === 'PRIVATE' ? restorePrivateShell(state, check) : restoreGroupShell(state, check));
+      } catch (error) {
+        log('warn', '[app:conversationStateSync] pinned shell restore skipped', { type: state.type, targetId: state.targetId, error });
+      }
+    }),
+  );
+}
+
+export async function syncConversationStates(check: CheckStep): Promise<number> {
+  const chat = useChatStore();
+  const versions: Record<string, unknown> = {};
+  for (const [key, state] of Object.entries(chat.conversationStates)) versions[key] = (state as { preferenceVersion?: unknown }).preferenceVersion;
+  const collected: unknown[] = [];
+  await pageThrough('/message/conversationStates', check, { contract: '会话状态响应不符合 Page 契约', repeated: '会话状态分页游标重复' }, (items) => {
+    collected.push(...items);
+  });
+  await chat.replaceConversationStates(collected, versions, check);
+  check();
+  await restorePinnedConversationShells(Object.values(chat.conversationStates), check);
+  check();
+  await chat.flushPersistence();
+  return collected.length;
+}
+
+/** One stream from its cursor to the run's watermark; the cursor moves only at the end. */
+export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
+  const chat = useChatStore();
+  const after = positive(chat[stream.cursor]);
+  const fail = (text: string) => new Error(`${stream.name} ${text}`);
+  const used = new Set<string>();
+  let cursor: string | undefined;
+  let watermark: number | undefined;
+  let count = 0;
+  for (;;) {
+    const reply = await http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+    check();
+    const mark = isObject(reply) ? reply.watermark : undefined;
+    if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
+    if (watermark !== undefined && mark !== watermark) throw fail('离线消息同步水位发生变化');
+    watermark = mark;
+    const items = reply.items as Record<string, unknown>[];
+    if (items.some((item) => !isObject(item) || item.type === undefined || item.type === null)) throw fail('离线消息格式无效');
+
+    if (stream.name === 'group') {
+      await loadMissingChatGroups(app, items.map((item) => item.groupId));
+      check();
+    }
+    const storedList = await getDB().findStoredStreamMessages<ChatMessage>(stream.name, items.map((item) => item[stream.key]));
+    const stored = new Map<number, ChatMessage>();
+    for (const copy of storedList) stored.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+
+    for (const item of items) {
+      check();
+      if (stream.name === 'system' && SESSION_ENDING_TYPES.has(Number(item.type))) {
+        // The notice ends this session; the cursor moves past it first (with what came before it
+        // written), or it would end every later session again.
+        await chat.flushPersistence();
+        check();
+        const seqNo = positive(item.seqNo);
+        if (seqNo > 0) chat.advanceSyncCursor(stream.name, seqNo);
+        await chat.flushPersistence();
+        check();
+      }
+      await stream.handler(app, item, stored.get(Number(item[stream.key])) ?? null);
+    }
+    count += items.length;
+    await chat.flushPersistence();
+    check();
+    if (!reply.more) break;
+    if (used.has(reply.cursor!)) throw fail('离线消息游标重复');
+    used.add(reply.cursor!);
+    cursor = reply.cursor;
+  }
+  chat.advanceSyncCursor(stream.name, watermark);
+  await chat.flushPersistence();
+  return count;
+}
+
+export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard): Promise<number> {
+  const chat = useChatStore();
+  const friendVersion = useFriendStore().friendVersion;
+  let count = 0;
+  chat.beginBatchUpdate();
+  try {
+    await pageThrough('/message/recentChats', check, { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' }, (items) => {
+      for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
+      count += items.length;
+    });
+  } finally {
+    if (guard()) await chat.endBatchUpdate();
+  }
+  return count;
+}
+
+/** Fetches the groups that chats or messages name but the group store does not know; never rejects. */
+export async function loadMissingChatGroups(app: VelloraApp, groupIds: readonly unknown[]): Promise<void> {
+  if (app.isExit) return;
+  const guard = app.captureSession();
+  const groupStore = useGroupStore();
+  const distinct = new Map<string, unknown>();
+  for (const id of groupIds) {
+    if (id === undefined || id === null || id === '') continue;
+    if (!groupStore.findGroup(id)) distinct.set(String(id), id);
+  }
+  await Promise.all(
+    [...distinct.values()].map(async (id) => {
+      try {
+        const group = await groupStore.fetchGroupInfo(id, { silent: true });
+        if (!guard() || !group) return;
+        await groupStore.addGroup(group);
+        const known = groupStore.findGroup(id);
+        if (guard() && known) useChatStore().updateChatFromGroup(known);
+      } catch (error) {
+        log('warn', '同步会话群资料失败', { id, error });
+      }
+    }),
+  );
+}
+
+async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGuard, check: CheckStep): Promise<OfflineSyncResult> {
+  const chat = useChatStore();
+  const startedAt = getPlatform().clock.now();
+  log('log', '[app:offlineSync] start', { source, privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId, systemMsgMaxSeqNo: chat.systemMsgMaxSeqNo });
+  try {
+    reconcileGroupMessageClears();
+    chat.setLoading(true);
+    try {
+      await syncConversationStates(check);
+    } catch (error) {
+      if (!guard()) throw error;
+      log('warn', '[app:conversationStateSync] failed, keep local snapshot', { error });
+    }
+    check();
+    const settled = await Promise.allSettled(STREAMS.map((stream) => syncMessageStream(app, stream, check)));
+    check();
+    const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    const messageCount = settled.reduce((sum, outcome) => sum + (outcome as PromiseFulfilledResult<number>).value, 0);
+    await syncRecentChatSummaries(check, guard);
+    check();
+    const result = { source, messageCount, costMs: getPlatform().clock.now() - startedAt };
+    log('log', '[app:offlineSync] success', result);
+    return result;
+  } catch (error) {
+    if (guard()) {
+      log('error', '[app:offlineSync] failed', { source, error });
+      toast(OFFLINE_SYNC_FAILED_TEXT);
+    }
+    throw error;
+  } finally {
+    if (guard()) await finishRun(app, guard);
+  }
+}
+
+/** Missing groups, then the buffered frames (still without alerts), then one sort of the list. */
+async function finishRun(app: VelloraApp, guard: SessionGuard): Promise<void> {
+  const chat = useChatStore();
+  try {
+    const groupIds = [
+      ...chat.chats.filter((conversation) => conversation.type === 'GROUP').map((conversation) => conversation.targetId),
+      ...app.groupMessagesBuffer.map((message) => (message as { groupId?: unknown } | null)?.groupId),
+    ];
+    await loadMissingChatGroups(app, groupIds);
+    if (guard()) await flushBufferedRealtimeMessages(app, guard);
+  } catch (error) {
+    log('warn', '[app:offlineSync] buffered replay failed', { error });
+  } finally {
+    if (guard()) {
+      chat.setLoading(false);
+      chat.refreshChats();
+    }
+  }
+}
+
+export function syncOfflineMessages(app: VelloraApp, source = 'unknown'): Promise<OfflineSyncResult> {
+  if (app.offlineSyncPromise) return app.offlineSyncPromise as Promise<OfflineSyncResult>;
+  const guard = app.captureSession();
+  const check = makeCheckStep(guard);
+  // One run at a time: callers during a run share it, so pages are not applied twice.
+  const run: Promise<OfflineSyncResult> = Promise.resolve()
+    .then(() => {
+      check();
+      return runOfflineSync(app, source, guard, check);
+    })
+    .finally(() => {
+      if (app.offlineSyncPromise === run) app.offlineSyncPromise = undefined;
+    });
+  app.offlineSyncPromise = run;
+  return run;
+}
+
+export async function startInitialSync(app: VelloraApp, options: { exitOnFailure?: boolean } = {}): Promise<OfflineSyncResult> {
+  const exitOnFailure = options?.exitOnFailure !== false;
+  const guard = app.captureSession();
+  log('log', '[app:init] start initial offline sync');
+  useConfigStore().setAppInit(false);
+  try {
+    const result = await syncOfflineMessages(app, 'startup');
+    if (guard() && !app.reconnecting) await markAppInitReady(app, 'startup_offline_sync');
+    return result;
+  } catch (error) {
+    if (!guard()) throw error;
+    log('error', '[app:init] initial offline sync failed', { error });
+    if (!app.reconnecting) await markAppInitReady(app, 'startup_offline_sync_failed');
+    if (!exitOnFailure) {
+      scheduleReconnect(app, true);
+    } else {
+      toast(INIT_FAILED_TEXT);
+      await app.exit();
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,60 @@
+// Test support for the offline synchronisation and the recovery: a signed-in client core with its
+// stores loaded from the real development server, a database folder tests choose, and the
+// server's own record of a user's messages. Imported only by tests.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DevServer } from '../../server/app';
+import { controlClient, type ControlClient } from '../../server/control-client';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import type { Platform, SqliteFacility } from '../platform';
+import { createNodeSqlite } from '../platform/sqlite/node';
+import { createTestClient, storeLogin, type TestClient } from './test-core';
+
+const newSqlite = () => createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
+let current: SqliteFacility = newSqlite();
+
+/** One facility per process (the local database keeps the first it sees), over a replaceable folder. */
+export const syncSqlite = new Proxy({} as SqliteFacility, {
+  get: (_target, name) => {
+    const value = (current as unknown as Record<string | symbol, unknown>)[name];
+    return typeof value === 'function' ? value.bind(current) : value;
+  },
+});
+
+/** The next database opens in an empty folder: a fresh install. Call while no database is open. */
+export function freshDatabaseFolder(): void {
+  current = newSqlite();
+}
+
+/** A client whose stores were loaded as `init` loads them, with no realtime connection and no sync yet. */
+export async function loadedClient(server: DevServer, userName = 'TT01', overrides: Partial<Platform> = {}): Promise<TestClient> {
+  const client = createTestClient(server, { sqlite: syncSqlite, ...overrides });
+  await storeLogin(userName);
+  await tenantEndpoint.bootstrapOnAppStart();
+  (client.app.globals.$mountStore as () => void)();
+  client.app.isExit = false;
+  const loaded = await client.app.loadStore(client.app.captureSession());
+  if (!loaded) throw new Error('the stores did not load');
+  client.sent.length = 0;
+  return client;
+}
+
+export interface Poster {
+  control: ControlClient;
+  privateText(from: string, to: string, content: string): Promise<{ id: number }>;
+  groupText(from: string, groupId: number, content: string): Promise<{ id: number }>;
+  system(userName: string, type: string, content?: string): Promise<{ seqNo: number }>;
+}
+
+/** Messages stored and pushed by the server through its control interface. */
+export function poster(server: DevServer): Poster {
+  const control = controlClient(server.controlOrigin);
+  const message = (answer: Record<string, unknown>) => answer.message as { id: number; seqNo: number };
+  return {
+    control,
+    privateText: async (from, to, content) => message(await control.post('/control/messages/private', { fromUserName: from, toUserName: to, type: 'TEXT', content })),
+    groupText: async (from, groupId, content) => message(await control.post('/control/messages/group', { fromUserName: from, groupId, type: 'TEXT', content })),
+    system: async (userName, type, content = '') => message(await control.post('/control/messages/system', { userName, type, content })),
+  };
+}
