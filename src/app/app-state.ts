@@ -60,6 +60,10 @@ export interface AppState {
   isPushModule: boolean;
   /** A call invitation from a push click, kept until the app is initialised. */
   pendingPrivateCallPush: unknown;
+  /** The pending poll for the push client id; at most one runs. */
+  cidPollTimer: TimerHandle | undefined;
+  /** The pending keep-alive retry; at most one runs. */
+  keepAliveRetryTimer: TimerHandle | undefined;
 }
 
 export function createAppState(): AppState {
@@ -94,5 +98,7 @@ export function createAppState(): AppState {
     isInBackGroup: false,
     isPushModule: false,
     pendingPrivateCallPush: undefined,
+    cidPollTimer: undefined,
+    keepAliveRetryTimer: undefined,
   };
 }

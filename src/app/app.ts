@@ -53,7 +53,7 @@ export interface AppOperations {
   checkPushModule(): void;
   initWebSocket(): void;
   startInitialSync(exitOnFailure: boolean): Promise<void>;
-  markAppInitReady(): void;
+  markAppInitReady(reason?: string): Promise<void>;
   reportCid(): void;
   removeCid(): void;
   initPush(): void;

@@ -7,8 +7,10 @@ import { registerAppCore, type AppCore } from '../common/app-core';
 import type { LoginInfo } from '../common/login-info';
 import type { AppOperations, InitOptions, SessionGuard, VelloraApp } from './app';
 import { createAppState, type LaunchOptions } from './app-state';
+import * as dispatch from './dispatch';
 import * as launch from './launch-flow';
 import { createMountDb, createMountStore, type GlobalProperties } from './mount';
+import * as notifications from './notifications';
 import * as services from './services';
 import * as session from './session';
 
@@ -67,14 +69,14 @@ export function createAppCore(options: AppCoreOptions = {}): VelloraApp {
 
     registerNetworkListener: () => services.registerNetworkListener(app),
     cancelReconnectTimer: () => services.cancelReconnectTimer(app),
-    checkPushModule: () => services.checkPushModule(app),
-    initWebSocket: () => services.initWebSocket(app),
+    checkPushModule: () => notifications.checkPushModule(app),
+    initWebSocket: () => dispatch.initWebSocket(app),
     startInitialSync: (exitOnFailure: boolean) => services.startInitialSync(app, exitOnFailure),
-    markAppInitReady: () => services.markAppInitReady(app),
-    reportCid: () => services.reportCid(app),
-    removeCid: () => services.removeCid(app),
-    initPush: () => services.initPush(app),
-    initKeepLive: () => services.initKeepLive(app),
+    markAppInitReady: (reason?: string) => dispatch.markAppInitReady(app, reason),
+    reportCid: () => notifications.reportCid(app),
+    removeCid: () => notifications.removeCid(app),
+    initPush: () => notifications.initPush(app),
+    initKeepLive: () => notifications.initKeepLive(app),
   };
   Object.assign(app, operations);
 

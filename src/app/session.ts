@@ -16,6 +16,7 @@ import { useUserStore } from '../store/userStore';
 import type { InitOptions, SessionGuard, VelloraApp } from './app';
 import { TENANT_PAGE } from './app-state';
 import { storeExists } from './mount';
+import { stopPushTimers } from './notifications';
 
 export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
 export const TENANT_UNAVAILABLE_TEXT = '当前租户不可用，请联系管理员';
@@ -187,6 +188,7 @@ export async function exit(app: VelloraApp): Promise<void> {
   // Set before the first wait: every flow of the old session and a second exit stop here.
   app.isExit = true;
   app.cancelReconnectTimer();
+  stopPushTimers(app);
   try {
     // A close with this code reports nothing back, so no reconnection follows.
     app.wsApi?.close(WS_CLOSE_EXIT);

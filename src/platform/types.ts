@@ -223,6 +223,63 @@ export interface ErrorHooksFacility {
   onUnhandledRejection?(handler: (event: unknown) => void): void;
 }
 
+/** A local notification; `cover` replaces the app's previous one. */
+export interface LocalNotificationOptions {
+  content: string;
+  /** Handed back on a tap. */
+  payload: unknown;
+  title: string;
+  icon: string;
+  sound: string;
+  cover: boolean;
+}
+
+/** Local notifications of the app and their taps. */
+export interface NotificationFacility {
+  createLocal(options: LocalNotificationOptions): void;
+  /** Removes the app's notifications from the notification area. */
+  clearAll(): void;
+  /** Tap events with the notification's payload; returns a function that removes the listener. */
+  onClick(listener: (payload: unknown) => void): () => void;
+}
+
+/** The push service of a phone shell; a browser has no client id to report. */
+export interface PushFacility {
+  /** The feature list of the app's runtime properties (answered later). */
+  getAppFeatures(): Promise<string[]>;
+  /** Lets the platform show server pushes as notifications by itself. */
+  showServerPushes(): void;
+  /** The push client id; empty while it is not (yet) known. */
+  getClientId(): string;
+}
+
+/** The Android keep-alive plug-in, as the app uses it. */
+export interface KeepAlivePlugin {
+  setBackgroundMusic(enabled: boolean): void;
+  setAutoStart(enabled: boolean): void;
+  areNotificationsEnabled(): boolean;
+  setNotification(options: { title: string; content: string; smallIcon: string }): void;
+  acquireWakeLock(level: number, tag: string): void;
+  register(): void;
+  acquireWifiLock(): void;
+  isIgnoringBatteryOptimizations(): boolean;
+  requestIgnoreBatteryOptimizations(): void;
+}
+
+export interface KeepAliveFacility {
+  /** A new instance of the plug-in, or undefined where the build has none. */
+  create(): KeepAlivePlugin | undefined;
+}
+
+/** A short sound, created once and played again and again. */
+export interface SoundPlayer {
+  play(): void;
+}
+
+export interface SoundFacility {
+  createPlayer(src: string): SoundPlayer;
+}
+
 export interface Platform {
   clock: Clock;
   storage: KeyValueStorage;
@@ -242,4 +299,11 @@ export interface Platform {
   nativeWebview?: NativeWebviewFacility;
   /** Absent where the framework offers no global failure hooks. */
   errorHooks?: ErrorHooksFacility;
+  /** Absent in a build without local notifications. */
+  notification?: NotificationFacility;
+  /** Absent in a build without the push facility. */
+  push?: PushFacility;
+  /** Absent where no keep-alive plug-in can exist. */
+  keepAlive?: KeepAliveFacility;
+  sound?: SoundFacility;
 }

@@ -14,6 +14,7 @@ import { createBrowserPermission } from './permission';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
+import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -73,6 +74,10 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     log,
     // The worker starts on the first open, so a page that never signs in loads no SQLite.
     sqlite: createBrowserSqlite(),
+    notification: createBrowserNotifications(),
+    push: browserPush,
+    keepAlive: browserKeepAlive,
+    sound: browserSound,
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),

@@ -24,6 +24,7 @@ import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
 import { createNodeSqlite } from '../sqlite/node';
+import { createRecordingNotifications, createRecordingPush, createRecordingSound, unavailableKeepAlive } from './notifications';
 
 // Each platform's database folder is made on first use and removed by
 // `removeTemporaryDocumentsFolders` (after each test file) or when the process ends.
@@ -206,6 +207,12 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     permission: { requestAndroidPermissions: async (permissions) => ({ granted: permissions }) },
     log,
     sqlite: createNodeSqlite({ folder: temporaryDocumentsFolder }),
+    notification: createRecordingNotifications(),
+    push: createRecordingPush(),
+    keepAlive: unavailableKeepAlive,
+    sound: createRecordingSound(),
     ...overrides,
   };
 }
+
+export * from './notifications';

@@ -1,0 +1,105 @@
+// What the three stream handlers share: payload parsing, the peer and group records, the own
+// user test, the alert rule and the tip sound.
+import { getPlatform, type SoundPlayer } from '../platform';
+import { MESSAGE_STATUS, msgType } from '../common/enums';
+import { log } from '../common/log';
+import type { ConversationRef } from '../common/timeline';
+import { useChatStore } from '../store/chatStore';
+import { useFriendStore, type FriendRecord } from '../store/friendStore';
+import { useGroupStore, type GroupRecord } from '../store/groupStore';
+import { useUserStore } from '../store/userStore';
+import type { VelloraApp } from './app';
+import { createNotifyMessage } from './notifications';
+
+export const TIP_SOUND_SRC = '/static/audio/tip.mp3';
+/** A tip asked for within this time of the last one is dropped, not delayed. */
+export const TIP_SOUND_SPACING_MS = 1000;
+
+export type RealtimeMessage = Record<string, any>;
+
+export function toast(title: string): void {
+  try {
+    getPlatform().ui.showToast({ title });
+  } catch (error) {
+    log('warn', '[app] toast failed', { error });
+  }
+}
+
+/** An object as it is; a text parsed as JSON; a parse failure or a parsed null gives the fallback. */
+export function parseMessagePayload<T = any>(value: unknown, fallback?: T): T | undefined {
+  if (value !== null && typeof value === 'object') return value as T;
+  if (typeof value !== 'string') return fallback;
+  try {
+    const parsed = JSON.parse(value) as T | null;
+    return parsed === null ? fallback : parsed;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A positive whole id (a digit text counts), else undefined: what may go into an address. */
+export function integerId(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,16}$/.test(value.trim()) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+export function ownUserId(): unknown {
+  return useUserStore().userInfo?.id;
+}
+
+/** Compared by value, so a numeric text equals the number. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && a !== null && a !== '' && b !== undefined && b !== null && b !== '' && String(a) === String(b);
+}
+
+export function markSelfSend(message: RealtimeMessage): void {
+  message.selfSend = sameId(message.sendId, ownUserId());
+}
+
+export function loadFriendInfo(userId: unknown): FriendRecord {
+  const friend = useFriendStore().findFriend(userId);
+  if (friend) return friend;
+  const chat = useChatStore().findChatByFriend(userId);
+  return { id: userId as number, showNickName: chat?.showName ?? '', headImage: chat?.headImage ?? '' };
+}
+
+export function loadGroupInfo(groupId: unknown): GroupRecord {
+  const group = useGroupStore().findGroup(groupId);
+  if (group) return group;
+  const chat = useChatStore().findChatByGroup(groupId);
+  return { id: groupId as number, showGroupName: chat?.showName ?? '', headImageThumb: chat?.headImage ?? '' } as unknown as GroupRecord;
+}
+
+const firstText = (...values: unknown[]): string => (values.find((value) => typeof value === 'string' && value !== '') as string | undefined) ?? '';
+
+export function friendDisplayName(friend: FriendRecord | undefined): string {
+  return firstText(friend?.showNickName, friend?.remarkNickName, friend?.nickName, friend?.userName);
+}
+
+export function friendAvatar(friend: FriendRecord | undefined): string {
+  return firstText(friend?.headImage, friend?.headImageThumb);
+}
+
+/** Notification and tip sound for a message just inserted, unless the rule keeps them back. */
+export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: RealtimeMessage, title: string): void {
+  const chatStore = useChatStore();
+  if (chatStore.isDnd(ref) || chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED) return;
+  createNotifyMessage(app, title, message);
+  playAudioTip(app);
+}
+
+/** The tip sound when the user has it on, at most once per second; the player is made once. */
+export function playAudioTip(app: VelloraApp): void {
+  if (!useUserStore().userInfo?.isAudioTip) return;
+  const now = getPlatform().clock.now();
+  if (now - app.lastPlayAudioTime <= TIP_SOUND_SPACING_MS) return;
+  const sound = getPlatform().sound;
+  if (!sound) return;
+  try {
+    app.audioTip ??= sound.createPlayer(TIP_SOUND_SRC);
+    app.lastPlayAudioTime = now;
+    (app.audioTip as SoundPlayer).play();
+  } catch (error) {
+    log('warn', '[app:audioTip] play failed', { error });
+  }
+}

@@ -1,0 +1,181 @@
+// The group stream: read cursors, receipts, recalls, edits, group events, group calls and the
+// messages of group conversations.
+import { getPlatform } from '../platform';
+import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { log } from '../common/log';
+import type { ConversationRef } from '../common/timeline';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
+import { useFriendStore } from '../store/friendStore';
+import { useGroupStore, type GroupRecord } from '../store/groupStore';
+import type { VelloraApp } from './app';
+import { applyAlertRule, integerId, loadGroupInfo, markSelfSend, ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import { createNotifyMessage } from './notifications';
+
+const T = MESSAGE_TYPE;
+
+export const GROUP_CALL_PAGE = 'pages/chat/chat-group-video';
+export const WS_RTC_GROUP = 'WS_RTC_GROUP';
+export const RTC_GROUP_DELAY_MS = 100;
+/** Longer when the call page was just opened, so that it listens before the event comes. */
+export const RTC_GROUP_DELAY_AFTER_OPEN_MS = 500;
+
+type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | null) => unknown;
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+
+const preferences: Row = (_app, message) => useChatStore().applyConversationPreferences(message.conversationState);
+
+/** Opens (or revives) the chat of a group the user just joined, dated to the event. */
+function openNewGroupChat(group: GroupRecord, time: unknown): void {
+  if (group?.id === undefined || group.id === null) return;
+  const chatStore = useChatStore();
+  const record = group as unknown as Record<string, unknown>;
+  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
+  chatStore.openChat({
+    type: 'GROUP',
+    targetId: group.id,
+    showName: text(record.showGroupName) || text(record.name),
+    headImage: text(record.headImageThumb) || text(record.headImage),
+  });
+  const chat = chatStore.findChatByGroup(group.id);
+  if (chat) {
+    const at = Number(time) > 0 ? Number(time) : getPlatform().clock.now();
+    chat.optTime = at;
+    chat.lastSendTime = at;
+    chatStore.markChatDirty(chat);
+    chatStore.schedulePersist();
+  }
+  chatStore.refreshChats();
+}
+
+const ROWS: Record<number, Row> = {
+  [T.READED]: (_app, message, ref) => useChatStore().advanceReadCursor(ref, message.id, true),
+  [T.RECEIPT]: (_app, message, ref) => useChatStore().applyGroupReceipt(message as ChatMessage, ref),
+  [T.GROUP_MEMBER_MESSAGE_CLEARED]: async (_app, message, ref) => {
+    await useChatStore().clearRemovedMemberMessages(message as ChatMessage, ref);
+    await useGroupStore().clearRemovedMemberMessages(message.groupId, message.content);
+  },
+  [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
+  [T.GROUP_MEMBER_CHANGED]: (_app, message) => useGroupStore().refreshMember(message.groupId),
+  [T.GROUP_MESSAGE_CLEARED]: (_app, _message, ref) => {
+    const chatStore = useChatStore();
+    const index = chatStore.findChatIdx(ref);
+    if (index >= 0) chatStore.cleanMessage(index);
+  },
+  [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
+  [T.GROUP_NEW]: async (_app, message) => {
+    const group = parseMessagePayload<GroupRecord>(message.content);
+    if (!isPlainObject(group) || group.id === undefined || group.id === null) return;
+    const groupStore = useGroupStore();
+    groupStore.markMembershipChanged(group.id);
+    await groupStore.addGroup(group);
+    openNewGroupChat(group, message.sendTime);
+  },
+  [T.GROUP_INFO_CHANGED]: (_app, message) => {
+    const patch = parseMessagePayload(message.content);
+    if (!isPlainObject(patch)) return;
+    const merged = useGroupStore().applyGroupProfilePatch(patch);
+    if (merged) useChatStore().updateChatFromGroup(merged as never);
+  },
+  [T.GROUP_DEL]: (_app, message) => useGroupStore().removeGroup(message.groupId),
+  [T.GROUP_TOP_MESSAGE]: async (_app, message) => {
+    const content = message.content;
+    const present = content !== undefined && content !== null && content !== '';
+    const parsed = parseMessagePayload(content);
+    // Unreadable content changes nothing; "null" and an empty content clear all pins.
+    if (present && parsed === undefined && content !== 'null') return;
+    const groupStore = useGroupStore();
+    await groupStore.updateTopMessage(message.groupId, parsed);
+    try {
+      const group = await groupStore.fetchGroupInfo(message.groupId, { silent: true });
+      if (!group) return;
+      await groupStore.updateGroup(group);
+      useChatStore().updateChatFromGroup(group as never);
+    } catch (error) {
+      log('warn', '[app:group] fetch after pin change failed', { groupId: message.groupId, error });
+    }
+  },
+  [T.GROUP_DND]: preferences,
+  [T.GROUP_TOP]: preferences,
+  [T.GROUP_ALL_MUTED]: (_app, message) => {
+    const flag = parseMessagePayload(message.content);
+    if (typeof flag === 'boolean') useGroupStore().setAllMuted(message.groupId, flag);
+  },
+  [T.GROUP_MEMBER_MUTED]: (_app, message) => {
+    const content = parseMessagePayload<unknown>(message.content);
+    if (typeof content === 'boolean') {
+      useGroupStore().setMuted(message.groupId, content);
+      return;
+    }
+    if (!isPlainObject(content) || typeof content.isMuted !== 'boolean' || !Array.isArray(content.userIds)) return;
+    const self = String(ownUserId());
+    if (content.userIds.some((id) => String(id) === self)) useGroupStore().setMuted(message.groupId, content.isMuted);
+  },
+};
+
+function topRoute(): string | undefined {
+  return getPlatform().router.getCurrentPages().at(-1)?.route;
+}
+
+/** Opens the group call page for an invitation; false when its ids cannot form a safe address. */
+function openGroupCallPage(message: RealtimeMessage): boolean {
+  const groupId = integerId(message.groupId);
+  const inviterId = integerId(message.sendId);
+  if (groupId === undefined || inviterId === undefined) {
+    log('warn', '[app:rtc] group call invitation without valid ids', { groupId: message.groupId, sendId: message.sendId });
+    return false;
+  }
+  const userInfos = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? []);
+  const url = `/${GROUP_CALL_PAGE}?groupId=${encodeURIComponent(groupId)}&isHost=false&inviterId=${encodeURIComponent(inviterId)}&userInfos=${encodeURIComponent(userInfos)}`;
+  void getPlatform()
+    .router.navigateTo({ url })
+    .catch((error) => log('warn', '[app:rtc] open group call page failed', { error }));
+  return true;
+}
+
+function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage): void {
+  if (Number(message.type) === T.RTC_GROUP_INFO) {
+    const info = parseMessagePayload(message.content);
+    if (isPlainObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
+    return;
+  }
+  let delay = RTC_GROUP_DELAY_MS;
+  if (Number(message.type) === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
+    if (!openGroupCallPage(message)) return;
+    createNotifyMessage(app, String((group as unknown as Record<string, unknown>)?.showGroupName ?? ''), message);
+    delay = RTC_GROUP_DELAY_AFTER_OPEN_MS;
+  }
+  const guard = app.captureSession();
+  getPlatform().clock.setTimeout(() => {
+    if (guard()) getPlatform().bus.emit(WS_RTC_GROUP, message);
+  }, delay);
+}
+
+function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, stored: ChatMessage | null): void {
+  if (msgType.isGroupCallMessage(message.type)) {
+    handleGroupCall(app, group, message);
+    return;
+  }
+  if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
+  const chatStore = useChatStore();
+  const record = group as unknown as Record<string, unknown>;
+  const showName = typeof record.showGroupName === 'string' ? record.showGroupName : '';
+  const ref = { type: 'GROUP', targetId: group.id, showName, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
+  if ((record.quit || record.dissolve || record.dissolved) && !chatStore.findChatByGroup(group.id)) return;
+  if (chatStore.isDeletedHistory(ref, message as ChatMessage)) return;
+  chatStore.openChat(ref);
+  chatStore.insertMessage(message as ChatMessage, ref, stored);
+  applyAlertRule(app, ref, message, showName);
+}
+
+export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+  markSelfSend(message);
+  if (message.sendId !== undefined && message.sendId !== null && message.sendNickName) {
+    const friend = useFriendStore().findFriend(message.sendId);
+    if (friend && !friend.deleted && friend.remarkNickName) message.sendNickName = friend.remarkNickName;
+  }
+  const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
+  const row = ROWS[Number(message.type)];
+  if (row) return row(app, message, ref, stored);
+  return insertGroupMessage(app, loadGroupInfo(message.groupId), message, stored);
+}

@@ -1,0 +1,103 @@
+// The private stream: read cursors, receipts, recalls, edits, friend events, call signals and
+// the messages of one-to-one conversations.
+import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { log } from '../common/log';
+import type { ConversationRef } from '../common/timeline';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
+import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
+import type { VelloraApp } from './app';
+import {
+  applyAlertRule,
+  friendAvatar,
+  friendDisplayName,
+  loadFriendInfo,
+  markSelfSend,
+  parseMessagePayload,
+  playAudioTip,
+  type RealtimeMessage,
+} from './dispatch-support';
+import { createNotifyMessage } from './notifications';
+
+const T = MESSAGE_TYPE;
+
+type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | null) => unknown;
+
+function withId<R extends { id?: unknown }>(content: unknown): R | undefined {
+  const parsed = parseMessagePayload<R>(content);
+  return parsed && typeof parsed === 'object' && parsed.id !== undefined && parsed.id !== null ? parsed : undefined;
+}
+
+function removeRequest(app: VelloraApp, message: RealtimeMessage): void {
+  const request = withId<FriendRequestRecord>(message.content);
+  if (!request) return;
+  useFriendStore().removeRequest(request.id);
+  app.badge.refreshFriendBadge();
+}
+
+const ROWS: Record<number, Row> = {
+  [T.READED]: (_app, message, ref) => useChatStore().advanceReadCursor(ref, message.id),
+  [T.RECEIPT]: (_app, message) => {
+    const content = parseMessagePayload<{ id?: unknown }>(message.content);
+    if (!content || typeof content !== 'object') {
+      log('warn', '[app:receipt] 已读回执内容无效', { id: message.id });
+      return;
+    }
+    const maxId = Number(content.id);
+    if (Number.isFinite(maxId) && maxId > 0) useChatStore().readedMessage({ friendId: message.sendId, maxId });
+  },
+  [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
+  [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
+  [T.FRIEND_REQ_APPLY]: (app, message) => {
+    const request = withId<FriendRequestRecord>(message.content);
+    if (!request) return;
+    useFriendStore().addRequest(request);
+    app.badge.refreshFriendBadge();
+    if (!useChatStore().loading && !message.selfSend) playAudioTip(app);
+  },
+  [T.FRIEND_REQ_APPROVE]: removeRequest,
+  [T.FRIEND_REQ_REJECT]: removeRequest,
+  [T.FRIEND_REQ_RECALL]: removeRequest,
+  [T.FRIEND_NEW]: async (_app, message) => {
+    const friend = withId<FriendRecord>(message.content);
+    if (!friend) return;
+    await useFriendStore().addFriend(friend);
+    useChatStore().updateChatFromFriend(friend);
+  },
+  [T.FRIEND_DEL]: (_app, _message, ref) => useFriendStore().removeFriend(ref.targetId),
+  [T.FRIEND_ONLINE]: (_app, message) => {
+    const entry = parseMessagePayload<OnlineEntry>(message.content);
+    if (!entry || typeof entry !== 'object' || entry.userId === undefined || entry.userId === null) return;
+    useFriendStore().updateOnlineStatus(entry);
+  },
+  [T.FRIEND_DND]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
+  [T.FRIEND_TOP]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
+};
+
+function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage, stored: ChatMessage | null): void {
+  const name = friendDisplayName(friend);
+  if (msgType.isPrivateCallSignal(message.type)) {
+    if (app.isExit) return;
+    // The manager decides whether the invitation is still valid; its answer is not needed here.
+    void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) =>
+      log('warn', '[app:call] signal failed', { error }),
+    );
+    if (Number(message.type) === T.RTC_SETUP_VOICE || Number(message.type) === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
+    return;
+  }
+  if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
+  const chatStore = useChatStore();
+  const ref = { type: 'PRIVATE', targetId: friend.id, showName: name, headImage: friendAvatar(friend) };
+  if (chatStore.isDeletedHistory(ref, message as ChatMessage)) return;
+  chatStore.openChat(ref);
+  chatStore.insertMessage(message as ChatMessage, ref, stored);
+  applyAlertRule(app, ref, message, name);
+}
+
+export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+  markSelfSend(message);
+  const peer = message.selfSend ? message.recvId : message.sendId;
+  const ref: ConversationRef = { type: 'PRIVATE', targetId: peer };
+  const row = ROWS[Number(message.type)];
+  if (row) return row(app, message, ref, stored);
+  return insertPrivateMessage(app, loadFriendInfo(peer), message, stored);
+}

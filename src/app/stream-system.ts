@@ -1,0 +1,102 @@
+// The system stream: the system conversation's read cursor, the session-ending notices, the
+// reloads of configuration, role and permissions, profile changes and the system notices.
+import { getPlatform } from '../platform';
+import { MESSAGE_TYPE } from '../common/enums';
+import { log } from '../common/log';
+import { applyUserProfile, type UserProfile } from '../common/user-profile';
+import { wsApi } from '../common/ws-api';
+import { WS_CLOSE_CODE } from '../common/ws-frame';
+import { translate } from '../locale';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
+import { useGroupStore } from '../store/groupStore';
+import { useUserStore } from '../store/userStore';
+import type { VelloraApp } from './app';
+import { ownUserId, parseMessagePayload, sameId, type RealtimeMessage } from './dispatch-support';
+
+const T = MESSAGE_TYPE;
+
+export const BANNED_TEXT = '您的账号已被管理员封禁，原因:';
+export const FORCE_LOGOUT_TEXT = '您已被强制下线';
+export const PERMISSION_CHANGED = 'PERMISSION_CHANGED';
+export const SYSTEM_CHAT_IMAGE = '/static/image/chat_system.png';
+
+const SYSTEM_REF = { type: 'SYSTEM', targetId: 0 } as const;
+
+/** Closes the connection, shows the reason and ends the session at once. */
+function endSession(app: VelloraApp, content: string): void {
+  wsApi.close(WS_CLOSE_CODE.SESSION_END);
+  void getPlatform()
+    .ui.showModal({ content, showCancel: false })
+    .catch((error) => log('warn', '[app:ws] modal failed', { error }));
+  void app.exit().catch((error) => log('error', '[app:exit] failed', { error }));
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+type Row = (app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null) => unknown;
+
+const ROWS: Record<number, Row> = {
+  [T.READED]: (_app, message) => useChatStore().advanceReadCursor(SYSTEM_REF, message.seqNo),
+  [T.USER_BANNED]: (app, message) => endSession(app, BANNED_TEXT + text(message.content)),
+  [T.USER_UNREG]: (app) => endSession(app, translate('app.userUnreg')),
+  [T.FORCE_LOGOUT]: (app, message) => endSession(app, text(message.content) || FORCE_LOGOUT_TEXT),
+  [T.CONFIG_CHANGED]: (app) => {
+    // A failed reload is left to the handler of unhandled failures.
+    void useConfigStore()
+      .loadConfig()
+      .then(() => app.ensureTenantAvailableOrExit());
+  },
+  [T.ROLE_CHANGED]: () => {
+    const userStore = useUserStore();
+    void Promise.all([userStore.loadRole(), userStore.loadPermissions()]).then(
+      () => {
+        log('log', '角色和权限已更新');
+        getPlatform().bus.emit(PERMISSION_CHANGED);
+      },
+      (error) => log('warn', '角色权限更新失败', { error }),
+    );
+  },
+  [T.ROLE_PERM_UPDATED]: () => {
+    void useUserStore()
+      .loadPermissions()
+      .then(
+        () => {
+          log('log', '权限已更新');
+          getPlatform().bus.emit(PERMISSION_CHANGED);
+        },
+        (error) => log('warn', '权限更新失败', { error }),
+      );
+  },
+  [T.GROUP_PERM_CHANGED]: async (_app, message) => {
+    const content = parseMessagePayload<{ groupId?: unknown; permissions?: unknown }>(message.content);
+    if (!content || typeof content !== 'object') {
+      log('warn', 'GROUP_PERM_CHANGED parse failed', { seqNo: message.seqNo });
+      return;
+    }
+    if (content.groupId === undefined || content.groupId === null || content.permissions === undefined || content.permissions === null) return;
+    const groupStore = useGroupStore();
+    await groupStore.updateGroupPermissions(content.groupId, content.permissions);
+    await groupStore.refreshMember(content.groupId, { forceFull: true });
+  },
+  [T.USER_INFO_CHANGED]: async (_app, message) => {
+    const profile = parseMessagePayload<UserProfile>(message.content);
+    if (!profile || typeof profile !== 'object') {
+      log('warn', '解析用户资料变更失败', { seqNo: message.seqNo });
+      return;
+    }
+    if (profile.id === undefined || profile.id === null) return;
+    const userStore = useUserStore();
+    if (sameId(profile.id, ownUserId())) userStore.setUserInfo({ ...userStore.userInfo, ...profile } as never);
+    await applyUserProfile(profile);
+  },
+};
+
+export function handleSystemMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+  const row = ROWS[Number(message.type)];
+  if (row) return row(app, message, stored);
+  const chatStore = useChatStore();
+  const ref = { ...SYSTEM_REF, showName: translate('chat.systemNotify'), headImage: SYSTEM_CHAT_IMAGE };
+  chatStore.openChat(ref);
+  return chatStore.insertMessage(message as ChatMessage, ref, stored);
+}
