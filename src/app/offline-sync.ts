@@ -41,10 +41,11 @@ interface StreamDefinition {
   handler: Handler;
 }
 
+// The handlers are looked up at call time: the dispatch modules and this one import each other.
 export const STREAMS: readonly StreamDefinition[] = [
-  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage },
-  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage },
-  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
+  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: (...args) => handlePrivateMessage(...args) },
+  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: (...args) => handleGroupMessage(...args) },
+  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: (...args) => handleSystemMessage(...args) },
 ];
 
 /** System notices after which the session ends. */
