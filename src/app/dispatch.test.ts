@@ -18,7 +18,7 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
 
 const T = MESSAGE_TYPE;
 
@@ -166,6 +166,7 @@ describe('stream handlers', () => {
     const test = await signedIn({ clock });
     await test.app.init();
     await clock.flush();
+    await initialSyncSettled(test.app);
     test.app.isPushModule = true;
     test.app.isInBackGroup = true;
     useUserStore().setUserInfo({ ...useUserStore().userInfo, isAudioTip: true });

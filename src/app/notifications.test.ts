@@ -24,7 +24,7 @@ import {
   REQUEST_HANDLED_TEXT,
 } from './notifications';
 import { markAppInitReady } from './dispatch';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
 
 const T = MESSAGE_TYPE;
 
@@ -61,6 +61,7 @@ async function started(overrides: Parameters<typeof createTestClient>[1] = {}): 
   client.app.isPushModule = true;
   await client.app.init();
   await clock.flush();
+  await initialSyncSettled(client.app);
   return client;
 }
 

@@ -10,6 +10,8 @@ import { getDeviceId } from '../common/request-security';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from '../common/tenant-endpoint/test-server';
 import { getDB, hasDB } from '../db';
+import { useChatStore } from '../store/chatStore';
+import { useConfigStore } from '../store/configStore';
 import { getPlatform, installPlatform, type Platform } from '../platform';
 import { createRecordingTabBar, createRecordingUi, type RecordingTabBar, type RecordingUi } from '../platform/node';
 import { createAppCore, type VelloraApp } from './index';
@@ -95,6 +97,20 @@ export async function storeLogin(userName = 'TT01'): Promise<LoginInfo> {
   saveLoginInfo(info);
   tenantEndpoint.clearSession();
   return info;
+}
+
+/**
+ * Waits until the initial offline synchronisation that `init` started has finished and the app is
+ * ready: until then realtime messages are held back and raise no alerts. Real timers, so it also
+ * works while a test drives the platform clock.
+ */
+export async function initialSyncSettled(app: VelloraApp, limitMs = 10000): Promise<void> {
+  const started = Date.now();
+  while (app.offlineSyncPromise || !useConfigStore().appInit || useChatStore().loading) {
+    if (app.isExit) throw new Error('the session ended during the initial synchronisation');
+    if (Date.now() - started > limitMs) throw new Error('the initial synchronisation did not finish');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 /** Stops what a test's session left running. */
