@@ -124,6 +124,18 @@ describe('frames over the real hub', () => {
     expect(test.ui.modals).toEqual([{ content: `${BANNED_TEXT}违规发言`, showCancel: false }]);
   });
 
+  it('a session-ending notice ends one session: the next sign-in\'s offline sync does not bring it back', async () => {
+    const first = await started();
+    await control.post('/control/messages/system', { userName: 'TT01', type: 'USER_BANNED', content: '违规发言' });
+    await waitFor(() => first.routes().at(-1) === 'pages/tenant/index');
+    expect(first.ui.modals).toHaveLength(1);
+
+    const second = await started();
+    await initialSyncSettled(second.app);
+    expect(second.app.isExit).toBe(false);
+    expect(second.ui.modals).toEqual([]);
+  });
+
   it('drops malformed frames and messages without an integer type, and changes nothing stored', async () => {
     const test = await started();
     const chatStore = useChatStore();

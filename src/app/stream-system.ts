@@ -24,7 +24,17 @@ export const SYSTEM_CHAT_IMAGE = '/static/image/chat_system.png';
 const SYSTEM_REF = { type: 'SYSTEM', targetId: 0 } as const;
 
 /** Closes the connection, shows the reason and ends the session at once. */
-function endSession(app: VelloraApp, content: string): void {
+function endSession(app: VelloraApp, message: RealtimeMessage, content: string): void {
+  // The cursor moves past the notice (the exit writes it), or the next sign-in's offline sync
+  // would fetch the same notice and end that session too.
+  const seqNo = Number(message.seqNo);
+  if (Number.isSafeInteger(seqNo) && seqNo > 0) {
+    try {
+      useChatStore().advanceSyncCursor('system', seqNo);
+    } catch (error) {
+      log('warn', '[app:ws] system cursor not advanced', { error });
+    }
+  }
   wsApi.close(WS_CLOSE_CODE.SESSION_END);
   void getPlatform()
     .ui.showModal({ content, showCancel: false })
@@ -38,9 +48,9 @@ type Row = (app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | nul
 
 const ROWS: Record<number, Row> = {
   [T.READED]: (_app, message) => useChatStore().advanceReadCursor(SYSTEM_REF, message.seqNo),
-  [T.USER_BANNED]: (app, message) => endSession(app, BANNED_TEXT + text(message.content)),
-  [T.USER_UNREG]: (app) => endSession(app, translate('app.userUnreg')),
-  [T.FORCE_LOGOUT]: (app, message) => endSession(app, text(message.content) || FORCE_LOGOUT_TEXT),
+  [T.USER_BANNED]: (app, message) => endSession(app, message, BANNED_TEXT + text(message.content)),
+  [T.USER_UNREG]: (app, message) => endSession(app, message, translate('app.userUnreg')),
+  [T.FORCE_LOGOUT]: (app, message) => endSession(app, message, text(message.content) || FORCE_LOGOUT_TEXT),
   [T.CONFIG_CHANGED]: (app) => {
     // A failed reload is left to the handler of unhandled failures.
     void useConfigStore()
