@@ -181,8 +181,7 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
     if (kind === 'frame' && next < arrivals.length) await deliver(arrivals[next++]);
     if (kind === 'answer') answer();
     if (kind === 'sync') {
-      // Each send's answer comes before the offline copy of the same message.
-      while (pendingAnswers.length) answer();
+      // The offline copy of an own message may come before the answer to its send.
       await syncOfflineMessages(app, 'reconnect');
       await checkCursors();
     }
@@ -190,7 +189,6 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
       // A lost connection: frames wait in the buffers until the post-reconnect run and the ready mark.
       useConfigStore().setAppInit(false);
       while (next < arrivals.length && next % 3 !== 0) await deliver(arrivals[next++]);
-      while (pendingAnswers.length) answer();
       await syncOfflineMessages(app, 'reconnect');
       await checkCursors();
       await markAppInitReady(app, 'reconnect_offline_sync');

@@ -90,6 +90,18 @@ describe('merging copies of one message', () => {
     expect((await storedMessages('PRIVATE-2')).map((row) => [row.localId, row.id])).toEqual([['L1', 900]]);
   });
 
+  it('folds a send answer that carries only the tmpId into the offline copy that came first', async () => {
+    f.store.insertMessage(ownSending('L1'), PRIVATE_PEER);
+    f.store.insertMessage({ id: 900, sendId: OWN_ID, recvId: 2, type: MESSAGE_TYPE.TEXT, status: DELIVERED, content: 'mine', sendTime: BASE_TIME + 500_000, selfSend: true }, PRIVATE_PEER);
+    expect(rows(chat())).toHaveLength(2);
+
+    const { localId: _localId, ...answer } = ownSending('L1');
+    f.store.insertMessage({ ...answer, id: 900, status: PENDING } as ChatMessage, PRIVATE_PEER);
+    expect(rows(chat()).map((row) => [row.id, row.tmpId, row.status])).toEqual([[900, 'L1', DELIVERED]]);
+    await f.store.flushPersistence();
+    expect((await storedMessages('PRIVATE-2')).map((row) => row.id)).toEqual([900]);
+  });
+
   it('keeps receipts that arrived before the send answer', () => {
     f.store.insertMessage({ ...ownSending('G1', { groupId: 10, recvId: undefined }), receipt: true, readedCount: 3, receiptOk: true }, GROUP_CHAT);
     const merged = f.store.updateMessage({ ...ownSending('G1', { groupId: 10 }), id: 70, status: PENDING, receipt: true, readedCount: 0, receiptOk: false }, GROUP_CHAT)!;

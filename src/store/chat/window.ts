@@ -193,15 +193,22 @@ function derivedLocalId(conversation: Conversation, id: unknown): string {
   return `${keyOf(conversation)}-id-${String(id)}`;
 }
 
-/** Two resident copies of the incoming message: the last id match and the last local match. */
+/**
+ * Two resident copies of the incoming message: the last id match and the last local match (by
+ * `localId`, or by `tmpId` for a send answer whose offline copy came in first).
+ */
 function findIdentityConflict(conversation: Conversation, incoming: ChatMessage): [ChatMessage, ChatMessage] | null {
-  if (!isPresent(incoming.id) || !isPresent(incoming.localId)) return null;
+  if (!isPresent(incoming.id) || (!isPresent(incoming.localId) && !isPresent(incoming.tmpId))) return null;
+  const sameLocal = (row: ChatMessage) =>
+    isPresent(incoming.localId)
+      ? isPresent(row.localId) && String(row.localId) === String(incoming.localId)
+      : isPresent(row.tmpId) && String(row.tmpId) === String(incoming.tmpId);
   let byId: ChatMessage | undefined;
   let byLocal: ChatMessage | undefined;
   for (const row of rawWindow(conversation) as ChatMessage[]) {
     if (isTimeTip(row)) continue;
     if (isPresent(row.id) && String(row.id) === String(incoming.id)) byId = row;
-    if (isPresent(row.localId) && String(row.localId) === String(incoming.localId) && isIdentityCompatible(row, incoming)) byLocal = row;
+    if (sameLocal(row) && isIdentityCompatible(row, incoming)) byLocal = row;
   }
   return byId && byLocal && !sameRecord(byId, byLocal) ? [byId, byLocal] : null;
 }
@@ -209,6 +216,8 @@ function findIdentityConflict(conversation: Conversation, incoming: ChatMessage)
 /** Folds both resident copies and the incoming one into one record; returns the survivor. */
 function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, incoming: ChatMessage, matches: [ChatMessage, ChatMessage]): ChatMessage | null {
   const localIds = matches.map((match) => (isPresent(match.localId) ? String(match.localId) : ''));
+  // A send answer matched by `tmpId` takes the local copy's key, so that the merge folds all three.
+  if (!isPresent(incoming.localId) && isPresent(matches[1].localId)) incoming.localId = matches[1].localId;
   hydrateMessages(ctx, conversation, [incoming], true);
   const survivor = findMessage(conversation, incoming);
   for (const localId of localIds) {
