@@ -1,23 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { encodeScrambledField } from '../../src/common/request-security-codec';
-import { startDevServer, type DevServer } from '../app';
-import { controlClient, type ControlClient } from '../control-client';
+import type { DevServer } from '../app';
+import type { ControlClient } from '../control-client';
+import { useTestServer } from '../test-support';
 import { scrambleSettingsOf } from '../auth/security';
 
+const test = useTestServer();
 let server: DevServer;
 let control: ControlClient;
 let demoPassword: string;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-  control = controlClient(server.controlOrigin);
+beforeAll(() => {
+  ({ server, control } = test);
   demoPassword = server.ctx.settings.env.VITE_DEMO_PASSWORD;
 });
-
-afterAll(() => server.close());
-
-beforeEach(() => control.reset());
 
 const WEB_DEVICE = '1700000000000_web00001';
 const OTHER_WEB_DEVICE = '1700000000000_web00002';

@@ -1,7 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/app';
-import { controlClient, type ControlClient } from '../../server/control-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../server/test-support';
 import { envConfig } from '../common/env-config';
 import { defaultGlobalConfig, mergeGlobalConfig, useConfigStore } from './configStore';
 
@@ -77,16 +76,9 @@ describe('configStore', () => {
   });
 
   describe('loadConfig from the development server', () => {
-    let server: DevServer;
-    let control: ControlClient;
-    beforeAll(async () => {
-      server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-      control = controlClient(server.controlOrigin);
-    });
-    afterAll(() => server.close());
-    beforeEach(async () => {
-      await control.reset();
-      envConfig.BASE_URL = server.origin;
+    const test = useTestServer();
+    beforeEach(() => {
+      envConfig.BASE_URL = test.server.origin;
     });
     afterEach(() => {
       envConfig.BASE_URL = '';
@@ -105,7 +97,7 @@ describe('configStore', () => {
     it('a failed load rejects with the request failure and keeps the previous values', async () => {
       const store = useConfigStore();
       store.setConfig({ appInReview: true, globalConfig: { group: { messageTopLimit: 3 } } });
-      await control.fault('http', { status: 503, path: '/system/config' });
+      await test.control.fault('http', { status: 503, path: '/system/config' });
       await expect(store.loadConfig()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR', statusCode: 503 });
       expect(store.appInReview).toBe(true);
       expect(store.globalConfig.group.messageTopLimit).toBe(3);

@@ -1,7 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../../server/app';
-import { controlClient, type ControlClient } from '../../server/control-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTestServer } from '../../server/test-support';
 import { buildSetting } from '../common/build-env';
 import { envConfig } from '../common/env-config';
 import { saveLoginInfo, type LoginInfo } from '../common/login-info';
@@ -52,16 +51,9 @@ describe('permission look-ups by dotted key', () => {
 });
 
 describe('userStore against the development server', () => {
-  let server: DevServer;
-  let control: ControlClient;
-  beforeAll(async () => {
-    server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-    control = controlClient(server.controlOrigin);
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    await control.reset();
-    envConfig.BASE_URL = server.origin;
+  const test = useTestServer();
+  beforeEach(() => {
+    envConfig.BASE_URL = test.server.origin;
   });
   afterEach(() => {
     envConfig.BASE_URL = '';
@@ -91,9 +83,9 @@ describe('userStore against the development server', () => {
   });
 
   it('a banned account rejects with the plain text, yet the banned profile is kept', async () => {
-    await control.createUser({ userName: 'soon_banned', password: 'Banned123' });
+    await test.control.createUser({ userName: 'soon_banned', password: 'Banned123' });
     await signIn('soon_banned', 'Banned123');
-    await control.setUserStatus('soon_banned', { isBanned: true });
+    await test.control.setUserStatus('soon_banned', { isBanned: true });
     const store = useUserStore();
     await expect(store.loadUser()).rejects.toBe(ACCOUNT_UNAVAILABLE_TEXT);
     expect(store.userInfo).toMatchObject({ userName: 'soon_banned', isBanned: true });
@@ -103,7 +95,7 @@ describe('userStore against the development server', () => {
     await signIn('TT03');
     const store = useUserStore();
     await store.loadUser();
-    await control.fault('http', { status: 503, path: '/user/self' });
+    await test.control.fault('http', { status: 503, path: '/user/self' });
     await expect(store.loadUser()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
     expect(store.userInfo.userName).toBe('TT03');
   });

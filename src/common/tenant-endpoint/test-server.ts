@@ -1,5 +1,6 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
-import { startDevServer, type DevServer } from '../../../server/app';
+import type { DevServer } from '../../../server/app';
+import { startTestServer } from '../../../server/test-server';
 import { readSettings } from '../../../server/settings';
 import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
 import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
@@ -10,8 +11,8 @@ export type { DevServer, ProbeEvent, TenantDefinition };
 /** The demo tenant of the server's settings. */
 export const DEMO_TENANT_KEY = String(readSettings().env.SERVER_DEMO_TENANT_KEY);
 
-export async function startTenantServer(linePorts: number[] = [0, 0]): Promise<DevServer> {
-  return startDevServer({ port: 0, linePorts, databasePath: ':memory:', control: true });
+export function startTenantServer(linePorts: number[] = [0, 0]): Promise<DevServer> {
+  return startTestServer(linePorts);
 }
 
 export function mirrorTemplates(server: DevServer): string {
