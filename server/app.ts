@@ -4,6 +4,10 @@ import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { ensureCertificate } from './cert';
+import { answerBadAddress } from './auth/envelope';
+import { createControlApp } from './control-app';
+import { installBodyParsers, installParameterCheck, JSON_BODY_LIMIT } from './http/body';
+import { installCors } from './http/cors';
 import { ControlState, type ServerContext } from './context';
 import { ROUTE_MODULES } from './routes';
 import { readSettings, type ServerSettings } from './settings';
@@ -33,10 +37,12 @@ export interface DevServer {
   close(): Promise<void>;
 }
 
-function createApp(tls: { key: string; cert: string }, logger: boolean): FastifyInstance {
-  const app = Fastify({ https: tls, logger, bodyLimit: 64 * 1024 * 1024, forceCloseConnections: true });
-  // Raw bodies (presigned uploads) arrive as buffers.
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+/** One origin (the main one or a line): the same body rules, parameter checks and CORS rules on each. */
+async function createApp(tls: { key: string; cert: string }, logger: boolean, ctx: ServerContext): Promise<FastifyInstance> {
+  const app = Fastify({ https: tls, logger, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true, frameworkErrors: answerBadAddress });
+  installBodyParsers(app);
+  installParameterCheck(app);
+  await installCors(app, ctx);
   return app;
 }
 
@@ -49,11 +55,6 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
 
-  const main = createApp(tls, options.logger ?? false);
-  const linePorts = options.linePorts ?? settings.linePorts;
-  const lines = linePorts.map(() => createApp(tls, options.logger ?? false));
-  const control = options.control ? Fastify({ logger: false, forceCloseConnections: true }) : undefined;
-
   const ctx: ServerContext = {
     settings,
     db,
@@ -64,6 +65,10 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
     webSockets: new WebSocketRegistry(),
     onClose: [],
   };
+  const main = await createApp(tls, options.logger ?? false, ctx);
+  const linePorts = options.linePorts ?? settings.linePorts;
+  const lines = await Promise.all(linePorts.map(() => createApp(tls, options.logger ?? false, ctx)));
+  const control = options.control ? createControlApp() : undefined;
   ctx.webSockets.attach(main.server, 'main');
   for (const [index, line] of lines.entries()) ctx.webSockets.attach(line.server, index);
   ctx.onClose.push(() => ctx.webSockets.close());

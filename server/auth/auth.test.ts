@@ -89,7 +89,8 @@ describe('the envelope on every answer', () => {
   it('a body that is not JSON is refused with the envelope of its status', async () => {
     const reply = await call('/login', { method: 'POST', headers: securityHeaders(), body: '{not json' });
     expect(reply.status).toBe(400);
-    expect(reply.body).toMatchObject({ code: 400, data: null });
+    // Never the code 400: the client takes that for an expired token.
+    expect(reply.body).toMatchObject({ code: 40001, data: null });
   });
 });
 
@@ -129,6 +130,16 @@ describe('high-risk request checks', () => {
     ['with a timestamp outside the window', { 'X-Security-Timestamp': String(Date.now() - 10 * 60 * 1000) }, 40012],
   ])('refuses a login %s', async (_name, headers, code) => {
     expect((await login('TT01', demoPassword, { headers })).body.code).toBe(code);
+  });
+
+  it.each([
+    ['POST', '/%6cogin'],
+    ['PUT', '/%72efreshToken'],
+    ['POST', '/qrLogin/%67enerate'],
+    ['GET', '/qrLogin/status/%61%2Fb'],
+  ])('checks %s %s as the path the router matched', async (method, path) => {
+    const body = method === 'GET' ? undefined : { terminal: 1, userName: 'TT01', password: demoPassword };
+    expect((await call(path, { method, body })).body).toMatchObject({ code: 40011, message: '请求缺少安全校验信息' });
   });
 
   it('accepts a nonce once', async () => {

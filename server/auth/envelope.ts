@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { localText } from '../http/locale';
 
 /** The reply body of every API route. */
 export interface ApiEnvelope<T = unknown> {
@@ -46,11 +47,14 @@ export const BUSINESS_CODE = Object.freeze({
   SERVER_ERROR: 500,
   LOGIN_FAILED: 10001,
   ACCOUNT_UNAVAILABLE: 10002,
+  LOGIN_THROTTLED: 10003,
   INVALID_PARAMETER: 40001,
   DEVICE_ID_MISSING: 40010,
   SECURITY_META_MISSING: 40011,
   SECURITY_META_REJECTED: 40012,
   FIELD_CHECKSUM_INVALID: 40013,
+  BODY_TOO_LARGE: 40014,
+  UNSUPPORTED_MEDIA_TYPE: 40015,
   TENANT_NOT_AVAILABLE: 40020,
 });
 
@@ -61,22 +65,35 @@ export function rewriteEnvelope(request: FastifyRequest, change: { code: string 
   rewriteByRequest.set(request, change);
 }
 
-/** The envelope on every API answer: thrown errors and unknown paths included. */
+/** The envelope of a refusal by the framework itself (a body too large, not JSON, an unknown type). */
+function frameworkRefusal(status: number): { code: number; message: string } {
+  if (status === 413) return { code: BUSINESS_CODE.BODY_TOO_LARGE, message: '请求内容过大' };
+  if (status === 415) return { code: BUSINESS_CODE.UNSUPPORTED_MEDIA_TYPE, message: '不支持的请求格式' };
+  return { code: BUSINESS_CODE.INVALID_PARAMETER, message: '请求无效' };
+}
+
+/** For the `frameworkErrors` option: an address the router cannot decode (an invalid percent-escape). */
+export function answerBadAddress(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send(fail(BUSINESS_CODE.INVALID_PARAMETER, localText(request, '请求地址无效')));
+}
+
+/** The envelope on every API answer: thrown errors and unknown paths included, in the request's language. */
 export function installEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof BareStatus) return reply.code(error.httpStatus).send();
     if (error instanceof ApiError) {
-      return reply.code(error.httpStatus).send(fail(error.code, error.message, error.data));
+      return reply.code(error.httpStatus).send(fail(error.code, localText(request, error.message), error.data));
     }
     const status = Number((error as { statusCode?: number }).statusCode);
     if (status >= 400 && status < 500) {
-      return reply.code(status).send(fail(status, (error as Error).message || '请求无效'));
+      const refusal = frameworkRefusal(status);
+      return reply.code(status).send(fail(refusal.code, localText(request, refusal.message)));
     }
     // Only the method and path: bodies and headers may hold passwords or tokens.
     console.error(`[server] ${request.method} ${request.url.split('?')[0]} failed:`, (error as Error)?.stack ?? String(error));
-    return reply.code(500).send(fail(BUSINESS_CODE.SERVER_ERROR, '服务器内部错误'));
+    return reply.code(500).send(fail(BUSINESS_CODE.SERVER_ERROR, localText(request, '服务器内部错误')));
   });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send(fail(BUSINESS_CODE.NOT_FOUND, '接口不存在')));
+  app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(BUSINESS_CODE.NOT_FOUND, localText(request, '接口不存在'))));
   app.addHook('onSend', async (request, _reply, payload) => {
     const change = rewriteByRequest.get(request);
     if (!change || typeof payload !== 'string') return payload;

@@ -6,6 +6,7 @@ import {
   isScrambledText,
   readScrambleSettings,
   type ScrambleSettings,
+  type SecurityRule,
 } from '../../src/common/request-security-codec';
 import { ApiError, BUSINESS_CODE } from './envelope';
 
@@ -65,13 +66,32 @@ function decodeFields(settings: ScrambleSettings, request: FastifyRequest, field
 }
 
 /**
+ * The rule of the path the router matched: the route's own pattern ("/qrLogin/status/:code"), or
+ * the decoded path, so that "/%6cogin" is "/login" here as it is to the router.
+ */
+function routedSecurityRule(request: FastifyRequest): SecurityRule | undefined {
+  const pattern = request.routeOptions.url;
+  const byPattern = pattern ? findSecurityRule(pattern) : undefined;
+  if (byPattern) return byPattern;
+  const raw = request.url.split('?')[0];
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // The router refuses an address it cannot decode before any hook runs.
+    decoded = raw;
+  }
+  return findSecurityRule(decoded);
+}
+
+/**
  * High-risk paths: device id, a timestamp inside the window and a nonce never seen before, then
  * the scrambled fields turned back into their values before any route reads the body.
  */
 export function installRequestSecurity(app: FastifyInstance, ctx: ServerContext): void {
   const settings = scrambleSettingsOf(ctx);
   app.addHook('preValidation', async (request) => {
-    const rule = findSecurityRule(request.url);
+    const rule = routedSecurityRule(request);
     if (!rule?.highRisk) return;
     readDeviceId(request);
     checkSecurityMeta(ctx, request);

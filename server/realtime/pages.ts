@@ -4,6 +4,7 @@
 // messages stored during a run wait for the next one.
 import type { ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE } from '../auth/envelope';
+import { queryText, readWholeNumber } from '../http/read';
 import { conversationStatesAfter, highestMessageId, MESSAGE_STREAMS, recentChatsBefore, type MessageStream } from './store';
 
 export const PAGE_LIMIT = 200;
@@ -47,18 +48,8 @@ interface CursorState {
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
-function single(query: Record<string, unknown>, name: string): string | undefined {
-  const value = query[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw invalid(`参数 ${name} 无效`);
-  return value;
-}
-
-function wholeNumber(text: string | undefined, name: string, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,15}$/.test(text)) throw invalid(`参数 ${name} 无效`);
-  return Number(text);
-}
+const single = (query: Record<string, unknown>, name: string) => queryText(query, name);
+const wholeNumber = (text: string | undefined, name: string, fallback: number) => readWholeNumber(text, fallback, `参数 ${name} 无效`);
 
 function readLimit(query: Record<string, unknown>): number {
   const limit = wholeNumber(single(query, 'limit'), 'limit', PAGE_LIMIT);

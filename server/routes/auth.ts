@@ -5,15 +5,10 @@ import { FAULT_KINDS, setFault, type FaultKind } from '../auth/faults';
 import { requireDevice } from '../auth/guard';
 import { createSecurityTables, installRequestSecurity } from '../auth/security';
 import { createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
+import { invalidParameter, isObject, requireEnum } from '../http/read';
 import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers } from '../auth/users';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-function badRequest(message: string): ApiError {
-  return new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
-}
+const TERMINALS = [0, 1] as const;
 
 /** The envelope, the request security and the two login routes, on one origin or line. */
 async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -23,12 +18,11 @@ async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   app.post('/login', async (request) => {
     const deviceId = requireDevice(request, ctx);
     const body = request.body;
-    if (!isObject(body)) throw badRequest('参数错误');
-    const terminal = Number(body.terminal);
-    if (terminal !== 0 && terminal !== 1) throw badRequest('终端类型错误');
+    if (!isObject(body)) throw invalidParameter();
+    const terminal = requireEnum(body.terminal, TERMINALS, '终端类型错误');
     const userName = typeof body.userName === 'string' ? body.userName.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
-    if (!userName || !password) throw badRequest('请输入用户名和密码');
+    if (!userName || !password) throw invalidParameter('请输入用户名和密码');
     const user = checkCredentials(ctx, userName, password);
     if (!user) throw new ApiError(BUSINESS_CODE.LOGIN_FAILED, '用户名或密码错误');
     if (user.deleted || user.is_banned) throw new ApiError(BUSINESS_CODE.ACCOUNT_UNAVAILABLE, '账户已注销或被封禁');

@@ -47,6 +47,7 @@ import {
 } from '../contacts/records';
 import { headOf, listName, readLogPage, statement, type LogPosition, type LogRow } from '../contacts/revision-log';
 import { createContactTables } from '../contacts/schema';
+import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
 
 /** Refusals of the contact routes. */
 export const CONTACT_CODE = Object.freeze({
@@ -62,24 +63,7 @@ const MAX_KEYWORD_LENGTH = 64;
 
 const invalid = (message = '参数错误') => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
-function queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  if (value === undefined) return undefined;
-  if (typeof value !== 'string') throw invalid();
-  return value;
-}
-
-function wholeNumber(text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  if (!/^\d{1,15}$/.test(text)) throw invalid();
-  return Number(text);
-}
-
-function idParam(request: FastifyRequest, name: string): number {
-  const text = (request.params as Record<string, unknown> | undefined)?.[name];
-  if (typeof text !== 'string' || !/^[1-9]\d{0,14}$/.test(text)) throw invalid();
-  return Number(text);
-}
+const queryValue = (request: FastifyRequest, name: string) => queryText(request.query, name, '参数错误');
 
 interface PageParams {
   rev: number;
@@ -88,10 +72,10 @@ interface PageParams {
 }
 
 function pageParams(request: FastifyRequest, defaultLimit: number): PageParams {
-  const cursor = queryText(request, 'cursor') ?? '';
+  const cursor = queryValue(request, 'cursor') ?? '';
   if (cursor.length > MAX_CURSOR_LENGTH) throw invalid('分页游标无效');
-  const limit = wholeNumber(queryText(request, 'limit'), defaultLimit) || defaultLimit;
-  return { rev: wholeNumber(queryText(request, 'rev'), 0), limit: Math.min(Math.max(limit, 1), MAX_PAGE_SIZE), cursor };
+  const limit = readWholeNumber(queryValue(request, 'limit'), defaultLimit) || defaultLimit;
+  return { rev: readWholeNumber(queryValue(request, 'rev'), 0), limit: Math.min(Math.max(limit, 1), MAX_PAGE_SIZE), cursor };
 }
 
 /** One page of a list's changes, with the test switches applied. */
@@ -147,7 +131,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/friend/list', async (request) => {
     const { user } = requireUser(request, ctx);
     const params = pageParams(request, 50);
-    const includeOnline = queryText(request, 'includeOnline') === 'true';
+    const includeOnline = queryValue(request, 'includeOnline') === 'true';
     return answerPage(
       ctx,
       request,
@@ -195,7 +179,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/friend/find/:friendId', async (request) => {
     const { user } = requireUser(request, ctx);
-    const row = findFriendRow(ctx, user.id, idParam(request, 'friendId'));
+    const row = findFriendRow(ctx, user.id, idParam(request.params, 'friendId'));
     if (!row) throw new ApiError(CONTACT_CODE.NOT_FRIEND, '对方不是你的好友');
     return ok(friendRecord(row));
   });
@@ -216,17 +200,17 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/group/find/:groupId', async (request) => {
     const { user } = requireUser(request, ctx);
     // Former members still see the group (as left): their chat with it remains.
-    const row = findGroupRow(ctx, user.id, idParam(request, 'groupId'));
+    const row = findGroupRow(ctx, user.id, idParam(request.params, 'groupId'));
     if (!row) throw new ApiError(CONTACT_CODE.NOT_MEMBER, '你不在该群中');
     return ok(groupRecord(row));
   });
 
   app.get('/group/members/:groupId', async (request) => {
     const { user } = requireUser(request, ctx);
-    const groupId = idParam(request, 'groupId');
+    const groupId = idParam(request.params, 'groupId');
     requireMember(ctx, groupId, user.id);
     const params = pageParams(request, 100);
-    const keyword = (queryText(request, 'keyword') ?? '').trim();
+    const keyword = (queryValue(request, 'keyword') ?? '').trim();
     if (keyword.length > MAX_KEYWORD_LENGTH) throw invalid();
     return answerPage(
       ctx,
@@ -241,7 +225,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/group/members/online/:groupId', async (request) => {
     const { user } = requireUser(request, ctx);
-    const groupId = idParam(request, 'groupId');
+    const groupId = idParam(request.params, 'groupId');
     const membership = requireMember(ctx, groupId, user.id);
     if (!membership.allowViewOnline && !membership.isOwner && !membership.isManager) {
       throw new ApiError(CONTACT_CODE.ONLINE_HIDDEN, '群主未开放在线成员查看');
@@ -255,7 +239,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/user/find/:userId', async (request) => {
     const { user } = requireUser(request, ctx);
-    const userId = idParam(request, 'userId');
+    const userId = idParam(request.params, 'userId');
     const found = findUserById(ctx, userId);
     // An unknown user and an unrelated one get the same answer, so ids cannot be probed.
     if (!found || !isRelated(ctx, user.id, userId)) throw new ApiError(CONTACT_CODE.NOT_RELATED, '无权查看该用户');
@@ -269,10 +253,6 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
       signature: found.signature,
     });
   });
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 }
 
 class ControlRefusal extends Error {}

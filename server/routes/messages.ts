@@ -3,6 +3,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
+import { isObject, readId } from '../http/read';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
@@ -18,15 +19,8 @@ export const MESSAGE_ERROR = Object.freeze({
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A positive id given as a number or as decimal digits. */
-function idOf(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
+/** The longest content a message may have, in characters (a text, or the JSON of a media message). */
+export const MESSAGE_CONTENT_MAX_LENGTH = 20000;
 
 /** What every send reads of its body; the sender is never one of them. */
 function readSendBody(body: unknown): { body: Record<string, unknown>; type: number; content: string; quoteMessageId?: number } {
@@ -34,9 +28,10 @@ function readSendBody(body: unknown): { body: Record<string, unknown>; type: num
   const type = typeof body.type === 'number' ? body.type : Number.NaN;
   if (!Number.isInteger(type) || !msgType.isNormal(type)) throw invalid('消息类型错误');
   if (typeof body.content !== 'string' || !body.content.trim()) throw invalid('消息内容不能为空');
+  if (body.content.length > MESSAGE_CONTENT_MAX_LENGTH) throw invalid('消息内容过长');
   let quoteMessageId: number | undefined;
   if (body.quoteMessageId !== undefined && body.quoteMessageId !== null) {
-    quoteMessageId = idOf(body.quoteMessageId);
+    quoteMessageId = readId(body.quoteMessageId);
     if (quoteMessageId === undefined) throw invalid('引用的消息不存在');
   }
   return { body, type, content: body.content, quoteMessageId };
@@ -46,7 +41,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/message/private/send', async (request) => {
     const { user, deviceId } = requireUser(request, ctx);
     const { body, type, content, quoteMessageId } = readSendBody(request.body);
-    const recvId = idOf(body.recvId);
+    const recvId = readId(body.recvId);
     if (recvId === undefined) throw invalid('接收者无效');
     if (!canSendPrivate(ctx, user.id, recvId)) throw new ApiError(MESSAGE_ERROR.NOT_FRIEND, '对方不是你的好友，无法发送消息');
     if (quoteMessageId !== undefined && !isInPrivateConversation(findMessage(ctx, quoteMessageId), user.id, recvId)) throw invalid('引用的消息不存在');
@@ -56,7 +51,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/message/group/send', async (request) => {
     const { user, deviceId } = requireUser(request, ctx);
     const { body, type, content, quoteMessageId } = readSendBody(request.body);
-    const groupId = idOf(body.groupId);
+    const groupId = readId(body.groupId);
     if (groupId === undefined) throw invalid('群聊无效');
     const members = groupMemberIds(ctx, groupId);
     if (!members.includes(user.id)) throw new ApiError(MESSAGE_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中，无法发送消息');
@@ -64,7 +59,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (body.atUserIds !== undefined && body.atUserIds !== null) {
       if (!Array.isArray(body.atUserIds)) throw invalid('提及的成员无效');
       // -1 stands for all members.
-      atUserIds = body.atUserIds.map((id) => (id === -1 || id === '-1' ? -1 : idOf(id) ?? Number.NaN));
+      atUserIds = body.atUserIds.map((id) => (id === -1 || id === '-1' ? -1 : readId(id) ?? Number.NaN));
       if (atUserIds.some((id) => id !== -1 && !members.includes(id))) throw invalid('提及的成员无效');
     }
     if (body.receipt !== undefined && typeof body.receipt !== 'boolean') throw invalid('参数 receipt 无效');
@@ -151,7 +146,7 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/control/messages/group', async (request, reply) => {
     const body = bodyOf(request);
     const from = userOf(body.fromUserName);
-    const groupId = idOf(body.groupId);
+    const groupId = readId(body.groupId);
     const type = messageTypeOf(body.type);
     if (!from) return refuse(reply, 404, 'unknown user');
     if (groupId === undefined || type === undefined) return refuse(reply, 400, 'groupId and type required');

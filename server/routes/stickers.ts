@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
+import { idParam } from '../http/read';
 
 /**
  * Test switches of this module (control interface):
@@ -170,8 +171,7 @@ async function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/sticker/stickers/:albumId', async (request) => {
     requireUser(request, ctx);
-    const albumId = Number((request.params as { albumId: string }).albumId);
-    if (!Number.isSafeInteger(albumId) || albumId <= 0) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, '表情专辑不存在');
+    const albumId = idParam(request.params, 'albumId', '表情专辑不存在');
     if (!ctx.db.prepare(`SELECT 1 FROM sticker_albums WHERE id = ?`).get(albumId)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, '表情专辑不存在');
     const rows = ctx.db.prepare(`SELECT id, album_id, name, width, height FROM stickers WHERE album_id = ? ORDER BY sort, id`).all(albumId) as StickerRow[];
     return listAnswer(ctx, '/sticker/stickers/:albumId', rows.map(stickerOf));

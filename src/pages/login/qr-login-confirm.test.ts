@@ -12,6 +12,7 @@ import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { controlClient } from '../../../server/control-client';
 import { setLocalePreference, translate } from '../../locale';
 import QrLoginConfirm from './qr-login-confirm.vue';
 
@@ -133,7 +134,7 @@ describe('the confirmation page', () => {
 
   it('leaves the user on the page with the server message when the code is no longer valid', async () => {
     const qrCode = await scannedCode();
-    await globalThis.fetch(`${server.controlOrigin}/control/qrLogin/expire`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    await controlClient(server.controlOrigin).post('/control/qrLogin/expire');
     const page = await openPage(`?qrCode=${encodeURIComponent(qrCode)}`);
     await page.find('[data-testid="qr-confirm"]').trigger('click');
     await waitFor(() => ui.toasts.length > 0);
