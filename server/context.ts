@@ -6,6 +6,12 @@ import type { WebSocketRegistry } from './ws-upgrade';
 /** Fault switches and other test-only state; present only when the server runs for tests. */
 export class ControlState {
   private switches = new Map<string, unknown>();
+  private readonly resetHooks: (() => void)[] = [];
+
+  /** Test state kept elsewhere (counters, throttles) that a reset also clears. */
+  onReset(hook: () => void): void {
+    this.resetHooks.push(hook);
+  }
 
   set(name: string, value: unknown): void {
     if (value === undefined || value === null || value === false) this.switches.delete(name);
@@ -27,6 +33,7 @@ export class ControlState {
 
   reset(): void {
     this.switches.clear();
+    for (const hook of this.resetHooks) hook();
   }
 
   snapshot(): Record<string, unknown> {

@@ -4,7 +4,8 @@ import { encodeScrambledField } from '../../src/common/request-security-codec';
 import type { DevServer } from '../app';
 import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';
-import { hashPassword, verifyPassword } from './passwords';
+import { LOGIN_THROTTLE } from './login-throttle';
+import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 import { scrambleSettingsOf } from './security';
 
 const test = useTestServer();
@@ -32,7 +33,7 @@ async function call(path: string, init: { method?: string; headers?: Record<stri
     body: init.body === undefined ? undefined : typeof init.body === 'string' ? init.body : JSON.stringify(init.body),
   });
   const text = await reply.text();
-  return { status: reply.status, body: text ? JSON.parse(text) : undefined };
+  return { status: reply.status, headers: Object.fromEntries(reply.headers), body: text ? JSON.parse(text) : undefined };
 }
 
 function login(userName = 'TT01', password = demoPassword, init: { headers?: Record<string, string>; origin?: string } = {}) {
@@ -52,14 +53,22 @@ async function tokens() {
 }
 
 describe('stored secrets', () => {
-  it('hashes a password with its own salt and verifies only that password', () => {
-    const first = hashPassword('Secret123');
-    const second = hashPassword('Secret123');
+  it('hashes a password with its own salt and verifies only that password', async () => {
+    const first = await hashPassword('Secret123');
+    const second = hashPasswordSync('Secret123');
     expect(first).not.toBe(second);
     expect(first).not.toContain('Secret123');
-    expect(verifyPassword('Secret123', first)).toBe(true);
-    expect(verifyPassword('Secret124', first)).toBe(false);
-    expect(verifyPassword('Secret123', 'plain:Secret123')).toBe(false);
+    expect(await verifyPassword('Secret123', first)).toBe(true);
+    expect(await verifyPassword('Secret123', second)).toBe(true);
+    expect(await verifyPassword('Secret124', first)).toBe(false);
+    expect(await verifyPassword('Secret123', 'plain:Secret123')).toBe(false);
+  });
+
+  it('verifies a password off the event loop', async () => {
+    const stored = await hashPassword('Secret123');
+    const turn = new Promise((resolve) => setImmediate(() => resolve('event loop turned')));
+    // A synchronous hash would settle before the loop turns.
+    expect(await Promise.race([verifyPassword('wrong', stored), turn])).toBe('event loop turned');
   });
 
   it('keeps the demo accounts TT01 to TT09 with salted hashes, never the password itself', () => {
@@ -83,7 +92,7 @@ describe('the envelope on every answer', () => {
     ['an unknown GET of an API client', () => call('/user/nothing')],
     ['an unknown GET on a server line', () => call('/user/nothing', { origin: server.lineOrigins[1] })],
   ])('%s is the envelope 404', async (_name, send) => {
-    expect(await send()).toEqual({ status: 404, body: { code: 404, message: '接口不存在', data: null } });
+    expect(await send()).toMatchObject({ status: 404, body: { code: 404, message: '接口不存在', data: null } });
   });
 
   it('a body that is not JSON is refused with the envelope of its status', async () => {
@@ -119,6 +128,24 @@ describe('login', () => {
     const body = { terminal: 7, userName: 'TT01', password: demoPassword };
     expect((await call('/login', { method: 'POST', headers: securityHeaders(), body })).body.code).toBe(40001);
     expect((await call('/login', { method: 'POST', headers: securityHeaders(), body: { terminal: 1, password: demoPassword } })).body.code).toBe(40001);
+  });
+});
+
+describe('slowing down failed logins', () => {
+  it('refuses an account that failed too often, even with the right password, and says when to come back', async () => {
+    await control.createUser({ userName: 'guessed', password: 'Right1234' });
+    for (let i = 0; i < LOGIN_THROTTLE.accountFreeFailures; i += 1) expect((await login('guessed', `wrong${i}`)).body.code).toBe(10001);
+    const held = await login('guessed', 'Right1234');
+    expect(held.body).toMatchObject({ code: 10003, message: '登录尝试过于频繁，请稍后再试' });
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await login('TT02', demoPassword)).body.code).toBe(200);
+  });
+
+  it('hashes a burst of concurrent guesses for one account only as often as it may fail', async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login('TT03', `burst${i}`)));
+    const codes = replies.map((reply) => reply.body.code);
+    expect(codes.filter((code) => code === 10001)).toHaveLength(LOGIN_THROTTLE.accountFreeFailures);
+    expect(codes.filter((code) => code === 10003)).toHaveLength(20 - LOGIN_THROTTLE.accountFreeFailures);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { hashPassword, verifyPassword } from './passwords';
+import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -67,7 +67,9 @@ export function createUserTables(ctx: ServerContext): void {
 
 export interface NewUser {
   userName: string;
-  password: string;
+  /** Hashed here, on the event loop: seeding and test controls. A route hashes first and gives `passwordHash`. */
+  password?: string;
+  passwordHash?: string;
   nickName?: string;
   phone?: string;
   roleCode?: string;
@@ -75,7 +77,7 @@ export interface NewUser {
   deleted?: boolean;
 }
 
-/** Creates a user; the password is kept only as its salted hash. */
+/** Creates a user; the password is kept only as its salted hash (a route passes `passwordHash` from `hashPassword`). */
 export function createUser(ctx: ServerContext, user: NewUser): UserRow {
   const role = ctx.db.prepare(`SELECT id FROM roles WHERE code = ?`).get(user.roleCode ?? 'member') as { id: number } | undefined;
   if (!role) throw new Error(`unknown role ${user.roleCode}`);
@@ -91,7 +93,7 @@ export function createUser(ctx: ServerContext, user: NewUser): UserRow {
       user.isBanned ? 1 : 0,
       user.deleted ? 1 : 0,
       role.id,
-      hashPassword(user.password),
+      user.passwordHash ?? hashPasswordSync(String(user.password ?? '')),
       Date.now(),
     );
   return findUserById(ctx, Number(result.lastInsertRowid))!;
@@ -113,13 +115,13 @@ export function findRole(ctx: ServerContext, id: number): RoleRow | undefined {
 }
 
 // Verified against when the name is unknown, so that a wrong name costs as long as a wrong password.
-let unknownUserHash: string | undefined;
+let unknownUserHash: Promise<string> | undefined;
 
-/** The user when name and password match; nothing otherwise. */
-export function checkCredentials(ctx: ServerContext, name: string, password: string): UserRow | undefined {
+/** The user when name and password match; nothing otherwise. The hashing runs off the event loop. */
+export async function checkCredentials(ctx: ServerContext, name: string, password: string): Promise<UserRow | undefined> {
   const user = findUserByLoginName(ctx, name);
   unknownUserHash ??= hashPassword(`unknown-${Math.random()}`);
-  const matches = verifyPassword(password, user?.password_hash ?? unknownUserHash);
+  const matches = await verifyPassword(password, user?.password_hash ?? (await unknownUserHash));
   return user && matches ? user : undefined;
 }
 

@@ -2,7 +2,7 @@
 // by TT01. Bulk contacts for benchmarks come from here too.
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import { hashPassword } from '../auth/passwords';
+import { hashPasswordSync } from '../auth/passwords';
 import { DEMO_ACCOUNT_NAMES, findUserByLoginName } from '../auth/users';
 import { befriendMany, createGroup, joinGroup } from './changes';
 import { statement } from './revision-log';
@@ -28,7 +28,7 @@ export function seedDemoContacts(ctx: ServerContext): void {
  */
 export function createBulkUsers(ctx: ServerContext, prefix: string, count: number): number[] {
   const roleId = (statement(ctx, `SELECT id FROM roles WHERE code = 'member'`).get() as { id: number }).id;
-  const hash = hashPassword(randomBytes(24).toString('base64'));
+  const hash = hashPasswordSync(randomBytes(24).toString('base64'));
   const insert = statement(ctx, `INSERT INTO users (user_name, nick_name, role_id, password_hash, created_at) VALUES (?, ?, ?, ?, ?)`);
   return ctx.db.transaction(() => {
     const ids: number[] = [];

@@ -3,10 +3,11 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, installEnvelope, ok } from '../auth/envelope';
 import { FAULT_KINDS, setFault, type FaultKind } from '../auth/faults';
 import { requireDevice } from '../auth/guard';
+import { loginThrottleOf } from '../auth/login-throttle';
 import { createSecurityTables, installRequestSecurity } from '../auth/security';
 import { createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
 import { invalidParameter, isObject, requireEnum } from '../http/read';
-import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers } from '../auth/users';
+import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers, type UserRow } from '../auth/users';
 
 const TERMINALS = [0, 1] as const;
 
@@ -15,7 +16,8 @@ async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   installEnvelope(app);
   installRequestSecurity(app, ctx);
 
-  app.post('/login', async (request) => {
+  const throttle = loginThrottleOf(ctx);
+  app.post('/login', async (request, reply) => {
     const deviceId = requireDevice(request, ctx);
     const body = request.body;
     if (!isObject(body)) throw invalidParameter();
@@ -23,7 +25,17 @@ async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const userName = typeof body.userName === 'string' ? body.userName.trim() : '';
     const password = typeof body.password === 'string' ? body.password : '';
     if (!userName || !password) throw invalidParameter('请输入用户名和密码');
-    const user = checkCredentials(ctx, userName, password);
+    const admission = throttle.admit(userName, request.ip);
+    if (!admission.admitted) {
+      reply.header('Retry-After', String(Math.ceil(admission.retryAfterMs / 1000)));
+      throw new ApiError(BUSINESS_CODE.LOGIN_THROTTLED, '登录尝试过于频繁，请稍后再试');
+    }
+    let user: UserRow | undefined;
+    try {
+      user = await checkCredentials(ctx, userName, password);
+    } finally {
+      admission.attempt.finish(user !== undefined);
+    }
     if (!user) throw new ApiError(BUSINESS_CODE.LOGIN_FAILED, '用户名或密码错误');
     if (user.deleted || user.is_banned) throw new ApiError(BUSINESS_CODE.ACCOUNT_UNAVAILABLE, '账户已注销或被封禁');
     return ok(issueTokens(ctx, user.id, deviceId, terminal));
