@@ -12,7 +12,13 @@ export interface ServerSettings {
   linePorts: number[];
   dataDir: string;
   distDir: string;
+  /** A realtime socket that has not logged in after this long is closed. */
+  wsLoginTimeoutMs: number;
+  /** A logged-in socket that sends no heartbeat for this long is closed (the app sends one about every 20 s). */
+  wsHeartbeatTimeoutMs: number;
 }
+
+const positive = (text: string | undefined, fallback: number) => (text && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback);
 
 let loaded = false;
 
@@ -40,6 +46,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
       .filter((port) => Number.isInteger(port) && port >= 0),
     dataDir: join(PROJECT_ROOT, 'server', 'data'),
     distDir: join(PROJECT_ROOT, 'dist'),
+    wsLoginTimeoutMs: positive(env.SERVER_WS_LOGIN_TIMEOUT_MS, 12000),
+    wsHeartbeatTimeoutMs: positive(env.SERVER_WS_HEARTBEAT_TIMEOUT_MS, 45000),
     ...overrides,
   };
 }

@@ -7,6 +7,26 @@ export type LineName = 'main' | number;
 
 export type WebSocketHandler = (socket: WebSocket, request: IncomingMessage, line: LineName) => void;
 
+/** The largest frame a client may send (a login or a heartbeat is far smaller); larger ones close the socket with 1009. */
+export const WS_MAX_CLIENT_FRAME_BYTES = 8 * 1024;
+
+/** A socket whose unsent data grows past this has stopped reading: it is cut off instead of buffered further. */
+export const WS_SEND_BUFFER_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * Sends a text unless the socket is closed or has stopped reading; a socket past
+ * `WS_SEND_BUFFER_LIMIT` is terminated, which frees what it holds. True when the text was queued.
+ */
+export function sendWithin(socket: WebSocket, text: string): boolean {
+  if (socket.readyState !== socket.OPEN) return false;
+  if (socket.bufferedAmount + Buffer.byteLength(text) > WS_SEND_BUFFER_LIMIT) {
+    socket.terminate();
+    return false;
+  }
+  socket.send(text);
+  return true;
+}
+
 /** The HTTP or HTTPS server of one origin. */
 export interface UpgradeSource {
   on(event: 'upgrade', listener: (request: IncomingMessage, socket: Duplex, head: Buffer) => void): unknown;
@@ -22,7 +42,7 @@ export type UpgradeGate = (request: IncomingMessage, line: LineName) => 'refuse'
 export class WebSocketRegistry {
   private readonly handlers = new Map<string, WebSocketHandler>();
   private readonly gates: UpgradeGate[] = [];
-  private readonly server = new WebSocketServer({ noServer: true });
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_CLIENT_FRAME_BYTES });
   private readonly held = new Set<Duplex>();
 
   register(path: string, handler: WebSocketHandler): void {

@@ -112,3 +112,35 @@ export function expireAccessTokens(ctx: ServerContext, userId?: number): number 
       : ctx.db.prepare(`UPDATE auth_tokens SET expires_at = 0 WHERE kind = 'access' AND user_id = ?`).run(userId);
   return result.changes;
 }
+
+/** Sessions that ended: one session, or every session of a user (banned or deregistered). */
+export interface SessionsEnded {
+  userId: number;
+  sessionId?: string;
+}
+
+const sessionEndListeners = new WeakMap<ServerContext, ((end: SessionsEnded) => void)[]>();
+
+/** The realtime hub listens here to close the sockets of sessions that ended. */
+export function onSessionsEnded(ctx: ServerContext, listener: (end: SessionsEnded) => void): void {
+  sessionEndListeners.set(ctx, [...(sessionEndListeners.get(ctx) ?? []), listener]);
+}
+
+/** Says that sessions ended, so that nothing keeps serving them (sockets included). */
+export function announceSessionsEnded(ctx: ServerContext, end: SessionsEnded): void {
+  for (const listener of sessionEndListeners.get(ctx) ?? []) listener(end);
+}
+
+/** Ends a session at once: its tokens stop working and its sockets close. */
+export function revokeSession(ctx: ServerContext, sessionId: string): void {
+  const row = ctx.db.prepare(`SELECT user_id FROM auth_tokens WHERE session_id = ? LIMIT 1`).get(sessionId) as { user_id: number } | undefined;
+  ctx.db.prepare(`UPDATE auth_tokens SET used_at = ? WHERE session_id = ? AND used_at IS NULL`).run(Date.now(), sessionId);
+  if (row) announceSessionsEnded(ctx, { userId: row.user_id, sessionId });
+}
+
+/** Whether a session can still be renewed: it holds an unused refresh token that has not expired. */
+export function isSessionLive(ctx: ServerContext, sessionId: string): boolean {
+  return Boolean(
+    ctx.db.prepare(`SELECT 1 FROM auth_tokens WHERE session_id = ? AND kind = 'refresh' AND used_at IS NULL AND expires_at > ? LIMIT 1`).get(sessionId, Date.now()),
+  );
+}

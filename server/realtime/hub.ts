@@ -2,11 +2,11 @@
 // "signed in elsewhere", and pushing frames to every online device of a user.
 import type { WebSocket } from 'ws';
 import type { ServerContext } from '../context';
-import { findAccessSession } from '../auth/tokens';
+import { findAccessSession, isSessionLive, onSessionsEnded, type SessionsEnded } from '../auth/tokens';
 import { findUserById } from '../auth/users';
 import { recordProbe } from '../tenant/probe-log';
 import { REALTIME_WS_PATH } from '../tenant/tenants';
-import type { LineName } from '../ws-upgrade';
+import { sendWithin, type LineName } from '../ws-upgrade';
 import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD } from '../../src/common/ws-frame';
 
 /**
@@ -18,11 +18,21 @@ export const LOGIN_REFUSED_CLOSE = 4401;
 /** Close code after "signed in elsewhere": 3000, so that the replaced client does not come back. */
 export const KICKED_CLOSE = WS_CLOSE_CODE.NORMAL;
 
+/** Close code of a socket that did not log in, or stopped sending heartbeats, in time (retryable). */
+export const SOCKET_TIMEOUT_CLOSE = 4408;
+
+/**
+ * Close code when the session behind a socket ended (revoked, no longer renewable, the account
+ * banned or deregistered): 3000, so that the app does not come back with the same login.
+ */
+export const SESSION_ENDED_CLOSE = WS_CLOSE_CODE.NORMAL;
+
 /** Fault switches: no heartbeat is answered (`true`), or none of one user (`.<userId>`). */
 export const HEARTBEAT_SILENT_SWITCH = 'realtime.heartbeat.silent';
 
 export interface HubConnection {
   socket: WebSocket;
+  sessionId: string;
   userId: number;
   deviceId: string;
   terminal: number;
@@ -39,22 +49,36 @@ export interface ConnectionSummary {
   heartbeats: number;
 }
 
-function sendText(socket: WebSocket, text: string): boolean {
-  if (socket.readyState !== socket.OPEN) return false;
-  socket.send(text);
-  return true;
+const sendText = sendWithin;
+
+/** Closes with a code; a peer that does not complete the closing handshake soon is cut off. */
+function closeSoon(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), 2000).unref();
+}
+
+function isAccountUsable(user: { is_banned: number; deleted: number } | undefined): boolean {
+  return Boolean(user && !user.is_banned && !user.deleted);
 }
 
 export class RealtimeHub {
   private readonly byUser = new Map<number, Set<HubConnection>>();
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    onSessionsEnded(ctx, (end) => this.endSessions(end));
+  }
 
   accept(socket: WebSocket, line: LineName): void {
     // The tenant line probe opens this same path without logging in.
     recordProbe(this.ctx, { line, kind: 'socket', outcome: 'open' });
     let connection: HubConnection | undefined;
     let refused = false;
+    // One timer per socket: first the login deadline, then the heartbeat deadline, re-armed by each heartbeat.
+    let deadline = setTimeout(() => closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'login timeout'), this.ctx.settings.wsLoginTimeoutMs);
+    const armHeartbeatDeadline = () => {
+      clearTimeout(deadline);
+      deadline = setTimeout(() => closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'heartbeat timeout'), this.ctx.settings.wsHeartbeatTimeoutMs);
+    };
     socket.on('message', (data, isBinary) => {
       if (refused) return;
       // A frame the hub cannot read is ignored; the connection stays.
@@ -64,17 +88,38 @@ export class RealtimeHub {
         if (frame.cmd !== WS_CMD.LOGIN) return;
         connection = this.login(socket, frame.data, line);
         refused = !connection;
+        if (connection) armHeartbeatDeadline();
+        else clearTimeout(deadline);
         return;
       }
       if (frame.cmd === WS_CMD.HEARTBEAT) {
         connection.heartbeats += 1;
+        armHeartbeatDeadline();
+        // A session can end without anyone telling the hub (its refresh token expired): look at each heartbeat.
+        if (!isSessionLive(this.ctx, connection.sessionId) || !isAccountUsable(findUserById(this.ctx, connection.userId))) {
+          this.endConnection(connection);
+          return;
+        }
         if (!this.heartbeatSilenced(connection.userId)) sendText(socket, frameText(WS_CMD.HEARTBEAT, {}));
       }
       // Clients send nothing else the hub acts on.
     });
     socket.on('close', () => {
+      clearTimeout(deadline);
       if (connection) this.remove(connection);
     });
+  }
+
+  private endConnection(connection: HubConnection): void {
+    this.remove(connection);
+    closeSoon(connection.socket, SESSION_ENDED_CLOSE, 'session ended');
+  }
+
+  /** Closes the sockets of sessions that ended: one session, or all of a user. */
+  private endSessions(end: SessionsEnded): void {
+    for (const connection of this.connectionsOf(end.userId)) {
+      if (end.sessionId === undefined || connection.sessionId === end.sessionId) this.endConnection(connection);
+    }
   }
 
   private login(socket: WebSocket, data: unknown, line: LineName): HubConnection | undefined {
@@ -85,6 +130,10 @@ export class RealtimeHub {
     // The token must be live and issued to the device that presents it.
     if (!session || !deviceId || session.deviceId !== deviceId || !findUserById(this.ctx, session.userId)) {
       socket.close(LOGIN_REFUSED_CLOSE, 'unauthorized');
+      return undefined;
+    }
+    if (!isAccountUsable(findUserById(this.ctx, session.userId))) {
+      closeSoon(socket, SESSION_ENDED_CLOSE, 'account unavailable');
       return undefined;
     }
     for (const other of [...(this.byUser.get(session.userId) ?? [])]) {
@@ -98,7 +147,7 @@ export class RealtimeHub {
         other.socket.close(KICKED_CLOSE, 'signed in elsewhere');
       }
     }
-    const connection: HubConnection = { socket, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0 };
+    const connection: HubConnection = { socket, sessionId: session.sessionId, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0 };
     const set = this.byUser.get(session.userId) ?? new Set<HubConnection>();
     set.add(connection);
     this.byUser.set(session.userId, set);

@@ -13,6 +13,7 @@ export interface SignedIn {
   deviceId: string;
   terminal: number;
   accessToken: string;
+  refreshToken: string;
 }
 
 export interface Envelope<T = any> {
@@ -41,10 +42,10 @@ export async function signIn(server: DevServer, userName: string, options: { dev
     },
     body: JSON.stringify({ terminal, userName, password: encodeScrambledField(scrambleSettingsOf(server.ctx), 'password', password), deviceId }),
   });
-  const body = (await reply.json()) as Envelope<{ accessToken: string }>;
+  const body = (await reply.json()) as Envelope<{ accessToken: string; refreshToken: string }>;
   if (body.code !== 200) throw new Error(`login of ${userName} failed: ${body.message}`);
   const self = (await api(server, { deviceId, accessToken: body.data.accessToken }, '/user/self')) as Envelope<{ id: number }>;
-  return { userName, userId: self.data.id, deviceId, terminal, accessToken: body.data.accessToken };
+  return { userName, userId: self.data.id, deviceId, terminal, accessToken: body.data.accessToken, refreshToken: body.data.refreshToken };
 }
 
 /** One API call as a signed-in device; answers the envelope. */

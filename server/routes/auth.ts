@@ -5,7 +5,7 @@ import { FAULT_KINDS, setFault, type FaultKind } from '../auth/faults';
 import { requireDevice } from '../auth/guard';
 import { loginThrottleOf } from '../auth/login-throttle';
 import { createSecurityTables, installRequestSecurity } from '../auth/security';
-import { createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
+import { announceSessionsEnded, revokeSession, createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
 import { invalidParameter, isObject, requireEnum } from '../http/read';
 import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers, type UserRow } from '../auth/users';
 
@@ -100,14 +100,25 @@ export const authModule: RouteModule = {
       });
       return { ok: true, id: user.id };
     });
+    // Ends one login session of a user as a revocation would: { userName } ends the latest one.
+    app.post('/control/auth/revoke-session', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      const row = ctx.db.prepare(`SELECT session_id FROM auth_tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT 1`).get(user.id) as { session_id: string } | undefined;
+      if (row) revokeSession(ctx, row.session_id);
+      return { ok: true, revoked: row ? 1 : 0 };
+    });
     // Bans or deregisters a user after sign-in: { userName, isBanned?, deleted? }.
     app.post('/control/auth/user-status', async (request, reply) => {
       const body = isObject(request.body) ? request.body : {};
       const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
       if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
-      ctx.db
-        .prepare(`UPDATE users SET is_banned = ?, deleted = ? WHERE id = ?`)
-        .run(body.isBanned === undefined ? user.is_banned : body.isBanned ? 1 : 0, body.deleted === undefined ? user.deleted : body.deleted ? 1 : 0, user.id);
+      const isBanned = body.isBanned === undefined ? user.is_banned : body.isBanned ? 1 : 0;
+      const deleted = body.deleted === undefined ? user.deleted : body.deleted ? 1 : 0;
+      ctx.db.prepare(`UPDATE users SET is_banned = ?, deleted = ? WHERE id = ?`).run(isBanned, deleted, user.id);
+      // The tokens stay (the app reads its ban through them); its realtime sockets close.
+      if (isBanned || deleted) announceSessionsEnded(ctx, { userId: user.id });
       return { ok: true };
     });
   },
