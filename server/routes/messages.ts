@@ -3,7 +3,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
-import { isObject, readId } from '../http/read';
+import { isObject, readId, readText } from '../http/read';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
@@ -27,14 +27,13 @@ function readSendBody(body: unknown): { body: Record<string, unknown>; type: num
   if (!isObject(body)) throw invalid('参数错误');
   const type = typeof body.type === 'number' ? body.type : Number.NaN;
   if (!Number.isInteger(type) || !msgType.isNormal(type)) throw invalid('消息类型错误');
-  if (typeof body.content !== 'string' || !body.content.trim()) throw invalid('消息内容不能为空');
-  if (body.content.length > MESSAGE_CONTENT_MAX_LENGTH) throw invalid('消息内容过长');
+  const content = readText(body.content, { maxLength: MESSAGE_CONTENT_MAX_LENGTH, required: true, message: '消息内容不能为空', tooLong: '消息内容过长' })!;
   let quoteMessageId: number | undefined;
   if (body.quoteMessageId !== undefined && body.quoteMessageId !== null) {
     quoteMessageId = readId(body.quoteMessageId);
     if (quoteMessageId === undefined) throw invalid('引用的消息不存在');
   }
-  return { body, type, content: body.content, quoteMessageId };
+  return { body, type, content, quoteMessageId };
 }
 
 async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
