@@ -40,13 +40,21 @@ export type UpgradeGate = (request: IncomingMessage, line: LineName) => 'refuse'
  * per path (the last registration of a path wins) and gates that test faults use.
  */
 export class WebSocketRegistry {
-  private readonly handlers = new Map<string, WebSocketHandler>();
+  private readonly handlers = new Map<string, { handler: WebSocketHandler; server: WebSocketServer }>();
   private readonly gates: UpgradeGate[] = [];
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_CLIENT_FRAME_BYTES });
+  // One upgrade server per frame limit: the limit is a property of the ws server.
+  private readonly servers = new Map<number, WebSocketServer>();
   private readonly held = new Set<Duplex>();
 
-  register(path: string, handler: WebSocketHandler): void {
-    this.handlers.set(path, handler);
+  /** A handler for a path; `maxFrameBytes` (default `WS_MAX_CLIENT_FRAME_BYTES`) bounds what its clients may send. */
+  register(path: string, handler: WebSocketHandler, options: { maxFrameBytes?: number } = {}): void {
+    const limit = options.maxFrameBytes ?? WS_MAX_CLIENT_FRAME_BYTES;
+    let server = this.servers.get(limit);
+    if (!server) {
+      server = new WebSocketServer({ noServer: true, maxPayload: limit });
+      this.servers.set(limit, server);
+    }
+    this.handlers.set(path, { handler, server });
   }
 
   addGate(gate: UpgradeGate): void {
@@ -63,8 +71,8 @@ export class WebSocketRegistry {
       } catch {
         path = '';
       }
-      const handler = this.handlers.get(path);
-      if (!handler) return reject(socket, '404 Not Found');
+      const registered = this.handlers.get(path);
+      if (!registered) return reject(socket, '404 Not Found');
       for (const gate of this.gates) {
         const verdict = gate(request, line);
         if (verdict === 'refuse') return reject(socket, '503 Service Unavailable');
@@ -75,19 +83,21 @@ export class WebSocketRegistry {
           return;
         }
       }
-      this.server.handleUpgrade(request, socket, head, (ws) => {
+      registered.server.handleUpgrade(request, socket, head, (ws) => {
         ws.on('error', () => ws.terminate());
-        handler(ws, request, line);
+        registered.handler(ws, request, line);
       });
     });
   }
 
   /** Ends every upgraded and held connection: the HTTP servers no longer track them. */
   close(): void {
-    for (const client of this.server.clients) client.terminate();
+    for (const server of this.servers.values()) {
+      for (const client of server.clients) client.terminate();
+      server.close();
+    }
     for (const socket of this.held) socket.destroy();
     this.held.clear();
-    this.server.close();
   }
 }
 

@@ -30,7 +30,8 @@ const ENGLISH: Record<string, string> = {
   '请求已过期，请校准时间后重试': 'The request has expired; check the device clock and try again',
   '请求重复提交，请重试': 'The request was submitted twice; please try again',
   '当前租户不可用，请联系管理员': 'This tenant is not available; contact the administrator',
-  登录状态已失效: 'Login expired',
+  // Not "expired": the app ends a session on that word, and it does not on the Chinese text.
+  登录状态已失效: 'The login is no longer valid',
   '登录信息已过期，请重新登录': 'Login expired, please log in again',
   用户名或密码错误: 'Wrong user name or password',
   账户已注销或被封禁: 'The account is deregistered or banned',

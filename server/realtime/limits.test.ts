@@ -46,6 +46,15 @@ describe('frames and buffers', () => {
     expect((await socket.closed).code).toBe(1009);
   });
 
+  it('lets a path that registers its own frame limit take larger frames', async () => {
+    server.ctx.webSockets.register('/large-frames', (socket) => socket.on('message', (data: Buffer) => socket.send(String(data.length))), { maxFrameBytes: 64 * 1024 });
+    const socket = await openRaw(`${server.origin.replace(/^https:/, 'wss:')}/large-frames`);
+    opened.push(socket);
+    socket.send('x'.repeat(2 * WS_MAX_CLIENT_FRAME_BYTES));
+    await waitFor(() => socket.texts.length > 0);
+    expect(socket.texts).toEqual([String(2 * WS_MAX_CLIENT_FRAME_BYTES)]);
+  });
+
   it('cuts off a socket that stops reading instead of buffering for it', async () => {
     const who = await signIn(server, 'TT02');
     const socket = await loggedIn(who);
