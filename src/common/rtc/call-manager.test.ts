@@ -385,6 +385,41 @@ describe('liveness', () => {
   });
 });
 
+describe('resuming', () => {
+  it('retries a failed verification once after 5 s and fails the call on the second failure', async () => {
+    const test = createCallHarness();
+    await chatting(test);
+    const down = () => {
+      throw { code: 'REQUEST_TRANSPORT_FAILED' };
+    };
+    test.api.reply('info', down, down);
+    await test.manager.resume();
+    expect(test.manager.snapshot().state).toBe('CHATING');
+    await test.clock.advance(5000);
+    expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'failed' });
+  });
+
+  it('joins a waiting call whose verification shows the peer accepted (its accept signal was lost)', async () => {
+    const test = createCallHarness();
+    await waiting(test);
+    // The first heartbeat's own verification has settled.
+    await test.clock.flush();
+    test.api.reply('info', (callId) => test.api.serverView(String(callId), 'peer-phone'));
+    await test.manager.resume();
+    expect(test.manager.snapshot().state).toBe('CONNECTING');
+  });
+
+  it('ends with "otherDevice" when the verification shows another device of the user in the call', async () => {
+    const test = createCallHarness();
+    await incoming(test);
+    test.api.reply('info', (callId) => ({ ...test.api.serverView(String(callId)), acceptor: { id: OWN_ID, deviceId: 'tablet' } }));
+    await test.manager.resume(true);
+    expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'otherDevice' });
+    await test.manager.stop();
+    expect(test.api.actions()).toEqual(['info', 'info']);
+  });
+});
+
 describe('credentials', () => {
   it('renews credentials valid for 20 s after 1 s, and fails when they expire unrenewed', async () => {
     const test = createCallHarness();
