@@ -8,11 +8,16 @@ async function waiting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Pr
   expect(test.manager.snapshot().state).toBe('WAITING');
 }
 
-/** An outgoing call that the peer answered and whose media connected. */
-async function chatting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {
+/** An outgoing call that the peer answered: it joins the media room. */
+async function answered(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {
   await waiting(test, mode);
   test.fromPeer(102);
   await test.clock.flush();
+}
+
+/** An outgoing call that the peer answered and whose media connected. */
+async function chatting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {
+  await answered(test, mode);
   test.media.last!.connect();
   await test.clock.flush();
   expect(test.manager.snapshot().state).toBe('CHATING');
@@ -352,9 +357,7 @@ describe('liveness', () => {
       throw { code: 500 };
     };
     test.api.reply('ready', fail, fail);
-    await waiting(test);
-    test.fromPeer(102);
-    await test.clock.flush();
+    await answered(test);
     test.media.last!.connect();
     await test.clock.flush();
     expect(test.manager.snapshot().state).toBe('CONNECTING');
@@ -375,9 +378,7 @@ describe('liveness', () => {
 
   it('keeps "CONNECTING" under the 30 s connect timer when readiness is lost before the first report', async () => {
     const test = createCallHarness();
-    await waiting(test);
-    test.fromPeer(102);
-    await test.clock.flush();
+    await answered(test);
     test.media.last!.dropConnection();
     expect(test.manager.snapshot().state).toBe('CONNECTING');
     await test.clock.advance(30000);
@@ -452,9 +453,7 @@ describe('credentials', () => {
   it('refuses credentials with 5 s left at the join', async () => {
     const test = createCallHarness();
     test.api.reply('credentials', (callId) => test.api.credentialsFor(String(callId), 5));
-    await waiting(test);
-    test.fromPeer(102);
-    await test.clock.flush();
+    await answered(test);
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'credentials' });
   });
 });
