@@ -112,17 +112,28 @@ describe('a one-to-one call on the development server', () => {
     const callee = await device('TT04');
     const { callId } = (await call(caller.who, 'setup', `uid=${callee.who.userId}&mode=voice`)).data;
     await call(callee.who, 'accept', `callId=${callId}&uid=${caller.who.userId}`);
-    await control.post('/control/switch', { name: CALL_SWITCH.HEARTBEAT_TIMEOUT_MS, value: 400 });
-    // Only the caller keeps beating.
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    // The callee's device was last heard of 40 s ago, still within the time-out; the caller beats on.
+    server.ctx.db.prepare(`UPDATE private_calls SET acceptor_seen = ? WHERE call_id = ?`).run(Date.now() - 40000, callId);
     expect((await call(caller.who, 'heartbeat', `callId=${callId}&uid=${callee.who.userId}`)).code).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(findCall(server.ctx, callId)?.state).toBe('accepted');
+    await control.post('/control/switch', { name: CALL_SWITCH.HEARTBEAT_TIMEOUT_MS, value: 30000 });
     expect((await control.post('/control/webrtc/sweep')).ended).toEqual([callId]);
     await waitFor(() => signals(caller.socket, callId).length === 2 && signals(callee.socket, callId).length === 2);
     expect(signals(caller.socket, callId).at(-1)).toEqual([105, callee.who.userId, caller.who.userId]);
     // The silent device hears of it too, as its own side's failure.
     expect(signals(callee.socket, callId).at(-1)).toEqual([105, callee.who.userId, caller.who.userId]);
     expect(findCall(server.ctx, callId)).toMatchObject({ state: 'ended', end_reason: 'heartbeat_timeout' });
+  });
+
+  it('cancels a call nobody answered within a minute', async () => {
+    const caller = await device('TT09');
+    const callee = await device('TT08');
+    const { callId } = (await call(caller.who, 'setup', `uid=${callee.who.userId}&mode=voice`)).data;
+    server.ctx.db.prepare(`UPDATE private_calls SET created_at = ? WHERE call_id = ?`).run(Date.now() - 61000, callId);
+    expect((await control.post('/control/webrtc/sweep')).ended).toEqual([callId]);
+    await waitFor(() => signals(callee.socket, callId).length === 2);
+    expect(signals(callee.socket, callId).at(-1)).toEqual([104, caller.who.userId, callee.who.userId]);
+    expect(findCall(server.ctx, callId)).toMatchObject({ state: 'ended', end_reason: 'timeout' });
   });
 
   it('keeps what ended a call as its failure report names it', async () => {
