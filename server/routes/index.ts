@@ -9,6 +9,7 @@ import { staticModule } from './static';
 import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
+import { webrtcModule } from './webrtc';
 
 // Every route module of the development server, in registration order.
 // The auth module comes first: it installs the envelope and the request security for all routes.
@@ -22,6 +23,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   stickerModule,
   messagesModule,
   pushModule,
+  webrtcModule,
   harnessModule,
   staticModule,
 ];

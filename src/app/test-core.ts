@@ -87,12 +87,12 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
 }
 
 /** Signs in through the real /login and keeps only what a later cold start finds: the tenant key and the login. */
-export async function storeLogin(userName = 'TT01'): Promise<LoginInfo> {
+export async function storeLogin(userName = 'TT01', terminal = 1): Promise<LoginInfo> {
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   const info = await http<LoginInfo>({
     url: '/login',
     method: 'POST',
-    data: { terminal: 1, userName, password: DEMO_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '1.0.5(107)' },
+    data: { terminal, userName, password: DEMO_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '1.0.5(107)' },
   });
   saveLoginInfo(info);
   tenantEndpoint.clearSession();

@@ -1,0 +1,140 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
+import { requireUser } from '../auth/guard';
+import { membershipOf } from '../contacts/records';
+import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
+import {
+  acceptCall,
+  callCredentials,
+  callInfo,
+  cancelCall,
+  createCallTables,
+  expireSilentCalls,
+  failCall,
+  handupCall,
+  heartbeatCall,
+  readyCall,
+  rejectCall,
+  reportDevice,
+  setupCall,
+  type Actor,
+} from '../webrtc/calls';
+
+// How often silent and unanswered calls are looked for; each call request looks too.
+const SWEEP_MS = 5000;
+
+const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A positive id given as a number or as decimal digits. */
+function idOf(value: unknown): number | undefined {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
+  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
+}
+
+/** One query value; a repeated key is refused. */
+function queryValue(request: FastifyRequest, name: string): string | undefined {
+  const value = isObject(request.query) ? request.query[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+function readUid(value: unknown): number {
+  const uid = idOf(value);
+  if (uid === undefined) throw invalid('通话对象无效');
+  return uid;
+}
+
+function readCallId(value: unknown): string {
+  if (!isValidCallId(value)) throw invalid('通话 id 无效');
+  return value;
+}
+
+function actorOf(request: FastifyRequest, ctx: ServerContext): Actor {
+  const { user, deviceId } = requireUser(request, ctx);
+  expireSilentCalls(ctx);
+  return { user, deviceId };
+}
+
+type CallAction = (ctx: ServerContext, actor: Actor, callId: string, uid: number) => unknown;
+
+async function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.post('/webrtc/private/setup', async (request) => {
+    const actor = actorOf(request, ctx);
+    const uid = readUid(queryValue(request, 'uid'));
+    const mode = queryValue(request, 'mode');
+    if (!isCallMode(mode)) throw invalid('通话类型无效');
+    if (uid === actor.user.id) throw invalid('不能呼叫自己');
+    return ok(setupCall(ctx, actor, uid, mode));
+  });
+
+  app.get('/webrtc/private/info', async (request) => {
+    const actor = actorOf(request, ctx);
+    return ok(callInfo(ctx, actor, readCallId(queryValue(request, 'callId')), readUid(queryValue(request, 'uid'))));
+  });
+
+  const actions: [string, CallAction][] = [
+    ['accept', acceptCall],
+    ['reject', rejectCall],
+    ['cancel', cancelCall],
+    ['handup', handupCall],
+    ['heartbeat', heartbeatCall],
+    ['ready', readyCall],
+    ['credentials', callCredentials],
+  ];
+  for (const [name, action] of actions) {
+    app.post(`/webrtc/private/${name}`, async (request) => {
+      const actor = actorOf(request, ctx);
+      const answer = action(ctx, actor, readCallId(queryValue(request, 'callId')), readUid(queryValue(request, 'uid')));
+      return ok(answer ?? null);
+    });
+  }
+
+  app.post('/webrtc/private/failed', async (request) => {
+    const actor = actorOf(request, ctx);
+    const callId = readCallId(queryValue(request, 'callId'));
+    const uid = readUid(queryValue(request, 'uid'));
+    const reason = queryValue(request, 'reason') ?? 'failed';
+    if (!/^[a-z_]{1,32}$/.test(reason)) throw invalid('失败原因无效');
+    failCall(ctx, actor, callId, uid, reason);
+    return ok(null);
+  });
+
+  app.post('/webrtc/private/device', async (request) => {
+    const actor = actorOf(request, ctx);
+    const body = isObject(request.body) ? request.body : {};
+    const { isMicroPhone, isCamera, isShareScreen } = body;
+    if (typeof isMicroPhone !== 'boolean' || typeof isCamera !== 'boolean' || typeof isShareScreen !== 'boolean') throw invalid('设备状态无效');
+    reportDevice(ctx, actor, readCallId(body.callId), readUid(body.uid), { isMicroPhone, isCamera, isShareScreen });
+    return ok(null);
+  });
+
+  // Group calls run in a hosted web page; this server hosts none, so no group has one going.
+  app.get('/webrtc/group/info', async (request) => {
+    const { user } = requireUser(request, ctx);
+    const groupId = idOf(queryValue(request, 'groupId'));
+    if (groupId === undefined) throw invalid('群聊无效');
+    const membership = membershipOf(ctx, groupId, user.id);
+    if (!membership || membership.quit || membership.dissolved) throw new ApiError(40032, '您不在群聊中');
+    return ok({ isChating: false, userInfos: [] });
+  });
+}
+
+export const webrtcModule: RouteModule = {
+  name: 'webrtc',
+  setup(ctx) {
+    createCallTables(ctx);
+    const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
+    sweep.unref();
+    ctx.onClose.push(() => clearInterval(sweep));
+  },
+  routes: registerCallRoutes,
+  lineRoutes: (app, ctx) => registerCallRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    // Runs the time-out sweep now, so tests need not wait for the interval.
+    app.post('/control/webrtc/sweep', async () => ({ ok: true, ended: expireSilentCalls(ctx) }));
+  },
+};

@@ -1,0 +1,73 @@
+// The one call session manager of the app, assembled over the request layer, the session's
+// identity, the page router and the media engine installed for this build.
+import { getPlatform } from '../../platform';
+import { useUserStore } from '../../store/userStore';
+import { getAppCore } from '../app-core';
+import { getLoginInfo } from '../login-info';
+import { http } from '../request';
+import { getDeviceId } from '../request-security';
+import { tenantEndpoint } from '../tenant-endpoint';
+import { CallError } from './call-error';
+import type { CallMedia, CallMediaHandlers } from './call-media';
+import { CallManager, type CallIdentity } from './call-manager';
+import type { CallMode } from './call-signal';
+import { createPrivateCallApi } from './private-call-api';
+
+export const CALL_PAGE = 'pages/chat/chat-private-video';
+const UNSUPPORTED_TEXT = '当前平台不支持单聊音视频';
+
+/** The media engine of this build: its availability test and one adapter per call. */
+export interface CallMediaEngine {
+  ensureAvailable(mode: CallMode, options?: { permissions?: boolean }): Promise<unknown>;
+  create(handlers: CallMediaHandlers): CallMedia;
+}
+
+// Until a media engine is installed, calls are refused the way an unsupported platform refuses them.
+const noMediaEngine: CallMediaEngine = {
+  ensureAvailable: () => Promise.reject(new CallError('unavailable', UNSUPPORTED_TEXT)),
+  create: () => {
+    throw new CallError('media', UNSUPPORTED_TEXT);
+  },
+};
+
+let mediaEngine: CallMediaEngine = noMediaEngine;
+
+export function installCallMediaEngine(engine: CallMediaEngine | undefined): void {
+  mediaEngine = engine ?? noMediaEngine;
+}
+
+function ownUserId(): unknown {
+  try {
+    return useUserStore().userInfo?.id;
+  } catch {
+    // No store yet: not signed in.
+    return undefined;
+  }
+}
+
+/** What the current call must still be bound to; read afresh at every test. */
+export function readCallIdentity(): CallIdentity {
+  const login = getLoginInfo();
+  const tenant = login?.accessToken ? tenantEndpoint.getRememberedTenantKey() || String(login.tenantKey ?? '') : '';
+  return { userId: ownUserId(), deviceId: getDeviceId(), tenant, session: tenantEndpoint.getGeneration() };
+}
+
+export const privateCallApi = createPrivateCallApi(http);
+
+/** Opens the call page for the active call of that generation. */
+export async function openCallPage(generation: number, revision = 0): Promise<void> {
+  if (callManager.active?.generation !== generation) throw new CallError('ended');
+  await getPlatform().router.navigateTo({ url: `/${CALL_PAGE}?generation=${encodeURIComponent(generation)}&revision=${encodeURIComponent(revision)}` });
+}
+
+export const callManager = new CallManager({
+  api: privateCallApi,
+  identity: readCallIdentity,
+  ensureAvailable: (mode, options) => mediaEngine.ensureAvailable(mode, options),
+  openPage: (generation) => openCallPage(generation),
+  createMedia: (handlers) => mediaEngine.create(handlers),
+  isBusy: () => getAppCore()?.isExit === true,
+  now: () => getPlatform().clock.now(),
+  setTimeout: (callback, ms) => getPlatform().clock.setTimeout(callback, ms),
+  clearTimeout: (handle) => getPlatform().clock.clearTimeout(handle as never),
+});
