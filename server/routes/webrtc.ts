@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
+import { ApiError, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
+import { invalidParameter, isObject, queryText, readId } from '../http/read';
 import { membershipOf } from '../contacts/records';
 import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
 import {
@@ -24,26 +25,14 @@ import {
 // How often silent and unanswered calls are looked for; each call request looks too.
 const SWEEP_MS = 5000;
 
-const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
+const invalid = (message: string) => invalidParameter(message);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A positive id given as a number or as decimal digits. */
-function idOf(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
-
-/** One query value; a repeated key is refused. */
 function queryValue(request: FastifyRequest, name: string): string | undefined {
-  const value = isObject(request.query) ? request.query[name] : undefined;
-  return typeof value === 'string' ? value : undefined;
+  return queryText(request.query, name);
 }
 
 function readUid(value: unknown): number {
-  const uid = idOf(value);
+  const uid = readId(value);
   if (uid === undefined) throw invalid('通话对象无效');
   return uid;
 }
@@ -115,7 +104,7 @@ async function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   // Group calls run in a hosted web page; this server hosts none, so no group has one going.
   app.get('/webrtc/group/info', async (request) => {
     const { user } = requireUser(request, ctx);
-    const groupId = idOf(queryValue(request, 'groupId'));
+    const groupId = readId(queryValue(request, 'groupId'));
     if (groupId === undefined) throw invalid('群聊无效');
     const membership = membershipOf(ctx, groupId, user.id);
     if (!membership || membership.quit || membership.dissolved) throw new ApiError(40032, '您不在群聊中');
