@@ -1,4 +1,5 @@
 import type { RouteModule } from '../context';
+import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
@@ -15,6 +16,7 @@ import { tenantModule } from './tenant';
 // The static app is last: its catch-all must not shadow the API.
 export const ROUTE_MODULES: RouteModule[] = [
   authModule,
+  accountModule,
   tenantModule,
   systemModule,
   qrLoginModule,
