@@ -293,6 +293,13 @@ export const accountModule: RouteModule = {
       } satisfies SmsReplySwitch);
       return { ok: true };
     });
+    // Binds a phone to a test user without a code: { userName, phone }.
+    app.post('/control/account/phone', async (request, reply) => {
+      const body = bodyOf(request);
+      const phone = canonicalPhone(body.phone);
+      const changed = ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = ?`).run(phone, text(body.userName));
+      return changed.changes ? { ok: true } : reply.code(404).send({ ok: false, error: 'unknown user' });
+    });
     // Every target may have a code sent again at once.
     app.post('/control/account/forget-send-times', async () => {
       forgetSendTimes(ctx);

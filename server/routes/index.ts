@@ -3,6 +3,7 @@ import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
+import { legalModule } from './legal';
 import { messagesModule } from './messages';
 import { pushModule } from './push';
 import { qrLoginModule } from './qr-login';
@@ -25,5 +26,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   messagesModule,
   pushModule,
   harnessModule,
+  legalModule,
   staticModule,
 ];
