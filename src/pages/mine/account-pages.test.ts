@@ -2,23 +2,17 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The signed-in account pages against the development server: password change, profile, phone
 // binding, settings, language and deregistration.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { controlClient, type ControlClient } from '../../../server/control-client';
 import { api, signIn as serverSignIn } from '../../../server/realtime/test-client';
-import { getPlatform, installPlatform } from '../../platform';
-import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
-import { registerAppCore } from '../../common/app-core';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { registerRecordingApp } from '../../common/recording-app';
 import { http } from '../../common/request';
 import { getDeviceId } from '../../common/request-security';
-import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { waitFor } from '../../common/tenant-endpoint/test-server';
 import { getLocalePreference, setLocalePreference, translate } from '../../locale';
 import { useUserStore } from '../../store/userStore';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
 import LanguagePage from './language-setting.vue';
 import AccountPage from './mine-account.vue';
 import EditPage from './mine-edit.vue';
@@ -26,64 +20,23 @@ import PasswordPage from './mine-password.vue';
 import PhonePage from './mine-phone.vue';
 import SettingPage from './mine-setting.vue';
 
-let server: DevServer;
-let control: ControlClient;
-let ui: RecordingUi;
-let host: TestPageHost;
-let sent: { path: string; method: string; body: any }[];
+const kit = useAccountPageTests({
+  'pages/mine/mine-password': PasswordPage,
+  'pages/mine/mine-edit': EditPage,
+  'pages/mine/mine-phone': PhonePage,
+  'pages/mine/mine-setting': SettingPage,
+  'pages/mine/language-setting': LanguagePage,
+  'pages/mine/mine-account': AccountPage,
+});
 let userCounter = 0;
+const demoPassword = () => kit.server.ctx.settings.env.VITE_DEMO_PASSWORD;
 
-beforeAll(async () => {
-  server = await startTenantServer();
-  control = controlClient(server.controlOrigin);
-  useServer(server);
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  resetServer(server);
-  await control.post('/control/account/forget-send-times');
-  tenantEndpoint.clearSession();
-  ui = createRecordingUi();
-  host = createTestPageHost({
-    pages: {
-      'pages/mine/mine-password': PasswordPage,
-      'pages/mine/mine-edit': EditPage,
-      'pages/mine/mine-phone': PhonePage,
-      'pages/mine/mine-setting': SettingPage,
-      'pages/mine/language-setting': LanguagePage,
-      'pages/mine/mine-account': AccountPage,
-    },
-  });
-  sent = [];
-  const fetch = getPlatform().http.fetch;
-  installPlatform({
-    ui,
-    router: host.router,
-    http: {
-      fetch: (input, init) => {
-        sent.push({ path: new URL(String(input)).pathname + new URL(String(input)).search, method: String(init?.method ?? 'GET'), body: init?.body ? JSON.parse(String(init.body)) : undefined });
-        return fetch(input, init);
-      },
-    },
-  });
-  setActivePinia(createPinia());
-  setLocalePreference('zh');
-  registerRecordingApp();
-  await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
-});
-
-afterEach(() => {
-  host.unmountAll();
-  document.body.innerHTML = '';
-  registerAppCore(undefined);
-});
+beforeEach(() => void registerRecordingApp());
 
 /** A fresh account of its own, signed in through the client's request layer, its profile loaded. */
 async function signInFresh(password = 'abc12345'): Promise<{ userName: string; password: string }> {
   const userName = `acct${Date.now() % 100000}${(userCounter += 1)}`;
-  await control.createUser({ userName, password });
+  await kit.control.createUser({ userName, password });
   await signInClient(userName, password);
   return { userName, password };
 }
@@ -93,16 +46,16 @@ async function signInClient(userName: string, password: string): Promise<void> {
   saveLoginInfo(info);
   await useUserStore().loadUser();
   await useUserStore().loadPermissions();
-  sent = [];
+  kit.sent.length = 0;
 }
 
 async function open(route: string): Promise<VueWrapper> {
-  await host.router.navigateTo(`/${route}`);
+  await kit.host.router.navigateTo(`/${route}`);
   await flushPromises();
-  return host.page(route)!;
+  return kit.host.page(route)!;
 }
 
-const requests = (path: string) => sent.filter((request) => request.path.split('?')[0] === path);
+const requests = (path: string) => kit.requests(path);
 
 describe('the password change', () => {
   async function fill(page: VueWrapper, oldPassword: string, newPassword: string, confirmPassword = newPassword) {
@@ -128,18 +81,18 @@ describe('the password change', () => {
 
   it('sends one change for two quick taps, goes back, and the old password no longer signs in', async () => {
     const { userName, password } = await signInFresh();
-    await host.router.reLaunch('/pages/mine/mine-account');
+    await kit.host.router.reLaunch('/pages/mine/mine-account');
     const page = await open('pages/mine/mine-password');
     await fill(page, password, 'newpass1');
     await page.find('form').trigger('submit');
     await page.find('form').trigger('submit');
-    await waitFor(() => ui.toasts.includes(translate('password.modifySuccess')));
+    await waitFor(() => kit.ui.toasts.includes(translate('password.modifySuccess')));
     await page.find('form').trigger('submit');
-    await waitFor(() => host.topRoute() === 'pages/mine/mine-account', 3000);
+    await waitFor(() => kit.host.topRoute() === 'pages/mine/mine-account', 3000);
     expect(requests('/modifyPwd')).toHaveLength(1);
     expect(requests('/modifyPwd')[0].body.oldPassword).not.toBe(password);
-    await expect(serverSignIn(server, userName, { password })).rejects.toThrow();
-    await serverSignIn(server, userName, { password: 'newpass1' });
+    await expect(serverSignIn(kit.server, userName, { password })).rejects.toThrow();
+    await serverSignIn(kit.server, userName, { password: 'newpass1' });
   });
 
   it('leaves a wrong current password to the request layer and can be sent again', async () => {
@@ -147,8 +100,8 @@ describe('the password change', () => {
     const page = await open('pages/mine/mine-password');
     await fill(page, 'wrong123', 'newpass1');
     await page.find('form').trigger('submit');
-    await waitFor(() => ui.toasts.length > 0);
-    expect(ui.toasts).toEqual(['原密码错误']);
+    await waitFor(() => kit.ui.toasts.length > 0);
+    expect(kit.ui.toasts).toEqual(['原密码错误']);
     await page.find('form').trigger('submit');
     await waitFor(() => requests('/modifyPwd').length === 2);
   });
@@ -158,7 +111,7 @@ describe('the profile', () => {
   type EditVm = { saveProfile(kind?: string): Promise<boolean>; onAvatarUploaded(file: { originUrl?: string; thumbUrl?: string }): Promise<void> };
 
   it('saves a new nickname once on leaving the field, and a friend sees it; leaving without a change sends nothing', async () => {
-    await signInClient('TT03', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT03', demoPassword());
     const page = await open('pages/mine/mine-edit');
     expect(page.find('[data-testid="edit-username"]').text()).toBe('TT03');
     const field = page.find('input[name="nickName"]');
@@ -169,24 +122,24 @@ describe('the profile', () => {
     await field.setValue('  三号 ');
     await field.trigger('blur');
     await field.trigger('blur');
-    await waitFor(() => ui.toasts.includes(translate('mine.profileUpdated')));
+    await waitFor(() => kit.ui.toasts.includes(translate('mine.profileUpdated')));
     expect(requests('/user/update')).toHaveLength(1);
     expect(requests('/user/update')[0].body).toMatchObject({ nickName: '三号', userName: 'TT03' });
     expect(useUserStore().userInfo.nickName).toBe('三号');
 
-    const friend = await serverSignIn(server, 'TT04');
-    const friends = (await api(server, friend, '/friend/list?rev=0')).data.items as { userName: string; nickName: string }[];
+    const friend = await serverSignIn(kit.server, 'TT04');
+    const friends = (await api(kit.server, friend, '/friend/list?rev=0')).data.items as { userName: string; nickName: string }[];
     expect(friends.find((item) => item.userName === 'TT03')?.nickName).toBe('三号');
   });
 
   it('restores the stored nickname when the field is cleared, and does not resend the gender already set', async () => {
-    await signInClient('TT05', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT05', demoPassword());
     const page = await open('pages/mine/mine-edit');
     const field = page.find('input[name="nickName"]');
     await field.setValue('   ');
     await field.trigger('blur');
     await flushPromises();
-    expect(ui.toasts).toEqual([translate('mine.pleaseNickname')]);
+    expect(kit.ui.toasts).toEqual([translate('mine.pleaseNickname')]);
     expect((field.element as HTMLInputElement).value).toBe(useUserStore().userInfo.nickName);
     // TT05 is male (0) already.
     (page.findAll('.van-radio')[0].element as HTMLElement).click();
@@ -198,7 +151,7 @@ describe('the profile', () => {
   });
 
   it('saves an uploaded avatar as protected references, one save at a time, and friends get the new picture', async () => {
-    await signInClient('TT06', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT06', demoPassword());
     const page = await open('pages/mine/mine-edit');
     const vm = page.vm as unknown as EditVm;
     const upload = vm.onAvatarUploaded({ originUrl: '/avatar/tt06.png.zqo', thumbUrl: '/avatar/tt06-thumb.png.zqo' });
@@ -207,9 +160,9 @@ describe('the profile', () => {
     // A second save while the first runs shares it.
     await Promise.all([upload, vm.saveProfile('nickName')]);
     expect(requests('/user/update')).toHaveLength(1);
-    expect(ui.toasts).toEqual([translate('mine.avatarUpdated')]);
-    const friend = await serverSignIn(server, 'TT07');
-    const friends = (await api(server, friend, '/friend/list?rev=0')).data.items as { userName: string; headImageThumb: string }[];
+    expect(kit.ui.toasts).toEqual([translate('mine.avatarUpdated')]);
+    const friend = await serverSignIn(kit.server, 'TT07');
+    const friends = (await api(kit.server, friend, '/friend/list?rev=0')).data.items as { userName: string; headImageThumb: string }[];
     expect(friends.find((item) => item.userName === 'TT06')?.headImageThumb).toBe('/avatar/tt06-thumb.png.zqo');
   });
 
@@ -217,40 +170,33 @@ describe('the profile', () => {
     await signInFresh();
     const page = await open('pages/mine/mine-edit');
     await page.find('[data-testid="edit-bind-phone"]').trigger('click');
-    await waitFor(() => host.topRoute() === 'pages/mine/mine-phone');
-    const phonePage = host.page('pages/mine/mine-phone')!;
+    await waitFor(() => kit.host.topRoute() === 'pages/mine/mine-phone');
+    const phonePage = kit.host.page('pages/mine/mine-phone')!;
     const phone = `136${String(Date.now() % 100000000).padStart(8, '0')}`;
     await phonePage.find('input[name="target"]').setValue(`+86 ${phone}`);
     await phonePage.find('[data-testid="get-code"]').trigger('click');
-    await waitFor(() => Boolean(document.body.querySelector('.captcha-image__img')));
-    const { code } = (await control.post('/control/account/captcha')) as { code: string };
-    const field = document.body.querySelector('[data-testid="captcha-input"] input') as HTMLInputElement;
-    field.value = code;
-    field.dispatchEvent(new Event('input'));
-    await flushPromises();
-    (document.body.querySelector('.van-dialog__confirm') as HTMLElement).click();
-    await waitFor(() => ui.toasts.includes(translate('register.codeSentPhone')));
+    await answerCaptcha(kit.control);
+    await waitFor(() => kit.ui.toasts.includes(translate('register.codeSentPhone')));
     expect(requests('/captcha/sms/code')[0].body.phone).toBe(`+86${phone}`);
     expect(phonePage.text()).toContain(translate('mine.resendAfter', { n: 60 }));
 
-    const sms = (await control.post('/control/account/code', { channel: 'sms', target: phone })) as { code: string };
-    await phonePage.find('input[name="code"]').setValue(sms.code);
+    await phonePage.find('input[name="code"]').setValue(await sentCode(kit.control, phone));
     await phonePage.find('form').trigger('submit');
     const confirmSelector = `[aria-labelledby="${translate('mine.confirmBindTitle')}"] .van-dialog__confirm`;
     await waitFor(() => Boolean(document.body.querySelector(confirmSelector)));
     expect(document.body.textContent).toContain(translate('mine.bindPhoneConfirm'));
     (document.body.querySelector(confirmSelector) as HTMLElement).click();
-    await waitFor(() => ui.toasts.includes(translate('mine.bindPhoneSuccess')));
+    await waitFor(() => kit.ui.toasts.includes(translate('mine.bindPhoneSuccess')));
     expect(useUserStore().userInfo.phone).toBe(phone);
-    await waitFor(() => host.topRoute() === 'pages/mine/mine-edit', 3000);
+    await waitFor(() => kit.host.topRoute() === 'pages/mine/mine-edit', 3000);
     await flushPromises();
-    expect(host.page('pages/mine/mine-edit')!.find('[data-testid="edit-phone"]').text()).toBe(phone);
+    expect(kit.host.page('pages/mine/mine-edit')!.find('[data-testid="edit-phone"]').text()).toBe(phone);
   });
 });
 
 describe('settings', () => {
   it('switches the message sound off and the server records it; two switches without the online permission', async () => {
-    await signInClient('TT08', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT08', demoPassword());
     const page = await open('pages/mine/mine-setting');
     expect(page.findAll('.switch-bar')).toHaveLength(2);
     expect(page.find('[data-testid="language-row"]').text()).toContain('中文');
@@ -262,12 +208,12 @@ describe('settings', () => {
     expect(requests('/user/audioTip')[0]).toMatchObject({ path: '/user/audioTip?enabled=false', method: 'PUT' });
     expect(useUserStore().userInfo.isAudioTip).toBe(false);
     expect(page.find('[data-testid="switch-audio-tip"] .van-switch').classes()).not.toContain('van-switch--on');
-    const self = await api(server, await serverSignIn(server, 'TT08'), '/user/self');
+    const self = await api(kit.server, await serverSignIn(kit.server, 'TT08'), '/user/self');
     expect(self.data.isAudioTip).toBe(false);
   });
 
   it('shows the online switch to a user with the permission, on when the stored value is absent', async () => {
-    await signInClient('TT09', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT09', demoPassword());
     useUserStore().setPermissions({ online: { control: true } });
     const info = { ...useUserStore().userInfo };
     delete info.isOnlineVisible;
@@ -278,19 +224,19 @@ describe('settings', () => {
   });
 
   it('chooses English on the language page; the settings row then shows it', async () => {
-    await signInClient('TT02', server.ctx.settings.env.VITE_DEMO_PASSWORD);
+    await signInClient('TT02', demoPassword());
     setLocalePreference('system');
     const settings = await open('pages/mine/mine-setting');
     expect(settings.find('[data-testid="language-row"]').text()).toContain(translate('setting.system'));
     await settings.find('[data-testid="language-row"]').trigger('click');
-    await waitFor(() => host.topRoute() === 'pages/mine/language-setting');
-    const language = host.page('pages/mine/language-setting')!;
+    await waitFor(() => kit.host.topRoute() === 'pages/mine/language-setting');
+    const language = kit.host.page('pages/mine/language-setting')!;
     expect(language.find('[data-testid="locale-system"] .language-page__check').exists()).toBe(true);
     await language.find('[data-testid="locale-en"]').trigger('click');
     await flushPromises();
     expect(getLocalePreference()).toBe('en');
     expect(language.find('.nav-bar__title').text()).toBe('Language');
-    await host.router.navigateBack();
+    await kit.host.router.navigateBack();
     await flushPromises();
     expect(settings.find('[data-testid="language-row"]').text()).toContain('English');
     expect(settings.find('.nav-bar__title').text()).toBe('Settings');
@@ -313,6 +259,6 @@ describe('the account page', () => {
     await waitFor(() => requests('/unregister').length === 1);
     await flushPromises();
     expect(requests('/unregister')[0].method).toBe('DELETE');
-    await expect(serverSignIn(server, userName, { password })).rejects.toThrow();
+    await expect(serverSignIn(kit.server, userName, { password })).rejects.toThrow();
   });
 });

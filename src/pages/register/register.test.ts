@@ -1,73 +1,23 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia } from 'pinia';
-import { controlClient, type ControlClient } from '../../../server/control-client';
-import { getSystemConfig, setSystemConfig } from '../../../server/routes/system';
+import { setSystemConfig } from '../../../server/routes/system';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
-import { getPlatform, installPlatform } from '../../platform';
-import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
-import { registerAppCore } from '../../common/app-core';
+import { getPlatform } from '../../platform';
 import { getLoginInfo } from '../../common/login-info';
 import { callNames, registerRecordingApp } from '../../common/recording-app';
-import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
-import { setLocalePreference, translate } from '../../locale';
+import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
 import RegisterPage from './register.vue';
 import CountryCodePage from './country-code.vue';
 
 const ROUTE = 'pages/register/register';
-
-let server: DevServer;
-let control: ControlClient;
-let ui: RecordingUi;
-let host: TestPageHost;
-let sent: { url: string; body: any }[];
-let defaultConfig: Record<string, unknown>;
+const kit = useAccountPageTests({ [ROUTE]: RegisterPage, 'pages/register/country-code': CountryCodePage });
 let phoneCounter = 0;
 const freshPhone = () => `137${String(Date.now() % 100000).padStart(5, '0')}${String((phoneCounter += 1)).padStart(3, '0')}`;
-
-beforeAll(async () => {
-  server = await startTenantServer();
-  control = controlClient(server.controlOrigin);
-  useServer(server);
-  defaultConfig = getSystemConfig(server.ctx);
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  resetServer(server);
-  setSystemConfig(server.ctx, defaultConfig);
-  await control.post('/control/account/forget-send-times');
-  tenantEndpoint.clearSession();
-  ui = createRecordingUi();
-  host = createTestPageHost({ pages: { [ROUTE]: RegisterPage, 'pages/register/country-code': CountryCodePage } });
-  sent = [];
-  const fetch = getPlatform().http.fetch;
-  installPlatform({
-    ui,
-    router: host.router,
-    http: {
-      fetch: (input, init) => {
-        sent.push({ url: String(input), body: init?.body ? JSON.parse(String(init.body)) : undefined });
-        return fetch(input, init);
-      },
-    },
-  });
-  setActivePinia(createPinia());
-  setLocalePreference('zh');
-  await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
-});
-
-afterEach(() => {
-  host.unmountAll();
-  document.body.innerHTML = '';
-  registerAppCore(undefined);
-});
 
 type RegisterVm = {
   dataForm: { mode: string; phone: string };
@@ -79,33 +29,22 @@ type RegisterVm = {
 const vm = (page: VueWrapper) => page.vm as unknown as RegisterVm;
 
 async function openPage(): Promise<VueWrapper> {
-  await host.router.reLaunch('/pages/register/register');
-  await waitFor(() => sent.some((request) => request.url.includes('/system/config')));
+  await kit.host.router.reLaunch('/pages/register/register');
+  await waitFor(() => kit.requests('/system/config').length > 0);
   await flushPromises();
   await waitFor(() => useConfigStore().appInReview === false);
   await flushPromises();
-  return host.page(ROUTE)!;
+  return kit.host.page(ROUTE)!;
 }
 
 const input = (page: VueWrapper, name: string) => page.find(`input[name="${name}"]`);
-const requests = (path: string) => sent.filter((request) => new URL(request.url).pathname === path);
-
-/** Types the captcha read from the control interface into the open dialog and confirms it. */
-async function answerCaptcha(): Promise<void> {
-  await waitFor(() => requests('/captcha/img/code').length > 0 && Boolean(document.body.querySelector('.captcha-image__img')));
-  const { code } = (await control.post('/control/account/captcha')) as { code: string };
-  const field = document.body.querySelector('[data-testid="captcha-input"] input') as HTMLInputElement;
-  field.value = code.toLowerCase();
-  field.dispatchEvent(new Event('input'));
-  await flushPromises();
-  (document.body.querySelector('.van-dialog__confirm') as HTMLElement).click();
-}
+const requests = (path: string) => kit.requests(path);
 
 async function requestCode(page: VueWrapper, phone: string): Promise<void> {
   await input(page, 'phone').setValue(phone);
   await page.find('[data-testid="get-code"]').trigger('click');
-  await answerCaptcha();
-  await waitFor(() => ui.toasts.length > 0);
+  await answerCaptcha(kit.control, (code) => code.toLowerCase());
+  await waitFor(() => kit.ui.toasts.length > 0);
   await flushPromises();
 }
 
@@ -116,21 +55,21 @@ describe('registration by phone', () => {
     await page.find('[data-testid="mode-phone"]').trigger('click');
     const phone = freshPhone();
     await requestCode(page, `+86${phone}`);
-    expect(ui.toasts).toEqual([translate('register.smsSubmitted')]);
+    expect(kit.ui.toasts).toEqual([translate('register.smsSubmitted')]);
     expect(vm(page).phoneLockTime).toBe(60);
     expect(page.find('[data-testid="get-code"]').text()).toBe(translate('register.codeResendIn', { n: 60 }));
     const [smsRequest] = requests('/captcha/sms/code');
     expect(smsRequest.body).toMatchObject({ phone, scene: 'register' });
 
-    const { code } = (await control.post('/control/account/code', { channel: 'sms', target: phone })) as { code: string };
+    const code = await sentCode(kit.control, phone);
     await input(page, 'code').setValue(code);
     await input(page, 'userName').setValue('new-user_01');
     expect((input(page, 'userName').element as HTMLInputElement).value).toBe('newuser01');
     await input(page, 'password').setValue('abc12345');
     expect(page.find('input[name="confirmPassword"]').exists()).toBe(false);
-    ui.toasts = [];
+    kit.ui.toasts = [];
     await page.find('[data-testid="register-submit"]').trigger('click');
-    await waitFor(() => host.topRoute() === 'pages/chat/chat');
+    await waitFor(() => kit.host.topRoute() === 'pages/chat/chat');
     await flushPromises();
 
     const [registration] = requests('/register');
@@ -142,10 +81,10 @@ describe('registration by phone', () => {
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toBe(phone);
     expect(callNames(app)).toEqual(['unloadStore', 'init']);
-    expect(ui.modals).toHaveLength(1);
-    expect(ui.toasts).toEqual([translate('register.registerSuccess', { name: getPlatform().system.getInfo().appName })]);
+    expect(kit.ui.modals).toHaveLength(1);
+    expect(kit.ui.toasts).toEqual([translate('register.registerSuccess', { name: getPlatform().system.getInfo().appName })]);
     // The new account signs in on its own as well.
-    await serverSignIn(server, phone, { password: 'abc12345' });
+    await serverSignIn(kit.server, phone, { password: 'abc12345' });
   });
 
   it.each<[string, Record<string, unknown> | undefined, (seconds: number) => boolean, string | undefined]>([
@@ -155,12 +94,12 @@ describe('registration by phone', () => {
     ['10103 with retryAfterSeconds 25', { code: 10103, retryAfterSeconds: 25 }, (seconds) => seconds === 25, 'register.codeSendUnknown'],
   ])('starts the cooldown after %s', async (_name, reply, expectSeconds, toastKey) => {
     registerRecordingApp();
-    if (reply) await control.post('/control/account/sms-reply', reply);
+    if (reply) await kit.control.post('/control/account/sms-reply', reply);
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     await requestCode(page, freshPhone());
     expect(expectSeconds(vm(page).phoneLockTime)).toBe(true);
-    expect(ui.toasts).toEqual([translate(toastKey!)]);
+    expect(kit.ui.toasts).toEqual([translate(toastKey!)]);
   });
 
   it('shows an ordinary server refusal with its own text and starts no cooldown', async () => {
@@ -169,9 +108,9 @@ describe('registration by phone', () => {
     await page.find('[data-testid="mode-phone"]').trigger('click');
     // A demo number bound to an account: the server refuses to register it again.
     const phone = freshPhone();
-    server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = 'TT09'`).run(phone);
+    kit.server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = 'TT09'`).run(phone);
     await requestCode(page, phone);
-    expect(ui.toasts).toEqual(['该手机号已注册']);
+    expect(kit.ui.toasts).toEqual(['该手机号已注册']);
     expect(vm(page).phoneLockTime).toBe(0);
     expect(page.find('[data-testid="get-code"]').text()).toBe(translate('register.getCode'));
   });
@@ -182,20 +121,20 @@ describe('registration by phone', () => {
     await page.find('[data-testid="mode-phone"]').trigger('click');
     expect(input(page, 'phone').attributes('placeholder')).toBe(translate('register.phonePlaceholder'));
     await page.find('[data-testid="dial-code"]').trigger('click');
-    await waitFor(() => host.topRoute() === 'pages/register/country-code');
-    const picker = host.page('pages/register/country-code')!;
+    await waitFor(() => kit.host.topRoute() === 'pages/register/country-code');
+    const picker = kit.host.page('pages/register/country-code')!;
     expect(picker.find('.country-code__row--selected').text()).toContain('中国');
     await picker.find('[data-testid="region-US"]').trigger('click');
     // A second tap while the picker closes sends nothing more.
     await picker.find('[data-testid="region-JP"]').trigger('click');
-    await waitFor(() => host.topRoute() === ROUTE);
+    await waitFor(() => kit.host.topRoute() === ROUTE);
     await flushPromises();
     expect(vm(page).phoneCountryCode).toBe('+1');
     expect(input(page, 'phone').attributes('placeholder')).toBe(translate('register.internationalPhonePlaceholder'));
     await input(page, 'phone').setValue('2025550100');
     await page.find('[data-testid="get-code"]').trigger('click');
     await flushPromises();
-    expect(ui.toasts).toEqual([translate('register.countryCodeSupport')]);
+    expect(kit.ui.toasts).toEqual([translate('register.countryCodeSupport')]);
     expect(requests('/captcha/img/code')).toEqual([]);
   });
 });
@@ -203,11 +142,11 @@ describe('registration by phone', () => {
 describe('the offered modes', () => {
   it('in review offers only phone registration without a switch; a long press on the heading adds the user name mode', async () => {
     registerRecordingApp();
-    setSystemConfig(server.ctx, { ...defaultConfig, appInReview: true });
-    await host.router.reLaunch('/pages/register/register');
-    await waitFor(() => sent.some((request) => request.url.includes('/system/config')));
+    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, appInReview: true });
+    await kit.host.router.reLaunch('/pages/register/register');
+    await waitFor(() => kit.requests('/system/config').length > 0);
     await flushPromises();
-    const page = host.page(ROUTE)!;
+    const page = kit.host.page(ROUTE)!;
     expect(vm(page).modes).toEqual(['phone']);
     expect(vm(page).dataForm.mode).toBe('phone');
     expect(page.find('[data-testid="mode-username"]').exists()).toBe(false);
@@ -219,7 +158,7 @@ describe('the offered modes', () => {
 
   it('with no mode offered shows only the name and password and cannot submit', async () => {
     registerRecordingApp();
-    setSystemConfig(server.ctx, { ...defaultConfig, globalConfig: { registration: { mode: [] } } });
+    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
     const page = await openPage();
     expect(vm(page).dataForm.mode).toBe('');
     expect(input(page, 'phone').exists()).toBe(false);
@@ -239,11 +178,11 @@ describe('the offered modes', () => {
     await input(page, 'confirmPassword').setValue('abc12346');
     await page.find('[data-testid="register-submit"]').trigger('click');
     await flushPromises();
-    expect(ui.toasts).toEqual([translate('register.passwordMismatch')]);
+    expect(kit.ui.toasts).toEqual([translate('register.passwordMismatch')]);
     expect(requests('/register')).toEqual([]);
     await input(page, 'confirmPassword').setValue('abc12345');
     await page.find('[data-testid="register-submit"]').trigger('click');
-    await waitFor(() => host.topRoute() === 'pages/chat/chat');
+    await waitFor(() => kit.host.topRoute() === 'pages/chat/chat');
     expect(requests('/register')[0].body).toMatchObject({ phone: '', code: '', mode: 'username', userName: name });
   });
 });
@@ -257,7 +196,7 @@ describe('leaving the page', () => {
     await page.find('[data-testid="get-code"]').trigger('click');
     await waitFor(() => requests('/captcha/img/code').length > 0);
     const captcha = page.findComponent({ name: 'captcha-image' });
-    await host.router.reLaunch('/pages/login/login');
+    await kit.host.router.reLaunch('/pages/login/login');
     await flushPromises();
     expect(captcha.exists()).toBe(false);
     expect(requests('/captcha/sms/code')).toEqual([]);
