@@ -187,6 +187,40 @@ describe('the offered modes', () => {
   });
 });
 
+describe('the automatic sign-in after registering', () => {
+  async function registerByName(page: VueWrapper) {
+    await page.find('[data-testid="mode-username"]').trigger('click');
+    vm(page).isAgree = true;
+    await input(page, 'userName').setValue(`auto${Date.now() % 1000000}`);
+    await input(page, 'password').setValue('abc12345');
+    await input(page, 'confirmPassword').setValue('abc12345');
+    await page.find('[data-testid="register-submit"]').trigger('click');
+    await waitFor(() => kit.ui.toasts.length > 0);
+    await flushPromises();
+  }
+
+  it('says the network failed when the sign-in cannot reach the server, and stores no login', async () => {
+    registerRecordingApp();
+    const page = await openPage();
+    await kit.control.fault('http', { path: '/login', status: 503 });
+    await registerByName(page);
+    expect(kit.requests('/register')).toHaveLength(1);
+    expect(kit.ui.toasts).toEqual([translate('app.networkError')]);
+    expect(getLoginInfo()).toBeUndefined();
+    expect(kit.host.topRoute()).toBe(ROUTE);
+  });
+
+  it('says entering the app failed only when the sign-in itself succeeded', async () => {
+    registerRecordingApp({ init: async () => Promise.reject(new Error('init failed')) });
+    const page = await openPage();
+    await registerByName(page);
+    expect(kit.ui.toasts).toEqual([translate('login.postLoginFailed')]);
+    expect(getLoginInfo()?.accessToken).toBeTruthy();
+    expect(kit.host.topRoute()).toBe(ROUTE);
+    expect(page.find('[data-testid="register-submit"]').attributes('disabled')).toBeUndefined();
+  });
+});
+
 describe('leaving the page', () => {
   it('drops a captcha answer that arrives after unload', async () => {
     registerRecordingApp();
