@@ -237,3 +237,18 @@ test('the own QR code decodes back to its text', async ({ page }) => {
   expect(text).toBe(`${settings.VITE_SCAN_LANDING_URL}?scan=1&userId=${userId}`);
   await shot(page, 'qrcode');
 });
+
+test('deleting the account ends the session once the server says so', async ({ page }) => {
+  const userName = `leaver${Date.now() % 100000}`;
+  await control().createUser({ userName, password: 'abc12345' });
+  await signInAs(page, userName, 'abc12345');
+  await openAccountPage(page, 'pages/mine/mine-account');
+  const account = onPage(page, 'pages/mine/mine-account');
+  await account.getByTestId('account-unregister').click();
+  const confirm = page.locator('.van-dialog').filter({ hasText: zh['mine.unregisterConfirm'] });
+  await expect(confirm).toBeVisible();
+  await shot(page, 'unregister-confirm');
+  await confirm.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(page.locator('.van-dialog').filter({ hasText: zh['app.userUnreg'] })).toBeVisible();
+  await shot(page, 'unregistered');
+});
