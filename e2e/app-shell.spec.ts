@@ -49,15 +49,15 @@ test('the app opens on the launch page and moves between two routes with the rou
   await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
   await shot(page, 'launch');
 
-  await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/mine/mine-about-us?from=e2e' }));
-  const pending = page.locator('[data-route="pages/mine/mine-about-us"]');
+  await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/complaint/complaint-history?from=e2e' }));
+  const pending = page.locator('[data-route="pages/complaint/complaint-history"]');
   await expect(pending.getByText('此页面暂未开放')).toBeVisible();
   await expect(pending.getByText('This screen is not available yet')).toBeVisible();
   // The page beneath stays mounted, only hidden.
   await expect(launch).toHaveCount(1);
   await expect(launch).toBeHidden();
-  expect(await stackRoutes(page)).toEqual(['pages/launch/index', 'pages/mine/mine-about-us']);
-  await expect(page).toHaveURL(/\/pages\/mine\/mine-about-us\?from=e2e$/);
+  expect(await stackRoutes(page)).toEqual(['pages/launch/index', 'pages/complaint/complaint-history']);
+  await expect(page).toHaveURL(/\/pages\/complaint\/complaint-history\?from=e2e$/);
   await shot(page, 'pending');
 
   await page.evaluate(() => window.__velloraRouter!.navigateBack());

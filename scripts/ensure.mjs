@@ -58,3 +58,23 @@ export function ensureChromium() {
   apt(['update']);
   apt(['install', '-y', '--no-install-recommends', 'chromium']);
 }
+
+/** Fonts the screenshots need: Chinese texts and the flag and emoji characters. */
+export function ensureFonts() {
+  let listed = '';
+  try {
+    listed = execSync('fc-list', { encoding: 'utf8', shell: '/bin/sh' });
+  } catch {
+    return;
+  }
+  const missing = [
+    [/CJK/i, 'fonts-noto-cjk'],
+    [/Color Emoji/i, 'fonts-noto-color-emoji'],
+  ].filter(([pattern]) => !pattern.test(listed)).map(([, name]) => name);
+  if (!missing.length) return;
+  console.log(`> installing ${missing.join(', ')}`);
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+  apt(['update']);
+  apt(['install', '-y', '--no-install-recommends', ...missing]);
+}

@@ -1,9 +1,10 @@
 // `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureFonts, root, run } from './ensure.mjs';
 
 ensureDependencies();
 ensureChromium();
+ensureFonts();
 
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);

@@ -1,7 +1,9 @@
 import type { RouteModule } from '../context';
+import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
+import { legalModule } from './legal';
 import { messagesModule } from './messages';
 import { pushModule } from './push';
 import { qrLoginModule } from './qr-login';
@@ -16,6 +18,7 @@ import { webrtcModule } from './webrtc';
 // The static app is last: its catch-all must not shadow the API.
 export const ROUTE_MODULES: RouteModule[] = [
   authModule,
+  accountModule,
   tenantModule,
   systemModule,
   qrLoginModule,
@@ -25,5 +28,6 @@ export const ROUTE_MODULES: RouteModule[] = [
   pushModule,
   webrtcModule,
   harnessModule,
+  legalModule,
   staticModule,
 ];

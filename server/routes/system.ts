@@ -3,6 +3,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { ok } from '../auth/envelope';
 import { requireDevice, requireUser } from '../auth/guard';
 import { findRole, profileOf } from '../auth/users';
+import { accountSwitchesOf } from '../account/profile';
 
 /** What GET /system/config answers until a test or route changes it. */
 export function defaultSystemConfig(): Record<string, unknown> {
@@ -37,7 +38,10 @@ async function registerSystemRoutes(app: FastifyInstance, ctx: ServerContext): P
     return ok(getSystemConfig(ctx));
   });
 
-  app.get('/user/self', async (request) => ok(profileOf(requireUser(request, ctx).user)));
+  app.get('/user/self', async (request) => {
+    const { user } = requireUser(request, ctx);
+    return ok({ ...profileOf(user), ...accountSwitchesOf(ctx, user.id) });
+  });
 
   app.get('/user/role', async (request) => {
     const role = findRole(ctx, requireUser(request, ctx).user.role_id);

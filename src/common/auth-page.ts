@@ -73,6 +73,9 @@ export function loginDeviceFields(): { deviceType: string; appVersion: string } 
   return { deviceType, appVersion };
 }
 
+/** The code of the failure `signIn` rejects with when `stillWanted` said no. */
+export const SIGN_IN_DROPPED = 'SIGN_IN_DROPPED';
+
 /** What differs between the pages that sign in with a name and a password. */
 export interface SignIn {
   /** The body of POST /login. */
@@ -85,6 +88,8 @@ export interface SignIn {
   initOptions?: { exitOnFailure?: boolean };
   /** Hears a failed session start before the failure is passed on. */
   onInitFailure?(error: unknown): void;
+  /** Asked when the reply arrives; false drops it unsaved (the page has gone meanwhile). */
+  stillWanted?(): boolean;
 }
 
 function unloadStores(app: AccountApp): void {
@@ -106,6 +111,7 @@ export async function signIn(sign: SignIn): Promise<void> {
     unloadStores(app);
   }
   const reply = await request;
+  if (sign.stillWanted && !sign.stillWanted()) throw Object.assign(new Error('Sign-in no longer wanted'), { code: SIGN_IN_DROPPED });
   saveLoginInfo(reply);
   const storage = getPlatform().storage;
   storage.set('userName', sign.body.userName);

@@ -139,9 +139,11 @@ export interface ToastOptions {
   title: string;
   /** Milliseconds; default 1500. */
   duration?: number;
+  /** The platform's success mark beside the text; toasts have no icon otherwise. */
+  icon?: 'success';
 }
 
-/** Toasts (never with an icon), the modal dialog, loading indicators, keyboard, splash. */
+/** Toasts (no icon unless asked), the modal dialog, loading indicators, keyboard, splash. */
 export interface UiFacility {
   showToast(options: ToastOptions): void;
   hideToast(): void;
@@ -154,6 +156,8 @@ export interface UiFacility {
   /** The explanation banner at the top of the screen while a system prompt is up. */
   showTopMessage(options: { title: string; message: string }): TopMessage;
   setClipboardData?(text: string): Promise<void>;
+  /** Replaces the system navigation bar's title of a page; absent where pages draw their own bars. */
+  setNavigationBarTitle?(options: { pageId: number; title: string }): void;
 }
 
 export interface TopMessage {
@@ -287,7 +291,14 @@ export interface SoundFacility {
   createPlayer(src: string): SoundPlayer;
 }
 
+/** The photo album of the device; a browser saves the picture as a download. */
+export interface AlbumFacility {
+  saveImage(options: { dataUrl: string; fileName: string }): Promise<{ path: string }>;
+}
+
 export interface Platform {
+  /** Absent where pictures cannot be saved. */
+  album?: AlbumFacility;
   clock: Clock;
   storage: KeyValueStorage;
   bus: EventBus;

@@ -14,6 +14,8 @@ import { createBrowserPermission } from './permission';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
+import { setNavigationBarTitle } from './bar-titles';
+import { browserAlbum } from './album';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import './shell.css';
 
@@ -32,7 +34,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   const clock = createSystemClock();
   const log = createConsoleLog();
   const storage = createLocalStorage();
-  const ui = createBrowserUi();
+  const ui = Object.assign(createBrowserUi(), { setNavigationBarTitle });
   const tabBar = createBrowserTabBar();
 
   let backButton: ReturnType<typeof bindBackButton> | undefined;
@@ -59,6 +61,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   });
 
   const platform: Platform = {
+    album: browserAlbum,
     clock,
     storage,
     bus: createEventBus(),

@@ -84,7 +84,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
     state,
     showToast(options) {
       shownToast = 'text';
-      showToast({ type: 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false });
+      showToast({ type: options.icon ? 'success' : 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false });
     },
     showExitHint() {
       shownToast = 'text';

@@ -1,0 +1,254 @@
+import { expect, test, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { readSettings } from '../server/settings';
+import { decodeQrPixels } from '../src/common/qr-decode';
+import { en, zh } from '../src/locale/tables';
+
+// A new user's account: registration from the login page, the account pages, the language and the
+// own QR code, looked at in both languages at 390 and 320 px wide.
+
+const settings = readSettings().env;
+const DEMO_CODE = settings.VITE_DEMO_TENANT_CODE;
+const DEMO_PASSWORD = settings.VITE_DEMO_PASSWORD;
+const control = () => controlClient(process.env.E2E_CONTROL);
+const origin = () => process.env.E2E_ORIGIN!;
+
+interface LocaleHandle {
+  __velloraLocale: { setLocalePreference(value: string): void };
+}
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: `e2e/screenshots/account-${name}.png` });
+}
+const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+const stored = (page: Page, key: string) => page.evaluate((name) => window.__velloraStorage!.get(name), key);
+const routes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
+const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target).then(() => undefined), url);
+
+async function openDemoLogin(page: Page) {
+  await page.goto(`${origin()}/`);
+  await page.waitForFunction(() => '__velloraRouter' in window);
+  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+  const tenant = onPage(page, 'pages/tenant/index');
+  await tenant.getByTestId('tenant-submit').waitFor();
+  await tenant.locator('input').fill(DEMO_CODE);
+  await tenant.getByTestId('tenant-submit').click();
+  await expect(onPage(page, 'pages/login/login').getByTestId('login-submit')).toBeVisible();
+}
+
+async function signInAs(page: Page, userName: string, password: string) {
+  await openDemoLogin(page);
+  const login = onPage(page, 'pages/login/login');
+  await login.getByTestId('consent-box').click();
+  await login.locator('input[name="userName"]').fill(userName);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByTestId('login-submit').click();
+  await expect.poll(() => routes(page)).toEqual(['pages/chat/chat']);
+}
+
+async function answerCaptcha(page: Page) {
+  const dialog = page.locator('.van-dialog').filter({ hasText: zh['comp.captcha.title'] });
+  await expect(dialog.locator('.captcha-image__img')).toBeVisible();
+  // The picture is a real GIF the browser can draw.
+  expect(await dialog.locator('.captcha-image__img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
+  const { code } = (await control().post('/control/account/captcha')) as { code: string };
+  await dialog.locator('input').fill(code.toLowerCase());
+  return dialog;
+}
+
+let phoneCounter = 0;
+const freshPhone = () => `133${String(Date.now() % 100000).padStart(5, '0')}${String((phoneCounter += 1)).padStart(3, '0')}`;
+
+test.beforeEach(async () => {
+  await control().reset();
+  await control().post('/control/account/forget-send-times');
+});
+
+test('a new user registers by phone from the login page and lands on the chat tab', async ({ page }) => {
+  await openDemoLogin(page);
+  await onPage(page, 'pages/login/login').getByTestId('register-link').click();
+  const register = onPage(page, 'pages/register/register');
+  await expect(register.getByRole('heading')).toHaveText(zh['register.title']);
+  await expect(register.getByRole('tab')).toHaveText([zh['register.modeUsername'], zh['register.modePhone']]);
+  await shot(page, 'register-username');
+
+  await register.getByTestId('mode-phone').click();
+  await expect(register.locator('input[name="phone"]')).toHaveAttribute('placeholder', zh['register.phonePlaceholder']);
+  await register.getByTestId('dial-code').click();
+  const picker = onPage(page, 'pages/register/country-code');
+  await expect(picker.getByTestId('region-CN')).toHaveClass(/selected/);
+  await expect(picker.getByTestId('region-CN')).toContainText('中国');
+  await expect(picker.locator('.country-code__row')).toHaveCount(45);
+  await shot(page, 'country-code');
+  await picker.getByTestId('region-CN').click();
+  await expect(picker).toHaveCount(0);
+
+  const phone = freshPhone();
+  await register.locator('input[name="phone"]').fill(phone);
+  await register.getByTestId('get-code').click();
+  const dialog = await answerCaptcha(page);
+  await shot(page, 'captcha');
+  await dialog.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(toast(page, zh['register.smsSubmitted'])).toBeVisible();
+  await expect(register.getByTestId('get-code')).toContainText(/\d+s|\d+秒/);
+
+  const { code } = (await control().post('/control/account/code', { channel: 'sms', target: phone })) as { code: string };
+  await register.locator('input[name="code"]').fill(code);
+  const userName = `user${Date.now() % 1000000}`;
+  await register.locator('input[name="userName"]').fill(userName);
+  await register.locator('input[name="password"]').fill('abc12345');
+  await register.getByTestId('consent-box').click();
+  await page.locator('.van-toast').waitFor({ state: 'hidden' });
+  await shot(page, 'register-phone');
+  await register.getByTestId('register-submit').click();
+  await expect.poll(() => routes(page)).toEqual(['pages/chat/chat']);
+  await expect(toast(page, zh['register.registerSuccess'].replace('{name}', 'Vellora'))).toBeVisible();
+  expect(await stored(page, 'userName')).toBe(phone);
+  expect(await stored(page, 'isAgree')).toBe(true);
+  await shot(page, 'registered');
+});
+
+test('the forgotten password is reset by phone code and the new one signs in', async ({ page }) => {
+  const phone = freshPhone();
+  const userName = `forgot${Date.now() % 100000}`;
+  await control().createUser({ userName, password: 'oldpass1' });
+  await control().post('/control/account/phone', { userName, phone });
+  await openDemoLogin(page);
+  const login = onPage(page, 'pages/login/login');
+  await login.getByTestId('forgot-password').click();
+  await page.locator('.popup-menu__item').filter({ hasText: zh['login.phoneVerify'] }).click();
+  const reset = onPage(page, 'pages/common/reset-pwd');
+  await expect(reset.getByRole('heading')).toHaveText(zh['resetPwd.title']);
+  await shot(page, 'reset-pwd');
+  await reset.locator('input[name="phone"]').fill(phone);
+  await reset.getByTestId('get-code').click();
+  const dialog = await answerCaptcha(page);
+  await dialog.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(toast(page, zh['register.codeSentPhone'])).toBeVisible();
+  await expect(reset.getByTestId('get-code')).toContainText(/\d/);
+  const { code } = (await control().post('/control/account/code', { channel: 'sms', target: phone })) as { code: string };
+  await reset.locator('input[name="code"]').fill(code);
+  await reset.locator('input[name="password"]').fill('newpass1');
+  await reset.locator('input[name="confirmPassword"]').fill('newpass1');
+  await reset.getByTestId('reset-submit').click();
+  await expect(toast(page, zh['resetPwd.success'])).toBeVisible();
+  await shot(page, 'reset-pwd-done');
+  await reset.getByTestId('reset-back').click();
+  await expect(login).toBeVisible();
+  await login.getByTestId('consent-box').click();
+  await login.locator('input[name="userName"]').fill(phone);
+  await login.locator('input[name="password"]').fill('newpass1');
+  await login.getByTestId('login-submit').click();
+  await expect.poll(() => routes(page)).toEqual(['pages/chat/chat']);
+});
+
+/** Opens an account page the way its entry will, from a signed-in session. */
+async function openAccountPage(page: Page, route: string) {
+  await navigate(page, `/${route}`);
+  await expect(onPage(page, route)).toBeVisible();
+}
+
+const ACCOUNT_PAGES = [
+  'pages/mine/mine-edit',
+  'pages/mine/mine-setting',
+  'pages/mine/language-setting',
+  'pages/mine/mine-account',
+  'pages/mine/mine-password',
+  'pages/mine/mine-phone',
+  'pages/mine/mine-email',
+  'pages/mine/mine-qrcode',
+  'pages/mine/mine-about-us',
+];
+
+for (const width of [390, 320]) {
+  test(`the account pages at ${width} px, in Chinese and English`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 740 });
+    await signInAs(page, 'TT02', DEMO_PASSWORD);
+    for (const locale of ['zh', 'en'] as const) {
+      await page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), locale);
+      for (const route of ACCOUNT_PAGES) {
+        await openAccountPage(page, route);
+        if (route === 'pages/mine/mine-qrcode') await expect(onPage(page, route).getByTestId('qrcode-canvas')).toBeVisible();
+        await shot(page, `${route.split('/').pop()}-${locale}-${width}`);
+        if (route === 'pages/mine/mine-about-us') {
+          await onPage(page, route).getByTestId('about-protocol').click();
+          const link = onPage(page, 'pages/common/external-link');
+          await expect(link.getByTestId('external-frame')).toHaveAttribute('src', /legal\/agreement/);
+          await expect(link.locator('.van-nav-bar__title')).toHaveText(locale === 'zh' ? zh['mine.userProtocol'] : en['mine.userProtocol']);
+          await shot(page, `external-link-${locale}-${width}`);
+          await page.evaluate(() => window.__velloraRouter!.navigateBack());
+          await expect(link).toHaveCount(0);
+        }
+        await page.evaluate(() => window.__velloraRouter!.navigateBack());
+        await expect(onPage(page, route)).toHaveCount(0);
+      }
+    }
+    // The registration page of a fresh visitor at this width, in English.
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/register/register'));
+    const register = onPage(page, 'pages/register/register');
+    await register.getByTestId('mode-phone').click();
+    await shot(page, `register-phone-en-${width}`);
+    await page.evaluate(() => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference('zh'));
+    await shot(page, `register-phone-zh-${width}`);
+  });
+}
+
+test('the language page switches the app to English', async ({ page }) => {
+  await signInAs(page, 'TT03', DEMO_PASSWORD);
+  await page.evaluate(() => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference('zh'));
+  await openAccountPage(page, 'pages/mine/mine-setting');
+  const settingsPage = onPage(page, 'pages/mine/mine-setting');
+  await expect(settingsPage.getByTestId('language-row')).toContainText('中文');
+  await settingsPage.getByTestId('language-row').click();
+  const language = onPage(page, 'pages/mine/language-setting');
+  await expect(language.getByTestId('locale-zh')).toHaveAttribute('aria-pressed', 'true');
+  await language.getByTestId('locale-en').click();
+  await expect(language.getByRole('heading')).toHaveText(en['setting.language']);
+  await expect(language.getByTestId('locale-system')).toContainText(en['setting.system']);
+  await shot(page, 'language-english');
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await expect(settingsPage.getByRole('heading')).toHaveText(en['setting.title']);
+  await expect(settingsPage.getByTestId('language-row')).toContainText('English');
+  await expect(settingsPage.getByText(en['setting.messageSound'])).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await expect(page.getByRole('tablist').getByRole('tab')).toHaveText([en['tab.chat'], en['tab.friend']]);
+  expect(await stored(page, 'localePreference')).toBe('en');
+});
+
+test('the own QR code decodes back to its text', async ({ page }) => {
+  await signInAs(page, 'TT04', DEMO_PASSWORD);
+  await openAccountPage(page, 'pages/mine/mine-qrcode');
+  const canvas = onPage(page, 'pages/mine/mine-qrcode').getByTestId('qrcode-canvas');
+  await expect(canvas).toBeVisible();
+  const pixels = await canvas.evaluate((element: HTMLCanvasElement) => {
+    const context = element.getContext('2d')!;
+    const image = context.getImageData(0, 0, element.width, element.height);
+    return { data: Array.from(image.data), width: image.width, height: image.height };
+  });
+  const text = decodeQrPixels({ data: Uint8ClampedArray.from(pixels.data), width: pixels.width, height: pixels.height });
+  const self = (await stored(page, 'loginInfo')) as unknown;
+  expect(self).toBeTruthy();
+  const userId = await page.evaluate(async () => {
+    const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+    return ((await reply.json()) as { data: { id: number } }).data.id;
+  });
+  expect(text).toBe(`${settings.VITE_SCAN_LANDING_URL}?scan=1&userId=${userId}`);
+  await shot(page, 'qrcode');
+});
+
+test('deleting the account ends the session once the server says so', async ({ page }) => {
+  const userName = `leaver${Date.now() % 100000}`;
+  await control().createUser({ userName, password: 'abc12345' });
+  await signInAs(page, userName, 'abc12345');
+  await openAccountPage(page, 'pages/mine/mine-account');
+  const account = onPage(page, 'pages/mine/mine-account');
+  await account.getByTestId('account-unregister').click();
+  const confirm = page.locator('.van-dialog').filter({ hasText: zh['mine.unregisterConfirm'] });
+  await expect(confirm).toBeVisible();
+  await shot(page, 'unregister-confirm');
+  await confirm.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(page.locator('.van-dialog').filter({ hasText: zh['app.userUnreg'] })).toBeVisible();
+  await shot(page, 'unregistered');
+});
