@@ -72,6 +72,7 @@ export function applyProfileChange(ctx: ServerContext, userId: number, change: P
   })();
 }
 
-export function setPassword(ctx: ServerContext, userId: number, password: string): void {
-  ctx.db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(hashPassword(password), userId);
+export async function setPassword(ctx: ServerContext, userId: number, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password);
+  ctx.db.prepare(`UPDATE users SET password_hash = ? WHERE id = ?`).run(passwordHash, userId);
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, fail, ok } from '../auth/envelope';
 import { requireDevice, requireUser } from '../auth/guard';
-import { verifyPassword } from '../auth/passwords';
+import { hashPassword, verifyPassword } from '../auth/passwords';
 import { createUser, findRole, findUserById, profileOf, type UserRow } from '../auth/users';
 import { postSystemNotice } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
@@ -170,6 +170,8 @@ async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (PHONE_PATTERN.test(userName)) throw refuse('账号不能是手机号');
     const password = text(body.password);
     if (!isValidPassword(password)) throw refuse('密码须为5-20位字母或数字');
+    // Hashed before the checks, so that the checks and the insert run without a wait between them.
+    const passwordHash = await hashPassword(password);
     let phone = '';
     if (mode === 'phone') {
       phone = canonicalPhone(body.phone);
@@ -178,7 +180,7 @@ async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (nameTaken(ctx, userName)) throw new ApiError(ACCOUNT_CODE.ACCOUNT_EXISTS, '该账号已被注册');
     if (mode === 'phone') takeCode(ctx, 'sms', phone, 'register', text(body.code));
-    const user = createUser(ctx, { userName, password, phone, nickName: userName });
+    const user = createUser(ctx, { userName, passwordHash, phone, nickName: userName });
     return ok({ id: user.id });
   });
 
@@ -192,7 +194,7 @@ async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): 
     takeCode(ctx, 'sms', phone, '', text(body.code));
     const user = findUserByPhone(ctx, phone);
     if (!user || user.deleted) throw refuse('该手机号未绑定账号');
-    setPassword(ctx, user.id, password);
+    await setPassword(ctx, user.id, password);
     return ok(null);
   });
 
@@ -203,8 +205,8 @@ async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): 
     const newPassword = text(body.newPassword);
     checkNewPassword(newPassword, text(body.confirmPassword));
     if (newPassword === oldPassword) throw refuse('新密码不能与原密码相同');
-    if (!verifyPassword(oldPassword, user.password_hash)) throw new ApiError(ACCOUNT_CODE.PASSWORD_WRONG, '原密码错误');
-    setPassword(ctx, user.id, newPassword);
+    if (!(await verifyPassword(oldPassword, user.password_hash))) throw new ApiError(ACCOUNT_CODE.PASSWORD_WRONG, '原密码错误');
+    await setPassword(ctx, user.id, newPassword);
     return ok(null);
   });
 
