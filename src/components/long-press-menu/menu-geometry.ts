@@ -15,13 +15,7 @@ export const DISMISS_DISTANCE_PX = 50;
 /** Long presses stay refused this long after a move or after the finger lifts. */
 export const TOUCH_SETTLE_MS = 800;
 
-/** One menu entry: `key` comes back on selection, `name` is shown. */
-export interface MenuItem {
-  key: string;
-  name: string;
-  icon?: string;
-  danger?: boolean;
-}
+export type { MenuItem } from '../../common/menu-item';
 
 export interface MenuPlacement {
   top: number;
