@@ -120,12 +120,27 @@ describe('chat-item', () => {
     expect(routes()).toEqual(['pages/chat/chat?', opens]);
   });
 
-  it('a long press goes to the list once, and the click that ends it opens nothing', async () => {
+  it('a held touch goes to the list once, and the click that ends it opens nothing; a context menu asks each time', async () => {
     const row = mountRow({ chat: conversation() });
-    await row.trigger('contextmenu', { clientX: 10, clientY: 20 });
+    const point = { clientX: 10, clientY: 20 };
+    await row.trigger('touchstart', { touches: [point], changedTouches: [point] });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await row.trigger('contextmenu', point);
+    await row.trigger('touchend', { touches: [], changedTouches: [point] });
     await row.find('.chat-item__tap').trigger('click');
     await flushPromises();
     expect(row.emitted('longpress')).toHaveLength(1);
     expect(routes()).toEqual(['pages/chat/chat?']);
+    await row.trigger('contextmenu', point);
+    await row.trigger('contextmenu', point);
+    expect(row.emitted('longpress')).toHaveLength(3);
+  });
+
+  it('a touch that moves is no long press', async () => {
+    const row = mountRow({ chat: conversation() });
+    await row.trigger('touchstart', { touches: [{ clientX: 10, clientY: 20 }] });
+    await row.trigger('touchmove', { touches: [{ clientX: 10, clientY: 40 }] });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(row.emitted('longpress')).toBeUndefined();
   });
 });
