@@ -383,44 +383,15 @@ test.describe('the scanner', () => {
   });
 });
 
-/** A scripted fling of 1200 px a frame (about fifteen rows, a new window every frame) from top to bottom: rows in the page and long frames. */
-async function fling(page: Page, bare: boolean) {
-  await page.goto(`${origin()}/__harness/chat-list.html?count=10000${bare ? '&bare=1' : ''}`);
-  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
-  return page.evaluate(async () => {
-    const area = document.querySelector('.virtual-scroller') as HTMLElement;
-    let maxRows = 0;
-    let longFrames = 0;
-    let droppedFrames = 0;
-    let frames = 0;
-    let last = performance.now();
-    while (area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
-      area.scrollTop += 1200;
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const now = performance.now();
-      frames += 1;
-      if (now - last > 16.7) longFrames += 1;
-      if (now - last > 33.4) droppedFrames += 1;
-      last = now;
-      maxRows = Math.max(maxRows, document.querySelectorAll('.virtual-scroller__row').length);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const names = [...document.querySelectorAll('.chat-item__name')].map((name) => name.textContent);
-    return { maxRows, longFrames, droppedFrames, frames, viewport: area.clientHeight, scrollHeight: area.scrollHeight, lastName: names[names.length - 1] };
-  });
-}
-
 test('10,000 conversations keep a dozen rows in the page while the list scrolls from top to bottom', async ({ page }) => {
   // The list area of the chat tab on a 390 x 844 phone, between the title and filters and the tab bar.
+  // Frame times are the benchmark's (bench/chat-list.bench.ts); this checks the rows and the spacers.
   await page.setViewportSize({ width: 390, height: 680 });
-  const baseline = await fling(page, true);
-  const figures = await fling(page, false);
-  console.log(
-    `[chat-list windowing] 10,000 rows in a ${figures.viewport} px list: at most ${figures.maxRows} rows in the page; frames over 16.7 ms: ` +
-      `${figures.longFrames} of ${figures.frames}, over 33.4 ms: ${figures.droppedFrames} ` +
-      `(bare scroll area: ${baseline.longFrames} and ${baseline.droppedFrames} of ${baseline.frames})`,
-  );
+  await page.goto(`${origin()}/__harness/chat-list.html?count=10000`);
+  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
+  const figures = await page.evaluate(() => (window as unknown as { harness: { fling(step: number): Promise<Record<string, number | string>> } }).harness.fling(4000));
+  console.log(`[chat-list windowing] 10,000 rows in a ${figures.viewport} px list: at most ${figures.maxRows} rows in the page`);
   expect(figures.scrollHeight).toBe(10000 * 82);
-  expect(figures.maxRows).toBeLessThanOrEqual(Math.max(10, Math.ceil(figures.viewport / 82) + 4));
+  expect(figures.maxRows).toBeLessThanOrEqual(Math.max(10, Math.ceil(Number(figures.viewport) / 82) + 4));
   expect(figures.lastName).toBe('会话 10000');
 });

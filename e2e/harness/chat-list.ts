@@ -58,5 +58,38 @@ const Harness = defineComponent(() => () =>
   ]),
 );
 
+export interface FlingFigures {
+  maxRows: number;
+  frames: number;
+  /** Frames longer than one 60 Hz frame, and longer than two. */
+  longFrames: number;
+  droppedFrames: number;
+  viewport: number;
+  scrollHeight: number;
+  lastName: string;
+}
+
+/** Scrolls the list from top to bottom by `step` px a frame, counting the rows in the page and the long frames. */
+async function fling(step: number): Promise<FlingFigures> {
+  const area = document.querySelector('.virtual-scroller') as HTMLElement;
+  const figures = { maxRows: 0, frames: 0, longFrames: 0, droppedFrames: 0 };
+  let last = performance.now();
+  while (area.scrollTop + area.clientHeight < area.scrollHeight - 1) {
+    area.scrollTop += step;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const now = performance.now();
+    figures.frames += 1;
+    if (now - last > 16.7) figures.longFrames += 1;
+    if (now - last > 33.4) figures.droppedFrames += 1;
+    last = now;
+    figures.maxRows = Math.max(figures.maxRows, document.querySelectorAll('.virtual-scroller__row').length);
+  }
+  // The last 16 ms scroll apply.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const names = [...document.querySelectorAll('.chat-item__name')].map((name) => name.textContent ?? '');
+  return { ...figures, viewport: area.clientHeight, scrollHeight: area.scrollHeight, lastName: names[names.length - 1] ?? '' };
+}
+
 createApp(bare ? Bare : Harness).use(createPinia()).use(i18n).mount('#app');
+(window as unknown as { harness: { fling: typeof fling } }).harness = { fling };
 (window as unknown as { __harnessReady: boolean }).__harnessReady = true;
