@@ -8,6 +8,9 @@ export interface SyncConnection {
   inTransaction(): boolean;
 }
 
+/** The journal settings of every open, in the order they must run (the benchmark's bare engines use them too). */
+export const JOURNAL_SETTINGS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'] as const;
+
 /**
  * Sets the journal of a just opened database, before its first read: a write-ahead journal
  * makes a commit one append, and synchronous NORMAL flushes only at checkpoints, so a power cut
@@ -17,12 +20,13 @@ export interface SyncConnection {
  * A file of the rollback journal converts here on its first open and keeps its rows.
  */
 export function useWriteAheadJournal(connection: SyncConnection, name: string): void {
-  connection.run('PRAGMA locking_mode=EXCLUSIVE', []);
-  const mode = String(connection.all('PRAGMA journal_mode=WAL', [])[0]?.journal_mode ?? '').toLowerCase();
+  const [locking, journal, synchronous] = JOURNAL_SETTINGS;
+  connection.run(locking, []);
+  const mode = String(connection.all(journal, [])[0]?.journal_mode ?? '').toLowerCase();
   if (mode !== 'wal') {
     throw new SqliteError(`Database ${name} cannot use a write-ahead journal: its journal mode stays "${mode}"`, 'DB_JOURNAL_MODE');
   }
-  connection.run('PRAGMA synchronous=NORMAL', []);
+  connection.run(synchronous, []);
 }
 
 /** An open database of either engine. */
