@@ -2,6 +2,9 @@
 //   Node: SqliteLocalDb over better-sqlite3, next to better-sqlite3 with one prepared statement.
 //   Browser: the harness page in chromium (sqlite-wasm in the database worker over the OPFS pool),
 //   next to sqlite-wasm in a worker of its own with one prepared statement.
+// Both bare engines use the app's journal settings, so each pair measures the same engine. The
+// browser runs on an on-disk profile, as a user's does: an in-memory (incognito) profile backs
+// the pool's files with storage where each flush and read costs tens of times more.
 import Database from 'better-sqlite3';
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,12 +21,12 @@ import { placeholders } from '../src/db/values';
 import { installPlatform } from '../src/platform';
 import { createSystemClock } from '../src/platform/shared/clock';
 import { createConsoleLog } from '../src/platform/shared/log';
+import { JOURNAL_SETTINGS } from '../src/platform/sqlite/connection';
 import type { SqlValue } from '../src/platform/sqlite/facility';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import {
   BATCH_KEY,
   BATCH_MESSAGES,
-  BATCH_SIZE,
   BELOW_CURSOR,
   DEPTH,
   DEPTH_KEY,
@@ -35,7 +38,9 @@ import {
   SEARCH_LIMIT,
   SEARCH_ROWS,
   SEARCH_SQL,
+  batchFigures,
   benchMessage,
+  countingCommits,
   depthCursor,
   report,
   searchContent,
@@ -44,9 +49,8 @@ import {
 
 const PAGE_REPEAT = 2000;
 const SEARCH_REPEAT = 20;
-const RUNS = 3;
+const RUNS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function rowsOf(convKey: string, from: number, to: number, content?: (id: number) => string | undefined): SqlValue[][] {
   const rows: SqlValue[][] = [];
@@ -69,38 +73,31 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   const folder = mkdtempSync(join(tmpdir(), 'vellora-bench-'));
   try {
     const facility = createNodeSqlite({ folder });
-    const db = new SqliteLocalDb(facility);
+    const counted = countingCommits(facility);
+    const db = new SqliteLocalDb(counted.facility);
     await db.open('900', 'bench');
     const bare = new Database(join(folder, 'bare.db'));
-    for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) bare.exec(sql);
+    for (const sql of [...JOURNAL_SETTINGS, ...SCHEMA_TABLES, ...SCHEMA_INDEXES]) bare.exec(sql);
     const insert = bare.prepare(`INSERT INTO "messages" (${MESSAGE_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`);
+    let bareCommits = 0;
     const bareInsert = bare.transaction((rows: SqlValue[][]) => {
       for (const row of rows) insert.run(row);
+      bareCommits += 1;
     });
-    const figures: BenchFigure[] = [];
-
-    const ours: number[] = [];
-    const bareTimes: number[] = [];
-    const bareBatchedTimes: number[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
-      await db.applyBatch({ clearedConversationKeys: [BATCH_KEY] });
-      const messages = Array.from({ length: BATCH_MESSAGES }, (_, i) => benchMessage(BATCH_KEY, i + 1));
-      let start = performance.now();
-      for (let i = 0; i < messages.length; i += BATCH_SIZE) await db.applyBatch({ messages: messages.slice(i, i + BATCH_SIZE) });
-      ours.push(performance.now() - start);
-      bare.exec('DELETE FROM "messages"');
-      const rows = rowsOf(BATCH_KEY, 1, BATCH_MESSAGES);
-      start = performance.now();
-      bareInsert(rows);
-      bareTimes.push(performance.now() - start);
-      bare.exec('DELETE FROM "messages"');
-      start = performance.now();
-      for (let i = 0; i < rows.length; i += BATCH_SIZE) bareInsert(rows.slice(i, i + BATCH_SIZE));
-      bareBatchedTimes.push(performance.now() - start);
-    }
-    bare.exec('DELETE FROM "messages"');
-    figures.push({ name: `applyBatch ${BATCH_MESSAGES} messages in batches of ${BATCH_SIZE}`, ours: median(ours), bare: median(bareTimes) });
-    figures.push({ name: `  the same, bare engine also committing every ${BATCH_SIZE} rows`, ours: median(ours), bare: median(bareBatchedTimes) });
+    const batchRows = rowsOf(BATCH_KEY, 1, BATCH_MESSAGES);
+    const figures = await batchFigures(
+      {
+        db,
+        takeCommits: counted.take,
+        clearBare: () => bare.exec('DELETE FROM "messages"'),
+        insertBare(size) {
+          bareCommits = 0;
+          for (let i = 0; i < batchRows.length; i += size) bareInsert(batchRows.slice(i, i + size));
+          return bareCommits;
+        },
+      },
+      RUNS,
+    );
 
     const fillSql = (count: number) => `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((c) => `"${c}"`).join(', ')}) VALUES ${placeholders(count, MESSAGE_COLUMNS.length)}`;
     for (const rows of [rowsOf(DEPTH_KEY, 1, BELOW_CURSOR + DEPTH), rowsOf(SEARCH_KEY, 1, SEARCH_ROWS, searchContent)]) {
@@ -148,9 +145,13 @@ function chromiumPath(): string {
 async function browserFigures(): Promise<BenchFigure[]> {
   execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
   const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
+  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+    ignoreHTTPSErrors: true,
+  });
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
     const page = await context.newPage();
     page.on('console', (message) => {
       if (message.type() === 'error' || message.type() === 'warning') console.log(`  [page ${message.type()}] ${message.text()}`);
@@ -159,12 +160,13 @@ async function browserFigures(): Promise<BenchFigure[]> {
     await page.goto(`${server.origin}/__harness/db.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     return await page.evaluate(
-      (repeat) => (window as unknown as { harness: { bench(request: { repeat: number }): Promise<BenchFigure[]> } }).harness.bench({ repeat }),
-      200,
+      (request) => (window as unknown as { harness: { bench(request: { repeat: number; runs: number }): Promise<BenchFigure[]> } }).harness.bench(request),
+      { repeat: 200, runs: RUNS },
     );
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

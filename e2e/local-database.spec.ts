@@ -8,6 +8,11 @@ type Harness = {
   runContract(): Promise<ContractResult[]>;
   writePersisted(marker: string): Promise<void>;
   readPersisted(): Promise<unknown>;
+  writeUntilKilled(batches: number, killAfter: number): Promise<{ committed: number[]; batchRows: number; file: string }>;
+  readAfterKill(): Promise<{ ids: number[]; integrity: unknown }>;
+  closeCrashDb(): Promise<void>;
+  deleteCrashDb(): Promise<void>;
+  poolFiles(): Promise<string[]>;
 };
 declare global {
   interface Window {
@@ -44,4 +49,25 @@ test('the database survives a reload and belongs to one tab', async ({ page, con
   // The owning tab is untouched by the refused one.
   expect(await page.evaluate(() => window.harness.readPersisted())).toEqual({ marker, contents: [marker] });
   await second.close();
+});
+
+test('a worker killed mid-run loses no committed batch, and the files it left are read back and deleted whole', async ({ page }) => {
+  await openHarness(page);
+  const { committed, batchRows, file } = await page.evaluate(() => window.harness.writeUntilKilled(40, 8));
+  expect(committed).toEqual(committed.map((_, index) => index));
+  // Killed with its journal unmerged: the database and its journal each hold a slot.
+  expect(await page.evaluate(() => window.harness.poolFiles())).toEqual(expect.arrayContaining([file, `${file}-wal`]));
+
+  const { ids, integrity } = await page.evaluate(() => window.harness.readAfterKill());
+  expect(integrity).toEqual(['ok']);
+  const batches = new Set(ids.map((id) => Math.floor((id - 1) / batchRows)));
+  for (const batch of committed) expect(batches.has(batch), `committed batch ${batch}`).toBe(true);
+  // Every batch is there whole or not at all, and those found run without a gap.
+  expect(ids).toEqual(Array.from({ length: batches.size * batchRows }, (_, index) => index + 1));
+
+  await page.evaluate(() => window.harness.closeCrashDb());
+  expect((await page.evaluate(() => window.harness.poolFiles())).filter((name) => name.startsWith(file))).toEqual([file]);
+  await page.evaluate(() => window.harness.readAfterKill());
+  await page.evaluate(() => window.harness.deleteCrashDb());
+  expect((await page.evaluate(() => window.harness.poolFiles())).filter((name) => name.startsWith(file))).toEqual([]);
 });

@@ -1,10 +1,12 @@
-// The bare engine for the browser benchmark: sqlite-wasm on its own OPFS pool, with one prepared
-// statement per task and nothing of the app around it.
+// The bare engine for the browser benchmark: sqlite-wasm on its own OPFS pool, with the app's
+// journal settings, one prepared statement per task and nothing of the app around it. The rows
+// arrive before the clock starts, so a timed task is the engine's work alone.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DEPTH_KEY, SEARCH_KEY, benchMessage, searchContent, PAGE_SQL, SEARCH_SQL } from '../../bench/local-database-fixtures';
 import { MESSAGE_COLUMNS, messageRow } from '../../src/db/rows';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../../src/db/schema';
+import { JOURNAL_SETTINGS } from '../../src/platform/sqlite/connection';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>['OpfsSAHPoolDb']>;
@@ -12,12 +14,14 @@ type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const INSERT_SQL = `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 let db: Database | undefined;
+let loaded: unknown[][] = [];
+let commits = 0;
 
 async function setup(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellora-bench-bare', directory: '.vellora-bench-bare', clearOnInit: true });
   db = new pool.OpfsSAHPoolDb('/bare.db');
-  for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) db.exec(sql);
+  for (const sql of [...JOURNAL_SETTINGS, ...SCHEMA_TABLES, ...SCHEMA_INDEXES]) db.exec(sql);
 }
 
 function insert(rows: unknown[][]): void {
@@ -26,6 +30,7 @@ function insert(rows: unknown[][]): void {
   try {
     for (const row of rows) statement.bind(row as never[]).stepReset();
     db!.exec('COMMIT');
+    commits += 1;
   } catch (failure) {
     db!.exec('ROLLBACK');
     throw failure;
@@ -63,12 +68,14 @@ scope.onmessage = async (event: MessageEvent<Request>) => {
     let value: unknown = null;
     if (op === 'setup') await setup();
     else if (op === 'reset') db!.exec('DELETE FROM "messages"');
-    else if (op === 'insert') insert(args[0] as unknown[][]);
-    else if (op === 'insertBatches') {
-      const [rows, size] = args as [unknown[][], number];
-      for (let i = 0; i < rows.length; i += size) insert(rows.slice(i, i + size));
-    }
-    else if (op === 'fill') {
+    else if (op === 'load') loaded = args[0] as unknown[][];
+    else if (op === 'insertLoaded') {
+      // In transactions of `size` rows; the result is the number of commits.
+      const [size] = args as [number];
+      commits = 0;
+      for (let i = 0; i < loaded.length; i += size) insert(loaded.slice(i, i + size));
+      value = commits;
+    } else if (op === 'fill') {
       const [depthRows, searchRows] = args as [number, number];
       insert(rowsOf(DEPTH_KEY, 1, depthRows));
       insert(rowsOf(SEARCH_KEY, 1, searchRows, searchContent));

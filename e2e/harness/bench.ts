@@ -3,7 +3,6 @@
 import {
   BATCH_KEY,
   BATCH_MESSAGES,
-  BATCH_SIZE,
   BELOW_CURSOR,
   DEPTH,
   DEPTH_KEY,
@@ -14,6 +13,8 @@ import {
   SEARCH_LIMIT,
   SEARCH_ROWS,
   benchMessage,
+  batchFigures,
+  countingCommits,
   depthCursor,
   searchContent,
   type BenchFigure,
@@ -27,6 +28,8 @@ import { timelineOrderOf, toEpochMs } from '../../src/common/timeline';
 
 export interface BenchRequest {
   repeat: number;
+  /** Runs of the batch figures; each shows its median. */
+  runs: number;
 }
 
 function bareEngine() {
@@ -77,23 +80,20 @@ async function timed(repeat: number, body: () => Promise<unknown>): Promise<numb
 export async function runBrowserBench(sqlite: SqliteFacility, request: BenchRequest): Promise<BenchFigure[]> {
   const bare = bareEngine();
   await bare('setup');
-  const db = new SqliteLocalDb(sqlite);
+  const counted = countingCommits(sqlite);
+  const db = new SqliteLocalDb(counted.facility);
   await db.open('900', 'bench');
   await db.applyBatch({ clearAll: true });
-  const figures: BenchFigure[] = [];
-
-  const messages = Array.from({ length: BATCH_MESSAGES }, (_, i) => benchMessage(BATCH_KEY, i + 1));
-  let start = performance.now();
-  for (let i = 0; i < messages.length; i += BATCH_SIZE) await db.applyBatch({ messages: messages.slice(i, i + BATCH_SIZE) });
-  const ours = performance.now() - start;
-  const bareRows = rowsOf(BATCH_KEY, 1, BATCH_MESSAGES);
-  start = performance.now();
-  await bare('insert', bareRows);
-  figures.push({ name: `applyBatch ${BATCH_MESSAGES} messages in batches of ${BATCH_SIZE}`, ours, bare: performance.now() - start });
-  await bare('reset');
-  start = performance.now();
-  await bare('insertBatches', bareRows, BATCH_SIZE);
-  figures.push({ name: `  the same, bare engine also committing every ${BATCH_SIZE} rows`, ours, bare: performance.now() - start });
+  await bare('load', rowsOf(BATCH_KEY, 1, BATCH_MESSAGES));
+  const figures = await batchFigures(
+    {
+      db,
+      takeCommits: counted.take,
+      clearBare: () => bare('reset'),
+      insertBare: async (size) => (await bare('insertLoaded', size)) as number,
+    },
+    request.runs,
+  );
 
   await fill(sqlite, db.dbName, rowsOf(DEPTH_KEY, 1, BELOW_CURSOR + DEPTH));
   await fill(sqlite, db.dbName, rowsOf(SEARCH_KEY, 1, SEARCH_ROWS, searchContent));

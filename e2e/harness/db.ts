@@ -1,7 +1,7 @@
 // Test page for the browser SQLite facility: runs the local database contract in the page and
 // offers the steps of the reload, second-tab and benchmark checks to Playwright.
 import { runLocalDbContract, type ContractResult } from '../../src/db/contract';
-import { SqliteLocalDb } from '../../src/db/sqlite-local-db';
+import { SqliteLocalDb, localDbIdentity } from '../../src/db/sqlite-local-db';
 import { installPlatform } from '../../src/platform';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
@@ -12,6 +12,31 @@ const sqlite = createBrowserSqlite();
 installPlatform({ clock: createSystemClock(), log: createConsoleLog(), sqlite });
 
 const PERSISTED = { userId: '1', tenantKey: 'harness' };
+/** The database of the kill checks: batches of CRASH_ROWS messages, ids counted from 1. */
+const CRASH = { userId: '2', tenantKey: 'harness', convKey: 'PRIVATE-9' };
+const CRASH_ROWS = 100;
+
+/** A facility of its own whose worker can be terminated the way a crash ends it. */
+function killableSqlite() {
+  let worker: Worker | undefined;
+  const facility = createBrowserSqlite({
+    createWorker: () => (worker = new Worker(new URL('../../src/platform/sqlite/worker.ts', import.meta.url), { type: 'module' })),
+  });
+  return { facility, kill: () => worker?.terminate() };
+}
+
+const crashBatch = (batch: number) =>
+  Array.from({ length: CRASH_ROWS }, (_, i) => {
+    const id = batch * CRASH_ROWS + i + 1;
+    return { localId: `${CRASH.convKey}-${id}`, convKey: CRASH.convKey, id, type: 0, content: `message ${id} `.repeat(20), sendTime: 1700000000000 + id };
+  });
+
+async function openCrashDb() {
+  const run = killableSqlite();
+  const db = new SqliteLocalDb(run.facility);
+  await db.open(CRASH.userId, CRASH.tenantKey);
+  return { ...run, db };
+}
 
 function show(results: ContractResult[]): void {
   const list = document.getElementById('results')!;
@@ -60,6 +85,53 @@ const harness = {
     } catch (error) {
       return { error: errorOf(error) };
     }
+  },
+  /**
+   * Queues `batches` batches without waiting and terminates the worker just after the
+   * `killAfter`-th has committed, with later ones in flight; returns the committed batches.
+   */
+  async writeUntilKilled(batches: number, killAfter: number): Promise<{ committed: number[]; batchRows: number; file: string }> {
+    const { db, kill } = await openCrashDb();
+    const committed: number[] = [];
+    await new Promise<void>((resolve) => {
+      for (let batch = 0; batch < batches; batch += 1) {
+        void db.applyBatch({ messages: crashBatch(batch) }).then(() => {
+          committed.push(batch);
+          if (committed.length === killAfter) setTimeout(() => resolve(kill()), 1);
+        });
+      }
+    });
+    return { committed: [...committed], batchRows: CRASH_ROWS, file: `/${localDbIdentity(CRASH.userId, CRASH.tenantKey).dbName}.db` };
+  },
+  /** Opens the database in a new worker, reads it, and terminates that worker too. */
+  async readAfterKill(): Promise<{ ids: number[]; integrity: unknown }> {
+    const { db, facility, kill } = await openCrashDb();
+    const ids = (await db.findMessagesAfterReadCursor<{ id: number }>(CRASH.convKey, Number.MIN_SAFE_INTEGER)).map((message) => message.id).sort((a, b) => a - b);
+    const integrity = (await facility.select(db.dbName, 'PRAGMA integrity_check')).map((row) => row.integrity_check);
+    kill();
+    return { ids, integrity };
+  },
+  async closeCrashDb(): Promise<void> {
+    const { db, kill } = await openCrashDb();
+    await db.close();
+    kill();
+  },
+  async deleteCrashDb(): Promise<void> {
+    const run = killableSqlite();
+    await run.facility.delete(localDbIdentity(CRASH.userId, CRASH.tenantKey).dbName);
+    run.kill();
+  },
+  /** The names the pool's slots hold; only while no database worker runs. */
+  poolFiles(): Promise<string[]> {
+    const worker = new Worker(new URL('./pool-files-worker.ts', import.meta.url), { type: 'module' });
+    return new Promise<string[]>((resolve, reject) => {
+      worker.onmessage = (event: MessageEvent<{ ok: boolean; names?: string[]; error?: string }>) => {
+        worker.terminate();
+        if (event.data.ok) resolve(event.data.names ?? []);
+        else reject(new Error(event.data.error));
+      };
+      worker.postMessage(null);
+    });
   },
   bench: (request: BenchRequest) => runBrowserBench(sqlite, request),
 };

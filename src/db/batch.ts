@@ -128,10 +128,12 @@ async function rescanStatements(facility: SqliteFacility, name: string, rescan: 
 
 function insertStatements(table: string, columns: readonly string[], rows: SqlValue[][]): SqlStatement[] {
   const columnList = columns.map((column) => `"${column}"`).join(', ');
-  return chunks(rows, BATCH_CHUNK).map((chunk) => ({
-    sql: `INSERT OR REPLACE INTO "${table}" (${columnList}) VALUES ${placeholders(chunk.length, columns.length)}`,
-    params: chunk.flat(),
-  }));
+  return chunks(rows, BATCH_CHUNK).map((chunk) => {
+    // A plain loop: Array.prototype.flat takes several times as long over 2,000 values.
+    const params: SqlValue[] = [];
+    for (const row of chunk) for (const value of row) params.push(value);
+    return { sql: `INSERT OR REPLACE INTO "${table}" (${columnList}) VALUES ${placeholders(chunk.length, columns.length)}`, params };
+  });
 }
 
 function writableRows<T>(table: string, records: readonly T[], derive: (record: T) => RowResult | null, keyOf: (record: T) => unknown): SqlValue[][] {

@@ -664,6 +664,54 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       }
     },
   },
+  {
+    name: 'opens with a write-ahead journal under exclusive locking and synchronous NORMAL, on every open',
+    async run({ facility, openDb }) {
+      const db = await openDb();
+      const settings = async () => {
+        const [locking] = await facility.select<{ locking_mode: string }>(db.dbName, 'PRAGMA locking_mode');
+        const [journal] = await facility.select<{ journal_mode: string }>(db.dbName, 'PRAGMA journal_mode');
+        const [sync] = await facility.select<{ synchronous: number }>(db.dbName, 'PRAGMA synchronous');
+        return [locking.locking_mode, journal.journal_mode, sync.synchronous];
+      };
+      // synchronous 1 is NORMAL.
+      equal(await settings(), ['exclusive', 'wal', 1], 'first open');
+      await db.applyBatch({ messages: [text(1, 'PRIVATE-4')] });
+      const { userId, tenantKey } = db;
+      await db.close();
+      await db.open(userId!, tenantKey!);
+      equal(await settings(), ['exclusive', 'wal', 1], 'reopened');
+      equal(ids(await db.findRecentMessages('PRIVATE-4')), [1], 'rows kept over the close');
+    },
+  },
+  {
+    name: 'a file of the rollback journal opens, keeps its rows and converts to the write-ahead journal',
+    async run({ facility, freshIdentity }) {
+      const identity = freshIdentity();
+      const db = new SqliteLocalDb(facility);
+      await db.open(identity.userId, identity.tenantKey);
+      await db.applyBatch({ messages: [text(1, 'GROUP-8'), text(2, 'GROUP-8')], configs: [{ key: 'group.sync.rev', val: 7 }] });
+      // Back to the journal files were made with before, as an older build left them.
+      const [old] = await facility.select<{ journal_mode: string }>(db.dbName, 'PRAGMA journal_mode=DELETE');
+      equal(old.journal_mode, 'delete', 'rollback journal');
+      await facility.execute(db.dbName, 'INSERT INTO "config" ("key", "val") VALUES (\'written\', \'in the old mode\')');
+      await db.close();
+
+      await db.open(identity.userId, identity.tenantKey);
+      try {
+        const [journal] = await facility.select<{ journal_mode: string }>(db.dbName, 'PRAGMA journal_mode');
+        equal(journal.journal_mode, 'wal', 'converted on open');
+        equal(ids(await db.findRecentMessages('GROUP-8')), [1, 2], 'messages kept');
+        equal([await db.findConfig('group.sync.rev'), await db.findConfig('written')], ['7', 'in the old mode'], 'config kept');
+        await db.applyBatch({ messages: [text(3, 'GROUP-8')] });
+        equal(ids(await db.findRecentMessages('GROUP-8')), [1, 2, 3], 'writable');
+        const [check] = await facility.select<{ integrity_check: string }>(db.dbName, 'PRAGMA integrity_check');
+        equal(check.integrity_check, 'ok', 'integrity');
+      } finally {
+        await db.close();
+      }
+    },
+  },
 ];
 
 /** Runs every case against the facility; a case's databases are closed and deleted after it. */

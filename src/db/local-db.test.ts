@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { basename, dirname, join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite/node';
+import { startConnection } from '../platform/sqlite/connection';
+import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
 import { LOCAL_DB_CONTRACT, runContractCase } from './contract';
 import { LocalDbBase } from './local-db-base';
 import { SqliteLocalDb, localDbIdentity } from './sqlite-local-db';
@@ -83,5 +85,64 @@ describe('opening a file that is not a database', () => {
     await expect(db.open(5, 'broken')).rejects.toThrow(/not a database/);
     expect([db.ready, db.dbName, db.userId, db.tenantKey, facility.isOpen(dbName)]).toEqual([false, '', undefined, undefined, false]);
     rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('the write-ahead journal of the files in Node', () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), 'vellora-journal-'));
+    folders.push(made);
+    return made;
+  };
+  afterAll(() => {
+    for (const made of folders) rmSync(made, { recursive: true, force: true });
+  });
+  const messages = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => ({ localId: `PRIVATE-3-${from + i}`, convKey: 'PRIVATE-3', id: from + i, type: 0, content: `m${from + i}`, sendTime: 1700000000000 + from + i }));
+
+  it('a process that ends without closing leaves a journal that the next open reads back, and delete removes it', async () => {
+    const running = createNodeSqlite({ folder: folder() });
+    const db = new SqliteLocalDb(running);
+    await db.open(3, 'journal');
+    for (let batch = 0; batch < 10; batch += 1) await db.applyBatch({ messages: messages(batch * 20 + 1, 20) });
+    const name = db.dbName;
+    const path = running.pathOf(name);
+    expect(existsSync(`${path}-wal`)).toBe(true);
+    // The files as a killed process leaves them: the database and its journal, never closed.
+    const crashed = [createNodeSqlite({ folder: folder() }), createNodeSqlite({ folder: folder() })];
+    for (const facility of crashed) for (const suffix of ['', '-wal']) copyFileSync(path + suffix, facility.pathOf(name) + suffix);
+    await db.close();
+
+    const reopened = new SqliteLocalDb(crashed[0]);
+    await reopened.open(3, 'journal');
+    expect((await reopened.findRecentMessages('PRIVATE-3', 1000)).length).toBe(200);
+    expect(await crashed[0].select(reopened.dbName, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    await reopened.close();
+
+    await crashed[1].delete(name);
+    expect(readdirSync(dirname(crashed[1].pathOf(name)))).toEqual([]);
+  });
+
+  it('closing checkpoints the journal into the one database file', async () => {
+    const facility = createNodeSqlite({ folder: folder() });
+    const db = new SqliteLocalDb(facility);
+    await db.open(4, 'journal');
+    await db.applyBatch({ messages: messages(1, 50) });
+    const path = facility.pathOf(db.dbName);
+    await db.close();
+    expect(readdirSync(dirname(path))).toEqual([basename(path)]);
+    const plain = new Database(path, { readonly: true });
+    expect(plain.prepare('SELECT count(*) AS n FROM "messages"').get()).toEqual({ n: 50 });
+    plain.close();
+  });
+
+  it('a database that cannot use the journal fails with an error naming it', () => {
+    // An in-memory database has no journal file to write ahead to.
+    const entry = betterSqliteConnection(new Database(':memory:'));
+    expect(() => startConnection(entry, 'im-app-v3-t-journal-u-5')).toThrow(
+      expect.objectContaining({ code: 'DB_JOURNAL_MODE', message: expect.stringContaining('im-app-v3-t-journal-u-5') }),
+    );
+    expect(() => entry.connection.all('SELECT 1', [])).toThrow(/not open/);
   });
 });

@@ -1,11 +1,64 @@
 // The synchronous connection both implementations wrap (better-sqlite3 in Node, sqlite-wasm in
 // the worker), and the one transaction runner they share.
-import type { SqlRow, SqlStatement, SqlValue } from './facility';
+import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from './facility';
 
 export interface SyncConnection {
   all(sql: string, params: readonly SqlValue[]): SqlRow[];
   run(sql: string, params: readonly SqlValue[]): number;
   inTransaction(): boolean;
+}
+
+/** The journal settings of every open, in the order they must run (the benchmark's bare engines use them too). */
+export const JOURNAL_SETTINGS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=NORMAL'] as const;
+
+/**
+ * Sets the journal of a just opened database, before its first read: a write-ahead journal
+ * makes a commit one append, and synchronous NORMAL flushes only at checkpoints, so a power cut
+ * can lose the last commits but never corrupts the file. Exclusive locking keeps the journal's
+ * index in the connection's memory (the browser's pool VFS has no shared memory; without it the
+ * journal mode silently stays as it was). One tab or process owns the database anyway.
+ * A file of the rollback journal converts here on its first open and keeps its rows.
+ */
+export function useWriteAheadJournal(connection: SyncConnection, name: string): void {
+  const [locking, journal, synchronous] = JOURNAL_SETTINGS;
+  connection.run(locking, []);
+  const mode = String(connection.all(journal, [])[0]?.journal_mode ?? '').toLowerCase();
+  if (mode !== 'wal') {
+    throw new SqliteError(`Database ${name} cannot use a write-ahead journal: its journal mode stays "${mode}"`, 'DB_JOURNAL_MODE');
+  }
+  connection.run(synchronous, []);
+}
+
+/** An open database of either engine. */
+export interface OpenConnection {
+  connection: SyncConnection;
+  statements: { clear(): void };
+  closeHandle(): void;
+}
+
+/** Sets the journal of a connection just opened; one that cannot use it is closed again. */
+export function startConnection<Entry extends OpenConnection>(entry: Entry, name: string): Entry {
+  try {
+    useWriteAheadJournal(entry.connection, name);
+    return entry;
+  } catch (failure) {
+    entry.statements.clear();
+    entry.closeHandle();
+    throw failure;
+  }
+}
+
+/**
+ * Moves every committed page of the journal into the file, so a closed database is one file,
+ * then closes; the handle closes even when the checkpoint fails (the journal keeps the rows).
+ */
+export function endConnection(entry: OpenConnection): void {
+  try {
+    entry.connection.run('PRAGMA wal_checkpoint(TRUNCATE)', []);
+  } finally {
+    entry.statements.clear();
+    entry.closeHandle();
+  }
 }
 
 /** BEGIN, every statement, COMMIT; on any failure ROLLBACK and rethrow. */

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { StatementCache, runTransaction, type SyncConnection } from './connection';
+import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
 import { checkDatabaseName, notOpenError, type SqlRow, type SqliteFacility, type SqlValue } from './facility';
 
 export interface NodeSqliteOptions {
@@ -11,13 +11,8 @@ export interface NodeSqliteOptions {
   folder: string | (() => string);
 }
 
-interface OpenDatabase {
-  db: Database.Database;
-  connection: SyncConnection;
-  statements: StatementCache<Database.Statement>;
-}
-
-function connect(db: Database.Database): OpenDatabase {
+/** A connection over a better-sqlite3 handle, its statements prepared once per SQL text. */
+export function betterSqliteConnection(db: Database.Database): OpenConnection {
   const statements = new StatementCache<Database.Statement>(
     (sql) => db.prepare(sql),
     () => undefined,
@@ -34,11 +29,11 @@ function connect(db: Database.Database): OpenDatabase {
     },
     inTransaction: () => db.inTransaction,
   };
-  return { db, connection, statements };
+  return { connection, statements, closeHandle: () => db.close() };
 }
 
 export function createNodeSqlite(options: NodeSqliteOptions): SqliteFacility & { pathOf(name: string): string } {
-  const open = new Map<string, OpenDatabase>();
+  const open = new Map<string, OpenConnection>();
   let folder: string | undefined;
   const folderPath = () => {
     if (folder === undefined) {
@@ -56,9 +51,8 @@ export function createNodeSqlite(options: NodeSqliteOptions): SqliteFacility & {
   const closeNow = (name: string) => {
     const entry = open.get(name);
     if (!entry) return;
-    entry.statements.clear();
-    entry.db.close();
     open.delete(name);
+    endConnection(entry);
   };
   const bind = (params: readonly SqlValue[] | undefined) => params ?? [];
 
@@ -66,7 +60,7 @@ export function createNodeSqlite(options: NodeSqliteOptions): SqliteFacility & {
     pathOf,
     async open(name) {
       if (open.has(name)) return;
-      open.set(name, connect(new Database(pathOf(name))));
+      open.set(name, startConnection(betterSqliteConnection(new Database(pathOf(name))), name));
     },
     isOpen: (name) => open.has(name),
     async select<Row extends object = SqlRow>(name: string, sql: string, params?: readonly SqlValue[]) {

@@ -3,9 +3,9 @@
 // transaction's statements run with nothing in between.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { StatementCache, runTransaction, type SyncConnection } from './connection';
+import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
 import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
-import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -13,8 +13,6 @@ type Database = InstanceType<PoolUtil['OpfsSAHPoolDb']>;
 type Statement = ReturnType<Database['prepare']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
-const POOL_NAME = 'vellora-sahpool';
-const POOL_DIRECTORY = '.vellora-sqlite';
 // The pool belongs to one tab. While a reloading tab's old worker lets go, a new one waits this long.
 const POOL_LOCK = 'vellora-sqlite-pool';
 const LOCK_WAIT_MS = 3000;
@@ -79,13 +77,7 @@ function pool(): Promise<PoolUtil> {
   return poolPromise;
 }
 
-interface OpenDatabase {
-  db: Database;
-  connection: SyncConnection;
-  statements: StatementCache<Statement>;
-}
-
-const open = new Map<string, OpenDatabase>();
+const open = new Map<string, OpenConnection>();
 const decoder = new TextDecoder();
 
 function readColumn(statement: Statement, index: number): SqlValue {
@@ -108,7 +100,7 @@ function readColumn(statement: Statement, index: number): SqlValue {
   }
 }
 
-function connect(db: Database): OpenDatabase {
+function connect(db: Database): OpenConnection {
   const statements = new StatementCache<Statement>(
     (sql) => db.prepare(sql),
     (statement) => statement.finalize(),
@@ -143,12 +135,12 @@ function connect(db: Database): OpenDatabase {
       }),
     inTransaction: () => sqlite3!.capi.sqlite3_get_autocommit(db.pointer as number) === 0,
   };
-  return { db, connection, statements };
+  return { connection, statements, closeHandle: () => db.close() };
 }
 
 const pathOf = (name: string) => `/${checkDatabaseName(name)}.db`;
 
-function opened(name: string): OpenDatabase {
+function opened(name: string): OpenConnection {
   const entry = open.get(name);
   if (!entry) throw notOpenError(name);
   return entry;
@@ -157,9 +149,8 @@ function opened(name: string): OpenDatabase {
 function closeNow(name: string): void {
   const entry = open.get(name);
   if (!entry) return;
-  entry.statements.clear();
-  entry.db.close();
   open.delete(name);
+  endConnection(entry);
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
@@ -170,7 +161,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const util = await pool();
       // Each file and its journal take a slot of the pool.
       await util.reserveMinimumCapacity(Number(util.getFileCount()) + 4);
-      open.set(request.name, connect(new util.OpfsSAHPoolDb(path)));
+      open.set(request.name, startConnection(connect(new util.OpfsSAHPoolDb(path)), request.name));
       return null;
     }
     case 'close':
@@ -180,6 +171,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const path = pathOf(request.name);
       closeNow(request.name);
       const util = await pool();
+      // A worker that ended without closing leaves its write-ahead journal in a slot of its own.
       for (const suffix of ['', '-journal', '-wal']) util.unlink(path + suffix);
       return null;
     }
