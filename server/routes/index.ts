@@ -3,6 +3,7 @@ import { authModule } from './auth';
 import { contactsModule } from './contacts';
 import { harnessModule } from './harness';
 import { messagesModule } from './messages';
+import { objectsModule } from './objects';
 import { pushModule } from './push';
 import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
@@ -22,6 +23,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   stickerModule,
   messagesModule,
   pushModule,
+  objectsModule,
   harnessModule,
   staticModule,
 ];

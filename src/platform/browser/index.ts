@@ -14,6 +14,8 @@ import { createBrowserPermission } from './permission';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
+import { createBrowserFiles } from './files';
+import { createBrowserViewer } from './viewer';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import './shell.css';
 
@@ -34,6 +36,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   const storage = createLocalStorage();
   const ui = createBrowserUi();
   const tabBar = createBrowserTabBar();
+  const files = createBrowserFiles();
 
   let backButton: ReturnType<typeof bindBackButton> | undefined;
   const host = createBrowserPageHost({
@@ -79,6 +82,9 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     push: browserPush,
     keepAlive: browserKeepAlive,
     sound: browserSound,
+    files,
+    objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
+    viewer: createBrowserViewer(files),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
