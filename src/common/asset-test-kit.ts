@@ -30,7 +30,7 @@ function chunk(type: string, data: Uint8Array): Buffer {
 }
 
 /** A real PNG of one colour, so a browser can show it. */
-export function solidPng(width: number, height: number, rgb: [number, number, number]): Uint8Array {
+export function solidPng(width: number, height: number, rgb: [number, number, number]): Uint8Array<ArrayBuffer> {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -42,7 +42,7 @@ export function solidPng(width: number, height: number, rgb: [number, number, nu
 }
 
 /** Bytes that sniff as a PNG, of any size, different for each seed. */
-export function pngLikeBytes(size: number, seed = 1): Uint8Array {
+export function pngLikeBytes(size: number, seed = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(size);
   bytes.set(PNG_SIGNATURE);
   let state = seed >>> 0 || 1;

@@ -96,7 +96,7 @@ describe('registering an uploaded image', () => {
   it('copies a picked file without reading it, keeping the given type', async () => {
     await files().ensureFolder('_doc/picked');
     const bytes = pngLikeBytes(120, 4);
-    await files().writeBlob('_doc/picked/photo.jpg', new Blob([bytes]));
+    await files().writeBlob('_doc/picked/photo.jpg', new Blob([bytes as Uint8Array<ArrayBuffer>]));
     const result = await cacheLocalImage(resolver, '/files/copied.zqo', { path: '_doc/picked/photo.jpg', size: 120 }, { contentType: 'image/jpeg' });
     expect(result).toMatchObject({ contentType: 'image/jpeg', byteLength: 120 });
     expect(await files().read(result!.localPath)).toEqual(bytes);
