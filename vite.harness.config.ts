@@ -16,6 +16,11 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: { db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)),
+        media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
+      },
+    },
   },
 });
