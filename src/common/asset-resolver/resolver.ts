@@ -337,11 +337,15 @@ export class AssetResolver {
   }
 
   private async probeImageFiles(normalized: string, key: string, kind: string, options: ResolveOptions): Promise<ResolvedAsset | null> {
-    const types = [resolveContentType(options.contentType, '', kind), ...IMAGE_CACHE_TYPES.map((entry) => entry.type)];
-    for (const type of [...new Set(types)]) {
+    const types = [...new Set([resolveContentType(options.contentType, '', kind), ...IMAGE_CACHE_TYPES.map((entry) => entry.type)])];
+    const candidates = types.map((type) => {
       const fileName = imageCacheFileName(kind, type);
-      const path = getAssetCachePath(this.fileKey(normalized), { fileName, contentType: type, kind });
-      if (!path || !(await isLocalFileUsable(path))) continue;
+      return { type, fileName, path: getAssetCachePath(this.fileKey(normalized), { fileName, contentType: type, kind }) };
+    });
+    // The files are looked at side by side; the first usable one in probing order wins.
+    const usable = await Promise.all(candidates.map((candidate) => (candidate.path ? isLocalFileUsable(candidate.path) : false)));
+    for (const [index, { type, fileName, path }] of candidates.entries()) {
+      if (!usable[index]) continue;
       const entry: MediaCacheEntry = { source: normalized, kind, localPath: path, fileName, contentType: type, byteLength: 0, protected: false, updatedAt: Date.now() };
       this.scoped?.index.put(key, entry);
       return this.fromEntry(entry, normalized, kind, options);
