@@ -3,7 +3,7 @@ import { solidPng } from '../src/common/asset-test-kit';
 
 // The harness page (e2e/harness/media.ts) runs the asset resolver over the origin private file
 // system against the development server's object storage.
-type Harness = {
+type MediaHarness = {
   signIn(accessToken: string, userId: number): void;
   show(reference: string): Promise<{ mode: string; url: string; width: number; pixel: number[] }>;
   open(reference: string): Promise<{ fileName: string; contentType: string }>;
@@ -11,7 +11,7 @@ type Harness = {
 };
 declare global {
   interface Window {
-    harness: Harness;
+    mediaHarness: MediaHarness;
   }
 }
 
@@ -29,7 +29,7 @@ async function control(path: string, body?: unknown): Promise<Record<string, any
 async function openHarness(page: Page, session: { accessToken: string; userId: number }): Promise<void> {
   await page.goto(`${process.env.E2E_ORIGIN}/__harness/media.html`);
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(({ accessToken, userId }) => window.harness.signIn(accessToken, userId), session);
+  await page.evaluate(({ accessToken, userId }) => window.mediaHarness.signIn(accessToken, userId), session);
 }
 
 test('a protected picture is resolved, shown, and shown again after a reload without a second download', async ({ page }) => {
@@ -39,7 +39,7 @@ test('a protected picture is resolved, shown, and shown again after a reload wit
   const served = async () => Number((await control('/control/objects/hits')).hits[`main ${path}`] ?? 0);
 
   await openHarness(page, session);
-  const first = await page.evaluate((reference) => window.harness.show(reference), path);
+  const first = await page.evaluate((reference) => window.mediaHarness.show(reference), path);
   expect(first).toMatchObject({ mode: 'PERSISTED_CACHE_DISPLAY_URL', width: 48, pixel: [30, 144, 90] });
   expect(first.url).toMatch(/^blob:/);
   expect(await served()).toBe(1);
@@ -47,15 +47,15 @@ test('a protected picture is resolved, shown, and shown again after a reload wit
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
-  await page.evaluate(({ accessToken, userId }) => window.harness.signIn(accessToken, userId), session);
-  const again = await page.evaluate((reference) => window.harness.show(reference), path);
+  await page.evaluate(({ accessToken, userId }) => window.mediaHarness.signIn(accessToken, userId), session);
+  const again = await page.evaluate((reference) => window.mediaHarness.show(reference), path);
   expect(again).toMatchObject({ mode: 'PERSISTED_CACHE_DISPLAY_URL', width: 48, pixel: [30, 144, 90] });
   expect(await served()).toBe(1);
   await expect(page.locator('#detail')).toContainText('PERSISTED_CACHE_DISPLAY_URL');
   await page.screenshot({ path: 'e2e/screenshots/media-cache-after-reload.png' });
 
   // The object address made from the stored file dies with `clear`.
-  await page.evaluate(() => window.harness.clear());
+  await page.evaluate(() => window.mediaHarness.clear());
   const revoked = await page.evaluate(async (address) => fetch(address).then(() => 'alive', () => 'revoked'), again.url);
   expect(revoked).toBe('revoked');
 });
@@ -66,9 +66,9 @@ test('another user of the same browser does not get the first one\'s cached pict
   const first = (await control('/control/objects/session', { userName: 'TT01' })) as unknown as { accessToken: string; userId: number };
   const second = (await control('/control/objects/session', { userName: 'TT02' })) as unknown as { accessToken: string; userId: number };
   await openHarness(page, first);
-  await page.evaluate((reference) => window.harness.show(reference), path);
-  await page.evaluate(({ accessToken, userId }) => window.harness.signIn(accessToken, userId), second);
-  await page.evaluate((reference) => window.harness.show(reference), path);
+  await page.evaluate((reference) => window.mediaHarness.show(reference), path);
+  await page.evaluate(({ accessToken, userId }) => window.mediaHarness.signIn(accessToken, userId), second);
+  await page.evaluate((reference) => window.mediaHarness.show(reference), path);
   expect((await control('/control/objects/hits')).hits[`main ${path}`]).toBe(2);
 });
 
@@ -84,7 +84,7 @@ test('an HTML or SVG file is downloaded, never opened as a page on our origin', 
   for (const file of files) {
     await control('/control/objects', { path: file.path, base64: Buffer.from(file.text).toString('base64'), fileName: file.fileName, contentType: file.contentType });
     const downloading = page.waitForEvent('download');
-    const result = await page.evaluate((reference) => window.harness.open(reference), file.path);
+    const result = await page.evaluate((reference) => window.mediaHarness.open(reference), file.path);
     expect(result).toEqual({ fileName: file.fileName, contentType: file.contentType });
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(file.fileName);

@@ -58,5 +58,5 @@ const harness = {
   },
 };
 
-(window as unknown as { harness: typeof harness }).harness = harness;
+(window as unknown as { mediaHarness: typeof harness }).mediaHarness = harness;
 document.getElementById('status')!.textContent = 'ready';

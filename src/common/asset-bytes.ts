@@ -4,7 +4,7 @@
 import { getPlatform } from '../platform';
 import { log } from './log';
 import { base64ToBytes, decodeDataUrl, toUint8Array } from './asset-file/bytes';
-import { copyContentUriToAssetCache, copyFileToAssetCache, openAndroidContentStream, stripFileScheme, toAbsoluteLocalPath } from './asset-file/cache-files';
+import { copyContentUriToAssetCache, copyFileToAssetCache, localPathForms, openAndroidContentStream, toAbsoluteLocalPath } from './asset-file/cache-files';
 import { ASSET_ERROR, assetError, errorMessageOf } from './asset-file/errors';
 import { getLocalPath, resolveAssetFileName, type FileLike } from './asset-file/names';
 import { isAssetCachePath, isBlobOrDataUrl, isContentUri, isRemoteUrl } from './asset-file/references';
@@ -83,11 +83,7 @@ export async function resolveSliceableFile(descriptor: FileLike | string | null 
   const path = getLocalPath(descriptor);
   const files = appFiles();
   if (!path || !files) return null;
-  const stripped = stripFileScheme(path);
-  const candidates = [path];
-  if (stripped !== path) candidates.push(stripped);
-  if (stripped.startsWith('/')) candidates.push(`file://${stripped}`);
-  for (const candidate of candidates) {
+  for (const candidate of localPathForms(path)) {
     try {
       if ((await files.size(candidate)) === undefined) continue;
       const bytes = await files.read(candidate);
@@ -218,12 +214,8 @@ export async function readLocalFileBytes(path: string, options: ReadOptions = {}
       }
     }
   }
-  const stripped = stripFileScheme(value);
-  const candidates = [value];
-  if (stripped !== value) candidates.push(stripped);
-  if (value.startsWith('/') && !value.startsWith('file://')) candidates.push(`file://${value}`);
   let entry: string | undefined;
-  for (const candidate of candidates) {
+  for (const candidate of localPathForms(value)) {
     if ((await files.size(candidate).catch(() => undefined)) !== undefined) {
       entry = candidate;
       break;

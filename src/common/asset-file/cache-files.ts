@@ -22,6 +22,15 @@ export function stripFileScheme(path: unknown): string {
   return rest.startsWith('/') ? rest : `/${rest}`;
 }
 
+/** The forms a local path is tried in: as given, without "file://", and with it. */
+export function localPathForms(path: string): string[] {
+  const stripped = stripFileScheme(path);
+  const forms = [path];
+  if (stripped !== path) forms.push(stripped);
+  if (stripped.startsWith('/')) forms.push(`file://${stripped}`);
+  return [...new Set(forms)];
+}
+
 export function toAbsoluteLocalPath(path: unknown): string {
   const value = text(path);
   if (!value || isContentUri(value) || isRemoteUrl(value)) return '';
@@ -116,11 +125,7 @@ export async function resolveDisplayUrl(path: unknown): Promise<string> {
   const value = text(path);
   const files = appFiles();
   if (!files || !isLocalAssetSource(value) || isBlobOrDataUrl(value) || isContentUri(value)) return value;
-  const stripped = stripFileScheme(value);
-  const candidates = [value];
-  if (stripped !== value) candidates.push(stripped);
-  if (stripped.startsWith('/')) candidates.push(`file://${stripped}`);
-  for (const candidate of candidates) {
+  for (const candidate of localPathForms(value)) {
     try {
       if ((await files.size(candidate)) === undefined) continue;
       return (await files.displayAddress(candidate)) || value;

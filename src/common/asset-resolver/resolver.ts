@@ -385,12 +385,8 @@ export class AssetResolver {
   private async fetchRemote(reference: string, normalized: string, options: ResolveOptions, kind: string): Promise<ResolvedAsset> {
     if (!normalized) return this.directResult('', options, kind);
     if (kind === 'audio' && isAndroidRuntime()) return this.fetchAndroidAudio(reference, normalized, options);
-    const response = await requestAssetBytes(reference, { Accept: text(options.accept) || '*/*' }, options.timeout || DEFAULT_ASSET_TIMEOUT_MS);
-    const named = nameDownload(reference, response.headers, options, kind, false);
-    const restored = restoreProtectedBytes(response.bytes);
-    const contentType = sniffContentType(restored.bytes, kind, named.contentType);
-    const fileName = resolveAssetFileName(reference, { ...named.nameOptions, contentType });
-    const base = { source: normalized, fileName, contentType, byteLength: restored.bytes.length, protected: restored.protected };
+    const { restored, base } = await downloadAndRestore(reference, normalized, options, kind, false);
+    const { contentType, fileName } = base;
     const restoredWord = restored.protected ? 'RESTORE' : 'FETCH';
     if (kind === 'audio') log('log', '[audio-debug:resolver]', { source: normalized, contentType, fileName, byteLength: restored.bytes.length });
     if (!this.filesInUse) {
@@ -423,12 +419,8 @@ export class AssetResolver {
     const note = (mode: string, detail: Record<string, unknown> = {}) =>
       log('log', '[audio-debug:resolver]', { source: normalized, mode, elapsedMs: Date.now() - started, ...detail });
     try {
-      const response = await requestAssetBytes(reference, { Accept: text(options.accept) || '*/*' }, options.timeout || DEFAULT_ASSET_TIMEOUT_MS);
-      const named = nameDownload(reference, response.headers, options, kind, true);
-      const restored = restoreProtectedBytes(response.bytes);
-      const contentType = sniffContentType(restored.bytes, kind, named.contentType);
-      const fileName = resolveAssetFileName(reference, { ...named.nameOptions, contentType });
-      const base = { source: normalized, fileName, contentType, byteLength: restored.bytes.length, protected: restored.protected };
+      const { restored, base } = await downloadAndRestore(reference, normalized, options, kind, true);
+      const { contentType, fileName } = base;
       if (!options.preferFileCache) {
         try {
           const url = this.makeObjectUrl(restored.bytes, contentType);
@@ -534,6 +526,16 @@ function entryResult(entry: MediaCacheEntry, normalized: string, kind: string, o
     protected: entry.protected,
     revoke: false,
   };
+}
+
+/** Downloads the object, names it from the caller and the server, restores it and sniffs its type. */
+async function downloadAndRestore(reference: string, normalized: string, options: ResolveOptions, kind: string, segmentFallback: boolean) {
+  const response = await requestAssetBytes(reference, { Accept: text(options.accept) || '*/*' }, options.timeout || DEFAULT_ASSET_TIMEOUT_MS);
+  const named = nameDownload(reference, response.headers, options, kind, segmentFallback);
+  const restored = restoreProtectedBytes(response.bytes);
+  const contentType = sniffContentType(restored.bytes, kind, named.contentType);
+  const fileName = resolveAssetFileName(reference, { ...named.nameOptions, contentType });
+  return { restored, base: { source: normalized, fileName, contentType, byteLength: restored.bytes.length, protected: restored.protected } };
 }
 
 function nameDownload(reference: string, headers: Record<string, string>, options: ResolveOptions, kind: string, segmentFallback: boolean) {
