@@ -7,6 +7,7 @@ type MediaHarness = {
   signIn(accessToken: string, userId: number): void;
   show(reference: string): Promise<{ mode: string; url: string; width: number; pixel: number[] }>;
   open(reference: string): Promise<{ fileName: string; contentType: string }>;
+  captureCover(): Promise<{ head: number[]; width: number; height: number; pixel: number[] }>;
   clear(): void;
 };
 declare global {
@@ -90,4 +91,15 @@ test('an HTML or SVG file is downloaded, never opened as a page on our origin', 
     expect(download.suggestedFilename()).toBe(file.fileName);
   }
   expect(opened).toEqual([]);
+});
+
+test('a cover frame of a video is drawn in the page and exported as a fitted JPEG', async ({ page }) => {
+  const session = (await control('/control/objects/session', { userName: 'TT01' })) as unknown as { accessToken: string; userId: number };
+  await openHarness(page, session);
+  const cover = await page.evaluate(() => window.mediaHarness.captureCover());
+  expect(cover.head).toEqual([0xff, 0xd8, 0xff]);
+  expect([cover.width, cover.height]).toEqual([160, 90]);
+  const [red, green, blue] = cover.pixel;
+  expect(blue).toBeGreaterThan(150);
+  expect(red + green).toBeLessThan(200);
 });

@@ -3,6 +3,7 @@
 import { createAssetResolver } from '../../src/common/asset-resolver';
 import { envConfig } from '../../src/common/env-config';
 import { saveLoginInfo } from '../../src/common/login-info';
+import { captureVideoFrame } from '../../src/common/media-helpers';
 import { installPlatform } from '../../src/platform';
 import { createLocalStorage } from '../../src/platform/browser/basic';
 import { createBrowserFiles } from '../../src/platform/browser/files';
@@ -52,6 +53,41 @@ const harness = {
   async open(reference: string): Promise<{ fileName: string; contentType: string }> {
     const opened = await resolver.openFile(reference, { kind: 'file' });
     return { fileName: opened.fileName, contentType: opened.contentType };
+  },
+  /** Records a short video of a coloured canvas and takes its cover frame in the page. */
+  async captureCover(): Promise<{ head: number[]; width: number; height: number; pixel: number[] }> {
+    const source = document.createElement('canvas');
+    source.width = 640;
+    source.height = 360;
+    const drawing = source.getContext('2d')!;
+    const paint = () => {
+      drawing.fillStyle = 'rgb(20, 60, 220)';
+      drawing.fillRect(0, 0, source.width, source.height);
+    };
+    paint();
+    const recorder = new MediaRecorder(source.captureStream(15), { mimeType: 'video/webm' });
+    const parts: Blob[] = [];
+    recorder.ondataavailable = (event) => parts.push(event.data);
+    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+    const timer = setInterval(paint, 50);
+    recorder.start();
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    recorder.stop();
+    await stopped;
+    clearInterval(timer);
+    const address = URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+    try {
+      const jpeg = await captureVideoFrame(address, { maxDimension: 160 });
+      if (!jpeg) throw new Error('no cover frame');
+      const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 1;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(bitmap, 0, 0, 1, 1);
+      return { head: [...jpeg.slice(0, 3)], width: bitmap.width, height: bitmap.height, pixel: [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)] };
+    } finally {
+      URL.revokeObjectURL(address);
+    }
   },
   clear(): void {
     resolver.clear();
