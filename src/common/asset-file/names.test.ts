@@ -11,6 +11,7 @@ import {
   sanitizeFileName,
   stripFileExtension,
 } from './names';
+import { objectAddressType, opensAsPage } from './page-types';
 import { isAssetCachePath, isLocalAssetSource, isRemoteUrl, isServerPath, normalizeAssetReference } from './references';
 
 describe('cache file names', () => {
@@ -114,5 +115,20 @@ describe('Content-Disposition', () => {
     ['', ''],
   ])('%s names %j', (header, name) => {
     expect(fileNameFromContentDisposition(header)).toBe(name);
+  });
+});
+
+describe('types a browser would open as a page', () => {
+  it.each([
+    ['text/html; charset=utf-8', '', true, 'application/octet-stream'],
+    ['application/xhtml+xml', '', true, 'application/octet-stream'],
+    ['image/svg+xml', '', true, 'image/svg+xml'],
+    ['application/octet-stream', 'notice.HTML', true, 'application/octet-stream'],
+    ['image/png', 'a.png', false, 'image/png'],
+    ['application/pdf', 'a.pdf', false, 'application/pdf'],
+    ['', '', false, 'application/octet-stream'],
+  ])('%j named %j opens as a page: %s; its object address type is %s', (type, name, page, addressType) => {
+    expect(opensAsPage(type, name)).toBe(page);
+    expect(objectAddressType(type)).toBe(addressType);
   });
 });

@@ -47,5 +47,8 @@ export const assetResolver = createAssetResolver();
 
 // Object addresses end with the page anyway; clearing also drops the preview payloads in time.
 if (typeof globalThis.addEventListener === 'function' && typeof document !== 'undefined') {
-  globalThis.addEventListener('pagehide', () => assetResolver.clear());
+  globalThis.addEventListener('pagehide', (event) => {
+    // A page kept for the back-forward cache comes back with its pictures: keep them.
+    if (!(event as PageTransitionEvent).persisted) assetResolver.clear();
+  });
 }

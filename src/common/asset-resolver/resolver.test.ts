@@ -186,6 +186,16 @@ describe('memory', () => {
     expect(browser.peek('/files/o0.zqo')).toBeNull();
   });
 
+  it('makes object addresses of HTML as plain bytes, so that navigating to one runs nothing', async () => {
+    installPlatform({ files: undefined });
+    const types: string[] = [];
+    installPlatform({ objectUrl: { create: (blob) => (types.push(blob.type), URL.createObjectURL(blob)), revoke: () => undefined } });
+    storeObject(test.server, '/files/page.zqo', new TextEncoder().encode('<script>1</script>'), { fileName: 'page.html', contentType: 'text/html' });
+    const result = await newResolver().resolve('/files/page.zqo', { kind: 'file' });
+    expect(result.contentType).toBe('text/html');
+    expect(types).toEqual(['application/octet-stream']);
+  });
+
   it('does not store a result that arrives after the user signed out', async () => {
     storeObject(test.server, '/files/late.zqo', JPEG);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: 'slow', delayMs: 150 } });

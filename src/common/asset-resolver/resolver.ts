@@ -35,6 +35,7 @@ import {
   type AssetFileOptions,
 } from '../asset-file';
 import { appFiles, nativeMedia, objectUrls } from '../asset-file/runtime';
+import { objectAddressType } from '../asset-file/page-types';
 import { readAssetBytes, readLocalFileBytes, requestAssetBytes, DEFAULT_ASSET_TIMEOUT_MS } from '../asset-bytes';
 import { log } from '../log';
 import { fileNameFromContentDisposition } from './content-disposition';
@@ -133,7 +134,7 @@ export class AssetResolver {
   makeObjectUrl(bytes: Uint8Array, contentType: string): string {
     const urls = objectUrls();
     if (!urls || typeof Blob !== 'function') throw assetError(ASSET_ERROR.NO_OBJECT_URL);
-    const address = urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType || 'application/octet-stream' }));
+    const address = urls.create(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: objectAddressType(contentType) }));
     this.objectAddresses.add(address);
     return address;
   }

@@ -1,16 +1,10 @@
 // The document viewer and image preview of a browser. An object address made from a file runs on
 // our own origin, so a type the browser would render as a page (HTML, SVG, XML) is never opened
 // by navigating to it: such files are downloaded, and previews show pictures in an image element.
+import { opensAsPage } from '../../common/asset-file/page-types';
 import type { FileFacility, ViewerFacility } from '../types';
-
-const PAGE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|application\/xslt\+xml)\b/i;
-const PAGE_EXTENSIONS = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt|mht|mhtml|shtml)$/i;
 // Object addresses opened in a tab stay alive long enough for the tab to load them.
 const OPENED_ADDRESS_LIFETIME_MS = 60000;
-
-export function opensAsPage(contentType: string, fileName: string): boolean {
-  return PAGE_TYPES.test(contentType.trim()) || PAGE_EXTENSIONS.test(fileName.trim());
-}
 
 function download(blob: Blob, fileName: string): void {
   // As plain bytes, so that no viewer of the browser takes it up as a page.
@@ -28,7 +22,12 @@ function download(blob: Blob, fileName: string): void {
 export function createBrowserViewer(files: FileFacility | undefined): ViewerFacility {
   return {
     async openDocument(path, options) {
-      const bytes = files ? await files.read(path) : undefined;
+      // A runtime without files hands over the object or data address it keeps the bytes in.
+      const bytes = /^(blob|data):/i.test(path)
+        ? new Uint8Array(await (await fetch(path)).arrayBuffer())
+        : files
+          ? await files.read(path)
+          : undefined;
       if (!bytes) throw new Error('no file to open');
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.contentType || 'application/octet-stream' });
       if (opensAsPage(options.contentType, options.fileName)) return download(blob, options.fileName);
