@@ -93,11 +93,12 @@ describe('downloads', () => {
   it('never opens a local path that came in server content', async () => {
     await files().ensureFolder('_doc/secret');
     await files().writeBlob('_doc/secret/a.png', new Blob([JPEG]));
-    for (const reference of ['_doc/secret/a.png', `file://${files().absolutePath('_doc/secret/a.png')}`, 'content://media/1']) {
+    const own = await resolver.resolve('_doc/secret/a.png', { kind: 'image' });
+    for (const reference of ['_doc/secret/a.png', `file://${files().absolutePath('_doc/secret/a.png')}`, 'content://media/1', own.url, 'blob:nodedata:1234']) {
       const result = await resolver.resolve(reference, { kind: 'image', fromServer: true });
       expect(result).toMatchObject({ url: '', localPath: '', mode: 'EMPTY' });
     }
-    const own = await resolver.resolve('_doc/secret/a.png', { kind: 'image' });
+    expect((await resolver.resolve('data:image/png;base64,AA==', { fromServer: true })).url).toBe('data:image/png;base64,AA==');
     expect(own.url).toMatch(/^file:\/\//);
   });
 });

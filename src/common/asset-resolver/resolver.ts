@@ -204,7 +204,7 @@ export class AssetResolver {
     const kind = kindOf(options);
     if (typeof reference !== 'string' || !reference.trim()) return this.directResult('', options, kind);
     const normalized = normalizeAssetReference(reference);
-    if (options.fromServer && !isServerPath(normalized) && !isRemoteUrl(normalized)) {
+    if (options.fromServer && !isServerContentReference(normalized)) {
       log('warn', '[asset-resolver] refused a local reference from server content', { kind });
       return this.directResult('', options, kind);
     }
@@ -499,6 +499,11 @@ export class AssetResolver {
       await removeLocalFile(outcome.filePath);
     }
   }
+}
+
+/** What server content may name: server paths, http(s) addresses and inline data addresses; no local file or object address. */
+export function isServerContentReference(normalized: string): boolean {
+  return isServerPath(normalized) || isRemoteUrl(normalized) || /^data:/i.test(normalized);
 }
 
 /** The relative form "_doc/im-assets/<name>" of a path that ends in the cache folder and a name. */

@@ -59,8 +59,9 @@ export interface ResolveOptions {
   /** Accepted from callers; ignored. */
   strict?: boolean;
   /**
-   * The reference came in server content (a message, a profile): only server paths and http(s)
-   * addresses are resolved, so a local path that another user sent is never opened as a file.
+   * The reference came in server content (a message, a profile): only server paths, http(s) and
+   * data addresses are resolved, so a local path or object address that another user sent is
+   * never opened.
    */
   fromServer?: boolean;
 }
