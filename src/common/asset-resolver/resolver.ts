@@ -1,19 +1,14 @@
 // The resolve pipeline and the media cache: memory (LRU of 180), the persisted index of one
 // tenant's user, the cache files, and one download per cache key in flight.
-import { restoreProtectedBytes, resolveContentType, sniffContentType, getFileExtension } from '../protected-payload';
+import { resolveContentType, getFileExtension } from '../protected-payload';
 import {
   ASSET_CACHE_PREFIX,
-  ASSET_DOWNLOAD_DIR,
   ASSET_ERROR,
   IMAGE_CACHE_TYPES,
   assetError,
-  buildAssetRequestHeaders,
   copyContentUriToAssetCache,
-  errorMessageOf,
   getAssetCachePath,
   getFileSizeOnDisk,
-  getPathFileName,
-  headerValue,
   imageCacheFileName,
   isAndroidRuntime,
   isAssetCachePath,
@@ -28,17 +23,15 @@ import {
   normalizeAssetReference,
   removeLocalFile,
   resolveAssetFileName,
-  resolveAssetRequestUrl,
   resolveDisplayUrl,
-  stripFileExtension,
   writeAssetCacheFile,
-  type AssetFileOptions,
 } from '../asset-file';
-import { appFiles, nativeMedia, objectUrls } from '../asset-file/runtime';
+import { appFiles, objectUrls } from '../asset-file/runtime';
 import { objectAddressType } from '../asset-file/page-types';
-import { readAssetBytes, readLocalFileBytes, requestAssetBytes, DEFAULT_ASSET_TIMEOUT_MS } from '../asset-bytes';
+import { readAssetBytes } from '../asset-bytes';
 import { log } from '../log';
-import { fileNameFromContentDisposition } from './content-disposition';
+import { fetchAndroidVoice } from './android-voice';
+import { downloadAndRestore } from './download';
 import { MEDIA_CACHE_INDEX_KEY, MediaIndex } from './media-index';
 import type { AssetScope, ImagePreviewPayload, MediaCacheEntry, ResolveOptions, ResolvedAsset } from './types';
 
@@ -385,7 +378,7 @@ export class AssetResolver {
 
   private async fetchRemote(reference: string, normalized: string, options: ResolveOptions, kind: string): Promise<ResolvedAsset> {
     if (!normalized) return this.directResult('', options, kind);
-    if (kind === 'audio' && isAndroidRuntime()) return this.fetchAndroidAudio(reference, normalized, options);
+    if (kind === 'audio' && isAndroidRuntime()) return fetchAndroidVoice(this, reference, normalized, options);
     const { restored, base } = await downloadAndRestore(reference, normalized, options, kind, false);
     const { contentType, fileName } = base;
     const restoredWord = restored.protected ? 'RESTORE' : 'FETCH';
@@ -414,91 +407,6 @@ export class AssetResolver {
     return { ...result, url, revoke: url.startsWith('blob:'), mode };
   }
 
-  private async fetchAndroidAudio(reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
-    const kind = 'audio';
-    const started = Date.now();
-    const note = (mode: string, detail: Record<string, unknown> = {}) =>
-      log('log', '[audio-debug:resolver]', { source: normalized, mode, elapsedMs: Date.now() - started, ...detail });
-    try {
-      const { restored, base } = await downloadAndRestore(reference, normalized, options, kind, true);
-      const { contentType, fileName } = base;
-      if (!options.preferFileCache) {
-        try {
-          const url = this.makeObjectUrl(restored.bytes, contentType);
-          note('ANDROID_REQUEST_RESTORE_OBJECT_URL', { contentType, fileName });
-          return { ...base, url, localPath: url, mode: 'ANDROID_REQUEST_RESTORE_OBJECT_URL', revoke: true };
-        } catch {
-          note('DATA_URL');
-        }
-        try {
-          const url = makeDataUrl(restored.bytes, contentType);
-          return { ...base, url, localPath: url, mode: 'ANDROID_REQUEST_RESTORE_DATA_URL', revoke: false };
-        } catch {
-          note('CACHE_FILE');
-        }
-      }
-      const path = await writeAssetCacheFile(restored.bytes, {
-        cacheKey: this.fileKey(reference),
-        source: reference,
-        fileName,
-        contentType,
-        kind,
-        preferExtension: options.preferExtension,
-        baseName: options.baseName,
-      });
-      const url = await this.displayAddress(path, kind);
-      return { ...base, url, localPath: path, mode: url !== path ? 'ANDROID_REQUEST_RESTORE_DISPLAY_URL' : 'ANDROID_REQUEST_RESTORE', revoke: url.startsWith('blob:') };
-    } catch (error) {
-      note('DOWNLOAD_AND_RESTORE', { error: errorMessageOf(error) });
-      return this.nativeDownloadAudio(reference, normalized, options);
-    }
-  }
-
-  private async nativeDownloadAudio(reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
-    const kind = 'audio';
-    const download = nativeMedia()?.download;
-    const files = appFiles();
-    if (!download || !files) throw assetError(ASSET_ERROR.REQUEST);
-    const requestUrl = resolveAssetRequestUrl(reference);
-    let outcome: { statusCode: number; filePath: string };
-    try {
-      await files.ensureFolder(ASSET_DOWNLOAD_DIR);
-      outcome = await download(requestUrl, buildAssetRequestHeaders(requestUrl), files.absolutePath(ASSET_DOWNLOAD_DIR));
-    } catch {
-      throw assetError(ASSET_ERROR.REQUEST);
-    }
-    if (outcome.statusCode < 200 || outcome.statusCode >= 300 || !outcome.filePath) {
-      await removeLocalFile(outcome.filePath);
-      throw assetError(ASSET_ERROR.REQUEST, outcome.statusCode || 0);
-    }
-    let written = '';
-    try {
-      const restored = restoreProtectedBytes(await readLocalFileBytes(outcome.filePath, { avoidPreMaterialize: true }));
-      const firstName = resolveAssetFileName(reference, { fileName: text(options.fileName) || getPathFileName(reference), contentType: options.contentType, kind });
-      const baseName = stripFileExtension(firstName, 'audio');
-      const contentType = sniffContentType(restored.bytes, kind, resolveContentType(options.contentType, firstName, kind));
-      const fileName = resolveAssetFileName(reference, { fileName: firstName, contentType, kind, baseName });
-      written = await writeAssetCacheFile(restored.bytes, { cacheKey: this.fileKey(reference), source: reference, fileName, contentType, kind, baseName });
-      const url = await this.displayAddress(written, kind);
-      log('log', '[audio-debug:restore]', { mode: 'JS_SHARED_RESTORE', byteLength: restored.bytes.length });
-      return {
-        source: normalized,
-        url,
-        localPath: written,
-        fileName,
-        contentType,
-        byteLength: restored.bytes.length,
-        mode: url !== written ? 'ANDROID_NATIVE_STREAM_RESTORE_DISPLAY_URL' : 'ANDROID_NATIVE_STREAM_RESTORE',
-        protected: restored.protected,
-        revoke: url.startsWith('blob:'),
-      };
-    } catch (error) {
-      if (written) await removeLocalFile(written);
-      throw assetError(errorMessageOf(error, ASSET_ERROR.CACHE_WRITE));
-    } finally {
-      await removeLocalFile(outcome.filePath);
-    }
-  }
 }
 
 /** What server content may name: server paths, http(s) addresses and inline data addresses; no local file or object address. */
@@ -534,30 +442,6 @@ function entryResult(entry: MediaCacheEntry, normalized: string, kind: string, o
   };
 }
 
-/** Downloads the object, names it from the caller and the server, restores it and sniffs its type. */
-async function downloadAndRestore(reference: string, normalized: string, options: ResolveOptions, kind: string, segmentFallback: boolean) {
-  const response = await requestAssetBytes(reference, { Accept: text(options.accept) || '*/*' }, options.timeout || DEFAULT_ASSET_TIMEOUT_MS);
-  const named = nameDownload(reference, response.headers, options, kind, segmentFallback);
-  const restored = restoreProtectedBytes(response.bytes);
-  const contentType = sniffContentType(restored.bytes, kind, named.contentType);
-  const fileName = resolveAssetFileName(reference, { ...named.nameOptions, contentType });
-  return { restored, base: { source: normalized, fileName, contentType, byteLength: restored.bytes.length, protected: restored.protected } };
-}
-
-function nameDownload(reference: string, headers: Record<string, string>, options: ResolveOptions, kind: string, segmentFallback: boolean) {
-  const disposition = fileNameFromContentDisposition(headerValue(headers, 'content-disposition'));
-  const responseType = headerValue(headers, 'content-type').split(';')[0].trim();
-  const type = text(options.contentType) || responseType;
-  const nameOptions: AssetFileOptions = {
-    fileName: text(options.fileName) || disposition || (segmentFallback ? getPathFileName(reference) : ''),
-    contentType: type,
-    kind,
-    preferExtension: options.preferExtension,
-    baseName: options.baseName,
-  };
-  const firstName = resolveAssetFileName(reference, nameOptions);
-  return { nameOptions, contentType: resolveContentType(type, firstName || getPathFileName(reference), kind) };
-}
 
 function audioNameMatches(entry: ResolvedAsset, options: ResolveOptions): boolean {
   const fileName = text(options.fileName) || entry.fileName;
