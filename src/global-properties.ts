@@ -1,4 +1,5 @@
 // Types of the global properties the entry installs, so that templates and `this` see them.
+import type { AssetResolverService } from './common/asset-resolver';
 import type { BadgeService } from './common/badge';
 import type { enums, msgType } from './common/enums';
 import type { PermissionService } from './common/permission';
@@ -28,6 +29,7 @@ declare module 'vue' {
     $badge: BadgeService;
     $tenantEndpoint: TenantEndpoint;
     $nextSnowflakeId: () => string;
+    $assetResolver: AssetResolverService;
     $mountStore: () => void;
     $mountDb: () => Promise<void>;
     /** Set by `$mountDb` only. */

@@ -6,6 +6,7 @@ import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
 import { messagesModule } from './messages';
+import { objectsModule } from './objects';
 import { pushModule } from './push';
 import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
@@ -29,6 +30,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   conversationsModule,
   pushModule,
   webrtcModule,
+  objectsModule,
   harnessModule,
   legalModule,
   staticModule,

@@ -43,6 +43,7 @@ describe('the entry', () => {
       '$badge',
       '$tenantEndpoint',
       '$nextSnowflakeId',
+      '$assetResolver',
       '$mountStore',
       '$mountDb',
     ]);

@@ -3,6 +3,7 @@
 import { createApp, type App as VueApp, type Component, type Plugin } from 'vue';
 import { createPinia } from 'pinia';
 import Vant from 'vant';
+import { assetResolver } from '../common/asset-resolver';
 import { badge } from '../common/badge';
 import { enums, msgType } from '../common/enums';
 import { log } from '../common/log';
@@ -60,6 +61,7 @@ export function globalServices(globals: GlobalProperties): [string, unknown][] {
     ['$badge', badge],
     ['$tenantEndpoint', tenantEndpoint],
     ['$nextSnowflakeId', nextSnowflakeId],
+    ['$assetResolver', assetResolver],
     ['$mountStore', createMountStore(globals)],
     ['$mountDb', createMountDb(globals)],
   ];

@@ -1,6 +1,7 @@
 // The signed-in session: its start (`init` and the loading of the stores), its guard, the
 // configuration refresh loop and `exit`, the one way a session ends.
 import { getPlatform } from '../platform';
+import { assetResolver } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { clearLoginInfo, getLoginInfoVersion, type LoginInfo } from '../common/login-info';
 import { refreshAccessToken } from '../common/request';
@@ -89,6 +90,8 @@ export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<b
   if (!guard()) return false;
   await database.open(userStore.userInfo.id as number, tenantEndpoint.getCurrentEndpoint()?.tenantKey as string);
   if (!guard()) return false;
+  // The media cache, like the database, belongs to this tenant's user.
+  assetResolver.setScope({ tenantKey: tenantEndpoint.getCurrentEndpoint()?.tenantKey ?? '', userId: userStore.userInfo.id as number });
   const chatStore = useChatStore();
   await chatStore.loadChat();
   if (!guard()) return false;
@@ -227,6 +230,7 @@ export async function exit(app: VelloraApp): Promise<void> {
   clearLoginInfo();
   tenantEndpoint.clearSession();
   app.unloadStore();
+  assetResolver.setScope(null);
   try {
     await app.reLaunchPage(`/${TENANT_PAGE}`);
   } catch (error) {

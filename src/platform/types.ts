@@ -309,6 +309,95 @@ export interface CodeScannerFacility {
   scanCode(options?: ScanCodeOptions): Promise<string>;
 }
 
+/**
+ * The app's private documents folder: app paths begin with "_doc/" (the media cache lives in
+ * "_doc/im-assets"). A phone shell also reaches its device paths (absolute or "file://") here.
+ */
+export interface FileFacility {
+  /** Whether an image element shows a "_doc/" path as it stands (a phone's web view does, a browser does not). */
+  readonly showsAppPaths: boolean;
+  /** The absolute file-system form of a path ("_doc/" converted, "file://" removed); "" when it has none. */
+  absolutePath(path: string): string;
+  /** Creates the folder and its parents when missing. */
+  ensureFolder(path: string): Promise<void>;
+  /** Size in bytes, or undefined when there is no such file. */
+  size(path: string): Promise<number | undefined>;
+  read(path: string): Promise<Uint8Array>;
+  /** The blob writer: the file's content becomes the blob's. */
+  writeBlob(path: string, blob: Blob): Promise<void>;
+  /** The byte-string writer (one character per byte); absent where the runtime has none. */
+  writeByteString?(path: string, text: string): Promise<void>;
+  /** Copies a file by the file system, without holding it in memory. */
+  copy(from: string, to: string): Promise<void>;
+  /** Removes the file; a missing file is no failure. */
+  remove(path: string): Promise<void>;
+  /**
+   * An address an image or video element can show: a "file://" address on a phone, an object
+   * address made from the stored file in a browser (the caller owns it and revokes it).
+   */
+  displayAddress(path: string): Promise<string>;
+}
+
+/** Object addresses of in-memory bytes; absent where the runtime has no blobs. */
+export interface ObjectUrlFacility {
+  create(blob: Blob): string;
+  revoke(address: string): void;
+}
+
+/** A decoded video frame of the native media retriever. */
+export interface NativeBitmap {
+  readonly width: number;
+  readonly height: number;
+  /** A new bitmap of that size, filtered. */
+  scaled(width: number, height: number): NativeBitmap;
+  /** JPEG bytes, or null when the bitmap refuses to compress. */
+  compressJpeg(quality: number): Uint8Array | null;
+  recycle(): void;
+}
+
+/** The Android media metadata retriever over one local video. */
+export interface NativeVideoRetriever {
+  readonly durationMs: number;
+  readonly width: number;
+  readonly height: number;
+  /** Whether frames can be asked for at a given size. */
+  readonly canScale: boolean;
+  /** The closest sync frame at the time, scaled when a size is given; null when none. */
+  frameAt(timeUs: number, width?: number, height?: number): NativeBitmap | null;
+  /** A frame without time or option. */
+  anyFrame(): NativeBitmap | null;
+  release(): void;
+}
+
+/**
+ * What a phone shell's native bridge offers the media code: the Android content resolver, native
+ * file streams (Base64 across the bridge), the native downloader and the video retriever.
+ * A browser has none of these.
+ */
+export interface NativeMediaFacility {
+  os: 'android' | 'ios';
+  /** The whole content of a content URI: an input stream, else a file descriptor in mode "r". */
+  readContentUri?(uri: string): Promise<Uint8Array>;
+  /** The size column of a content URI, else its descriptor's length. */
+  contentUriSize?(uri: string): Promise<number | undefined>;
+  /** Reads a file by a native stream or data object, Base64-encoded natively. */
+  readFileBase64?(absolutePath: string): Promise<string>;
+  /** Writes Base64 text decoded natively (in slices unless `singleDecode`). */
+  writeFileBase64?(absolutePath: string, base64: string, options: { singleDecode: boolean }): Promise<void>;
+  /** The native downloader: the file lands in the folder under a name of its choosing. */
+  download?(url: string, headers: Record<string, string>, folder: string): Promise<{ statusCode: number; filePath: string }>;
+  /** Opens the media metadata retriever on a local video. */
+  openVideoRetriever?(absolutePath: string): NativeVideoRetriever;
+}
+
+/** The system document viewer and image preview. */
+export interface ViewerFacility {
+  /** Opens a local file with the system's menu shown. */
+  openDocument(path: string, options: { fileName: string; contentType: string }): Promise<void>;
+  /** The platform's full-screen image preview. */
+  previewImage(urls: string[], current: string): Promise<void>;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -341,4 +430,10 @@ export interface Platform {
   sound?: SoundFacility;
   /** Absent where the runtime has no camera scanner. */
   scanner?: CodeScannerFacility;
+  /** Absent where the runtime has no file system (the media cache then lives in memory only). */
+  files?: FileFacility;
+  objectUrl?: ObjectUrlFacility;
+  /** Absent outside a phone shell. */
+  nativeMedia?: NativeMediaFacility;
+  viewer?: ViewerFacility;
 }

@@ -17,6 +17,8 @@ import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
 import { setNavigationBarTitle } from './bar-titles';
 import { browserAlbum } from './album';
+import { createBrowserFiles } from './files';
+import { createBrowserViewer } from './viewer';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import './shell.css';
 
@@ -37,6 +39,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   const storage = createLocalStorage();
   const ui = Object.assign(createBrowserUi(), { setNavigationBarTitle });
   const tabBar = createBrowserTabBar();
+  const files = createBrowserFiles();
 
   let backButton: ReturnType<typeof bindBackButton> | undefined;
   const host = createBrowserPageHost({
@@ -84,6 +87,9 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     keepAlive: browserKeepAlive,
     sound: browserSound,
     scanner: createBrowserCodeScanner({ document, mediaDevices: navigator.mediaDevices }),
+    files,
+    objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
+    viewer: createBrowserViewer(files),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),

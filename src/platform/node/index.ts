@@ -15,6 +15,7 @@ import type {
   SystemInfo,
   TabBarFacility,
   UiFacility,
+  ViewerFacility,
 } from '../types';
 import { createSystemClock } from '../shared/clock';
 import { createMemoryStorage } from '../shared/storage';
@@ -25,6 +26,7 @@ import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
 import { createNodeSqlite } from '../sqlite/node';
+import { createNodeFiles } from './files';
 import { createRecordingNotifications, createRecordingPush, createRecordingSound, unavailableKeepAlive } from './notifications';
 
 // Each platform's database folder is made on first use and removed by
@@ -213,8 +215,37 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     push: createRecordingPush(),
     keepAlive: unavailableKeepAlive,
     sound: createRecordingSound(),
+    files: createNodeFiles(temporaryDocumentsFolder),
+    objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
+    viewer: createRecordingViewer(),
     ...overrides,
   };
 }
 
+export interface RecordingViewer extends ViewerFacility {
+  documents: { path: string; fileName: string; contentType: string }[];
+  previews: { urls: string[]; current: string }[];
+  /** The next opens fail. */
+  failing: boolean;
+}
+
+export function createRecordingViewer(): RecordingViewer {
+  const viewer: RecordingViewer = {
+    documents: [],
+    previews: [],
+    failing: false,
+    openDocument: async (path, options) => {
+      if (viewer.failing) throw new Error('viewer failed');
+      viewer.documents.push({ path, ...options });
+    },
+    previewImage: async (urls, current) => {
+      if (viewer.failing) throw new Error('viewer failed');
+      viewer.previews.push({ urls, current });
+    },
+  };
+  return viewer;
+}
+
 export * from './notifications';
+export { createNodeFiles } from './files';
+export { createFakeNativeMedia, type FakeNativeMedia, type FakeVideo, type NativeOperation } from './native-media';

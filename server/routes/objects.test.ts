@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { restoreProtectedBytes } from '../../src/common/protected-payload';
+import { useTestServer } from '../test-support';
+import { contentDisposition, OBJECT_FAULT_SWITCH } from './objects';
+
+const test = useTestServer();
+
+async function session(): Promise<string> {
+  return String((await test.control.post('/control/objects/session', { userName: 'TT01' })).accessToken);
+}
+
+async function store(body: Record<string, unknown>): Promise<void> {
+  await test.control.post('/control/objects', body);
+}
+
+describe('object storage', () => {
+  it('serves a stored object in its protected form with its type and both forms of its name', async () => {
+    await store({ path: '/files/report.zqo', base64: Buffer.from('plain text').toString('base64'), contentType: 'text/plain', fileName: '报告 (1).txt' });
+    const reply = await fetch(`${test.server.origin}/files/report.zqo`, { headers: { accessToken: await session() } });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/plain');
+    expect(reply.headers.get('content-disposition')).toBe(`attachment; filename="__ (1).txt"; filename*=UTF-8''%E6%8A%A5%E5%91%8A%20%281%29.txt`);
+    expect(reply.headers.get('access-control-expose-headers')).toContain('Content-Disposition');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    const restored = restoreProtectedBytes(new Uint8Array(await reply.arrayBuffer()));
+    expect(restored.protected).toBe(true);
+    expect(Buffer.from(restored.bytes).toString()).toBe('plain text');
+  });
+
+  it('answers 401 without a live token', async () => {
+    await store({ path: '/files/secret.zqo', base64: 'AAAA' });
+    expect((await fetch(`${test.server.origin}/files/secret.zqo`)).status).toBe(401);
+    expect((await fetch(`${test.server.origin}/files/secret.zqo`, { headers: { accessToken: 'forged' } })).status).toBe(401);
+  });
+
+  it('keeps each origin\'s objects apart', async () => {
+    await store({ origin: 0, path: '/files/line.zqo', base64: 'AQID', protect: false });
+    const token = await session();
+    expect((await fetch(`${test.server.lineOrigins[0]}/files/line.zqo`, { headers: { accessToken: token } })).status).toBe(200);
+    expect((await fetch(`${test.server.lineOrigins[1]}/files/line.zqo`, { headers: { accessToken: token } })).status).toBe(404);
+    expect((await fetch(`${test.server.origin}/files/line.zqo`, { headers: { accessToken: token } })).status).toBe(404);
+  });
+
+  it('refuses hostile paths when storing and serving', async () => {
+    await expect(store({ path: '/files/../../etc/passwd', base64: 'AA==' })).rejects.toThrow();
+    await expect(store({ path: '/elsewhere/a.zqo', base64: 'AA==' })).rejects.toThrow();
+    const reply = await fetch(`${test.server.origin}/files/%2e%2e/%2e%2e/tenant.db`, { headers: { accessToken: await session() } });
+    expect(reply.status).toBe(404);
+  });
+
+  it.each([
+    ['404', 404],
+    ['500', 500],
+  ])('answers the switched fault %s once', async (kind, status) => {
+    await store({ path: `/files/fault-${kind}.zqo`, base64: 'AQID', protect: false });
+    const token = await session();
+    await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind, path: `/files/fault-${kind}.zqo` } });
+    expect((await fetch(`${test.server.origin}/files/fault-${kind}.zqo`, { headers: { accessToken: token } })).status).toBe(status);
+    expect((await fetch(`${test.server.origin}/files/fault-${kind}.zqo`, { headers: { accessToken: token } })).status).toBe(200);
+  });
+
+  it('cuts the body off', async () => {
+    await store({ path: '/files/cut.zqo', base64: Buffer.alloc(4096, 1).toString('base64'), protect: false });
+    await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: 'cut' } });
+    const reply = await fetch(`${test.server.origin}/files/cut.zqo`, { headers: { accessToken: await session() } });
+    expect(reply.status).toBe(200);
+    await expect(reply.arrayBuffer()).rejects.toThrow();
+  });
+
+  it('writes a plain ASCII fallback name without quotes or separators', () => {
+    expect(contentDisposition('a";b.txt')).toBe(`attachment; filename="a__b.txt"; filename*=UTF-8''a%22%3Bb.txt`);
+  });
+});

@@ -1,0 +1,111 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServerContext } from '../context';
+import { ApiError, BUSINESS_CODE, findAccessSession, findUserByLoginName } from '../auth';
+import { issueTokens } from '../auth/tokens';
+import type { LineName } from '../ws-upgrade';
+import { countHit, createObjectTables, findObject, isObjectPath, objectHits, OBJECT_PATH_PREFIX, putObject, readObjectBytes, resetObjectHits } from '../objects/store';
+
+/**
+ * Test switch of this module (control interface):
+ * - "objects.fault": { kind: "404" | "500" | "slow" | "cut", path?, count?, delayMs? } for the next
+ *   `count` (default 1) GETs of `path` (any path when absent); "slow" waits `delayMs` (default 2000)
+ *   before answering, "cut" sends the headers and half the body, then drops the connection.
+ */
+export const OBJECT_FAULT_SWITCH = 'objects.fault';
+
+interface ObjectFault {
+  kind: '404' | '500' | 'slow' | 'cut';
+  path?: string;
+  count?: number;
+  delayMs?: number;
+}
+
+function takeObjectFault(ctx: ServerContext, path: string): ObjectFault | undefined {
+  if (!ctx.controlEnabled) return undefined;
+  const fault = ctx.control.get<ObjectFault>(OBJECT_FAULT_SWITCH);
+  if (!fault || (fault.path && fault.path !== path)) return undefined;
+  const left = Number(fault.count ?? 1) - 1;
+  ctx.control.set(OBJECT_FAULT_SWITCH, left > 0 ? { ...fault, count: left } : undefined);
+  return fault;
+}
+
+/** `attachment` with a plain ASCII name and the exact name in its UTF-8 form. */
+export function contentDisposition(fileName: string): string {
+  const ascii = fileName.replace(/[^\x20-\x7e]/g, '_').replace(/["\\;]/g, '_') || 'download';
+  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function registerObjectRoutes(app: FastifyInstance, ctx: ServerContext, origin: LineName): void {
+  app.get(`${OBJECT_PATH_PREFIX}*`, async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = String(request.url).split('?')[0];
+    // Objects are the tenant's: only a live access token of this tenant server reads them.
+    const token = typeof request.headers.accesstoken === 'string' ? request.headers.accesstoken : '';
+    if (!findAccessSession(ctx, token)) throw new ApiError(BUSINESS_CODE.TOKEN_INVALID, '登录状态已失效', 401);
+    const fault = takeObjectFault(ctx, path);
+    if (fault?.kind === '404') return reply.code(404).type('text/plain').send('not found');
+    if (fault?.kind === '500') return reply.code(500).type('text/plain').send('server error');
+    if (fault?.kind === 'slow') await wait(Number(fault.delayMs ?? 2000));
+    const object = isObjectPath(path) ? findObject(ctx, origin, path) : undefined;
+    const bytes = object ? readObjectBytes(ctx, object) : undefined;
+    if (!object || !bytes) return reply.code(404).type('text/plain').send('not found');
+    countHit(ctx, origin, path);
+    const headers: Record<string, string> = {
+      'content-type': object.contentType,
+      'content-length': String(bytes.length),
+      'content-disposition': contentDisposition(object.fileName),
+      'access-control-expose-headers': 'Content-Disposition, Content-Type, Content-Length',
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'private, no-store',
+    };
+    if (fault?.kind === 'cut') {
+      reply.hijack();
+      reply.raw.writeHead(200, headers);
+      reply.raw.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
+      setTimeout(() => reply.raw.destroy(), 20);
+      return reply;
+    }
+    return reply.headers(headers).send(bytes);
+  });
+}
+
+function registerObjectControl(app: FastifyInstance, ctx: ServerContext): void {
+  // { origin?: "main" | line index, path, base64, contentType?, fileName?, protect? }
+  app.post('/control/objects', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    if (typeof body.path !== 'string' || typeof body.base64 !== 'string') return reply.code(400).send({ ok: false, error: 'path and base64 required' });
+    const origin = body.origin === undefined || body.origin === 'main' ? 'main' : Number(body.origin);
+    const stored = putObject(ctx, {
+      origin,
+      path: body.path,
+      bytes: Buffer.from(body.base64, 'base64'),
+      contentType: typeof body.contentType === 'string' ? body.contentType : undefined,
+      fileName: typeof body.fileName === 'string' ? body.fileName : undefined,
+      protect: body.protect !== false,
+    });
+    return { ok: true, object: { path: stored.path, size: stored.size } };
+  });
+  app.get('/control/objects/hits', async () => ({ ok: true, hits: objectHits(ctx) }));
+  app.post('/control/objects/hits/reset', async () => {
+    resetObjectHits(ctx);
+    return { ok: true };
+  });
+  // A token pair for a user, for test pages that read objects without going through the login page.
+  app.post('/control/objects/session', async (request, reply) => {
+    const body = (request.body ?? {}) as { userName?: unknown; deviceId?: unknown };
+    const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+    if (!user) return reply.code(404).send({ ok: false, error: 'no such user' });
+    return { ok: true, userId: user.id, ...issueTokens(ctx, user.id, typeof body.deviceId === 'string' ? body.deviceId : 'test-device', 1) };
+  });
+}
+
+/** Object storage: GET of stored objects on every origin, and the test control. */
+export const objectsModule: RouteModule = {
+  name: 'objects',
+  setup: createObjectTables,
+  routes: (app, ctx) => registerObjectRoutes(app, ctx, 'main'),
+  lineRoutes: (app, ctx, lineIndex) => registerObjectRoutes(app, ctx, lineIndex),
+  controlRoutes: registerObjectControl,
+};

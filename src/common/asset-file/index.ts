@@ -1,0 +1,9 @@
+// The file layer of all media code: reference classes, request addresses, names and the cache folder.
+export * from './references';
+export * from './names';
+export * from './errors';
+export * from './requests';
+export * from './cache-files';
+export { opensAsPage, objectAddressType } from './page-types';
+export { base64ToBytes, bytesToBase64, decodeDataUrl, makeDataUrl, toArrayBuffer } from './bytes';
+export { isAndroidRuntime, isIosRuntime } from './runtime';

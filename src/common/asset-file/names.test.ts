@@ -1,0 +1,134 @@
+import { describe, expect, it } from 'vitest';
+import { fileNameFromContentDisposition } from '../asset-resolver/content-disposition';
+import {
+  buildAssetCacheFileName,
+  extensionForContentType,
+  fixAudioFileName,
+  fnv1a32,
+  getPathFileName,
+  imageCacheFileName,
+  resolveAssetFileName,
+  sanitizeFileName,
+  stripFileExtension,
+} from './names';
+import { objectAddressType, opensAsPage } from './page-types';
+import { isAssetCachePath, isLocalAssetSource, isRemoteUrl, isServerPath, normalizeAssetReference } from './references';
+
+describe('cache file names', () => {
+  it.each([
+    ['abc', '1a47e90b'],
+    ['/files/abc.zqo:cached-image.png:image', 'c18b785c'],
+    // Each UTF-16 unit is mixed in whole, not byte by byte.
+    ['中文', '5132b5ad'],
+  ])('FNV-1a of %s is %s', (text, hash) => {
+    expect(fnv1a32(text)).toBe(hash);
+  });
+
+  it('writes the hash without leading zeros', () => {
+    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(fnv1a32).find((hash) => hash.length < 8);
+    expect(short).toBeDefined();
+    expect(short).not.toMatch(/^0/);
+  });
+
+  it('names a cached image from the key, its fixed name and the kind', () => {
+    expect(buildAssetCacheFileName('/files/abc.zqo', { fileName: 'cached-image.png', kind: 'image' })).toBe('c18b785c.png');
+    expect(imageCacheFileName('avatar', 'image/png')).toBe('cached-avatar.png');
+    expect(imageCacheFileName('image', 'image/x-unknown')).toBe('cached-image.jpg');
+  });
+});
+
+describe('references', () => {
+  it.each([
+    ['abc.zqo', '/abc.zqo'],
+    ['  /abc.zqo ', '/abc.zqo'],
+    ['static/a.png', '/static/a.png'],
+    ['_doc/a.jpg', '_doc/a.jpg'],
+    ['HTTPS://host/a.png', 'HTTPS://host/a.png'],
+    ['data:image/png;base64,AA==', 'data:image/png;base64,AA=='],
+    ['content://media/1', 'content://media/1'],
+    ['', ''],
+  ])('normalises %j to %j', (reference, normalized) => {
+    expect(normalizeAssetReference(reference)).toBe(normalized);
+  });
+
+  it('classifies references', () => {
+    expect(isRemoteUrl('Http://x')).toBe(true);
+    expect(isLocalAssetSource('file:///a')).toBe(true);
+    expect(isLocalAssetSource('/files/a.zqo')).toBe(false);
+    expect(isAssetCachePath('_doc/im-assets/a.png')).toBe(true);
+    expect(isAssetCachePath('/data/app/im-assets/a.png')).toBe(true);
+    expect(isServerPath('/files/a.zqo')).toBe(true);
+    expect(isServerPath('/storage/emulated/0/a.png')).toBe(false);
+    expect(isServerPath('   ')).toBe(false);
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['/files/ab12.zqo', { kind: 'image', contentType: 'image/png' }, 'ab12.png'],
+    ['/files/ab12.zqo', { kind: 'image' }, 'ab12.jpg'],
+    ['/files/ab12.zqo', { fileName: 'voice.m4a', kind: 'audio', contentType: 'audio/mpeg' }, 'voice.mp3'],
+    ['/files/ab12.zqo', { fileName: 'voice', kind: 'audio', contentType: 'audio/mpeg' }, 'voice'],
+    ['/files/report.pdf?x=1#y', { kind: 'file' }, 'report.pdf'],
+    ['', { baseName: 'cover', contentType: 'image/webp', kind: 'cover' }, 'cover.webp'],
+    ['', { kind: 'file', contentType: 'application/x-unknown' }, 'file.bin'],
+    ['/files/a:b*c?.zqo', { kind: 'video' }, 'a_b_c.mp4'],
+  ])('%s with %j is named %s', (source, options, name) => {
+    expect(resolveAssetFileName(source, options)).toBe(name);
+  });
+
+  it('takes the name of a file-like record before its path', () => {
+    expect(resolveAssetFileName({ name: 'photo.heic', path: '/tmp/x.jpg' }, { kind: 'image' })).toBe('photo.heic');
+  });
+
+  it('sanitises runs of unsafe characters to one "_"', () => {
+    expect(sanitizeFileName('a:*?b<>|c')).toBe('a_b_c');
+    expect(sanitizeFileName('  ')).toBe('asset');
+    expect(stripFileExtension('.hidden')).toBe('asset');
+    expect(stripFileExtension('x.tar.gz')).toBe('x.tar');
+    expect(getPathFileName(' /a/b/c.png?x#y ')).toBe('c.png');
+  });
+
+  it('fixes audio names only for kind audio with a known type or a preferred extension', () => {
+    expect(fixAudioFileName('x.amr', { kind: 'audio', preferExtension: 'mp3' })).toBe('x.mp3');
+    expect(fixAudioFileName('x.amr', { kind: 'audio', contentType: 'application/octet-stream' })).toBe('x.amr');
+    expect(fixAudioFileName('x.amr', { kind: 'file', contentType: 'audio/mpeg' })).toBe('x.amr');
+  });
+
+  it('maps types outside the table to the kind extension', () => {
+    expect(extensionForContentType('application/vnd.openxmlformats-officedocument.presentationml.presentation', 'file')).toBe('pptx');
+    expect(extensionForContentType('image/heic', 'avatar')).toBe('jpg');
+    expect(extensionForContentType('', 'video')).toBe('mp4');
+    expect(extensionForContentType('', 'audio')).toBe('mp3');
+    expect(extensionForContentType('', 'file')).toBe('bin');
+  });
+});
+
+describe('Content-Disposition', () => {
+  it.each([
+    [`attachment; filename="plain.txt"; filename*=UTF-8''%E6%8A%A5%E5%91%8A.pdf`, '报告.pdf'],
+    [`attachment; FILENAME*=utf-8''a%20b.png`, 'a b.png'],
+    [`attachment; filename*=UTF-8''%E0%A4%A.png`, '%E0%A4%A.png'],
+    ['attachment; filename="quoted; name.txt"', 'quoted; name.txt'],
+    ['attachment; filename= bare.txt ; size=3', 'bare.txt'],
+    ['inline', ''],
+    ['', ''],
+  ])('%s names %j', (header, name) => {
+    expect(fileNameFromContentDisposition(header)).toBe(name);
+  });
+});
+
+describe('types a browser would open as a page', () => {
+  it.each([
+    ['text/html; charset=utf-8', '', true, 'application/octet-stream'],
+    ['application/xhtml+xml', '', true, 'application/octet-stream'],
+    ['image/svg+xml', '', true, 'image/svg+xml'],
+    ['application/octet-stream', 'notice.HTML', true, 'application/octet-stream'],
+    ['image/png', 'a.png', false, 'image/png'],
+    ['application/pdf', 'a.pdf', false, 'application/pdf'],
+    ['', '', false, 'application/octet-stream'],
+  ])('%j named %j opens as a page: %s; its object address type is %s', (type, name, page, addressType) => {
+    expect(opensAsPage(type, name)).toBe(page);
+    expect(objectAddressType(type)).toBe(addressType);
+  });
+});

@@ -1,0 +1,263 @@
+// Cover frames of local videos and scaled JPEG copies of bitmaps, written into the media cache.
+// Cover extraction never fails towards its callers: no frame gives the empty text, and callers
+// fall back to the view-layer capture or go without a cover.
+import type { NativeBitmap } from '../platform';
+import {
+  ASSET_CACHE_PREFIX,
+  ASSET_ERROR,
+  assetError,
+  buildAssetCacheFileName,
+  ensureAssetCacheDir,
+  getPathFileName,
+  isContentUri,
+  isRemoteUrl,
+  stripFileExtension,
+  stripFileScheme,
+  toAbsoluteLocalPath,
+  verifyCacheFileSize,
+  writeAssetCacheFile,
+  type AssetFileOptions,
+} from './asset-file';
+import { decodeDataUrl } from './asset-file/bytes';
+import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia } from './asset-file/runtime';
+
+export interface FitOptions {
+  maxDimension?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+}
+
+export interface CoverOptions extends FitOptions, AssetFileOptions {
+  /** JPEG quality from 10 to 100; 82 by default. */
+  quality?: number;
+}
+
+const DEFAULT_BOUND = 720;
+const DEFAULT_QUALITY = 82;
+const METADATA_WAIT_MS = 6000;
+const FRAME_WAIT_MS = 5000;
+
+export function fitDimensions(width: number, height: number, options: FitOptions = {}): { width: number; height: number; scaled: boolean } {
+  const bound = Math.max(0, Number(options.maxDimension) || DEFAULT_BOUND);
+  const limitWidth = Number(options.maxWidth) || bound;
+  const limitHeight = Number(options.maxHeight) || bound;
+  const unscaled = { width, height, scaled: false };
+  if (!(width > 0) || !(height > 0) || !(limitWidth > 0) || !(limitHeight > 0)) return unscaled;
+  const factor = Math.min(1, limitWidth / width, limitHeight / height);
+  if (!(factor > 0) || factor >= 0.999) return unscaled;
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)), scaled: true };
+}
+
+/** JPEG quality 10..100 from an option (82 when absent or 0). */
+export function jpegQuality(value: unknown): number {
+  const quality = Number(value) || DEFAULT_QUALITY;
+  return Math.min(100, Math.max(10, quality));
+}
+
+/** Frame times in seconds for a video of d seconds: 1 s when longer than 1.5 s, a third, a half, then the start. */
+export function coverFrameTimes(durationSeconds: number): number[] {
+  const times: number[] = [];
+  const d = Number.isFinite(durationSeconds) ? durationSeconds : 0;
+  if (d > 1.5) times.push(1);
+  if (d > 0) times.push(d / 3, d / 2);
+  times.push(0);
+  return times;
+}
+
+/** The same list in microseconds from a duration in ms, as the native retriever takes it. */
+export function nativeCoverFrameTimes(durationMs: number): number[] {
+  const times: number[] = [];
+  if (durationMs > 1500) times.push(1000000);
+  if (durationMs > 0) times.push(1000 * Math.floor(durationMs / 3), 1000 * Math.floor(durationMs / 2));
+  times.push(0);
+  return times;
+}
+
+export function scaleBitmapToFit(bitmap: NativeBitmap, options: FitOptions = {}): NativeBitmap {
+  if (!isAndroidRuntime()) return bitmap;
+  try {
+    const fitted = fitDimensions(bitmap.width, bitmap.height, options);
+    return fitted.scaled ? bitmap.scaled(fitted.width, fitted.height) : bitmap;
+  } catch {
+    return bitmap;
+  }
+}
+
+export async function saveBitmapToCacheJpeg(bitmap: NativeBitmap | null | undefined, options: CoverOptions = {}): Promise<string> {
+  if (!bitmap || !isAndroidRuntime()) throw assetError(ASSET_ERROR.NO_FILE_CACHE);
+  const files = appFiles();
+  const name = buildAssetCacheFileName(options.cacheKey || options.source || '', { ...options, contentType: 'image/jpeg', kind: 'cover', preferExtension: 'jpg' });
+  const path = ASSET_CACHE_PREFIX + name;
+  if (!files || !files.absolutePath(path)) throw assetError(ASSET_ERROR.CACHE_WRITE);
+  await ensureAssetCacheDir();
+  const jpeg = bitmap.compressJpeg(jpegQuality(options.quality));
+  if (!jpeg) throw assetError(ASSET_ERROR.CACHE_WRITE);
+  try {
+    await files.writeBlob(path, new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  } catch {
+    throw assetError(ASSET_ERROR.CACHE_WRITE);
+  }
+  return verifyCacheFileSize(path);
+}
+
+export interface MediaEventTarget {
+  addEventListener(name: string, listener: () => void): void;
+  removeEventListener(name: string, listener: () => void): void;
+}
+
+export function waitMediaEvent(element: MediaEventTarget, events: string | string[], timeout = FRAME_WAIT_MS): Promise<void> {
+  const names = Array.isArray(events) ? events : [events];
+  return new Promise((resolve, reject) => {
+    const done = (outcome: () => void) => {
+      clearTimeout(timer);
+      for (const name of names) element.removeEventListener(name, succeed);
+      element.removeEventListener('error', fail);
+      outcome();
+    };
+    const succeed = () => done(resolve);
+    const fail = () => done(() => reject(assetError(ASSET_ERROR.COVER_FAILED)));
+    const timer = setTimeout(() => done(() => reject(assetError(ASSET_ERROR.COVER_TIMEOUT))), timeout);
+    for (const name of names) element.addEventListener(name, succeed);
+    element.addEventListener('error', fail);
+  });
+}
+
+export async function canvasToJpegBytes(canvas: HTMLCanvasElement, quality = 0.82): Promise<Uint8Array> {
+  const fraction = Math.min(1, Math.max(0.1, Number(quality) || 0.82));
+  try {
+    if (typeof canvas.toBlob === 'function') {
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', fraction));
+      if (!blob || blob.size === 0) throw new Error('empty export');
+      return new Uint8Array(await blob.arrayBuffer());
+    }
+    const bytes = decodeDataUrl(canvas.toDataURL('image/jpeg', fraction));
+    if (!bytes?.length) throw new Error('empty export');
+    return bytes;
+  } catch {
+    throw assetError(ASSET_ERROR.COVER_FAILED);
+  }
+}
+
+/** A JPEG of a frame of the video, drawn in the page; undefined without a page or a frame. */
+export async function captureVideoFrame(address: string, options: CoverOptions = {}): Promise<Uint8Array | undefined> {
+  if (typeof document === 'undefined' || !document.body) return undefined;
+  const video = document.createElement('video');
+  const canvas = document.createElement('canvas');
+  video.muted = true;
+  video.preload = 'auto';
+  video.playsInline = true;
+  for (const name of ['muted', 'playsinline', 'webkit-playsinline']) video.setAttribute(name, '');
+  video.style.cssText = 'position:fixed;left:-9999px;top:-9999px;width:1px;height:1px;opacity:0;pointer-events:none';
+  video.src = address;
+  document.body.append(video);
+  try {
+    video.load();
+    if (video.readyState < 1) await waitMediaEvent(video, 'loadedmetadata', METADATA_WAIT_MS);
+    const duration = Number.isFinite(video.duration) ? video.duration : 0;
+    for (const time of coverFrameTimes(duration)) {
+      try {
+        if (Math.abs(video.currentTime - time) > 0.05) {
+          const waiting = waitMediaEvent(video, ['seeked', 'loadeddata', 'canplay'], FRAME_WAIT_MS);
+          video.currentTime = Math.max(0, duration > 0 ? Math.min(time, duration) : time);
+          await waiting;
+        } else if (video.readyState < 2) {
+          await waitMediaEvent(video, ['loadeddata', 'canplay'], FRAME_WAIT_MS);
+        }
+        if (!(video.videoWidth > 0) || !(video.videoHeight > 0)) continue;
+        const fitted = fitDimensions(video.videoWidth, video.videoHeight, options);
+        canvas.width = fitted.width;
+        canvas.height = fitted.height;
+        const context = canvas.getContext('2d');
+        if (!context) continue;
+        context.drawImage(video, 0, 0, fitted.width, fitted.height);
+        return await canvasToJpegBytes(canvas, (Number(options.quality) || DEFAULT_QUALITY) / 100);
+      } catch {
+        // This time gave no picture: the next one.
+      }
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  } finally {
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+  }
+}
+
+function coverNaming(path: string, options: CoverOptions): CoverOptions {
+  const segment = getPathFileName(path);
+  return {
+    ...options,
+    cacheKey: options.cacheKey || `${path}:video-cover`,
+    source: path,
+    fileName: options.fileName || `${segment ? stripFileExtension(segment, 'video') : 'video'}-cover.jpg`,
+    contentType: 'image/jpeg',
+    kind: 'cover',
+    preferExtension: 'jpg',
+  };
+}
+
+export async function extractIosVideoCover(path: string, options: CoverOptions = {}): Promise<string> {
+  if (!isIosRuntime()) return '';
+  const value = String(path ?? '').trim();
+  const candidates = [value];
+  if (!isRemoteUrl(value) && !isContentUri(value)) {
+    const absolute = toAbsoluteLocalPath(value);
+    const stripped = stripFileScheme(absolute || value);
+    candidates.push(absolute, stripped);
+    if (stripped.startsWith('/')) candidates.push(`file://${stripped}`);
+  }
+  for (const candidate of [...new Set(candidates.filter(Boolean))]) {
+    try {
+      const bytes = await captureVideoFrame(candidate, options);
+      if (bytes?.length) return await writeAssetCacheFile(bytes, coverNaming(value, options));
+    } catch {
+      // The next form.
+    }
+  }
+  return '';
+}
+
+export async function extractVideoCover(path: string, options: CoverOptions = {}): Promise<string> {
+  const value = String(path ?? '').trim();
+  if (!value) return '';
+  if (isIosRuntime()) {
+    const cover = await extractIosVideoCover(value, options);
+    if (cover) return cover;
+  }
+  const openRetriever = nativeMedia()?.openVideoRetriever;
+  if (!isAndroidRuntime() || !openRetriever) return '';
+  const bitmaps = new Set<NativeBitmap>();
+  let retriever: ReturnType<typeof openRetriever> | undefined;
+  try {
+    retriever = openRetriever(toAbsoluteLocalPath(value) || stripFileScheme(value));
+    const fitted = fitDimensions(retriever.width, retriever.height, options);
+    let frame: NativeBitmap | null = null;
+    for (const timeUs of nativeCoverFrameTimes(retriever.durationMs)) {
+      try {
+        frame = retriever.canScale && fitted.width > 0 && fitted.height > 0 ? retriever.frameAt(timeUs, fitted.width, fitted.height) : retriever.frameAt(timeUs);
+      } catch {
+        frame = null;
+      }
+      if (frame) break;
+    }
+    if (!frame) frame = retriever.anyFrame();
+    if (!frame) return '';
+    bitmaps.add(frame);
+    const scaled = scaleBitmapToFit(frame, options);
+    bitmaps.add(scaled);
+    return await saveBitmapToCacheJpeg(scaled, { ...coverNaming(value, options), quality: jpegQuality(options.quality) });
+  } catch {
+    return '';
+  } finally {
+    for (const bitmap of bitmaps) bitmap.recycle();
+    retriever?.release();
+  }
+}
+
+/** Native objects need no import across our bridge: the object itself. */
+export function importAndroidObject<T>(value: T): T {
+  return value;
+}
