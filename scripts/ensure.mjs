@@ -50,11 +50,30 @@ export function chromiumPath() {
   }
 }
 
-export function ensureChromium() {
-  if (chromiumPath()) return;
-  console.log("> installing Debian's chromium");
+function aptInstall(packages) {
   const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
   const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
   apt(['update']);
-  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+  apt(['install', '-y', '--no-install-recommends', ...packages]);
+}
+
+export function ensureChromium() {
+  if (chromiumPath()) return;
+  console.log("> installing Debian's chromium");
+  aptInstall(['chromium']);
+}
+
+/** Whether fontconfig knows a font for Chinese text; without one, screenshots show boxes. */
+export function hasChineseFont() {
+  try {
+    return execSync('fc-list :lang=zh family', { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
+  } catch {
+    return false;
+  }
+}
+
+export function ensureChineseFont() {
+  if (hasChineseFont()) return;
+  console.log("> installing Debian's Chinese font (fonts-noto-cjk)");
+  aptInstall(['fonts-noto-cjk']);
 }

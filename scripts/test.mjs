@@ -1,9 +1,11 @@
 // `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
+import { ensureChineseFont, ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
 
 ensureDependencies();
 ensureChromium();
+// Screenshots of the pages show their Chinese texts, not boxes.
+ensureChineseFont();
 
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);

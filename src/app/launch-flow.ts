@@ -7,7 +7,7 @@ import { tenantEndpoint } from '../common/tenant-endpoint';
 import { updateTabBarLocale } from '../locale';
 import { useConfigStore } from '../store/configStore';
 import type { VelloraApp } from './app';
-import { CHAT_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
+import { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
 import { isHarmonyRuntime, showHarmonyModal } from './harmony';
 
 const stripSlash = (path: unknown) => String(path ?? '').replace(/^\/+/, '');
@@ -102,6 +102,9 @@ export function startLaunchFlow(app: VelloraApp, options: LaunchOptions = {}): P
       useConfigStore().setAppInit(true);
       app.setLaunchTarget(`/${CHAT_PAGE}`);
       log('warn', '[app:onLaunch] launch flow failed, stay on chat page', { error });
+      // The entry page shows only the logo: left there, a cold start would end with nothing to
+      // tap, so the chat tab opens with its failure view and retry.
+      if (isEntryOnTop()) await openFailureView(app);
     }
     const retry = app.launchRetryAfterFailure;
     app.launchRetryAfterFailure = false;
@@ -111,6 +114,19 @@ export function startLaunchFlow(app: VelloraApp, options: LaunchOptions = {}): P
   })();
   app.launchFlowPromise = flow;
   return flow;
+}
+
+function isEntryOnTop(): boolean {
+  const route = topRoute();
+  return route === '' || route === LAUNCH_PAGE;
+}
+
+async function openFailureView(app: VelloraApp): Promise<void> {
+  try {
+    await app.openAppEntry();
+  } catch (error) {
+    log('warn', '[app:onLaunch] chat page for the failure view not opened', { error });
+  }
 }
 
 /** Decides the first page: tenant page, login page, or a refreshed session on the chat tab. */
