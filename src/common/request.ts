@@ -94,6 +94,13 @@ function translated(key: string, fallback: string): string {
   }
 }
 
+const NETWORK_FAILURE_CODES = new Set(['REQUEST_TRANSPORT_FAILED', 'REQUEST_HTTP_ERROR', 'REQUEST_INVALID_RESPONSE']);
+
+/** A failure of the transport (no answer, an HTTP error status, a body that is no envelope), not of the server's business. */
+export function isNetworkFailure(error: unknown): boolean {
+  return NETWORK_FAILURE_CODES.has(String((error as { code?: unknown } | null | undefined)?.code));
+}
+
 function networkError(code: string, options: RequestOptions, fields: { statusCode?: number; errMsg?: string }): RequestFailure {
   const text = translated('app.networkError', NETWORK_FALLBACK_TEXT);
   if (!options._skipErrorMessage) toast(text);
