@@ -2,7 +2,7 @@
 // or the chat tab), one flow at a time, and the splash screen that only the App closes.
 import { getPlatform } from '../platform';
 import { log } from '../common/log';
-import { clearLoginInfo, getLoginInfo } from '../common/login-info';
+import { clearLoginInfo, getLoginInfo, type LoginInfo } from '../common/login-info';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { updateTabBarLocale } from '../locale';
 import { useConfigStore } from '../store/configStore';
@@ -153,9 +153,19 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     await app.reLaunchPage(`/${LOGIN_PAGE}`);
     return;
   }
+  await app.resumeStoredLogin(loginInfo);
+}
+
+/**
+ * Refreshes a stored login, starts its session and opens the chat tab; a login the server no
+ * longer accepts is cleared and the login page opens. Other failures reject. `isCurrent` lets a
+ * caller whose work was overtaken (a page left, a newer bootstrap) stop between the steps.
+ */
+export async function resumeStoredLogin(app: VelloraApp, loginInfo: LoginInfo, isCurrent: () => boolean = () => true): Promise<void> {
   try {
     await app.refreshToken(loginInfo);
   } catch (error) {
+    if (!isCurrent()) return;
     if (!app.isFatalRefreshError(error)) throw error;
     log('warn', '[app:onLaunch] refresh token fatal, back to login', { error });
     clearLoginInfo();
@@ -163,6 +173,7 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     await app.reLaunchPage(`/${LOGIN_PAGE}`);
     return;
   }
+  if (!isCurrent()) return;
 
   let started: boolean;
   try {
@@ -171,6 +182,7 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     if (!app.isExit) throw error;
     started = false;
   }
+  if (!isCurrent()) return;
   // An exit during init has ended this session and is opening the tenant page: the chat tab must not open over it.
   if (!started) {
     log('warn', '[app:onLaunch] session ended during init, chat tab not opened');

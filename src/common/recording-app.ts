@@ -56,6 +56,12 @@ export function registerRecordingApp(behaviour: RecordingAppBehaviour = {}, omit
       if (behaviour.openAppEntry) return behaviour.openAppEntry();
       await getPlatform().router.switchTab({ url: '/pages/chat/chat' });
     },
+    setLaunchTarget(path: string) {
+      calls.push(['setLaunchTarget', path]);
+    },
+    async reLaunchPage(path: string) {
+      await getPlatform().router.reLaunch({ url: path });
+    },
     markLaunchTargetReady(route: string) {
       calls.push(['markLaunchTargetReady', route]);
     },
