@@ -13,7 +13,8 @@ import { parseAesKey, signedText, verifyManifest } from '../src/common/tenant-en
 
 const TENANTS = 50;
 const LINES_PER_TENANT = 4;
-const ROUNDS = 400;
+const ROUNDS = 1000;
+const SLICES = 10;
 
 const env = readSettings().env;
 installPlatform(createNodePlatform());
@@ -56,21 +57,30 @@ async function bare(): Promise<void> {
   await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, aesKey, sealed);
 }
 
+// The check runs the MAC and the decryption side by side; so does this bare form.
+async function bareConcurrent(): Promise<void> {
+  await Promise.all([subtle.sign('HMAC', hmacKey, signedBytes), subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, aesKey, sealed)]);
+}
+
 async function full(): Promise<void> {
   const manifest = await verifyManifest(parseOrderedJson(text), settings);
   if (manifest.tenants.length !== TENANTS) throw new Error('manifest lost tenants');
 }
 
-async function measure(run: () => Promise<void>): Promise<number> {
-  for (let i = 0; i < 40; i += 1) await run();
-  const started = performance.now();
-  for (let i = 0; i < ROUNDS; i += 1) await run();
-  return (performance.now() - started) / ROUNDS;
+const runs = { bare, bareConcurrent, full };
+const best: Record<keyof typeof runs, number> = { bare: Infinity, bareConcurrent: Infinity, full: Infinity };
+for (const run of Object.values(runs)) for (let i = 0; i < 40; i += 1) await run();
+// Interleaved slices, the fastest slice of each kind: a busy machine slows all of them alike.
+for (let slice = 0; slice < SLICES; slice += 1) {
+  for (const [name, run] of Object.entries(runs) as [keyof typeof runs, () => Promise<void>][]) {
+    const started = performance.now();
+    for (let i = 0; i < ROUNDS / SLICES; i += 1) await run();
+    best[name] = Math.min(best[name], (performance.now() - started) / (ROUNDS / SLICES));
+  }
 }
 
-const bareMs = await measure(bare);
-const fullMs = await measure(full);
 console.log(`manifest: ${TENANTS} tenants, ${TENANTS * LINES_PER_TENANT} lines, ${text.length} bytes of document, ${ciphertext.length} bytes of ciphertext`);
-console.log(`bare WebCrypto HMAC-SHA256 + AES-256-GCM: ${bareMs.toFixed(3)} ms per manifest`);
-console.log(`parse + verify + decrypt + checks:      ${fullMs.toFixed(3)} ms per manifest`);
-console.log(`ratio: ${(fullMs / bareMs).toFixed(2)}x the bare crypto calls`);
+console.log(`bare WebCrypto HMAC-SHA256 then AES-256-GCM:   ${best.bare.toFixed(3)} ms per manifest`);
+console.log(`bare WebCrypto, both calls side by side:       ${best.bareConcurrent.toFixed(3)} ms per manifest`);
+console.log(`parse + verify + decrypt + checks:             ${best.full.toFixed(3)} ms per manifest`);
+console.log(`ratio: ${(best.full / best.bare).toFixed(2)}x the bare calls one after the other, ${(best.full / best.bareConcurrent).toFixed(2)}x the bare calls side by side`);

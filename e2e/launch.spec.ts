@@ -23,6 +23,19 @@ async function loginThroughServer(deviceId: string): Promise<Record<string, unkn
   return envelope.data;
 }
 
+/** What an earlier run left in the browser: the tenant, the login and the device id. */
+async function storeEarlierRun(page: Page, loginInfo: Record<string, unknown>, deviceId: string) {
+  await page.evaluate(
+    ({ tenantKey, info, device }) => {
+      const storage = window.__velloraStorage!;
+      storage.set('tenantKey', tenantKey);
+      storage.set('loginInfo', info);
+      storage.set('im_device_id', device);
+    },
+    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: loginInfo, device: deviceId },
+  );
+}
+
 test('a fresh browser reaches the tenant page; with a login stored by an earlier run it reaches the chat tab', async ({ page }) => {
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -33,15 +46,7 @@ test('a fresh browser reaches the tenant page; with a login stored by an earlier
 
   const deviceId = `e2e-launch-${randomBytes(6).toString('hex')}`;
   const loginInfo = await loginThroughServer(deviceId);
-  await page.evaluate(
-    ({ tenantKey, info, device }) => {
-      const storage = window.__velloraStorage!;
-      storage.set('tenantKey', tenantKey);
-      storage.set('loginInfo', info);
-      storage.set('im_device_id', device);
-    },
-    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: loginInfo, device: deviceId },
-  );
+  await storeEarlierRun(page, loginInfo, deviceId);
 
   await page.reload();
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
@@ -57,4 +62,27 @@ test('a fresh browser reaches the tenant page; with a login stored by an earlier
   expect(stored?.refreshToken).toBeTruthy();
   expect(stored?.refreshToken).not.toBe(loginInfo.refreshToken);
   await page.screenshot({ path: 'e2e/screenshots/launch-chat.png' });
+});
+
+test('a cold start whose session load fails shows the failure with a retry, and recovers when the network returns', async ({ page, context }) => {
+  const deviceId = `e2e-launch-${randomBytes(6).toString('hex')}`;
+  const loginInfo = await loginThroughServer(deviceId);
+  await page.goto(`${origin()}/`);
+  await expect.poll(() => stackRoutes(page)).toEqual(['pages/tenant/index']);
+  await storeEarlierRun(page, loginInfo, deviceId);
+  await page.route('**/user/self', (route) => route.abort('internetdisconnected'));
+
+  await page.reload();
+  const chat = page.locator('[data-route="pages/chat/chat"]');
+  await expect(chat.getByText('启动失败，请检查网络后重试')).toBeVisible({ timeout: 15000 });
+  await expect(chat.getByRole('button', { name: '重新启动' })).toBeVisible();
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  await page.screenshot({ path: 'e2e/screenshots/launch-failed.png' });
+
+  // The network drops and comes back: the failed launch is retried by itself.
+  await context.setOffline(true);
+  await page.unroute('**/user/self');
+  await context.setOffline(false);
+  await expect(chat.getByText('暂无会话')).toBeVisible({ timeout: 15000 });
+  await expect(chat.getByText('启动失败，请检查网络后重试')).toHaveCount(0);
 });

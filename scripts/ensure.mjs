@@ -50,31 +50,38 @@ export function chromiumPath() {
   }
 }
 
+function aptInstall(packages) {
+  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+  const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+  apt(['update']);
+  apt(['install', '-y', '--no-install-recommends', ...packages]);
+}
+
 export function ensureChromium() {
   if (chromiumPath()) return;
   console.log("> installing Debian's chromium");
-  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
-  const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
-  apt(['update']);
-  apt(['install', '-y', '--no-install-recommends', 'chromium']);
+  aptInstall(['chromium']);
 }
 
-/** Fonts the screenshots need: Chinese texts and the flag and emoji characters. */
-export function ensureFonts() {
-  let listed = '';
+/** Whether fontconfig knows a font for Chinese text; without one, screenshots show boxes. */
+export function hasChineseFont() {
   try {
-    listed = execSync('fc-list', { encoding: 'utf8', shell: '/bin/sh' });
+    return execSync('fc-list :lang=zh family', { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
   } catch {
-    return;
+    return false;
   }
-  const missing = [
-    [/CJK/i, 'fonts-noto-cjk'],
-    [/Color Emoji/i, 'fonts-noto-color-emoji'],
-  ].filter(([pattern]) => !pattern.test(listed)).map(([, name]) => name);
+}
+
+/** Fonts the screenshots need: Chinese texts and the flag and emoji characters; without them they show boxes. */
+export function ensureFonts() {
+  let emoji = true;
+  try {
+    emoji = /Color Emoji/i.test(execSync('fc-list', { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }));
+  } catch {
+    emoji = false;
+  }
+  const missing = [...(hasChineseFont() ? [] : ['fonts-noto-cjk']), ...(emoji ? [] : ['fonts-noto-color-emoji'])];
   if (!missing.length) return;
   console.log(`> installing ${missing.join(', ')}`);
-  const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
-  const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
-  apt(['update']);
-  apt(['install', '-y', '--no-install-recommends', ...missing]);
+  aptInstall(missing);
 }

@@ -137,6 +137,24 @@ export const ROUTES = [
 
 export type RoutePath = (typeof ROUTES)[number];
 
+/** A route of the table by name: a route that is not in it does not compile. */
+const route = <Path extends RoutePath>(path: Path): Path => path;
+
+// The routes that code outside their own page opens or compares with.
+export const LAUNCH_PAGE = route('pages/launch/index');
+export const CHAT_PAGE = route('pages/chat/chat');
+export const FRIEND_PAGE = route('pages/friend/friend');
+export const TENANT_PAGE = route('pages/tenant/index');
+export const LOGIN_PAGE = route('pages/login/login');
+export const REGISTER_PAGE = route('pages/register/register');
+export const RESET_PASSWORD_PAGE = route('pages/common/reset-pwd');
+
+/** The address navigation takes for a route: a leading "/" and the query, if any. */
+export function pageUrl(path: RoutePath, query?: Record<string, string | number>): string {
+  const pairs = Object.entries(query ?? {}).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  return pairs.length ? `/${path}?${pairs.join('&')}` : `/${path}`;
+}
+
 export const PAGE_TABLE: readonly PageRoute[] = ROUTES.map((path) => ({
   path,
   meta: special[path] ?? { navigationBar: customBar },
@@ -178,6 +196,17 @@ export const APP_MANIFEST = {
   locale: 'en',
   fallbackLocale: 'zh',
   screenOrientation: ['portrait-primary', 'portrait-secondary'],
+  permissions: ['barcode', 'camera', 'record', 'sqlite', 'nativeRendering', 'videoPlayer'],
+  splashscreen: { autoclose: false, delay: 0, waiting: true },
+  softinput: { mode: 'adjustResize' },
+  statusbar: { immersed: 'supportedDevice', style: 'dark' },
+  ios: {
+    popGesture: 'close',
+    allowsInlineMediaPlayback: true,
+    launchScreen: { backgroundColor: '#ffffff', layers: ['/static/image/tenant-auth-background.png', '/static/logo/logo.png'] },
+  },
+  safearea: { bottom: { offset: 'auto' } },
+  statistics: { enabled: false },
 } as const;
 
 export function findPageRoute(path: string): PageRoute | undefined {

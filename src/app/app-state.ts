@@ -3,9 +3,9 @@
 import type { LaunchFlowState } from '../common/app-core';
 import type { TimerHandle } from '../platform';
 
-export const CHAT_PAGE = 'pages/chat/chat';
-export const TENANT_PAGE = 'pages/tenant/index';
-export const LOGIN_PAGE = 'pages/login/login';
+import { CHAT_PAGE } from '../pages';
+
+export { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE } from '../pages';
 
 /** The launch options of the platform; retries pass `forceEndpointBootstrap`. */
 export interface LaunchOptions {

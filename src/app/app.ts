@@ -27,6 +27,7 @@ export interface AppOperations {
   runLaunchFlow(options?: LaunchOptions): Promise<void>;
   retryLaunchFlow(): Promise<void>;
   openAppEntry(): Promise<void>;
+  resumeStoredLogin(loginInfo: LoginInfo, isCurrent?: () => boolean): Promise<void>;
   switchToChatTab(): Promise<unknown>;
   reLaunchPage(path: string): Promise<unknown>;
   setLaunchTarget(path: string): void;

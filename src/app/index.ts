@@ -49,6 +49,7 @@ export function createAppCore(options: AppCoreOptions = {}): VelloraApp {
     runLaunchFlow: (launchOptions?: LaunchOptions) => launch.runLaunchFlow(app, launchOptions),
     retryLaunchFlow: () => launch.retryLaunchFlow(app),
     openAppEntry: () => launch.openAppEntry(app),
+    resumeStoredLogin: (loginInfo: LoginInfo, isCurrent?: () => boolean) => launch.resumeStoredLogin(app, loginInfo, isCurrent),
     switchToChatTab: () => launch.switchToChatTab(),
     reLaunchPage: (path: string) => launch.reLaunchPage(path),
     setLaunchTarget: (path: string) => launch.setLaunchTarget(app, path),

@@ -135,11 +135,25 @@ describe('the launch flow decides the first page', () => {
     await app.onLaunch({});
 
     expect(app.launchFlowState).toBe('error');
-    // No page is opened: at a cold start the launch page stays; the splash closes at once.
-    expect(client!.routes()).toEqual(['pages/launch/index']);
+    // The logo of the entry page would be a dead end: the chat tab shows the failure and its retry.
+    expect(client!.routes()).toEqual(['pages/chat/chat']);
     expect(ui.splashClosed).toBe(true);
     expect(useConfigStore().appInit).toBe(true);
     expect(app.launchTargetPath).toBe('pages/chat/chat');
+  });
+
+  it.each(['/user/self', '/refreshToken'])('a cold start whose %s fails opens the chat tab with its failure view, and the retry reaches the chat list', async (path) => {
+    const test = await launchAfter(storeLogin);
+    await control.fault('http', { path, status: 503 });
+
+    await test.app.onLaunch({});
+
+    expect(test.app.launchFlowState).toBe('error');
+    expect(test.routes()).toEqual(['pages/chat/chat']);
+    expect(test.ui.splashClosed).toBe(true);
+    await test.app.retryLaunchFlow();
+    expect(test.app.launchFlowState).toBe('ready');
+    expect(test.routes()).toEqual(['pages/chat/chat']);
   });
 
   it('a refresh that fails for lack of network ends in "error" and keeps the login for a retry', async () => {

@@ -2,12 +2,12 @@
 // or the chat tab), one flow at a time, and the splash screen that only the App closes.
 import { getPlatform } from '../platform';
 import { log } from '../common/log';
-import { clearLoginInfo, getLoginInfo } from '../common/login-info';
+import { clearLoginInfo, getLoginInfo, type LoginInfo } from '../common/login-info';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { updateTabBarLocale } from '../locale';
 import { useConfigStore } from '../store/configStore';
 import type { VelloraApp } from './app';
-import { CHAT_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
+import { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
 import { isHarmonyRuntime, showHarmonyModal } from './harmony';
 
 const stripSlash = (path: unknown) => String(path ?? '').replace(/^\/+/, '');
@@ -102,6 +102,9 @@ export function startLaunchFlow(app: VelloraApp, options: LaunchOptions = {}): P
       useConfigStore().setAppInit(true);
       app.setLaunchTarget(`/${CHAT_PAGE}`);
       log('warn', '[app:onLaunch] launch flow failed, stay on chat page', { error });
+      // The entry page shows only the logo: left there, a cold start would end with nothing to
+      // tap, so the chat tab opens with its failure view and retry.
+      if (isEntryOnTop()) await openFailureView(app);
     }
     const retry = app.launchRetryAfterFailure;
     app.launchRetryAfterFailure = false;
@@ -111,6 +114,19 @@ export function startLaunchFlow(app: VelloraApp, options: LaunchOptions = {}): P
   })();
   app.launchFlowPromise = flow;
   return flow;
+}
+
+function isEntryOnTop(): boolean {
+  const route = topRoute();
+  return route === '' || route === LAUNCH_PAGE;
+}
+
+async function openFailureView(app: VelloraApp): Promise<void> {
+  try {
+    await app.openAppEntry();
+  } catch (error) {
+    log('warn', '[app:onLaunch] chat page for the failure view not opened', { error });
+  }
 }
 
 /** Decides the first page: tenant page, login page, or a refreshed session on the chat tab. */
@@ -137,9 +153,19 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     await app.reLaunchPage(`/${LOGIN_PAGE}`);
     return;
   }
+  await app.resumeStoredLogin(loginInfo);
+}
+
+/**
+ * Refreshes a stored login, starts its session and opens the chat tab; a login the server no
+ * longer accepts is cleared and the login page opens. Other failures reject. `isCurrent` lets a
+ * caller whose work was overtaken (a page left, a newer bootstrap) stop between the steps.
+ */
+export async function resumeStoredLogin(app: VelloraApp, loginInfo: LoginInfo, isCurrent: () => boolean = () => true): Promise<void> {
   try {
     await app.refreshToken(loginInfo);
   } catch (error) {
+    if (!isCurrent()) return;
     if (!app.isFatalRefreshError(error)) throw error;
     log('warn', '[app:onLaunch] refresh token fatal, back to login', { error });
     clearLoginInfo();
@@ -147,6 +173,7 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     await app.reLaunchPage(`/${LOGIN_PAGE}`);
     return;
   }
+  if (!isCurrent()) return;
 
   let started: boolean;
   try {
@@ -155,6 +182,7 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     if (!app.isExit) throw error;
     started = false;
   }
+  if (!isCurrent()) return;
   // An exit during init has ended this session and is opening the tenant page: the chat tab must not open over it.
   if (!started) {
     log('warn', '[app:onLaunch] session ended during init, chat tab not opened');

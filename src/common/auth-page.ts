@@ -5,7 +5,7 @@ import { getPlatform } from '../platform';
 import { getAppCore, type LaunchFlowState } from './app-core';
 import { log } from './log';
 import { saveLoginInfo, type LoginInfo } from './login-info';
-import { http } from './request';
+import { http, isNetworkFailure } from './request';
 
 /** Stretched over the whole screen behind the authentication pages. */
 export const AUTH_BACKGROUND_IMAGE = '/static/image/tenant-auth-background.png';
@@ -40,6 +40,8 @@ export interface AccountApp {
   markLaunchTargetReady?(route: string): void;
   refreshToken?(info: LoginInfo): Promise<boolean>;
   isFatalRefreshError?(error: unknown): boolean;
+  openAppEntry?(): Promise<void>;
+  resumeStoredLogin?(info: LoginInfo, isCurrent?: () => boolean): Promise<void>;
 }
 
 export function accountApp(): AccountApp {
@@ -97,9 +99,19 @@ function unloadStores(app: AccountApp): void {
   if (typeof app.unloadStore === 'function') app.unloadStore();
 }
 
+/** The sign-in itself succeeded, but starting the session or opening the chat tab did not. */
+export class EnterAppError extends Error {
+  readonly code = 'LOGIN_ENTER_APP_FAILED';
+  constructor(override readonly cause: unknown) {
+    super(String((cause as { message?: unknown } | null | undefined)?.message ?? cause));
+    this.name = 'EnterAppError';
+  }
+}
+
 /**
- * POST /login, then the reply, the name and the consent kept and the App's init. The pages show
- * their own text for every failure, so the request layer shows none; rejects with the first failure.
+ * POST /login, then the reply, the name and the consent kept, the App's init and the chat tab.
+ * The pages show their own text for every failure, so the request layer shows none; rejects with
+ * the first failure, an `EnterAppError` once the sign-in itself has succeeded.
  */
 export async function signIn(sign: SignIn): Promise<void> {
   const app = accountApp();
@@ -118,12 +130,38 @@ export async function signIn(sign: SignIn): Promise<void> {
   storage.remove('password');
   storage.set('isAgree', sign.isAgree());
   try {
-    if (typeof app.init !== 'function') throw new Error('APP_RUNTIME_NOT_READY');
+    if (typeof app.init !== 'function' || typeof app.openAppEntry !== 'function') throw new Error('APP_RUNTIME_NOT_READY');
     await (sign.initOptions ? app.init(sign.initOptions) : app.init());
   } catch (error) {
     sign.onInitFailure?.(error);
-    throw error;
+    throw new EnterAppError(error);
   }
+  try {
+    await app.openAppEntry();
+  } catch (error) {
+    throw new EnterAppError(error);
+  }
+}
+
+const CREDENTIAL_PHRASES = ['密码', '账号', '用户名', '用户不存在', '登录失败'];
+
+function isCredentialFailure(error: unknown): boolean {
+  const code = Number((error as { code?: unknown } | null | undefined)?.code);
+  if (code === 10001) return true;
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  const text = message === undefined || message === null ? '' : String(message);
+  return CREDENTIAL_PHRASES.some((phrase) => text.includes(phrase));
+}
+
+/**
+ * The text key for a failed `signIn`: entering the app after a sign-in that worked, refused
+ * credentials, the network, or else `otherKey`.
+ */
+export function signInFailureKey(error: unknown, otherKey: string): string {
+  if (error instanceof EnterAppError) return 'login.postLoginFailed';
+  if (isCredentialFailure(error)) return 'login.invalidCredentials';
+  if (isNetworkFailure(error)) return 'app.networkError';
+  return otherKey;
 }
 
 /** The fields of a failure that a log line keeps (never the request body, which holds the password). */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from './enums';
 import {
@@ -10,6 +11,7 @@ import {
   isLikelyLocalAssetPath,
   mergeForwardItemKey,
   parseContent,
+  replaceUserTokens,
   parseContentStrict,
   privateMergeForwardTitle,
   readMemberMutedContent,
@@ -149,5 +151,36 @@ describe('recall and event contents', () => {
       undefined,
       true,
     ]);
+  });
+});
+
+describe('user tokens of tip texts', () => {
+  const pattern = /#\{([^:]*?):(\d+)\}/g;
+  const mark = (name: string, userId: string) => `<${name}|${userId}>`;
+
+  it.each([
+    ['one token', '#{Ann:12}加入了群聊', '<Ann|12>加入了群聊'],
+    ['a name holding "#{"', '#{a#{b:1}', '<a#{b|1>'],
+    ['a colon without digits, then a token', '#{x:y} #{Bo:7}', '#{x:y} <Bo|7>'],
+    ['an empty name', '#{:3}', '<|3>'],
+    ['no closing brace', '#{Ann:12', '#{Ann:12'],
+  ])('%s', (_name, text, expected) => {
+    expect(replaceUserTokens(text, mark)).toBe(expected);
+  });
+
+  it('replaces what the plain pattern replaces, for any text made of token pieces', () => {
+    const piece = fc.constantFrom('#{', '#', '{', '}', ':', '1', '23', 'a', '名', ' ');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')), (text) => {
+        expect(replaceUserTokens(text, mark)).toBe(text.replace(pattern, (_token, name: string, userId: string) => mark(name, userId)));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it('reads a text of two hundred thousand openings without a token in one pass', () => {
+    const text = '#{'.repeat(200_000);
+    expect(replaceUserTokens(text, mark)).toBe(text);
+    expect(replaceUserTokens(`${text}:5}`, mark)).toBe(`<${text.slice(2)}|5>`);
   });
 });

@@ -316,7 +316,35 @@ export function mergeForwardItemKey(item: Record<string, unknown>): string {
 
 /** A user token of a tip text: "#{name:id}"; the name holds no ":". */
 export const userToken = (name: string, userId: number | string): string => `#{${name}:${userId}}`;
-export const USER_TOKEN_PATTERN = /#\{([^:]*?):(\d+)\}/g;
+const TOKEN_ID = /\d+\}/y;
+
+/**
+ * Replaces every user token of a tip text, leftmost first, as the pattern /#\{([^:]*?):(\d+)\}/g
+ * would, in one pass: a name ends at the first ":" after "#{", so every start before that ":"
+ * shares its fate and the search goes on after it (the pattern itself takes quadratic time).
+ */
+export function replaceUserTokens(text: string, replace: (name: string, userId: string) => string): string {
+  let out = '';
+  let copied = 0;
+  let from = 0;
+  for (;;) {
+    const start = text.indexOf('#{', from);
+    if (start < 0) break;
+    const colon = text.indexOf(':', start + 2);
+    if (colon < 0) break;
+    TOKEN_ID.lastIndex = colon + 1;
+    const id = TOKEN_ID.exec(text);
+    if (!id) {
+      from = colon + 1;
+      continue;
+    }
+    const end = colon + 1 + id[0].length;
+    out += text.slice(copied, start) + replace(text.slice(start + 2, colon), id[0].slice(0, -1));
+    copied = end;
+    from = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 
 export const keyedTipContent = (key: string, params?: unknown[]): string => JSON.stringify(params ? { key, params } : { key });
 

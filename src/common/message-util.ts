@@ -2,7 +2,7 @@
 // bars) and of tip contents. Computed on demand in the current locale; never throws.
 import { MESSAGE_TYPE } from './enums';
 import { log } from './log';
-import { parseContentStrict, USER_TOKEN_PATTERN } from './message-content';
+import { parseContentStrict, replaceUserTokens } from './message-content';
 import { translate } from '../locale';
 import { useUserStore } from '../store/userStore';
 
@@ -27,7 +27,7 @@ function ownUserId(): unknown {
 function withNames(tipText: string): string {
   const own = ownUserId();
   const ownId = own === undefined || own === null || own === '' ? NaN : Number(own);
-  return tipText.replace(USER_TOKEN_PATTERN, (_token, name: string, userId: string) => (Number(userId) === ownId ? translate('comp.parseTip.you') : name));
+  return replaceUserTokens(tipText, (name, userId) => (Number(userId) === ownId ? translate('comp.parseTip.you') : name));
 }
 
 /** One line of text standing for the message. */

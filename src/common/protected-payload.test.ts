@@ -451,6 +451,14 @@ describe('resolveProtectionProfile', () => {
     expect(resolveProtectionProfile(options)).toBe(expected);
   });
 
+  it('reads null options as none, also when protecting bytes and blobs', () => {
+    expect(resolveProtectionProfile(null)).toBe('STATIC_SHIFT_4K');
+    const bytes = new Uint8Array([1, 2, 3, 4, 5]);
+    const { payloadBytes } = protectAssetBytes(bytes, null);
+    expect(restoreProtectedBytes(payloadBytes)).toMatchObject({ protected: true, profile: 'STATIC_SHIFT_4K', bytes });
+    expect(protectAssetBlob(new Blob([bytes]), null).payloadBlob.size).toBe(payloadBytes.length);
+  });
+
   it('maps profiles to their codes and shifts', () => {
     expect(PROFILE_CODE_MAP).toEqual({ STATIC_SHIFT_4K: 1, MEDIA_SHIFT_64K: 2 });
     expect([headShiftByProfile('MEDIA_SHIFT_64K'), headShiftByProfile('STATIC_SHIFT_4K'), headShiftByProfile('x')])

@@ -103,8 +103,9 @@ export function headShiftByProfile(profile: string | null | undefined): number {
   return profile === 'MEDIA_SHIFT_64K' ? MEDIA_SHIFT : STATIC_SHIFT;
 }
 
-export function resolveProtectionProfile(options: ProtectionOptions = {}): ProtectionProfile {
-  const { profile, kind, mimeType, fileName } = options;
+// Options may come from callers that pass null for "none"; they read as no options at all.
+export function resolveProtectionProfile(options?: ProtectionOptions | null): ProtectionProfile {
+  const { profile, kind, mimeType, fileName } = options ?? {};
   if (isProfileName(profile)) return profile;
   const kindText = normalizeText(kind);
   if (kindText === 'video' || kindText === 'audio') return 'MEDIA_SHIFT_64K';
@@ -115,7 +116,7 @@ export function resolveProtectionProfile(options: ProtectionOptions = {}): Prote
 }
 
 /** Wraps a blob lazily: the payload is the header, two slices of the input and the tail; nothing is read. */
-export function protectAssetBlob<T extends BlobLike = Blob>(file: T, options: ProtectionOptions = {}): ProtectionResult<T> {
+export function protectAssetBlob<T extends BlobLike = Blob>(file: T, options?: ProtectionOptions | null): ProtectionResult<T> {
   const BlobType = (globalThis as { Blob?: typeof Blob }).Blob;
   if (typeof BlobType !== 'function' || !isBlobLike(file, BlobType)) {
     throw new ProtectedPayloadError('BLOB_UNSUPPORTED', BLOB_UNSUPPORTED_MESSAGE);
@@ -125,14 +126,14 @@ export function protectAssetBlob<T extends BlobLike = Blob>(file: T, options: Pr
   const layout = planLayout(size, options);
   const body = checkedSlice(file, layout.shift, size, BlobType);
   const head = checkedSlice(file, 0, layout.shift, BlobType);
-  const type = firstNonEmpty(options.mimeType, file.type) || OCTET_STREAM;
+  const type = firstNonEmpty(options?.mimeType, file.type) || OCTET_STREAM;
   // Blob copies typed-array parts at construction, so the small header and tail arrays are safe to share.
   const payloadBlob = new BlobType([layout.header, body, head, TAIL_BYTES], { type });
   return { payloadBlob, ...layout.result };
 }
 
 /** The same payload as `protectAssetBlob`, written into one buffer from bytes held in memory. */
-export function protectAssetBytes(input: ByteSource, options: ProtectionOptions = {}): ProtectedBytesResult {
+export function protectAssetBytes(input: ByteSource, options?: ProtectionOptions | null): ProtectedBytesResult {
   const plain = toBytes(input);
   if (plain.length === 0) return emptyResult(new Uint8Array(0), (payloadBytes) => ({ payloadBytes }));
   const layout = planLayout(plain.length, options);
@@ -336,7 +337,7 @@ export function isProtectedAssetPath(reference: string | null | undefined): bool
   return stripQueryAndFragment(trimmed).trim().toLowerCase().endsWith('.zqo');
 }
 
-function planLayout(size: number, options: ProtectionOptions) {
+function planLayout(size: number, options: ProtectionOptions | null | undefined) {
   if (size > MAX_PROTECTED_SIZE) {
     throw new ProtectedPayloadError('OBJECT_TOO_LARGE', `object of ${size} bytes is too large to protect (at most ${MAX_PROTECTED_SIZE})`);
   }

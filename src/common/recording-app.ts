@@ -3,6 +3,7 @@
 import { registerAppCore, type AppCore, type LaunchFlowState } from './app-core';
 import type { LoginInfo } from './login-info';
 import { refreshAccessToken } from './request';
+import { getPlatform } from '../platform';
 
 const FATAL_CODES = new Set(['REFRESH_TOKEN_MISSING', 'TOKEN_REFRESH_INVALID_RESPONSE', 'REFRESH_TOKEN_REJECTED']);
 const FATAL_PHRASES = ['登录信息已过期', '重新登录', '未登录', 'token无效', 'token已过期', '用户不存在', '已注销', '被封禁'];
@@ -20,6 +21,7 @@ export interface RecordingAppBehaviour {
   init?: (options?: { exitOnFailure?: boolean }) => Promise<boolean>;
   refreshToken?: (info: LoginInfo) => Promise<boolean>;
   initConfig?: () => Promise<unknown>;
+  openAppEntry?: () => Promise<void>;
 }
 
 export interface RecordingApp extends AppCore {
@@ -47,6 +49,18 @@ export function registerRecordingApp(behaviour: RecordingAppBehaviour = {}, omit
     async initConfig() {
       calls.push(['initConfig']);
       return behaviour.initConfig?.();
+    },
+    // A stand-in: the chat tab, without the App's fallback to a relaunch.
+    async openAppEntry() {
+      calls.push(['openAppEntry']);
+      if (behaviour.openAppEntry) return behaviour.openAppEntry();
+      await getPlatform().router.switchTab({ url: '/pages/chat/chat' });
+    },
+    setLaunchTarget(path: string) {
+      calls.push(['setLaunchTarget', path]);
+    },
+    async reLaunchPage(path: string) {
+      await getPlatform().router.reLaunch({ url: path });
     },
     markLaunchTargetReady(route: string) {
       calls.push(['markLaunchTargetReady', route]);

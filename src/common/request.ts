@@ -6,6 +6,7 @@ import { log } from './log';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
 import { buildSecurityHeaders, scrambleRequestBody, type HeaderMap } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
+import { LOGIN_PAGE, REGISTER_PAGE, RESET_PASSWORD_PAGE, TENANT_PAGE as TENANT_ROUTE, pageUrl } from '../pages';
 
 /** What a caller passes to `$http`. */
 export interface RequestOptions {
@@ -46,8 +47,8 @@ export const TENANT_OPERATION_CANCELLED = 'TENANT_OPERATION_CANCELLED';
 
 const DEFAULT_TIMEOUT_MS = 10000;
 const BUSINESS_TOAST_MS = 1500;
-const TENANT_PAGE = '/pages/tenant/index';
-const ACCOUNT_ENTRY_PAGES = new Set([TENANT_PAGE, '/pages/login/login', '/pages/register/register', '/pages/common/reset-pwd']);
+const TENANT_PAGE = pageUrl(TENANT_ROUTE);
+const ACCOUNT_ENTRY_PAGES = new Set([TENANT_ROUTE, LOGIN_PAGE, REGISTER_PAGE, RESET_PASSWORD_PAGE].map((route) => pageUrl(route)));
 const TENANT_NOT_AVAILABLE_TEXT = '当前租户不可用，请联系管理员';
 const NETWORK_FALLBACK_TEXT = '网络似乎有点不给力哟';
 const LOGIN_EXPIRED_FALLBACK_TEXT = '登录信息已过期，请重新登陆';
@@ -92,6 +93,13 @@ function translated(key: string, fallback: string): string {
   } catch {
     return fallback;
   }
+}
+
+const NETWORK_FAILURE_CODES = new Set(['REQUEST_TRANSPORT_FAILED', 'REQUEST_HTTP_ERROR', 'REQUEST_INVALID_RESPONSE']);
+
+/** A failure of the transport (no answer, an HTTP error status, a body that is no envelope), not of the server's business. */
+export function isNetworkFailure(error: unknown): boolean {
+  return NETWORK_FAILURE_CODES.has(String((error as { code?: unknown } | null | undefined)?.code));
 }
 
 function networkError(code: string, options: RequestOptions, fields: { statusCode?: number; errMsg?: string }): RequestFailure {

@@ -228,12 +228,33 @@ describe('frames from the server', () => {
     ['a command that is no number', '{"cmd":"three","data":{}}', 'bad_cmd'],
     ['a fractional command', '{"cmd":3.5,"data":{}}', 'bad_cmd'],
     ['a boolean command', '{"cmd":true,"data":{}}', 'bad_cmd'],
+    ['a hexadecimal command text', '{"cmd":"0x3","data":{}}', 'bad_cmd'],
+    ['a login command in hexadecimal', '{"cmd":"0x0","data":{}}', 'bad_cmd'],
+    ['a signed command text', '{"cmd":"+3","data":{}}', 'bad_cmd'],
+    ['a padded command text', '{"cmd":" 3 ","data":{}}', 'bad_cmd'],
+    ['an exponent command text', '{"cmd":"3e0","data":{}}', 'bad_cmd'],
+    ['a huge command', '{"cmd":1e300,"data":{}}', 'bad_cmd'],
+    ['a negative command', '{"cmd":-3,"data":{}}', 'bad_cmd'],
+    ['data nested too deep', `{"cmd":3,"data":${'['.repeat(33)}${']'.repeat(33)}}`, 'too_deep'],
+    ['a deeply nested text that is not even JSON', '['.repeat(100000), 'too_deep'],
   ])('logs and drops %s without closing', async (_name, text, reason) => {
     const socket = await loggedIn();
     socket.receive(text);
     expect(messages).toEqual([]);
     expect(closes).toEqual([]);
     expect(memoryLog.lines).toContainEqual({ level: 'warn', tag: '[ws] frame dropped', detail: { reason, length: text.length } });
+    socket.receive({ cmd: 3, data: { id: 7 } });
+    expect(messages).toEqual([[3, { id: 7 }]]);
+  });
+
+  it('takes no frame for the login acknowledgement whose command is not plainly 0', () => {
+    api.connect(URL, TOKEN);
+    sockets[0].open();
+    for (const cmd of ['0x0', '+0', ' 0 ', '0.0e0']) sockets[0].receive({ cmd, data: {} });
+    expect(connects).toBe(0);
+    expect(sockets[0].frames().filter((frame) => frame.cmd === 1)).toEqual([]);
+    sockets[0].receive({ cmd: '0', data: {} });
+    expect(connects).toBe(1);
   });
 
   it('drops frames that arrive before the socket reported its open', () => {

@@ -104,11 +104,33 @@ describe('loading and revision sync', () => {
     expect(await storedRevision()).toBe('2');
   });
 
-  it('keeps the previous snapshot when the reload after a reset fails', async () => {
-    await userWithFriends(3);
+  it('after a reset page empties the list and the table and stores revision 0 before the reload arrives', async () => {
+    const { friends } = await userWithFriends(3);
     const store = useFriendStore();
     await store.loadFriend();
-    const before = await storedFriends();
+    await world.contacts.pageSwitch('reset', { path: '/friend/list' });
+    await world.contacts.pageSwitch('hold', { path: '/friend/list', count: 2 });
+
+    enterTest(world);
+    const again = useFriendStore();
+    const loading = again.loadFriend();
+    await pagesHeld(world);
+    expect(again.friends).toHaveLength(3);
+    await world.contacts.release();
+    // The reset page came in; the reload from revision 0 is held.
+    await pagesHeld(world);
+    expect(again.friends).toEqual([]);
+    expect(await storedFriends()).toEqual([]);
+    expect(await storedRevision()).toBe('0');
+    await world.contacts.release();
+    await loading;
+    expect(again.friends.map((friend) => friend.userName).sort()).toEqual([...friends].sort());
+    expect(await storedRevision()).toBe('3');
+  });
+
+  it('after a reset page whose reload fails keeps revision 0, so the next load asks for everything', async () => {
+    const { friends } = await userWithFriends(3);
+    await useFriendStore().loadFriend();
     await world.contacts.pageSwitch('reset', { path: '/friend/list' });
     await world.contacts.pageSwitch('break', { path: '/friend/list', shape: 'items' });
 
@@ -116,9 +138,14 @@ describe('loading and revision sync', () => {
     const again = useFriendStore();
     await again.loadFriend();
     expect(again.page.error).toMatchObject({ message: '好友列表响应不符合 SyncPage 契约', code: 'SYNC_PAGE_INVALID' });
-    expect(again.friends).toHaveLength(3);
-    expect(await storedFriends()).toEqual(before);
-    expect(await storedRevision()).toBe('3');
+    expect(again.friends).toEqual([]);
+    expect(await storedRevision()).toBe('0');
+
+    enterTest(world);
+    const later = useFriendStore();
+    await later.loadFriend();
+    expect(friendListRequests()).toEqual(['/friend/list?rev=0&limit=30&includeOnline=false']);
+    expect(later.friends.map((friend) => friend.userName).sort()).toEqual([...friends].sort());
   });
 
   it('resumes a sequence broken off after two pages from the old revision', async () => {

@@ -58,15 +58,6 @@ async function writeBatch(batch: LocalDbBatch): Promise<void> {
 }
 
 /** Version and tombstone flag of every friend, to tell later local changes from the old snapshot. */
-function snapshotMark(friends: readonly FriendRecord[]): Map<number, string> {
-  const mark = new Map<number, string>();
-  for (const friend of friends) {
-    const key = recordId(friend.id);
-    if (key !== undefined) mark.set(key, `${versionOf(friend)}|${Boolean(friend.deleted)}`);
-  }
-  return mark;
-}
-
 interface LocalFriends {
   friends: readonly FriendRecord[];
   friendMap: ReadonlyMap<number, FriendRecord>;
@@ -74,20 +65,19 @@ interface LocalFriends {
 
 /**
  * Page items, each replaced by a copy of the local friend when that one is newer; a replacing
- * page also keeps the local friends changed after the page's revision. `counts` limits which
- * local friends take part (after a reset, only those changed since).
+ * page also keeps the local friends changed after the page's revision.
  */
-function mergeWithLocal(local: LocalFriends, items: FriendRecord[], replace: boolean, rev: number, counts: (friend: FriendRecord) => boolean): FriendRecord[] {
+function mergeWithLocal(local: LocalFriends, items: FriendRecord[], replace: boolean, rev: number): FriendRecord[] {
   const merged = items.map((item) => {
     const key = recordId(item.id);
     const mine = key === undefined ? undefined : local.friendMap.get(key);
-    return mine && counts(mine) && versionOf(mine) > versionOf(item) ? copyRecord(mine) : item;
+    return mine && versionOf(mine) > versionOf(item) ? copyRecord(mine) : item;
   });
   if (!replace) return merged;
   const present = new Set(merged.map((record) => recordId(record.id)));
   for (const friend of local.friends) {
     const key = recordId(friend.id);
-    if (key === undefined || present.has(key) || !counts(friend) || !(versionOf(friend) > rev)) continue;
+    if (key === undefined || present.has(key) || !(versionOf(friend) > rev)) continue;
     merged.push(copyRecord(friend));
     present.add(key);
   }
@@ -97,18 +87,20 @@ function mergeWithLocal(local: LocalFriends, items: FriendRecord[], replace: boo
 interface FriendListStore extends RevisionListStore<FriendRecord> {
   friends: FriendRecord[];
   fetchFriendPage(options: PageRequest): Promise<SyncPage<FriendRecord>>;
-  applyPage(page: SyncPage<FriendRecord>, base: number, replace: boolean, resetMark?: Map<number, string>): Promise<SyncPage<FriendRecord>>;
+  applyPage(page: SyncPage<FriendRecord>, base: number, replace: boolean): Promise<SyncPage<FriendRecord>>;
+  resetSnapshot(): Promise<void>;
   pullFirstPage(size?: unknown): Promise<SyncPage<FriendRecord>>;
   loadMoreFriends(options?: { limit?: unknown }): Promise<SyncPage<FriendRecord>>;
 }
 
-const friendList = revisionList<FriendRecord, FriendListStore, Map<number, string> | undefined>({
+const friendList = revisionList<FriendRecord, FriendListStore, undefined>({
   label: FRIEND_LIST_LABEL,
   sizes: { first: FIRST_PAGE_SIZE, further: FURTHER_PAGE_SIZE, full: FULL_PAGE_SIZE },
   fetch: (store, request) => store.fetchFriendPage(request),
-  // Only the reload after a reset marks the old snapshot, to tell later local changes from it.
-  capture: (store, reload) => (reload ? snapshotMark(store.friends) : undefined),
-  apply: (store, page, base, replace, resetMark) => store.applyPage(page, base, replace, resetMark),
+  // Friends need no capture: a newer local version wins over a page's copy whenever it is merged.
+  capture: () => undefined,
+  resetSnapshot: (store) => store.resetSnapshot(),
+  apply: (store, page, base, replace) => store.applyPage(page, base, replace),
   pullFirst: (store, size) => store.pullFirstPage(size),
   loadMore: (store, options) => store.loadMoreFriends(options),
   records: (store) => store.friends,
@@ -261,28 +253,19 @@ export const useFriendStore = defineStore('friendStore', {
       this.init([]);
       this.resetPaging();
     },
-    /**
-     * Stores one page, then takes it over in memory. `resetMark`, given after a reset, limits
-     * the local friends that may win over the page to those changed since the reset.
-     */
-    async applyPage(page: SyncPage<FriendRecord>, base: number, replace: boolean, resetMark?: Map<number, string>): Promise<SyncPage<FriendRecord>> {
+    /** Stores one page, then takes it over in memory. */
+    async applyPage(page: SyncPage<FriendRecord>, base: number, replace: boolean): Promise<SyncPage<FriendRecord>> {
       const tasks = this.tasks;
-      const counts = resetMark
-        ? (friend: FriendRecord) => {
-            const key = recordId(friend.id);
-            return key === undefined || resetMark.get(key) !== `${versionOf(friend)}|${Boolean(friend.deleted)}`;
-          }
-        : () => true;
       const items = page.items.filter(isRecord).map((item) => copyRecord(item));
       for (const item of items) setOffline(item);
-      const merged = mergeWithLocal(this, items, replace, page.rev, counts);
+      const merged = mergeWithLocal(this, items, replace, page.rev);
       // A replacing page of an unfinished sequence leaves a partial snapshot: it holds no
       // revision until the sequence ends, so a broken-off sequence starts again from 0.
       const configs = page.more ? (replace ? [{ key: FRIEND_SYNC_REV_KEY, val: 0 }] : []) : [{ key: FRIEND_SYNC_REV_KEY, val: page.rev }];
       // The merged records are copies that nothing else reaches until the batch is committed.
       await writeBatch({ friends: merged, replaceFriends: replace, configs });
       if (this.tasks !== tasks) return page;
-      const again = mergeWithLocal(this, items, replace, page.rev, counts);
+      const again = mergeWithLocal(this, items, replace, page.rev);
       if (replace) this.init(again);
       else this.append(again);
       advancePaging(this.page, this.sync, page, base, replace);

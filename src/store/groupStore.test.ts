@@ -111,6 +111,59 @@ describe('the group list', () => {
     expect(again.findGroup(kept)!.members).toHaveLength(1);
   });
 
+  it('after a reset page empties the groups, their members and the table and stores revision 0 before the reload arrives', async () => {
+    const [owner] = await createPeople(world, 1);
+    const kept = await makeGroup(owner, { name: '重置后的群' });
+    await signIn(owner);
+    await useGroupStore().loadGroup();
+    await useGroupStore().refreshMember(kept);
+    await world.contacts.pageSwitch('reset', { path: '/group/list' });
+    await world.contacts.pageSwitch('hold', { path: '/group/list', count: 2 });
+
+    enterTest(world);
+    const again = useGroupStore();
+    const loading = again.loadGroup();
+    await pagesHeld(world);
+    expect(again.groups.map((group) => group.id)).toEqual([kept]);
+    await world.contacts.release();
+    await pagesHeld(world);
+    expect(again.groups).toEqual([]);
+    expect(again.page).toMatchObject({ more: false, cursor: '' });
+    expect(await storedGroups()).toEqual([]);
+    expect(await getDB().findConfig(GROUP_SYNC_REV_KEY)).toBe('0');
+    await world.contacts.release();
+    await loading;
+    expect(again.groups.map((group) => group.id)).toEqual([kept]);
+  });
+
+  it('after a reset member page empties the members and their revision before the reload arrives', async () => {
+    const [owner] = await createPeople(world, 1);
+    const { groupId } = await world.contacts.seed({ userName: owner, prefix: uniquePrefix('r'), friends: 0, members: 5 });
+    await signIn(owner);
+    const store = useGroupStore();
+    await store.loadGroup();
+    await store.refreshMember(groupId);
+    const group = store.findGroup(groupId)!;
+    const count = group.members.length;
+    expect(count).toBeGreaterThan(0);
+    const path = `/group/members/${groupId}`;
+    await world.contacts.pageSwitch('reset', { path });
+    await world.contacts.pageSwitch('hold', { path, count: 2 });
+    const refreshing = store.refreshMember(groupId);
+    await pagesHeld(world);
+    await world.contacts.release();
+    await pagesHeld(world);
+    expect(group.members).toEqual([]);
+    expect(group.memberMap.size).toBe(0);
+    expect(await storedMembers(groupId!)).toEqual([]);
+    expect(await getDB().findConfig(`${GROUP_MEMBER_SYNC_REV_PREFIX}${groupId}`)).toBe('0');
+    expect(group.memberPage.loading).toBe(true);
+    await world.contacts.release();
+    await refreshing;
+    expect(group.members).toHaveLength(count);
+    expect(group.memberPage.loading).toBe(false);
+  });
+
   it('resolves a group look-up with null once a group event came in meanwhile, or after clear', async () => {
     const [owner] = await createPeople(world, 1);
     const id = await makeGroup(owner, { name: '查询的群' });

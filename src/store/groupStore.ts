@@ -169,6 +169,7 @@ interface GroupListStore extends RevisionListStore<GroupRecord> {
   groupChanges: Map<number, GroupChange>;
   fetchGroupPage(options: PageRequest): Promise<SyncPage<GroupRecord>>;
   applyGroupPage(page: SyncPage<GroupRecord>, base: number, replace: boolean, captured: Map<number, GroupChange>): Promise<SyncPage<GroupRecord>>;
+  resetGroupSnapshot(): Promise<void>;
   pullFirstGroupPage(size?: unknown): Promise<SyncPage<GroupRecord>>;
   loadMoreGroups(options?: { limit?: unknown }): Promise<SyncPage<GroupRecord>>;
 }
@@ -179,6 +180,7 @@ const groupList = revisionList<GroupRecord, GroupListStore, Map<number, GroupCha
   fetch: (store, request) => store.fetchGroupPage(request),
   // Local changes made while a page is on its way win over the page's copies.
   capture: (store) => store.groupChanges,
+  resetSnapshot: (store) => store.resetGroupSnapshot(),
   apply: (store, page, base, replace, captured) => store.applyGroupPage(page, base, replace, captured),
   pullFirst: (store, size) => store.pullFirstGroupPage(size),
   loadMore: (store, options) => store.loadMoreGroups(options),
@@ -558,7 +560,10 @@ export const useGroupStore = defineStore('groupStore', {
           if (!isCurrentWork(this, stamp)) return [];
           let base = rev;
           if (page.reset) {
-            // The stored members stay until the new list has arrived.
+            await this.resetMemberSnapshot(group);
+            if (!isCurrentWork(this, stamp)) return [];
+            // The reset clears the paging state, but this refresh is still loading.
+            group.memberPage.loading = true;
             page = await this.fetchGroupMemberPage(group.id, { rev: 0, limit });
             if (!isCurrentWork(this, stamp)) return [];
             base = 0;

@@ -29,8 +29,10 @@ export interface RevisionListOptions<T, S extends RevisionListStore<T>, Captured
   label: string;
   sizes: { first: number; further: number; full: number };
   fetch(store: S, request: PageRequest): Promise<SyncPage<T>>;
-  /** The local state a page is applied against, taken before its request goes out; `reload`: for the reload after a reset. */
-  capture(store: S, reload: boolean): Captured;
+  /** The local state a page is applied against, taken before its request goes out. */
+  capture(store: S): Captured;
+  /** Drops the stored and shown snapshot and its revision, after a page that says the server cannot go on from it. */
+  resetSnapshot(store: S): Promise<void>;
   apply(store: S, page: SyncPage<T>, base: number, replace: boolean, captured: Captured): Promise<SyncPage<T>>;
   /** The store's first-page and further-page actions, so that callers share their work. */
   pullFirst(store: S, size: unknown): Promise<SyncPage<T>>;
@@ -56,10 +58,12 @@ export function revisionList<T, S extends RevisionListStore<T>, Captured>(list: 
   // server that hands back a cursor again.
   let sequencesStarted = 0;
 
-  /** After a reset page: everything again from revision 0; the old list stays until the new one has arrived. */
-  async function reloadFromStart(store: S, size: unknown): Promise<SyncPage<T>> {
+  /** After a reset page: the snapshot goes (revision 0 stored first), then everything again from revision 0. */
+  async function reloadFromStart(store: S, resetPage: SyncPage<T>, size: unknown): Promise<SyncPage<T>> {
     const tasks = store.tasks;
-    const captured = list.capture(store, true);
+    await list.resetSnapshot(store);
+    if (store.tasks !== tasks) return resetPage;
+    const captured = list.capture(store);
     const page = await list.fetch(store, { rev: 0, limit: size });
     if (store.tasks !== tasks) return page;
     sequencesStarted += 1;
@@ -69,10 +73,10 @@ export function revisionList<T, S extends RevisionListStore<T>, Captured>(list: 
   async function pullFirstPage(store: S, size: unknown): Promise<SyncPage<T>> {
     const rev = store.sync.rev;
     const tasks = store.tasks;
-    const captured = list.capture(store, false);
+    const captured = list.capture(store);
     const page = await list.fetch(store, { rev, limit: size });
     if (store.tasks !== tasks) return page;
-    if (page.reset) return reloadFromStart(store, size);
+    if (page.reset) return reloadFromStart(store, page, size);
     sequencesStarted += 1;
     return list.apply(store, page, rev, rev === 0, captured);
   }
@@ -85,11 +89,11 @@ export function revisionList<T, S extends RevisionListStore<T>, Captured>(list: 
     store.page.error = undefined;
     const run = (async () => {
       try {
-        const captured = list.capture(store, false);
+        const captured = list.capture(store);
         const base = store.sync.base;
         const page = await list.fetch(store, { rev: base, cursor: store.page.cursor, limit: options.limit ?? list.sizes.further });
         if (store.tasks !== tasks) return page;
-        if (page.reset) return await reloadFromStart(store, options.limit ?? list.sizes.first);
+        if (page.reset) return await reloadFromStart(store, page, options.limit ?? list.sizes.first);
         return await list.apply(store, page, base, false, captured);
       } catch (error) {
         if (store.tasks === tasks && !isCancelled(error)) store.page.error = error;

@@ -30,6 +30,15 @@ describe('the order-keeping JSON reader', () => {
     );
   });
 
+  it('writes the compact form of any spaced or escaped text, as the rebuild would', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(0, 1, '\t'), (value, indent) => {
+        const spaced = JSON.stringify(value, null, indent).replace(/[\u007f-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+        expect(writeCompactJson(parseOrderedJson(spaced))).toBe(JSON.stringify(value));
+      }),
+    );
+  });
+
   it('writes Map members in insertion order and bigints in full on the server side', () => {
     const text = writeCompact(new Map<string, never>([['2', 1n as never], ['1', 12345678901234567890n as never]]));
     expect(text).toBe('{"2":1,"1":12345678901234567890}');

@@ -2,9 +2,11 @@
 // integer-like names first) and number text as written (JSON.parse rounds integers above 2^53).
 // Pure; no platform access.
 
+// `compact` is the node's own source text where that already is its compact form, so writing a
+// received document back (the signed text, the cache entry) is a slice instead of a rebuild.
 export type JsonNode =
-  | { type: 'object'; entries: [string, JsonNode][] }
-  | { type: 'array'; items: JsonNode[] }
+  | { type: 'object'; entries: [string, JsonNode][]; compact?: string }
+  | { type: 'array'; items: JsonNode[]; compact?: string }
   | { type: 'string'; value: string }
   | { type: 'number'; text: string }
   | { type: 'literal'; value: boolean | null };
@@ -19,12 +21,13 @@ export class JsonSyntaxError extends Error {
 // Deep enough for any manifest; a hostile document cannot exhaust the call stack.
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// eslint-disable-next-line no-control-regex
-const PLAIN_STRING_BREAKERS = /[\\\u0000-\u001f]/;
-const ESCAPES: Record<string, string> = { '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' };
+// Surrogates may be lone ones, which the compact form writes as escapes.
+const SURROGATE = /[\ud800-\udfff]/;
 
 class Reader {
   private at = 0;
+  // Counts every place where the source differs from the compact form (white space, escapes).
+  private departures = 0;
   constructor(private readonly text: string) {}
 
   parse(): JsonNode {
@@ -40,11 +43,18 @@ class Reader {
 
   private space(): void {
     const text = this.text;
+    const start = this.at;
     while (this.at < text.length) {
       const c = text.charCodeAt(this.at);
       if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) break;
       this.at += 1;
     }
+    if (this.at !== start) this.departures += 1;
+  }
+
+  /** The source text of a value that began at `start` when it holds no departure from the compact form. */
+  private compactSince(start: number, departures: number): string | undefined {
+    return this.departures === departures ? this.text.slice(start, this.at) : undefined;
   }
 
   private value(depth: number): JsonNode {
@@ -73,12 +83,14 @@ class Reader {
   }
 
   private object(depth: number): JsonNode {
+    const start = this.at;
+    const departures = this.departures;
     this.at += 1;
     const entries: [string, JsonNode][] = [];
     this.space();
     if (this.text[this.at] === '}') {
       this.at += 1;
-      return { type: 'object', entries };
+      return { type: 'object', entries, compact: this.compactSince(start, departures) };
     }
     for (;;) {
       this.space();
@@ -91,77 +103,54 @@ class Reader {
       this.space();
       const next = this.text[this.at];
       this.at += 1;
-      if (next === '}') return { type: 'object', entries };
+      if (next === '}') return { type: 'object', entries, compact: this.compactSince(start, departures) };
       if (next !== ',') this.fail('"," or "}" expected');
     }
   }
 
   private array(depth: number): JsonNode {
+    const start = this.at;
+    const departures = this.departures;
     this.at += 1;
     const items: JsonNode[] = [];
     this.space();
     if (this.text[this.at] === ']') {
       this.at += 1;
-      return { type: 'array', items };
+      return { type: 'array', items, compact: this.compactSince(start, departures) };
     }
     for (;;) {
       items.push(this.value(depth + 1));
       this.space();
       const next = this.text[this.at];
       this.at += 1;
-      if (next === ']') return { type: 'array', items };
+      if (next === ']') return { type: 'array', items, compact: this.compactSince(start, departures) };
       if (next !== ',') this.fail('"," or "]" expected');
     }
   }
 
   private string(): string {
     const text = this.text;
-    // Most strings (the Base64 fields above all) hold no escape: take them in one slice.
-    const close = text.indexOf('"', this.at + 1);
-    if (close > 0) {
-      const plain = text.slice(this.at + 1, close);
-      if (!PLAIN_STRING_BREAKERS.test(plain)) {
-        this.at = close + 1;
-        return plain;
-      }
-    }
-    let at = this.at + 1;
-    let out = '';
-    let runStart = at;
+    const open = this.at;
+    // The closing quote is the first one not escaped by an odd run of back-slashes.
+    let close = text.indexOf('"', open + 1);
     for (;;) {
-      if (at >= text.length) this.fail('unterminated string');
-      const c = text.charCodeAt(at);
-      if (c === 0x22) break;
-      if (c < 0x20) {
-        this.at = at;
-        this.fail('control character in string');
-      }
-      if (c !== 0x5c) {
-        at += 1;
-        continue;
-      }
-      out += text.slice(runStart, at);
-      const escape = text[at + 1];
-      if (escape === 'u') {
-        const hex = text.slice(at + 2, at + 6);
-        if (!/^[0-9A-Fa-f]{4}$/.test(hex)) {
-          this.at = at;
-          this.fail('bad unicode escape');
-        }
-        out += String.fromCharCode(parseInt(hex, 16));
-        at += 6;
-      } else if (escape !== undefined && ESCAPES[escape] !== undefined) {
-        out += ESCAPES[escape];
-        at += 2;
-      } else {
-        this.at = at;
-        this.fail('bad escape');
-      }
-      runStart = at;
+      if (close < 0) this.fail('unterminated string');
+      let slashes = 0;
+      while (text.charCodeAt(close - 1 - slashes) === 0x5c) slashes += 1;
+      if (slashes % 2 === 0) break;
+      close = text.indexOf('"', close + 1);
     }
-    out += text.slice(runStart, at);
-    this.at = at + 1;
-    return out;
+    const literal = text.slice(open, close + 1);
+    if (literal.indexOf('\\') >= 0 || SURROGATE.test(literal)) this.departures += 1;
+    // The engine's own reader checks escapes and control characters exactly as JSON defines them.
+    let value: string;
+    try {
+      value = JSON.parse(literal) as string;
+    } catch {
+      return this.fail('bad string');
+    }
+    this.at = close + 1;
+    return value;
   }
 }
 
@@ -176,8 +165,10 @@ export function parseOrderedJson(text: string): JsonNode {
 export function writeCompactJson(node: JsonNode): string {
   switch (node.type) {
     case 'object':
+      if (node.compact !== undefined) return node.compact;
       return `{${node.entries.map(([name, value]) => `${JSON.stringify(name)}:${writeCompactJson(value)}`).join(',')}}`;
     case 'array':
+      if (node.compact !== undefined) return node.compact;
       return `[${node.items.map(writeCompactJson).join(',')}]`;
     case 'string':
       return JSON.stringify(node.value);
@@ -212,19 +203,27 @@ export function toPlainValue(node: JsonNode): unknown {
   }
 }
 
-/** Nodes of a value already in memory (its members in the order the object holds them). */
-export function fromPlainValue(value: unknown): JsonNode {
+export class JsonDepthError extends Error {
+  constructor() {
+    super('value nested too deep or cyclic');
+    this.name = 'JsonDepthError';
+  }
+}
+
+/** Nodes of a value already in memory (its members in the order the object holds them); a cycle or nesting past the reader's limit throws `JsonDepthError`. */
+export function fromPlainValue(value: unknown, depth = 0): JsonNode {
+  if (depth > MAX_DEPTH) throw new JsonDepthError();
   if (value === null || value === undefined) return { type: 'literal', value: null };
   if (typeof value === 'boolean') return { type: 'literal', value };
   if (typeof value === 'number') return Number.isFinite(value) ? { type: 'number', text: JSON.stringify(value) } : { type: 'literal', value: null };
   if (typeof value === 'bigint') return { type: 'number', text: value.toString() };
   if (typeof value === 'string') return { type: 'string', value };
-  if (Array.isArray(value)) return { type: 'array', items: value.map(fromPlainValue) };
+  if (Array.isArray(value)) return { type: 'array', items: value.map((item) => fromPlainValue(item, depth + 1)) };
   if (typeof value === 'object') {
     const entries: [string, JsonNode][] = [];
     for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
       if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
-      entries.push([name, fromPlainValue(member)]);
+      entries.push([name, fromPlainValue(member, depth + 1)]);
     }
     return { type: 'object', entries };
   }

@@ -16,7 +16,12 @@ export function validateTenantKey(text: unknown): string {
   return key;
 }
 
-const AUTHORITY = /^(?:\[[0-9A-Fa-f:]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
+// The scheme, "//", an authority up to the first "/", "?" or "#" (a plain host or a bracketed IPv6
+// literal, an optional port), then anything without white space, "\\" or "@". One pattern per scheme:
+// the manifest check runs it for every line.
+const endpointPattern = (scheme: string) =>
+  new RegExp(`^${scheme}//(?:\\[[0-9A-Fa-f:]+\\]|[A-Za-z0-9.-]+)(?::\\d{1,5})?(?:[/?#][^\\s\\\\@]*)?$`, 'i');
+const ENDPOINT_PATTERNS = { 'https:': endpointPattern('https:'), 'wss:': endpointPattern('wss:') } as const;
 
 /**
  * A line or mirror address the app may talk to: the scheme, "//", and a plain host (or bracketed
@@ -24,13 +29,5 @@ const AUTHORITY = /^(?:\[[0-9A-Fa-f:]+\]|[A-Za-z0-9.-]+)(?::\d{1,5})?$/;
  * that a manifest cannot smuggle in a different host than the one it appears to name.
  */
 export function isValidEndpointUrl(address: unknown, scheme: 'https:' | 'wss:'): boolean {
-  if (typeof address !== 'string') return false;
-  if (/[\s\\@]/.test(address)) return false;
-  const prefix = `${scheme}//`;
-  if (address.slice(0, prefix.length).toLowerCase() !== prefix) return false;
-  const rest = address.slice(prefix.length);
-  const end = rest.search(/[/?#]/);
-  const authority = end < 0 ? rest : rest.slice(0, end);
-  if (/[{}]/.test(authority)) return false;
-  return AUTHORITY.test(authority);
+  return typeof address === 'string' && ENDPOINT_PATTERNS[scheme].test(address);
 }

@@ -121,4 +121,23 @@ describe('documents handed in as values', () => {
   it.each([null, [], 'text', 42])('refuses %j as a document', async (document) => {
     expect(await failure(verifyManifest(document))).toMatchObject({ code: 'TENANT_MANIFEST_INVALID', message: '租户清单格式错误' });
   });
+
+  it.each([
+    ['a cyclic object', () => {
+      const document: Record<string, unknown> = { payload: {} };
+      document.self = document;
+      return document;
+    }],
+    ['an object nested a hundred thousand deep', () => {
+      let document: Record<string, unknown> = {};
+      for (let i = 0; i < 100_000; i += 1) document = { payload: document };
+      return document;
+    }],
+  ])('rejects %s instead of throwing', async (_name, make) => {
+    let settled: Promise<unknown> | undefined;
+    expect(() => {
+      settled = verifyManifest(make());
+    }).not.toThrow();
+    expect(await failure(settled!)).toMatchObject({ code: 'TENANT_MANIFEST_INVALID', message: '租户清单格式错误' });
+  });
 });

@@ -96,7 +96,8 @@ export function parseAesKey(keyText: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-async function checkSignature(document: JsonNode, signature: Record<string, unknown>, settings: TenantSettings): Promise<void> {
+/** Checks what the signature names and starts the MAC, which runs off the main thread; its result is checked by `checkMac`. */
+async function startSignature(document: JsonNode, signature: Record<string, unknown>, settings: TenantSettings): Promise<ArrayBuffer> {
   if (text(signature.alg).toLowerCase() !== 'hmac-sha256') throw badSignature('租户清单签名算法不支持');
   if (isMissing(signature.value)) throw badSignature('租户清单签名缺失');
   if (text(signature.keyId).trim() !== settings.signKeyId) throw badSignature('租户清单签名 keyId 不匹配');
@@ -107,8 +108,11 @@ async function checkSignature(document: JsonNode, signature: Record<string, unkn
   const key = await importKeyOnce(subtle, `hmac:${settings.hmacSecret}`, () =>
     subtle.importKey('raw', utf8Bytes(settings.hmacSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
   );
-  const mac = new Uint8Array(await subtle.sign('HMAC', key, utf8Bytes(signedText(document))));
-  if (!sameText(bytesToBase64(mac), text(signature.value))) throw badSignature('租户清单验签失败');
+  return subtle.sign('HMAC', key, utf8Bytes(signedText(document)));
+}
+
+function checkMac(mac: ArrayBuffer, signature: Record<string, unknown>): void {
+  if (!sameText(bytesToBase64(new Uint8Array(mac)), text(signature.value))) throw badSignature('租户清单验签失败');
 }
 
 async function decryptPayload(payload: Record<string, unknown>, settings: TenantSettings): Promise<unknown> {
@@ -116,6 +120,11 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   if (text(payload.keyId).trim() !== settings.encKeyId) throw badCipher('租户清单加密 keyId 不匹配');
   const keyBytes = parseAesKey(settings.aesKey);
   if (!hasBase64Decoder()) throw badCipher('当前环境不支持 Base64 解码');
+  const subtle = getPlatform().crypto.subtle;
+  // Awaited before the decoding, so that the MAC started beside this is already running meanwhile.
+  const key = await importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt'])).catch(() => {
+    throw badCipher('租户清单解密失败');
+  });
   let iv: Uint8Array<ArrayBuffer>;
   let ciphertext: Uint8Array<ArrayBuffer>;
   let tag: Uint8Array<ArrayBuffer>;
@@ -128,8 +137,6 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   }
   if (!iv.length || !ciphertext.length || !tag.length) throw badCipher('租户清单密文字段不完整');
   try {
-    const subtle = getPlatform().crypto.subtle;
-    const key = await importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt']));
     // WebCrypto takes the tag appended to the ciphertext.
     const sealed = new Uint8Array(ciphertext.length + tag.length);
     sealed.set(ciphertext);
@@ -162,8 +169,14 @@ function checkPlaintext(content: unknown, settings: TenantSettings): asserts con
  * runtime form. Pass the document as `parseOrderedJson` gave it: a plain object has already lost
  * the member order and number text that the signature covers.
  */
-export function verifyManifest(document: unknown, settings: TenantSettings = getTenantSettings()): Promise<RuntimeManifest> {
-  return verifyManifestNode(isParsedJson(document) ? document : fromPlainValue(document), settings);
+export async function verifyManifest(document: unknown, settings: TenantSettings = getTenantSettings()): Promise<RuntimeManifest> {
+  let root: JsonNode;
+  try {
+    root = isParsedJson(document) ? document : fromPlainValue(document);
+  } catch {
+    throw invalid('租户清单格式错误');
+  }
+  return verifyManifestNode(root, settings);
 }
 
 /** `verifyManifest` for a node of the reader (a whole response, or the document inside a cache entry). */
@@ -177,8 +190,14 @@ export async function verifyManifestNode(root: JsonNode, settings: TenantSetting
   const signature = toPlainValue(signatureNode) as Record<string, unknown>;
   if (['alg', 'keyId', 'iv', 'ciphertext', 'tag'].some((name) => isMissing(payload[name]))) throw invalid('租户清单 payload 字段不完整');
 
-  await checkSignature(root, signature, settings);
-  const content = await decryptPayload(payload, settings);
+  // The payload is decoded and decrypted while the MAC is computed, but read only once the
+  // signature holds; a signature failure is reported before any failure of the payload.
+  const signing = startSignature(root, signature, settings);
+  signing.catch(() => undefined);
+  const decrypting = decryptPayload(payload, settings);
+  decrypting.catch(() => undefined);
+  checkMac(await signing, signature);
+  const content = await decrypting;
   checkPlaintext(content, settings);
 
   return {

@@ -5,6 +5,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
 import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { controlClient } from '../../../server/control-client';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
@@ -109,7 +110,7 @@ describe('the demo login page', () => {
     await page.find('[data-testid="demo-submit"]').trigger('click');
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
     expect(order).toEqual(['unloadStore', 'send /login', 'init']);
-    expect(app.calls).toEqual([['init']]);
+    expect(app.calls).toEqual([['init'], ['openAppEntry']]);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toMatch(/^TT0[1-9]$/);
     expect(getPlatform().storage.get('isAgree')).toBe(true);
@@ -128,6 +129,18 @@ describe('the demo login page', () => {
     await waitFor(() => ui.toasts.length > 0);
     expect(ui.toasts).toEqual([translate('login.failed')]);
     expect(host.topRoute()).toBe(ROUTE);
+  });
+
+  it('says so when the sign-in fails over the network, and sends one request for two taps', async () => {
+    await controlClient(server.controlOrigin).fault('http', { path: '/login', status: 503 });
+    registerRecordingApp();
+    const page = await openPage();
+    await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await waitFor(() => ui.toasts.length > 0);
+    expect(ui.toasts).toEqual([translate('app.networkError')]);
+    expect(order.filter((step) => step === 'send /login')).toHaveLength(1);
   });
 
   it.each([

@@ -201,8 +201,24 @@ describe('signing in', () => {
     expect(app.calls.filter((call) => call[0] !== 'initConfig' && call[0] !== 'markLaunchTargetReady')).toEqual([
       ['unloadStore', 0],
       ['init', { exitOnFailure: false }],
+      ['openAppEntry'],
     ]);
     expect(ui.toasts).toEqual([]);
+  });
+
+  it('submits on the Enter key, once for two presses, and not while an input method composes', async () => {
+    registerApp();
+    const page = await openPage();
+    await nameInput(page).setValue('TT01');
+    await passwordInput(page).setValue(DEMO_PASSWORD);
+    await passwordInput(page).trigger('keydown', { key: 'Enter', isComposing: true });
+    await flushPromises();
+    expect(ui.modals).toEqual([]);
+    await passwordInput(page).trigger('keydown', { key: 'Enter' });
+    await nameInput(page).trigger('keydown', { key: 'Enter' });
+    await waitFor(() => host.topRoute() === 'pages/chat/chat');
+    expect(ui.modals).toHaveLength(1);
+    expect(loginRequests()).toHaveLength(1);
   });
 
   it('asks for consent first; confirming ticks the box and signs in without a second tap', async () => {
@@ -245,8 +261,9 @@ describe('signing in', () => {
     ['a message about the password', () => control.fault('envelope', { path: '/login', code: 50010, message: '密码已过期' }), 'login.invalidCredentials'],
     ['a message about the account', () => control.fault('envelope', { path: '/login', code: 50010, message: '账号已锁定' }), 'login.invalidCredentials'],
     ['a code 10001 written as text', () => control.fault('envelope', { path: '/login', code: '10001', message: 'denied' }), 'login.invalidCredentials'],
-    ['another business failure', () => control.fault('envelope', { path: '/login', code: 50010, message: 'maintenance' }), 'login.postLoginFailed'],
-    ['a server that answers 503', () => control.fault('http', { path: '/login', status: 503 }), 'login.postLoginFailed'],
+    ['another business failure', () => control.fault('envelope', { path: '/login', code: 50010, message: 'maintenance' }), 'login.failed'],
+    ['a server that answers 503', () => control.fault('http', { path: '/login', status: 503 }), 'app.networkError'],
+    ['a reply that is no envelope', () => control.fault('http', { path: '/login', status: 204 }), 'app.networkError'],
   ])('shows one toast for %s', async (_name, arrange, key) => {
     await arrange();
     registerApp();
@@ -259,6 +276,15 @@ describe('signing in', () => {
     expect(getLoginInfo()).toBeUndefined();
     expect((nameInput(page).element as HTMLInputElement).value).toBe('TT01');
     expect(page.find('[data-testid="login-submit"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('shows the post-login text when the sign-in worked but the chat tab does not open', async () => {
+    registerApp({ openAppEntry: () => Promise.reject(new Error('switchTab:fail')) });
+    const page = await openPage();
+    await fillAndSubmit(page, 'TT01', DEMO_PASSWORD);
+    await waitFor(() => ui.toasts.length > 0);
+    expect(ui.toasts).toEqual([translate('login.postLoginFailed')]);
+    expect(getLoginInfo()?.accessToken).toBeTruthy();
   });
 
   it('keeps the reply after a failed init, shows the post-login text and signs in afresh on the next tap', async () => {

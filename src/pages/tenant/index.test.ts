@@ -9,7 +9,9 @@ import { createTestPageHost, type TestPageHost } from '../../platform/node/page-
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo, saveLoginInfo, type LoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp, type RecordingApp } from '../../common/recording-app';
+import { callNames, registerRecordingApp as registerStandIn, type RecordingApp } from '../../common/recording-app';
+import { resumeStoredLogin } from '../../app/launch-flow';
+import type { VelloraApp } from '../../app';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, addTenant, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
@@ -17,6 +19,13 @@ import { LOCALE_STORAGE_KEY, SYSTEM_LOCALE, setLocalePreference, translate } fro
 import TenantPage from './index.vue';
 
 const ROUTE = 'pages/tenant/index';
+
+/** The recording App with the App's own resumption of a stored login, unless `omit` leaves it out. */
+function registerRecordingApp(...[behaviour, omit = []]: Parameters<typeof registerStandIn>): RecordingApp {
+  const app = registerStandIn(behaviour, omit);
+  if (!omit.includes('resumeStoredLogin')) app.resumeStoredLogin = (info: never, isCurrent?: () => boolean) => resumeStoredLogin(app as unknown as VelloraApp, info, isCurrent);
+  return app;
+}
 const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
 
 let server: DevServer;
@@ -145,7 +154,7 @@ describe('after the bootstrap', () => {
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
-    expect(app.calls).toEqual([['markLaunchTargetReady', ROUTE], ['refreshToken'], ['init', { exitOnFailure: false }]]);
+    expect(app.calls).toEqual([['markLaunchTargetReady', ROUTE], ['refreshToken'], ['init', { exitOnFailure: false }], ['openAppEntry']]);
     // The login was kept and refreshed, not replaced by a new sign-in.
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getLoginInfo()?.refreshToken).not.toBe(stored.refreshToken);
@@ -179,7 +188,7 @@ describe('after the bootstrap', () => {
     ['an init failure shows its text', [{ init: () => Promise.reject(new Error('会话加载失败')) }], () => '会话加载失败'],
     ['a rejection without a message shows the entry default', [{ init: () => Promise.reject('account gone') }], () => translate('tenant.serviceConnectFail')],
     ['a transport failure of the refresh is not fatal', [{ refreshToken: () => Promise.reject(Object.assign(new Error('request:fail timeout'), { errMsg: 'request:fail timeout' })) }], () => 'request:fail timeout'],
-    ['an App without its session operations', [{}, ['refreshToken', 'init']], () => translate('tenant.appInitFailed')],
+    ['an App without its session operations', [{}, ['resumeStoredLogin']], () => translate('tenant.appInitFailed')],
   ])('keeps the user on the page with the endpoint ready when %s', async (_name, appArguments, text) => {
     await storeDemoLogin();
     registerRecordingApp(...appArguments);

@@ -1,10 +1,11 @@
 // The browser platform: every facility the app reaches, assembled once by the entry.
-import { PAGE_TABLE } from '../../pages';
+import { APP_CONFIG, PAGE_TABLE } from '../../pages';
 import { createBrowserSqlite } from '../sqlite/browser';
 import type { Platform } from '../types';
 import { createEventBus } from '../shared/bus';
 import { createSystemClock } from '../shared/clock';
 import { createConsoleLog } from '../shared/log';
+import { withConnectTimeout, withRequestTimeout } from '../shared/network-timeout';
 import { createStackRouter } from '../shared/router';
 import { browserSystemInfo, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
 import { bindBackButton } from './history';
@@ -71,8 +72,8 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     bus: createEventBus(),
     network: createBrowserNetwork(),
     lifecycle: createBrowserLifecycle(),
-    http: { fetch: (input, init) => window.fetch(input, init) },
-    socket: createBrowserSocket(),
+    http: { fetch: withRequestTimeout((input, init) => window.fetch(input, init), APP_CONFIG.networkTimeout, clock) },
+    socket: withConnectTimeout(createBrowserSocket(), APP_CONFIG.networkTimeout, clock),
     crypto: window.crypto as unknown as Platform['crypto'],
     system: { getInfo: browserSystemInfo },
     ui,

@@ -1,0 +1,122 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readSettings } from '../server/settings';
+
+const settings = readSettings().env;
+const origin = () => process.env.E2E_ORIGIN!;
+const topRoute = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().at(-1)?.route);
+
+/** A fresh browser in the language, on the tenant page; with `tenant`, the launch flow goes on to the login page. */
+async function open(page: Page, locale: 'zh' | 'en', tenant = false) {
+  await page.goto(`${origin()}/`);
+  await expect.poll(() => topRoute(page)).toBe('pages/tenant/index');
+  await page.evaluate(
+    ({ locale, tenantKey }) => {
+      window.__velloraStorage!.set('localePreference', locale);
+      if (tenantKey) window.__velloraStorage!.set('tenantKey', tenantKey);
+    },
+    { locale, tenantKey: tenant ? settings.SERVER_DEMO_TENANT_KEY : '' },
+  );
+  await page.reload();
+  await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(tenant ? 'pages/login/login' : 'pages/tenant/index');
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+}
+
+/** Every point 21 px from the centre of the target, in each direction, taps the target itself. */
+async function expectTapArea(target: Locator, name = '') {
+  const box = (await target.boundingBox())!;
+  const handle = await target.elementHandle();
+  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
+    const hit = await page_(target).evaluate(
+      ({ x, y, element }) => {
+        const found = document.elementFromPoint(x, y);
+        return Boolean(found && element && (found === element || element.contains(found)));
+      },
+      { x: centre.x + dx, y: centre.y + dy, element: handle },
+    );
+    expect(hit, `a tap ${dx},${dy} px from the centre of ${name}`).toBe(true);
+  }
+}
+const page_ = (locator: Locator) => locator.page();
+
+/** The visible text of `a` ends left of `b`: neither runs under the other. */
+async function expectApart(a: Locator, b: Locator) {
+  const textRight = await a.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const box = range.getBoundingClientRect();
+    return Math.min(box.right, element.getBoundingClientRect().right);
+  });
+  expect(textRight).toBeLessThanOrEqual((await b.boundingBox())!.x);
+}
+
+/** The input shows its whole placeholder. */
+async function expectWholePlaceholder(input: Locator) {
+  const cut = await input.evaluate((element: HTMLInputElement) => {
+    const probe = document.createElement('span');
+    const style = getComputedStyle(element);
+    probe.style.font = style.font;
+    probe.style.letterSpacing = style.letterSpacing;
+    probe.style.position = 'absolute';
+    probe.style.whiteSpace = 'pre';
+    probe.textContent = element.placeholder;
+    document.body.appendChild(probe);
+    const needed = probe.getBoundingClientRect().width;
+    probe.remove();
+    return needed > element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) + 0.5;
+  });
+  expect(cut, 'placeholder cut off').toBe(false);
+}
+
+for (const width of [390, 320]) {
+  for (const locale of ['zh', 'en'] as const) {
+    test(`the tenant and login pages at ${width} px in ${locale}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 720 });
+      await open(page, locale);
+      const tenantPage = page.locator('[data-route="pages/tenant/index"]');
+      await page.screenshot({ path: `e2e/screenshots/tenant-${width}-${locale}.png` });
+      await expectApart(tenantPage.locator('.nav-bar__title'), tenantPage.getByTestId('language-action'));
+      await expectWholePlaceholder(tenantPage.locator('input'));
+      await expectTapArea(tenantPage.getByTestId('language-action'));
+
+      await open(page, locale, true);
+      const login = page.locator('[data-route="pages/login/login"]');
+      await page.screenshot({ path: `e2e/screenshots/login-${width}-${locale}.png` });
+      await expect(login.locator('.login-page__tenant-value')).toHaveText(settings.SERVER_DEMO_TENANT_KEY);
+      const value = login.locator('.login-page__tenant-value');
+      expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+      for (const name of ['userName', 'password']) await expectWholePlaceholder(login.locator(`input[name="${name}"]`));
+      for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'toggle-password']) await expectTapArea(login.getByTestId(testId), testId);
+      // The consent box: a tap anywhere 21 px around its centre ticks it or clears it.
+      const box = login.getByTestId('consent-box').locator('.van-checkbox__icon');
+      const centre = (await box.boundingBox())!;
+      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
+        const before = await box.evaluate((element) => element.classList.contains('van-checkbox__icon--checked'));
+        await page.mouse.click(centre.x + centre.width / 2 + dx, centre.y + centre.height / 2 + dy);
+        await expect.poll(() => box.evaluate((element) => element.classList.contains('van-checkbox__icon--checked')), { message: `a tap ${dx},${dy} px from the box` }).toBe(!before);
+      }
+      await expect(login.getByTestId('forgot-password')).toBeVisible();
+      await expectTapArea(login.getByTestId('forgot-password'));
+    });
+  }
+}
+
+test('a 32-character access code shows whole on the login page, and Enter in the password field signs in', async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 720 });
+  await open(page, 'zh', true);
+  const login = page.locator('[data-route="pages/login/login"]');
+  const long = 'a'.repeat(16) + 'b'.repeat(16);
+  await page.evaluate((code) => {
+    const value = document.querySelector('.login-page__tenant-value')!;
+    value.textContent = code;
+  }, long);
+  const value = login.locator('.login-page__tenant-value');
+  expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight + 1)).toBe(true);
+  await page.screenshot({ path: 'e2e/screenshots/login-320-long-code.png' });
+
+  await login.locator('input[name="userName"]').fill('TT01');
+  await login.locator('input[name="password"]').fill(settings.VITE_DEMO_PASSWORD);
+  await login.getByTestId('consent-box').locator('.van-checkbox__icon').click();
+  await login.locator('input[name="password"]').press('Enter');
+  await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('pages/chat/chat');
+});
