@@ -80,7 +80,7 @@ describe('registration by phone', () => {
     expect(requests('/login')[0].body.userName).toBe(phone);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toBe(phone);
-    expect(callNames(app)).toEqual(['unloadStore', 'init']);
+    expect(callNames(app)).toEqual(['unloadStore', 'init', 'openAppEntry']);
     expect(kit.ui.modals).toHaveLength(1);
     expect(kit.ui.toasts).toEqual([translate('register.registerSuccess', { name: getPlatform().system.getInfo().appName })]);
     // The new account signs in on its own as well.
