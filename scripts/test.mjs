@@ -5,6 +5,9 @@ import { ensureChromium, ensureDependencies, root, run } from './ensure.mjs';
 ensureDependencies();
 ensureChromium();
 
+console.log('> import rules');
+run('node', ['scripts/import-rules.mjs']);
+
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 

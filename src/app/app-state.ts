@@ -6,6 +6,8 @@ import type { TimerHandle } from '../platform';
 export const CHAT_PAGE = 'pages/chat/chat';
 export const TENANT_PAGE = 'pages/tenant/index';
 export const LOGIN_PAGE = 'pages/login/login';
+/** The toast of a session start that failed; the session ends after it. */
+export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
 
 /** The launch options of the platform; retries pass `forceEndpointBootstrap`. */
 export interface LaunchOptions {

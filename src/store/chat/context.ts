@@ -1,7 +1,8 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
 import { toRaw } from 'vue';
-import { conversationKey, type ConversationRef } from '../../common/timeline';
+import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
+import { sameId } from '../../common/wire-records';
 import { getDB } from '../../db';
 import type { SqliteLocalDb } from '../../db/sqlite-local-db';
 import { getPlatform } from '../../platform';
@@ -98,10 +99,13 @@ export function ownUserId(ctx: ChatContext): unknown {
   return userStore(ctx).userInfo?.id;
 }
 
-/** Ids compare by value: the number 5 equals the text "5". */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  return String(a) === String(b) || (Number.isFinite(Number(a)) && Number(a) === Number(b));
+export { sameId };
+
+/** True when the message lies at or below the conversation's server deletion point. */
+export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
+  const id = Number(message?.id);
+  const deletedThrough = ctx.state.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
+  return id > 0 && id <= deletedThrough;
 }
 
 export const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';

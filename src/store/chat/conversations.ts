@@ -12,9 +12,9 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { finiteOr, findChat, friendStore, groupStore, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
-import { isDeletedHistory } from './states';
+import { emptyRows } from './window';
 import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
@@ -158,7 +158,7 @@ function newConversation(ref: OpenChatRef, time: number, withUserName: boolean):
     lastSendTime: time,
     optTime: time,
     unreadCount: 0,
-    messages: [],
+    messages: emptyRows(),
     messagesHydrated: false,
     localHistoryExhausted: false,
     historyFinished: false,

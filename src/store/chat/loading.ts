@@ -6,6 +6,7 @@ import { applySummary, recomputeUnreadStats, refreshChats, removeChat, setUnread
 import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence } from './persistence';
 import { initConversationStates } from './states';
 import type { ChatMessage, Conversation } from './types';
+import { emptyRows } from './window';
 import { reactive } from 'vue';
 
 export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
@@ -18,7 +19,7 @@ export function normaliseStoredConversation(raw: unknown): Conversation | null {
   delete conversation.companyName;
   delete conversation.readCursor;
   delete conversation.peerReadCursor;
-  conversation.messages = [];
+  conversation.messages = emptyRows();
   if (conversation.draftText === undefined || conversation.draftText === null) conversation.draftText = '';
   if (!isPresent(conversation.optTime) || Number(conversation.optTime) === 0) {
     // The list sorts by a number of ms; a stored send time may be a date text.

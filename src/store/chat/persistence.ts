@@ -28,7 +28,7 @@ const LOCAL_TEXT_FIELDS = [
 ] as const;
 
 /** Fields of a conversation that never reach the database. */
-const MEMORY_ONLY_FIELDS = ['messages', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
+const MEMORY_ONLY_FIELDS = ['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
 
 export function isPending(message: { status?: unknown } | null | undefined): boolean {
   const status = Number(message?.status);
