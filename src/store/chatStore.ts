@@ -42,9 +42,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
     // State and persistence.
     bumpChatVersion: (force = false) => persistence.bumpChatVersion(ctx, force),
-    setLoading: (value: boolean) => {
-      state.loading = value;
-    },
+    setLoading: (value: boolean) => persistence.setLoading(ctx, value),
     beginBatchUpdate: () => persistence.beginBatchUpdate(ctx),
     endBatchUpdate: () => persistence.endBatchUpdate(ctx),
     markChatDirty: (conversation: Conversation | null | undefined) => persistence.markChatDirty(ctx, conversation),

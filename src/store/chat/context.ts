@@ -27,7 +27,9 @@ export interface ChatModuleState {
   generation: number;
   batchDepth: number;
   dirtyChats: Set<string>;
+  /** The messages themselves by conversation key and `localId`; copied when the batch is built. */
   dirtyMessages: Map<string, Map<string, ChatMessage>>;
+  pendingMessageCount: number;
   dirtyStates: Set<string>;
   replaceStates: boolean;
   deletedLocalIds: Set<string>;
@@ -53,6 +55,7 @@ export function createModuleState(): ChatModuleState {
     batchDepth: 0,
     dirtyChats: new Set(),
     dirtyMessages: new Map(),
+    pendingMessageCount: 0,
     dirtyStates: new Set(),
     replaceStates: false,
     deletedLocalIds: new Set(),
