@@ -24,7 +24,7 @@ export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
 /** Pages of one stream applied between two writes; the end of a stream always writes. */
-export const FLUSH_EVERY_PAGES = 10;
+export const FLUSH_EVERY_PAGES = 25;
 
 export type StreamName = 'private' | 'group' | 'system';
 

@@ -69,6 +69,20 @@ export function createModuleState(): ChatModuleState {
 
 export const keyOf = (ref: ConversationRef | null | undefined): string => conversationKey(ref);
 
+// A conversation's type and target never change, so its key is built once.
+const conversationKeys = new WeakMap<object, string>();
+
+/** The key of a conversation held by the store (raw or reactive), built once per record. */
+export function chatKey(conversation: Conversation): string {
+  const raw = toRaw(conversation);
+  let key = conversationKeys.get(raw);
+  if (key === undefined) {
+    key = conversationKey(raw);
+    conversationKeys.set(raw, key);
+  }
+  return key;
+}
+
 export const now = (): number => getPlatform().clock.now();
 
 export const db = (): SqliteLocalDb => getDB();

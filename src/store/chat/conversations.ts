@@ -12,7 +12,7 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
 import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
@@ -21,7 +21,7 @@ import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, Recen
 
 function contribution(ctx: ChatContext, conversation: Conversation): UnreadStats {
   const zero = { all: 0, private: 0, group: 0 };
-  if (conversation.delete || ctx.state.conversationStates[keyOf(conversation)]?.isDnd) return zero;
+  if (conversation.delete || toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isDnd) return zero;
   const count = Number(conversation.unreadCount);
   const unread = Number.isFinite(count) && count > 0 ? count : 0;
   return {
@@ -53,26 +53,46 @@ export function setUnreadCount(ctx: ChatContext, conversation: Conversation, cou
   });
 }
 
-export function recomputeUnreadStats(ctx: ChatContext): void {
+/** The unread totals of a list, read from the records without their reactive wrappers. */
+export function unreadTotals(ctx: ChatContext, list: readonly Conversation[]): UnreadStats {
   const stats = { all: 0, private: 0, group: 0 };
-  for (const conversation of ctx.state.chats) {
-    const part = contribution(ctx, conversation);
+  for (const conversation of list) {
+    const part = contribution(ctx, toRaw(conversation));
     stats.all += part.all;
     stats.private += part.private;
     stats.group += part.group;
   }
-  ctx.state.unreadStats = stats;
+  return stats;
+}
+
+export function recomputeUnreadStats(ctx: ChatContext): void {
+  ctx.state.unreadStats = unreadTotals(ctx, toRaw(ctx.state.chats));
 }
 
 // ---- order ---------------------------------------------------------------------------------
 
-const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[keyOf(conversation)]?.isTop === true;
+const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isTop === true;
+
+/** The list order of one conversation, read once per sort. */
+interface ChatOrder {
+  pinned: boolean;
+  optTime: number;
+}
+
+const orderOf = (ctx: ChatContext, conversation: Conversation): ChatOrder => ({ pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) });
 
 /** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
-function compareChats(ctx: ChatContext, a: Conversation, b: Conversation): number {
-  const pinned = Number(isPinned(ctx, b)) - Number(isPinned(ctx, a));
+function compareOrder(a: ChatOrder, b: ChatOrder): number {
+  const pinned = Number(b.pinned) - Number(a.pinned);
   if (pinned !== 0) return pinned;
-  return finiteOr(b.optTime) - finiteOr(a.optTime);
+  return b.optTime - a.optTime;
+}
+
+/** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
+export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
+  const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
+  keyed.sort((a, b) => compareOrder(a.order, b.order));
+  return keyed.map((entry) => entry.conversation);
 }
 
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
@@ -84,10 +104,11 @@ export function placeChat(ctx: ChatContext, conversation: Conversation | null | 
   if (chats.length < 2) return false;
   const current = chats.findIndex((other) => toRaw(other) === target);
   if (current < 0) return false;
+  const order = orderOf(ctx, target);
   let position = 0;
   for (const other of chats) {
     if (toRaw(other) === target) continue;
-    if (compareChats(ctx, target, other) < 0) break;
+    if (compareOrder(order, orderOf(ctx, other)) < 0) break;
     position += 1;
   }
   if (position === current) return false;
@@ -104,7 +125,7 @@ export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefine
 
 function rebuildIndex(ctx: ChatContext): void {
   ctx.m.index.clear();
-  for (const conversation of ctx.state.chats) ctx.m.index.set(keyOf(conversation), conversation);
+  for (const conversation of ctx.state.chats) ctx.m.index.set(chatKey(conversation), conversation);
 }
 
 interface GroupLike {
@@ -139,8 +160,7 @@ export function refreshChats(ctx: ChatContext): void {
     if (conversation.type === 'GROUP' && applyGroupRule(conversation, groups.findGroup(conversation.targetId))) markChatDirty(ctx, conversation);
   }
   // Array sort is stable: ties keep their relative order.
-  const sorted = [...ctx.state.chats].sort((a, b) => compareChats(ctx, a, b));
-  ctx.state.chats = sorted;
+  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
   rebuildIndex(ctx);
   bumpChatVersion(ctx, true);
   if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
