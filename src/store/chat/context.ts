@@ -30,6 +30,8 @@ export interface ChatModuleState {
   /** The messages themselves by conversation key and `localId`; copied when the batch is built. */
   dirtyMessages: Map<string, Map<string, ChatMessage>>;
   pendingMessageCount: number;
+  /** A write for a backlog past the size threshold is queued; one is enough, it takes everything. */
+  backlogWriteQueued: boolean;
   dirtyStates: Set<string>;
   replaceStates: boolean;
   deletedLocalIds: Set<string>;
@@ -56,6 +58,7 @@ export function createModuleState(): ChatModuleState {
     dirtyChats: new Set(),
     dirtyMessages: new Map(),
     pendingMessageCount: 0,
+    backlogWriteQueued: false,
     dirtyStates: new Set(),
     replaceStates: false,
     deletedLocalIds: new Set(),

@@ -98,21 +98,27 @@ export function sortChats<T extends Conversation>(ctx: ChatContext, list: readon
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
 export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
   if (!conversation || ctx.state.loading) return false;
-  // Read without the reactive wrapper; a move replaces the list once instead of shifting it.
+  // Read without the reactive wrapper (its elements are the raw records); a move replaces the
+  // list once instead of shifting it.
   const chats = toRaw(ctx.state.chats);
   const target = toRaw(conversation);
   if (chats.length < 2) return false;
-  const current = chats.findIndex((other) => toRaw(other) === target);
+  const current = chats.indexOf(target);
   if (current < 0) return false;
   const order = orderOf(ctx, target);
-  let position = 0;
-  for (const other of chats) {
-    if (toRaw(other) === target) continue;
-    if (compareOrder(order, orderOf(ctx, other)) < 0) break;
-    position += 1;
+  const other = (index: number) => chats[index < current ? index : index + 1];
+  // The first of the others the target stands before; ties keep the target after them.
+  let low = 0;
+  let high = chats.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
+    else low = middle + 1;
   }
+  const position = low;
   if (position === current) return false;
-  const moved = chats.filter((other) => toRaw(other) !== target);
+  const moved = chats.slice();
+  moved.splice(current, 1);
   moved.splice(position, 0, target);
   ctx.state.chats = moved;
   return true;
@@ -383,12 +389,19 @@ export function applySummary(ctx: ChatContext, conversation: Conversation, messa
       return false;
     }
   }
-  conversation.lastMessageOrder = order;
-  conversation.lastContent = previewContent(message);
-  conversation.lastMessageType = message.type;
-  conversation.lastSendTime = message.sendTime;
-  conversation.sendNickName = isPresent(message.sendNickName) ? String(message.sendNickName) : '';
-  conversation.optTime = messageTimestamp(message);
+  // Only the fields that change are written: each write of a reactive field is a trigger.
+  const fields: Partial<Conversation> = {
+    lastMessageOrder: order,
+    lastContent: previewContent(message),
+    lastMessageType: message.type,
+    lastSendTime: message.sendTime,
+    sendNickName: isPresent(message.sendNickName) ? String(message.sendNickName) : '',
+    optTime: messageTimestamp(message),
+  };
+  const raw = toRaw(conversation);
+  for (const field of Object.keys(fields) as (keyof Conversation)[]) {
+    if (raw[field] !== fields[field]) conversation[field] = fields[field];
+  }
   void ctx;
   return true;
 }

@@ -38,10 +38,10 @@ export function isPending(message: { status?: unknown } | null | undefined): boo
   return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
 }
 
-/** Local previews and upload state are kept only while a message is unsent. */
+/** Local previews and upload state are kept only while a message is unsent; absent ones stay absent. */
 export function blankLocalFields(record: Record<string, unknown>): void {
-  for (const field of LOCAL_TEXT_FIELDS) record[field] = '';
-  record.localAssetRetryable = false;
+  for (const field of LOCAL_TEXT_FIELDS) if (record[field] !== undefined && record[field] !== '') record[field] = '';
+  if (record.localAssetRetryable !== undefined && record.localAssetRetryable !== false) record.localAssetRetryable = false;
 }
 
 /** Blanks a record and its quote unless the record itself is still unsent. */
@@ -139,8 +139,16 @@ const logDeferredFailure = (error: unknown) => log('error', '[chatStore] 延迟�
 export function schedulePersist(ctx: ChatContext, immediate = false): void {
   // The outermost endBatchUpdate persists.
   if (ctx.m.batchDepth > 0) return;
-  if (immediate || ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
+  if (immediate) {
     flushPersistence(ctx).catch(logDeferredFailure);
+    return;
+  }
+  if (ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
+    // One write for the whole backlog: it takes every change made until it runs.
+    if (!ctx.m.backlogWriteQueued) {
+      ctx.m.backlogWriteQueued = true;
+      flushPersistence(ctx).catch(logDeferredFailure);
+    }
     return;
   }
   // While the offline sync loads, it writes itself (every few pages and at the end of each stream).
@@ -192,6 +200,7 @@ function takeChanges(ctx: ChatContext): TakenChanges {
   m.dirtyChats = new Set();
   m.dirtyMessages = new Map();
   m.pendingMessageCount = 0;
+  m.backlogWriteQueued = false;
   m.dirtyStates = new Set();
   m.replaceStates = false;
   m.deletedLocalIds = new Set();
@@ -307,6 +316,7 @@ export function resetPersistence(ctx: ChatContext): void {
   m.dirtyChats = new Set();
   m.dirtyMessages = new Map();
   m.pendingMessageCount = 0;
+  m.backlogWriteQueued = false;
   m.dirtyStates = new Set();
   m.replaceStates = false;
   m.deletedLocalIds = new Set();
