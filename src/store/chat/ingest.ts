@@ -20,7 +20,8 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, type ChatContext } from './context';
+import { toRaw } from 'vue';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, type ChatContext } from './context';
 import { applySummary, openChat, placeChat, summaryCandidate, withUnreadDelta } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
@@ -141,27 +142,30 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
     return;
   }
 
-  if (conversation.type === 'PRIVATE') applyPeerRead(ctx, conversation, message);
-  const orderKey = readOrderKey(message, conversation);
-  const readCursor = ctx.state.conversationStates[keyOf(conversation)]?.readCursor ?? 0;
+  // Reads go to the record itself; only the fields observers follow are written through the wrapper.
+  const raw = toRaw(conversation);
+  const key = chatKey(raw);
+  if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
+  const orderKey = readOrderKey(message, raw);
+  const readCursor = toRaw(ctx.state.conversationStates)[key]?.readCursor ?? 0;
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
-    if (countsAsUnread(message)) withUnreadDelta(ctx, conversation, () => (conversation.unreadCount = finiteOr(conversation.unreadCount) + 1));
+    if (countsAsUnread(message)) withUnreadDelta(ctx, conversation, () => (conversation.unreadCount = finiteOr(raw.unreadCount) + 1));
     ownsMention(ctx, conversation, message, orderKey);
   }
-  ensureLocalId(message, conversation);
+  ensureLocalId(message, raw);
   // A push without `localId` whose derived key belongs to another resident copy gets the derived key.
-  if (isPresent(message.id) && conversation.type !== 'SYSTEM' && findMessage(conversation, { localId: message.localId })) {
-    message.localId = derivedLocalId(conversation, message.id);
+  if (isPresent(message.id) && raw.type !== 'SYSTEM' && findMessage(raw, { localId: message.localId })) {
+    message.localId = derivedLocalId(raw, message.id);
   }
-  const optTimeBefore = conversation.optTime;
-  appendToWindow(conversation, message);
-  applySummary(ctx, conversation, summaryCandidate(conversation));
-  markMessageDirty(ctx, conversation, message);
-  if (countRows(conversation) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
-  markChatDirty(ctx, conversation);
-  if (conversation.optTime !== optTimeBefore) placeChat(ctx, conversation);
+  const optTimeBefore = raw.optTime;
+  appendToWindow(raw, message);
+  applySummary(ctx, conversation, summaryCandidate(raw));
+  markMessageDirty(ctx, raw, message);
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
+  markChatDirty(ctx, raw);
+  if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }

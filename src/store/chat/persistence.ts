@@ -7,7 +7,7 @@ import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
 import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
+import { chatKey, db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -68,14 +68,14 @@ export function bumpChatVersion(ctx: ChatContext, force = false): void {
 
 export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
   if (!conversation) return;
-  ctx.m.dirtyChats.add(keyOf(conversation));
+  ctx.m.dirtyChats.add(chatKey(conversation));
 }
 
 /** Holds the message itself: the batch copies it as it is when it is written. */
 export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined): void {
   if (!conversation || !message || isTimeTip(message)) return;
   const localId = ensureLocalId(message, conversation);
-  const key = keyOf(conversation);
+  const key = chatKey(conversation);
   let pending = ctx.m.dirtyMessages.get(key);
   if (!pending) {
     pending = new Map();

@@ -2,7 +2,7 @@
 // run), the maps that find a row by `id`, `seqNo`, `localId` and `tmpId`, appending in order,
 // evicting the oldest row and rebuilding after an out-of-order change. The rows are not reactive:
 // a change of the window raises `windowRevision` of its conversation once.
-import { markRaw } from 'vue';
+import { isReactive, markRaw, reactive, toRaw } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import {
   TIME_TIP_GAP_MS,
@@ -80,13 +80,15 @@ export const emptyRows = (): WindowRow[] => markRaw([]);
 
 /** Replaces the window's rows; the conversation's observers see one change. */
 export function setRows(conversation: Conversation, rows: WindowRow[]): void {
-  conversation.messages = markRaw(rows);
+  liveOf(conversation).messages = markRaw(rows);
   touchWindow(conversation);
 }
 
-/** Tells observers of the conversation that its window changed. */
+const liveOf = (conversation: Conversation): Conversation => (isReactive(conversation) ? conversation : (reactive(conversation) as Conversation));
+
+/** Tells observers of the conversation that its window changed (through its wrapper, also when given the record). */
 export function touchWindow(conversation: Conversation): void {
-  conversation.windowRevision = (Number(conversation.windowRevision) || 0) + 1;
+  liveOf(conversation).windowRevision = (Number(toRaw(conversation).windowRevision) || 0) + 1;
 }
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
