@@ -129,9 +129,10 @@ export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefine
   if (placeChat(ctx, findChat(ctx, ref))) bumpChatVersion(ctx);
 }
 
+/** The index holds the wrappers that `chats` hands out. */
 function rebuildIndex(ctx: ChatContext): void {
   ctx.m.index.clear();
-  for (const conversation of ctx.state.chats) ctx.m.index.set(chatKey(conversation), conversation);
+  for (const record of toRaw(ctx.state.chats)) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
 }
 
 interface GroupLike {
@@ -158,12 +159,19 @@ export function applyGroupRule(conversation: Conversation, group: GroupLike | nu
 
 export function refreshChats(ctx: ChatContext): void {
   const groups = groupStore(ctx);
-  for (const conversation of ctx.state.chats) {
-    if ('companyName' in conversation) {
-      delete conversation.companyName;
-      markChatDirty(ctx, conversation);
+  // Read from the records; a change is written through the wrapper, so observers see only changes.
+  for (const record of toRaw(ctx.state.chats)) {
+    if ('companyName' in record) {
+      delete (reactive(record) as Conversation).companyName;
+      markChatDirty(ctx, record);
     }
-    if (conversation.type === 'GROUP' && applyGroupRule(conversation, groups.findGroup(conversation.targetId))) markChatDirty(ctx, conversation);
+    if (record.type !== 'GROUP') continue;
+    const group = groups.findGroup(record.targetId);
+    if (!group) continue;
+    const shell = { showName: record.showName, headImage: record.headImage } as Conversation;
+    if (!applyGroupRule(shell, group)) continue;
+    applyGroupRule(reactive(record) as Conversation, group);
+    markChatDirty(ctx, record);
   }
   // Array sort is stable: ties keep their relative order.
   ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
