@@ -1,6 +1,7 @@
-// The chat store's ingest and start-up load next to the database-only work on the same rows:
-// 10,000 messages across 100 conversations through insertMessage and the debounced write, and
-// loading 5,000 stored conversations.
+// The chat store's ingest and start-up load next to the bare engine on the same rows: 10,000
+// messages across 100 conversations through insertMessage and the timed write, against
+// better-sqlite3 inserting the same rows in one transaction; loading 5,000 stored conversations
+// against reading and parsing them; and the local database's own batch for comparison.
 import { performance } from 'node:perf_hooks';
 import { createPinia, setActivePinia } from 'pinia';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
@@ -13,6 +14,8 @@ import { useChatStore } from '../src/store/chatStore';
 import type { ChatMessage } from '../src/store/chatStore';
 import { storedConversation } from '../src/store/chat/persistence';
 import { useUserStore } from '../src/store/userStore';
+import type { LocalDbBatch, MessageRecord } from '../src/db/types';
+import { bareConversationRead, bareMessageInsert, median as middle } from './bare-engine';
 import { report, type BenchFigure } from './local-database-fixtures';
 
 const MESSAGES = 10000;
@@ -68,18 +71,44 @@ async function median(run: () => Promise<number>): Promise<number> {
   return times[Math.floor(times.length / 2)];
 }
 
-// Through the store: every insert, then the debounced flush when the clock reaches it.
+/** Counts the batches (transactions) the store hands the database, and keeps the last messages written. */
+let commits = 0;
+let written: MessageRecord[] = [];
+let counting = false;
+let storeCommits = 0;
+let insertShare = 0;
+let storeRows: MessageRecord[] = [];
+function countCommits(): void {
+  if (counting) return;
+  counting = true;
+  const database = getDB();
+  const applyBatch = database.applyBatch.bind(database);
+  database.applyBatch = (batch?: LocalDbBatch) => {
+    commits += 1;
+    written.push(...((batch?.messages ?? []) as MessageRecord[]));
+    return applyBatch(batch);
+  };
+}
+
+// Through the store: every insert, then the timed flush when the clock reaches it.
 const throughStore = await median(async () => {
   await freshDatabase();
+  countCommits();
+  commits = 0;
+  written = [];
   const store = freshStore();
   const start = performance.now();
   for (let index = 0; index < MESSAGES; index += 1) {
     const { message: record, ref } = message(index);
     store.insertMessage(record, ref);
   }
+  const inserted = performance.now();
   await clock.advance(120);
   await store.flushPersistence();
   const time = performance.now() - start;
+  insertShare = inserted - start;
+  storeCommits = commits;
+  storeRows = [...written];
   store.clear();
   await getDB().close();
   return time;
@@ -115,6 +144,7 @@ await freshDatabase();
   await store.flushPersistence();
   store.clear();
 }
+const storedRecords = await getDB().loadAllConversations<{ key: string }>();
 const loadThroughStore = await median(async () => {
   const store = freshStore();
   const start = performance.now();
@@ -133,8 +163,14 @@ const loadDatabaseOnly = await median(async () => {
 });
 await getDB().close();
 
+const bareInsert = middle(Array.from({ length: ROUNDS }, () => bareMessageInsert(storeRows)));
+const bareLoad = middle(Array.from({ length: ROUNDS }, () => bareConversationRead(storedRecords)));
+
 const figures: BenchFigure[] = [
-  { name: `${MESSAGES} messages / ${CONVERSATIONS} chats: insertMessage + debounced write`, ours: throughStore, bare: databaseOnly },
-  { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat`, ours: loadThroughStore, bare: loadDatabaseOnly },
+  { name: `${MESSAGES} messages / ${CONVERSATIONS} chats, ${storeCommits} commits: store vs engine`, ours: throughStore, bare: bareInsert },
+  { name: `the same: the inserts alone (last round) vs engine`, ours: insertShare, bare: bareInsert },
+  { name: `the same: the local database's batch vs engine`, ours: databaseOnly, bare: bareInsert },
+  { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: loadThroughStore, bare: bareLoad },
+  { name: `the same: loadAllConversations vs read`, ours: loadDatabaseOnly, bare: bareLoad },
 ];
-report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = the database alone on the same rows)`, figures);
+report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = better-sqlite3 alone, one transaction, on the same rows)`, figures);

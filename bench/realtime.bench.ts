@@ -1,8 +1,9 @@
 // 10,000 private messages pushed by the development server's hub over one WSS connection:
 // first into the app's WebSocket client alone (`onMessage`), then into the whole client core
-// (dispatch, chat store, debounced batch into SQLite). Messages per second, the time from push to
-// callback, and the time from push to the committed database write.
-import { performance } from 'node:perf_hooks';
+// (dispatch, chat store, timed batch into SQLite) into one conversation and across 100, paced at
+// 10,000 a second, and 10,000 pushed at once. Messages per second, the time from push to callback,
+// the time from push to the committed database write, the commits it took.
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,54 +153,86 @@ async function startClientCore() {
   return { app: test.app, ownId };
 }
 
-/** Frames pushed in rounds of this many, the next round once the previous one is in the database. */
-const ROUND = 1000;
+/** The paced runs push 10 messages a millisecond (10,000 a second), in ticks of about 5 ms. */
+const PACE = { perMs: 10, everyMs: 5 };
+
+interface CoreRun {
+  name: string;
+  /** The sender of message `index`: one peer, or one of 100. */
+  senderOf: (index: number) => number;
+  /** Pushed at once instead of paced. */
+  burst?: boolean;
+}
 
 /**
- * Every frame through dispatch and the chat store, timed until its batch was committed. Pushed in
- * rounds: one burst of 10,000 queues the heartbeat acknowledgement behind all of them, and the
- * client gives the connection up after 12 s without it.
+ * Every frame through dispatch and the chat store, timed until the batch holding it was
+ * committed. Paced at 10,000 messages a second, or pushed all at once; the event loop's longest
+ * stall is what a heartbeat acknowledgement (12 s allowed) would wait at most.
  */
-async function throughClientCore(): Promise<void> {
+async function throughClientCore(runs: CoreRun[]): Promise<void> {
   const { app, ownId } = await startClientCore();
   const database = getDB();
   const pushedAt = new Map<number, number>();
-  const latencies: number[] = [];
-  let roundDone: () => void = () => undefined;
+  let latencies: number[] = [];
+  let commits = 0;
+  let runDone: () => void = () => undefined;
   const applyBatch = database.applyBatch.bind(database);
   database.applyBatch = async (batch?: LocalDbBatch) => {
     await applyBatch(batch);
     const committed = performance.now();
+    let counted = false;
     for (const message of batch?.messages ?? []) {
       const id = Number((message as { id?: unknown }).id);
       const at = pushedAt.get(id);
       if (at === undefined) continue;
+      counted = true;
       pushedAt.delete(id);
       latencies.push(committed - at);
     }
-    if (pushedAt.size === 0) roundDone();
+    if (counted) commits += 1;
+    if (pushedAt.size === 0 && allPushed) runDone();
   };
-  let lost = false;
-  const chatStore = useChatStore();
-  const started = performance.now();
-  for (let first = 1; first <= MESSAGES && !lost; first += ROUND) {
-    const committed = new Promise<void>((resolve) => (roundDone = resolve));
-    for (let index = first; index < first + ROUND; index += 1) {
-      const id = 1_000_000 + index;
+  let next = 1_000_000;
+  let allPushed = false;
+  for (const run of runs) {
+    latencies = [];
+    commits = 0;
+    const stalls = monitorEventLoopDelay({ resolution: 5 });
+    stalls.enable();
+    const done = new Promise<void>((resolve) => (runDone = resolve));
+    const push = (index: number) => {
+      const id = (next += 1);
       pushedAt.set(id, performance.now());
-      hub.push(receiver.userId, frame(id).replace(`"recvId":${receiver.userId}`, `"recvId":${ownId}`));
+      hub.push(receiver.userId, frame(id).replace(`"recvId":${receiver.userId}`, `"recvId":${ownId}`).replace('"sendId":2,', `"sendId":${run.senderOf(index)},`));
+    };
+    allPushed = false;
+    const started = performance.now();
+    if (run.burst) {
+      for (let index = 0; index < MESSAGES; index += 1) push(index);
+    } else {
+      // Each tick catches up to the rate: timers are late by a millisecond or more.
+      let index = 0;
+      while (index < MESSAGES) {
+        const due = Math.min(MESSAGES, Math.floor((performance.now() - started) * PACE.perMs) + 1);
+        for (; index < due; index += 1) push(index);
+        await new Promise((resolve) => setTimeout(resolve, PACE.everyMs));
+      }
     }
-    const watchdog = setTimeout(() => (lost = true) && roundDone(), 60000);
-    await committed;
+    allPushed = true;
+    if (pushedAt.size === 0) runDone();
+    const watchdog = setTimeout(runDone, 60000);
+    await done;
     clearTimeout(watchdog);
+    stalls.disable();
+    if (pushedAt.size > 0) {
+      console.error(`client core, ${run.name}: ${pushedAt.size} of ${MESSAGES} messages not committed within 60 s`);
+      process.exit(1);
+    }
+    report(`client core, ${run.name}, ${commits} commits`, latencies, performance.now() - started, 'push to database commit');
+    console.log(`  longest event-loop stall ${(stalls.max / 1e6).toFixed(1)} ms (a heartbeat acknowledgement may take 12000 ms); connection kept`);
   }
-  if (lost) {
-    console.error(`client core: a round was not committed within 60 s (${latencies.length} of ${MESSAGES} committed)`);
-    process.exit(1);
-  }
-  report(`client core (rounds of ${ROUND})`, latencies, performance.now() - started, 'push to database commit');
-  const stored = await database.findRecentMessages('PRIVATE-2', 5);
-  console.log(`read back: ${stored.length} newest rows of PRIVATE-2, chat window ${chatStore.findChatByFriend(2)?.messages.length ?? 0} rows`);
+  const chatStore = useChatStore();
+  console.log(`read back: chat window of peer 2 holds ${chatStore.findChatByFriend(2)?.messages.length ?? 0} rows (500 messages and their time tips)`);
   app.stopConfigRefreshLoop();
   wsApi.close();
   await database.close();
@@ -207,9 +240,13 @@ async function throughClientCore(): Promise<void> {
 
 // The database facility's handles do not hold the process open; this timer does until the end.
 const keepAlive = setInterval(() => undefined, 1000);
-await throughClientCore();
+await throughClientCore([
+  { name: 'one conversation at 10,000/s', senderOf: () => 2 },
+  { name: '100 conversations at 10,000/s', senderOf: (index) => 200_000 + (index % 100) },
+  { name: 'one conversation, 10,000 pushed at once', senderOf: () => 2, burst: true },
+]);
 clearInterval(keepAlive);
-console.log('Measured above: hub push -> WSS -> $wsApi -> dispatch -> chat store -> debounced batch committed to SQLite.');
+console.log('Measured above: hub push -> WSS -> $wsApi -> dispatch -> chat store -> timed batch committed to SQLite.');
 
 await server.close();
 // Timers of the client core's session (badges, persistence) would keep the process alive.

@@ -6,6 +6,9 @@ ensureDependencies();
 ensureChromium();
 ensureFonts();
 
+console.log('> import rules');
+run('node', ['scripts/import-rules.mjs']);
+
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 

@@ -6,6 +6,8 @@ import type { TimerHandle } from '../platform';
 import { CHAT_PAGE } from '../pages';
 
 export { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE } from '../pages';
+/** The toast of a session start that failed; the session ends after it. */
+export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
 
 /** The launch options of the platform; retries pass `forceEndpointBootstrap`. */
 export interface LaunchOptions {

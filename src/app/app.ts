@@ -53,6 +53,8 @@ export interface AppOperations {
   cancelReconnectTimer(): void;
   checkPushModule(): void;
   initWebSocket(): void;
+  dispatchRealtimeMessage(cmd: number, message: unknown): Promise<void>;
+  onClickNotifyMessage(payload: unknown): Promise<void>;
   startInitialSync(exitOnFailure: boolean): Promise<unknown>;
   markAppInitReady(reason?: string): Promise<void>;
   syncOfflineMessages(source?: string): Promise<unknown>;

@@ -3,13 +3,14 @@
 import { getPlatform, type SoundPlayer } from '../platform';
 import { MESSAGE_STATUS, msgType } from '../common/enums';
 import { log } from '../common/log';
+import { sameId } from '../common/wire-records';
 import type { ConversationRef } from '../common/timeline';
 import { useChatStore } from '../store/chatStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
-import { createNotifyMessage } from './notifications';
+import { createNotifyMessage } from './local-notification';
 
 export const TIP_SOUND_SRC = '/static/audio/tip.mp3';
 /** A tip asked for within this time of the last one is dropped, not delayed. */
@@ -17,20 +18,14 @@ export const TIP_SOUND_SPACING_MS = 1000;
 
 export type RealtimeMessage = Record<string, any>;
 
-export function toast(title: string): void {
-  try {
-    getPlatform().ui.showToast({ title });
-  } catch (error) {
-    log('warn', '[app] toast failed', { error });
-  }
-}
-
-/** An object as it is; a text parsed as JSON; a parse failure or a parsed null gives the fallback. */
+/**
+ * An object as it is; anything else read as JSON text (so the boolean true reads as true); a parse
+ * failure or a parsed null gives the fallback.
+ */
 export function parseMessagePayload<T = any>(value: unknown, fallback?: T): T | undefined {
   if (value !== null && typeof value === 'object') return value as T;
-  if (typeof value !== 'string') return fallback;
   try {
-    const parsed = JSON.parse(value) as T | null;
+    const parsed = JSON.parse(String(value)) as T | null;
     return parsed === null ? fallback : parsed;
   } catch {
     return fallback;
@@ -45,11 +40,6 @@ export function integerId(value: unknown): number | undefined {
 
 export function ownUserId(): unknown {
   return useUserStore().userInfo?.id;
-}
-
-/** Compared by value, so a numeric text equals the number. */
-export function sameId(a: unknown, b: unknown): boolean {
-  return a !== undefined && a !== null && a !== '' && b !== undefined && b !== null && b !== '' && String(a) === String(b);
 }
 
 export function markSelfSend(message: RealtimeMessage): void {

@@ -16,7 +16,7 @@ import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
-import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent } from './dispatch';
+import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
 import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
 
@@ -327,11 +327,78 @@ describe('stream handlers', () => {
     expect(emitted).toHaveLength(2);
   });
 
+  it('a realtime edit of a message that is stored but not in the window reaches the stored copy', async () => {
+    const { test, clock } = await ready();
+    const chatStore = useChatStore();
+    await handlePrivateMessage(test.app, text(107050, 'TT02', 'TT01', 'before the edit'));
+    await chatStore.flushPersistence();
+    chatStore.resetRecentMessageWindow({ type: 'PRIVATE', targetId: userIdOf('TT02') });
+    await dispatchRealtimeMessage(test.app, 3, { ...text(107050, 'TT02', 'TT01', 'after the edit'), type: T.MESSAGE_EDITED, editTime: 1_700_000_100_000 });
+    await clock.advance(200);
+    await chatStore.flushPersistence();
+    const stored = (await storedMessages(privateKey('TT02'))).find((message) => message.id === 107050);
+    expect(stored).toMatchObject({ content: 'after the edit', editTime: 1_700_000_100_000, type: T.TEXT });
+  });
+
+  it('GROUP_TOP_MESSAGE whose group fetch fails shows the usual error toast', async () => {
+    const { test, clock } = await ready();
+    await handleGroupMessage(test.app, { id: 1, type: T.GROUP_TOP_MESSAGE, groupId: 987654321, sendId: userIdOf('TT02'), content: 'null' });
+    await clock.advance(100);
+    expect(test.ui.toasts).toHaveLength(1);
+  });
+
+  it('GROUP_ALL_MUTED reads a content that is already a boolean', async () => {
+    const { test } = await ready();
+    const groupStore = useGroupStore();
+    const group = groupStore.groups[0];
+    const calls: unknown[] = [];
+    groupStore.$onAction(({ name, args }) => name === 'setAllMuted' && void calls.push(args[1]));
+    await handleGroupMessage(test.app, { id: 1, type: T.GROUP_ALL_MUTED, groupId: group.id, sendId: userIdOf('TT02'), content: true });
+    expect(calls).toEqual([true]);
+  });
+
+  it('CONFIG_CHANGED checks the tenant after the reload only while its session holds', async () => {
+    const { test, clock } = await ready();
+    let checks = 0;
+    test.app.ensureTenantAvailableOrExit = () => ((checks += 1), true);
+    await handleSystemMessage(test.app, { seqNo: 1, type: T.CONFIG_CHANGED, content: '' });
+    await waitFor(() => checks === 1);
+    // The session ends while the second reload runs; its exit is still stopping a call when the answer comes.
+    const reloads: Promise<unknown>[] = [];
+    useConfigStore().$onAction(({ name, after, onError }) => {
+      if (name === 'loadConfig') reloads.push(new Promise((resolve) => (after(() => resolve('answered')), onError(() => resolve('failed')))));
+    });
+    let stopped: () => void = () => undefined;
+    test.app.callManager = { ...test.app.callManager, stop: () => new Promise<void>((resolve) => (stopped = resolve)) };
+    await handleSystemMessage(test.app, { seqNo: 2, type: T.CONFIG_CHANGED, content: '' });
+    const exited = test.app.exit();
+    expect(await Promise.all(reloads)).toEqual(['answered']);
+    await clock.advance(10);
+    stopped();
+    await exited;
+    expect(checks).toBe(1);
+  });
+
   it('a group call invitation whose ids are not integers opens no page', async () => {
     const { test, clock } = await ready();
     await dispatchRealtimeMessage(test.app, 4, { id: 1, type: T.RTC_GROUP_SETUP, groupId: '1&isHost=true', sendId: userIdOf('TT02'), content: '[]' });
     await clock.advance(1000);
     expect(test.routes().at(-1)).not.toBe('pages/chat/chat-group-video');
+  });
+});
+
+describe('parseMessagePayload', () => {
+  const object = { a: 1 };
+  it.each([
+    ['an object, as it is', object, object],
+    ['a JSON text', '{"a":1}', { a: 1 }],
+    ['the boolean true', true, true],
+    ['the number 5', 5, 5],
+    ['a text that is no JSON', '{broken', 'fallback'],
+    ['JSON null', 'null', 'fallback'],
+    ['nothing', undefined, 'fallback'],
+  ])('reads %s', (_case, value, expected) => {
+    expect(parseMessagePayload(value, 'fallback')).toEqual(expected);
   });
 });
 

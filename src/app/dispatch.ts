@@ -10,12 +10,11 @@ import { WS_CLOSE_CODE } from '../common/ws-frame';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import type { SessionGuard, VelloraApp } from './app';
-import { onClickNotifyMessage } from './notifications';
-import { onReconnectWs, reconnectWs } from './recovery';
+import { toast } from '../common/toast';
+import { isObject, readWireMessage, type WireMessage } from '../common/wire-records';
 import { handleGroupMessage } from './stream-group';
 import { handlePrivateMessage } from './stream-private';
 import { handleSystemMessage } from './stream-system';
-import { toast } from './dispatch-support';
 
 export { handleGroupMessage } from './stream-group';
 export { handlePrivateMessage } from './stream-private';
@@ -27,16 +26,6 @@ export const CONNECT_INIT_FAILED_TEXT = '初始化连接失败，请重新登录
 export const KICKED_TEXT = '您已在其他地方登录，将被强制下线';
 
 export type RealtimeMessage = Record<string, unknown>;
-
-const isObject = (value: unknown): value is RealtimeMessage => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-
-/** The type as an integer; undefined when it is missing or not a whole number. */
-export function messageTypeOf(message: RealtimeMessage): number | undefined {
-  const raw = message.type;
-  if (raw === undefined || raw === null || raw === '' || typeof raw === 'boolean') return undefined;
-  const type = Number(raw);
-  return Number.isInteger(type) ? type : undefined;
-}
 
 /** The close report of `$wsApi` in one shape, whatever the report carried. */
 export function normalizeWsCloseEvent(event: unknown): {
@@ -72,7 +61,7 @@ function runExit(app: VelloraApp): void {
   void app.exit().catch((error) => log('error', '[app:exit] failed', { error }));
 }
 
-const HANDLERS: Record<number, (app: VelloraApp, message: RealtimeMessage) => unknown> = {
+const HANDLERS: Record<number, (app: VelloraApp, message: WireMessage) => unknown> = {
   [WS_CMD.PRIVATE_MESSAGE]: (app, message) => handlePrivateMessage(app, message),
   [WS_CMD.GROUP_MESSAGE]: (app, message) => handleGroupMessage(app, message),
   [WS_CMD.SYSTEM_MESSAGE]: (app, message) => handleSystemMessage(app, message),
@@ -85,15 +74,16 @@ export async function dispatchRealtimeMessage(app: VelloraApp, cmd: number, mess
     log('warn', '[app:ws] message dropped', { cmd, reason: 'not_object' });
     return;
   }
-  const type = messageTypeOf(message);
-  if (type === undefined) {
+  const record = readWireMessage(message);
+  if (!record) {
     log('warn', '[app:ws] message dropped', { cmd, reason: 'bad_type' });
     return;
   }
+  const type = record.type;
   const handler = HANDLERS[cmd];
   if (!handler) return;
   try {
-    await handler(app, message);
+    await handler(app, record);
   } catch (error) {
     log('warn', '[app:ws] message processing failed', { cmd, type, error });
   }
@@ -142,7 +132,7 @@ export async function markAppInitReady(app: VelloraApp, reason = ''): Promise<vo
   useConfigStore().setAppInit(true);
   const pending = app.pendingPrivateCallPush as { message?: unknown; expiresAt?: unknown } | undefined;
   app.pendingPrivateCallPush = undefined;
-  if (pending && Number(pending.expiresAt) > getPlatform().clock.now()) await onClickNotifyMessage(app, pending.message);
+  if (pending && Number(pending.expiresAt) > getPlatform().clock.now()) await app.onClickNotifyMessage(pending.message);
 }
 
 const BUFFERS: Record<number, 'privateMessagesBuffer' | 'groupMessagesBuffer' | 'systemMessagesBuffer'> = {
@@ -177,7 +167,7 @@ function onWsClose(app: VelloraApp, event: WsCloseEvent): void {
   if (report.code === WS_CLOSE_CODE.NORMAL || !report.retryable || app.isExit) return;
   useConfigStore().setAppInit(false);
   app.reconnecting = true;
-  void reconnectWs(app);
+  void app.reconnectWs();
 }
 
 function onWsConnect(app: VelloraApp, wsurl: string): void {
@@ -185,7 +175,7 @@ function onWsConnect(app: VelloraApp, wsurl: string): void {
   app.cancelReconnectTimer();
   tenantEndpoint.resetFailureState();
   log('log', '[app:ws] connected', { reconnecting: app.reconnecting, appInit: useConfigStore().appInit, loading: useChatStore().loading, wsurl });
-  if (app.reconnecting) void onReconnectWs(app, true);
+  if (app.reconnecting) void app.onReconnectWs(true);
 }
 
 /** Wires the callbacks of `$wsApi` and connects with the stored token. */

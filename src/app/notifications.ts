@@ -1,7 +1,7 @@
 // Local notifications and their taps, the push client id, and the Android keep-alive service.
 // Every push operation does nothing in a build without the push facility.
 import { getPlatform, type KeepAlivePlugin } from '../platform';
-import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { MESSAGE_TYPE } from '../common/enums';
 import { envConfig } from '../common/env-config';
 import { log } from '../common/log';
 import { http } from '../common/request';
@@ -10,8 +10,11 @@ import { translate } from '../locale';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import type { SessionGuard, VelloraApp } from './app';
-import { dispatchRealtimeMessage } from './dispatch';
-import { friendDisplayName, integerId, loadFriendInfo, parseMessagePayload, toast, type RealtimeMessage } from './dispatch-support';
+import { toast } from '../common/toast';
+import { isObject } from '../common/wire-records';
+import { integerId, loadFriendInfo, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+
+export { createNotifyContent, createNotifyMessage } from './local-notification';
 
 const T = MESSAGE_TYPE;
 
@@ -27,24 +30,6 @@ export const FRIEND_REQUEST_RETRY_MS = 1000;
 export const FRIEND_REQUEST_MAX_ATTEMPTS = 30;
 export const CID_POLL_MS = 1000;
 export const KEEP_ALIVE_RETRY_MS = 5000;
-
-const NOTIFY_TEXTS: Record<number, string> = {
-  [T.IMAGE]: '[图片]',
-  [T.VIDEO]: '[视频]',
-  [T.FILE]: '[文件]',
-  [T.AUDIO]: '[语音]',
-  [T.RTC_SETUP_VOICE]: '邀请您进行通话',
-  [T.RTC_SETUP_VIDEO]: '邀请您进行通话',
-  [T.RTC_GROUP_SETUP]: '邀请您加入通话',
-};
-
-/** The notification text of a message; these texts are fixed, not translated. */
-export function createNotifyContent(message: RealtimeMessage): string {
-  const fixed = NOTIFY_TEXTS[Number(message?.type)];
-  if (fixed !== undefined) return fixed;
-  const content = message?.content;
-  return content === undefined || content === null ? '' : String(content);
-}
 
 /** Sets `isPushModule` once the runtime's feature list says the build has push. */
 export function checkPushModule(app: VelloraApp): void {
@@ -73,27 +58,6 @@ export function initPush(app: VelloraApp): void {
 
 const clickListeners = new WeakSet<VelloraApp>();
 
-/** A local notification while the app is in the background; the tap hands back the payload. */
-export function createNotifyMessage(app: VelloraApp, title: string, message: RealtimeMessage): void {
-  if (!app.isPushModule || !app.isInBackGroup) return;
-  const content = createNotifyContent(message);
-  if (!content) return;
-  const notification = getPlatform().notification;
-  if (!notification) return;
-  try {
-    notification.createLocal({
-      content,
-      payload: msgType.isPrivateCallSignal(message.type) ? JSON.stringify(message) : {},
-      title,
-      icon: 'static/image/transparent.png',
-      sound: 'system',
-      cover: true,
-    });
-  } catch (error) {
-    log('warn', '[app:push] local notification failed', { error });
-  }
-}
-
 async function onGroupCallTap(app: VelloraApp, payload: RealtimeMessage): Promise<void> {
   const groupId = integerId(payload.groupId);
   if (groupId === undefined) {
@@ -115,7 +79,7 @@ async function onGroupCallTap(app: VelloraApp, payload: RealtimeMessage): Promis
   }
   const message = { ...payload, content: JSON.stringify(info.userInfos ?? []) };
   getPlatform().clock.setTimeout(() => {
-    if (guard()) void dispatchRealtimeMessage(app, WS_CMD.GROUP_MESSAGE, message);
+    if (guard()) void app.dispatchRealtimeMessage(WS_CMD.GROUP_MESSAGE, message);
   }, GROUP_CALL_REFEED_MS);
 }
 
@@ -185,7 +149,7 @@ export async function onClickNotifyMessage(app: VelloraApp, raw: unknown): Promi
       return;
     }
   }
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return;
+  if (!isObject(payload)) return;
   const message = payload as RealtimeMessage;
   switch (Number(message.type)) {
     case T.RTC_GROUP_SETUP:

@@ -5,6 +5,8 @@
 import { MESSAGE_TYPE } from '../common/enums';
 import { log } from '../common/log';
 import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
+import { toast } from '../common/toast';
+import { isObject, readWireMessage, type WireMessage } from '../common/wire-records';
 import { getDB } from '../db';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type RecentChatItem } from '../store/chatStore';
@@ -12,13 +14,17 @@ import { useConfigStore } from '../store/configStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { SessionGuard, VelloraApp } from './app';
-import { flushBufferedRealtimeMessages, handleGroupMessage, handlePrivateMessage, handleSystemMessage, markAppInitReady } from './dispatch';
-import { scheduleReconnect } from './recovery';
-import { INIT_FAILED_TEXT } from './session';
+import { INIT_FAILED_TEXT } from './app-state';
+import { flushBufferedRealtimeMessages } from './dispatch';
+import { handleGroupMessage } from './stream-group';
+import { handlePrivateMessage } from './stream-private';
+import { handleSystemMessage } from './stream-system';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
+/** Pages of one stream applied between two writes; the end of a stream always writes. */
+export const FLUSH_EVERY_PAGES = 25;
 
 export type StreamName = 'private' | 'group' | 'system';
 
@@ -31,7 +37,7 @@ export interface OfflineSyncResult {
 /** Throws the cancellation error once the session of the run has moved on. */
 export type CheckStep = () => void;
 
-type Handler = (app: VelloraApp, message: any, stored?: ChatMessage | null) => unknown;
+type Handler = (app: VelloraApp, message: WireMessage, stored?: ChatMessage) => unknown;
 
 interface StreamDefinition {
   name: StreamName;
@@ -41,17 +47,15 @@ interface StreamDefinition {
   handler: Handler;
 }
 
-// The handlers are looked up at call time: the dispatch modules and this one import each other.
 export const STREAMS: readonly StreamDefinition[] = [
-  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: (...args) => handlePrivateMessage(...args) },
-  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: (...args) => handleGroupMessage(...args) },
-  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: (...args) => handleSystemMessage(...args) },
+  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage },
+  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage },
+  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
 ];
 
 /** System notices after which the session ends. */
 const SESSION_ENDING_TYPES = new Set<number>([MESSAGE_TYPE.FORCE_LOGOUT, MESSAGE_TYPE.USER_BANNED, MESSAGE_TYPE.USER_UNREG]);
 
-const isObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 function cancelledError(): Error {
   return Object.assign(new Error('Session changed'), { code: TENANT_OPERATION_CANCELLED });
@@ -61,14 +65,6 @@ function makeCheckStep(guard: SessionGuard): CheckStep {
   return () => {
     if (!guard()) throw cancelledError();
   };
-}
-
-function toast(title: string): void {
-  try {
-    getPlatform().ui.showToast({ title });
-  } catch (error) {
-    log('warn', '[app:offlineSync] toast failed', { error });
-  }
 }
 
 /** Milliseconds of a time value; 0 for anything that is none. */
@@ -216,24 +212,37 @@ export async function syncConversationStates(check: CheckStep): Promise<number> 
   return collected.length;
 }
 
-/** One stream from its cursor to the run's watermark; the cursor moves only at the end. */
+/**
+ * One stream from its cursor to the run's watermark; the cursor moves only at the end. The next
+ * page is fetched while the current one is applied, and the changes are written every
+ * `FLUSH_EVERY_PAGES` pages and at the end, not per page.
+ */
 export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
   const chat = useChatStore();
   const after = positive(chat[stream.cursor]);
   const fail = (text: string) => new Error(`${stream.name} ${text}`);
+  const fetchPage = (cursor: string | undefined) =>
+    http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
   const used = new Set<string>();
-  let cursor: string | undefined;
   let watermark: number | undefined;
   let count = 0;
+  let unwritten = 0;
+  let pending: Promise<unknown> = fetchPage(undefined);
   for (;;) {
-    const reply = await http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+    const reply = await pending;
     check();
     const mark = isObject(reply) ? reply.watermark : undefined;
     if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
     if (watermark !== undefined && mark !== watermark) throw fail('离线消息同步水位发生变化');
     watermark = mark;
-    const items = reply.items as Record<string, unknown>[];
-    if (items.some((item) => !isObject(item) || item.type === undefined || item.type === null)) throw fail('离线消息格式无效');
+    const repeated = reply.more && used.has(reply.cursor!);
+    if (reply.more && !repeated) {
+      used.add(reply.cursor!);
+      pending = fetchPage(reply.cursor);
+      // Read (and its failure reported) when this page is done; a failed run never reads it.
+      pending.catch(() => undefined);
+    }
+    const items = readPageItems(reply.items, () => fail('离线消息格式无效'));
 
     if (stream.name === 'group') {
       await loadMissingChatGroups(app, items.map((item) => item.groupId));
@@ -245,7 +254,7 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
 
     for (const item of items) {
       check();
-      if (stream.name === 'system' && SESSION_ENDING_TYPES.has(Number(item.type))) {
+      if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
         // The notice ends this session; the cursor moves past it first (with what came before it
         // written), or it would end every later session again.
         await chat.flushPersistence();
@@ -255,19 +264,36 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
         await chat.flushPersistence();
         check();
       }
-      await stream.handler(app, item, stored.get(Number(item[stream.key])) ?? null);
+      await stream.handler(app, item, stored.get(Number(item[stream.key])));
     }
     count += items.length;
-    await chat.flushPersistence();
-    check();
+    unwritten += 1;
     if (!reply.more) break;
-    if (used.has(reply.cursor!)) throw fail('离线消息游标重复');
-    used.add(reply.cursor!);
-    cursor = reply.cursor;
+    if (repeated) {
+      await chat.flushPersistence();
+      throw fail('离线消息游标重复');
+    }
+    if (unwritten >= FLUSH_EVERY_PAGES) {
+      unwritten = 0;
+      await chat.flushPersistence();
+      check();
+    }
   }
   chat.advanceSyncCursor(stream.name, watermark);
   await chat.flushPersistence();
   return count;
+}
+
+/** The items of a message page; an item that is not an object or has no type fails the page. */
+function readPageItems(items: unknown[], invalid: () => Error): WireMessage[] {
+  const records: WireMessage[] = [];
+  for (const item of items) {
+    if (!isObject(item) || item.type === undefined || item.type === null) throw invalid();
+    // A type that is no whole number names no handler row: such an item changes nothing.
+    const record = readWireMessage(item);
+    if (record) records.push(record);
+  }
+  return records;
 }
 
 export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard): Promise<number> {
@@ -390,14 +416,14 @@ export async function startInitialSync(app: VelloraApp, options: { exitOnFailure
   useConfigStore().setAppInit(false);
   try {
     const result = await syncOfflineMessages(app, 'startup');
-    if (guard() && !app.reconnecting) await markAppInitReady(app, 'startup_offline_sync');
+    if (guard() && !app.reconnecting) await app.markAppInitReady('startup_offline_sync');
     return result;
   } catch (error) {
     if (!guard()) throw error;
     log('error', '[app:init] initial offline sync failed', { error });
-    if (!app.reconnecting) await markAppInitReady(app, 'startup_offline_sync_failed');
+    if (!app.reconnecting) await app.markAppInitReady('startup_offline_sync_failed');
     if (!exitOnFailure) {
-      scheduleReconnect(app, true);
+      app.scheduleReconnect(true);
     } else {
       toast(INIT_FAILED_TEXT);
       await app.exit();

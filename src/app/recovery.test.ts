@@ -7,6 +7,7 @@ import { getPlatform } from '../platform';
 import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import type { ManualLifecycle } from '../platform/shared/lifecycle';
 import type { ManualNetwork } from '../platform/shared/network';
+import type { RecordingNotifications } from '../platform/node';
 import { getDB } from '../db';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
@@ -152,6 +153,18 @@ describe('foreground and background', () => {
     expect(tenantEndpoint.getCurrentEndpoint()?.failureCount ?? 0).toBe(0);
     expect(reconnects).toEqual([]);
     expect(test.app.isInBackGroup).toBe(false);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('coming to the foreground with the push facility %s clears the notification area %i times', async (push, clears) => {
+    const { test } = await launched();
+    test.app.isPushModule = push;
+    const notification = getPlatform().notification as RecordingNotifications;
+    const before = notification.clears;
+    test.app.onShow();
+    expect(notification.clears - before).toBe(clears);
   });
 
   it('with the tenant page on top nothing is refreshed', async () => {

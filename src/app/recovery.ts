@@ -5,6 +5,7 @@ import { log } from '../common/log';
 import { getLoginInfo } from '../common/login-info';
 import { TENANT_OPERATION_CANCELLED } from '../common/request';
 import { tenantEndpoint, tenantErrorMessage } from '../common/tenant-endpoint';
+import { toast } from '../common/toast';
 import { getPlatform, type NetworkState } from '../platform';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
@@ -13,21 +14,11 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { TENANT_PAGE } from './app-state';
-import { markAppInitReady } from './dispatch';
-import { syncOfflineMessages } from './offline-sync';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const LINE_SWITCHED_TEXT = '当前线路不可用，已自动切换线路并重连';
 
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null | undefined)?.code ?? '');
-
-function toast(title: string): void {
-  try {
-    getPlatform().ui.showToast({ title });
-  } catch (error) {
-    log('warn', '[app:recovery] toast failed', { error });
-  }
-}
 
 /** Call manager calls are started, never awaited, and their failures do not matter here. */
 function callManagerResume(app: VelloraApp, foreground?: boolean): void {
@@ -167,13 +158,13 @@ async function runReconnectSync(app: VelloraApp, guard: () => boolean): Promise<
   try {
     await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup()]);
     if (app.offlineSyncPromise) await app.offlineSyncPromise.catch(() => undefined);
-    if (guard()) await syncOfflineMessages(app, 'reconnect');
+    if (guard()) await app.syncOfflineMessages('reconnect');
     if (guard() && !app.reconnecting) {
       app.offlineSyncRetryPending = false;
       app.badge.refreshFriendBadge();
       app.badge.refreshChatBadge();
       app.reportCid();
-      await markAppInitReady(app, 'reconnect_offline_sync');
+      await app.markAppInitReady('reconnect_offline_sync');
     }
   } catch (error) {
     if (!guard()) return;
@@ -182,7 +173,7 @@ async function runReconnectSync(app: VelloraApp, guard: () => boolean): Promise<
       await app.exit();
       return;
     }
-    if (!app.reconnecting) await markAppInitReady(app, 'reconnect_offline_sync_failed');
+    if (!app.reconnecting) await app.markAppInitReady('reconnect_offline_sync_failed');
     scheduleReconnect(app, true);
   }
 }
@@ -220,9 +211,17 @@ export function resumeSessionFromBackground(app: VelloraApp): Promise<boolean> {
   return recoverSession(app);
 }
 
+function clearNotificationArea(): void {
+  try {
+    getPlatform().notification?.clearAll();
+  } catch (error) {
+    log('warn', '[app:onShow] clearing notifications failed', { error });
+  }
+}
+
 export function onShow(app: VelloraApp): void {
   app.isInBackGroup = false;
-  // Clearing the notification area belongs to the push facility, which is not part of this build yet.
+  if (app.isPushModule) clearNotificationArea();
   if (app.launchFlowState === 'error') void app.retryLaunchFlow();
   void resumeSessionFromBackground(app).catch((error) => log('warn', '[app:onShow] resume failed', { error }));
   callManagerResume(app, true);

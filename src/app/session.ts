@@ -5,7 +5,9 @@ import { assetResolver } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { clearLoginInfo, getLoginInfoVersion, type LoginInfo } from '../common/login-info';
 import { refreshAccessToken } from '../common/request';
+import { isFatalRefreshError } from '../common/fatal-refresh';
 import { tenantEndpoint } from '../common/tenant-endpoint';
+import { toast } from '../common/toast';
 import { getDB, hasDB, initDB } from '../db';
 import { updateTabBarLocale } from '../locale';
 import { useChatStore } from '../store/chatStore';
@@ -15,30 +17,20 @@ import { useGroupStore } from '../store/groupStore';
 import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import type { InitOptions, SessionGuard, VelloraApp } from './app';
-import { TENANT_PAGE } from './app-state';
+import { INIT_FAILED_TEXT, TENANT_PAGE } from './app-state';
 import { storeExists } from './mount';
 import { stopPushTimers } from './notifications';
 
-export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
+export { INIT_FAILED_TEXT };
 export const TENANT_UNAVAILABLE_TEXT = '当前租户不可用，请联系管理员';
 export const TENANT_UNAVAILABLE_EXITED = 'TENANT_UNAVAILABLE_EXITED';
 export const WS_CLOSE_EXIT = 3099;
 const BADGE_AFTER_INIT_MS = 1000;
 
-const FATAL_REFRESH_CODES = new Set(['REFRESH_TOKEN_MISSING', 'TOKEN_REFRESH_INVALID_RESPONSE', 'REFRESH_TOKEN_REJECTED']);
-const FATAL_REFRESH_PHRASES = ['登录信息已过期', '重新登录', '未登录', 'token无效', 'token已过期', '用户不存在', '已注销', '被封禁'];
 
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return code === undefined || code === null ? '' : String(code);
-}
-
-function toast(title: string): void {
-  try {
-    getPlatform().ui.showToast({ title });
-  } catch (error) {
-    log('warn', '[app] toast failed', { error });
-  }
 }
 
 /** True while the App is not exiting and neither the tenant generation nor the login changed. */
@@ -48,13 +40,7 @@ export function captureSession(app: VelloraApp): SessionGuard {
   return () => !app.isExit && tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version;
 }
 
-/** Whether a failed token refresh means that the stored login can no longer be used. */
-export function isFatalRefreshError(error: unknown): boolean {
-  if (error === undefined || error === null) return false;
-  if (FATAL_REFRESH_CODES.has(errorCode(error))) return true;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && FATAL_REFRESH_PHRASES.some((phrase) => message.includes(phrase));
-}
+export { isFatalRefreshError };
 
 export async function refreshToken(app: VelloraApp, loginInfo: LoginInfo | undefined): Promise<true> {
   await refreshAccessToken(loginInfo);

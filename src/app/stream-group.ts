@@ -3,6 +3,8 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE, msgType } from '../common/enums';
 import { log } from '../common/log';
+import { readAllMutedContent, readMemberMutedContent } from '../common/message-content';
+import { isObject } from '../common/wire-records';
 import type { ConversationRef } from '../common/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore } from '../store/friendStore';
@@ -19,9 +21,8 @@ export const RTC_GROUP_DELAY_MS = 100;
 /** Longer when the call page was just opened, so that it listens before the event comes. */
 export const RTC_GROUP_DELAY_AFTER_OPEN_MS = 500;
 
-type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | null) => unknown;
+type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | undefined) => unknown;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 const preferences: Row = (_app, message) => useChatStore().applyConversationPreferences(message.conversationState);
 
@@ -65,7 +66,7 @@ const ROWS: Record<number, Row> = {
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.GROUP_NEW]: async (_app, message) => {
     const group = parseMessagePayload<GroupRecord>(message.content);
-    if (!isPlainObject(group) || group.id === undefined || group.id === null) return;
+    if (!isObject(group) || group.id === undefined || group.id === null) return;
     const groupStore = useGroupStore();
     groupStore.markMembershipChanged(group.id);
     await groupStore.addGroup(group);
@@ -73,7 +74,7 @@ const ROWS: Record<number, Row> = {
   },
   [T.GROUP_INFO_CHANGED]: (_app, message) => {
     const patch = parseMessagePayload(message.content);
-    if (!isPlainObject(patch)) return;
+    if (!isObject(patch)) return;
     const merged = useGroupStore().applyGroupProfilePatch(patch);
     if (merged) useChatStore().updateChatFromGroup(merged as never);
   },
@@ -87,7 +88,8 @@ const ROWS: Record<number, Row> = {
     const groupStore = useGroupStore();
     await groupStore.updateTopMessage(message.groupId, parsed);
     try {
-      const group = await groupStore.fetchGroupInfo(message.groupId, { silent: true });
+      // Not silent: a failed fetch shows the request layer's usual error toast.
+      const group = await groupStore.fetchGroupInfo(message.groupId);
       if (!group) return;
       await groupStore.updateGroup(group);
       useChatStore().updateChatFromGroup(group as never);
@@ -98,18 +100,12 @@ const ROWS: Record<number, Row> = {
   [T.GROUP_DND]: preferences,
   [T.GROUP_TOP]: preferences,
   [T.GROUP_ALL_MUTED]: (_app, message) => {
-    const flag = parseMessagePayload(message.content);
-    if (typeof flag === 'boolean') useGroupStore().setAllMuted(message.groupId, flag);
+    const flag = readAllMutedContent(message.content);
+    if (flag !== undefined) useGroupStore().setAllMuted(message.groupId, flag);
   },
   [T.GROUP_MEMBER_MUTED]: (_app, message) => {
-    const content = parseMessagePayload<unknown>(message.content);
-    if (typeof content === 'boolean') {
-      useGroupStore().setMuted(message.groupId, content);
-      return;
-    }
-    if (!isPlainObject(content) || typeof content.isMuted !== 'boolean' || !Array.isArray(content.userIds)) return;
-    const self = String(ownUserId());
-    if (content.userIds.some((id) => String(id) === self)) useGroupStore().setMuted(message.groupId, content.isMuted);
+    const flag = readMemberMutedContent(message.content, ownUserId());
+    if (flag !== undefined) useGroupStore().setMuted(message.groupId, flag);
   },
 };
 
@@ -136,7 +132,7 @@ function openGroupCallPage(message: RealtimeMessage): boolean {
 function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage): void {
   if (Number(message.type) === T.RTC_GROUP_INFO) {
     const info = parseMessagePayload(message.content);
-    if (isPlainObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
+    if (isObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
     return;
   }
   let delay = RTC_GROUP_DELAY_MS;
@@ -151,7 +147,7 @@ function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeM
   }, delay);
 }
 
-function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, stored: ChatMessage | null): void {
+function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, stored: ChatMessage | undefined): void {
   if (msgType.isGroupCallMessage(message.type)) {
     handleGroupCall(app, group, message);
     return;
@@ -168,7 +164,7 @@ function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: Realti
   applyAlertRule(app, ref, message, showName);
 }
 
-export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
   markSelfSend(message);
   if (message.sendId !== undefined && message.sendId !== null && message.sendNickName) {
     const friend = useFriendStore().findFriend(message.sendId);

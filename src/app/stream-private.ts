@@ -2,6 +2,7 @@
 // the messages of one-to-one conversations.
 import { MESSAGE_TYPE, msgType } from '../common/enums';
 import { log } from '../common/log';
+import { readFriendOnlineContent } from '../common/message-content';
 import type { ConversationRef } from '../common/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
@@ -20,7 +21,7 @@ import { createNotifyMessage } from './notifications';
 
 const T = MESSAGE_TYPE;
 
-type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | null) => unknown;
+type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | undefined) => unknown;
 
 function withId<R extends { id?: unknown }>(content: unknown): R | undefined {
   const parsed = parseMessagePayload<R>(content);
@@ -65,15 +66,14 @@ const ROWS: Record<number, Row> = {
   },
   [T.FRIEND_DEL]: (_app, _message, ref) => useFriendStore().removeFriend(ref.targetId),
   [T.FRIEND_ONLINE]: (_app, message) => {
-    const entry = parseMessagePayload<OnlineEntry>(message.content);
-    if (!entry || typeof entry !== 'object' || entry.userId === undefined || entry.userId === null) return;
-    useFriendStore().updateOnlineStatus(entry);
+    const entry = readFriendOnlineContent(message.content);
+    if (entry) useFriendStore().updateOnlineStatus(entry as OnlineEntry);
   },
   [T.FRIEND_DND]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
   [T.FRIEND_TOP]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
 };
 
-function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage, stored: ChatMessage | null): void {
+function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage, stored: ChatMessage | undefined): void {
   const name = friendDisplayName(friend);
   if (msgType.isPrivateCallSignal(message.type)) {
     if (app.isExit) return;
@@ -93,7 +93,7 @@ function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: Re
   applyAlertRule(app, ref, message, name);
 }
 
-export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
   markSelfSend(message);
   const peer = message.selfSend ? message.recvId : message.sendId;
   const ref: ConversationRef = { type: 'PRIVATE', targetId: peer };

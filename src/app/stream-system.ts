@@ -12,7 +12,8 @@ import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
-import { ownUserId, parseMessagePayload, sameId, type RealtimeMessage } from './dispatch-support';
+import { sameId } from '../common/wire-records';
+import { ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
 
 const T = MESSAGE_TYPE;
 
@@ -44,7 +45,7 @@ function endSession(app: VelloraApp, message: RealtimeMessage, content: string):
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
-type Row = (app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null) => unknown;
+type Row = (app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | undefined) => unknown;
 
 const ROWS: Record<number, Row> = {
   [T.READED]: (_app, message) => useChatStore().advanceReadCursor(SYSTEM_REF, message.seqNo),
@@ -52,10 +53,19 @@ const ROWS: Record<number, Row> = {
   [T.USER_UNREG]: (app, message) => endSession(app, message, translate('app.userUnreg')),
   [T.FORCE_LOGOUT]: (app, message) => endSession(app, message, text(message.content) || FORCE_LOGOUT_TEXT),
   [T.CONFIG_CHANGED]: (app) => {
-    // A failed reload is left to the handler of unhandled failures.
+    // The answer belongs to the session that asked; a failed reload of that session is left to
+    // the handler of unhandled failures.
+    const guard = app.captureSession();
     void useConfigStore()
       .loadConfig()
-      .then(() => app.ensureTenantAvailableOrExit());
+      .then(
+        () => {
+          if (guard()) app.ensureTenantAvailableOrExit();
+        },
+        (error: unknown) => {
+          if (guard()) throw error;
+        },
+      );
   },
   [T.ROLE_CHANGED]: () => {
     const userStore = useUserStore();
@@ -102,7 +112,7 @@ const ROWS: Record<number, Row> = {
   },
 };
 
-export function handleSystemMessage(app: VelloraApp, message: RealtimeMessage, stored: ChatMessage | null = null): unknown {
+export function handleSystemMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
   const row = ROWS[Number(message.type)];
   if (row) return row(app, message, stored);
   const chatStore = useChatStore();

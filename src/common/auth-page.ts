@@ -4,6 +4,7 @@
 import { getPlatform } from '../platform';
 import { getAppCore, type LaunchFlowState } from './app-core';
 import { log } from './log';
+import { toast } from './toast';
 import { saveLoginInfo, type LoginInfo } from './login-info';
 import { http, isNetworkFailure } from './request';
 
@@ -24,11 +25,7 @@ export function makeWebviewTransparent(): void {
 
 /** A short toast without an icon, as every toast of these pages is. */
 export function showShortToast(title: string): void {
-  try {
-    getPlatform().ui.showToast({ title });
-  } catch (error) {
-    log('warn', '[auth-page] toast failed', { error: String(error) });
-  }
+  toast(title);
 }
 
 /** The App operations the account pages call; each may be missing before the App has registered. */

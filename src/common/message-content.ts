@@ -1,6 +1,7 @@
 // The forms of a message's `content`: plain text for TEXT, JSON text for the other kinds.
 // Pure: builders write members in the listed order, readers parse tolerantly or strictly.
 import { MESSAGE_TYPE } from './enums';
+import { isObject, type JsonObject } from './wire-records';
 import { RECALL_QUOTE_CONTENT, compareTimeline, type MemberMessagesClearedContent, type TimelineMessage } from './timeline';
 
 export { RECALL_QUOTE_CONTENT };
@@ -94,9 +95,7 @@ export interface RecallContent {
   tip: string;
 }
 
-type JsonObject = Record<string, unknown>;
 
-const isObject = (value: unknown): value is JsonObject => !!value && typeof value === 'object' && !Array.isArray(value);
 const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 const firstText = (...values: unknown[]): string => {
   for (const value of values) if (isPresent(value)) return String(value);
@@ -419,7 +418,7 @@ export function readAllMutedContent(content: unknown): boolean | undefined {
   }
 }
 
-/** GROUP_MEMBER_MUTED: a JSON boolean, or `isMuted` of an object whose `userIds` hold the own id. */
+/** GROUP_MEMBER_MUTED: a JSON boolean, or the boolean `isMuted` of an object whose `userIds` hold the own id (as text). */
 export function readMemberMutedContent(content: unknown, ownUserId: unknown): boolean | undefined {
   let parsed: unknown;
   try {
@@ -428,9 +427,9 @@ export function readMemberMutedContent(content: unknown, ownUserId: unknown): bo
     return undefined;
   }
   if (typeof parsed === 'boolean') return parsed;
-  if (!isObject(parsed) || !Array.isArray(parsed.userIds)) return undefined;
-  if (!parsed.userIds.some((userId) => Number(userId) === Number(ownUserId))) return undefined;
-  return parsed.isMuted === true;
+  if (!isObject(parsed) || typeof parsed.isMuted !== 'boolean' || !Array.isArray(parsed.userIds)) return undefined;
+  const own = String(ownUserId);
+  return parsed.userIds.some((userId) => String(userId) === own) ? parsed.isMuted : undefined;
 }
 
 /** FRIEND_ONLINE: terminal 0 web, 1 app. */

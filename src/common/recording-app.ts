@@ -2,20 +2,11 @@
 // single-flight refresh, and its fatal-error rule is the App's own; the session start is a stand-in.
 import { registerAppCore, type AppCore, type LaunchFlowState } from './app-core';
 import type { LoginInfo } from './login-info';
+import { isFatalRefreshError } from './fatal-refresh';
 import { refreshAccessToken } from './request';
 import { getPlatform } from '../platform';
 
-const FATAL_CODES = new Set(['REFRESH_TOKEN_MISSING', 'TOKEN_REFRESH_INVALID_RESPONSE', 'REFRESH_TOKEN_REJECTED']);
-const FATAL_PHRASES = ['登录信息已过期', '重新登录', '未登录', 'token无效', 'token已过期', '用户不存在', '已注销', '被封禁'];
-
-/** The App's rule: the stored login is dead. */
-export function isFatalRefreshError(error: unknown): boolean {
-  if (!error || typeof error !== 'object') return false;
-  const code = (error as { code?: unknown }).code;
-  if (code !== undefined && code !== null && FATAL_CODES.has(String(code))) return true;
-  const message = (error as { message?: unknown }).message;
-  return typeof message === 'string' && FATAL_PHRASES.some((phrase) => message.includes(phrase));
-}
+export { isFatalRefreshError };
 
 export interface RecordingAppBehaviour {
   init?: (options?: { exitOnFailure?: boolean }) => Promise<boolean>;

@@ -3,6 +3,7 @@ import { getCurrentLocale, translate } from '../locale';
 import { getAppCore } from './app-core';
 import { envConfig } from './env-config';
 import { log } from './log';
+import { toast } from './toast';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
 import { buildSecurityHeaders, scrambleRequestBody, type HeaderMap } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
@@ -79,13 +80,6 @@ function currentLocale(): string {
   }
 }
 
-function toast(title: string, duration?: number): void {
-  try {
-    getPlatform().ui.showToast(duration === undefined ? { title } : { title, duration });
-  } catch (error) {
-    log('warn', '[request] toast failed', { error: String(error) });
-  }
-}
 
 function translated(key: string, fallback: string): string {
   try {

@@ -4,12 +4,14 @@
 import { defineStore } from 'pinia';
 import { computed, reactive, toRefs } from 'vue';
 import type { ConversationRef } from '../common/timeline';
-import { createModuleState, findChat as findChatIn, type ChatContext } from './chat/context';
+import { createModuleState, findChat as findChatIn, isDeletedHistory as isDeletedHistoryIn, type ChatContext } from './chat/context';
 import * as conversations from './chat/conversations';
 import * as history from './chat/history';
 import * as loading from './chat/loading';
 import * as persistence from './chat/persistence';
 import * as states from './chat/states';
+import * as events from './chat/events';
+import * as ingest from './chat/ingest';
 import type { ChatMessage, ChatState, Conversation, EditorDraftSnapshot, HistoryPage, OpenChatRef, RecentChatItem } from './chat/types';
 import * as window from './chat/window';
 
@@ -40,9 +42,7 @@ export const useChatStore = defineStore('chatStore', () => {
 
     // State and persistence.
     bumpChatVersion: (force = false) => persistence.bumpChatVersion(ctx, force),
-    setLoading: (value: boolean) => {
-      state.loading = value;
-    },
+    setLoading: (value: boolean) => persistence.setLoading(ctx, value),
     beginBatchUpdate: () => persistence.beginBatchUpdate(ctx),
     endBatchUpdate: () => persistence.endBatchUpdate(ctx),
     markChatDirty: (conversation: Conversation | null | undefined) => persistence.markChatDirty(ctx, conversation),
@@ -85,11 +85,11 @@ export const useChatStore = defineStore('chatStore', () => {
     isTop: (ref: Ref) => states.isTop(ctx, ref),
     setTop: (ref: Ref, top: unknown) => states.setTop(ctx, ref, top),
     replaceConversationStates: (list: readonly unknown[], versionsBefore?: states.PreferenceVersions, checkAfterDeletions?: () => unknown) =>
-      states.replaceConversationStates(ctx, list, versionsBefore, checkAfterDeletions),
-    mergeConversationStates: (list: readonly unknown[], versionsBefore?: states.PreferenceVersions) => states.mergeConversationStates(ctx, list, versionsBefore),
-    applyConversationPreferences: (state: unknown) => states.applyConversationPreferences(ctx, state),
-    isDeletedHistory: (ref: Ref, message: ChatMessage | null | undefined) => states.isDeletedHistory(ctx, ref, message),
-    advanceReadCursor: (ref: Ref, id: unknown, isGroup = false) => states.advanceReadCursor(ctx, ref, id, isGroup),
+      history.replaceConversationStates(ctx, list, versionsBefore, checkAfterDeletions),
+    mergeConversationStates: (list: readonly unknown[], versionsBefore?: states.PreferenceVersions) => history.mergeConversationStates(ctx, list, versionsBefore),
+    applyConversationPreferences: (state: unknown) => history.applyConversationPreferences(ctx, state),
+    isDeletedHistory: (ref: Ref, message: ChatMessage | null | undefined) => isDeletedHistoryIn(ctx, ref, message),
+    advanceReadCursor: (ref: Ref, id: unknown, isGroup = false) => history.advanceReadCursor(ctx, ref, id, isGroup),
 
     // Getters.
     findChat: (ref: Ref) => findChatIn(ctx, ref),
@@ -102,16 +102,16 @@ export const useChatStore = defineStore('chatStore', () => {
     // Messages.
     findMessageIdx: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessageIdx(conversation, locator),
     findMessage: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessage(conversation, locator),
-    insertMessage: (message: ChatMessage | null | undefined, ref: Ref, stored: ChatMessage | null = null) => window.insertMessage(ctx, message, ref, stored),
-    updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => window.updateMessage(ctx, message, conversation),
-    applyMessageEdit: (event: ChatMessage | null | undefined, ref: Ref, ...stored: [stored?: ChatMessage | null]) => window.applyMessageEdit(ctx, event, ref, ...stored),
-    applyGroupReceipt: (receipt: ChatMessage | null | undefined, ref: Ref) => window.applyGroupReceipt(ctx, receipt, ref),
-    readedMessage: (read: { friendId?: unknown; maxId?: unknown } | null | undefined) => window.readedMessage(ctx, read),
-    deleteMessages: (messages: readonly (ChatMessage | null | undefined)[] | null | undefined, ref: Ref) => window.deleteMessages(ctx, messages, ref),
-    deleteMessage: (message: ChatMessage | null | undefined, ref: Ref) => window.deleteMessage(ctx, message, ref),
-    recallMessage: (event: ChatMessage | null | undefined, ref: Ref) => window.recallMessage(ctx, event, ref),
-    parseRecallContent: (message: ChatMessage | null | undefined) => window.parseRecallContent(message),
-    hydrateMessages: (conversation: Conversation, list: readonly ChatMessage[], merge = false) => window.hydrateMessages(ctx, conversation, list, merge),
+    insertMessage: (message: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
+    updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => ingest.updateMessage(ctx, message, conversation),
+    applyMessageEdit: (event: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => events.applyMessageEdit(ctx, event, ref, stored),
+    applyGroupReceipt: (receipt: ChatMessage | null | undefined, ref: Ref) => events.applyGroupReceipt(ctx, receipt, ref),
+    readedMessage: (read: { friendId?: unknown; maxId?: unknown } | null | undefined) => events.readedMessage(ctx, read),
+    deleteMessages: (messages: readonly (ChatMessage | null | undefined)[] | null | undefined, ref: Ref) => events.deleteMessages(ctx, messages, ref),
+    deleteMessage: (message: ChatMessage | null | undefined, ref: Ref) => events.deleteMessage(ctx, message, ref),
+    recallMessage: (event: ChatMessage | null | undefined, ref: Ref) => events.recallMessage(ctx, event, ref),
+    parseRecallContent: (message: ChatMessage | null | undefined) => events.parseRecallContent(message),
+    hydrateMessages: (conversation: Conversation, list: readonly ChatMessage[], merge = false) => ingest.hydrateMessages(ctx, conversation, list, merge),
 
     // History.
     loadRecentMessages: (ref: Ref, count?: unknown) => history.loadRecentMessages(ctx, ref, count),
@@ -122,7 +122,7 @@ export const useChatStore = defineStore('chatStore', () => {
     mergeRemoteHistoryPage: (ref: Ref, page: HistoryPage | null | undefined, userId?: unknown) => history.mergeRemoteHistoryPage(ctx, ref, page, userId),
     cleanMessage: (position: unknown) => history.cleanMessage(ctx, position),
     applyChatHistoryDeletion: (state: Parameters<typeof history.applyChatHistoryDeletion>[1]) => history.applyChatHistoryDeletion(ctx, state),
-    clearRemovedMemberMessages: (notice: ChatMessage | null | undefined, ref: Ref) => history.clearRemovedMemberMessages(ctx, notice, ref),
+    clearRemovedMemberMessages: (notice: ChatMessage | null | undefined, ref: Ref) => events.clearRemovedMemberMessages(ctx, notice, ref),
     reconcileUnreadAfterRead: (ref: Ref, cursor: number, isGroup = false) => history.reconcileUnreadAfterRead(ctx, ref, cursor, isGroup),
   };
 });

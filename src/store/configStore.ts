@@ -1,3 +1,4 @@
+import { isObject } from '../common/wire-records';
 import { defineStore } from 'pinia';
 import { http } from '../common/request';
 import { log } from '../common/log';
@@ -36,9 +37,6 @@ export function defaultGlobalConfig(): GlobalConfig {
   };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Only the six sections survive; each is its defaults overlaid member by member with the reply. */
 export function mergeGlobalConfig(given: unknown): GlobalConfig {

@@ -1,12 +1,14 @@
 // How the contact stores handle records that come from the server or from events: ids as map
 // keys, field-by-field merges and deep copies, all of them JSON-shaped.
 
+import { isObject as isRecord } from '../common/wire-records';
+
+export { isRecord };
+export { sameId } from '../common/wire-records';
+
 // Keys that an assignment would turn into a change of the target's prototype or constructor.
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The map key of an id: its number when it is a finite number or a numeric text, else none. */
 export function recordId(value: unknown): number | undefined {
@@ -15,10 +17,6 @@ export function recordId(value: unknown): number | undefined {
   return Number.isFinite(id) ? id : undefined;
 }
 
-export function sameId(a: unknown, b: unknown): boolean {
-  const left = recordId(a);
-  return left !== undefined && left === recordId(b);
-}
 
 /** Copies every own field of `source` onto `target`, except the unsafe keys and those in `keep`. */
 export function mergeFields<T extends object>(target: T, source: unknown, keep?: ReadonlySet<string>): T {

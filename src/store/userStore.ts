@@ -1,3 +1,4 @@
+import { isObject } from '../common/wire-records';
 import { defineStore } from 'pinia';
 import { http } from '../common/request';
 import { log } from '../common/log';
@@ -19,9 +20,6 @@ export type PermissionTree = Record<string, unknown>;
 
 export const ACCOUNT_UNAVAILABLE_TEXT = '账户已注销或被封禁';
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object';
-}
 
 /** Walks a dotted key ("message.forward") into the permission tree; nothing once a step is missing. */
 export function readPermissionValue(permissions: unknown, key: string): unknown {

@@ -19,12 +19,11 @@ import { appFiles, nativeMedia } from '../asset-file/runtime';
 import { readLocalFileBytes } from '../asset-bytes';
 import { log } from '../log';
 import { downloadAndRestore } from './download';
-import type { AssetResolver } from './resolver';
-import type { ResolveOptions, ResolvedAsset } from './types';
+import type { ResolveOptions, ResolvedAsset, ResolverAddressing } from './types';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export async function fetchAndroidVoice(resolver: AssetResolver, reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
+export async function fetchAndroidVoice(resolver: ResolverAddressing, reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
   const kind = 'audio';
   const started = Date.now();
   const note = (mode: string, detail: Record<string, unknown> = {}) =>
@@ -64,7 +63,7 @@ export async function fetchAndroidVoice(resolver: AssetResolver, reference: stri
   }
 }
 
-async function nativeDownloadVoice(resolver: AssetResolver, reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
+async function nativeDownloadVoice(resolver: ResolverAddressing, reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
   const kind = 'audio';
   const download = nativeMedia()?.download;
   const files = appFiles();

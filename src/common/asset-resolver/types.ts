@@ -98,3 +98,10 @@ export interface AssetScope {
   tenantKey: string;
   userId: string | number;
 }
+
+/** What the download paths outside the resolver need of it: its cache names and display addresses. */
+export interface ResolverAddressing {
+  fileKey(normalized: string): string;
+  makeObjectUrl(bytes: Uint8Array, contentType: string): string;
+  displayAddress(path: string, kind: string, bytes?: Uint8Array, contentType?: string): Promise<string>;
+}

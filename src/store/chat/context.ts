@@ -1,7 +1,8 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
 import { toRaw } from 'vue';
-import { conversationKey, type ConversationRef } from '../../common/timeline';
+import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
+import { sameId } from '../../common/wire-records';
 import { getDB } from '../../db';
 import type { SqliteLocalDb } from '../../db/sqlite-local-db';
 import { getPlatform } from '../../platform';
@@ -26,7 +27,11 @@ export interface ChatModuleState {
   generation: number;
   batchDepth: number;
   dirtyChats: Set<string>;
+  /** The messages themselves by conversation key and `localId`; copied when the batch is built. */
   dirtyMessages: Map<string, Map<string, ChatMessage>>;
+  pendingMessageCount: number;
+  /** A write for a backlog past the size threshold is queued; one is enough, it takes everything. */
+  backlogWriteQueued: boolean;
   dirtyStates: Set<string>;
   replaceStates: boolean;
   deletedLocalIds: Set<string>;
@@ -52,6 +57,8 @@ export function createModuleState(): ChatModuleState {
     batchDepth: 0,
     dirtyChats: new Set(),
     dirtyMessages: new Map(),
+    pendingMessageCount: 0,
+    backlogWriteQueued: false,
     dirtyStates: new Set(),
     replaceStates: false,
     deletedLocalIds: new Set(),
@@ -64,6 +71,20 @@ export function createModuleState(): ChatModuleState {
 }
 
 export const keyOf = (ref: ConversationRef | null | undefined): string => conversationKey(ref);
+
+// A conversation's type and target never change, so its key is built once.
+const conversationKeys = new WeakMap<object, string>();
+
+/** The key of a conversation held by the store (raw or reactive), built once per record. */
+export function chatKey(conversation: Conversation): string {
+  const raw = toRaw(conversation);
+  let key = conversationKeys.get(raw);
+  if (key === undefined) {
+    key = conversationKey(raw);
+    conversationKeys.set(raw, key);
+  }
+  return key;
+}
 
 export const now = (): number => getPlatform().clock.now();
 
@@ -98,10 +119,13 @@ export function ownUserId(ctx: ChatContext): unknown {
   return userStore(ctx).userInfo?.id;
 }
 
-/** Ids compare by value: the number 5 equals the text "5". */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a === null || a === undefined || a === '' || b === null || b === undefined || b === '') return false;
-  return String(a) === String(b) || (Number.isFinite(Number(a)) && Number(a) === Number(b));
+export { sameId };
+
+/** True when the message lies at or below the conversation's server deletion point. */
+export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
+  const id = Number(message?.id);
+  const deletedThrough = ctx.state.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
+  return id > 0 && id <= deletedThrough;
 }
 
 export const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';

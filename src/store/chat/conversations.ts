@@ -12,16 +12,16 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { finiteOr, findChat, friendStore, groupStore, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
-import { isDeletedHistory } from './states';
+import { emptyRows } from './window';
 import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
 
 function contribution(ctx: ChatContext, conversation: Conversation): UnreadStats {
   const zero = { all: 0, private: 0, group: 0 };
-  if (conversation.delete || ctx.state.conversationStates[keyOf(conversation)]?.isDnd) return zero;
+  if (conversation.delete || toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isDnd) return zero;
   const count = Number(conversation.unreadCount);
   const unread = Number.isFinite(count) && count > 0 ? count : 0;
   return {
@@ -53,45 +53,72 @@ export function setUnreadCount(ctx: ChatContext, conversation: Conversation, cou
   });
 }
 
-export function recomputeUnreadStats(ctx: ChatContext): void {
+/** The unread totals of a list, read from the records without their reactive wrappers. */
+export function unreadTotals(ctx: ChatContext, list: readonly Conversation[]): UnreadStats {
   const stats = { all: 0, private: 0, group: 0 };
-  for (const conversation of ctx.state.chats) {
-    const part = contribution(ctx, conversation);
+  for (const conversation of list) {
+    const part = contribution(ctx, toRaw(conversation));
     stats.all += part.all;
     stats.private += part.private;
     stats.group += part.group;
   }
-  ctx.state.unreadStats = stats;
+  return stats;
+}
+
+export function recomputeUnreadStats(ctx: ChatContext): void {
+  ctx.state.unreadStats = unreadTotals(ctx, toRaw(ctx.state.chats));
 }
 
 // ---- order ---------------------------------------------------------------------------------
 
-const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[keyOf(conversation)]?.isTop === true;
+const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isTop === true;
+
+/** The list order of one conversation, read once per sort. */
+interface ChatOrder {
+  pinned: boolean;
+  optTime: number;
+}
+
+const orderOf = (ctx: ChatContext, conversation: Conversation): ChatOrder => ({ pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) });
 
 /** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
-function compareChats(ctx: ChatContext, a: Conversation, b: Conversation): number {
-  const pinned = Number(isPinned(ctx, b)) - Number(isPinned(ctx, a));
+function compareOrder(a: ChatOrder, b: ChatOrder): number {
+  const pinned = Number(b.pinned) - Number(a.pinned);
   if (pinned !== 0) return pinned;
-  return finiteOr(b.optTime) - finiteOr(a.optTime);
+  return b.optTime - a.optTime;
+}
+
+/** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
+export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
+  const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
+  keyed.sort((a, b) => compareOrder(a.order, b.order));
+  return keyed.map((entry) => entry.conversation);
 }
 
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
 export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
   if (!conversation || ctx.state.loading) return false;
-  // Read without the reactive wrapper; a move replaces the list once instead of shifting it.
+  // Read without the reactive wrapper (its elements are the raw records); a move replaces the
+  // list once instead of shifting it.
   const chats = toRaw(ctx.state.chats);
   const target = toRaw(conversation);
   if (chats.length < 2) return false;
-  const current = chats.findIndex((other) => toRaw(other) === target);
+  const current = chats.indexOf(target);
   if (current < 0) return false;
-  let position = 0;
-  for (const other of chats) {
-    if (toRaw(other) === target) continue;
-    if (compareChats(ctx, target, other) < 0) break;
-    position += 1;
+  const order = orderOf(ctx, target);
+  const other = (index: number) => chats[index < current ? index : index + 1];
+  // The first of the others the target stands before; ties keep the target after them.
+  let low = 0;
+  let high = chats.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
+    else low = middle + 1;
   }
+  const position = low;
   if (position === current) return false;
-  const moved = chats.filter((other) => toRaw(other) !== target);
+  const moved = chats.slice();
+  moved.splice(current, 1);
   moved.splice(position, 0, target);
   ctx.state.chats = moved;
   return true;
@@ -102,9 +129,10 @@ export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefine
   if (placeChat(ctx, findChat(ctx, ref))) bumpChatVersion(ctx);
 }
 
+/** The index holds the wrappers that `chats` hands out. */
 function rebuildIndex(ctx: ChatContext): void {
   ctx.m.index.clear();
-  for (const conversation of ctx.state.chats) ctx.m.index.set(keyOf(conversation), conversation);
+  for (const record of toRaw(ctx.state.chats)) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
 }
 
 interface GroupLike {
@@ -131,16 +159,22 @@ export function applyGroupRule(conversation: Conversation, group: GroupLike | nu
 
 export function refreshChats(ctx: ChatContext): void {
   const groups = groupStore(ctx);
-  for (const conversation of ctx.state.chats) {
-    if ('companyName' in conversation) {
-      delete conversation.companyName;
-      markChatDirty(ctx, conversation);
+  // Read from the records; a change is written through the wrapper, so observers see only changes.
+  for (const record of toRaw(ctx.state.chats)) {
+    if ('companyName' in record) {
+      delete (reactive(record) as Conversation).companyName;
+      markChatDirty(ctx, record);
     }
-    if (conversation.type === 'GROUP' && applyGroupRule(conversation, groups.findGroup(conversation.targetId))) markChatDirty(ctx, conversation);
+    if (record.type !== 'GROUP') continue;
+    const group = groups.findGroup(record.targetId);
+    if (!group) continue;
+    const shell = { showName: record.showName, headImage: record.headImage } as Conversation;
+    if (!applyGroupRule(shell, group)) continue;
+    applyGroupRule(reactive(record) as Conversation, group);
+    markChatDirty(ctx, record);
   }
   // Array sort is stable: ties keep their relative order.
-  const sorted = [...ctx.state.chats].sort((a, b) => compareChats(ctx, a, b));
-  ctx.state.chats = sorted;
+  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
   rebuildIndex(ctx);
   bumpChatVersion(ctx, true);
   if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
@@ -158,7 +192,7 @@ function newConversation(ref: OpenChatRef, time: number, withUserName: boolean):
     lastSendTime: time,
     optTime: time,
     unreadCount: 0,
-    messages: [],
+    messages: emptyRows(),
     messagesHydrated: false,
     localHistoryExhausted: false,
     historyFinished: false,
@@ -363,12 +397,19 @@ export function applySummary(ctx: ChatContext, conversation: Conversation, messa
       return false;
     }
   }
-  conversation.lastMessageOrder = order;
-  conversation.lastContent = previewContent(message);
-  conversation.lastMessageType = message.type;
-  conversation.lastSendTime = message.sendTime;
-  conversation.sendNickName = isPresent(message.sendNickName) ? String(message.sendNickName) : '';
-  conversation.optTime = messageTimestamp(message);
+  // Only the fields that change are written: each write of a reactive field is a trigger.
+  const fields: Partial<Conversation> = {
+    lastMessageOrder: order,
+    lastContent: previewContent(message),
+    lastMessageType: message.type,
+    lastSendTime: message.sendTime,
+    sendNickName: isPresent(message.sendNickName) ? String(message.sendNickName) : '',
+    optTime: messageTimestamp(message),
+  };
+  const raw = toRaw(conversation);
+  for (const field of Object.keys(fields) as (keyof Conversation)[]) {
+    if (raw[field] !== fields[field]) conversation[field] = fields[field];
+  }
   void ctx;
   return true;
 }

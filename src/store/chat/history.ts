@@ -1,9 +1,7 @@
 // The history side of a conversation: filling the window from the database, paging back,
-// merging the server's pages, clearing on this device, the server's deletion point, removed
-// members' messages and lowering the unread count after a read.
-import { MESSAGE_STATUS } from '../../common/enums';
+// merging the server's pages, clearing on this device, the server's deletion point and read
+// cursors, and lowering the unread count after a read.
 import { log } from '../../common/log';
-import { readMemberMessagesCleared } from '../../common/message-content';
 import {
   NO_TIMELINE_ORDER,
   applyRemovalCutoffs,
@@ -13,18 +11,19 @@ import {
   isBeforeHistoryCutoff,
   isDisplayable,
   isTimeTip,
-  mergeRemovalCutoffs,
   readOrderKey,
   timelineMessageKey,
   type ConversationRef,
   type TimelineMessage,
 } from '../../common/timeline';
 import { databaseToken, db, findChat, finiteOr, isPresent, jsonCopy, keyOf, sameId, sameRecord, type ChatContext } from './context';
-import { applySummary, clearMentions, clearSummary, moveTop, refreshLastContent, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
+import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
+import * as states from './states';
 import { ensureConversationState } from './states';
-import type { ChatMessage, Conversation, HistoryPage, WindowRow } from './types';
-import { findMessage, hydrateMessages, pendingOwnMessages, rebuildWindow } from './window';
+import type { ChatMessage, Conversation, ConversationState, HistoryPage, WindowRow } from './types';
+import { hydrateMessages } from './ingest';
+import { emptyRows, findMessage, pendingOwnMessages, rebuildWindow, setRows } from './window';
 
 export const RECENT_PAGE = 50;
 export const PRELOAD_PAGE = 30;
@@ -129,7 +128,7 @@ export function resetRecentMessageWindow(ctx: ChatContext, ref: ConversationRef 
   const conversation = findChat(ctx, ref);
   if (!conversation) return null;
   const key = keyOf(conversation);
-  conversation.messages = pendingOwnMessages(conversation);
+  setRows(conversation, pendingOwnMessages(conversation));
   conversation.messagesHydrated = false;
   conversation.localHistoryExhausted = false;
   raiseWindowVersion(ctx, key);
@@ -216,7 +215,7 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
   clearSummary(conversation);
   setUnreadCount(ctx, conversation, 0);
   clearMentions(conversation);
-  conversation.messages = [];
+  setRows(conversation, emptyRows());
   ctx.m.dirtyMessages.delete(key);
   ctx.m.clearedChats.add(key);
   markChatDirty(ctx, conversation);
@@ -291,38 +290,6 @@ export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?:
   }
 }
 
-export function clearRemovedMemberMessages(ctx: ChatContext, notice: ChatMessage | null | undefined, ref: ConversationRef | null | undefined): void {
-  const conversation = findChat(ctx, ref);
-  if (!conversation || conversation.type !== 'GROUP') return;
-  const parsed = readMemberMessagesCleared(notice?.content);
-  if (!parsed) return;
-  const current = conversation.messageRemovalCutoffs ?? {};
-  const cutoffs = mergeRemovalCutoffs(current, parsed);
-  if (JSON.stringify(cutoffs) === JSON.stringify(current)) return;
-  conversation.messageRemovalCutoffs = cutoffs;
-  let removedUnread = 0;
-  let clearMentionFlags = false;
-  for (const row of conversation.messages) {
-    if (isTimeTip(row)) continue;
-    const message = row as ChatMessage;
-    const wasUnread = !message.selfSend && Number(message.status) !== MESSAGE_STATUS.READED;
-    const wasTombstone = message.recallTombstone === true;
-    if (!applyRemovalCutoffs(message, cutoffs)) continue;
-    markMessageDirty(ctx, conversation, message);
-    if (message.recallTombstone === true && !wasTombstone) {
-      if (wasUnread) removedUnread += 1;
-      if (sameId(message.id, conversation.lastAtMessageId)) clearMentionFlags = true;
-    }
-  }
-  rebuildWindow(conversation);
-  setUnreadCount(ctx, conversation, finiteOr(conversation.unreadCount) - removedUnread);
-  refreshLastContent(ctx, conversation);
-  if (clearMentionFlags) clearMentions(conversation);
-  markChatDirty(ctx, conversation);
-  bumpChatVersion(ctx);
-  schedulePersist(ctx);
-}
-
 export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: ConversationRef | null | undefined, cursor: number, isGroup = false): Promise<void> {
   const conversation = findChat(ctx, ref);
   if (!conversation) return;
@@ -352,3 +319,40 @@ export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: Conversati
   schedulePersist(ctx);
 }
 
+
+// ---- what the server's states move in the history ------------------------------------------------
+
+/** Merges the server's states and lowers the unread counts of those whose read cursor moved. */
+export function mergeConversationStates(ctx: ChatContext, list: readonly unknown[] | null | undefined, versionsBefore?: states.PreferenceVersions): Promise<unknown> {
+  const advanced = states.mergeConversationStates(ctx, list, versionsBefore);
+  return Promise.all(advanced.map((state) => reconcileUnreadAfterRead(ctx, state, state.readCursor, state.type === 'GROUP')));
+}
+
+/** The server's full list of states: newer deletion points first, then the merge. */
+export async function replaceConversationStates(
+  ctx: ChatContext,
+  list: readonly unknown[] | null | undefined,
+  versionsBefore: states.PreferenceVersions = {},
+  checkAfterDeletions?: () => unknown,
+): Promise<unknown> {
+  const deletions = (list ?? [])
+    .map(states.normaliseState)
+    .filter((state): state is ConversationState => !!state && state.deletedThroughId > (ctx.state.conversationStates[state.key]?.deletedThroughId ?? 0));
+  if (deletions.length === 0) return mergeConversationStates(ctx, list, versionsBefore);
+  const database = databaseToken();
+  await Promise.all(deletions.map((state) => applyChatHistoryDeletion(ctx, state)));
+  // The offline sync's session guard: it throws when the signed-in session changed.
+  checkAfterDeletions?.();
+  if (databaseToken() !== database) return undefined;
+  return mergeConversationStates(ctx, list, versionsBefore);
+}
+
+export function applyConversationPreferences(ctx: ChatContext, raw: unknown): Promise<void> | undefined {
+  const deletion = states.applyConversationPreferences(ctx, raw);
+  return deletion ? applyChatHistoryDeletion(ctx, deletion) : undefined;
+}
+
+export function advanceReadCursor(ctx: ChatContext, ref: ConversationRef | null | undefined, id: unknown, isGroup = false): Promise<void> {
+  const cursor = states.raiseReadCursor(ctx, ref, id);
+  return cursor > 0 ? reconcileUnreadAfterRead(ctx, ref, cursor, isGroup) : Promise.resolve();
+}

@@ -1,24 +1,29 @@
 // Filling the store from the database at sign-in, and emptying it.
 import { MESSAGE_TYPE } from '../../common/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
-import { db, finiteOr, isPresent, keyOf, now, type ChatContext } from './context';
-import { applySummary, recomputeUnreadStats, refreshChats, removeChat, setUnreadCount } from './conversations';
+import { isObject } from '../../common/wire-records';
+import { chatKey, db, finiteOr, isPresent, keyOf, now, type ChatContext } from './context';
+import { applySummary, refreshChats, removeChat, setUnreadCount, sortChats, unreadTotals } from './conversations';
 import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence } from './persistence';
 import { initConversationStates } from './states';
 import type { ChatMessage, Conversation } from './types';
+import { emptyRows } from './window';
 import { reactive } from 'vue';
 
 export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
 
-/** A stored conversation as the store holds it; null for a record that is not one. */
+/**
+ * A stored conversation as the store holds it, normalised in place (the record was just read and
+ * belongs to no one else); null for a record that is not one.
+ */
 export function normaliseStoredConversation(raw: unknown): Conversation | null {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const conversation = { ...(raw as Conversation) };
+  if (!isObject(raw)) return null;
+  const conversation = raw as Conversation;
   if (!keyOf(conversation)) return null;
   delete conversation.companyName;
   delete conversation.readCursor;
   delete conversation.peerReadCursor;
-  conversation.messages = [];
+  conversation.messages = emptyRows();
   if (conversation.draftText === undefined || conversation.draftText === null) conversation.draftText = '';
   if (!isPresent(conversation.optTime) || Number(conversation.optTime) === 0) {
     // The list sorts by a number of ms; a stored send time may be a date text.
@@ -40,21 +45,24 @@ export interface InitChatsInput {
   systemMsgMaxSeqNo?: unknown;
 }
 
+/** One pass over the stored records: normalised in place, in list order, wrapped once, indexed; the totals with them. */
 export function initChats(ctx: ChatContext, input: InitChatsInput | null | undefined): void {
-  const chats: Conversation[] = [];
-  ctx.m.index.clear();
+  const records: Conversation[] = [];
   for (const raw of input?.chats ?? []) {
-    const normalised = normaliseStoredConversation(raw);
-    if (!normalised) continue;
-    const conversation = reactive(normalised) as Conversation;
-    chats.push(conversation);
-    ctx.m.index.set(keyOf(conversation), conversation);
+    const conversation = normaliseStoredConversation(raw);
+    if (conversation) records.push(conversation);
   }
+  ctx.m.index.clear();
+  const chats = sortChats(ctx, records).map((record) => {
+    const conversation = reactive(record) as Conversation;
+    ctx.m.index.set(chatKey(record), conversation);
+    return conversation;
+  });
   ctx.state.chats = chats;
   ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
   ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);
   ctx.state.systemMsgMaxSeqNo = finiteOr(input?.systemMsgMaxSeqNo);
-  recomputeUnreadStats(ctx);
+  ctx.state.unreadStats = unreadTotals(ctx, records);
   bumpChatVersion(ctx, true);
 }
 

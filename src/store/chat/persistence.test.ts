@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDB } from '../../db';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { CURSOR_CONFIG_KEYS } from './persistence';
+import type { ChatMessage } from './types';
 import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from './test-fixtures';
 
 let f: ChatFixture;
@@ -13,14 +14,15 @@ afterEach(async () => {
 });
 
 describe('debounced persistence', () => {
-  it('writes ten inserts within 100 ms as one transaction 120 ms after the last', async () => {
+  it('writes ten inserts within 100 ms as one transaction 120 ms after the first', async () => {
     for (let i = 1; i <= 10; i += 1) {
       if (i > 1) await f.clock.advance(10);
       f.store.insertMessage(text(i), PRIVATE_PEER);
     }
     await f.idle();
     expect(f.transactions).toHaveLength(0);
-    await f.clock.advance(119);
+    // 90 ms have passed since the first insert.
+    await f.clock.advance(29);
     await f.idle();
     expect(f.transactions).toHaveLength(0);
     await f.clock.advance(1);
@@ -29,6 +31,24 @@ describe('debounced persistence', () => {
     expect(writtenMessageRows(f.transactions)).toBe(10);
     expect((await storedMessages('PRIVATE-2')).map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect((await getDB().loadAllConversations()).map((c) => (c as { key: string }).key)).toEqual(['PRIVATE-2']);
+  });
+
+  it('writes a steady stream every 120 ms instead of waiting for a pause, each message as it is when written', async () => {
+    for (let i = 1; i <= 30; i += 1) {
+      f.store.insertMessage(text(i), PRIVATE_PEER);
+      await f.clock.advance(10);
+      await f.idle();
+    }
+    // Written at 120 and 240 ms; the messages of the last 60 ms wait for the next timer.
+    expect(f.transactions).toHaveLength(2);
+    expect(writtenMessageRows(f.transactions)).toBe(24);
+    const chat = f.store.findChatByFriend(2)!;
+    const last = chat.messages.at(-1) as ChatMessage;
+    last.content = 'changed before the write';
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toHaveLength(3);
+    expect((await storedMessages('PRIVATE-2')).find((m) => m.id === 30)?.content).toBe('changed before the write');
   });
 
   it('defers every write during a batch update and writes at once at the outermost end', async () => {

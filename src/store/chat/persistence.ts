@@ -1,15 +1,18 @@
-// Gathers the store's changes in dirty sets and writes them as one database batch per 120 ms
-// of quiet (or per batch update), one batch at a time; a failed batch puts its changes back.
+// Gathers the store's changes in dirty sets and writes them as one database batch 120 ms after the
+// first pending change (at once past a size threshold, or per batch update), one batch at a time;
+// records are copied when the batch is built. A failed batch puts its changes back.
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
 import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
+import { chatKey, db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
+/** Pending messages past which the batch is written at once instead of waiting for the timer. */
+export const PERSIST_IMMEDIATE_MESSAGES = 5000;
 
 export const CURSOR_CONFIG_KEYS = {
   privateMsgMaxId: 'chat.privateMsgMaxId',
@@ -28,17 +31,17 @@ const LOCAL_TEXT_FIELDS = [
 ] as const;
 
 /** Fields of a conversation that never reach the database. */
-const MEMORY_ONLY_FIELDS = ['messages', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
+const MEMORY_ONLY_FIELDS = ['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
 
 export function isPending(message: { status?: unknown } | null | undefined): boolean {
   const status = Number(message?.status);
   return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
 }
 
-/** Local previews and upload state are kept only while a message is unsent. */
+/** Local previews and upload state are kept only while a message is unsent; absent ones stay absent. */
 export function blankLocalFields(record: Record<string, unknown>): void {
-  for (const field of LOCAL_TEXT_FIELDS) record[field] = '';
-  record.localAssetRetryable = false;
+  for (const field of LOCAL_TEXT_FIELDS) if (record[field] !== undefined && record[field] !== '') record[field] = '';
+  if (record.localAssetRetryable !== undefined && record.localAssetRetryable !== false) record.localAssetRetryable = false;
 }
 
 /** Blanks a record and its quote unless the record itself is still unsent. */
@@ -65,29 +68,55 @@ export function bumpChatVersion(ctx: ChatContext, force = false): void {
 
 export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
   if (!conversation) return;
-  ctx.m.dirtyChats.add(keyOf(conversation));
+  ctx.m.dirtyChats.add(chatKey(conversation));
 }
 
-/** Takes the copy now: later changes of the message need another mark. */
+/** Holds the message itself: the batch copies it as it is when it is written. */
 export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined): void {
   if (!conversation || !message || isTimeTip(message)) return;
   const localId = ensureLocalId(message, conversation);
-  const copy = jsonCopy(toRaw(message)) as ChatMessage;
-  copy.convKey = keyOf(conversation);
-  if (!isPending(copy)) blankLocalFields(copy);
-  const key = keyOf(conversation);
+  const key = chatKey(conversation);
   let pending = ctx.m.dirtyMessages.get(key);
   if (!pending) {
     pending = new Map();
     ctx.m.dirtyMessages.set(key, pending);
   }
-  pending.set(localId, copy);
+  if (!pending.has(localId)) ctx.m.pendingMessageCount += 1;
+  pending.set(localId, toRaw(message) as ChatMessage);
+}
+
+/** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
+function storedMessage(message: ChatMessage, convKey: string): MessageRecord {
+  const copy = { ...message, convKey };
+  if (!isPending(copy)) blankLocalFields(copy);
+  return copy;
 }
 
 /** Drops a message's pending copy and deletes it from storage with the next batch. */
 export function markMessageDeleted(ctx: ChatContext, conversation: Conversation, localId: string): void {
   ctx.m.dirtyMessages.get(keyOf(conversation))?.delete(localId);
   ctx.m.deletedLocalIds.add(localId);
+}
+
+/** Anything waiting for the next batch. */
+export function hasPendingChanges(ctx: ChatContext): boolean {
+  const { m } = ctx;
+  return (
+    m.dirtyChats.size > 0 ||
+    m.dirtyMessages.size > 0 ||
+    m.dirtyStates.size > 0 ||
+    m.replaceStates ||
+    m.deletedLocalIds.size > 0 ||
+    m.removedChats.size > 0 ||
+    m.clearedChats.size > 0 ||
+    m.cursorsDirty
+  );
+}
+
+/** The offline sync's loading state; what it left pending is written once it ends. */
+export function setLoading(ctx: ChatContext, value: boolean): void {
+  ctx.state.loading = value;
+  if (!value && hasPendingChanges(ctx)) schedulePersist(ctx);
 }
 
 export function beginBatchUpdate(ctx: ChatContext): void {
@@ -114,7 +143,19 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
     flushPersistence(ctx).catch(logDeferredFailure);
     return;
   }
-  cancelDebounce(ctx);
+  if (ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
+    // One write for the whole backlog: it takes every change made until it runs.
+    if (!ctx.m.backlogWriteQueued) {
+      ctx.m.backlogWriteQueued = true;
+      flushPersistence(ctx).catch(logDeferredFailure);
+    }
+    return;
+  }
+  // While the offline sync loads, it writes itself (every few pages and at the end of each stream).
+  if (ctx.state.loading) return;
+  // Armed by the first pending change and not moved by later ones: a steady stream of messages
+  // is written every 120 ms, not never.
+  if (ctx.m.debounceTimer !== undefined) return;
   ctx.m.debounceTimer = getPlatform().clock.setTimeout(() => {
     ctx.m.debounceTimer = undefined;
     flushPersistence(ctx).catch(logDeferredFailure);
@@ -158,6 +199,8 @@ function takeChanges(ctx: ChatContext): TakenChanges {
   };
   m.dirtyChats = new Set();
   m.dirtyMessages = new Map();
+  m.pendingMessageCount = 0;
+  m.backlogWriteQueued = false;
   m.dirtyStates = new Set();
   m.replaceStates = false;
   m.deletedLocalIds = new Set();
@@ -191,10 +234,10 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
   for (const [key, copies] of taken.messages) {
     // The database deletes these with the deletion point; writing them would bring them back.
     const deletedThrough = finiteOr(state.conversationStates[key]?.deletedThroughId);
-    for (const copy of copies.values()) {
-      const id = Number(copy.id);
+    for (const message of copies.values()) {
+      const id = Number(message.id);
       if (id > 0 && id <= deletedThrough) continue;
-      messages.push(copy);
+      messages.push(storedMessage(message, key));
     }
   }
   const conversationStates: ConversationStateRecord[] = [];
@@ -235,6 +278,7 @@ function putBack(ctx: ChatContext, taken: TakenChanges): void {
         m.dirtyMessages.set(key, pending);
       }
       pending.set(localId, copy);
+      m.pendingMessageCount += 1;
     }
   }
   for (const key of taken.states) m.dirtyStates.add(key);
@@ -271,6 +315,8 @@ export function resetPersistence(ctx: ChatContext): void {
   m.batchDepth = 0;
   m.dirtyChats = new Set();
   m.dirtyMessages = new Map();
+  m.pendingMessageCount = 0;
+  m.backlogWriteQueued = false;
   m.dirtyStates = new Set();
   m.replaceStates = false;
   m.deletedLocalIds = new Set();

@@ -1,10 +1,11 @@
 // The server's state of each conversation (pin, do-not-disturb, read cursors, deletion point)
 // and the cursors of the three offline message streams.
-import type { ConversationRef, TimelineMessage } from '../../common/timeline';
+// What changes the history (a moved deletion point, a moved read cursor) is handed back to the
+// caller, which runs the history's part: this module does not reach up into it.
+import type { ConversationRef } from '../../common/timeline';
 import { conversationKey } from '../../common/timeline';
-import { databaseToken, findChat, keyOf, mapEntry, type ChatContext } from './context';
+import { findChat, keyOf, mapEntry, type ChatContext } from './context';
 import { placeChat, recomputeUnreadStats, refreshChats, withUnreadDelta } from './conversations';
-import { applyChatHistoryDeletion, reconcileUnreadAfterRead } from './history';
 import { bumpChatVersion, schedulePersist } from './persistence';
 import type { ConversationState, SyncStream } from './types';
 
@@ -51,12 +52,6 @@ export function isTop(ctx: ChatContext, ref: ConversationRef | null | undefined)
   return ctx.state.conversationStates[keyOf(ref)]?.isTop === true;
 }
 
-export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
-  const id = Number(message?.id);
-  const deletedThrough = ctx.state.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
-  return id > 0 && id <= deletedThrough;
-}
-
 export function initConversationStates(ctx: ChatContext, states: readonly unknown[] | null | undefined): void {
   const map: Record<string, ConversationState> = {};
   for (const raw of states ?? []) {
@@ -68,7 +63,8 @@ export function initConversationStates(ctx: ChatContext, states: readonly unknow
 
 export type PreferenceVersions = Map<string, unknown> | Record<string, unknown> | null | undefined;
 
-export function mergeConversationStates(ctx: ChatContext, states: readonly unknown[] | null | undefined, versionsBefore: PreferenceVersions = {}): Promise<unknown> {
+/** Merges the server's states into the local ones; answers the states whose read cursor moved up. */
+export function mergeConversationStates(ctx: ChatContext, states: readonly unknown[] | null | undefined, versionsBefore: PreferenceVersions = {}): ConversationState[] {
   const local = ctx.state.conversationStates;
   const merged: Record<string, ConversationState> = {};
   const advanced: ConversationState[] = [];
@@ -102,33 +98,15 @@ export function mergeConversationStates(ctx: ChatContext, states: readonly unkno
   ctx.m.replaceStates = true;
   refreshChats(ctx);
   schedulePersist(ctx);
-  return Promise.all(advanced.map((state) => reconcileUnreadAfterRead(ctx, state, state.readCursor, state.type === 'GROUP')));
+  return advanced;
 }
 
-export async function replaceConversationStates(
-  ctx: ChatContext,
-  states: readonly unknown[] | null | undefined,
-  versionsBefore: PreferenceVersions = {},
-  checkAfterDeletions?: () => unknown,
-): Promise<unknown> {
-  const deletions = (states ?? [])
-    .map(normaliseState)
-    .filter((state): state is ConversationState => !!state && state.deletedThroughId > (ctx.state.conversationStates[state.key]?.deletedThroughId ?? 0));
-  if (deletions.length === 0) return mergeConversationStates(ctx, states, versionsBefore);
-  const database = databaseToken();
-  await Promise.all(deletions.map((state) => applyChatHistoryDeletion(ctx, state)));
-  // The offline sync's session guard: it throws when the signed-in session changed.
-  checkAfterDeletions?.();
-  if (databaseToken() !== database) return undefined;
-  return mergeConversationStates(ctx, states, versionsBefore);
-}
-
-export function applyConversationPreferences(ctx: ChatContext, raw: unknown): Promise<void> | undefined {
+/** Applies a preference notice; answers the notice's state when its deletion point is newer than ours. */
+export function applyConversationPreferences(ctx: ChatContext, raw: unknown): ConversationState | null {
   const given = normaliseState(raw);
-  if (!given) return undefined;
+  if (!given) return null;
   const mine = ensureConversationState(ctx, given)!;
-  let deletion: Promise<void> | undefined;
-  if (given.deletedThroughId > mine.deletedThroughId) deletion = applyChatHistoryDeletion(ctx, given);
+  const deletion = given.deletedThroughId > mine.deletedThroughId ? given : null;
   if (given.preferenceVersion > mine.preferenceVersion) {
     mine.preferenceVersion = given.preferenceVersion;
     const conversation = findChat(ctx, given);
@@ -155,15 +133,16 @@ export function setTop(ctx: ChatContext, ref: ConversationRef | null | undefined
   schedulePersist(ctx);
 }
 
-export function advanceReadCursor(ctx: ChatContext, ref: ConversationRef | null | undefined, id: unknown, isGroup = false): Promise<void> {
+/** Raises the read cursor; answers the new cursor, or 0 when it did not move. */
+export function raiseReadCursor(ctx: ChatContext, ref: ConversationRef | null | undefined, id: unknown): number {
   const cursor = Number(id);
-  if (!Number.isFinite(cursor) || cursor <= 0) return Promise.resolve();
+  if (!Number.isFinite(cursor) || cursor <= 0) return 0;
   const state = ensureConversationState(ctx, ref);
-  if (!state || cursor <= state.readCursor) return Promise.resolve();
+  if (!state || cursor <= state.readCursor) return 0;
   state.readCursor = cursor;
   ctx.m.dirtyStates.add(state.key);
   schedulePersist(ctx);
-  return reconcileUnreadAfterRead(ctx, ref, cursor, isGroup);
+  return cursor;
 }
 
 const STREAM_FIELDS: Record<SyncStream, 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo'> = {

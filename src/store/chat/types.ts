@@ -53,7 +53,9 @@ export interface Conversation {
   historyCutoffId?: number;
   messageRemovalCutoffs?: RemovalCutoffs;
   // Memory only.
+  /** The resident window; its rows are not reactive, `windowRevision` moves on each change. */
   messages: WindowRow[];
+  windowRevision?: number;
   messagesHydrated: boolean;
   localHistoryExhausted: boolean;
   localHistoryClearVersion?: number;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { RECALL_QUOTE_CONTENT, isTimeTip } from '../../common/timeline';
+import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from './test-fixtures';
 import type { ChatMessage, Conversation } from './types';
@@ -181,6 +182,32 @@ describe('inserting', () => {
       'tip:m:PRIVATE-2-id-3',
       3,
     ]);
+  });
+
+  it('evicts the oldest message in order, moving its time tip to the next of the run; an older arrival still finds its place', async () => {
+    // Runs of 3 messages, 600000 ms apart: ids 1-3, 4-6, ...
+    const at = (id: number) => BASE_TIME + Math.floor((id - 1) / 3) * 600000 + id;
+    for (let id = 1; id <= 501; id += 1) f.store.insertMessage(text(id, { sendTime: at(id) }), PRIVATE_PEER);
+    const window = chat(PRIVATE_PEER).messages;
+    expect(rows(chat(PRIVATE_PEER)).map((row) => row.id).slice(0, 2)).toEqual([2, 3]);
+    expect(window[0]).toMatchObject({ type: MESSAGE_TYPE.TIP_TIME, sendTime: at(2), _tipFor: 'm:PRIVATE-2-id-2' });
+    f.store.insertMessage(text(502, { sendTime: at(502) }), PRIVATE_PEER);
+    f.store.insertMessage(text(503, { sendTime: at(503) }), PRIVATE_PEER);
+    // The run of 1-3 is gone with its tip; the next run's tip leads.
+    expect(chat(PRIVATE_PEER).messages[0]).toMatchObject({ type: MESSAGE_TYPE.TIP_TIME, _tipFor: 'm:PRIVATE-2-id-4' });
+    expect(chat(PRIVATE_PEER).messages.filter((row) => isTimeTip(row))).toHaveLength(167);
+    expect(f.store.findMessage(chat(PRIVATE_PEER), { id: 3 })).toBeNull();
+    expect(f.store.findMessage(chat(PRIVATE_PEER), { id: 4 })?.content).toBe('message 4');
+    // A late copy of a resident message merges; an arrival older than the window is placed by a
+    // rebuild and, being the oldest, trimmed again.
+    f.store.insertMessage(text(300, { sendTime: at(300), content: 'late copy' }), PRIVATE_PEER);
+    expect(f.store.findMessage(chat(PRIVATE_PEER), { id: 300 })?.content).toBe('late copy');
+    f.store.insertMessage(text(2, { sendTime: at(2) }), PRIVATE_PEER);
+    expect(rows(chat(PRIVATE_PEER)).map((row) => row.id).slice(0, 2)).toEqual([4, 5]);
+    expect(rows(chat(PRIVATE_PEER))).toHaveLength(500);
+    await f.store.flushPersistence();
+    expect((await storedMessages('PRIVATE-2')).length).toBeGreaterThan(0);
+    expect((await getDB().findStoredStreamMessages('private', [1, 3]))).toHaveLength(2);
   });
 
   it('trims the window at the 501st message to the newest 500 displayable ones, dropping tombstones and silent recalls', () => {

@@ -1,0 +1,78 @@
+// The bare engine the chat store's figures are set against: better-sqlite3 alone, with the local
+// database's schema, one prepared statement and one transaction, on rows prepared beforehand.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
+import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../src/db/schema';
+import type { MessageRecord } from '../src/db/types';
+import type { SqlValue } from '../src/platform/sqlite/facility';
+
+function freshFile<T>(use: (database: Database.Database) => T): T {
+  const folder = mkdtempSync(join(tmpdir(), 'vellora-bare-'));
+  const database = new Database(join(folder, 'bare.db'));
+  try {
+    for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) database.exec(sql);
+    return use(database);
+  } finally {
+    database.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** Rows per statement: the engine's fastest form here, many rows to one prepared INSERT. */
+const ROWS_PER_STATEMENT = 200;
+
+/** Milliseconds to insert the messages (their rows built beforehand) in one transaction. */
+export function bareMessageInsert(records: readonly MessageRecord[]): number {
+  const rows = records.map((record) => {
+    const row = messageRow(record);
+    if (!row.ok) throw new Error(`not a message row: ${row.reason}`);
+    return row.values as SqlValue[];
+  });
+  const columns = MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ');
+  const tuple = `(${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+  const chunks: SqlValue[][] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) chunks.push(rows.slice(at, at + ROWS_PER_STATEMENT).flat());
+  return freshFile((database) => {
+    const statements = new Map<number, Database.Statement>();
+    const statementFor = (count: number) => {
+      let statement = statements.get(count);
+      if (!statement) {
+        statement = database.prepare(`INSERT OR REPLACE INTO "messages" (${columns}) VALUES ${Array.from({ length: count }, () => tuple).join(', ')}`);
+        statements.set(count, statement);
+      }
+      return statement;
+    };
+    for (const chunk of chunks) statementFor(chunk.length / MESSAGE_COLUMNS.length);
+    const all = database.transaction(() => {
+      for (const chunk of chunks) statementFor(chunk.length / MESSAGE_COLUMNS.length).run(...chunk);
+    });
+    const start = performance.now();
+    all();
+    return performance.now() - start;
+  });
+}
+
+/** Milliseconds to read and parse every stored conversation. */
+export function bareConversationRead(records: readonly { key: string }[]): number {
+  return freshFile((database) => {
+    const insert = database.prepare('INSERT INTO "conversations" ("key", "data") VALUES (?, ?)');
+    database.transaction(() => {
+      for (const record of records) insert.run(record.key, JSON.stringify(record));
+    })();
+    const select = database.prepare('SELECT "data" FROM "conversations"');
+    const start = performance.now();
+    const rows = (select.all() as { data: string }[]).map((row) => JSON.parse(row.data) as unknown);
+    const time = performance.now() - start;
+    if (rows.length !== records.length) throw new Error(`read ${rows.length} conversations`);
+    return time;
+  });
+}
+
+export function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}

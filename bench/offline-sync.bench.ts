@@ -1,0 +1,95 @@
+// Offline catch-up through the whole client core (HTTP pages from the development server, the
+// stream handlers, the chat store, its batches into SQLite): 10,000 private messages in one
+// conversation, and 100 conversations of 100, against better-sqlite3 alone inserting the same
+// rows in one transaction. With the number of commits each took.
+import { performance } from 'node:perf_hooks';
+import { startDevServer } from '../server/app';
+import { insertPrivateRow } from '../server/realtime/store';
+import { readSettings } from '../server/settings';
+import { tenantEndpoint } from '../src/common/tenant-endpoint';
+import { useServer } from '../src/common/tenant-endpoint/test-server';
+import { getDB } from '../src/db';
+import type { LocalDbBatch, MessageRecord } from '../src/db/types';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform } from '../src/platform/node';
+import { createMemoryLog } from '../src/platform/shared/log';
+import { bareMessageInsert, median } from './bare-engine';
+import { report, type BenchFigure } from './local-database-fixtures';
+
+const MESSAGES = 10_000;
+const ROUNDS = 3;
+
+// The client's build settings come from the same .env as the server's.
+for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);
+const { createTestClient, storeLogin } = await import('../src/app/test-core');
+const { syncOfflineMessages } = await import('../src/app/offline-sync');
+const { freshDatabaseFolder, syncSqlite } = await import('../src/app/sync-test-kit');
+
+const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:' });
+const ownId = (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = 'TT01'`).get() as { id: number }).id;
+
+interface Outcome {
+  ms: number;
+  commits: number;
+  rows: MessageRecord[];
+}
+
+/** A fresh install of TT01 (empty local database) catching up on what the server holds. */
+async function catchUp(): Promise<Outcome> {
+  freshDatabaseFolder();
+  installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: syncSqlite }));
+  const test = createTestClient(server);
+  const env = readSettings().env;
+  useServer(server, {
+    TENANT_MANIFEST_ENVIRONMENT: env.VITE_APP_ENV,
+    TENANT_MANIFEST_HMAC_SECRET: env.VITE_TENANT_MANIFEST_HMAC_KEY,
+    TENANT_MANIFEST_AES_KEY: env.VITE_TENANT_MANIFEST_AES_KEY,
+  });
+  await storeLogin('TT01');
+  await tenantEndpoint.bootstrapOnAppStart();
+  (test.app.globals.$mountStore as () => void)();
+  test.app.isExit = false;
+  if (!(await test.app.loadStore(test.app.captureSession()))) throw new Error('the stores did not load');
+  const database = getDB();
+  const applyBatch = database.applyBatch.bind(database);
+  let commits = 0;
+  const rows: MessageRecord[] = [];
+  database.applyBatch = (batch?: LocalDbBatch) => {
+    if ((batch?.messages ?? []).length > 0) commits += 1;
+    rows.push(...((batch?.messages ?? []) as MessageRecord[]));
+    return applyBatch(batch);
+  };
+  const start = performance.now();
+  const result = await syncOfflineMessages(test.app, 'bench');
+  const ms = performance.now() - start;
+  if (result.messageCount < MESSAGES) throw new Error(`caught up on ${result.messageCount} messages`);
+  test.app.isExit = true;
+  await database.close();
+  return { ms, commits, rows };
+}
+
+/** The server holds 10,000 new private messages for TT01 from these senders, in turn. */
+function seed(senders: number[]): void {
+  server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private'`).run();
+  server.ctx.db.transaction(() => {
+    for (let index = 0; index < MESSAGES; index += 1) {
+      insertPrivateRow(server.ctx, { sendId: senders[index % senders.length], recvId: ownId, type: 0, content: `offline message ${index}: a line of ordinary chat text` });
+    }
+  })();
+}
+
+const figures: BenchFigure[] = [];
+for (const [name, senders] of [
+  ['one conversation', [2]],
+  ['100 conversations of 100', Array.from({ length: 100 }, (_, index) => 300_000 + index)],
+] as const) {
+  seed([...senders]);
+  const outcomes: Outcome[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) outcomes.push(await catchUp());
+  const ours = median(outcomes.map((outcome) => outcome.ms));
+  const bare = median(outcomes.map((outcome) => bareMessageInsert(outcome.rows)));
+  figures.push({ name: `${MESSAGES} messages, ${name}, ${outcomes[0].commits} commits`, ours, bare });
+}
+report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 inserting the same rows in one transaction)`, figures);
+await server.close();
+process.exit(0);

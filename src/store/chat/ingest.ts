@@ -1,0 +1,284 @@
+// The one way messages enter a conversation: realtime and offline messages, send answers, stored
+// and server history pages all pass through here. A message that arrives in order is appended and
+// the oldest evicted in constant time; merges, identity repairs and out-of-order arrivals rebuild.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { readRecallContent } from '../../common/message-content';
+import { mergeMessageRecords, isRecalled } from '../../common/message-merge';
+import {
+  MAX_RESIDENT_MESSAGES,
+  applyRemovalCutoffs,
+  compareTimeline,
+  countsAsUnread,
+  ensureLocalId,
+  insertTimeTips,
+  isBeforeHistoryCutoff,
+  isDisplayable,
+  isIdentityCompatible,
+  isTimeTip,
+  messageTimestamp,
+  readOrderKey,
+  timelineOrderOf,
+  type ConversationRef,
+} from '../../common/timeline';
+import { toRaw } from 'vue';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, type ChatContext } from './context';
+import { applySummary, openChat, placeChat, summaryCandidate, withUnreadDelta } from './conversations';
+import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
+import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
+import type { ChatMessage, Conversation, WindowRow } from './types';
+import {
+  appendToWindow,
+  countRows,
+  evictOldest,
+  findByIdAndLocal,
+  findMessage,
+  mayHoldHiddenRows,
+  messageRows,
+  noteRow,
+  rebuildWindow,
+  setRows,
+  touchWindow,
+} from './window';
+
+const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
+const hasCutoffs = (conversation: Conversation) => isGroup(conversation) && !!conversation.messageRemovalCutoffs;
+
+function isSummaryMessage(conversation: Conversation, message: ChatMessage): boolean {
+  if (!sameRecord(summaryCandidate(conversation), message)) return false;
+  if (messageTimestamp(message) !== messageTimestamp({ sendTime: conversation.lastSendTime })) return false;
+  return conversation.lastMessageOrder === null || conversation.lastMessageOrder === undefined || conversation.lastMessageOrder === timelineOrderOf(message, conversation.type);
+}
+
+/** Merges into the resident copy; true when the summary changed. */
+function mergeIntoResident(ctx: ChatContext, conversation: Conversation, resident: ChatMessage, incoming: ChatMessage): boolean {
+  const wasSummary = isSummaryMessage(conversation, resident);
+  // Receipts may arrive before the server's answer to the own send.
+  const noted = !isPresent(resident.id) && isPresent(incoming.id) && resident.receipt ? { readedCount: resident.readedCount, receiptOk: resident.receiptOk } : null;
+  const orderBefore = timelineOrderOf(resident, conversation.type);
+  const timeBefore = messageTimestamp(resident);
+  mergeMessageRecords(resident, incoming, conversation);
+  if (noted) {
+    if (finiteOr(noted.readedCount) > finiteOr(resident.readedCount)) resident.readedCount = noted.readedCount;
+    if (noted.receiptOk === true) resident.receiptOk = true;
+  }
+  if (conversation.type === 'PRIVATE') applyPeerRead(ctx, conversation, resident);
+  if (timelineOrderOf(resident, conversation.type) !== orderBefore || messageTimestamp(resident) !== timeBefore) {
+    rebuildWindow(conversation);
+  } else {
+    noteRow(conversation, resident);
+    touchWindow(conversation);
+  }
+  return applySummary(ctx, conversation, summaryCandidate(conversation), wasSummary);
+}
+
+/** A later copy of a resident message: merged, marked and written with the next batch. */
+function foldIntoResident(ctx: ChatContext, conversation: Conversation, resident: ChatMessage, incoming: ChatMessage): void {
+  if (mergeIntoResident(ctx, conversation, resident, incoming)) placeChat(ctx, conversation);
+  markMessageDirty(ctx, conversation, resident);
+  markChatDirty(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+
+function derivedLocalId(conversation: Conversation, id: unknown): string {
+  return `${keyOf(conversation)}-id-${String(id)}`;
+}
+
+/**
+ * Two resident copies of the incoming message: the last id match and the last local match (by
+ * `localId`, or by `tmpId` for a send answer whose offline copy came in first).
+ */
+function findIdentityConflict(conversation: Conversation, incoming: ChatMessage): [ChatMessage, ChatMessage] | null {
+  if (!isPresent(incoming.id) || (!isPresent(incoming.localId) && !isPresent(incoming.tmpId))) return null;
+  const [byId, byLocal] = findByIdAndLocal(conversation, incoming);
+  return byId && byLocal && byId !== byLocal ? [byId, byLocal] : null;
+}
+
+/** Folds both resident copies and the incoming one into one record; returns the survivor. */
+function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, incoming: ChatMessage, matches: [ChatMessage, ChatMessage]): ChatMessage | null {
+  const localIds = matches.map((match) => (isPresent(match.localId) ? String(match.localId) : ''));
+  // A send answer matched by `tmpId` takes the local copy's key, so that the merge folds all three.
+  if (!isPresent(incoming.localId) && isPresent(matches[1].localId)) incoming.localId = matches[1].localId;
+  hydrateMessages(ctx, conversation, [incoming], true);
+  const survivor = findMessage(conversation, incoming);
+  for (const localId of localIds) {
+    if (localId && (!survivor || localId !== String(survivor.localId))) markMessageDeleted(ctx, conversation, localId);
+  }
+  if (survivor) markMessageDirty(ctx, conversation, survivor);
+  markChatDirty(ctx, conversation);
+  schedulePersist(ctx);
+  return survivor;
+}
+
+function ownsMention(ctx: ChatContext, conversation: Conversation, message: ChatMessage, orderKey: number): void {
+  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || Number(message.status) === MESSAGE_STATUS.READED) return;
+  const ownId = ownUserId(ctx);
+  const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
+  const mentionsAll = message.atUserIds.some((userId) => Number(userId) === -1);
+  if (mentionsMe) conversation.atMe = true;
+  if (mentionsAll) conversation.atAll = true;
+  if (mentionsMe || mentionsAll) conversation.lastAtMessageId = Math.max(finiteOr(conversation.lastAtMessageId, -1), orderKey);
+}
+
+/** Puts a message into its conversation; a stored copy (from the database) gives its key and is never counted as unread again. */
+export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
+  if (!message || !keyOf(ref) || isDeletedHistory(ctx, ref, message)) return;
+  if (message.id === undefined) message.id = null;
+  if (stored && isPresent(stored.localId)) message.localId = stored.localId;
+  const conversation = findChat(ctx, ref) ?? openChat(ctx, ref);
+  if (!conversation || isBeforeHistoryCutoff(conversation, message)) return;
+  if (hasCutoffs(conversation)) {
+    applyRemovalCutoffs(message, conversation.messageRemovalCutoffs);
+    if (message.recallTombstone) return;
+  }
+  const conflict = findIdentityConflict(conversation, message);
+  if (conflict) {
+    repairIdentityConflict(ctx, conversation, message, conflict);
+    return;
+  }
+  const resident = findMessage(conversation, message);
+  if (resident) {
+    foldIntoResident(ctx, conversation, resident, message);
+    return;
+  }
+
+  // Reads go to the record itself; only the fields observers follow are written through the wrapper.
+  const raw = toRaw(conversation);
+  const key = chatKey(raw);
+  if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
+  const orderKey = readOrderKey(message, raw);
+  const readCursor = toRaw(ctx.state.conversationStates)[key]?.readCursor ?? 0;
+  // Read on another device.
+  if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
+  if (!stored) {
+    if (countsAsUnread(message)) withUnreadDelta(ctx, conversation, () => (conversation.unreadCount = finiteOr(raw.unreadCount) + 1));
+    ownsMention(ctx, conversation, message, orderKey);
+  }
+  ensureLocalId(message, raw);
+  // A push without `localId` whose derived key belongs to another resident copy gets the derived key.
+  if (isPresent(message.id) && raw.type !== 'SYSTEM' && findMessage(raw, { localId: message.localId })) {
+    message.localId = derivedLocalId(raw, message.id);
+  }
+  const optTimeBefore = raw.optTime;
+  appendToWindow(raw, message);
+  applySummary(ctx, conversation, summaryCandidate(raw));
+  markMessageDirty(ctx, raw, message);
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
+  markChatDirty(ctx, raw);
+  if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
+}
+
+/** Keeps the newest displayable messages; only a window that may hold hidden rows is compacted. */
+function trimWindow(ctx: ChatContext, conversation: Conversation): void {
+  if (mayHoldHiddenRows(conversation)) {
+    hydrateMessages(ctx, conversation, messageRows(conversation), false);
+    return;
+  }
+  while (countRows(conversation) > MAX_RESIDENT_MESSAGES) evictOldest(conversation);
+  // The window holds the newest messages now, as a load from the database would give.
+  conversation.messagesHydrated = true;
+}
+
+export function updateMessage(ctx: ChatContext, message: ChatMessage | null | undefined, given: ConversationRef | null | undefined): ChatMessage | undefined {
+  const conversation = findChat(ctx, given);
+  if (!message || !conversation || (given as Conversation | null | undefined)?.delete) return undefined;
+  const resident = findMessage(conversation, message);
+  if (isDeletedHistory(ctx, conversation, message)) {
+    // An own send answered inside the deleted history: the local copy goes too.
+    if (resident && !isPresent(resident.id) && (message.selfSend || resident.selfSend)) deleteMessages(ctx, [resident], conversation);
+    return undefined;
+  }
+  if (isBeforeHistoryCutoff(conversation, message)) return undefined;
+  if (hasCutoffs(conversation)) {
+    applyRemovalCutoffs(message, conversation.messageRemovalCutoffs);
+    if (resident?.recallTombstone) return resident;
+  }
+  const conflict = findIdentityConflict(conversation, message);
+  if (conflict) return repairIdentityConflict(ctx, conversation, message, conflict) ?? undefined;
+  if (resident) {
+    foldIntoResident(ctx, conversation, resident, message);
+    return resident;
+  }
+  insertMessage(ctx, message, conversation);
+  return findMessage(conversation, message) ?? undefined;
+}
+
+// ---- hydration -----------------------------------------------------------------------------------
+
+/** Rebuilds the window from a list, merging copies of one message; returns every displayable result. */
+export function hydrateMessages(ctx: ChatContext, conversation: Conversation, list: readonly (WindowRow | null | undefined)[], merge = false): ChatMessage[] {
+  const given: ChatMessage[] = [];
+  for (const row of list ?? []) {
+    if (row && !isTimeTip(row) && Number(row.type) === MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED) clearRemovedMemberMessages(ctx, row as ChatMessage, conversation);
+    else given.push(row as ChatMessage);
+  }
+  const oldTips = conversation.messages.filter((row) => isTimeTip(row));
+  const candidates = merge ? [...given, ...messageRows(conversation)] : given;
+
+  const kept: ChatMessage[] = [];
+  const dropped = new Set<ChatMessage>();
+  const byKey = new Map<string, ChatMessage>();
+  const keysOf = new Map<ChatMessage, string[]>();
+  const point = (key: string, record: ChatMessage) => {
+    byKey.set(key, record);
+    const keys = keysOf.get(record) ?? [];
+    keys.push(key);
+    keysOf.set(record, keys);
+  };
+  for (const candidate of candidates) {
+    if (!candidate || isTimeTip(candidate) || isBeforeHistoryCutoff(conversation, candidate)) continue;
+    blankUnlessPending(candidate);
+    if (hasCutoffs(conversation)) applyRemovalCutoffs(candidate, conversation.messageRemovalCutoffs);
+    ensureLocalId(candidate, conversation);
+    let localKey = `local:${String(candidate.localId)}`;
+    const idKey = isPresent(candidate.id) ? `id:${String(candidate.id)}` : '';
+    const holder = byKey.get(localKey);
+    if (idKey && holder && !isIdentityCompatible(holder, candidate)) {
+      candidate.localId = derivedLocalId(conversation, candidate.id);
+      localKey = `local:${candidate.localId}`;
+    }
+    const atId = idKey ? byKey.get(idKey) : undefined;
+    const atLocal = byKey.get(localKey);
+    const byId = atId && isIdentityCompatible(atId, candidate) ? atId : undefined;
+    const byLocal = atLocal && isIdentityCompatible(atLocal, candidate) ? atLocal : undefined;
+    const survivor = byId ?? byLocal;
+    if (!survivor) {
+      kept.push(candidate);
+      point(localKey, candidate);
+      if (idKey) point(idKey, candidate);
+      continue;
+    }
+    const other = byId && byLocal && byId !== byLocal ? byLocal : undefined;
+    if (other) {
+      mergeMessageRecords(survivor, other, conversation);
+      dropped.add(other);
+      for (const key of keysOf.get(other) ?? []) point(key, survivor);
+      keysOf.delete(other);
+    }
+    mergeMessageRecords(survivor, candidate, conversation);
+    point(localKey, survivor);
+    if (idKey) point(idKey, survivor);
+  }
+  const records = kept.filter((record) => !dropped.has(record));
+  if (conversation.type === 'PRIVATE') for (const record of records) applyPeerRead(ctx, conversation, record);
+  for (const event of records) {
+    if (Number(event.type) !== MESSAGE_TYPE.RECALL || event.recallTombstone) continue;
+    const recall = readRecallContent(event.content);
+    if (!recall.ok) continue;
+    const target = records.find((record) => Number(record.type) !== MESSAGE_TYPE.RECALL && isPresent(record.id) && String(record.id) === String(recall.recall.id));
+    // Only a group recall is ever silent.
+    if (target) applyRecall(ctx, conversation, target, recall.recall, recall.recall.silent && isGroup(conversation));
+  }
+  const result = records.filter(isDisplayable).sort((a, b) => compareTimeline(a, b, conversation.type));
+  setRows(conversation, insertTimeTips([...oldTips, ...result.slice(-MAX_RESIDENT_MESSAGES)]));
+  conversation.messagesHydrated = true;
+  if (applySummary(ctx, conversation, summaryCandidate(conversation, result))) {
+    placeChat(ctx, conversation);
+    markChatDirty(ctx, conversation);
+  }
+  bumpChatVersion(ctx, true);
+  return result;
+}
+
