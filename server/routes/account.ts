@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, fail, ok } from '../auth/envelope';
+import { invalidParameter, isObject } from '../http/read';
 import { requireDevice, requireUser } from '../auth/guard';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { createUser, findRole, findUserById, profileOf, type UserRow } from '../auth/users';
@@ -47,16 +48,12 @@ interface SmsReplySwitch {
   omitRetryAfter?: boolean;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 function bodyOf(request: FastifyRequest): Record<string, unknown> {
   return isObject(request.body) ? request.body : {};
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
-const refuse = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
+const refuse = (message: string) => invalidParameter(message);
 
 /** One form of a phone number for storing and looking up: digits, a plus kept, "+86" dropped before a mainland mobile. */
 export function canonicalPhone(value: unknown): string {

@@ -3,7 +3,8 @@
 // `preferenceVersion` rises with every change so that the newest answer wins on every device.
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
+import { ApiError, ok } from '../auth/envelope';
+import { invalidParameter, isObject, readId } from '../http/read';
 import { requireUser } from '../auth/guard';
 import { findFriendRow, membershipOf } from '../contacts/records';
 import { putConversationState, type ConversationStateInput } from '../realtime';
@@ -19,17 +20,7 @@ export const CONVERSATION_ERROR = Object.freeze({
 
 type ChatType = 'PRIVATE' | 'GROUP';
 
-const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A positive id given as a number or as decimal digits. */
-function idOf(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : undefined;
-}
+const invalid = (message: string) => invalidParameter(message);
 
 interface StateRow {
   is_dnd: number;
@@ -100,7 +91,7 @@ async function registerConversationRoutes(app: FastifyInstance, ctx: ServerConte
   for (const { type, prefix, idField } of targets) {
     const target = (body: unknown) => {
       if (!isObject(body)) throw invalid('参数错误');
-      const targetId = idOf(body[idField]);
+      const targetId = readId(body[idField]);
       if (targetId === undefined) throw invalid(`参数 ${idField} 无效`);
       return { body, targetId };
     };
@@ -144,7 +135,7 @@ async function registerConversationRoutes(app: FastifyInstance, ctx: ServerConte
       const { userId } = requireUser(request, ctx);
       const query = isObject(request.query) ? request.query : {};
       const body = isObject(request.body) ? request.body : {};
-      const targetId = idOf(body.chatId ?? query.chatId);
+      const targetId = readId(body.chatId ?? query.chatId);
       if (targetId === undefined) throw invalid('参数 chatId 无效');
       if (type === 'PRIVATE' && targetId === userId) throw invalid('参数 chatId 无效');
       if (type === 'GROUP' && membershipOf(ctx, targetId, userId) === undefined) throw new ApiError(CONVERSATION_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中');

@@ -1,6 +1,7 @@
 // What the authentication pages (tenant, login, registration, password reset) share: their
 // background, the native web view's transparency, their short toasts, the App operations they call
 // and the sign-in itself.
+import { translate } from '../locale';
 import { getPlatform } from '../platform';
 import { getAppCore, type LaunchFlowState } from './app-core';
 import { log } from './log';
@@ -165,4 +166,15 @@ export function signInFailureKey(error: unknown, otherKey: string): string {
 export function failureFields(error: unknown): { code: unknown; message: unknown } {
   const failure = error as { code?: unknown; message?: unknown } | null | undefined;
   return { code: failure?.code, message: failure?.message };
+}
+
+/** The consent dialog of the sign-in and registration forms: whether the user agreed to the terms. */
+export async function askConsent(): Promise<boolean> {
+  const answer = await getPlatform().ui.showModal({
+    title: translate('login.agreeProtocolTitle'),
+    content: translate('login.agreeProtocolTip'),
+    confirmText: translate('common.confirm'),
+    cancelText: translate('common.cancel'),
+  });
+  return answer.confirm;
 }
