@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
+import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { messagesModule } from './messages';
 import { pushModule } from './push';
@@ -22,6 +23,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   contactsModule,
   stickerModule,
   messagesModule,
+  conversationsModule,
   pushModule,
   webrtcModule,
   harnessModule,
