@@ -1,6 +1,7 @@
 import type { RouteModule } from '../context';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
+import { friendsModule } from './friends';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { messagesModule } from './messages';
@@ -21,6 +22,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemModule,
   qrLoginModule,
   contactsModule,
+  friendsModule,
   stickerModule,
   messagesModule,
   conversationsModule,
