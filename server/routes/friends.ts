@@ -193,10 +193,9 @@ async function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): P
       return ok({ ...requestRecord(ctx, answer.row), status: REQUEST_STATE.APPROVED });
     }
     const record = requestRecord(ctx, answer.row);
-    // A blocked requester is told it waits; the blocking side never hears of it.
     if (answer.kind === 'new') {
       const event = { type: MESSAGE_TYPE.FRIEND_REQ_APPLY, sendId: user.id, recvId: friendId, content: record };
-      if (!isBlocked(ctx, friendId, user.id)) pushEvent(ctx, friendId, event);
+      pushEvent(ctx, friendId, event);
       pushEvent(ctx, user.id, event, deviceId);
     }
     return ok(record);
