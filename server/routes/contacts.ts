@@ -47,6 +47,7 @@ import {
 } from '../contacts/records';
 import { headOf, listName, readLogPage, statement, type LogPosition, type LogRow } from '../contacts/revision-log';
 import { createContactTables } from '../contacts/schema';
+import { publicProfile } from '../contacts/social';
 import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
 
 /** Refusals of the contact routes. */
@@ -114,7 +115,7 @@ function requireMember(ctx: ServerContext, groupId: number, userId: number) {
   return membership;
 }
 
-/** Whether the caller may see the user's profile: self, a friend either way, a fellow group member, or a friend request between them. */
+/** Whether the caller may see the user's profile: self, a friend either way, a fellow group member, a friend request between them, or a user the caller's search found. */
 function isRelated(ctx: ServerContext, callerId: number, userId: number): boolean {
   if (callerId === userId) return true;
   const related = statement(
@@ -122,7 +123,8 @@ function isRelated(ctx: ServerContext, callerId: number, userId: number): boolea
     `SELECT 1 WHERE EXISTS (SELECT 1 FROM friendships WHERE (user_id = @caller AND friend_id = @user) OR (user_id = @user AND friend_id = @caller))
        OR EXISTS (SELECT 1 FROM group_memberships mine JOIN group_memberships theirs ON theirs.group_id = mine.group_id
                   WHERE mine.user_id = @caller AND mine.quit = 0 AND theirs.user_id = @user)
-       OR EXISTS (SELECT 1 FROM friend_requests WHERE (send_id = @caller AND recv_id = @user) OR (send_id = @user AND recv_id = @caller))`,
+       OR EXISTS (SELECT 1 FROM friend_requests WHERE (send_id = @caller AND recv_id = @user) OR (send_id = @user AND recv_id = @caller))
+       OR EXISTS (SELECT 1 FROM profile_grants WHERE viewer_id = @caller AND user_id = @user)`,
   ).get({ caller: callerId, user: userId });
   return Boolean(related);
 }
@@ -243,15 +245,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
     const found = findUserById(ctx, userId);
     // An unknown user and an unrelated one get the same answer, so ids cannot be probed.
     if (!found || !isRelated(ctx, user.id, userId)) throw new ApiError(CONTACT_CODE.NOT_RELATED, '无权查看该用户');
-    return ok({
-      id: found.id,
-      userName: found.user_name,
-      nickName: found.nick_name,
-      headImage: found.head_image,
-      headImageThumb: found.head_image_thumb,
-      sex: found.sex,
-      signature: found.signature,
-    });
+    return ok({ ...publicProfile(ctx, user.id, found), signature: found.signature });
   });
 }
 

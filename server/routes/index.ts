@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
+import { friendsModule } from './friends';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemModule,
   qrLoginModule,
   contactsModule,
+  friendsModule,
   stickerModule,
   messagesModule,
   conversationsModule,

@@ -8,6 +8,7 @@ import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
 import { canSendPrivate, groupMemberIds } from '../realtime/peers';
+import { refusePrivateToBlocker } from './friends';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
 import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
 
@@ -43,6 +44,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     const recvId = readId(body.recvId);
     if (recvId === undefined) throw invalid('接收者无效');
     if (!canSendPrivate(ctx, user.id, recvId)) throw new ApiError(MESSAGE_ERROR.NOT_FRIEND, '对方不是你的好友，无法发送消息');
+    refusePrivateToBlocker(ctx, user.id, recvId);
     if (quoteMessageId !== undefined && !isInPrivateConversation(findMessage(ctx, quoteMessageId), user.id, recvId)) throw invalid('引用的消息不存在');
     return ok(postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }));
   });

@@ -1,0 +1,272 @@
+import { randomBytes } from 'node:crypto';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { controlClient, controlRequest } from '../server/control-client';
+import { readSettings } from '../server/settings';
+import { en, zh } from '../src/locale/tables';
+
+// Contacts: two people becoming friends through search, request and approval; the profile page's
+// switches and dialogs; the contact pages at phone widths in both languages.
+
+const settings = readSettings().env;
+const control = () => controlClient(process.env.E2E_CONTROL);
+const origin = () => process.env.E2E_ORIGIN!;
+const PASSWORD = 'Contact123';
+
+const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
+const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1);
+const friendTab = (page: Page) => page.locator('.tab-bar [data-tab="pages/friend/friend"]');
+const chatRows = (page: Page) => onRoute(page, 'pages/chat/chat').getByTestId('chat-item');
+const toast = (page: Page) => page.locator('.van-toast');
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `e2e/screenshots/contacts-${name}.png` });
+}
+
+async function openApp(page: Page) {
+  await page.goto(`${origin()}/`);
+  await page.waitForFunction(() => '__velloraRouter' in window);
+  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+}
+
+/** Through the access-code and login pages, as a new user signs in. */
+async function signInThroughPages(page: Page, userName: string, password: string) {
+  await openApp(page);
+  const tenant = onRoute(page, 'pages/tenant/index');
+  const opened = await tenant.getByTestId('tenant-submit').waitFor({ timeout: 2500 }).then(
+    () => true,
+    () => false,
+  );
+  if (!opened) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
+  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
+  await tenant.getByTestId('tenant-submit').click();
+  const login = onRoute(page, 'pages/login/login');
+  await login.locator('input[name="userName"]').fill(userName);
+  await login.locator('input[name="password"]').fill(password);
+  await login.getByTestId('consent-box').click();
+  await login.getByTestId('login-submit').click();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+}
+
+/** Signs in through the server and hands the session to a fresh page, as an earlier run left it. */
+async function signInStored(page: Page, userName: string) {
+  await openApp(page);
+  const deviceId = `e2e-contacts-${randomBytes(6).toString('hex')}`;
+  const reply = await fetch(`${origin()}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
+    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
+  });
+  const { data } = (await reply.json()) as { data: Record<string, unknown> };
+  await page.evaluate(
+    ({ tenantKey, info, device }) => {
+      window.__velloraStorage!.set('tenantKey', tenantKey);
+      window.__velloraStorage!.set('loginInfo', info);
+      window.__velloraStorage!.set('im_device_id', device);
+    },
+    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
+  );
+  await page.reload();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+}
+
+async function createUser(userName: string, nickName: string): Promise<number> {
+  const reply = (await control().post('/control/auth/users', { userName, password: PASSWORD, nickName })) as unknown as { id: number };
+  return reply.id;
+}
+
+const befriend = (userName: string, friendName: string) => control().post('/control/contacts/change', { op: 'befriend', userName, friendName });
+const sendText = (fromUserName: string, toUserName: string, content: string) => control().post('/control/messages/private', { fromUserName, toUserName, type: 'TEXT', content });
+
+async function openProfile(page: Page, userId: number) {
+  await page.evaluate((id) => window.__velloraRouter!.navigateTo(`/pages/common/user-info?id=${id}`), userId);
+  await expect(onRoute(page, 'pages/common/user-info').getByTestId('user-info-card')).toBeVisible();
+}
+
+test.beforeEach(async () => {
+  await control().reset();
+});
+
+test('TT09 finds TT08 by name and asks; TT08 sees the badge and approves; the two chat', async () => {
+  await control().post('/control/contacts/change', { op: 'unfriend', userName: 'TT09', friendName: 'TT08' });
+  const browser: Browser = await chromium.launch({ executablePath: test.info().project.use.launchOptions?.executablePath });
+  const options = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', ignoreHTTPSErrors: true };
+  const [asking, answering] = [await browser.newContext(options), await browser.newContext(options)];
+  const tt09 = await asking.newPage();
+  const tt08 = await answering.newPage();
+  try {
+    await signInThroughPages(tt09, 'TT09', settings.VITE_DEMO_PASSWORD);
+    await signInThroughPages(tt08, 'TT08', settings.VITE_DEMO_PASSWORD);
+
+    // TT09: the friend tab, then the search by account name.
+    await friendTab(tt09).click();
+    const friends09 = onRoute(tt09, 'pages/friend/friend');
+    await expect(friends09.getByTestId('friend-item').first()).toBeVisible();
+    await expect(friends09.getByTestId('friend-item').filter({ hasText: '体验用户08' })).toHaveCount(0);
+    await friends09.getByTestId('add-friend').click();
+    const search = onRoute(tt09, 'pages/friend/friend-add');
+    await search.locator('input').fill('TT08');
+    await search.getByTestId('user-search-button').click();
+    const result = search.getByTestId('search-result').filter({ hasText: 'ID:TT08' });
+    await expect(result).toHaveCount(1);
+    await shot(tt09, 'search-zh-390');
+    await result.getByTestId('add-button').click();
+    const apply = onRoute(tt09, 'pages/friend/friend-apply');
+    await expect(apply.getByTestId('apply-remark').locator('textarea')).toHaveValue(/^我是/);
+    await shot(tt09, 'apply-zh-390');
+    await apply.getByTestId('send-apply').click();
+    await expect(toast(tt09)).toContainText(zh['friend.waitVerify']);
+    await expect.poll(() => topRoute(tt09), { timeout: 5000 }).toBe('pages/friend/friend-add');
+    // The result now waits for the answer.
+    await expect(result).toContainText(zh['friend.waitingVerify']);
+
+    // TT08: the badge on the tab and on the new-friends row, then the approval.
+    await expect(friendTab(tt08)).toContainText('1');
+    await friendTab(tt08).click();
+    const friends08 = onRoute(tt08, 'pages/friend/friend');
+    await expect(friends08.getByTestId('request-badge')).toHaveText('1');
+    await shot(tt08, 'friend-tab-badge-zh-390');
+    await friends08.getByTestId('new-friends').click();
+    const requests = onRoute(tt08, 'pages/friend/friend-request');
+    const request = requests.getByTestId('friend-request-info').filter({ hasText: zh['comp.friendRequest.theyRequest'] });
+    await expect(request).toHaveCount(1);
+    await shot(tt08, 'requests-zh-390');
+    await request.getByTestId('request-approve').click();
+    await expect(requests.getByTestId('friend-request-info')).toHaveCount(0);
+    await tt08.evaluate(() => window.__velloraRouter!.navigateBack());
+    await expect(friends08.getByTestId('request-badge')).toHaveCount(0);
+    await friends08.getByTestId('toggle-search').click();
+    await friends08.getByTestId('friend-search').locator('input').fill('体验用户09');
+    await expect(friends08.getByTestId('friend-item')).toHaveCount(1);
+
+    // TT09 hears of it: TT08 is a friend on the list and in the search results.
+    await expect(result).toContainText(zh['friend.alreadyAdded']);
+    await tt09.evaluate(() => window.__velloraRouter!.navigateBack());
+    await friends09.getByTestId('toggle-search').click();
+    await friends09.getByTestId('friend-search').locator('input').fill('体验用户08');
+    await expect(friends09.getByTestId('friend-item')).toHaveCount(1);
+
+    // The two chat: a text sent for TT09 through the server shows in both chat lists.
+    await sendText('TT09', 'TT08', '你好，通过好友了');
+    for (const page of [tt09, tt08]) {
+      await page.locator('.tab-bar [data-tab="pages/chat/chat"]').click();
+      await expect(chatRows(page).filter({ hasText: '你好，通过好友了' })).toHaveCount(1);
+    }
+    await shot(tt08, 'chat-after-approval-zh-390');
+  } finally {
+    await browser.close();
+  }
+});
+
+test('the profile page: block cancelled stays off, the pin limit, and delete with the clean switch', async ({ page }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `ct${tag}me`;
+  await createUser(me, '林小满');
+  const friendNames = Array.from({ length: 11 }, (_, index) => `ct${tag}f${index}`);
+  const friendIds: number[] = [];
+  for (const [index, name] of friendNames.entries()) {
+    friendIds.push(await createUser(name, `朋友${index}`));
+    await befriend(me, name);
+    await sendText(name, me, `hello ${index}`);
+  }
+  // Nine pinned already: the tenth may still be pinned, the eleventh not.
+  await controlRequest(`${process.env.E2E_CONTROL}/control/messages/conversation-states`, 'PUT', { userName: me, states: friendIds.slice(0, 9).map((targetId) => ({ type: 'PRIVATE', targetId, isTop: true, preferenceVersion: 1 })) });
+  await signInStored(page, me);
+  await expect(chatRows(page)).toHaveCount(11);
+
+  const profile = onRoute(page, 'pages/common/user-info');
+  const switchOf = (testId: string) => profile.getByTestId(testId).locator('.van-switch');
+  await openProfile(page, friendIds[9]);
+  await expect(profile.getByTestId('card-name')).toHaveText('朋友9');
+  await shot(page, 'profile-zh-390');
+  await switchOf('top-switch').click();
+  await expect(switchOf('top-switch')).toHaveClass(/van-switch--on/);
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await openProfile(page, friendIds[10]);
+  await switchOf('top-switch').click();
+  await expect(toast(page)).toContainText(zh['group.topLimitReached']);
+  await expect(switchOf('top-switch')).not.toHaveClass(/van-switch--on/);
+
+  // Block, then cancel the dialog: the switch goes back off and nothing was sent.
+  await switchOf('blacklist-switch').click();
+  const dialog = page.locator('.van-dialog').filter({ hasText: zh['userInfo.addBlacklistTitle'] });
+  await expect(dialog).toContainText(zh['userInfo.addBlacklistConfirm'].replace('{name}', '朋友10'));
+  await shot(page, 'block-dialog-zh-390');
+  await dialog.getByRole('button', { name: zh['common.cancel'] }).click();
+  await expect(switchOf('blacklist-switch')).not.toHaveClass(/van-switch--on/);
+  await page.reload();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openProfile(page, friendIds[10]);
+  await expect(switchOf('blacklist-switch')).not.toHaveClass(/van-switch--on/);
+
+  // Delete with the clean switch on: the friend and the conversation go.
+  await profile.getByTestId('delete-friend').click();
+  const remove = page.locator('.van-dialog').filter({ hasText: zh['userInfo.confirmDelete'] });
+  await expect(remove.getByTestId('clean-switch')).toHaveClass(/van-switch--on/);
+  await shot(page, 'delete-dialog-zh-390');
+  await remove.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(toast(page)).toContainText(zh['userInfo.friendRemoved'].replace('{name}', '朋友10'));
+  await expect(profile.getByTestId('add-friend')).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await expect(chatRows(page)).toHaveCount(10);
+  await expect(chatRows(page).filter({ hasText: '朋友10' })).toHaveCount(0);
+});
+
+for (const { locale, width, table } of [
+  { locale: 'en', width: 390, table: en },
+  { locale: 'en', width: 320, table: en },
+  { locale: 'zh', width: 320, table: zh },
+]) {
+  test(`the contact pages at ${width} px in ${locale}`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 720 });
+    await page.addInitScript((language) => window.localStorage.setItem('vellora:localePreference', JSON.stringify(language)), locale);
+    const tag = randomBytes(3).toString('hex');
+    const me = `cp${tag}me`;
+    await createUser(me, 'Lin Xiaoman');
+    const friendId = await createUser(`cp${tag}an`, 'Anna Karenina Arkadyevna');
+    await befriend(me, `cp${tag}an`);
+    await createUser(`cp${tag}bo`, '白雪');
+    await befriend(me, `cp${tag}bo`);
+    const asker = `cp${tag}as`;
+    await createUser(asker, '陈晨');
+    await control().post('/control/contacts/change', { op: 'request', userName: asker, friendName: me, remark: 'Hi, we met at the conference last week' });
+    await signInStored(page, me);
+
+    await friendTab(page).click();
+    const friends = onRoute(page, 'pages/friend/friend');
+    await expect(friends.getByTestId('friend-item')).toHaveCount(2);
+    await expect(friends.getByTestId('new-friends')).toContainText(table['friend.newFriends']);
+    await shot(page, `friend-tab-${locale}-${width}`);
+
+    await friends.getByTestId('new-friends').click();
+    await expect(onRoute(page, 'pages/friend/friend-request').getByTestId('friend-request-info')).toHaveCount(1);
+    await shot(page, `requests-${locale}-${width}`);
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+    await friends.getByTestId('group-chats').click();
+    await expect(onRoute(page, 'pages/group/group')).toContainText(table['group.noGroupsYet']);
+    await shot(page, `groups-${locale}-${width}`);
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+    await openProfile(page, friendId);
+    await expect(onRoute(page, 'pages/common/user-info').getByTestId('remark-row')).toContainText(table['userInfo.setRemark']);
+    await shot(page, `profile-${locale}-${width}`);
+    await onRoute(page, 'pages/common/user-info').getByTestId('remark-row').click();
+    const remark = onRoute(page, 'pages/friend/friend-remark');
+    await remark.getByTestId('remark-input').locator('input').fill('Anna from work');
+    await remark.getByTestId('remark-submit').click();
+    await expect(toast(page)).toContainText(table['friend.modifySuccess']);
+    await shot(page, `remark-${locale}-${width}`);
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+    await expect(onRoute(page, 'pages/common/user-info').getByTestId('remark-row')).toContainText('Anna from work');
+
+    await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/friend/friend-add'));
+    const search = onRoute(page, 'pages/friend/friend-add');
+    await search.locator('input').fill(asker);
+    await search.locator('input').press('Enter');
+    await expect(search.getByTestId('search-result')).toHaveCount(1);
+    await shot(page, `search-${locale}-${width}`);
+  });
+}

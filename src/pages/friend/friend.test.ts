@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { i18n, translate } from '../../locale';
+import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
+import { useFriendStore, type FriendRecord } from '../../store/friendStore';
+import { useUserStore } from '../../store/userStore';
+import FriendPage from './friend.vue';
+
+let wrapper: VueWrapper | undefined;
+let pinia: Pinia;
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  useUserStore().setUserInfo({ id: 7, nickName: 'me' } as never);
+});
+afterEach(() => wrapper?.unmount());
+
+function open() {
+  wrapper = mount(FriendPage, {
+    attachTo: document.body,
+    global: {
+      plugins: [i18n, pinia],
+      provide: { [PAGE_CONTEXT as symbol]: { record: { id: 1, route: 'pages/friend/friend', query: {}, eventChannel: {} }, registerHooks: () => () => undefined } },
+    },
+  });
+  return wrapper;
+}
+
+const names = () => wrapper!.findAll('.friend-item__name').map((node) => node.text());
+const friend = (id: number, showNickName: string, extra: Partial<FriendRecord> = {}): FriendRecord => ({ id, showNickName, nickName: showNickName, ...extra });
+
+describe('the friend tab', () => {
+  it('shows the empty tip when only deleted friends exist, but not while the first page loads', async () => {
+    const store = useFriendStore();
+    store.init([friend(1, 'gone', { deleted: true })]);
+    open();
+    await nextTick();
+    expect(wrapper!.text()).toContain(translate('friend.noFriendsYet'));
+    store.page.loading = true;
+    await nextTick();
+    expect(wrapper!.text()).not.toContain(translate('friend.noFriendsYet'));
+    expect(names()).toEqual([]);
+  });
+
+  it('lists online friends first, then by Chinese collation, and follows the store', async () => {
+    const store = useFriendStore();
+    store.init([friend(1, '张三'), friend(2, '阿里'), friend(3, '赵六', { online: true })]);
+    open();
+    await flushPromises();
+    expect(names()).toEqual(['赵六', '阿里', '张三']);
+    store.append([friend(4, '白雪', { online: true })]);
+    await nextTick();
+    expect(names()).toEqual(['白雪', '赵六', '阿里', '张三']);
+  });
+
+  it('badges only the requests the user received', async () => {
+    const store = useFriendStore();
+    store.init([friend(1, 'a')]);
+    store.setRequests([
+      { id: 1, sendId: 2, recvId: '7' },
+      { id: 2, sendId: 7, recvId: 3 },
+    ]);
+    open();
+    await nextTick();
+    expect(wrapper!.find('[data-testid="request-badge"]').text()).toBe('1');
+  });
+
+  it('loads every remaining page once for a search, however many letters are typed meanwhile', async () => {
+    const store = useFriendStore();
+    store.init([friend(1, '小满'), friend(2, '大海')]);
+    let loads = 0;
+    let finish: () => void = () => undefined;
+    store.ensureFriendsFullyLoaded = () => {
+      loads += 1;
+      return new Promise((resolve) => (finish = () => resolve([])));
+    };
+    open();
+    await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
+    const input = wrapper!.find('[data-testid="friend-search"] input');
+    for (const text of ['小', '小满', ' 小满 ']) {
+      await input.setValue(text);
+      await nextTick();
+    }
+    expect(loads).toBe(1);
+    expect(names()).toEqual(['小满']);
+    finish();
+    await flushPromises();
+    await input.setValue('大');
+    await nextTick();
+    expect(loads).toBe(2);
+  });
+});
