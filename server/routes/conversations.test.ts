@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contactsControl, type ContactsControl } from '../contacts/control-client';
-import { api, signIn, type SignedIn } from '../realtime/test-client';
+import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-client';
+import { MESSAGE_TYPE } from '../../src/common/enums';
 import { useTestServer } from '../test-support';
 import { CONVERSATION_ERROR } from './conversations';
 import { defaultSystemConfig, getSystemConfig, setSystemConfig } from './system';
@@ -75,6 +76,29 @@ describe('pinning and do-not-disturb', () => {
       expect((await put(me, '/friend/top', { friendId: ids[1], isTop: false })).code).toBe(200);
     } finally {
       setSystemConfig(test.server.ctx, before);
+    }
+  });
+});
+
+describe('a preference change on one device', () => {
+  it('reaches the other devices of the user as its event, not the asking device and not the peer', async () => {
+    const { me, ids, groupId, others } = await circle(1);
+    const web = await signIn(test.server, me.userName, { password: 'Conv12345', terminal: 0 });
+    const friend = await signIn(test.server, others[0], { password: 'Conv12345' });
+    const [asking, other, peer] = await Promise.all([openLoggedIn(test.server, me), openLoggedIn(test.server, web), openLoggedIn(test.server, friend)]);
+    try {
+      expect((await put(me, '/friend/top', { friendId: ids[0], isTop: true })).code).toBe(200);
+      expect((await put(me, '/group/dnd', { groupId, isDnd: true })).code).toBe(200);
+      const top = await other.frame((frame) => frame.data?.type === MESSAGE_TYPE.FRIEND_TOP);
+      expect(top.cmd).toBe(3);
+      expect(top.data).toMatchObject({ sendId: me.userId, recvId: ids[0], conversationState: { key: `PRIVATE-${ids[0]}`, isTop: true, preferenceVersion: 1 } });
+      const dnd = await other.frame((frame) => frame.data?.type === MESSAGE_TYPE.GROUP_DND);
+      expect(dnd.cmd).toBe(4);
+      expect(dnd.data).toMatchObject({ groupId, conversationState: { key: `GROUP-${groupId}`, isDnd: true } });
+      const preferenceTypes: number[] = [MESSAGE_TYPE.FRIEND_TOP, MESSAGE_TYPE.GROUP_DND];
+      for (const socket of [asking, peer]) expect(socket.frames().filter((frame) => preferenceTypes.includes(frame.data?.type))).toEqual([]);
+    } finally {
+      for (const socket of [asking, other, peer]) socket.socket.close();
     }
   });
 });

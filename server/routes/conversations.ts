@@ -8,6 +8,9 @@ import { invalidParameter, isObject, readId } from '../http/read';
 import { requireUser } from '../auth/guard';
 import { findFriendRow, membershipOf } from '../contacts/records';
 import { putConversationState, type ConversationStateInput } from '../realtime';
+import { getHub } from '../realtime/hub';
+import { MESSAGE_TYPE } from '../../src/common/enums';
+import { frameText, WS_CMD } from '../../src/common/ws-frame';
 import { getSystemConfig } from './system';
 
 /** Business refusals of these routes. */
@@ -49,6 +52,26 @@ function readState(ctx: ServerContext, userId: number, type: ChatType, targetId:
 
 function answerOf(state: Required<ConversationStateInput>): Record<string, unknown> {
   return { key: `${state.type}-${state.targetId}`, ...state };
+}
+
+// A preference change reaches the user's other devices as its event; the asking device has the answer.
+const PREFERENCE_EVENT = {
+  PRIVATE: { top: MESSAGE_TYPE.FRIEND_TOP, dnd: MESSAGE_TYPE.FRIEND_DND, cmd: WS_CMD.PRIVATE_MESSAGE },
+  GROUP: { top: MESSAGE_TYPE.GROUP_TOP, dnd: MESSAGE_TYPE.GROUP_DND, cmd: WS_CMD.GROUP_MESSAGE },
+} as const;
+
+function announcePreference(ctx: ServerContext, userId: number, deviceId: string, change: 'top' | 'dnd', answer: Record<string, unknown>): void {
+  const type = answer.type as ChatType;
+  const event = PREFERENCE_EVENT[type];
+  const targetId = answer.targetId as number;
+  const record = {
+    type: event[change],
+    sendId: userId,
+    ...(type === 'PRIVATE' ? { recvId: targetId } : { groupId: targetId }),
+    sendTime: Date.now(),
+    conversationState: answer,
+  };
+  getHub(ctx).push(userId, frameText(event.cmd, record), { exceptDeviceId: deviceId });
 }
 
 function requirePeer(ctx: ServerContext, userId: number, type: ChatType, targetId: number): void {
@@ -97,7 +120,7 @@ async function registerConversationRoutes(app: FastifyInstance, ctx: ServerConte
     };
 
     app.put(`${prefix}/top`, async (request) => {
-      const { userId } = requireUser(request, ctx);
+      const { userId, deviceId } = requireUser(request, ctx);
       const { body, targetId } = target(request.body);
       const isTop = readFlag(body, 'isTop');
       requirePeer(ctx, userId, type, targetId);
@@ -112,11 +135,13 @@ async function registerConversationRoutes(app: FastifyInstance, ctx: ServerConte
         putConversationState(ctx, userId, next);
         return next;
       });
-      return ok(answerOf(change()));
+      const answer = answerOf(change());
+      announcePreference(ctx, userId, deviceId, 'top', answer);
+      return ok(answer);
     });
 
     app.put(`${prefix}/dnd`, async (request) => {
-      const { userId } = requireUser(request, ctx);
+      const { userId, deviceId } = requireUser(request, ctx);
       const { body, targetId } = target(request.body);
       const isDnd = readFlag(body, 'isDnd');
       requirePeer(ctx, userId, type, targetId);
@@ -126,7 +151,9 @@ async function registerConversationRoutes(app: FastifyInstance, ctx: ServerConte
         putConversationState(ctx, userId, next);
         return next;
       });
-      return ok(answerOf(change()));
+      const answer = answerOf(change());
+      announcePreference(ctx, userId, deviceId, 'dnd', answer);
+      return ok(answer);
     });
 
     // Deleting hides the conversation's history up to its newest message; a later message brings
