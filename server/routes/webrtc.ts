@@ -7,6 +7,7 @@ import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
 import {
   acceptCall,
   callCredentials,
+  callService,
   callInfo,
   cancelCall,
   createCallTables,
@@ -20,6 +21,7 @@ import {
   setupCall,
   type Actor,
 } from '../webrtc/calls';
+import { installRoomService } from '../webrtc/room-service';
 
 // How often silent and unanswered calls are looked for; each call request looks too.
 const SWEEP_MS = 5000;
@@ -127,6 +129,7 @@ export const webrtcModule: RouteModule = {
   name: 'webrtc',
   setup(ctx) {
     createCallTables(ctx);
+    installRoomService(ctx, () => callService(ctx).tokenSecret);
     const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
     sweep.unref();
     ctx.onClose.push(() => clearInterval(sweep));

@@ -1,6 +1,9 @@
 // Interfaces of every platform facility the app reaches. Services import these types and get the
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
+import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility } from './media-types';
+
+export type * from './media-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -315,4 +318,11 @@ export interface Platform {
   /** Absent where no keep-alive plug-in can exist. */
   keepAlive?: KeepAliveFacility;
   sound?: SoundFacility;
+  /** The real-time audio/video engine; absent where the runtime has none. */
+  rtc?: RtcFacility;
+  /** Windows above every page; absent where there are none. */
+  subWindow?: SubWindowFacility;
+  audio?: AudioPlayerFacility;
+  /** Only a phone shell on iOS has it. */
+  callPermissions?: CallPermissionModule;
 }
