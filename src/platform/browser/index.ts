@@ -15,6 +15,9 @@ import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
+import { browserAudio } from './audio';
+import { createBrowserRtc } from './rtc-engine';
+import { createBrowserSubWindows } from './sub-window';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -45,6 +48,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
       window.close();
     },
   });
+  const subWindows = createBrowserSubWindows(loadPageComponent, (error) => log.write('error', '[sub-window] page failed', { error }));
   const router = createStackRouter({
     pages: PAGE_TABLE,
     host,
@@ -79,6 +83,10 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     push: browserPush,
     keepAlive: browserKeepAlive,
     sound: browserSound,
+    audio: browserAudio,
+    subWindow: subWindows,
+    // The room service is a WebSocket of the server that serves the app.
+    rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
@@ -86,5 +94,5 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;
-  return { platform, shell: { host, router, ui, tabBar } };
+  return { platform, shell: { host, router, ui, tabBar, subWindows } };
 }
