@@ -24,6 +24,8 @@ interface Playback {
   peer?: string;
   connection?: RTCPeerConnection;
   stream: MediaStream;
+  /** The engine plays a stream's sound itself, as a phone engine does; views only show video. */
+  audio?: HTMLAudioElement;
   playing: boolean;
   /** Candidates that came before the offer. */
   early: RTCIceCandidateInit[];
@@ -425,7 +427,14 @@ class BrowserRtcEngine implements RtcEngine {
     this.playbacks.delete(streamId);
     if (playback.peer) this.sendFrame({ op: 'stopPlay', to: playback.peer, session: playback.session });
     playback.connection?.close();
+    this.releaseAudio(playback);
     this.changed();
+  }
+
+  private releaseAudio(playback: Playback): void {
+    playback.audio?.pause();
+    playback.audio?.remove();
+    playback.audio = undefined;
   }
 
   private setPlaying(playback: Playback, playing: boolean, errorCode = 0): void {
@@ -459,6 +468,17 @@ class BrowserRtcEngine implements RtcEngine {
     connection.ontrack = (event) => {
       if (playback.connection !== connection) return;
       stream.addTrack(event.track);
+      if (event.track.kind === 'audio') {
+        this.releaseAudio(playback);
+        const audio = document.createElement('audio');
+        audio.autoplay = true;
+        audio.hidden = true;
+        audio.dataset.rtcStream = playback.streamId;
+        audio.srcObject = new MediaStream([event.track]);
+        document.body.append(audio);
+        playback.audio = audio;
+        void audio.play().catch(() => undefined);
+      }
       this.changed();
     };
     connection.onicecandidate = (event) => {
