@@ -107,3 +107,13 @@ export interface AudioPlayerFacility {
 export interface CallPermissionModule {
   request?(options: { video: boolean }, callback: (result: { microphone?: boolean; camera?: boolean }) => void): void;
 }
+
+/** A web page hosted in a web view of a page: scripts go in, message arrays come out. */
+export interface WebViewHandle {
+  evalJS(script: string): void;
+  detach(): void;
+}
+
+export interface WebViewFacility {
+  attach(element: HTMLIFrameElement, onMessage: (messages: unknown[]) => void): WebViewHandle;
+}

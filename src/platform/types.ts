@@ -1,7 +1,7 @@
 // Interfaces of every platform facility the app reaches. Services import these types and get the
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
-import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility } from './media-types';
+import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
 
 export type * from './media-types';
 
@@ -325,4 +325,6 @@ export interface Platform {
   audio?: AudioPlayerFacility;
   /** Only a phone shell on iOS has it. */
   callPermissions?: CallPermissionModule;
+  /** Web views hosted by pages. */
+  webView?: WebViewFacility;
 }

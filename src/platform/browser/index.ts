@@ -16,6 +16,7 @@ import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import { browserAudio } from './audio';
+import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
 import './shell.css';
@@ -84,6 +85,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     keepAlive: browserKeepAlive,
     sound: browserSound,
     audio: browserAudio,
+    webView: browserWebView,
     subWindow: subWindows,
     // The room service is a WebSocket of the server that serves the app.
     rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
