@@ -1,43 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { readSettings } from '../server/settings';
+import { mediaLaunchOptions, signedIn } from './support/call-users';
 
 // Two people on one machine: TT01 video-calls TT02 over real WebRTC with fake cameras; both see
 // the other's decoded video, a mute reaches the other side, the call shrinks into the floating
 // window and back, and the hang-up stops every ring tone.
 
-const settings = readSettings().env;
 const control = () => controlClient(process.env.E2E_CONTROL);
-const origin = () => process.env.E2E_ORIGIN!;
 const CALL_PAGE = '[data-route="pages/chat/chat-private-video"]';
 
-test.use({
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
-    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
-  },
-});
-
-async function signedIn(browser: Browser, userName: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
-  const page = await context.newPage();
-  await page.goto(`${origin()}/`);
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
-  const tenant = page.locator('[data-route="pages/tenant/index"]');
-  await tenant.getByTestId('tenant-submit').waitFor();
-  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
-  await tenant.getByTestId('tenant-submit').click();
-  const login = page.locator('[data-route="pages/login/login"]');
-  await login.getByTestId('login-submit').waitFor();
-  await login.getByTestId('consent-box').click();
-  await login.locator('input[name="userName"]').fill(userName);
-  await login.locator('input[name="password"]').fill(settings.VITE_DEMO_PASSWORD);
-  await login.getByTestId('login-submit').click();
-  await expect.poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-  await expect.poll(() => page.evaluate(() => window.__velloraCalls!.ownId())).toBeTruthy();
-  return { context, page };
-}
+test.use({ launchOptions: mediaLaunchOptions });
 
 const remoteVideoWidth = (page: Page, scope = CALL_PAGE) =>
   page.evaluate((selector) => (document.querySelector(`${selector} video.zego-remote-view`) as HTMLVideoElement | null)?.videoWidth ?? 0, scope);

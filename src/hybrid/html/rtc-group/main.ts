@@ -31,13 +31,11 @@ function nameOf(userId: unknown): string {
   return typeof name === 'string' && name ? name : String(userId);
 }
 
-async function api(path: string, body?: unknown): Promise<any> {
+async function api(path: string, body?: unknown, method = 'POST'): Promise<any> {
   if (!page || !login) throw new Error('not ready');
-  const response = await fetch(`${page.baseUrl}${path}`, {
-    method: 'POST',
-    headers: { accessToken: login.accessToken, 'X-Device-Id': login.deviceId, 'Content-Type': 'application/json', 'Accept-Language': login.locale },
-    body: JSON.stringify(body ?? {}),
-  });
+  const headers: Record<string, string> = { accessToken: login.accessToken, 'X-Device-Id': login.deviceId, 'Accept-Language': login.locale };
+  if (method === 'POST') headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${page.baseUrl}${path}`, { method, headers, body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined });
   const envelope = await response.json().catch(() => undefined);
   if (!response.ok || envelope?.code !== 200) throw new Error(envelope?.message || `HTTP ${response.status}`);
   return envelope.data;
@@ -173,11 +171,11 @@ async function join(): Promise<void> {
   }
 }
 
-async function leave(): Promise<void> {
+async function leave(tellServer = true): Promise<void> {
   if (leaving) return;
   leaving = true;
   try {
-    if (login) await api(`/webrtc/group/${joined || page!.isHost ? 'quit' : 'reject'}?${query()}`).catch(() => undefined);
+    if (login && tellServer) await api(`/webrtc/group/${joined || page!.isHost ? 'quit' : 'reject'}?${query()}`).catch(() => undefined);
   } finally {
     sdk.destroyEngine();
     engine = undefined;
@@ -206,22 +204,29 @@ function onMessage(message: { key?: unknown; data?: any }): void {
     table = login.locale === 'en' ? en : zh;
     document.documentElement.lang = login.locale === 'en' ? 'en' : 'zh';
     if (page!.isHost) void join();
-    else showInvite();
+    // An invitation can arrive late (offline sync): only a running call this user is invited to shows.
+    else void checkRunning(true).then((running) => running && showInvite());
   } else if (message.key === 'NAV_BACK') {
     void leave();
   } else if (message.key === 'RTC_MESSAGE') {
-    const data = message.data ?? {};
-    // The call is over for everyone: nothing is left to wait for.
-    if (Number(data.type) === MESSAGE_TYPE.RTC_GROUP_INFO) {
-      let info: { isChating?: unknown } | undefined;
-      try {
-        info = typeof data.content === 'string' ? JSON.parse(data.content) : data.content;
-      } catch {
-        info = undefined;
-      }
-      if (info && info.isChating === false) void leave();
-    }
+    const type = Number(message.data?.type);
+    // Someone left or declined: the call may be over for everyone.
+    if (type === MESSAGE_TYPE.RTC_GROUP_QUIT || type === MESSAGE_TYPE.RTC_GROUP_REJECT || type === MESSAGE_TYPE.RTC_GROUP_CANCEL) void checkRunning();
   }
+}
+
+/** The server's view of the call: the page leaves a call that ended, or one it is no longer invited to. */
+async function checkRunning(invitation = false): Promise<boolean> {
+  let info: { isChating?: unknown; userInfos?: { id?: unknown; state?: unknown }[] } | undefined;
+  try {
+    info = await api(`/webrtc/group/info?${query()}`, undefined, 'GET');
+  } catch {
+    info = undefined;
+  }
+  const own = info?.userInfos?.find((entry) => String(entry.id) === String(page!.userId));
+  const running = info?.isChating === true && own !== undefined && own.state !== 'left' && (!invitation || own.state === 'invited');
+  if (!running) await leave(false);
+  return running;
 }
 
 declare global {
