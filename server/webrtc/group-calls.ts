@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ApiError } from '../auth/envelope';
 import { membershipOf } from '../contacts/records';
+import { findUserById } from '../auth/users';
 import { postGroupMessage } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { callService } from './calls';
@@ -75,23 +76,23 @@ function announce(ctx: ServerContext, groupId: number, sendId: number, type: num
   postGroupMessage(ctx, { groupId, sendId, type: MESSAGE_TYPE.RTC_GROUP_INFO, content: JSON.stringify(groupCallInfo(ctx, groupId)) });
 }
 
-/** The invited members, as the host picked them: each must be in the group; the host comes first. */
+/** The invited members, as the host picked them: each must be in the group; the host comes first. Names are the server's own. */
 function readInvited(ctx: ServerContext, groupId: number, hostId: number, userInfos: unknown): { id: number }[] {
   if (!Array.isArray(userInfos)) throw new ApiError(40001, '通话成员无效');
-  const seen = new Set<number>([hostId]);
-  const invited: { id: number; nickName?: string; headImage?: string }[] = [{ id: hostId }];
+  const ids = [hostId];
   for (const entry of userInfos) {
     const id = Number((entry as { id?: unknown } | null)?.id);
     if (!Number.isSafeInteger(id) || id <= 0) throw new ApiError(40001, '通话成员无效');
-    if (seen.has(id)) continue;
+    if (ids.includes(id)) continue;
     requireMember(ctx, groupId, id);
-    seen.add(id);
-    const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 256) : undefined);
-    invited.push({ id, nickName: text((entry as Record<string, unknown>).nickName), headImage: text((entry as Record<string, unknown>).headImage) });
+    ids.push(id);
   }
-  if (invited.length < 2) throw new ApiError(40001, '请选择通话成员');
-  if (invited.length > GROUP_CALL_MAX) throw new ApiError(40001, `最多 ${GROUP_CALL_MAX} 人通话`);
-  return invited;
+  if (ids.length < 2) throw new ApiError(40001, '请选择通话成员');
+  if (ids.length > GROUP_CALL_MAX) throw new ApiError(40001, `最多 ${GROUP_CALL_MAX} 人通话`);
+  return ids.map((id) => {
+    const user = findUserById(ctx, id);
+    return { id, nickName: user?.nick_name ?? '', headImage: user?.head_image_thumb || user?.head_image || '' };
+  });
 }
 
 export function setupGroupCall(ctx: ServerContext, groupId: number, hostId: number, deviceId: string, userInfos: unknown): { callId: string } {
