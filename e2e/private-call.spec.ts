@@ -33,6 +33,9 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await expect.poll(() => ringing(callee.page)).toBe(1);
   await expect.poll(() => ringing(caller.page)).toBe(1);
   await callee.page.screenshot({ path: 'e2e/screenshots/private-call-incoming.png' });
+  await callee.page.setViewportSize({ width: 320, height: 640 });
+  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-incoming-320.png' });
+  await callee.page.setViewportSize({ width: 390, height: 844 });
 
   const acceptedAt = Date.now();
   await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
@@ -51,7 +54,9 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await callee.page.locator(CALL_PAGE).getByRole('button', { name: '静音' }).click();
   await expect(callee.page.locator(CALL_PAGE).getByRole('button', { name: '取消静音' })).toBeVisible();
   await expect.poll(() => caller.page.evaluate(() => window.__velloraCalls!.peerDevices().isMicroPhone)).toBe(false);
-  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-muted.png' });
+  await callee.page.setViewportSize({ width: 320, height: 640 });
+  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-muted-320.png' });
+  await callee.page.setViewportSize({ width: 390, height: 844 });
 
   // TT01 minimises to the floating window over the chat list, then taps it to come back.
   await caller.page.getByTestId('call-minimize').click();

@@ -19,7 +19,9 @@ let micOn = true;
 let cameraOn = true;
 const remote = new Map<string, { userId: string; tile: HTMLElement; video: HTMLVideoElement }>();
 
-const t = (key: string, name = '') => (table[key] ?? zh[key] ?? key).replace('{name}', name);
+const t = (key: string) => table[key] ?? zh[key] ?? key;
+// The call controls read as on the one-to-one call page.
+const TEXT = Object.freeze({ JOIN: '接听', DECLINE: '拒绝', MUTE: '静音', UNMUTE: '取消静音', CAMERA_OFF: '关闭视频', CAMERA_ON: '打开视频', HANG_UP: '挂断', CONNECTING: '连接中', WAITING: '等待接听' });
 
 function post(key: string, data: unknown = {}): void {
   parent.postMessage({ velloraWebView: [{ key, data }] }, location.origin);
@@ -67,23 +69,23 @@ const controls = element('div', 'controls');
 function showInvite(): void {
   root.replaceChildren();
   const invite = element('div', 'invite');
-  invite.append(element('div', 'invite__avatar', nameOf(page!.inviterId).slice(0, 1)), element('div', 'invite__text', t('chat.groupCallInvite', nameOf(page!.inviterId))));
+  invite.append(element('div', 'invite__avatar', nameOf(page!.inviterId).slice(0, 1)), element('div', 'invite__name', nameOf(page!.inviterId)), element('div', 'invite__text', t('app.inviteGroupCall')));
   const buttons = element('div', 'controls');
-  buttons.append(control(t('chat.groupCallDecline'), 'danger', () => void leave(), 'group-call-decline'), control(t('chat.groupCallJoin'), 'success', () => void join(), 'group-call-join'));
+  buttons.append(control(TEXT.DECLINE, 'danger', () => void leave(), 'group-call-decline'), control(TEXT.JOIN, 'success', () => void join(), 'group-call-join'));
   invite.append(buttons);
-  root.append(element('div', 'title', t('chat.groupCallTitle')), invite);
+  root.append(element('div', 'title', t('chat.groupCall')), invite);
 }
 
 function showCall(): void {
   root.replaceChildren();
   renderControls();
-  root.append(element('div', 'title', t('chat.groupCallTitle')), status, grid, controls);
+  root.append(element('div', 'title', t('chat.groupCall')), status, grid, controls);
   const own = element('div', 'tile tile--own');
   const video = element('video', 'tile__video');
   video.muted = true;
   video.autoplay = true;
   video.playsInline = true;
-  own.append(video, element('span', 'tile__name', t('chat.groupCallMe')));
+  own.append(video, element('span', 'tile__name', nameOf(page!.userId)));
   own.dataset.own = '';
   grid.append(own);
   refreshStatus();
@@ -91,14 +93,14 @@ function showCall(): void {
 
 function renderControls(): void {
   controls.replaceChildren(
-    control(micOn ? t('chat.groupCallMute') : t('chat.groupCallUnmute'), micOn ? 'neutral' : 'selected', () => void toggleMic(), 'group-call-mic'),
-    control(cameraOn ? t('chat.groupCallCameraOff') : t('chat.groupCallCameraOn'), cameraOn ? 'neutral' : 'selected', () => void toggleCamera(), 'group-call-camera'),
-    control(t('chat.groupCallHangUp'), 'danger', () => void leave(), 'group-call-hangup'),
+    control(micOn ? TEXT.MUTE : TEXT.UNMUTE, micOn ? 'neutral' : 'selected', () => void toggleMic(), 'group-call-mic'),
+    control(cameraOn ? TEXT.CAMERA_OFF : TEXT.CAMERA_ON, cameraOn ? 'neutral' : 'selected', () => void toggleCamera(), 'group-call-camera'),
+    control(TEXT.HANG_UP, 'danger', () => void leave(), 'group-call-hangup'),
   );
 }
 
 function refreshStatus(): void {
-  status.textContent = !joined ? t('chat.groupCallConnecting') : remote.size === 0 ? t('chat.groupCallWaiting') : '';
+  status.textContent = !joined ? TEXT.CONNECTING : remote.size === 0 ? TEXT.WAITING : '';
   grid.dataset.count = String(remote.size + 1);
 }
 
