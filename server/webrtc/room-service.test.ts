@@ -58,9 +58,9 @@ async function loggedIn(credentials: Frame): Promise<{ raw: RawSocket; login: Fr
 
 describe('the media room service', () => {
   it.each([
-    ['a forged token', (c: Frame) => ({ ...c, token: `${c.token.slice(0, -4)}AAAA` })],
-    ['another room', (c: Frame) => ({ ...c, roomId: 'room_other' })],
-    ['another user', (c: Frame) => ({ ...c, userId: '999' })],
+    ['a forged token', (c: Frame): Frame => ({ ...c, token: `${c.token.slice(0, -4)}AAAA` })],
+    ['another room', (c: Frame): Frame => ({ ...c, roomId: 'room_other' })],
+    ['another user', (c: Frame): Frame => ({ ...c, userId: '999' })],
   ])('refuses a login with %s and closes the socket', async (_name, change) => {
     const { caller } = await answeredCall();
     const raw = await room();
