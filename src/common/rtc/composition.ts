@@ -52,7 +52,3 @@ export function installCallComposition(): MiniWindow {
   return miniWindow;
 }
 
-/** The floating window controller, once the composition is installed. */
-export function getMiniWindow(): MiniWindow | undefined {
-  return installed;
-}
