@@ -69,7 +69,8 @@ interface WindowLog {
 }
 
 /** A connected call with the controller, the bridge and a call page client of revision 0. */
-async function connected(test: CallHarness = createCallHarness()) {
+async function connected(test: CallHarness = createCallHarness(), options: { holdOpen?: boolean } = {}) {
+  let releaseOpen = () => {};
   const bus = createEventBus();
   const windows: WindowLog[] = [];
   let callPage = true;
@@ -87,6 +88,7 @@ async function connected(test: CallHarness = createCallHarness()) {
     },
     open: async (generation, revision) => {
       opened.push([generation, revision]);
+      if (options.holdOpen) await new Promise<void>((resolve) => (releaseOpen = resolve));
       callPage = true;
     },
     createWindow: (id): SubWindow => {
@@ -133,6 +135,7 @@ async function connected(test: CallHarness = createCallHarness()) {
   };
   return {
     test, bus, mini, windows, backs, opened, page, pageStates, miniStates, generation, windowPage, act,
+    releaseOpen: () => releaseOpen(),
     setForeground: (flag: boolean) => {
       foreground = flag;
       mini.setForeground(foreground);
@@ -246,5 +249,47 @@ describe('floating window controller', () => {
     // A stale client sends nothing more.
     client.stop('ended');
     expect(payloads).toHaveLength(1);
+  });
+
+  it('the bridge runs the page\'s commands: device changes reach the media, an invalid one answers a page error, a rejection declines', async () => {
+    const kit = await connected();
+    kit.page.change('microphone', false);
+    await flushMicrotasks();
+    await kit.test.clock.flush();
+    expect(kit.test.media.last!.calls.filter(([operation]) => operation === 'microphone')).toEqual([['microphone', false]]);
+    expect(kit.test.manager.snapshot().devices.isMicroPhone).toBe(false);
+    kit.page.change('video', 'screen');
+    await flushMicrotasks();
+    await kit.test.clock.flush();
+    expect(kit.pageStates.at(-1)).toMatchObject({ pageError: true, revision: 0 });
+    kit.page.change('volume', 1);
+    kit.page.stop('rejected');
+    await flushMicrotasks();
+    await kit.test.clock.flush();
+    expect(kit.test.manager.snapshot()).toMatchObject({ state: 'IDLE', reason: 'rejected' });
+  });
+
+  it('while restoring only snapshot requests of the new revision are answered; commands wait for the full page', async () => {
+    const kit = await connected(createCallHarness(), { holdOpen: true });
+    const done = kit.mini.minimize(kit.generation, 0);
+    kit.windowPage(kit.windows[0]);
+    await done;
+    kit.act('restore');
+    await flushMicrotasks();
+    expect(kit.mini.mode).toBe('restoring');
+    const states: CallPageState[] = [];
+    const reopened = createCallPageClient(kit.bus);
+    reopened.subscribe((state) => states.push(state), kit.generation, kit.mini.revision);
+    expect(states.at(-1)).toMatchObject({ state: 'CHATING' });
+    reopened.stop('ended');
+    await flushMicrotasks();
+    expect(kit.test.manager.snapshot().state).toBe('CHATING');
+    kit.releaseOpen();
+    await flushMicrotasks();
+    expect(kit.mini.mode).toBe('full');
+    reopened.stop('ended');
+    await flushMicrotasks();
+    await kit.test.clock.flush();
+    expect(kit.test.manager.snapshot().state).toBe('IDLE');
   });
 });
