@@ -22,7 +22,7 @@ import {
   type Actor,
 } from '../webrtc/calls';
 import { installRoomService } from '../webrtc/room-service';
-import { acceptGroupCall, createGroupCallTables, groupCallCredentials, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
+import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
 
 // How often silent and unanswered calls are looked for; each call request looks too.
 const SWEEP_MS = 5000;
@@ -154,6 +154,8 @@ export const webrtcModule: RouteModule = {
   setup(ctx) {
     createCallTables(ctx);
     createGroupCallTables(ctx);
+    // A test that stopped half-way leaves no group call running for the next one.
+    ctx.control.onReset(() => endAllGroupCalls(ctx));
     installRoomService(ctx, () => callService(ctx).tokenSecret);
     const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
     sweep.unref();

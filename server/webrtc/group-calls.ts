@@ -63,6 +63,12 @@ function setState(ctx: ServerContext, callId: string, userId: number, state: Mem
 }
 
 /** The call as the group's pages see it. */
+/** Ends every running group call (a test reset). */
+export function endAllGroupCalls(ctx: ServerContext): void {
+  ctx.db.prepare(`UPDATE group_calls SET ended_at = ? WHERE ended_at IS NULL`).run(Date.now());
+  ctx.db.exec(`UPDATE group_call_members SET state = 'left'`);
+}
+
 export function groupCallInfo(ctx: ServerContext, groupId: number): Record<string, unknown> {
   const call = runningCall(ctx, groupId);
   if (!call) return { isChating: false, userInfos: [] };
