@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,12 +17,19 @@ function staticFolder(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((request, _response, next) => {
-        if (request.url?.startsWith('/static/')) request.url = `/src${request.url}`;
+        if (request.url?.startsWith('/static/') || request.url?.startsWith('/hybrid/')) request.url = `/src${request.url}`;
         next();
       });
     },
     closeBundle() {
       if (outDir && existsSync(folder)) cpSync(folder, join(outDir, 'static'), { recursive: true });
+      // Web pages are served at /hybrid/..., where the app opens them.
+      const hybrid = outDir && join(outDir, 'src', 'hybrid');
+      if (hybrid && existsSync(hybrid)) {
+        rmSync(join(outDir!, 'hybrid'), { recursive: true, force: true });
+        renameSync(hybrid, join(outDir!, 'hybrid'));
+        rmSync(join(outDir!, 'src'), { recursive: true, force: true });
+      }
     },
   };
 }
@@ -38,7 +45,14 @@ export default defineConfig({
     __INTLIFY_JIT_COMPILATION__: true,
     __INTLIFY_DROP_MESSAGE_COMPILER__: false,
   },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    // The app, and the web pages it hosts in web views.
+    rollupOptions: { input: { main: 'index.html', 'rtc-group': 'src/hybrid/html/rtc-group/index.html' } },
+  },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['src/test-setup.ts'],

@@ -129,6 +129,22 @@ const drawings: Record<string, { size: number; height?: number; svg: string }> =
   },
 };
 
+// Call control icons, white on the dark buttons and dark ("-dark") on the light selected ones.
+const callIcons: Record<string, string> = {
+  phone: '<path d="M20 12 c-3 0 -7 3 -7 7 c0 18 14 32 32 32 c4 0 7 -4 7 -7 v-6 l-10 -4 l-5 5 c-7 -3 -12 -8 -15 -15 l5 -5 l-4 -10 z" fill="C" stroke="C" stroke-width="2" stroke-linejoin="round"/>',
+  mic: '<rect x="24" y="10" width="16" height="28" rx="8" fill="none" stroke="C" stroke-width="4"/><path d="M16 32 a16 16 0 0 0 32 0 M32 48 v8 M24 56 h16" fill="none" stroke="C" stroke-width="4" stroke-linecap="round"/>',
+  'mic-off': '<rect x="24" y="10" width="16" height="28" rx="8" fill="none" stroke="C" stroke-width="4"/><path d="M16 32 a16 16 0 0 0 32 0 M32 48 v8 M24 56 h16 M12 10 l40 44" fill="none" stroke="C" stroke-width="4" stroke-linecap="round"/>',
+  video: '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/>',
+  'video-off': '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z M8 10 l44 46" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>',
+  'switch-camera': '<path d="M10 22 h10 l5 -6 h14 l5 6 h10 v28 h-44 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/><path d="M24 34 a8 8 0 0 1 14 -4 M40 36 a8 8 0 0 1 -14 4 M38 26 v5 h-5 M26 44 v-5 h5" fill="none" stroke="C" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
+  'minimize-2': '<path d="M12 36 h16 v16 M28 36 l-16 16 M52 28 h-16 v-16 M36 28 l16 -16" fill="none" stroke="C" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>',
+};
+for (const [name, body] of Object.entries(callIcons)) {
+  for (const [suffix, colour] of [['', '#ffffff'], ['-dark', '#1f2329']]) {
+    drawings[`rtc-icons/${name}${suffix}.png`] = { size: 96, svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body.replaceAll('"C"', `"${colour}"`)}</svg>` };
+  }
+}
+
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();

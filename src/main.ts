@@ -8,6 +8,11 @@ import { installPlatform } from './platform';
 import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
 import { parseUrl } from './platform/shared/router';
 import { log } from './common/log';
+import { installCallComposition } from './common/rtc/composition';
+import { callManager } from './common/rtc/call-session';
+import type { CallDeviceState, CallMode, CallPeer } from './common/rtc';
+import { useUserStore } from './store/userStore';
+import { useGroupStore } from './store/groupStore';
 import './global-properties';
 
 // The address the browser was opened with: its query is the launch query; the page path is never
@@ -16,6 +21,18 @@ const launchQuery = parseUrl(`${window.location.pathname}${window.location.searc
 
 const { platform, shell } = createBrowserPlatform();
 installPlatform(platform);
+installCallComposition();
+
+declare global {
+  interface Window {
+    /** Test tooling for the end-to-end tests: places a call as the chat-box's call buttons will. */
+    __velloraCalls?: { start(peer: CallPeer, mode: CallMode): Promise<void>; ownId(): unknown; peerDevices(): CallDeviceState; groups(): { id: unknown; name: unknown }[] };
+  }
+}
+window.__velloraCalls = { start: (peer, mode) => callManager.start(peer, mode), ownId: () => useUserStore().userInfo?.id,
+  peerDevices: () => callManager.snapshot().remoteDevices,
+  groups: () => useGroupStore().groups.map((group) => ({ id: group.id, name: (group as unknown as { name?: unknown }).name })),
+};
 
 const app = createVelloraApp(App);
 app.provide(SHELL_STATE, shell);

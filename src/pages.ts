@@ -67,8 +67,8 @@ const special: Record<string, PageMeta> = {
   'pages/chat/chat-private-video': {
     navigationBar: customBar,
     nativeRendering: true,
-    backgroundColorBottom: '#000000',
-    safearea: { background: '#000000', bottom: { offset: 'none' } },
+    backgroundColorBottom: '#101218',
+    safearea: { background: '#101218', bottom: { offset: 'none' } },
     subWindows: [
       {
         id: 'rtc-private-mini-entry',

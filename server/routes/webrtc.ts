@@ -8,6 +8,7 @@ import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
 import {
   acceptCall,
   callCredentials,
+  callService,
   callInfo,
   cancelCall,
   createCallTables,
@@ -21,6 +22,8 @@ import {
   setupCall,
   type Actor,
 } from '../webrtc/calls';
+import { installRoomService } from '../webrtc/room-service';
+import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
 
 // How often silent and unanswered calls are looked for; each call request looks too.
 const SWEEP_MS = 5000;
@@ -101,21 +104,48 @@ async function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     return ok(null);
   });
 
-  // Group calls run in a hosted web page; this server hosts none, so no group has one going.
-  app.get('/webrtc/group/info', async (request) => {
-    const { user } = requireUser(request, ctx);
+  const groupOf = (request: FastifyRequest) => {
     const groupId = readId(queryValue(request, 'groupId'));
     if (groupId === undefined) throw invalid('群聊无效');
+    return groupId;
+  };
+
+  app.get('/webrtc/group/info', async (request) => {
+    const { user } = requireUser(request, ctx);
+    const groupId = groupOf(request);
     const membership = membershipOf(ctx, groupId, user.id);
     if (!membership || membership.quit || membership.dissolved) throw new ApiError(40032, '您不在群聊中');
-    return ok({ isChating: false, userInfos: [] });
+    return ok(groupCallInfo(ctx, groupId));
   });
+
+  app.post('/webrtc/group/setup', async (request) => {
+    const { user, deviceId } = requireUser(request, ctx);
+    const body = isObject(request.body) ? request.body : {};
+    return ok(setupGroupCall(ctx, groupOf(request), user.id, deviceId, body.userInfos));
+  });
+
+  const groupActions: [string, (ctx: ServerContext, groupId: number, userId: number, deviceId: string) => unknown][] = [
+    ['accept', acceptGroupCall],
+    ['reject', rejectGroupCall],
+    ['quit', quitGroupCall],
+    ['credentials', groupCallCredentials],
+  ];
+  for (const [name, action] of groupActions) {
+    app.post(`/webrtc/group/${name}`, async (request) => {
+      const { user, deviceId } = requireUser(request, ctx);
+      return ok(action(ctx, groupOf(request), user.id, deviceId) ?? null);
+    });
+  }
 }
 
 export const webrtcModule: RouteModule = {
   name: 'webrtc',
   setup(ctx) {
     createCallTables(ctx);
+    createGroupCallTables(ctx);
+    // A test that stopped half-way leaves no group call running for the next one.
+    ctx.control.onReset(() => endAllGroupCalls(ctx));
+    installRoomService(ctx, () => callService(ctx).tokenSecret);
     const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
     sweep.unref();
     ctx.onClose.push(() => clearInterval(sweep));

@@ -1,6 +1,9 @@
 // Interfaces of every platform facility the app reaches. Services import these types and get the
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
+import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
+
+export type * from './media-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -436,4 +439,13 @@ export interface Platform {
   /** Absent outside a phone shell. */
   nativeMedia?: NativeMediaFacility;
   viewer?: ViewerFacility;
+  /** The real-time audio/video engine; absent where the runtime has none. */
+  rtc?: RtcFacility;
+  /** Windows above every page; absent where there are none. */
+  subWindow?: SubWindowFacility;
+  audio?: AudioPlayerFacility;
+  /** Only a phone shell on iOS has it. */
+  callPermissions?: CallPermissionModule;
+  /** Web views hosted by pages. */
+  webView?: WebViewFacility;
 }

@@ -12,6 +12,7 @@ import type { CallMedia, CallMediaHandlers } from './call-media';
 import { CallManager, type CallIdentity } from './call-manager';
 import type { CallMode } from './call-signal';
 import { createPrivateCallApi } from './private-call-api';
+import { ringtone } from './ringtone';
 
 export const CALL_PAGE = 'pages/chat/chat-private-video';
 const UNSUPPORTED_TEXT = '当前平台不支持单聊音视频';
@@ -66,6 +67,8 @@ export const callManager = new CallManager({
   ensureAvailable: (mode, options) => mediaEngine.ensureAvailable(mode, options),
   openPage: (generation) => openCallPage(generation),
   createMedia: (handlers) => mediaEngine.create(handlers),
+  onRingStart: () => ringtone.start(),
+  onRingStop: () => ringtone.stop(),
   isBusy: () => getAppCore()?.isExit === true,
   now: () => getPlatform().clock.now(),
   setTimeout: (callback, ms) => getPlatform().clock.setTimeout(callback, ms),

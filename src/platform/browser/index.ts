@@ -21,6 +21,10 @@ import { browserAlbum } from './album';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
+import { browserAudio } from './audio';
+import { browserWebView } from './web-view';
+import { createBrowserRtc } from './rtc-engine';
+import { createBrowserSubWindows } from './sub-window';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -52,6 +56,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
       window.close();
     },
   });
+  const subWindows = createBrowserSubWindows(loadPageComponent, (error) => log.write('error', '[sub-window] page failed', { error }));
   const router = createStackRouter({
     pages: PAGE_TABLE,
     host,
@@ -91,6 +96,11 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     files,
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createBrowserViewer(files),
+    audio: browserAudio,
+    webView: browserWebView,
+    subWindow: subWindows,
+    // The room service is a WebSocket of the server that serves the app.
+    rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
@@ -98,5 +108,5 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;
-  return { platform, shell: { host, router, ui, tabBar } };
+  return { platform, shell: { host, router, ui, tabBar, subWindows } };
 }

@@ -1,6 +1,7 @@
 import type { InjectionKey } from 'vue';
 import type { StackRouter } from '../shared/router';
 import type { BrowserPageHost } from './page-host';
+import type { BrowserSubWindows } from './sub-window';
 import type { BrowserTabBar } from './tab-bar';
 import type { BrowserUi } from './ui';
 
@@ -10,6 +11,8 @@ export interface ShellState {
   router: StackRouter;
   ui: BrowserUi;
   tabBar: BrowserTabBar;
+  /** Windows above every page; absent in shells that have none. */
+  subWindows?: BrowserSubWindows;
 }
 
 export const SHELL_STATE: InjectionKey<ShellState> = Symbol('vellora-shell');

@@ -1,0 +1,85 @@
+import { expect, test, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { mediaLaunchOptions, signedIn } from './support/call-users';
+
+// Two people on one machine: TT01 video-calls TT02 over real WebRTC with fake cameras; both see
+// the other's decoded video, a mute reaches the other side, the call shrinks into the floating
+// window and back, and the hang-up stops every ring tone.
+
+const control = () => controlClient(process.env.E2E_CONTROL);
+const CALL_PAGE = '[data-route="pages/chat/chat-private-video"]';
+
+test.use({ launchOptions: mediaLaunchOptions });
+
+const remoteVideoWidth = (page: Page, scope = CALL_PAGE) =>
+  page.evaluate((selector) => (document.querySelector(`${selector} video.zego-remote-view`) as HTMLVideoElement | null)?.videoWidth ?? 0, scope);
+const ringing = (page: Page) => page.evaluate(() => [...document.querySelectorAll('audio[data-inner-audio]')].filter((audio) => !(audio as HTMLAudioElement).paused).length);
+const callState = (page: Page) => page.locator(`${CALL_PAGE} .call-page`).getAttribute('data-call-state');
+
+test.beforeEach(async () => {
+  await control().reset();
+});
+
+test('TT01 video-calls TT02: both see each other, mute, minimise and restore, hang up', async ({ browser }) => {
+  const caller = await signedIn(browser, 'TT01');
+  const callee = await signedIn(browser, 'TT02');
+  const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
+
+  await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+  await expect(caller.page.locator(CALL_PAGE)).toBeVisible();
+  await expect.poll(() => callState(caller.page)).toBe('WAITING');
+  await expect(callee.page.locator(CALL_PAGE)).toBeVisible({ timeout: 10000 });
+  await expect.poll(() => callState(callee.page)).toBe('INCOMING');
+  await expect.poll(() => ringing(callee.page)).toBe(1);
+  await expect.poll(() => ringing(caller.page)).toBe(1);
+  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-incoming.png' });
+  await callee.page.setViewportSize({ width: 320, height: 640 });
+  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-incoming-320.png' });
+  await callee.page.setViewportSize({ width: 390, height: 844 });
+
+  const acceptedAt = Date.now();
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+  await expect.poll(() => remoteVideoWidth(callee.page), { timeout: 20000 }).toBeGreaterThan(0);
+  await expect.poll(() => remoteVideoWidth(caller.page), { timeout: 20000 }).toBeGreaterThan(0);
+  const firstFrameMs = Date.now() - acceptedAt;
+  console.log(`accept to first remote video frame on both sides: ${firstFrameMs} ms`);
+  test.info().annotations.push({ type: 'accept-to-first-frame-ms', description: String(firstFrameMs) });
+  await expect.poll(() => callState(caller.page)).toBe('CHATING');
+  await expect.poll(() => callState(callee.page)).toBe('CHATING');
+  expect(await ringing(caller.page)).toBe(0);
+  expect(await ringing(callee.page)).toBe(0);
+  await caller.page.screenshot({ path: 'e2e/screenshots/private-call-chatting.png' });
+
+  // TT02 mutes: TT01's view of TT02's devices follows through the server's device signal.
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '静音' }).click();
+  await expect(callee.page.locator(CALL_PAGE).getByRole('button', { name: '取消静音' })).toBeVisible();
+  await expect.poll(() => caller.page.evaluate(() => window.__velloraCalls!.peerDevices().isMicroPhone)).toBe(false);
+  await callee.page.setViewportSize({ width: 320, height: 640 });
+  await callee.page.screenshot({ path: 'e2e/screenshots/private-call-muted-320.png' });
+  await callee.page.setViewportSize({ width: 390, height: 844 });
+
+  // TT01 minimises to the floating window over the chat list, then taps it to come back.
+  await caller.page.getByTestId('call-minimize').click();
+  const mini = caller.page.getByTestId('mini-call');
+  await expect(mini).toBeVisible();
+  await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
+  const box = (await caller.page.locator('[data-sub-window]').boundingBox())!;
+  expect({ width: box.width, height: box.height }).toEqual({ width: 100, height: 136 });
+  await expect.poll(() => remoteVideoWidth(caller.page, '[data-sub-window]'), { timeout: 10000 }).toBeGreaterThan(0);
+  await caller.page.screenshot({ path: 'e2e/screenshots/private-call-mini.png' });
+  await mini.locator('.mini-call__touch').tap();
+  await expect(caller.page.locator(CALL_PAGE)).toBeVisible();
+  await expect(mini).toHaveCount(0);
+  await expect.poll(() => callState(caller.page)).toBe('CHATING');
+  await expect.poll(() => remoteVideoWidth(caller.page), { timeout: 10000 }).toBeGreaterThan(0);
+
+  // TT02 hangs up: both pages close and nothing rings anywhere.
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+  await expect(callee.page.locator(CALL_PAGE)).toHaveCount(0);
+  await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
+  expect(await ringing(caller.page)).toBe(0);
+  expect(await ringing(callee.page)).toBe(0);
+  await caller.page.screenshot({ path: 'e2e/screenshots/private-call-ended.png' });
+  await caller.context.close();
+  await callee.context.close();
+});

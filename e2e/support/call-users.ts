@@ -1,0 +1,34 @@
+import { execFileSync } from 'node:child_process';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readSettings } from '../../server/settings';
+
+// People on one machine with fake cameras and microphones, each signed in in a context of its own.
+
+const settings = readSettings().env;
+
+export const mediaLaunchOptions = {
+  executablePath: process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim(),
+  args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
+};
+
+export async function signedIn(browser: Browser, userName: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  const page = await context.newPage();
+  await page.goto(`${process.env.E2E_ORIGIN}/`);
+  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+  const tenant = page.locator('[data-route="pages/tenant/index"]');
+  await tenant.getByTestId('tenant-submit').waitFor();
+  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
+  await tenant.getByTestId('tenant-submit').click();
+  const login = page.locator('[data-route="pages/login/login"]');
+  await login.getByTestId('login-submit').waitFor();
+  await login.getByTestId('consent-box').click();
+  await login.locator('input[name="userName"]').fill(userName);
+  await login.locator('input[name="password"]').fill(settings.VITE_DEMO_PASSWORD);
+  await login.getByTestId('login-submit').click();
+  await expect
+    .poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)), { timeout: 15000 })
+    .toEqual(['pages/chat/chat']);
+  await expect.poll(() => page.evaluate(() => window.__velloraCalls!.ownId())).toBeTruthy();
+  return { context, page };
+}
