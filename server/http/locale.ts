@@ -64,6 +64,7 @@ const ENGLISH: Record<string, string> = {
 const ENGLISH_PATTERNS: [RegExp, (...parts: string[]) => string][] = [
   [/^请求字段校验失败：(.+)$/, (field) => `Field check failed: ${field}`],
   [/^参数 (\S+) 无效$/, (name) => `Invalid parameter ${name}`],
+  [/^最多置顶(\d+)个会话$/, (count) => `At most ${count} conversations can be pinned`],
   [/^参数 (\S+) 应在 (\d+) 到 (\d+) 之间$/, (name, low, high) => `Parameter ${name} must be between ${low} and ${high}`],
 ];
 

@@ -24,6 +24,31 @@ import {
 } from '../account/codes';
 import { accountSwitchesOf, applyProfileChange, createAccountTables, readProfileChange, setAccountSwitch, setPassword, type AccountSwitch } from '../account/profile';
 import { getSystemConfig } from './system';
+import { addServerTexts } from '../http/locale';
+
+addServerTexts({
+  两次输入的密码不一致: 'The two passwords differ',
+  原密码错误: 'The current password is wrong',
+  图形验证码错误或已失效: 'The picture code is wrong or has expired',
+  场景无效: 'Invalid purpose',
+  '密码须为5-20位字母或数字': 'The password must be 5 to 20 letters or digits',
+  '已绑定手机号，不能更改': 'A phone number is bound already and cannot be changed',
+  '已绑定邮箱，不能更改': 'An e-mail address is bound already and cannot be changed',
+  当前注册方式未开放: 'This way of registering is not open',
+  手机号格式不正确: 'Invalid phone number',
+  新密码不能与原密码相同: 'The new password must differ from the current one',
+  没有权限: 'Not permitted',
+  短信发送结果未确认: 'The text message may not have been sent',
+  该手机号已注册: 'This phone number is registered already',
+  该手机号已被其他账号使用: 'This phone number belongs to another account',
+  该手机号未绑定账号: 'No account has this phone number',
+  该账号已被注册: 'This account name is taken',
+  该邮箱已被其他账号使用: 'This e-mail address belongs to another account',
+  账号不能是手机号: 'The account name cannot be a phone number',
+  '账号须为7-15位字母或数字': 'The account name must be 7 to 15 letters or digits',
+  邮箱格式不正确: 'Invalid e-mail address',
+  验证码错误或已失效: 'The code is wrong or has expired',
+});
 
 // Business codes of the account routes.
 export const ACCOUNT_CODE = Object.freeze({

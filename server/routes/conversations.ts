@@ -12,6 +12,13 @@ import { getHub } from '../realtime/hub';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { frameText, WS_CMD } from '../../src/common/ws-frame';
 import { getSystemConfig } from './system';
+import { addServerTexts } from '../http/locale';
+
+addServerTexts({
+  置顶功能已关闭: 'Pinning is switched off',
+  对方不是你的好友: 'Not your friend',
+  你不在该群聊中: 'You are not a member of this group',
+});
 
 /** Business refusals of these routes. */
 export const CONVERSATION_ERROR = Object.freeze({

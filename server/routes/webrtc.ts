@@ -24,6 +24,30 @@ import {
 } from '../webrtc/calls';
 import { installRoomService } from '../webrtc/room-service';
 import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
+import { addServerTexts } from '../http/locale';
+
+addServerTexts({
+  不能呼叫自己: 'You cannot call yourself',
+  你未被邀请加入此通话: 'You are not invited to this call',
+  失败原因无效: 'Invalid failure reason',
+  '对方不是你的好友，无法通话': 'You can only call friends',
+  对方忙线中: 'The other party is busy',
+  当前已有通话: 'A call is already under way',
+  您不在群聊中: 'You are not a member of this group',
+  群里已有通话进行中: 'The group already has a call going',
+  设备状态无效: 'Invalid device state',
+  请先加入通话: 'Join the call first',
+  请选择通话成员: 'Choose who to call',
+  '通话 id 无效': 'Invalid call id',
+  通话不存在或已结束: 'The call does not exist or has ended',
+  通话对象不符: 'The call is with someone else',
+  通话对象无效: 'Invalid call party',
+  通话已在其他设备接听: 'The call was answered on another device',
+  通话已结束: 'The call has ended',
+  通话成员无效: 'Invalid call members',
+  通话状态不允许此操作: 'The call cannot do that now',
+  通话类型无效: 'Invalid call type',
+});
 
 // How often silent and unanswered calls are looked for; each call request looks too.
 const SWEEP_MS = 5000;
