@@ -398,6 +398,59 @@ export interface ViewerFacility {
   previewImage(urls: string[], current: string): Promise<void>;
 }
 
+/** The framework's inner audio context: one source at a time, callbacks for its events. */
+export interface InnerAudioContext {
+  src: string;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  destroy(): void;
+  onPlay(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onStop(listener: () => void): void;
+  onEnded(listener: () => void): void;
+  onError(listener: (error: unknown) => void): void;
+}
+
+/** Android's native player over one local file path. */
+export interface NativeAudioPlayer {
+  play(onEnded: () => void, onError: (error: unknown) => void): void;
+  /** Absent on players that cannot pause. */
+  pause?(): void;
+  /** Absent on players that cannot resume; they are started again instead. */
+  resume?(): void;
+  stop(): void;
+}
+
+/** An HTML5 audio object: an audio constructor's, or an audio element hidden in the page. */
+export interface Html5AudioPlayer {
+  preload: string;
+  src: string;
+  /** The address the element plays now (resolved), empty when none. */
+  readonly currentSrc: string;
+  load(): void;
+  play(): Promise<void> | void;
+  pause(): void;
+  removeAttribute(name: 'src'): void;
+  onplay: (() => void) | null;
+  onpause: (() => void) | null;
+  onended: (() => void) | null;
+  onerror: ((error?: unknown) => void) | null;
+  /** Takes an element out of the page; absent on objects that never were in it. */
+  remove?(): void;
+}
+
+/** Voice playback engines of the runtime. */
+export interface AudioFacility {
+  /** The app runtime's native bridge exists (a phone shell): the view-layer audio module can play. */
+  readonly nativeBridge: boolean;
+  createInnerAudioContext(): InnerAudioContext;
+  /** Android only. Throws when the file cannot be opened. */
+  createNativePlayer?(path: string): NativeAudioPlayer;
+  /** A hidden player marked with the host's name; undefined where none can be made. */
+  createHtml5Audio?(hostName: string): Html5AudioPlayer | undefined;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -436,4 +489,6 @@ export interface Platform {
   /** Absent outside a phone shell. */
   nativeMedia?: NativeMediaFacility;
   viewer?: ViewerFacility;
+  /** Absent where nothing can play sound. */
+  audio?: AudioFacility;
 }

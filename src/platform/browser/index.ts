@@ -17,6 +17,7 @@ import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
 import { setNavigationBarTitle } from './bar-titles';
 import { browserAlbum } from './album';
+import { createBrowserAudio } from './audio';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
@@ -90,6 +91,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     files,
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createBrowserViewer(files),
+    audio: createBrowserAudio(document),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
