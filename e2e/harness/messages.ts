@@ -137,6 +137,15 @@ const rows: Row[] = [
 const timingRows = Number(params.get('rows') ?? 0);
 const shown: Row[] = timingRows > 0 ? Array.from({ length: timingRows }, (_, index) => rows[2 + (index % (rows.length - 2))]) : rows;
 
+// The bare engine: the same number of plain rows of text, for the baseline of the timing.
+const Bare = defineComponent(() => () =>
+  h(
+    'div',
+    { class: 'message-rows' },
+    shown.map((entry, index) => h('div', { key: index, style: 'padding: 6px 12px' }, [h('div', { style: 'padding: 9px 12px; background: #fff' }, String((entry.props.msgInfo as { content?: unknown }).content ?? ''))])),
+  ),
+);
+
 const Harness = defineComponent(() => () =>
   h(
     'div',
@@ -146,7 +155,7 @@ const Harness = defineComponent(() => () =>
 );
 
 const pinia = createPinia();
-const app = createApp(Harness).use(pinia).use(i18n);
+const app = createApp(params.get('bare') === '1' ? Bare : Harness).use(pinia).use(i18n);
 useUserStore(pinia).setUserInfo({ id: ME, nickName: '林小满' } as never);
 useUserStore(pinia).setPermissions({ message: { forward: true, multiSelect: true, recallTimeLimit: 2 } } as never);
 void useConfigStore(pinia);
