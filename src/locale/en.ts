@@ -772,7 +772,6 @@ export const en: Record<string, string> = {
   "comp.msg.menuDelete": "Delete",
   "comp.msg.menuDownload": "Download",
   "comp.msg.menuLocateQuote": "Go to original message",
-  "comp.msg.imageRetry": "Tap to retry",
   "comp.chatItem.official": "Official",
   "comp.chatItem.draft": "[Draft]",
   "comp.chatItem.initWait": "Getting ready, please wait",

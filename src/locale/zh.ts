@@ -772,7 +772,6 @@ export const zh: Record<string, string> = {
   "comp.msg.menuDelete": "删除",
   "comp.msg.menuDownload": "下载",
   "comp.msg.menuLocateQuote": "定位到原消息",
-  "comp.msg.imageRetry": "点击重试",
   "comp.chatItem.official": "官方",
   "comp.chatItem.draft": "[草稿]",
   "comp.chatItem.initWait": "正在初始化，请稍候",

@@ -1,15 +1,9 @@
 // The view-layer audio module of the bubble: one hidden audio element driven by the bubble's
 // commands; it reports play, pause, end and errors back with the token of the last command.
+import type { Html5AudioPlayer } from '../../platform';
 import type { AudioRenderCommand, AudioRenderEvent } from './voice-player';
 
-export interface BridgeAudioElement {
-  preload: string;
-  src: string;
-  readonly currentSrc: string;
-  load(): void;
-  play(): Promise<void> | void;
-  pause(): void;
-  removeAttribute(name: 'src'): void;
+export interface BridgeAudioElement extends Pick<Html5AudioPlayer, 'preload' | 'src' | 'currentSrc' | 'load' | 'play' | 'pause' | 'removeAttribute'> {
   addEventListener(type: 'play' | 'pause' | 'ended' | 'error', listener: () => void): void;
 }
 
