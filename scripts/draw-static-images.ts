@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMOJI_LIST } from '../src/common/emoji';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ACCENT = '#3e45d7';
@@ -144,6 +145,88 @@ for (const [name, body] of Object.entries(callIcons)) {
     drawings[`rtc-icons/${name}${suffix}.png`] = { size: 96, svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body.replaceAll('"C"', `"${colour}"`)}</svg>` };
   }
 }
+
+// The built-in emoji: a face of eyes and a mouth, or a small symbol, on a 64 px square.
+const FACE = '#ffcc4d';
+const INK = '#664500';
+const eyes: Record<string, string> = {
+  dot: `<circle cx="22" cy="26" r="4" fill="${INK}"/><circle cx="42" cy="26" r="4" fill="${INK}"/>`,
+  happy: `<path d="M16 27 q6 -7 12 0 M36 27 q6 -7 12 0" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  closed: `<path d="M16 26 q6 5 12 0 M36 26 q6 5 12 0" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  wink: `<circle cx="22" cy="26" r="4" fill="${INK}"/><path d="M36 27 q6 -6 12 0" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  hearts: `<path d="M22 32 l-7 -7 a4 4 0 0 1 7 -4 a4 4 0 0 1 7 4 z M42 32 l-7 -7 a4 4 0 0 1 7 -4 a4 4 0 0 1 7 4 z" fill="#e0245e"/>`,
+  shades: `<rect x="12" y="20" width="18" height="11" rx="4" fill="#292f33"/><rect x="34" y="20" width="18" height="11" rx="4" fill="#292f33"/><path d="M30 24 h4" stroke="#292f33" stroke-width="3"/>`,
+  wide: `<circle cx="22" cy="26" r="6" fill="#ffffff" stroke="${INK}" stroke-width="2"/><circle cx="42" cy="26" r="6" fill="#ffffff" stroke="${INK}" stroke-width="2"/><circle cx="22" cy="26" r="2.5" fill="${INK}"/><circle cx="42" cy="26" r="2.5" fill="${INK}"/>`,
+  angry: `<path d="M15 20 l12 5 M49 20 l-12 5" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/><circle cx="22" cy="29" r="3.5" fill="${INK}"/><circle cx="42" cy="29" r="3.5" fill="${INK}"/>`,
+  spiral: `<path d="M22 26 m-5 0 a5 5 0 1 0 5 -5 a3 3 0 1 0 3 3 M42 26 m-5 0 a5 5 0 1 0 5 -5 a3 3 0 1 0 3 3" fill="none" stroke="${INK}" stroke-width="2.5"/>`,
+  sad: `<path d="M15 22 l10 -4 M49 22 l-10 -4" stroke="${INK}" stroke-width="3" stroke-linecap="round"/><circle cx="22" cy="28" r="3.5" fill="${INK}"/><circle cx="42" cy="28" r="3.5" fill="${INK}"/>`,
+  big: `<circle cx="22" cy="27" r="7" fill="${INK}"/><circle cx="42" cy="27" r="7" fill="${INK}"/><circle cx="24" cy="24" r="2.5" fill="#ffffff"/><circle cx="44" cy="24" r="2.5" fill="#ffffff"/>`,
+  line: `<path d="M16 26 h12 M36 26 h12" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+};
+const mouths: Record<string, string> = {
+  smile: `<path d="M20 40 q12 10 24 0" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  grin: `<path d="M16 37 h32 q-2 16 -16 16 q-14 0 -16 -16 z" fill="${INK}"/><path d="M20 38 h24 v4 h-24 z" fill="#ffffff"/>`,
+  flat: `<path d="M22 44 h20" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  frown: `<path d="M21 47 q11 -9 22 0" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  o: `<ellipse cx="32" cy="45" rx="5" ry="7" fill="${INK}"/>`,
+  kiss: `<path d="M30 38 q6 3 0 6 q6 3 0 6" fill="none" stroke="${INK}" stroke-width="3" stroke-linecap="round"/>`,
+  smirk: `<path d="M22 43 q12 4 20 -4" fill="none" stroke="${INK}" stroke-width="3.5" stroke-linecap="round"/>`,
+  tongue: `<path d="M20 40 h24 q0 8 -12 8 q-12 0 -12 -8 z" fill="${INK}"/><path d="M26 44 q6 12 12 0 z" fill="#e0245e"/>`,
+  zip: `<path d="M18 43 h28" stroke="${INK}" stroke-width="3.5"/><path d="M22 39 v8 M27 39 v8 M32 39 v8 M37 39 v8 M42 39 v8" stroke="${INK}" stroke-width="2"/>`,
+  wave: `<path d="M20 45 q4 -4 8 0 t8 0 t8 0" fill="none" stroke="${INK}" stroke-width="3" stroke-linecap="round"/>`,
+  wail: `<path d="M18 50 q14 -16 28 0 z" fill="${INK}"/>`,
+};
+const extras: Record<string, string> = {
+  tears: `<path d="M10 30 q-4 8 2 10 q6 -2 2 -10 z M54 30 q4 8 -2 10 q-6 -2 -2 -10 z" fill="#5dadec"/>`,
+  blush: `<ellipse cx="15" cy="37" rx="5" ry="3" fill="#ff7892" opacity="0.7"/><ellipse cx="49" cy="37" rx="5" ry="3" fill="#ff7892" opacity="0.7"/>`,
+  sweat: `<path d="M50 8 q-6 10 0 13 q6 -3 0 -13 z" fill="#5dadec"/>`,
+  zz: `<text x="44" y="16" font-size="14" font-weight="700" fill="#3b88c3" font-family="sans-serif">z</text>`,
+  tear: `<path d="M20 33 q-4 8 0 11 q4 -3 0 -11 z" fill="#5dadec"/>`,
+  red: `<circle cx="32" cy="32" r="28" fill="#f4511e" opacity="0.45"/>`,
+  hand: `<circle cx="46" cy="50" r="8" fill="#f4b400"/>`,
+  question: `<text x="44" y="18" font-size="18" font-weight="700" fill="#3b88c3" font-family="sans-serif">?</text>`,
+};
+const faces: Record<string, [string, string, string?]> = {
+  smile: ['dot', 'smile'], laugh: ['happy', 'grin'], 'tears-of-joy': ['happy', 'grin', 'tears'], shy: ['closed', 'smile', 'blush'],
+  wink: ['wink', 'smile'], 'heart-eyes': ['hearts', 'grin'], kiss: ['wink', 'kiss', 'blush'], proud: ['closed', 'smirk'], cool: ['shades', 'smile'],
+  thinking: ['dot', 'flat', 'hand'], question: ['dot', 'flat', 'question'], surprised: ['wide', 'o'], blank: ['line', 'flat'], sad: ['sad', 'frown'],
+  cry: ['closed', 'wail', 'tears'], angry: ['angry', 'frown'], furious: ['angry', 'wail', 'red'], awkward: ['dot', 'wave', 'sweat'],
+  sweat: ['closed', 'flat', 'sweat'], sleep: ['closed', 'o', 'zz'], sleepy: ['line', 'wave', 'zz'], dizzy: ['spiral', 'o'], zip: ['dot', 'zip'],
+  tongue: ['dot', 'tongue'], naughty: ['wink', 'tongue'], speechless: ['line', 'flat', 'sweat'], wronged: ['sad', 'wave', 'tear'],
+  pleading: ['big', 'frown'], bye: ['happy', 'smile', 'hand'],
+};
+const symbols: Record<string, string> = {
+  heart: `<path d="M32 56 l-22 -22 a12 12 0 0 1 22 -16 a12 12 0 0 1 22 16 z" fill="#e0245e"/>`,
+  'broken-heart': `<path d="M30 56 l-20 -22 a12 12 0 0 1 20 -16 l-4 10 l8 6 l-6 8 z M34 56 l20 -22 a12 12 0 0 0 -20 -16 l-2 8 l8 6 l-8 8 z" fill="#e0245e"/>`,
+  'thumbs-up': `<path d="M10 30 h10 v26 h-10 z" fill="#f4b400"/><path d="M24 30 l10 -20 q6 0 6 6 l-2 12 h14 q6 0 5 6 l-4 18 q-1 4 -5 4 h-24 z" fill="#ffcc4d"/>`,
+  clap: `<path d="M18 50 l-6 -22 q-1 -4 3 -5 q4 -1 5 3 l4 10 l2 -20 q0 -4 4 -4 q4 0 4 4 l0 18 l6 -14 q2 -4 6 -2 q3 2 1 6 l-8 22 q-4 10 -14 8 z" fill="#ffcc4d"/><path d="M50 10 l4 -4 M56 16 l5 -2 M44 8 l0 -5" stroke="#f4900c" stroke-width="3" stroke-linecap="round"/>`,
+  handshake: `<path d="M6 30 l14 -8 l12 6 l12 -6 l14 8 l-10 16 l-16 8 l-16 -8 z" fill="#ffcc4d"/><path d="M20 36 l12 8 l10 -8" fill="none" stroke="${INK}" stroke-width="2.5"/>`,
+  ok: `<circle cx="32" cy="32" r="26" fill="#3b88c3"/><text x="32" y="41" text-anchor="middle" font-size="24" font-weight="800" fill="#ffffff" font-family="sans-serif">OK</text>`,
+  victory: `<path d="M22 8 q4 -2 5 2 l5 22 l5 -22 q1 -4 5 -2 q3 2 2 5 l-6 24 q8 2 6 12 q-2 10 -12 10 q-12 0 -14 -12 l-2 -10 q0 -4 4 -4 l4 0 l-4 -20 q0 -4 2 -5 z" fill="#ffcc4d"/>`,
+  fist: `<rect x="12" y="20" width="40" height="30" rx="12" fill="#ffcc4d"/><path d="M22 20 v12 M32 20 v12 M42 20 v12" stroke="#c1694f" stroke-width="2.5"/>`,
+  cheer: `<path d="M20 56 l4 -30 l-8 -10 q-2 -4 2 -6 q4 -2 6 2 l8 10 h8 l8 -10 q2 -4 6 -2 q4 2 2 6 l-8 10 l4 30 z" fill="#ffcc4d"/><circle cx="32" cy="16" r="6" fill="#e0245e"/>`,
+  rose: `<path d="M32 30 v28" stroke="#3e721d" stroke-width="4"/><path d="M32 46 q10 -8 16 -4 q-6 10 -16 4" fill="#5c913b"/><circle cx="32" cy="22" r="14" fill="#e0245e"/><path d="M24 20 q8 -8 16 0 q-8 8 -16 0" fill="#be1931"/>`,
+  cake: `<rect x="10" y="34" width="44" height="20" rx="4" fill="#f4abba"/><rect x="10" y="34" width="44" height="6" fill="#ffffff"/><rect x="30" y="18" width="4" height="16" fill="#5dadec"/><path d="M32 8 q-5 6 0 9 q5 -3 0 -9 z" fill="#f4900c"/>`,
+  gift: `<rect x="10" y="26" width="44" height="30" rx="3" fill="#e0245e"/><rect x="8" y="18" width="48" height="10" rx="3" fill="#be1931"/><rect x="29" y="18" width="6" height="38" fill="#ffcc4d"/><path d="M32 18 q-14 -14 -16 -4 q2 4 16 4 q14 0 16 -4 q-2 -10 -16 4" fill="none" stroke="#ffcc4d" stroke-width="3"/>`,
+  'red-packet': `<rect x="14" y="6" width="36" height="52" rx="5" fill="#dd2e44"/><path d="M14 22 q18 10 36 0" fill="#be1931"/><circle cx="32" cy="26" r="7" fill="#ffcc4d"/>`,
+  sun: `<circle cx="32" cy="32" r="12" fill="#ffac33"/><g stroke="#ffac33" stroke-width="4" stroke-linecap="round"><path d="M32 6 v8 M32 50 v8 M6 32 h8 M50 32 h8 M13 13 l6 6 M45 45 l6 6 M13 51 l6 -6 M45 19 l6 -6"/></g>`,
+  moon: `<path d="M40 8 a24 24 0 1 0 16 40 a20 20 0 0 1 -16 -40 z" fill="#ffd983"/>`,
+  coffee: `<path d="M12 24 h34 v18 q0 12 -17 12 q-17 0 -17 -12 z" fill="#8a4b38"/><path d="M46 28 q10 0 8 8 q-2 6 -9 6" fill="none" stroke="#8a4b38" stroke-width="4"/><path d="M22 8 q4 4 0 8 M30 6 q4 4 0 8 M38 8 q4 4 0 8" fill="none" stroke="#99aab5" stroke-width="2.5"/>`,
+  beer: `<rect x="14" y="18" width="28" height="38" rx="4" fill="#ffac33"/><path d="M12 14 q6 -8 14 -4 q6 -6 12 0 q8 -2 8 8 h-34 z" fill="#ffffff"/><path d="M42 26 h6 q6 0 6 6 v8 q0 6 -6 6 h-6" fill="none" stroke="#ffac33" stroke-width="4"/>`,
+  bomb: `<circle cx="28" cy="38" r="20" fill="#31373d"/><path d="M40 20 l8 -8" stroke="#66757f" stroke-width="5"/><path d="M50 6 l2 6 l6 2 l-6 2 l-2 6 l-2 -6 l-6 -2 l6 -2 z" fill="#ffac33"/>`,
+  party: `<path d="M8 58 l14 -40 l26 26 z" fill="#ffac33"/><path d="M14 42 l10 10 M18 30 l16 16" stroke="#dd2e44" stroke-width="3"/><circle cx="46" cy="12" r="3" fill="#5dadec"/><circle cx="54" cy="26" r="3" fill="#e0245e"/><circle cx="36" cy="8" r="2.5" fill="#77b255"/>`,
+};
+
+function emojiSvg(file: string): string {
+  const face = faces[file];
+  const body = face
+    ? `<circle cx="32" cy="32" r="28" fill="${FACE}"/>${eyes[face[0]]}${mouths[face[1]]}${face[2] ? extras[face[2]] : ''}`
+    : symbols[file];
+  if (!body) throw new Error(`no drawing for the emoji ${file}`);
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>`;
+}
+
+for (const { file } of EMOJI_LIST) drawings[`emoji/${file}.png`] = { size: 72, svg: emojiSvg(file) };
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;

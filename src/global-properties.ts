@@ -14,6 +14,10 @@ import type { useGroupStore } from './store/groupStore';
 import type { useStickerStore } from './store/stickerStore';
 import type { useUserStore } from './store/userStore';
 import type { msgUtil } from './common/message-util';
+import type { emo } from './common/emoji';
+import type { str } from './common/html-escape';
+import type { dateText } from './common/time-text';
+import type { url } from './common/web-address';
 import type { WsApi } from './common/ws-api';
 
 declare module 'vue' {
@@ -22,7 +26,11 @@ declare module 'vue' {
     $wsApi: WsApi;
     $msgType: typeof msgType;
     $msgUtil: typeof msgUtil;
+    $emo: typeof emo;
+    $url: typeof url;
+    $str: typeof str;
     $enums: typeof enums;
+    $date: typeof dateText;
     $dict: Readonly<Record<string, unknown>>;
     $rc: RecorderApp;
     $permission: PermissionService;

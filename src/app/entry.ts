@@ -5,7 +5,10 @@ import { createPinia } from 'pinia';
 import Vant from 'vant';
 import { assetResolver } from '../common/asset-resolver';
 import { badge } from '../common/badge';
+import { dateText } from '../common/time-text';
+import { emo } from '../common/emoji';
 import { enums, msgType } from '../common/enums';
+import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';
 import { rc } from '../common/recorder-app';
@@ -13,6 +16,7 @@ import { msgUtil } from '../common/message-util';
 import { http } from '../common/request';
 import { nextSnowflakeId } from '../common/snowflake';
 import { tenantEndpoint } from '../common/tenant-endpoint';
+import { url } from '../common/web-address';
 import { wsApi } from '../common/ws-api';
 import ArrowBar from '../components/arrow-bar/arrow-bar.vue';
 import BarGroup from '../components/bar-group/bar-group.vue';
@@ -43,19 +47,20 @@ export const GLOBAL_COMPONENTS: [string, Component][] = [
   ['switch-bar', SwitchBar],
 ];
 
-/**
- * The shared services in the order they are installed. The emoji, URL, string and date helpers
- * and the asset resolver take their places as they land.
- */
+/** The shared services in the order they are installed. */
 export function globalServices(globals: GlobalProperties): [string, unknown][] {
   return [
     ['$http', http],
     ['$wsApi', wsApi],
     ['$msgType', msgType],
     ['$msgUtil', msgUtil],
+    ['$emo', emo],
+    ['$url', url],
+    ['$str', str],
     ['$enums', enums],
     // Nothing in the app reads dictionaries.
     ['$dict', Object.freeze({})],
+    ['$date', dateText],
     ['$rc', rc],
     ['$permission', permission],
     ['$badge', badge],

@@ -3,20 +3,11 @@
 // page would load it inside the app.
 import { getPlatform } from '../platform';
 import { log } from './log';
+import { isWebAddress } from './web-address';
+
+export { isWebAddress };
 
 export const EXTERNAL_LINK_PAGE = '/pages/common/external-link';
-
-/** True for an absolute http or https address with a host. */
-export function isWebAddress(address: unknown): boolean {
-  if (typeof address !== 'string' || !address.trim() || address !== address.trim()) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(address);
-  } catch {
-    return false;
-  }
-  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && Boolean(parsed.hostname);
-}
 
 /** The external-link page with `url` and, when given, `title`, both URI-encoded; nothing when the address is refused. */
 export function externalLinkUrl(address: string, title?: string): string | undefined {

@@ -79,30 +79,6 @@ export interface SubWindowFacility {
   create(id: string, route: string): SubWindow;
 }
 
-/** A player of the platform for one sound file. */
-export interface NativeAudioPlayer {
-  play(): void;
-  stop(): void;
-  close(): void;
-  onEnded(callback: () => void): void;
-  onError(callback: (error: unknown) => void): void;
-}
-
-/** The framework's audio context: one source, played in a loop when asked. */
-export interface InnerAudioContext {
-  src: string;
-  loop: boolean;
-  play(): void;
-  stop(): void;
-  destroy(): void;
-  onError(callback: (error: unknown) => void): void;
-}
-
-export interface AudioPlayerFacility {
-  createNativePlayer?(src: string): NativeAudioPlayer;
-  createInnerAudioContext?(): InnerAudioContext;
-}
-
 /** The iOS call-permission module of a phone shell. */
 export interface CallPermissionModule {
   request?(options: { video: boolean }, callback: (result: { microphone?: boolean; camera?: boolean }) => void): void;

@@ -1,7 +1,7 @@
 // Interfaces of every platform facility the app reaches. Services import these types and get the
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
-import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
+import type { CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
 
 export type * from './media-types';
 
@@ -401,6 +401,61 @@ export interface ViewerFacility {
   previewImage(urls: string[], current: string): Promise<void>;
 }
 
+/** The framework's inner audio context: one source at a time, callbacks for its events. */
+export interface InnerAudioContext {
+  src: string;
+  /** Plays the source again and again until stopped. */
+  loop: boolean;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  destroy(): void;
+  onPlay(listener: () => void): void;
+  onPause(listener: () => void): void;
+  onStop(listener: () => void): void;
+  onEnded(listener: () => void): void;
+  onError(listener: (error: unknown) => void): void;
+}
+
+/** Android's native player over one local file path. */
+export interface NativeAudioPlayer {
+  play(onEnded: () => void, onError: (error: unknown) => void): void;
+  /** Absent on players that cannot pause. */
+  pause?(): void;
+  /** Absent on players that cannot resume; they are started again instead. */
+  resume?(): void;
+  stop(): void;
+}
+
+/** An HTML5 audio object: an audio constructor's, or an audio element hidden in the page. */
+export interface Html5AudioPlayer {
+  preload: string;
+  src: string;
+  /** The address the element plays now (resolved), empty when none. */
+  readonly currentSrc: string;
+  load(): void;
+  play(): Promise<void> | void;
+  pause(): void;
+  removeAttribute(name: 'src'): void;
+  onplay: (() => void) | null;
+  onpause: (() => void) | null;
+  onended: (() => void) | null;
+  onerror: ((error?: unknown) => void) | null;
+  /** Takes an element out of the page; absent on objects that never were in it. */
+  remove?(): void;
+}
+
+/** Voice playback engines of the runtime. */
+export interface AudioFacility {
+  /** The app runtime's native bridge exists (a phone shell): the view-layer audio module can play. */
+  readonly nativeBridge: boolean;
+  createInnerAudioContext(): InnerAudioContext;
+  /** Android only. Throws when the file cannot be opened. */
+  createNativePlayer?(path: string): NativeAudioPlayer;
+  /** A hidden player marked with the host's name; undefined where none can be made. */
+  createHtml5Audio?(hostName: string): Html5AudioPlayer | undefined;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -443,9 +498,10 @@ export interface Platform {
   rtc?: RtcFacility;
   /** Windows above every page; absent where there are none. */
   subWindow?: SubWindowFacility;
-  audio?: AudioPlayerFacility;
+  audio?: AudioFacility;
   /** Only a phone shell on iOS has it. */
   callPermissions?: CallPermissionModule;
   /** Web views hosted by pages. */
   webView?: WebViewFacility;
+  /** Absent where nothing can play sound. */
 }

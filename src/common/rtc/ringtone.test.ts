@@ -10,11 +10,12 @@ function players() {
     createNativePlayer(src: string) {
       const entry: (typeof natives)[number] = {
         player: {
-          play: () => log.push(`native${natives.indexOf(entry)} play ${src}`),
+          play: (onEnded, onError) => {
+            entry.ended = onEnded;
+            entry.error = onError;
+            log.push(`native${natives.indexOf(entry)} play ${src}`);
+          },
           stop: () => log.push(`native${natives.indexOf(entry)} stop`),
-          close: () => log.push(`native${natives.indexOf(entry)} close`),
-          onEnded: (callback) => (entry.ended = callback),
-          onError: (callback) => (entry.error = callback),
         },
       };
       natives.push(entry);
@@ -38,18 +39,18 @@ function players() {
 }
 
 describe('ring tone', () => {
-  it('starting twice leaves one player: the first is stopped and released before the second starts', () => {
+  it('starting twice leaves one player: the first is stopped before the second starts', () => {
     const kit = players();
     const tone = createRingtone(() => kit.facility, () => undefined);
     tone.start();
     tone.start();
-    expect(kit.log).toEqual([`native0 play ${RING_TONE_SRC}`, 'native0 stop', 'native0 close', `native1 play ${RING_TONE_SRC}`]);
+    expect(kit.log).toEqual([`native0 play ${RING_TONE_SRC}`, 'native0 stop', `native1 play ${RING_TONE_SRC}`]);
     kit.natives[1].ended!();
     kit.natives[0].ended!();
-    expect(kit.log.slice(4)).toEqual([`native1 play ${RING_TONE_SRC}`]);
+    expect(kit.log.slice(3)).toEqual([`native1 play ${RING_TONE_SRC}`]);
     tone.stop();
     tone.stop();
-    expect(kit.log.slice(5)).toEqual(['native1 stop', 'native1 close']);
+    expect(kit.log.slice(4)).toEqual(['native1 stop']);
   });
 
   it('goes on through the audio context when the native player fails, and a failing context is silent', () => {
@@ -58,9 +59,9 @@ describe('ring tone', () => {
     const tone = createRingtone(() => kit.facility, (message) => warnings.push(message));
     tone.start();
     kit.natives[0].error!(new Error('decoder'));
-    expect(kit.log.slice(1)).toEqual(['native0 stop', 'native0 close', `inner play ${RING_TONE_SRC} loop=true`]);
+    expect(kit.log.slice(1)).toEqual(['native0 stop', `inner play ${RING_TONE_SRC} loop=true`]);
     kit.inners[0].error!(new Error('gone'));
-    expect(kit.log.slice(4)).toEqual(['inner stop', 'inner destroy']);
+    expect(kit.log.slice(3)).toEqual(['inner stop', 'inner destroy']);
     expect(warnings).toEqual(['[rtc:ringtone] Native playback failed', '[rtc:ringtone] InnerAudioContext failed']);
   });
 

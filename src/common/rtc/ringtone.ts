@@ -1,7 +1,7 @@
 // The ring tone of calls (the callee's ring and the caller's ring-back): one looping player at a
 // time, the platform's own player first, the framework's audio context as the fallback.
 import { getPlatform } from '../../platform';
-import type { AudioPlayerFacility, InnerAudioContext, NativeAudioPlayer } from '../../platform';
+import type { AudioFacility, InnerAudioContext, NativeAudioPlayer } from '../../platform';
 import { log } from '../log';
 
 export const RING_TONE_SRC = '/static/audio/call.wav';
@@ -13,7 +13,7 @@ export interface Ringtone {
   stop(): void;
 }
 
-function audioFacility(): AudioPlayerFacility | undefined {
+function audioFacility(): Partial<AudioFacility> | undefined {
   try {
     return getPlatform().audio;
   } catch {
@@ -22,7 +22,7 @@ function audioFacility(): AudioPlayerFacility | undefined {
   }
 }
 
-export function createRingtone(facility: () => AudioPlayerFacility | undefined = audioFacility, warn = (message: string, detail?: unknown) => log('warn', message, detail)): Ringtone {
+export function createRingtone(facility: () => Partial<AudioFacility> | undefined = audioFacility, warn = (message: string, detail?: unknown) => log('warn', message, detail)): Ringtone {
   let current: Player | undefined;
 
   function stop(): void {
@@ -34,9 +34,9 @@ export function createRingtone(facility: () => AudioPlayerFacility | undefined =
     } catch {
       // Released below either way.
     }
+    if (playing.kind === 'native') return;
     try {
-      if (playing.kind === 'native') playing.player.close();
-      else playing.player.destroy();
+      playing.player.destroy();
     } catch {
       // Nothing more to release.
     }
@@ -50,7 +50,7 @@ export function createRingtone(facility: () => AudioPlayerFacility | undefined =
       const entry: Player = { kind: 'inner', player: context };
       current = entry;
       context.loop = true;
-      context.onError((error) => {
+      context.onError((error: unknown) => {
         if (current !== entry) return;
         warn('[rtc:ringtone] InnerAudioContext failed', { error });
         stop();
@@ -72,16 +72,16 @@ export function createRingtone(facility: () => AudioPlayerFacility | undefined =
       const entry: Player = { kind: 'native', player };
       current = entry;
       // The loop is made by playing again at the end.
-      player.onEnded(() => {
-        if (current === entry) player.play();
-      });
-      player.onError((error) => {
+      const onEnded = () => {
+        if (current === entry) player.play(onEnded, onError);
+      };
+      const onError = (error: unknown) => {
         if (current !== entry) return;
         warn('[rtc:ringtone] Native playback failed', { error });
         stop();
         fallback();
-      });
-      player.play();
+      };
+      player.play(onEnded, onError);
     } catch (error) {
       warn('[rtc:ringtone] Native player unavailable', { error });
       stop();

@@ -1,38 +1,55 @@
-// Looping sounds in a browser: the framework's audio context over an audio element. The element
-// sits hidden in the document while it exists, so that tests can see what plays.
-import type { AudioPlayerFacility, InnerAudioContext } from '../media-types';
+// Voice playback and looping sounds in a browser: the inner audio context and the HTML5 player are both audio
+// elements, hidden in the page. There is no native bridge and no native player here.
+import type { AudioFacility, Html5AudioPlayer, InnerAudioContext } from '../types';
 
-export const browserAudio: AudioPlayerFacility = {
-  createInnerAudioContext(): InnerAudioContext {
-    const element = document.createElement('audio');
-    element.dataset.innerAudio = '';
-    element.hidden = true;
-    document.body.append(element);
-    return {
-      get src() {
-        return element.getAttribute('src') ?? '';
-      },
-      set src(value: string) {
-        element.src = value;
-      },
-      get loop() {
-        return element.loop;
-      },
-      set loop(value: boolean) {
-        element.loop = value;
-      },
-      // Autoplay rules may refuse a sound before the first user gesture; it stays silent then.
-      play: () => void element.play().catch(() => undefined),
-      stop: () => {
-        element.pause();
-        element.currentTime = 0;
-      },
-      destroy: () => {
-        element.pause();
-        element.removeAttribute('src');
-        element.remove();
-      },
-      onError: (callback) => element.addEventListener('error', () => callback(element.error)),
-    };
-  },
-};
+function hiddenAudio(document: Document, mark: string): HTMLAudioElement {
+  const element = document.createElement('audio');
+  element.preload = 'auto';
+  element.style.display = 'none';
+  element.setAttribute('data-im-audio-player', mark);
+  document.body.appendChild(element);
+  return element;
+}
+
+function innerContext(document: Document): InnerAudioContext {
+  const element = hiddenAudio(document, 'inner-audio-context');
+  const listen = (event: string, listener: (error?: unknown) => void) => element.addEventListener(event, () => listener(event === 'error' ? element.error : undefined));
+  return {
+    get src() {
+      return element.getAttribute('src') ?? '';
+    },
+    set src(value: string) {
+      element.src = value;
+    },
+    get loop() {
+      return element.loop;
+    },
+    set loop(value: boolean) {
+      element.loop = value;
+    },
+    play: () => void element.play().catch(() => undefined),
+    pause: () => element.pause(),
+    stop() {
+      element.pause();
+      element.currentTime = 0;
+    },
+    destroy() {
+      element.pause();
+      element.removeAttribute('src');
+      element.remove();
+    },
+    onPlay: (listener) => listen('play', listener),
+    onPause: (listener) => listen('pause', listener),
+    onStop: () => undefined,
+    onEnded: (listener) => listen('ended', listener),
+    onError: (listener) => listen('error', listener),
+  };
+}
+
+export function createBrowserAudio(document: Document): AudioFacility {
+  return {
+    nativeBridge: false,
+    createInnerAudioContext: () => innerContext(document),
+    createHtml5Audio: (hostName) => hiddenAudio(document, hostName) as unknown as Html5AudioPlayer,
+  };
+}

@@ -18,10 +18,10 @@ import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
 import { setNavigationBarTitle } from './bar-titles';
 import { browserAlbum } from './album';
+import { createBrowserAudio } from './audio';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
-import { browserAudio } from './audio';
 import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
@@ -96,7 +96,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     files,
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createBrowserViewer(files),
-    audio: browserAudio,
+    audio: createBrowserAudio(document),
     webView: browserWebView,
     subWindow: subWindows,
     // The room service is a WebSocket of the server that serves the app.

@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AssetResolverService } from '../../common/asset-resolver';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { i18n, translate } from '../../locale';
+import { getPlatform, installPlatform } from '../../platform';
+import type { RecordingUi } from '../../platform/node';
+import { createFakeAudio } from '../../platform/node/audio';
+import type { GroupMemberRecord } from '../../store/groupStore';
+import { useUserStore } from '../../store/userStore';
+import ChatMessageItem from './chat-message-item.vue';
+import type { ItemMessage } from './message-item-rules';
+
+const ME = 1;
+const resolver = {
+  hasResourceSource: (value: unknown) => typeof value === 'string' && value.trim() !== '',
+  resolve: async (reference: unknown) => ({ url: `resolved:${reference}`, localPath: '' }),
+  resolveUrl: async (reference: unknown) => `resolved:${reference}`,
+  resolveCached: async () => null,
+  repairImageDisplay: async () => null,
+  previewImage: async () => undefined,
+  openFile: async () => ({}),
+} as unknown as AssetResolverService;
+
+const members = (count: number, extra: Partial<GroupMemberRecord>[] = []): GroupMemberRecord[] => [
+  { userId: ME, showNickName: '我' },
+  ...Array.from({ length: count - 1 }, (_, index) => ({ userId: 100 + index, showNickName: `成员${index}` })),
+  ...(extra as GroupMemberRecord[]),
+];
+
+describe('chat-message-item', () => {
+  let pinia: Pinia;
+  beforeEach(async () => {
+    pinia = createPinia();
+    setActivePinia(pinia);
+    useUserStore().setUserInfo({ id: ME, nickName: '我' } as never);
+    installPlatform({ audio: createFakeAudio() });
+    await getPlatform().router.reLaunch('/pages/chat/chat');
+  });
+
+  const mountItem = (msgInfo: ItemMessage, props: Record<string, unknown> = {}) =>
+    mount(ChatMessageItem, {
+      props: { headImage: '', showName: 'Anna', msgInfo, ...props } as never,
+      global: { plugins: [i18n, pinia], config: { globalProperties: { $assetResolver: resolver } as never } },
+    });
+
+  it('shows hostile text as text: no element, script or handler comes from a message', async () => {
+    const hostile = `<img src=x onerror="window.__xss=1"><script>window.__xss=2</script><a href="javascript:alert(1)">x</a> &amp; "q" javascript:alert(1)`;
+    const item = mountItem({ id: 5, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: hostile, sendId: 2 });
+    await flushPromises();
+    const text = item.get('[data-testid="message-text"]');
+    expect(text.text()).toBe(hostile);
+    expect(text.findAll('img, script, a')).toHaveLength(0);
+    expect((window as unknown as { __xss?: number }).__xss).toBeUndefined();
+  });
+
+  it('links only web addresses and draws known emoji as pictures', async () => {
+    const item = mountItem({ id: 5, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: '看 https://a.example/x#微笑; 好#微笑;', sendId: 2 });
+    const links = item.findAll('[data-testid="message-text"] a');
+    expect(links.map((link) => link.attributes('href'))).toEqual(['https://a.example/x#微笑;']);
+    const emoji = item.findAll('[data-testid="message-text"] img');
+    expect(emoji.map((picture) => [picture.attributes('alt'), picture.classes()])).toEqual([['微笑', ['emoji-normal']]]);
+  });
+
+  it.each([
+    ['an owner', { ownerId: ME }, [], '3/8已读'],
+    ['a manager', { ownerId: 2 }, [{ userId: ME, isManager: true }], '3/8已读'],
+    ['a plain member', { ownerId: 2 }, [], null],
+  ])('shows the receipt figures to %s', (_name, group, extra, shown) => {
+    // 9 active members (the sender among them) and one who left.
+    const list = members(9, [{ userId: 999, quit: true }]).map((member) => ({ ...member, ...(extra as Partial<GroupMemberRecord>[]).find((e) => e.userId === member.userId) }));
+    const item = mountItem({ id: 7, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: 100, groupId: 3, receipt: true, readedCount: 3 }, { group: { id: 3, topMessages: [], ...group }, groupMembers: list });
+    const receipt = item.find('[data-testid="receipt"]');
+    expect(receipt.exists() ? receipt.text() : null).toBe(shown);
+  });
+
+  it('shows the private read mark from the peer cursor', async () => {
+    const message = { id: 105, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: ME, selfSend: true };
+    const item = mountItem(message, { peerReadCursor: 104 });
+    expect(item.get('[data-testid="read-mark"]').text()).toBe(translate('comp.msg.unread'));
+    await item.setProps({ peerReadCursor: 105 } as never);
+    expect(item.get('[data-testid="read-mark"]').text()).toBe(translate('comp.msg.readed'));
+  });
+
+  it('notifies its list once per tick however many size values change', async () => {
+    const message = { id: 9, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: ME, selfSend: true, groupId: 3, receipt: true, readedCount: 1, quoteMessage: { type: 0, status: 1, content: 'q' } };
+    const item = mountItem(message, { group: { id: 3, ownerId: ME, topMessages: [] }, groupMembers: members(4) });
+    await flushPromises();
+    const before = item.emitted('cell-size-change')?.length ?? 0;
+    await item.setProps({ msgInfo: { ...message, readedCount: 2, quoteMessage: { type: 0, status: MESSAGE_STATUS.RECALL, content: 'q' } }, group: { id: 3, ownerId: ME, topMessages: [{ id: 9 }] } } as never);
+    await flushPromises();
+    expect((item.emitted('cell-size-change')?.length ?? 0) - before).toBe(1);
+    item.unmount();
+  });
+
+  it('draws nothing for recalled or deleted messages, but a recalled tip', () => {
+    expect(mountItem({ id: 1, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.RECALL, content: 'x' }).find('[data-testid="chat-message-item"]').exists()).toBe(false);
+    expect(mountItem({ id: 1, type: MESSAGE_TYPE.TEXT, status: 1, content: 'x', deleted: true }).find('[data-testid="chat-message-item"]').exists()).toBe(false);
+    expect(mountItem({ id: 1, type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: '#{Bo:2}撤回了一条消息' }).text()).toContain('Bo撤回了一条消息');
+  });
+
+  it('keeps member profiles closed where the group forbids them, except the own one', async () => {
+    const ui = getPlatform().ui as RecordingUi;
+    const tip = mountItem({ id: 1, type: MESSAGE_TYPE.TIP_TEXT, status: 1, content: `#{Me:${ME}}邀请#{Bo:2}加入了群聊`, groupId: 3 }, { group: { id: 3, ownerId: 9, isAllowViewMemberProfile: false, topMessages: [] }, groupMembers: members(2) });
+    const users = tip.findAll('.chat-message-item__tip-user');
+    expect(users.map((user) => user.text())).toEqual([translate('comp.parseTip.you'), 'Bo']);
+    await users[1].trigger('click');
+    expect(ui.toasts).toEqual(['群管理员已关闭成员资料查看权限']);
+    await users[0].trigger('click');
+    await flushPromises();
+    expect(getPlatform().router.getCurrentPages().at(-1)?.route).toBe('pages/common/user-info');
+  });
+
+  it('raises the menu entry events and stops a playing voice without an event when the message is replaced', async () => {
+    const voice = { id: 3, type: MESSAGE_TYPE.AUDIO, status: 1, content: JSON.stringify({ url: '/obj/v', duration: 4 }), sendId: 2 };
+    const item = mountItem(voice);
+    (item.vm as unknown as { onSelectMenu: (entry: { key: string }) => void }).onSelectMenu({ key: 'MULTI_SELECT' });
+    expect(item.emitted('multiSelect')?.[0]).toEqual([voice]);
+    await item.get('[data-testid="message-bubble"]').trigger('click');
+    await flushPromises();
+    expect(item.emitted('audioStateChange')).toEqual([['PLAYING', voice]]);
+    await item.setProps({ msgInfo: { ...voice } } as never);
+    await flushPromises();
+    expect(item.emitted('audioStateChange')).toHaveLength(1);
+    expect((item.vm as unknown as { player: { audioPlayState: string } }).player.audioPlayState).toBe('STOP');
+  });
+});
