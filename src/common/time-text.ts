@@ -25,3 +25,34 @@ export function toTimeText(time: unknown, simple = false, now = Date.now()): str
   if (date.getFullYear() === new Date(now).getFullYear()) return withClock(monthDay);
   return withClock(`${date.getFullYear()}-${monthDay}`);
 }
+
+// The week starts on Monday, as calendars in China do.
+function startOfWeek(ms: number): number {
+  const day = new Date(startOfDay(ms));
+  day.setDate(day.getDate() - ((day.getDay() + 6) % 7));
+  return day.getTime();
+}
+
+/** Whether the time lies in the current week (Monday to Sunday). */
+export function isWeek(time: unknown, now = Date.now()): boolean {
+  const ms = toEpochMs(time);
+  return ms > 0 && startOfWeek(ms) === startOfWeek(now);
+}
+
+/** Whether the time lies in the current calendar month. */
+export function isMonth(time: unknown, now = Date.now()): boolean {
+  const ms = toEpochMs(time);
+  if (!(ms > 0)) return false;
+  const date = new Date(ms);
+  const current = new Date(now);
+  return date.getFullYear() === current.getFullYear() && date.getMonth() === current.getMonth();
+}
+
+/** "YYYY-MM-DD", with `withClock` "YYYY-MM-DD HH:mm"; the first seven characters are the year and month. */
+export function formatDateTime(time: unknown, withClock = false): string {
+  const ms = toEpochMs(time);
+  if (!(ms > 0)) return '';
+  const date = new Date(ms);
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  return withClock ? `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}` : day;
+}
