@@ -2,7 +2,8 @@
 // takes the chat-box to a message, the month and week groups of the picture page, and whose
 // avatar and name a row shows.
 import { MESSAGE_TYPE } from './enums';
-import { parseContent, type JsonObject } from './message-content';
+import { parseContent } from './message-content';
+import type { JsonObject } from './wire-records';
 import { formatDateTime, isMonth, isWeek } from './time-text';
 import type { TimelineMessage } from './timeline';
 
