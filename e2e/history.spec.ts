@@ -1,13 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { signInStored as signInAs } from './session';
 
 // A conversation's history: keyword search over 1,000 stored messages and the way to the found
 // message, the file and picture pages, a merged record, and the system notices with their detail.
 
-const settings = readSettings().env;
 const control = () => controlClient(process.env.E2E_CONTROL);
 const origin = () => process.env.E2E_ORIGIN!;
 const PASSWORD = 'History123';
@@ -16,6 +15,7 @@ const onRoute = (page: Page, route: string) => page.locator(`[data-route="${rout
 const stack = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => ({ route: record.route, query: record.query })));
 const topPage = async (page: Page) => (await stack(page)).at(-1)!;
 const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
+const signInStored = (page: Page, userName: string) => signInAs(page, userName, PASSWORD);
 const back = (page: Page) => page.evaluate(() => window.__velloraRouter!.navigateBack());
 
 interface LocaleHandle {
@@ -37,34 +37,6 @@ async function shotsEverywhere(page: Page, name: string) {
       await shot(page, `${name}-${language}-${width}`);
     }
   }
-}
-
-async function openApp(page: Page) {
-  await page.goto(`${origin()}/`);
-  await page.waitForFunction(() => '__velloraRouter' in window);
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
-}
-
-/** Signs in through the server and hands the session to the page, as an earlier run left it. */
-async function signInStored(page: Page, userName: string) {
-  await openApp(page);
-  const deviceId = `e2e-history-${randomBytes(6).toString('hex')}`;
-  const reply = await fetch(`${origin()}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
-    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
-  });
-  const { data } = (await reply.json()) as { data: Record<string, unknown> };
-  await page.evaluate(
-    ({ tenantKey, info, device }) => {
-      window.__velloraStorage!.set('tenantKey', tenantKey);
-      window.__velloraStorage!.set('loginInfo', info);
-      window.__velloraStorage!.set('im_device_id', device);
-    },
-    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
-  );
-  await page.reload();
-  await expect.poll(async () => (await stack(page)).map((record) => record.route), { timeout: 15000 }).toEqual(['pages/chat/chat']);
 }
 
 async function createUser(userName: string, nickName: string): Promise<number> {

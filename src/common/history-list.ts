@@ -11,6 +11,10 @@ import { locateUrl, rowSender, type RowSender } from './history-page';
 import { HistoryPager, initialHistoryListState, type HistoryListState } from './history-pager';
 import { log } from './log';
 
+/** The list loads its next page this close to its end. */
+const NEAR_END_PX = 200;
+export const LOCATE_MESSAGE = 'LOCATE_MESSAGE';
+
 /** The row tap waits this long after hiding the keyboard, so the chat-box opens at full height. */
 const OPEN_AFTER_KEYBOARD_MS = 50;
 
@@ -93,5 +97,22 @@ export function useHistoryList(options: HistoryListOptions) {
     getPlatform().clock.setTimeout(() => navigateToMessage(message), OPEN_AFTER_KEYBOARD_MS);
   }
 
-  return { chat, usable, state, pager, open, sender, openMessage, locateMessage: navigateToMessage };
+  function onScrollToBottom(event: Event) {
+    const element = event.target as HTMLElement;
+    if (element.scrollHeight - element.scrollTop - element.clientHeight <= NEAR_END_PX) void pager.loadPage(false);
+  }
+
+  // The long-press menu of the picture and file rows: a press that moved is a scroll, not a press.
+  const activeMessage = shallowRef<ChatMessage | null>(null);
+  const isTouchMove = ref(false);
+  function onLongPress(message: ChatMessage, openMenu: () => void) {
+    if (isTouchMove.value) return;
+    activeMessage.value = message;
+    openMenu();
+  }
+  function onSelectMenuItem(item: { key?: unknown }) {
+    if (item.key === LOCATE_MESSAGE && activeMessage.value) navigateToMessage(activeMessage.value);
+  }
+
+  return { chat, usable, state, pager, open, sender, openMessage, onScrollToBottom, isTouchMove, onLongPress, onSelectMenuItem };
 }
