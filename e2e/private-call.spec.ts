@@ -13,7 +13,7 @@ test.use({ launchOptions: mediaLaunchOptions });
 
 const remoteVideoWidth = (page: Page, scope = CALL_PAGE) =>
   page.evaluate((selector) => (document.querySelector(`${selector} video.zego-remote-view`) as HTMLVideoElement | null)?.videoWidth ?? 0, scope);
-const ringing = (page: Page) => page.evaluate(() => [...document.querySelectorAll('audio[data-inner-audio]')].filter((audio) => !(audio as HTMLAudioElement).paused).length);
+const ringing = (page: Page) => page.evaluate(() => [...document.querySelectorAll('audio[data-im-audio-player="inner-audio-context"]')].filter((audio) => !(audio as HTMLAudioElement).paused).length);
 const callState = (page: Page) => page.locator(`${CALL_PAGE} .call-page`).getAttribute('data-call-state');
 
 test.beforeEach(async () => {

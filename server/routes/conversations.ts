@@ -41,7 +41,8 @@ interface StateRow {
   peer_read_cursor: number;
 }
 
-function readState(ctx: ServerContext, userId: number, type: ChatType, targetId: number): Required<ConversationStateInput> {
+/** A user's state of one conversation, zeros when none is stored. */
+export function readState(ctx: ServerContext, userId: number, type: ConversationStateInput['type'], targetId: number): Required<ConversationStateInput> {
   const row = ctx.db
     .prepare(`SELECT is_dnd, deleted_through_id, preference_version, is_top, read_cursor, peer_read_cursor FROM conversation_states WHERE user_id = ? AND type = ? AND target_id = ?`)
     .get(userId, type, targetId) as StateRow | undefined;

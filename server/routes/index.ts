@@ -13,6 +13,7 @@ import { qrLoginModule } from './qr-login';
 import { staticModule } from './static';
 import { stickerModule } from './stickers';
 import { systemModule } from './system';
+import { systemNoticesModule } from './system-notices';
 import { tenantModule } from './tenant';
 import { webrtcModule } from './webrtc';
 
@@ -30,6 +31,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   stickerModule,
   messagesModule,
   conversationsModule,
+  systemNoticesModule,
   pushModule,
   webrtcModule,
   objectsModule,

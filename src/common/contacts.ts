@@ -1,5 +1,6 @@
 // Rules of the contact pages: the friend order and search, the group filter, the search result's
 // second line, the profile as shown, the friend request route and the user card. Pure.
+import { decodedQueryValue } from './query-string';
 import { MESSAGE_TYPE } from './enums';
 import { userCardFromFriend } from './message-content';
 
@@ -107,15 +108,7 @@ export interface ApplyTarget {
   online: boolean;
 }
 
-function decoded(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  try {
-    return decodeURIComponent(value);
-  } catch {
-    // A broken escape stays as it came rather than failing the page.
-    return value;
-  }
-}
+const decoded = decodedQueryValue;
 
 /** The request page's target from its route query. */
 export function readApplyTarget(query: Record<string, unknown>): ApplyTarget {

@@ -6,3 +6,13 @@ export function buildQueryString(record: Record<string, string | number | boolea
     .map(([key, value]) => `${key}=${value}`)
     .join('&');
 }
+
+/** A query value as the opener wrote it, URI-decoded; a broken escape stays as it came rather than failing the page. */
+export function decodedQueryValue(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

@@ -26,30 +26,35 @@ export function toTimeText(time: unknown, simple = false, now = Date.now()): str
   return withClock(`${date.getFullYear()}-${monthDay}`);
 }
 
+const epochOf = (value: unknown): number => (value instanceof Date ? value.getTime() : toEpochMs(value));
+
 /** "YYYY-MM-DD HH:mm:ss", or "YYYY-MM-DD" with `dateOnly`; empty for a time that is none. */
 export function formatDateTime(time: number | Date | unknown, dateOnly = false): string {
-  const ms = time instanceof Date ? time.getTime() : toEpochMs(time);
+  const ms = epochOf(time);
   if (!Number.isFinite(ms) || !(ms > 0)) return '';
   const date = new Date(ms);
   const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   return dateOnly ? day : `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
-const asDate = (value: unknown): Date => (value instanceof Date ? value : new Date(toEpochMs(value)));
-
-/** The week runs Monday to Sunday, as calendars in China count it. */
-export function isWeek(value: unknown, now = Date.now()): boolean {
-  const ms = asDate(value).getTime();
-  if (!Number.isFinite(ms)) return false;
-  const today = new Date(startOfDay(now));
-  const monday = today.getTime() - ((today.getDay() + 6) % 7) * 86400000;
-  const start = startOfDay(monday + 43200000);
-  const end = startOfDay(monday + 7 * 86400000 + 43200000);
-  return ms >= start && ms < end;
+// The week starts on Monday, as calendars in China do.
+function startOfWeek(ms: number): number {
+  const day = new Date(startOfDay(ms));
+  day.setDate(day.getDate() - ((day.getDay() + 6) % 7));
+  return day.getTime();
 }
 
-export function isMonth(value: unknown, now = Date.now()): boolean {
-  const date = asDate(value);
+/** Whether the time lies in the current week (Monday to Sunday). */
+export function isWeek(time: unknown, now = Date.now()): boolean {
+  const ms = epochOf(time);
+  return ms > 0 && startOfWeek(ms) === startOfWeek(now);
+}
+
+/** Whether the time lies in the current calendar month. */
+export function isMonth(time: unknown, now = Date.now()): boolean {
+  const ms = epochOf(time);
+  if (!(ms > 0)) return false;
+  const date = new Date(ms);
   const current = new Date(now);
   return date.getFullYear() === current.getFullYear() && date.getMonth() === current.getMonth();
 }

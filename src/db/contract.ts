@@ -522,6 +522,8 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
           { ...text(9, key, { content: '100% pending' }), id: null, localId: 'own' },
           text(10, 'GROUP-13', { content: '100% elsewhere' }),
           text(11, key, { content: "it's 'quoted'" }),
+          text(12, key, { content: '周末去爬山吗' }),
+          file(13, JSON.stringify({ name: '爬山路线.pdf', size: 1 })),
         ],
       });
       const search = async (keyword: string, types: unknown[] = [], beforeId?: unknown, limit?: number) =>
@@ -532,11 +534,12 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(await search('report_2024.pdf'), [6], 'file name');
       equal(await search("'quoted'"), [11], 'quotes');
       equal(await search('  sure  '), [2, 1], 'trimmed keyword');
+      equal(await search('爬山'), [13, 12], 'Chinese in texts and file names');
       equal(await search('sure', [], 2), [1], 'before id');
-      equal(await search('', [MESSAGE_TYPE.FILE]), [7, 6], 'by type');
+      equal(await search('', [MESSAGE_TYPE.FILE]), [13, 7, 6], 'by type');
       equal(await search('', ['x', MESSAGE_TYPE.IMAGE, Infinity]), [8], 'non-numeric types dropped');
-      equal(await search('', [], undefined, 2), [11, 8], 'limit, newest first');
-      equal((await search('')).length, 9, 'sent messages of this conversation only');
+      equal(await search('', [], undefined, 2), [13, 12], 'limit, newest first');
+      equal((await search('')).length, 11, 'sent messages of this conversation only');
     },
   },
   {

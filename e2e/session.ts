@@ -1,0 +1,38 @@
+import { randomBytes } from 'node:crypto';
+import { expect, type Page } from '@playwright/test';
+import { readSettings } from '../server/settings';
+
+// Opening the built app and signing a user in without the sign-in pages, as an earlier run left it.
+
+const settings = readSettings().env;
+const origin = () => process.env.E2E_ORIGIN!;
+
+export const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
+
+export async function openApp(page: Page) {
+  await page.goto(`${origin()}/`);
+  await page.waitForFunction(() => '__velloraRouter' in window);
+  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+}
+
+/** Signs in through the server and hands the session to a fresh page; it lands on the chat tab. */
+export async function signInStored(page: Page, userName: string, password: string) {
+  await openApp(page);
+  const deviceId = `e2e-${randomBytes(6).toString('hex')}`;
+  const reply = await fetch(`${origin()}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
+    body: JSON.stringify({ terminal: 1, userName, password, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
+  });
+  const { data } = (await reply.json()) as { data: Record<string, unknown> };
+  await page.evaluate(
+    ({ tenantKey, info, device }) => {
+      window.__velloraStorage!.set('tenantKey', tenantKey);
+      window.__velloraStorage!.set('loginInfo', info);
+      window.__velloraStorage!.set('im_device_id', device);
+    },
+    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
+  );
+  await page.reload();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+}

@@ -1,0 +1,37 @@
+// A notice's HTML comes from the server and is shown inside the app: only markup survives, never
+// a script, an event handler or a link that is not a web address.
+import DOMPurify from 'dompurify';
+import { isWebAddress } from './external-link';
+
+const LINK_ATTRIBUTES = ['href', 'src', 'xlink:href', 'action', 'formaction', 'poster', 'background'];
+
+let purifier: ReturnType<typeof DOMPurify> | undefined;
+
+function noticePurifier(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier;
+  purifier = DOMPurify(window);
+  purifier.addHook('afterSanitizeAttributes', (node) => {
+    for (const name of LINK_ATTRIBUTES) {
+      const value = node.getAttribute(name);
+      if (value !== null && !isWebAddress(value.trim())) node.removeAttribute(name);
+    }
+    if (node.tagName === 'A') {
+      node.setAttribute('target', '_blank');
+      node.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  return purifier;
+}
+
+/** The notice's HTML with scripts, handlers, frames, forms and non-web links removed. */
+export function sanitizeNoticeHtml(html: unknown): string {
+  if (typeof html !== 'string' || !html) return '';
+  const purify = noticePurifier();
+  // Without a DOM it can trust, the sanitiser hands its input back: show nothing instead.
+  if (!purify.isSupported) return '';
+  return purify.sanitize(html, {
+    FORBID_TAGS: ['style', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'],
+    FORBID_ATTR: ['style'],
+    ADD_ATTR: ['target'],
+  });
+}

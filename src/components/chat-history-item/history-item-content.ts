@@ -1,0 +1,66 @@
+// What a history row shows of its message: a text with its web addresses as links, a picture, a
+// video, or one line naming the kind.
+import { MESSAGE_TYPE } from '../../common/enums';
+import { parseContent } from '../../common/message-content';
+import type { JsonObject } from '../../common/wire-records';
+import { translate } from '../../locale';
+
+export type HistoryItemBody =
+  | { kind: 'text'; segments: TextSegment[] }
+  | { kind: 'image'; preview: string; full: string }
+  | { kind: 'video'; cover: string; video: string }
+  | { kind: 'line'; text: string };
+
+export type TextSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string };
+
+const WEB_ADDRESS = /https?:\/\/[^\s<>"'\u3000-\u303f\uff00-\uffef]+/gi;
+
+/** The text cut at every http or https address. */
+export function textSegments(text: string): TextSegment[] {
+  const segments: TextSegment[] = [];
+  let last = 0;
+  for (const match of text.matchAll(WEB_ADDRESS)) {
+    const start = match.index ?? 0;
+    if (start > last) segments.push({ kind: 'text', text: text.slice(last, start) });
+    segments.push({ kind: 'link', text: match[0] });
+    last = start + match[0].length;
+  }
+  if (last < text.length) segments.push({ kind: 'text', text: text.slice(last) });
+  return segments;
+}
+
+const field = (data: JsonObject, name: string) => {
+  const value = data[name];
+  return value === undefined || value === null ? '' : String(value);
+};
+
+export function historyItemBody(message: { type?: unknown; content?: unknown }): HistoryItemBody {
+  const data = parseContent(message.content);
+  const line = (key: string, value?: string) => ({ kind: 'line' as const, text: value === undefined ? translate(key) : `${translate(key)} ${value}` });
+  switch (Number(message.type)) {
+    case MESSAGE_TYPE.TEXT:
+      return { kind: 'text', segments: textSegments(typeof message.content === 'string' ? message.content : '') };
+    case MESSAGE_TYPE.IMAGE:
+      return { kind: 'image', preview: field(data, 'thumbUrl') || field(data, 'originUrl'), full: field(data, 'originUrl') || field(data, 'thumbUrl') };
+    case MESSAGE_TYPE.VIDEO:
+      return { kind: 'video', cover: field(data, 'coverUrl'), video: field(data, 'videoUrl') };
+    case MESSAGE_TYPE.AUDIO:
+      return line('comp.chatHistoryItem.voice', `${field(data, 'duration')} " `);
+    case MESSAGE_TYPE.FILE:
+      return line('comp.chatHistoryItem.file', field(data, 'name'));
+    case MESSAGE_TYPE.STICKER:
+      return line('comp.chatHistoryItem.sticker', field(data, 'name'));
+    case MESSAGE_TYPE.USER_CARD:
+      return line('comp.chatHistoryItem.userCard', field(data, 'nickName'));
+    case MESSAGE_TYPE.GROUP_CARD:
+      return line('comp.chatHistoryItem.groupCard', field(data, 'groupName'));
+    case MESSAGE_TYPE.MERGE_FORWARD:
+      return { kind: 'line', text: translate('comp.chatHistoryItem.mergeForward', { n: Array.isArray(data.messages) ? data.messages.length : 0 }) };
+    case MESSAGE_TYPE.ACT_RT_VOICE:
+      return line('comp.chatHistoryItem.voiceCall');
+    case MESSAGE_TYPE.ACT_RT_VIDEO:
+      return line('comp.chatHistoryItem.videoCall');
+    default:
+      return line('comp.msg.unsupported');
+  }
+}

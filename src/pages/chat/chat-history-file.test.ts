@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGE_TYPE } from '../../common/enums';
+import { getDB } from '../../db';
+import { i18n } from '../../locale';
+import type { PageHooks } from '../../platform/shared/router';
+import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
+import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../store/chat/test-fixtures';
+import FilePage from './chat-history-file.vue';
+
+// The file page over a real database: it starts over when the history is cut, whether the server
+// deleted it up to a message or a manager cleared one member's messages.
+
+let f: ChatFixture;
+let wrapper: VueWrapper | undefined;
+beforeEach(async () => {
+  f = await setupChat();
+});
+afterEach(async () => {
+  wrapper?.unmount();
+  await f.close();
+});
+
+const KEY = 'GROUP-10';
+const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
+const file = (id: number) => groupText(id, { type: MESSAGE_TYPE.FILE, sendId: id % 2 ? 3 : 4, content: JSON.stringify({ name: `file-${id}.pdf` }) });
+const shownNames = () => wrapper!.findAll('[data-testid="chat-history-item"]').map((row) => row.text().match(/file-(\d+)\.pdf/)?.[1]).map(Number);
+
+async function settle() {
+  for (let i = 0; i < 5; i += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+async function open() {
+  f.store.openChat(GROUP_CHAT);
+  await getDB().applyBatch({ messages: range(40, 1).map((id) => ({ localId: `${KEY}-id-${id}`, convKey: KEY, ...file(id) })) });
+  const hooks: PageHooks[] = [];
+  wrapper = mount(FilePage, {
+    global: {
+      plugins: [i18n],
+      provide: {
+        [PAGE_CONTEXT as symbol]: {
+          record: { id: 1, route: 'pages/chat/chat-history-file', query: {}, eventChannel: {} },
+          registerHooks: (added: PageHooks) => (hooks.push(added), () => undefined),
+        },
+      },
+    },
+  });
+  for (const hook of hooks) hook.load?.({ chatType: 'GROUP', targetId: '10' });
+  await settle();
+}
+
+describe('the file page', () => {
+  it('lists every file on opening, 30 first', async () => {
+    await open();
+    expect(shownNames()).toEqual(range(40, 11));
+  });
+
+  it('starts over without the deleted rows when the history is deleted up to a message', async () => {
+    await open();
+    await f.store.applyChatHistoryDeletion({ ...GROUP_CHAT, deletedThroughId: 35 });
+    await settle();
+    expect(shownNames()).toEqual(range(40, 36));
+  });
+
+  it("starts over without a member's cleared messages", async () => {
+    await open();
+    f.store.clearRemovedMemberMessages({ type: MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED, content: JSON.stringify({ maxMessageId: 100, userIds: [3] }) }, GROUP_CHAT);
+    await settle();
+    expect(shownNames()).toEqual(range(40, 1).filter((id) => id % 2 === 0));
+  });
+});
