@@ -17,6 +17,10 @@ import type { msgUtil } from './common/message-util';
 import type { WsApi } from './common/ws-api';
 
 declare module 'vue' {
+  interface GlobalComponents {
+    /** Registered by the entry: the picture element of every stored picture. */
+    AssetImage: typeof import('./components/asset-image/asset-image.vue')['default'];
+  }
   interface ComponentCustomProperties {
     $http: typeof http;
     $wsApi: WsApi;

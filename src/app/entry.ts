@@ -15,6 +15,7 @@ import { nextSnowflakeId } from '../common/snowflake';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { wsApi } from '../common/ws-api';
 import ArrowBar from '../components/arrow-bar/arrow-bar.vue';
+import AssetImage from '../components/asset-image/asset-image.vue';
 import BarGroup from '../components/bar-group/bar-group.vue';
 import BtnBar from '../components/btn-bar/btn-bar.vue';
 import SwitchBar from '../components/switch-bar/switch-bar.vue';
@@ -41,6 +42,7 @@ export const GLOBAL_COMPONENTS: [string, Component][] = [
   ['arrow-bar', ArrowBar],
   ['btn-bar', BtnBar],
   ['switch-bar', SwitchBar],
+  ['asset-image', AssetImage],
 ];
 
 /**

@@ -398,6 +398,30 @@ export interface ViewerFacility {
   previewImage(urls: string[], current: string): Promise<void>;
 }
 
+/** Control of one rendered video element, found by its element id. */
+export interface VideoContext {
+  /** Full screen; a direction of 0 asks for portrait, 90 or -90 for landscape, none for the default. */
+  requestFullScreen(options?: { direction?: number }): Promise<void>;
+  exitFullScreen(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  /** Pauses and goes back to the start. */
+  stop(): void;
+}
+
+export interface VideoInfo {
+  width: number;
+  height: number;
+  /** "up", "down", "left", "right" (and their mirrored forms) where the runtime knows it, else "". */
+  orientation: string;
+}
+
+/** Rendered video elements and the size of a video file. */
+export interface VideoFacility {
+  createContext(id: string): VideoContext;
+  getInfo(src: string): Promise<VideoInfo>;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -436,4 +460,6 @@ export interface Platform {
   /** Absent outside a phone shell. */
   nativeMedia?: NativeMediaFacility;
   viewer?: ViewerFacility;
+  /** Absent where nothing renders video elements. */
+  video?: VideoFacility;
 }
