@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
+import { solidPng } from '../src/common/asset-test-kit';
 
 // The media views in Debian's chromium against the development server's sample media (stored
 // protected): an avatar, a protected picture, a video poster drawn from the video itself, the
@@ -11,6 +12,7 @@ type MediaViews = {
   open(url: string): Promise<void>;
   close(): void;
   toasts(): string[];
+  timeAvatarPage(references: string[]): Promise<number>;
 };
 declare global {
   interface Window {
@@ -102,4 +104,17 @@ test('the video preview plays the protected video: its time advances', async ({ 
   expect(await video.evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight, element.paused])).toEqual([640, 360, false]);
   expect(await page.evaluate(() => window.mediaViews.toasts())).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/media-views-video-preview.png' });
+});
+
+test('a page of 60 avatars of 20 users downloads each avatar once', async ({ page }) => {
+  const tag = Date.now();
+  const paths = Array.from({ length: 20 }, (_, index) => `/files/e2e-avatar-${tag}-${index}.png`);
+  for (const [index, path] of paths.entries()) {
+    await control().post('/control/objects', { path, base64: Buffer.from(solidPng(64, 64, [index * 12, 90, 200 - index * 8])).toString('base64'), contentType: 'image/png' });
+  }
+  await openHarness(page);
+  await page.evaluate((references) => window.mediaViews.timeAvatarPage(references), Array.from({ length: 60 }, (_, index) => paths[index % 20]));
+  const hits = ((await (await fetch(`${process.env.E2E_CONTROL}/control/objects/hits`)).json()) as { hits: Record<string, number> }).hits;
+  expect(paths.map((path) => hits[`main ${path}`] ?? 0)).toEqual(paths.map(() => 1));
+  await expect(page.locator('[data-head-image] img')).toHaveCount(60);
 });

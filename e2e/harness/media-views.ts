@@ -102,7 +102,54 @@ const Gallery = defineComponent({
   },
 });
 
+/** Resolves when every picture in the element is loaded and decoded. */
+async function allDecoded(root: HTMLElement, count: number): Promise<void> {
+  for (;;) {
+    const images = [...root.querySelectorAll('img')].filter((image) => image.getAttribute('src'));
+    if (images.length >= count && images.every((image) => image.complete && image.naturalWidth > 0)) {
+      await Promise.all(images.map((image) => image.decode()));
+      return;
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+}
+
+let benchApp: App | undefined;
+
+/** Mounts the avatars of a list page (head-image, or bare pictures of object addresses) and times them until decoded. */
+async function timeAvatarPage(references: string[], bareAddresses?: string[]): Promise<number> {
+  benchApp?.unmount();
+  const root = document.getElementById('gallery')!;
+  const started = performance.now();
+  benchApp = createApp(
+    defineComponent({
+      setup: () => () =>
+        h(
+          'div',
+          { style: 'display:flex;flex-wrap:wrap;gap:6px;padding:8px' },
+          bareAddresses
+            ? bareAddresses.map((address) => h('img', { src: address, style: 'width:50px;height:50px;border-radius:50%;object-fit:cover' }))
+            : references.map((reference, index) => h(HeadImage, { url: reference, name: `user ${index}` })),
+        ),
+    }),
+  );
+  benchApp.use(i18n).use(Vant).mount(root);
+  await allDecoded(root, references.length);
+  return performance.now() - started;
+}
+
 const harness = {
+  timeAvatarPage,
+  /** Object addresses of the plain pictures, fetched and restored once, for the bare case. */
+  async bareAddresses(references: string[]): Promise<string[]> {
+    const made = new Map<string, string>();
+    for (const reference of new Set(references)) {
+      const resolved = await assetResolver.resolve(reference, { kind: 'avatar', fromServer: true });
+      const bytes = await (await fetch(resolved.url)).blob();
+      made.set(reference, URL.createObjectURL(bytes));
+    }
+    return references.map((reference) => made.get(reference)!);
+  },
   signIn(accessToken: string, userId: number): void {
     saveLoginInfo({ accessToken });
     assetResolver.setScope({ tenantKey: 'e2e-views', userId });
