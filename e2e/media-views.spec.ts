@@ -13,6 +13,7 @@ type MediaViews = {
   close(): void;
   toasts(): string[];
   timeAvatarPage(references: string[]): Promise<number>;
+  setLocale(locale: 'zh' | 'en'): void;
 };
 declare global {
   interface Window {
@@ -104,6 +105,13 @@ test('the video preview plays the protected video: its time advances', async ({ 
   expect(await video.evaluate((element: HTMLVideoElement) => [element.videoWidth, element.videoHeight, element.paused])).toEqual([640, 360, false]);
   expect(await page.evaluate(() => window.mediaViews.toasts())).toEqual([]);
   await page.screenshot({ path: 'e2e/screenshots/media-views-video-preview.png' });
+
+  // A payload that cannot be read, in English at 320 px: the placeholder.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.evaluate(() => window.mediaViews.setLocale('en'));
+  await page.evaluate(() => window.mediaViews.open('/pages/common/video-preview?payload=%7Bbroken'));
+  await expect(page.getByTestId('preview-placeholder')).toHaveText('Video unavailable');
+  await page.screenshot({ path: 'e2e/screenshots/media-views-video-preview-unavailable-en-320.png' });
 });
 
 test('a page of 60 avatars of 20 users downloads each avatar once', async ({ page }) => {

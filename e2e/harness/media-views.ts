@@ -7,7 +7,7 @@ import 'vant/lib/index.css';
 import { assetResolver } from '../../src/common/asset-resolver';
 import { envConfig } from '../../src/common/env-config';
 import { saveLoginInfo } from '../../src/common/login-info';
-import { i18n } from '../../src/locale';
+import { i18n, setLocalePreference } from '../../src/locale';
 import { installPlatform, type PageRecord, type RouterFacility } from '../../src/platform';
 import { browserSystemInfo, createLocalStorage } from '../../src/platform/browser/basic';
 import { createBrowserFiles } from '../../src/platform/browser/files';
@@ -68,6 +68,7 @@ installPlatform({
   system: { getInfo: browserSystemInfo },
   ui: { showToast: (options: { title: string }) => void toasts.push(options.title) } as never,
   router,
+  tabBar: { setTabBarItem: () => undefined, setTabBarBadge: () => undefined, removeTabBarBadge: () => undefined, setAppBadgeNumber: () => undefined },
   files,
   objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
   viewer: createBrowserViewer(files),
@@ -167,6 +168,7 @@ const harness = {
     await router.navigateTo({ url });
   },
   close: closeOverlay,
+  setLocale: (locale: 'zh' | 'en') => setLocalePreference(locale),
   toasts: () => [...toasts],
 };
 
