@@ -73,6 +73,17 @@ test('an avatar, a protected picture and a poster drawn from the video show real
   await expect(page.locator('[data-video-play] img')).toBeVisible();
   await page.waitForTimeout(200);
   await page.screenshot({ path: 'e2e/screenshots/media-views-gallery.png', fullPage: true });
+
+  // A tap plays the video in place, full screen; leaving full screen brings the poster back.
+  await page.locator('[data-video-play]').click();
+  const playing = page.locator('[data-video-player] video');
+  await expect(playing).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => playing.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 10000 }).toBeGreaterThan(0.3);
+  expect(await playing.evaluate((element) => document.fullscreenElement === element)).toBe(true);
+  await page.evaluate(() => document.exitFullscreen());
+  await expect(playing).toHaveCount(0);
+  await expect(poster).toBeVisible();
+  expect(await page.evaluate(() => window.mediaViews.toasts())).toEqual([]);
 });
 
 test('the image preview opens by a one-time token that is refused the second time', async ({ page }) => {
