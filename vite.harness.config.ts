@@ -25,6 +25,7 @@ export default defineConfig({
         'chat-list': fileURLToPath(new URL('./e2e/harness/chat-list.html', import.meta.url)),
         media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
         messages: fileURLToPath(new URL('./e2e/harness/messages.html', import.meta.url)),
+        'media-views': fileURLToPath(new URL('./e2e/harness/media-views.html', import.meta.url)),
       },
     },
   },

@@ -1,9 +1,10 @@
 // `npm run bench`: every benchmark in bench/, one after another.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureDependencies, root, run } from './ensure.mjs';
+import { ensureDependencies, ensureSampleMedia, root, run } from './ensure.mjs';
 
 ensureDependencies();
+await ensureSampleMedia();
 run('npx', ['tsx', 'scripts/make-cert.ts']);
 const env = { NODE_EXTRA_CA_CERTS: join(root, 'server', 'data', 'cert.pem') };
 const only = process.argv[2];

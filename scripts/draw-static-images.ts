@@ -121,6 +121,14 @@ const drawings: Record<string, { size: number; height?: number; svg: string }> =
       <path d="M25 22 l-10 10 l10 10 M39 22 l10 10 l-10 10" fill="none" stroke="#ffffff" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>
     </svg>`,
   },
+  // The play button over a video's poster.
+  'image/play.png': {
+    size: 96,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">
+      <circle cx="32" cy="32" r="29" fill="#000000" fill-opacity="0.45" stroke="#ffffff" stroke-width="3"/>
+      <path d="M26 20 L46 32 L26 44 Z" fill="#ffffff" stroke="#ffffff" stroke-width="3" stroke-linejoin="round"/>
+    </svg>`,
+  },
   'image/repo-logo-secondary.png': {
     size: 96,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">

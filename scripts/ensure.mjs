@@ -85,3 +85,23 @@ export function ensureFonts() {
   console.log(`> installing ${missing.join(', ')}`);
   aptInstall(missing);
 }
+
+/** The development server's sample media, made with Debian's ffmpeg (installed when missing). */
+export async function ensureSampleMedia() {
+  const { makeSampleMedia, sampleMediaMissing } = await import('./make-sample-media.mjs');
+  if (!sampleMediaMissing().length) return;
+  let present = true;
+  try {
+    execSync('command -v ffmpeg', { stdio: 'ignore', shell: '/bin/sh' });
+  } catch {
+    present = false;
+  }
+  if (!present) {
+    console.log("> installing Debian's ffmpeg");
+    const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
+    const apt = (args) => run(sudo[0] ?? 'apt-get', sudo.length ? ['apt-get', ...args] : args, { env: { DEBIAN_FRONTEND: 'noninteractive' } });
+    apt(['update']);
+    apt(['install', '-y', '--no-install-recommends', 'ffmpeg']);
+  }
+  makeSampleMedia();
+}

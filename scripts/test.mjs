@@ -1,10 +1,11 @@
 // `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureFonts, root, run } from './ensure.mjs';
+import { ensureChromium, ensureDependencies, ensureFonts, ensureSampleMedia, root, run } from './ensure.mjs';
 
 ensureDependencies();
 ensureChromium();
 ensureFonts();
+await ensureSampleMedia();
 
 console.log('> import rules');
 run('node', ['scripts/import-rules.mjs']);

@@ -21,6 +21,10 @@ import type { url } from './common/web-address';
 import type { WsApi } from './common/ws-api';
 
 declare module 'vue' {
+  interface GlobalComponents {
+    /** Registered by the entry: the picture element of every stored picture. */
+    AssetImage: typeof import('./components/asset-image/asset-image.vue')['default'];
+  }
   interface ComponentCustomProperties {
     $http: typeof http;
     $wsApi: WsApi;

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { restoreProtectedBytes } from '../../src/common/protected-payload';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SAMPLE_MEDIA } from '../objects/samples';
 import { useTestServer } from '../test-support';
 import { contentDisposition, OBJECT_FAULT_SWITCH } from './objects';
 
@@ -14,6 +17,22 @@ async function store(body: Record<string, unknown>): Promise<void> {
 }
 
 describe('object storage', () => {
+  it('serves the sample media protected on every origin, restoring to the files the script made', async () => {
+    const token = await session();
+    for (const sample of Object.values(SAMPLE_MEDIA)) {
+      const made = readFileSync(join(test.server.ctx.settings.dataDir, 'sample-media', sample.file));
+      for (const origin of [test.server.origin, ...test.server.lineOrigins]) {
+        const reply = await fetch(`${origin}${sample.path}`, { headers: { accessToken: token } });
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toBe(sample.contentType);
+        const restored = restoreProtectedBytes(new Uint8Array(await reply.arrayBuffer()));
+        expect(restored.protected).toBe(true);
+        expect(Buffer.from(restored.bytes).equals(made)).toBe(true);
+      }
+    }
+    expect((await fetch(`${test.server.origin}${SAMPLE_MEDIA.mp4.path}`)).status).toBe(401);
+  });
+
   it('serves a stored object in its protected form with its type and both forms of its name', async () => {
     await store({ path: '/files/report.zqo', base64: Buffer.from('plain text').toString('base64'), contentType: 'text/plain', fileName: '报告 (1).txt' });
     const reply = await fetch(`${test.server.origin}/files/report.zqo`, { headers: { accessToken: await session() } });

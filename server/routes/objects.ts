@@ -3,6 +3,7 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, findAccessSession, findUserByLoginName } from '../auth';
 import { issueTokens } from '../auth/tokens';
 import type { LineName } from '../ws-upgrade';
+import { storeSampleMedia } from '../objects/samples';
 import { countHit, createObjectTables, findObject, isObjectPath, objectHits, OBJECT_PATH_PREFIX, putObject, readObjectBytes, resetObjectHits } from '../objects/store';
 
 /**
@@ -104,8 +105,14 @@ function registerObjectControl(app: FastifyInstance, ctx: ServerContext): void {
 /** Object storage: GET of stored objects on every origin, and the test control. */
 export const objectsModule: RouteModule = {
   name: 'objects',
-  setup: createObjectTables,
+  setup: (ctx) => {
+    createObjectTables(ctx);
+    storeSampleMedia(ctx, 'main');
+  },
   routes: (app, ctx) => registerObjectRoutes(app, ctx, 'main'),
-  lineRoutes: (app, ctx, lineIndex) => registerObjectRoutes(app, ctx, lineIndex),
+  lineRoutes: (app, ctx, lineIndex) => {
+    storeSampleMedia(ctx, lineIndex);
+    registerObjectRoutes(app, ctx, lineIndex);
+  },
   controlRoutes: registerObjectControl,
 };

@@ -51,7 +51,7 @@ describe('the entry', () => {
       '$mountStore',
       '$mountDb',
     ]);
-    expect(GLOBAL_COMPONENTS.map(([tag]) => tag)).toEqual(['bar-group', 'arrow-bar', 'btn-bar', 'switch-bar']);
+    expect(GLOBAL_COMPONENTS.map(([tag]) => tag)).toEqual(['bar-group', 'arrow-bar', 'btn-bar', 'switch-bar', 'asset-image']);
     for (const [tag] of GLOBAL_COMPONENTS) expect(app.component(tag)).toBeDefined();
     expect(typeof app.config.globalProperties.$t).toBe('function');
     expect(logs.filter((tag) => tag.startsWith('[main] createApp'))).toEqual(['[main] createApp start', '[main] createApp done']);

@@ -19,6 +19,7 @@ import { tenantEndpoint } from '../common/tenant-endpoint';
 import { url } from '../common/web-address';
 import { wsApi } from '../common/ws-api';
 import ArrowBar from '../components/arrow-bar/arrow-bar.vue';
+import AssetImage from '../components/asset-image/asset-image.vue';
 import BarGroup from '../components/bar-group/bar-group.vue';
 import BtnBar from '../components/btn-bar/btn-bar.vue';
 import SwitchBar from '../components/switch-bar/switch-bar.vue';
@@ -45,6 +46,7 @@ export const GLOBAL_COMPONENTS: [string, Component][] = [
   ['arrow-bar', ArrowBar],
   ['btn-bar', BtnBar],
   ['switch-bar', SwitchBar],
+  ['asset-image', AssetImage],
 ];
 
 /** The shared services in the order they are installed. */

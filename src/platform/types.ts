@@ -456,6 +456,30 @@ export interface AudioFacility {
   createHtml5Audio?(hostName: string): Html5AudioPlayer | undefined;
 }
 
+/** Control of one rendered video element, found by its element id. */
+export interface VideoContext {
+  /** Full screen; a direction of 0 asks for portrait, 90 or -90 for landscape, none for the default. */
+  requestFullScreen(options?: { direction?: number }): Promise<void>;
+  exitFullScreen(): Promise<void>;
+  play(): Promise<void>;
+  pause(): void;
+  /** Pauses and goes back to the start. */
+  stop(): void;
+}
+
+export interface VideoInfo {
+  width: number;
+  height: number;
+  /** "up", "down", "left", "right" (and their mirrored forms) where the runtime knows it, else "". */
+  orientation: string;
+}
+
+/** Rendered video elements and the size of a video file. */
+export interface VideoFacility {
+  createContext(id: string): VideoContext;
+  getInfo(src: string): Promise<VideoInfo>;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -504,4 +528,6 @@ export interface Platform {
   /** Web views hosted by pages. */
   webView?: WebViewFacility;
   /** Absent where nothing can play sound. */
+  /** Absent where nothing renders video elements. */
+  video?: VideoFacility;
 }

@@ -20,6 +20,9 @@ export const ASSET_ERROR = Object.freeze({
   FILE_EMPTY: '文件地址为空',
   FILE_OPEN_FAILED: '文件打开失败',
   LOCAL_IMAGE_EMPTY: '本地图片为空',
+  UNAVAILABLE: '资源暂不可用',
+  IMAGE_LOAD_FAILED: '图片加载失败',
+  PLAY_FAILED: '播放失败',
 });
 
 export function assetError(message: string, statusCode?: number): Error & { statusCode?: number } {

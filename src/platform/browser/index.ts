@@ -21,6 +21,7 @@ import { browserAlbum } from './album';
 import { createBrowserAudio } from './audio';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
+import { createBrowserVideo } from './video';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
@@ -101,6 +102,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     subWindow: subWindows,
     // The room service is a WebSocket of the server that serves the app.
     rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
+    video: createBrowserVideo(document),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),

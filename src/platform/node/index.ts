@@ -16,6 +16,8 @@ import type {
   TabBarFacility,
   UiFacility,
   ViewerFacility,
+  VideoFacility,
+  VideoInfo,
 } from '../types';
 import { createSystemClock } from '../shared/clock';
 import { createMemoryStorage } from '../shared/storage';
@@ -218,6 +220,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     files: createNodeFiles(temporaryDocumentsFolder),
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createRecordingViewer(),
+    video: createRecordingVideo(),
     ...overrides,
   };
 }
@@ -244,6 +247,40 @@ export function createRecordingViewer(): RecordingViewer {
     },
   };
   return viewer;
+}
+
+export interface RecordingVideo extends VideoFacility {
+  /** Every call on a context, as "id operation" ("7 fullScreen 90", "7 play", "7 stop"). */
+  calls: string[];
+  /** What `getInfo` answers by source; a missing source fails as an unreadable file does. */
+  infos: Map<string, VideoInfo>;
+  /** Contexts whose play fails. */
+  failingPlay: Set<string>;
+}
+
+/** Video contexts without a renderer: they record what they were asked. */
+export function createRecordingVideo(): RecordingVideo {
+  const video: RecordingVideo = {
+    calls: [],
+    infos: new Map(),
+    failingPlay: new Set(),
+    createContext: (id) => ({
+      requestFullScreen: async (options = {}) => void video.calls.push(`${id} fullScreen${options.direction === undefined ? '' : ` ${options.direction}`}`),
+      exitFullScreen: async () => void video.calls.push(`${id} exitFullScreen`),
+      play: async () => {
+        video.calls.push(`${id} play`);
+        if (video.failingPlay.has(id)) throw new Error('play failed');
+      },
+      pause: () => void video.calls.push(`${id} pause`),
+      stop: () => void video.calls.push(`${id} stop`),
+    }),
+    getInfo: async (src) => {
+      const info = video.infos.get(src);
+      if (!info) throw new Error('video information unavailable');
+      return { ...info };
+    },
+  };
+  return video;
 }
 
 export * from './notifications';
