@@ -45,6 +45,8 @@ export interface ChatModuleState {
 
 export interface ChatContext {
   state: ChatState;
+  /** The same state without its reactive wrapper: hot paths read here and write through `state`. */
+  raw: ChatState;
   m: ChatModuleState;
 }
 
@@ -124,7 +126,8 @@ export { sameId };
 /** True when the message lies at or below the conversation's server deletion point. */
 export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
   const id = Number(message?.id);
-  const deletedThrough = ctx.state.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
+  if (!(id > 0)) return false;
+  const deletedThrough = ctx.raw.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
   return id > 0 && id <= deletedThrough;
 }
 

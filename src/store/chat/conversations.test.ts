@@ -272,6 +272,21 @@ describe('loading from the database', () => {
     expect(f.store.unreadStats).toEqual({ all: 5, private: 2, group: 3 });
   });
 
+  it('moves a loaded conversation to the top on a new message, also after another was removed', async () => {
+    await storeRaw([
+      { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
+      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
+      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
+    ]);
+    await f.store.loadChat();
+    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3']);
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
+    expect(keys()).toEqual(['PRIVATE-2', 'GROUP-10', 'PRIVATE-3']);
+    f.store.removeChat(GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME + 20 }), { type: 'PRIVATE', targetId: 3 });
+    expect(keys()).toEqual(['PRIVATE-3', 'PRIVATE-2']);
+  });
+
   it('removes a system conversation whose summary is a cached profile event and which holds nothing else', async () => {
     const event = { localId: 'SYSTEM-0-generated-1', type: MESSAGE_TYPE.USER_INFO_CHANGED, content: '{"id":2}', sendTime: BASE_TIME, convKey: 'SYSTEM-0' };
     await storeRaw([{ key: 'SYSTEM-0', type: 'SYSTEM', targetId: 0, lastMessageType: MESSAGE_TYPE.USER_INFO_CHANGED, unreadCount: 1 }], [event]);

@@ -53,11 +53,9 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
     if (conversation) records.push(conversation);
   }
   ctx.m.index.clear();
-  const chats = sortChats(ctx, records).map((record) => {
-    const conversation = reactive(record) as Conversation;
-    ctx.m.index.set(chatKey(record), conversation);
-    return conversation;
-  });
+  // The list holds the records, the index their wrappers (what the list hands out).
+  const chats = sortChats(ctx, records);
+  for (const record of chats) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
   ctx.state.chats = chats;
   ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
   ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);
