@@ -111,7 +111,8 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
 }
 
 function ownsMention(ctx: ChatContext, conversation: Conversation, message: ChatMessage, orderKey: number): void {
-  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || Number(message.status) === MESSAGE_STATUS.READED) return;
+  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0) return;
+  if (Number(message.status) === MESSAGE_STATUS.READED) return;
   const ownId = ownUserId(ctx);
   const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
   const mentionsAll = message.atUserIds.some((userId) => Number(userId) === -1);
@@ -160,7 +161,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
-  appendToWindow(raw, message);
+  appendToWindow(conversation, message);
   applySummary(ctx, conversation, summaryCandidate(raw));
   markMessageDirty(ctx, raw, message);
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);

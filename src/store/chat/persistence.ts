@@ -38,8 +38,20 @@ export function isPending(message: { status?: unknown } | null | undefined): boo
   return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
 }
 
+/** Named reads: far cheaper than reading each field by its name in a loop, and mostly all absent. */
+const mayHoldLocalFields = (record: Record<string, unknown>): boolean =>
+  record.localPreviewOriginUrl !== undefined ||
+  record.localPreviewThumbUrl !== undefined ||
+  record.localPreviewVideoUrl !== undefined ||
+  record.localPreviewCoverUrl !== undefined ||
+  record.localPreviewAudioUrl !== undefined ||
+  record.localAssetState !== undefined ||
+  record.localAssetText !== undefined ||
+  record.localAssetRetryable !== undefined;
+
 /** Local previews and upload state are kept only while a message is unsent; absent ones stay absent. */
 export function blankLocalFields(record: Record<string, unknown>): void {
+  if (!mayHoldLocalFields(record)) return;
   for (const field of LOCAL_TEXT_FIELDS) if (record[field] !== undefined && record[field] !== '') record[field] = '';
   if (record.localAssetRetryable !== undefined && record.localAssetRetryable !== false) record.localAssetRetryable = false;
 }
@@ -87,7 +99,9 @@ export function markMessageDirty(ctx: ChatContext, conversation: Conversation | 
 
 /** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
 function storedMessage(message: ChatMessage, convKey: string): MessageRecord {
-  const copy = { ...message, convKey };
+  // Object.assign: several times faster than a spread with an added field.
+  const copy = Object.assign({}, message) as MessageRecord;
+  copy.convKey = convKey;
   if (!isPending(copy)) blankLocalFields(copy);
   return copy;
 }
