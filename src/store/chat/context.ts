@@ -1,5 +1,6 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
+import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { toRaw } from 'vue';
 import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
 import { sameId } from '../../common/wire-records';
@@ -102,6 +103,21 @@ export function databaseToken(): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Writes one field that observers follow as a write through the record's reactive wrapper does
+ * (the value stored raw, one trigger, none when it is the same), without the wrapper's cost: the
+ * receive path makes ten of these per message.
+ */
+export function writeObserved<T extends object>(record: T, field: keyof T & string, value: unknown): void {
+  const raw = toRaw(record) as Record<string, unknown>;
+  const stored = value !== null && typeof value === 'object' ? toRaw(value) : value;
+  const had = Object.hasOwn(raw, field);
+  const old = raw[field];
+  if (had && Object.is(old, stored)) return;
+  raw[field] = stored;
+  trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, stored, old);
 }
 
 /** The same record, whether reached through the reactive state or held raw. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchEffect } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
 import { useFriendStore } from '../friendStore';
@@ -200,6 +201,35 @@ describe('the list', () => {
     // A sync that began after the change: the item is the newer one.
     expect(f.store.restoreRecentChatSummary(item, friends.friendVersion)!.showName).toBe('Server');
     expect(f.store.restoreRecentChatSummary({ ...item, chatType: 3 }, 0)).toBeNull();
+  });
+});
+
+describe('observers', () => {
+  it('see every followed field a new message moves: the order, the summary, the counts, the versions', () => {
+    f.store.insertMessage(groupText(1, { sendTime: BASE_TIME + 1000 }), GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendTime: BASE_TIME + 2000 }), PRIVATE_PEER);
+    const group = f.store.findChat(GROUP_CHAT)!;
+    const fields: [string, () => unknown][] = [
+      ['order', keys],
+      ['lastContent', () => group.lastContent],
+      ['optTime', () => group.optTime],
+      ['unreadCount', () => group.unreadCount],
+      ['all', () => f.store.unreadStats.all],
+      ['group', () => f.store.unreadStats.group],
+      ['chatVersion', () => f.store.chatVersion],
+      ['windowRevision', () => group.windowRevision],
+    ];
+    // One observer per field, so a change that reaches no observer shows as a stale value.
+    const seen = new Map<string, unknown>();
+    const stops = fields.map(([name, read]) => watchEffect(() => seen.set(name, read()), { flush: 'sync' }));
+    const before = new Map(seen);
+    f.store.insertMessage(groupText(3, { content: 'third', sendTime: BASE_TIME + 3000 }), GROUP_CHAT);
+    for (const stop of stops) stop();
+    expect(seen.get('order')).toEqual(['GROUP-10', 'PRIVATE-2']);
+    for (const [name, read] of fields) {
+      expect(seen.get(name), name).toEqual(read());
+      expect(seen.get(name), name).not.toEqual(before.get(name));
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The conversation list: order, opening and removing, names and avatars, the summary shown in
 // the list, the unread totals kept by deltas, and drafts.
-import { isReactive, reactive, toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { msgType } from '../../common/enums';
 import { previewContent } from '../../common/message-util';
 import {
@@ -12,7 +12,7 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
 import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
@@ -38,11 +38,10 @@ export function withUnreadDelta(ctx: ChatContext, conversation: Conversation | n
   const difference = unreadShare(ctx, raw) - before;
   if (difference === 0) return;
   // Read from the record, written through the wrapper: only a moved total is a trigger.
-  const current = ctx.raw.unreadStats;
-  const stats = ctx.state.unreadStats;
-  stats.all = Math.max(0, current.all + difference);
-  if (raw.type === 'PRIVATE') stats.private = Math.max(0, current.private + difference);
-  else if (raw.type === 'GROUP') stats.group = Math.max(0, current.group + difference);
+  const stats = ctx.raw.unreadStats;
+  writeObserved(stats, 'all', Math.max(0, stats.all + difference));
+  if (raw.type === 'PRIVATE') writeObserved(stats, 'private', Math.max(0, stats.private + difference));
+  else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
@@ -125,7 +124,7 @@ export function placeChat(ctx: ChatContext, conversation: Conversation | null | 
   const moved = chats.slice();
   moved.splice(current, 1);
   moved.splice(position, 0, target);
-  ctx.state.chats = moved;
+  writeObserved(ctx.raw, 'chats', moved);
   return true;
 }
 
@@ -407,15 +406,13 @@ export function applySummary(ctx: ChatContext, conversation: Conversation, messa
     }
   }
   // Only the fields that change are written: each write of a reactive field is a trigger.
-  const live = isReactive(conversation) ? conversation : (reactive(raw) as Conversation);
-  const content = previewContent(message);
-  const sendNickName = isPresent(message.sendNickName) ? String(message.sendNickName) : '';
-  if (raw.lastMessageOrder !== order) live.lastMessageOrder = order;
-  if (raw.lastContent !== content) live.lastContent = content;
-  if (raw.lastMessageType !== message.type) live.lastMessageType = message.type;
-  if (raw.lastSendTime !== message.sendTime) live.lastSendTime = message.sendTime;
-  if (raw.sendNickName !== sendNickName) live.sendNickName = sendNickName;
-  if (raw.optTime !== time) live.optTime = time;
+  // Each written field is one trigger; unchanged ones are none.
+  writeObserved(raw, 'lastMessageOrder', order);
+  writeObserved(raw, 'lastContent', previewContent(message));
+  writeObserved(raw, 'lastMessageType', message.type);
+  writeObserved(raw, 'lastSendTime', message.sendTime);
+  writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');
+  writeObserved(raw, 'optTime', time);
   void ctx;
   return true;
 }

@@ -21,7 +21,7 @@ import {
   type ConversationRef,
 } from '../../common/timeline';
 import { toRaw } from 'vue';
-import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, type ChatContext } from './context';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext } from './context';
 import { applySummary, openChat, placeChat, summaryCandidate, withUnreadDelta } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
@@ -152,7 +152,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
-    if (countsAsUnread(message)) withUnreadDelta(ctx, conversation, () => (conversation.unreadCount = finiteOr(raw.unreadCount) + 1));
+    if (countsAsUnread(message)) withUnreadDelta(ctx, raw, () => writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1));
     ownsMention(ctx, conversation, message, orderKey);
   }
   ensureLocalId(message, raw);

@@ -7,7 +7,7 @@ import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
 import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { chatKey, db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
+import { chatKey, db, finiteOr, jsonCopy, keyOf, writeObserved, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -74,8 +74,8 @@ export function storedConversation(conversation: Conversation): ConversationReco
 }
 
 export function bumpChatVersion(ctx: ChatContext, force = false): void {
-  if (ctx.state.loading && !force) return;
-  ctx.state.chatVersion += 1;
+  if (ctx.raw.loading && !force) return;
+  writeObserved(ctx.raw, 'chatVersion', ctx.raw.chatVersion + 1);
 }
 
 export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
@@ -100,10 +100,10 @@ export function markMessageDirty(ctx: ChatContext, conversation: Conversation | 
 /** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
 function storedMessage(message: ChatMessage, convKey: string): MessageRecord {
   // Object.assign: several times faster than a spread with an added field.
-  const copy = Object.assign({}, message) as MessageRecord;
+  const copy: ChatMessage = Object.assign({}, message);
   copy.convKey = convKey;
   if (!isPending(copy)) blankLocalFields(copy);
-  return copy;
+  return copy as MessageRecord;
 }
 
 /** Drops a message's pending copy and deletes it from storage with the next batch. */

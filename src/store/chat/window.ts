@@ -16,7 +16,7 @@ import {
   timelineMessageKey,
   type TimeTipRow,
 } from '../../common/timeline';
-import { isPresent, sameId } from './context';
+import { isPresent, sameId, writeObserved } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export type MessageLocator = Partial<Pick<ChatMessage, 'id' | 'seqNo' | 'localId' | 'tmpId' | 'selfSend' | 'sendId'>>;
@@ -89,7 +89,7 @@ const liveOf = (conversation: Conversation): Conversation => (isReactive(convers
 
 /** Tells observers of the conversation that its window changed (through its wrapper, also when given the record). */
 export function touchWindow(conversation: Conversation): void {
-  liveOf(conversation).windowRevision = (Number(toRaw(conversation).windowRevision) || 0) + 1;
+  writeObserved(conversation, 'windowRevision', (Number(toRaw(conversation).windowRevision) || 0) + 1);
 }
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
