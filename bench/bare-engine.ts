@@ -1,5 +1,6 @@
 // The bare engine the chat store's figures are set against: better-sqlite3 alone, with the local
-// database's schema, one prepared statement and one transaction, on rows prepared beforehand.
+// database's schema and journal settings, one prepared statement and one transaction, on rows
+// prepared beforehand.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,14 @@ import { performance } from 'node:perf_hooks';
 import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../src/db/schema';
 import type { MessageRecord } from '../src/db/types';
+import { JOURNAL_SETTINGS } from '../src/platform/sqlite/connection';
 import type { SqlValue } from '../src/platform/sqlite/facility';
 
 function freshFile<T>(use: (database: Database.Database) => T): T {
   const folder = mkdtempSync(join(tmpdir(), 'vellora-bare-'));
   const database = new Database(join(folder, 'bare.db'));
   try {
-    for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) database.exec(sql);
+    for (const sql of [...JOURNAL_SETTINGS, ...SCHEMA_TABLES, ...SCHEMA_INDEXES]) database.exec(sql);
     return use(database);
   } finally {
     database.close();
