@@ -134,11 +134,14 @@ const insertShares: number[] = [];
 const storeTimes: number[] = [];
 const databaseTimes: number[] = [];
 const bareTimes: number[] = [];
+const bareDefaultTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round += 1) {
   storeTimes.push(await throughStoreRun());
   databaseTimes.push(await databaseOnlyRun());
   bareTimes.push(bareMessageInsert(storeRows));
+  bareDefaultTimes.push(bareMessageInsert(storeRows, 'default'));
 }
+const bareDefaultInsert = middle(bareDefaultTimes);
 const throughStore = middle(storeTimes);
 const databaseOnly = middle(databaseTimes);
 const bareInsert = middle(bareTimes);
@@ -180,9 +183,10 @@ const bareLoad = middle(Array.from({ length: ROUNDS }, () => bareConversationRea
 
 const figures: BenchFigure[] = [
   { name: `${MESSAGES} messages / ${CONVERSATIONS} chats, ${storeCommits} commits: store vs engine`, ours: throughStore, bare: bareInsert },
+  { name: `the same vs engine with SQLite's default journal`, ours: throughStore, bare: bareDefaultInsert },
   { name: `the same: the inserts alone vs engine`, ours: insertShare, bare: bareInsert },
   { name: `the same: the local database's batch vs engine`, ours: databaseOnly, bare: bareInsert },
   { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: loadThroughStore, bare: bareLoad },
   { name: `the same: loadAllConversations vs read`, ours: loadDatabaseOnly, bare: bareLoad },
 ];
-report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = better-sqlite3 alone, one transaction, on the same rows)`, figures);
+report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = better-sqlite3 alone with the app's journal settings, one transaction, on the same rows)`, figures);

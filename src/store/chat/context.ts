@@ -81,6 +81,8 @@ const conversationKeys = new WeakMap<object, string>();
 /** The key of a conversation held by the store (raw or reactive), built once per record. */
 export function chatKey(conversation: Conversation): string {
   const raw = toRaw(conversation);
+  // A loaded record carries its key (set when it was read); others are keyed here.
+  if (typeof raw.key === 'string' && raw.key !== '') return raw.key;
   let key = conversationKeys.get(raw);
   if (key === undefined) {
     key = conversationKey(raw);

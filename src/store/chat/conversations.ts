@@ -90,7 +90,10 @@ function compareOrder(a: ChatOrder, b: ChatOrder): number {
 /** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
 export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
   const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
-  keyed.sort((a, b) => compareOrder(a.order, b.order));
+  // A list already in order (a refresh right after a load) needs no sort: one pass tells.
+  let sorted = true;
+  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1].order, keyed[i].order) <= 0;
+  if (!sorted) keyed.sort((a, b) => compareOrder(a.order, b.order));
   return keyed.map((entry) => entry.conversation);
 }
 

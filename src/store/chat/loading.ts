@@ -19,7 +19,10 @@ export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
 export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
   const conversation = raw as Conversation;
-  if (!keyOf(conversation)) return null;
+  const key = keyOf(conversation);
+  if (!key) return null;
+  // The stored key is rebuilt from the record, so that it cannot name another conversation.
+  conversation.key = key;
   delete conversation.companyName;
   delete conversation.readCursor;
   delete conversation.peerReadCursor;
