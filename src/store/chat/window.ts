@@ -53,7 +53,7 @@ function addKeys(index: WindowIndex, row: ChatMessage): void {
 
 function dropKeys(index: WindowIndex, row: ChatMessage): void {
   const drop = (map: Map<number | string, ChatMessage>, key: number | string) => {
-    if (key && map.get(key) === row) map.delete(key);
+    if (key !== '' && map.get(key) === row) map.delete(key);
   };
   drop(index.byId, idKey(row.id));
   drop(index.bySeq, idKey(row.seqNo));
