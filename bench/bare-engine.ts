@@ -1,5 +1,6 @@
 // The bare engine the chat store's figures are set against: better-sqlite3 alone, with the local
-// database's schema, one prepared statement and one transaction, on rows prepared beforehand.
+// database's schema and journal settings, one prepared statement and one transaction, on rows
+// prepared beforehand.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,17 @@ import { performance } from 'node:perf_hooks';
 import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../src/db/schema';
 import type { MessageRecord } from '../src/db/types';
+import { JOURNAL_SETTINGS } from '../src/platform/sqlite/connection';
 import type { SqlValue } from '../src/platform/sqlite/facility';
 
-function freshFile<T>(use: (database: Database.Database) => T): T {
+/** The app's journal settings, or SQLite's default rollback journal. */
+export type BareJournal = 'app' | 'default';
+
+function freshFile<T>(use: (database: Database.Database) => T, journal: BareJournal = 'app'): T {
   const folder = mkdtempSync(join(tmpdir(), 'vellora-bare-'));
   const database = new Database(join(folder, 'bare.db'));
   try {
-    for (const sql of [...SCHEMA_TABLES, ...SCHEMA_INDEXES]) database.exec(sql);
+    for (const sql of [...(journal === 'app' ? JOURNAL_SETTINGS : []), ...SCHEMA_TABLES, ...SCHEMA_INDEXES]) database.exec(sql);
     return use(database);
   } finally {
     database.close();
@@ -26,7 +31,7 @@ function freshFile<T>(use: (database: Database.Database) => T): T {
 const ROWS_PER_STATEMENT = 200;
 
 /** Milliseconds to insert the messages (their rows built beforehand) in one transaction. */
-export function bareMessageInsert(records: readonly MessageRecord[]): number {
+export function bareMessageInsert(records: readonly MessageRecord[], journal: BareJournal = 'app'): number {
   const rows = records.map((record) => {
     const row = messageRow(record);
     if (!row.ok) throw new Error(`not a message row: ${row.reason}`);
@@ -53,7 +58,7 @@ export function bareMessageInsert(records: readonly MessageRecord[]): number {
     const start = performance.now();
     all();
     return performance.now() - start;
-  });
+  }, journal);
 }
 
 /** Milliseconds to read and parse every stored conversation. */

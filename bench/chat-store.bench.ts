@@ -21,7 +21,7 @@ import { report, type BenchFigure } from './local-database-fixtures';
 const MESSAGES = 10000;
 const CONVERSATIONS = 100;
 const STORED_CONVERSATIONS = 5000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const TENANT = 'chat-bench';
 const START = 1_700_000_000_000;
 
@@ -76,7 +76,6 @@ let commits = 0;
 let written: MessageRecord[] = [];
 let counting = false;
 let storeCommits = 0;
-let insertShare = 0;
 let storeRows: MessageRecord[] = [];
 function countCommits(): void {
   if (counting) return;
@@ -90,32 +89,31 @@ function countCommits(): void {
   };
 }
 
-// Through the store: every insert, then the timed flush when the clock reaches it.
-const throughStore = await median(async () => {
+// Through the store: every insert, then the timed flush when the clock reaches it. The messages
+// exist before the clock starts, as parsed frames do.
+async function throughStoreRun(): Promise<number> {
   await freshDatabase();
   countCommits();
   commits = 0;
   written = [];
   const store = freshStore();
+  const arriving = Array.from({ length: MESSAGES }, (_, index) => message(index));
   const start = performance.now();
-  for (let index = 0; index < MESSAGES; index += 1) {
-    const { message: record, ref } = message(index);
-    store.insertMessage(record, ref);
-  }
+  for (const { message: record, ref } of arriving) store.insertMessage(record, ref);
   const inserted = performance.now();
   await clock.advance(120);
   await store.flushPersistence();
   const time = performance.now() - start;
-  insertShare = inserted - start;
+  insertShares.push(inserted - start);
   storeCommits = commits;
   storeRows = [...written];
   store.clear();
   await getDB().close();
   return time;
-});
+}
 
 // Database only: the same stored copies and conversations as one batch.
-const databaseOnly = await median(async () => {
+async function databaseOnlyRun(): Promise<number> {
   await freshDatabase();
   const store = freshStore();
   const conversations = Array.from({ length: CONVERSATIONS }, (_, group) => storedConversation(store.openChat({ type: 'GROUP', targetId: 1000 + group })!));
@@ -129,7 +127,25 @@ const databaseOnly = await median(async () => {
   store.clear();
   await getDB().close();
   return time;
-});
+}
+
+// The three side by side in every round, so that each sees the same load of the machine.
+const insertShares: number[] = [];
+const storeTimes: number[] = [];
+const databaseTimes: number[] = [];
+const bareTimes: number[] = [];
+const bareDefaultTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round += 1) {
+  storeTimes.push(await throughStoreRun());
+  databaseTimes.push(await databaseOnlyRun());
+  bareTimes.push(bareMessageInsert(storeRows));
+  bareDefaultTimes.push(bareMessageInsert(storeRows, 'default'));
+}
+const bareDefaultInsert = middle(bareDefaultTimes);
+const throughStore = middle(storeTimes);
+const databaseOnly = middle(databaseTimes);
+const bareInsert = middle(bareTimes);
+const insertShare = middle(insertShares);
 
 // Start-up: 5,000 stored conversations loaded by the store, next to reading them.
 await freshDatabase();
@@ -163,14 +179,14 @@ const loadDatabaseOnly = await median(async () => {
 });
 await getDB().close();
 
-const bareInsert = middle(Array.from({ length: ROUNDS }, () => bareMessageInsert(storeRows)));
 const bareLoad = middle(Array.from({ length: ROUNDS }, () => bareConversationRead(storedRecords)));
 
 const figures: BenchFigure[] = [
   { name: `${MESSAGES} messages / ${CONVERSATIONS} chats, ${storeCommits} commits: store vs engine`, ours: throughStore, bare: bareInsert },
-  { name: `the same: the inserts alone (last round) vs engine`, ours: insertShare, bare: bareInsert },
+  { name: `the same vs engine with SQLite's default journal`, ours: throughStore, bare: bareDefaultInsert },
+  { name: `the same: the inserts alone vs engine`, ours: insertShare, bare: bareInsert },
   { name: `the same: the local database's batch vs engine`, ours: databaseOnly, bare: bareInsert },
   { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: loadThroughStore, bare: bareLoad },
   { name: `the same: loadAllConversations vs read`, ours: loadDatabaseOnly, bare: bareLoad },
 ];
-report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = better-sqlite3 alone, one transaction, on the same rows)`, figures);
+report(`chat store over better-sqlite3 (median of ${ROUNDS}; bare = better-sqlite3 alone with the app's journal settings, one transaction, on the same rows)`, figures);

@@ -6,7 +6,9 @@ import { ensureDependencies, ensureSampleMedia, root, run } from './ensure.mjs';
 ensureDependencies();
 await ensureSampleMedia();
 run('npx', ['tsx', 'scripts/make-cert.ts']);
-const env = { NODE_EXTRA_CA_CERTS: join(root, 'server', 'data', 'cert.pem') };
+// The production builds of Vue and Pinia, as the app ships them: their development builds add
+// checks and debugger hooks to every reactive write and every store action.
+const env = { NODE_EXTRA_CA_CERTS: join(root, 'server', 'data', 'cert.pem'), NODE_ENV: 'production' };
 const only = process.argv[2];
 for (const file of readdirSync(join(root, 'bench')).sort()) {
   if (!file.endsWith('.bench.ts')) continue;

@@ -73,7 +73,7 @@ export function friendAvatar(friend: FriendRecord | undefined): string {
 /** Notification and tip sound for a message just inserted, unless the rule keeps them back. */
 export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: RealtimeMessage, title: string): void {
   const chatStore = useChatStore();
-  if (chatStore.isDnd(ref) || chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED) return;
+  if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
   createNotifyMessage(app, title, message);
   playAudioTip(app);
 }

@@ -32,7 +32,8 @@ function withNames(tipText: string): string {
 
 /** One line of text standing for the message. */
 export function previewContent(message: PreviewedMessage | null | undefined): string {
-  const unsupported = translate('comp.msg.unsupported');
+  // Only looked up when needed: the text of a plain message is its content.
+  const unsupported = () => translate('comp.msg.unsupported');
   try {
     const content = message?.content;
     const field = (name: string) => text(parseContentStrict(content)[name]);
@@ -71,11 +72,11 @@ export function previewContent(message: PreviewedMessage | null | undefined): st
         return withNames(shown);
       }
       default:
-        return unsupported;
+        return unsupported();
     }
   } catch (error) {
     log('warn', 'message:', { message, error });
-    return unsupported;
+    return unsupported();
   }
 }
 

@@ -54,6 +54,8 @@ describe('time of a message', () => {
     ['not a date', 0, 0],
     [1000.7, 1000, 1000],
     [1700000000000, 1700000000000, 1700000000000],
+    [Number.NaN, 0, 0],
+    [9e15, 0, 9e15],
   ])('sendTime %j: messageTimestamp %j, toEpochMs %j', (sendTime, timestamp, epoch) => {
     expect(messageTimestamp({ sendTime })).toBe(timestamp);
     expect(toEpochMs(sendTime)).toBe(epoch);

@@ -73,11 +73,21 @@ export function asList<T = unknown>(value: unknown): T[] {
 /** Send time in ms as the window orders by it; 0 when there is no valid time above 0. */
 export function messageTimestamp(message?: TimelineMessage | null): number {
   const raw = message?.sendTime;
+  if (typeof raw === 'number') return numberTimestamp(raw);
   if (isAbsent(raw) || raw === 0) return 0;
   // Read as a date: a number counts as ms (cut to whole ms), a text is parsed.
   const time = new Date(raw as string | number).getTime();
   return Number.isFinite(time) && time > 0 ? time : 0;
 }
+
+/** What `new Date(time).getTime()` gives a number (whole ms toward zero, none past the date range), without the Date. */
+function numberTimestamp(time: number): number {
+  if (!(Math.abs(time) <= MAX_DATE_MS)) return 0;
+  const whole = Math.trunc(time);
+  return whole > 0 ? whole : 0;
+}
+
+const MAX_DATE_MS = 8.64e15;
 
 /** Ms since the epoch for the database column; keeps negative numbers, 0 when not a time. */
 export function toEpochMs(value: unknown): number {

@@ -153,7 +153,22 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   const conversations = batch.conversations.filter(isRecord) as ConversationRecord[];
   const states = batch.conversationStates.filter(isRecord) as ConversationStateRecord[];
   const messages = batch.messages.filter(isRecord) as MessageRecord[];
-  const messagesOf = (key: string) => messages.filter((message) => _text(message.convKey) === key);
+  // The batch's messages by conversation, gathered once on first use: a batch of many groups
+  // with cutoffs would otherwise walk every message once per group.
+  let byConversation: Map<string, MessageRecord[]> | undefined;
+  const messagesOf = (key: string): MessageRecord[] => {
+    if (!byConversation) {
+      byConversation = new Map();
+      for (const message of messages) {
+        const convKey = _text(message.convKey);
+        if (convKey === null) continue;
+        const list = byConversation.get(convKey);
+        if (list) list.push(message);
+        else byConversation.set(convKey, [message]);
+      }
+    }
+    return byConversation.get(key) ?? [];
+  };
 
   // Stored conversations the cutoffs come from: the batch's groups with cutoffs, and the
   // conversations of batch messages that the batch does not carry.

@@ -2,7 +2,7 @@
 // the message windows and their persistence. It calls no server endpoint: the app core and the
 // pages fetch and hand it records. The parts live in ./chat/, one job each.
 import { defineStore } from 'pinia';
-import { computed, reactive, toRefs } from 'vue';
+import { computed, reactive, toRaw, toRefs } from 'vue';
 import type { ConversationRef } from '../common/timeline';
 import { createModuleState, findChat as findChatIn, isDeletedHistory as isDeletedHistoryIn, type ChatContext } from './chat/context';
 import * as conversations from './chat/conversations';
@@ -33,7 +33,7 @@ function initialState(): ChatState {
 
 export const useChatStore = defineStore('chatStore', () => {
   const state = reactive(initialState()) as ChatState;
-  const ctx: ChatContext = { state, m: createModuleState() };
+  const ctx: ChatContext = { state, raw: toRaw(state), m: createModuleState() };
   type Ref = ConversationRef | null | undefined;
 
   return {

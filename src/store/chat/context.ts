@@ -1,5 +1,6 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
+import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { toRaw } from 'vue';
 import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
 import { sameId } from '../../common/wire-records';
@@ -45,6 +46,8 @@ export interface ChatModuleState {
 
 export interface ChatContext {
   state: ChatState;
+  /** The same state without its reactive wrapper: hot paths read here and write through `state`. */
+  raw: ChatState;
   m: ChatModuleState;
 }
 
@@ -78,6 +81,8 @@ const conversationKeys = new WeakMap<object, string>();
 /** The key of a conversation held by the store (raw or reactive), built once per record. */
 export function chatKey(conversation: Conversation): string {
   const raw = toRaw(conversation);
+  // A loaded record carries its key (set when it was read); others are keyed here.
+  if (typeof raw.key === 'string' && raw.key !== '') return raw.key;
   let key = conversationKeys.get(raw);
   if (key === undefined) {
     key = conversationKey(raw);
@@ -102,6 +107,21 @@ export function databaseToken(): string {
   }
 }
 
+/**
+ * Writes one field that observers follow as a write through the record's reactive wrapper does
+ * (the value stored raw, one trigger, none when it is the same), without the wrapper's cost: the
+ * receive path makes ten of these per message.
+ */
+export function writeObserved<T extends object>(record: T, field: keyof T & string, value: unknown): void {
+  const raw = toRaw(record) as Record<string, unknown>;
+  const stored = value !== null && typeof value === 'object' ? toRaw(value) : value;
+  const had = Object.hasOwn(raw, field);
+  const old = raw[field];
+  if (had && Object.is(old, stored)) return;
+  raw[field] = stored;
+  trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, stored, old);
+}
+
 /** The same record, whether reached through the reactive state or held raw. */
 export const sameRecord = (a: unknown, b: unknown): boolean => !!a && !!b && toRaw(a) === toRaw(b);
 
@@ -124,7 +144,8 @@ export { sameId };
 /** True when the message lies at or below the conversation's server deletion point. */
 export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
   const id = Number(message?.id);
-  const deletedThrough = ctx.state.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
+  if (!(id > 0)) return false;
+  const deletedThrough = ctx.raw.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
   return id > 0 && id <= deletedThrough;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { watchEffect } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
 import { useFriendStore } from '../friendStore';
@@ -203,6 +204,35 @@ describe('the list', () => {
   });
 });
 
+describe('observers', () => {
+  it('see every followed field a new message moves: the order, the summary, the counts, the versions', () => {
+    f.store.insertMessage(groupText(1, { sendTime: BASE_TIME + 1000 }), GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendTime: BASE_TIME + 2000 }), PRIVATE_PEER);
+    const group = f.store.findChat(GROUP_CHAT)!;
+    const fields: [string, () => unknown][] = [
+      ['order', keys],
+      ['lastContent', () => group.lastContent],
+      ['optTime', () => group.optTime],
+      ['unreadCount', () => group.unreadCount],
+      ['all', () => f.store.unreadStats.all],
+      ['group', () => f.store.unreadStats.group],
+      ['chatVersion', () => f.store.chatVersion],
+      ['windowRevision', () => group.windowRevision],
+    ];
+    // One observer per field, so a change that reaches no observer shows as a stale value.
+    const seen = new Map<string, unknown>();
+    const stops = fields.map(([name, read]) => watchEffect(() => seen.set(name, read()), { flush: 'sync' }));
+    const before = new Map(seen);
+    f.store.insertMessage(groupText(3, { content: 'third', sendTime: BASE_TIME + 3000 }), GROUP_CHAT);
+    for (const stop of stops) stop();
+    expect(seen.get('order')).toEqual(['GROUP-10', 'PRIVATE-2']);
+    for (const [name, read] of fields) {
+      expect(seen.get(name), name).toEqual(read());
+      expect(seen.get(name), name).not.toEqual(before.get(name));
+    }
+  });
+});
+
 describe('the summary', () => {
   it('refuses a message older in timeline order, also with a later send time, and takes one without an order that is not earlier', () => {
     f.store.insertMessage(text(20, { content: 'twenty' }), PRIVATE_PEER);
@@ -270,6 +300,21 @@ describe('loading from the database', () => {
     expect(group.historyFinished).toBe(true);
     expect([f.store.groupMsgMaxId, f.store.privateMsgMaxId]).toEqual([77, 0]);
     expect(f.store.unreadStats).toEqual({ all: 5, private: 2, group: 3 });
+  });
+
+  it('moves a loaded conversation to the top on a new message, also after another was removed', async () => {
+    await storeRaw([
+      { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
+      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
+      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
+    ]);
+    await f.store.loadChat();
+    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3']);
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
+    expect(keys()).toEqual(['PRIVATE-2', 'GROUP-10', 'PRIVATE-3']);
+    f.store.removeChat(GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME + 20 }), { type: 'PRIVATE', targetId: 3 });
+    expect(keys()).toEqual(['PRIVATE-3', 'PRIVATE-2']);
   });
 
   it('removes a system conversation whose summary is a cached profile event and which holds nothing else', async () => {

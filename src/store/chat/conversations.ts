@@ -12,23 +12,18 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, type ChatContext } from './context';
+import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
 import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
 
-function contribution(ctx: ChatContext, conversation: Conversation): UnreadStats {
-  const zero = { all: 0, private: 0, group: 0 };
-  if (conversation.delete || toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isDnd) return zero;
-  const count = Number(conversation.unreadCount);
-  const unread = Number.isFinite(count) && count > 0 ? count : 0;
-  return {
-    all: unread,
-    private: conversation.type === 'PRIVATE' ? unread : 0,
-    group: conversation.type === 'GROUP' ? unread : 0,
-  };
+/** The conversation's share of the unread totals: none while it is removed or muted. */
+function unreadShare(ctx: ChatContext, raw: Conversation): number {
+  if (raw.delete || ctx.raw.conversationStates[chatKey(raw)]?.isDnd) return 0;
+  const count = Number(raw.unreadCount);
+  return Number.isFinite(count) && count > 0 ? count : 0;
 }
 
 /** Runs a change of `unreadCount`, `delete` or `isDnd`, moving the totals by its difference. */
@@ -37,14 +32,16 @@ export function withUnreadDelta(ctx: ChatContext, conversation: Conversation | n
     change();
     return;
   }
-  const before = contribution(ctx, conversation);
+  const raw = toRaw(conversation);
+  const before = unreadShare(ctx, raw);
   change();
-  const after = contribution(ctx, conversation);
-  const stats = ctx.state.unreadStats;
-  for (const field of ['all', 'private', 'group'] as const) {
-    const difference = after[field] - before[field];
-    if (difference !== 0) stats[field] = Math.max(0, stats[field] + difference);
-  }
+  const difference = unreadShare(ctx, raw) - before;
+  if (difference === 0) return;
+  // Read from the record, written through the wrapper: only a moved total is a trigger.
+  const stats = ctx.raw.unreadStats;
+  writeObserved(stats, 'all', Math.max(0, stats.all + difference));
+  if (raw.type === 'PRIVATE') writeObserved(stats, 'private', Math.max(0, stats.private + difference));
+  else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
@@ -57,10 +54,12 @@ export function setUnreadCount(ctx: ChatContext, conversation: Conversation, cou
 export function unreadTotals(ctx: ChatContext, list: readonly Conversation[]): UnreadStats {
   const stats = { all: 0, private: 0, group: 0 };
   for (const conversation of list) {
-    const part = contribution(ctx, toRaw(conversation));
-    stats.all += part.all;
-    stats.private += part.private;
-    stats.group += part.group;
+    const raw = toRaw(conversation);
+    const share = unreadShare(ctx, raw);
+    if (share === 0) continue;
+    stats.all += share;
+    if (raw.type === 'PRIVATE') stats.private += share;
+    else if (raw.type === 'GROUP') stats.group += share;
   }
   return stats;
 }
@@ -71,7 +70,7 @@ export function recomputeUnreadStats(ctx: ChatContext): void {
 
 // ---- order ---------------------------------------------------------------------------------
 
-const isPinned = (ctx: ChatContext, conversation: Conversation) => toRaw(ctx.state.conversationStates)[chatKey(conversation)]?.isTop === true;
+const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.raw.conversationStates[chatKey(conversation)]?.isTop === true;
 
 /** The list order of one conversation, read once per sort. */
 interface ChatOrder {
@@ -91,36 +90,44 @@ function compareOrder(a: ChatOrder, b: ChatOrder): number {
 /** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
 export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
   const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
-  keyed.sort((a, b) => compareOrder(a.order, b.order));
+  // A list already in order (a refresh right after a load) needs no sort: one pass tells.
+  let sorted = true;
+  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1].order, keyed[i].order) <= 0;
+  if (!sorted) keyed.sort((a, b) => compareOrder(a.order, b.order));
   return keyed.map((entry) => entry.conversation);
 }
 
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
 export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
-  if (!conversation || ctx.state.loading) return false;
+  if (!conversation || ctx.raw.loading) return false;
   // Read without the reactive wrapper (its elements are the raw records); a move replaces the
   // list once instead of shifting it.
-  const chats = toRaw(ctx.state.chats);
+  const chats = ctx.raw.chats;
   const target = toRaw(conversation);
   if (chats.length < 2) return false;
   const current = chats.indexOf(target);
   if (current < 0) return false;
   const order = orderOf(ctx, target);
   const other = (index: number) => chats[index < current ? index : index + 1];
-  // The first of the others the target stands before; ties keep the target after them.
-  let low = 0;
-  let high = chats.length - 1;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
-    else low = middle + 1;
+  // A new message moves its conversation to the top: one comparison finds that place.
+  let position: number;
+  if (compareOrder(order, orderOf(ctx, other(0))) < 0) position = 0;
+  else {
+    // The first of the others the target stands before; ties keep the target after them.
+    let low = 1;
+    let high = chats.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
+      else low = middle + 1;
+    }
+    position = low;
   }
-  const position = low;
   if (position === current) return false;
   const moved = chats.slice();
   moved.splice(current, 1);
   moved.splice(position, 0, target);
-  ctx.state.chats = moved;
+  writeObserved(ctx.raw, 'chats', moved);
   return true;
 }
 
@@ -312,7 +319,9 @@ export function removeChat(ctx: ChatContext, ref: ConversationRef | null | undef
   ctx.m.dirtyMessages.delete(key);
   ctx.m.index.delete(key);
   bumpChatVersion(ctx);
-  ctx.state.chats = ctx.state.chats.filter((other) => other !== conversation);
+  const record = toRaw(conversation);
+  // The list holds the records themselves (a filter through the wrapper would hand back wrappers).
+  ctx.state.chats = ctx.raw.chats.filter((other) => toRaw(other) !== record);
   schedulePersist(ctx);
 }
 
@@ -388,28 +397,25 @@ export function summaryCandidate(conversation: Conversation, list: readonly Wind
 /** Makes the message the summary unless it is older than the current one; true when applied. */
 export function applySummary(ctx: ChatContext, conversation: Conversation, message: ChatMessage | RecentChatItem | null | undefined, force = false): boolean {
   if (!message) return false;
-  const order = timelineOrderOf(message, conversation.type);
-  if (!force && conversation.lastContent !== '' && conversation.lastContent !== undefined && conversation.lastContent !== null) {
-    const current = conversation.lastMessageOrder;
+  const raw = toRaw(conversation);
+  const order = timelineOrderOf(message, raw.type);
+  const time = messageTimestamp(message);
+  if (!force && raw.lastContent !== '' && raw.lastContent !== undefined && raw.lastContent !== null) {
+    const current = raw.lastMessageOrder;
     if (current !== null && current !== undefined && current !== order && current !== NO_TIMELINE_ORDER && order !== NO_TIMELINE_ORDER) {
       if (order < current) return false;
-    } else if (messageTimestamp(message) < messageTimestamp({ sendTime: conversation.lastSendTime })) {
+    } else if (time < messageTimestamp({ sendTime: raw.lastSendTime })) {
       return false;
     }
   }
   // Only the fields that change are written: each write of a reactive field is a trigger.
-  const fields: Partial<Conversation> = {
-    lastMessageOrder: order,
-    lastContent: previewContent(message),
-    lastMessageType: message.type,
-    lastSendTime: message.sendTime,
-    sendNickName: isPresent(message.sendNickName) ? String(message.sendNickName) : '',
-    optTime: messageTimestamp(message),
-  };
-  const raw = toRaw(conversation);
-  for (const field of Object.keys(fields) as (keyof Conversation)[]) {
-    if (raw[field] !== fields[field]) conversation[field] = fields[field];
-  }
+  // Each written field is one trigger; unchanged ones are none.
+  writeObserved(raw, 'lastMessageOrder', order);
+  writeObserved(raw, 'lastContent', previewContent(message));
+  writeObserved(raw, 'lastMessageType', message.type);
+  writeObserved(raw, 'lastSendTime', message.sendTime);
+  writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');
+  writeObserved(raw, 'optTime', time);
   void ctx;
   return true;
 }

@@ -21,7 +21,7 @@ import {
   type ConversationRef,
 } from '../../common/timeline';
 import { toRaw } from 'vue';
-import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, type ChatContext } from './context';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext } from './context';
 import { applySummary, openChat, placeChat, summaryCandidate, withUnreadDelta } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
@@ -111,7 +111,8 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
 }
 
 function ownsMention(ctx: ChatContext, conversation: Conversation, message: ChatMessage, orderKey: number): void {
-  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || Number(message.status) === MESSAGE_STATUS.READED) return;
+  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0) return;
+  if (Number(message.status) === MESSAGE_STATUS.READED) return;
   const ownId = ownUserId(ctx);
   const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
   const mentionsAll = message.atUserIds.some((userId) => Number(userId) === -1);
@@ -151,7 +152,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
-    if (countsAsUnread(message)) withUnreadDelta(ctx, conversation, () => (conversation.unreadCount = finiteOr(raw.unreadCount) + 1));
+    if (countsAsUnread(message)) withUnreadDelta(ctx, raw, () => writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1));
     ownsMention(ctx, conversation, message, orderKey);
   }
   ensureLocalId(message, raw);
@@ -160,7 +161,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
-  appendToWindow(raw, message);
+  appendToWindow(conversation, message);
   applySummary(ctx, conversation, summaryCandidate(raw));
   markMessageDirty(ctx, raw, message);
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);

@@ -19,7 +19,10 @@ export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
 export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
   const conversation = raw as Conversation;
-  if (!keyOf(conversation)) return null;
+  const key = keyOf(conversation);
+  if (!key) return null;
+  // The stored key is rebuilt from the record, so that it cannot name another conversation.
+  conversation.key = key;
   delete conversation.companyName;
   delete conversation.readCursor;
   delete conversation.peerReadCursor;
@@ -53,11 +56,9 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
     if (conversation) records.push(conversation);
   }
   ctx.m.index.clear();
-  const chats = sortChats(ctx, records).map((record) => {
-    const conversation = reactive(record) as Conversation;
-    ctx.m.index.set(chatKey(record), conversation);
-    return conversation;
-  });
+  // The list holds the records, the index their wrappers (what the list hands out).
+  const chats = sortChats(ctx, records);
+  for (const record of chats) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
   ctx.state.chats = chats;
   ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
   ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);

@@ -142,6 +142,22 @@ describe('debounced persistence', () => {
     // The resident copy keeps what the view shows.
     expect(f.store.findMessage(f.store.findChat(PRIVATE_PEER), { id: 1 })!.localPreviewOriginUrl).toBe('blob:1');
   });
+
+  it.each([
+    ['localPreviewOriginUrl', 'blob:1', ''],
+    ['localPreviewThumbUrl', 'blob:2', ''],
+    ['localPreviewVideoUrl', 'blob:3', ''],
+    ['localPreviewCoverUrl', 'blob:4', ''],
+    ['localPreviewAudioUrl', 'blob:5', ''],
+    ['localAssetState', 'failed', ''],
+    ['localAssetText', '50%', ''],
+    ['localAssetRetryable', true, false],
+  ])('blanks %s when it is the only local field of a sent message', async (field, value, blank) => {
+    f.store.insertMessage(text(1, { [field]: value }), PRIVATE_PEER);
+    await f.store.flushPersistence();
+    const [stored] = await storedMessages('PRIVATE-2');
+    expect(stored[field]).toBe(blank);
+  });
 });
 
 describe('offline-stream cursors', () => {

@@ -7,7 +7,7 @@ import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
 import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { chatKey, db, finiteOr, jsonCopy, keyOf, type ChatContext } from './context';
+import { chatKey, db, finiteOr, jsonCopy, keyOf, writeObserved, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -38,8 +38,20 @@ export function isPending(message: { status?: unknown } | null | undefined): boo
   return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
 }
 
+/** Named reads: far cheaper than reading each field by its name in a loop, and mostly all absent. */
+const mayHoldLocalFields = (record: Record<string, unknown>): boolean =>
+  record.localPreviewOriginUrl !== undefined ||
+  record.localPreviewThumbUrl !== undefined ||
+  record.localPreviewVideoUrl !== undefined ||
+  record.localPreviewCoverUrl !== undefined ||
+  record.localPreviewAudioUrl !== undefined ||
+  record.localAssetState !== undefined ||
+  record.localAssetText !== undefined ||
+  record.localAssetRetryable !== undefined;
+
 /** Local previews and upload state are kept only while a message is unsent; absent ones stay absent. */
 export function blankLocalFields(record: Record<string, unknown>): void {
+  if (!mayHoldLocalFields(record)) return;
   for (const field of LOCAL_TEXT_FIELDS) if (record[field] !== undefined && record[field] !== '') record[field] = '';
   if (record.localAssetRetryable !== undefined && record.localAssetRetryable !== false) record.localAssetRetryable = false;
 }
@@ -62,8 +74,8 @@ export function storedConversation(conversation: Conversation): ConversationReco
 }
 
 export function bumpChatVersion(ctx: ChatContext, force = false): void {
-  if (ctx.state.loading && !force) return;
-  ctx.state.chatVersion += 1;
+  if (ctx.raw.loading && !force) return;
+  writeObserved(ctx.raw, 'chatVersion', ctx.raw.chatVersion + 1);
 }
 
 export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
@@ -87,9 +99,11 @@ export function markMessageDirty(ctx: ChatContext, conversation: Conversation | 
 
 /** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
 function storedMessage(message: ChatMessage, convKey: string): MessageRecord {
-  const copy = { ...message, convKey };
+  // Object.assign: several times faster than a spread with an added field.
+  const copy: ChatMessage = Object.assign({}, message);
+  copy.convKey = convKey;
   if (!isPending(copy)) blankLocalFields(copy);
-  return copy;
+  return copy as MessageRecord;
 }
 
 /** Drops a message's pending copy and deletes it from storage with the next batch. */

@@ -16,14 +16,14 @@ import {
   timelineMessageKey,
   type TimeTipRow,
 } from '../../common/timeline';
-import { isPresent, sameId } from './context';
+import { isPresent, sameId, writeObserved } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export type MessageLocator = Partial<Pick<ChatMessage, 'id' | 'seqNo' | 'localId' | 'tmpId' | 'selfSend' | 'sendId'>>;
 
 interface WindowIndex {
-  byId: Map<string, ChatMessage>;
-  bySeq: Map<string, ChatMessage>;
+  byId: Map<number | string, ChatMessage>;
+  bySeq: Map<number | string, ChatMessage>;
   byLocal: Map<string, ChatMessage>;
   byTmp: Map<string, ChatMessage>;
   /** Message rows (tips not counted). */
@@ -35,11 +35,12 @@ interface WindowIndex {
 // One index per rows array: a window replaced by a rebuild gets a fresh index on first use.
 const indexes = new WeakMap<WindowRow[], WindowIndex>();
 
-/** The text an id is keyed by: 5, "5" and "5.0" are one key. */
-function idKey(value: unknown): string {
+/** What an id is keyed by: 5, "5" and "5.0" are one key (the number), other texts themselves. */
+function idKey(value: unknown): number | string {
+  if (typeof value === 'number') return value;
   if (!isPresent(value)) return '';
   const number = Number(value);
-  return Number.isFinite(number) ? String(number) : String(value);
+  return Number.isFinite(number) ? number : String(value);
 }
 
 function addKeys(index: WindowIndex, row: ChatMessage): void {
@@ -51,8 +52,8 @@ function addKeys(index: WindowIndex, row: ChatMessage): void {
 }
 
 function dropKeys(index: WindowIndex, row: ChatMessage): void {
-  const drop = (map: Map<string, ChatMessage>, key: string) => {
-    if (key && map.get(key) === row) map.delete(key);
+  const drop = (map: Map<number | string, ChatMessage>, key: number | string) => {
+    if (key !== '' && map.get(key) === row) map.delete(key);
   };
   drop(index.byId, idKey(row.id));
   drop(index.bySeq, idKey(row.seqNo));
@@ -61,7 +62,7 @@ function dropKeys(index: WindowIndex, row: ChatMessage): void {
 }
 
 function windowIndex(conversation: Conversation): WindowIndex {
-  const rows = conversation.messages;
+  const rows = toRaw(conversation).messages;
   let index = indexes.get(rows);
   if (index) return index;
   index = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), byTmp: new Map(), count: 0, hidden: false };
@@ -88,7 +89,7 @@ const liveOf = (conversation: Conversation): Conversation => (isReactive(convers
 
 /** Tells observers of the conversation that its window changed (through its wrapper, also when given the record). */
 export function touchWindow(conversation: Conversation): void {
-  liveOf(conversation).windowRevision = (Number(toRaw(conversation).windowRevision) || 0) + 1;
+  writeObserved(conversation, 'windowRevision', (Number(toRaw(conversation).windowRevision) || 0) + 1);
 }
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
@@ -180,9 +181,12 @@ export function rebuildWindow(conversation: Conversation, replacement?: readonly
   setRows(conversation, insertTimeTips(rows));
 }
 
-/** Appends in order with a tip when a new run starts; a message older than the last one rebuilds. */
+/**
+ * Appends in order with a tip when a new run starts; a message older than the last one rebuilds.
+ * Given the conversation's wrapper, the one change goes straight through it.
+ */
 export function appendToWindow(conversation: Conversation, message: ChatMessage): void {
-  const rows = conversation.messages;
+  const rows = toRaw(conversation).messages;
   const last = rows[rows.length - 1];
   if (last && compareTimeline(last, message, conversation.type) > 0) {
     rebuildWindow(conversation, [...rows, message]);
