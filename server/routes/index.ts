@@ -5,6 +5,7 @@ import { contactsModule } from './contacts';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
+import { messageOperationsModule } from './message-operations';
 import { messagesModule } from './messages';
 import { objectsModule } from './objects';
 import { pushModule } from './push';
@@ -27,6 +28,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   contactsModule,
   stickerModule,
   messagesModule,
+  messageOperationsModule,
   conversationsModule,
   pushModule,
   webrtcModule,
