@@ -39,7 +39,7 @@ export function checkSendRateLimit(input: RateLimitInput, record = true): boolea
   const key = String(input.groupId);
   const now = getPlatform().clock.now();
   if (now - (groupSendTimes.get(key) ?? 0) < limit * 1000) {
-    getPlatform().ui.showToast({ title: '发送过于频繁，请稍后再试', icon: 'none' });
+    getPlatform().ui.showToast({ title: '发送过于频繁，请稍后再试' });
     return false;
   }
   if (record) groupSendTimes.set(key, now);
@@ -181,7 +181,7 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
     sendText(input: TextSendInput): Promise<void> | null {
       const chat = host.activeChat();
       if (!chat) {
-        getPlatform().ui.showToast({ title: '会话异常，请重新进入', icon: 'none' });
+        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
         return null;
       }
       const tmpId = generateId();
@@ -201,12 +201,12 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
     resend(message: ChatMessage): Promise<void> | null {
       if (Number(message.status) !== MESSAGE_STATUS.FAILED) return null;
       if (Number(message.type) !== MESSAGE_TYPE.TEXT) {
-        getPlatform().ui.showToast({ title: '该消息不支持自动重新发送，建议手动重新发送', icon: 'none' });
+        getPlatform().ui.showToast({ title: '该消息不支持自动重新发送，建议手动重新发送' });
         return null;
       }
       const chat = host.activeChat();
       if (!chat) {
-        getPlatform().ui.showToast({ title: '会话异常，请重新进入', icon: 'none' });
+        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
         return null;
       }
       store.deleteMessage(message, chat);
