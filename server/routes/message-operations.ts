@@ -8,6 +8,7 @@ import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findRole, findUserById } from '../auth/users';
 import { findFriendRow, findGroupRow } from '../contacts/records';
+import { breakPage, takePageSwitch } from '../contacts/page-switches';
 import { isObject, queryText, readId, readText, readWholeNumber } from '../http/read';
 import { addServerTexts } from '../http/locale';
 import { getHub } from '../realtime/hub';
@@ -204,7 +205,7 @@ function readCursor(text: string | undefined): HistoryCursor | undefined {
 }
 
 /** Newest first below the cursor; the history a user deleted for themselves is left out. */
-function historyPage(ctx: ServerContext, c: Conversation, query: unknown) {
+function historyPage(ctx: ServerContext, c: Conversation, query: unknown): { items: MessageRecord[]; more: boolean; cursor: string } {
   const limit = Math.min(Math.max(readWholeNumber(queryText(query, 'limit'), 30, '参数 limit 无效'), 1), HISTORY_LIMIT_MAX);
   const before = readCursor(queryText(query, 'cursor'))?.beforeId ?? Number.MAX_SAFE_INTEGER;
   const deletedThrough =
@@ -274,7 +275,12 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     app.get(`/message/${stream}/history`, async (request) => {
       const { userId } = requireUser(request, ctx);
       const query = queryOf(request);
-      return ok(historyPage(ctx, requireConversation(ctx, stream, userId, targetOf(stream, query)), query));
+      const page = historyPage(ctx, requireConversation(ctx, stream, userId, targetOf(stream, query)), query);
+      // Test switches: a page that hands back the cursor it was given, or one that breaks the contract.
+      const path = `/message/${stream}/history`;
+      if (typeof query.cursor === 'string' && query.cursor && takePageSwitch(ctx, 'repeat', path)) return ok({ ...page, more: true, cursor: query.cursor });
+      const broken = takePageSwitch(ctx, 'break', path);
+      return ok(broken ? breakPage(page, broken.shape) : page);
     });
   }
 

@@ -9,7 +9,7 @@ import { disposeClient, startServer, type TestClient } from '../../app/test-core
 import { MESSAGE_STATUS } from '../../common/enums';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
-import { createChatSender, createSendQueue, isSendCancelled, SEND_CANCELLED } from './send-queue';
+import { createChatSender, createSendQueue, failInterruptedSends, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -145,5 +145,17 @@ describe('the send queue', () => {
     const sent = own().filter((m) => m.content === 'broken');
     expect(sent).toHaveLength(1);
     expect(Number(sent[0].id)).toBeGreaterThan(0);
+  });
+
+  it('turns copies left SENDING by an earlier app run into FAILED, and leaves this run\'s alone', async () => {
+    const { store, chat, own } = await signedIn();
+    const earlier = { tmpId: '1700000000000zzzzzzzzzz000000', localId: 'earlier', selfSend: true, status: MESSAGE_STATUS.SENDING, type: 0, content: 'crashed', sendTime: 1700000000000 };
+    const now = generateId();
+    const current = { tmpId: now, localId: now, selfSend: true, status: MESSAGE_STATUS.SENDING, type: 0, content: 'waiting', sendTime: Date.now() };
+    store.insertMessage(earlier, chat);
+    store.insertMessage(current, chat);
+    expect(failInterruptedSends(store.findChat(chat) as Conversation)).toBe(1);
+    expect(own().find((m) => m.content === 'crashed')!.status).toBe(MESSAGE_STATUS.FAILED);
+    expect(own().find((m) => m.content === 'waiting')!.status).toBe(MESSAGE_STATUS.SENDING);
   });
 });

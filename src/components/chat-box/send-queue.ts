@@ -112,6 +112,20 @@ function defaultPost(path: string, body: unknown): Promise<unknown> {
 
 // ---- the sends of one page ----------------------------------------------------------------
 
+/**
+ * Own copies still SENDING from an earlier app run (a crash, a closed tab) can never get their
+ * answer: they become FAILED so that they can be resent. Copies of this run carry its run token.
+ */
+export function failInterruptedSends(chat: Conversation): number {
+  const store = useChatStore();
+  const stale = (chat.messages ?? []).filter((row) => {
+    const message = row as ChatMessage;
+    return message.selfSend === true && Number(message.status) === MESSAGE_STATUS.SENDING && !String(message.tmpId ?? '').includes(generateId.runToken);
+  }) as ChatMessage[];
+  for (const message of stale) store.updateMessage({ ...jsonCopy(message), status: MESSAGE_STATUS.FAILED }, chat);
+  return stale.length;
+}
+
 export interface ChatSenderHost {
   /** The store's conversation the page shows, or null when it has none any more. */
   activeChat(): Conversation | null;
