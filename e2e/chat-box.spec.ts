@@ -150,17 +150,20 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(bubbles(other).filter({ hasText: '断网时发的' })).toHaveCount(1);
   await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
 
-  // A draft survives leaving the page and a reload.
+  // A draft with its quote survives leaving the page and a reload.
+  await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
   await editor(page).click();
   await page.keyboard.type('还没写完的话');
   await chatBox(page).locator('.nav-bar__back').click();
   await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
   await openChatFromList(page, '体验用户02');
   await expect(editor(page)).toHaveText('还没写完的话');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
   await page.reload();
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
   await openChatFromList(page, '体验用户02');
   await expect(editor(page)).toHaveText('还没写完的话');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
   await expect(chatBox(page).getByTestId('send-button')).toBeVisible();
 
   // The tools panel and the layouts at 390 and 320 px, in Chinese and English.

@@ -9,7 +9,7 @@ import { disposeClient, startServer, type TestClient } from '../../app/test-core
 import { MESSAGE_STATUS } from '../../common/enums';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
-import { createChatSender, createSendQueue, failInterruptedSends, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
+import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -157,5 +157,22 @@ describe('the send queue', () => {
     expect(failInterruptedSends(store.findChat(chat) as Conversation)).toBe(1);
     expect(own().find((m) => m.content === 'crashed')!.status).toBe(MESSAGE_STATUS.FAILED);
     expect(own().find((m) => m.content === 'waiting')!.status).toBe(MESSAGE_STATUS.SENDING);
+  });
+
+  it('holds plain members of a group to its send rate limit, per group and for every page, but never owners, managers or private chats', async () => {
+    await signedIn();
+    groupSendTimes.clear();
+    const member = (groupId: number) => ({ chatType: 'GROUP', groupId, privileged: false, limitSeconds: 5 });
+    expect(checkSendRateLimit(member(1))).toBe(true);
+    expect(checkSendRateLimit(member(1))).toBe(false);
+    expect(client!.ui.toasts.at(-1)).toBe('发送过于频繁，请稍后再试');
+    expect(checkSendRateLimit(member(2))).toBe(true);
+    expect(checkSendRateLimit({ ...member(1), privileged: true })).toBe(true);
+    expect(checkSendRateLimit({ ...member(1), chatType: 'PRIVATE' })).toBe(true);
+    expect(checkSendRateLimit({ ...member(3), limitSeconds: 0 })).toBe(true);
+    expect(checkSendRateLimit({ ...member(3), limitSeconds: 0 })).toBe(true);
+    // A check that does not record leaves the next send free.
+    expect(checkSendRateLimit(member(4), false)).toBe(true);
+    expect(checkSendRateLimit(member(4))).toBe(true);
   });
 });
