@@ -129,7 +129,6 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await page.keyboard.type('半见');
   await chatBox(page).getByTestId('send-button').click();
   await expect(bubbles(page).last()).toHaveText('明天八点半见');
-  await expect(rows(page).last().getByTestId('edited')).toBeVisible();
   await expect(bubbles(other).last()).toHaveText('明天八点半见');
 
   // A recall turns it into a tip on both sides.

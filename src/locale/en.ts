@@ -125,9 +125,6 @@ export const en: Record<string, string> = {
   "chat.searchPlaceholder": "Search chats",
   "chat.private": "Private",
   "chat.historyLoading": "Loading history...",
-  "chat.emoji": "Emoji",
-  "chat.more": "More",
-  "chat.edited": "Edited",
   "chat.editing": "Editing: {text}",
   "chat.card": "Contact card",
 

@@ -125,9 +125,6 @@ export const zh: Record<string, string> = {
   "chat.searchPlaceholder": "搜索会话",
   "chat.private": "私聊",
   "chat.historyLoading": "正在加载历史消息...",
-  "chat.emoji": "表情",
-  "chat.more": "更多",
-  "chat.edited": "已编辑",
   "chat.editing": "正在编辑：{text}",
   "chat.card": "名片",
 
