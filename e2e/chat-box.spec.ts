@@ -188,3 +188,34 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await page.evaluate(() => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference('zh'));
   await shot(page, 'tools-zh-390');
 });
+
+test('a group member sees the member counts in the title, sends to the group, and the others receive it live', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const [owner, member, third] = [`gx${tag}o`, `gx${tag}m`, `gx${tag}t`];
+  for (const [userName, nickName] of [[owner, '群主小周'], [member, '成员小林'], [third, '成员小陈']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '周末爬山群', ownerName: owner, memberNames: [member, third] })) as { groupId: number };
+  await control().post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: '明早七点集合' });
+  for (const userName of [owner, member]) await control().post('/control/contacts/change', { op: 'online', userName, terminal: 1, online: true });
+
+  await signInStored(page, member);
+  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  await signInStored(other, owner);
+  await openChatFromList(page, '周末爬山群');
+  await openChatFromList(other, '周末爬山群');
+  // Members online out of all: the member and the owner are signed in.
+  await expect(chatBox(page).locator('.nav-bar__title')).toHaveText('周末爬山群(2/3)');
+  await expect(chatBox(page).getByTestId('at-button')).toBeVisible();
+  await expect(rows(page).first().locator('.row-stand-in__name')).toHaveText('群主小周');
+
+  await typeAndSend(page, '收到，我带水');
+  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(bubbles(other).last()).toHaveText('收到，我带水');
+  await expect(rows(other).last().locator('.row-stand-in__name')).toHaveText('成员小林');
+  // A plain member has no receipt tool.
+  await chatBox(page).getByTestId('plus-button').click();
+  await expect(chatBox(page).getByTestId('tool-album')).toBeVisible();
+  await expect(chatBox(page).getByTestId('tool-receipt')).toHaveCount(0);
+  await shot(page, 'group-zh-390');
+  await chatBox(other).getByTestId('plus-button').click();
+  await expect(chatBox(other).getByTestId('tool-receipt')).toBeVisible();
+});
