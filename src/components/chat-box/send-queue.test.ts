@@ -7,6 +7,7 @@ import { findUserByLoginName } from '../../../server/auth/users';
 import { loadedClient } from '../../app/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../app/test-core';
 import { MESSAGE_STATUS } from '../../common/enums';
+import { createSystemClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
@@ -35,16 +36,26 @@ afterEach(async () => {
   held?.release();
   held = undefined;
   answerDelay = 0;
+  hangNextSend = false;
   await disposeClient(client);
   client = undefined;
   await controlClient(server.controlOrigin).reset();
 });
 
+/** While set, the next send request hangs until the request layer gives up on it. */
+let hangNextSend = false;
+
 async function signedIn() {
+  const system = createSystemClock();
   client = await loadedClient(server, 'TT01', {
+    // While a send hangs, the request layer's 10 s time-out passes in 50 ms; every other timer runs as it is.
+    clock: { ...system, setTimeout: (callback, ms) => system.setTimeout(callback, hangNextSend && ms === 10000 ? 50 : ms) },
     http: {
       async fetch(input, init) {
         const isSend = new URL(input).pathname.endsWith('/send');
+        if (isSend && hangNextSend) {
+          return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        }
         if (isSend && held) {
           held.arrived();
           await held.gate;
@@ -174,5 +185,16 @@ describe('the send queue', () => {
     // A check that does not record leaves the next send free.
     expect(checkSendRateLimit(member(4), false)).toBe(true);
     expect(checkSendRateLimit(member(4))).toBe(true);
+  });
+
+  it('gives up on a hung request after the time-out, marks its copy FAILED and sends the next one', async () => {
+    const { send, own, peerId } = await signedIn();
+    hangNextSend = true;
+    await send('hangs');
+    hangNextSend = false;
+    await send('goes after');
+    expect(own().find((m) => m.content === 'hangs')!.status).toBe(MESSAGE_STATUS.FAILED);
+    expect(Number(own().find((m) => m.content === 'goes after')!.id)).toBeGreaterThan(0);
+    expect(storedTexts(peerId)).not.toContain('hangs');
   });
 });
