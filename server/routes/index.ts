@@ -6,6 +6,7 @@ import { friendsModule } from './friends';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
+import { messageOperationsModule } from './message-operations';
 import { messagesModule } from './messages';
 import { objectsModule } from './objects';
 import { pushModule } from './push';
@@ -30,6 +31,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   friendsModule,
   stickerModule,
   messagesModule,
+  messageOperationsModule,
   conversationsModule,
   systemNoticesModule,
   pushModule,

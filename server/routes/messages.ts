@@ -4,6 +4,7 @@ import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { isObject, readId, readText } from '../http/read';
+import { checkGroupSendRate, findSentByTmpId, MESSAGE_CONTENT_MAX_LENGTH, rememberTmpId, requireMayWrite } from './message-operations';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
@@ -20,8 +21,7 @@ export const MESSAGE_ERROR = Object.freeze({
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
-/** The longest content a message may have, in characters (a text, or the JSON of a media message). */
-export const MESSAGE_CONTENT_MAX_LENGTH = 20000;
+export { MESSAGE_CONTENT_MAX_LENGTH };
 
 /** What every send reads of its body; the sender is never one of them. */
 function readSendBody(body: unknown): { body: Record<string, unknown>; type: number; content: string; quoteMessageId?: number } {
@@ -46,7 +46,10 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!canSendPrivate(ctx, user.id, recvId)) throw new ApiError(MESSAGE_ERROR.NOT_FRIEND, '对方不是你的好友，无法发送消息');
     refusePrivateToBlocker(ctx, user.id, recvId);
     if (quoteMessageId !== undefined && !isInPrivateConversation(findMessage(ctx, quoteMessageId), user.id, recvId)) throw invalid('引用的消息不存在');
-    return ok(postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }));
+    // A retry after a lost answer gets the first message back.
+    const earlier = findSentByTmpId(ctx, user.id, body.tmpId);
+    if (earlier) return ok(earlier);
+    return ok(rememberTmpId(ctx, postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }), body.tmpId));
   });
 
   app.post('/message/group/send', async (request) => {
@@ -65,7 +68,12 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (body.receipt !== undefined && typeof body.receipt !== 'boolean') throw invalid('参数 receipt 无效');
     if (quoteMessageId !== undefined && !isInGroup(findMessage(ctx, quoteMessageId), groupId)) throw invalid('引用的消息不存在');
-    return ok(postGroupMessage(ctx, { sendId: user.id, groupId, type, content, atUserIds, receipt: body.receipt === true, quoteMessageId }, { deviceId }));
+    const earlier = findSentByTmpId(ctx, user.id, body.tmpId);
+    if (earlier) return ok(earlier);
+    requireMayWrite(ctx, { stream: 'group', userId: user.id, targetId: groupId });
+    checkGroupSendRate(ctx, user.id, groupId);
+    const record = postGroupMessage(ctx, { sendId: user.id, groupId, type, content, atUserIds, receipt: body.receipt === true, quoteMessageId }, { deviceId });
+    return ok(rememberTmpId(ctx, record, body.tmpId));
   });
 
   const query = (request: { query: unknown }) => (isObject(request.query) ? request.query : {});

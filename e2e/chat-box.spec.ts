@@ -1,0 +1,221 @@
+import { randomBytes } from 'node:crypto';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { readSettings } from '../server/settings';
+import { en, zh } from '../src/locale/tables';
+
+// Two people in one conversation: opened from the chat list, texts arriving live on the other side,
+// a reply quoting, an edit and a recall seen by both, a send while offline delivered once, and a
+// draft that survives leaving the page and a reload.
+
+const settings = readSettings().env;
+const control = () => controlClient(process.env.E2E_CONTROL);
+const origin = () => process.env.E2E_ORIGIN!;
+const PASSWORD = 'Chat12345';
+
+const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
+const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
+const rows = (page: Page) => chatBox(page).getByTestId('message-row');
+const bubbles = (page: Page) => rows(page).getByTestId('bubble');
+const editor = (page: Page) => chatBox(page).locator('.ql-editor');
+const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `e2e/screenshots/chat-box-${name}.png` });
+}
+
+async function openApp(page: Page) {
+  await page.goto(`${origin()}/`);
+  await page.waitForFunction(() => '__velloraRouter' in window);
+  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+}
+
+async function signInStored(page: Page, userName: string) {
+  await openApp(page);
+  const deviceId = `e2e-box-${randomBytes(6).toString('hex')}`;
+  const reply = await fetch(`${origin()}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
+    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
+  });
+  const { data } = (await reply.json()) as { data: Record<string, unknown> };
+  await page.evaluate(
+    ({ tenantKey, info, device }) => {
+      window.__velloraStorage!.set('tenantKey', tenantKey);
+      window.__velloraStorage!.set('loginInfo', info);
+      window.__velloraStorage!.set('im_device_id', device);
+    },
+    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
+  );
+  await page.reload();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+}
+
+async function openChatFromList(page: Page, name: string) {
+  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
+  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
+}
+
+async function typeAndSend(page: Page, text: string) {
+  await editor(page).click();
+  await page.keyboard.type(text);
+  await chatBox(page).getByTestId('send-button').click();
+}
+
+async function menu(page: Page, bubbleText: string, entry: string) {
+  await bubbles(page).filter({ hasText: bubbleText }).last().click({ button: 'right' });
+  await page.locator('.long-press-menu__item').filter({ hasText: entry }).click();
+}
+
+let second: BrowserContext | undefined;
+test.afterEach(async () => {
+  await second?.close();
+  second = undefined;
+});
+
+async function secondPage(browser: Browser, options: Record<string, unknown>): Promise<Page> {
+  second = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
+  return second.newPage();
+}
+
+test('two people chat live: text with an emoji, a quoted reply, an edit and a recall, a send while offline, a draft kept', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `bx${tag}a`;
+  const peer = `bx${tag}b`;
+  await control().createUser({ userName: me, password: PASSWORD, nickName: '体验用户01' });
+  await control().createUser({ userName: peer, password: PASSWORD, nickName: '体验用户02' });
+  await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: peer });
+  await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '在吗？' });
+
+  await signInStored(page, me);
+  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  await signInStored(other, peer);
+
+  // Both open the conversation from their chat list.
+  await openChatFromList(page, '体验用户02');
+  await expect(chatBox(page).locator('.nav-bar__title')).toHaveText('体验用户02');
+  await expect(bubbles(page)).toHaveText(['在吗？']);
+  await openChatFromList(other, '体验用户01');
+
+  // A text with an emoji shows at once and arrives on the other side while it is open.
+  await typeAndSend(page, '你好 😀 周末有空吗');
+  await expect(rows(page).last()).toHaveAttribute('data-own', 'true');
+  await expect(bubbles(page).last()).toHaveText('你好 😀 周末有空吗');
+  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(editor(page)).toHaveText('');
+  await expect(bubbles(other).last()).toHaveText('你好 😀 周末有空吗');
+  await expect(rows(other).last()).toHaveAttribute('data-own', 'false');
+
+  // The other side replies quoting it.
+  await menu(other, '周末有空吗', zh['comp.msg.menuQuote']);
+  await expect(chatBox(other).getByTestId('quote-bar')).toContainText('你好 😀 周末有空吗');
+  await typeAndSend(other, '有空，去爬山吧');
+  await expect(chatBox(other).getByTestId('quote-bar')).toHaveCount(0);
+  await expect(bubbles(page).last()).toHaveText('有空，去爬山吧');
+  await expect(rows(page).last().getByTestId('quote')).toContainText('你好 😀 周末有空吗');
+  await shot(page, 'conversation-zh-390');
+
+  // An edit shows on both sides.
+  await typeAndSend(page, '明天八点见');
+  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
+  await expect(chatBox(page).getByTestId('edit-bar')).toBeVisible();
+  await expect(editor(page)).toHaveText('明天八点见');
+  await editor(page).click();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Backspace');
+  await page.keyboard.type('半见');
+  await chatBox(page).getByTestId('send-button').click();
+  await expect(bubbles(page).last()).toHaveText('明天八点半见');
+  await expect(bubbles(other).last()).toHaveText('明天八点半见');
+
+  // A recall turns it into a tip on both sides.
+  await menu(page, '明天八点半见', zh['comp.msg.menuRecall']);
+  await expect(bubbles(page).filter({ hasText: '明天八点半见' })).toHaveCount(0);
+  await expect(chatBox(page).getByTestId('tip-row').last()).toContainText('撤回');
+  await expect(bubbles(other).filter({ hasText: '明天八点半见' })).toHaveCount(0);
+  await expect(chatBox(other).getByTestId('tip-row').last()).toContainText('撤回');
+
+  // Offline: the copy fails; back online, a resend delivers it once.
+  await page.context().setOffline(true);
+  await typeAndSend(page, '断网时发的');
+  await expect(rows(page).last().getByTestId('send-failed')).toBeVisible({ timeout: 15000 });
+  await page.context().setOffline(false);
+  await rows(page).last().getByTestId('send-failed').click();
+  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('send-failed')).toHaveCount(0);
+  await expect(bubbles(other).filter({ hasText: '断网时发的' })).toHaveCount(1);
+  await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
+
+  // A draft with its quote survives leaving the page and a reload.
+  await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
+  await editor(page).click();
+  await page.keyboard.type('还没写完的话');
+  await chatBox(page).locator('.nav-bar__back').click();
+  await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+  await openChatFromList(page, '体验用户02');
+  await expect(editor(page)).toHaveText('还没写完的话');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
+  await page.reload();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openChatFromList(page, '体验用户02');
+  await expect(editor(page)).toHaveText('还没写完的话');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
+  await expect(chatBox(page).getByTestId('send-button')).toBeVisible();
+
+  // The tools panel and the layouts at 390 and 320 px, in Chinese and English.
+  await chatBox(page).getByTestId('emoji-button').click();
+  await expect(chatBox(page).getByTestId('panel')).toBeVisible();
+  await editor(page).click();
+  await expect(chatBox(page).getByTestId('panel')).toHaveCount(0);
+  await shot(page, 'draft-zh-390');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await shot(page, 'draft-zh-320');
+  await page.evaluate(() => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference('en'));
+  await expect(chatBox(page).getByTestId('send-button')).toHaveText(en['chat.send']);
+  await shot(page, 'draft-en-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await shot(page, 'draft-en-390');
+  // Clearing the editor brings the plus button; its panel has the tools of a private chat.
+  await editor(page).click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await chatBox(page).getByTestId('plus-button').click();
+  await expect(chatBox(page).getByTestId('tool-voiceCall')).toBeVisible();
+  await shot(page, 'tools-en-390');
+  await page.evaluate(() => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference('zh'));
+  await shot(page, 'tools-zh-390');
+});
+
+test('a group member sees the member counts in the title, sends to the group, and the others receive it live', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const [owner, member, third] = [`gx${tag}o`, `gx${tag}m`, `gx${tag}t`];
+  for (const [userName, nickName] of [[owner, '群主小周'], [member, '成员小林'], [third, '成员小陈']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '周末爬山群', ownerName: owner, memberNames: [member, third] })) as { groupId: number };
+  await control().post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: '明早七点集合' });
+  for (const userName of [owner, member]) await control().post('/control/contacts/change', { op: 'online', userName, terminal: 1, online: true });
+
+  await signInStored(page, member);
+  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  await signInStored(other, owner);
+  await openChatFromList(page, '周末爬山群');
+  await openChatFromList(other, '周末爬山群');
+  // Members online out of all: the member and the owner are signed in.
+  await expect(chatBox(page).locator('.nav-bar__title')).toHaveText('周末爬山群(2/3)');
+  await expect(chatBox(page).getByTestId('at-button')).toBeVisible();
+  await expect(rows(page).first().locator('.row-stand-in__name')).toHaveText('群主小周');
+
+  await typeAndSend(page, '收到，我带水');
+  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(bubbles(other).last()).toHaveText('收到，我带水');
+  await expect(rows(other).last().locator('.row-stand-in__name')).toHaveText('成员小林');
+  // A plain member has no receipt tool.
+  await chatBox(page).getByTestId('plus-button').click();
+  await expect(chatBox(page).getByTestId('tool-album')).toBeVisible();
+  await expect(chatBox(page).getByTestId('tool-receipt')).toHaveCount(0);
+  await shot(page, 'group-zh-390');
+  await chatBox(other).getByTestId('plus-button').click();
+  await expect(chatBox(other).getByTestId('tool-receipt')).toBeVisible();
+});

@@ -1,0 +1,167 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../app';
+import { contactsControl, type ContactsControl } from '../contacts/control-client';
+import { controlClient, type ControlClient } from '../control-client';
+import { findUserByLoginName } from '../auth/users';
+import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums';
+import { OPERATION_ERROR, SEND_RATE_LIMITED } from './message-operations';
+import { defaultSystemConfig, setSystemConfig } from './system';
+
+let server: DevServer;
+let control: ControlClient;
+let contacts: ContactsControl;
+const opened: RawSocket[] = [];
+
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, linePorts: [0], databasePath: ':memory:', control: true });
+  control = controlClient(server.controlOrigin);
+  contacts = contactsControl(server.controlOrigin);
+});
+afterAll(() => server.close());
+beforeEach(() => control.reset());
+afterEach(() => {
+  for (const raw of opened.splice(0)) raw.socket.terminate();
+});
+
+let counter = 0;
+async function pair(): Promise<[SignedIn, SignedIn]> {
+  counter += 1;
+  const names = [`ops_a${counter}`, `ops_b${counter}`];
+  for (const userName of names) await control.createUser({ userName, password: 'Paging123', nickName: userName });
+  await contacts.change('befriend', { userName: names[0], friendName: names[1] });
+  return [await signIn(server, names[0], { password: 'Paging123' }), await signIn(server, names[1], { password: 'Paging123' })];
+}
+
+async function listen(who: SignedIn): Promise<RawSocket> {
+  const socket = await openLoggedIn(server, who);
+  opened.push(socket);
+  return socket;
+}
+
+const framesOf = (socket: RawSocket) => socket.frames().filter((frame) => frame.cmd === 3 || frame.cmd === 4).map((frame) => frame.data);
+const send = (from: SignedIn, to: SignedIn, content: string, extra: Record<string, unknown> = {}) =>
+  api(server, from, '/message/private/send', { body: { recvId: to.userId, type: MESSAGE_TYPE.TEXT, content, ...extra } });
+
+describe('the history pages', () => {
+  it('walk newest first by cursor, leave out deleted messages and show a recall as its tip', async () => {
+    const [a, b] = await pair();
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i += 1) ids.push((await send(i % 2 ? b : a, i % 2 ? a : b, `m${i}`)).data.id);
+    await api(server, a, `/message/private/recall/${ids[6]}`, { method: 'DELETE' });
+    await api(server, a, `/message/private/deleteMessage?friendId=${b.userId}&messageIds=${ids[1]}`, { method: 'DELETE' });
+
+    const first = (await api(server, a, `/message/private/history?friendId=${b.userId}&limit=3`)).data;
+    expect(first.items.map((m: any) => m.id)).toEqual([ids[6], ids[5], ids[4]]);
+    expect(first.items[0]).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL });
+    expect(first).toMatchObject({ more: true, cursor: String(ids[4]) });
+    const second = (await api(server, a, `/message/private/history?friendId=${b.userId}&limit=3&cursor=${first.cursor}`)).data;
+    expect(second.items.map((m: any) => m.id)).toEqual([ids[3], ids[2], ids[0]]);
+    expect(second).toEqual(expect.objectContaining({ more: false, cursor: '' }));
+    // The peer deleted nothing: its page still holds the message.
+    const peer = (await api(server, b, `/message/private/history?friendId=${a.userId}&limit=10`)).data;
+    expect(peer.items.map((m: any) => m.id)).toContain(ids[1]);
+  });
+
+  it.each([
+    ['a stranger', (_a: SignedIn, _b: SignedIn, stranger: SignedIn) => `/message/private/history?friendId=${stranger.userId}`, 40031],
+    ['a bad cursor', (_a: SignedIn, b: SignedIn) => `/message/private/history?friendId=${b.userId}&cursor=0x1`, 40001],
+    ['a group one is not in', () => `/message/group/history?groupId=999999`, 40032],
+  ])('refuse %s', async (_name, path, code) => {
+    const [a, b] = await pair();
+    const [stranger] = await pair();
+    expect((await api(server, a, path(a, b, stranger))).code).toBe(code);
+  });
+});
+
+describe('read reports', () => {
+  it('raise the cursor, tell the peer by a receipt and the other devices by a read event', async () => {
+    const [a, b] = await pair();
+    const sent = (await send(a, b, 'read me')).data;
+    const peer = await listen(a);
+    const otherDevice = await listen(await signIn(server, b.userName, { password: 'Paging123' }));
+    expect((await api(server, b, `/message/private/maxReadedId?friendId=${a.userId}`)).data).toBe(0);
+    const reply = await api(server, b, `/message/private/readed?friendId=${a.userId}&messageId=${sent.id}`, { method: 'PUT' });
+    expect(reply.code).toBe(200);
+    await waitFor(() => framesOf(peer).some((frame) => frame.type === MESSAGE_TYPE.RECEIPT));
+    expect(JSON.parse(framesOf(peer).find((frame) => frame.type === MESSAGE_TYPE.RECEIPT).content)).toEqual({ id: sent.id });
+    await waitFor(() => framesOf(otherDevice).some((frame) => frame.type === MESSAGE_TYPE.READED));
+    expect((await api(server, a, `/message/private/maxReadedId?friendId=${b.userId}`)).data).toBe(sent.id);
+    // A message of another conversation cannot be reported.
+    const [c, d] = await pair();
+    const elsewhere = (await send(c, d, 'not yours')).data;
+    expect((await api(server, b, `/message/private/readed?friendId=${a.userId}&messageId=${elsewhere.id}`, { method: 'PUT' })).code).toBe(OPERATION_ERROR.NOT_FOUND);
+  });
+});
+
+describe('edits and recalls', () => {
+  it('let the sender edit a text, push it to both sides, and refuse anyone else', async () => {
+    const [a, b] = await pair();
+    const sent = (await send(a, b, 'tpyo')).data;
+    const peer = await listen(b);
+    const reply = await api(server, a, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: 'typo' } });
+    expect(reply.data).toMatchObject({ id: sent.id, content: 'typo' });
+    expect(reply.data.editTime).toBeGreaterThan(0);
+    await waitFor(() => framesOf(peer).some((frame) => frame.type === MESSAGE_TYPE.MESSAGE_EDITED));
+    expect(framesOf(peer).find((frame) => frame.type === MESSAGE_TYPE.MESSAGE_EDITED)).toMatchObject({ id: sent.id, content: 'typo' });
+    expect((await api(server, b, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: 'mine now' } })).code).toBe(OPERATION_ERROR.NOT_SENDER);
+    expect((await api(server, a, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: '  ' } })).code).toBe(40001);
+  });
+
+  it('let the sender recall within the time limit, as a stored event the peer receives', async () => {
+    const [a, b] = await pair();
+    const sent = (await send(a, b, 'oops')).data;
+    const peer = await listen(b);
+    expect((await api(server, b, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.NOT_SENDER);
+    const reply = await api(server, a, `/message/private/recall/${sent.id}`, { method: 'DELETE' });
+    expect(reply.data).toMatchObject({ type: MESSAGE_TYPE.RECALL, sendId: a.userId, recvId: b.userId });
+    expect(JSON.parse(reply.data.content)).toMatchObject({ id: sent.id, silent: false });
+    await waitFor(() => framesOf(peer).some((frame) => frame.type === MESSAGE_TYPE.RECALL));
+    // Twice is refused, and so is a message older than the limit.
+    expect((await api(server, a, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.NOT_FOUND);
+    const old = (await send(a, b, 'long ago')).data;
+    server.ctx.db.prepare(`UPDATE messages SET send_time = send_time - 6 * 60000 WHERE id = ?`).run(old.id);
+    expect((await api(server, a, `/message/private/recall/${old.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.RECALL_EXPIRED);
+  });
+});
+
+describe('sends', () => {
+  it('give the first message back for a repeated tmpId, and ignore client-only fields', async () => {
+    const [a, b] = await pair();
+    const first = await send(a, b, 'once', { tmpId: '1766000000000abcdefghij000000', sendId: b.userId, status: -1, selfSend: true, deleted: true });
+    const again = await send(a, b, 'once', { tmpId: '1766000000000abcdefghij000000' });
+    expect(again.data.id).toBe(first.data.id);
+    expect(first.data).toMatchObject({ sendId: a.userId, status: MESSAGE_STATUS.PENDING, deleted: false });
+    const count = server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE send_id = ? AND content = 'once'`).get(a.userId) as { n: number };
+    expect(count.n).toBe(1);
+  });
+
+  it('hold plain group members to the send rate limit, edits included, but not the owner or managers', async () => {
+    const [owner, member] = await pair();
+    const [manager] = await pair();
+    const { groupId } = (await contacts.change('group', { name: 'rate', ownerName: owner.userName, memberNames: [member.userName, manager.userName], managerNames: [manager.userName] })) as { groupId: number };
+    const config = defaultSystemConfig() as { globalConfig: { group: Record<string, unknown> } };
+    config.globalConfig.group.sendRateLimit = 5;
+    setSystemConfig(server.ctx, config);
+    try {
+      const groupSend = (who: SignedIn, content: string) => api(server, who, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content } });
+      const first = await groupSend(member, 'one');
+      expect(first.code).toBe(200);
+      expect((await groupSend(member, 'two')).code).toBe(SEND_RATE_LIMITED);
+      expect((await api(server, member, '/message/group/edit', { method: 'PUT', body: { messageId: first.data.id, content: 'uno' } })).code).toBe(SEND_RATE_LIMITED);
+      for (const privileged of [owner, manager]) {
+        expect((await groupSend(privileged, 'a')).code).toBe(200);
+        expect((await groupSend(privileged, 'b')).code).toBe(200);
+      }
+    } finally {
+      setSystemConfig(server.ctx, defaultSystemConfig());
+    }
+  });
+
+  it('refuse a muted member', async () => {
+    const [owner, member] = await pair();
+    const { groupId } = (await contacts.change('group', { name: 'mute', ownerName: owner.userName, memberNames: [member.userName] })) as { groupId: number };
+    server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(groupId, findUserByLoginName(server.ctx, member.userName)!.id);
+    expect((await api(server, member, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content: 'hi' } })).code).toBe(OPERATION_ERROR.MUTED);
+  });
+});

@@ -1,0 +1,200 @@
+// The send path of a chat-box page: the real client core and store on real SQLite against the
+// development server, which answers late, refuses, or is switched to another session meanwhile.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../../server/app';
+import { controlClient } from '../../../server/control-client';
+import { findUserByLoginName } from '../../../server/auth/users';
+import { loadedClient } from '../../app/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { MESSAGE_STATUS } from '../../common/enums';
+import { createSystemClock } from '../../platform/shared/clock';
+import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import { useUserStore } from '../../store/userStore';
+import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
+
+let server: DevServer;
+let client: TestClient | undefined;
+/** Milliseconds the server's answers to sends are held back. */
+let answerDelay = 0;
+/** While set, send requests wait for it; `arrived` resolves when the first one waits. */
+let held: { gate: Promise<void>; release(): void; arrived(): void; waiting: Promise<void> } | undefined;
+
+function holdSends() {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const waiting = new Promise<void>((resolve) => (arrived = resolve));
+  held = { gate, release, arrived, waiting };
+  return held;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  held?.release();
+  held = undefined;
+  answerDelay = 0;
+  hangNextSend = false;
+  await disposeClient(client);
+  client = undefined;
+  await controlClient(server.controlOrigin).reset();
+});
+
+/** While set, the next send request hangs until the request layer gives up on it. */
+let hangNextSend = false;
+
+async function signedIn() {
+  const system = createSystemClock();
+  client = await loadedClient(server, 'TT01', {
+    // While a send hangs, the request layer's 10 s time-out passes in 50 ms; every other timer runs as it is.
+    clock: { ...system, setTimeout: (callback, ms) => system.setTimeout(callback, hangNextSend && ms === 10000 ? 50 : ms) },
+    http: {
+      async fetch(input, init) {
+        const isSend = new URL(input).pathname.endsWith('/send');
+        if (isSend && hangNextSend) {
+          return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+        }
+        if (isSend && held) {
+          held.arrived();
+          await held.gate;
+        }
+        if (isSend && answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
+        return globalThis.fetch(input, init);
+      },
+    },
+  });
+  const store = useChatStore();
+  const peerId = findUserByLoginName(server.ctx, 'TT02')!.id;
+  const chat = store.openChat({ type: 'PRIVATE', targetId: peerId, showName: 'TT02' }) as Conversation;
+  const sender = createChatSender({
+    activeChat: () => (store.findChat(chat) as Conversation | undefined) ?? null,
+    ownUserId: () => useUserStore().userInfo.id,
+    afterLocalMessageInserted: () => undefined,
+  });
+  const send = (body: string) => sender.sendText({ body, atUserIds: [], receipt: false, memberName: () => undefined })!;
+  const own = () => (store.findChat(chat)!.messages as ChatMessage[]).filter((row) => row.selfSend);
+  return { store, chat, sender, send, own, peerId };
+}
+
+const storedTexts = (peerId: number) =>
+  (server.ctx.db.prepare(`SELECT content FROM messages WHERE recv_id = ? ORDER BY id`).all(peerId) as { content: string }[]).map((row) => row.content);
+
+describe('the send queue', () => {
+  it('shows every copy at once and sends 50 rapid texts in order, one at a time, while the server answers late', async () => {
+    const { send, own, peerId } = await signedIn();
+    answerDelay = 200;
+    const before = storedTexts(peerId).length;
+    const texts = Array.from({ length: 50 }, (_, i) => `rapid ${i}`);
+    const done = texts.map((text) => send(text));
+    // All local copies are there before the first answer came.
+    expect(own().map((m) => m.content)).toEqual(texts);
+    expect(own().every((m) => m.status === MESSAGE_STATUS.SENDING)).toBe(true);
+    await Promise.all(done);
+    expect(storedTexts(peerId).slice(before)).toEqual(texts);
+    const merged = own();
+    expect(merged.every((m) => Number(m.id) > 0 && m.status !== MESSAGE_STATUS.SENDING)).toBe(true);
+    // The merge kept the local ids, so every row kept its key.
+    expect(new Set(merged.map((m) => m.localId)).size).toBe(50);
+    expect(merged.every((m) => m.localId === m.tmpId)).toBe(true);
+  }, 30000);
+
+  it.each([
+    ['the history is cleared', (store: ReturnType<typeof useChatStore>, chat: Conversation) => store.cleanMessage(store.findChatIdx(chat))],
+    ['the session ends (the store is emptied)', (store: ReturnType<typeof useChatStore>) => store.clear()],
+  ])('cancels queued sends and writes nothing back when %s', async (_name, change) => {
+    const { store, chat, send } = await signedIn();
+    const hold = holdSends();
+    const first = send('in flight');
+    const second = send('queued');
+    await hold.waiting;
+    await change(store, chat);
+    hold.release();
+    await Promise.all([first, second]);
+    const after = store.findChat(chat);
+    const left = ((after?.messages ?? []) as ChatMessage[]).filter((row) => row.selfSend);
+    expect(left.some((m) => Number(m.id) > 0)).toBe(false);
+  });
+
+  it('rejects both the answered and the waiting entry with the marker when the conversation was replaced', async () => {
+    const { store, chat } = await signedIn();
+    let answer!: (reply: unknown) => void;
+    const queue = createSendQueue(() => new Promise((resolve) => (answer = resolve)));
+    const first = queue.send({ type: 0, content: 'in flight', recvId: chat.targetId }, chat).catch((error) => error);
+    const second = queue.send({ type: 0, content: 'behind', recvId: chat.targetId }, chat).catch((error) => error);
+    expect(queue.inFlight).toBe(true);
+    store.removeChat(chat);
+    store.openChat({ type: chat.type, targetId: chat.targetId });
+    answer({ id: 1 });
+    expect(await first).toBe(SEND_CANCELLED);
+    expect(await second).toBe(SEND_CANCELLED);
+    expect(isSendCancelled(await second)).toBe(true);
+  });
+
+  it('removes the copy when the server refuses a first send with 40004, and marks a resend FAILED', async () => {
+    const { send, own, sender } = await signedIn();
+    const control = controlClient(server.controlOrigin);
+    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await send('refused');
+    expect(own().filter((m) => m.content === 'refused')).toHaveLength(0);
+
+    // Any other failure marks it FAILED; a resend that meets 40004 stays FAILED with its local id.
+    await control.fault('envelope', { path: '/message/private/send', code: 500, message: 'broken' });
+    await send('broken');
+    const failed = own().find((m) => m.content === 'broken')!;
+    expect(failed.status).toBe(MESSAGE_STATUS.FAILED);
+    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await sender.resend(failed);
+    const again = own().filter((m) => m.content === 'broken');
+    expect(again).toHaveLength(1);
+    expect(again[0]).toMatchObject({ status: MESSAGE_STATUS.FAILED, localId: failed.localId });
+    expect(again[0].tmpId).not.toBe(failed.tmpId);
+
+    // And a resend that gets through ends as one sent message.
+    await sender.resend(again[0]);
+    const sent = own().filter((m) => m.content === 'broken');
+    expect(sent).toHaveLength(1);
+    expect(Number(sent[0].id)).toBeGreaterThan(0);
+  });
+
+  it('turns copies left SENDING by an earlier app run into FAILED, and leaves this run\'s alone', async () => {
+    const { store, chat, own } = await signedIn();
+    const earlier = { tmpId: '1700000000000zzzzzzzzzz000000', localId: 'earlier', selfSend: true, status: MESSAGE_STATUS.SENDING, type: 0, content: 'crashed', sendTime: 1700000000000 };
+    const now = generateId();
+    const current = { tmpId: now, localId: now, selfSend: true, status: MESSAGE_STATUS.SENDING, type: 0, content: 'waiting', sendTime: Date.now() };
+    store.insertMessage(earlier, chat);
+    store.insertMessage(current, chat);
+    expect(failInterruptedSends(store.findChat(chat) as Conversation)).toBe(1);
+    expect(own().find((m) => m.content === 'crashed')!.status).toBe(MESSAGE_STATUS.FAILED);
+    expect(own().find((m) => m.content === 'waiting')!.status).toBe(MESSAGE_STATUS.SENDING);
+  });
+
+  it('holds plain members of a group to its send rate limit, per group and for every page, but never owners, managers or private chats', async () => {
+    await signedIn();
+    groupSendTimes.clear();
+    const member = (groupId: number) => ({ chatType: 'GROUP', groupId, privileged: false, limitSeconds: 5 });
+    expect(checkSendRateLimit(member(1))).toBe(true);
+    expect(checkSendRateLimit(member(1))).toBe(false);
+    expect(client!.ui.toasts.at(-1)).toBe('发送过于频繁，请稍后再试');
+    expect(checkSendRateLimit(member(2))).toBe(true);
+    expect(checkSendRateLimit({ ...member(1), privileged: true })).toBe(true);
+    expect(checkSendRateLimit({ ...member(1), chatType: 'PRIVATE' })).toBe(true);
+    expect(checkSendRateLimit({ ...member(3), limitSeconds: 0 })).toBe(true);
+    expect(checkSendRateLimit({ ...member(3), limitSeconds: 0 })).toBe(true);
+    // A check that does not record leaves the next send free.
+    expect(checkSendRateLimit(member(4), false)).toBe(true);
+    expect(checkSendRateLimit(member(4))).toBe(true);
+  });
+
+  it('gives up on a hung request after the time-out, marks its copy FAILED and sends the next one', async () => {
+    const { send, own, peerId } = await signedIn();
+    hangNextSend = true;
+    await send('hangs');
+    hangNextSend = false;
+    await send('goes after');
+    expect(own().find((m) => m.content === 'hangs')!.status).toBe(MESSAGE_STATUS.FAILED);
+    expect(Number(own().find((m) => m.content === 'goes after')!.id)).toBeGreaterThan(0);
+    expect(storedTexts(peerId)).not.toContain('hangs');
+  });
+});

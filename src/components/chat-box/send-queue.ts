@@ -1,0 +1,236 @@
+// The chat-box's send path: own messages go into the store at once with status SENDING, their
+// requests leave one at a time through the page's queue, and each reply is merged into its copy.
+// A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { buildTextContent } from '../../common/message-content';
+import { log } from '../../common/log';
+import { http } from '../../common/request';
+import { getPlatform } from '../../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import { buildMessageRequestPayload, createTmpIdGenerator, jsonCopy, mergeSentMessage } from './send-rules';
+
+/** The value a cancelled queue entry rejects with; every caller ignores it. */
+export const SEND_CANCELLED = Object.freeze({ code: 'SEND_CANCELLED', message: 'send cancelled' });
+export const isSendCancelled = (error: unknown) => error === SEND_CANCELLED;
+
+/** The server's refusal that removes the local copy of a first send. */
+export const SEND_REFUSED_REMOVE = 40004;
+
+/** One generator for the app run: every page's ids are unique together. */
+export const generateId = createTmpIdGenerator(() => getPlatform().clock.now());
+
+/** Group id -> time of the last send that passed the rate limit; shared by every chat-box page. */
+export const groupSendTimes = new Map<string, number>();
+
+export interface RateLimitInput {
+  chatType: string;
+  groupId: unknown;
+  /** The user is the group's owner or a manager. */
+  privileged: boolean;
+  /** `sendRateLimit` of the group section of the configuration, in seconds. */
+  limitSeconds: unknown;
+}
+
+/** True when the send may go on; a passing check records the time unless told not to. */
+export function checkSendRateLimit(input: RateLimitInput, record = true): boolean {
+  if (input.chatType !== 'GROUP' || input.privileged) return true;
+  const limit = Number(input.limitSeconds ?? 0);
+  if (!Number.isFinite(limit) || limit <= 0) return true;
+  const key = String(input.groupId);
+  const now = getPlatform().clock.now();
+  if (now - (groupSendTimes.get(key) ?? 0) < limit * 1000) {
+    getPlatform().ui.showToast({ title: '发送过于频繁，请稍后再试' });
+    return false;
+  }
+  if (record) groupSendTimes.set(key, now);
+  return true;
+}
+
+interface QueueEntry {
+  msgInfo: ChatMessage;
+  chatInfo: Conversation;
+  clearVersion: unknown;
+  resolve(reply: ChatMessage): void;
+  reject(error: unknown): void;
+}
+
+export interface SendQueue {
+  /** Queues one request; the promise settles with the reply, the failure, or `SEND_CANCELLED`. */
+  send(record: ChatMessage, chat: Conversation): Promise<ChatMessage>;
+  readonly pending: number;
+  readonly inFlight: boolean;
+}
+
+/** The page's queue: first in, first out, one request in flight. */
+export function createSendQueue(post: (path: string, body: unknown) => Promise<unknown> = defaultPost): SendQueue {
+  const queue: QueueEntry[] = [];
+  let sending = false;
+  const store = useChatStore();
+  // Cleared history or a replaced or removed conversation (a new session empties the store) cancels.
+  const isValid = (entry: QueueEntry) => entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo;
+
+  async function process(): Promise<void> {
+    while (queue.length > 0 && !sending) {
+      const entry = queue.shift()!;
+      if (!isValid(entry)) {
+        entry.reject(SEND_CANCELLED);
+        continue;
+      }
+      sending = true;
+      const chatType = entry.chatInfo.type === 'GROUP' ? 'GROUP' : 'PRIVATE';
+      try {
+        const reply = (await post(`/message/${chatType.toLowerCase()}/send`, buildMessageRequestPayload(entry.msgInfo, chatType))) as ChatMessage;
+        if (isValid(entry)) entry.resolve(reply);
+        else entry.reject(SEND_CANCELLED);
+      } catch (error) {
+        entry.reject(isValid(entry) ? error : SEND_CANCELLED);
+      } finally {
+        sending = false;
+      }
+    }
+  }
+
+  return {
+    send(record, chat) {
+      return new Promise<ChatMessage>((resolve, reject) => {
+        queue.push({ msgInfo: record, chatInfo: chat, clearVersion: chat.localHistoryClearVersion, resolve, reject });
+        void process();
+      });
+    },
+    get pending() {
+      return queue.length;
+    },
+    get inFlight() {
+      return sending;
+    },
+  };
+}
+
+function defaultPost(path: string, body: unknown): Promise<unknown> {
+  return http({ url: path, method: 'POST', data: body });
+}
+
+// ---- the sends of one page ----------------------------------------------------------------
+
+/**
+ * Own copies still SENDING from an earlier app run (a crash, a closed tab) can never get their
+ * answer: they become FAILED so that they can be resent. Copies of this run carry its run token.
+ */
+export function failInterruptedSends(chat: Conversation): number {
+  const store = useChatStore();
+  const stale = (chat.messages ?? []).filter((row) => {
+    const message = row as ChatMessage;
+    return message.selfSend === true && Number(message.status) === MESSAGE_STATUS.SENDING && !String(message.tmpId ?? '').includes(generateId.runToken);
+  }) as ChatMessage[];
+  for (const message of stale) store.updateMessage({ ...jsonCopy(message), status: MESSAGE_STATUS.FAILED }, chat);
+  return stale.length;
+}
+
+export interface ChatSenderHost {
+  /** The store's conversation the page shows, or null when it has none any more. */
+  activeChat(): Conversation | null;
+  ownUserId(): unknown;
+  /** After a local copy went in: the page follows the newest message and reports its read position. */
+  afterLocalMessageInserted(chat: Conversation, reportRead: boolean): void;
+}
+
+export interface TextSendInput {
+  body: string;
+  atUserIds: readonly number[];
+  receipt: boolean;
+  quoteMessageId?: unknown;
+  memberName(userId: unknown): string | undefined;
+}
+
+const isCode = (error: unknown, code: number) => Number((error as { code?: unknown })?.code) === code;
+
+/** The own copy shown while the request waits. */
+export function buildTmpMessage(record: ChatMessage, chat: Conversation, ownId: unknown): ChatMessage {
+  const copy = jsonCopy(record);
+  copy.sendId = ownId;
+  copy.sendTime = getPlatform().clock.now();
+  copy.status = MESSAGE_STATUS.SENDING;
+  copy.selfSend = true;
+  copy.localId = String(copy.localId ?? '') || String(copy.tmpId ?? '') || generateId();
+  if (chat.type === 'GROUP') copy.readedCount = 0;
+  return copy;
+}
+
+export function createChatSender(host: ChatSenderHost, queue: SendQueue = createSendQueue()) {
+  const store = useChatStore();
+
+  function fillTarget(record: ChatMessage, chat: Conversation) {
+    if (chat.type === 'GROUP') record.groupId = chat.targetId;
+    else record.recvId = chat.targetId;
+  }
+
+  function failedCopy(record: ChatMessage): ChatMessage {
+    return { ...jsonCopy(record), status: MESSAGE_STATUS.FAILED };
+  }
+
+  /** Inserts the copy and queues it; the outcome is applied to the store and never rejects. */
+  async function queueRecord(record: ChatMessage, chat: Conversation, kind: 'text' | 'resend'): Promise<void> {
+    const local = buildTmpMessage(record, chat, host.ownUserId());
+    store.insertMessage(local, chat);
+    host.afterLocalMessageInserted(chat, true);
+    store.moveTop(chat);
+    try {
+      const reply = await queue.send(kind === 'resend' ? { ...record, status: MESSAGE_STATUS.FAILED } : local, chat);
+      store.updateMessage(mergeSentMessage(local, reply), chat);
+      if (kind === 'text') {
+        const current = host.activeChat();
+        if (current) host.afterLocalMessageInserted(current, false);
+        await store.flushPersistence().catch((error) => log('error', '[chat-box] 发送成功后保存消息失败', { error }));
+      }
+    } catch (error) {
+      if (isSendCancelled(error)) return;
+      if (kind === 'text' && isCode(error, SEND_REFUSED_REMOVE)) store.deleteMessage(local, chat);
+      else store.updateMessage(failedCopy(local), chat);
+    }
+  }
+
+  return {
+    queue,
+    /** A new text; the caller has checked emptiness and the rate limit. */
+    sendText(input: TextSendInput): Promise<void> | null {
+      const chat = host.activeChat();
+      if (!chat) {
+        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        return null;
+      }
+      const tmpId = generateId();
+      const record: ChatMessage = {
+        tmpId,
+        localId: tmpId,
+        type: MESSAGE_TYPE.TEXT,
+        content: buildTextContent({ receipt: input.receipt, atUserIds: input.atUserIds, memberName: input.memberName, body: input.body }),
+        atUserIds: [...input.atUserIds],
+        receipt: input.receipt,
+      };
+      if (input.quoteMessageId !== undefined && input.quoteMessageId !== null) record.quoteMessageId = input.quoteMessageId;
+      fillTarget(record, chat);
+      return queueRecord(record, chat, 'text');
+    },
+    /** A FAILED text goes again as a new copy at the end, with its `localId` kept. */
+    resend(message: ChatMessage): Promise<void> | null {
+      if (Number(message.status) !== MESSAGE_STATUS.FAILED) return null;
+      if (Number(message.type) !== MESSAGE_TYPE.TEXT) {
+        getPlatform().ui.showToast({ title: '该消息不支持自动重新发送，建议手动重新发送' });
+        return null;
+      }
+      const chat = host.activeChat();
+      if (!chat) {
+        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        return null;
+      }
+      store.deleteMessage(message, chat);
+      const record = jsonCopy(message);
+      record.tmpId = generateId();
+      record.localId = String(record.localId ?? '') || record.tmpId;
+      delete record.id;
+      return queueRecord(record, chat, 'resend');
+    },
+  };
+}
+
+export type ChatSender = ReturnType<typeof createChatSender>;
