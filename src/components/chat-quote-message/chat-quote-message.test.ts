@@ -12,6 +12,9 @@ const resolver = {
   hasResourceSource: (value: unknown) => typeof value === 'string' && value.trim() !== '',
   resolve: async (reference: unknown) => ({ url: `resolved:${reference}` }),
   resolveUrl: async (reference: unknown) => `resolved:${reference}`,
+  peek: () => null,
+  resolveCached: async () => null,
+  repairImageDisplay: async () => null,
   previewImage: async (reference: unknown) => void previews.push(reference),
   openFile: async () => ({}),
 } as unknown as AssetResolverService;

@@ -233,9 +233,9 @@ describe('the page components', () => {
     installPlatform({ log: createMemoryLog() });
     const { router, frame } = shellWith(loadPageComponent);
     await router.reLaunch('/pages/launch/index');
-    await router.navigateTo('/pages/chat/chat-history?chatId=1');
+    await router.navigateTo('/pages/complaint/complaint-history');
     await flushPromises();
-    const page = frame('pages/chat/chat-history');
+    const page = frame('pages/complaint/complaint-history');
     expect(page.text()).toContain('此页面暂未开放');
     expect(page.text()).toContain('This screen is not available yet');
     await page.find('button.screen-pending__back').trigger('click');
