@@ -1,12 +1,15 @@
 // Builds the test harness pages of e2e/harness into dist-harness/, served under /__harness/ by
 // the development server when it runs with its control interface.
 import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('./e2e/harness', import.meta.url));
 
 export default defineConfig({
   root,
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  define: { __INTLIFY_JIT_COMPILATION__: true, __INTLIFY_DROP_MESSAGE_COMPILER__: false },
   base: '/__harness/',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -16,6 +19,11 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist-harness', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    rollupOptions: { input: { db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)) } },
+    rollupOptions: {
+      input: {
+        db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)),
+        'chat-list': fileURLToPath(new URL('./e2e/harness/chat-list.html', import.meta.url)),
+      },
+    },
   },
 });

@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
+import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
 import { messagesModule } from './messages';
@@ -25,6 +26,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   contactsModule,
   stickerModule,
   messagesModule,
+  conversationsModule,
   pushModule,
   webrtcModule,
   harnessModule,

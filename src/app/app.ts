@@ -63,7 +63,7 @@ export interface AppOperations {
   onShow(): void;
   onHide(): Promise<void>;
   reportCid(): void;
-  removeCid(): void;
+  removeCid(): Promise<void>;
   initPush(): void;
   initKeepLive(): void;
 }

@@ -218,9 +218,13 @@ export function reportCid(app: VelloraApp, guard: SessionGuard = app.captureSess
   }, CID_POLL_MS);
 }
 
-export function removeCid(app: VelloraApp): void {
-  if (!app.isPushModule) return;
-  http({ url: '/user/removeCid', method: 'DELETE' }).catch((error) => log('warn', '[app:push] removeCid failed', { error }));
+/** Settles once the removal was sent and answered (or failed), so that log-out can wait for it before `exit` cancels requests. */
+export function removeCid(app: VelloraApp): Promise<void> {
+  if (!app.isPushModule) return Promise.resolve();
+  return http({ url: '/user/removeCid', method: 'DELETE' }).then(
+    () => undefined,
+    (error) => log('warn', '[app:push] removeCid failed', { error }),
+  );
 }
 
 function loadKeepAlivePlugin(): KeepAlivePlugin | undefined {

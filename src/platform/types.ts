@@ -296,6 +296,19 @@ export interface AlbumFacility {
   saveImage(options: { dataUrl: string; fileName: string }): Promise<{ path: string }>;
 }
 
+export interface ScanCodeOptions {
+  /** Only the camera; otherwise the user may also pick a picture from the album. */
+  onlyFromCamera?: boolean;
+}
+
+/** Failures of a scan: the user left, or there is no camera to scan with. */
+export type ScanFailureCode = 'SCAN_CANCELLED' | 'SCAN_UNAVAILABLE';
+
+/** The framework's code scanner: resolves with the text of the first code read; rejects with a `code` of ScanFailureCode. */
+export interface CodeScannerFacility {
+  scanCode(options?: ScanCodeOptions): Promise<string>;
+}
+
 export interface Platform {
   /** Absent where pictures cannot be saved. */
   album?: AlbumFacility;
@@ -326,4 +339,6 @@ export interface Platform {
   /** Absent where no keep-alive plug-in can exist. */
   keepAlive?: KeepAliveFacility;
   sound?: SoundFacility;
+  /** Absent where the runtime has no camera scanner. */
+  scanner?: CodeScannerFacility;
 }

@@ -11,6 +11,7 @@ import { bindBackButton } from './history';
 import { loadPageComponent } from './page-components';
 import { createBrowserPageHost } from './page-host';
 import { createBrowserPermission } from './permission';
+import { createBrowserCodeScanner } from './code-scanner';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
 import { createBrowserUi } from './ui';
@@ -82,6 +83,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     push: browserPush,
     keepAlive: browserKeepAlive,
     sound: browserSound,
+    scanner: createBrowserCodeScanner({ document, mediaDevices: navigator.mediaDevices }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
