@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
+import { groupsModule } from './groups';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
@@ -24,6 +25,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemModule,
   qrLoginModule,
   contactsModule,
+  groupsModule,
   stickerModule,
   messagesModule,
   conversationsModule,

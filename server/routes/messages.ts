@@ -4,6 +4,7 @@ import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { isObject, readId, readText } from '../http/read';
+import { addServerTexts } from '../http/locale';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
@@ -15,7 +16,20 @@ import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, p
 export const MESSAGE_ERROR = Object.freeze({
   NOT_FRIEND: 40031,
   NOT_GROUP_MEMBER: 40032,
+  MUTED: 40034,
 });
+
+addServerTexts({ 全员禁言中: 'All members are muted', 你已被禁言: 'You are muted in this group' });
+
+/** Why the member may not speak in the group now: all muted (owner and managers still may), or muted alone. */
+function groupSilence(ctx: ServerContext, groupId: number, userId: number): string | undefined {
+  const row = ctx.db
+    .prepare(`SELECT g.is_all_muted, g.owner_id, m.is_manager, m.is_muted FROM chat_groups g JOIN group_memberships m ON m.group_id = g.id AND m.user_id = ? WHERE g.id = ?`)
+    .get(userId, groupId) as { is_all_muted: number; owner_id: number; is_manager: number; is_muted: number } | undefined;
+  if (!row || row.owner_id === userId || row.is_manager) return undefined;
+  if (row.is_all_muted) return '全员禁言中';
+  return row.is_muted ? '你已被禁言' : undefined;
+}
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
@@ -54,6 +68,8 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (groupId === undefined) throw invalid('群聊无效');
     const members = groupMemberIds(ctx, groupId);
     if (!members.includes(user.id)) throw new ApiError(MESSAGE_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中，无法发送消息');
+    const silence = groupSilence(ctx, groupId, user.id);
+    if (silence) throw new ApiError(MESSAGE_ERROR.MUTED, silence);
     let atUserIds: number[] = [];
     if (body.atUserIds !== undefined && body.atUserIds !== null) {
       if (!Array.isArray(body.atUserIds)) throw invalid('提及的成员无效');
