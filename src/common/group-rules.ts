@@ -9,20 +9,20 @@ export const idKey = (value: unknown): string => (value === undefined || value =
 export interface GroupLike {
   id?: unknown;
   ownerId?: unknown;
-  quit?: boolean;
-  isAllowInvite?: boolean;
-  isAllowShareCard?: boolean;
-  isAllowViewMemberProfile?: boolean;
-  isAllowViewOnlineCount?: boolean;
+  quit?: unknown;
+  isAllowInvite?: unknown;
+  isAllowShareCard?: unknown;
+  isAllowViewMemberProfile?: unknown;
+  isAllowViewOnlineCount?: unknown;
 }
 
 export interface MemberLike {
   userId: unknown;
-  isManager?: boolean;
-  isMuted?: boolean;
-  quit?: boolean;
-  online?: boolean;
-  showNickName?: string;
+  isManager?: unknown;
+  isMuted?: unknown;
+  quit?: unknown;
+  online?: unknown;
+  showNickName?: unknown;
 }
 
 export interface GroupRoles {
