@@ -25,6 +25,7 @@ import { addServerTexts, idParam, invalidParameter, isObject, readText, requireE
 import { getHub } from '../realtime';
 import { frameText, WS_CMD } from '../../src/common/ws-frame';
 import { MESSAGE_TYPE } from '../../src/common/enums';
+import { GROUP_FIELD_LIMITS, INVITE_CHUNK_SIZE } from '../../src/common/group-rules';
 
 /** Refusals of the group operations. */
 export const GROUP_CODE = Object.freeze({
@@ -37,7 +38,8 @@ export const GROUP_CODE = Object.freeze({
   OWNER_CANNOT_QUIT: 40055,
 });
 
-export const GROUP_LIMITS = Object.freeze({ name: 32, remarkGroupName: 32, remarkNickName: 20, notice: 512, imageRef: 1024, idsPerRequest: 200 });
+// The field limits and the invitation size are the app's own, so both sides agree.
+export const GROUP_LIMITS = Object.freeze({ ...GROUP_FIELD_LIMITS, imageRef: 1024, idsPerRequest: INVITE_CHUNK_SIZE });
 
 addServerTexts({
   你不在该群中: 'You are not a member of this group',

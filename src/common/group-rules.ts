@@ -126,6 +126,9 @@ export function sanitizeGroup<G extends { headImage?: unknown; headImageThumb?: 
   return { ...group, headImage: keptAvatar(group.headImage), headImageThumb: keptAvatar(group.headImageThumb) };
 }
 
+/** The longest group name, own remark, nickname in the group and notice, in characters. */
+export const GROUP_FIELD_LIMITS = Object.freeze({ name: 32, remarkGroupName: 32, remarkNickName: 20, notice: 512 });
+
 export const INVITE_CHUNK_SIZE = 200;
 
 export function chunks<T>(items: readonly T[], size: number): T[][] {
