@@ -335,27 +335,25 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return ok(answer);
   });
 
-  app.post('/group/manager/add', async (request) => {
-    const { user, deviceId } = requireUser(request, ctx);
-    const given = body(request);
-    const groupId = requireId(given.groupId, '群聊无效');
-    const role = requireRole(ctx, groupId, user.id, ['owner']);
-    const userIds = readIds(given.userIds);
-    checkTargets(groupId, user.id, role, userIds);
-    if (setManagers(ctx, groupId, userIds, true).length) membersChanged(groupId, user.id, deviceId);
-    return ok(null);
-  });
-
-  app.delete('/group/manager/remove', async (request) => {
-    const { user, deviceId } = requireUser(request, ctx);
-    const given = body(request);
-    const groupId = requireId(given.groupId, '群聊无效');
-    const role = requireRole(ctx, groupId, user.id, ['owner']);
-    const userIds = readIds(given.userIds);
-    checkTargets(groupId, user.id, role, userIds);
-    if (setManagers(ctx, groupId, userIds, false).length) membersChanged(groupId, user.id, deviceId);
-    return ok(null);
-  });
+  for (const [method, path, manager] of [
+    ['POST', '/group/manager/add', true],
+    ['DELETE', '/group/manager/remove', false],
+  ] as const) {
+    app.route({
+      method,
+      url: path,
+      handler: async (request) => {
+        const { user, deviceId } = requireUser(request, ctx);
+        const given = body(request);
+        const groupId = requireId(given.groupId, '群聊无效');
+        const role = requireRole(ctx, groupId, user.id, ['owner']);
+        const userIds = readIds(given.userIds);
+        checkTargets(groupId, user.id, role, userIds);
+        if (setManagers(ctx, groupId, userIds, manager).length) membersChanged(groupId, user.id, deviceId);
+        return ok(null);
+      },
+    });
+  }
 
   app.put('/group/transfer', async (request) => {
     const { user } = requireUser(request, ctx);

@@ -41,8 +41,6 @@ export function groupRoles(group: GroupLike | undefined, ownId: unknown, members
 }
 
 export const mayInvite = (group: GroupLike, roles: GroupRoles): boolean => roles.isStaff || group.isAllowInvite === true;
-export const mayShareCard = (group: GroupLike, roles: GroupRoles, canForwardCard: boolean): boolean =>
-  canForwardCard && (roles.isStaff || group.isAllowShareCard === true);
 export const mayViewOnlineCount = (group: GroupLike, roles: GroupRoles): boolean => roles.isStaff || group.isAllowViewOnlineCount !== false;
 
 /** Whether the user may open this member's profile from a group page. */

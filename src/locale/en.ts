@@ -163,7 +163,6 @@ export const en: Record<string, string> = {
   "common.all": "All",
   "common.initializing": "Initializing...",
   "common.unnamed": "Unnamed",
-  "common.featureUnavailable": "This feature is not available yet",
 
   "date.justNow": "Just now",
   "date.minutesAgo": "{n} min ago",

@@ -163,7 +163,6 @@ export const zh: Record<string, string> = {
   "common.all": "全部",
   "common.initializing": "初始化中...",
   "common.unnamed": "未命名",
-  "common.featureUnavailable": "该功能暂未开放",
 
   "date.justNow": "刚刚",
   "date.minutesAgo": "{n}分钟前",
