@@ -226,3 +226,33 @@ describe('creating a group', () => {
     expect(kit.ui.modals[0]).toMatchObject({ title: translate('group.createSuccessTitle'), confirmText: translate('group.inviteNow') });
   });
 });
+
+describe('editing a group', () => {
+  it('saves an uploaded avatar at once, keeps only protected references and sends one modify however often it is tapped', async () => {
+    const [owner] = await people(1);
+    const { groupId } = (await contacts().change('group', { name: '编辑群', ownerName: owner, memberNames: [] })) as { groupId: number };
+    await signInAs(owner);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => (page.find('[data-testid="field-name"] input').element as HTMLInputElement).value === '编辑群', 5000);
+    const vm = page.vm as unknown as {
+      onAvatarUploadStart: () => boolean;
+      onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
+    };
+    // The upload component's hooks: the references go to the server in one avatar save.
+    expect(vm.onAvatarUploadStart()).toBe(true);
+    expect(vm.onAvatarUploadStart()).toBe(false);
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'group/a.zqo', thumbUrl: 'group/a-thumb.zqo' } });
+    expect(kit.requests('/group/modify').map((request) => [request.body.headImage, request.body.headImageThumb])).toEqual([['group/a.zqo', 'group/a-thumb.zqo']]);
+    expect(kit.ui.toasts).toContain(translate('group.avatarUpdated'));
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'https://elsewhere.example/a.png', thumbUrl: 'https://elsewhere.example/t.png' } });
+    expect(kit.requests('/group/modify')[1].body).toMatchObject({ headImage: '', headImageThumb: '' });
+
+    const submit = page.find('[data-testid="group-submit"]');
+    await submit.trigger('click');
+    await submit.trigger('click');
+    await waitFor(() => kit.ui.toasts.includes(translate('group.modifySuccess')), 5000);
+    expect(kit.requests('/group/modify')).toHaveLength(3);
+  });
+});
