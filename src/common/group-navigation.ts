@@ -13,3 +13,8 @@ export function openUserProfile(userId: unknown): void {
     .router.navigateTo({ url })
     .catch((error) => log('warn', '[group] profile page failed', { url, error: String(error) }));
 }
+
+/** Work the page does not wait for (a member refresh after a change): its failure is logged, never left unhandled. */
+export function inBackground(work: Promise<unknown>, tag: string): void {
+  work.catch((error) => log('warn', tag, { error: String(error) }));
+}
