@@ -213,7 +213,7 @@ test('the language page switches the app to English', async ({ page }) => {
   await expect(settingsPage.getByTestId('language-row')).toContainText('English');
   await expect(settingsPage.getByText(en['setting.messageSound'])).toBeVisible();
   await page.evaluate(() => window.__velloraRouter!.navigateBack());
-  await expect(page.getByRole('tablist').getByRole('tab')).toHaveText([en['tab.chat'], en['tab.friend']]);
+  await expect(page.locator('.tab-bar').getByRole('tab')).toHaveText([en['tab.chat'], en['tab.friend']]);
   expect(await stored(page, 'localePreference')).toBe('en');
 });
 

@@ -200,6 +200,17 @@ test('TT01 creates a group and invites TT02 and TT03; TT02 sees it and writes; a
   await shot(page, 'edit-en-320');
   await page.evaluate(() => (window as unknown as { __velloraLocale: { setLocalePreference(value: string): void } }).__velloraLocale.setLocalePreference('zh'));
 
+  // TT01 dissolves the group, its conversation going with it, so that later journeys of the demo accounts start clean.
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await info.getByTestId('btn-dissolve').click();
+  const leaveDialog = page.locator('.van-dialog').filter({ hasText: zh['group.confirmDissolve'] });
+  await expect(leaveDialog.getByTestId('switch-clean')).toHaveClass(/van-switch--on/);
+  await shot(page, 'dissolve-zh');
+  await leaveDialog.getByRole('button', { name: zh['group.dissolveBtn'] }).click();
+  await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+  await expect(onRoute(page, 'pages/chat/chat').getByTestId('chat-item').filter({ hasText: name })).toHaveCount(0);
+  for (const session of [ownerApi, secondApi, thirdApi]) expect((await apiCall(session, 'DELETE', '/message/group/deleteChat', { chatId: groupId })).code).toBe(200);
+
   await owner.context.close();
   await second.context.close();
 });
