@@ -97,7 +97,7 @@ export function createGroup(ctx: ServerContext, group: NewGroup): number {
 }
 
 /** Members of the group, as the member list and as each member's group list (its member count). */
-function touchGroupEverywhere(ctx: ServerContext, groupId: number, changedMembers: readonly number[], alsoFormer: readonly number[] = []): void {
+export function touchGroupEverywhere(ctx: ServerContext, groupId: number, changedMembers: readonly number[], alsoFormer: readonly number[] = []): void {
   touch(ctx, listName('member', groupId), changedMembers);
   const current = statement(ctx, `SELECT user_id FROM group_memberships WHERE group_id = ? AND quit = 0`).all(groupId) as { user_id: number }[];
   for (const userId of new Set([...current.map((row) => row.user_id), ...alsoFormer])) touch(ctx, listName('group', userId), [groupId]);

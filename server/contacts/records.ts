@@ -67,6 +67,10 @@ interface GroupRow extends LogRow {
   notice: string;
   is_all_muted: number;
   allow_view_online: number;
+  allow_invite: number;
+  allow_share_card: number;
+  allow_view_member_profile: number;
+  allow_view_history: number;
   dissolved: number;
   remark_group_name: string;
   remark_nick_name: string;
@@ -75,7 +79,8 @@ interface GroupRow extends LogRow {
   member_count: number;
 }
 
-const GROUP_COLUMNS = `g.name, g.owner_id, g.head_image, g.head_image_thumb, g.notice, g.is_all_muted, g.allow_view_online, g.dissolved,
+const GROUP_COLUMNS = `g.name, g.owner_id, g.head_image, g.head_image_thumb, g.notice, g.is_all_muted, g.allow_view_online, g.allow_invite, g.allow_share_card,
+  g.allow_view_member_profile, g.allow_view_history, g.dissolved,
   m.remark_group_name, m.remark_nick_name, m.is_muted, m.quit,
   (SELECT count(*) FROM group_memberships c WHERE c.group_id = g.id AND c.quit = 0) AS member_count`;
 
@@ -96,6 +101,10 @@ export function groupRecord(row: GroupRow): Record<string, unknown> {
     isMuted: Boolean(row.is_muted),
     isAllMuted: Boolean(row.is_all_muted),
     isAllowViewOnlineCount: Boolean(row.allow_view_online),
+    isAllowInvite: Boolean(row.allow_invite),
+    isAllowShareCard: Boolean(row.allow_share_card),
+    isAllowViewMemberProfile: Boolean(row.allow_view_member_profile),
+    isAllowViewHistory: Boolean(row.allow_view_history),
     memberCount: row.member_count,
   };
 }
@@ -122,6 +131,18 @@ export function findGroupRow(ctx: ServerContext, viewerId: number, groupId: numb
      LEFT JOIN revision_log l ON l.list = ? AND l.item_id = g.id
      WHERE m.group_id = ? AND m.user_id = ?`,
   ).get(listName('group', viewerId), groupId, viewerId) as GroupRow | undefined;
+}
+
+/** A live group as a non-member with a join token sees it: its own fields and `quit` set; nothing for an unknown or dissolved group. */
+export function groupPreview(ctx: ServerContext, groupId: number): Record<string, unknown> | undefined {
+  const row = statement(
+    ctx,
+    `SELECT g.id AS item_id, 0 AS rev, g.name, g.owner_id, g.head_image, g.head_image_thumb, g.notice, g.is_all_muted, g.allow_view_online, g.allow_invite,
+       g.allow_share_card, g.allow_view_member_profile, g.allow_view_history, g.dissolved, '' AS remark_group_name, '' AS remark_nick_name, 0 AS is_muted, 1 AS quit,
+       (SELECT count(*) FROM group_memberships c WHERE c.group_id = g.id AND c.quit = 0) AS member_count
+     FROM chat_groups g WHERE g.id = ? AND g.dissolved = 0`,
+  ).get(groupId) as GroupRow | undefined;
+  return row && groupRecord(row);
 }
 
 /** A group's own name and pictures, the same for every viewer; nothing for an unknown group. */

@@ -33,6 +33,10 @@ export function createContactTables(ctx: ServerContext): void {
       notice TEXT NOT NULL DEFAULT '',
       is_all_muted INTEGER NOT NULL DEFAULT 0,
       allow_view_online INTEGER NOT NULL DEFAULT 1,
+      allow_invite INTEGER NOT NULL DEFAULT 1,
+      allow_share_card INTEGER NOT NULL DEFAULT 1,
+      allow_view_member_profile INTEGER NOT NULL DEFAULT 1,
+      allow_view_history INTEGER NOT NULL DEFAULT 1,
       dissolved INTEGER NOT NULL DEFAULT 0,
       created_at INTEGER NOT NULL
     );
@@ -65,4 +69,15 @@ export function createContactTables(ctx: ServerContext): void {
     );
     CREATE INDEX IF NOT EXISTS revision_log_order ON revision_log (list, rev, item_id);
   `);
+  addMissingColumns(ctx);
+}
+
+// Group switches added after the first data files were written; an older file gains them here.
+const LATER_GROUP_COLUMNS = ['allow_invite', 'allow_share_card', 'allow_view_member_profile', 'allow_view_history'];
+
+function addMissingColumns(ctx: ServerContext): void {
+  const present = new Set((ctx.db.prepare(`PRAGMA table_info(chat_groups)`).all() as { name: string }[]).map((column) => column.name));
+  for (const column of LATER_GROUP_COLUMNS) {
+    if (!present.has(column)) ctx.db.exec(`ALTER TABLE chat_groups ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 1`);
+  }
 }

@@ -37,6 +37,7 @@ import {
   findFriendRow,
   findGroupRow,
   friendRecord,
+  groupPreview,
   groupRecord,
   memberRecord,
   membershipOf,
@@ -48,6 +49,7 @@ import {
 import { headOf, listName, readLogPage, statement, type LogPosition, type LogRow } from '../contacts/revision-log';
 import { createContactTables } from '../contacts/schema';
 import { publicProfile } from '../contacts/social';
+import { checkJoinToken } from '../groups/join-token';
 import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
 
 /** Refusals of the contact routes. */
@@ -107,6 +109,17 @@ async function answerPage<Row extends LogRow>(
   }
   if (takePageSwitch(ctx, 'hold', path)) await holdPage(ctx, path);
   return ok(page);
+}
+
+/** Whether the request carries a running join token of the group (the `token` query, JSON text). */
+function mayPreview(ctx: ServerContext, request: FastifyRequest, groupId: number): boolean {
+  const text = queryValue(request, 'token');
+  if (!text || text.length > MAX_CURSOR_LENGTH) return false;
+  try {
+    return checkJoinToken(ctx, JSON.parse(text), groupId) === 'valid';
+  } catch {
+    return false;
+  }
 }
 
 function requireMember(ctx: ServerContext, groupId: number, userId: number) {
@@ -202,16 +215,21 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/group/find/:groupId', async (request) => {
     const { user } = requireUser(request, ctx);
     // Former members still see the group (as left): their chat with it remains.
-    const row = findGroupRow(ctx, user.id, idParam(request.params, 'groupId'));
-    if (!row) throw new ApiError(CONTACT_CODE.NOT_MEMBER, '你不在该群中');
-    return ok(groupRecord(row));
+    const groupId = idParam(request.params, 'groupId');
+    const row = findGroupRow(ctx, user.id, groupId);
+    if (row) return ok(groupRecord(row));
+    // Someone who opens a group from its QR code or card sees it before joining, as not a member.
+    const preview = mayPreview(ctx, request, groupId) ? groupPreview(ctx, groupId) : undefined;
+    if (!preview) throw new ApiError(CONTACT_CODE.NOT_MEMBER, '你不在该群中');
+    return ok(preview);
   });
 
   app.get('/group/members/:groupId', async (request) => {
     const { user } = requireUser(request, ctx);
     const groupId = idParam(request.params, 'groupId');
-    requireMember(ctx, groupId, user.id);
     const params = pageParams(request, 100);
+    // A non-member holding a join token sees the members (the group's page before joining), from revision 0 only.
+    if (params.rev !== 0 || !mayPreview(ctx, request, groupId)) requireMember(ctx, groupId, user.id);
     const keyword = (queryValue(request, 'keyword') ?? '').trim();
     if (keyword.length > MAX_KEYWORD_LENGTH) throw invalid();
     return answerPage(

@@ -3,6 +3,7 @@ import { accountModule } from './account';
 import { authModule } from './auth';
 import { contactsModule } from './contacts';
 import { friendsModule } from './friends';
+import { groupsModule } from './groups';
 import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
@@ -29,6 +30,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   qrLoginModule,
   contactsModule,
   friendsModule,
+  groupsModule,
   stickerModule,
   messagesModule,
   messageOperationsModule,

@@ -24,7 +24,7 @@ export const OPERATION_ERROR = Object.freeze({
   NOT_FOUND: 40041,
   NOT_SENDER: 40042,
   RECALL_EXPIRED: 40043,
-  MUTED: 40044,
+  MUTED: 40034,
   NOT_EDITABLE: 40045,
 });
 
@@ -33,6 +33,7 @@ addServerTexts({
   只能操作自己发送的消息: 'Only your own messages can be changed',
   '消息已超过撤回时限': 'The message is too old to recall',
   您已被禁言: 'You are muted',
+  全员禁言中: 'All members are muted',
   该消息不能编辑: 'This message cannot be edited',
   '对方不是你的好友': 'This user is not your friend',
   '你不在该群聊中': 'You are not in this group',
@@ -83,7 +84,8 @@ export function requireMayWrite(ctx: ServerContext, c: Conversation): void {
   const group = findGroupRow(ctx, c.userId, c.targetId);
   if (!group) throw refuse(40032, '你不在该群聊中');
   const privileged = group.owner_id === c.userId || isManager(ctx, c.targetId, c.userId);
-  if (group.is_muted || (group.is_all_muted && !privileged)) throw refuse(OPERATION_ERROR.MUTED, '您已被禁言');
+  if (group.is_all_muted && !privileged) throw refuse(OPERATION_ERROR.MUTED, '全员禁言中');
+  if (group.is_muted) throw refuse(OPERATION_ERROR.MUTED, '您已被禁言');
 }
 
 function isManager(ctx: ServerContext, groupId: number, userId: number): boolean {

@@ -280,12 +280,13 @@ export const useGroupStore = defineStore('groupStore', {
       this.addGroup(merged).catch((error) => isCancelled(error) || log('warn', '[groupStore] 群资料保存失败', { error }));
       return this.groupMap.get(key) ?? merged;
     },
-    async fetchGroupInfo(groupId: unknown, options: { silent?: boolean } = {}): Promise<Record<string, unknown> | null> {
+    /** `token`: the encoded join token through which a non-member sees the group. */
+    async fetchGroupInfo(groupId: unknown, options: { silent?: boolean; token?: string } = {}): Promise<Record<string, unknown> | null> {
       const tasks = this.tasks;
       const key = recordId(groupId);
       const entry = key === undefined ? undefined : this.groupChanges.get(key);
       const reply = await http<Record<string, unknown>>({
-        url: `/group/find/${encodeURIComponent(String(groupId))}`,
+        url: `/group/find/${encodeURIComponent(String(groupId))}${options.token ? `?token=${options.token}` : ''}`,
         method: 'GET',
         _skipErrorMessage: options.silent === true,
       });
@@ -447,11 +448,12 @@ export const useGroupStore = defineStore('groupStore', {
     },
     async fetchGroupMemberPage(
       groupId: unknown,
-      options: { rev?: unknown; cursor?: string; limit?: unknown; keyword?: string } = {},
+      options: { rev?: unknown; cursor?: string; limit?: unknown; keyword?: string; token?: string } = {},
     ): Promise<SyncPage<GroupMemberRecord>> {
       const query = [`rev=${toRevision(options.rev)}`, `limit=${pageSize(options.limit ?? MEMBER_FURTHER_PAGE, MEMBER_FURTHER_PAGE)}`];
       if (options.cursor) query.push(`cursor=${encodeURIComponent(options.cursor)}`);
       if (options.keyword) query.push(`keyword=${encodeURIComponent(options.keyword)}`);
+      if (options.token) query.push(`token=${options.token}`);
       const reply = await http({ url: `/group/members/${encodeURIComponent(String(groupId))}?${query.join('&')}`, method: 'GET' });
       return readSyncPage<GroupMemberRecord>(reply, GROUP_MEMBER_LIST_LABEL);
     },

@@ -1,0 +1,20 @@
+// What the group pages open and say in common: another user's profile and the plain toast.
+import { getPlatform } from '../platform';
+import { log } from './log';
+import { idKey } from './group-rules';
+
+export function showToast(title: string): void {
+  getPlatform().ui.showToast({ title });
+}
+
+export function openUserProfile(userId: unknown): void {
+  const url = `/pages/common/user-info?id=${encodeURIComponent(idKey(userId))}`;
+  void getPlatform()
+    .router.navigateTo({ url })
+    .catch((error) => log('warn', '[group] profile page failed', { url, error: String(error) }));
+}
+
+/** Work the page does not wait for (a member refresh after a change): its failure is logged, never left unhandled. */
+export function inBackground(work: Promise<unknown>, tag: string): void {
+  work.catch((error) => log('warn', tag, { error: String(error) }));
+}

@@ -1,0 +1,258 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The group pages against the development server: the info page's grid and tools for each role,
+// the member pickers, the invitation in chunks and the mends around creating and picking.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { contactsControl } from '../../../server/contacts/control-client';
+import { registerRecordingApp } from '../../common/recording-app';
+import { http } from '../../common/request';
+import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
+import { getDeviceId } from '../../common/request-security';
+import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { initDB, type SqliteLocalDb } from '../../db';
+import { getPlatform, installPlatform } from '../../platform';
+import { translate } from '../../locale';
+import { useFriendStore } from '../../store/friendStore';
+import { useGroupStore } from '../../store/groupStore';
+import { useUserStore } from '../../store/userStore';
+import { useAccountPageTests } from '../account-test-kit';
+import GroupEdit from './group-edit.vue';
+import GroupInfo from './group-info.vue';
+import GroupInvite from './group-invite.vue';
+
+const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
+const PASSWORD = 'Group12345';
+let counter = 0;
+let db: SqliteLocalDb | undefined;
+
+beforeEach(() => void registerRecordingApp());
+afterEach(async () => {
+  await db?.close();
+  db = undefined;
+});
+
+const contacts = () => contactsControl(kit.server.controlOrigin);
+const userId = (name: string) => (kit.server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id;
+
+async function people(count: number): Promise<string[]> {
+  const names = Array.from({ length: count }, () => `gp${process.pid.toString(36)}u${(counter += 1)}`);
+  for (const userName of names) await kit.control.createUser({ userName, password: PASSWORD, nickName: `成员${userName.slice(-3)}` });
+  return names;
+}
+
+/** Signs in through the request layer, with the user's own database, and loads the groups. */
+async function signInAs(userName: string): Promise<void> {
+  const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName, password: PASSWORD, deviceId: getDeviceId() } });
+  saveLoginInfo(info);
+  const user = useUserStore();
+  await user.loadUser();
+  await user.loadPermissions();
+  db = await initDB();
+  await db.open(Number(user.userInfo.id), `g${process.pid.toString(36)}-${(counter += 1)}`);
+  // The app loads both lists at start; the pages build on them.
+  await Promise.all([useGroupStore().loadGroup(), useFriendStore().loadFriend()]);
+  kit.sent.length = 0;
+}
+
+/** Owner, two managers and nine plain members: twelve, more than the grid shows. */
+async function bigGroup(allowInvite: boolean) {
+  const [owner, managerA, managerB, ...plain] = await people(12);
+  const { groupId } = (await contacts().change('group', { name: '大群', ownerName: owner, memberNames: [managerA, managerB, ...plain], managerNames: [managerA, managerB] })) as {
+    groupId: number;
+  };
+  await contacts().change('befriend', { userName: owner, friendName: plain[0] });
+  kit.server.ctx.db.prepare(`UPDATE chat_groups SET allow_invite = ? WHERE id = ?`).run(allowInvite ? 1 : 0, groupId);
+  return { owner, managerA, managerB, plain, groupId };
+}
+
+async function openInfo(groupId: number, extra = ''): Promise<VueWrapper> {
+  await kit.host.router.navigateTo(`/pages/group/group-info?id=${groupId}${extra}`);
+  await flushPromises();
+  const page = kit.host.page('pages/group/group-info')!;
+  await waitFor(() => page.findAll('[data-testid="member-cell"]').length > 0, 5000);
+  return page;
+}
+
+const tools = (page: VueWrapper) => ['invite', 'remove', 'mute', 'unmute'].filter((tool) => page.find(`[data-testid="tool-${tool}"]`).exists());
+
+describe('the info page for each role', () => {
+  it.each([
+    ['the owner', 'owner', true, 6, ['invite', 'remove', 'mute', 'unmute']],
+    ['a manager', 'managerA', false, 6, ['invite', 'remove', 'mute', 'unmute']],
+    ['a plain member who may invite', 'plain', true, 9, ['invite']],
+    ['a plain member who may not', 'plain', false, 10, []],
+  ] as const)('shows %s its member cells and tools', async (_name, who, allowInvite, cells, expected) => {
+    const group = await bigGroup(allowInvite);
+    await signInAs(who === 'plain' ? group.plain[1] : group[who]);
+    const page = await openInfo(group.groupId);
+    await waitFor(() => page.findAll('[data-testid="member-cell"]').length === cells, 5000);
+    expect(tools(page)).toEqual(expected);
+    expect(page.find('[data-testid="row-setting"]').exists()).toBe(who !== 'plain');
+    expect(page.find('[data-testid="row-managers"]').exists()).toBe(who === 'owner');
+    expect(page.find('[data-testid="btn-dissolve"]').exists()).toBe(who === 'owner');
+    expect(page.find('[data-testid="btn-quit"]').exists()).toBe(who !== 'owner');
+  });
+
+  it('offers each picker the members the role may act on, and sends nothing for an empty choice', async () => {
+    const group = await bigGroup(true);
+    const muted = group.plain[2];
+    kit.server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(group.groupId, userId(muted));
+    const everyone = [group.owner, group.managerA, group.managerB, ...group.plain].map(userId);
+    type Selector = { showMembers: { userId: number }[]; checkedIds: unknown[] };
+    for (const [who, hidden] of [
+      [group.managerA, [group.owner, group.managerA, group.managerB]],
+      [group.owner, [group.owner]],
+    ] as const) {
+      kit.host.unmountAll();
+      await signInAs(who);
+      const page = await openInfo(group.groupId);
+      const selectors = page.findAllComponents({ name: 'group-member-selector' }).map((wrapper) => wrapper.vm as unknown as Selector);
+      const offered = (selector: Selector) => selector.showMembers.map((member) => member.userId).sort((a, b) => a - b);
+      const before = selectors[0].showMembers.length;
+      await page.find('[data-testid="tool-remove"]').trigger('click');
+      await waitFor(() => selectors[0].showMembers.length !== before, 3000);
+      expect(offered(selectors[0])).toEqual(everyone.filter((id) => !hidden.map(userId).includes(id)).sort((a, b) => a - b));
+      // Confirming with nothing chosen sends no request.
+      // The popup's confirm raises `complete` with the ticked ids; here, none.
+      const confirm = (index: number) => page.findAllComponents({ name: 'group-member-selector' })[index].vm.$emit('complete', [...selectors[index].checkedIds]);
+      confirm(0);
+      await flushPromises();
+      expect(kit.requests('/group/members/remove')).toHaveLength(0);
+      // The mute picker shows the muted member ticked (and locked); confirming it alone sends nothing either.
+      await page.find('[data-testid="tool-mute"]').trigger('click');
+      await waitFor(() => selectors[1].checkedIds.length === 1, 3000);
+      expect(selectors[1].checkedIds.map(String)).toEqual([String(userId(muted))]);
+      confirm(1);
+      await flushPromises();
+      expect(kit.requests('/group/members/muted')).toHaveLength(0);
+      // The unmute picker offers only the muted member.
+      const untouched = selectors[2].showMembers.length;
+      await page.find('[data-testid="tool-unmute"]').trigger('click');
+      await waitFor(() => selectors[2].showMembers.length !== untouched, 3000);
+      expect(offered(selectors[2])).toEqual([userId(muted)]);
+    }
+  });
+});
+
+describe('joining with a token', () => {
+  it('shows a non-member the join button only with a token, and joins with the token unchanged', async () => {
+    const group = await bigGroup(true);
+    const [stranger] = await people(1);
+    const token = (await http({ url: '/login', method: 'POST', data: { terminal: 1, userName: group.owner, password: PASSWORD, deviceId: getDeviceId() } }).then(async (info) => {
+      saveLoginInfo(info as LoginInfo);
+      return http({ url: `/group/qrcode/token/${group.groupId}`, method: 'GET' });
+    })) as Record<string, unknown>;
+    await signInAs(stranger);
+    await kit.host.router.navigateTo(`/pages/group/group-info?id=${group.groupId}`);
+    await flushPromises();
+    let page = kit.host.page('pages/group/group-info')!;
+    expect(page.find('[data-testid="btn-join"]').exists()).toBe(false);
+    expect(page.find('[data-testid="btn-quit"]').exists()).toBe(false);
+    kit.host.unmountAll();
+    page = await openInfo(group.groupId, `&token=${encodeURIComponent(JSON.stringify(token))}`);
+    expect(page.findAll('[data-testid="member-cell"]')).toHaveLength(10);
+    await page.find('[data-testid="btn-join"]').trigger('click');
+    await waitFor(() => kit.requests('/group/join').length === 1, 3000);
+    expect(kit.requests('/group/join')[0].body).toEqual({ groupId: group.groupId, token });
+    await waitFor(() => page.find('[data-testid="btn-quit"]').exists(), 5000);
+    expect(page.find('[data-testid="btn-join"]').exists()).toBe(false);
+    expect(kit.ui.toasts).toContain(translate('group.joinSuccess', { name: '大群' }));
+  });
+});
+
+describe('inviting 450 friends', () => {
+  async function inviter() {
+    const [owner] = await people(1);
+    await contacts().seed({ userName: owner, prefix: `inv${process.pid.toString(36)}${(counter += 1)}`, friends: 450, members: 0 });
+    const { groupId } = (await contacts().change('group', { name: '邀请群', ownerName: owner, memberNames: [] })) as { groupId: number };
+    await signInAs(owner);
+    await kit.host.router.navigateTo(`/pages/group/group-invite?id=${groupId}`);
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-invite')!;
+    const vm = page.vm as unknown as { friendItems: { checked: boolean }[]; onInviteFriends: () => Promise<void> };
+    await waitFor(() => vm.friendItems.length === 450, 10000);
+    for (const item of vm.friendItems) item.checked = true;
+    return { vm, groupId };
+  }
+
+  it('sends 200, 200 and 50 one after another', async () => {
+    const { vm } = await inviter();
+    await vm.onInviteFriends();
+    expect(kit.requests('/group/invite').map((request) => request.body.friendIds.length)).toEqual([200, 200, 50]);
+    expect(kit.ui.toasts).toContain(translate('group.inviteSuccessCount', { count: 450 }));
+  });
+
+  it('stops at a refused second chunk with the partial toast and never sends the third', async () => {
+    const { vm } = await inviter();
+    // The server refuses the second request only.
+    const transport = getPlatform().http.fetch;
+    let invites = 0;
+    installPlatform({
+      http: {
+        fetch: async (input, init) => {
+          if (String(input).includes('/group/invite') && (invites += 1) === 2) await kit.control.fault('envelope', { path: '/group/invite', code: 40050, message: '没有权限执行此操作' });
+          return transport(input, init);
+        },
+      },
+    });
+    await vm.onInviteFriends();
+    expect(kit.requests('/group/invite')).toHaveLength(2);
+    const reason = translate('group.inviteFailureReason', { reason: '没有权限执行此操作' });
+    expect(kit.ui.toasts).toContain(translate('group.invitePartialSuccess', { success: 200, failed: 250, reason }));
+    expect(useFriendStore().friends).toHaveLength(450);
+  });
+});
+
+describe('creating a group', () => {
+  it('refuses an empty name without a request and creates once however often the button is tapped', async () => {
+    const [owner] = await people(1);
+    await signInAs(owner);
+    await kit.host.router.navigateTo('/pages/group/group-edit');
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-edit')!;
+    const name = page.find('[data-testid="field-name"] input');
+    await name.setValue('   ');
+    await page.find('[data-testid="group-submit"]').trigger('click');
+    await flushPromises();
+    expect(kit.requests('/group/create')).toHaveLength(0);
+    expect(kit.ui.toasts).toContain(translate('group.pleaseGroupName'));
+    await name.setValue('新群');
+    const submit = page.find('[data-testid="group-submit"]');
+    await submit.trigger('click');
+    await submit.trigger('click');
+    await waitFor(() => kit.ui.modals.length === 1, 5000);
+    expect(kit.requests('/group/create')).toHaveLength(1);
+    expect(kit.ui.modals[0]).toMatchObject({ title: translate('group.createSuccessTitle'), confirmText: translate('group.inviteNow') });
+  });
+});
+
+describe('editing a group', () => {
+  it('saves an uploaded avatar at once, keeps only protected references and sends one modify however often it is tapped', async () => {
+    const [owner] = await people(1);
+    const { groupId } = (await contacts().change('group', { name: '编辑群', ownerName: owner, memberNames: [] })) as { groupId: number };
+    await signInAs(owner);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => (page.find('[data-testid="field-name"] input').element as HTMLInputElement).value === '编辑群', 5000);
+    const vm = page.vm as unknown as {
+      onAvatarUploadStart: () => boolean;
+      onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
+    };
+    // The upload component's hooks: the references go to the server in one avatar save.
+    expect(vm.onAvatarUploadStart()).toBe(true);
+    expect(vm.onAvatarUploadStart()).toBe(false);
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'group/a.zqo', thumbUrl: 'group/a-thumb.zqo' } });
+    expect(kit.requests('/group/modify').map((request) => [request.body.headImage, request.body.headImageThumb])).toEqual([['group/a.zqo', 'group/a-thumb.zqo']]);
+    expect(kit.ui.toasts).toContain(translate('group.avatarUpdated'));
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'https://elsewhere.example/a.png', thumbUrl: 'https://elsewhere.example/t.png' } });
+    expect(kit.requests('/group/modify')[1].body).toMatchObject({ headImage: '', headImageThumb: '' });
+
+    const submit = page.find('[data-testid="group-submit"]');
+    await submit.trigger('click');
+    await submit.trigger('click');
+    await waitFor(() => kit.ui.toasts.includes(translate('group.modifySuccess')), 5000);
+    expect(kit.requests('/group/modify')).toHaveLength(3);
+  });
+});
