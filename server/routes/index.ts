@@ -13,6 +13,7 @@ import { staticModule } from './static';
 import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { tenantModule } from './tenant';
+import { uploadsModule } from './uploads';
 import { webrtcModule } from './webrtc';
 
 // Every route module of the development server, in registration order.
@@ -30,6 +31,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   conversationsModule,
   pushModule,
   webrtcModule,
+  uploadsModule,
   objectsModule,
   harnessModule,
   legalModule,
