@@ -16,8 +16,9 @@ import type { LineName } from '../ws-upgrade';
 
 /**
  * Test switches of this module (control interface):
- * - "upload.putFault": { kind: "500" | "403" | "slow", count?, delayMs? } for the next `count`
- *   (default 1) PUTs; "slow" answers after `delayMs` (default 2000);
+ * - "upload.putFault": { kind: "500" | "403" | "slow" | "204", count?, delayMs? } for the next
+ *   `count` (default 1) PUTs; "slow" answers after `delayMs` (default 2000), "204" stores the body and
+ *   answers 204 No Content; a list of such faults is used one per PUT, in order;
  * - "upload.initFault": { count? }: the next `count` (default 1) init calls fail.
  */
 export const PUT_FAULT_SWITCH = 'upload.putFault';
@@ -134,8 +135,12 @@ function planVariants(kind: UploadKind, body: Record<string, unknown>, ctx: Serv
 
 function takeSwitch<T extends { count?: number }>(ctx: ServerContext, name: string): T | undefined {
   if (!ctx.controlEnabled) return undefined;
-  const fault = ctx.control.get<T>(name);
+  const fault = ctx.control.get<T | T[]>(name);
   if (!fault) return undefined;
+  if (Array.isArray(fault)) {
+    ctx.control.set(name, fault.length > 1 ? fault.slice(1) : undefined);
+    return fault[0];
+  }
   const left = Number(fault.count ?? 1) - 1;
   ctx.control.set(name, left > 0 ? { ...fault, count: left } : undefined);
   return fault;
@@ -224,7 +229,7 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
   const variant = ctx.db.prepare('SELECT * FROM upload_variant WHERE asset_id = ? AND variant = ?').get(assetId, params.variant) as VariantRow | undefined;
   // A completed object is final: its address cannot overwrite it afterwards.
   if (!asset || !variant || asset.origin !== originName(origin) || asset.completed) return refuse(403, 'address no longer valid');
-  const fault = takeSwitch<{ kind: '500' | '403' | 'slow'; delayMs?: number; count?: number }>(ctx, PUT_FAULT_SWITCH);
+  const fault = takeSwitch<{ kind: '500' | '403' | 'slow' | '204'; delayMs?: number; count?: number }>(ctx, PUT_FAULT_SWITCH);
   if (fault?.kind === '500') return refuse(500, 'storage error');
   if (fault?.kind === '403') return refuse(403, 'access denied');
   if (fault?.kind === 'slow') await wait(Number(fault.delayMs ?? 2000));
@@ -245,7 +250,7 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
     throw error;
   }
   adoptObjectFile(ctx, { origin, path: variant.storage_path, contentType: variant.content_type, fileName: variant.file_name }, scratch, counted.bytes);
-  return reply.code(200).send();
+  return reply.code(fault?.kind === '204' ? 204 : 200).send();
 }
 
 // The origin is read per request: a server started on port 0 learns its own only once it listens.

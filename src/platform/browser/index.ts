@@ -19,6 +19,7 @@ import { setNavigationBarTitle } from './bar-titles';
 import { browserAlbum } from './album';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
+import { createBrowserUploadTransports } from './upload-transports';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import './shell.css';
 
@@ -90,6 +91,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     files,
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createBrowserViewer(files),
+    uploadTransports: createBrowserUploadTransports(),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
