@@ -98,8 +98,8 @@ async function fetchPut(request: ObjectPutRequest, options: { requireAbort: bool
       headers: { 'Content-Type': request.contentType },
       body: request.body as BodyInit,
       signal: controller?.signal,
-      mode: 'cors',
-      credentials: 'omit',
+      // The framework's request is a plain one; the web request goes cross-origin without credentials.
+      ...(options.requireAbort ? { mode: 'cors' as const, credentials: 'omit' as const } : {}),
     });
     // The answer's body is not wanted; dropping it frees the connection.
     void response.body?.cancel().catch(() => undefined);
