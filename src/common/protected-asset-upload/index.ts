@@ -6,6 +6,7 @@ export * from './upload-url';
 export * from './put-object';
 export * from './limits';
 export { buildProtectedPayload, type PayloadOptions } from './payload';
+export { buildWorkerJobScript, type WorkerJob, type WorkerJobItem } from './worker-job';
 export { isAppLikeRuntime, isAppRuntime, isBlobSupported, isHarmonyRuntime } from './runtime';
 export { thumbnailClass, thumbnailPlan, longestSideOfClass, buildImageThumbnail } from './thumbnail';
 export {
