@@ -48,6 +48,7 @@ export default defineConfig({
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
         'protected-asset-upload-worker': fileURLToPath(new URL('./src/hybrid/html/protected-asset-upload-worker.html', import.meta.url)),
+        'uploadFile-codex': fileURLToPath(new URL('./src/hybrid/html/uploadFile-codex.html', import.meta.url)),
       },
     },
   },

@@ -3,6 +3,7 @@
 // callback navigations. The payload layout is the shared codec's, so the asset resolver restores
 // exactly what the worker sends.
 import { protectAssetBytesAsync } from '../../common/protected-payload';
+import { callbackAddress } from './hybrid-callback';
 import type { UploadWorkerNativeBridge } from './upload-worker-bridge';
 
 export const DEFAULT_JOB_TIMEOUT_MS = 600000;
@@ -71,11 +72,6 @@ export function parseJob(encoded: unknown): ProtectedUploadJob {
       contentType: text(item?.contentType) || 'application/octet-stream',
     })),
   };
-}
-
-/** The callback address: "callback?" and each parameter URI-encoded, `retype` first. */
-export function callbackAddress(retype: string, parameters: [string, string][] = []): string {
-  return `callback?${[['retype', retype] as [string, string], ...parameters].map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value ?? '')}`).join('&')}`;
 }
 
 function decodeBase64(base64: string): Uint8Array {
