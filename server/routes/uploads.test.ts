@@ -111,12 +111,14 @@ describe('the upload protocol', () => {
 
   it('enforces the size limits at init and at the PUT', async () => {
     const who = await signIn(test.server, 'TT01');
-    withLimits({ fileMaxMb: 1, videoMaxMb: 2 });
+    withLimits({ fileMaxMb: 1, videoMaxMb: 2, audioMaxMb: 0 });
     const initOf = (kind: string, size: number) => api(test.server, who, `/${kind}/upload/init`, { body: { fileName: 'a.bin', contentType: 'application/octet-stream', size } });
     expect((await initOf('file', MB)).code).toBe(200);
     expect(await initOf('file', MB + 1)).toMatchObject({ code: 40001, message: '上传文件过大' });
     expect((await initOf('video', 2 * MB)).code).toBe(200);
     expect((await initOf('video', 2 * MB + 1)).code).toBe(40001);
+    // A limit of 0 switches the kind off.
+    expect((await initOf('audio', 0)).code).toBe(40001);
     // A body longer than the announced payload is cut off.
     const init = await fileUpload(who, new Uint8Array(10));
     expect((await put(init.uploadUrl, new Uint8Array(10 + 25))).status).toBe(413);

@@ -87,12 +87,21 @@ function createUploadTables(ctx: ServerContext): void {
   `);
 }
 
-/** The most bytes an object of the kind may hold: the tenant's `upload.*MaxMb`, in MiB. */
-export function uploadLimitBytes(ctx: ServerContext, kind: UploadKind): number {
+/**
+ * The most bytes an object of the kind may hold: the tenant's `upload.*MaxMb` in MiB; 0 switches
+ * the kind off, a missing, negative or fractional value means 500.
+ */
+export function uploadLimitBytes(ctx: ServerContext, kind: UploadKind): number | undefined {
   const config = getSystemConfig(ctx) as { globalConfig?: { upload?: Record<string, unknown> } };
-  const megabytes = Number(config.globalConfig?.upload?.[MAX_LIMIT_KEY[kind]]);
-  return (Number.isFinite(megabytes) && megabytes > 0 ? megabytes : 500) * MB;
+  const megabytes = config.globalConfig?.upload?.[MAX_LIMIT_KEY[kind]];
+  if (megabytes === 0) return undefined;
+  return (typeof megabytes === 'number' && Number.isInteger(megabytes) && megabytes > 0 ? megabytes : 500) * MB;
 }
+
+const exceedsLimit = (ctx: ServerContext, kind: UploadKind, size: number) => {
+  const limit = uploadLimitBytes(ctx, kind);
+  return limit === undefined || size > limit;
+};
 
 const readSize = (value: unknown, message = '参数错误'): number => {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) throw invalidParameter(message);
@@ -118,14 +127,14 @@ interface VariantPlan {
 function planVariants(kind: UploadKind, body: Record<string, unknown>, ctx: ServerContext): VariantPlan[] {
   const fileName = readText(body.fileName, { maxLength: 255, required: true })!;
   const size = readSize(body.size);
-  if (size > uploadLimitBytes(ctx, kind)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, TOO_LARGE);
+  if (exceedsLimit(ctx, kind, size)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, TOO_LARGE);
   const media = kind === 'video' || kind === 'audio';
   const plans: VariantPlan[] = [{ variant: 'origin', fileName, contentType: readContentType(body.contentType), size, profile: media ? 'MEDIA_SHIFT_64K' : 'STATIC_SHIFT_4K' }];
   const second = kind === 'image' ? 'thumb' : kind === 'video' ? 'cover' : '';
   if (second) {
     const secondName = readText(body[`${second}FileName`], { maxLength: 255 }) ?? '';
     const secondSize = body[`${second}Size`] === undefined ? 0 : readSize(body[`${second}Size`]);
-    if (secondSize > uploadLimitBytes(ctx, 'image')) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, TOO_LARGE);
+    if (secondSize > 0 && exceedsLimit(ctx, 'image', secondSize)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, TOO_LARGE);
     if (secondName && secondSize > 0) {
       plans.push({ variant: second, fileName: secondName, contentType: readContentType(body[`${second}ContentType`]), size: secondSize, profile: 'STATIC_SHIFT_4K' });
     }
