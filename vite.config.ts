@@ -50,8 +50,15 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
-    // The app, and the web pages it hosts in web views.
-    rollupOptions: { input: { main: 'index.html', 'rtc-group': 'src/hybrid/html/rtc-group/index.html' } },
+    // The app, and the web pages it hosts in web views (served at /hybrid/...).
+    rollupOptions: {
+      input: {
+        main: 'index.html',
+        'rtc-group': 'src/hybrid/html/rtc-group/index.html',
+        'protected-asset-upload-worker': 'src/hybrid/html/protected-asset-upload-worker.html',
+        'uploadFile-codex': 'src/hybrid/html/uploadFile-codex.html',
+      },
+    },
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],

@@ -26,6 +26,7 @@ export default defineConfig({
         media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
         messages: fileURLToPath(new URL('./e2e/harness/messages.html', import.meta.url)),
         'media-views': fileURLToPath(new URL('./e2e/harness/media-views.html', import.meta.url)),
+        uploads: fileURLToPath(new URL('./e2e/harness/uploads.html', import.meta.url)),
       },
     },
   },

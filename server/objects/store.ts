@@ -1,7 +1,7 @@
 // Stored objects of the development tenant: each kept on disk in its protected form, by the
 // origin (the main origin or a line, standing for one tenant's deployment) and its path.
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import type { LineName } from '../ws-upgrade';
@@ -75,6 +75,30 @@ export function putObject(ctx: ServerContext, object: NewObject): StoredObject {
     .prepare('INSERT OR REPLACE INTO stored_object (origin, path, content_type, file_name, size, file) VALUES (?, ?, ?, ?, ?, ?)')
     .run(origin, object.path, contentType, fileName, stored.length, file);
   return { origin, path: object.path, contentType, fileName, size: stored.length, file };
+}
+
+/** A scratch file name in the object folder, for a body that is streamed to disk before it is stored. */
+export function objectScratchFile(ctx: ServerContext): string {
+  return join(folders.get(ctx)!, `incoming-${randomBytes(8).toString('hex')}.part`);
+}
+
+/** Stores a file written with `objectScratchFile` as it stands (an upload is already protected). */
+export function adoptObjectFile(ctx: ServerContext, object: Omit<NewObject, 'bytes' | 'protect'>, scratch: string, size: number): StoredObject {
+  if (!isObjectPath(object.path)) throw Object.assign(new Error(`object paths look like ${OBJECT_PATH_PREFIX}name`), { statusCode: 400 });
+  const origin = originName(object.origin);
+  const fileName = object.fileName || object.path.slice(object.path.lastIndexOf('/') + 1);
+  const contentType = object.contentType || 'application/octet-stream';
+  const file = `${createHash('sha256').update(`${origin}\n${object.path}`).digest('hex')}.zqo`;
+  renameSync(scratch, join(folders.get(ctx)!, file));
+  ctx.db
+    .prepare('INSERT OR REPLACE INTO stored_object (origin, path, content_type, file_name, size, file) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(origin, object.path, contentType, fileName, size, file);
+  return { origin, path: object.path, contentType, fileName, size, file };
+}
+
+/** The path of an object's file on disk, for readers that want only part of it. */
+export function objectFilePath(ctx: ServerContext, object: StoredObject): string {
+  return join(folders.get(ctx)!, object.file);
 }
 
 export function findObject(ctx: ServerContext, origin: LineName, path: string): StoredObject | undefined {

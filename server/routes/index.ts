@@ -17,6 +17,7 @@ import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { systemNoticesModule } from './system-notices';
 import { tenantModule } from './tenant';
+import { uploadsModule } from './uploads';
 import { webrtcModule } from './webrtc';
 
 // Every route module of the development server, in registration order.
@@ -38,6 +39,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   systemNoticesModule,
   pushModule,
   webrtcModule,
+  uploadsModule,
   objectsModule,
   harnessModule,
   legalModule,

@@ -391,6 +391,8 @@ export interface NativeMediaFacility {
   download?(url: string, headers: Record<string, string>, folder: string): Promise<{ statusCode: number; filePath: string }>;
   /** Opens the media metadata retriever on a local video. */
   openVideoRetriever?(absolutePath: string): NativeVideoRetriever;
+  /** Decodes a picture file into a bitmap (the caller recycles it); null when it is no picture. */
+  decodeImageFile?(absolutePath: string): NativeBitmap | null;
 }
 
 /** The system document viewer and image preview. */
@@ -530,4 +532,30 @@ export interface Platform {
   /** Absent where nothing can play sound. */
   /** Absent where nothing renders video elements. */
   video?: VideoFacility;
+  /** Request objects of the runtime that can PUT an upload body; each is absent where the runtime lacks it. */
+  uploadTransports?: UploadTransportFacility;
+}
+
+/** One PUT of an upload body with its one header and its own time limit. */
+export interface ObjectPutRequest {
+  url: string;
+  body: Blob | Uint8Array;
+  contentType: string;
+  timeout: number;
+}
+
+/**
+ * What a request object answers: the final status (0 when none came). A request that could not
+ * finish rejects with an error whose `code` is "TIMEOUT" or "NETWORK".
+ */
+export interface ObjectPutReply {
+  statusCode: number;
+}
+
+/** The request objects beside the http facility: the web view's and the native bridge's. */
+export interface UploadTransportFacility {
+  /** The web view's asynchronous request object (XMLHttpRequest) with a timeout property. */
+  webRequestObject?(request: ObjectPutRequest): Promise<ObjectPutReply>;
+  /** The native bridge's request object with a timeout property. */
+  nativeRequestObject?(request: ObjectPutRequest): Promise<ObjectPutReply>;
 }

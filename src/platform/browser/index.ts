@@ -22,6 +22,7 @@ import { createBrowserAudio } from './audio';
 import { createBrowserFiles } from './files';
 import { createBrowserViewer } from './viewer';
 import { createBrowserVideo } from './video';
+import { createBrowserUploadTransports } from './upload-transports';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
@@ -103,6 +104,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     // The room service is a WebSocket of the server that serves the app.
     rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
     video: createBrowserVideo(document),
+    uploadTransports: createBrowserUploadTransports(),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),

@@ -5,7 +5,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HttpFacility, NativeBitmap, NativeMediaFacility, NativeVideoRetriever } from '../types';
 
-export type NativeOperation = 'readContentUri' | 'contentUriSize' | 'readFileBase64' | 'writeFileBase64' | 'download' | 'openVideoRetriever';
+export type NativeOperation = 'readContentUri' | 'contentUriSize' | 'readFileBase64' | 'writeFileBase64' | 'download' | 'openVideoRetriever' | 'decodeImageFile';
 
 export interface FakeVideo {
   durationMs: number;
@@ -21,6 +21,8 @@ export interface FakeVideo {
 export interface FakeNativeMedia extends NativeMediaFacility {
   contentUris: Map<string, Uint8Array>;
   videos: Map<string, FakeVideo>;
+  /** Pictures the bitmap decoder knows, by absolute path. */
+  images: Map<string, { width: number; height: number }>;
   /** Operations that fail until removed from the set. */
   failing: Set<NativeOperation>;
   /** Every call, by operation name, with its first argument. */
@@ -53,6 +55,7 @@ export function createFakeNativeMedia(os: 'android' | 'ios', http: HttpFacility)
     os,
     contentUris: new Map(),
     videos: new Map(),
+    images: new Map(),
     failing: new Set(),
     calls: [],
     bitmaps: [],
@@ -88,6 +91,11 @@ export function createFakeNativeMedia(os: 'android' | 'ios', http: HttpFacility)
     const filePath = join(folder, `download-${media.calls.length}.tmp`);
     await writeFile(filePath, bytes);
     return { statusCode: reply.status, filePath };
+  };
+  media.decodeImageFile = (path) => {
+    enter('decodeImageFile', path);
+    const image = media.images.get(path);
+    return image ? fakeBitmap(media, image.width, image.height, false) : null;
   };
   media.openVideoRetriever = (path) => {
     enter('openVideoRetriever', path);
