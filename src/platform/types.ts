@@ -2,8 +2,10 @@
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
 import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
+import type { RecorderFacility } from './recorder-types';
 
 export type * from './media-types';
+export type * from './recorder-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -448,4 +450,6 @@ export interface Platform {
   callPermissions?: CallPermissionModule;
   /** Web views hosted by pages. */
   webView?: WebViewFacility;
+  /** The framework's audio recorder; absent where the framework has none. */
+  recorder?: RecorderFacility;
 }

@@ -25,6 +25,7 @@ import { browserAudio } from './audio';
 import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
+import { createBrowserRecorder } from './recorder';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -101,6 +102,11 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     subWindow: subWindows,
     // The room service is a WebSocket of the server that serves the app.
     rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
+    recorder: createBrowserRecorder({
+      mediaDevices: navigator.mediaDevices,
+      createWorker: () => new Worker(new URL('./mp3-worker.ts', import.meta.url), { type: 'module' }),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+    }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
