@@ -3,10 +3,11 @@
 // a Node worker thread run the same code.
 import { Mp3Encoder } from '@breezystack/lamejs';
 
-/** Speech in mono; 64 kbit/s keeps voices clear at a few hundred kB a minute. */
-export const MP3_BIT_RATE = 64;
-// lamejs encodes in frames of 1152 samples; feeding whole multiples avoids its internal copies.
-const BLOCK = 1152 * 8;
+/** Speech in mono at the wide-band telephone rate: voices stay clear, and encoding runs far ahead of real time. */
+export const MP3_SAMPLE_RATE = 16000;
+export const MP3_BIT_RATE = 32;
+// lamejs encodes in frames of 576 samples at this rate; feeding whole multiples avoids its internal copies.
+const BLOCK = 576 * 16;
 
 export interface Mp3Encoding {
   /** Encodes the samples (-1..1); returns the MP3 bytes finished so far (maybe none). */
@@ -25,8 +26,41 @@ export function floatToInt16(samples: Float32Array, out = new Int16Array(samples
   return out;
 }
 
-export function createMp3Encoding(sampleRate: number, bitRate = MP3_BIT_RATE): Mp3Encoding {
-  const encoder = new Mp3Encoder(1, sampleRate, bitRate);
+/**
+ * A streaming down-sampler: each output sample is the mean of the input samples since the one
+ * before, which also filters what the lower rate cannot hold. Rates at or below the target pass.
+ */
+export function createDownsampler(inputRate: number, outputRate = MP3_SAMPLE_RATE): (samples: Float32Array) => Float32Array {
+  if (!(inputRate > outputRate)) return (samples) => samples;
+  const ratio = inputRate / outputRate;
+  let sum = 0;
+  let count = 0;
+  let position = 0;
+  let next = ratio;
+  return (samples) => {
+    const out = new Float32Array(Math.ceil(samples.length / ratio) + 1);
+    let written = 0;
+    for (let index = 0; index < samples.length; index += 1) {
+      sum += samples[index];
+      count += 1;
+      position += 1;
+      if (position >= next) {
+        out[written++] = sum / count;
+        sum = 0;
+        count = 0;
+        next += ratio;
+      }
+    }
+    return out.subarray(0, written);
+  };
+}
+
+/** The rate the file is written at for a given capture rate. */
+export const mp3RateFor = (inputRate: number): number => Math.min(inputRate, MP3_SAMPLE_RATE);
+
+export function createMp3Encoding(inputRate: number, bitRate = MP3_BIT_RATE): Mp3Encoding {
+  const encoder = new Mp3Encoder(1, mp3RateFor(inputRate), bitRate);
+  const downsample = createDownsampler(inputRate);
   const block = new Int16Array(BLOCK);
   let filled = 0;
   let sampleCount = 0;
@@ -35,8 +69,9 @@ export function createMp3Encoding(sampleRate: number, bitRate = MP3_BIT_RATE): M
     get sampleCount() {
       return sampleCount;
     },
-    push(samples) {
-      sampleCount += samples.length;
+    push(input) {
+      sampleCount += input.length;
+      const samples = downsample(input);
       const parts: Uint8Array[] = [];
       let offset = 0;
       while (offset < samples.length) {
