@@ -24,6 +24,7 @@ export default defineConfig({
         db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)),
         'chat-list': fileURLToPath(new URL('./e2e/harness/chat-list.html', import.meta.url)),
         media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
+        recorder: fileURLToPath(new URL('./e2e/harness/recorder.html', import.meta.url)),
       },
     },
   },
