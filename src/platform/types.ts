@@ -3,9 +3,11 @@
 import type { SqliteFacility } from './sqlite/facility';
 import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
 import type { RecorderFacility } from './recorder-types';
+import type { AndroidDocumentFacility } from './android-document-types';
 
 export type * from './media-types';
 export type * from './recorder-types';
+export type * from './android-document-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -452,4 +454,6 @@ export interface Platform {
   webView?: WebViewFacility;
   /** The framework's audio recorder; absent where the framework has none. */
   recorder?: RecorderFacility;
+  /** The Android document picker's native classes; only a phone shell on Android has them. */
+  androidDocuments?: AndroidDocumentFacility;
 }
