@@ -4,10 +4,12 @@ import type { SqliteFacility } from './sqlite/facility';
 import type { AudioPlayerFacility, CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
 import type { RecorderFacility } from './recorder-types';
 import type { AndroidDocumentFacility } from './android-document-types';
+import type { PickerFacility } from './picker-types';
 
 export type * from './media-types';
 export type * from './recorder-types';
 export type * from './android-document-types';
+export type * from './picker-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -456,4 +458,6 @@ export interface Platform {
   recorder?: RecorderFacility;
   /** The Android document picker's native classes; only a phone shell on Android has them. */
   androidDocuments?: AndroidDocumentFacility;
+  /** Image, video, media and file pickers; absent where there are none. */
+  picker?: PickerFacility;
 }

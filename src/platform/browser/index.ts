@@ -26,6 +26,7 @@ import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
 import { createBrowserRecorder } from './recorder';
+import { createBrowserPicker } from './picker';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -107,6 +108,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
       createWorker: () => new Worker(new URL('./mp3-worker.ts', import.meta.url), { type: 'module' }),
       createObjectUrl: (blob) => URL.createObjectURL(blob),
     }),
+    picker: createBrowserPicker({ document, createObjectUrl: (blob) => URL.createObjectURL(blob) }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
