@@ -1,5 +1,6 @@
 // The steps the upload components share: the size limit, the before-hook, upload ids and how an
 // upload's end reaches the host's hooks.
+import { getPlatform, type PickerFacility } from '../platform';
 import { log } from './log';
 import { toast } from './toast';
 
@@ -20,6 +21,15 @@ export function exceedsUploadLimit(size: unknown, maxSizeMb: number): boolean {
 export async function passesBeforeHook<T>(hook: BeforeHook<T> | undefined, file: T): Promise<boolean> {
   if (!hook) return true;
   return (await hook(file)) !== false;
+}
+
+/** The framework's pickers; none where the runtime has them not. */
+export function pickers(): PickerFacility {
+  try {
+    return getPlatform().picker ?? {};
+  } catch {
+    return {};
+  }
 }
 
 export function newUploadId(now = Date.now()): string {

@@ -5,7 +5,7 @@ import { translate } from '../../locale';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { toast } from '../../common/toast';
-import { exceedsUploadLimit, newUploadId, passesBeforeHook, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { exceedsUploadLimit, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
 import { uploadProtectedImage, type ImageUploadResult, type PickedFile } from '../../common/upload-service';
 
 export interface ImageUploadOptions {
@@ -63,7 +63,7 @@ export async function pickAndUploadImages(options: ImageUploadOptions): Promise<
   if (options.sourceType === 'camera' && !(await camera())) return void log('log', '相机权限未获得');
   let result: PickerResult;
   try {
-    const picker = getPlatform().picker?.chooseImage;
+    const picker = pickers().chooseImage;
     if (!picker) throw new Error('no image picker');
     const android = getPlatform().system.getInfo().platform === 'android';
     result = await picker({ count: options.maxCount, sourceType: [options.sourceType as 'album' | 'camera'], sizeType: [android ? 'compressed' : 'original'] });
