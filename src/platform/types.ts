@@ -2,8 +2,14 @@
 // implementations from `getPlatform()`; tests swap implementations with `installPlatform`.
 import type { SqliteFacility } from './sqlite/facility';
 import type { CallPermissionModule, RtcFacility, SubWindowFacility, WebViewFacility } from './media-types';
+import type { RecorderFacility } from './recorder-types';
+import type { AndroidDocumentFacility } from './android-document-types';
+import type { PickerFacility } from './picker-types';
 
 export type * from './media-types';
+export type * from './recorder-types';
+export type * from './android-document-types';
+export type * from './picker-types';
 
 export type { SqlRow, SqlStatement, SqlValue, SqliteFacility } from './sqlite/facility';
 
@@ -534,6 +540,12 @@ export interface Platform {
   video?: VideoFacility;
   /** Request objects of the runtime that can PUT an upload body; each is absent where the runtime lacks it. */
   uploadTransports?: UploadTransportFacility;
+  /** The framework's audio recorder; absent where the framework has none. */
+  recorder?: RecorderFacility;
+  /** The Android document picker's native classes; only a phone shell on Android has them. */
+  androidDocuments?: AndroidDocumentFacility;
+  /** Image, video, media and file pickers; absent where there are none. */
+  picker?: PickerFacility;
 }
 
 /** One PUT of an upload body with its one header and its own time limit. */
@@ -558,4 +570,10 @@ export interface UploadTransportFacility {
   webRequestObject?(request: ObjectPutRequest): Promise<ObjectPutReply>;
   /** The native bridge's request object with a timeout property. */
   nativeRequestObject?(request: ObjectPutRequest): Promise<ObjectPutReply>;
+  /** The framework's audio recorder; absent where the framework has none. */
+  recorder?: RecorderFacility;
+  /** The Android document picker's native classes; only a phone shell on Android has them. */
+  androidDocuments?: AndroidDocumentFacility;
+  /** Image, video, media and file pickers; absent where there are none. */
+  picker?: PickerFacility;
 }

@@ -27,6 +27,8 @@ import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications
 import { browserWebView } from './web-view';
 import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
+import { createBrowserRecorder } from './recorder';
+import { createBrowserPicker } from './picker';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';
@@ -105,6 +107,12 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
     video: createBrowserVideo(document),
     uploadTransports: createBrowserUploadTransports(),
+    recorder: createBrowserRecorder({
+      mediaDevices: navigator.mediaDevices,
+      createWorker: () => new Worker(new URL('./mp3-worker.ts', import.meta.url), { type: 'module' }),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+    }),
+    picker: createBrowserPicker({ document, createObjectUrl: (blob) => URL.createObjectURL(blob) }),
     errorHooks: {
       onError: (handler) => window.addEventListener('error', (event) => handler(event.error ?? event.message)),
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
