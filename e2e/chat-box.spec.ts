@@ -3,6 +3,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // Two people in one conversation: opened from the chat list, texts arriving live on the other side,
 // a reply quoting, an edit and a recall seen by both, a send while offline delivered once, and a
@@ -18,7 +19,6 @@ const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]
 const rows = (page: Page) => chatBox(page).getByTestId('message-row');
 const bubbles = (page: Page) => rows(page).getByTestId('bubble');
 const editor = (page: Page) => chatBox(page).locator('.ql-editor');
-const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
 
 async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
@@ -26,32 +26,7 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/chat-box-${name}.png` });
 }
 
-async function openApp(page: Page) {
-  await page.goto(`${origin()}/`);
-  await page.waitForFunction(() => '__velloraRouter' in window);
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
-}
-
-async function signInStored(page: Page, userName: string) {
-  await openApp(page);
-  const deviceId = `e2e-box-${randomBytes(6).toString('hex')}`;
-  const reply = await fetch(`${origin()}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
-    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
-  });
-  const { data } = (await reply.json()) as { data: Record<string, unknown> };
-  await page.evaluate(
-    ({ tenantKey, info, device }) => {
-      window.__velloraStorage!.set('tenantKey', tenantKey);
-      window.__velloraStorage!.set('loginInfo', info);
-      window.__velloraStorage!.set('im_device_id', device);
-    },
-    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
-  );
-  await page.reload();
-  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-}
+const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
 async function openChatFromList(page: Page, name: string) {
   await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // A new user's chat list: conversations arriving, pin, mute, delete, filters and search, the drawer,
 // log-out, and a web sign-in approved by scanning its code with the camera.
@@ -20,7 +21,6 @@ const chatPage = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const rows = (page: Page) => chatPage(page).getByTestId('chat-item');
 const row = (page: Page, name: string) => rows(page).filter({ hasText: name });
 const rowNames = (page: Page) => rows(page).locator('.chat-item__name').allTextContents();
-const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
 const tabBadge = (page: Page) => page.locator('.tab-bar [data-tab="pages/chat/chat"]');
 
 async function shot(page: Page, name: string) {
@@ -63,12 +63,6 @@ async function seedConversations(people: People) {
   await sendToGroup(people.me, people.groupId, '大家几点集合');
 }
 
-async function openApp(page: Page) {
-  await page.goto(`${origin()}/`);
-  await page.waitForFunction(() => '__velloraRouter' in window);
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
-}
-
 /** Through the access-code and login pages, as a new user signs in. */
 async function signInThroughPages(page: Page, userName: string) {
   await openApp(page);
@@ -88,27 +82,7 @@ async function signInThroughPages(page: Page, userName: string) {
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
 }
 
-/** Signs in through the server and hands the session to a fresh page, as an earlier run left it. */
-async function signInStored(page: Page, userName: string) {
-  await openApp(page);
-  const deviceId = `e2e-chat-${randomBytes(6).toString('hex')}`;
-  const reply = await fetch(`${origin()}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
-    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
-  });
-  const { data } = (await reply.json()) as { data: Record<string, unknown> };
-  await page.evaluate(
-    ({ tenantKey, info, device }) => {
-      window.__velloraStorage!.set('tenantKey', tenantKey);
-      window.__velloraStorage!.set('loginInfo', info);
-      window.__velloraStorage!.set('im_device_id', device);
-    },
-    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
-  );
-  await page.reload();
-  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-}
+const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
 /** A finger resting on the row until the menu opens. */
 async function longPress(page: Page, target: Locator) {

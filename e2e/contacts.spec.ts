@@ -3,6 +3,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // Contacts: two people becoming friends through search, request and approval; the profile page's
 // switches and dialogs; the contact pages at phone widths in both languages.
@@ -13,7 +14,6 @@ const origin = () => process.env.E2E_ORIGIN!;
 const PASSWORD = 'Contact123';
 
 const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
-const stackRoutes = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route));
 const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1);
 const friendTab = (page: Page) => page.locator('.tab-bar [data-tab="pages/friend/friend"]');
 const chatRows = (page: Page) => onRoute(page, 'pages/chat/chat').getByTestId('chat-item');
@@ -23,12 +23,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/contacts-${name}.png` });
-}
-
-async function openApp(page: Page) {
-  await page.goto(`${origin()}/`);
-  await page.waitForFunction(() => '__velloraRouter' in window);
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
 }
 
 /** Through the access-code and login pages, as a new user signs in. */
@@ -50,27 +44,7 @@ async function signInThroughPages(page: Page, userName: string, password: string
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
 }
 
-/** Signs in through the server and hands the session to a fresh page, as an earlier run left it. */
-async function signInStored(page: Page, userName: string) {
-  await openApp(page);
-  const deviceId = `e2e-contacts-${randomBytes(6).toString('hex')}`;
-  const reply = await fetch(`${origin()}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'X-Device-Id': deviceId, 'X-Security-Timestamp': String(Date.now()), 'X-Security-Nonce': randomBytes(16).toString('hex') },
-    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
-  });
-  const { data } = (await reply.json()) as { data: Record<string, unknown> };
-  await page.evaluate(
-    ({ tenantKey, info, device }) => {
-      window.__velloraStorage!.set('tenantKey', tenantKey);
-      window.__velloraStorage!.set('loginInfo', info);
-      window.__velloraStorage!.set('im_device_id', device);
-    },
-    { tenantKey: settings.SERVER_DEMO_TENANT_KEY, info: data, device: deviceId },
-  );
-  await page.reload();
-  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-}
+const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
 async function createUser(userName: string, nickName: string): Promise<number> {
   const reply = (await control().post('/control/auth/users', { userName, password: PASSWORD, nickName })) as unknown as { id: number };
