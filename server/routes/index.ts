@@ -8,6 +8,7 @@ import { conversationsModule } from './conversations';
 import { harnessModule } from './harness';
 import { legalModule } from './legal';
 import { messageOperationsModule } from './message-operations';
+import { messageReadsModule } from './message-reads';
 import { messagesModule } from './messages';
 import { objectsModule } from './objects';
 import { pushModule } from './push';
@@ -35,6 +36,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   stickerModule,
   messagesModule,
   messageOperationsModule,
+  messageReadsModule,
   conversationsModule,
   systemNoticesModule,
   pushModule,
