@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
+// The mention picker against the development server: one page at open, the next as the list
+// ends, a search that pages until a screenful matches, stale searches and closings, the report.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { getPlatform } from '../../platform';
+import type { RecordingUi } from '../../platform/node';
+import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWorld, uniquePrefix, userIdOf, type ContactsWorld, type SignedIn } from '../../store/contacts-test-kit';
+import { useGroupStore } from '../../store/groupStore';
+import VirtualScroller from '../virtual-scroller/virtual-scroller.vue';
+import ChatAtBox from './chat-at-box.vue';
+import { MENTION_SEARCH_DEBOUNCE_MS } from './mention-pager';
+
+let world: ContactsWorld;
+let signedIn: SignedIn | undefined;
+let wrapper: VueWrapper<any> | undefined;
+beforeAll(async () => {
+  world = await startContactsWorld();
+});
+afterAll(() => world.server.close());
+beforeEach(() => enterTest(world));
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  await leaveTest(world);
+  await signedIn?.db.close();
+  signedIn = undefined;
+});
+
+const memberPages = (groupId: number) => world.requests.filter((url) => url.startsWith(`/group/members/${groupId}?`));
+const rest = () => new Promise((resolve) => setTimeout(resolve, MENTION_SEARCH_DEBOUNCE_MS + 50));
+
+/** A signed-in owner of a seeded group of `size` members whose names are "<prefix>m 用户 <n>". */
+async function ownBigGroup(size: number) {
+  const [owner] = await createPeople(world, 1);
+  const prefix = uniquePrefix('at');
+  const { groupId } = await world.contacts.seed({ userName: owner, prefix, friends: 0, members: size });
+  signedIn = await signIn(owner);
+  await useGroupStore().loadGroup();
+  return { groupId: groupId!, ownerId: signedIn.id, name: (n: number) => `${prefix}m 用户 ${n}` };
+}
+
+function mountPicker(groupId: number, ownerId: number) {
+  wrapper = mount(ChatAtBox, { props: { groupId, ownerId } });
+  return wrapper;
+}
+
+const search = async (picker: VueWrapper<any>, text: string) => {
+  await picker.find('[data-testid="at-search"] input').setValue(text);
+};
+
+describe('the mention picker of a large group', () => {
+  it('loads one page at open and the next when the list reaches its end', async () => {
+    const { groupId, ownerId } = await ownBigGroup(400);
+    const picker = mountPicker(groupId, ownerId);
+    picker.vm.init([]);
+    await picker.vm.open();
+    await flushPromises();
+    expect(memberPages(groupId)).toEqual([`/group/members/${groupId}?rev=0&limit=50`]);
+    // "All members" for the owner, and 49 others: the owner is on the first page too.
+    expect(picker.vm.memberItems).toHaveLength(50);
+    picker.findComponent(VirtualScroller).vm.$emit('load-more');
+    await waitFor(() => picker.vm.memberItems.length === 150, 5000);
+    expect(memberPages(groupId)).toHaveLength(2);
+    expect(memberPages(groupId)[1]).toMatch(/limit=100/);
+  });
+
+  it('pages for a search until a screenful matches, and only for the text the user rested on', async () => {
+    const { groupId, ownerId, name } = await ownBigGroup(400);
+    const picker = mountPicker(groupId, ownerId);
+    picker.vm.init([]);
+    await picker.vm.open();
+    await flushPromises();
+    // Typed fast: only the last text is applied.
+    await search(picker, name(3));
+    await search(picker, name(1));
+    await rest();
+    await waitFor(() => picker.vm.memberItems.length >= 20, 5000);
+    await flushPromises();
+    // 1, 10-19 on the first page; 100-148 on the second: enough, no third page.
+    expect(memberPages(groupId)).toHaveLength(2);
+    expect(picker.vm.memberItems.every((member: { showNickName: string }) => member.showNickName.includes(name(1)))).toBe(true);
+  });
+
+  it('stops paging for a search once the popup closes, even with a page on its way', async () => {
+    const { groupId, ownerId, name } = await ownBigGroup(400);
+    const picker = mountPicker(groupId, ownerId);
+    picker.vm.init([]);
+    await picker.vm.open();
+    await flushPromises();
+    await world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
+    await search(picker, name(399));
+    await pagesHeld(world);
+    picker.vm.visible = false;
+    await flushPromises();
+    await world.contacts.release();
+    await waitFor(() => useGroupStore().findGroup(groupId)!.members.length === 150, 5000);
+    await rest();
+    expect(memberPages(groupId)).toHaveLength(2);
+    expect(picker.emitted('complete')).toEqual([[[]]]);
+  });
+
+  it('keeps the popup open while the first page loads, then reports the choice when it closes', async () => {
+    const { groupId, ownerId } = await ownBigGroup(60);
+    const ui = getPlatform().ui as RecordingUi;
+    const picker = mountPicker(groupId, ownerId);
+    // A mention from the draft of a member who is on a page not loaded yet stays.
+    picker.vm.init([9999999]);
+    await world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
+    const opening = picker.vm.open();
+    await pagesHeld(world);
+    await picker.find('[data-testid="at-confirm"]').trigger('click');
+    expect(ui.toasts).toEqual(['群成员加载中']);
+    expect(picker.vm.visible).toBe(true);
+    await world.contacts.release();
+    await opening;
+    await flushPromises();
+    const second = useGroupStore().findGroup(groupId)!.members.find((member) => member.userId !== ownerId)!;
+    await picker.find('[data-testid="at-member--1"]').trigger('click');
+    await picker.find(`[data-testid="at-member-${second.userId}"]`).trigger('click');
+    expect(picker.find('[data-testid="at-confirm"]').text()).toContain('3');
+    await picker.find('[data-testid="at-confirm"]').trigger('click');
+    await flushPromises();
+    expect(picker.emitted('complete')).toEqual([[[-1, second.userId, 9999999]]]);
+  });
+
+  it('offers a plain member neither "all members" nor itself', async () => {
+    const [owner, plain, other] = await createPeople(world, 3);
+    const { groupId } = await world.contacts.change('group', { name: 'small', ownerName: owner, memberNames: [plain, other] });
+    signedIn = await signIn(plain);
+    await useGroupStore().loadGroup();
+    const picker = mountPicker(Number(groupId), await userIdOf(world, owner));
+    picker.vm.init([await userIdOf(world, other), signedIn.id]);
+    await picker.vm.open();
+    await flushPromises();
+    expect(picker.vm.memberItems.map((member: { userId: number }) => member.userId)).toEqual(expect.arrayContaining([await userIdOf(world, owner), await userIdOf(world, other)]));
+    expect(picker.vm.memberItems).toHaveLength(2);
+    // Closed by a tap outside: the choice is reported all the same, without the own id.
+    picker.vm.visible = false;
+    await flushPromises();
+    expect(picker.emitted('complete')).toEqual([[[await userIdOf(world, other)]]]);
+  });
+});
