@@ -68,7 +68,18 @@ test('the owner mentions a member through the picker, the member sees it, and th
   await signInStoredWith(other, member, PASSWORD);
   await openChatFromList(page, '周末爬山群');
 
-  // The owner switches the read receipt on, then types "@": the picker opens.
+  // A typed "@" opens the picker; closed by a tap outside without a pick, the sign stays as text.
+  await editor(page).click();
+  await page.keyboard.type('@');
+  await expect(picker(page)).toBeVisible();
+  await page.mouse.click(200, 120);
+  await expect(picker(page)).toBeHidden();
+  await expect(editor(page)).toHaveText('@');
+  await expect(chatBox(page).getByTestId('at-bar')).toHaveCount(0);
+  await editor(page).click();
+  await page.keyboard.press('Backspace');
+
+  // The owner switches the read receipt on, then types "@" again and picks.
   await chatBox(page).getByTestId('plus-button').click();
   await chatBox(page).getByTestId('tool-receipt').click();
   await editor(page).click();

@@ -2,50 +2,34 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The mention picker against the development server: one page at open, the next as the list
 // ends, a search that pages until a screenful matches, stale searches and closings, the report.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { waitFor } from '../../common/tenant-endpoint/test-server';
 import { getPlatform } from '../../platform';
 import type { RecordingUi } from '../../platform/node';
-import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWorld, uniquePrefix, userIdOf, type ContactsWorld, type SignedIn } from '../../store/contacts-test-kit';
+import { createPeople, pagesHeld, uniquePrefix, userIdOf } from '../../store/contacts-test-kit';
 import { useGroupStore } from '../../store/groupStore';
+import { useGroupPopupTests } from '../group-popup-test-kit';
 import VirtualScroller from '../virtual-scroller/virtual-scroller.vue';
 import ChatAtBox from './chat-at-box.vue';
 import { MENTION_SEARCH_DEBOUNCE_MS } from './mention-pager';
 
-let world: ContactsWorld;
-let signedIn: SignedIn | undefined;
-let wrapper: VueWrapper<any> | undefined;
-beforeAll(async () => {
-  world = await startContactsWorld();
-});
-afterAll(() => world.server.close());
-beforeEach(() => enterTest(world));
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  await leaveTest(world);
-  await signedIn?.db.close();
-  signedIn = undefined;
-});
+const kit = useGroupPopupTests();
 
-const memberPages = (groupId: number) => world.requests.filter((url) => url.startsWith(`/group/members/${groupId}?`));
+const memberPages = (groupId: number) => kit.world.requests.filter((url) => url.startsWith(`/group/members/${groupId}?`));
 const rest = () => new Promise((resolve) => setTimeout(resolve, MENTION_SEARCH_DEBOUNCE_MS + 50));
 
 /** A signed-in owner of a seeded group of `size` members whose names are "<prefix>m 用户 <n>". */
 async function ownBigGroup(size: number) {
-  const [owner] = await createPeople(world, 1);
+  const [owner] = await createPeople(kit.world, 1);
   const prefix = uniquePrefix('at');
-  const { groupId } = await world.contacts.seed({ userName: owner, prefix, friends: 0, members: size });
-  signedIn = await signIn(owner);
+  const { groupId } = await kit.world.contacts.seed({ userName: owner, prefix, friends: 0, members: size });
+  const signedIn = await kit.signIn(owner);
   await useGroupStore().loadGroup();
   return { groupId: groupId!, ownerId: signedIn.id, name: (n: number) => `${prefix}m 用户 ${n}` };
 }
 
-function mountPicker(groupId: number, ownerId: number) {
-  wrapper = mount(ChatAtBox, { props: { groupId, ownerId } });
-  return wrapper;
-}
+const mountPicker = (groupId: number, ownerId: number) => kit.mount(ChatAtBox, { groupId, ownerId });
 
 const search = async (picker: VueWrapper<any>, text: string) => {
   await picker.find('[data-testid="at-search"] input').setValue(text);
@@ -90,12 +74,12 @@ describe('the mention picker of a large group', () => {
     picker.vm.init([]);
     await picker.vm.open();
     await flushPromises();
-    await world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
+    await kit.world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
     await search(picker, name(399));
-    await pagesHeld(world);
+    await pagesHeld(kit.world);
     picker.vm.visible = false;
     await flushPromises();
-    await world.contacts.release();
+    await kit.world.contacts.release();
     await waitFor(() => useGroupStore().findGroup(groupId)!.members.length === 150, 5000);
     await rest();
     expect(memberPages(groupId)).toHaveLength(2);
@@ -108,13 +92,13 @@ describe('the mention picker of a large group', () => {
     const picker = mountPicker(groupId, ownerId);
     // A mention from the draft of a member who is on a page not loaded yet stays.
     picker.vm.init([9999999]);
-    await world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
+    await kit.world.contacts.pageSwitch('hold', { path: `/group/members/${groupId}` });
     const opening = picker.vm.open();
-    await pagesHeld(world);
+    await pagesHeld(kit.world);
     await picker.find('[data-testid="at-confirm"]').trigger('click');
     expect(ui.toasts).toEqual(['群成员加载中']);
     expect(picker.vm.visible).toBe(true);
-    await world.contacts.release();
+    await kit.world.contacts.release();
     await opening;
     await flushPromises();
     const second = useGroupStore().findGroup(groupId)!.members.find((member) => member.userId !== ownerId)!;
@@ -127,19 +111,19 @@ describe('the mention picker of a large group', () => {
   });
 
   it('offers a plain member neither "all members" nor itself', async () => {
-    const [owner, plain, other] = await createPeople(world, 3);
-    const { groupId } = await world.contacts.change('group', { name: 'small', ownerName: owner, memberNames: [plain, other] });
-    signedIn = await signIn(plain);
+    const [owner, plain, other] = await createPeople(kit.world, 3);
+    const { groupId } = await kit.world.contacts.change('group', { name: 'small', ownerName: owner, memberNames: [plain, other] });
+    const signedIn = await kit.signIn(plain);
     await useGroupStore().loadGroup();
-    const picker = mountPicker(Number(groupId), await userIdOf(world, owner));
-    picker.vm.init([await userIdOf(world, other), signedIn.id]);
+    const picker = mountPicker(Number(groupId), await userIdOf(kit.world, owner));
+    picker.vm.init([await userIdOf(kit.world, other), signedIn.id]);
     await picker.vm.open();
     await flushPromises();
-    expect(picker.vm.memberItems.map((member: { userId: number }) => member.userId)).toEqual(expect.arrayContaining([await userIdOf(world, owner), await userIdOf(world, other)]));
+    expect(picker.vm.memberItems.map((member: { userId: number }) => member.userId)).toEqual(expect.arrayContaining([await userIdOf(kit.world, owner), await userIdOf(kit.world, other)]));
     expect(picker.vm.memberItems).toHaveLength(2);
     // Closed by a tap outside: the choice is reported all the same, without the own id.
     picker.vm.visible = false;
     await flushPromises();
-    expect(picker.emitted('complete')).toEqual([[[await userIdOf(world, other)]]]);
+    expect(picker.emitted('complete')).toEqual([[[await userIdOf(kit.world, other)]]]);
   });
 });

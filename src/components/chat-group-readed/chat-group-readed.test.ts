@@ -2,56 +2,43 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 // The group read list against the development server: the readers the server names split the
 // members, the count is stored with the message, and a refusal leaves the lists as they were.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { http } from '../../common/request';
 import { waitFor } from '../../common/tenant-endpoint/test-server';
 import { getDB } from '../../db';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, TEST_PASSWORD, userIdOf, type ContactsWorld, type SignedIn } from '../../store/contacts-test-kit';
+import { createPeople, TEST_PASSWORD, userIdOf } from '../../store/contacts-test-kit';
 import { useChatStore, type ChatMessage } from '../../store/chatStore';
 import { useGroupStore, type GroupMemberRecord } from '../../store/groupStore';
 import { api, signIn as signInDevice } from '../../../server/realtime/test-client';
+import { useGroupPopupTests } from '../group-popup-test-kit';
 import ChatGroupReaded from './chat-group-readed.vue';
 
-let world: ContactsWorld;
-let signedIn: SignedIn | undefined;
-let wrapper: VueWrapper<any> | undefined;
-beforeAll(async () => {
-  world = await startContactsWorld();
-});
-afterAll(() => world.server.close());
-beforeEach(() => enterTest(world));
-afterEach(async () => {
-  wrapper?.unmount();
-  wrapper = undefined;
-  await leaveTest(world);
-  await signedIn?.db.close();
-  signedIn = undefined;
-});
+const kit = useGroupPopupTests();
 
 const ids = (list: GroupMemberRecord[]) => list.map((member) => member.userId);
 
 /** An owner signed in with the group's members loaded, two receipt messages, and who read what. */
 async function readWorld() {
-  const [owner, early, late, never, leaver] = await createPeople(world, 5);
-  const groupId = Number((await world.contacts.change('group', { name: 'reads', ownerName: owner, memberNames: [early, late, never, leaver] })).groupId);
-  signedIn = await signIn(owner);
+  const [owner, early, late, never, leaver] = await createPeople(kit.world, 5);
+  const groupId = Number((await kit.world.contacts.change('group', { name: 'reads', ownerName: owner, memberNames: [early, late, never, leaver] })).groupId);
+  const signedIn = await kit.signIn(owner);
   const send = (content: string) => http<ChatMessage>({ url: '/message/group/send', method: 'POST', data: { groupId, type: MESSAGE_TYPE.TEXT, content, receipt: true } });
   const first = await send('first');
   const second = await send('second');
   for (const [name, upTo] of [[early, second], [late, first], [leaver, second]] as const) {
-    const device = await signInDevice(world.server, name, { password: TEST_PASSWORD });
-    await api(world.server, device, `/message/group/readed?groupId=${groupId}&messageId=${upTo.id}`, { method: 'PUT' });
+    const device = await signInDevice(kit.world.server, name, { password: TEST_PASSWORD });
+    await api(kit.world.server, device, `/message/group/readed?groupId=${groupId}&messageId=${upTo.id}`, { method: 'PUT' });
   }
   const groups = useGroupStore();
   await groups.loadGroup();
   const members = await groups.refreshMember(groupId);
-  await world.contacts.change('leave', { groupId, userNames: [leaver] });
+  await kit.world.contacts.change('leave', { groupId, userNames: [leaver] });
   const chats = useChatStore();
   const chat = chats.openChat({ type: 'GROUP', targetId: groupId, showName: 'reads' })!;
   for (const message of [first, second]) chats.insertMessage({ ...message, selfSend: true, readedCount: 0 }, chat);
-  const id = (name: string) => userIdOf(world, name);
+  const id = (name: string) => userIdOf(kit.world, name);
   return { groupId, first, second, chat, members, ownerId: signedIn.id, early: await id(early), late: await id(late), never: await id(never), leaver: await id(leaver) };
 }
 
@@ -59,9 +46,9 @@ describe('the group read list', () => {
   it('splits the members by the readers, never lists the sender, and stores the count', async () => {
     const w = await readWorld();
     // The store still holds the member who left since: the server's answer leaves it out.
-    wrapper = mount(ChatGroupReaded);
+    const wrapper = kit.mount(ChatGroupReaded);
     wrapper.vm.open(w.second, w.members);
-    await waitFor(() => wrapper!.vm.readedMembers.length > 0, 5000);
+    await waitFor(() => wrapper.vm.readedMembers.length > 0, 5000);
     expect(ids(wrapper.vm.readedMembers)).toEqual([w.early]);
     expect(ids(wrapper.vm.unreadMembers).sort()).toEqual([w.late, w.never, w.leaver].sort());
     const chats = useChatStore();
@@ -75,20 +62,20 @@ describe('the group read list', () => {
 
   it('keeps the lists and the chosen tab of the last message until the next answer, and through a refusal', async () => {
     const w = await readWorld();
-    wrapper = mount(ChatGroupReaded);
+    const wrapper = kit.mount(ChatGroupReaded);
     wrapper.vm.open(w.first, w.members);
-    await waitFor(() => wrapper!.vm.readedMembers.length === 2, 5000);
+    await waitFor(() => wrapper.vm.readedMembers.length === 2, 5000);
     wrapper.vm.current = 1;
     // A message the server does not know: refused, and the earlier lists stay.
-    wrapper.vm.open({ ...w.first, id: w.second.id + 1000 }, w.members);
+    wrapper.vm.open({ ...w.first, id: Number(w.second.id) + 1000 }, w.members);
     await flushPromises();
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(ids(wrapper.vm.readedMembers).sort()).toEqual([w.early, w.late].sort());
     expect(wrapper.vm.current).toBe(1);
     // A message without an id asks nothing.
-    const before = world.requests.length;
+    const before = kit.world.requests.length;
     wrapper.vm.open({ content: 'local only' }, w.members);
     await flushPromises();
-    expect(world.requests.length).toBe(before);
+    expect(kit.world.requests.length).toBe(before);
   });
 });
