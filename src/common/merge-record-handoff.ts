@@ -1,0 +1,26 @@
+// A merged record travels to its page in memory under a one-time token: the record can be large,
+// and message content never goes into a page address.
+const records = new Map<string, unknown>();
+let counter = 0;
+
+export const MERGE_RECORD_PAGE = '/pages/chat/chat-merge-forward';
+
+/** Keeps the record and gives the token that takes it once. */
+export function holdMergeRecord(record: unknown, now = Date.now()): string {
+  counter = (counter + 1) % 1_000_000;
+  const token = `${now.toString(36)}-${counter.toString(36)}`;
+  records.set(token, record);
+  return token;
+}
+
+/** The record under the token, once; an unknown or used token gives null. */
+export function takeMergeRecord(token: unknown): unknown {
+  const key = typeof token === 'string' ? token : '';
+  if (!key || !records.has(key)) return null;
+  const record = records.get(key);
+  records.delete(key);
+  return record;
+}
+
+/** A page that failed to open leaves nothing behind. */
+export const dropMergeRecord = (token: string): void => void records.delete(token);
