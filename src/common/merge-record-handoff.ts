@@ -1,9 +1,11 @@
 // A merged record travels to its page in memory under a one-time token: the record can be large,
 // and message content never goes into a page address.
+import { getPlatform } from '../platform';
+import { log } from './log';
 const records = new Map<string, unknown>();
 let counter = 0;
 
-export const MERGE_RECORD_PAGE = '/pages/chat/chat-merge-forward';
+const MERGE_RECORD_PAGE = '/pages/chat/chat-merge-forward';
 
 /** Keeps the record and gives the token that takes it once. */
 export function holdMergeRecord(record: unknown, now = Date.now()): string {
@@ -22,5 +24,13 @@ export function takeMergeRecord(token: unknown): unknown {
   return record;
 }
 
-/** A page that failed to open leaves nothing behind. */
-export const dropMergeRecord = (token: string): void => void records.delete(token);
+/** Opens the merged-record page on the record; a page that fails to open leaves nothing behind. */
+export function openMergeRecord(record: unknown): void {
+  const token = holdMergeRecord(record);
+  void getPlatform()
+    .router.navigateTo({ url: `${MERGE_RECORD_PAGE}?token=${encodeURIComponent(token)}` })
+    .catch((error) => {
+      records.delete(token);
+      log('warn', '[merge-record] page not opened', { error: String(error) });
+    });
+}
