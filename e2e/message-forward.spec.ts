@@ -14,6 +14,7 @@ const PASSWORD = 'Chat12345';
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
 const selector = (page: Page) => chatBox(page).getByTestId('chat-selector');
 
 async function shot(page: Page, name: string) {
@@ -134,4 +135,39 @@ test('a merged record of three messages reaches the other side and opens; two mo
   await shot(page, 'selector-en-320');
   await page.setViewportSize({ width: 390, height: 844 });
   await shot(page, 'selector-en-390');
+});
+
+test('a friend card recommended from the profile page and a group card shared from the group page reach the chosen chat', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const [me, peer, third] = ['a', 'b', 'c'].map((letter) => `fc${tag}${letter}`);
+  await control().createUser({ userName: me, password: PASSWORD, nickName: '分享人01' });
+  await control().createUser({ userName: peer, password: PASSWORD, nickName: '收件人02' });
+  const { id: thirdId } = (await control().post('/control/auth/users', { userName: third, password: PASSWORD, nickName: '好朋友03' })) as { id: number };
+  for (const friendName of [peer, third]) await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', ownerName: me, name: '登山队', memberNames: [third] })) as { groupId: number };
+  await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '推荐个人给我' });
+
+  await signInStoredWith(page, me, PASSWORD);
+  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  await signInStoredWith(other, peer, PASSWORD);
+  await openChatFromList(other, '分享人01');
+
+  // The friend's card, from their profile page.
+  await navigate(page, `/pages/common/user-info?id=${thirdId}`);
+  const profile = page.locator('[data-route="pages/common/user-info"]');
+  await profile.getByTestId('recommend-row').click();
+  await profile.getByTestId('chat-selector').locator('.chat-selector__row').filter({ hasText: '收件人02' }).click();
+  await profile.getByTestId('chat-selector-confirm').click();
+  await expect(page.getByText(zh['userInfo.sendSuccess'])).toBeVisible();
+  await expect(bubbles(other).last()).toContainText('好朋友03');
+
+  // The group's card, from the group page of its owner.
+  await navigate(page, `/pages/group/group-info?id=${groupId}`);
+  const info = page.locator('[data-route="pages/group/group-info"]');
+  await info.getByTestId('row-share').click();
+  await info.getByTestId('chat-selector').locator('.chat-selector__row').filter({ hasText: '收件人02' }).click();
+  await info.getByTestId('chat-selector-confirm').click();
+  await expect(page.getByText(zh['group.sendSuccess']).last()).toBeVisible();
+  await expect(bubbles(other).last()).toContainText('登山队');
+  await shot(other, 'cards-zh-390');
 });
