@@ -62,6 +62,8 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await control().createUser({ userName: me, password: PASSWORD, nickName: '体验用户01' });
   await control().createUser({ userName: peer, password: PASSWORD, nickName: '体验用户02' });
   await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: peer });
+  // Editing a sent text is a permission of its own.
+  await control().post('/control/auth/user-permissions', { userName: me, message: { silentEdit: true } });
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '在吗？' });
 
   await signInStored(page, me);
@@ -108,6 +110,7 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
 
   // A recall turns it into a tip on both sides.
   await menu(page, '明天八点半见', zh['comp.msg.menuRecall']);
+  await page.locator('.van-dialog').filter({ hasText: '确认撤回消息?' }).locator('.van-dialog__confirm').click();
   await expect(bubbles(page).filter({ hasText: '明天八点半见' })).toHaveCount(0);
   await expect(chatBox(page).getByTestId('tip-row').last()).toContainText('撤回');
   await expect(bubbles(other).filter({ hasText: '明天八点半见' })).toHaveCount(0);

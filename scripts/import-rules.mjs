@@ -17,6 +17,7 @@ export const PURE_MODULES = [
   'src/common/ws-frame.ts',
   'src/common/fatal-refresh.ts',
   'src/common/wire-records.ts',
+  'src/common/forward-rules.ts',
 ];
 
 // Static imports and re-exports, type-only ones included; `import()` loads lazily and is left out.

@@ -7,7 +7,7 @@ import { loginThrottleOf } from '../auth/login-throttle';
 import { createSecurityTables, installRequestSecurity } from '../auth/security';
 import { announceSessionsEnded, revokeSession, createTokenTables, expireAccessTokens, issueTokens, rotateRefreshToken } from '../auth/tokens';
 import { invalidParameter, isObject, requireEnum } from '../http/read';
-import { checkCredentials, createUser, createUserTables, findUserByLoginName, seedDemoUsers, type UserRow } from '../auth/users';
+import { checkCredentials, createUser, createUserTables, findUserByLoginName, MEMBER_ROLE_PERMISSIONS, seedDemoUsers, type UserRow } from '../auth/users';
 
 const TERMINALS = [0, 1] as const;
 
@@ -108,6 +108,19 @@ export const authModule: RouteModule = {
       const row = ctx.db.prepare(`SELECT session_id FROM auth_tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT 1`).get(user.id) as { session_id: string } | undefined;
       if (row) revokeSession(ctx, row.session_id);
       return { ok: true, revoked: row ? 1 : 0 };
+    });
+    // Gives one user a role of their own whose message permissions differ from the member role's:
+    // { userName, message: { silentEdit?, forward?, ... } }. Read by the app at its next sign-in.
+    app.post('/control/auth/user-permissions', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      const message = isObject(body.message) ? body.message : {};
+      const permissions = { ...MEMBER_ROLE_PERMISSIONS, message: { ...MEMBER_ROLE_PERMISSIONS.message, ...message } };
+      const code = `user-${user.id}`;
+      ctx.db.prepare(`INSERT INTO roles (code, name, permissions) VALUES (?, ?, ?) ON CONFLICT(code) DO UPDATE SET permissions = excluded.permissions`).run(code, code, JSON.stringify(permissions));
+      ctx.db.prepare(`UPDATE users SET role_id = (SELECT id FROM roles WHERE code = ?) WHERE id = ?`).run(code, user.id);
+      return { ok: true };
     });
     // Bans or deregisters a user after sign-in: { userName, isBanned?, deleted? }.
     app.post('/control/auth/user-status', async (request, reply) => {

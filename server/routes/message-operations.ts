@@ -384,12 +384,12 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
   app.delete('/message/:type/deleteMessage', async (request) => {
     const { userId, deviceId } = requireUser(request, ctx);
     const stream = streamOf((request.params as Record<string, unknown>).type);
+    // The app sends a body (`chatId`, `messageIds`); the query form (friendId or groupId, ids joined by commas) also works.
     const query = queryOf(request);
-    const c = requireConversation(ctx, stream, userId, targetOf(stream, query));
-    const ids = String(queryText(query, 'messageIds') ?? '')
-      .split(',')
-      .filter(Boolean)
-      .map((text) => readId(text));
+    const body = isObject(request.body) ? request.body : undefined;
+    const c = requireConversation(ctx, stream, userId, body ? readId(body.chatId) : targetOf(stream, query));
+    const listed = body ? (Array.isArray(body.messageIds) ? body.messageIds : [undefined]) : String(queryText(query, 'messageIds') ?? '').split(',').filter(Boolean);
+    const ids = listed.map((value) => readId(value));
     if (ids.length === 0 || ids.length > 100 || ids.some((id) => id === undefined)) throw invalid('参数 messageIds 无效');
     const records = ids.map((id) => findMessage(ctx, id!));
     if (records.some((record) => !inConversation(record, c))) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');

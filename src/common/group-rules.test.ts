@@ -8,6 +8,7 @@ import {
   groupScanUrl,
   keptAvatar,
   mayInvite,
+  mayShareCard,
   mayViewMemberProfile,
   memberCellCount,
   pickerIds,
@@ -49,6 +50,16 @@ describe('the role matrix', () => {
       expect(roles).toEqual({ isMember: false, isOwner: false, isManager: false, isStaff: false });
       expect(memberCellCount(roles, true)).toBe(10);
     }
+  });
+
+  it.each([
+    ['a plain member, sharing closed', 5, false, true, false],
+    ['a plain member, sharing open', 5, true, true, true],
+    ['a manager, sharing closed', MANAGER, false, true, true],
+    ['the owner without the card permission', OWNER, true, false, false],
+  ])('share the group card: %s', (_name, ownId, open, canForwardCard, allowed) => {
+    const record = { ...group(false), isAllowShareCard: open };
+    expect(mayShareCard(record, groupRoles(record, ownId, members), canForwardCard)).toBe(allowed);
   });
 
   it('refuses other profiles to plain members only when the group says so', () => {

@@ -41,6 +41,8 @@ export function groupRoles(group: GroupLike | undefined, ownId: unknown, members
 }
 
 export const mayInvite = (group: GroupLike, roles: GroupRoles): boolean => roles.isStaff || group.isAllowInvite === true;
+/** Sharing the group card: the card permission, and staff or the group's own sharing flag. */
+export const mayShareCard = (group: GroupLike, roles: GroupRoles, canForwardCard: boolean): boolean => canForwardCard && roles.isMember && (roles.isStaff || group.isAllowShareCard === true);
 export const mayViewOnlineCount = (group: GroupLike, roles: GroupRoles): boolean => roles.isStaff || group.isAllowViewOnlineCount !== false;
 
 /** Whether the user may open this member's profile from a group page. */

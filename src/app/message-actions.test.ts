@@ -1,0 +1,160 @@
+// The message menu's operations on the real client core against the development server: recall at
+// the edge of its time limit, deletes that the server refuses, and the pin and sticker guards.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { canRecall } from '../components/chat-message-item/message-item-rules';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../common/enums';
+import { http } from '../common/request';
+import { installPlatform } from '../platform';
+import { createRecordingUi, type RecordingUi } from '../platform/node';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { useUserStore } from '../store/userStore';
+import { addToStickers, deleteMessage, deleteSelection, recallMessage, toggleTopMessage } from './message-actions';
+
+let world: ContactsWorld;
+let ui: RecordingUi;
+
+beforeAll(async () => {
+  world = await startContactsWorld();
+});
+afterAll(() => world.server.close());
+beforeEach(() => {
+  enterTest(world);
+  ui = createRecordingUi();
+  installPlatform({ ui });
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  useChatStore().clear();
+  await leaveTest(world);
+});
+
+/** Me, signed in, with a friend and a conversation holding `texts` as sent by me. */
+async function conversationWith(texts: string[]): Promise<{ chat: Conversation; sent: ChatMessage[]; friendId: number }> {
+  const [me, friend] = await createPeople(world, 2);
+  await world.contacts.change('befriend', { userName: me, friendName: friend });
+  await signIn(me);
+  await useUserStore().loadPermissions();
+  const friendId = await userIdOf(world, friend);
+  const chats = useChatStore();
+  const ref = { type: 'PRIVATE', targetId: friendId };
+  chats.openChat(ref);
+  for (const content of texts) {
+    const reply = (await http({ url: '/message/private/send', method: 'POST', data: { recvId: friendId, type: MESSAGE_TYPE.TEXT, content } })) as ChatMessage;
+    chats.insertMessage({ ...reply, selfSend: true }, ref);
+  }
+  const chat = chats.findChat(ref) as Conversation;
+  const sent = texts.map((content) => (chat.messages as ChatMessage[]).find((row) => row.content === content)!);
+  world.requests.length = 0;
+  return { chat, sent, friendId };
+}
+
+const recalled = (id: unknown) => Boolean(world.server.ctx.db.prepare(`SELECT 1 FROM message_changes WHERE message_id = ? AND recalled = 1`).get(id));
+const deletedFor = (id: unknown) => Boolean(world.server.ctx.db.prepare(`SELECT 1 FROM message_deletions WHERE message_id = ?`).get(id));
+const shown = (chat: Conversation) =>
+  (useChatStore().findChat(chat)!.messages as ChatMessage[]).filter((row) => Number(row.type) === MESSAGE_TYPE.TEXT).map((row) => row.content);
+
+describe('recall', () => {
+  it.each([
+    ['exactly at the permitted age', 0, true],
+    ['1 ms after it', 1, false],
+  ])('of an own message %s', async (_name, extra, allowed) => {
+    const { chat, sent } = await conversationWith(['撤回我']);
+    const limit = useUserStore().getPermissionInt('message.recallTimeLimit', 0);
+    expect(limit).toBeGreaterThan(0);
+    // Client and server share this process's clock.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Number(sent[0].sendTime) + limit * 60000 + extra);
+    const menu = { isOwnerOrManager: false, isTopMessage: false, messageTopLimit: 0, hasPermission: () => false, recallTimeLimit: limit, now: Date.now(), translate: (key: string) => key };
+    expect(canRecall(sent[0] as never, menu)).toBe(allowed);
+    expect(await recallMessage(chat, sent[0])).toBe(allowed);
+    expect(recalled(sent[0].id)).toBe(allowed);
+    const row = (useChatStore().findChat(chat)!.messages as ChatMessage[]).find((message) => message.id === sent[0].id);
+    expect(Number(row?.status) === MESSAGE_STATUS.RECALL).toBe(allowed);
+    if (!allowed) expect(ui.toasts).toEqual(['消息已超过撤回时限']);
+  });
+
+  it('asks first and sends nothing when the user says no', async () => {
+    const { chat, sent } = await conversationWith(['留着']);
+    ui.modalAnswers.push({ confirm: false, cancel: true });
+    expect(await recallMessage(chat, sent[0])).toBe(false);
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '撤回消息', content: '确认撤回消息?' })]);
+    expect(world.requests).toEqual([]);
+  });
+});
+
+describe('delete', () => {
+  const apply = (chat: Conversation, messages: ChatMessage[]) => void useChatStore().deleteMessages(messages, chat);
+
+  it('deletes a sent message on the server, then here', async () => {
+    const { chat, sent } = await conversationWith(['一', '二']);
+    expect(await deleteMessage(chat, sent[0], apply)).toBe(true);
+    expect(deletedFor(sent[0].id)).toBe(true);
+    expect(shown(chat)).toEqual(['二']);
+    expect(ui.toasts).toEqual(['删除成功']);
+  });
+
+  it('removes an unsent message without a request', async () => {
+    const { chat } = await conversationWith([]);
+    const ref = { type: 'PRIVATE', targetId: chat.targetId };
+    useChatStore().insertMessage({ tmpId: 'tmp-1', localId: 'tmp-1', type: MESSAGE_TYPE.TEXT, content: '未发出', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage, ref);
+    const unsent = (useChatStore().findChat(ref)!.messages as ChatMessage[]).find((row) => row.tmpId === 'tmp-1')!;
+    expect(await deleteMessage(chat, unsent, apply)).toBe(true);
+    expect(world.requests).toEqual([]);
+    expect(shown(chat)).toEqual([]);
+  });
+
+  it('removes the unsent part of a selection even when the server refuses the sent part', async () => {
+    const { chat, sent, friendId } = await conversationWith(['已发']);
+    const ref = { type: 'PRIVATE', targetId: friendId };
+    useChatStore().insertMessage({ tmpId: 'tmp-2', localId: 'tmp-2', type: MESSAGE_TYPE.TEXT, content: '未发', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage, ref);
+    const unsent = (useChatStore().findChat(ref)!.messages as ChatMessage[]).find((row) => row.tmpId === 'tmp-2')!;
+    // An id of no message of this conversation: the server refuses the whole request.
+    const foreign = { ...sent[0], id: Number(sent[0].id) + 1000 } as ChatMessage;
+    expect(await deleteSelection(chat, [unsent, foreign, sent[0]], apply)).toBe(false);
+    expect(ui.modals.at(-1)).toMatchObject({ title: '批量删除消息', content: '确认删除选中的 3 条消息?' });
+    expect(shown(chat)).toEqual(['已发']);
+    expect(deletedFor(sent[0].id)).toBe(false);
+    expect(ui.toasts).not.toContain('删除成功');
+  });
+
+  it('leaves a conversation alone that was replaced while the user confirmed', async () => {
+    const { chat, sent } = await conversationWith(['一']);
+    const stale = { ...chat } as Conversation;
+    expect(await deleteMessage(stale, sent[0], apply)).toBe(false);
+    expect(deletedFor(sent[0].id)).toBe(false);
+    expect(world.requests).toEqual([]);
+  });
+});
+
+describe('the guards before a request', () => {
+  const reloadGroup = () => undefined;
+  const pinned = { id: 41, groupId: 9, type: MESSAGE_TYPE.TEXT, content: 'p' } as ChatMessage;
+
+  it.each([
+    ['an unsent message', { ...pinned, id: undefined }, 5, [], '请等待该消息发送成功后操作'],
+    ['pinning switched off', pinned, 0, [], '群消息置顶功能已关闭'],
+    ['a limit that is no number', pinned, 'x', [], '群消息置顶功能已关闭'],
+    ['the limit reached', pinned, 2, [{ id: 1 }, { id: 2 }], '置顶数量已达上限'],
+  ])('pin: %s', async (_name, message, limit, topMessages, text) => {
+    expect(await toggleTopMessage(message as ChatMessage, { groupId: 9, topMessages, limit, reloadGroup })).toBe(false);
+    expect(ui.toasts).toEqual([text]);
+    expect(world.requests).toEqual([]);
+  });
+
+  it('asks to unpin a message that is pinned already', async () => {
+    ui.modalAnswers.push({ confirm: false, cancel: true });
+    expect(await toggleTopMessage(pinned, { groupId: 9, topMessages: [{ id: 41 }], limit: 1, reloadGroup })).toBe(false);
+    expect(ui.modals).toEqual([expect.objectContaining({ title: '取消置顶', content: '仅取消当前这条置顶消息，确认继续？', confirmText: '移除' })]);
+    expect(world.requests).toEqual([]);
+  });
+
+  it.each([
+    ['content that is not JSON', '{broken'],
+    ['a sticker without a picture', JSON.stringify({ id: 3, albumId: 1 })],
+  ])('add sticker: %s', async (_name, content) => {
+    expect(await addToStickers({ type: MESSAGE_TYPE.STICKER, content } as ChatMessage)).toBe(false);
+    expect(ui.toasts).toEqual(['表情数据无效']);
+    expect(world.requests).toEqual([]);
+  });
+});

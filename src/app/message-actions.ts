@@ -1,0 +1,205 @@
+// What the chat-box's message menu and multi-select toolbar do to messages: copy, recall, delete,
+// open a file, add a sticker, pin and unpin. Each action confirms where it must, asks the server,
+// and changes the stores only when the server agreed.
+import type { AssetResolverService } from '../common/asset-resolver';
+import { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from '../common/group-top-messages';
+import { log } from '../common/log';
+import { http } from '../common/request';
+import { getPlatform } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { useGroupStore } from '../store/groupStore';
+import { useStickerStore } from '../store/stickerStore';
+
+const ui = () => getPlatform().ui;
+const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'group' : 'private');
+
+async function confirmed(title: string, content: string, confirmText?: string): Promise<boolean> {
+  const answer = await ui().showModal({ title, content, ...(confirmText ? { confirmText } : {}) });
+  return answer.confirm;
+}
+
+/** The conversation is still the store's object for its key (not deleted, not replaced meanwhile). */
+export function isCurrentConversation(conversation: Conversation): boolean {
+  return !conversation.delete && useChatStore().findChat(conversation) === conversation;
+}
+
+export async function copyMessage(message: ChatMessage): Promise<void> {
+  try {
+    const write = ui().setClipboardData;
+    if (!write) throw new Error('no clipboard');
+    await write.call(ui(), String(message.content ?? ''));
+    toast('复制成功', 'success');
+  } catch {
+    toast('复制失败');
+  }
+}
+
+export async function recallMessage(conversation: Conversation, message: ChatMessage): Promise<boolean> {
+  if (!(await confirmed('撤回消息', '确认撤回消息?'))) return false;
+  try {
+    const event = (await http({ url: `/message/${streamOf(conversation)}/recall/${encodeURIComponent(String(message.id))}`, method: 'DELETE' })) as ChatMessage;
+    useChatStore().recallMessage({ ...event, selfSend: true }, conversation);
+    return true;
+  } catch (error) {
+    log('warn', '[message-actions] recall failed', { error: String(error) });
+    return false;
+  }
+}
+
+export type ApplyDeletion = (conversation: Conversation, messages: ChatMessage[]) => void;
+
+function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<unknown> {
+  return http({ url: `/message/${streamOf(conversation)}/deleteMessage`, method: 'DELETE', data: { chatId: conversation.targetId, messageIds: ids } });
+}
+
+/** One message: a sent one is deleted on the server first; an unsent one only here. */
+export async function deleteMessage(conversation: Conversation, message: ChatMessage, apply: ApplyDeletion): Promise<boolean> {
+  if (!(await confirmed('删除消息', '确认删除消息?'))) return false;
+  if (!isCurrentConversation(conversation)) return false;
+  if (present(message.id)) {
+    try {
+      await requestDeletion(conversation, [message.id]);
+    } catch (error) {
+      log('warn', '[message-actions] delete failed', { error: String(error) });
+      return false;
+    }
+  }
+  apply(conversation, [message]);
+  toast('删除成功');
+  return true;
+}
+
+/** The selection: unsent ones go at once, sent ones in one request; a failed request keeps them. */
+export async function deleteSelection(conversation: Conversation, selection: readonly ChatMessage[], apply: ApplyDeletion): Promise<boolean> {
+  const chosen = [...selection];
+  if (chosen.length === 0) return false;
+  if (!(await confirmed('批量删除消息', `确认删除选中的 ${chosen.length} 条消息?`))) return false;
+  if (!isCurrentConversation(conversation)) return false;
+  const unsent = chosen.filter((message) => !present(message.id));
+  const sent = chosen.filter((message) => present(message.id));
+  if (unsent.length) apply(conversation, unsent);
+  if (sent.length) {
+    try {
+      await requestDeletion(conversation, sent.map((message) => message.id));
+    } catch (error) {
+      log('warn', '[message-actions] batch delete failed', { error: String(error) });
+      return false;
+    }
+    apply(conversation, sent);
+  }
+  toast('删除成功');
+  return true;
+}
+
+export async function openFileMessage(message: ChatMessage, resolver: AssetResolverService): Promise<void> {
+  let content: { url?: unknown; name?: unknown } = {};
+  try {
+    const parsed: unknown = JSON.parse(String(message.content ?? ''));
+    if (parsed && typeof parsed === 'object') content = parsed as typeof content;
+  } catch {
+    // Broken content fails in the opener below with its own message.
+  }
+  try {
+    await resolver.openFile(content.url, { fileName: typeof content.name === 'string' ? content.name : '', strict: true, kind: 'file', fromServer: true });
+  } catch (error) {
+    const text = error instanceof Error && error.message ? error.message : '文件下载失败';
+    toast(text);
+  }
+}
+
+/** A sticker from an album, added to the user's own set. */
+export async function addToStickers(message: ChatMessage): Promise<boolean> {
+  let sticker: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(String(message.content ?? ''));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) sticker = parsed as Record<string, unknown>;
+  } catch {
+    sticker = null;
+  }
+  if (!sticker || typeof sticker.imageUrl !== 'string' || !sticker.imageUrl) {
+    toast('表情数据无效');
+    return false;
+  }
+  try {
+    await http({ url: '/sticker/custom/add', method: 'POST', data: sticker });
+  } catch (error) {
+    log('warn', '[message-actions] add sticker failed', { error: String(error) });
+    return false;
+  }
+  toast('已添加到自定义表情');
+  await useStickerStore()
+    .refreshCustomStickers()
+    .catch(() => undefined);
+  return true;
+}
+
+export interface TopContext {
+  groupId: unknown;
+  topMessages: readonly { id?: unknown }[];
+  /** `messageTopLimit` of the group settings. */
+  limit: unknown;
+  reloadGroup: () => void;
+}
+
+/** Pins a group message, or asks to unpin it when it is pinned already. */
+export async function toggleTopMessage(message: ChatMessage, context: TopContext): Promise<boolean> {
+  if (!present(message.id)) {
+    toast('请等待该消息发送成功后操作');
+    return false;
+  }
+  if (context.topMessages.some((pin) => present(pin.id) && String(pin.id) === String(message.id))) return removeTopMessage(message, context);
+  const limit = Number(context.limit);
+  if (!Number.isFinite(limit) || limit <= 0) {
+    toast('群消息置顶功能已关闭');
+    return false;
+  }
+  if (context.topMessages.length >= limit) {
+    toast('置顶数量已达上限');
+    return false;
+  }
+  const groupId = present(message.groupId) ? message.groupId : context.groupId;
+  try {
+    await pinGroupMessage(groupId, message.id);
+  } catch (error) {
+    log('warn', '[message-actions] pin failed', { error: String(error) });
+    return false;
+  }
+  await useGroupStore().updateTopMessage(groupId, message);
+  context.reloadGroup();
+  return true;
+}
+
+export async function removeTopMessage(message: { id?: unknown }, context: Pick<TopContext, 'groupId' | 'reloadGroup'>): Promise<boolean> {
+  if (!present(message.id) || !present(context.groupId)) return false;
+  if (!(await confirmed('取消置顶', '仅取消当前这条置顶消息，确认继续？', '移除'))) return false;
+  try {
+    await unpinGroupMessage(context.groupId, message.id);
+  } catch {
+    toast('取消置顶失败，请重试');
+    return false;
+  }
+  await useGroupStore().removeTopMessages(context.groupId, [message.id]);
+  context.reloadGroup();
+  toast('已取消置顶');
+  return true;
+}
+
+export async function removeAllTopMessages(topMessages: readonly { id?: unknown }[], context: Pick<TopContext, 'groupId' | 'reloadGroup'>): Promise<boolean> {
+  if (!present(context.groupId) || topMessages.length === 0) return false;
+  if (!(await confirmed('取消全部置顶', `将取消全部${topMessages.length}条置顶消息，确认继续？`, '全部移除'))) return false;
+  try {
+    await unpinAllGroupMessages(context.groupId);
+  } catch {
+    toast('取消全部置顶失败，请重试');
+    return false;
+  }
+  await useGroupStore().removeTopMessages(
+    context.groupId,
+    topMessages.map((pin) => pin.id),
+  );
+  context.reloadGroup();
+  toast('已取消全部置顶');
+  return true;
+}

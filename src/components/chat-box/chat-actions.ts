@@ -1,0 +1,193 @@
+// The chat-box's message menu entries beyond the editor's own (quote, edit), multi-select mode with
+// its toolbar, and the pinned-message removals. The page hands in its state and a few callbacks;
+// the operations themselves live in the App core.
+import type { Ref } from 'vue';
+import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
+import { addToStickers, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage, removeAllTopMessages, removeTopMessage, toggleTopMessage } from '../../app/message-actions';
+import type { AssetResolverService } from '../../common/asset-resolver';
+import { MESSAGE_TYPE, msgType } from '../../common/enums';
+import {
+  BATCH_EXCLUSION_CONFIRM,
+  batchForwardSelection,
+  buildForwardPayload,
+  buildMergeForwardContent,
+  isSelectableMessage,
+  mergeExclusionConfirm,
+  mergeForwardSelection,
+  toggleSelection,
+  type ChatTarget,
+} from '../../common/forward-rules';
+import { getPlatform } from '../../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import { useUserStore } from '../../store/userStore';
+
+export interface ChatActionsHost {
+  isMultiSelectMode: Ref<boolean>;
+  selectedMessages: Ref<ChatMessage[]>;
+  /** The page's conversation as the store holds it now. */
+  activeChat(): Conversation | null;
+  group(): Record<string, any>;
+  ownNickName(): string;
+  senderName(message: ChatMessage): string;
+  senderHeadImage(message: ChatMessage): string;
+  openChatSelector(done: (targets: ChatTarget[]) => void): void;
+  reloadGroup(): void;
+  resolver(): AssetResolverService;
+  messageTopLimit(): unknown;
+  locateMessage(locator: ChatMessage): void;
+}
+
+const toast = (title: string) => getPlatform().ui.showToast({ title });
+const confirmed = async (content: string, confirmText: string) => (await getPlatform().ui.showModal({ title: '提示', content, confirmText })).confirm;
+const may = (key: string) => useUserStore().hasPermission(key, false);
+const isCard = (message: ChatMessage) => Number(message.type) === MESSAGE_TYPE.USER_CARD || Number(message.type) === MESSAGE_TYPE.GROUP_CARD;
+
+export function createChatActions(host: ChatActionsHost) {
+  const { isMultiSelectMode, selectedMessages } = host;
+
+  function exitMultiSelectMode() {
+    isMultiSelectMode.value = false;
+    selectedMessages.value = [];
+  }
+
+  function toggleMessageSelect(message: ChatMessage) {
+    const outcome = toggleSelection(selectedMessages.value, message);
+    if (outcome.full) return toast('最多只能选择20条消息');
+    selectedMessages.value = outcome.selected;
+    if (outcome.selected.length === 0) isMultiSelectMode.value = false;
+  }
+
+  function enterMultiSelectMode(message: ChatMessage) {
+    isMultiSelectMode.value = true;
+    selectedMessages.value = [];
+    toggleMessageSelect(message);
+  }
+
+  function onMultiSelectMessage(message: ChatMessage) {
+    if (!may('message.multiSelect')) return toast('当前角色无消息多选权限');
+    if (msgType.isNormal(message.type)) enterMultiSelectMode(message);
+  }
+
+  function onMessageClick(message: ChatMessage) {
+    if (isMultiSelectMode.value && isSelectableMessage(message)) toggleMessageSelect(message);
+  }
+
+  /** Only while the conversation is still the store's object; the selection follows. */
+  function applyMessageDeletion(conversation: Conversation, messages: ChatMessage[]) {
+    if (!isCurrentConversation(conversation)) return;
+    useChatStore().deleteMessages(messages, conversation);
+    if (conversation === host.activeChat() && isMultiSelectMode.value) {
+      const gone = new Set(messages);
+      selectedMessages.value = selectedMessages.value.filter((message) => !gone.has(message));
+      if (selectedMessages.value.length === 0) isMultiSelectMode.value = false;
+    }
+  }
+
+  function onForwardMessage(message: ChatMessage) {
+    if (!may('message.forward')) return toast('当前角色无消息转发权限');
+    if (isCard(message) && !may('message.cardForward')) return toast('当前角色无名片转发权限');
+    const payload = buildForwardPayload(message);
+    host.openChatSelector((targets) => void forwardToChats(targets, payload, '转发成功'));
+  }
+
+  async function onBatchForward() {
+    const chat = host.activeChat();
+    if (!chat) return;
+    const { forwardable, excluded } = batchForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
+    if (excluded > 0 && !(await confirmed(BATCH_EXCLUSION_CONFIRM, '继续发送'))) return;
+    if (forwardable.length === 0) return toast('没有可转发的消息');
+    host.openChatSelector((targets) => {
+      exitMultiSelectMode();
+      void forwardOneByOne(targets, forwardable);
+    });
+  }
+
+  async function onMergeForward() {
+    const chat = host.activeChat();
+    if (!chat) return;
+    const { forwardable, excluded } = mergeForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
+    if (excluded > 0 && !(await confirmed(mergeExclusionConfirm(excluded), '继续转发'))) return;
+    if (forwardable.length === 0) return toast('没有可转发的消息');
+    const record = buildMergeForwardContent(forwardable, {
+      chatType: chat.type,
+      chatName: chat.type === 'GROUP' ? String(host.group().name ?? chat.showName ?? '') : String(chat.showName ?? ''),
+      ownNickName: host.ownNickName(),
+      senderName: (message) => host.senderName(message as ChatMessage),
+      senderHeadImage: (message) => host.senderHeadImage(message as ChatMessage),
+    });
+    const payload = { type: MESSAGE_TYPE.MERGE_FORWARD, content: JSON.stringify(record) };
+    host.openChatSelector((targets) => {
+      exitMultiSelectMode();
+      void forwardToChats(targets, payload, `成功合并转发 ${forwardable.length} 条消息到 ${targets.length} 个会话`);
+    });
+  }
+
+  async function onBatchDelete() {
+    const chat = host.activeChat();
+    if (!chat || selectedMessages.value.length === 0) return;
+    await deleteSelection(chat, selectedMessages.value, applyMessageDeletion);
+  }
+
+  const topContext = () => {
+    const group = host.group();
+    return { groupId: host.activeChat()?.type === 'GROUP' ? host.activeChat()?.targetId : undefined, topMessages: Array.isArray(group.topMessages) ? group.topMessages : [], limit: host.messageTopLimit(), reloadGroup: host.reloadGroup };
+  };
+
+  /** The menu entries this module owns; false for an entry it leaves to the page. */
+  function runMenuEntry(key: string, message: ChatMessage): boolean {
+    const chat = host.activeChat();
+    if (!chat) return false;
+    switch (key) {
+      case 'COPY':
+        void copyMessage(message);
+        return true;
+      case 'RECALL':
+        void recallMessage(chat, message);
+        return true;
+      case 'FORWARD':
+        onForwardMessage(message);
+        return true;
+      case 'TOP':
+        void toggleTopMessage(message, topContext());
+        return true;
+      case 'DELETE':
+        void deleteMessage(chat, message, applyMessageDeletion);
+        return true;
+      case 'DOWNLOAD':
+        void openFileMessage(message, host.resolver());
+        return true;
+      case 'LOCATE_QUOTE':
+        if (message.quoteMessage) host.locateMessage(message.quoteMessage as ChatMessage);
+        return true;
+      case 'MULTI_SELECT':
+        onMultiSelectMessage(message);
+        return true;
+      case 'ADD_STICKER':
+        void addToStickers(message);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  const onRequestRemoveTopMessage = (pinned: { id?: unknown }) => removeTopMessage(pinned, topContext());
+  const onRequestRemoveAllTopMessages = (event: { topMessages: { id?: unknown }[] }) => removeAllTopMessages(event.topMessages, topContext());
+
+  return {
+    runMenuEntry,
+    enterMultiSelectMode,
+    exitMultiSelectMode,
+    toggleMessageSelect,
+    onMultiSelectMessage,
+    onMessageClick,
+    onForwardMessage,
+    onBatchForward,
+    onMergeForward,
+    onBatchDelete,
+    applyMessageDeletion,
+    onRequestRemoveTopMessage,
+    onRequestRemoveAllTopMessages,
+  };
+}
+
+export type ChatActions = ReturnType<typeof createChatActions>;
