@@ -35,13 +35,24 @@ export function withUnreadDelta(ctx: ChatContext, conversation: Conversation | n
   const raw = toRaw(conversation);
   const before = unreadShare(ctx, raw);
   change();
-  const difference = unreadShare(ctx, raw) - before;
+  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
+}
+
+function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: number): void {
   if (difference === 0) return;
   // Read from the record, written through the wrapper: only a moved total is a trigger.
   const stats = ctx.raw.unreadStats;
   writeObserved(stats, 'all', Math.max(0, stats.all + difference));
   if (raw.type === 'PRIVATE') writeObserved(stats, 'private', Math.max(0, stats.private + difference));
   else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
+}
+
+/** One more unread message, the totals moved with it: `withUnreadDelta` without a closure per message. */
+export function countUnreadMessage(ctx: ChatContext, conversation: Conversation): void {
+  const raw = toRaw(conversation);
+  const before = unreadShare(ctx, raw);
+  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1);
+  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
@@ -108,25 +119,28 @@ export function placeChat(ctx: ChatContext, conversation: Conversation | null | 
   const current = chats.indexOf(target);
   if (current < 0) return false;
   const order = orderOf(ctx, target);
-  const other = (index: number) => chats[index < current ? index : index + 1];
+  // Positions among the others (the list without the target).
+  const first = current === 0 ? 1 : 0;
   // A new message moves its conversation to the top: one comparison finds that place.
   let position: number;
-  if (compareOrder(order, orderOf(ctx, other(0))) < 0) position = 0;
+  if (compareOrder(order, orderOf(ctx, chats[first])) < 0) position = 0;
   else {
     // The first of the others the target stands before; ties keep the target after them.
     let low = 1;
     let high = chats.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
+      if (compareOrder(order, orderOf(ctx, chats[middle < current ? middle : middle + 1])) < 0) high = middle;
       else low = middle + 1;
     }
     position = low;
   }
   if (position === current) return false;
+  // One new list, the rows between the two places shifted by one.
   const moved = chats.slice();
-  moved.splice(current, 1);
-  moved.splice(position, 0, target);
+  if (position < current) moved.copyWithin(position + 1, position, current);
+  else moved.copyWithin(current, current + 1, position + 1);
+  moved[position] = target;
   writeObserved(ctx.raw, 'chats', moved);
   return true;
 }
