@@ -25,7 +25,7 @@ import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPr
 import { applySummary, countUnreadMessage, openChat, placeChat, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
-import type { ChatMessage, Conversation, WindowRow } from './types';
+import type { ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
 import {
   appendToWindow,
   countRows,
@@ -171,6 +171,18 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
+}
+
+/**
+ * A message arriving from a stream: nothing inside the deleted history; else its conversation is
+ * opened (or its names refreshed from the ref) and the message put in. One store action per message
+ * instead of three. True when the message went in.
+ */
+export function receiveMessage(ctx: ChatContext, message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null): boolean {
+  if (isDeletedHistory(ctx, ref, message)) return false;
+  openChat(ctx, ref);
+  insertMessage(ctx, message, ref, stored);
+  return true;
 }
 
 /** Keeps the newest displayable messages; only a window that may hold hidden rows is compacted. */
