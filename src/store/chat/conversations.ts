@@ -100,11 +100,12 @@ function compareOrder(a: ChatOrder, b: ChatOrder): number {
 
 /** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
 export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
-  const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
+  // One object per conversation holding its order keys.
+  const keyed = list.map((conversation) => ({ conversation, pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) }));
   // A list already in order (a refresh right after a load) needs no sort: one pass tells.
   let sorted = true;
-  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1].order, keyed[i].order) <= 0;
-  if (!sorted) keyed.sort((a, b) => compareOrder(a.order, b.order));
+  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1], keyed[i]) <= 0;
+  if (!sorted) keyed.sort(compareOrder);
   return keyed.map((entry) => entry.conversation);
 }
 
@@ -179,7 +180,19 @@ export function applyGroupRule(conversation: Conversation, group: GroupLike | nu
 }
 
 export function refreshChats(ctx: ChatContext): void {
+  refreshChatNames(ctx);
+  // Array sort is stable: ties keep their relative order.
+  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
+  rebuildIndex(ctx);
+  bumpChatVersion(ctx, true);
+  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
+}
+
+/** The groups' names and avatars on their conversations (and no old company names); the order stays. */
+export function refreshChatNames(ctx: ChatContext): void {
   const groups = groupStore(ctx);
+  // Once, not per conversation: each read through the store is a getter call.
+  const findGroup = groups.findGroup;
   // Read from the records; a change is written through the wrapper, so observers see only changes.
   for (const record of toRaw(ctx.state.chats)) {
     if ('companyName' in record) {
@@ -187,18 +200,13 @@ export function refreshChats(ctx: ChatContext): void {
       markChatDirty(ctx, record);
     }
     if (record.type !== 'GROUP') continue;
-    const group = groups.findGroup(record.targetId);
+    const group = findGroup(record.targetId);
     if (!group) continue;
     const shell = { showName: record.showName, headImage: record.headImage } as Conversation;
     if (!applyGroupRule(shell, group)) continue;
     applyGroupRule(reactive(record) as Conversation, group);
     markChatDirty(ctx, record);
   }
-  // Array sort is stable: ties keep their relative order.
-  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
-  rebuildIndex(ctx);
-  bumpChatVersion(ctx, true);
-  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
 }
 
 // ---- opening and removing --------------------------------------------------------------------
