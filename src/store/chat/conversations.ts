@@ -138,9 +138,10 @@ export function placeChat(ctx: ChatContext, conversation: Conversation | null | 
   }
   if (position === current) return false;
   // One new list, the rows between the two places shifted by one.
+  // A plain loop: copyWithin takes V8's slow generic path on arrays.
   const moved = chats.slice();
-  if (position < current) moved.copyWithin(position + 1, position, current);
-  else moved.copyWithin(current, current + 1, position + 1);
+  if (position < current) for (let i = current; i > position; i -= 1) moved[i] = chats[i - 1];
+  else for (let i = current; i < position; i += 1) moved[i] = chats[i + 1];
   moved[position] = target;
   writeObserved(ctx.raw, 'chats', moved);
   return true;
