@@ -4,13 +4,7 @@
 // reading and parsing them; and the local database's own batch for comparison. In Node over
 // better-sqlite3, then in chromium over the database worker (sqlite-wasm, OPFS pool) next to
 // sqlite-wasm alone in a worker, on an on-disk profile as a user's is.
-import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { startDevServer } from '../server/app';
 import { getDB, initDB } from '../src/db';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -30,6 +24,7 @@ import {
   throughStore,
   watchBatches,
 } from './chat-store-fixtures';
+import { harnessBench } from './harness-browser';
 import { report, type BenchFigure } from './local-database-fixtures';
 
 const ROUNDS = 7;
@@ -111,37 +106,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   ];
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-async function browserFigures(): Promise<BenchFigure[]> {
-  execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-  // On disk, as a user's profile is: an in-memory profile backs the pool's files with slower storage.
-  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'], ignoreHTTPSErrors: true });
-  try {
-    const page = await context.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') console.log(`  [page ${message.type()}] ${message.text()}`);
-    });
-    page.on('crash', () => console.log('  [page crashed]'));
-    await page.goto(`${server.origin}/__harness/chat-store.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return await page.evaluate(
-      (request) => (window as unknown as { harness: { bench(request: { rounds: number }): Promise<BenchFigure[]> } }).harness.bench(request),
-      { rounds: ROUNDS },
-    );
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
 const bareNote = 'bare = the engine alone with the app\'s journal settings, one transaction, on the same rows';
 if (process.argv[2] !== 'browser') report(`chat store over better-sqlite3 (median of ${ROUNDS}; ${bareNote})`, await nodeFigures());
-if (process.argv[2] !== 'node') report(`chat store in chromium over sqlite-wasm, OPFS pool VFS, in a worker (median of ${ROUNDS}; ${bareNote})`, await browserFigures());
+if (process.argv[2] !== 'node') report(`chat store in chromium over sqlite-wasm, OPFS pool VFS, in a worker (median of ${ROUNDS}; ${bareNote})`, await harnessBench('chat-store', { rounds: ROUNDS }));
 process.exit(0);

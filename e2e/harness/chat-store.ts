@@ -19,6 +19,7 @@ import { createManualClock } from '../../src/platform/shared/clock';
 import { createMemoryLog } from '../../src/platform/shared/log';
 import { createBrowserSqlite } from '../../src/platform/sqlite/browser';
 import type { SqlValue } from '../../src/platform/sqlite/facility';
+import { bareEngine } from './bare-engine-client';
 
 const clock = createManualClock();
 const sqlite = createBrowserSqlite();
@@ -29,22 +30,6 @@ async function closeAndDelete(): Promise<void> {
   const name = getDB().dbName;
   await getDB().close();
   await sqlite.delete(name);
-}
-
-function bareEngine() {
-  const worker = new Worker(new URL('./bare-worker.ts', import.meta.url), { type: 'module' });
-  let next = 0;
-  const waiting = new Map<number, (response: { ok: boolean; value?: unknown; error?: string }) => void>();
-  worker.onmessage = (event) => {
-    waiting.get(event.data.id)?.(event.data);
-    waiting.delete(event.data.id);
-  };
-  return (op: string, ...args: unknown[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      next += 1;
-      waiting.set(next, (response) => (response.ok ? resolve(response.value) : reject(new Error(response.error))));
-      worker.postMessage({ id: next, op, args });
-    });
 }
 
 async function timedBare(body: () => Promise<unknown>): Promise<{ ms: number; value: unknown }> {
