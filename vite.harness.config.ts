@@ -22,6 +22,7 @@ export default defineConfig({
     rollupOptions: {
       input: {
         db: fileURLToPath(new URL('./e2e/harness/db.html', import.meta.url)),
+        'chat-store': fileURLToPath(new URL('./e2e/harness/chat-store.html', import.meta.url)),
         'chat-list': fileURLToPath(new URL('./e2e/harness/chat-list.html', import.meta.url)),
         media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
         messages: fileURLToPath(new URL('./e2e/harness/messages.html', import.meta.url)),

@@ -6,12 +6,9 @@
 // browser runs on an on-disk profile, as a user's does: an in-memory (incognito) profile backs
 // the pool's files with storage where each flush and read costs tens of times more.
 import Database from 'better-sqlite3';
-import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { startDevServer } from '../server/app';
 import { timelineOrderOf, toEpochMs } from '../src/common/timeline';
 import { BATCH_CHUNK } from '../src/db/batch';
 import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
@@ -46,6 +43,7 @@ import {
   searchContent,
   type BenchFigure,
 } from './local-database-fixtures';
+import { harnessBench } from './harness-browser';
 
 const PAGE_REPEAT = 2000;
 const SEARCH_REPEAT = 20;
@@ -137,38 +135,5 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   }
 }
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
-}
-
-async function browserFigures(): Promise<BenchFigure[]> {
-  execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-  const profile = mkdtempSync(join(tmpdir(), 'vellora-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-    ignoreHTTPSErrors: true,
-  });
-  try {
-    const page = await context.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning') console.log(`  [page ${message.type()}] ${message.text()}`);
-    });
-    page.on('crash', () => console.log('  [page crashed]'));
-    await page.goto(`${server.origin}/__harness/db.html`);
-    await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return await page.evaluate(
-      (request) => (window as unknown as { harness: { bench(request: { repeat: number; runs: number }): Promise<BenchFigure[]> } }).harness.bench(request),
-      { repeat: 200, runs: RUNS },
-    );
-  } finally {
-    await context.close();
-    await server.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
-}
-
 if (process.argv[2] !== 'browser') report('Node: better-sqlite3', await nodeFigures());
-report('Browser: sqlite-wasm, OPFS pool VFS, in a worker (chromium)', await browserFigures());
+report('Browser: sqlite-wasm, OPFS pool VFS, in a worker (chromium)', await harnessBench('db', { repeat: 200, runs: RUNS }));

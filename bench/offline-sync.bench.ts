@@ -1,10 +1,10 @@
 // Offline catch-up through the whole client core (HTTP pages from the development server, the
 // stream handlers, the chat store, its batches into SQLite): 10,000 private messages in one
 // conversation, and 100 conversations of 100, against better-sqlite3 alone inserting the same
-// rows in one transaction. With the number of commits each took.
+// rows in one transaction. With the number of commits each took. The server runs in a worker thread.
 import { performance } from 'node:perf_hooks';
-import { startDevServer } from '../server/app';
-import { insertPrivateRow } from '../server/realtime/store';
+import { Worker } from 'node:worker_threads';
+import type { DevServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { useServer } from '../src/common/tenant-endpoint/test-server';
@@ -15,6 +15,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { bareMessageInsert, median } from './bare-engine';
 import { report, type BenchFigure } from './local-database-fixtures';
+import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
 
 const MESSAGES = 10_000;
 const ROUNDS = 3;
@@ -25,8 +26,20 @@ const { createTestClient, storeLogin } = await import('../src/app/test-core');
 const { syncOfflineMessages } = await import('../src/app/offline-sync');
 const { freshDatabaseFolder, syncSqlite } = await import('../src/app/sync-test-kit');
 
-const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:' });
-const ownId = (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = 'TT01'`).get() as { id: number }).id;
+// The server runs in its own thread, as a tenant runs apart from the phone; the client core
+// reaches it only over HTTPS, so its addresses are all the client needs of it.
+const serverThread = new Worker(new URL('./offline-server-thread.mjs', import.meta.url));
+const nextReply = <T>() => new Promise<T>((resolve, reject) => {
+  serverThread.once('message', resolve);
+  serverThread.once('error', reject);
+});
+const ready = await nextReply<ServerThreadReady>();
+const server = { origin: ready.origin, lineOrigins: ready.lineOrigins } as DevServer;
+async function ask(request: ServerThreadRequest): Promise<void> {
+  const reply = nextReply<string>();
+  serverThread.postMessage(request);
+  await reply;
+}
 
 interface Outcome {
   ms: number;
@@ -68,28 +81,19 @@ async function catchUp(): Promise<Outcome> {
   return { ms, commits, rows };
 }
 
-/** The server holds 10,000 new private messages for TT01 from these senders, in turn. */
-function seed(senders: number[]): void {
-  server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private'`).run();
-  server.ctx.db.transaction(() => {
-    for (let index = 0; index < MESSAGES; index += 1) {
-      insertPrivateRow(server.ctx, { sendId: senders[index % senders.length], recvId: ownId, type: 0, content: `offline message ${index}: a line of ordinary chat text` });
-    }
-  })();
-}
-
 const figures: BenchFigure[] = [];
 for (const [name, senders] of [
   ['one conversation', [2]],
   ['100 conversations of 100', Array.from({ length: 100 }, (_, index) => 300_000 + index)],
 ] as const) {
-  seed([...senders]);
+  await ask({ op: 'seed', senders: [...senders], messages: MESSAGES });
   const outcomes: Outcome[] = [];
   for (let round = 0; round < ROUNDS; round += 1) outcomes.push(await catchUp());
   const ours = median(outcomes.map((outcome) => outcome.ms));
-  const bare = median(outcomes.map((outcome) => bareMessageInsert(outcome.rows)));
+  // The bare insert is short and moves with the machine's load: the median of several runs.
+  const bare = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareMessageInsert(outcome.rows))));
   figures.push({ name: `${MESSAGES} messages, ${name}, ${outcomes[0].commits} commits`, ours, bare });
 }
 report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 inserting the same rows in one transaction)`, figures);
-await server.close();
+await ask({ op: 'close' });
 process.exit(0);

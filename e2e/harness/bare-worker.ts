@@ -51,7 +51,7 @@ function rowsOf(convKey: string, from: number, to: number, content?: (id: number
 function all(sql: string, params: unknown[]): string[] {
   const statement = db!.prepare(sql);
   try {
-    statement.bind(params as never[]);
+    if (params.length > 0) statement.bind(params as never[]);
     const out: string[] = [];
     while (statement.step()) out.push(statement.get(0) as string);
     return out;
@@ -75,6 +75,17 @@ scope.onmessage = async (event: MessageEvent<Request>) => {
       commits = 0;
       for (let i = 0; i < loaded.length; i += size) insert(loaded.slice(i, i + size));
       value = commits;
+    } else if (op === 'storeConversations') {
+      const records = args[0] as { key: string }[];
+      db!.exec('DELETE FROM "conversations"');
+      const statement = db!.prepare('INSERT INTO "conversations" ("key", "data") VALUES (?, ?)');
+      db!.exec('BEGIN');
+      for (const record of records) statement.bind([record.key, JSON.stringify(record)]).stepReset();
+      db!.exec('COMMIT');
+      statement.finalize();
+    } else if (op === 'readConversations') {
+      // Read and parsed, as a start-up load needs them.
+      value = all('SELECT "data" FROM "conversations"', []).map((data) => JSON.parse(data) as unknown).length;
     } else if (op === 'fill') {
       const [depthRows, searchRows] = args as [number, number];
       insert(rowsOf(DEPTH_KEY, 1, depthRows));

@@ -25,27 +25,12 @@ import { SqliteLocalDb } from '../../src/db/sqlite-local-db';
 import { placeholders } from '../../src/db/values';
 import type { SqliteFacility, SqlValue } from '../../src/platform/sqlite/facility';
 import { timelineOrderOf, toEpochMs } from '../../src/common/timeline';
+import { bareEngine } from './bare-engine-client';
 
 export interface BenchRequest {
   repeat: number;
   /** Runs of the batch figures; each shows its median. */
   runs: number;
-}
-
-function bareEngine() {
-  const worker = new Worker(new URL('./bare-worker.ts', import.meta.url), { type: 'module' });
-  let next = 0;
-  const waiting = new Map<number, (response: { ok: boolean; value?: unknown; error?: string }) => void>();
-  worker.onmessage = (event) => {
-    waiting.get(event.data.id)?.(event.data);
-    waiting.delete(event.data.id);
-  };
-  return (op: string, ...args: unknown[]) =>
-    new Promise<unknown>((resolve, reject) => {
-      next += 1;
-      waiting.set(next, (response) => (response.ok ? resolve(response.value) : reject(new Error(response.error))));
-      worker.postMessage({ id: next, op, args });
-    });
 }
 
 const rowsOf = (convKey: string, from: number, to: number, content?: (id: number) => string | undefined) => {

@@ -9,6 +9,7 @@ import {
   type SecurityRule,
 } from '../../src/common/request-security-codec';
 import { ApiError, BUSINESS_CODE } from './envelope';
+import { prepared } from '../statements';
 
 /** A request's timestamp may differ from the server's clock by this much. */
 export const SECURITY_WINDOW_MS = 5 * 60 * 1000;
@@ -46,8 +47,8 @@ function checkSecurityMeta(ctx: ServerContext, request: FastifyRequest): void {
   if (Math.abs(now - Number(timestamp)) > SECURITY_WINDOW_MS) {
     throw new ApiError(BUSINESS_CODE.SECURITY_META_REJECTED, '请求已过期，请校准时间后重试');
   }
-  ctx.db.prepare(`DELETE FROM security_nonces WHERE seen_at < ?`).run(now - NONCE_MEMORY_MS);
-  const stored = ctx.db.prepare(`INSERT INTO security_nonces (nonce, seen_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING`).run(nonce, now);
+  prepared(ctx.db, `DELETE FROM security_nonces WHERE seen_at < ?`).run(now - NONCE_MEMORY_MS);
+  const stored = prepared(ctx.db, `INSERT INTO security_nonces (nonce, seen_at) VALUES (?, ?) ON CONFLICT(nonce) DO NOTHING`).run(nonce, now);
   if (stored.changes === 0) throw new ApiError(BUSINESS_CODE.SECURITY_META_REJECTED, '请求重复提交，请重试');
 }
 

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE } from './envelope';
+import { prepared } from '../statements';
 
 export const ACCESS_TOKEN_TTL_S = 1800;
 export const REFRESH_TOKEN_TTL_S = 7 * 86400;
@@ -80,7 +81,7 @@ export function issueTokens(ctx: ServerContext, userId: number, deviceId: string
 /** The session of a live access token, or nothing (unknown, expired or replaced). */
 export function findAccessSession(ctx: ServerContext, accessToken: string): TokenSession | undefined {
   if (!accessToken) return undefined;
-  const row = ctx.db.prepare(`SELECT * FROM auth_tokens WHERE token_hash = ? AND kind = 'access'`).get(hashToken(accessToken)) as TokenRow | undefined;
+  const row = prepared(ctx.db, `SELECT * FROM auth_tokens WHERE token_hash = ? AND kind = 'access'`).get(hashToken(accessToken)) as TokenRow | undefined;
   if (!row || row.used_at !== null || row.expires_at <= Date.now()) return undefined;
   return { sessionId: row.session_id, userId: row.user_id, deviceId: row.device_id, terminal: row.terminal };
 }

@@ -4,6 +4,7 @@
 import type { ServerContext } from '../context';
 import { findUserById } from '../auth/users';
 import { groupDisplay, groupIdsOfUser } from './peers';
+import { prepared } from '../statements';
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/common/enums';
 
 export type MessageRecord = Record<string, unknown> & { id: number; type: number };
@@ -269,11 +270,10 @@ export const MESSAGE_STREAMS: Readonly<Record<MessageStream['name'], MessageStre
   private: {
     name: 'private',
     highest: (ctx, userId) =>
-      (ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?)`).get(userId, userId) as { id: number }).id,
+      (prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?)`).get(userId, userId) as { id: number }).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        ctx.db
-          .prepare(`SELECT * FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+        prepared(ctx.db, `SELECT * FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
           .all(userId, userId, after, through, limit) as MessageRow[]
       ).map((row) => ({ position: row.id, record: messageRecord(row) })),
   },
@@ -281,25 +281,22 @@ export const MESSAGE_STREAMS: Readonly<Record<MessageStream['name'], MessageStre
     name: 'group',
     highest: (ctx, userId) =>
       (
-        ctx.db
-          .prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?))`)
+        prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?))`)
           .get(groupsOf(groupIdsOfUser(ctx, userId))) as { id: number }
       ).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        ctx.db
-          .prepare(`SELECT * FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+        prepared(ctx.db, `SELECT * FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
           .all(groupsOf(groupIdsOfUser(ctx, userId)), after, through, limit) as MessageRow[]
       ).map((row) => ({ position: row.id, record: messageRecord(row) })),
   },
   system: {
     name: 'system',
     highest: (ctx, userId) =>
-      (ctx.db.prepare(`SELECT COALESCE(MAX(seq_no), 0) AS seq FROM system_messages WHERE user_id = ?`).get(userId) as { seq: number }).seq,
+      (prepared(ctx.db, `SELECT COALESCE(MAX(seq_no), 0) AS seq FROM system_messages WHERE user_id = ?`).get(userId) as { seq: number }).seq,
     range: (ctx, userId, after, through, limit) =>
       (
-        ctx.db
-          .prepare(`SELECT * FROM system_messages WHERE user_id = ? AND seq_no > ? AND seq_no <= ? ORDER BY seq_no LIMIT ?`)
+        prepared(ctx.db, `SELECT * FROM system_messages WHERE user_id = ? AND seq_no > ? AND seq_no <= ? ORDER BY seq_no LIMIT ?`)
           .all(userId, after, through, limit) as SystemRow[]
       ).map((row) => ({ position: row.seq_no, record: systemRecord(row) })),
   },

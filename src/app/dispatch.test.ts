@@ -72,7 +72,8 @@ describe('frames over the real hub', () => {
     const group = useGroupStore().groups[0];
     const applied: string[] = [];
     useChatStore().$onAction(({ name, args }) => {
-      if (name === 'insertMessage') applied.push(String((args[1] as { type: string }).type));
+      // Private and group messages enter through receiveMessage, system notices through insertMessage.
+      if (name === 'insertMessage' || name === 'receiveMessage') applied.push(String((args[1] as { type: string }).type));
     });
 
     await control.post('/control/messages/group', { fromUserName: 'TT02', groupId: group.id, type: 'TEXT', content: 'group first' });

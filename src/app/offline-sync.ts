@@ -264,7 +264,9 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
         await chat.flushPersistence();
         check();
       }
-      await stream.handler(app, item, stored.get(Number(item[stream.key])));
+      // Most handlers finish at once; waiting a turn for each of them would cost one per message.
+      const handled = stream.handler(app, item, stored.get(Number(item[stream.key])));
+      if (handled instanceof Promise) await handled;
     }
     count += items.length;
     unwritten += 1;

@@ -87,9 +87,7 @@ function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: Re
   if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
   const chatStore = useChatStore();
   const ref = { type: 'PRIVATE', targetId: friend.id, showName: name, headImage: friendAvatar(friend) };
-  if (chatStore.isDeletedHistory(ref, message as ChatMessage)) return;
-  chatStore.openChat(ref);
-  chatStore.insertMessage(message as ChatMessage, ref, stored);
+  if (!chatStore.receiveMessage(message as ChatMessage, ref, stored)) return;
   applyAlertRule(app, ref, message, name);
 }
 

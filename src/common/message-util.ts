@@ -30,28 +30,29 @@ function withNames(tipText: string): string {
   return replaceUserTokens(tipText, (name, userId) => (Number(userId) === ownId ? translate('comp.parseTip.you') : name));
 }
 
+// Module functions, not closures made per call: the list summary is computed for every message received.
+const unsupported = () => translate('comp.msg.unsupported');
+const contentField = (content: unknown, name: string) => text(parseContentStrict(content)[name]);
+
 /** One line of text standing for the message. */
 export function previewContent(message: PreviewedMessage | null | undefined): string {
-  // Only looked up when needed: the text of a plain message is its content.
-  const unsupported = () => translate('comp.msg.unsupported');
   try {
     const content = message?.content;
-    const field = (name: string) => text(parseContentStrict(content)[name]);
     switch (Number(message?.type)) {
       case MESSAGE_TYPE.IMAGE:
         return translate('chat.image');
       case MESSAGE_TYPE.VIDEO:
         return translate('chat.video');
       case MESSAGE_TYPE.FILE:
-        return `${translate('chat.file')} ${field('name')}`;
+        return `${translate('chat.file')} ${contentField(content, 'name')}`;
       case MESSAGE_TYPE.AUDIO:
-        return `${translate('chat.audio')} ${field('duration')}"`;
+        return `${translate('chat.audio')} ${contentField(content, 'duration')}"`;
       case MESSAGE_TYPE.USER_CARD:
-        return `${translate('comp.chatHistoryItem.userCard')} ${field('nickName')}`;
+        return `${translate('comp.chatHistoryItem.userCard')} ${contentField(content, 'nickName')}`;
       case MESSAGE_TYPE.GROUP_CARD:
-        return `${translate('comp.chatHistoryItem.groupCard')} ${field('groupName')}`;
+        return `${translate('comp.chatHistoryItem.groupCard')} ${contentField(content, 'groupName')}`;
       case MESSAGE_TYPE.STICKER:
-        return `${translate('comp.chatHistoryItem.sticker')} ${field('name')}`;
+        return `${translate('comp.chatHistoryItem.sticker')} ${contentField(content, 'name')}`;
       case MESSAGE_TYPE.MERGE_FORWARD: {
         const messages = parseContentStrict(content).messages;
         if (!Array.isArray(messages)) throw new TypeError('merge forward content without a messages list');

@@ -91,6 +91,11 @@ export interface CryptoFacility {
   subtle: SubtleCrypto;
   getRandomValues<T extends ArrayBufferView>(array: T): T;
   randomUUID(): string;
+  /**
+   * The engine's own Base64 decoder where the script one is slow (a signed manifest carries tens
+   * of kilobytes); the same results as `atob`, and the same failure for text that does not decode.
+   */
+  decodeBase64?(text: string): Uint8Array<ArrayBuffer>;
 }
 
 export type PlatformName = 'android' | 'ios' | 'harmonyos' | 'web' | 'node';

@@ -103,6 +103,7 @@ export const useChatStore = defineStore('chatStore', () => {
     findMessageIdx: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessageIdx(conversation, locator),
     findMessage: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessage(conversation, locator),
     insertMessage: (message: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
+    receiveMessage: (message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null) => ingest.receiveMessage(ctx, message, ref, stored),
     updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => ingest.updateMessage(ctx, message, conversation),
     applyMessageEdit: (event: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => events.applyMessageEdit(ctx, event, ref, stored),
     applyGroupReceipt: (receipt: ChatMessage | null | undefined, ref: Ref) => events.applyGroupReceipt(ctx, receipt, ref),

@@ -20,6 +20,9 @@ export function bytesToBase64(bytes: Uint8Array): string {
 
 /** Standard Base64 to bytes; throws on text that does not decode. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  // The engine's own decoder where it has one (current browsers): the same input rules as atob.
+  const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64(text);
   const binary = (globalThis as Required<Base64Globals>).atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

@@ -128,10 +128,11 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   let iv: Uint8Array<ArrayBuffer>;
   let ciphertext: Uint8Array<ArrayBuffer>;
   let tag: Uint8Array<ArrayBuffer>;
+  const decode = getPlatform().crypto.decodeBase64 ?? base64ToBytes;
   try {
-    iv = base64ToBytes(text(payload.iv));
-    ciphertext = base64ToBytes(text(payload.ciphertext));
-    tag = base64ToBytes(text(payload.tag));
+    iv = decode(text(payload.iv));
+    ciphertext = decode(text(payload.ciphertext));
+    tag = decode(text(payload.tag));
   } catch {
     throw badCipher('租户清单解密失败');
   }

@@ -30,6 +30,7 @@ import { PAGE_TABLE } from '../../pages';
 import { createNodeSqlite } from '../sqlite/node';
 import { createNodeFiles } from './files';
 import { createRecordingNotifications, createRecordingPush, createRecordingSound, unavailableKeepAlive } from './notifications';
+import { decodeBase64 } from './base64';
 
 // Each platform's database folder is made on first use and removed by
 // `removeTemporaryDocumentsFolders` (after each test file) or when the process ends.
@@ -182,6 +183,12 @@ export function nodeSystemInfo(overrides: Partial<SystemInfo> = {}): SystemInfo 
   };
 }
 
+/** Node's WebCrypto, its methods bound to it (they fail when called on another object). */
+function nodeCrypto(): Pick<Platform['crypto'], 'subtle' | 'getRandomValues' | 'randomUUID'> {
+  const crypto = webcrypto as unknown as Platform['crypto'];
+  return { subtle: crypto.subtle, getRandomValues: (array) => crypto.getRandomValues(array), randomUUID: () => crypto.randomUUID() };
+}
+
 /** A complete Node platform; tests override single facilities through `installPlatform`. */
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   const clock = overrides.clock ?? createSystemClock();
@@ -205,7 +212,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     lifecycle: createManualLifecycle(),
     http: { fetch: (input, init) => globalThis.fetch(input, init) },
     socket: createNodeSocket(),
-    crypto: webcrypto as unknown as Platform['crypto'],
+    crypto: { ...nodeCrypto(), decodeBase64 },
     system: { getInfo: () => ({ ...info }) },
     ui,
     tabBar: createRecordingTabBar(),

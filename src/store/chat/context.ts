@@ -143,10 +143,15 @@ export { sameId };
 
 /** True when the message lies at or below the conversation's server deletion point. */
 export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null | undefined, message: TimelineMessage | null | undefined): boolean {
+  return isDeletedHistoryOf(ctx, keyOf(ref), message);
+}
+
+/** The same by the conversation's key. */
+export function isDeletedHistoryOf(ctx: ChatContext, key: string, message: TimelineMessage | null | undefined): boolean {
   const id = Number(message?.id);
   if (!(id > 0)) return false;
-  const deletedThrough = ctx.raw.conversationStates[keyOf(ref)]?.deletedThroughId ?? 0;
-  return id > 0 && id <= deletedThrough;
+  const deletedThrough = ctx.raw.conversationStates[key]?.deletedThroughId ?? 0;
+  return id <= deletedThrough;
 }
 
 export const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';

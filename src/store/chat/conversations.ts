@@ -35,13 +35,24 @@ export function withUnreadDelta(ctx: ChatContext, conversation: Conversation | n
   const raw = toRaw(conversation);
   const before = unreadShare(ctx, raw);
   change();
-  const difference = unreadShare(ctx, raw) - before;
+  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
+}
+
+function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: number): void {
   if (difference === 0) return;
   // Read from the record, written through the wrapper: only a moved total is a trigger.
   const stats = ctx.raw.unreadStats;
   writeObserved(stats, 'all', Math.max(0, stats.all + difference));
   if (raw.type === 'PRIVATE') writeObserved(stats, 'private', Math.max(0, stats.private + difference));
   else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
+}
+
+/** One more unread message, the totals moved with it: `withUnreadDelta` without a closure per message. */
+export function countUnreadMessage(ctx: ChatContext, conversation: Conversation): void {
+  const raw = toRaw(conversation);
+  const before = unreadShare(ctx, raw);
+  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1);
+  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
@@ -89,11 +100,12 @@ function compareOrder(a: ChatOrder, b: ChatOrder): number {
 
 /** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
 export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
-  const keyed = list.map((conversation) => ({ conversation, order: orderOf(ctx, conversation) }));
+  // One object per conversation holding its order keys.
+  const keyed = list.map((conversation) => ({ conversation, pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) }));
   // A list already in order (a refresh right after a load) needs no sort: one pass tells.
   let sorted = true;
-  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1].order, keyed[i].order) <= 0;
-  if (!sorted) keyed.sort((a, b) => compareOrder(a.order, b.order));
+  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1], keyed[i]) <= 0;
+  if (!sorted) keyed.sort(compareOrder);
   return keyed.map((entry) => entry.conversation);
 }
 
@@ -108,25 +120,29 @@ export function placeChat(ctx: ChatContext, conversation: Conversation | null | 
   const current = chats.indexOf(target);
   if (current < 0) return false;
   const order = orderOf(ctx, target);
-  const other = (index: number) => chats[index < current ? index : index + 1];
+  // Positions among the others (the list without the target).
+  const first = current === 0 ? 1 : 0;
   // A new message moves its conversation to the top: one comparison finds that place.
   let position: number;
-  if (compareOrder(order, orderOf(ctx, other(0))) < 0) position = 0;
+  if (compareOrder(order, orderOf(ctx, chats[first])) < 0) position = 0;
   else {
     // The first of the others the target stands before; ties keep the target after them.
     let low = 1;
     let high = chats.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareOrder(order, orderOf(ctx, other(middle))) < 0) high = middle;
+      if (compareOrder(order, orderOf(ctx, chats[middle < current ? middle : middle + 1])) < 0) high = middle;
       else low = middle + 1;
     }
     position = low;
   }
   if (position === current) return false;
+  // One new list, the rows between the two places shifted by one.
+  // A plain loop: copyWithin takes V8's slow generic path on arrays.
   const moved = chats.slice();
-  moved.splice(current, 1);
-  moved.splice(position, 0, target);
+  if (position < current) for (let i = current; i > position; i -= 1) moved[i] = chats[i - 1];
+  else for (let i = current; i < position; i += 1) moved[i] = chats[i + 1];
+  moved[position] = target;
   writeObserved(ctx.raw, 'chats', moved);
   return true;
 }
@@ -165,7 +181,19 @@ export function applyGroupRule(conversation: Conversation, group: GroupLike | nu
 }
 
 export function refreshChats(ctx: ChatContext): void {
+  refreshChatNames(ctx);
+  // Array sort is stable: ties keep their relative order.
+  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
+  rebuildIndex(ctx);
+  bumpChatVersion(ctx, true);
+  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
+}
+
+/** The groups' names and avatars on their conversations (and no old company names); the order stays. */
+export function refreshChatNames(ctx: ChatContext): void {
   const groups = groupStore(ctx);
+  // Once, not per conversation: each read through the store is a getter call.
+  const findGroup = groups.findGroup;
   // Read from the records; a change is written through the wrapper, so observers see only changes.
   for (const record of toRaw(ctx.state.chats)) {
     if ('companyName' in record) {
@@ -173,18 +201,13 @@ export function refreshChats(ctx: ChatContext): void {
       markChatDirty(ctx, record);
     }
     if (record.type !== 'GROUP') continue;
-    const group = groups.findGroup(record.targetId);
+    const group = findGroup(record.targetId);
     if (!group) continue;
     const shell = { showName: record.showName, headImage: record.headImage } as Conversation;
     if (!applyGroupRule(shell, group)) continue;
     applyGroupRule(reactive(record) as Conversation, group);
     markChatDirty(ctx, record);
   }
-  // Array sort is stable: ties keep their relative order.
-  ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
-  rebuildIndex(ctx);
-  bumpChatVersion(ctx, true);
-  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
 }
 
 // ---- opening and removing --------------------------------------------------------------------

@@ -21,16 +21,17 @@ import {
   type ConversationRef,
 } from '../../common/timeline';
 import { toRaw } from 'vue';
-import { chatKey, findChat, finiteOr, isDeletedHistory, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext } from './context';
-import { applySummary, openChat, placeChat, summaryCandidate, withUnreadDelta } from './conversations';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext } from './context';
+import { applySummary, countUnreadMessage, openChat, placeChat, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
-import type { ChatMessage, Conversation, WindowRow } from './types';
+import type { ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
 import {
   appendToWindow,
   countRows,
   evictOldest,
   findByIdAndLocal,
+  findByLocalId,
   findMessage,
   mayHoldHiddenRows,
   messageRows,
@@ -123,10 +124,11 @@ function ownsMention(ctx: ChatContext, conversation: Conversation, message: Chat
 
 /** Puts a message into its conversation; a stored copy (from the database) gives its key and is never counted as unread again. */
 export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
-  if (!message || !keyOf(ref) || isDeletedHistory(ctx, ref, message)) return;
+  const refKey = keyOf(ref);
+  if (!message || !refKey || isDeletedHistoryOf(ctx, refKey, message)) return;
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
-  const conversation = findChat(ctx, ref) ?? openChat(ctx, ref);
+  const conversation = ctx.m.index.get(refKey) ?? openChat(ctx, ref);
   if (!conversation || isBeforeHistoryCutoff(conversation, message)) return;
   if (hasCutoffs(conversation)) {
     applyRemovalCutoffs(message, conversation.messageRemovalCutoffs);
@@ -152,12 +154,12 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
-    if (countsAsUnread(message)) withUnreadDelta(ctx, raw, () => writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1));
+    if (countsAsUnread(message)) countUnreadMessage(ctx, raw);
     ownsMention(ctx, conversation, message, orderKey);
   }
   ensureLocalId(message, raw);
   // A push without `localId` whose derived key belongs to another resident copy gets the derived key.
-  if (isPresent(message.id) && raw.type !== 'SYSTEM' && findMessage(raw, { localId: message.localId })) {
+  if (isPresent(message.id) && raw.type !== 'SYSTEM' && findByLocalId(raw, message.localId as string)) {
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
@@ -169,6 +171,18 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
+}
+
+/**
+ * A message arriving from a stream: nothing inside the deleted history; else its conversation is
+ * opened (or its names refreshed from the ref) and the message put in. One store action per message
+ * instead of three. True when the message went in.
+ */
+export function receiveMessage(ctx: ChatContext, message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null): boolean {
+  if (isDeletedHistory(ctx, ref, message)) return false;
+  openChat(ctx, ref);
+  insertMessage(ctx, message, ref, stored);
+  return true;
 }
 
 /** Keeps the newest displayable messages; only a window that may hold hidden rows is compacted. */

@@ -3,8 +3,8 @@ import { MESSAGE_TYPE } from '../../common/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
 import { isObject } from '../../common/wire-records';
 import { chatKey, db, finiteOr, isPresent, keyOf, now, type ChatContext } from './context';
-import { applySummary, refreshChats, removeChat, setUnreadCount, sortChats, unreadTotals } from './conversations';
-import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence } from './persistence';
+import { applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount, sortChats, unreadTotals } from './conversations';
+import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence, schedulePersist } from './persistence';
 import { initConversationStates } from './states';
 import type { ChatMessage, Conversation } from './types';
 import { emptyRows } from './window';
@@ -67,21 +67,21 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
   bumpChatVersion(ctx, true);
 }
 
-/** Profile events are applied by the app core and never kept; older builds stored some. */
-async function removeCachedProfileEvents(ctx: ChatContext, generation: number): Promise<void> {
+/** Profile events are applied by the app core and never kept; older builds stored some. True when any were removed. */
+async function removeCachedProfileEvents(ctx: ChatContext, generation: number): Promise<boolean> {
   const conversation = ctx.m.index.get(SYSTEM_CONVERSATION_KEY);
-  if (!conversation) return;
+  if (!conversation) return false;
   const unordered = await db().findMessagesAfterReadCursor<ChatMessage>(SYSTEM_CONVERSATION_KEY, NO_TIMELINE_ORDER - 1);
-  if (generation !== ctx.m.generation) return;
+  if (generation !== ctx.m.generation) return false;
   const events = unordered.filter((message) => Number(message.type) === MESSAGE_TYPE.USER_INFO_CHANGED);
-  if (events.length === 0) return;
+  if (events.length === 0) return false;
   if (Number(conversation.lastMessageType) === MESSAGE_TYPE.USER_INFO_CHANGED && conversation.lastMessageType !== null) {
     const [newest] = await db().findMessagesBefore<ChatMessage>(SYSTEM_CONVERSATION_KEY, { sendTime: 0, localId: '' }, 1);
-    if (generation !== ctx.m.generation) return;
+    if (generation !== ctx.m.generation) return false;
     if (!newest) {
       removeChat(ctx, conversation);
       await flushPersistence(ctx);
-      return;
+      return true;
     }
     applySummary(ctx, conversation, newest, true);
   }
@@ -90,6 +90,7 @@ async function removeCachedProfileEvents(ctx: ChatContext, generation: number): 
   for (const event of events) ctx.m.deletedLocalIds.add(ensureLocalId(event, conversation));
   markChatDirty(ctx, conversation);
   await flushPersistence(ctx);
+  return true;
 }
 
 export async function loadChat(ctx: ChatContext): Promise<void> {
@@ -107,9 +108,19 @@ export async function loadChat(ctx: ChatContext): Promise<void> {
   if (generation !== ctx.m.generation) return;
   initConversationStates(ctx, states);
   initChats(ctx, { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo });
-  await removeCachedProfileEvents(ctx, generation);
+  const removed = await removeCachedProfileEvents(ctx, generation);
   if (generation !== ctx.m.generation) return;
-  refreshChats(ctx);
+  if (removed) {
+    // A summary may have moved: sorted and indexed again.
+    refreshChats(ctx);
+    return;
+  }
+  // initChats has just sorted and indexed the list: only the group names may change.
+  refreshChatNames(ctx);
+  if (ctx.m.dirtyChats.size > 0) {
+    bumpChatVersion(ctx, true);
+    schedulePersist(ctx);
+  }
 }
 
 export function clear(ctx: ChatContext): void {

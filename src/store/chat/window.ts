@@ -133,14 +133,8 @@ export function findMessage(conversation: Conversation | null | undefined, locat
     if (row && sameId(row.id, locator.id)) return row;
   }
   if (isPresent(locator.localId)) {
-    const wanted = String(locator.localId);
-    const row = index.byLocal.get(wanted);
-    if (row && String(row.localId) === wanted) {
-      if (isIdentityCompatible(row, locator)) return row;
-      // Rare: an older row with this key that fits.
-      const older = scanLast(conversation, (other) => isPresent(other.localId) && String(other.localId) === wanted && isIdentityCompatible(other, locator));
-      if (older) return older;
-    }
+    const row = findByLocalKey(conversation, index, String(locator.localId), locator);
+    if (row) return row;
   }
   if (locator.selfSend && isPresent(locator.tmpId)) {
     const wanted = String(locator.tmpId);
@@ -148,6 +142,22 @@ export function findMessage(conversation: Conversation | null | undefined, locat
     if (row && row.selfSend && String(row.tmpId) === wanted && isIdentityCompatible(row, locator)) return row;
   }
   return null;
+}
+
+function findByLocalKey(conversation: Conversation, index: WindowIndex, wanted: string, locator: MessageLocator): ChatMessage | null {
+  const row = index.byLocal.get(wanted);
+  if (!row || String(row.localId) !== wanted) return null;
+  if (isIdentityCompatible(row, locator)) return row;
+  // Rare: an older row with this key that fits.
+  return scanLast(conversation, (other) => isPresent(other.localId) && String(other.localId) === wanted && isIdentityCompatible(other, locator));
+}
+
+const NO_IDENTITY: MessageLocator = {};
+
+/** The row holding the `localId`, as `findMessage` with only that key finds it (no locator object per call). */
+export function findByLocalId(conversation: Conversation, localId: string): ChatMessage | null {
+  if (conversation.type === 'SYSTEM') return null;
+  return findByLocalKey(conversation, windowIndex(conversation), localId, NO_IDENTITY);
 }
 
 export function findMessageIdx(conversation: Conversation | null | undefined, locator: MessageLocator | null | undefined): number {

@@ -1,0 +1,119 @@
+// The messages and the runs of the chat store benchmark, shared by its Node and browser halves:
+// 10,000 messages across 100 conversations through insertMessage and the timed write, and
+// 5,000 stored conversations loaded at start-up.
+import { createPinia, setActivePinia } from 'pinia';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
+import { getDB } from '../src/db';
+import type { ConversationRecord, LocalDbBatch, MessageRecord } from '../src/db/types';
+import type { ManualClock } from '../src/platform/shared/clock';
+import { useChatStore, type ChatMessage } from '../src/store/chatStore';
+import { useUserStore } from '../src/store/userStore';
+
+export const MESSAGES = 10000;
+export const CONVERSATIONS = 100;
+export const STORED_CONVERSATIONS = 5000;
+export const TENANT = 'chat-bench';
+export const START = 1_700_000_000_000;
+
+export function freshStore() {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useUserStore(pinia).setUserInfo({ id: 1 });
+  return useChatStore(pinia);
+}
+
+export function benchChatMessage(index: number): { message: ChatMessage; ref: { type: string; targetId: number } } {
+  const group = index % CONVERSATIONS;
+  const id = index + 1;
+  return {
+    ref: { type: 'GROUP', targetId: 1000 + group },
+    message: {
+      id,
+      groupId: 1000 + group,
+      sendId: 2 + (index % 17),
+      sendNickName: `member ${index % 17}`,
+      type: MESSAGE_TYPE.TEXT,
+      status: MESSAGE_STATUS.DELIVERED,
+      content: `message number ${id} with some ordinary text in it`,
+      sendTime: START + id * 1000,
+      atUserIds: [],
+      receipt: false,
+      receiptOk: false,
+      readedCount: 0,
+    },
+  };
+}
+
+let commits = 0;
+let written: MessageRecord[] = [];
+let watching = false;
+
+/** Counts the batches (transactions) the store hands the database, and keeps the messages written. */
+export function watchBatches(): { take(): { commits: number; messages: MessageRecord[] } } {
+  if (!watching) {
+    // The database object lives for the whole run: wrapped once.
+    watching = true;
+    const database = getDB();
+    const applyBatch = database.applyBatch.bind(database);
+    database.applyBatch = (batch?: LocalDbBatch) => {
+      commits += 1;
+      written.push(...((batch?.messages ?? []) as MessageRecord[]));
+      return applyBatch(batch);
+    };
+  }
+  commits = 0;
+  written = [];
+  return {
+    take() {
+      const taken = { commits, messages: written };
+      commits = 0;
+      written = [];
+      return taken;
+    },
+  };
+}
+
+export interface StoreRun {
+  ms: number;
+  /** The share of the inserts themselves, before the write. */
+  insertMs: number;
+}
+
+/** Every insert, then the timed write when the clock reaches it; the messages exist before the clock starts, as parsed frames do. */
+export async function throughStore(clock: ManualClock): Promise<StoreRun> {
+  const store = freshStore();
+  const arriving = Array.from({ length: MESSAGES }, (_, index) => benchChatMessage(index));
+  const start = performance.now();
+  for (const { message, ref } of arriving) store.insertMessage(message, ref);
+  const inserted = performance.now();
+  await clock.advance(120);
+  await store.flushPersistence();
+  const ms = performance.now() - start;
+  store.clear();
+  return { ms, insertMs: inserted - start };
+}
+
+/** Stores STORED_CONVERSATIONS conversations through the store; gives their stored records. */
+export async function storeConversations(): Promise<(ConversationRecord & { key: string })[]> {
+  const store = freshStore();
+  for (let index = 0; index < STORED_CONVERSATIONS; index += 1) {
+    const chat = store.openChat({ type: index % 2 ? 'GROUP' : 'PRIVATE', targetId: 5000 + index, showName: `chat ${index}` })!;
+    chat.optTime = START + index;
+    chat.unreadCount = index % 7;
+    chat.lastContent = `last message of chat ${index}`;
+  }
+  await store.flushPersistence();
+  store.clear();
+  return getDB().loadAllConversations<ConversationRecord & { key: string }>();
+}
+
+/** Milliseconds of the store's start-up load of the stored conversations. */
+export async function loadThroughStore(): Promise<number> {
+  const store = freshStore();
+  const start = performance.now();
+  await store.loadChat();
+  const ms = performance.now() - start;
+  if (store.chats.length !== STORED_CONVERSATIONS) throw new Error(`loaded ${store.chats.length} conversations`);
+  store.clear();
+  return ms;
+}
