@@ -17,6 +17,7 @@ import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { systemNoticesModule } from './system-notices';
 import { tenantModule } from './tenant';
+import { topMessagesModule } from './top-messages';
 import { uploadsModule } from './uploads';
 import { webrtcModule } from './webrtc';
 
@@ -35,6 +36,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   stickerModule,
   messagesModule,
   messageOperationsModule,
+  topMessagesModule,
   conversationsModule,
   systemNoticesModule,
   pushModule,
