@@ -92,6 +92,8 @@ test('the owner pins group messages, a member sees the strip live and locates fr
   const shown = strip(page).locator('.van-swipe-item').filter({ has: page.getByText('收到，我来准备演示') });
   await expect(shown).toBeInViewport({ timeout: 8000 });
   await shown.getByTestId('top-message-remove').click();
+  await expect(page.locator('.van-action-sheet__item').filter({ hasText: '全部移除' })).toBeVisible();
+  await shot(page, 'unpin-choice-zh-390');
   await page.locator('.van-action-sheet__item').filter({ hasText: '移除置顶' }).click();
   await expect(page.locator('.van-dialog')).toContainText('仅取消当前这条置顶消息，确认继续？');
   await page.locator('.van-dialog__confirm').click();
