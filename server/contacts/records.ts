@@ -59,7 +59,7 @@ export function countFriends(ctx: ServerContext, viewerId: number): number {
   return (statement(ctx, `SELECT count(*) AS n FROM friendships WHERE user_id = ? AND deleted = 0`).get(viewerId) as { n: number }).n;
 }
 
-interface GroupRow extends LogRow {
+export interface GroupRow extends LogRow {
   name: string;
   owner_id: number;
   head_image: string;

@@ -38,7 +38,6 @@ import {
   findGroupRow,
   friendRecord,
   groupPreview,
-  groupRecord,
   memberRecord,
   membershipOf,
   presenceOf,
@@ -50,6 +49,7 @@ import { headOf, listName, readLogPage, statement, type LogPosition, type LogRow
 import { createContactTables } from '../contacts/schema';
 import { publicProfile } from '../contacts/social';
 import { checkJoinToken } from '../groups/join-token';
+import { withTopMessages } from '../groups/top-messages';
 import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
 
 /** Refusals of the contact routes. */
@@ -208,7 +208,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
       pageParams(request, 50),
       countGroups(ctx, user.id),
       (position, count) => selectGroupRows(ctx, user.id, position, count),
-      groupRecord,
+      (row) => withTopMessages(ctx, row, user.id),
     );
   });
 
@@ -217,7 +217,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
     // Former members still see the group (as left): their chat with it remains.
     const groupId = idParam(request.params, 'groupId');
     const row = findGroupRow(ctx, user.id, groupId);
-    if (row) return ok(groupRecord(row));
+    if (row) return ok(withTopMessages(ctx, row, user.id));
     // Someone who opens a group from its QR code or card sees it before joining, as not a member.
     const preview = mayPreview(ctx, request, groupId) ? groupPreview(ctx, groupId) : undefined;
     if (!preview) throw new ApiError(CONTACT_CODE.NOT_MEMBER, '你不在该群中');

@@ -18,6 +18,7 @@ import { stickerModule } from './stickers';
 import { systemModule } from './system';
 import { systemNoticesModule } from './system-notices';
 import { tenantModule } from './tenant';
+import { topMessagesModule } from './top-messages';
 import { uploadsModule } from './uploads';
 import { webrtcModule } from './webrtc';
 
@@ -37,6 +38,7 @@ export const ROUTE_MODULES: RouteModule[] = [
   messagesModule,
   messageOperationsModule,
   messageReadsModule,
+  topMessagesModule,
   conversationsModule,
   systemNoticesModule,
   pushModule,

@@ -138,7 +138,7 @@ interface ChangeRow {
 }
 
 /** A record as a viewer sees it now: edited content, or the recall tip in place of a recalled one. */
-function currentRecord(ctx: ServerContext, record: MessageRecord, viewerId: number): MessageRecord {
+export function currentRecord(ctx: ServerContext, record: MessageRecord, viewerId: number): MessageRecord {
   const change = ctx.db.prepare(`SELECT content, edit_time, recalled FROM message_changes WHERE message_id = ?`).get(record.id) as ChangeRow | undefined;
   if (!change) return record;
   if (change.recalled) {

@@ -9,7 +9,7 @@ import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
 import { useUserStore } from '../store/userStore';
-import { addToStickers, deleteMessage, deleteSelection, recallMessage, toggleTopMessage } from './message-actions';
+import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';
 
 let world: ContactsWorld;
 let ui: RecordingUi;
@@ -128,27 +128,6 @@ describe('delete', () => {
 });
 
 describe('the guards before a request', () => {
-  const reloadGroup = () => undefined;
-  const pinned = { id: 41, groupId: 9, type: MESSAGE_TYPE.TEXT, content: 'p' } as ChatMessage;
-
-  it.each([
-    ['an unsent message', { ...pinned, id: undefined }, 5, [], '请等待该消息发送成功后操作'],
-    ['pinning switched off', pinned, 0, [], '群消息置顶功能已关闭'],
-    ['a limit that is no number', pinned, 'x', [], '群消息置顶功能已关闭'],
-    ['the limit reached', pinned, 2, [{ id: 1 }, { id: 2 }], '置顶数量已达上限'],
-  ])('pin: %s', async (_name, message, limit, topMessages, text) => {
-    expect(await toggleTopMessage(message as ChatMessage, { groupId: 9, topMessages, limit, reloadGroup })).toBe(false);
-    expect(ui.toasts).toEqual([text]);
-    expect(world.requests).toEqual([]);
-  });
-
-  it('asks to unpin a message that is pinned already', async () => {
-    ui.modalAnswers.push({ confirm: false, cancel: true });
-    expect(await toggleTopMessage(pinned, { groupId: 9, topMessages: [{ id: 41 }], limit: 1, reloadGroup })).toBe(false);
-    expect(ui.modals).toEqual([expect.objectContaining({ title: '取消置顶', content: '仅取消当前这条置顶消息，确认继续？', confirmText: '移除' })]);
-    expect(world.requests).toEqual([]);
-  });
-
   it.each([
     ['content that is not JSON', '{broken'],
     ['a sticker without a picture', JSON.stringify({ id: 3, albumId: 1 })],

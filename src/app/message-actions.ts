@@ -2,12 +2,10 @@
 // open a file, add a sticker, pin and unpin. Each action confirms where it must, asks the server,
 // and changes the stores only when the server agreed.
 import type { AssetResolverService } from '../common/asset-resolver';
-import { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from '../common/group-top-messages';
 import { log } from '../common/log';
 import { http } from '../common/request';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { useGroupStore } from '../store/groupStore';
 import { useStickerStore } from '../store/stickerStore';
 
 const ui = () => getPlatform().ui;
@@ -132,74 +130,5 @@ export async function addToStickers(message: ChatMessage): Promise<boolean> {
   await useStickerStore()
     .refreshCustomStickers()
     .catch(() => undefined);
-  return true;
-}
-
-export interface TopContext {
-  groupId: unknown;
-  topMessages: readonly { id?: unknown }[];
-  /** `messageTopLimit` of the group settings. */
-  limit: unknown;
-  reloadGroup: () => void;
-}
-
-/** Pins a group message, or asks to unpin it when it is pinned already. */
-export async function toggleTopMessage(message: ChatMessage, context: TopContext): Promise<boolean> {
-  if (!present(message.id)) {
-    toast('请等待该消息发送成功后操作');
-    return false;
-  }
-  if (context.topMessages.some((pin) => present(pin.id) && String(pin.id) === String(message.id))) return removeTopMessage(message, context);
-  const limit = Number(context.limit);
-  if (!Number.isFinite(limit) || limit <= 0) {
-    toast('群消息置顶功能已关闭');
-    return false;
-  }
-  if (context.topMessages.length >= limit) {
-    toast('置顶数量已达上限');
-    return false;
-  }
-  const groupId = present(message.groupId) ? message.groupId : context.groupId;
-  try {
-    await pinGroupMessage(groupId, message.id);
-  } catch (error) {
-    log('warn', '[message-actions] pin failed', { error: String(error) });
-    return false;
-  }
-  await useGroupStore().updateTopMessage(groupId, message);
-  context.reloadGroup();
-  return true;
-}
-
-export async function removeTopMessage(message: { id?: unknown }, context: Pick<TopContext, 'groupId' | 'reloadGroup'>): Promise<boolean> {
-  if (!present(message.id) || !present(context.groupId)) return false;
-  if (!(await confirmed('取消置顶', '仅取消当前这条置顶消息，确认继续？', '移除'))) return false;
-  try {
-    await unpinGroupMessage(context.groupId, message.id);
-  } catch {
-    toast('取消置顶失败，请重试');
-    return false;
-  }
-  await useGroupStore().removeTopMessages(context.groupId, [message.id]);
-  context.reloadGroup();
-  toast('已取消置顶');
-  return true;
-}
-
-export async function removeAllTopMessages(topMessages: readonly { id?: unknown }[], context: Pick<TopContext, 'groupId' | 'reloadGroup'>): Promise<boolean> {
-  if (!present(context.groupId) || topMessages.length === 0) return false;
-  if (!(await confirmed('取消全部置顶', `将取消全部${topMessages.length}条置顶消息，确认继续？`, '全部移除'))) return false;
-  try {
-    await unpinAllGroupMessages(context.groupId);
-  } catch {
-    toast('取消全部置顶失败，请重试');
-    return false;
-  }
-  await useGroupStore().removeTopMessages(
-    context.groupId,
-    topMessages.map((pin) => pin.id),
-  );
-  context.reloadGroup();
-  toast('已取消全部置顶');
   return true;
 }

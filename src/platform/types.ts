@@ -116,6 +116,8 @@ export interface SystemInfo {
   language: string;
   windowWidth: number;
   windowHeight: number;
+  /** The whole screen; absent where the runtime does not say. */
+  screenHeight?: number;
   statusBarHeight: number;
   safeAreaInsets: SafeAreaInsets;
   appName: string;
@@ -166,6 +168,12 @@ export interface UiFacility {
   hideLoading(): void;
   hideKeyboard(): void;
   onKeyboardHeightChange(listener: (height: number) => void): () => void;
+  /** The size of the page's own viewport now (the keyboard may or may not shrink it); absent where it cannot be measured. */
+  measureViewport?(): Promise<{ width: number; height: number }>;
+  /** Shows the soft keyboard for the focused field: a native bridge of Android shells only, absent elsewhere. */
+  showSoftKeyboard?(): void;
+  /** The window changed its size; returns a function that removes the listener. */
+  onWindowResize?(listener: () => void): () => void;
   closeSplash(): void;
   /** The explanation banner at the top of the screen while a system prompt is up. */
   showTopMessage(options: { title: string; message: string }): TopMessage;

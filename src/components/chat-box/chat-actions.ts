@@ -3,7 +3,7 @@
 // the operations themselves live in the App core.
 import type { Ref } from 'vue';
 import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
-import { addToStickers, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage, removeAllTopMessages, removeTopMessage, toggleTopMessage } from '../../app/message-actions';
+import { addToStickers, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
 import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_TYPE, msgType } from '../../common/enums';
 import {
@@ -31,9 +31,9 @@ export interface ChatActionsHost {
   senderName(message: ChatMessage): string;
   senderHeadImage(message: ChatMessage): string;
   openChatSelector(done: (targets: ChatTarget[]) => void): void;
-  reloadGroup(): void;
   resolver(): AssetResolverService;
-  messageTopLimit(): unknown;
+  /** The menu's pin entry: pins the message, or asks to unpin it. */
+  toggleTopMessage(message: ChatMessage): void;
   locateMessage(locator: ChatMessage): void;
 }
 
@@ -128,11 +128,6 @@ export function createChatActions(host: ChatActionsHost) {
     await deleteSelection(chat, selectedMessages.value, applyMessageDeletion);
   }
 
-  const topContext = () => {
-    const group = host.group();
-    return { groupId: host.activeChat()?.type === 'GROUP' ? host.activeChat()?.targetId : undefined, topMessages: Array.isArray(group.topMessages) ? group.topMessages : [], limit: host.messageTopLimit(), reloadGroup: host.reloadGroup };
-  };
-
   /** The menu entries this module owns; false for an entry it leaves to the page. */
   function runMenuEntry(key: string, message: ChatMessage): boolean {
     const chat = host.activeChat();
@@ -148,7 +143,7 @@ export function createChatActions(host: ChatActionsHost) {
         onForwardMessage(message);
         return true;
       case 'TOP':
-        void toggleTopMessage(message, topContext());
+        host.toggleTopMessage(message);
         return true;
       case 'DELETE':
         void deleteMessage(chat, message, applyMessageDeletion);
@@ -170,9 +165,6 @@ export function createChatActions(host: ChatActionsHost) {
     }
   }
 
-  const onRequestRemoveTopMessage = (pinned: { id?: unknown }) => removeTopMessage(pinned, topContext());
-  const onRequestRemoveAllTopMessages = (event: { topMessages: { id?: unknown }[] }) => removeAllTopMessages(event.topMessages, topContext());
-
   return {
     runMenuEntry,
     enterMultiSelectMode,
@@ -185,8 +177,6 @@ export function createChatActions(host: ChatActionsHost) {
     onMergeForward,
     onBatchDelete,
     applyMessageDeletion,
-    onRequestRemoveTopMessage,
-    onRequestRemoveAllTopMessages,
   };
 }
 

@@ -65,6 +65,7 @@ export function browserSystemInfo(): SystemInfo {
     language: navigator.language || 'zh-CN',
     windowWidth: window.innerWidth,
     windowHeight: window.innerHeight,
+    screenHeight: window.screen?.height || window.innerHeight,
     statusBarHeight: inset('--safe-top'),
     safeAreaInsets: { top: inset('--safe-top'), bottom: inset('--safe-bottom'), left: inset('--safe-left'), right: inset('--safe-right') },
     appName: APP_MANIFEST.name,

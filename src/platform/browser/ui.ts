@@ -117,6 +117,14 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
       keyboardListeners.add(listener);
       return () => keyboardListeners.delete(listener);
     },
+    // The layout viewport: a browser that only shrinks the visual viewport for the keyboard leaves it whole.
+    async measureViewport() {
+      return { width: win.innerWidth, height: win.innerHeight };
+    },
+    onWindowResize(listener) {
+      win.addEventListener('resize', listener);
+      return () => win.removeEventListener('resize', listener);
+    },
     closeSplash() {
       state.splashVisible = false;
     },
