@@ -239,4 +239,12 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await items(other, 2).locator('.chat-message-item__file-name').click();
   const download = await downloaded;
   expect(readFileSync((await download.path())!).equals(fileBytes)).toBe(true);
+
+  // The voice call tool places a call that rings on the other side.
+  await openTools(page);
+  await chatBox(page).getByTestId('tool-voiceCall').click();
+  const callPage = '[data-route="pages/chat/chat-private-video"]';
+  await expect(page.locator(callPage)).toBeVisible({ timeout: 10000 });
+  await expect(other.locator(callPage)).toBeVisible({ timeout: 10000 });
+  await expect(other.locator(`${callPage} .call-page`)).toHaveAttribute('data-call-state', 'INCOMING');
 });
