@@ -2,7 +2,7 @@
 // browser, so the resolver here answers from a table of what each reference gives.
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
-import type { ResolvedAsset } from '../../common/asset-resolver';
+import { AssetResolver, type ResolvedAsset } from '../../common/asset-resolver';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { buildImageViewerItem, createImageViewer, IMAGE_LOAD_FAILED, imageMessageSource, type ImageViewerState } from './image-viewer';
 
@@ -127,5 +127,19 @@ describe('the image viewer', () => {
     await settle();
     expect(item.url).toBe('');
     expect(second.state).toMatchObject({ imageViewerVisible: false, imageViewerItems: [], imageViewerIndex: 0 });
+  });
+});
+
+describe('references of other people', () => {
+  it("a peer's picture that names a local file or object address is not opened from this device", async () => {
+    const { state, viewer } = viewerOf(new AssetResolver());
+    const messages = ['_doc/im-assets/private.png', 'blob:https://localhost/abc'].map((reference, index) => image(index, { originUrl: reference }));
+    viewer.open(messages, messages[0]);
+    await settle();
+    await settle();
+    expect(state.imageViewerItems.map((item) => [item.url, Boolean(item.error)])).toEqual([
+      ['', true],
+      ['', true],
+    ]);
   });
 });

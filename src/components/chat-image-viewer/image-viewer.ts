@@ -153,9 +153,11 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
       }
       const candidates = item.sources.filter((source) => !item.failedSources.includes(source));
       const service = resolver();
+      // References in another user's message are resolved only as server objects, never as local files.
+      const fromServer = item.message.selfSend !== true;
       if (!force && service.resolveCached) {
         for (const candidate of candidates) {
-          const cached = await service.resolveCached(candidate, { kind: 'image' }).catch(() => null);
+          const cached = await service.resolveCached(candidate, { kind: 'image', fromServer }).catch(() => null);
           if (!current()) return;
           const url = text(cached?.url);
           if (url) return win(candidate, url);
@@ -165,7 +167,7 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
       for (const candidate of candidates) {
         let url = '';
         try {
-          const resolved = await service.resolve(candidate, { kind: 'image', strict: true, forceRefresh: force && candidate === item.resolvedSource });
+          const resolved = await service.resolve(candidate, { kind: 'image', strict: true, fromServer, forceRefresh: force && candidate === item.resolvedSource });
           url = text(resolved?.url);
         } catch (error) {
           lastFailure = error;
@@ -201,7 +203,7 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
       item.requestId = requestId;
       let repaired = '';
       try {
-        repaired = text((await service.repairImageDisplay(candidate, { kind: 'image' }))?.url);
+        repaired = text((await service.repairImageDisplay(candidate, { kind: 'image', fromServer: item.message.selfSend !== true }))?.url);
       } catch {
         repaired = '';
       }
