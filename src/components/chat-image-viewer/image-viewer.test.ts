@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { AssetResolver, type ResolvedAsset } from '../../common/asset-resolver';
 import { MESSAGE_TYPE } from '../../common/enums';
-import { buildImageViewerItem, createImageViewer, IMAGE_LOAD_FAILED, imageMessageSource, type ImageViewerState } from './image-viewer';
+import { buildImageViewerItem, createImageViewer, IMAGE_LOAD_FAILED, imageMessageSource, type ImageViewerState, type ViewerResolver } from './image-viewer';
 
 const asset = (url: string) => ({ url }) as ResolvedAsset;
 const image = (id: number, content: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ id, localId: `l${id}`, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify(content), ...extra });
@@ -45,7 +45,7 @@ function scripted(answers: { cached?: Record<string, string>; resolved?: Record<
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const viewerOf = (resolver: ReturnType<typeof scripted>['resolver']) => {
+const viewerOf = (resolver: ViewerResolver) => {
   const state = reactive<ImageViewerState>({ imageViewerVisible: false, imageViewerItems: [], imageViewerIndex: 0, imageViewerRequestSeed: 0 });
   return { state, viewer: createImageViewer(state, () => resolver) };
 };
