@@ -30,6 +30,7 @@ export default defineConfig({
         recorder: fileURLToPath(new URL('./e2e/harness/recorder.html', import.meta.url)),
         uploads: fileURLToPath(new URL('./e2e/harness/uploads.html', import.meta.url)),
         'upload-components': fileURLToPath(new URL('./e2e/harness/upload-components.html', import.meta.url)),
+        'image-viewer': fileURLToPath(new URL('./e2e/harness/image-viewer.html', import.meta.url)),
       },
     },
   },

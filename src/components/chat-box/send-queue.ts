@@ -50,13 +50,15 @@ interface QueueEntry {
   msgInfo: ChatMessage;
   chatInfo: Conversation;
   clearVersion: unknown;
+  /** An image, video or file send: its entry lives only while the send does. */
+  attachment: { isActive(): boolean } | null;
   resolve(reply: ChatMessage): void;
   reject(error: unknown): void;
 }
 
 export interface SendQueue {
   /** Queues one request; the promise settles with the reply, the failure, or `SEND_CANCELLED`. */
-  send(record: ChatMessage, chat: Conversation): Promise<ChatMessage>;
+  send(record: ChatMessage, chat: Conversation, attachment?: { isActive(): boolean } | null): Promise<ChatMessage>;
   readonly pending: number;
   readonly inFlight: boolean;
 }
@@ -67,7 +69,8 @@ export function createSendQueue(post: (path: string, body: unknown) => Promise<u
   let sending = false;
   const store = useChatStore();
   // Cleared history or a replaced or removed conversation (a new session empties the store) cancels.
-  const isValid = (entry: QueueEntry) => entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo;
+  const isValid = (entry: QueueEntry) =>
+    entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo && (entry.attachment?.isActive() ?? true);
 
   async function process(): Promise<void> {
     while (queue.length > 0 && !sending) {
@@ -91,9 +94,9 @@ export function createSendQueue(post: (path: string, body: unknown) => Promise<u
   }
 
   return {
-    send(record, chat) {
+    send(record, chat, attachment = null) {
       return new Promise<ChatMessage>((resolve, reject) => {
-        queue.push({ msgInfo: record, chatInfo: chat, clearVersion: chat.localHistoryClearVersion, resolve, reject });
+        queue.push({ msgInfo: record, chatInfo: chat, clearVersion: chat.localHistoryClearVersion, attachment, resolve, reject });
         void process();
       });
     },

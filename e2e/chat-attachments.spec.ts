@@ -1,0 +1,253 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { mediaLaunchOptions } from './support/call-users';
+import { signInStored as signInStoredWith } from './session';
+
+// Two people in one conversation: one sends a picture, a short video, a file and a voice message
+// recorded from the fake microphone; the other sees each, opens the picture in the viewer, plays
+// the voice message and downloads the file byte for byte.
+
+const control = () => controlClient(process.env.E2E_CONTROL);
+const PASSWORD = 'Chat12345';
+
+// The fake microphone plays a looped 440 Hz tone.
+function toneWav(seconds: number, sampleRate = 48000): Buffer {
+  const samples = Math.round(seconds * sampleRate);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(sampleRate, 24);
+  wav.writeUInt32LE(sampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
+  return wav;
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+const crc32 = (bytes: Buffer) => {
+  let c = 0xffffffff;
+  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+};
+const chunk = (type: string, data: Buffer) => {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([length, body, crc]);
+};
+
+/** A 240 by 160 RGB picture: an orange field with a blue band. */
+function makePng(width = 240, height = 160): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const rows = Buffer.alloc(height * (1 + width * 3));
+  for (let y = 0; y < height; y += 1) {
+    const band = y > height / 3 && y < (2 * height) / 3;
+    for (let x = 0; x < width; x += 1) {
+      const at = y * (1 + width * 3) + 1 + x * 3;
+      rows[at] = band ? 30 : 250;
+      rows[at + 1] = band ? 90 : 140;
+      rows[at + 2] = band ? 230 : 40;
+    }
+  }
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+const wavPath = join(mkdtempSync(join(tmpdir(), 'vellora-attach-mic-')), 'tone.wav');
+writeFileSync(wavPath, toneWav(5));
+
+test.use({
+  launchOptions: { ...mediaLaunchOptions, args: [...mediaLaunchOptions.args, `--use-file-for-fake-audio-capture=${wavPath}`] },
+  permissions: ['microphone'],
+});
+
+const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
+const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
+const items = (page: Page, type: number) => chatBox(page).locator(`[data-testid="chat-message-item"][data-type="${type}"]`);
+const setLocale = (page: Page, locale: 'zh' | 'en') =>
+  page.evaluate((value) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(value), locale);
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `e2e/screenshots/chat-attachments-${name}.png` });
+}
+
+async function openTools(page: Page) {
+  if (!(await chatBox(page).getByTestId('panel').isVisible())) await chatBox(page).getByTestId('plus-button').click();
+  await expect(chatBox(page).getByTestId('panel')).toBeVisible();
+}
+
+let second: BrowserContext | undefined;
+test.afterEach(async () => {
+  await second?.close();
+  second = undefined;
+});
+
+test('a picture, a video, a file and a voice message reach the other side, open, play and download', async ({ page, browser }, testInfo) => {
+  test.setTimeout(120000);
+  const tag = randomBytes(3).toString('hex');
+  const me = `at${tag}a`;
+  const peer = `at${tag}b`;
+  await control().createUser({ userName: me, password: PASSWORD, nickName: '体验用户01' });
+  await control().createUser({ userName: peer, password: PASSWORD, nickName: '体验用户02' });
+  await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: peer });
+  await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '发点照片看看' });
+
+  await signInStoredWith(page, me, PASSWORD);
+  second = await browser.newContext({ ...(testInfo.project.use as Record<string, unknown>), ignoreHTTPSErrors: true, acceptDownloads: true });
+  const other = await second.newPage();
+  await signInStoredWith(other, peer, PASSWORD);
+  await chatList(page).getByTestId('chat-item').filter({ hasText: '体验用户02' }).click();
+  await chatList(other).getByTestId('chat-item').filter({ hasText: '体验用户01' }).click();
+  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
+  await expect(chatBox(other).getByTestId('send-bar')).toBeVisible();
+
+  // The tools of a private chat, in both languages and both widths.
+  await openTools(page);
+  await expect(chatBox(page).getByTestId('tool-album')).toBeVisible();
+  await expect(chatBox(page).getByTestId('tool-video')).toBeVisible();
+  await expect(chatBox(page).getByTestId('tool-file')).toBeVisible();
+  await shot(page, 'tools-zh-390');
+
+  // A picture: the local copy shows at once, then the other side gets it.
+  const png = makePng();
+  let chooser = page.waitForEvent('filechooser');
+  await chatBox(page).getByTestId('tool-album').click();
+  await (await chooser).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
+  await expect(items(page, 1)).toHaveCount(1);
+  await expect(items(page, 1).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
+  await expect(items(other, 1).locator('img.chat-message-item__picture')).toBeVisible({ timeout: 20000 });
+  await expect.poll(() => items(other, 1).locator('img.chat-message-item__picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+
+  // A short video, drawn on a canvas and recorded in the page.
+  const video = Buffer.from(
+    await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 180;
+      const drawing = canvas.getContext('2d')!;
+      let frame = 0;
+      const paint = () => {
+        drawing.fillStyle = `rgb(20, ${60 + (frame++ % 100)}, 220)`;
+        drawing.fillRect(0, 0, canvas.width, canvas.height);
+      };
+      paint();
+      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+      const timer = setInterval(paint, 50);
+      recorder.start();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      recorder.stop();
+      await stopped;
+      clearInterval(timer);
+      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+    }),
+  );
+  await openTools(page);
+  await chatBox(page).getByTestId('tool-video').click();
+  chooser = page.waitForEvent('filechooser');
+  await page.getByText('从相册选择').click();
+  await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video });
+  await expect(items(page, 4)).toHaveCount(1);
+  await expect(items(page, 4).getByTestId('message-sending')).toHaveCount(0, { timeout: 30000 });
+  await expect(items(other, 4)).toHaveCount(1, { timeout: 20000 });
+
+  // A file of bytes that no text encoding would keep.
+  const fileBytes = Buffer.from(Array.from({ length: 150000 }, (_, index) => (index * 31 + 7) & 0xff));
+  await openTools(page);
+  chooser = page.waitForEvent('filechooser');
+  await chatBox(page).getByTestId('tool-file').click();
+  await (await chooser).setFiles({ name: '季度数据.bin', mimeType: 'application/octet-stream', buffer: fileBytes });
+  await expect(items(page, 2)).toContainText('季度数据.bin');
+  await expect(items(page, 2).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
+  await expect(items(other, 2)).toContainText('季度数据.bin', { timeout: 20000 });
+
+  // A voice message: hold the button for two seconds.
+  await chatBox(page).getByTestId('voice-toggle').click();
+  const record = chatBox(page).getByTestId('record-button');
+  await expect(record).toHaveText('按住 说话');
+  await shot(page, 'voice-zh-390');
+  const box = (await record.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(chatBox(page).getByTestId('record-tip')).toBeVisible();
+  await shot(page, 'recording-zh-390');
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+  await expect(items(page, 3)).toHaveCount(1, { timeout: 20000 });
+  await expect(items(page, 3).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
+  await expect(items(other, 3)).toHaveCount(1, { timeout: 20000 });
+  await expect(items(other, 3).getByTestId('message-voice')).toContainText(/[23]"/);
+  await chatBox(page).getByTestId('keyboard-toggle').click();
+  await expect(chatBox(page).locator('.ql-editor')).toBeVisible();
+  await shot(page, 'sent-zh-390');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await shot(page, 'sent-zh-320');
+  await setLocale(page, 'en');
+  await shot(page, 'sent-en-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openTools(page);
+  await shot(page, 'tools-en-390');
+  await setLocale(page, 'zh');
+
+  // The other side: the picture opens in the viewer, the back key closes it without leaving.
+  await shot(other, 'received-zh-390');
+  await items(other, 1).getByTestId('message-bubble').click();
+  const viewer = chatBox(other).getByTestId('image-viewer');
+  await expect(viewer).toBeVisible();
+  await expect.poll(() => viewer.getByTestId('image-viewer-image').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  await shot(other, 'viewer-zh-390');
+  await other.setViewportSize({ width: 320, height: 640 });
+  await setLocale(other, 'en');
+  await shot(other, 'viewer-en-320');
+  await other.setViewportSize({ width: 390, height: 844 });
+  await setLocale(other, 'zh');
+  await other.goBack();
+  await expect(viewer).toHaveCount(0);
+  await expect(chatBox(other).getByTestId('send-bar')).toBeVisible();
+
+  // The voice message plays.
+  await items(other, 3).getByTestId('message-voice').click();
+  await expect(items(other, 3).locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
+
+  // The file downloads with the bytes that were sent.
+  const downloaded = Promise.race([other.waitForEvent('download'), second.waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);
+  await items(other, 2).locator('.chat-message-item__file-name').click();
+  const download = await downloaded;
+  expect(readFileSync((await download.path())!).equals(fileBytes)).toBe(true);
+
+  // The voice call tool places a call that rings on the other side.
+  await openTools(page);
+  await chatBox(page).getByTestId('tool-voiceCall').click();
+  const callPage = '[data-route="pages/chat/chat-private-video"]';
+  await expect(page.locator(callPage)).toBeVisible({ timeout: 10000 });
+  await expect(other.locator(callPage)).toBeVisible({ timeout: 10000 });
+  await expect(other.locator(`${callPage} .call-page`)).toHaveAttribute('data-call-state', 'INCOMING');
+  await other.locator(callPage).getByRole('button', { name: '拒绝' }).click();
+  await expect(page.locator(callPage)).toHaveCount(0, { timeout: 10000 });
+  await expect(other.locator(callPage)).toHaveCount(0);
+});

@@ -1,0 +1,288 @@
+// Image, file and voice sends of a chat-box page: the real client core, store and upload service
+// on real SQLite against the development server, whose answers are held back or refused.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../../../server/app';
+import { contactsControl } from '../../../server/contacts/control-client';
+import { controlClient } from '../../../server/control-client';
+import { findUserByLoginName } from '../../../server/auth/users';
+import { defaultSystemConfig, setSystemConfig } from '../../../server/routes/system';
+import { loadedClient } from '../../app/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { parseContent } from '../../common/message-content';
+import type { PickerResult } from '../../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import { useUserStore } from '../../store/userStore';
+import {
+  activeAttachmentSends,
+  cancelAttachmentSend,
+  createAttachmentSender,
+  normalizeSelectedImageFiles,
+  parseSelectedImageFileName,
+  resolveUploadLimitMb,
+  uploadLimitsOf,
+} from './attachment-sends';
+import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
+
+let server: DevServer;
+let client: TestClient | undefined;
+let requests: { method: string; path: string; body: string }[] = [];
+/** Paths whose next request waits for the gate. */
+const gates = new Map<string, { arrived(): void; gate: Promise<void> }>();
+/** Paths whose next request fails as a network error would. */
+const failing = new Set<string>();
+let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
+
+function hold(path: string) {
+  let release!: () => void;
+  let arrived!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const waiting = new Promise<void>((resolve) => (arrived = resolve));
+  gates.set(path, { arrived, gate });
+  return { waiting, release };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  for (const gate of gates.values()) gate.arrived();
+  gates.clear();
+  failing.clear();
+  requests = [];
+  groupSendTimes.clear();
+  activeAttachmentSends.clear();
+  setSystemConfig(server.ctx, defaultSystemConfig());
+  await disposeClient(client);
+  client = undefined;
+  await controlClient(server.controlOrigin).reset();
+});
+
+const png = (seed: number) => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, ...new Array(200).fill(seed)])], { type: 'image/png' });
+const pickOf = (count: number): PickerResult => {
+  const tempFiles = Array.from({ length: count }, (_, index) => ({ path: `blob:test/${index}`, name: `p${index}.png`, size: 209, type: 'image/png', width: 40, height: 30, file: png(index) }));
+  return { tempFiles, tempFilePaths: tempFiles.map((file) => file.path) };
+};
+const count = (path: string) => requests.filter((request) => request.path === path).length;
+const until = async (check: () => boolean, limitMs = 5000) => {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+};
+
+async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, options: { limitSeconds?: number; privileged?: boolean; editing?: boolean } = {}) {
+  client = await loadedClient(server, 'TT01', {
+    picker: { chooseImage: async () => picked },
+    http: {
+      async fetch(input, init) {
+        const path = new URL(input).pathname;
+        requests.push({ method: String(init?.method ?? 'GET'), path, body: typeof init?.body === 'string' ? init.body : '' });
+        const gate = gates.get(path);
+        if (gate) {
+          gates.delete(path);
+          gate.arrived();
+          await gate.gate;
+        }
+        if (failing.delete(path)) throw new TypeError('network down');
+        return globalThis.fetch(input, init);
+      },
+    },
+  });
+  const store = useChatStore();
+  const chat = store.openChat({ ...chatRef, showName: 'peer' }) as Conversation;
+  const queue = createSendQueue();
+  const sender = createAttachmentSender(
+    {
+      activeChat: () => (store.findChat(chat) as Conversation | undefined) ?? null,
+      ownUserId: () => useUserStore().userInfo.id,
+      isEditing: () => options.editing === true,
+      rateLimitPasses: () => checkSendRateLimit({ chatType: chatRef.type, groupId: chatRef.targetId, privileged: options.privileged === true, limitSeconds: options.limitSeconds ?? 0 }),
+      afterLocalMessageInserted: () => undefined,
+      reportRead: () => undefined,
+      receipt: () => false,
+      switchReceiptOff: () => undefined,
+      closePanels: () => undefined,
+      limits: () => uploadLimitsOf({}),
+    },
+    queue,
+  );
+  const own = () => (store.findChat(chat)!.messages as ChatMessage[]).filter((row) => row.selfSend);
+  return { store, chat, sender, queue, own, ui: client.ui };
+}
+
+const peer = () => findUserByLoginName(server.ctx, 'TT02')!.id;
+const storedMessages = (content: string) => server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE content LIKE ?`).get(`%${content}%`) as { n: number };
+
+describe('rules of the attachment sends', () => {
+  it.each([
+    [0, 0],
+    ['0', 0],
+    [20, 20],
+    ['20', 20],
+    [2.5, 500],
+    [-1, 500],
+    ['many', 500],
+    [undefined, 500],
+    [null, 500],
+  ])('an upload limit of %j counts as %j MB', (value, limit) => {
+    expect(resolveUploadLimitMb(value)).toBe(limit);
+  });
+
+  it.each([
+    ['blob:https://h/abc', 0, 'abc.jpg'],
+    ['/tmp/a/photo.PNG?x=1#y', 0, 'photo.PNG'],
+    ['/tmp/a/photo', 0, 'photo.jpg'],
+    ['/tmp/a/', 3, 'image-1000-3.jpg'],
+  ])('the picked path %s names the file %s', (path, position, name) => {
+    expect(parseSelectedImageFileName(path, position, 1000)).toBe(name);
+  });
+
+  it('normalises a pick of files and bare paths, position by position', () => {
+    const files = normalizeSelectedImageFiles({ tempFiles: [{ path: ' /tmp/a.png ', width: 4, height: 3 }], tempFilePaths: ['/tmp/a.png', '/tmp/b'] }, 7);
+    expect(files).toMatchObject([
+      { path: '/tmp/a.png', tempFilePath: '/tmp/a.png', name: 'a.png', type: 'image/jpeg', imageInfo: { width: 4, height: 3 } },
+      { path: '/tmp/b', name: 'b.jpg', width: 0, height: 0, imageInfo: null },
+    ]);
+  });
+});
+
+describe('picture sends against the development server', () => {
+  it('shows the local copy uploading at once, then sends the stored references', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    picked = pickOf(1);
+    const put = hold('/image/upload/init');
+    const done = sender.selectChatImages('album', 9);
+    await put.waiting;
+    expect(own()).toHaveLength(1);
+    expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.SENDING, localAssetState: 'uploading', localPreviewOriginUrl: 'blob:test/0', readedCount: 0 });
+    expect(parseContent(own()[0].content)).toMatchObject({ originUrl: 'blob:test/0', thumbUrl: 'blob:test/0', width: 40, height: 30 });
+    put.release();
+    await done;
+    // The realtime echo may bring the id before the reply does.
+    await until(() => own()[0].id !== undefined && activeAttachmentSends.size === 0);
+    const sent = own()[0];
+    expect(sent.status).not.toBe(MESSAGE_STATUS.FAILED);
+    expect(sent.localAssetState).toBe('');
+    const content = parseContent(sent.content);
+    expect(String(content.originUrl)).toMatch(/\.zqo$/);
+    // The request carries the stored references, never the local preview fields.
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(body).not.toHaveProperty('localPreviewOriginUrl');
+    expect(parseContent(body.content).originUrl).toBe(content.originUrl);
+    expect(store.findChat(chat)).toBe(chat);
+  });
+
+  it('in a rate-limited group a nine-picture pick sends only the first; the others get no local copy', async () => {
+    const contacts = contactsControl(server.controlOrigin);
+    const { groupId } = (await contacts.change('group', { name: 'rate', ownerName: 'TT02', memberNames: ['TT01'] })) as { groupId: number };
+    const { sender, own, ui } = await page({ type: 'GROUP', targetId: groupId }, { limitSeconds: 5 });
+    picked = pickOf(9);
+    await sender.selectChatImages('album', 9);
+    await until(() => own()[0]?.id !== undefined);
+    expect(own()).toHaveLength(1);
+    expect(count('/image/upload/init')).toBe(1);
+    expect(count('/message/group/send')).toBe(1);
+    expect(ui.toasts.filter((text) => text === '发送过于频繁，请稍后再试')).toHaveLength(8);
+  });
+
+  it('deleting a picture while it uploads cancels it: nothing is sent and nothing written back', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    picked = pickOf(1);
+    const complete = hold('/image/upload/complete');
+    const done = sender.selectChatImages('album', 1);
+    await complete.waiting;
+    const local = own()[0];
+    cancelAttachmentSend(local);
+    store.deleteMessage(local, chat);
+    complete.release();
+    await done;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(own()).toHaveLength(0);
+    expect(count('/message/private/send')).toBe(0);
+  });
+
+  it('a picture whose request failed is retried with its stored references, without a second upload', async () => {
+    const { sender, own, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    picked = pickOf(1);
+    failing.add('/message/private/send');
+    await sender.selectChatImages('album', 1);
+    await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
+    const failed = own()[0];
+    expect(failed).toMatchObject({ localAssetState: 'failed', localAssetText: '图片发送失败', localAssetRetryable: true });
+    const stored = parseContent(failed.content).originUrl;
+    expect(String(stored)).toMatch(/\.zqo$/);
+    await sender.retryMediaMessage(failed, chat);
+    await until(() => own()[0]?.id !== undefined && activeAttachmentSends.size === 0);
+    expect(own()).toHaveLength(1);
+    expect(own()[0]).toMatchObject({ localId: failed.localId, localAssetState: '' });
+    expect(own()[0].status).not.toBe(MESSAGE_STATUS.FAILED);
+    expect(parseContent(own()[0].content).originUrl).toBe(stored);
+    expect(count('/image/upload/init')).toBe(1);
+    expect(count('/message/private/send')).toBe(2);
+  });
+
+  it('a failed upload marks the message; a late failure of a deleted one marks nothing', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    picked = pickOf(2);
+    failing.add('/image/upload/init');
+    const second = hold('/image/upload/complete');
+    const done = sender.selectChatImages('album', 2);
+    await second.waiting;
+    expect(own()[0]).toMatchObject({ status: MESSAGE_STATUS.FAILED, localAssetText: '图片上传失败' });
+    cancelAttachmentSend(own()[1]);
+    store.deleteMessage(own()[1], chat);
+    second.release();
+    await done;
+    expect(own()).toHaveLength(1);
+    expect(count('/message/private/send')).toBe(0);
+  });
+});
+
+describe('file and voice sends', () => {
+  it('a file goes with its measured size; a retry whose data is gone asks to pick it again', async () => {
+    const { sender, own, chat, ui } = await page({ type: 'PRIVATE', targetId: peer() });
+    const bytes = new Blob(['hello file'], { type: 'text/plain' });
+    const file = { path: 'blob:test/file', name: 'notes.txt', size: 1, type: 'text/plain', file: bytes };
+    expect(sender.onUploadFileBefore(file)).toBe(true);
+    expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.FILE, localAssetText: '文件上传中' });
+    // The failure of the upload component reaches the hook.
+    sender.onUploadFileFail(file);
+    const failed = own()[0];
+    expect(failed).toMatchObject({ status: MESSAGE_STATUS.FAILED, localAssetText: '文件上传失败', localAssetRetryable: true });
+    await sender.retryFileMessage(failed, chat);
+    expect(own()[0]).toMatchObject({ status: MESSAGE_STATUS.FAILED, localAssetText: '文件已失效，请重新选择' });
+    expect(ui.toasts).toContain('文件已失效，请重新选择');
+
+    const second = { path: 'blob:test/file2', name: 'notes.txt', size: 1, type: 'text/plain', file: bytes };
+    expect(sender.onUploadFileBefore(second)).toBe(true);
+    const { uploadProtectedFile } = await import('../../common/upload-service');
+    const url = await uploadProtectedFile(second);
+    await sender.onUploadFileSuccess(second, { data: url });
+    const sent = own().find((message) => message.id !== undefined)!;
+    expect(parseContent(sent.content)).toEqual({ name: 'notes.txt', size: 10, url });
+  });
+
+  it('refuses attachments while a message is being edited', async () => {
+    const { sender, own, ui } = await page({ type: 'PRIVATE', targetId: peer() }, { editing: true });
+    expect(sender.onUploadFileBefore({ path: '/tmp/x', name: 'x' })).toBe(false);
+    expect(sender.onUploadVideoBefore({ path: '/tmp/x.mp4', name: 'x.mp4' })).toBe(false);
+    expect(sender.onUploadImageBefore({ path: '/tmp/x.png', name: 'x.png' })).toBe(false);
+    expect(own()).toHaveLength(0);
+    expect(ui.toasts).toEqual(['请先完成或取消编辑', '请先完成或取消编辑', '请先完成或取消编辑']);
+  });
+
+  it('a voice message carries the recording whole, without its local path in the request', async () => {
+    const { sender, own } = await page({ type: 'PRIVATE', targetId: peer() });
+    const record = { duration: 2, url: '/file/audio/x.mp3', localPath: 'blob:test/voice', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 };
+    const sending = sender.onSendRecord(record)!;
+    expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.AUDIO, localPreviewAudioUrl: 'blob:test/voice', status: MESSAGE_STATUS.SENDING });
+    await sending;
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(parseContent(body.content)).toEqual({ duration: 2, url: '/file/audio/x.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 });
+    expect(own()[0].id).toBeDefined();
+    expect(storedMessages('record-1.mp3').n).toBe(1);
+  });
+});

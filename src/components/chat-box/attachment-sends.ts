@@ -1,0 +1,540 @@
+// The chat-box's image, video, file and voice sends: the local copy with its local preview and
+// upload state goes in first, the upload runs, and the stored references then leave through the
+// page's send queue. A send stays live only while its tmpId is in `activeAttachmentSends`, the
+// tenant session and the conversation's history are unchanged and the store still holds the
+// conversation object; after every wait it checks that again.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, withMeasuredImageSize, type ImageContent } from '../../common/message-content';
+import { log } from '../../common/log';
+import { camera, storage } from '../../common/permission';
+import { resolveUploadImageSize } from '../../common/protected-asset-upload';
+import { tenantEndpoint } from '../../common/tenant-endpoint';
+import { pickers } from '../../common/upload-flow';
+import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
+import type { RecordResult } from '../../common/recorder-app';
+import { translate } from '../../locale';
+import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
+import { jsonCopy, mergeSentMessage } from './send-rules';
+
+/** The tmpIds of the image, video and file sends in progress, for every chat-box of the app run. */
+export const activeAttachmentSends = new Set<string>();
+
+/** A deleted message's send ends: its upload result is not sent and its failure not marked. */
+export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undefined): void {
+  const tmpId = String(message?.tmpId ?? '');
+  if (tmpId) activeAttachmentSends.delete(tmpId);
+}
+
+const MB = 1048576;
+const DEFAULT_LIMIT_MB = 500;
+
+/** 0 switches the kind off; a missing, negative or fractional value counts as 500. */
+export function resolveUploadLimitMb(value: unknown): number {
+  if (value === 0) return 0;
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  if (number === 0) return 0;
+  return Number.isInteger(number) && number > 0 ? number : DEFAULT_LIMIT_MB;
+}
+
+export interface UploadLimits {
+  uploadImageMaxMb: number;
+  uploadFileMaxMb: number;
+  uploadVideoMaxMb: number;
+  uploadAudioMaxMb: number;
+}
+
+export function uploadLimitsOf(upload: Record<string, unknown> | null | undefined): UploadLimits {
+  const section = upload ?? {};
+  return {
+    uploadImageMaxMb: resolveUploadLimitMb(section.imageMaxMb),
+    uploadFileMaxMb: resolveUploadLimitMb(section.fileMaxMb),
+    uploadVideoMaxMb: resolveUploadLimitMb(section.videoMaxMb),
+    uploadAudioMaxMb: resolveUploadLimitMb(section.audioMaxMb),
+  };
+}
+
+export const isLikelyLocalAssetPath = (path: unknown): boolean => typeof path === 'string' && isLocalReference(path.trim().toLowerCase());
+
+/** The file name of a picked picture's path; a name without an extension becomes a ".jpg". */
+export function parseSelectedImageFileName(path: unknown, position = 0, now = Date.now()): string {
+  const bare = String(path ?? '').split('?')[0].split('#')[0];
+  let name = bare.slice(bare.lastIndexOf('/') + 1);
+  if (!name) name = `image-${now}-${position}.jpg`;
+  if (!/\.[a-z0-9]+$/i.test(name)) name += '.jpg';
+  return name;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+const positive = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
+
+export function normalizeSelectedImageFiles(result: Partial<PickerResult> | null | undefined, now = Date.now()): PickedFile[] {
+  const files = Array.isArray(result?.tempFiles) ? result.tempFiles : [];
+  const paths = Array.isArray(result?.tempFilePaths) ? result.tempFilePaths : [];
+  return Array.from({ length: Math.max(files.length, paths.length) }, (_, index) => {
+    const entry = (files[index] ?? {}) as PickedFile;
+    const path = (text(entry.path) || text(entry.tempFilePath) || text(paths[index])).trim();
+    const width = positive(entry.width);
+    const height = positive(entry.height);
+    return {
+      ...entry,
+      path,
+      tempFilePath: text(entry.tempFilePath) || path,
+      name: text(entry.name) || parseSelectedImageFileName(path, index, now),
+      type: text(entry.type) || 'image/jpeg',
+      width,
+      height,
+      imageInfo: width > 0 && height > 0 ? { width, height } : null,
+    };
+  });
+}
+
+export const resolveImagePickerSizeType = (platform: string): 'compressed' | 'original' => (platform === 'android' ? 'compressed' : 'original');
+
+/** The descriptor of an image, video or file send, with what the send path adds to it. */
+export interface AttachmentSendHandle extends PickedFile {
+  msgInfo?: ChatMessage;
+  chat?: Conversation;
+  generation?: number;
+  clearVersion?: unknown;
+  __imageInfoPromise?: Promise<{ width: number; height: number }>;
+}
+
+export interface AttachmentHost {
+  /** The store's conversation the page shows (switching the page to it), or null. */
+  activeChat(): Conversation | null;
+  ownUserId(): unknown;
+  isEditing(): boolean;
+  /** The group send rate limit; a passing check records the time. */
+  rateLimitPasses(): boolean;
+  afterLocalMessageInserted(chat: Conversation, reportRead: boolean): void;
+  /** `readedMessage` of the page, for a send in the page's own conversation. */
+  reportRead(chat: Conversation): void;
+  receipt(): boolean;
+  switchReceiptOff(): void;
+  closePanels(): void;
+  limits(): UploadLimits;
+}
+
+/** The measured size written into an image content; empty references take the local path. */
+export function applyImageSizeToMessage(content: unknown, localPath: string, size: { width?: unknown; height?: unknown }): string {
+  const current = parseContent(content) as unknown as ImageContent;
+  return JSON.stringify(withMeasuredImageSize(current, localPath, Number(size.width) || 0, Number(size.height) || 0));
+}
+
+const toast = (title: string) => getPlatform().ui.showToast({ title });
+const errorText = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message.trim() : '';
+};
+
+export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
+  const store = useChatStore();
+
+  function fillTarget(record: ChatMessage, chat: Conversation) {
+    if (chat.type === 'GROUP') record.groupId = chat.targetId;
+    else record.recvId = chat.targetId;
+  }
+
+  function newRecord(type: number, content: unknown, chat: Conversation, local: Record<string, unknown>): ChatMessage {
+    const tmpId = generateId();
+    const record: ChatMessage = { tmpId, localId: tmpId, type, content: JSON.stringify(content), receipt: host.receipt(), ...local };
+    fillTarget(record, chat);
+    const copy = buildTmpMessage(record, chat, host.ownUserId());
+    copy.readedCount = 0;
+    return copy;
+  }
+
+  function insertLocal(handle: AttachmentSendHandle, record: ChatMessage, chat: Conversation) {
+    store.insertMessage(record, chat);
+    host.afterLocalMessageInserted(chat, false);
+    store.moveTop(chat);
+    startAttachmentSend(handle, record, chat);
+    host.switchReceiptOff();
+  }
+
+  function startAttachmentSend(handle: AttachmentSendHandle, record: ChatMessage, chat: Conversation) {
+    handle.msgInfo = record;
+    handle.chat = chat;
+    handle.generation = tenantEndpoint.getGeneration();
+    handle.clearVersion = chat.localHistoryClearVersion;
+    activeAttachmentSends.add(String(record.tmpId));
+  }
+
+  function isAttachmentSendActive(handle: AttachmentSendHandle): boolean {
+    const chat = handle.chat;
+    return (
+      Boolean(handle.msgInfo && chat) &&
+      activeAttachmentSends.has(String(handle.msgInfo!.tmpId)) &&
+      handle.generation === tenantEndpoint.getGeneration() &&
+      handle.clearVersion === chat!.localHistoryClearVersion &&
+      store.findChat(chat!) === chat
+    );
+  }
+
+  const storedCopy = (record: ChatMessage, chat: Conversation) => store.findMessage(chat, record as never) as ChatMessage | undefined;
+  const hasServerId = (message: ChatMessage | undefined) => message?.id !== undefined && message?.id !== null && message?.id !== '';
+
+  function markRetryMessageFailed(record: ChatMessage, chat: Conversation, failure: string) {
+    const copy = jsonCopy(record);
+    copy.status = MESSAGE_STATUS.FAILED;
+    copy.localAssetState = 'failed';
+    copy.localAssetText = failure;
+    copy.localAssetRetryable = true;
+    store.updateMessage(copy, chat);
+  }
+
+  function failAttachmentSend(handle: AttachmentSendHandle, failure: string): boolean {
+    const record = handle.msgInfo;
+    const chat = handle.chat;
+    if (!record || !chat) return false;
+    const mark = isAttachmentSendActive(handle) && !hasServerId(storedCopy(record, chat));
+    activeAttachmentSends.delete(String(record.tmpId));
+    if (mark) markRetryMessageFailed(record, chat, failure);
+    return mark;
+  }
+
+  async function submitAttachment(handle: AttachmentSendHandle, content: unknown, failure: string, retry = false): Promise<void> {
+    const started = handle.msgInfo;
+    const chat = handle.chat;
+    if (!started || !chat || !isAttachmentSendActive(handle)) return;
+    try {
+      const next: ChatMessage = { ...jsonCopy(started), content: JSON.stringify(content), localAssetState: '', localAssetText: '', localAssetRetryable: false };
+      handle.msgInfo = next;
+      store.updateMessage(next, chat);
+      host.reportRead(chat);
+      try {
+        const reply = await queue.send(next, chat, { isActive: () => isAttachmentSendActive(handle) });
+        if (isAttachmentSendActive(handle)) store.updateMessage(mergeSentMessage(next, reply), chat);
+      } catch (error) {
+        if (isSendCancelled(error) || !isAttachmentSendActive(handle)) return;
+        if (hasServerId(storedCopy(started, chat))) return;
+        if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE && !retry) store.deleteMessage(next, chat);
+        else markRetryMessageFailed(next, chat, failure);
+      }
+    } finally {
+      activeAttachmentSends.delete(String(started.tmpId));
+    }
+  }
+
+  /** The send may start: not editing, the rate limit, an active conversation (checked in this order). */
+  function beginSend(checkRate = true): Conversation | null {
+    if (host.isEditing()) {
+      toast('请先完成或取消编辑');
+      return null;
+    }
+    if (checkRate && !host.rateLimitPasses()) return null;
+    host.closePanels();
+    const chat = host.activeChat();
+    if (!chat) toast('会话异常，请重新进入');
+    return chat;
+  }
+
+  // ---- images
+
+  function onUploadImageBefore(file: AttachmentSendHandle): boolean {
+    const limit = host.limits().uploadImageMaxMb;
+    if (limit === 0) {
+      toast('图片发送已被管理员禁用');
+      return false;
+    }
+    if (Number(file.size) > limit * MB) {
+      toast(translate('comp.imageUpload.maxSize', { n: limit }));
+      return false;
+    }
+    if (host.isEditing()) {
+      toast('请先完成或取消编辑');
+      return false;
+    }
+    if (!host.rateLimitPasses()) return false;
+    const chat = host.activeChat();
+    if (!chat) {
+      toast('会话异常，请重新进入');
+      return false;
+    }
+    const path = text(file.path) || text(file.tempFilePath);
+    const record = newRecord(MESSAGE_TYPE.IMAGE, localImageContent(path, file), chat, {
+      localPreviewOriginUrl: path,
+      localPreviewThumbUrl: path,
+      localAssetState: 'uploading',
+      localAssetText: translate('common.uploading'),
+      localAssetRetryable: false,
+    });
+    insertLocal(file, record, chat);
+    if (!(positive(file.width) && positive(file.height))) {
+      const measuring = resolveUploadImageSize({ ...file, imageInfo: undefined, __imageInfoPromise: undefined } as Parameters<typeof resolveUploadImageSize>[0]);
+      file.__imageInfoPromise = measuring;
+      measuring
+        .then((size) => {
+          if (size.width > 0 && size.height > 0) updateImageMessageSize(file, chat, size);
+        })
+        .catch((error) => log('warn', '[chat-box] image size not measured', { error: String(error) }))
+        .finally(() => delete file.__imageInfoPromise);
+    }
+    return true;
+  }
+
+  function updateImageMessageSize(file: AttachmentSendHandle, chat: Conversation, size: { width: number; height: number }) {
+    if (!file.msgInfo || store.findChat(chat) !== chat) return;
+    const found = storedCopy(file.msgInfo, chat);
+    if (!found) return;
+    const path = text(file.path) || text(file.tempFilePath);
+    const content = applyImageSizeToMessage(found.content, path, size);
+    file.width = size.width;
+    file.height = size.height;
+    file.imageInfo = { ...size };
+    file.msgInfo = { ...file.msgInfo, content };
+    store.updateMessage({ tmpId: found.tmpId, id: found.id, localId: found.localId, selfSend: true, content } as ChatMessage, chat);
+  }
+
+  async function onUploadImageSuccess(file: AttachmentSendHandle, result: { data: ImageUploadResult }) {
+    await submitAttachment(file, result.data, '图片发送失败');
+  }
+
+  function onUploadImageFail(file: AttachmentSendHandle) {
+    failAttachmentSend(file, '图片上传失败');
+  }
+
+  async function selectChatImages(sourceType: PickerSource = 'album', count = 1): Promise<void> {
+    if (sourceType === 'camera' ? !(await camera()) : !(await storage())) {
+      log('log', sourceType === 'camera' ? '相机权限未获得' : '相册权限未获得');
+    }
+    let picked: PickerResult;
+    try {
+      const picker = pickers().chooseImage;
+      if (!picker) throw new Error('no image picker');
+      picked = await picker({ count, sourceType: [sourceType], sizeType: [resolveImagePickerSizeType(getPlatform().system.getInfo().platform)] });
+    } catch (error) {
+      log('log', '[chat-box] image pick ended', { error: String(error) });
+      return;
+    }
+    host.closePanels();
+    const accepted = normalizeSelectedImageFiles(picked).filter((file) => onUploadImageBefore(file));
+    // One upload at a time; each request is queued as soon as its upload ends, while the next runs.
+    for (const file of accepted as AttachmentSendHandle[]) {
+      if (!isAttachmentSendActive(file)) {
+        cancelAttachmentSend(file.msgInfo);
+        continue;
+      }
+      let result: ImageUploadResult;
+      try {
+        result = await uploadProtectedImage(file, { isPermanent: false });
+      } catch (error) {
+        log('warn', '[chat-box] image upload failed', { error: String(error) });
+        onUploadImageFail(file);
+        continue;
+      }
+      void onUploadImageSuccess(file, { data: result });
+    }
+  }
+
+  // ---- videos
+
+  function onUploadVideoBefore(file: AttachmentSendHandle): boolean {
+    const chat = beginSend();
+    if (!chat) return false;
+    const path = text(file.path) || text(file.tempFilePath);
+    const cover = text(file.thumbTempFilePath) || text(file.coverPath);
+    const record = newRecord(MESSAGE_TYPE.VIDEO, localVideoContent(path, { ...file, coverPath: cover }), chat, {
+      localPreviewVideoUrl: path,
+      localPreviewCoverUrl: cover,
+      localAssetState: 'uploading',
+      localAssetText: '视频上传中',
+      localAssetRetryable: false,
+    });
+    insertLocal(file, record, chat);
+    return true;
+  }
+
+  function onUploadVideoPreviewReady(file: AttachmentSendHandle, preview: { coverPath?: string }) {
+    const chat = file.chat;
+    const cover = text(preview?.coverPath);
+    if (!file.msgInfo || !cover || !chat || store.findChat(chat) !== chat) return;
+    const found = storedCopy(file.msgInfo, chat);
+    if (!found) return;
+    const copy = jsonCopy(found);
+    const content = parseContent(copy.content);
+    if (!isLikelyLocalAssetPath(text(copy.localPreviewVideoUrl) || text(content.videoUrl))) return;
+    if (!text(content.coverUrl)) content.coverUrl = cover;
+    copy.content = JSON.stringify(content);
+    copy.localPreviewCoverUrl = cover;
+    file.msgInfo = copy;
+    store.updateMessage(copy, chat);
+  }
+
+  const onUploadVideoSuccess = (file: AttachmentSendHandle, result: { data: VideoUploadResult }) => submitAttachment(file, result.data, '视频发送失败');
+  const onUploadVideoFail = (file: AttachmentSendHandle) => void failAttachmentSend(file, '视频上传失败');
+
+  // ---- files
+
+  function onUploadFileBefore(file: AttachmentSendHandle): boolean {
+    const chat = beginSend();
+    if (!chat) return false;
+    const record = newRecord(MESSAGE_TYPE.FILE, localFileContent(file), chat, { localAssetState: 'uploading', localAssetText: '文件上传中', localAssetRetryable: false });
+    insertLocal(file, record, chat);
+    return true;
+  }
+
+  const onUploadFileSuccess = (file: AttachmentSendHandle, result: { data: string }) =>
+    submitAttachment(file, { name: file.name, size: Number(file.size) || 0, url: result.data }, '文件发送失败');
+  const onUploadFileFail = (file: AttachmentSendHandle) => void failAttachmentSend(file, '文件上传失败');
+
+  // ---- voice
+
+  /** The recorder has uploaded the recording; the message carries its result whole. */
+  function onSendRecord(record: RecordResult): Promise<void> | null {
+    if (host.isEditing()) {
+      toast('请先完成或取消编辑');
+      return null;
+    }
+    if (!host.rateLimitPasses()) return null;
+    const chat = host.activeChat();
+    if (!chat) {
+      toast('会话异常，请重新进入');
+      return null;
+    }
+    const tmpId = generateId();
+    const message: ChatMessage = { tmpId, localId: tmpId, type: MESSAGE_TYPE.AUDIO, content: JSON.stringify(record), receipt: host.receipt(), localPreviewAudioUrl: text(record.localPath) };
+    fillTarget(message, chat);
+    const local = buildTmpMessage(message, chat, host.ownUserId());
+    store.insertMessage(local, chat);
+    host.afterLocalMessageInserted(chat, true);
+    store.moveTop(chat);
+    return queue.send(local, chat).then(
+      (reply) => void store.updateMessage(mergeSentMessage(local, reply), chat),
+      (error) => {
+        if (isSendCancelled(error)) return;
+        if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE) store.deleteMessage(local, chat);
+        else store.updateMessage({ ...jsonCopy(local), status: MESSAGE_STATUS.FAILED }, chat);
+      },
+    );
+  }
+
+  // ---- retries
+
+  function applyRetrySendingState(record: ChatMessage): ChatMessage {
+    const copy = jsonCopy(record);
+    delete copy.id;
+    copy.tmpId = generateId();
+    copy.localId = text(copy.localId) || copy.tmpId;
+    copy.sendTime = getPlatform().clock.now();
+    copy.status = MESSAGE_STATUS.SENDING;
+    copy.localAssetRetryable = false;
+    return copy;
+  }
+
+  function buildRetryImageFile(record: ChatMessage): PickedFile | null {
+    const content = parseContent(record.content);
+    if (text(content.originUrl) && !isLikelyLocalAssetPath(content.originUrl)) return null;
+    const source = text(record.localPreviewOriginUrl) || text(record.localPreviewThumbUrl) || text(content.originUrl) || text(content.thumbUrl);
+    if (!source || !isLikelyLocalAssetPath(source)) return null;
+    const width = Number(content.width) || 0;
+    const height = Number(content.height) || 0;
+    return { uid: generateId(), path: source, tempFilePath: source, name: parseSelectedImageFileName(source), fileType: 'image', width, height, imageInfo: width > 0 && height > 0 ? { width, height } : null };
+  }
+
+  function buildRetryVideoFile(record: ChatMessage): PickedFile | null {
+    const content = parseContent(record.content);
+    if (text(content.videoUrl) && !isLikelyLocalAssetPath(content.videoUrl)) return null;
+    const source = text(record.localPreviewVideoUrl) || text(content.videoUrl);
+    const cover = text(record.localPreviewCoverUrl) || text(content.coverUrl);
+    if (!isLikelyLocalAssetPath(source)) return null;
+    return {
+      uid: generateId(),
+      path: source,
+      tempFilePath: source,
+      thumbTempFilePath: cover,
+      coverPath: cover,
+      type: 'video/mp4',
+      fileType: 'video',
+      width: Number(content.width) || 0,
+      height: Number(content.height) || 0,
+      duration: Number(content.duration) || 0,
+    };
+  }
+
+  async function retryMediaMessage(record: ChatMessage, chat: Conversation): Promise<void> {
+    const image = Number(record.type) === MESSAGE_TYPE.IMAGE;
+    const descriptor = image ? buildRetryImageFile(record) : buildRetryVideoFile(record);
+    if (descriptor && !host.rateLimitPasses()) return;
+    const next = applyRetrySendingState(record);
+    next.localAssetState = descriptor ? 'uploading' : '';
+    next.localAssetText = descriptor ? (image ? translate('common.uploading') : '视频重新上传中') : '';
+    const handle: AttachmentSendHandle = descriptor ?? {};
+    startAttachmentSend(handle, next, chat);
+    store.updateMessage(next, chat);
+    host.afterLocalMessageInserted(chat, false);
+    store.moveTop(chat);
+    let content: unknown = parseContent(next.content);
+    if (descriptor) {
+      try {
+        content = image ? await uploadProtectedImage(descriptor, { isPermanent: false }) : await uploadProtectedVideo(descriptor);
+      } catch (error) {
+        failAttachmentSend(handle, errorText(error) || (image ? '图片上传失败' : '视频上传失败'));
+        return;
+      }
+    }
+    await submitAttachment(handle, content, image ? '图片发送失败' : '视频发送失败', true);
+  }
+
+  async function retryFileMessage(record: ChatMessage, chat: Conversation): Promise<void> {
+    const content = parseContent(record.content);
+    const url = text(content.url);
+    if (!url) {
+      toast(translate('chat.reselectFile'));
+      return;
+    }
+    const local = isLikelyLocalAssetPath(url);
+    if (local && !host.rateLimitPasses()) return;
+    const next = applyRetrySendingState(record);
+    next.localAssetState = local ? 'uploading' : '';
+    next.localAssetText = local ? '文件上传中' : '';
+    const handle: AttachmentSendHandle = { path: url, name: text(content.name), size: Number(content.size) || 0 };
+    startAttachmentSend(handle, next, chat);
+    store.updateMessage(next, chat);
+    host.afterLocalMessageInserted(chat, false);
+    if (local) {
+      if (url.toLowerCase().startsWith('blob:')) {
+        try {
+          const response = await fetch(url);
+          if (!response.ok) throw new Error(`blob read ${response.status}`);
+          handle.file = await response.blob();
+        } catch (error) {
+          log('warn', '[chat-box] file retry could not read its data', { error: String(error) });
+          if (failAttachmentSend(handle, translate('chat.reselectFile'))) toast(translate('chat.reselectFile'));
+          return;
+        }
+      }
+      try {
+        content.url = await uploadProtectedFile(handle);
+        content.size = Number(handle.size) || 0;
+      } catch (error) {
+        log('warn', '[chat-box] file retry upload failed', { error: String(error) });
+        failAttachmentSend(handle, '文件上传失败');
+        return;
+      }
+    }
+    await submitAttachment(handle, content, '文件发送失败', true);
+  }
+
+  return {
+    selectChatImages,
+    onUploadImageBefore,
+    onUploadImageSuccess,
+    onUploadImageFail,
+    onUploadVideoBefore,
+    onUploadVideoPreviewReady,
+    onUploadVideoSuccess,
+    onUploadVideoFail,
+    onUploadFileBefore,
+    onUploadFileSuccess,
+    onUploadFileFail,
+    onSendRecord,
+    retryMediaMessage,
+    retryFileMessage,
+    isAttachmentSendActive,
+  };
+}
+
+export type AttachmentSender = ReturnType<typeof createAttachmentSender>;

@@ -1,0 +1,82 @@
+// The chat-box's call entry points: a private voice or video call through the call manager, and
+// joining a group's running call. The call pages themselves are opened by the call manager.
+import { MESSAGE_TYPE } from '../../common/enums';
+import { log } from '../../common/log';
+import type { CallPeer } from '../../common/rtc/call-manager';
+
+export type CallMode = 'voice' | 'video';
+
+export interface CallStarter {
+  start(peer: CallPeer, mode: CallMode): Promise<unknown>;
+}
+
+export interface FriendLookup {
+  isFriend(id: unknown): boolean;
+  findFriend(id: unknown): Record<string, unknown> | undefined | null;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** Starts a private call with the peer whose profile the page loaded; the result is the toast shown, if any. */
+export async function startPrivateCall(manager: CallStarter, friends: FriendLookup, peerProfileId: unknown, mode: CallMode): Promise<string> {
+  if (peerProfileId === undefined || peerProfileId === null || peerProfileId === '' || !friends.isFriend(peerProfileId)) return '对方已不是您的好友，无法呼叫';
+  const friend = friends.findFriend(peerProfileId) ?? {};
+  const name = text(friend.showNickName) || text(friend.remarkNickName) || text(friend.nickName) || '联系人';
+  try {
+    await manager.start({ id: friend.id ?? peerProfileId, name }, mode);
+    return '';
+  } catch (error) {
+    log('warn', '[chat-box] call not started', { error: String((error as { message?: unknown })?.message ?? error) });
+    if ((error as { rtcCode?: unknown } | null)?.rtcCode === 'busy') return '当前已有通话';
+    const message = (error as { message?: unknown } | null)?.message;
+    return typeof message === 'string' && message.trim() ? message : '无法发起通话';
+  }
+}
+
+/** The call a tapped call record starts: its own kind; other messages start none. */
+export function callModeOfRecord(message: { type?: unknown }): CallMode | null {
+  const type = Number(message?.type);
+  if (type === MESSAGE_TYPE.ACT_RT_VOICE) return 'voice';
+  if (type === MESSAGE_TYPE.ACT_RT_VIDEO) return 'video';
+  return null;
+}
+
+export interface GroupCallInfo {
+  isChating?: boolean;
+  callId?: unknown;
+  userInfos?: unknown[];
+  [field: string]: unknown;
+}
+
+export interface GroupCallJoinHost {
+  visible(): boolean;
+  groupId(): unknown;
+  rtcInfo(): GroupCallInfo | undefined;
+  fetchInfo(groupId: unknown): Promise<GroupCallInfo>;
+  setRtcInfo(groupId: unknown, info: GroupCallInfo): void;
+  openJoin(info: GroupCallInfo): void;
+}
+
+/** The join control of the group call banner: checks the call and opens the join dialog. One request at a time. */
+export function createGroupCallJoin(host: GroupCallJoinHost) {
+  let pending = false;
+  return async function onJoinGroupCall(): Promise<void> {
+    const groupId = host.groupId();
+    const before = host.rtcInfo();
+    if (!host.visible() || groupId === undefined || groupId === null || !before?.isChating || pending) return;
+    pending = true;
+    let answer: GroupCallInfo;
+    try {
+      answer = await host.fetchInfo(groupId);
+    } catch (error) {
+      log('warn', '[chat-box] group call info failed', { error: String(error) });
+      return;
+    } finally {
+      pending = false;
+    }
+    if (!host.visible() || String(host.groupId()) !== String(groupId)) return;
+    const sameCall = (info: GroupCallInfo | undefined) => Boolean(info?.isChating) && String(info?.callId ?? '') === String(answer.callId ?? '');
+    if (host.rtcInfo() === before && (!answer.isChating || !sameCall(before))) host.setRtcInfo(groupId, answer);
+    if (answer.isChating && sameCall(host.rtcInfo())) host.openJoin(answer);
+  };
+}
