@@ -18,6 +18,7 @@ import {
   type ChatTarget,
 } from '../../common/forward-rules';
 import { getPlatform } from '../../platform';
+import { cancelAttachmentSend } from './attachment-sends';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 
@@ -75,6 +76,8 @@ export function createChatActions(host: ChatActionsHost) {
   /** Only while the conversation is still the store's object; the selection follows. */
   function applyMessageDeletion(conversation: Conversation, messages: ChatMessage[]) {
     if (!isCurrentConversation(conversation)) return;
+    // An upload still running for a deleted message must not send it afterwards.
+    for (const message of messages) cancelAttachmentSend(message);
     useChatStore().deleteMessages(messages, conversation);
     if (conversation === host.activeChat() && isMultiSelectMode.value) {
       const gone = new Set(messages);
