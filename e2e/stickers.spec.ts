@@ -39,10 +39,11 @@ async function longPress(page: Page, target: Locator, whileHeld?: () => Promise<
   await target.dispatchEvent('touchend', { touches: [], changedTouches: [point] });
 }
 
-async function pickPicture(page: Page, seed: string) {
+async function pickPictures(page: Page, ...seeds: string[]) {
   const chooser = page.waitForEvent('filechooser');
   await picker(page).getByTestId('custom-add').click();
-  await (await chooser).setFiles({ name: `${seed}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(seed, { margin: 2, scale: 6 }) });
+  const files = await Promise.all(seeds.map(async (seed) => ({ name: `${seed}.png`, mimeType: 'image/png', buffer: await QRCode.toBuffer(seed, { margin: 2, scale: 6 }) })));
+  await (await chooser).setFiles(files);
 }
 
 let second: BrowserContext | undefined;
@@ -105,24 +106,26 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await expect(picker(page).locator('input')).toHaveValue('');
   await expect(picker(page).getByTestId('search-state')).toHaveText(zh['comp.emoji.searchHint']);
 
-  // Own stickers: two pictures added from the album.
+  // Own stickers: one picture from the album, then two in one pick, each added on its own.
   await picker(page).getByTestId('emoji-tab-custom').click();
   await expect(customCells(page)).toHaveCount(0);
-  await pickPicture(page, `first-${tag}`);
+  await pickPictures(page, `first-${tag}`);
   await expect(page.getByText(zh['comp.emoji.addSuccess'])).toBeVisible();
   await expect(customCells(page)).toHaveCount(1);
-  await pickPicture(page, `second-${tag}`);
-  await expect(customCells(page)).toHaveCount(2);
-  const [firstId, secondId] = await customCells(page).evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-entry-id')));
+  await pickPictures(page, `second-${tag}`, `third-${tag}`);
+  await expect(customCells(page)).toHaveCount(3);
+  const entryIds = () => customCells(page).evaluateAll((cells) => cells.map((cell) => cell.getAttribute('data-entry-id')));
+  const [firstId, secondId, thirdId] = await entryIds();
 
-  // Pinning the second brings it to the front; the preview stays open after the finger lifts.
-  await longPress(page, customCells(page).nth(1));
+  // Pinning the last brings it to the front; the preview stays open after the finger lifts.
+  await longPress(page, customCells(page).nth(2));
   await expect(picker(page).getByTestId('sticker-top')).toBeVisible();
   await page.waitForTimeout(200);
   await shot(page, 'custom-preview-zh-390');
-  await picker(page).getByTestId('sticker-top').click();
+  await picker(page).getByTestId('sticker-top').tap();
   await expect(page.getByText(zh['comp.emoji.topSuccess'])).toBeVisible();
-  await expect(customCells(page).first()).toHaveAttribute('data-entry-id', secondId!);
+  await expect(customCells(page).first()).toHaveAttribute('data-entry-id', thirdId!);
+  expect(await entryIds()).toEqual([thirdId, firstId, secondId]);
   await expect(picker(page).getByTestId('sticker-preview')).toHaveCount(0);
 
   // A touch elsewhere on the panel closes an open preview.
@@ -134,16 +137,15 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   // Deleting asks first.
   await longPress(page, customCells(page).nth(1));
   await page.waitForTimeout(200);
-  await picker(page).getByTestId('sticker-delete').click();
+  await picker(page).getByTestId('sticker-delete').tap();
   await expect(page.getByText(zh['comp.emoji.deleteStickerContent'])).toBeVisible();
   await page.locator('.popup-modal').getByRole('button', { name: /确认|确定/ }).click();
   await expect(page.getByText(zh['comp.emoji.deleteSuccess'])).toBeVisible();
-  await expect(customCells(page)).toHaveCount(1);
-  await expect(customCells(page).first()).toHaveAttribute('data-entry-id', secondId!);
-  expect(firstId).not.toBe(secondId);
+  await expect(customCells(page)).toHaveCount(2);
+  expect(await entryIds()).toEqual([thirdId, secondId]);
   await shot(page, 'custom-zh-390');
 
-  // A tap on an own sticker sends it; the peer sees the picture.
+  // A tap on an own sticker sends it to the peer too.
   await page.waitForTimeout(200);
   await customCells(page).first().click();
   await expect(bubbles(page)).toHaveCount(sentBefore + 2);
