@@ -26,14 +26,7 @@ export interface CustomSticker extends Sticker {
 }
 
 /** What an addition posts: a fresh upload's references, or a sticker record taken whole from a message. */
-export interface CustomStickerInput {
-  name: string;
-  imageUrl: string;
-  thumbUrl: string;
-  width: number;
-  height: number;
-  [field: string]: unknown;
-}
+export type CustomStickerInput = Pick<Sticker, 'name' | 'imageUrl' | 'thumbUrl' | 'width' | 'height'> & Record<string, unknown>;
 
 export const INVALID_STICKER_LIST = 'Invalid sticker list response';
 export const EMPTY_ALBUM_ID = '表情专辑 ID 为空';
