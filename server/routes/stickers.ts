@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
+import { addServerTexts } from '../http/locale';
 import { idParam, invalidParameter, isObject, readId, readText } from '../http/read';
 
 /**
@@ -21,6 +22,12 @@ export const CUSTOM_REFUSAL = Object.freeze({
   full: `最多添加${CUSTOM_STICKER_LIMIT}个表情`,
   duplicate: '已添加过该表情',
   picture: '表情图片无效',
+});
+addServerTexts({
+  [CUSTOM_REFUSAL.missing]: 'No such sticker',
+  [CUSTOM_REFUSAL.full]: `You can add at most ${CUSTOM_STICKER_LIMIT} stickers`,
+  [CUSTOM_REFUSAL.duplicate]: 'This sticker has already been added',
+  [CUSTOM_REFUSAL.picture]: 'Invalid sticker picture',
 });
 
 interface StickerRow {
