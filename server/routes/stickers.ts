@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
-import { idParam } from '../http/read';
+import { addServerTexts } from '../http/locale';
+import { idParam, invalidParameter, isObject, readId, readText } from '../http/read';
 
 /**
  * Test switches of this module (control interface):
@@ -12,6 +13,22 @@ export const CUSTOM_LIST_DELAY_SWITCH = 'sticker.customListDelayMs';
 export const MALFORMED_SWITCH = 'sticker.malformed';
 
 const SEARCH_LIMIT = 50;
+/** A user's own stickers, as a tenant caps them. */
+export const CUSTOM_STICKER_LIMIT = 300;
+const MAX_DIMENSION = 20000;
+const MAX_URL_LENGTH = 512;
+export const CUSTOM_REFUSAL = Object.freeze({
+  missing: '表情不存在',
+  full: `最多添加${CUSTOM_STICKER_LIMIT}个表情`,
+  duplicate: '已添加过该表情',
+  picture: '表情图片无效',
+});
+addServerTexts({
+  [CUSTOM_REFUSAL.missing]: 'No such sticker',
+  [CUSTOM_REFUSAL.full]: `You can add at most ${CUSTOM_STICKER_LIMIT} stickers`,
+  [CUSTOM_REFUSAL.duplicate]: 'This sticker has already been added',
+  [CUSTOM_REFUSAL.picture]: 'Invalid sticker picture',
+});
 
 interface StickerRow {
   id: number;
@@ -137,6 +154,42 @@ export function addCustomSticker(ctx: ServerContext, userId: number, sticker: Pa
   return Number(result.lastInsertRowid);
 }
 
+/** A picture this tenant serves: a completed image upload or a demo sticker. */
+function isTenantPicture(ctx: ServerContext, url: string): boolean {
+  const demo = /^\/sticker\/image\/([1-9]\d{0,9})\.svg$/.exec(url);
+  if (demo) return Boolean(ctx.db.prepare(`SELECT 1 FROM stickers WHERE id = ?`).get(Number(demo[1])));
+  return Boolean(
+    ctx.db
+      .prepare(`SELECT 1 FROM upload_variant v JOIN upload_asset a ON a.id = v.asset_id WHERE v.storage_path = ? AND a.kind = 'image' AND a.completed = 1`)
+      .get(url),
+  );
+}
+
+const dimension = (value: unknown): number => {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DIMENSION) throw invalidParameter();
+  return value;
+};
+
+/** The add body read strictly: picture references of this tenant, sizes, an optional sticker of an album. */
+function readCustomSticker(ctx: ServerContext, body: unknown): Record<string, unknown> {
+  if (!isObject(body)) throw invalidParameter();
+  const image = readText(body.imageUrl, { maxLength: MAX_URL_LENGTH, required: true, message: CUSTOM_REFUSAL.picture })!.trim();
+  const thumb = readText(body.thumbUrl, { maxLength: MAX_URL_LENGTH, message: CUSTOM_REFUSAL.picture })?.trim() || image;
+  if (!isTenantPicture(ctx, image) || !isTenantPicture(ctx, thumb)) throw invalidParameter(CUSTOM_REFUSAL.picture);
+  // The id of a sticker record that is being added as it is (from a message), else none.
+  const stickerId = readId(body.stickerId ?? body.id) ?? 0;
+  const albumId = readId(body.albumId) ?? 0;
+  return { stickerId, albumId, name: readText(body.name, { maxLength: 64 }) ?? '', imageUrl: image, thumbUrl: thumb, width: dimension(body.width), height: dimension(body.height) };
+}
+
+/** The user's own entry, or the refusal: another user's entry is as unknown as a missing one. */
+function ownEntry(ctx: ServerContext, userId: number, params: unknown): number {
+  const id = idParam(params, 'id', CUSTOM_REFUSAL.missing);
+  if (!ctx.db.prepare(`SELECT 1 FROM custom_stickers WHERE id = ? AND user_id = ?`).get(id, userId)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, CUSTOM_REFUSAL.missing);
+  return id;
+}
+
 function listAnswer(ctx: ServerContext, path: string, list: unknown[]): unknown {
   if (ctx.controlEnabled && ctx.control.get(MALFORMED_SWITCH) === path) {
     ctx.control.set(MALFORMED_SWITCH, undefined);
@@ -187,6 +240,38 @@ async function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): 
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
     return answer;
+  });
+
+  app.post('/sticker/custom/add', async (request) => {
+    const { user } = requireUser(request, ctx);
+    const sticker = readCustomSticker(ctx, request.body);
+    const id = ctx.db.transaction(() => {
+      const { count } = ctx.db.prepare(`SELECT COUNT(*) AS count FROM custom_stickers WHERE user_id = ?`).get(user.id) as { count: number };
+      if (count >= CUSTOM_STICKER_LIMIT) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, CUSTOM_REFUSAL.full);
+      if (ctx.db.prepare(`SELECT 1 FROM custom_stickers WHERE user_id = ? AND image_url = ?`).get(user.id, sticker.imageUrl)) {
+        throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, CUSTOM_REFUSAL.duplicate);
+      }
+      const entryId = addCustomSticker(ctx, user.id, sticker);
+      // An uploaded picture is a sticker of its own: its entry id names it in the messages it is sent in.
+      if (!sticker.stickerId) ctx.db.prepare(`UPDATE custom_stickers SET sticker_id = id WHERE id = ?`).run(entryId);
+      return entryId;
+    })();
+    return ok(customOf(ctx.db.prepare(`SELECT * FROM custom_stickers WHERE id = ?`).get(id) as CustomRow));
+  });
+
+  app.put('/sticker/custom/top/:id', async (request) => {
+    const { user } = requireUser(request, ctx);
+    const id = ownEntry(ctx, user.id, request.params);
+    // Strictly increasing, so that the latest pin comes first even within one millisecond.
+    ctx.db.prepare(`UPDATE custom_stickers SET top_at = max(?, (SELECT COALESCE(MAX(top_at), 0) + 1 FROM custom_stickers WHERE user_id = ?)) WHERE id = ?`).run(Date.now(), user.id, id);
+    return ok(null);
+  });
+
+  app.delete('/sticker/custom/delete/:id', async (request) => {
+    const { user } = requireUser(request, ctx);
+    const id = ownEntry(ctx, user.id, request.params);
+    ctx.db.prepare(`DELETE FROM custom_stickers WHERE id = ? AND user_id = ?`).run(id, user.id);
+    return ok(null);
   });
 
   // The pictures of the demo stickers.

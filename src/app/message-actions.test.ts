@@ -8,6 +8,7 @@ import { installPlatform } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';
 
@@ -135,5 +136,16 @@ describe('the guards before a request', () => {
     expect(await addToStickers({ type: MESSAGE_TYPE.STICKER, content } as ChatMessage)).toBe(false);
     expect(ui.toasts).toEqual(['表情数据无效']);
     expect(world.requests).toEqual([]);
+  });
+});
+
+describe('add sticker', () => {
+  it("adds a received album sticker to the user's own stickers", async () => {
+    await conversationWith([]);
+    const albums = (await http({ url: '/sticker/albums', method: 'GET' })) as { id: number }[];
+    const [sticker] = (await http({ url: `/sticker/stickers/${albums[0].id}`, method: 'GET' })) as Record<string, unknown>[];
+    expect(await addToStickers({ type: MESSAGE_TYPE.STICKER, content: JSON.stringify(sticker) } as ChatMessage)).toBe(true);
+    expect(ui.toasts).toEqual(['已添加到自定义表情']);
+    expect(useStickerStore().customStickers.map((own) => own.imageUrl)).toEqual([sticker.imageUrl]);
   });
 });

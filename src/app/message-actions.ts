@@ -6,7 +6,7 @@ import { log } from '../common/log';
 import { http } from '../common/request';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { useStickerStore } from '../store/stickerStore';
+import { useStickerStore, type CustomStickerInput } from '../store/stickerStore';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
@@ -121,14 +121,11 @@ export async function addToStickers(message: ChatMessage): Promise<boolean> {
     return false;
   }
   try {
-    await http({ url: '/sticker/custom/add', method: 'POST', data: sticker });
+    await useStickerStore().addCustomSticker(sticker as CustomStickerInput);
   } catch (error) {
     log('warn', '[message-actions] add sticker failed', { error: String(error) });
     return false;
   }
   toast('已添加到自定义表情');
-  await useStickerStore()
-    .refreshCustomStickers()
-    .catch(() => undefined);
   return true;
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { findUserByLoginName } from '../../server/auth';
-import { addCustomSticker, CUSTOM_LIST_DELAY_SWITCH, MALFORMED_SWITCH } from '../../server/routes/stickers';
+import { addCustomSticker, CUSTOM_LIST_DELAY_SWITCH, CUSTOM_REFUSAL, CUSTOM_STICKER_LIMIT, MALFORMED_SWITCH } from '../../server/routes/stickers';
 import { clearLoginInfo } from '../common/login-info';
 import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
@@ -29,6 +29,7 @@ afterEach(async () => {
   await disposeClient(client);
   await control.reset();
   server.ctx.db.prepare(`DELETE FROM custom_stickers`).run();
+  server.ctx.db.prepare(`DELETE FROM upload_variant WHERE storage_path LIKE '/files/image/sticker-test-%'`).run();
 });
 
 const requests = (path: string) => client.paths().filter((sent) => sent === path).length;
@@ -174,6 +175,109 @@ describe('custom stickers', () => {
   it('a user sees only their own custom stickers', async () => {
     addCustomSticker(server.ctx, findUserByLoginName(server.ctx, 'TT02')!.id, sticker);
     expect(await useStickerStore().loadCustomStickers()).toEqual([]);
+  });
+});
+
+describe('adding, pinning and deleting own stickers', () => {
+  /** A finished (or unfinished) image upload of the user, as the upload protocol leaves it. */
+  function storedImage(userId: number, name: string, completed = true): { originUrl: string; thumbUrl: string } {
+    const db = server.ctx.db;
+    const assetId = Number(db.prepare(`INSERT INTO upload_asset (user_id, kind, origin, is_permanent, width, height, completed) VALUES (?, 'image', 'main', 1, 90, 60, ?)`).run(userId, completed ? 1 : 0).lastInsertRowid);
+    const paths = { originUrl: `/files/image/sticker-test-${name}/origin.zqo`, thumbUrl: `/files/image/sticker-test-${name}/thumb.zqo` };
+    const variant = db.prepare(`INSERT INTO upload_variant (asset_id, variant, storage_path, file_name, content_type, size, profile) VALUES (?, ?, ?, 'p.png', 'image/png', 10, 'image')`);
+    variant.run(assetId, 'origin', paths.originUrl);
+    variant.run(assetId, 'thumb', paths.thumbUrl);
+    return paths;
+  }
+  const upload = (paths: { originUrl: string; thumbUrl: string }) => ({ name: '', imageUrl: paths.originUrl, thumbUrl: paths.thumbUrl, width: 90, height: 60 });
+  const refusal = (promise: Promise<unknown>) => failureOf(promise).then((error) => ({ code: error.code, message: error.message }));
+  const post = (data: unknown) => http({ url: '/sticker/custom/add', method: 'POST', data, _skipErrorMessage: true });
+
+  it('an uploaded picture becomes a sticker of its own; a sticker of an album keeps its ids', async () => {
+    const store = useStickerStore();
+    await store.loadCustomStickers();
+    await store.addCustomSticker(upload(storedImage(tt01(), 'a')));
+    const [album] = await store.loadAlbum();
+    const [albumSticker] = await store.loadStickers(album.id);
+    // The add-to-stickers action posts a message's sticker record whole.
+    await store.addCustomSticker(albumSticker);
+    const [uploaded, fromAlbum] = store.customStickers;
+    expect(uploaded).toMatchObject({ stickerId: uploaded.id, albumId: 0, imageUrl: '/files/image/sticker-test-a/origin.zqo', thumbUrl: '/files/image/sticker-test-a/thumb.zqo', width: 90, height: 60 });
+    expect(fromAlbum).toMatchObject({ stickerId: albumSticker.id, albumId: album.id, name: albumSticker.name, imageUrl: albumSticker.imageUrl });
+    expect(requests('/sticker/custom/list')).toBe(3);
+  });
+
+  it('the newest pin comes first; a deleted entry leaves the list', async () => {
+    const store = useStickerStore();
+    for (const name of ['a', 'b', 'c']) await store.addCustomSticker(upload(storedImage(tt01(), name)));
+    const names = () => store.customStickers.map((entry) => entry.imageUrl.split('/')[3]);
+    expect(names()).toEqual(['sticker-test-a', 'sticker-test-b', 'sticker-test-c']);
+    const [a, b, c] = store.customStickers;
+    await store.pinCustomSticker(c.id);
+    await store.pinCustomSticker(b.id);
+    expect(names()).toEqual(['sticker-test-b', 'sticker-test-c', 'sticker-test-a']);
+    await store.deleteCustomSticker(c.id);
+    expect(names()).toEqual(['sticker-test-b', 'sticker-test-a']);
+    expect(store.customStickers.map((entry) => entry.id)).toEqual([b.id, a.id]);
+  });
+
+  it('refuses what a tenant refuses and leaves the list as it was', async () => {
+    const store = useStickerStore();
+    const own = storedImage(tt01(), 'own');
+    await store.addCustomSticker(upload(own));
+    const before = await store.loadCustomStickers();
+    const unfinished = storedImage(tt01(), 'unfinished', false);
+    const cases: [string, unknown, string][] = [
+      ['no picture', { name: '' }, CUSTOM_REFUSAL.picture],
+      ['a picture of another site', { imageUrl: 'https://elsewhere.example/x.png' }, CUSTOM_REFUSAL.picture],
+      ['a path no upload made', { imageUrl: '/files/image/none/origin.zqo' }, CUSTOM_REFUSAL.picture],
+      ['an upload that never finished', upload(unfinished), CUSTOM_REFUSAL.picture],
+      ['a thumbnail of another site', { ...upload(own), thumbUrl: 'javascript:alert(1)' }, CUSTOM_REFUSAL.picture],
+      ['a demo picture that does not exist', { imageUrl: '/sticker/image/99999.svg' }, CUSTOM_REFUSAL.picture],
+      ['a negative size', { ...upload(storedImage(tt01(), 'size')), width: -1 }, '参数错误'],
+      ['a size given as text', { ...upload(storedImage(tt01(), 'text')), height: '60' }, '参数错误'],
+      ['the same picture twice', upload(own), CUSTOM_REFUSAL.duplicate],
+      ['a list instead of a record', [upload(own)], '参数错误'],
+    ];
+    for (const [label, body, message] of cases) {
+      expect({ label, ...(await refusal(post(body))) }).toEqual({ label, code: 40001, message });
+    }
+    expect(await store.refreshCustomStickers()).toEqual(before);
+  });
+
+  it('stops at the limit of own stickers', async () => {
+    const db = server.ctx.db;
+    db.transaction(() => {
+      for (let index = 0; index < CUSTOM_STICKER_LIMIT; index += 1) addCustomSticker(server.ctx, tt01(), { imageUrl: `/sticker/image/${index}.svg` });
+    })();
+    expect(await refusal(post(upload(storedImage(tt01(), 'over'))))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.full });
+    // One deleted makes room for one.
+    db.prepare(`DELETE FROM custom_stickers WHERE id = (SELECT MIN(id) FROM custom_stickers WHERE user_id = ?)`).run(tt01());
+    await useStickerStore().addCustomSticker(upload(storedImage(tt01(), 'room')));
+    expect(db.prepare(`SELECT COUNT(*) AS n FROM custom_stickers WHERE user_id = ?`).get(tt01())).toEqual({ n: CUSTOM_STICKER_LIMIT });
+  });
+
+  it('pins and deletes only the user\'s own entries', async () => {
+    const tt02 = findUserByLoginName(server.ctx, 'TT02')!.id;
+    const theirs = addCustomSticker(server.ctx, tt02, { imageUrl: '/sticker/image/1.svg' });
+    const store = useStickerStore();
+    for (const id of [theirs, 99999]) {
+      expect(await refusal(store.pinCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
+      expect(await refusal(store.deleteCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
+    }
+    for (const id of ['0', '1e3', '-1', 'x']) expect((await refusal(store.deleteCustomSticker(id))).code).toBe(40001);
+    expect(server.ctx.db.prepare(`SELECT user_id, top_at FROM custom_stickers WHERE id = ?`).get(theirs)).toEqual({ user_id: tt02, top_at: 0 });
+  });
+
+  it('refuse a caller without a login', async () => {
+    clearLoginInfo();
+    const calls = [
+      () => post(upload(storedImage(tt01(), 'x'))),
+      () => http({ url: '/sticker/custom/top/1', method: 'PUT', _skipErrorMessage: true }),
+      () => http({ url: '/sticker/custom/delete/1', method: 'DELETE', _skipErrorMessage: true }),
+    ];
+    for (const call of calls) expect((await failureOf(call())).code).toBe(401);
+    expect(server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM custom_stickers`).get()).toEqual({ n: 0 });
   });
 });
 

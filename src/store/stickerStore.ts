@@ -20,10 +20,13 @@ export interface Sticker {
   [field: string]: unknown;
 }
 
+/** `id` is the entry's own id, used to pin or delete it; `stickerId` names the sticker in messages. */
 export interface CustomSticker extends Sticker {
-  /** The entry's own id, used to pin or delete it. */
   stickerId: number | string;
 }
+
+/** What an addition posts: a fresh upload's references, or a sticker record taken whole from a message. */
+export type CustomStickerInput = Pick<Sticker, 'name' | 'imageUrl' | 'thumbUrl' | 'width' | 'height'> & Record<string, unknown>;
 
 export const INVALID_STICKER_LIST = 'Invalid sticker list response';
 export const EMPTY_ALBUM_ID = '表情专辑 ID 为空';
@@ -174,6 +177,28 @@ export const useStickerStore = defineStore('stickerStore', {
       load.custom = undefined;
       this.customLoaded = false;
       return this.loadCustomStickers();
+    },
+
+    /** Adds to the user's own stickers; resolves once the request succeeded and the list was refreshed. */
+    async addCustomSticker(sticker: CustomStickerInput): Promise<void> {
+      await http({ url: '/sticker/custom/add', method: 'POST', data: sticker });
+      await this.refreshAfterChange();
+    },
+
+    /** Moves an own sticker (by its entry id) to the front. */
+    async pinCustomSticker(entryId: CustomSticker['id']): Promise<void> {
+      await http({ url: `/sticker/custom/top/${encodeURIComponent(String(entryId))}`, method: 'PUT' });
+      await this.refreshAfterChange();
+    },
+
+    async deleteCustomSticker(entryId: CustomSticker['id']): Promise<void> {
+      await http({ url: `/sticker/custom/delete/${encodeURIComponent(String(entryId))}`, method: 'DELETE' });
+      await this.refreshAfterChange();
+    },
+
+    /** The change itself succeeded: a failed refresh leaves the list as it was rather than failing the change. */
+    async refreshAfterChange(): Promise<void> {
+      await this.refreshCustomStickers().catch(() => undefined);
     },
 
     clear(): void {

@@ -6,7 +6,7 @@ import { controlClient } from '../../../server/control-client';
 import { findUserByLoginName } from '../../../server/auth/users';
 import { loadedClient } from '../../app/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../app/test-core';
-import { MESSAGE_STATUS } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { createSystemClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
@@ -156,6 +156,28 @@ describe('the send queue', () => {
     const sent = own().filter((m) => m.content === 'broken');
     expect(sent).toHaveLength(1);
     expect(Number(sent[0].id)).toBeGreaterThan(0);
+  });
+
+  it('sends a sticker record whole; a refusal with 40004 removes it, another failure leaves it FAILED and never resent', async () => {
+    const { sender, own } = await signedIn();
+    const sticker = { id: 3, albumId: 1, name: '眨眼', imageUrl: '/sticker/image/3.svg', thumbUrl: '/sticker/image/3.svg', width: 128, height: 128 };
+    await sender.sendSticker(sticker, false);
+    const [sent] = own();
+    expect(sent.type).toBe(MESSAGE_TYPE.STICKER);
+    expect(sent.status).not.toBe(MESSAGE_STATUS.SENDING);
+    expect(Number(sent.id)).toBeGreaterThan(0);
+    expect(JSON.parse(String(sent.content))).toEqual(sticker);
+    const stored = server.ctx.db.prepare(`SELECT type, content FROM messages WHERE id = ?`).get(sent.id) as { type: number; content: string } | undefined;
+    expect(stored && JSON.parse(stored.content)).toEqual(sticker);
+
+    const control = controlClient(server.controlOrigin);
+    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await sender.sendSticker({ ...sticker, name: 'refused' }, false);
+    await control.fault('envelope', { path: '/message/private/send', code: 500, message: 'broken' });
+    await sender.sendSticker({ ...sticker, name: 'broken' }, false);
+    const names = () => own().map((message) => [JSON.parse(String(message.content)).name, message.status]);
+    expect(names()).toEqual([['眨眼', sent.status], ['broken', MESSAGE_STATUS.FAILED]]);
+    expect(sender.resend(own()[1])).toBeNull();
   });
 
   it('turns copies left SENDING by an earlier app run into FAILED, and leaves this run\'s alone', async () => {

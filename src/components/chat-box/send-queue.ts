@@ -2,7 +2,7 @@
 // requests leave one at a time through the page's queue, and each reply is merged into its copy.
 // A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { buildTextContent } from '../../common/message-content';
+import { buildTextContent, type Sticker } from '../../common/message-content';
 import { log } from '../../common/log';
 import { http } from '../../common/request';
 import { getPlatform } from '../../platform';
@@ -172,7 +172,7 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
   }
 
   /** Inserts the copy and queues it; the outcome is applied to the store and never rejects. */
-  async function queueRecord(record: ChatMessage, chat: Conversation, kind: 'text' | 'resend'): Promise<void> {
+  async function queueRecord(record: ChatMessage, chat: Conversation, kind: 'text' | 'sticker' | 'resend'): Promise<void> {
     const local = buildTmpMessage(record, chat, host.ownUserId());
     store.insertMessage(local, chat);
     host.afterLocalMessageInserted(chat, true);
@@ -187,7 +187,7 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
       }
     } catch (error) {
       if (isSendCancelled(error)) return;
-      if (kind === 'text' && isCode(error, SEND_REFUSED_REMOVE)) store.deleteMessage(local, chat);
+      if (kind !== 'resend' && isCode(error, SEND_REFUSED_REMOVE)) store.deleteMessage(local, chat);
       else store.updateMessage(failedCopy(local), chat);
     }
   }
@@ -213,6 +213,18 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
       if (input.quoteMessageId !== undefined && input.quoteMessageId !== null) record.quoteMessageId = input.quoteMessageId;
       fillTarget(record, chat);
       return queueRecord(record, chat, 'text');
+    },
+    /** A picked sticker, its record sent whole; the caller has checked the rate limit. */
+    sendSticker(sticker: Sticker, receipt: boolean): Promise<void> | null {
+      const chat = host.activeChat();
+      if (!chat) {
+        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        return null;
+      }
+      const tmpId = generateId();
+      const record: ChatMessage = { tmpId, localId: tmpId, type: MESSAGE_TYPE.STICKER, content: JSON.stringify(sticker), receipt };
+      fillTarget(record, chat);
+      return queueRecord(record, chat, 'sticker');
     },
     /** A FAILED text goes again as a new copy at the end, with its `localId` kept. */
     resend(message: ChatMessage): Promise<void> | null {
