@@ -26,6 +26,7 @@ export default defineConfig({
         'chat-list': fileURLToPath(new URL('./e2e/harness/chat-list.html', import.meta.url)),
         media: fileURLToPath(new URL('./e2e/harness/media.html', import.meta.url)),
         messages: fileURLToPath(new URL('./e2e/harness/messages.html', import.meta.url)),
+        timeline: fileURLToPath(new URL('./e2e/harness/timeline.html', import.meta.url)),
         'media-views': fileURLToPath(new URL('./e2e/harness/media-views.html', import.meta.url)),
         recorder: fileURLToPath(new URL('./e2e/harness/recorder.html', import.meta.url)),
         uploads: fileURLToPath(new URL('./e2e/harness/uploads.html', import.meta.url)),

@@ -17,7 +17,7 @@ const PASSWORD = 'Chat12345';
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const rows = (page: Page) => chatBox(page).getByTestId('message-row');
-const bubbles = (page: Page) => rows(page).getByTestId('bubble');
+const bubbles = (page: Page) => rows(page).getByTestId('message-bubble');
 const editor = (page: Page) => chatBox(page).locator('.ql-editor');
 
 async function shot(page: Page, name: string) {
@@ -59,7 +59,8 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   const tag = randomBytes(3).toString('hex');
   const me = `bx${tag}a`;
   const peer = `bx${tag}b`;
-  await control().createUser({ userName: me, password: PASSWORD, nickName: '体验用户01' });
+  // Editing a sent text is a role permission.
+  await control().createUser({ userName: me, password: PASSWORD, nickName: '体验用户01', roleCode: 'editor' });
   await control().createUser({ userName: peer, password: PASSWORD, nickName: '体验用户02' });
   await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: peer });
   // Editing a sent text is a permission of its own.
@@ -80,7 +81,7 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await typeAndSend(page, '你好 😀 周末有空吗');
   await expect(rows(page).last()).toHaveAttribute('data-own', 'true');
   await expect(bubbles(page).last()).toHaveText('你好 😀 周末有空吗');
-  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
   await expect(editor(page)).toHaveText('');
   await expect(bubbles(other).last()).toHaveText('你好 😀 周末有空吗');
   await expect(rows(other).last()).toHaveAttribute('data-own', 'false');
@@ -91,12 +92,12 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await typeAndSend(other, '有空，去爬山吧');
   await expect(chatBox(other).getByTestId('quote-bar')).toHaveCount(0);
   await expect(bubbles(page).last()).toHaveText('有空，去爬山吧');
-  await expect(rows(page).last().getByTestId('quote')).toContainText('你好 😀 周末有空吗');
+  await expect(rows(page).last().getByTestId('message-quote')).toContainText('你好 😀 周末有空吗');
   await shot(page, 'conversation-zh-390');
 
   // An edit shows on both sides.
   await typeAndSend(page, '明天八点见');
-  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
   await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(chatBox(page).getByTestId('edit-bar')).toBeVisible();
   await expect(editor(page)).toHaveText('明天八点见');
@@ -119,11 +120,11 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   // Offline: the copy fails; back online, a resend delivers it once.
   await page.context().setOffline(true);
   await typeAndSend(page, '断网时发的');
-  await expect(rows(page).last().getByTestId('send-failed')).toBeVisible({ timeout: 15000 });
+  await expect(rows(page).last().getByTestId('message-failed')).toBeVisible({ timeout: 15000 });
   await page.context().setOffline(false);
-  await rows(page).last().getByTestId('send-failed').click();
-  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
-  await expect(rows(page).last().getByTestId('send-failed')).toHaveCount(0);
+  await rows(page).last().getByTestId('message-failed').click();
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-failed')).toHaveCount(0);
   await expect(bubbles(other).filter({ hasText: '断网时发的' })).toHaveCount(1);
   await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
 
@@ -183,12 +184,12 @@ test('a group member sees the member counts in the title, sends to the group, an
   // Members online out of all: the member and the owner are signed in.
   await expect(chatBox(page).locator('.nav-bar__title')).toHaveText('周末爬山群(2/3)');
   await expect(chatBox(page).getByTestId('at-button')).toBeVisible();
-  await expect(rows(page).first().locator('.row-stand-in__name')).toHaveText('群主小周');
+  await expect(rows(page).first().getByTestId('sender-name')).toHaveText('群主小周');
 
   await typeAndSend(page, '收到，我带水');
-  await expect(rows(page).last().getByTestId('sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
   await expect(bubbles(other).last()).toHaveText('收到，我带水');
-  await expect(rows(other).last().locator('.row-stand-in__name')).toHaveText('成员小林');
+  await expect(rows(other).last().getByTestId('sender-name')).toHaveText('成员小林');
   // A plain member has no receipt tool.
   await chatBox(page).getByTestId('plus-button').click();
   await expect(chatBox(page).getByTestId('tool-album')).toBeVisible();

@@ -30,7 +30,7 @@ export interface ControlClient {
   reset(): Promise<void>;
   fault(kind: FaultKind, options?: FaultOptions): Promise<void>;
   expireAccessTokens(userName?: string): Promise<void>;
-  createUser(user: { userName: string; password: string; nickName?: string; isBanned?: boolean; deleted?: boolean }): Promise<void>;
+  createUser(user: { userName: string; password: string; nickName?: string; isBanned?: boolean; deleted?: boolean; roleCode?: string }): Promise<void>;
   setUserStatus(userName: string, status: { isBanned?: boolean; deleted?: boolean }): Promise<void>;
 }
 

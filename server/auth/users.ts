@@ -34,6 +34,9 @@ export const MEMBER_ROLE_PERMISSIONS = Object.freeze({
   online: { control: false },
 });
 
+/** A member who may also edit sent texts; test accounts take it through `roleCode`. */
+export const EDITOR_ROLE_PERMISSIONS = Object.freeze({ ...MEMBER_ROLE_PERMISSIONS, message: { ...MEMBER_ROLE_PERMISSIONS.message, silentEdit: true } });
+
 export function createUserTables(ctx: ServerContext): void {
   ctx.db.exec(`
     CREATE TABLE IF NOT EXISTS roles (
@@ -63,6 +66,9 @@ export function createUserTables(ctx: ServerContext): void {
   ctx.db
     .prepare(`INSERT INTO roles (code, name, permissions) VALUES ('member', '普通成员', ?) ON CONFLICT(code) DO NOTHING`)
     .run(JSON.stringify(MEMBER_ROLE_PERMISSIONS));
+  ctx.db
+    .prepare(`INSERT INTO roles (code, name, permissions) VALUES ('editor', '可编辑成员', ?) ON CONFLICT(code) DO NOTHING`)
+    .run(JSON.stringify(EDITOR_ROLE_PERMISSIONS));
 }
 
 export interface NewUser {

@@ -97,6 +97,7 @@ export const authModule: RouteModule = {
         nickName: typeof body.nickName === 'string' ? body.nickName : undefined,
         isBanned: body.isBanned === true,
         deleted: body.deleted === true,
+        roleCode: typeof body.roleCode === 'string' ? body.roleCode : undefined,
       });
       return { ok: true, id: user.id };
     });

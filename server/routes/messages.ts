@@ -148,7 +148,8 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!from || !to) return refuse(reply, 404, 'unknown user');
     if (type === undefined) return refuse(reply, 400, 'type must be a message type name or number');
     const content = typeof body.content === 'string' ? body.content : JSON.stringify(body.content ?? '');
-    return { ok: true, message: postPrivateMessage(ctx, { sendId: from.id, recvId: to.id, type, content, extra: extraOf(body.extra) }) };
+    const quoteMessageId = body.quoteMessageId === undefined ? undefined : readId(body.quoteMessageId);
+    return { ok: true, message: postPrivateMessage(ctx, { sendId: from.id, recvId: to.id, type, content, quoteMessageId, extra: extraOf(body.extra) }) };
   });
 
   // The same for a group's current members. { fromUserName, groupId, type, content?, extra? }

@@ -1,5 +1,5 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
-import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../common/timeline';
+import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../common/timeline';
 import type { ChatMessage, Conversation, WindowRow } from '../../store/chatStore';
 
 export interface TimelineCell {
@@ -53,19 +53,45 @@ export function projectCells(messages: readonly ChatMessage[], existing: readonl
   return cells;
 }
 
-/**
- * The rows to show: the resident window where it reaches, and the rows loaded before it (history
- * paged in beyond the store's newest 500). Rows inside the window come from the window only, so a
- * message removed from the store leaves the list too. Nothing at or below the history cut-off stays.
- */
-export function visibleMessages(chat: Conversation, loadedOlder: readonly ChatMessage[]): ChatMessage[] {
-  const resident = listMessages(chat.messages ?? []);
-  const cutoff = Number(chat.historyCutoffId ?? 0);
-  const keep = (message: ChatMessage) => !(cutoff > 0 && Number(message.id) > 0 && Number(message.id) <= cutoff);
-  const oldestResident = resident[0];
-  const keys = new Set(resident.map((message) => rowKey(message)));
-  const older = oldestResident
-    ? loadedOlder.filter((message) => !keys.has(rowKey(message)) && compareTimeline(message, oldestResident, chat.type) < 0)
-    : [...loadedOlder];
-  return sortMessages([...older, ...resident].filter(keep), chat.type);
+/** The list messages' keys and times: it changes only when rows come, go or move. */
+export function messageStructureSignature(rows: readonly (WindowRow | null | undefined)[]): string {
+  return listMessages(rows)
+    .map((message) => `${rowKey(message)}:${messageTimestamp(message)}`)
+    .join(',');
+}
+
+/** Two message lists as one by row key (the later list's object wins), in timeline order. */
+export function mergeHistoryMessages(loaded: readonly ChatMessage[], page: readonly ChatMessage[], type: string): ChatMessage[] {
+  const byKey = new Map<string, ChatMessage>();
+  for (const message of loaded) byKey.set(rowKey(message), message);
+  for (const message of page) byKey.set(rowKey(message), message);
+  return sortMessages([...byKey.values()], type);
+}
+
+/** The messages of cells, oldest first. */
+export function cellMessages(cells: readonly TimelineCell[]): ChatMessage[] {
+  const messages: ChatMessage[] = [];
+  for (let i = cells.length - 1; i >= 0; i -= 1) {
+    const row = cells[i].message;
+    if (!isTimeTip(row)) messages.push(row);
+  }
+  return messages;
+}
+
+export interface MessageLocator {
+  id?: unknown;
+  localId?: unknown;
+  tmpId?: unknown;
+  seqNo?: unknown;
+}
+
+const locatorText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** The first non-empty of `id`, `localId`, `tmpId` and `seqNo` decides, compared as text. */
+export function matchesMessageLocator(message: ChatMessage, locator: MessageLocator): boolean {
+  for (const field of ['id', 'localId', 'tmpId', 'seqNo'] as const) {
+    const wanted = locatorText(locator[field]);
+    if (wanted) return locatorText(message[field]) === wanted;
+  }
+  return false;
 }

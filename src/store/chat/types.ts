@@ -12,6 +12,8 @@ export interface ChatMessage extends TimelineMessage {
   editTime?: unknown;
   isSilentEdit?: unknown;
   title?: unknown;
+  /** The quoted message as the server sends it. */
+  quoteMessage?: ChatMessage | null;
   [field: string]: unknown;
 }
 

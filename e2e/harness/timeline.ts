@@ -1,0 +1,214 @@
+// The browser half of the message timeline benchmark, driven from bench/message-timeline.bench.ts:
+// the real chat-message-list over the real local database and chat store, next to plain rows.
+import 'vant/lib/index.css';
+import { createPinia } from 'pinia';
+import { createApp, defineComponent, h, nextTick, reactive, ref, shallowRef, type App } from 'vue';
+import ChatMessageList from '../../src/components/chat-box/chat-message-list.vue';
+import type { TimelineCell } from '../../src/components/chat-box/timeline-cells';
+import { MESSAGE_TYPE } from '../../src/common/enums';
+import { initDB } from '../../src/db';
+import { i18n, setLocalePreference } from '../../src/locale';
+import { installPlatform } from '../../src/platform';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import { useChatStore, type ChatMessage, type Conversation } from '../../src/store/chatStore';
+import { useUserStore } from '../../src/store/userStore';
+
+installPlatform(createBrowserPlatform().platform);
+setLocalePreference('zh');
+
+const ME = 1;
+const PEER = 9;
+const CONV = `PRIVATE-${PEER}`;
+const BASE_TIME = 1750000000000;
+const pinia = createPinia();
+
+const kinds = [MESSAGE_TYPE.TEXT, MESSAGE_TYPE.TEXT, MESSAGE_TYPE.TEXT, MESSAGE_TYPE.IMAGE, MESSAGE_TYPE.TEXT, MESSAGE_TYPE.FILE, MESSAGE_TYPE.TEXT];
+function message(id: number): ChatMessage {
+  const type = kinds[id % kinds.length];
+  const own = id % 3 === 0;
+  const content =
+    type === MESSAGE_TYPE.IMAGE
+      ? JSON.stringify({ width: 320, height: 200, thumbUrl: '', originUrl: '' })
+      : type === MESSAGE_TYPE.FILE
+        ? JSON.stringify({ name: `report-${id}.pdf`, size: 1024 * id, url: '' })
+        : id % 5 === 0
+          ? `第${id}条，一段长一些的文字，让气泡折成两三行，看看不同高度的行在列表里是否稳定。`
+          : `第${id}条消息`;
+  // A gap of 20 minutes now and then starts a new run with its time tip.
+  const sendTime = BASE_TIME + id * 60000 + Math.floor(id / 15) * 1200000;
+  return { id, localId: `${CONV}-id-${id}`, convKey: CONV, type, status: 1, sendId: own ? ME : PEER, recvId: own ? PEER : ME, selfSend: own, sendNickName: own ? '我' : '对方', content, sendTime, atUserIds: [], receipt: false, receiptOk: false };
+}
+
+let app: App | undefined;
+let list: { items: TimelineCell[] } | undefined;
+let chat: Conversation | undefined;
+const itemsChanged: Array<() => void> = [];
+const nextItemsChange = () => new Promise<void>((resolve) => itemsChanged.push(resolve));
+const layout = () => document.body.getBoundingClientRect().height;
+const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
+
+function unmount() {
+  app?.unmount();
+  app = undefined;
+  document.getElementById('app')!.innerHTML = '';
+}
+
+async function setup(stored: number): Promise<void> {
+  const db = await initDB();
+  await db.open(ME, `bench-${Date.now()}`);
+  for (let from = 1; from <= stored; from += 2000) {
+    const rows = Array.from({ length: Math.min(2000, stored - from + 1) }, (_, i) => message(from + i));
+    await db.applyBatch({ messages: rows as never });
+  }
+  useUserStore(pinia).setUserInfo({ id: ME, nickName: '我' } as never);
+}
+
+/** A fresh conversation object of the store, read from the database as the chat-box would. */
+function freshChat(): Conversation {
+  const store = useChatStore(pinia);
+  store.openChat({ type: 'PRIVATE', targetId: PEER, showName: '对方' });
+  // The window is read from the database again, as at the first opening in a run.
+  const opened = store.resetRecentMessageWindow({ type: 'PRIVATE', targetId: PEER }) as Conversation;
+  // No server here: the database holds the whole history.
+  opened.historyFinished = true;
+  return opened;
+}
+
+function mountList(target: Conversation) {
+  unmount();
+  const store = useChatStore(pinia);
+  const listRef = ref<{ items: TimelineCell[] }>();
+  const Host = defineComponent(() => () =>
+    h('div', { style: 'height: 700px' }, [
+      h(ChatMessageList, {
+        ref: listRef,
+        chat: target,
+        chatVersion: store.chatVersion,
+        mine: { id: ME, nickName: '我' },
+        onItemsChange: () => itemsChanged.splice(0).forEach((resolve) => resolve()),
+      }),
+    ]),
+  );
+  app = createApp(Host).use(pinia).use(i18n);
+  app.mount('#app');
+  return () => listRef.value;
+}
+
+/** Mount to the first 30 rows drawn and laid out. */
+async function firstRows(): Promise<number> {
+  chat = freshChat();
+  const started = performance.now();
+  const ready = nextItemsChange();
+  const read = mountList(chat);
+  await ready;
+  await nextTick();
+  layout();
+  const elapsed = performance.now() - started;
+  list = read();
+  return elapsed;
+}
+
+/** The bare engine: 30 plain text rows mounted and laid out. */
+async function bareFirstRows(): Promise<number> {
+  unmount();
+  const started = performance.now();
+  const rows = Array.from({ length: 30 }, (_, i) => message(9971 + i));
+  app = createApp(defineComponent(() => () => h('div', { style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [h('div', rows.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))])));
+  app.mount('#app');
+  await nextTick();
+  layout();
+  return performance.now() - started;
+}
+
+const pager = () => document.querySelector<HTMLElement>('[data-testid="record-pager"]')!;
+
+/** Scrolls up until the list holds `count` cells. */
+async function loadUpTo(count: number): Promise<number> {
+  for (let i = 0; i < 2000 && (list?.items.length ?? 0) < count; i += 1) {
+    pager().scrollTop = -pager().scrollHeight;
+    pager().dispatchEvent(new Event('scroll'));
+    await frame();
+  }
+  return list?.items.length ?? 0;
+}
+
+/** Per incoming message at the newest end, with the view at the newest: store insert, sync, draw. */
+async function following(messages: number): Promise<{ perMessage: number; inStore: number; inLayout: number; resident: number; loaded: number }> {
+  const store = useChatStore(pinia);
+  pager().scrollTop = 0;
+  pager().dispatchEvent(new Event('scroll'));
+  await frame();
+  await frame();
+  let total = 0;
+  let inStore = 0;
+  let inLayout = 0;
+  for (let i = 0; i < messages; i += 1) {
+    const incoming = message(20000 + i);
+    delete incoming.localId;
+    const started = performance.now();
+    store.insertMessage(incoming, chat);
+    inStore += performance.now() - started;
+    await nextTick();
+    const rendered = performance.now();
+    layout();
+    inLayout += performance.now() - rendered;
+    total += performance.now() - started;
+    await frame();
+  }
+  const resident = (chat!.messages ?? []).filter((row) => !(row as { _tipFor?: unknown })._tipFor).length;
+  return { perMessage: total / messages, inStore: inStore / messages, inLayout: inLayout / messages, resident, loaded: list!.items.length };
+}
+
+/** The bare engine: a plain reactive list of the same length getting one row in front. */
+async function bareFollowing(loaded: number, messages: number): Promise<number> {
+  unmount();
+  const rows = shallowRef(Array.from({ length: Math.min(loaded, 60) }, (_, i) => message(i + 1)));
+  app = createApp(defineComponent(() => () => h('div', { style: 'height: 700px; overflow: auto' }, rows.value.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))));
+  app.mount('#app');
+  await nextTick();
+  let total = 0;
+  for (let i = 0; i < messages; i += 1) {
+    const started = performance.now();
+    rows.value = [message(30000 + i), ...rows.value.slice(0, 59)];
+    await nextTick();
+    layout();
+    total += performance.now() - started;
+    await frame();
+  }
+  return total / messages;
+}
+
+/** Scrolls the whole loaded list from the newest to the oldest row in steps per frame; frame times. */
+async function scrollFrames(step: number): Promise<{ frames: number; over16: number; worst: number }> {
+  const box = pager();
+  box.scrollTop = 0;
+  await frame();
+  const times: number[] = [];
+  // Only the rows loaded now: scrolling further would page older ones in.
+  const distance = box.scrollHeight - box.clientHeight - 400;
+  let last = await frame();
+  while (Math.abs(box.scrollTop) < distance) {
+    const before = box.scrollTop;
+    box.scrollTop = before - step;
+    const now = await frame();
+    times.push(now - last);
+    last = now;
+    if (box.scrollTop === before) break;
+  }
+  // A frame that took longer than one display refresh (16.7 ms, with 2 ms of timer jitter) was dropped.
+  return { frames: times.length, over16: times.filter((time) => time > 18.7).length, worst: Math.max(...times) };
+}
+
+/** The bare engine: the same scroll over every row drawn as plain text, no windowing. */
+async function bareScrollFrames(rows: number, step: number) {
+  unmount();
+  const all = Array.from({ length: rows }, (_, i) => message(i + 1));
+  app = createApp(defineComponent(() => () => h('div', { 'data-testid': 'record-pager', style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [h('div', all.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))])));
+  app.mount('#app');
+  await nextTick();
+  return scrollFrames(step);
+}
+
+const api = reactive({ setup, firstRows, bareFirstRows, loadUpTo, following, bareFollowing, scrollFrames, bareScrollFrames });
+(window as unknown as { __timeline: typeof api; __harnessReady: boolean }).__timeline = api;
+(window as unknown as { __harnessReady: boolean }).__harnessReady = true;

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { expect, test, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { signInStored } from './session';
+
+// A long conversation in the chat-box: only the rows around the view are drawn, scrolling up pages
+// older history in until the first message, a tapped quote brings its message into view with a
+// highlight, and a locate from outside pages in a message that is not loaded yet.
+
+const control = () => controlClient(process.env.E2E_CONTROL);
+const PASSWORD = 'Chat12345';
+const COUNT = 240;
+
+const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
+const pager = (page: Page) => chatBox(page).getByTestId('record-pager');
+
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `e2e/screenshots/message-timeline-${name}.png` });
+}
+
+/** Scrolls to the top of what is loaded, again and again, until the text is drawn. */
+async function scrollUpUntil(page: Page, text: string) {
+  for (let i = 0; i < 80; i += 1) {
+    if ((await bubbles(page).filter({ hasText: new RegExp(`^${text}$`) }).count()) > 0) return;
+    await pager(page).evaluate((element) => element.scrollBy(0, -2500));
+    await page.waitForTimeout(120);
+  }
+  throw new Error(`${text} never drawn`);
+}
+
+test('a long conversation: windowed rows, older pages to the first message, a quote located and highlighted, a locate that pages history in', async ({ page }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `tl${tag}a`;
+  const peer = `tl${tag}b`;
+  await control().createUser({ userName: me, password: PASSWORD, nickName: '读者' });
+  await control().createUser({ userName: peer, password: PASSWORD, nickName: '写者' });
+  await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: peer });
+  const ids: number[] = [];
+  for (let i = 0; i < COUNT; i += 1) {
+    const { message } = (await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `第${i}条` })) as { message: { id: number } };
+    ids.push(message.id);
+  }
+  const peerId = ((await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '看第3条', quoteMessageId: ids[3] })) as { message: { recvId: number; sendId: number } }).message.sendId;
+
+  await signInStored(page, me, PASSWORD);
+  await page.locator('[data-route="pages/chat/chat"]').getByTestId('chat-item').filter({ hasText: '写者' }).click();
+  await expect(bubbles(page).last()).toHaveText('看第3条');
+  await expect(chatBox(page).getByTestId('message-row').last().getByTestId('message-quote')).toContainText('第3条');
+  // Only a window of rows is drawn, not every loaded one.
+  const drawn = await chatBox(page).getByTestId('message-row').count();
+  expect(drawn).toBeGreaterThan(5);
+  expect(drawn).toBeLessThan(60);
+  await shot(page, 'newest-zh-390');
+
+  // Scrolling up pages in the whole history; the window stays small.
+  await scrollUpUntil(page, '第0条');
+  expect(await chatBox(page).getByTestId('message-row').count()).toBeLessThan(80);
+  await expect(chatBox(page).getByTestId('bottom-tip')).toBeVisible();
+  await shot(page, 'oldest-zh-390');
+  await chatBox(page).getByTestId('bottom-tip').click();
+  await expect(bubbles(page).last()).toHaveText('看第3条');
+
+  // The quote brings its message into view, highlighted for a moment.
+  await chatBox(page).getByTestId('message-row').last().getByTestId('message-quote').click();
+  const located = chatBox(page).locator('.chat-message-item--active');
+  await expect(located.getByTestId('message-bubble')).toHaveText('第3条');
+  await expect(located.getByTestId('message-bubble')).toBeInViewport();
+  await shot(page, 'quote-located-zh-390');
+  await expect(located).toHaveCount(0, { timeout: 5000 });
+
+  // Opened again from outside with a locate of an old message: the list pages in until it is there.
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await page.evaluate(
+    ({ target, id }) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${target}&locateMessageId=${id}` }),
+    { target: peerId, id: ids[20] },
+  );
+  await expect(chatBox(page).locator('.chat-message-item--active').getByTestId('message-bubble')).toHaveText('第20条', { timeout: 15000 });
+  await expect(chatBox(page).locator('.chat-message-item--active')).toBeInViewport();
+  await shot(page, 'route-located-zh-390');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await shot(page, 'route-located-zh-320');
+});

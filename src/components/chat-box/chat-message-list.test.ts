@@ -1,0 +1,109 @@
+// @vitest-environment happy-dom
+// The message list over the real chat store and database: the first page, following the store
+// at the newest and away from it, a replaced message keeping its row, pruning at a history
+// cut-off, and locating loaded messages.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import { isTimeTip } from '../../common/timeline';
+import { i18n } from '../../locale';
+import type { ChatMessage, Conversation } from '../../store/chatStore';
+import { PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../store/chat/test-fixtures';
+import ChatMessageList from './chat-message-list.vue';
+import ChatRecordPager from './chat-record-pager.vue';
+import type { TimelineCell } from './timeline-cells';
+
+let f: ChatFixture;
+let wrapper: VueWrapper | undefined;
+
+beforeEach(async () => {
+  f = await setupChat();
+});
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  await f.close();
+});
+
+/** A private conversation holding `count` texts in memory only: no database page, no server. */
+function conversation(count: number): Conversation {
+  const chat = f.store.openChat(PRIVATE_PEER) as Conversation;
+  chat.messagesHydrated = true;
+  for (let id = 1; id <= count; id += 1) f.store.insertMessage(text(id), chat);
+  chat.localHistoryExhausted = true;
+  chat.historyFinished = true;
+  return chat;
+}
+
+async function mountList(chat: Conversation) {
+  wrapper = mount(ChatMessageList, { props: { chat, chatVersion: f.store.chatVersion, mine: { id: 1 } }, global: { plugins: [i18n] }, attachTo: document.body });
+  await flushPromises();
+  await nextTick();
+  return wrapper;
+}
+
+const exposed = () => wrapper!.vm as unknown as { items: TimelineCell[]; locateMessage(locator: object): ChatMessage | false };
+const messageIds = () => exposed().items.filter((cell) => !isTimeTip(cell.message)).map((cell) => Number((cell.message as ChatMessage).id));
+
+async function storeChanged() {
+  await wrapper!.setProps({ chatVersion: f.store.chatVersion });
+  await flushPromises();
+}
+
+describe('the message list', () => {
+  it('shows the newest 30 as its first page, newest first, and draws only a window of them', async () => {
+    const list = await mountList(conversation(45));
+    expect(messageIds()).toEqual(Array.from({ length: 30 }, (_, i) => 45 - i));
+    expect(list.emitted('items-change')).toBeTruthy();
+    const drawn = list.findAll('[data-testid="message-row"]').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThanOrEqual(30);
+  });
+
+  it('follows a new message at the newest, and counts it while the reader is away', async () => {
+    const chat = conversation(10);
+    const list = await mountList(chat);
+    f.store.insertMessage(text(11), chat);
+    await storeChanged();
+    expect(messageIds()[0]).toBe(11);
+    expect(list.emitted('new-message')).toBeFalsy();
+
+    list.findComponent(ChatRecordPager).vm.$emit('scroll', { detail: { scrollTop: 400 } });
+    expect(list.emitted('at-latest')!.at(-1)).toEqual([false]);
+    f.store.insertMessage(text(12), chat);
+    f.store.insertMessage(text(13), chat);
+    await storeChanged();
+    expect(messageIds().slice(0, 3)).toEqual([13, 12, 11]);
+    expect(list.emitted('new-message')!.at(-1)).toEqual([2]);
+  });
+
+  it('keeps the row and key of a message the store replaced, and shows the new object', async () => {
+    const chat = conversation(5);
+    await mountList(chat);
+    const before = exposed().items.find((cell) => (cell.message as ChatMessage).id === 4)!;
+    f.store.updateMessage({ ...(before.message as ChatMessage), content: 'edited text' }, chat);
+    await storeChanged();
+    const after = exposed().items.find((cell) => (cell.message as ChatMessage).id === 4)!;
+    expect(after._timelineKey).toBe(before._timelineKey);
+    expect((after.message as ChatMessage).content).toBe('edited text');
+    expect(messageIds()).toEqual([5, 4, 3, 2, 1]);
+  });
+
+  it('drops the rows at or below a raised history cut-off at once', async () => {
+    const chat = conversation(12);
+    await mountList(chat);
+    chat.historyCutoffId = 8;
+    await nextTick();
+    expect(messageIds()).toEqual([12, 11, 10, 9]);
+  });
+
+  it('locates a loaded message by id, local id or temporary id, and refuses one it does not hold', async () => {
+    const chat = conversation(20);
+    await mountList(chat);
+    const target = exposed().items.map((cell) => cell.message as ChatMessage).find((message) => message.id === 15)!;
+    expect(exposed().locateMessage({ id: '15' })).toBe(target);
+    expect(exposed().locateMessage({ localId: target.localId })).toBe(target);
+    expect(exposed().locateMessage({ id: 999 })).toBe(false);
+    expect(exposed().locateMessage({})).toBe(false);
+  });
+});

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { computeRecordWindow, ESTIMATED_ROW_HEIGHT, RowHeights } from './record-window';
+
+const rowsOf = (count: number, heights: Record<number, number> = {}) => {
+  const rows = new RowHeights();
+  rows.setKeys(Array.from({ length: count }, (_, i) => `k${i}`));
+  for (const [index, height] of Object.entries(heights)) rows.measure(`k${index}`, height);
+  return rows;
+};
+
+describe('the bottom-up window of rows with their own heights', () => {
+  it('counts unmeasured rows with the estimate and measured ones with their height', () => {
+    const rows = rowsOf(4, { 1: 200 });
+    expect(rows.offsetOf(0)).toBe(0);
+    expect(rows.offsetOf(2)).toBe(ESTIMATED_ROW_HEIGHT + 200);
+    expect(rows.total).toBe(3 * ESTIMATED_ROW_HEIGHT + 200);
+    // A row not laid out (height 0) keeps its estimate.
+    expect(rows.measure('k2', 0)).toBe(false);
+    expect(rows.measure('k2', 50)).toBe(true);
+    expect(rows.measure('k2', 50)).toBe(false);
+  });
+
+  it.each([
+    { name: 'at the newest', distance: 0, start: 0 },
+    { name: 'inside the first row', distance: 99, start: 0 },
+    { name: 'on the edge between two rows', distance: 100, start: 1 },
+    { name: 'beyond every row', distance: 5000, start: 10 },
+  ])('finds the row at a distance from the bottom: $name', ({ distance, start }) => {
+    const rows = rowsOf(10, Object.fromEntries(Array.from({ length: 10 }, (_, i) => [i, 100])));
+    expect(rows.indexAt(distance)).toBe(start);
+  });
+
+  it.each([
+    { name: 'an empty list', count: 0, distance: 0, viewport: 600, window: { startIndex: 0, endIndex: 0, bottomSpacer: 0, topSpacer: 0 } },
+    { name: 'the newest rows with the overscan above', count: 100, distance: 0, viewport: 500, window: { startIndex: 0, endIndex: 12, bottomSpacer: 0, topSpacer: 8800 } },
+    { name: 'the middle with the overscan on both sides', count: 100, distance: 3000, viewport: 500, window: { startIndex: 24, endIndex: 42, bottomSpacer: 2400, topSpacer: 5800 } },
+    { name: 'the oldest rows', count: 100, distance: 9500, viewport: 500, window: { startIndex: 89, endIndex: 100, bottomSpacer: 8900, topSpacer: 0 } },
+    { name: 'a list shorter than the view', count: 3, distance: 0, viewport: 800, window: { startIndex: 0, endIndex: 3, bottomSpacer: 0, topSpacer: 0 } },
+  ])('$name', ({ count, distance, viewport, window }) => {
+    const rows = rowsOf(count, Object.fromEntries(Array.from({ length: count }, (_, i) => [i, 100])));
+    expect(computeRecordWindow(rows, distance, viewport)).toEqual(window);
+  });
+
+  it('keeps measured heights by key when rows are added at either end', () => {
+    const rows = rowsOf(3, { 0: 40, 1: 50, 2: 60 });
+    rows.setKeys(['new', 'k0', 'k1', 'k2', 'older']);
+    expect(rows.offsetOf(1)).toBe(ESTIMATED_ROW_HEIGHT);
+    expect(rows.offsetOf(4) - rows.offsetOf(1)).toBe(150);
+  });
+});
