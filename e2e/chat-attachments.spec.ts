@@ -3,10 +3,11 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { mediaLaunchOptions } from './support/call-users';
-import { signInStored as signInStoredWith } from './session';
+import { signInStored as signInStoredWith, useSecondPerson } from './session';
+import { toneWav } from './support/tone-wav';
 
 // Two people in one conversation: one sends a picture, a short video, a file and a voice message
 // recorded from the fake microphone; the other sees each, opens the picture in the viewer, plays
@@ -14,26 +15,6 @@ import { signInStored as signInStoredWith } from './session';
 
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Chat12345';
-
-// The fake microphone plays a looped 440 Hz tone.
-function toneWav(seconds: number, sampleRate = 48000): Buffer {
-  const samples = Math.round(seconds * sampleRate);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(sampleRate, 24);
-  wav.writeUInt32LE(sampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) wav.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 440 * i) / sampleRate)), 44 + i * 2);
-  return wav;
-}
 
 const crcTable = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -99,11 +80,7 @@ async function openTools(page: Page) {
   await expect(chatBox(page).getByTestId('panel')).toBeVisible();
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
+const secondPerson = useSecondPerson();
 
 test('a picture, a video, a file and a voice message reach the other side, open, play and download', async ({ page, browser }, testInfo) => {
   test.setTimeout(120000);
@@ -116,8 +93,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '发点照片看看' });
 
   await signInStoredWith(page, me, PASSWORD);
-  second = await browser.newContext({ ...(testInfo.project.use as Record<string, unknown>), ignoreHTTPSErrors: true, acceptDownloads: true });
-  const other = await second.newPage();
+  const other = await secondPerson.open(browser, testInfo, { acceptDownloads: true });
   await signInStoredWith(other, peer, PASSWORD);
   await chatList(page).getByTestId('chat-item').filter({ hasText: '体验用户02' }).click();
   await chatList(other).getByTestId('chat-item').filter({ hasText: '体验用户01' }).click();
@@ -235,7 +211,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(other, 3).locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
 
   // The file downloads with the bytes that were sent.
-  const downloaded = Promise.race([other.waitForEvent('download'), second.waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);
+  const downloaded = Promise.race([other.waitForEvent('download'), secondPerson.context().waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);
   await items(other, 2).locator('.chat-message-item__file-name').click();
   const download = await downloaded;
   expect(readFileSync((await download.path())!).equals(fileBytes)).toBe(true);

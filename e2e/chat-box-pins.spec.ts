@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { signInStored } from './session';
+import { signInStored, useSecondPerson } from './session';
 
 // Pinned group messages as two members meet them: the owner (TT01) pins a message from its menu,
 // a member (TT02) sees the pinned strip appear live in the open chat-box and locates the message
@@ -13,7 +13,7 @@ const PASSWORD = 'Pins12345';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const strip = (page: Page) => chatBox(page).getByTestId('top-strip');
 const setLocale = (page: Page, value: string) =>
   page.evaluate((v) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(v), value);
@@ -34,11 +34,7 @@ async function menu(page: Page, bubbleText: string, entry: string) {
   await page.locator('.long-press-menu__item').filter({ hasText: entry }).click();
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
+const secondPerson = useSecondPerson();
 
 test('the owner pins group messages, a member sees the strip live and locates from it, and unpinning removes it on both sides', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
@@ -49,8 +45,7 @@ test('the owner pins group messages, a member sees the strip live and locates fr
   await control().post('/control/messages/group', { fromUserName: member, groupId, type: 'TEXT', content: '收到，我来准备演示' });
 
   await signInStored(page, owner, PASSWORD);
-  second = await browser.newContext({ ...(testInfo.project.use as Record<string, unknown>), ignoreHTTPSErrors: true });
-  const other = await second.newPage();
+  const other = await secondPerson.open(browser, testInfo);
   await signInStored(other, member, PASSWORD);
   await openGroup(page, '项目周会群');
   await openGroup(other, '项目周会群');

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
-import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
+import { openApp, signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 
 // Two people in one conversation: opened from the chat list, texts arriving live on the other side,
 // a reply quoting, an edit and a recall seen by both, a send while offline delivered once, and a
@@ -44,16 +44,7 @@ async function menu(page: Page, bubbleText: string, entry: string) {
   await page.locator('.long-press-menu__item').filter({ hasText: entry }).click();
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
-
-async function secondPage(browser: Browser, options: Record<string, unknown>): Promise<Page> {
-  second = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
-  return second.newPage();
-}
+const secondPerson = useSecondPerson();
 
 test('two people chat live: text with an emoji, a quoted reply, an edit and a recall, a send while offline, a draft kept', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
@@ -68,7 +59,7 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '在吗？' });
 
   await signInStored(page, me);
-  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  const other = await secondPerson.open(browser, testInfo);
   await signInStored(other, peer);
 
   // Both open the conversation from their chat list.
@@ -177,7 +168,7 @@ test('a group member sees the member counts in the title, sends to the group, an
   for (const userName of [owner, member]) await control().post('/control/contacts/change', { op: 'online', userName, terminal: 1, online: true });
 
   await signInStored(page, member);
-  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  const other = await secondPerson.open(browser, testInfo);
   await signInStored(other, owner);
   await openChatFromList(page, '周末爬山群');
   await openChatFromList(other, '周末爬山群');

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith } from './session';
+import { signInStored as signInStoredWith, useSecondPerson } from './session';
 
 // In a group: the owner types "@", picks a member in the mention picker (searching for her), keeps
 // the mention in the draft, sends it with a read receipt; the member sees the mention and reads it;
@@ -13,7 +13,7 @@ const PASSWORD = 'Mention123';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const editor = (page: Page) => chatBox(page).locator('.ql-editor');
 const picker = (page: Page) => chatBox(page).getByTestId('chat-at-box');
 const readList = (page: Page) => chatBox(page).getByTestId('group-readed');
@@ -45,16 +45,7 @@ async function openChatFromList(page: Page, name: string) {
   await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
-
-async function secondPage(browser: Browser, options: Record<string, unknown>): Promise<Page> {
-  second = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
-  return second.newPage();
-}
+const secondPerson = useSecondPerson();
 
 test('the owner mentions a member through the picker, the member sees it, and the read list shows who read it', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
@@ -64,7 +55,7 @@ test('the owner mentions a member through the picker, the member sees it, and th
   await control().post('/control/messages/group', { fromUserName: third, groupId, type: 'TEXT', content: '周六去哪儿？' });
 
   await signInStoredWith(page, owner, PASSWORD);
-  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  const other = await secondPerson.open(browser, testInfo);
   await signInStoredWith(other, member, PASSWORD);
   await openChatFromList(page, '周末爬山群');
 

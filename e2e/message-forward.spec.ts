@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith, stackRoutes } from './session';
+import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 
 // Two people: the first picks three messages of another conversation and forwards them merged to
 // the second, who opens the record; then two of them one by one, and a single forward. The chat
@@ -13,7 +13,7 @@ const PASSWORD = 'Chat12345';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
 const selector = (page: Page) => chatBox(page).getByTestId('chat-selector');
 
@@ -41,16 +41,7 @@ async function forwardTo(page: Page, name: string) {
   await selector(page).getByTestId('chat-selector-confirm').click();
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
-
-async function secondPage(browser: Browser, options: Record<string, unknown>): Promise<Page> {
-  second = await browser.newContext({ ...options, ignoreHTTPSErrors: true });
-  return second.newPage();
-}
+const secondPerson = useSecondPerson();
 
 test('a merged record of three messages reaches the other side and opens; two more go one by one, one alone', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
@@ -63,7 +54,7 @@ test('a merged record of three messages reaches the other side and opens; two mo
   for (const content of ['周六九点集合', '带好雨衣', '终点在山顶茶亭']) await control().post('/control/messages/private', { fromUserName: third, toUserName: me, type: 'TEXT', content });
 
   await signInStoredWith(page, me, PASSWORD);
-  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  const other = await secondPerson.open(browser, testInfo);
   await signInStoredWith(other, peer, PASSWORD);
   await openChatFromList(other, '转发人01');
 
@@ -148,7 +139,7 @@ test('a friend card recommended from the profile page and a group card shared fr
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '推荐个人给我' });
 
   await signInStoredWith(page, me, PASSWORD);
-  const other = await secondPage(browser, testInfo.project.use as Record<string, unknown>);
+  const other = await secondPerson.open(browser, testInfo);
   await signInStoredWith(other, peer, PASSWORD);
   await openChatFromList(other, '分享人01');
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
 import { readSettings } from '../server/settings';
 
 // Opening the built app and signing a user in without the sign-in pages, as an earlier run left it.
@@ -35,4 +35,23 @@ export async function signInStored(page: Page, userName: string, password: strin
   );
   await page.reload();
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+}
+
+/**
+ * A second person's browser context for journeys between two users, closed after each test.
+ * Call at the top of a spec; `open` gives the second person's page.
+ */
+export function useSecondPerson() {
+  let context: BrowserContext | undefined;
+  test.afterEach(async () => {
+    await context?.close();
+    context = undefined;
+  });
+  return {
+    async open(browser: Browser, testInfo: TestInfo, options: Record<string, unknown> = {}): Promise<Page> {
+      context = await browser.newContext({ ...(testInfo.project.use as Record<string, unknown>), ignoreHTTPSErrors: true, ...options });
+      return context.newPage();
+    },
+    context: () => context!,
+  };
 }

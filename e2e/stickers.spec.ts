@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith } from './session';
+import { signInStored as signInStoredWith, useSecondPerson } from './session';
 
 // The emoji and sticker panel between two people: an emoji goes into the editor, an album sticker
 // and an own sticker arrive on the other side, and an own sticker is added from a picked picture,
@@ -15,7 +15,7 @@ const PASSWORD = 'Sticker123';
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const picker = (page: Page) => chatBox(page).getByTestId('emoji-picker');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const customCells = (page: Page) => picker(page).getByTestId('custom-sticker');
 
 async function shot(page: Page, name: string) {
@@ -46,11 +46,7 @@ async function pickPictures(page: Page, ...seeds: string[]) {
   await (await chooser).setFiles(files);
 }
 
-let second: BrowserContext | undefined;
-test.afterEach(async () => {
-  await second?.close();
-  second = undefined;
-});
+const secondPerson = useSecondPerson();
 
 test('emoji into the editor, album and own stickers sent to the peer, an own sticker added, pinned and deleted', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
@@ -62,8 +58,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '发个表情看看' });
 
   await signInStoredWith(page, me, PASSWORD);
-  second = await browser.newContext({ ...(testInfo.project.use as Record<string, unknown>), ignoreHTTPSErrors: true });
-  const other = await second.newPage();
+  const other = await secondPerson.open(browser, testInfo);
   await signInStoredWith(other, peer, PASSWORD);
   await openChat(page, '贴纸用户02');
   await openChat(other, '贴纸用户01');
@@ -77,7 +72,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await expect(chatBox(page).locator('.ql-editor img[alt="点赞"]')).toHaveCount(1);
   await expect(bubbles(page)).toHaveCount(1);
   await chatBox(page).getByTestId('send-button').click();
-  await expect(bubbles(other).last()).toContainText('点赞');
+  await expect(bubbles(other).last().locator('img[alt="点赞"]')).toHaveCount(1);
 
   // An album: a long press previews a sticker and sends nothing; a tap sends it.
   await chatBox(page).getByTestId('emoji-button').click();
@@ -93,7 +88,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   expect(sentBefore).toBe(2);
   await stickers.filter({ hasText: '开心' }).click();
   await expect(bubbles(page)).toHaveCount(sentBefore + 1);
-  await expect(bubbles(other).last()).toContainText('开心');
+  await expect(bubbles(other).last().locator('.chat-message-item__sticker')).toHaveCount(1);
 
   // The search answers after the typing stops.
   await picker(page).getByTestId('emoji-tab-search').click();
