@@ -84,7 +84,8 @@ export async function throughStore(clock: ManualClock): Promise<StoreRun> {
   const store = freshStore();
   const arriving = Array.from({ length: MESSAGES }, (_, index) => benchChatMessage(index));
   const start = performance.now();
-  for (const { message, ref } of arriving) store.insertMessage(message, ref);
+  // The entry the stream handlers use.
+  for (const { message, ref } of arriving) store.stream.insertMessage(message, ref);
   const inserted = performance.now();
   await clock.advance(120);
   await store.flushPersistence();
