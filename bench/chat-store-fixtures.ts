@@ -57,7 +57,8 @@ export function watchBatches(): { take(): { commits: number; messages: MessageRe
     const applyBatch = database.applyBatch.bind(database);
     database.applyBatch = (batch?: LocalDbBatch) => {
       commits += 1;
-      written.push(...((batch?.messages ?? []) as MessageRecord[]));
+      // Kept for the bare side; a loop, as spreading 10,000 arguments would charge the store's timing.
+      for (const message of (batch?.messages ?? []) as MessageRecord[]) written.push(message);
       return applyBatch(batch);
     };
   }
