@@ -13,7 +13,7 @@ const PASSWORD = 'Pins12345';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const strip = (page: Page) => chatBox(page).getByTestId('top-strip');
 const setLocale = (page: Page, value: string) =>
   page.evaluate((v) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(v), value);

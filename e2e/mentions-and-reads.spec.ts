@@ -13,7 +13,7 @@ const PASSWORD = 'Mention123';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const editor = (page: Page) => chatBox(page).locator('.ql-editor');
 const picker = (page: Page) => chatBox(page).getByTestId('chat-at-box');
 const readList = (page: Page) => chatBox(page).getByTestId('group-readed');

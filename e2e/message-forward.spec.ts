@@ -13,7 +13,7 @@ const PASSWORD = 'Chat12345';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
 const selector = (page: Page) => chatBox(page).getByTestId('chat-selector');
 

@@ -15,7 +15,7 @@ const PASSWORD = 'Sticker123';
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const picker = (page: Page) => chatBox(page).getByTestId('emoji-picker');
-const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('bubble');
+const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const customCells = (page: Page) => picker(page).getByTestId('custom-sticker');
 
 async function shot(page: Page, name: string) {
