@@ -57,7 +57,8 @@ export function watchBatches(): { take(): { commits: number; messages: MessageRe
     const applyBatch = database.applyBatch.bind(database);
     database.applyBatch = (batch?: LocalDbBatch) => {
       commits += 1;
-      written.push(...((batch?.messages ?? []) as MessageRecord[]));
+      // Kept for the bare side; a loop, as spreading 10,000 arguments would charge the store's timing.
+      for (const message of (batch?.messages ?? []) as MessageRecord[]) written.push(message);
       return applyBatch(batch);
     };
   }
@@ -84,7 +85,8 @@ export async function throughStore(clock: ManualClock): Promise<StoreRun> {
   const store = freshStore();
   const arriving = Array.from({ length: MESSAGES }, (_, index) => benchChatMessage(index));
   const start = performance.now();
-  for (const { message, ref } of arriving) store.insertMessage(message, ref);
+  // The entry the stream handlers use.
+  for (const { message, ref } of arriving) store.stream.insertMessage(message, ref);
   const inserted = performance.now();
   await clock.advance(120);
   await store.flushPersistence();

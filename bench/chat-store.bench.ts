@@ -28,6 +28,7 @@ import { harnessBench } from './harness-browser';
 import { report, type BenchFigure } from './local-database-fixtures';
 
 const ROUNDS = 7;
+const WARM_UP_ROUNDS = 3;
 
 const clock = createManualClock();
 installPlatform({ ...createNodePlatform(), clock, log: createMemoryLog() });
@@ -64,18 +65,24 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   const bareTimes: number[] = [];
   const bareDefaultTimes: number[] = [];
   let storeCommits = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
+  // Warm-up rounds, not counted: the store's paths are compiled by then, as in a running app (the
+  // bare engine's insert is native code and has nothing to compile).
+  for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
     await freshDatabase();
     const batches = watchBatches();
     const run = await throughStore(clock);
     const written = batches.take();
     await getDB().close();
+    const databaseTime = await databaseOnlyRun();
+    const bareTime = bareMessageInsert(written.messages);
+    const bareDefaultTime = bareMessageInsert(written.messages, 'default');
+    if (round < 0) continue;
     storeTimes.push(run.ms);
     insertShares.push(run.insertMs);
     storeCommits = written.commits;
-    databaseTimes.push(await databaseOnlyRun());
-    bareTimes.push(bareMessageInsert(written.messages));
-    bareDefaultTimes.push(bareMessageInsert(written.messages, 'default'));
+    databaseTimes.push(databaseTime);
+    bareTimes.push(bareTime);
+    bareDefaultTimes.push(bareDefaultTime);
   }
   const bareInsert = median(bareTimes);
 
@@ -85,13 +92,17 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   const loads: number[] = [];
   const databaseLoads: number[] = [];
   const bareLoads: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    loads.push(await loadThroughStore());
+  for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
+    const load = await loadThroughStore();
     const start = performance.now();
     const rows = await getDB().loadAllConversations();
-    databaseLoads.push(performance.now() - start);
+    const databaseLoad = performance.now() - start;
     if (rows.length !== STORED_CONVERSATIONS) throw new Error(`read ${rows.length} conversations`);
-    bareLoads.push(bareConversationRead(storedRecords));
+    const bareLoad = bareConversationRead(storedRecords);
+    if (round < 0) continue;
+    loads.push(load);
+    databaseLoads.push(databaseLoad);
+    bareLoads.push(bareLoad);
   }
   await getDB().close();
   const bareLoad = median(bareLoads);

@@ -1,6 +1,7 @@
 // Realtime dispatch of the whole client core (stores, real SQLite, `$wsApi`) against the
 // development server's hub over real WSS.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { watch } from 'vue';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { getHub } from '../../server/realtime/hub';
@@ -71,10 +72,15 @@ describe('frames over the real hub', () => {
     expect(useConfigStore().appInit).toBe(false);
     const group = useGroupStore().groups[0];
     const applied: string[] = [];
-    useChatStore().$onAction(({ name, args }) => {
-      // Private and group messages enter through receiveMessage, system notices through insertMessage.
-      if (name === 'insertMessage' || name === 'receiveMessage') applied.push(String((args[1] as { type: string }).type));
-    });
+    // Each message goes to a conversation of its own kind: the kinds in the order their first message went in.
+    const chatStore = useChatStore();
+    watch(
+      () => chatStore.chatVersion,
+      () => {
+        for (const chat of chatStore.chats) if (chat.messages.length > 0 && !applied.includes(chat.type)) applied.push(chat.type);
+      },
+      { flush: 'sync' },
+    );
 
     await control.post('/control/messages/group', { fromUserName: 'TT02', groupId: group.id, type: 'TEXT', content: 'group first' });
     await control.post('/control/messages/private', { fromUserName: 'TT02', toUserName: 'TT01', type: 'TEXT', content: 'private second' });

@@ -158,7 +158,7 @@ function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: Realti
   const showName = typeof record.showGroupName === 'string' ? record.showGroupName : '';
   const ref = { type: 'GROUP', targetId: group.id, showName, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
   if ((record.quit || record.dissolve || record.dissolved) && !chatStore.findChatByGroup(group.id)) return;
-  if (!chatStore.receiveMessage(message as ChatMessage, ref, stored)) return;
+  if (!chatStore.stream.receiveMessage(message as ChatMessage, ref, stored)) return;
   applyAlertRule(app, ref, message, showName);
 }
 

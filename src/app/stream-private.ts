@@ -87,7 +87,7 @@ function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: Re
   if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
   const chatStore = useChatStore();
   const ref = { type: 'PRIVATE', targetId: friend.id, showName: name, headImage: friendAvatar(friend) };
-  if (!chatStore.receiveMessage(message as ChatMessage, ref, stored)) return;
+  if (!chatStore.stream.receiveMessage(message as ChatMessage, ref, stored)) return;
   applyAlertRule(app, ref, message, name);
 }
 

@@ -118,5 +118,5 @@ export function handleSystemMessage(app: VelloraApp, message: RealtimeMessage, s
   const chatStore = useChatStore();
   const ref = { ...SYSTEM_REF, showName: translate('chat.systemNotify'), headImage: SYSTEM_CHAT_IMAGE };
   chatStore.openChat(ref);
-  return chatStore.insertMessage(message as ChatMessage, ref, stored);
+  return chatStore.stream.insertMessage(message as ChatMessage, ref, stored);
 }

@@ -1,8 +1,8 @@
 // `chatStore`: conversations, their server states, unread totals, the offline-stream cursors,
 // the message windows and their persistence. It calls no server endpoint: the app core and the
 // pages fetch and hand it records. The parts live in ./chat/, one job each.
-import { defineStore } from 'pinia';
-import { computed, reactive, toRaw, toRefs } from 'vue';
+import { defineStore, getActivePinia, setActivePinia } from 'pinia';
+import { computed, markRaw, reactive, toRaw, toRefs } from 'vue';
 import type { ConversationRef } from '../common/timeline';
 import { createModuleState, findChat as findChatIn, isDeletedHistory as isDeletedHistoryIn, type ChatContext } from './chat/context';
 import * as conversations from './chat/conversations';
@@ -31,13 +31,38 @@ function initialState(): ChatState {
   };
 }
 
+export interface StreamIngest {
+  insertMessage(message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void;
+  receiveMessage(message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null): boolean;
+}
+
 export const useChatStore = defineStore('chatStore', () => {
   const state = reactive(initialState()) as ChatState;
   const ctx: ChatContext = { state, raw: toRaw(state), m: createModuleState() };
   type Ref = ConversationRef | null | undefined;
+  const pinia = getActivePinia();
+  // Every action makes its store's Pinia the active one; the stream entry does the same.
+  const activate = () => {
+    if (pinia) setActivePinia(pinia);
+  };
+  /**
+   * The stream handlers' way in: the same operations as the actions of those names, without
+   * Pinia's action wrapper (its subscriber calls and closures are a large share of a message's cost).
+   */
+  const stream: StreamIngest = markRaw({
+    insertMessage(message, ref, stored) {
+      activate();
+      ingest.insertMessage(ctx, message, ref, stored);
+    },
+    receiveMessage(message, ref, stored) {
+      activate();
+      return ingest.receiveMessage(ctx, message, ref, stored);
+    },
+  });
 
   return {
     ...toRefs(state),
+    stream,
     curChats: computed(() => state.chats),
 
     // State and persistence.

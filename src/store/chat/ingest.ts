@@ -112,7 +112,8 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
 }
 
 function ownsMention(ctx: ChatContext, conversation: Conversation, message: ChatMessage, orderKey: number): void {
-  if (!isGroup(conversation) || message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0) return;
+  // The message's own fields first: most mention nobody, and the conversation is read through its wrapper.
+  if (message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0 || !isGroup(conversation)) return;
   if (Number(message.status) === MESSAGE_STATUS.READED) return;
   const ownId = ownUserId(ctx);
   const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
@@ -129,24 +130,25 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
   const conversation = ctx.m.index.get(refKey) ?? openChat(ctx, ref);
-  if (!conversation || isBeforeHistoryCutoff(conversation, message)) return;
-  if (hasCutoffs(conversation)) {
-    applyRemovalCutoffs(message, conversation.messageRemovalCutoffs);
+  if (!conversation) return;
+  // Reads go to the record itself; only the fields observers follow are written through the wrapper.
+  const raw = toRaw(conversation);
+  if (isBeforeHistoryCutoff(raw, message)) return;
+  if (hasCutoffs(raw)) {
+    applyRemovalCutoffs(message, raw.messageRemovalCutoffs);
     if (message.recallTombstone) return;
   }
-  const conflict = findIdentityConflict(conversation, message);
+  const conflict = findIdentityConflict(raw, message);
   if (conflict) {
     repairIdentityConflict(ctx, conversation, message, conflict);
     return;
   }
-  const resident = findMessage(conversation, message);
+  const resident = findMessage(raw, message);
   if (resident) {
     foldIntoResident(ctx, conversation, resident, message);
     return;
   }
 
-  // Reads go to the record itself; only the fields observers follow are written through the wrapper.
-  const raw = toRaw(conversation);
   const key = chatKey(raw);
   if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
   const orderKey = readOrderKey(message, raw);
@@ -163,7 +165,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
-  appendToWindow(conversation, message);
+  appendToWindow(raw, message);
   applySummary(ctx, conversation, summaryCandidate(raw));
   markMessageDirty(ctx, raw, message);
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
