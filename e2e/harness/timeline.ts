@@ -85,6 +85,9 @@ function mountList(target: Conversation) {
         chat: target,
         chatVersion: store.chatVersion,
         mine: { id: ME, nickName: '我' },
+        // As the chat-box passes them in a private chat: fresh on each of its renders.
+        group: {},
+        groupMembers: [],
         onItemsChange: () => itemsChanged.splice(0).forEach((resolve) => resolve()),
       }),
     ]),

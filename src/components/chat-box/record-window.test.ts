@@ -47,4 +47,40 @@ describe('the bottom-up window of rows with their own heights', () => {
     expect(rows.offsetOf(1)).toBe(ESTIMATED_ROW_HEIGHT);
     expect(rows.offsetOf(4) - rows.offsetOf(1)).toBe(150);
   });
+
+  it('keeps every offset right through arrivals, measures, older pages and removals', () => {
+    const rows = new RowHeights();
+    let keys = Array.from({ length: 6 }, (_, i) => `k${i}`);
+    const heights = new Map<string, number>();
+    const expectOffsets = () => {
+      let sum = 0;
+      keys.forEach((key, i) => {
+        expect(rows.offsetOf(i)).toBe(sum);
+        sum += heights.get(key) ?? ESTIMATED_ROW_HEIGHT;
+      });
+      expect(rows.total).toBe(sum);
+    };
+    const measure = (key: string, height: number) => {
+      heights.set(key, height);
+      rows.measure(key, height);
+    };
+    const steps: Array<() => void> = [
+      () => rows.setKeys(keys),
+      () => measure('k0', 30),
+      () => measure('k4', 90),
+      () => rows.setKeys((keys = ['n1', ...keys])),
+      () => measure('n1', 44),
+      () => rows.setKeys((keys = ['n3', 'n2', ...keys])),
+      () => measure('k5', 10),
+      () => rows.setKeys((keys = [...keys, 'o1', 'o2'])),
+      () => measure('o2', 200),
+      () => rows.setKeys((keys = keys.filter((key) => key !== 'k2'))),
+      () => rows.setKeys((keys = ['n4', ...keys.slice(0, -1)])),
+    ];
+    for (const step of steps) {
+      step();
+      expectOffsets();
+      expect(rows.indexAt(rows.offsetOf(3))).toBe(3);
+    }
+  });
 });

@@ -6,17 +6,28 @@ export const ESTIMATED_ROW_HEIGHT = 72;
 /** Rows drawn beyond the visible area, above and below, in px. */
 export const OVERSCAN_PX = 600;
 
-/** Heights of rows by key, and the offsets of every row from the bottom as prefix sums. */
+/**
+ * Heights of rows by key, and the offsets of every row as prefix sums. The sums run from the
+ * oldest row, so that a row arriving at the newest end, or the newest row measured, leaves the
+ * sums of every row before it valid: following a conversation costs nothing per loaded row.
+ */
 export class RowHeights {
   private readonly heights = new Map<string, number>();
-  private offsets = new Float64Array(1);
+  /** fromOldest[j]: the height of the j oldest rows. */
+  private fromOldest = new Float64Array(1);
   private keys: readonly string[] = [];
-  private dirty = true;
+  /** fromOldest is right up to and including this position. */
+  private valid = 0;
 
   /** The rows in order, newest first; known heights are kept by key. */
   setKeys(keys: readonly string[]): void {
+    const before = this.keys;
     this.keys = keys;
-    this.dirty = true;
+    // Rows only added at the newest end: the oldest rows' sums stand.
+    const added = keys.length - before.length;
+    let kept = added >= 0;
+    for (let i = 0; kept && i < before.length; i += 1) kept = keys[added + i] === before[i];
+    this.valid = kept ? Math.min(this.valid, before.length) : 0;
   }
 
   get count(): number {
@@ -35,40 +46,50 @@ export class RowHeights {
   measure(key: string, height: number): boolean {
     if (!(height > 0) || this.heights.get(key) === height) return false;
     this.heights.set(key, height);
-    this.dirty = true;
+    // Rows measured are mostly the newest ones drawn, found first from that end.
+    const index = this.keys.indexOf(key);
+    if (index >= 0) this.valid = Math.min(this.valid, this.keys.length - 1 - index);
     return true;
   }
 
   /** Distance from the bottom of the content to the bottom edge of row `index` (0 for row 0). */
   offsetOf(index: number): number {
+    const count = this.keys.length;
     this.refresh();
-    return this.offsets[Math.max(0, Math.min(index, this.keys.length))];
+    return this.fromOldest[count] - this.fromOldest[count - Math.max(0, Math.min(index, count))];
   }
 
   get total(): number {
-    return this.offsetOf(this.keys.length);
+    this.refresh();
+    return this.fromOldest[this.keys.length];
   }
 
   /** The first row whose top edge lies above `distance` from the bottom. */
   indexAt(distance: number): number {
     this.refresh();
+    const count = this.keys.length;
+    const total = this.fromOldest[count];
     let low = 0;
-    let high = this.keys.length;
+    let high = count;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (this.offsets[middle + 1] <= distance) low = middle + 1;
+      if (total - this.fromOldest[count - middle - 1] <= distance) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
   private refresh() {
-    if (!this.dirty) return;
     const count = this.keys.length;
-    if (this.offsets.length < count + 1) this.offsets = new Float64Array(Math.max(count + 1, this.offsets.length * 2));
-    this.offsets[0] = 0;
-    for (let i = 0; i < count; i += 1) this.offsets[i + 1] = this.offsets[i] + this.heightOf(this.keys[i]);
-    this.dirty = false;
+    if (this.valid >= count) return;
+    if (this.fromOldest.length < count + 1) {
+      const grown = new Float64Array(Math.max(count + 1, this.fromOldest.length * 2));
+      grown.set(this.fromOldest.subarray(0, this.valid + 1));
+      this.fromOldest = grown;
+    }
+    this.fromOldest[0] = 0;
+    for (let j = this.valid; j < count; j += 1) this.fromOldest[j + 1] = this.fromOldest[j] + this.heightOf(this.keys[count - 1 - j]);
+    this.valid = count;
   }
 }
 
