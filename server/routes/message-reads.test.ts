@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../app';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../app';
 import { contactsControl, type ContactsControl } from '../contacts/control-client';
-import { controlClient, type ControlClient } from '../control-client';
+import type { ControlClient } from '../control-client';
+import { useTestServer } from '../test-support';
 import { api, signIn, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { OPERATION_ERROR } from './message-operations';
@@ -11,13 +12,11 @@ let server: DevServer;
 let control: ControlClient;
 let contacts: ContactsControl;
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, linePorts: [0], databasePath: ':memory:', control: true });
-  control = controlClient(server.controlOrigin);
+const testServer = useTestServer();
+beforeAll(() => {
+  ({ server, control } = testServer);
   contacts = contactsControl(server.controlOrigin);
 });
-afterAll(() => server.close());
-beforeEach(() => control.reset());
 
 let counter = 0;
 async function people(count: number): Promise<SignedIn[]> {

@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startDevServer, type DevServer } from '../app';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevServer } from '../app';
 import { contactsControl, type ContactsControl } from '../contacts/control-client';
-import { controlClient, type ControlClient } from '../control-client';
+import type { ControlClient } from '../control-client';
+import { useTestServer } from '../test-support';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { defaultSystemConfig, setSystemConfig } from './system';
@@ -12,13 +13,11 @@ let control: ControlClient;
 let contacts: ContactsControl;
 const opened: RawSocket[] = [];
 
-beforeAll(async () => {
-  server = await startDevServer({ port: 0, linePorts: [0], databasePath: ':memory:', control: true });
-  control = controlClient(server.controlOrigin);
+const testServer = useTestServer();
+beforeAll(() => {
+  ({ server, control } = testServer);
   contacts = contactsControl(server.controlOrigin);
 });
-afterAll(() => server.close());
-beforeEach(() => control.reset());
 afterEach(() => {
   for (const raw of opened.splice(0)) raw.socket.terminate();
   setSystemConfig(server.ctx, defaultSystemConfig());
