@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
+import { solidPng } from '../src/common/asset-test-kit';
 import { mediaLaunchOptions } from './support/call-users';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';
 import { toneWav } from './support/tone-wav';
@@ -15,45 +15,6 @@ import { toneWav } from './support/tone-wav';
 
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Chat12345';
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (bytes: Buffer) => {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-const chunk = (type: string, data: Buffer) => {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-};
-
-/** A 240 by 160 RGB picture: an orange field with a blue band. */
-function makePng(width = 240, height = 160): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  const rows = Buffer.alloc(height * (1 + width * 3));
-  for (let y = 0; y < height; y += 1) {
-    const band = y > height / 3 && y < (2 * height) / 3;
-    for (let x = 0; x < width; x += 1) {
-      const at = y * (1 + width * 3) + 1 + x * 3;
-      rows[at] = band ? 30 : 250;
-      rows[at + 1] = band ? 90 : 140;
-      rows[at + 2] = band ? 230 : 40;
-    }
-  }
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
-}
 
 const wavPath = join(mkdtempSync(join(tmpdir(), 'vellora-attach-mic-')), 'tone.wav');
 writeFileSync(wavPath, toneWav(5));
@@ -108,7 +69,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await shot(page, 'tools-zh-390');
 
   // A picture: the local copy shows at once, then the other side gets it.
-  const png = makePng();
+  const png = Buffer.from(solidPng(240, 160, [250, 140, 40]));
   let chooser = page.waitForEvent('filechooser');
   await chatBox(page).getByTestId('tool-album').click();
   await (await chooser).setFiles({ name: 'sunset.png', mimeType: 'image/png', buffer: png });
