@@ -13,7 +13,8 @@ const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(i
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'group' : 'private');
 
-async function confirmed(title: string, content: string, confirmText?: string): Promise<boolean> {
+/** Asks the user through the platform's dialog; true on confirmation. */
+export async function confirmed(title: string, content: string, confirmText?: string): Promise<boolean> {
   const answer = await ui().showModal({ title, content, ...(confirmText ? { confirmText } : {}) });
   return answer.confirm;
 }

@@ -3,7 +3,7 @@
 // the operations themselves live in the App core.
 import type { Ref } from 'vue';
 import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
-import { addToStickers, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
+import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
 import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_TYPE, msgType } from '../../common/enums';
 import {
@@ -39,7 +39,6 @@ export interface ChatActionsHost {
 }
 
 const toast = (title: string) => getPlatform().ui.showToast({ title });
-const confirmed = async (content: string, confirmText: string) => (await getPlatform().ui.showModal({ title: '提示', content, confirmText })).confirm;
 const may = (key: string) => useUserStore().hasPermission(key, false);
 const isCard = (message: ChatMessage) => Number(message.type) === MESSAGE_TYPE.USER_CARD || Number(message.type) === MESSAGE_TYPE.GROUP_CARD;
 
@@ -97,7 +96,7 @@ export function createChatActions(host: ChatActionsHost) {
     const chat = host.activeChat();
     if (!chat) return;
     const { forwardable, excluded } = batchForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
-    if (excluded > 0 && !(await confirmed(BATCH_EXCLUSION_CONFIRM, '继续发送'))) return;
+    if (excluded > 0 && !(await confirmed('提示', BATCH_EXCLUSION_CONFIRM, '继续发送'))) return;
     if (forwardable.length === 0) return toast('没有可转发的消息');
     host.openChatSelector((targets) => {
       exitMultiSelectMode();
@@ -109,7 +108,7 @@ export function createChatActions(host: ChatActionsHost) {
     const chat = host.activeChat();
     if (!chat) return;
     const { forwardable, excluded } = mergeForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
-    if (excluded > 0 && !(await confirmed(mergeExclusionConfirm(excluded), '继续转发'))) return;
+    if (excluded > 0 && !(await confirmed('提示', mergeExclusionConfirm(excluded), '继续转发'))) return;
     if (forwardable.length === 0) return toast('没有可转发的消息');
     const record = buildMergeForwardContent(forwardable, {
       chatType: chat.type,
