@@ -68,7 +68,7 @@ export async function uploadProtectedAudio(file: PickedFile): Promise<AudioUploa
   const size = bytes?.length ?? sliceable?.size ?? (Number(file.size) > 0 ? Number(file.size) : 0);
   if (size > 0) file.size = size;
   const container = getFileExtension(fileName) || 'mp3';
-  const init = await postUploadApi<{ assetId?: unknown; storagePath?: string; uploadUrl?: string }>({
+  const init = await postUploadApi<{ assetId?: string | number; storagePath?: string; uploadUrl?: string }>({
     url: '/audio/upload/init',
     method: 'POST',
     data: { fileName, contentType, size, originalContainer: container, uploadContainer: container, uploadMode: 'DIRECT_UPLOAD' },

@@ -98,9 +98,8 @@ export function createUploadServiceStandIn(): UploadServiceStandIn {
       service.calls.push({ url: 'PUT', data: { uploadUrl: variant.uploadUrl, label: variant.debugLabel, contentType: variant.contentType } });
       await step('PUT');
       const payload = variant.payloadBytes instanceof Uint8Array ? variant.payloadBytes : new Uint8Array(await variant.payloadBytes.arrayBuffer());
-      const storagePath = variant.storagePath || new URL(variant.uploadUrl).pathname;
+      const storagePath = variant.storagePath || new URL(variant.uploadUrl ?? '').pathname;
       service.objects.push({ storagePath, label: variant.debugLabel ?? '', contentType: variant.contentType ?? '', payload, plain: restoreProtectedBytes(payload).bytes });
-      return { statusCode: 200 };
     },
     uploadProtectedImage: (file, options) => mainUpload('image', file, options) as Promise<ImageUploadResult>,
     uploadProtectedVideo: (file, options) => mainUpload('video', file, options) as Promise<VideoUploadResult>,

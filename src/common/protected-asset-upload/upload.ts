@@ -30,7 +30,7 @@ export interface PickedFile extends FileLike {
   width?: number;
   height?: number;
   duration?: number;
-  imageInfo?: ImageInfo;
+  imageInfo?: ImageInfo | null;
   __imageInfoPromise?: Promise<Partial<ImageInfo> | null | undefined>;
   coverPath?: string;
   thumbTempFilePath?: string;

@@ -98,7 +98,6 @@ export interface AttachmentSendHandle extends PickedFile {
   chat?: Conversation;
   generation?: number;
   clearVersion?: unknown;
-  __imageInfoPromise?: Promise<{ width: number; height: number }>;
 }
 
 export interface AttachmentHost {

@@ -22,6 +22,13 @@ export interface VideoPreviewInfo {
   fromPicker: boolean;
 }
 
+/** A picked video with the state of its cover preview, made once per pick. */
+interface SelectedVideo extends PickedFile {
+  previewReady?: VideoPreviewInfo | null;
+  previewReadyError?: unknown;
+  previewReadyNotified?: boolean;
+}
+
 export interface VideoUploadOptions {
   maxSize: number;
   onBefore?: BeforeHook<PickedFile>;
@@ -167,7 +174,7 @@ export function createVideoUploadFlow(options: () => VideoUploadOptions, onPaylo
     return { coverPath: rendered, generated: true, fromPicker: false };
   }
 
-  function prepareSelectedVideoPreview(file: PickedFile): Promise<VideoPreviewInfo | null> {
+  function prepareSelectedVideoPreview(file: SelectedVideo): Promise<VideoPreviewInfo | null> {
     file.previewReadyPromise ??= ensureSelectedVideoCover(file).then(
       (info) => (file.previewReady = info),
       (error) => {
@@ -179,7 +186,7 @@ export function createVideoUploadFlow(options: () => VideoUploadOptions, onPaylo
     return file.previewReadyPromise as Promise<VideoPreviewInfo | null>;
   }
 
-  function notifySelectedVideoPreview(file: PickedFile, info: VideoPreviewInfo | null): void {
+  function notifySelectedVideoPreview(file: SelectedVideo, info: VideoPreviewInfo | null): void {
     const { onPreviewReady } = options();
     if (!onPreviewReady || file.previewReadyNotified) return;
     const coverPath = text(info?.coverPath) || text(file.coverPath) || text(file.thumbTempFilePath);
