@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { solidPng } from '../src/common/asset-test-kit';
+import { recordCanvasVideo } from './support/canvas-video';
 import { mediaLaunchOptions } from './support/call-users';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';
 import { toneWav } from './support/tone-wav';
@@ -80,29 +81,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
 
   // A short video, drawn on a canvas and recorded in the page.
   const video = Buffer.from(
-    await page.evaluate(async () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 180;
-      const drawing = canvas.getContext('2d')!;
-      let frame = 0;
-      const paint = () => {
-        drawing.fillStyle = `rgb(20, ${60 + (frame++ % 100)}, 220)`;
-        drawing.fillRect(0, 0, canvas.width, canvas.height);
-      };
-      paint();
-      const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-      const parts: Blob[] = [];
-      recorder.ondataavailable = (event) => parts.push(event.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      const timer = setInterval(paint, 50);
-      recorder.start();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      recorder.stop();
-      await stopped;
-      clearInterval(timer);
-      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
-    }),
+    await page.evaluate(recordCanvasVideo, { width: 320, height: 180, milliseconds: 1500, moving: true }),
   );
   await openTools(page);
   await chatBox(page).getByTestId('tool-video').click();

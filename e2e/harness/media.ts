@@ -10,6 +10,7 @@ import { createBrowserFiles } from '../../src/platform/browser/files';
 import { createBrowserViewer } from '../../src/platform/browser/viewer';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
+import { recordCanvasVideo } from '../support/canvas-video';
 
 const files = createBrowserFiles();
 installPlatform({
@@ -56,26 +57,8 @@ const harness = {
   },
   /** Records a short video of a coloured canvas and takes its cover frame in the page. */
   async captureCover(): Promise<{ head: number[]; width: number; height: number; pixel: number[] }> {
-    const source = document.createElement('canvas');
-    source.width = 640;
-    source.height = 360;
-    const drawing = source.getContext('2d')!;
-    const paint = () => {
-      drawing.fillStyle = 'rgb(20, 60, 220)';
-      drawing.fillRect(0, 0, source.width, source.height);
-    };
-    paint();
-    const recorder = new MediaRecorder(source.captureStream(15), { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    const timer = setInterval(paint, 50);
-    recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 1200));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    const address = URL.createObjectURL(new Blob(parts, { type: 'video/webm' }));
+    const video = await recordCanvasVideo({ width: 640, height: 360, milliseconds: 1200 });
+    const address = URL.createObjectURL(new Blob([new Uint8Array(video)], { type: 'video/webm' }));
     try {
       const jpeg = await captureVideoFrame(address, { maxDimension: 160 });
       if (!jpeg) throw new Error('no cover frame');

@@ -15,6 +15,7 @@ import { createBrowserPicker } from '../../src/platform/browser/picker';
 import { createBrowserUi } from '../../src/platform/browser/ui';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
+import { recordCanvasVideo } from '../support/canvas-video';
 
 const ui = createBrowserUi();
 installPlatform({
@@ -47,27 +48,8 @@ const harness = {
   events: () => JSON.parse(JSON.stringify(events)) as typeof events,
   objects: () => service.objects.map((object) => ({ label: object.label, contentType: object.contentType, plain: [...object.plain] })),
   /** A short WebM of a blue picture, recorded in the page. */
-  async makeVideo(): Promise<number[]> {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const drawing = canvas.getContext('2d')!;
-    const paint = () => {
-      drawing.fillStyle = 'rgb(20, 60, 220)';
-      drawing.fillRect(0, 0, canvas.width, canvas.height);
-    };
-    paint();
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' });
-    const parts: Blob[] = [];
-    recorder.ondataavailable = (event) => parts.push(event.data);
-    const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-    const timer = setInterval(paint, 50);
-    recorder.start();
-    await new Promise((resolve) => setTimeout(resolve, 2200));
-    recorder.stop();
-    await stopped;
-    clearInterval(timer);
-    return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+  makeVideo(): Promise<number[]> {
+    return recordCanvasVideo({ width: 320, height: 180, milliseconds: 2200 });
   },
 };
 (window as unknown as { uploadsHarness: typeof harness }).uploadsHarness = harness;
