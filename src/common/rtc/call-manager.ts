@@ -13,12 +13,12 @@ import {
   isInvitationSignal,
   isValidCallId,
   readDeviceState,
-  sameId,
   type CallDeviceState,
   type CallMode,
   type CallSignal,
 } from './call-signal';
 import type { CallFailureReason, CallInfo, PrivateCallApi } from './private-call-api';
+import { sameId } from '../wire-records';
 
 export const CALL_TIMING = Object.freeze({
   SETUP_MS: 20000,

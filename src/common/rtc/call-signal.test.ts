@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { callSignalType, isValidCallId, readDeviceState, sameId } from './call-signal';
+import { sameId } from '../wire-records';
+import { callSignalType, isValidCallId, readDeviceState } from './call-signal';
 
 describe('call signal fields', () => {
   it.each([

@@ -66,12 +66,6 @@ export function callIdText(value: unknown): string {
   return '';
 }
 
-/** Ids compare as text (12 equals "12"); a missing id never equals anything. */
-export function sameId(left: unknown, right: unknown): boolean {
-  const a = callIdText(left);
-  return a !== '' && a === callIdText(right);
-}
-
 /** The three device flags of a device signal, or undefined when one is missing or not a boolean. */
 export function readDeviceState(content: unknown): CallDeviceState | undefined {
   let value = content;
