@@ -7,6 +7,7 @@ import { toast } from './toast';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
 import { buildSecurityHeaders, scrambleRequestBody, type HeaderMap } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
+import { isObject } from './wire-records';
 import { LOGIN_PAGE, REGISTER_PAGE, RESET_PASSWORD_PAGE, TENANT_PAGE as TENANT_ROUTE, pageUrl } from '../pages';
 
 /** What a caller passes to `$http`. */
@@ -102,13 +103,9 @@ function networkError(code: string, options: RequestOptions, fields: { statusCod
   return failure(text, { code, ...fields });
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The envelope code as a number, or NaN unless it is written with decimal digits only. */
 function envelopeCode(body: unknown): number {
-  if (!isPlainObject(body)) return NaN;
+  if (!isObject(body)) return NaN;
   const text = typeof body.code === 'number' || typeof body.code === 'string' ? String(body.code) : '';
   return /^\d+$/.test(text) ? Number(text) : NaN;
 }
@@ -174,7 +171,7 @@ interface TransportReply {
 }
 
 function encodeQuery(data: unknown): string {
-  if (!isPlainObject(data)) return '';
+  if (!isObject(data)) return '';
   const parts: string[] = [];
   for (const [name, value] of Object.entries(data)) {
     if (value === undefined) continue;
@@ -304,7 +301,7 @@ async function send<T>(options: RequestOptions): Promise<T> {
 
   const { statusCode, body: replyBody } = reply;
   if (statusCode === 401) {
-    const reported = isPlainObject(replyBody) ? replyBody : failure(LOGIN_STATE_GONE_TEXT, { code: 401 });
+    const reported = isObject(replyBody) ? replyBody : failure(LOGIN_STATE_GONE_TEXT, { code: 401 });
     return refreshAndRetry<T>(options, loginInfo, guard, reported);
   }
   if (statusCode !== 200) throw networkError('REQUEST_HTTP_ERROR', options, { statusCode });
@@ -386,7 +383,7 @@ async function runRefresh(baseUrl: string, refreshToken: string, valid: () => bo
   const code = envelopeCode(body);
   if (code === 40020) throw failure(TENANT_NOT_AVAILABLE_TEXT, { code: 'TENANT_NOT_AVAILABLE' });
   if (code !== 200) {
-    const rawMessage = isPlainObject(body) ? body.message : undefined;
+    const rawMessage = isObject(body) ? body.message : undefined;
     const message = rawMessage === undefined || rawMessage === null ? '' : String(rawMessage);
     if (code === 400 || code === 401 || code === 403 || isFatalRefreshFailure({ message })) {
       throw failure(message || LOGIN_STATE_GONE_TEXT, { code: 'REFRESH_TOKEN_REJECTED' });
@@ -394,7 +391,7 @@ async function runRefresh(baseUrl: string, refreshToken: string, valid: () => bo
     throw failure(SERVICE_UNAVAILABLE_TEXT, { code: 'TOKEN_REFRESH_TRANSPORT_FAILED' });
   }
   const data = (body as ApiEnvelope<LoginInfo>).data;
-  if (!isPlainObject(data) || !data.accessToken || !data.refreshToken) {
+  if (!isObject(data) || !data.accessToken || !data.refreshToken) {
     throw failure(RELOGIN_TEXT, { code: 'TOKEN_REFRESH_INVALID_RESPONSE' });
   }
   saveLoginInfo(data, { refresh: true });

@@ -1,16 +1,14 @@
 // The persisted media cache index of one tenant's user: cache key to cache file, at most 600
 // entries, read once from the key-value storage and written back whole on every change.
 import { getPlatform } from '../../platform';
+import { isObject } from '../wire-records';
 import type { MediaCacheEntry, MediaCacheIndex } from './types';
 
 export const MEDIA_CACHE_INDEX_KEY = 'im:media-cache:v1';
 export const MEDIA_CACHE_INDEX_LIMIT = 600;
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-
 function entryOf(value: unknown): MediaCacheEntry | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isObject(value)) return undefined;
   const text = (field: string) => (typeof value[field] === 'string' ? (value[field] as string) : '');
   if (!text('localPath')) return undefined;
   return {
@@ -40,7 +38,7 @@ export class MediaIndex {
       stored = undefined;
     }
     const entries: MediaCacheIndex = {};
-    if (isPlainObject(stored)) {
+    if (isObject(stored)) {
       for (const [key, value] of Object.entries(stored)) {
         const entry = entryOf(value);
         if (entry) entries[key] = entry;
