@@ -1,11 +1,7 @@
-// What the group pages open and say in common: another user's profile and the plain toast.
+// What the group pages open in common: another user's profile.
 import { getPlatform } from '../platform';
 import { log } from './log';
 import { idKey } from './group-rules';
-
-export function showToast(title: string): void {
-  getPlatform().ui.showToast({ title });
-}
 
 export function openUserProfile(userId: unknown): void {
   const url = `/pages/common/user-info?id=${encodeURIComponent(idKey(userId))}`;
