@@ -80,6 +80,29 @@ describe('the offline synchronisation', () => {
     expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
   });
 
+  it('an event in a page acts on the messages before it and not on those after: a recall between two texts', async () => {
+    const test = await signedIn();
+    const first = await post.privateText('TT02', 'TT01', 'to be recalled');
+    const peer = (first as unknown as { sendId: number }).sendId;
+    await post.control.post('/control/messages/private', {
+      fromUserName: 'TT02',
+      toUserName: 'TT01',
+      type: 'RECALL',
+      content: JSON.stringify({ id: first.id, sendId: peer, tip: 'recalled' }),
+    });
+    const last = await post.privateText('TT02', 'TT01', 'after the recall');
+
+    await syncOfflineMessages(test.app, 'startup');
+
+    const chat = useChatStore().findChatByFriend(peer)!;
+    const resident = (id: number) => (chat.messages as { id?: unknown; content?: unknown }[]).find((row) => row.id === id);
+    expect(resident(first.id)?.content).not.toBe('to be recalled');
+    expect(resident(last.id)?.content).toBe('after the recall');
+    expect(chat.lastContent).toBe('after the recall');
+    const stored = await getDB().findRecentMessages<{ id: number; content: unknown }>(`PRIVATE-${peer}`, 5000);
+    expect(stored.find((message) => message.id === first.id)?.content).not.toBe('to be recalled');
+  });
+
   it('a stream whose watermark changes on page 2 fails alone: its cursor stays, the other streams advance', async () => {
     const test = await signedIn();
     const groupId = firstGroupId();

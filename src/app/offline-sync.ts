@@ -16,8 +16,9 @@ import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { INIT_FAILED_TEXT } from './app-state';
 import { flushBufferedRealtimeMessages } from './dispatch';
-import { handleGroupMessage } from './stream-group';
-import { handlePrivateMessage } from './stream-private';
+import { receiveArrivals, type StreamArrival } from './dispatch-support';
+import { groupArrival, handleGroupMessage } from './stream-group';
+import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
@@ -45,11 +46,13 @@ interface StreamDefinition {
   key: 'id' | 'seqNo';
   cursor: 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo';
   handler: Handler;
+  /** The conversation message an item brings, handed to the store in lists; other items go to the handler. */
+  arrival?: (message: WireMessage, stored?: ChatMessage) => StreamArrival | undefined;
 }
 
 export const STREAMS: readonly StreamDefinition[] = [
-  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage },
-  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage },
+  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage, arrival: privateArrival },
+  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage, arrival: groupArrival },
   { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
 ];
 
@@ -252,8 +255,18 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
     const stored = new Map<number, ChatMessage>();
     for (const copy of storedList) stored.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
 
+    // Consecutive conversation messages go to the store as one list; any other item first lets
+    // the list go in, so that it sees every message before it.
+    const arrivals: StreamArrival[] = [];
     for (const item of items) {
       check();
+      const copy = stored.get(Number(item[stream.key]));
+      const arrival = stream.arrival?.(item, copy);
+      if (arrival) {
+        arrivals.push(arrival);
+        continue;
+      }
+      if (arrivals.length > 0) receiveArrivals(app, arrivals.splice(0));
       if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
         // The notice ends this session; the cursor moves past it first (with what came before it
         // written), or it would end every later session again.
@@ -265,9 +278,10 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
         check();
       }
       // Most handlers finish at once; waiting a turn for each of them would cost one per message.
-      const handled = stream.handler(app, item, stored.get(Number(item[stream.key])));
+      const handled = stream.handler(app, item, copy);
       if (handled instanceof Promise) await handled;
     }
+    if (arrivals.length > 0) receiveArrivals(app, arrivals);
     count += items.length;
     unwritten += 1;
     if (!reply.more) break;
