@@ -136,14 +136,27 @@ function insertStatements(table: string, columns: readonly string[], rows: SqlVa
   });
 }
 
+const MESSAGE_COLUMN_LIST = MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ');
+// One text per row count: the same string each time lets the statement cache find it without
+// hashing and comparing several kilobytes again.
+const messageInsertTexts = new Map<number, string>();
+
+function messageInsertText(rows: number): string {
+  let sql = messageInsertTexts.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO "messages" (${MESSAGE_COLUMN_LIST}) VALUES ${placeholders(rows, MESSAGE_COLUMNS.length)}`;
+    messageInsertTexts.set(rows, sql);
+  }
+  return sql;
+}
+
 /** The message inserts: each chunk's values appended straight into its parameters. */
 function messageInsertStatements(messages: readonly MessageRecord[]): SqlStatement[] {
-  const columnList = MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ');
   const statements: SqlStatement[] = [];
   let params: SqlValue[] = [];
   let rows = 0;
   const close = () => {
-    statements.push({ sql: `INSERT OR REPLACE INTO "messages" (${columnList}) VALUES ${placeholders(rows, MESSAGE_COLUMNS.length)}`, params });
+    statements.push({ sql: messageInsertText(rows), params });
     params = [];
     rows = 0;
   };

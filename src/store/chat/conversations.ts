@@ -47,11 +47,11 @@ function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: numbe
   else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
 }
 
-/** One more unread message, the totals moved with it: `withUnreadDelta` without a closure per message. */
-export function countUnreadMessage(ctx: ChatContext, conversation: Conversation): void {
+/** More unread messages (one by default), the totals moved with them: `withUnreadDelta` without a closure per message. */
+export function countUnreadMessage(ctx: ChatContext, conversation: Conversation, count = 1): void {
   const raw = toRaw(conversation);
   const before = unreadShare(ctx, raw);
-  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1);
+  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
   moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
 }
 

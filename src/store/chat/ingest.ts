@@ -23,7 +23,7 @@ import {
 } from '../../common/timeline';
 import { toRaw } from 'vue';
 import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, type ChatContext, type PendingArrivals } from './context';
-import { applySummary, countUnreadMessage, openChat, placeChat, replacesSummary, setUnreadCount, summaryCandidate } from './conversations';
+import { applySummary, countUnreadMessage, openChat, placeChat, replacesSummary, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
 import type { ArrivingMessage, ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
@@ -128,6 +128,11 @@ function ownsMention(ctx: ChatContext, conversation: Conversation, message: Chat
 export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
   const refKey = keyOf(ref);
   if (!message || !refKey || isDeletedHistoryOf(ctx, refKey, message)) return;
+  insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
+}
+
+/** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
+function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
   const conversation = ctx.m.index.get(refKey) ?? openChat(ctx, ref);
@@ -161,7 +166,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   const key = chatKey(raw);
   if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
   const orderKey = readOrderKey(message, raw);
-  const readCursor = toRaw(ctx.state.conversationStates)[key]?.readCursor ?? 0;
+  const readCursor = ctx.raw.conversationStates[key]?.readCursor ?? 0;
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
@@ -220,14 +225,16 @@ export function receiveMessages(ctx: ChatContext, arriving: readonly ArrivingMes
   if (outermost) ctx.m.arrivals = new Map();
   try {
     for (const { message, ref, stored } of arriving) {
-      if (isDeletedHistory(ctx, ref, message)) {
+      // One key per message for every step below (each would build it again).
+      const key = keyOf(ref);
+      if (isDeletedHistoryOf(ctx, key, message)) {
         received.push(false);
         continue;
       }
       // A new conversation is placed in the list when opened: the others owe their places first.
-      if (!findChat(ctx, ref)) settleArrivals(ctx);
+      if (!ctx.m.index.has(key)) settleArrivals(ctx);
       openChat(ctx, ref);
-      insertMessage(ctx, message, ref, stored);
+      if (message && key) insertOutsideDeletedHistory(ctx, key, message, ref, stored);
       received.push(true);
     }
   } finally {
@@ -282,7 +289,7 @@ function settleArrivals(ctx: ChatContext): void {
   arrivals.clear();
   for (const { conversation, unread, summaryMessage, moved } of owed) {
     const raw = toRaw(conversation);
-    if (unread > 0) setUnreadCount(ctx, conversation, finiteOr(raw.unreadCount) + unread);
+    if (unread > 0) countUnreadMessage(ctx, raw, unread);
     // The rule already chose it, against the summary as each arrival left it.
     if (summaryMessage) applySummary(ctx, conversation, summaryMessage, true);
     markChatDirty(ctx, raw);
