@@ -8,7 +8,7 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { OFFLINE_SYNC_FAILED_TEXT, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { OFFLINE_SYNC_FAILED_TEXT, readPagesAhead, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
@@ -291,4 +291,62 @@ describe('toTimestamp', () => {
     ['2024-01-02T03:04:05Z', Date.UTC(2024, 0, 2, 3, 4, 5)],
     ['not a time', 0],
   ])('%s -> %s', (value, expected) => expect(toTimestamp(value)).toBe(expected));
+});
+
+// A stream of pages served by a plain function: page n's cursor is "c<n>", the last has no more.
+function pageServer(pages: number, options: { repeatAt?: number; failAt?: number; brokenAt?: number } = {}) {
+  const asked: (string | undefined)[] = [];
+  const fetchPage = async (cursor: string | undefined) => {
+    asked.push(cursor);
+    const page = cursor === undefined ? 1 : Number(cursor.slice(1));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (page === options.failAt) throw new Error(`page ${page} failed`);
+    if (page === options.brokenAt) return { items: 'not a list' };
+    const more = page < pages;
+    const next = options.repeatAt === page ? `c${page}` : `c${page + 1}`;
+    return { items: [page], more, cursor: more ? next : undefined };
+  };
+  return { asked, fetchPage };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('reading pages ahead', () => {
+  it('fetches up to the limit before anything is read, hands the replies out in order and fetches on as they are read', async () => {
+    const { asked, fetchPage } = pageServer(6);
+    const pages = readPagesAhead(fetchPage, 3);
+    await settle();
+    expect(asked).toEqual([undefined, 'c2', 'c3']);
+    const items = [];
+    for (let index = 0; index < 6; index += 1) items.push(((await pages.take()) as { items: number[] }).items[0]);
+    expect(items).toEqual([1, 2, 3, 4, 5, 6]);
+    await settle();
+    expect(asked).toEqual([undefined, 'c2', 'c3', 'c4', 'c5', 'c6']);
+  });
+
+  it.each([
+    ['the last page', pageServer(2), [undefined, 'c2']],
+    ['a cursor seen before', pageServer(9, { repeatAt: 2 }), [undefined, 'c2']],
+    ['a reply that is no page', pageServer(9, { brokenAt: 2 }), [undefined, 'c2']],
+    ['a failed fetch', pageServer(9, { failAt: 2 }), [undefined, 'c2']],
+  ])('stops fetching at %s', async (_name, { asked, fetchPage }, expected) => {
+    readPagesAhead(fetchPage, 8);
+    await settle();
+    expect(asked).toEqual(expected);
+  });
+
+  it('hands out a failed fetch as its failure, in its turn', async () => {
+    const { fetchPage } = pageServer(9, { failAt: 2 });
+    const pages = readPagesAhead(fetchPage, 8);
+    await expect(pages.take()).resolves.toMatchObject({ items: [1] });
+    await expect(pages.take()).rejects.toThrow('page 2 failed');
+  });
+
+  it('fetches nothing more once stopped', async () => {
+    const { asked, fetchPage } = pageServer(9);
+    const pages = readPagesAhead(fetchPage, 8);
+    pages.stop();
+    await settle();
+    expect(asked).toEqual([undefined]);
+  });
 });

@@ -224,7 +224,7 @@ export const PAGES_AHEAD = 8;
  * Replies are handed out in order; a reply that is no page, the last page or a cursor seen
  * before ends the fetching (the reader reports what is wrong with it).
  */
-function readPagesAhead(fetchPage: (cursor: string | undefined) => Promise<unknown>, limit: number): { take(): Promise<unknown>; stop(): void } {
+export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promise<unknown>, limit: number): { take(): Promise<unknown>; stop(): void } {
   const fetched: Promise<unknown>[] = [];
   const seen = new Set<string>();
   let waiting: string | undefined;
