@@ -95,6 +95,9 @@ export function friendAvatar(friend: FriendRecord | undefined): string {
   return firstText(friend?.headImage, friend?.headImageThumb);
 }
 
+/** The kinds that go into a conversation's window (the others are events, signals or dropped). */
+export const isConversationMessage = (type: unknown): boolean => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type);
+
 /** A conversation message of a stream, ready for the chat store's list entry; `title` names it in alerts. */
 export interface StreamArrival extends ArrivingMessage {
   title: string;

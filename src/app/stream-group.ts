@@ -9,7 +9,18 @@ import type { ConversationRef } from '../common/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { VelloraApp } from './app';
-import { integerId, loadGroupInfo, markSelfSend, ownUserId, parseMessagePayload, receiveArrivals, streamStores, type RealtimeMessage, type StreamArrival } from './dispatch-support';
+import {
+  integerId,
+  isConversationMessage,
+  loadGroupInfo,
+  markSelfSend,
+  ownUserId,
+  parseMessagePayload,
+  receiveArrivals,
+  streamStores,
+  type RealtimeMessage,
+  type StreamArrival,
+} from './dispatch-support';
 import { createNotifyMessage } from './notifications';
 
 const T = MESSAGE_TYPE;
@@ -145,8 +156,6 @@ function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeM
     if (guard()) getPlatform().bus.emit(WS_RTC_GROUP, message);
   }, delay);
 }
-
-const isConversationMessage = (type: unknown) => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type);
 
 /** Marks the own message and shows a friend's remark as the sender's name. */
 function prepareGroupMessage(message: RealtimeMessage): void {

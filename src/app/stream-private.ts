@@ -14,6 +14,7 @@ import {
   markSelfSend,
   parseMessagePayload,
   playAudioTip,
+  isConversationMessage,
   receiveArrivals,
   type RealtimeMessage,
   type StreamArrival,
@@ -73,8 +74,6 @@ const ROWS: Record<number, Row> = {
   [T.FRIEND_DND]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
   [T.FRIEND_TOP]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
 };
-
-const isConversationMessage = (type: unknown) => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type);
 
 /**
  * The conversation message a private item brings, as the chat store's list entry takes it;

@@ -138,8 +138,9 @@ export function databaseToken(): string {
 export function writeObserved<T extends object>(record: T, field: keyof T & string, value: unknown): void {
   const raw = toRaw(record) as Record<string, unknown>;
   const stored = value !== null && typeof value === 'object' ? toRaw(value) : value;
-  const had = Object.hasOwn(raw, field);
   const old = raw[field];
+  // A defined value is the record's own (its fields are data, never inherited).
+  const had = old !== undefined || Object.hasOwn(raw, field);
   if (had && Object.is(old, stored)) return;
   raw[field] = stored;
   trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, stored, old);

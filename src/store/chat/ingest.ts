@@ -182,16 +182,17 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
-  appendToWindow(raw, message);
   if (pending) {
+    appendToWindow(raw, message, false);
     followSummary(ctx, pending, summaryCandidate(raw));
-    markMessageDirty(ctx, raw, message);
+    markMessageDirty(ctx, raw, message, key);
     // Only evicts: the deferral above ruled out a compaction.
     if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
     return;
   }
+  appendToWindow(raw, message);
   applySummary(ctx, conversation, summaryCandidate(raw));
-  markMessageDirty(ctx, raw, message);
+  markMessageDirty(ctx, raw, message, key);
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
   markChatDirty(ctx, raw);
   if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
@@ -289,6 +290,7 @@ function settleArrivals(ctx: ChatContext): void {
   arrivals.clear();
   for (const { conversation, unread, summaryMessage, moved } of owed) {
     const raw = toRaw(conversation);
+    touchWindow(raw);
     if (unread > 0) countUnreadMessage(ctx, raw, unread);
     // The rule already chose it, against the summary as each arrival left it.
     if (summaryMessage) applySummary(ctx, conversation, summaryMessage, true);
