@@ -1,5 +1,5 @@
 // The messages and the runs of the chat store benchmark, shared by its Node and browser halves:
-// 10,000 messages across 100 conversations through insertMessage and the timed write, and
+// 10,000 messages across 100 conversations through the stream entry and the timed write, and
 // 5,000 stored conversations loaded at start-up.
 import { createPinia, setActivePinia } from 'pinia';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
@@ -21,6 +21,9 @@ export function freshStore() {
   useUserStore(pinia).setUserInfo({ id: 1 });
   return useChatStore(pinia);
 }
+
+/** Messages handed over at once: an offline page's worth, as the stream handlers hand them. */
+const ARRIVAL_PAGE = 200;
 
 export function benchChatMessage(index: number): { message: ChatMessage; ref: { type: string; targetId: number } } {
   const group = index % CONVERSATIONS;
@@ -85,8 +88,8 @@ export async function throughStore(clock: ManualClock): Promise<StoreRun> {
   const store = freshStore();
   const arriving = Array.from({ length: MESSAGES }, (_, index) => benchChatMessage(index));
   const start = performance.now();
-  // The entry the stream handlers use.
-  for (const { message, ref } of arriving) store.stream.insertMessage(message, ref);
+  // The entry the stream handlers use, a page of the offline streams at a time.
+  for (let at = 0; at < arriving.length; at += ARRIVAL_PAGE) store.stream.receiveMessages(arriving.slice(at, at + ARRIVAL_PAGE));
   const inserted = performance.now();
   await clock.advance(120);
   await store.flushPersistence();

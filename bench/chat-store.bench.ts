@@ -1,5 +1,5 @@
 // The chat store's ingest and start-up load next to the bare engine on the same rows: 10,000
-// messages across 100 conversations through insertMessage and the timed write, against the bare
+// messages across 100 conversations through the stream entry and the timed write, against the bare
 // engine inserting the same rows in one transaction; loading 5,000 stored conversations against
 // reading and parsing them; and the local database's own batch for comparison. In Node over
 // better-sqlite3, then in chromium over the database worker (sqlite-wasm, OPFS pool) next to

@@ -1,11 +1,12 @@
 // What the three stream handlers share: payload parsing, the peer and group records, the own
 // user test, the alert rule and the tip sound.
+import { getActivePinia, type Pinia } from 'pinia';
 import { getPlatform, type SoundPlayer } from '../platform';
 import { MESSAGE_STATUS, msgType } from '../common/enums';
 import { log } from '../common/log';
 import { sameId } from '../common/wire-records';
 import type { ConversationRef } from '../common/timeline';
-import { useChatStore } from '../store/chatStore';
+import { useChatStore, type ArrivingMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
@@ -38,8 +39,30 @@ export function integerId(value: unknown): number | undefined {
   return Number.isSafeInteger(number) && number > 0 ? number : undefined;
 }
 
+interface StreamStores {
+  pinia: Pinia | undefined;
+  chat: ReturnType<typeof useChatStore>;
+  friend: ReturnType<typeof useFriendStore>;
+  group: ReturnType<typeof useGroupStore>;
+  user: ReturnType<typeof useUserStore>;
+}
+
+let streamStoresOfPinia: StreamStores | undefined;
+
+/**
+ * The stores of the active Pinia, looked up once per Pinia: the handlers need them for every
+ * message, and each lookup through Pinia costs about a microsecond.
+ */
+export function streamStores(): StreamStores {
+  const pinia = getActivePinia();
+  if (!streamStoresOfPinia || streamStoresOfPinia.pinia !== pinia) {
+    streamStoresOfPinia = { pinia, chat: useChatStore(), friend: useFriendStore(), group: useGroupStore(), user: useUserStore() };
+  }
+  return streamStoresOfPinia;
+}
+
 export function ownUserId(): unknown {
-  return useUserStore().userInfo?.id;
+  return streamStores().user.userInfo?.id;
 }
 
 export function markSelfSend(message: RealtimeMessage): void {
@@ -47,16 +70,18 @@ export function markSelfSend(message: RealtimeMessage): void {
 }
 
 export function loadFriendInfo(userId: unknown): FriendRecord {
-  const friend = useFriendStore().findFriend(userId);
+  const stores = streamStores();
+  const friend = stores.friend.findFriend(userId);
   if (friend) return friend;
-  const chat = useChatStore().findChatByFriend(userId);
+  const chat = stores.chat.findChatByFriend(userId);
   return { id: userId as number, showNickName: chat?.showName ?? '', headImage: chat?.headImage ?? '' };
 }
 
 export function loadGroupInfo(groupId: unknown): GroupRecord {
-  const group = useGroupStore().findGroup(groupId);
+  const stores = streamStores();
+  const group = stores.group.findGroup(groupId);
   if (group) return group;
-  const chat = useChatStore().findChatByGroup(groupId);
+  const chat = stores.chat.findChatByGroup(groupId);
   return { id: groupId as number, showGroupName: chat?.showName ?? '', headImageThumb: chat?.headImage ?? '' } as unknown as GroupRecord;
 }
 
@@ -70,9 +95,29 @@ export function friendAvatar(friend: FriendRecord | undefined): string {
   return firstText(friend?.headImage, friend?.headImageThumb);
 }
 
+/** The kinds that go into a conversation's window (the others are events, signals or dropped). */
+export const isConversationMessage = (type: unknown): boolean => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type);
+
+/** A conversation message of a stream, ready for the chat store's list entry; `title` names it in alerts. */
+export interface StreamArrival extends ArrivingMessage {
+  title: string;
+}
+
+/** Puts arrivals into the chat store as one list, then raises the alert of each that went in, in order. */
+export function receiveArrivals(app: VelloraApp, arrivals: readonly StreamArrival[]): void {
+  const chatStore = streamStores().chat;
+  const received = chatStore.stream.receiveMessages(arrivals);
+  // No alerts while the offline sync loads.
+  if (chatStore.loading) return;
+  for (let index = 0; index < arrivals.length; index += 1) {
+    const arrival = arrivals[index];
+    if (received[index]) applyAlertRule(app, arrival.ref, arrival.message, arrival.title);
+  }
+}
+
 /** Notification and tip sound for a message just inserted, unless the rule keeps them back. */
 export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: RealtimeMessage, title: string): void {
-  const chatStore = useChatStore();
+  const chatStore = streamStores().chat;
   if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
   createNotifyMessage(app, title, message);
   playAudioTip(app);

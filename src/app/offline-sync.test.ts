@@ -8,7 +8,7 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { OFFLINE_SYNC_FAILED_TEXT, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { OFFLINE_SYNC_FAILED_TEXT, readPagesAhead, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
@@ -78,6 +78,29 @@ describe('the offline synchronisation', () => {
     expect(again.messageCount).toBe(0);
     expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
     expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
+  });
+
+  it('an event in a page acts on the messages before it and not on those after: a recall between two texts', async () => {
+    const test = await signedIn();
+    const first = await post.privateText('TT02', 'TT01', 'to be recalled');
+    const peer = (first as unknown as { sendId: number }).sendId;
+    await post.control.post('/control/messages/private', {
+      fromUserName: 'TT02',
+      toUserName: 'TT01',
+      type: 'RECALL',
+      content: JSON.stringify({ id: first.id, sendId: peer, tip: 'recalled' }),
+    });
+    const last = await post.privateText('TT02', 'TT01', 'after the recall');
+
+    await syncOfflineMessages(test.app, 'startup');
+
+    const chat = useChatStore().findChatByFriend(peer)!;
+    const resident = (id: number) => (chat.messages as { id?: unknown; content?: unknown }[]).find((row) => row.id === id);
+    expect(resident(first.id)?.content).not.toBe('to be recalled');
+    expect(resident(last.id)?.content).toBe('after the recall');
+    expect(chat.lastContent).toBe('after the recall');
+    const stored = await getDB().findRecentMessages<{ id: number; content: unknown }>(`PRIVATE-${peer}`, 5000);
+    expect(stored.find((message) => message.id === first.id)?.content).not.toBe('to be recalled');
   });
 
   it('a stream whose watermark changes on page 2 fails alone: its cursor stays, the other streams advance', async () => {
@@ -268,4 +291,62 @@ describe('toTimestamp', () => {
     ['2024-01-02T03:04:05Z', Date.UTC(2024, 0, 2, 3, 4, 5)],
     ['not a time', 0],
   ])('%s -> %s', (value, expected) => expect(toTimestamp(value)).toBe(expected));
+});
+
+// A stream of pages served by a plain function: page n's cursor is "c<n>", the last has no more.
+function pageServer(pages: number, options: { repeatAt?: number; failAt?: number; brokenAt?: number } = {}) {
+  const asked: (string | undefined)[] = [];
+  const fetchPage = async (cursor: string | undefined) => {
+    asked.push(cursor);
+    const page = cursor === undefined ? 1 : Number(cursor.slice(1));
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    if (page === options.failAt) throw new Error(`page ${page} failed`);
+    if (page === options.brokenAt) return { items: 'not a list' };
+    const more = page < pages;
+    const next = options.repeatAt === page ? `c${page}` : `c${page + 1}`;
+    return { items: [page], more, cursor: more ? next : undefined };
+  };
+  return { asked, fetchPage };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+
+describe('reading pages ahead', () => {
+  it('fetches up to the limit before anything is read, hands the replies out in order and fetches on as they are read', async () => {
+    const { asked, fetchPage } = pageServer(6);
+    const pages = readPagesAhead(fetchPage, 3);
+    await settle();
+    expect(asked).toEqual([undefined, 'c2', 'c3']);
+    const items = [];
+    for (let index = 0; index < 6; index += 1) items.push(((await pages.take()) as { items: number[] }).items[0]);
+    expect(items).toEqual([1, 2, 3, 4, 5, 6]);
+    await settle();
+    expect(asked).toEqual([undefined, 'c2', 'c3', 'c4', 'c5', 'c6']);
+  });
+
+  it.each([
+    ['the last page', pageServer(2), [undefined, 'c2']],
+    ['a cursor seen before', pageServer(9, { repeatAt: 2 }), [undefined, 'c2']],
+    ['a reply that is no page', pageServer(9, { brokenAt: 2 }), [undefined, 'c2']],
+    ['a failed fetch', pageServer(9, { failAt: 2 }), [undefined, 'c2']],
+  ])('stops fetching at %s', async (_name, { asked, fetchPage }, expected) => {
+    readPagesAhead(fetchPage, 8);
+    await settle();
+    expect(asked).toEqual(expected);
+  });
+
+  it('hands out a failed fetch as its failure, in its turn', async () => {
+    const { fetchPage } = pageServer(9, { failAt: 2 });
+    const pages = readPagesAhead(fetchPage, 8);
+    await expect(pages.take()).resolves.toMatchObject({ items: [1] });
+    await expect(pages.take()).rejects.toThrow('page 2 failed');
+  });
+
+  it('fetches nothing more once stopped', async () => {
+    const { asked, fetchPage } = pageServer(9);
+    const pages = readPagesAhead(fetchPage, 8);
+    pages.stop();
+    await settle();
+    expect(asked).toEqual([undefined]);
+  });
 });

@@ -16,8 +16,9 @@ import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { INIT_FAILED_TEXT } from './app-state';
 import { flushBufferedRealtimeMessages } from './dispatch';
-import { handleGroupMessage } from './stream-group';
-import { handlePrivateMessage } from './stream-private';
+import { receiveArrivals, type StreamArrival } from './dispatch-support';
+import { groupArrival, handleGroupMessage } from './stream-group';
+import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
@@ -45,11 +46,13 @@ interface StreamDefinition {
   key: 'id' | 'seqNo';
   cursor: 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo';
   handler: Handler;
+  /** The conversation message an item brings, handed to the store in lists; other items go to the handler. */
+  arrival?: (message: WireMessage, stored?: ChatMessage) => StreamArrival | undefined;
 }
 
 export const STREAMS: readonly StreamDefinition[] = [
-  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage },
-  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage },
+  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage, arrival: privateArrival },
+  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage, arrival: groupArrival },
   { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
 ];
 
@@ -212,9 +215,55 @@ export async function syncConversationStates(check: CheckStep): Promise<number> 
   return collected.length;
 }
 
+/** Pages a stream may have fetched ahead of the one being applied. */
+export const PAGES_AHEAD = 8;
+
 /**
- * One stream from its cursor to the run's watermark; the cursor moves only at the end. The next
- * page is fetched while the current one is applied, and the changes are written every
+ * Fetches a stream's pages one after the other as soon as each cursor is known, up to `limit`
+ * pages ahead of the reader, so the server keeps working while pages are applied and written.
+ * Replies are handed out in order; a reply that is no page, the last page or a cursor seen
+ * before ends the fetching (the reader reports what is wrong with it).
+ */
+export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promise<unknown>, limit: number): { take(): Promise<unknown>; stop(): void } {
+  const fetched: Promise<unknown>[] = [];
+  const seen = new Set<string>();
+  let waiting: string | undefined;
+  let stopped = false;
+  const start = (cursor: string | undefined) => {
+    const reply = fetchPage(cursor);
+    // Read (and its failure reported) when its turn comes; a failed run never reads it.
+    reply.catch(() => undefined);
+    fetched.push(reply);
+    reply.then(
+      (value) => {
+        if (stopped || !isPage(value) || !value.more || seen.has(value.cursor!)) return;
+        seen.add(value.cursor!);
+        if (fetched.length < limit) start(value.cursor);
+        else waiting = value.cursor;
+      },
+      () => undefined,
+    );
+  };
+  start(undefined);
+  return {
+    take() {
+      const reply = fetched.shift()!;
+      if (waiting !== undefined && !stopped) {
+        const cursor = waiting;
+        waiting = undefined;
+        start(cursor);
+      }
+      return reply;
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
+
+/**
+ * One stream from its cursor to the run's watermark; the cursor moves only at the end. Pages are
+ * fetched ahead while earlier ones are applied, and the changes are written every
  * `FLUSH_EVERY_PAGES` pages and at the end, not per page.
  */
 export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
@@ -227,63 +276,73 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
   let watermark: number | undefined;
   let count = 0;
   let unwritten = 0;
-  let pending: Promise<unknown> = fetchPage(undefined);
-  for (;;) {
-    const reply = await pending;
-    check();
-    const mark = isObject(reply) ? reply.watermark : undefined;
-    if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
-    if (watermark !== undefined && mark !== watermark) throw fail('离线消息同步水位发生变化');
-    watermark = mark;
-    const repeated = reply.more && used.has(reply.cursor!);
-    if (reply.more && !repeated) {
-      used.add(reply.cursor!);
-      pending = fetchPage(reply.cursor);
-      // Read (and its failure reported) when this page is done; a failed run never reads it.
-      pending.catch(() => undefined);
-    }
-    const items = readPageItems(reply.items, () => fail('离线消息格式无效'));
-
-    if (stream.name === 'group') {
-      await loadMissingChatGroups(app, items.map((item) => item.groupId));
+  const pages = readPagesAhead(fetchPage, PAGES_AHEAD);
+  try {
+    for (;;) {
+      const reply = await pages.take();
       check();
-    }
-    const storedList = await getDB().findStoredStreamMessages<ChatMessage>(stream.name, items.map((item) => item[stream.key]));
-    const stored = new Map<number, ChatMessage>();
-    for (const copy of storedList) stored.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+      const mark = isObject(reply) ? reply.watermark : undefined;
+      if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
+      if (watermark !== undefined && mark !== watermark) throw fail('离线消息同步水位发生变化');
+      watermark = mark;
+      const repeated = reply.more && used.has(reply.cursor!);
+      if (reply.more && !repeated) used.add(reply.cursor!);
+      const items = readPageItems(reply.items, () => fail('离线消息格式无效'));
 
-    for (const item of items) {
-      check();
-      if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
-        // The notice ends this session; the cursor moves past it first (with what came before it
-        // written), or it would end every later session again.
-        await chat.flushPersistence();
+      if (stream.name === 'group') {
+        await loadMissingChatGroups(app, items.map((item) => item.groupId));
         check();
-        const seqNo = positive(item.seqNo);
-        if (seqNo > 0) chat.advanceSyncCursor(stream.name, seqNo);
+      }
+      const storedList = await getDB().findStoredStreamMessages<ChatMessage>(stream.name, items.map((item) => item[stream.key]));
+      const stored = new Map<number, ChatMessage>();
+      for (const copy of storedList) stored.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+
+      // Consecutive conversation messages go to the store as one list; any other item first lets
+      // the list go in, so that it sees every message before it.
+      const arrivals: StreamArrival[] = [];
+      for (const item of items) {
+        check();
+        const copy = stored.get(Number(item[stream.key]));
+        const arrival = stream.arrival?.(item, copy);
+        if (arrival) {
+          arrivals.push(arrival);
+          continue;
+        }
+        if (arrivals.length > 0) receiveArrivals(app, arrivals.splice(0));
+        if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
+          // The notice ends this session; the cursor moves past it first (with what came before it
+          // written), or it would end every later session again.
+          await chat.flushPersistence();
+          check();
+          const seqNo = positive(item.seqNo);
+          if (seqNo > 0) chat.advanceSyncCursor(stream.name, seqNo);
+          await chat.flushPersistence();
+          check();
+        }
+        // Most handlers finish at once; waiting a turn for each of them would cost one per message.
+        const handled = stream.handler(app, item, copy);
+        if (handled instanceof Promise) await handled;
+      }
+      if (arrivals.length > 0) receiveArrivals(app, arrivals);
+      count += items.length;
+      unwritten += 1;
+      if (!reply.more) break;
+      if (repeated) {
+        await chat.flushPersistence();
+        throw fail('离线消息游标重复');
+      }
+      if (unwritten >= FLUSH_EVERY_PAGES) {
+        unwritten = 0;
         await chat.flushPersistence();
         check();
       }
-      // Most handlers finish at once; waiting a turn for each of them would cost one per message.
-      const handled = stream.handler(app, item, stored.get(Number(item[stream.key])));
-      if (handled instanceof Promise) await handled;
     }
-    count += items.length;
-    unwritten += 1;
-    if (!reply.more) break;
-    if (repeated) {
-      await chat.flushPersistence();
-      throw fail('离线消息游标重复');
-    }
-    if (unwritten >= FLUSH_EVERY_PAGES) {
-      unwritten = 0;
-      await chat.flushPersistence();
-      check();
-    }
+    chat.advanceSyncCursor(stream.name, watermark);
+    await chat.flushPersistence();
+    return count;
+  } finally {
+    pages.stop();
   }
-  chat.advanceSyncCursor(stream.name, watermark);
-  await chat.flushPersistence();
-  return count;
 }
 
 /** The items of a message page; an item that is not an object or has no type fails the page. */

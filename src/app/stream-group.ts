@@ -7,10 +7,20 @@ import { readAllMutedContent, readMemberMutedContent } from '../common/message-c
 import { isObject } from '../common/wire-records';
 import type { ConversationRef } from '../common/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
-import { useFriendStore } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { VelloraApp } from './app';
-import { applyAlertRule, integerId, loadGroupInfo, markSelfSend, ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import {
+  integerId,
+  isConversationMessage,
+  loadGroupInfo,
+  markSelfSend,
+  ownUserId,
+  parseMessagePayload,
+  receiveArrivals,
+  streamStores,
+  type RealtimeMessage,
+  type StreamArrival,
+} from './dispatch-support';
 import { createNotifyMessage } from './notifications';
 
 const T = MESSAGE_TYPE;
@@ -147,29 +157,37 @@ function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeM
   }, delay);
 }
 
-function insertGroupMessage(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, stored: ChatMessage | undefined): void {
-  if (msgType.isGroupCallMessage(message.type)) {
-    handleGroupCall(app, group, message);
-    return;
+/** Marks the own message and shows a friend's remark as the sender's name. */
+function prepareGroupMessage(message: RealtimeMessage): void {
+  markSelfSend(message);
+  if (message.sendId !== undefined && message.sendId !== null && message.sendNickName) {
+    const friend = streamStores().friend.findFriend(message.sendId);
+    if (friend && !friend.deleted && friend.remarkNickName) message.sendNickName = friend.remarkNickName;
   }
-  if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
-  const chatStore = useChatStore();
+}
+
+/**
+ * The conversation message a group item brings, as the chat store's list entry takes it;
+ * undefined for any other item and for a group left without a chat (its handler runs it).
+ */
+export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): StreamArrival | undefined {
+  if (ROWS[Number(message.type)] || msgType.isGroupCallMessage(message.type) || !isConversationMessage(message.type)) return undefined;
+  prepareGroupMessage(message);
+  const group = loadGroupInfo(message.groupId);
   const record = group as unknown as Record<string, unknown>;
-  const showName = typeof record.showGroupName === 'string' ? record.showGroupName : '';
-  const ref = { type: 'GROUP', targetId: group.id, showName, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
-  if ((record.quit || record.dissolve || record.dissolved) && !chatStore.findChatByGroup(group.id)) return;
-  if (!chatStore.stream.receiveMessage(message as ChatMessage, ref, stored)) return;
-  applyAlertRule(app, ref, message, showName);
+  if ((record.quit || record.dissolve || record.dissolved) && !streamStores().chat.findChatByGroup(group.id)) return undefined;
+  const title = typeof record.showGroupName === 'string' ? record.showGroupName : '';
+  const ref = { type: 'GROUP', targetId: group.id, showName: title, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
+  return { message: message as ChatMessage, ref, stored, title };
 }
 
 export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
-  markSelfSend(message);
-  if (message.sendId !== undefined && message.sendId !== null && message.sendNickName) {
-    const friend = useFriendStore().findFriend(message.sendId);
-    if (friend && !friend.deleted && friend.remarkNickName) message.sendNickName = friend.remarkNickName;
-  }
+  prepareGroupMessage(message);
   const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
   const row = ROWS[Number(message.type)];
   if (row) return row(app, message, ref, stored);
-  return insertGroupMessage(app, loadGroupInfo(message.groupId), message, stored);
+  const arrival = groupArrival(message, stored);
+  if (arrival) return receiveArrivals(app, [arrival]);
+  if (msgType.isGroupCallMessage(message.type)) handleGroupCall(app, loadGroupInfo(message.groupId), message);
+  return undefined;
 }

@@ -8,14 +8,16 @@ import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
 import type { VelloraApp } from './app';
 import {
-  applyAlertRule,
   friendAvatar,
   friendDisplayName,
   loadFriendInfo,
   markSelfSend,
   parseMessagePayload,
   playAudioTip,
+  isConversationMessage,
+  receiveArrivals,
   type RealtimeMessage,
+  type StreamArrival,
 } from './dispatch-support';
 import { createNotifyMessage } from './notifications';
 
@@ -73,22 +75,26 @@ const ROWS: Record<number, Row> = {
   [T.FRIEND_TOP]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
 };
 
-function insertPrivateMessage(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage, stored: ChatMessage | undefined): void {
+/**
+ * The conversation message a private item brings, as the chat store's list entry takes it;
+ * undefined for any other item (its handler runs it).
+ */
+export function privateArrival(message: RealtimeMessage, stored?: ChatMessage): StreamArrival | undefined {
+  if (ROWS[Number(message.type)] || msgType.isPrivateCallSignal(message.type) || !isConversationMessage(message.type)) return undefined;
+  markSelfSend(message);
+  const friend = loadFriendInfo(message.selfSend ? message.recvId : message.sendId);
+  const title = friendDisplayName(friend);
+  return { message: message as ChatMessage, ref: { type: 'PRIVATE', targetId: friend.id, showName: title, headImage: friendAvatar(friend) }, stored, title };
+}
+
+function handleCallSignal(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage): void {
+  if (!msgType.isPrivateCallSignal(message.type) || app.isExit) return;
   const name = friendDisplayName(friend);
-  if (msgType.isPrivateCallSignal(message.type)) {
-    if (app.isExit) return;
-    // The manager decides whether the invitation is still valid; its answer is not needed here.
-    void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) =>
-      log('warn', '[app:call] signal failed', { error }),
-    );
-    if (Number(message.type) === T.RTC_SETUP_VOICE || Number(message.type) === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
-    return;
-  }
-  if (!msgType.isNormal(message.type) && !msgType.isTipMessage(message.type) && !msgType.isAction(message.type)) return;
-  const chatStore = useChatStore();
-  const ref = { type: 'PRIVATE', targetId: friend.id, showName: name, headImage: friendAvatar(friend) };
-  if (!chatStore.stream.receiveMessage(message as ChatMessage, ref, stored)) return;
-  applyAlertRule(app, ref, message, name);
+  // The manager decides whether the invitation is still valid; its answer is not needed here.
+  void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) =>
+    log('warn', '[app:call] signal failed', { error }),
+  );
+  if (Number(message.type) === T.RTC_SETUP_VOICE || Number(message.type) === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
 }
 
 export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
@@ -97,5 +103,7 @@ export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, 
   const ref: ConversationRef = { type: 'PRIVATE', targetId: peer };
   const row = ROWS[Number(message.type)];
   if (row) return row(app, message, ref, stored);
-  return insertPrivateMessage(app, loadFriendInfo(peer), message, stored);
+  const arrival = privateArrival(message, stored);
+  if (arrival) return receiveArrivals(app, [arrival]);
+  return handleCallSignal(app, loadFriendInfo(peer), message);
 }

@@ -13,7 +13,7 @@
 import { applyRemovalCutoffs, asList } from '../common/timeline';
 import { log } from '../common/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
-import { MESSAGE_COLUMNS, idRow, keyedRow, memberRow, messageRow, type RowResult } from './rows';
+import { MESSAGE_COLUMNS, appendMessageRow, idRow, keyedRow, memberRow, messageRow, type RowResult } from './rows';
 import type { ConfigEntry, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from './types';
 import { _number, _text, chunks, placeholders } from './values';
 
@@ -136,6 +136,44 @@ function insertStatements(table: string, columns: readonly string[], rows: SqlVa
   });
 }
 
+const MESSAGE_COLUMN_LIST = MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ');
+// One text per row count: the same string each time lets the statement cache find it without
+// hashing and comparing several kilobytes again.
+const messageInsertTexts = new Map<number, string>();
+
+function messageInsertText(rows: number): string {
+  let sql = messageInsertTexts.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT OR REPLACE INTO "messages" (${MESSAGE_COLUMN_LIST}) VALUES ${placeholders(rows, MESSAGE_COLUMNS.length)}`;
+    messageInsertTexts.set(rows, sql);
+  }
+  return sql;
+}
+
+/** The message inserts: each chunk's values appended straight into its parameters. */
+function messageInsertStatements(messages: readonly MessageRecord[]): SqlStatement[] {
+  const statements: SqlStatement[] = [];
+  let params: SqlValue[] = [];
+  let rows = 0;
+  const close = () => {
+    statements.push({ sql: messageInsertText(rows), params });
+    params = [];
+    rows = 0;
+  };
+  for (const message of messages) {
+    if (!isRecord(message)) continue;
+    const reason = appendMessageRow(message, params);
+    if (reason !== null) {
+      reportSetAside('messages', message.localId, reason);
+      continue;
+    }
+    rows += 1;
+    if (rows === BATCH_CHUNK) close();
+  }
+  if (rows > 0) close();
+  return statements;
+}
+
 function writableRows<T>(table: string, records: readonly T[], derive: (record: T) => RowResult | null, keyOf: (record: T) => unknown): SqlValue[][] {
   const rows: SqlValue[][] = [];
   for (const record of records) {
@@ -232,7 +270,7 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   }
   statements.push(...insertStatements('conversations', ['key', 'data'], writableRows('conversations', conversations, keyedRow, (r) => r.key)));
   statements.push(...insertStatements('conversation_states', ['key', 'data'], writableRows('conversation_states', states, keyedRow, (r) => r.key)));
-  statements.push(...insertStatements('messages', MESSAGE_COLUMNS, writableRows('messages', messages, messageRow, (r) => r.localId)));
+  statements.push(...messageInsertStatements(messages));
   // Deletion up to each advanced point; it also removes messages this batch wrote.
   for (const state of deletions) {
     statements.push({

@@ -39,32 +39,41 @@ export function searchTextOf(record: MessageRecord | null | undefined, type: num
   return '';
 }
 
+/**
+ * Appends the ten column values of a `messages` row, in `MESSAGE_COLUMNS` order, to `values`;
+ * gives the reason when the record cannot be a row (nothing is appended then). A batch appends
+ * straight into its statement's parameters: no array per row.
+ */
+export function appendMessageRow(record: MessageRecord, values: SqlValue[]): string | null {
+  const localId = _text(record.localId);
+  if (localId === null) return 'no localId';
+  const convKey = _text(record.convKey);
+  if (convKey === null) return 'no convKey';
+  const type = _number(record.type);
+  if (type === null) return 'no type';
+  const data = json(record);
+  if (data === null) return 'not serialisable';
+  const quote = record.quoteMessage as { id?: unknown } | null | undefined;
+  values.push(
+    localId,
+    _number(record.id),
+    convKey,
+    toEpochMs(record.sendTime),
+    _number(record.seqNo),
+    type,
+    searchTextOf(record, type),
+    quote && typeof quote === 'object' ? _number(quote.id) : null,
+    timelineOrderOf(record, orderTypeOfKey(convKey)),
+    data,
+  );
+  return null;
+}
+
 /** The ten column values of a `messages` row, in `MESSAGE_COLUMNS` order. */
 export function messageRow(record: MessageRecord): RowResult {
-  const localId = _text(record.localId);
-  if (localId === null) return { ok: false, reason: 'no localId' };
-  const convKey = _text(record.convKey);
-  if (convKey === null) return { ok: false, reason: 'no convKey' };
-  const type = _number(record.type);
-  if (type === null) return { ok: false, reason: 'no type' };
-  const data = json(record);
-  if (data === null) return { ok: false, reason: 'not serialisable' };
-  const quote = record.quoteMessage as { id?: unknown } | null | undefined;
-  return {
-    ok: true,
-    values: [
-      localId,
-      _number(record.id),
-      convKey,
-      toEpochMs(record.sendTime),
-      _number(record.seqNo),
-      type,
-      searchTextOf(record, type),
-      quote && typeof quote === 'object' ? _number(quote.id) : null,
-      timelineOrderOf(record, orderTypeOfKey(convKey)),
-      data,
-    ],
-  };
+  const values: SqlValue[] = [];
+  const reason = appendMessageRow(record, values);
+  return reason === null ? { ok: true, values } : { ok: false, reason };
 }
 
 /** `key` and `data` of a conversation or conversation state row. */

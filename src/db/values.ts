@@ -15,9 +15,18 @@ export function _number(value: unknown): number | null {
 
 /** `count` placeholder groups of `width` parameters: "(?, ?), (?, ?)". */
 export function placeholders(count: number, width: number): string {
-  const group = `(${Array.from({ length: width }, () => '?').join(', ')})`;
-  return Array.from({ length: count }, () => group).join(', ');
+  // Batches ask for the same few shapes again and again.
+  const key = `${count}x${width}`;
+  let text = placeholderTexts.get(key);
+  if (text === undefined) {
+    const group = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    text = Array.from({ length: count }, () => group).join(', ');
+    if (placeholderTexts.size < 64) placeholderTexts.set(key, text);
+  }
+  return text;
 }
+
+const placeholderTexts = new Map<string, string>();
 
 export function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];

@@ -12,7 +12,7 @@ import * as persistence from './chat/persistence';
 import * as states from './chat/states';
 import * as events from './chat/events';
 import * as ingest from './chat/ingest';
-import type { ChatMessage, ChatState, Conversation, EditorDraftSnapshot, HistoryPage, OpenChatRef, RecentChatItem } from './chat/types';
+import type { ArrivingMessage, ChatMessage, ChatState, Conversation, EditorDraftSnapshot, HistoryPage, OpenChatRef, RecentChatItem } from './chat/types';
 import * as window from './chat/window';
 
 export type * from './chat/types';
@@ -34,6 +34,8 @@ function initialState(): ChatState {
 export interface StreamIngest {
   insertMessage(message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void;
   receiveMessage(message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null): boolean;
+  /** A list of arrivals in order: the same result as `receiveMessage` on each, conversations written once. */
+  receiveMessages(arriving: readonly ArrivingMessage[]): boolean[];
 }
 
 export const useChatStore = defineStore('chatStore', () => {
@@ -57,6 +59,10 @@ export const useChatStore = defineStore('chatStore', () => {
     receiveMessage(message, ref, stored) {
       activate();
       return ingest.receiveMessage(ctx, message, ref, stored);
+    },
+    receiveMessages(arriving) {
+      activate();
+      return ingest.receiveMessages(ctx, arriving);
     },
   });
 
@@ -129,6 +135,7 @@ export const useChatStore = defineStore('chatStore', () => {
     findMessage: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessage(conversation, locator),
     insertMessage: (message: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
     receiveMessage: (message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null) => ingest.receiveMessage(ctx, message, ref, stored),
+    receiveMessages: (arriving: readonly ArrivingMessage[]) => ingest.receiveMessages(ctx, arriving),
     updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => ingest.updateMessage(ctx, message, conversation),
     applyMessageEdit: (event: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => events.applyMessageEdit(ctx, event, ref, stored),
     applyGroupReceipt: (receipt: ChatMessage | null | undefined, ref: Ref) => events.applyGroupReceipt(ctx, receipt, ref),

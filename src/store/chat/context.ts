@@ -42,6 +42,27 @@ export interface ChatModuleState {
   recentLoads: Map<string, RecentLoad>;
   /** Raised by a local clear and a window reset; a load of an older version drops its result. */
   windowVersions: Map<string, number>;
+  /**
+   * While a list of arriving messages goes in: the conversation-level changes each conversation
+   * owes (summary, unread count, list place), settled once at the end of the list; null otherwise.
+   */
+  arrivals: Map<Conversation, PendingArrivals> | null;
+  /** Orders the pending conversations by their last arrival, as one-by-one placing would. */
+  arrivalSequence: number;
+}
+
+/** What a conversation owes after arrivals of a list; see `arrivals`. */
+export interface PendingArrivals {
+  /** The reactive wrapper, as the index holds it. */
+  conversation: Conversation;
+  unread: number;
+  /** The summary as one-by-one arrivals would have left it so far, and the message it came from. */
+  summary: { type: string; lastContent: string; lastMessageOrder: number | null; lastSendTime: unknown; optTime: unknown };
+  summaryMessage: ChatMessage | null;
+  /** The order time changed: the conversation takes a new place. */
+  moved: boolean;
+  /** The arrival that last changed the order time (or the first arrival). */
+  last: number;
 }
 
 export interface ChatContext {
@@ -70,6 +91,8 @@ export function createModuleState(): ChatModuleState {
     cursorsDirty: false,
     recentLoads: new Map(),
     windowVersions: new Map(),
+    arrivals: null,
+    arrivalSequence: 0,
   };
 }
 
@@ -115,8 +138,9 @@ export function databaseToken(): string {
 export function writeObserved<T extends object>(record: T, field: keyof T & string, value: unknown): void {
   const raw = toRaw(record) as Record<string, unknown>;
   const stored = value !== null && typeof value === 'object' ? toRaw(value) : value;
-  const had = Object.hasOwn(raw, field);
   const old = raw[field];
+  // A defined value is the record's own (its fields are data, never inherited).
+  const had = old !== undefined || Object.hasOwn(raw, field);
   if (had && Object.is(old, stored)) return;
   raw[field] = stored;
   trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, stored, old);

@@ -47,11 +47,11 @@ function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: numbe
   else if (raw.type === 'GROUP') writeObserved(stats, 'group', Math.max(0, stats.group + difference));
 }
 
-/** One more unread message, the totals moved with it: `withUnreadDelta` without a closure per message. */
-export function countUnreadMessage(ctx: ChatContext, conversation: Conversation): void {
+/** More unread messages (one by default), the totals moved with them: `withUnreadDelta` without a closure per message. */
+export function countUnreadMessage(ctx: ChatContext, conversation: Conversation, count = 1): void {
   const raw = toRaw(conversation);
   const before = unreadShare(ctx, raw);
-  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + 1);
+  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
   moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
 }
 
@@ -417,20 +417,25 @@ export function summaryCandidate(conversation: Conversation, list: readonly Wind
   return unordered;
 }
 
+/** The summary fields the rule below reads. */
+export type SummaryState = Pick<Conversation, 'type' | 'lastContent' | 'lastMessageOrder' | 'lastSendTime'>;
+
+/** False when the message is older than the current summary (an empty summary takes anything). */
+export function replacesSummary(raw: SummaryState, message: ChatMessage | RecentChatItem): boolean {
+  if (raw.lastContent === '' || raw.lastContent === undefined || raw.lastContent === null) return true;
+  const order = timelineOrderOf(message, raw.type);
+  const current = raw.lastMessageOrder;
+  if (current !== null && current !== undefined && current !== order && current !== NO_TIMELINE_ORDER && order !== NO_TIMELINE_ORDER) return !(order < current);
+  return !(messageTimestamp(message) < messageTimestamp({ sendTime: raw.lastSendTime }));
+}
+
 /** Makes the message the summary unless it is older than the current one; true when applied. */
 export function applySummary(ctx: ChatContext, conversation: Conversation, message: ChatMessage | RecentChatItem | null | undefined, force = false): boolean {
   if (!message) return false;
   const raw = toRaw(conversation);
+  if (!force && !replacesSummary(raw, message)) return false;
   const order = timelineOrderOf(message, raw.type);
   const time = messageTimestamp(message);
-  if (!force && raw.lastContent !== '' && raw.lastContent !== undefined && raw.lastContent !== null) {
-    const current = raw.lastMessageOrder;
-    if (current !== null && current !== undefined && current !== order && current !== NO_TIMELINE_ORDER && order !== NO_TIMELINE_ORDER) {
-      if (order < current) return false;
-    } else if (time < messageTimestamp({ sendTime: raw.lastSendTime })) {
-      return false;
-    }
-  }
   // Only the fields that change are written: each write of a reactive field is a trigger.
   // Each written field is one trigger; unchanged ones are none.
   writeObserved(raw, 'lastMessageOrder', order);

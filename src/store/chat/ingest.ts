@@ -3,6 +3,7 @@
 // the oldest evicted in constant time; merges, identity repairs and out-of-order arrivals rebuild.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { readRecallContent } from '../../common/message-content';
+import { previewContent } from '../../common/message-util';
 import { mergeMessageRecords, isRecalled } from '../../common/message-merge';
 import {
   MAX_RESIDENT_MESSAGES,
@@ -21,11 +22,11 @@ import {
   type ConversationRef,
 } from '../../common/timeline';
 import { toRaw } from 'vue';
-import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext } from './context';
-import { applySummary, countUnreadMessage, openChat, placeChat, summaryCandidate } from './conversations';
+import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, type ChatContext, type PendingArrivals } from './context';
+import { applySummary, countUnreadMessage, openChat, placeChat, replacesSummary, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
-import type { ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
+import type { ArrivingMessage, ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
 import {
   appendToWindow,
   countRows,
@@ -127,6 +128,11 @@ function ownsMention(ctx: ChatContext, conversation: Conversation, message: Chat
 export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
   const refKey = keyOf(ref);
   if (!message || !refKey || isDeletedHistoryOf(ctx, refKey, message)) return;
+  insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
+}
+
+/** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
+function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
   const conversation = ctx.m.index.get(refKey) ?? openChat(ctx, ref);
@@ -140,23 +146,34 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   }
   const conflict = findIdentityConflict(raw, message);
   if (conflict) {
+    settleArrivals(ctx);
     repairIdentityConflict(ctx, conversation, message, conflict);
     return;
   }
   const resident = findMessage(raw, message);
   if (resident) {
+    // A merge reads the summary it may replace: what the list owes so far is settled first.
+    settleArrivals(ctx);
     foldIntoResident(ctx, conversation, resident, message);
     return;
   }
+  // Inside a list, the conversation's summary, unread count and place wait for the list's end,
+  // unless the window is full and may hold hidden rows (its compaction sets the summary itself).
+  const deferred = ctx.m.arrivals !== null && !(countRows(raw) >= MAX_RESIDENT_MESSAGES && (mayHoldHiddenRows(raw) || !isDisplayable(message)));
+  if (!deferred) settleArrivals(ctx);
+  const pending = deferred ? pendingArrivals(ctx, conversation) : null;
 
   const key = chatKey(raw);
   if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
   const orderKey = readOrderKey(message, raw);
-  const readCursor = toRaw(ctx.state.conversationStates)[key]?.readCursor ?? 0;
+  const readCursor = ctx.raw.conversationStates[key]?.readCursor ?? 0;
   // Read on another device.
   if (!message.selfSend && orderKey > 0 && orderKey <= readCursor && !isRecalled(message)) message.status = MESSAGE_STATUS.READED;
   if (!stored) {
-    if (countsAsUnread(message)) countUnreadMessage(ctx, raw);
+    if (countsAsUnread(message)) {
+      if (pending) pending.unread += 1;
+      else countUnreadMessage(ctx, raw);
+    }
     ownsMention(ctx, conversation, message, orderKey);
   }
   ensureLocalId(message, raw);
@@ -165,9 +182,17 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
     message.localId = derivedLocalId(raw, message.id);
   }
   const optTimeBefore = raw.optTime;
+  if (pending) {
+    appendToWindow(raw, message, false);
+    followSummary(ctx, pending, summaryCandidate(raw));
+    markMessageDirty(ctx, raw, message, key);
+    // Only evicts: the deferral above ruled out a compaction.
+    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
+    return;
+  }
   appendToWindow(raw, message);
   applySummary(ctx, conversation, summaryCandidate(raw));
-  markMessageDirty(ctx, raw, message);
+  markMessageDirty(ctx, raw, message, key);
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
   markChatDirty(ctx, raw);
   if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
@@ -185,6 +210,95 @@ export function receiveMessage(ctx: ChatContext, message: ChatMessage, ref: Open
   openChat(ctx, ref);
   insertMessage(ctx, message, ref, stored);
   return true;
+}
+
+/**
+ * Messages arriving from a stream, in order, as `receiveMessage` takes them one by one, with the
+ * same stores and stored rows as a result; each conversation's summary, unread count and place in
+ * the list are written once, at the end, in the order of each conversation's last arrival (the
+ * order one-by-one placing gives). A message that needs more than an append (a merge, a repair,
+ * a new conversation, a compaction) first settles what the list owes so far. True for each
+ * message that went in.
+ */
+export function receiveMessages(ctx: ChatContext, arriving: readonly ArrivingMessage[]): boolean[] {
+  const received: boolean[] = [];
+  const outermost = ctx.m.arrivals === null;
+  if (outermost) ctx.m.arrivals = new Map();
+  try {
+    for (const { message, ref, stored } of arriving) {
+      // One key per message for every step below (each would build it again).
+      const key = keyOf(ref);
+      if (isDeletedHistoryOf(ctx, key, message)) {
+        received.push(false);
+        continue;
+      }
+      // A new conversation is placed in the list when opened: the others owe their places first.
+      if (!ctx.m.index.has(key)) settleArrivals(ctx);
+      openChat(ctx, ref);
+      if (message && key) insertOutsideDeletedHistory(ctx, key, message, ref, stored);
+      received.push(true);
+    }
+  } finally {
+    if (outermost) {
+      settleArrivals(ctx);
+      ctx.m.arrivals = null;
+    }
+  }
+  return received;
+}
+
+function pendingArrivals(ctx: ChatContext, conversation: Conversation): PendingArrivals {
+  const arrivals = ctx.m.arrivals!;
+  const raw = toRaw(conversation);
+  let pending = arrivals.get(raw);
+  if (!pending) {
+    ctx.m.arrivalSequence += 1;
+    const summary = { type: raw.type, lastContent: raw.lastContent, lastMessageOrder: raw.lastMessageOrder, lastSendTime: raw.lastSendTime, optTime: raw.optTime };
+    pending = { conversation, unread: 0, summary, summaryMessage: null, moved: false, last: ctx.m.arrivalSequence };
+    arrivals.set(raw, pending);
+  }
+  return pending;
+}
+
+/**
+ * The summary one-by-one arrivals would leave, followed on a copy of its fields: the same rule
+ * decides, and the order time moving marks when the conversation would take a new place.
+ */
+function followSummary(ctx: ChatContext, pending: PendingArrivals, candidate: ChatMessage | null): void {
+  if (!candidate || !replacesSummary(pending.summary, candidate)) return;
+  const summary = pending.summary;
+  if (candidate !== pending.summaryMessage) {
+    pending.summaryMessage = candidate;
+    summary.lastContent = previewContent(candidate);
+  }
+  summary.lastMessageOrder = timelineOrderOf(candidate, summary.type);
+  summary.lastSendTime = candidate.sendTime;
+  const time = messageTimestamp(candidate);
+  if (time !== summary.optTime) {
+    summary.optTime = time;
+    pending.moved = true;
+    ctx.m.arrivalSequence += 1;
+    pending.last = ctx.m.arrivalSequence;
+  }
+}
+
+/** Writes what the list's conversations owe: unread counts, summaries, then places in the order they moved. */
+function settleArrivals(ctx: ChatContext): void {
+  const arrivals = ctx.m.arrivals;
+  if (!arrivals || arrivals.size === 0) return;
+  const owed = [...arrivals.values()].sort((a, b) => a.last - b.last);
+  arrivals.clear();
+  for (const { conversation, unread, summaryMessage, moved } of owed) {
+    const raw = toRaw(conversation);
+    touchWindow(raw);
+    if (unread > 0) countUnreadMessage(ctx, raw, unread);
+    // The rule already chose it, against the summary as each arrival left it.
+    if (summaryMessage) applySummary(ctx, conversation, summaryMessage, true);
+    markChatDirty(ctx, raw);
+    if (moved) placeChat(ctx, conversation);
+  }
+  bumpChatVersion(ctx);
+  schedulePersist(ctx);
 }
 
 /** Keeps the newest displayable messages; only a window that may hold hidden rows is compacted. */

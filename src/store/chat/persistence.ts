@@ -83,11 +83,10 @@ export function markChatDirty(ctx: ChatContext, conversation: Conversation | nul
   ctx.m.dirtyChats.add(chatKey(conversation));
 }
 
-/** Holds the message itself: the batch copies it as it is when it is written. */
-export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined): void {
+/** Holds the message itself: the batch copies it as it is when it is written. `key`: the conversation's, when the caller has it. */
+export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined, key = conversation ? chatKey(conversation) : ''): void {
   if (!conversation || !message || isTimeTip(message)) return;
   const localId = ensureLocalId(message, conversation);
-  const key = chatKey(conversation);
   let pending = ctx.m.dirtyMessages.get(key);
   if (!pending) {
     pending = new Map();

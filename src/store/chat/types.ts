@@ -105,6 +105,13 @@ export interface OpenChatRef extends ConversationRef {
   userName?: unknown;
 }
 
+/** A message arriving from a stream, for the store's list entry: its conversation and any stored copy. */
+export interface ArrivingMessage {
+  message: ChatMessage;
+  ref: OpenChatRef;
+  stored?: ChatMessage | null;
+}
+
 /** Cursor page of the server's history as the message list hands it over. */
 export interface HistoryPage {
   items?: unknown;

@@ -193,9 +193,10 @@ export function rebuildWindow(conversation: Conversation, replacement?: readonly
 
 /**
  * Appends in order with a tip when a new run starts; a message older than the last one rebuilds.
- * Given the conversation's wrapper, the one change goes straight through it.
+ * Given the conversation's wrapper, the one change goes straight through it. `touch` false leaves
+ * telling observers of an in-order append to the caller (a list tells them once).
  */
-export function appendToWindow(conversation: Conversation, message: ChatMessage): void {
+export function appendToWindow(conversation: Conversation, message: ChatMessage, touch = true): void {
   const rows = toRaw(conversation).messages;
   const last = rows[rows.length - 1];
   if (last && compareTimeline(last, message, conversation.type) > 0) {
@@ -210,7 +211,7 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage)
   rows.push(message);
   index.count += 1;
   addKeys(index, message);
-  touchWindow(conversation);
+  if (touch) touchWindow(conversation);
 }
 
 /** Drops the oldest message; its tip goes with it, or moves to the next message of its run. */
