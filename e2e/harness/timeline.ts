@@ -136,7 +136,7 @@ async function loadUpTo(count: number): Promise<number> {
 }
 
 /** Per incoming message at the newest end, with the view at the newest: store insert, sync, draw. */
-async function following(messages: number): Promise<{ perMessage: number; inStore: number; inLayout: number; resident: number; loaded: number }> {
+async function following(messages: number, firstId = 20000): Promise<{ perMessage: number; inStore: number; inLayout: number; resident: number; loaded: number }> {
   const store = useChatStore(pinia);
   pager().scrollTop = 0;
   pager().dispatchEvent(new Event('scroll'));
@@ -146,7 +146,7 @@ async function following(messages: number): Promise<{ perMessage: number; inStor
   let inStore = 0;
   let inLayout = 0;
   for (let i = 0; i < messages; i += 1) {
-    const incoming = message(20000 + i);
+    const incoming = message(firstId + i);
     delete incoming.localId;
     const started = performance.now();
     store.insertMessage(incoming, chat);

@@ -76,6 +76,12 @@ describe('the bottom-up window of rows with their own heights', () => {
       () => measure('o2', 200),
       () => rows.setKeys((keys = keys.filter((key) => key !== 'k2'))),
       () => rows.setKeys((keys = ['n4', ...keys.slice(0, -1)])),
+      () => {
+        rows.prependKeys(['n6', 'n5']);
+        keys = ['n6', 'n5', ...keys];
+      },
+      () => measure('n5', 61),
+      () => rows.prependKeys([]),
     ];
     for (const step of steps) {
       step();

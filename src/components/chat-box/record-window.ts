@@ -30,6 +30,12 @@ export class RowHeights {
     this.valid = kept ? Math.min(this.valid, before.length) : 0;
   }
 
+  /** Rows arrived at the newest end, given newest first: the sums of every older row stand. */
+  prependKeys(added: readonly string[]): void {
+    if (added.length === 0) return;
+    this.keys = added.concat(this.keys);
+  }
+
   get count(): number {
     return this.keys.length;
   }
