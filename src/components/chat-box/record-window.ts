@@ -119,3 +119,15 @@ export function computeRecordWindow(rows: RowHeights, distance: number, viewport
   const endIndex = Math.min(count, Math.max(startIndex + 1, rows.indexAt(to) + 1));
   return { startIndex, endIndex, bottomSpacer: rows.offsetOf(startIndex), topSpacer: rows.total - rows.offsetOf(endIndex) };
 }
+
+/**
+ * The window kept drawn down to row `heldIndex`, an older row that was drawn before rows arrived
+ * at the newest end, while the rows past the window's own end add up to at most `limit` px; else
+ * the window as it is.
+ */
+export function holdOlderEdge(rows: RowHeights, window: RecordWindow, heldIndex: number, limit = OVERSCAN_PX): RecordWindow {
+  if (heldIndex < window.endIndex || heldIndex >= rows.count) return window;
+  const endIndex = heldIndex + 1;
+  if (rows.offsetOf(endIndex) - rows.offsetOf(window.endIndex) > limit) return window;
+  return { ...window, endIndex, topSpacer: rows.total - rows.offsetOf(endIndex) };
+}
