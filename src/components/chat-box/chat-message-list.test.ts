@@ -93,6 +93,7 @@ describe('the message list', () => {
     const after = exposed().items.find((cell) => (cell.message as ChatMessage).id === 4)!;
     expect(after._timelineKey).toBe(before._timelineKey);
     expect((after.message as ChatMessage).content).toBe('edited text');
+    expect(drawnRow(4)!.text()).toContain('edited text');
     expect(messageIds()).toEqual([5, 4, 3, 2, 1]);
   });
 
@@ -125,6 +126,17 @@ describe('the message list', () => {
     await storeChanged();
     expect(messageIds().slice(0, 3)).toEqual([14, 13, 12]);
     expect(drawnRow(14)!.text()).toContain('message 14');
+  });
+
+  it('shows a message changed in place when the store rebuilds its window for it', async () => {
+    const chat = conversation(10);
+    await mountList(chat);
+    const window = chat.messages;
+    // A later copy with another time: merged into the resident row, and the window rebuilt.
+    f.store.insertMessage(text(8, { content: 'changed and moved', sendTime: Number(text(8).sendTime) + 500 }), chat);
+    expect(chat.messages).not.toBe(window);
+    await storeChanged();
+    expect(drawnRow(8)!.text()).toContain('changed and moved');
   });
 
   it('drops a row the store hid in place (a silent recall) and keeps following', async () => {
