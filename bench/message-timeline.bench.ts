@@ -39,12 +39,27 @@ try {
   }
   console.log(`first 30 rows of ${STORED} stored messages, ms (median of ${RUNS}): list ${median(first).toFixed(1)} | bare rows ${median(bareFirst).toFixed(1)}   goal < 100`);
 
+  // The main thread's busy time over a whole job, the work after each drawing (rows measured,
+  // painting) included: what the timings above leave out, for either side.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  const busyPerMessage = async <T>(job: () => Promise<T>): Promise<[T, number]> => {
+    const before = await taskSeconds();
+    const result = await job();
+    return [result, ((await taskSeconds()) - before) * 1000 / FOLLOWED];
+  };
+
   const loaded = await call<number>('loadUpTo', LOADED);
-  const follow = await call<{ perMessage: number; inStore: number; inLayout: number; resident: number; loaded: number }>('following', FOLLOWED);
+  const [follow, busy] = await busyPerMessage(() =>
+    call<{ perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number }>('following', FOLLOWED),
+  );
   const scroll = await call<{ frames: number; over16: number; worst: number }>('scrollFrames', STEP_PX);
-  const bareFollow = await call<number>('bareFollowing', LOADED, FOLLOWED);
+  const [bareFollow, bareBusy] = await busyPerMessage(() => call<number>('bareFollowing', LOADED, FOLLOWED));
   const bareScroll = await call<{ frames: number; over16: number; worst: number }>('bareScrollFrames', follow.loaded, STEP_PX);
-  console.log(`following one message (${follow.resident} resident, ${follow.loaded} loaded; ${loaded} cells before), ms a message: list ${follow.perMessage.toFixed(2)} (store insert ${follow.inStore.toFixed(2)}, layout ${follow.inLayout.toFixed(2)}) | bare rows ${bareFollow.toFixed(2)}   goal < 2`);
+  const split = `store insert ${follow.inStore.toFixed(2)}, list following ${follow.inFollow.toFixed(2)}, drawing ${follow.inDraw.toFixed(2)}, layout ${follow.inLayout.toFixed(2)}`;
+  console.log(`following one message (${follow.resident} resident, ${follow.loaded} loaded; ${loaded} cells before), ms a message: list ${follow.perMessage.toFixed(2)} (${split}) | bare rows ${bareFollow.toFixed(2)}   goal < 2`);
+  console.log(`  main thread busy a message, measuring and painting after the drawing included: list ${busy.toFixed(2)} | bare rows ${bareBusy.toFixed(2)}`);
   console.log(`scrolling ${follow.loaded} mixed rows by ${STEP_PX} px a frame: list ${scroll.over16} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)}) | bare rows, all drawn: ${bareScroll.over16} of ${bareScroll.frames} (worst ${bareScroll.worst.toFixed(1)})   goal 0`);
 } finally {
   await browser.close();

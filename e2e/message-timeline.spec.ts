@@ -81,4 +81,15 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   await shot(page, 'route-located-zh-390');
   await page.setViewportSize({ width: 320, height: 640 });
   await shot(page, 'route-located-zh-320');
+
+  // Messages arriving live at the newest end: each is drawn at once, and the rows they push past
+  // the drawn window are let go again, so the window ends as small as it was.
+  await pager(page).evaluate((element) => (element.scrollTop = 0));
+  await expect(chatBox(page).getByTestId('bottom-tip')).toBeHidden();
+  await page.waitForTimeout(500);
+  const before = await chatBox(page).getByTestId('message-row').count();
+  for (let i = 0; i < 12; i += 1) await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `新消息${i}` });
+  await expect(bubbles(page).last()).toHaveText('新消息11');
+  await expect(bubbles(page).last()).toBeInViewport();
+  await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
 });

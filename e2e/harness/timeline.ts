@@ -44,6 +44,8 @@ let list: { items: TimelineCell[] } | undefined;
 let chat: Conversation | undefined;
 const itemsChanged: Array<() => void> = [];
 const nextItemsChange = () => new Promise<void>((resolve) => itemsChanged.push(resolve));
+// Called at the list's items-change itself, before it draws: the end of its following.
+let atItemsChange: (() => void) | undefined;
 const layout = () => document.body.getBoundingClientRect().height;
 const frame = () => new Promise<number>((resolve) => requestAnimationFrame(resolve));
 
@@ -88,7 +90,10 @@ function mountList(target: Conversation) {
         // As the chat-box passes them in a private chat: fresh on each of its renders.
         group: {},
         groupMembers: [],
-        onItemsChange: () => itemsChanged.splice(0).forEach((resolve) => resolve()),
+        onItemsChange: () => {
+          atItemsChange?.();
+          itemsChanged.splice(0).forEach((resolve) => resolve());
+        },
       }),
     ]),
   );
@@ -135,8 +140,14 @@ async function loadUpTo(count: number): Promise<number> {
   return list?.items.length ?? 0;
 }
 
-/** Per incoming message at the newest end, with the view at the newest: store insert, sync, draw. */
-async function following(messages: number): Promise<{ perMessage: number; inStore: number; inLayout: number; resident: number; loaded: number }> {
+/**
+ * Per incoming message at the newest end, with the view at the newest: the store's insert, the
+ * list's following (up to its new cells), the drawing, and the browser's layout of the result.
+ */
+async function following(
+  messages: number,
+  firstId = 20000,
+): Promise<{ perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number }> {
   const store = useChatStore(pinia);
   pager().scrollTop = 0;
   pager().dispatchEvent(new Event('scroll'));
@@ -144,22 +155,34 @@ async function following(messages: number): Promise<{ perMessage: number; inStor
   await frame();
   let total = 0;
   let inStore = 0;
+  let inFollow = 0;
+  let inDraw = 0;
   let inLayout = 0;
   for (let i = 0; i < messages; i += 1) {
-    const incoming = message(20000 + i);
+    const incoming = message(firstId + i);
     delete incoming.localId;
+    let followed = 0;
+    atItemsChange = () => (followed ||= performance.now());
     const started = performance.now();
     store.insertMessage(incoming, chat);
-    inStore += performance.now() - started;
+    const inserted = performance.now();
     await nextTick();
-    const rendered = performance.now();
+    const drawn = performance.now();
     layout();
-    inLayout += performance.now() - rendered;
-    total += performance.now() - started;
+    const laidOut = performance.now();
+    atItemsChange = undefined;
+    // A message the list did not draw counts as following only.
+    if (!followed) followed = drawn;
+    inStore += inserted - started;
+    inFollow += followed - inserted;
+    inDraw += drawn - followed;
+    inLayout += laidOut - drawn;
+    total += laidOut - started;
     await frame();
   }
   const resident = (chat!.messages ?? []).filter((row) => !(row as { _tipFor?: unknown })._tipFor).length;
-  return { perMessage: total / messages, inStore: inStore / messages, inLayout: inLayout / messages, resident, loaded: list!.items.length };
+  const per = (value: number) => value / messages;
+  return { perMessage: per(total), inStore: per(inStore), inFollow: per(inFollow), inDraw: per(inDraw), inLayout: per(inLayout), resident, loaded: list!.items.length };
 }
 
 /** The bare engine: a plain reactive list of the same length getting one row in front. */

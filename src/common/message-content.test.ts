@@ -25,7 +25,7 @@ import {
 } from './message-content';
 
 describe('reading contents', () => {
-  it.each([['null'], [''], ['{broken'], ['[1,2]'], ['"text"'], [null], [undefined], [42]])('reads %j tolerantly as an empty object', (content) => {
+  it.each([['null'], [''], ['{broken'], ['[1,2]'], ['"text"'], ['第1条 {"name":"x"}'], [null], [undefined], [42]])('reads %j tolerantly as an empty object', (content) => {
     expect(parseContent(content)).toEqual({});
   });
 
@@ -33,6 +33,8 @@ describe('reading contents', () => {
     const object = { name: 'a' };
     expect(parseContent(object)).toBe(object);
     expect(parseContent('{"name":"b"}')).toEqual({ name: 'b' });
+    // JSON allows white space before the object.
+    expect(parseContent(' \n\t{"name":"c"}')).toEqual({ name: 'c' });
   });
 
   it.each([['{broken'], ['null'], ['[]'], [null]])('refuses %j when parsing strictly', (content) => {

@@ -102,10 +102,14 @@ const firstText = (...values: unknown[]): string => {
   return '';
 };
 
+const OBJECT_TEXT = /^[ \t\n\r]*\{/;
+
 /** Display readers: anything that is not a JSON object reads as an empty object. */
 export function parseContent(content: unknown): JsonObject {
   if (isObject(content)) return content;
   if (typeof content !== 'string') return {};
+  // Plain text (most messages) is not an object's JSON: no parse and no thrown error to build.
+  if (!OBJECT_TEXT.test(content)) return {};
   try {
     const parsed: unknown = JSON.parse(content);
     return isObject(parsed) ? parsed : {};

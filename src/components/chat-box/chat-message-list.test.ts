@@ -5,10 +5,11 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { isTimeTip } from '../../common/timeline';
 import { i18n } from '../../locale';
 import type { ChatMessage, Conversation } from '../../store/chatStore';
-import { PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../store/chat/test-fixtures';
+import { addGroup, GROUP_CHAT, groupText, OWN_ID, PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../store/chat/test-fixtures';
 import ChatMessageList from './chat-message-list.vue';
 import ChatRecordPager from './chat-record-pager.vue';
 import type { TimelineCell } from './timeline-cells';
@@ -25,11 +26,11 @@ afterEach(async () => {
   await f.close();
 });
 
-/** A private conversation holding `count` texts in memory only: no database page, no server. */
-function conversation(count: number): Conversation {
-  const chat = f.store.openChat(PRIVATE_PEER) as Conversation;
+/** A conversation holding `count` texts in memory only: no database page, no server. */
+function conversation(count: number, ref: { type: string; targetId: number } = PRIVATE_PEER, message: (id: number) => ChatMessage = text): Conversation {
+  const chat = f.store.openChat(ref) as Conversation;
   chat.messagesHydrated = true;
-  for (let id = 1; id <= count; id += 1) f.store.insertMessage(text(id), chat);
+  for (let id = 1; id <= count; id += 1) f.store.insertMessage(message(id), chat);
   chat.localHistoryExhausted = true;
   chat.historyFinished = true;
   return chat;
@@ -41,6 +42,12 @@ async function mountList(chat: Conversation) {
   await nextTick();
   return wrapper;
 }
+
+/** The drawn row of a message (its item's root element), if drawn. */
+const drawnRow = (id: number) => {
+  const cell = exposed().items.find((candidate) => (candidate.message as ChatMessage).id === id);
+  return cell ? wrapper!.find(`[data-key="${cell._timelineKey}"]`) : undefined;
+};
 
 const exposed = () => wrapper!.vm as unknown as { items: TimelineCell[]; locateMessage(locator: object): ChatMessage | false };
 const messageIds = () => exposed().items.filter((cell) => !isTimeTip(cell.message)).map((cell) => Number((cell.message as ChatMessage).id));
@@ -86,7 +93,65 @@ describe('the message list', () => {
     const after = exposed().items.find((cell) => (cell.message as ChatMessage).id === 4)!;
     expect(after._timelineKey).toBe(before._timelineKey);
     expect((after.message as ChatMessage).content).toBe('edited text');
+    expect(drawnRow(4)!.text()).toContain('edited text');
     expect(messageIds()).toEqual([5, 4, 3, 2, 1]);
+  });
+
+  it('draws again only the drawn rows whose message the store changed in place, after following new ones', async () => {
+    const chat = conversation(10, PRIVATE_PEER, (id) => text(id, id % 2 === 0 ? { selfSend: true, sendId: OWN_ID, recvId: 2 } : {}));
+    await mountList(chat);
+    for (const id of [11, 12, 13]) {
+      f.store.insertMessage(text(id), chat);
+      await storeChanged();
+    }
+    expect(messageIds().slice(0, 4)).toEqual([13, 12, 11, 10]);
+    const untouched = drawnRow(9)!.element;
+
+    await f.store.applyMessageEdit({ id: 11, content: 'edited in place', editTime: Date.now() }, chat);
+    await storeChanged();
+    expect(drawnRow(11)!.text()).toContain('edited in place');
+    expect(drawnRow(9)!.element).toBe(untouched);
+
+    // The peer read up to 10: the own messages' read marks change in place.
+    expect(drawnRow(10)!.find('[data-testid="read-mark"]').text()).toContain('未读');
+    f.store.readedMessage({ friendId: 2, maxId: 10 });
+    await storeChanged();
+    expect(drawnRow(10)!.find('[data-testid="read-mark"]').text()).toContain('已读');
+
+    // A recall turns the message into a tip in place; the next message is still followed.
+    f.store.recallMessage({ type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 12, tip: 'recalled here' }) }, chat);
+    await storeChanged();
+    expect(drawnRow(12)!.text()).toContain('recalled here');
+    f.store.insertMessage(text(14), chat);
+    await storeChanged();
+    expect(messageIds().slice(0, 3)).toEqual([14, 13, 12]);
+    expect(drawnRow(14)!.text()).toContain('message 14');
+  });
+
+  it('shows a message changed in place when the store rebuilds its window for it', async () => {
+    const chat = conversation(10);
+    await mountList(chat);
+    const window = chat.messages;
+    // A later copy with another time: merged into the resident row, and the window rebuilt.
+    f.store.insertMessage(text(8, { content: 'changed and moved', sendTime: Number(text(8).sendTime) + 500 }), chat);
+    expect(chat.messages).not.toBe(window);
+    await storeChanged();
+    expect(drawnRow(8)!.text()).toContain('changed and moved');
+  });
+
+  it('drops a row the store hid in place (a silent recall) and keeps following', async () => {
+    addGroup({ id: GROUP_CHAT.targetId, ownerId: 99, members: [] });
+    const chat = conversation(8, GROUP_CHAT, groupText);
+    await mountList(chat);
+    f.store.insertMessage(groupText(9), chat);
+    await storeChanged();
+    f.store.recallMessage({ type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 7, tip: 'x' }) }, chat);
+    await storeChanged();
+    expect(messageIds()).toEqual([9, 8, 6, 5, 4, 3, 2, 1]);
+    expect(exposed().items.some((cell) => (cell.message as ChatMessage).status === MESSAGE_STATUS.RECALL)).toBe(false);
+    f.store.insertMessage(groupText(10), chat);
+    await storeChanged();
+    expect(messageIds().slice(0, 3)).toEqual([10, 9, 8]);
   });
 
   it('drops the rows at or below a raised history cut-off at once', async () => {

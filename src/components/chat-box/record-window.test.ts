@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeRecordWindow, ESTIMATED_ROW_HEIGHT, RowHeights } from './record-window';
+import { computeRecordWindow, ESTIMATED_ROW_HEIGHT, holdOlderEdge, RowHeights } from './record-window';
 
 const rowsOf = (count: number, heights: Record<number, number> = {}) => {
   const rows = new RowHeights();
@@ -41,6 +41,20 @@ describe('the bottom-up window of rows with their own heights', () => {
     expect(computeRecordWindow(rows, distance, viewport)).toEqual(window);
   });
 
+  // 100 rows of 100 px at the newest with a 500 px view: rows 0 to 11 drawn.
+  it.each([
+    { name: 'a held row inside the window changes nothing', held: 5, endIndex: 12 },
+    { name: 'a row not found changes nothing', held: -1, endIndex: 12 },
+    { name: 'a row past the last changes nothing', held: 100, endIndex: 12 },
+    { name: 'a held row past the end stays drawn, with the rows between', held: 14, endIndex: 15 },
+    { name: 'a held row at the limit stays drawn', held: 17, endIndex: 18 },
+    { name: 'a held row past the limit is let go', held: 18, endIndex: 12 },
+  ])('$name', ({ held, endIndex }) => {
+    const rows = rowsOf(100, Object.fromEntries(Array.from({ length: 100 }, (_, i) => [i, 100])));
+    const window = holdOlderEdge(rows, computeRecordWindow(rows, 0, 500), held, 600);
+    expect(window).toEqual({ startIndex: 0, endIndex, bottomSpacer: 0, topSpacer: (100 - endIndex) * 100 });
+  });
+
   it('keeps measured heights by key when rows are added at either end', () => {
     const rows = rowsOf(3, { 0: 40, 1: 50, 2: 60 });
     rows.setKeys(['new', 'k0', 'k1', 'k2', 'older']);
@@ -76,6 +90,12 @@ describe('the bottom-up window of rows with their own heights', () => {
       () => measure('o2', 200),
       () => rows.setKeys((keys = keys.filter((key) => key !== 'k2'))),
       () => rows.setKeys((keys = ['n4', ...keys.slice(0, -1)])),
+      () => {
+        rows.prependKeys(['n6', 'n5']);
+        keys = ['n6', 'n5', ...keys];
+      },
+      () => measure('n5', 61),
+      () => rows.prependKeys([]),
     ];
     for (const step of steps) {
       step();

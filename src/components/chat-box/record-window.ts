@@ -30,6 +30,12 @@ export class RowHeights {
     this.valid = kept ? Math.min(this.valid, before.length) : 0;
   }
 
+  /** Rows arrived at the newest end, given newest first: the sums of every older row stand. */
+  prependKeys(added: readonly string[]): void {
+    if (added.length === 0) return;
+    this.keys = added.concat(this.keys);
+  }
+
   get count(): number {
     return this.keys.length;
   }
@@ -112,4 +118,16 @@ export function computeRecordWindow(rows: RowHeights, distance: number, viewport
   const startIndex = Math.min(count - 1, rows.indexAt(from));
   const endIndex = Math.min(count, Math.max(startIndex + 1, rows.indexAt(to) + 1));
   return { startIndex, endIndex, bottomSpacer: rows.offsetOf(startIndex), topSpacer: rows.total - rows.offsetOf(endIndex) };
+}
+
+/**
+ * The window kept drawn down to row `heldIndex`, an older row that was drawn before rows arrived
+ * at the newest end, while the rows past the window's own end add up to at most `limit` px; else
+ * the window as it is.
+ */
+export function holdOlderEdge(rows: RowHeights, window: RecordWindow, heldIndex: number, limit = OVERSCAN_PX): RecordWindow {
+  if (heldIndex < window.endIndex || heldIndex >= rows.count) return window;
+  const endIndex = heldIndex + 1;
+  if (rows.offsetOf(endIndex) - rows.offsetOf(window.endIndex) > limit) return window;
+  return { ...window, endIndex, topSpacer: rows.total - rows.offsetOf(endIndex) };
 }

@@ -55,12 +55,17 @@ export function createBrowserSocket(): SocketFacility {
   return { connect: (url) => new WebSocket(url) as unknown as SocketLike };
 }
 
+// Read on every call (avatars ask for the window width as they are drawn): the computed style
+// stays live, and the platform name never changes while the page lives.
+let rootStyle: CSSStyleDeclaration | undefined;
+let osName: string | undefined;
+
 export function browserSystemInfo(): SystemInfo {
-  const style = getComputedStyle(document.documentElement);
+  const style = (rootStyle ??= getComputedStyle(document.documentElement));
   const inset = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
   return {
     platform: 'web',
-    osName: (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || 'web',
+    osName: (osName ??= (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform || navigator.platform || 'web'),
     osVersion: '',
     language: navigator.language || 'zh-CN',
     windowWidth: window.innerWidth,
