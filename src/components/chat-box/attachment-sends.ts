@@ -12,6 +12,7 @@ import { tenantEndpoint } from '../../common/tenant-endpoint';
 import { pickers } from '../../common/upload-flow';
 import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
 import type { RecordResult } from '../../common/recorder-app';
+import { toast } from '../../common/toast';
 import { translate } from '../../locale';
 import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
@@ -122,7 +123,6 @@ export function applyImageSizeToMessage(content: unknown, localPath: string, siz
   return JSON.stringify(withMeasuredImageSize(current, localPath, Number(size.width) || 0, Number(size.height) || 0));
 }
 
-const toast = (title: string) => getPlatform().ui.showToast({ title });
 const errorText = (error: unknown) => {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message.trim() : '';

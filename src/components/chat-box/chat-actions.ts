@@ -6,6 +6,7 @@ import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
 import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
 import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_TYPE, msgType } from '../../common/enums';
+import { toast } from '../../common/toast';
 import {
   BATCH_EXCLUSION_CONFIRM,
   batchForwardSelection,
@@ -17,7 +18,6 @@ import {
   toggleSelection,
   type ChatTarget,
 } from '../../common/forward-rules';
-import { getPlatform } from '../../platform';
 import { cancelAttachmentSend } from './attachment-sends';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
@@ -38,7 +38,6 @@ export interface ChatActionsHost {
   locateMessage(locator: ChatMessage): void;
 }
 
-const toast = (title: string) => getPlatform().ui.showToast({ title });
 const may = (key: string) => useUserStore().hasPermission(key, false);
 const isCard = (message: ChatMessage) => Number(message.type) === MESSAGE_TYPE.USER_CARD || Number(message.type) === MESSAGE_TYPE.GROUP_CARD;
 

@@ -6,6 +6,7 @@ import { translate } from '../../locale';
 import type { ChatMessage } from '../../store/chatStore';
 import { messageIdentityKey } from './send-rules';
 import type { MessageLocator } from './timeline-cells';
+import { toast } from '../../common/toast';
 
 /** How long a located message stays highlighted. */
 export const LOCATE_HIGHLIGHT_MS = 2000;
@@ -29,7 +30,6 @@ const present = (value: unknown) => value !== undefined && value !== null && Str
 export function useMessageLocate(options: MessageLocateOptions) {
   const { activeMessageKey, locatingHistoryMessage } = options;
   const clock = () => getPlatform().clock;
-  const toast = (title: string) => getPlatform().ui.showToast({ title });
   let highlightTimer: TimerHandle | undefined;
 
   function highlight(message: ChatMessage) {

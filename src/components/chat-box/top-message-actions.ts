@@ -4,7 +4,7 @@
 import { isPinnedMessage, messagePinRefusal, messageTopLimitOf } from '../../common/group-top-messages';
 import { log } from '../../common/log';
 import { http } from '../../common/request';
-import { getPlatform } from '../../platform';
+import { toast } from '../../common/toast';
 import { useConfigStore } from '../../store/configStore';
 import { useGroupStore } from '../../store/groupStore';
 
@@ -21,7 +21,6 @@ export interface TopMessageOptions {
   confirm: ConfirmTopChange;
 }
 
-const toast = (title: string) => getPlatform().ui.showToast({ title });
 const hasId = (message: PinnedMessage | null | undefined) => message?.id !== undefined && message?.id !== null && message?.id !== '';
 
 /**
