@@ -6,8 +6,6 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { DevServer } from '../server/app';
 import { readSettings } from '../server/settings';
-import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { useServer } from '../src/common/tenant-endpoint/test-server';
 import { getDB } from '../src/db';
 import type { LocalDbBatch, MessageRecord } from '../src/db/types';
 import { installPlatform } from '../src/platform';
@@ -22,7 +20,7 @@ const ROUNDS = 3;
 
 // The client's build settings come from the same .env as the server's.
 for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);
-const { createTestClient, storeLogin } = await import('../src/app/test-core');
+const { signedInClient } = await import('./signed-in-client');
 const { syncOfflineMessages } = await import('../src/app/offline-sync');
 const { freshDatabaseFolder, syncSqlite } = await import('../src/app/sync-test-kit');
 
@@ -51,16 +49,7 @@ interface Outcome {
 async function catchUp(): Promise<Outcome> {
   freshDatabaseFolder();
   installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: syncSqlite }));
-  const test = createTestClient(server);
-  const env = readSettings().env;
-  useServer(server, {
-    TENANT_MANIFEST_ENVIRONMENT: env.VITE_APP_ENV,
-    TENANT_MANIFEST_HMAC_SECRET: env.VITE_TENANT_MANIFEST_HMAC_KEY,
-    TENANT_MANIFEST_AES_KEY: env.VITE_TENANT_MANIFEST_AES_KEY,
-  });
-  await storeLogin('TT01');
-  await tenantEndpoint.bootstrapOnAppStart();
-  (test.app.globals.$mountStore as () => void)();
+  const test = await signedInClient(server);
   test.app.isExit = false;
   if (!(await test.app.loadStore(test.app.captureSession()))) throw new Error('the stores did not load');
   const database = getDB();

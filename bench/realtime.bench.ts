@@ -17,9 +17,7 @@ import { DEVICE_ID_KEY } from '../src/common/request-security';
 import { createWsApi } from '../src/common/ws-api';
 import { frameText, WS_CMD } from '../src/common/ws-frame';
 import { wsApi } from '../src/common/ws-api';
-import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { readSettings } from '../server/settings';
-import { useServer } from '../src/common/tenant-endpoint/test-server';
 import { getDB } from '../src/db';
 import { createNodeSqlite } from '../src/platform/sqlite/node';
 import { useChatStore } from '../src/store/chatStore';
@@ -128,18 +126,9 @@ async function startClientCore() {
   // The client's build settings come from the same .env as the server's; under plain Node they are
   // read from the process environment, so they go there before the test core reads them.
   for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);
-  const { createTestClient, storeLogin } = await import('../src/app/test-core');
+  const { signedInClient } = await import('./signed-in-client');
   installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-bench-')) }) }));
-  const test = createTestClient(server);
-  const env = readSettings().env;
-  useServer(server, {
-    TENANT_MANIFEST_ENVIRONMENT: env.VITE_APP_ENV,
-    TENANT_MANIFEST_HMAC_SECRET: env.VITE_TENANT_MANIFEST_HMAC_KEY,
-    TENANT_MANIFEST_AES_KEY: env.VITE_TENANT_MANIFEST_AES_KEY,
-  });
-  await storeLogin('TT01');
-  await tenantEndpoint.bootstrapOnAppStart();
-  (test.app.globals.$mountStore as () => void)();
+  const test = await signedInClient(server);
   await test.app.init();
   const chatStore = useChatStore();
   const ownId = await new Promise<number>((resolve) => {
