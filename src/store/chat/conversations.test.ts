@@ -151,6 +151,26 @@ describe('the list', () => {
     expect(f.store.filterChats('PRIVATE').map((chat) => chat.targetId)).toEqual([2, 3]);
   });
 
+  it('hands a filter observer every removal, rename and new conversation, those of a sync at its end', () => {
+    f.store.openChat({ ...PRIVATE_PEER, showName: 'Anna' });
+    f.store.openChat({ type: 'PRIVATE', targetId: 3, showName: 'Bob' });
+    f.store.openChat({ type: 'PRIVATE', targetId: 5, showName: 'Zed' });
+    f.store.openChat({ ...GROUP_CHAT, showName: 'Anna group' });
+    const seen: string[][] = [];
+    const stop = watchEffect(() => seen.push(f.store.filterChats('PRIVATE', 'Ann').map((chat) => chat.showName).sort()), { flush: 'sync' });
+    f.store.updateChatFromFriend({ id: 3, nickName: 'Annie' });
+    f.store.removeChat(PRIVATE_PEER);
+    f.store.setLoading(true);
+    f.store.openChat({ type: 'PRIVATE', targetId: 4, showName: 'Annika' });
+    f.store.updateChatFromFriend({ id: 3, nickName: 'Carl' });
+    f.store.updateChatFromFriend({ id: 5, nickName: 'Annette' });
+    f.store.setLoading(false);
+    f.store.refreshChats();
+    stop();
+    expect(seen.slice(0, 3)).toEqual([['Anna'], ['Anna', 'Annie'], ['Annie']]);
+    expect(seen.at(-1)).toEqual(['Annette', 'Annika']);
+  });
+
   it('leaves the order alone while the offline sync runs and sorts everything at its end', () => {
     f.store.insertMessage(text(1), PRIVATE_PEER);
     f.store.insertMessage(groupText(2), GROUP_CHAT);

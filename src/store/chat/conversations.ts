@@ -538,11 +538,24 @@ export function findChatIdx(ctx: ChatContext, ref: ConversationRef | null | unde
   return conversation ? ctx.state.chats.indexOf(conversation) : -1;
 }
 
+/**
+ * The list's conversations that pass the filter, as their observed wrappers. An observer follows
+ * the list and `chatVersion`, which every removal and rename moves (a sync that holds the version
+ * back moves it at its end), not the fields of each row: a filter over thousands then
+ * adds no observer entries per row.
+ */
 export function filterChats(ctx: ChatContext, filter = 'ALL', keyword = ''): Conversation[] {
   const word = keyword ?? '';
-  return ctx.state.chats.filter(
-    (conversation) => !conversation.delete && (filter === 'ALL' || conversation.type === filter) && (word === '' || String(conversation.showName ?? '').includes(word)),
-  );
+  void ctx.state.chatVersion;
+  const list = ctx.state.chats;
+  void list.length;
+  const matches: Conversation[] = [];
+  for (const record of toRaw(list)) {
+    if (record.delete || (filter !== 'ALL' && record.type !== filter)) continue;
+    if (word !== '' && !String(record.showName ?? '').includes(word)) continue;
+    matches.push(reactive(record) as Conversation);
+  }
+  return matches;
 }
 
 export function topSize(ctx: ChatContext): number {
