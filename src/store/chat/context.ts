@@ -42,7 +42,7 @@ export class ConversationIndex {
 
   /** Holds a record nothing observes yet, to be wrapped on first use. */
   hold(key: string, record: Conversation): void {
-    this.wrapped.delete(key);
+    if (this.wrapped.size !== 0) this.wrapped.delete(key);
     this.held.set(key, toRaw(record));
   }
 
