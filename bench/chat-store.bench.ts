@@ -5,6 +5,7 @@
 // better-sqlite3, then in chromium over the database worker (sqlite-wasm, OPFS pool) next to
 // sqlite-wasm alone in a worker, on an on-disk profile as a user's is.
 import { performance } from 'node:perf_hooks';
+import { computed } from 'vue';
 import { getDB, initDB } from '../src/db';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -105,14 +106,15 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     bareLoads.push(bareLoad);
   }
   // Apart, so as not to change the heap the rounds above run in: the load, then the list page's
-  // first filter (every row it is handed is an observed one), next to the same read.
+  // first filter, run as the page runs it (in a computed, handing out observed rows), next to the same read.
   const listedLoads: number[] = [];
   const listedBareLoads: number[] = [];
   for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
     const store = freshStore();
     const start = performance.now();
     await store.loadChat();
-    const listed = store.filterChats('ALL', '').length;
+    const rows = computed(() => store.filterChats('ALL', ''));
+    const listed = rows.value.length;
     const listedLoad = performance.now() - start;
     if (listed !== STORED_CONVERSATIONS) throw new Error(`listed ${listed} conversations`);
     store.clear();
