@@ -5,6 +5,7 @@
 // better-sqlite3, then in chromium over the database worker (sqlite-wasm, OPFS pool) next to
 // sqlite-wasm alone in a worker, on an on-disk profile as a user's is.
 import { performance } from 'node:perf_hooks';
+import { computed } from 'vue';
 import { getDB, initDB } from '../src/db';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
@@ -104,6 +105,24 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     databaseLoads.push(databaseLoad);
     bareLoads.push(bareLoad);
   }
+  // Apart, so as not to change the heap the rounds above run in: the load, then the list page's
+  // first filter, run as the page runs it (in a computed, handing out observed rows), next to the same read.
+  const listedLoads: number[] = [];
+  const listedBareLoads: number[] = [];
+  for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
+    const store = freshStore();
+    const start = performance.now();
+    await store.loadChat();
+    const rows = computed(() => store.filterChats('ALL', ''));
+    const listed = rows.value.length;
+    const listedLoad = performance.now() - start;
+    if (listed !== STORED_CONVERSATIONS) throw new Error(`listed ${listed} conversations`);
+    store.clear();
+    const bareLoad = bareConversationRead(storedRecords);
+    if (round < 0) continue;
+    listedLoads.push(listedLoad);
+    listedBareLoads.push(bareLoad);
+  }
   await getDB().close();
   const bareLoad = median(bareLoads);
 
@@ -114,6 +133,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     { name: `the same: the local database's batch vs engine`, ours: median(databaseTimes), bare: bareInsert },
     { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: median(loads), bare: bareLoad },
     { name: `the same: loadAllConversations vs read`, ours: median(databaseLoads), bare: bareLoad },
+    { name: `the same, then the list page's first filter, vs read`, ours: median(listedLoads), bare: median(listedBareLoads) },
   ];
 }
 

@@ -185,7 +185,8 @@ test('the profile page: block cancelled stays off, the pin limit, and delete wit
   await expect(profile.getByTestId('add-friend')).toBeVisible();
   await page.evaluate(() => window.__velloraRouter!.navigateBack());
   await expect(chatRows(page)).toHaveCount(10);
-  await expect(chatRows(page).filter({ hasText: '朋友10' })).toHaveCount(0);
+  // The name exactly: a row's text runs on into its time, so "朋友1" before "00:11" reads "朋友100:11".
+  await expect(chatRows(page).filter({ has: page.getByText('朋友10', { exact: true }) })).toHaveCount(0);
 });
 
 for (const { locale, width, table } of [

@@ -37,7 +37,26 @@ export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
 
 const encoder = new TextEncoder();
 export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text);
-export const utf8Text = (bytes: ArrayBuffer | Uint8Array): string => new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+// A whole decode (no stream option) leaves the decoder as it found it: one serves every call.
+const decoder = new TextDecoder('utf-8', { fatal: true });
+export const utf8Text = (bytes: ArrayBuffer | Uint8Array): string => decoder.decode(bytes);
+
+// One buffer for bytes handed straight to WebCrypto, which copies its input when it is called:
+// a large manifest then costs no fresh 40 KB allocations for its signed text and its ciphertext.
+let scratch = new Uint8Array(0);
+
+/** `size` bytes of the shared buffer; valid only until the next call, so hand them on at once. */
+export function transientBytes(size: number): Uint8Array<ArrayBuffer> {
+  if (scratch.length < size) scratch = new Uint8Array(Math.max(size, scratch.length * 2));
+  return scratch.subarray(0, size);
+}
+
+/** The UTF-8 bytes of a text in the shared buffer, valid as `transientBytes` says. */
+export function transientUtf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  // Three bytes at most for each UTF-16 unit.
+  const bytes = transientBytes(text.length * 3);
+  return bytes.subarray(0, encoder.encodeInto(text, bytes).written);
+}
 
 /** Compares two texts in time that does not depend on where they differ. */
 export function sameText(a: string, b: string): boolean {

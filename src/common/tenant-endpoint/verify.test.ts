@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { manifestKeysFromEnv } from '../../../server/tenant/keys';
+import { buildManifest, type ManifestTenant } from '../../../server/tenant/manifest';
 import { getPlatform } from '../../platform';
 import { bytesToBase64, base64ToBytes } from './codec';
 import { parseOrderedJson } from './compact-json';
@@ -139,5 +141,26 @@ describe('documents handed in as values', () => {
       settled = verifyManifest(make());
     }).not.toThrow();
     expect(await failure(settled!)).toMatchObject({ code: 'TENANT_MANIFEST_INVALID', message: '租户清单格式错误' });
+  });
+});
+
+describe('several checks at once', () => {
+  it('each verify and decrypt their own document', async () => {
+    const keys = manifestKeysFromEnv(import.meta.env as Record<string, string>);
+    const tenants = (count: number): ManifestTenant[] =>
+      Array.from({ length: count }, (_, t) => ({
+        tenantKey: `tenant-${t}`,
+        status: 'active',
+        lines: [{ lineKey: 'line-0', apiBaseUrl: `https://api.tenant-${t}.example.com`, wsUrl: `wss://ws.tenant-${t}.example.com/im`, priority: 0 }],
+      }));
+    // Sizes apart, so that bytes of one in the place of another's would not pass.
+    const documents = [
+      buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(40) }),
+      buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(1) }),
+      buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(3), fault: 'bad-signature' }),
+      buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(7) }),
+    ];
+    const results = await Promise.allSettled(documents.map((text) => verifyManifest(parseOrderedJson(text))));
+    expect(results.map((result) => (result.status === 'fulfilled' ? result.value.tenants.length : (result.reason as { message: string }).message))).toEqual([40, 1, '租户清单验签失败', 7]);
   });
 });

@@ -1,6 +1,6 @@
 import { getPlatform } from '../../platform';
 import { HMAC_KEY_VARIABLE, getTenantSettings, type TenantSettings } from './config';
-import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, utf8Bytes, utf8Text } from './codec';
+import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, transientBytes, transientUtf8Bytes, utf8Bytes, utf8Text } from './codec';
 import { fromPlainValue, isParsedJson, memberOf, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
 import { TenantEndpointError } from './errors';
 import { isValidEndpointUrl } from './key-rules';
@@ -108,7 +108,8 @@ async function startSignature(document: JsonNode, signature: Record<string, unkn
   const key = await importKeyOnce(subtle, `hmac:${settings.hmacSecret}`, () =>
     subtle.importKey('raw', utf8Bytes(settings.hmacSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
   );
-  return subtle.sign('HMAC', key, utf8Bytes(signedText(document)));
+  // WebCrypto copies the bytes at the call, so the shared buffer is free again when it returns.
+  return subtle.sign('HMAC', key, transientUtf8Bytes(signedText(document)));
 }
 
 function checkMac(mac: ArrayBuffer, signature: Record<string, unknown>): void {
@@ -121,25 +122,28 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   const keyBytes = parseAesKey(settings.aesKey);
   if (!hasBase64Decoder()) throw badCipher('当前环境不支持 Base64 解码');
   const subtle = getPlatform().crypto.subtle;
-  // Awaited before the decoding, so that the MAC started beside this is already running meanwhile.
-  const key = await importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt'])).catch(() => {
-    throw badCipher('租户清单解密失败');
-  });
-  let iv: Uint8Array<ArrayBuffer>;
-  let ciphertext: Uint8Array<ArrayBuffer>;
-  let tag: Uint8Array<ArrayBuffer>;
+  const importing = importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt']));
+  let decoded: { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer>; tag: Uint8Array<ArrayBuffer> } | undefined;
   const decode = getPlatform().crypto.decodeBase64 ?? base64ToBytes;
   try {
-    iv = decode(text(payload.iv));
-    ciphertext = decode(text(payload.ciphertext));
-    tag = decode(text(payload.tag));
+    decoded = { iv: decode(text(payload.iv)), ciphertext: decode(text(payload.ciphertext)), tag: decode(text(payload.tag)) };
+  } catch {
+    decoded = undefined;
+  }
+  // One wait, taken before the MAC's: the decryption, the longer way with the plaintext to read
+  // after it, starts first and the signed text is built while it runs.
+  let key: CryptoKey;
+  try {
+    key = await importing;
   } catch {
     throw badCipher('租户清单解密失败');
   }
+  if (!decoded) throw badCipher('租户清单解密失败');
+  const { iv, ciphertext, tag } = decoded;
   if (!iv.length || !ciphertext.length || !tag.length) throw badCipher('租户清单密文字段不完整');
   try {
-    // WebCrypto takes the tag appended to the ciphertext.
-    const sealed = new Uint8Array(ciphertext.length + tag.length);
+    // WebCrypto takes the tag appended to the ciphertext, and copies both at the call.
+    const sealed = transientBytes(ciphertext.length + tag.length);
     sealed.set(ciphertext);
     sealed.set(tag, ciphertext.length);
     const clear = await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, sealed);
@@ -154,15 +158,20 @@ function checkPlaintext(content: unknown, settings: TenantSettings): asserts con
   if (content.environment !== settings.environment) throw invalid('租户清单不属于当前环境');
   if (!isObject(content.lineRacing)) throw invalid('租户清单缺少 lineRacing');
   if (!Array.isArray(content.tenants)) throw invalid('租户清单缺少 tenants');
-  content.tenants.forEach((tenant: unknown, i: number) => {
+  // Plain loops rather than callbacks: a large manifest has hundreds of lines.
+  const tenants: unknown[] = content.tenants;
+  for (let i = 0; i < tenants.length; i += 1) {
+    const tenant = tenants[i];
     if (!isObject(tenant)) throw invalid(`租户条目格式错误: tenants[${i}]`);
-    if (!Array.isArray(tenant.lines)) throw invalid(`租户线路缺失: ${isMissing(tenant.tenantKey) ? i : text(tenant.tenantKey)}`);
-    tenant.lines.forEach((line: unknown, j: number) => {
+    const lines = tenant.lines;
+    if (!Array.isArray(lines)) throw invalid(`租户线路缺失: ${isMissing(tenant.tenantKey) ? i : text(tenant.tenantKey)}`);
+    for (let j = 0; j < lines.length; j += 1) {
+      const line: unknown = lines[j];
       if (!isObject(line)) throw invalid(`线路格式错误: tenants[${i}].lines[${j}]`);
       if (isMissing(line.lineKey) || isMissing(line.apiBaseUrl) || isMissing(line.wsUrl)) throw invalid(`线路字段不完整: tenants[${i}].lines[${j}]`);
       if (!isValidEndpointUrl(line.apiBaseUrl, 'https:') || !isValidEndpointUrl(line.wsUrl, 'wss:')) throw invalid('租户线路地址格式或协议错误');
-    });
-  });
+    }
+  }
 }
 
 /**
@@ -191,12 +200,12 @@ export async function verifyManifestNode(root: JsonNode, settings: TenantSetting
   const signature = toPlainValue(signatureNode) as Record<string, unknown>;
   if (['alg', 'keyId', 'iv', 'ciphertext', 'tag'].some((name) => isMissing(payload[name]))) throw invalid('租户清单 payload 字段不完整');
 
-  // The payload is decoded and decrypted while the MAC is computed, but read only once the
-  // signature holds; a signature failure is reported before any failure of the payload.
-  const signing = startSignature(root, signature, settings);
-  signing.catch(() => undefined);
+  // The payload is decoded and decrypted while the MAC is computed, but its content is checked and
+  // used only once the signature holds; a signature failure is reported before any failure of the payload.
   const decrypting = decryptPayload(payload, settings);
   decrypting.catch(() => undefined);
+  const signing = startSignature(root, signature, settings);
+  signing.catch(() => undefined);
   checkMac(await signing, signature);
   const content = await decrypting;
   checkPlaintext(content, settings);

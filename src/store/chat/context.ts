@@ -1,7 +1,7 @@
 // What every part of the chat store shares: the observable state, the module state that is not
 // observable, and the few outside readers (database, clock, the other stores).
 import { trigger, TriggerOpTypes } from '@vue/reactivity';
-import { toRaw } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
 import { sameId } from '../../common/wire-records';
 import { getDB } from '../../db';
@@ -18,9 +18,57 @@ export interface RecentLoad {
   promise: Promise<WindowRow[]>;
 }
 
+/**
+ * Conversations by key, handing out the reactive wrapper that the list hands out. Records held
+ * raw (a start-up load) are wrapped when first asked for: a load of thousands wraps none.
+ */
+export class ConversationIndex {
+  private readonly wrapped = new Map<string, Conversation>();
+  private readonly held = new Map<string, Conversation>();
+
+  get(key: string): Conversation | undefined {
+    return this.wrapped.get(key) ?? (this.held.size === 0 ? undefined : this.wrapHeld(key));
+  }
+
+  has(key: string): boolean {
+    return this.wrapped.has(key) || this.held.has(key);
+  }
+
+  /** Holds a conversation's wrapper. */
+  set(key: string, conversation: Conversation): void {
+    if (this.held.size !== 0) this.held.delete(key);
+    this.wrapped.set(key, conversation);
+  }
+
+  /** Holds a record nothing observes yet, to be wrapped on first use. */
+  hold(key: string, record: Conversation): void {
+    if (this.wrapped.size !== 0) this.wrapped.delete(key);
+    this.held.set(key, toRaw(record));
+  }
+
+  delete(key: string): void {
+    this.wrapped.delete(key);
+    this.held.delete(key);
+  }
+
+  clear(): void {
+    this.wrapped.clear();
+    this.held.clear();
+  }
+
+  private wrapHeld(key: string): Conversation | undefined {
+    const record = this.held.get(key);
+    if (record === undefined) return undefined;
+    this.held.delete(key);
+    const conversation = reactive(record) as Conversation;
+    this.wrapped.set(key, conversation);
+    return conversation;
+  }
+}
+
 /** One set per store instance; emptied by the reset. */
 export interface ChatModuleState {
-  index: Map<string, Conversation>;
+  index: ConversationIndex;
   debounceTimer: TimerHandle | undefined;
   /** Tail of the batches: one runs at a time, in call order. */
   writeChain: Promise<void>;
@@ -74,7 +122,7 @@ export interface ChatContext {
 
 export function createModuleState(): ChatModuleState {
   return {
-    index: new Map(),
+    index: new ConversationIndex(),
     debounceTimer: undefined,
     writeChain: Promise.resolve(),
     generation: 0,

@@ -151,6 +151,26 @@ describe('the list', () => {
     expect(f.store.filterChats('PRIVATE').map((chat) => chat.targetId)).toEqual([2, 3]);
   });
 
+  it('hands a filter observer every removal, rename and new conversation, those of a sync at its end', () => {
+    f.store.openChat({ ...PRIVATE_PEER, showName: 'Anna' });
+    f.store.openChat({ type: 'PRIVATE', targetId: 3, showName: 'Bob' });
+    f.store.openChat({ type: 'PRIVATE', targetId: 5, showName: 'Zed' });
+    f.store.openChat({ ...GROUP_CHAT, showName: 'Anna group' });
+    const seen: string[][] = [];
+    const stop = watchEffect(() => seen.push(f.store.filterChats('PRIVATE', 'Ann').map((chat) => chat.showName).sort()), { flush: 'sync' });
+    f.store.updateChatFromFriend({ id: 3, nickName: 'Annie' });
+    f.store.removeChat(PRIVATE_PEER);
+    f.store.setLoading(true);
+    f.store.openChat({ type: 'PRIVATE', targetId: 4, showName: 'Annika' });
+    f.store.updateChatFromFriend({ id: 3, nickName: 'Carl' });
+    f.store.updateChatFromFriend({ id: 5, nickName: 'Annette' });
+    f.store.setLoading(false);
+    f.store.refreshChats();
+    stop();
+    expect(seen.slice(0, 3)).toEqual([['Anna'], ['Anna', 'Annie'], ['Annie']]);
+    expect(seen.at(-1)).toEqual(['Annette', 'Annika']);
+  });
+
   it('leaves the order alone while the offline sync runs and sorts everything at its end', () => {
     f.store.insertMessage(text(1), PRIVATE_PEER);
     f.store.insertMessage(groupText(2), GROUP_CHAT);
@@ -300,6 +320,58 @@ describe('loading from the database', () => {
     expect(group.historyFinished).toBe(true);
     expect([f.store.groupMsgMaxId, f.store.privateMsgMaxId]).toEqual([77, 0]);
     expect(f.store.unreadStats).toEqual({ all: 5, private: 2, group: 3 });
+  });
+
+  it('puts pinned ones first, leaves muted ones out of the totals, takes the group names and writes them back', async () => {
+    await storeRaw([
+      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 3, unreadCount: 4 },
+      { key: 'GROUP-10', type: 'GROUP', targetId: 10, showName: 'old', optTime: BASE_TIME + 1, unreadCount: 2 },
+      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 2, unreadCount: 1 },
+      // Same time as PRIVATE-3: ties keep the stored order.
+      { key: 'PRIVATE-4', type: 'PRIVATE', targetId: 4, optTime: BASE_TIME + 2 },
+    ]);
+    const states = [
+      { key: 'GROUP-10', type: 'GROUP', targetId: 10, isTop: true },
+      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, isDnd: true },
+    ];
+    await getDB().applyBatch({ conversationStates: states });
+    addGroup({ id: 10, name: 'Group name' });
+    f.resetTransactions();
+    await f.store.loadChat();
+    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3', 'PRIVATE-4']);
+    expect(f.store.unreadStats).toEqual({ all: 3, private: 1, group: 2 });
+    expect(f.store.chats[0].showName).toBe('Group name');
+    await f.clock.advance(120);
+    await f.idle();
+    const stored = await getDB().loadAllConversations<Conversation>();
+    expect(stored.find((record) => record.key === 'GROUP-10')!.showName).toBe('Group name');
+    expect(f.transactions).toHaveLength(1);
+  });
+
+  it('hands out one observed object per loaded conversation, by key and from the list, whichever comes first', async () => {
+    await storeRaw([
+      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2, unreadCount: 1 },
+      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
+    ]);
+    await f.store.loadChat();
+    // One reached by key first, the other from the list first.
+    const byKey = f.store.findChat(PRIVATE_PEER)!;
+    expect(f.store.chats[0]).toBe(byKey);
+    const fromList = f.store.chats[1];
+    expect(f.store.findChat({ type: 'PRIVATE', targetId: 3 })).toBe(fromList);
+    const seen: unknown[] = [];
+    const stop = watchEffect(() => seen.push([f.store.chats[0].unreadCount, f.store.chats[1].showName]), { flush: 'sync' });
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
+    f.store.updateChatFromFriend({ id: 3, nickName: 'Three' });
+    stop();
+    expect(seen).toEqual([
+      [1, undefined],
+      [2, undefined],
+      [2, 'Three'],
+    ]);
+    f.store.removeChat({ type: 'PRIVATE', targetId: 3 });
+    expect(f.store.findChat({ type: 'PRIVATE', targetId: 3 })).toBeNull();
+    expect(keys()).toEqual(['PRIVATE-2']);
   });
 
   it('moves a loaded conversation to the top on a new message, also after another was removed', async () => {

@@ -15,15 +15,28 @@ import {
 import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
-import type { ChatMessage, Conversation, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
+import type { ChatMessage, Conversation, ConversationState, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
 
 /** The conversation's share of the unread totals: none while it is removed or muted. */
 function unreadShare(ctx: ChatContext, raw: Conversation): number {
-  if (raw.delete || ctx.raw.conversationStates[chatKey(raw)]?.isDnd) return 0;
+  return shareWithState(raw, ctx.raw.conversationStates[chatKey(raw)]);
+}
+
+function shareWithState(raw: Conversation, state: ConversationState | undefined): number {
+  if (raw.delete || state?.isDnd) return 0;
   const count = Number(raw.unreadCount);
   return Number.isFinite(count) && count > 0 ? count : 0;
+}
+
+/** Adds the conversation's share to the totals, given its state (read once by the caller). */
+export function addUnreadShare(stats: UnreadStats, raw: Conversation, state: ConversationState | undefined): void {
+  const share = shareWithState(raw, state);
+  if (share === 0) return;
+  stats.all += share;
+  if (raw.type === 'PRIVATE') stats.private += share;
+  else if (raw.type === 'GROUP') stats.group += share;
 }
 
 /** Runs a change of `unreadCount`, `delete` or `isDnd`, moving the totals by its difference. */
@@ -64,13 +77,10 @@ export function setUnreadCount(ctx: ChatContext, conversation: Conversation, cou
 /** The unread totals of a list, read from the records without their reactive wrappers. */
 export function unreadTotals(ctx: ChatContext, list: readonly Conversation[]): UnreadStats {
   const stats = { all: 0, private: 0, group: 0 };
+  const states = ctx.raw.conversationStates;
   for (const conversation of list) {
     const raw = toRaw(conversation);
-    const share = unreadShare(ctx, raw);
-    if (share === 0) continue;
-    stats.all += share;
-    if (raw.type === 'PRIVATE') stats.private += share;
-    else if (raw.type === 'GROUP') stats.group += share;
+    addUnreadShare(stats, raw, states[chatKey(raw)]);
   }
   return stats;
 }
@@ -84,7 +94,7 @@ export function recomputeUnreadStats(ctx: ChatContext): void {
 const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.raw.conversationStates[chatKey(conversation)]?.isTop === true;
 
 /** The list order of one conversation, read once per sort. */
-interface ChatOrder {
+export interface ChatOrder {
   pinned: boolean;
   optTime: number;
 }
@@ -92,7 +102,7 @@ interface ChatOrder {
 const orderOf = (ctx: ChatContext, conversation: Conversation): ChatOrder => ({ pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) });
 
 /** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
-function compareOrder(a: ChatOrder, b: ChatOrder): number {
+export function compareOrder(a: ChatOrder, b: ChatOrder): number {
   const pinned = Number(b.pinned) - Number(a.pinned);
   if (pinned !== 0) return pinned;
   return b.optTime - a.optTime;
@@ -152,10 +162,11 @@ export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefine
   if (placeChat(ctx, findChat(ctx, ref))) bumpChatVersion(ctx);
 }
 
-/** The index holds the wrappers that `chats` hands out. */
+/** The index hands out the wrappers that `chats` hands out, made when first asked for. */
 function rebuildIndex(ctx: ChatContext): void {
-  ctx.m.index.clear();
-  for (const record of toRaw(ctx.state.chats)) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
+  const index = ctx.m.index;
+  index.clear();
+  for (const record of toRaw(ctx.state.chats)) index.hold(chatKey(record), record);
 }
 
 interface GroupLike {
@@ -532,11 +543,24 @@ export function findChatIdx(ctx: ChatContext, ref: ConversationRef | null | unde
   return conversation ? ctx.state.chats.indexOf(conversation) : -1;
 }
 
+/**
+ * The list's conversations that pass the filter, as their observed wrappers. An observer follows
+ * the list and `chatVersion`, which every removal and rename moves (a sync that holds the version
+ * back moves it at its end), not the fields of each row: a filter over thousands then
+ * adds no observer entries per row.
+ */
 export function filterChats(ctx: ChatContext, filter = 'ALL', keyword = ''): Conversation[] {
   const word = keyword ?? '';
-  return ctx.state.chats.filter(
-    (conversation) => !conversation.delete && (filter === 'ALL' || conversation.type === filter) && (word === '' || String(conversation.showName ?? '').includes(word)),
-  );
+  void ctx.state.chatVersion;
+  const list = ctx.state.chats;
+  void list.length;
+  const matches: Conversation[] = [];
+  for (const record of toRaw(list)) {
+    if (record.delete || (filter !== 'ALL' && record.type !== filter)) continue;
+    if (word !== '' && !String(record.showName ?? '').includes(word)) continue;
+    matches.push(reactive(record) as Conversation);
+  }
+  return matches;
 }
 
 export function topSize(ctx: ChatContext): number {

@@ -2,13 +2,14 @@
 import { MESSAGE_TYPE } from '../../common/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
 import { isObject } from '../../common/wire-records';
-import { chatKey, db, finiteOr, isPresent, keyOf, now, type ChatContext } from './context';
-import { applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount, sortChats, unreadTotals } from './conversations';
+import { recordId } from '../contact-records';
+import { db, finiteOr, groupStore, isPresent, keyOf, now, type ChatContext } from './context';
+import { addUnreadShare, applyGroupRule, applySummary, compareOrder, refreshChatNames, refreshChats, removeChat, setUnreadCount, type ChatOrder } from './conversations';
 import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence, schedulePersist } from './persistence';
 import { initConversationStates } from './states';
-import type { ChatMessage, Conversation } from './types';
+import type { ChatMessage, Conversation, UnreadStats } from './types';
 import { emptyRows } from './window';
-import { reactive } from 'vue';
+import { toRaw } from 'vue';
 
 export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
 
@@ -23,9 +24,10 @@ export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if (!key) return null;
   // The stored key is rebuilt from the record, so that it cannot name another conversation.
   conversation.key = key;
-  delete conversation.companyName;
-  delete conversation.readCursor;
-  delete conversation.peerReadCursor;
+  // Checked first: a delete of an absent field still costs a runtime call.
+  if ('companyName' in conversation) delete conversation.companyName;
+  if ('readCursor' in conversation) delete conversation.readCursor;
+  if ('peerReadCursor' in conversation) delete conversation.peerReadCursor;
   conversation.messages = emptyRows();
   if (conversation.draftText === undefined || conversation.draftText === null) conversation.draftText = '';
   if (!isPresent(conversation.optTime) || Number(conversation.optTime) === 0) {
@@ -48,22 +50,45 @@ export interface InitChatsInput {
   systemMsgMaxSeqNo?: unknown;
 }
 
-/** One pass over the stored records: normalised in place, in list order, wrapped once, indexed; the totals with them. */
+/** One pass over the stored records: normalised in place, with their order keys, unread totals and group names; sorted once, indexed raw. */
 export function initChats(ctx: ChatContext, input: InitChatsInput | null | undefined): void {
-  const records: Conversation[] = [];
+  const states = ctx.raw.conversationStates;
+  // Read past the group store's reactive wrapper: nothing here observes, and the lookups are per conversation.
+  const groups = toRaw(groupStore(ctx).groupMap);
+  const unreadStats: UnreadStats = { all: 0, private: 0, group: 0 };
+  const keyed: (ChatOrder & { conversation: Conversation })[] = [];
+  let inOrder = true;
   for (const raw of input?.chats ?? []) {
     const conversation = normaliseStoredConversation(raw);
-    if (conversation) records.push(conversation);
+    if (!conversation) continue;
+    const key = conversation.key!;
+    const state = states[key];
+    addUnreadShare(unreadStats, conversation, state);
+    // Nothing observes the record yet: the group's names are written on it directly.
+    if (conversation.type === 'GROUP' && groups.size !== 0) {
+      const id = recordId(conversation.targetId);
+      if (id !== undefined && applyGroupRule(conversation, groups.get(id))) markChatDirty(ctx, conversation);
+    }
+    const entry = { conversation, pinned: state?.isTop === true, optTime: finiteOr(conversation.optTime) };
+    if (inOrder && keyed.length > 0) inOrder = compareOrder(keyed[keyed.length - 1], entry) <= 0;
+    keyed.push(entry);
   }
-  ctx.m.index.clear();
-  // The list holds the records, the index their wrappers (what the list hands out).
-  const chats = sortChats(ctx, records);
-  for (const record of chats) ctx.m.index.set(chatKey(record), reactive(record) as Conversation);
+  // Stable: ties keep their stored order.
+  if (!inOrder) keyed.sort(compareOrder);
+  const chats: Conversation[] = new Array<Conversation>(keyed.length);
+  const index = ctx.m.index;
+  index.clear();
+  // The list and the index hold the records; each is wrapped when something first reads it.
+  for (let i = 0; i < keyed.length; i += 1) {
+    const conversation = keyed[i].conversation;
+    chats[i] = conversation;
+    index.hold(conversation.key!, conversation);
+  }
   ctx.state.chats = chats;
   ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
   ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);
   ctx.state.systemMsgMaxSeqNo = finiteOr(input?.systemMsgMaxSeqNo);
-  ctx.state.unreadStats = unreadTotals(ctx, records);
+  ctx.state.unreadStats = unreadStats;
   bumpChatVersion(ctx, true);
 }
 
@@ -108,15 +133,18 @@ export async function loadChat(ctx: ChatContext): Promise<void> {
   if (generation !== ctx.m.generation) return;
   initConversationStates(ctx, states);
   initChats(ctx, { chats, privateMsgMaxId, groupMsgMaxId, systemMsgMaxSeqNo });
-  const removed = await removeCachedProfileEvents(ctx, generation);
-  if (generation !== ctx.m.generation) return;
-  if (removed) {
-    // A summary may have moved: sorted and indexed again.
-    refreshChats(ctx);
-    return;
+  // Only a system conversation can hold cached profile events: without one, nothing waits.
+  if (ctx.m.index.has(SYSTEM_CONVERSATION_KEY)) {
+    const removed = await removeCachedProfileEvents(ctx, generation);
+    if (generation !== ctx.m.generation) return;
+    if (removed) {
+      // A summary may have moved: sorted and indexed again.
+      refreshChats(ctx);
+      return;
+    }
+    // The group names were applied before the wait; groups may have changed during it.
+    refreshChatNames(ctx);
   }
-  // initChats has just sorted and indexed the list: only the group names may change.
-  refreshChatNames(ctx);
   if (ctx.m.dirtyChats.size > 0) {
     bumpChatVersion(ctx, true);
     schedulePersist(ctx);
