@@ -1,5 +1,5 @@
 // A short WebM recorded in the page from a canvas painted blue, for the upload and cover tests.
-// Self-contained, so that a spec can hand it to page.evaluate as it stands.
+// Self-contained, so that a test can hand it to page.evaluate as it stands.
 export interface CanvasVideoOptions {
   width: number;
   height: number;
