@@ -182,12 +182,18 @@ export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): St
 }
 
 export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
-  prepareGroupMessage(message);
   const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
   const row = ROWS[Number(message.type)];
-  if (row) return row(app, message, ref, stored);
+  if (row) {
+    prepareGroupMessage(message);
+    return row(app, message, ref, stored);
+  }
+  // A conversation message is prepared by its arrival, once.
   const arrival = groupArrival(message, stored);
   if (arrival) return receiveArrivals(app, [arrival]);
-  if (msgType.isGroupCallMessage(message.type)) handleGroupCall(app, loadGroupInfo(message.groupId), message);
+  if (msgType.isGroupCallMessage(message.type)) {
+    prepareGroupMessage(message);
+    handleGroupCall(app, loadGroupInfo(message.groupId), message);
+  }
   return undefined;
 }

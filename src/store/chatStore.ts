@@ -33,8 +33,7 @@ function initialState(): ChatState {
 
 export interface StreamIngest {
   insertMessage(message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void;
-  receiveMessage(message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null): boolean;
-  /** A list of arrivals in order: the same result as `receiveMessage` on each, conversations written once. */
+  /** A list of arrivals in order: the same result as the `receiveMessage` action on each, conversations written once. */
   receiveMessages(arriving: readonly ArrivingMessage[]): boolean[];
 }
 
@@ -55,10 +54,6 @@ export const useChatStore = defineStore('chatStore', () => {
     insertMessage(message, ref, stored) {
       activate();
       ingest.insertMessage(ctx, message, ref, stored);
-    },
-    receiveMessage(message, ref, stored) {
-      activate();
-      return ingest.receiveMessage(ctx, message, ref, stored);
     },
     receiveMessages(arriving) {
       activate();
