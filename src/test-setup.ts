@@ -10,3 +10,10 @@ beforeEach(() => {
 
 // The Node SQLite facility's database files live in temporary folders, gone with each test file.
 afterAll(() => removeTemporaryDocumentsFolders());
+
+// Vant's bars with a safe-area placeholder measure themselves again 100, 200 and 300 ms after
+// mounting, on timers nothing cancels; a DOM test file waits them out before its window goes away.
+const VANT_REMEASURE_MS = 350;
+afterAll(async () => {
+  if (typeof window !== 'undefined') await new Promise((resolve) => setTimeout(resolve, VANT_REMEASURE_MS));
+});
