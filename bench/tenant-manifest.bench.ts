@@ -9,7 +9,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { base64ToBytes, utf8Bytes } from '../src/common/tenant-endpoint/codec';
 import { memberOf, parseOrderedJson, toPlainValue } from '../src/common/tenant-endpoint/compact-json';
 import { configureTenantEndpoint } from '../src/common/tenant-endpoint/config';
-import { parseAesKey, signedText, verifyManifest } from '../src/common/tenant-endpoint/verify';
+import { parseAesKey, signedText, verifyManifestText } from '../src/common/tenant-endpoint/verify';
 
 const TENANTS = 50;
 const LINES_PER_TENANT = 4;
@@ -62,8 +62,9 @@ async function bareConcurrent(): Promise<void> {
   await Promise.all([subtle.sign('HMAC', hmacKey, signedBytes), subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, aesKey, sealed)]);
 }
 
+// The check as a mirror's response goes through it: the text is read, verified and decrypted.
 async function full(): Promise<void> {
-  const manifest = await verifyManifest(parseOrderedJson(text), settings);
+  const { manifest } = await verifyManifestText(text, settings);
   if (manifest.tenants.length !== TENANTS) throw new Error('manifest lost tenants');
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { writeCompact } from '../../../server/tenant/compact-json';
-import { fromPlainValue, memberOf, parseOrderedJson, toPlainValue, writeCompactJson } from './compact-json';
+import { fromPlainValue, memberOf, parseOrderedJson, peekStringMembers, toPlainValue, writeCompactJson } from './compact-json';
 
 describe('the order-keeping JSON reader', () => {
   it('keeps integer-like member names where they stood and big numbers as written', () => {
@@ -59,5 +59,37 @@ describe('the order-keeping JSON reader', () => {
     ['[' .repeat(300) + ']'.repeat(300), 'nesting too deep'],
   ])('refuses %j (%s)', (text) => {
     expect(() => parseOrderedJson(text)).toThrow(expect.objectContaining({ name: 'JsonSyntaxError' }));
+  });
+});
+
+describe('the quick look at string members', () => {
+  it.each([
+    ['the members of a compact document', '{"v":1,"p":{"a":"x","n":2,"b":"y"},"s":{"c":"z"}}', { a: 'x', b: 'y' }],
+    ['spaced text', ' { "v" : [ 1 , { "p" : 0 } ] ,\n "p" : { "a" : "x" } } ', { a: 'x' }],
+    ['the last of two objects of that name', '{"p":{"a":"x"},"p":{"b":"y"}}', { b: 'y' }],
+    ['the last of two members of one name', '{"p":{"a":"x","a":"y"}}', { a: 'y' }],
+    ['a member that turns into a number', '{"p":{"a":"x","a":5}}', {}],
+    ['strings that only look like members', '{"q":"\\"p\\":{}","p":{"a":"x"}}', undefined],
+    ['an escape in the object', '{"p":{"a":"\\u0078"}}', undefined],
+    ['a root that is not an object', '[{"p":{"a":"x"}}]', undefined],
+    ['no such member', '{"q":{"a":"x"}}', undefined],
+    ['a later member of that name that is not an object', '{"p":{"a":"x"},"p":"y"}', undefined],
+    ['an unterminated object', '{"p":{"a":"x"', undefined],
+  ])('%s', (_name, text, expected) => {
+    const members = peekStringMembers(text, 'p');
+    expect(members && Object.fromEntries(members)).toEqual(expected);
+  });
+
+  it('agrees with the reader on every document the reader takes', () => {
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.jsonValue())), (outer, inner) => {
+        const text = JSON.stringify({ ...outer, p: inner });
+        const members = peekStringMembers(text, 'p');
+        if (!members) return;
+        const read = toPlainValue(memberOf(parseOrderedJson(text), 'p')!) as Record<string, unknown>;
+        const strings = Object.entries(read).filter(([, value]) => typeof value === 'string');
+        expect(Object.fromEntries(members)).toEqual(Object.fromEntries(strings));
+      }),
+    );
   });
 });

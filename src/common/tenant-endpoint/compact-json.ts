@@ -237,3 +237,114 @@ const parsedRoots = new WeakSet<object>();
 export function isParsedJson(value: unknown): value is JsonNode {
   return typeof value === 'object' && value !== null && parsedRoots.has(value);
 }
+
+// A walk over the text that builds nothing and checks only what it needs to find its way; it gives
+// up (undefined) on anything it is not sure of, such as escapes or deep nesting.
+class Skim {
+  private at = 0;
+  constructor(private readonly text: string) {}
+
+  private space(): void {
+    const text = this.text;
+    for (;;) {
+      const c = text.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      this.at += 1;
+    }
+  }
+
+  private string(): string | undefined {
+    const close = this.text.indexOf('"', this.at + 1);
+    if (close < 0) return undefined;
+    const raw = this.text.slice(this.at + 1, close);
+    if (raw.indexOf('\\') >= 0) return undefined;
+    this.at = close + 1;
+    return raw;
+  }
+
+  /** Walks an object, handing each member's name to `member` with the reader at its value. */
+  private object(member: (name: string) => boolean): boolean {
+    this.at += 1;
+    this.space();
+    if (this.text.charCodeAt(this.at) === 0x7d) {
+      this.at += 1;
+      return true;
+    }
+    for (;;) {
+      if (this.text.charCodeAt(this.at) !== 0x22) return false;
+      const name = this.string();
+      if (name === undefined) return false;
+      this.space();
+      if (this.text.charCodeAt(this.at) !== 0x3a) return false;
+      this.at += 1;
+      this.space();
+      if (!member(name)) return false;
+      this.space();
+      const next = this.text.charCodeAt(this.at);
+      this.at += 1;
+      if (next === 0x7d) return true;
+      if (next !== 0x2c) return false;
+      this.space();
+    }
+  }
+
+  private skip(depth: number): boolean {
+    if (depth > 32) return false;
+    const c = this.text.charCodeAt(this.at);
+    if (c === 0x22) return this.string() !== undefined;
+    if (c === 0x7b) return this.object(() => this.skip(depth + 1));
+    if (c === 0x5b) {
+      this.at += 1;
+      this.space();
+      if (this.text.charCodeAt(this.at) === 0x5d) {
+        this.at += 1;
+        return true;
+      }
+      for (;;) {
+        if (!this.skip(depth + 1)) return false;
+        this.space();
+        const next = this.text.charCodeAt(this.at);
+        this.at += 1;
+        if (next === 0x5d) return true;
+        if (next !== 0x2c) return false;
+        this.space();
+      }
+    }
+    // A number or a literal: up to the next delimiter.
+    const start = this.at;
+    while (this.at < this.text.length && !',}] \n\r\t'.includes(this.text[this.at])) this.at += 1;
+    return this.at > start;
+  }
+
+  stringsOf(name: string): Map<string, string> | undefined {
+    this.space();
+    if (this.text.charCodeAt(this.at) !== 0x7b) return undefined;
+    let found: Map<string, string> | undefined;
+    const walked = this.object((member) => {
+      if (member !== name || this.text.charCodeAt(this.at) !== 0x7b) {
+        if (member === name) found = undefined;
+        return this.skip(1);
+      }
+      const strings = new Map<string, string>();
+      found = strings;
+      return this.object((inner) => {
+        strings.delete(inner);
+        if (this.text.charCodeAt(this.at) !== 0x22) return this.skip(2);
+        const value = this.string();
+        if (value === undefined) return false;
+        strings.set(inner, value);
+        return true;
+      });
+    });
+    return walked ? found : undefined;
+  }
+}
+
+/**
+ * The plain string members of the object that root member `name` holds, by a quick look at the text
+ * instead of a read: for work that may start before the read is done. It checks little, so only the
+ * full read says what the document holds; undefined when the look cannot tell.
+ */
+export function peekStringMembers(text: string, name: string): Map<string, string> | undefined {
+  return new Skim(String(text)).stringsOf(name);
+}

@@ -3,7 +3,7 @@ import { checkDiscoveryConfig, getTenantSettings, type TenantSettings } from './
 import { memberOf, parseOrderedJson, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
 import { TenantEndpointError, cancellationError, errorCode, isCancellation, PROBE_TIMEOUT_CODE } from './errors';
 import { createOperationScope, getRootScope, requestInScope, type OperationScope } from './scope';
-import { verifyManifestNode, type RuntimeManifest } from './verify';
+import { verifyManifestNode, verifyManifestText, type RuntimeManifest } from './verify';
 
 export const MANIFEST_CACHE_PREFIX = 'tenant_manifest_cache_v1:';
 
@@ -47,13 +47,7 @@ export async function fetchManifestFromMirror(url: string, scope: OperationScope
     if (status === 404) throw new TenantEndpointError('租户不存在、已停用或已到期', 'TENANT_NOT_AVAILABLE');
     throw new TenantEndpointError(`拉取租户清单失败: HTTP ${Number.isFinite(status) ? status : 'unknown'}`, 'TENANT_MANIFEST_HTTP_ERROR');
   }
-  let document: JsonNode;
-  try {
-    document = parseOrderedJson(response.body);
-  } catch {
-    throw new TenantEndpointError('租户清单解析失败', 'TENANT_MANIFEST_INVALID');
-  }
-  const manifest = await verifyManifestNode(document, settings);
+  const { document, manifest } = await verifyManifestText(response.body, settings);
   scope.check();
   return { document, manifest };
 }

@@ -3,10 +3,10 @@ import { manifestKeysFromEnv } from '../../../server/tenant/keys';
 import { buildManifest, type ManifestTenant } from '../../../server/tenant/manifest';
 import { getPlatform } from '../../platform';
 import { bytesToBase64, base64ToBytes } from './codec';
-import { parseOrderedJson } from './compact-json';
+import { parseOrderedJson, writeCompactJson } from './compact-json';
 import { loadManifestWithFallback, manifestCacheKey } from './mirrors';
 import { DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from './test-server';
-import { verifyManifest } from './verify';
+import { verifyManifest, verifyManifestText } from './verify';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -160,7 +160,45 @@ describe('several checks at once', () => {
       buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(3), fault: 'bad-signature' }),
       buildManifest({ keys, tenantKey: 'tenant-0', tenants: tenants(7) }),
     ];
-    const results = await Promise.allSettled(documents.map((text) => verifyManifest(parseOrderedJson(text))));
-    expect(results.map((result) => (result.status === 'fulfilled' ? result.value.tenants.length : (result.reason as { message: string }).message))).toEqual([40, 1, '租户清单验签失败', 7]);
+    const outcomes = (results: PromiseSettledResult<{ tenants: unknown[] }>[]) =>
+      results.map((result) => (result.status === 'fulfilled' ? result.value.tenants.length : (result.reason as { message: string }).message));
+    // Twice through the text entry: the second round decrypts before reading, with the key imported.
+    for (let round = 0; round < 2; round += 1) {
+      expect(outcomes(await Promise.allSettled(documents.map(async (text) => (await verifyManifestText(text)).manifest)))).toEqual([40, 1, '租户清单验签失败', 7]);
+    }
+    expect(outcomes(await Promise.allSettled(documents.map((text) => verifyManifest(parseOrderedJson(text)))))).toEqual([40, 1, '租户清单验签失败', 7]);
+  });
+});
+
+describe('the check of a document as it arrived', () => {
+  const spoil = async (change: (text: string) => string) => {
+    const text = await demoDocumentText();
+    // A first good check imports the keys, so that the decryption starts before the read.
+    await verifyManifestText(text);
+    return change(text);
+  };
+
+  it('returns the document it read with the manifest', async () => {
+    const text = await demoDocumentText();
+    const { document, manifest } = await verifyManifestText(text);
+    expect(writeCompactJson(document)).toBe(text);
+    expect(manifest).toEqual(await verifyManifest(parseOrderedJson(text)));
+  });
+
+  it.each([
+    ['text after the document', (text: string) => `${text} x`],
+    ['a raw control character in the signature', (text: string) => text.replace('"hmac-sha256"', '"hmac-sha256\u0001"')],
+    ['a broken value after the payload', (text: string) => text.replace(/\}$/, ',"extra":tru}')],
+    ['a broken value inside the payload', (text: string) => text.replace('"alg":"aes-256-gcm"', '"alg":"aes-256-gcm","n":01')],
+  ])('refuses %s as a document that does not parse, though its payload decrypts', async (_name, change) => {
+    const text = await spoil(change);
+    expect(await failure(verifyManifestText(text))).toMatchObject({ code: 'TENANT_MANIFEST_INVALID', message: '租户清单解析失败' });
+  });
+
+  it('decrypts the payload the reader finds when an escape hides it from the quick look', async () => {
+    const escaped = (char: string) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`;
+    const text = await spoil((source) => source.replace(/"ciphertext":"(.)/, (_match, first: string) => `"ciphertext":"${escaped(first)}`));
+    expect(text).toMatch(/"ciphertext":"\\u00/);
+    expect((await verifyManifestText(text)).manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
   });
 });

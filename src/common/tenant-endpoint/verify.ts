@@ -1,7 +1,7 @@
 import { getPlatform } from '../../platform';
 import { HMAC_KEY_VARIABLE, getTenantSettings, type TenantSettings } from './config';
 import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, transientBytes, transientUtf8Bytes, utf8Bytes, utf8Text } from './codec';
-import { fromPlainValue, isParsedJson, memberOf, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
+import { fromPlainValue, isParsedJson, memberOf, parseOrderedJson, peekStringMembers, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
 import { TenantEndpointError } from './errors';
 import { isValidEndpointUrl } from './key-rules';
 
@@ -62,18 +62,30 @@ export function signedText(document: JsonNode): string {
 }
 
 // Imported keys are reused: importing dominates the cost of verifying a small manifest.
-const keyCache = new WeakMap<SubtleCrypto, Map<string, Promise<CryptoKey>>>();
+type KeyEntry = { pending: Promise<CryptoKey>; key?: CryptoKey };
+const keyCache = new WeakMap<SubtleCrypto, Map<string, KeyEntry>>();
 
 function importKeyOnce(subtle: SubtleCrypto, id: string, importer: () => Promise<CryptoKey>): Promise<CryptoKey> {
-  const keys = keyCache.get(subtle) ?? new Map<string, Promise<CryptoKey>>();
+  const keys = keyCache.get(subtle) ?? new Map<string, KeyEntry>();
   keyCache.set(subtle, keys);
-  let key = keys.get(id);
-  if (!key) {
-    key = importer();
-    keys.set(id, key);
-    key.catch(() => keys.delete(id));
+  let entry = keys.get(id);
+  if (!entry) {
+    const created: KeyEntry = { pending: importer() };
+    created.pending.then(
+      (key) => {
+        created.key = key;
+      },
+      () => keys.delete(id),
+    );
+    keys.set(id, created);
+    entry = created;
   }
-  return key;
+  return entry.pending;
+}
+
+/** A key `importKeyOnce` has finished importing, for a call that cannot wait for it. */
+function importedKey(subtle: SubtleCrypto, id: string): CryptoKey | undefined {
+  return keyCache.get(subtle)?.get(id)?.key;
 }
 
 /** The AES key bytes: "base64:" and Base64, or 64 hexadecimal digits, or the UTF-8 bytes of the text. */
@@ -116,17 +128,72 @@ function checkMac(mac: ArrayBuffer, signature: Record<string, unknown>): void {
   if (!sameText(bytesToBase64(new Uint8Array(mac)), text(signature.value))) throw badSignature('租户清单验签失败');
 }
 
-async function decryptPayload(payload: Record<string, unknown>, settings: TenantSettings): Promise<unknown> {
+type DecodedPayload = { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer>; tag: Uint8Array<ArrayBuffer> };
+
+/** A decryption started from a quick look at the document text, before the document was read. */
+interface EarlyDecryption {
+  aesKey: string;
+  iv: string;
+  ciphertext: string;
+  tag: string;
+  decoded: DecodedPayload;
+  clear: Promise<ArrayBuffer>;
+}
+
+function decodePayload(iv: string, ciphertext: string, tag: string): DecodedPayload {
+  const decode = getPlatform().crypto.decodeBase64 ?? base64ToBytes;
+  return { iv: decode(iv), ciphertext: decode(ciphertext), tag: decode(tag) };
+}
+
+function startDecryption(subtle: SubtleCrypto, key: CryptoKey, { iv, ciphertext, tag }: DecodedPayload): Promise<ArrayBuffer> {
+  // WebCrypto takes the tag appended to the ciphertext, and copies both at the call.
+  const sealed = transientBytes(ciphertext.length + tag.length);
+  sealed.set(ciphertext);
+  sealed.set(tag, ciphertext.length);
+  return subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, sealed);
+}
+
+/**
+ * Starts the decryption from the payload as the text shows it, so that WebCrypto works while the
+ * document is read and its signature checked. Never fails: the check uses the result only when the
+ * document it read holds the same payload, and otherwise decrypts as usual.
+ */
+function decryptEarly(documentText: string, settings: TenantSettings): EarlyDecryption | undefined {
+  try {
+    const members = peekStringMembers(documentText, 'payload');
+    const iv = members?.get('iv');
+    const ciphertext = members?.get('ciphertext');
+    const tag = members?.get('tag');
+    if (!members || !iv || !ciphertext || !tag || !hasBase64Decoder()) return undefined;
+    if (members.get('alg')?.toLowerCase() !== 'aes-256-gcm' || members.get('keyId')?.trim() !== settings.encKeyId) return undefined;
+    const subtle = getPlatform().crypto.subtle;
+    const key = importedKey(subtle, `aes:${settings.aesKey}`);
+    if (!key) return undefined;
+    const decoded = decodePayload(iv, ciphertext, tag);
+    if (!decoded.iv.length || !decoded.ciphertext.length || !decoded.tag.length) return undefined;
+    const clear = startDecryption(subtle, key, decoded);
+    clear.catch(() => undefined);
+    return { aesKey: settings.aesKey, iv, ciphertext, tag, decoded, clear };
+  } catch {
+    return undefined;
+  }
+}
+
+async function decryptPayload(payload: Record<string, unknown>, settings: TenantSettings, early?: EarlyDecryption): Promise<unknown> {
   if (text(payload.alg).toLowerCase() !== 'aes-256-gcm') throw badCipher('租户清单加密算法不支持');
   if (text(payload.keyId).trim() !== settings.encKeyId) throw badCipher('租户清单加密 keyId 不匹配');
   const keyBytes = parseAesKey(settings.aesKey);
   if (!hasBase64Decoder()) throw badCipher('当前环境不支持 Base64 解码');
   const subtle = getPlatform().crypto.subtle;
   const importing = importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt']));
-  let decoded: { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer>; tag: Uint8Array<ArrayBuffer> } | undefined;
-  const decode = getPlatform().crypto.decodeBase64 ?? base64ToBytes;
+  const ivText = text(payload.iv);
+  const ciphertextText = text(payload.ciphertext);
+  const tagText = text(payload.tag);
+  // The early decryption stands in only for the very payload and key this check has.
+  const started = early && early.aesKey === settings.aesKey && early.iv === ivText && early.ciphertext === ciphertextText && early.tag === tagText ? early : undefined;
+  let decoded: DecodedPayload | undefined;
   try {
-    decoded = { iv: decode(text(payload.iv)), ciphertext: decode(text(payload.ciphertext)), tag: decode(text(payload.tag)) };
+    decoded = started ? started.decoded : decodePayload(ivText, ciphertextText, tagText);
   } catch {
     decoded = undefined;
   }
@@ -139,14 +206,9 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
     throw badCipher('租户清单解密失败');
   }
   if (!decoded) throw badCipher('租户清单解密失败');
-  const { iv, ciphertext, tag } = decoded;
-  if (!iv.length || !ciphertext.length || !tag.length) throw badCipher('租户清单密文字段不完整');
+  if (!decoded.iv.length || !decoded.ciphertext.length || !decoded.tag.length) throw badCipher('租户清单密文字段不完整');
   try {
-    // WebCrypto takes the tag appended to the ciphertext, and copies both at the call.
-    const sealed = transientBytes(ciphertext.length + tag.length);
-    sealed.set(ciphertext);
-    sealed.set(tag, ciphertext.length);
-    const clear = await subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, key, sealed);
+    const clear = await (started ? started.clear : startDecryption(subtle, key, decoded));
     return JSON.parse(utf8Text(clear));
   } catch {
     throw badCipher('租户清单解密失败');
@@ -186,11 +248,30 @@ export async function verifyManifest(document: unknown, settings: TenantSettings
   } catch {
     throw invalid('租户清单格式错误');
   }
-  return verifyManifestNode(root, settings);
+  return verifyRoot(root, settings);
 }
 
 /** `verifyManifest` for a node of the reader (a whole response, or the document inside a cache entry). */
-export async function verifyManifestNode(root: JsonNode, settings: TenantSettings = getTenantSettings()): Promise<RuntimeManifest> {
+export function verifyManifestNode(root: JsonNode, settings: TenantSettings = getTenantSettings()): Promise<RuntimeManifest> {
+  return verifyRoot(root, settings);
+}
+
+/**
+ * Reads a manifest document as it arrived and checks it as `verifyManifestNode` does, with the
+ * decryption started before the read. Text that is not JSON fails as a document that does not parse.
+ */
+export async function verifyManifestText(documentText: string, settings: TenantSettings = getTenantSettings()): Promise<{ document: JsonNode; manifest: RuntimeManifest }> {
+  const early = decryptEarly(documentText, settings);
+  let document: JsonNode;
+  try {
+    document = parseOrderedJson(documentText);
+  } catch {
+    throw invalid('租户清单解析失败');
+  }
+  return { document, manifest: await verifyRoot(document, settings, early) };
+}
+
+async function verifyRoot(root: JsonNode, settings: TenantSettings, early?: EarlyDecryption): Promise<RuntimeManifest> {
   if (!isObjectNode(root)) throw invalid('租户清单格式错误');
   const payloadNode = memberOf(root, 'payload');
   if (!isObjectNode(payloadNode)) throw invalid('租户清单缺少 payload');
@@ -202,7 +283,7 @@ export async function verifyManifestNode(root: JsonNode, settings: TenantSetting
 
   // The payload is decoded and decrypted while the MAC is computed, but its content is checked and
   // used only once the signature holds; a signature failure is reported before any failure of the payload.
-  const decrypting = decryptPayload(payload, settings);
+  const decrypting = decryptPayload(payload, settings, early);
   decrypting.catch(() => undefined);
   const signing = startSignature(root, signature, settings);
   signing.catch(() => undefined);
