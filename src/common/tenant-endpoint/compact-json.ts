@@ -23,12 +23,24 @@ const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // Surrogates may be lone ones, which the compact form writes as escapes.
 const SURROGATE = /[\ud800-\udfff]/;
+const CONTROL_CHARACTERS = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
+
+/** True when the text holds a character below U+0020, which no JSON string may hold unescaped. */
+export function hasControlCharacter(text: string): boolean {
+  // One search per character: each runs at memory speed, a pattern of them all does not.
+  for (let i = 0; i < CONTROL_CHARACTERS.length; i += 1) if (text.indexOf(CONTROL_CHARACTERS[i]) >= 0) return true;
+  return false;
+}
 
 class Reader {
   private at = 0;
   // Counts every place where the source differs from the compact form (white space, escapes).
   private departures = 0;
-  constructor(private readonly text: string) {}
+  // Text without control characters (compact text has no line breaks) needs no check inside its strings.
+  private readonly checkStrings: boolean;
+  constructor(private readonly text: string) {
+    this.checkStrings = hasControlCharacter(text);
+  }
 
   parse(): JsonNode {
     const node = this.value(0);
@@ -141,13 +153,18 @@ class Reader {
       close = text.indexOf('"', close + 1);
     }
     const literal = text.slice(open, close + 1);
-    if (literal.indexOf('\\') >= 0 || SURROGATE.test(literal)) this.departures += 1;
-    // The engine's own reader checks escapes and control characters exactly as JSON defines them.
+    const escaped = literal.indexOf('\\') >= 0;
+    if (escaped || SURROGATE.test(literal)) this.departures += 1;
     let value: string;
-    try {
-      value = JSON.parse(literal) as string;
-    } catch {
-      return this.fail('bad string');
+    if (!escaped && !this.checkStrings) {
+      value = text.slice(open + 1, close);
+    } else {
+      // The engine's own reader checks escapes and control characters exactly as JSON defines them.
+      try {
+        value = JSON.parse(literal) as string;
+      } catch {
+        return this.fail('bad string');
+      }
     }
     this.at = close + 1;
     return value;

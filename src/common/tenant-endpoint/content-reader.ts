@@ -1,16 +1,11 @@
 // The decrypted manifest content read as JSON.parse reads it, with the lines and tenants the server
 // writes built as object literals of one shape: the engine's reader spends most of its time giving
 // each of hundreds of small objects its members one at a time. Pure; no platform access.
+import { hasControlCharacter } from './compact-json';
 
 // Text without escapes and control characters needs no check inside its strings; any other text,
 // and anything this reader does not take, is left to JSON.parse, which also gives the failure.
-const CONTROL_CHARACTERS = Array.from({ length: 32 }, (_, code) => String.fromCharCode(code));
-
-function isPlainText(text: string): boolean {
-  if (text.indexOf('\\') >= 0) return false;
-  for (let i = 0; i < CONTROL_CHARACTERS.length; i += 1) if (text.indexOf(CONTROL_CHARACTERS[i]) >= 0) return false;
-  return true;
-}
+const isPlainText = (text: string) => text.indexOf('\\') < 0 && !hasControlCharacter(text);
 
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 
