@@ -13,8 +13,8 @@ import { parseAesKey, signedText, verifyManifestText } from '../src/common/tenan
 
 const TENANTS = 50;
 const LINES_PER_TENANT = 4;
-const ROUNDS = 1000;
-const SLICES = 10;
+const ROUNDS = 4000;
+const SLICES = 40;
 
 const env = readSettings().env;
 installPlatform(createNodePlatform());
