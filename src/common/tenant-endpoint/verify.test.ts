@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { manifestKeysFromEnv } from '../../../server/tenant/keys';
 import { buildManifest, type ManifestTenant } from '../../../server/tenant/manifest';
-import { getPlatform } from '../../platform';
+import { getPlatform, installPlatform } from '../../platform';
 import { bytesToBase64, base64ToBytes } from './codec';
 import { parseOrderedJson, writeCompactJson } from './compact-json';
 import { loadManifestWithFallback, manifestCacheKey } from './mirrors';
@@ -177,6 +177,32 @@ describe('the check of a document as it arrived', () => {
     await verifyManifestText(text);
     return change(text);
   };
+
+  it('decrypts once, and once the key is imported before the call returns', async () => {
+    const text = await demoDocumentText();
+    const platform = getPlatform();
+    const subtle = platform.crypto.subtle;
+    let decryptions = 0;
+    const counting = {
+      importKey: subtle.importKey.bind(subtle),
+      sign: subtle.sign.bind(subtle),
+      decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) => {
+        decryptions += 1;
+        return subtle.decrypt(...args);
+      },
+    } as SubtleCrypto;
+    installPlatform({ ...platform, crypto: { ...platform.crypto, subtle: counting } });
+    try {
+      await verifyManifestText(text);
+      expect(decryptions).toBe(1);
+      const pending = verifyManifestText(text);
+      expect(decryptions).toBe(2);
+      expect((await pending).manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
+      expect(decryptions).toBe(2);
+    } finally {
+      installPlatform(platform);
+    }
+  });
 
   it('returns the document it read with the manifest', async () => {
     const text = await demoDocumentText();

@@ -129,6 +129,10 @@ function checkMac(mac: ArrayBuffer, signature: Record<string, unknown>): void {
   if (!sameText(bytesToBase64(new Uint8Array(mac)), text(signature.value))) throw badSignature('租户清单验签失败');
 }
 
+function importAesKey(subtle: SubtleCrypto, settings: TenantSettings, keyBytes?: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+  return importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes ?? parseAesKey(settings.aesKey), { name: 'AES-GCM' }, false, ['decrypt']));
+}
+
 type DecodedPayload = { iv: Uint8Array<ArrayBuffer>; ciphertext: Uint8Array<ArrayBuffer>; tag: Uint8Array<ArrayBuffer> };
 
 /** A decryption started from a quick look at the document text, before the document was read. */
@@ -169,7 +173,11 @@ function decryptEarly(documentText: string, settings: TenantSettings): EarlyDecr
     if (members.get('alg')?.toLowerCase() !== 'aes-256-gcm' || members.get('keyId')?.trim() !== settings.encKeyId) return undefined;
     const subtle = getPlatform().crypto.subtle;
     const key = importedKey(subtle, `aes:${settings.aesKey}`);
-    if (!key) return undefined;
+    if (!key) {
+      // The first check of a key imports it while the document is read, and decrypts after the read.
+      importAesKey(subtle, settings).catch(() => undefined);
+      return undefined;
+    }
     const decoded = decodePayload(iv, ciphertext, tag);
     if (!decoded.iv.length || !decoded.ciphertext.length || !decoded.tag.length) return undefined;
     const clear = startDecryption(subtle, key, decoded);
@@ -186,7 +194,7 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   const keyBytes = parseAesKey(settings.aesKey);
   if (!hasBase64Decoder()) throw badCipher('当前环境不支持 Base64 解码');
   const subtle = getPlatform().crypto.subtle;
-  const importing = importKeyOnce(subtle, `aes:${settings.aesKey}`, () => subtle.importKey('raw', keyBytes, { name: 'AES-GCM' }, false, ['decrypt']));
+  const importing = importAesKey(subtle, settings, keyBytes);
   const ivText = text(payload.iv);
   const ciphertextText = text(payload.ciphertext);
   const tagText = text(payload.tag);
