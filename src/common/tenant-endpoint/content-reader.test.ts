@@ -22,12 +22,15 @@ const sameAsEngine = (text: string): void => {
 };
 
 const line = fc.record({ lineKey: fc.string(), apiBaseUrl: fc.string(), wsUrl: fc.string(), priority: fc.oneof(fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }), fc.constant(null)) });
-const tenant = fc.record({ tenantKey: fc.string(), tenantName: fc.oneof(fc.string(), fc.constant(null)), status: fc.string(), lines: fc.oneof(fc.array(fc.oneof(line, fc.jsonValue())), fc.jsonValue()) });
+// The server's shape, or that shape with members added around it (repeats move nothing, others come first or last).
+const varied = <T extends object>(shape: fc.Arbitrary<T>) =>
+  fc.oneof(shape, fc.jsonValue(), fc.tuple(shape, fc.dictionary(fc.string(), fc.jsonValue())).map(([base, extra]) => ({ ...extra, ...base, ...extra })), fc.tuple(shape, fc.dictionary(fc.string(), fc.jsonValue())).map(([base, extra]) => ({ ...base, ...extra })));
+const tenant = fc.record({ tenantKey: fc.string(), tenantName: fc.oneof(fc.string(), fc.constant(null)), status: fc.string(), lines: fc.oneof(fc.array(varied(line)), fc.jsonValue()) });
 // Manifest-shaped content with now and then a member added, dropped, repeated or moved.
 const content = fc.record({
   environment: fc.string(),
   lineRacing: fc.jsonValue(),
-  tenants: fc.array(fc.oneof(tenant, fc.jsonValue(), fc.tuple(tenant, fc.dictionary(fc.string(), fc.jsonValue())).map(([base, extra]) => ({ ...extra, ...base, ...extra })))),
+  tenants: fc.array(varied(tenant)),
   assetReadRoutes: fc.jsonValue(),
 });
 

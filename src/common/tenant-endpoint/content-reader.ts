@@ -48,19 +48,6 @@ class ContentReader {
     return this.text.slice(open + 1, close);
   }
 
-  /** Steps over `"name"` and the colon after it when the next member has that name. */
-  private name(name: string): boolean {
-    const text = this.text;
-    const at = this.at + 1;
-    const end = at + name.length;
-    if (text.charCodeAt(at - 1) !== 0x22 || text.charCodeAt(end) !== 0x22) return false;
-    // Compared here, not by startsWith: the call costs more than these few characters.
-    for (let i = 0; i < name.length; i += 1) if (text.charCodeAt(at + i) !== name.charCodeAt(i)) return false;
-    this.at = end + 1;
-    this.colon();
-    return true;
-  }
-
   private colon(): void {
     this.space();
     if (this.text.charCodeAt(this.at) !== 0x3a) this.fail();
@@ -140,43 +127,46 @@ class ContentReader {
     return items;
   }
 
-  /** A tenant or line in the members and order the server writes, or else any value. */
+  /** A tenant or line in the members, order and compact form the server writes, or else any value. */
   private shaped(kind: Kind): unknown {
     if (this.text.charCodeAt(this.at) !== 0x7b) return this.value(ANY);
     const start = this.at;
-    this.at += 1;
-    this.space();
     const built = kind === LINE ? this.line() : this.tenant();
     if (built !== undefined) return built;
     this.at = start;
     return this.object(kind, false);
   }
 
+  /** Steps over `text` when it comes next. */
+  private next(text: string): boolean {
+    if (!this.text.startsWith(text, this.at)) return false;
+    this.at += text.length;
+    return true;
+  }
+
   private line(): object | undefined {
-    if (!this.name('lineKey')) return undefined;
+    if (!this.next('{"lineKey":')) return undefined;
     const lineKey = this.value(ANY);
-    if (!this.comma() || !this.name('apiBaseUrl')) return undefined;
+    if (!this.next(',"apiBaseUrl":')) return undefined;
     const apiBaseUrl = this.value(ANY);
-    if (!this.comma() || !this.name('wsUrl')) return undefined;
+    if (!this.next(',"wsUrl":')) return undefined;
     const wsUrl = this.value(ANY);
-    if (!this.comma() || !this.name('priority')) return undefined;
+    if (!this.next(',"priority":')) return undefined;
     const priority = this.value(ANY);
-    if (this.comma()) return undefined;
-    this.close(0x7d);
+    if (!this.next('}')) return undefined;
     return { lineKey, apiBaseUrl, wsUrl, priority };
   }
 
   private tenant(): object | undefined {
-    if (!this.name('tenantKey')) return undefined;
+    if (!this.next('{"tenantKey":')) return undefined;
     const tenantKey = this.value(ANY);
-    if (!this.comma() || !this.name('tenantName')) return undefined;
+    if (!this.next(',"tenantName":')) return undefined;
     const tenantName = this.value(ANY);
-    if (!this.comma() || !this.name('status')) return undefined;
+    if (!this.next(',"status":')) return undefined;
     const status = this.value(ANY);
-    if (!this.comma() || !this.name('lines')) return undefined;
+    if (!this.next(',"lines":')) return undefined;
     const lines = this.value(LINES);
-    if (this.comma()) return undefined;
-    this.close(0x7d);
+    if (!this.next('}')) return undefined;
     return { tenantKey, tenantName, status, lines };
   }
 
