@@ -26,7 +26,7 @@ const SURROGATE = /[\ud800-\udfff]/;
 const CONTROL_CHARACTERS = Array.from({ length: 0x20 }, (_, code) => String.fromCharCode(code));
 
 /** True when the text holds a character below U+0020, which no JSON string may hold unescaped. */
-export function hasControlCharacter(text: string): boolean {
+function hasControlCharacter(text: string): boolean {
   // One search per character: each runs at memory speed, a pattern of them all does not.
   for (let i = 0; i < CONTROL_CHARACTERS.length; i += 1) if (text.indexOf(CONTROL_CHARACTERS[i]) >= 0) return true;
   return false;

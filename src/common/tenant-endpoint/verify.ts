@@ -2,7 +2,6 @@ import { getPlatform } from '../../platform';
 import { HMAC_KEY_VARIABLE, getTenantSettings, type TenantSettings } from './config';
 import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, transientBytes, transientUtf8Bytes, utf8Bytes, utf8Text } from './codec';
 import { fromPlainValue, isParsedJson, memberOf, parseOrderedJson, peekStringMembers, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
-import { readManifestContent } from './content-reader';
 import { TenantEndpointError } from './errors';
 import { isValidEndpointUrl } from './key-rules';
 
@@ -218,7 +217,7 @@ async function decryptPayload(payload: Record<string, unknown>, settings: Tenant
   if (!decoded.iv.length || !decoded.ciphertext.length || !decoded.tag.length) throw badCipher('租户清单密文字段不完整');
   try {
     const clear = await (started ? started.clear : startDecryption(subtle, key, decoded));
-    return readManifestContent(utf8Text(clear));
+    return JSON.parse(utf8Text(clear));
   } catch {
     throw badCipher('租户清单解密失败');
   }
