@@ -134,6 +134,8 @@ export interface SystemInfo {
 
 export interface SystemFacility {
   getInfo(): SystemInfo;
+  /** The window's width alone, for views that size themselves by it as they are drawn; where absent, `getInfo` tells. */
+  windowWidth?(): number;
   /** The native OS information of a phone shell; absent in a browser. */
   getNativeOsName?(): string;
 }

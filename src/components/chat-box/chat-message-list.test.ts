@@ -128,6 +128,25 @@ describe('the message list', () => {
     expect(drawnRow(14)!.text()).toContain('message 14');
   });
 
+  it('keeps following message by message while a full window loses its oldest rows, and still sees a drawn row changed in place', async () => {
+    const chat = conversation(500);
+    await mountList(chat);
+    // Hundreds, one at a time: the list's record of the window is moved on and trimmed.
+    for (let id = 501; id <= 800; id += 1) {
+      f.store.insertMessage(text(id), chat);
+      await storeChanged();
+    }
+    expect(messageIds().slice(0, 3)).toEqual([800, 799, 798]);
+    expect(new Set(messageIds()).size).toBe(messageIds().length);
+    await f.store.applyMessageEdit({ id: 799, content: 'edited after the long run', editTime: Date.now() }, chat);
+    await storeChanged();
+    expect(drawnRow(799)!.text()).toContain('edited after the long run');
+    f.store.insertMessage(text(801), chat);
+    await storeChanged();
+    expect(messageIds().slice(0, 2)).toEqual([801, 800]);
+    expect(drawnRow(801)!.text()).toContain('message 801');
+  });
+
   it('shows a message changed in place when the store rebuilds its window for it', async () => {
     const chat = conversation(10);
     await mountList(chat);

@@ -6,6 +6,7 @@ import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { i18n, translate } from '../../locale';
 import { getPlatform, installPlatform } from '../../platform';
+import { createManualClock } from '../../platform/shared/clock';
 import type { RecordingUi } from '../../platform/node';
 import { createFakeAudio } from '../../platform/node/audio';
 import type { GroupMemberRecord } from '../../store/groupStore';
@@ -111,6 +112,54 @@ describe('chat-message-item', () => {
     await users[0].trigger('click');
     await flushPromises();
     expect(getPlatform().router.getCurrentPages().at(-1)?.route).toBe('pages/common/user-info');
+  });
+
+  it.each([
+    { part: 'message-bubble', event: 'long-press-menu', items: 'menuItems' },
+    { part: 'message-quote', event: 'long-press-menu', items: 'quoteItems' },
+    { part: 'message-avatar', event: 'long-press-head', items: '' },
+  ])('a finger held on the $part raises $event once, and the tap that ends the press does nothing more', async ({ part, event, items }) => {
+    const clock = createManualClock();
+    installPlatform({ clock });
+    const quoted = { id: 2, type: MESSAGE_TYPE.TEXT, status: 1, content: 'the quoted one', sendId: 2 };
+    const message = { id: 3, type: MESSAGE_TYPE.TEXT, status: 1, content: 'a reply', sendId: 2, quoteMessage: quoted };
+    const item = mountItem(message);
+    const target = item.get(`[data-testid="${part}"]`);
+    const at = (x: number) => ({ touches: [{ clientX: x, clientY: 10 }] });
+
+    // A finger that moves away is a scroll, not a press; a press outside the marked parts is nothing.
+    await target.trigger('touchstart', at(10));
+    await target.trigger('touchmove', at(40));
+    await item.get('[data-testid="sender-name"]').trigger('touchstart', at(10));
+    await clock.advance(1000);
+    expect(item.emitted('long-press-menu')).toBeUndefined();
+    expect(item.emitted('long-press-head')).toBeUndefined();
+
+    await target.trigger('touchstart', at(10));
+    await clock.advance(449);
+    expect(item.emitted(event)).toBeUndefined();
+    await clock.advance(1);
+    await target.trigger('touchend');
+    expect(item.emitted(event)).toHaveLength(1);
+    if (items) expect(item.emitted(event)![0][2]).toEqual((item.vm as unknown as Record<string, unknown>)[items]);
+    expect(item.emitted(event === 'long-press-head' ? 'long-press-menu' : 'long-press-head')).toBeUndefined();
+
+    // The click that ends the press is swallowed; the next one is a tap again.
+    const route = () => getPlatform().router.getCurrentPages().at(-1)?.route;
+    await target.trigger('click');
+    await flushPromises();
+    expect(item.emitted('locateQuote')).toBeUndefined();
+    expect(route()).toBe('pages/chat/chat');
+    await target.trigger('click');
+    await flushPromises();
+    if (part === 'message-quote') expect(item.emitted('locateQuote')).toHaveLength(1);
+    if (part === 'message-avatar') expect(route()).toBe('pages/common/user-info');
+
+    // A mouse's context menu raises it at once, and the browser's own menu stays shut.
+    const contextmenu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    target.element.dispatchEvent(contextmenu);
+    expect(contextmenu.defaultPrevented).toBe(true);
+    expect(item.emitted(event)).toHaveLength(2);
   });
 
   it('raises the menu entry events and stops a playing voice without an event when the message is replaced', async () => {

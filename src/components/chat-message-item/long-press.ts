@@ -1,5 +1,7 @@
-// A held finger (or a mouse's context menu) on an element: the handler runs once, and the click
-// that ends the press is swallowed so that the tap action does not run as well.
+// A held finger (or a mouse's context menu) on a part of a row: the part's handler runs once, and
+// the click that ends the press is swallowed so that the part's tap action does not run as well.
+// One set of listeners on the row serves every part, marked with `data-press="<part>"`: a
+// timeline draws many rows, and listeners on each part of each one cost more than the row's text.
 import { onBeforeUnmount } from 'vue';
 import { getPlatform, type TimerHandle } from '../../platform';
 import { MOVE_THRESHOLD_PX, movedBeyond, touchPoint } from '../long-press-menu/menu-geometry';
@@ -7,10 +9,18 @@ import { MOVE_THRESHOLD_PX, movedBeyond, touchPoint } from '../long-press-menu/m
 /** How long a finger rests before it counts as a long press. */
 const LONG_PRESS_MS = 450;
 
-export function useLongPress(handler: (event: Event) => void) {
+/** The marked part of the row that an event started in, if it has a handler. */
+function partOf<P extends string>(event: Event, handlers: Record<P, unknown>): P | undefined {
+  const target = event.target as Element | null;
+  const marked = typeof target?.closest === 'function' ? target.closest<HTMLElement>('[data-press]') : null;
+  const part = marked?.dataset.press;
+  return part !== undefined && Object.hasOwn(handlers, part) && (event.currentTarget as Node | null)?.contains(marked) ? (part as P) : undefined;
+}
+
+export function useLongPress<P extends string>(handlers: Record<P, (event: Event) => void>) {
   let timer: TimerHandle | undefined;
   let start = { x: 0, y: 0 };
-  let fired = false;
+  let fired: P | undefined;
   const clock = () => getPlatform().clock;
   const cancel = () => {
     if (timer === undefined) return;
@@ -19,15 +29,18 @@ export function useLongPress(handler: (event: Event) => void) {
   };
   onBeforeUnmount(cancel);
   return {
+    /** For the row's element. */
     listeners: {
       touchstart(event: TouchEvent) {
         cancel();
-        fired = false;
+        fired = undefined;
+        const part = partOf(event, handlers);
+        if (part === undefined) return;
         start = touchPoint(event) ?? { x: 0, y: 0 };
         timer = clock().setTimeout(() => {
           timer = undefined;
-          fired = true;
-          handler(event);
+          fired = part;
+          handlers[part](event);
         }, LONG_PRESS_MS);
       },
       touchmove(event: TouchEvent) {
@@ -37,16 +50,18 @@ export function useLongPress(handler: (event: Event) => void) {
       touchend: cancel,
       touchcancel: cancel,
       contextmenu(event: MouseEvent) {
+        const part = partOf(event, handlers);
+        if (part === undefined) return;
         event.preventDefault();
         event.stopPropagation();
-        if (fired) return;
-        handler(event);
+        if (fired === part) return;
+        handlers[part](event);
       },
     },
-    /** True once for the click that ends a long press. */
-    consumeTap(): boolean {
-      if (!fired) return false;
-      fired = false;
+    /** True once for the click on `part` that ends a long press of it. */
+    consumeTap(part: P): boolean {
+      if (fired !== part) return false;
+      fired = undefined;
       return true;
     },
   };

@@ -84,7 +84,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     http: { fetch: withRequestTimeout((input, init) => window.fetch(input, init), APP_CONFIG.networkTimeout, clock) },
     socket: withConnectTimeout(createBrowserSocket(), APP_CONFIG.networkTimeout, clock),
     crypto: window.crypto as unknown as Platform['crypto'],
-    system: { getInfo: browserSystemInfo },
+    system: { getInfo: browserSystemInfo, windowWidth: () => window.innerWidth },
     ui,
     tabBar,
     router,
