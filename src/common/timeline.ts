@@ -174,11 +174,20 @@ let generatedIdCounter = 0;
 /** The storage key of a message, assigned in place when it has none. */
 export function ensureLocalId(message: TimelineMessage | null | undefined, conversation?: ConversationRef | null): string {
   if (!message || isTimeTip(message)) return '';
-  if (isPresent(message.localId)) {
-    message.localId = String(message.localId);
-    return message.localId as string;
-  }
-  const key = conversationKey(conversation);
+  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, conversationKey(conversation));
+}
+
+/** `ensureLocalId` of a message (no time tip) whose conversation's key the caller holds. */
+export function ensureLocalIdOfKey(message: TimelineMessage, key: string): string {
+  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, key);
+}
+
+function keepLocalId(message: TimelineMessage): string {
+  message.localId = String(message.localId);
+  return message.localId as string;
+}
+
+function assignLocalId(message: TimelineMessage, key: string): string {
   let suffix: string;
   if (isSet(message.id)) suffix = `id-${String(message.id)}`;
   else if (isSet(message.seqNo)) suffix = `seq-${String(message.seqNo)}`;

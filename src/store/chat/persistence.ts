@@ -86,14 +86,20 @@ export function markChatDirty(ctx: ChatContext, conversation: Conversation | nul
 /** Holds the message itself: the batch copies it as it is when it is written. `key`: the conversation's, when the caller has it. */
 export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined, key = conversation ? chatKey(conversation) : ''): void {
   if (!conversation || !message || isTimeTip(message)) return;
-  const localId = ensureLocalId(message, conversation);
+  markMessageDirtyOf(ctx, key, ensureLocalId(message, conversation), toRaw(message) as ChatMessage);
+}
+
+/** `markMessageDirty` of a message record whose conversation key and `localId` the caller holds. */
+export function markMessageDirtyOf(ctx: ChatContext, key: string, localId: string, message: ChatMessage): void {
   let pending = ctx.m.dirtyMessages.get(key);
   if (!pending) {
     pending = new Map();
     ctx.m.dirtyMessages.set(key, pending);
   }
-  if (!pending.has(localId)) ctx.m.pendingMessageCount += 1;
-  pending.set(localId, toRaw(message) as ChatMessage);
+  // One lookup: a key already pending keeps its place and its count.
+  const size = pending.size;
+  pending.set(localId, message);
+  if (pending.size !== size) ctx.m.pendingMessageCount += 1;
 }
 
 /** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
@@ -240,7 +246,7 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
   const { state, m } = ctx;
   const conversations: ConversationRecord[] = [];
   for (const key of taken.chats) {
-    const conversation = m.index.get(key);
+    const conversation = m.index.record(key);
     if (conversation && !conversation.delete) conversations.push(storedConversation(conversation));
   }
   const messages: MessageRecord[] = [];
