@@ -88,7 +88,7 @@ export interface ChatModuleState {
   generation: number;
   batchDepth: number;
   dirtyChats: Set<string>;
-  /** The messages themselves by conversation key and `localId`; copied when the batch is built. */
+  /** The messages themselves by conversation key and `localId`; read as they are when the batch is handed over. */
   dirtyMessages: Map<string, Map<string, ChatMessage>>;
   pendingMessageCount: number;
   /** A write for a backlog past the size threshold is queued; one is enough, it takes everything. */
