@@ -188,16 +188,17 @@ function keepLocalId(message: TimelineMessage): string {
 }
 
 function assignLocalId(message: TimelineMessage, key: string): string {
-  let suffix: string;
-  if (isSet(message.id)) suffix = `id-${String(message.id)}`;
-  else if (isSet(message.seqNo)) suffix = `seq-${String(message.seqNo)}`;
-  else if (isPresent(message.tmpId)) suffix = `tmp-${String(message.tmpId)}`;
+  // One text per kind, not a suffix joined on: each step of a join is a string of its own.
+  let localId: string;
+  if (isSet(message.id)) localId = `${key}-id-${String(message.id)}`;
+  else if (isSet(message.seqNo)) localId = `${key}-seq-${String(message.seqNo)}`;
+  else if (isPresent(message.tmpId)) localId = `${key}-tmp-${String(message.tmpId)}`;
   else {
     generatedIdCounter += 1;
-    suffix = `generated-${Date.now()}-${generatedIdCounter}`;
+    localId = `${key}-generated-${Date.now()}-${generatedIdCounter}`;
   }
-  message.localId = `${key}-${suffix}`;
-  return message.localId as string;
+  message.localId = localId;
+  return localId;
 }
 
 /** True when the `localId` is the form built from the server id. */
