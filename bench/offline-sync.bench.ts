@@ -53,8 +53,11 @@ async function catchUp(): Promise<Outcome> {
   const test = await signedInClient(server);
   test.app.isExit = false;
   if (!(await test.app.loadStore(test.app.captureSession()))) throw new Error('the stores did not load');
+  // One database object serves every round: its own write is put back after the round, so a
+  // round counts and keeps only its own batches.
   const database = getDB();
-  const applyBatch = database.applyBatch.bind(database);
+  const ownApplyBatch = database.applyBatch;
+  const applyBatch = ownApplyBatch.bind(database);
   let commits = 0;
   const batches: (LocalDbBatch | undefined)[] = [];
   database.applyBatch = (batch?: LocalDbBatch) => {
@@ -68,6 +71,7 @@ async function catchUp(): Promise<Outcome> {
   if (result.messageCount < MESSAGES) throw new Error(`caught up on ${result.messageCount} messages`);
   test.app.isExit = true;
   await database.close();
+  database.applyBatch = ownApplyBatch;
   return { ms, commits, rows: batchMessages(batches) };
 }
 
