@@ -133,6 +133,9 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
 }
 
+/** The wrapper the index hands out for the record. */
+const wrapperOf = (ctx: ChatContext, key: string, raw: Conversation): Conversation => ctx.m.index.get(key) ?? (reactive(raw) as Conversation);
+
 /** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
 function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
@@ -142,7 +145,6 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
   const opened = ctx.m.index.record(refKey) ?? openChat(ctx, ref);
   if (!opened) return;
   const raw = toRaw(opened);
-  const wrapper = () => ctx.m.index.get(refKey) ?? reactive(raw);
   if (isBeforeHistoryCutoff(raw, message)) return;
   if (hasCutoffs(raw)) {
     applyRemovalCutoffs(message, raw.messageRemovalCutoffs);
@@ -151,14 +153,14 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
   const conflict = findIdentityConflict(raw, message);
   if (conflict) {
     settleArrivals(ctx);
-    repairIdentityConflict(ctx, wrapper(), message, conflict);
+    repairIdentityConflict(ctx, wrapperOf(ctx, refKey, raw), message, conflict);
     return;
   }
   const resident = findMessage(raw, message);
   if (resident) {
     // A merge reads the summary it may replace: what the list owes so far is settled first.
     settleArrivals(ctx);
-    foldIntoResident(ctx, wrapper(), resident, message);
+    foldIntoResident(ctx, wrapperOf(ctx, refKey, raw), resident, message);
     return;
   }
   // Inside a list, the conversation's summary, unread count and place wait for the list's end,
@@ -196,13 +198,13 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
     followSummary(ctx, pending, summaryCandidate(raw));
     markMessageDirtyOf(ctx, key, localId, toRaw(message));
     // Only evicts: the deferral above ruled out a compaction.
-    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapper());
+    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
     return;
   }
   appendToWindow(raw, message);
   applySummary(ctx, raw, summaryCandidate(raw));
   markMessageDirtyOf(ctx, key, localId, toRaw(message));
-  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapper());
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
   markChatDirty(ctx, raw);
   if (raw.optTime !== optTimeBefore) placeChat(ctx, raw);
   bumpChatVersion(ctx);
