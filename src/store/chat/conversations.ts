@@ -63,9 +63,11 @@ function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: numbe
 /** More unread messages (one by default), the totals moved with them: `withUnreadDelta` without a closure per message. */
 export function countUnreadMessage(ctx: ChatContext, conversation: Conversation, count = 1): void {
   const raw = toRaw(conversation);
-  const before = unreadShare(ctx, raw);
+  // Only the count changes here: the state is read once for both shares.
+  const state = ctx.raw.conversationStates[chatKey(raw)];
+  const before = shareWithState(raw, state);
   writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
-  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
+  moveUnreadTotals(ctx, raw, shareWithState(raw, state) - before);
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
