@@ -24,14 +24,7 @@ export type MessageLocator = Partial<Pick<ChatMessage, 'id' | 'seqNo' | 'localId
 interface WindowIndex {
   byId: Map<number | string, ChatMessage>;
   bySeq: Map<number | string, ChatMessage>;
-  /** Read through `localKeys`, which first files the keys of the rows appended since. */
   byLocal: Map<string, ChatMessage>;
-  /**
-   * The `localId` texts and rows of in-order appends not yet in `byLocal`, in turn (key, row, key,
-   * row...): most windows are never searched by local key, and a text key costs a map far more
-   * than a number. Filed, in this order, before anything else reads or changes `byLocal`.
-   */
-  unfiled: (string | ChatMessage)[];
   byTmp: Map<string, ChatMessage>;
   /** Message rows (tips not counted). */
   count: number;
@@ -50,24 +43,10 @@ function idKey(value: unknown): number | string {
   return Number.isFinite(number) ? number : String(value);
 }
 
-/** The index's rows by `localId`, with every appended row's key filed. */
-function localKeys(index: WindowIndex): Map<string, ChatMessage> {
-  const unfiled = index.unfiled;
-  if (unfiled.length !== 0) {
-    for (let i = 0; i < unfiled.length; i += 2) index.byLocal.set(unfiled[i] as string, unfiled[i + 1] as ChatMessage);
-    unfiled.length = 0;
-  }
-  return index.byLocal;
-}
-
-/** `later`: the row was appended in order; its local key, as it is now, is filed when first needed. */
-function addKeys(index: WindowIndex, row: ChatMessage, later = false): void {
+function addKeys(index: WindowIndex, row: ChatMessage): void {
   if (isPresent(row.id)) index.byId.set(idKey(row.id), row);
   if (isPresent(row.seqNo)) index.bySeq.set(idKey(row.seqNo), row);
-  if (isPresent(row.localId)) {
-    if (later) index.unfiled.push(String(row.localId), row);
-    else localKeys(index).set(String(row.localId), row);
-  }
+  if (isPresent(row.localId)) index.byLocal.set(String(row.localId), row);
   if (isPresent(row.tmpId)) index.byTmp.set(String(row.tmpId), row);
   if (!isDisplayable(row)) index.hidden = true;
 }
@@ -78,7 +57,7 @@ function dropKeys(index: WindowIndex, row: ChatMessage): void {
   };
   drop(index.byId, idKey(row.id));
   drop(index.bySeq, idKey(row.seqNo));
-  drop(localKeys(index), isPresent(row.localId) ? String(row.localId) : '');
+  drop(index.byLocal, isPresent(row.localId) ? String(row.localId) : '');
   drop(index.byTmp, isPresent(row.tmpId) ? String(row.tmpId) : '');
 }
 
@@ -97,7 +76,7 @@ function windowIndex(conversation: Conversation): WindowIndex {
 }
 
 function buildIndex(rows: WindowRow[]): WindowIndex {
-  const index: WindowIndex = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), unfiled: [], byTmp: new Map(), count: 0, hidden: false };
+  const index: WindowIndex = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), byTmp: new Map(), count: 0, hidden: false };
   // In window order, so that the last of two rows with one key wins, as a scan from the end finds it.
   for (const row of rows) {
     if (isTimeTip(row)) continue;
@@ -177,7 +156,7 @@ export function findMessage(conversation: Conversation | null | undefined, locat
 }
 
 function findByLocalKey(conversation: Conversation, index: WindowIndex, wanted: string, locator: MessageLocator): ChatMessage | null {
-  const row = localKeys(index).get(wanted);
+  const row = index.byLocal.get(wanted);
   if (!row || String(row.localId) !== wanted) return null;
   if (isIdentityCompatible(row, locator)) return row;
   // Rare: an older row with this key that fits.
@@ -204,7 +183,7 @@ export function findByIdAndLocal(conversation: Conversation, incoming: ChatMessa
   const byId = atId && String(atId.id) === String(incoming.id) ? atId : undefined;
   let byLocal: ChatMessage | undefined;
   if (isPresent(incoming.localId)) {
-    const row = localKeys(index).get(String(incoming.localId));
+    const row = index.byLocal.get(String(incoming.localId));
     if (row && String(row.localId) === String(incoming.localId) && isIdentityCompatible(row, incoming)) byLocal = row;
   } else {
     const row = index.byTmp.get(String(incoming.tmpId));
@@ -242,7 +221,7 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage,
   }
   rows.push(message);
   index.count += 1;
-  addKeys(index, message, true);
+  addKeys(index, message);
   if (touch) touchWindow(conversation);
 }
 
