@@ -47,8 +47,29 @@ export function benchChatMessage(index: number): { message: ChatMessage; ref: { 
   };
 }
 
+/** The batch's messages as their records with their conversation keys: what the bare engines insert. */
+export function batchMessages(batches: readonly (LocalDbBatch | undefined)[]): MessageRecord[] {
+  const records: MessageRecord[] = [];
+  for (const batch of batches) {
+    for (const message of batch?.messages ?? []) records.push(message);
+    for (const { convKey, messages } of batch?.conversationMessages ?? []) {
+      for (const message of messages) {
+        // The copy the database's row stands for.
+        const record: MessageRecord = Object.assign({}, message);
+        record.convKey = convKey;
+        records.push(record);
+      }
+    }
+  }
+  return records;
+}
+
+/** True when the batch writes messages. */
+export const writesMessages = (batch: LocalDbBatch | undefined): boolean =>
+  (batch?.messages?.length ?? 0) > 0 || (batch?.conversationMessages ?? []).some((group) => group.messages.length > 0);
+
 let commits = 0;
-let written: MessageRecord[] = [];
+let written: (LocalDbBatch | undefined)[] = [];
 let watching = false;
 
 /** Counts the batches (transactions) the store hands the database, and keeps the messages written. */
@@ -60,8 +81,8 @@ export function watchBatches(): { take(): { commits: number; messages: MessageRe
     const applyBatch = database.applyBatch.bind(database);
     database.applyBatch = (batch?: LocalDbBatch) => {
       commits += 1;
-      // Kept for the bare side; a loop, as spreading 10,000 arguments would charge the store's timing.
-      for (const message of (batch?.messages ?? []) as MessageRecord[]) written.push(message);
+      // Kept for the bare side; the records are taken (and copied) after the timing.
+      written.push(batch);
       return applyBatch(batch);
     };
   }
@@ -69,7 +90,7 @@ export function watchBatches(): { take(): { commits: number; messages: MessageRe
   written = [];
   return {
     take() {
-      const taken = { commits, messages: written };
+      const taken = { commits, messages: batchMessages(written) };
       commits = 0;
       written = [];
       return taken;

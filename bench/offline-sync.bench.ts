@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { bareMessageInsert, median } from './bare-engine';
+import { batchMessages, writesMessages } from './chat-store-fixtures';
 import { report, type BenchFigure } from './local-database-fixtures';
 import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
 
@@ -52,13 +53,16 @@ async function catchUp(): Promise<Outcome> {
   const test = await signedInClient(server);
   test.app.isExit = false;
   if (!(await test.app.loadStore(test.app.captureSession()))) throw new Error('the stores did not load');
+  // One database object serves every round: its own write is put back after the round, so a
+  // round counts and keeps only its own batches.
   const database = getDB();
-  const applyBatch = database.applyBatch.bind(database);
+  const ownApplyBatch = database.applyBatch;
+  const applyBatch = ownApplyBatch.bind(database);
   let commits = 0;
-  const rows: MessageRecord[] = [];
+  const batches: (LocalDbBatch | undefined)[] = [];
   database.applyBatch = (batch?: LocalDbBatch) => {
-    if ((batch?.messages ?? []).length > 0) commits += 1;
-    rows.push(...((batch?.messages ?? []) as MessageRecord[]));
+    if (writesMessages(batch)) commits += 1;
+    batches.push(batch);
     return applyBatch(batch);
   };
   const start = performance.now();
@@ -67,7 +71,8 @@ async function catchUp(): Promise<Outcome> {
   if (result.messageCount < MESSAGES) throw new Error(`caught up on ${result.messageCount} messages`);
   test.app.isExit = true;
   await database.close();
-  return { ms, commits, rows };
+  database.applyBatch = ownApplyBatch;
+  return { ms, commits, rows: batchMessages(batches) };
 }
 
 const figures: BenchFigure[] = [];

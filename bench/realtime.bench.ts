@@ -170,7 +170,7 @@ async function throughClientCore(runs: CoreRun[]): Promise<void> {
     await applyBatch(batch);
     const committed = performance.now();
     let counted = false;
-    for (const message of batch?.messages ?? []) {
+    for (const message of (batch?.conversationMessages ?? []).flatMap((group) => group.messages)) {
       const id = Number((message as { id?: unknown }).id);
       const at = pushedAt.get(id);
       if (at === undefined) continue;

@@ -174,21 +174,31 @@ let generatedIdCounter = 0;
 /** The storage key of a message, assigned in place when it has none. */
 export function ensureLocalId(message: TimelineMessage | null | undefined, conversation?: ConversationRef | null): string {
   if (!message || isTimeTip(message)) return '';
-  if (isPresent(message.localId)) {
-    message.localId = String(message.localId);
-    return message.localId as string;
-  }
-  const key = conversationKey(conversation);
-  let suffix: string;
-  if (isSet(message.id)) suffix = `id-${String(message.id)}`;
-  else if (isSet(message.seqNo)) suffix = `seq-${String(message.seqNo)}`;
-  else if (isPresent(message.tmpId)) suffix = `tmp-${String(message.tmpId)}`;
+  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, conversationKey(conversation));
+}
+
+/** `ensureLocalId` of a message (no time tip) whose conversation's key the caller holds. */
+export function ensureLocalIdOfKey(message: TimelineMessage, key: string): string {
+  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, key);
+}
+
+function keepLocalId(message: TimelineMessage): string {
+  message.localId = String(message.localId);
+  return message.localId as string;
+}
+
+function assignLocalId(message: TimelineMessage, key: string): string {
+  // One text per kind, not a suffix joined on: each step of a join is a string of its own.
+  let localId: string;
+  if (isSet(message.id)) localId = `${key}-id-${String(message.id)}`;
+  else if (isSet(message.seqNo)) localId = `${key}-seq-${String(message.seqNo)}`;
+  else if (isPresent(message.tmpId)) localId = `${key}-tmp-${String(message.tmpId)}`;
   else {
     generatedIdCounter += 1;
-    suffix = `generated-${Date.now()}-${generatedIdCounter}`;
+    localId = `${key}-generated-${Date.now()}-${generatedIdCounter}`;
   }
-  message.localId = `${key}-${suffix}`;
-  return message.localId as string;
+  message.localId = localId;
+  return localId;
 }
 
 /** True when the `localId` is the form built from the server id. */

@@ -13,8 +13,8 @@
 import { applyRemovalCutoffs, asList } from '../common/timeline';
 import { log } from '../common/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
-import { MESSAGE_COLUMNS, appendMessageRow, idRow, keyedRow, memberRow, messageRow, type RowResult } from './rows';
-import type { ConfigEntry, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from './types';
+import { MESSAGE_COLUMNS, appendKeyedMessageRow, appendMessageRow, idRow, keyedRow, keyedSuffix, memberRow, messageRow, type RowResult } from './rows';
+import type { ConfigEntry, ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from './types';
 import { _number, _text, chunks, placeholders } from './values';
 
 /** Rows per multi-row insert, values per deletion list and rows per re-scan page. */
@@ -26,10 +26,12 @@ type ArrayField = {
   [Field in keyof LocalDbBatch]-?: NonNullable<LocalDbBatch[Field]> extends readonly unknown[] ? Field : never;
 }[keyof LocalDbBatch];
 
-const ARRAY_FIELDS: ArrayField[] = [
+/** The fields whose records are copied by reference and read when the batch runs. */
+type RecordField = Exclude<ArrayField, 'messages' | 'conversationMessages'>;
+
+const RECORD_FIELDS: RecordField[] = [
   'conversations',
   'conversationStates',
-  'messages',
   'deletedLocalIds',
   'deletedConversationKeys',
   'clearedConversationKeys',
@@ -41,24 +43,46 @@ const ARRAY_FIELDS: ArrayField[] = [
   'replaceGroupMemberIds',
 ];
 
-/** A batch with every array field present. */
-export type CopiedBatch = { [Field in ArrayField]: NonNullable<LocalDbBatch[Field]>[number][] } & {
+/** The message rows of a batch, derived when it is handed over. */
+export interface MessageRows {
+  /** Each insert statement's parameters: up to BATCH_CHUNK rows of the message columns. */
+  chunks: SqlValue[][];
+  /** The conversation key of each row, in row order. */
+  convKeys: string[];
+}
+
+/** A batch with every array field present; the rows of its conversations, states and messages already derived. */
+export type CopiedBatch = { [Field in RecordField]: NonNullable<LocalDbBatch[Field]>[number][] } & {
+  conversationRows: SqlValue[][];
+  stateRows: SqlValue[][];
+  messageRows: MessageRows;
   clearAll: boolean;
   replaceConversationStates: boolean;
   replaceFriends: boolean;
   replaceGroups: boolean;
 };
 
-/** New arrays holding the same records; the records are serialised only when the batch runs. */
+/**
+ * New arrays holding the same records. The rows of the conversations, states and messages are
+ * derived here, so a caller may change those records once the call returns (and hand over its
+ * live messages, uncopied); the other records are read when the batch runs.
+ */
 export function copyBatch(batch: LocalDbBatch | null | undefined): CopiedBatch {
   const source = batch ?? {};
   const copy = {} as Record<string, unknown>;
-  for (const field of ARRAY_FIELDS) copy[field] = [...asList(source[field])];
+  for (const field of RECORD_FIELDS) copy[field] = [...asList(source[field])];
   copy.clearAll = source.clearAll === true;
   copy.replaceConversationStates = source.replaceConversationStates === true;
   copy.replaceFriends = source.replaceFriends === true;
   copy.replaceGroups = source.replaceGroups === true;
-  return copy as CopiedBatch;
+  const copied = copy as CopiedBatch;
+  copied.conversations = copied.conversations.filter(isRecord);
+  copied.conversationStates = copied.conversationStates.filter(isRecord);
+  // In the order the statements run, so that what is set aside is reported in that order.
+  copied.conversationRows = writableRows('conversations', copied.conversations, keyedRow, (r) => r.key);
+  copied.stateRows = writableRows('conversation_states', copied.conversationStates, keyedRow, (r) => r.key);
+  copied.messageRows = deriveMessageRows(asList<MessageRecord>(source.messages), asList<ConversationMessages>(source.conversationMessages));
+  return copied;
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
@@ -150,28 +174,73 @@ function messageInsertText(rows: number): string {
   return sql;
 }
 
-/** The message inserts: each chunk's values appended straight into its parameters. */
-function messageInsertStatements(messages: readonly MessageRecord[]): SqlStatement[] {
-  const statements: SqlStatement[] = [];
+/** The message rows: each chunk's values appended straight into its parameters. */
+function deriveMessageRows(messages: readonly MessageRecord[], byConversation: readonly ConversationMessages[]): MessageRows {
+  const chunks: SqlValue[][] = [];
+  const convKeys: string[] = [];
   let params: SqlValue[] = [];
   let rows = 0;
-  const close = () => {
-    statements.push({ sql: messageInsertText(rows), params });
-    params = [];
-    rows = 0;
+  const added = (convKey: string) => {
+    convKeys.push(convKey);
+    rows += 1;
+    if (rows === BATCH_CHUNK) {
+      chunks.push(params);
+      params = [];
+      rows = 0;
+    }
   };
   for (const message of messages) {
     if (!isRecord(message)) continue;
     const reason = appendMessageRow(message, params);
-    if (reason !== null) {
-      reportSetAside('messages', message.localId, reason);
-      continue;
-    }
-    rows += 1;
-    if (rows === BATCH_CHUNK) close();
+    if (reason !== null) reportSetAside('messages', message.localId, reason);
+    else added(params[params.length - MESSAGE_COLUMNS.length + CONV_KEY_COLUMN] as string);
   }
-  if (rows > 0) close();
-  return statements;
+  for (const group of byConversation) {
+    if (!isRecord(group) || typeof group.convKey !== 'string' || group.convKey === '') continue;
+    const keyed = keyedSuffix(group.convKey);
+    for (const message of asList<MessageRecord>(group.messages)) {
+      if (!isRecord(message)) continue;
+      const reason = appendKeyedMessageRow(message, keyed, params);
+      if (reason !== null) reportSetAside('messages', message.localId, reason);
+      else added(keyed.convKey);
+    }
+  }
+  if (rows > 0) chunks.push(params);
+  return { chunks, convKeys };
+}
+
+const CONV_KEY_COLUMN = MESSAGE_COLUMNS.indexOf('convKey');
+const DATA_COLUMN = MESSAGE_COLUMNS.indexOf('data');
+
+/** The message inserts, one per chunk of rows. */
+function messageInsertStatements(rows: MessageRows): SqlStatement[] {
+  return rows.chunks.map((params) => ({ sql: messageInsertText(params.length / MESSAGE_COLUMNS.length), params }));
+}
+
+/** Row positions by conversation key, gathered once: a batch of many groups with cutoffs would otherwise walk every row once per group. */
+function rowsByConversation(rows: MessageRows): Map<string, number[]> {
+  const positions = new Map<string, number[]>();
+  rows.convKeys.forEach((key, row) => {
+    const list = positions.get(key);
+    if (list) list.push(row);
+    else positions.set(key, [row]);
+  });
+  return positions;
+}
+
+/** Applies removal cutoffs to the given rows: a row they change is derived again from its record with them applied. */
+function applyCutoffsToRows(rows: MessageRows, positions: readonly number[], cutoffs: unknown): void {
+  const width = MESSAGE_COLUMNS.length;
+  for (const row of positions) {
+    const params = rows.chunks[Math.floor(row / BATCH_CHUNK)];
+    const at = (row % BATCH_CHUNK) * width;
+    const record = JSON.parse(params[at + DATA_COLUMN] as string) as MessageRecord;
+    if (!applyRemovalCutoffs(record, cutoffs)) continue;
+    const values: SqlValue[] = [];
+    // The record was a row and the cutoffs keep what a row needs.
+    if (appendMessageRow(record, values) !== null) continue;
+    for (let column = 0; column < width; column += 1) params[at + column] = values[column];
+  }
 }
 
 function writableRows<T>(table: string, records: readonly T[], derive: (record: T) => RowResult | null, keyOf: (record: T) => unknown): SqlValue[][] {
@@ -188,31 +257,15 @@ function writableRows<T>(table: string, records: readonly T[], derive: (record: 
 
 /** Runs a copied batch on the open database `name`. */
 export async function runBatch(facility: SqliteFacility, name: string, batch: CopiedBatch, now: number): Promise<void> {
-  const conversations = batch.conversations.filter(isRecord) as ConversationRecord[];
-  const states = batch.conversationStates.filter(isRecord) as ConversationStateRecord[];
-  const messages = batch.messages.filter(isRecord) as MessageRecord[];
-  // The batch's messages by conversation, gathered once on first use: a batch of many groups
-  // with cutoffs would otherwise walk every message once per group.
-  let byConversation: Map<string, MessageRecord[]> | undefined;
-  const messagesOf = (key: string): MessageRecord[] => {
-    if (!byConversation) {
-      byConversation = new Map();
-      for (const message of messages) {
-        const convKey = _text(message.convKey);
-        if (convKey === null) continue;
-        const list = byConversation.get(convKey);
-        if (list) list.push(message);
-        else byConversation.set(convKey, [message]);
-      }
-    }
-    return byConversation.get(key) ?? [];
-  };
+  const { conversations, conversationStates: states, messageRows } = batch;
+  let byConversation: Map<string, number[]> | undefined;
+  const rowsOf = (key: string): number[] => (byConversation ??= rowsByConversation(messageRows)).get(key) ?? [];
 
   // Stored conversations the cutoffs come from: the batch's groups with cutoffs, and the
   // conversations of batch messages that the batch does not carry.
   const batchKeys = new Set(conversations.map((conversation) => _text(conversation.key)));
   const groupsWithCutoffs = conversations.filter((conversation) => conversation.type === 'GROUP' && !!conversation.messageRemovalCutoffs);
-  const otherKeys = [...new Set(messages.map((message) => _text(message.convKey)))].filter((key): key is string => key !== null && !batchKeys.has(key));
+  const otherKeys = [...new Set(messageRows.convKeys)].filter((key) => !batchKeys.has(key));
   const storedConversations = await readByKeys(facility, name, 'conversations', [
     ...new Set([...groupsWithCutoffs.map((conversation) => String(conversation.key)), ...otherKeys]),
   ]);
@@ -221,7 +274,7 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   const rescans: Rescan[] = [];
   for (const conversation of groupsWithCutoffs) {
     const key = String(conversation.key);
-    for (const message of messagesOf(key)) applyRemovalCutoffs(message, conversation.messageRemovalCutoffs);
+    applyCutoffsToRows(messageRows, rowsOf(key), conversation.messageRemovalCutoffs);
     const storedCutoffs = storedConversations.get(key)?.messageRemovalCutoffs ?? {};
     if (JSON.stringify(storedCutoffs) !== JSON.stringify(conversation.messageRemovalCutoffs)) {
       rescans.push({ key, cutoffs: conversation.messageRemovalCutoffs });
@@ -230,8 +283,8 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   // Cutoffs of stored group conversations, for their messages in the batch.
   for (const key of otherKeys) {
     const stored = storedConversations.get(key);
-    if (!stored || stored.type !== 'GROUP') continue;
-    for (const message of messagesOf(key)) applyRemovalCutoffs(message, stored.messageRemovalCutoffs);
+    if (!stored || stored.type !== 'GROUP' || !stored.messageRemovalCutoffs) continue;
+    applyCutoffsToRows(messageRows, rowsOf(key), stored.messageRemovalCutoffs);
   }
 
   // Deletion points that advance past the stored ones (none are stored after a clearAll).
@@ -268,9 +321,9 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
     statements.push({ sql: 'DELETE FROM "conversations" WHERE "key" = ?', params: [_text(key)] });
     statements.push({ sql: 'DELETE FROM "messages" WHERE "convKey" = ?', params: [_text(key)] });
   }
-  statements.push(...insertStatements('conversations', ['key', 'data'], writableRows('conversations', conversations, keyedRow, (r) => r.key)));
-  statements.push(...insertStatements('conversation_states', ['key', 'data'], writableRows('conversation_states', states, keyedRow, (r) => r.key)));
-  statements.push(...messageInsertStatements(messages));
+  statements.push(...insertStatements('conversations', ['key', 'data'], batch.conversationRows));
+  statements.push(...insertStatements('conversation_states', ['key', 'data'], batch.stateRows));
+  statements.push(...messageInsertStatements(messageRows));
   // Deletion up to each advanced point; it also removes messages this batch wrote.
   for (const state of deletions) {
     statements.push({

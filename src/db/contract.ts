@@ -312,6 +312,50 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
     },
   },
   {
+    name: 'messages handed over by conversation are stored as copies carrying its key, read when handed over, the given records untouched',
+    async run({ facility, openDb }) {
+      const db = await openDb();
+      const key = 'GROUP-5';
+      const bare = (id: number, extra: Record<string, unknown> = {}) => {
+        const record = text(id, key, extra);
+        delete record.convKey;
+        return record;
+      };
+      // Each record against the row a copy of it with the key set stands for.
+      const cases: [string, MessageRecord & Record<string, unknown>][] = [
+        ['without a key', bare(1, { atUserIds: [3], quoteMessage: { id: 9, content: 'q"uote' } })],
+        ['with this key', text(2, key)],
+        ['with another key, at its place', { ...text(3, 'GROUP-6'), content: 'keeps its field order' }],
+        ['with an undefined key', { ...bare(4), convKey: undefined }],
+        ['with text that needs escaping', bare(5, { content: 'line\nbreak, "quotes", \\ and \u0000' })],
+      ];
+      const expected = cases.map(([, record]) => {
+        const copy: MessageRecord = Object.assign({}, record);
+        copy.convKey = key;
+        return JSON.stringify(copy);
+      });
+      const before = cases.map(([, record]) => JSON.stringify(record));
+      const cutoffGroup = { key, type: 'GROUP', targetId: 5, messageRemovalCutoffs: { '8': 7 } };
+      const removed = bare(7, { sendId: 8, localPreviewThumbUrl: 'blob:thumb' });
+      const handedOver = db.applyBatch({ conversations: [cutoffGroup], conversationMessages: [{ convKey: key, messages: [...cases.map(([, record]) => record), removed] }] });
+      // Changes after the call are the next batch's.
+      cases[0][1].content = 'changed after the call';
+      await handedOver;
+      cases[0][1].content = JSON.parse(before[0]).content;
+      const rows = await facility.select<{ localId: string; convKey: string; data: string }>(db.dbName, 'SELECT "localId", "convKey", "data" FROM "messages" WHERE "id" < 6 ORDER BY "id"');
+      cases.forEach(([label], index) => {
+        equal(rows[index].data, expected[index], label);
+        equal(rows[index].convKey, key, `${label}: its column`);
+      });
+      equal(cases.map(([, record]) => JSON.stringify(record)), before, 'the records handed over are unchanged');
+      const [tombstone] = await db.findStoredStreamMessages<MessageRecord & Record<string, unknown>>('group', [7]);
+      equal([tombstone.type, tombstone.recallTombstone, tombstone.convKey, 'localPreviewThumbUrl' in tombstone], [MESSAGE_TYPE.RECALL, true, key, false], 'the cutoffs apply to the stored copy');
+      equal([removed.type, removed.content, removed.localPreviewThumbUrl], [MESSAGE_TYPE.TEXT, 'message 7', 'blob:thumb'], 'and not to the record handed over');
+      // What a stored row of either form reads back as.
+      equal((await storedMessages(db, key)).map((message) => message.convKey), [key, key, key, key, key, key], 'every row reads back with its key');
+    },
+  },
+  {
     name: 'applies the steps in order: deletions before writes, clear-all first, replace flags before their records',
     async run({ facility, openDb }) {
       const db = await openDb();

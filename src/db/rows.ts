@@ -45,13 +45,48 @@ export function searchTextOf(record: MessageRecord | null | undefined, type: num
  * straight into its statement's parameters: no array per row.
  */
 export function appendMessageRow(record: MessageRecord, values: SqlValue[]): string | null {
+  const convKey = _text(record.convKey);
+  if (convKey === null) return _text(record.localId) === null ? 'no localId' : 'no convKey';
+  return appendRow(record, convKey, null, values);
+}
+
+/**
+ * A record written under the conversation key `keyed` gives (with `keyed.suffix` from
+ * `keyedSuffix`): the row of a copy of it with `convKey` set, without making the copy.
+ */
+export function appendKeyedMessageRow(record: MessageRecord, keyed: KeyedSuffix, values: SqlValue[]): string | null {
+  return appendRow(record, keyed.convKey, keyed, values);
+}
+
+export interface KeyedSuffix {
+  convKey: string;
+  /** The end of the data of a record without `convKey`: the key as its last field. */
+  suffix: string;
+}
+
+export const keyedSuffix = (convKey: string): KeyedSuffix => ({ convKey, suffix: `,"convKey":${JSON.stringify(convKey)}}` });
+
+/** The data of a copy of the record with `convKey` set to `keyed.convKey`. */
+function keyedJson(record: MessageRecord, keyed: KeyedSuffix): string | null {
+  // A record of its own key, or one that serialises itself, takes the copy.
+  if (Object.hasOwn(record, 'convKey') || typeof (record as { toJSON?: unknown }).toJSON === 'function') {
+    if (record.convKey === keyed.convKey) return json(record);
+    const copy: MessageRecord = Object.assign({}, record);
+    copy.convKey = keyed.convKey;
+    return json(copy);
+  }
+  const text = json(record);
+  if (text === null || text.charCodeAt(text.length - 1) !== 0x7d) return text;
+  // The key appended last, where the copy's new field stands.
+  return text.length === 2 ? `{${keyed.suffix.slice(1)}` : text.slice(0, -1) + keyed.suffix;
+}
+
+function appendRow(record: MessageRecord, convKey: string, keyed: KeyedSuffix | null, values: SqlValue[]): string | null {
   const localId = _text(record.localId);
   if (localId === null) return 'no localId';
-  const convKey = _text(record.convKey);
-  if (convKey === null) return 'no convKey';
   const type = _number(record.type);
   if (type === null) return 'no type';
-  const data = json(record);
+  const data = keyed ? keyedJson(record, keyed) : json(record);
   if (data === null) return 'not serialisable';
   const quote = record.quoteMessage as { id?: unknown } | null | undefined;
   values.push(

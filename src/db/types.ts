@@ -40,11 +40,23 @@ export interface ConfigEntry {
   val?: unknown;
 }
 
-/** Every database write is one of these, applied as one transaction in a fixed order. */
+/** Messages of one conversation, each written as a copy of it with `convKey` set would be. */
+export interface ConversationMessages {
+  convKey: string;
+  messages: readonly MessageRecord[];
+}
+
+/**
+ * Every database write is one of these, applied as one transaction in a fixed order. The
+ * conversations, states and messages are read when the batch is handed over; the other records
+ * when it runs.
+ */
 export interface LocalDbBatch {
   conversations?: readonly ConversationRecord[];
   conversationStates?: readonly ConversationStateRecord[];
   messages?: readonly MessageRecord[];
+  /** Written after `messages`. */
+  conversationMessages?: readonly ConversationMessages[];
   deletedLocalIds?: readonly unknown[];
   deletedConversationKeys?: readonly unknown[];
   clearedConversationKeys?: readonly unknown[];

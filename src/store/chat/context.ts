@@ -25,35 +25,47 @@ export interface RecentLoad {
 export class ConversationIndex {
   private readonly wrapped = new Map<string, Conversation>();
   private readonly held = new Map<string, Conversation>();
+  /** Every conversation's record, wrapped or not: the receive path reads here (reaching a record through its wrapper is a proxy trap). */
+  private readonly records = new Map<string, Conversation>();
 
   get(key: string): Conversation | undefined {
     return this.wrapped.get(key) ?? (this.held.size === 0 ? undefined : this.wrapHeld(key));
   }
 
+  /** The record itself, without wrapping it. */
+  record(key: string): Conversation | undefined {
+    return this.records.get(key);
+  }
+
   has(key: string): boolean {
-    return this.wrapped.has(key) || this.held.has(key);
+    return this.records.has(key);
   }
 
   /** Holds a conversation's wrapper. */
   set(key: string, conversation: Conversation): void {
     if (this.held.size !== 0) this.held.delete(key);
     this.wrapped.set(key, conversation);
+    this.records.set(key, toRaw(conversation));
   }
 
   /** Holds a record nothing observes yet, to be wrapped on first use. */
   hold(key: string, record: Conversation): void {
     if (this.wrapped.size !== 0) this.wrapped.delete(key);
-    this.held.set(key, toRaw(record));
+    const raw = toRaw(record);
+    this.held.set(key, raw);
+    this.records.set(key, raw);
   }
 
   delete(key: string): void {
     this.wrapped.delete(key);
     this.held.delete(key);
+    this.records.delete(key);
   }
 
   clear(): void {
     this.wrapped.clear();
     this.held.clear();
+    this.records.clear();
   }
 
   private wrapHeld(key: string): Conversation | undefined {
@@ -76,7 +88,7 @@ export interface ChatModuleState {
   generation: number;
   batchDepth: number;
   dirtyChats: Set<string>;
-  /** The messages themselves by conversation key and `localId`; copied when the batch is built. */
+  /** The messages themselves by conversation key and `localId`; read as they are when the batch is handed over. */
   dirtyMessages: Map<string, Map<string, ChatMessage>>;
   pendingMessageCount: number;
   /** A write for a backlog past the size threshold is queued; one is enough, it takes everything. */
@@ -101,7 +113,7 @@ export interface ChatModuleState {
 
 /** What a conversation owes after arrivals of a list; see `arrivals`. */
 export interface PendingArrivals {
-  /** The reactive wrapper, as the index holds it. */
+  /** The record (its observed fields are written as observed). */
   conversation: Conversation;
   unread: number;
   /** The summary as one-by-one arrivals would have left it so far, and the message it came from. */

@@ -63,9 +63,11 @@ function moveUnreadTotals(ctx: ChatContext, raw: Conversation, difference: numbe
 /** More unread messages (one by default), the totals moved with them: `withUnreadDelta` without a closure per message. */
 export function countUnreadMessage(ctx: ChatContext, conversation: Conversation, count = 1): void {
   const raw = toRaw(conversation);
-  const before = unreadShare(ctx, raw);
+  // Only the count changes here: the state is read once for both shares.
+  const state = ctx.raw.conversationStates[chatKey(raw)];
+  const before = shareWithState(raw, state);
   writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
-  moveUnreadTotals(ctx, raw, unreadShare(ctx, raw) - before);
+  moveUnreadTotals(ctx, raw, shareWithState(raw, state) - before);
 }
 
 export function setUnreadCount(ctx: ChatContext, conversation: Conversation, count: number): void {
@@ -99,8 +101,6 @@ export interface ChatOrder {
   optTime: number;
 }
 
-const orderOf = (ctx: ChatContext, conversation: Conversation): ChatOrder => ({ pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) });
-
 /** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
 export function compareOrder(a: ChatOrder, b: ChatOrder): number {
   const pinned = Number(b.pinned) - Number(a.pinned);
@@ -119,42 +119,75 @@ export function sortChats<T extends Conversation>(ctx: ChatContext, list: readon
   return keyed.map((entry) => entry.conversation);
 }
 
+/** `compareOrder(order, other) < 0` without an order object for `other`. */
+function standsBefore(ctx: ChatContext, pinned: boolean, optTime: number, other: Conversation): boolean {
+  const otherPinned = isPinned(ctx, other);
+  if (pinned !== otherPinned) return pinned;
+  return finiteOr(other.optTime) < optTime;
+}
+
+/**
+ * Moves the record `target` within `list` to its sorted place, taking the rest as sorted. The
+ * move is made on `copy`, a copy of the list made here when null; gives the copy (null when
+ * nothing moved and none was made).
+ */
+function placeIn(ctx: ChatContext, list: Conversation[], copy: Conversation[] | null, target: Conversation): Conversation[] | null {
+  if (list.length < 2) return copy;
+  const current = list.indexOf(target);
+  if (current < 0) return copy;
+  const pinned = isPinned(ctx, target);
+  const optTime = finiteOr(target.optTime);
+  // Positions among the others (the list without the target).
+  const first = current === 0 ? 1 : 0;
+  // A new message moves its conversation to the top: one comparison finds that place.
+  let position: number;
+  if (standsBefore(ctx, pinned, optTime, list[first])) position = 0;
+  else {
+    // The first of the others the target stands before; ties keep the target after them.
+    let low = 1;
+    let high = list.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (standsBefore(ctx, pinned, optTime, list[middle < current ? middle : middle + 1])) high = middle;
+      else low = middle + 1;
+    }
+    position = low;
+  }
+  if (position === current) return copy;
+  const moved = copy ?? list.slice();
+  // The rows between the two places shift by one. A plain loop: copyWithin takes V8's slow generic path on arrays.
+  if (position < current) for (let i = current; i > position; i -= 1) moved[i] = moved[i - 1];
+  else for (let i = current; i < position; i += 1) moved[i] = moved[i + 1];
+  moved[position] = target;
+  return moved;
+}
+
 /** Moves one conversation to its sorted place, taking the rest as sorted; true when it moved. */
 export function placeChat(ctx: ChatContext, conversation: Conversation | null | undefined): boolean {
   if (!conversation || ctx.raw.loading) return false;
   // Read without the reactive wrapper (its elements are the raw records); a move replaces the
   // list once instead of shifting it.
-  const chats = ctx.raw.chats;
-  const target = toRaw(conversation);
-  if (chats.length < 2) return false;
-  const current = chats.indexOf(target);
-  if (current < 0) return false;
-  const order = orderOf(ctx, target);
-  // Positions among the others (the list without the target).
-  const first = current === 0 ? 1 : 0;
-  // A new message moves its conversation to the top: one comparison finds that place.
-  let position: number;
-  if (compareOrder(order, orderOf(ctx, chats[first])) < 0) position = 0;
-  else {
-    // The first of the others the target stands before; ties keep the target after them.
-    let low = 1;
-    let high = chats.length - 1;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareOrder(order, orderOf(ctx, chats[middle < current ? middle : middle + 1])) < 0) high = middle;
-      else low = middle + 1;
-    }
-    position = low;
-  }
-  if (position === current) return false;
-  // One new list, the rows between the two places shifted by one.
-  // A plain loop: copyWithin takes V8's slow generic path on arrays.
-  const moved = chats.slice();
-  if (position < current) for (let i = current; i > position; i -= 1) moved[i] = chats[i - 1];
-  else for (let i = current; i < position; i += 1) moved[i] = chats[i + 1];
-  moved[position] = target;
+  const moved = placeIn(ctx, ctx.raw.chats, null, toRaw(conversation));
+  if (!moved) return false;
   writeObserved(ctx.raw, 'chats', moved);
   return true;
+}
+
+/**
+ * Conversations placed one after another, as `placeChat` on each would place them, on one copy
+ * of the list written once at `end`: a list of arrivals moves many conversations at once.
+ */
+export function placeChats(ctx: ChatContext): { place(conversation: Conversation): void; end(): void } {
+  let copy: Conversation[] | null = null;
+  return {
+    place(conversation) {
+      if (ctx.raw.loading) return;
+      copy = placeIn(ctx, copy ?? ctx.raw.chats, copy, toRaw(conversation));
+    },
+    end() {
+      if (copy) writeObserved(ctx.raw, 'chats', copy);
+    },
+  };
 }
 
 export function moveTop(ctx: ChatContext, ref: ConversationRef | null | undefined): void {
@@ -270,20 +303,27 @@ export function openChat(ctx: ChatContext, ref: OpenChatRef | null | undefined):
     // Written with the next batch that anything triggers.
     return conversation;
   }
+  refreshNamesFromRef(ctx, toRaw(existing), ref!);
+  return existing;
+}
+
+const REF_NAME_FIELDS = ['showName', 'headImage', 'userName'] as const;
+
+/** What `openChat` does to a conversation that exists, given its record: the names the ref carries taken over. */
+export function refreshNamesFromRef(ctx: ChatContext, record: Conversation, ref: OpenChatRef): void {
   let changed = false;
-  for (const field of ['showName', 'headImage', 'userName'] as const) {
-    const value = ref![field];
-    if (isPresent(value) && String(value) !== existing[field]) {
-      existing[field] = String(value);
+  for (const field of REF_NAME_FIELDS) {
+    const value = ref[field];
+    if (isPresent(value) && String(value) !== record[field]) {
+      writeObserved(record, field, String(value));
       changed = true;
     }
   }
   if (changed) {
-    markChatDirty(ctx, existing);
+    markChatDirty(ctx, record);
     bumpChatVersion(ctx);
     schedulePersist(ctx);
   }
-  return existing;
 }
 
 export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | undefined): Conversation | null {
@@ -440,8 +480,14 @@ export function replacesSummary(raw: SummaryState, message: ChatMessage | Recent
   return !(messageTimestamp(message) < messageTimestamp({ sendTime: raw.lastSendTime }));
 }
 
-/** Makes the message the summary unless it is older than the current one; true when applied. */
-export function applySummary(ctx: ChatContext, conversation: Conversation, message: ChatMessage | RecentChatItem | null | undefined, force = false): boolean {
+/** Makes the message the summary unless it is older than the current one; true when applied. `content`: its preview, when the caller made it. */
+export function applySummary(
+  ctx: ChatContext,
+  conversation: Conversation,
+  message: ChatMessage | RecentChatItem | null | undefined,
+  force = false,
+  content?: string,
+): boolean {
   if (!message) return false;
   const raw = toRaw(conversation);
   if (!force && !replacesSummary(raw, message)) return false;
@@ -450,7 +496,7 @@ export function applySummary(ctx: ChatContext, conversation: Conversation, messa
   // Only the fields that change are written: each write of a reactive field is a trigger.
   // Each written field is one trigger; unchanged ones are none.
   writeObserved(raw, 'lastMessageOrder', order);
-  writeObserved(raw, 'lastContent', previewContent(message));
+  writeObserved(raw, 'lastContent', content ?? previewContent(message));
   writeObserved(raw, 'lastMessageType', message.type);
   writeObserved(raw, 'lastSendTime', message.sendTime);
   writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');

@@ -18,9 +18,11 @@ const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
 
 /** An own sent message the peer has read becomes READED; true when it changed. */
 export function applyPeerRead(ctx: ChatContext, conversation: Conversation, message: ChatMessage): boolean {
+  // The message first: most are not own, and the cursor is read through the store's state.
+  if (!message.selfSend || message.deleted) return false;
   const cursor = Number(ctx.state.conversationStates[keyOf(conversation)]?.peerReadCursor);
   const id = Number(message.id);
-  if (!message.selfSend || message.deleted || !Number.isFinite(id) || id <= 0 || !Number.isFinite(cursor) || id > cursor) return false;
+  if (!Number.isFinite(id) || id <= 0 || !Number.isFinite(cursor) || id > cursor) return false;
   if (!(Number(message.status) < MESSAGE_STATUS.RECALL)) return false;
   message.status = MESSAGE_STATUS.READED;
   return true;

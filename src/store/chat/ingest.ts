@@ -11,6 +11,7 @@ import {
   compareTimeline,
   countsAsUnread,
   ensureLocalId,
+  ensureLocalIdOfKey,
   insertTimeTips,
   isBeforeHistoryCutoff,
   isDisplayable,
@@ -21,11 +22,11 @@ import {
   timelineOrderOf,
   type ConversationRef,
 } from '../../common/timeline';
-import { toRaw } from 'vue';
-import { chatKey, findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, type ChatContext, type PendingArrivals } from './context';
-import { applySummary, countUnreadMessage, openChat, placeChat, replacesSummary, summaryCandidate } from './conversations';
+import { reactive, toRaw } from 'vue';
+import { findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext, type PendingArrivals } from './context';
+import { applySummary, countUnreadMessage, openChat, placeChat, placeChats, refreshNamesFromRef, replacesSummary, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
-import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
+import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, markMessageDirtyOf, schedulePersist } from './persistence';
 import type { ArrivingMessage, ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
 import {
   appendToWindow,
@@ -112,16 +113,17 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
   return survivor;
 }
 
-function ownsMention(ctx: ChatContext, conversation: Conversation, message: ChatMessage, orderKey: number): void {
-  // The message's own fields first: most mention nobody, and the conversation is read through its wrapper.
-  if (message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0 || !isGroup(conversation)) return;
+/** Raises the conversation's mention flags for a message that mentions the user or everyone; given the record, written as observed. */
+function ownsMention(ctx: ChatContext, raw: Conversation, message: ChatMessage, orderKey: number): void {
+  // The message's own fields first: most mention nobody.
+  if (message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0 || !isGroup(raw)) return;
   if (Number(message.status) === MESSAGE_STATUS.READED) return;
   const ownId = ownUserId(ctx);
   const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
   const mentionsAll = message.atUserIds.some((userId) => Number(userId) === -1);
-  if (mentionsMe) conversation.atMe = true;
-  if (mentionsAll) conversation.atAll = true;
-  if (mentionsMe || mentionsAll) conversation.lastAtMessageId = Math.max(finiteOr(conversation.lastAtMessageId, -1), orderKey);
+  if (mentionsMe) writeObserved(raw, 'atMe', true);
+  if (mentionsAll) writeObserved(raw, 'atAll', true);
+  if (mentionsMe || mentionsAll) writeObserved(raw, 'lastAtMessageId', Math.max(finiteOr(raw.lastAtMessageId, -1), orderKey));
 }
 
 /** Puts a message into its conversation; a stored copy (from the database) gives its key and is never counted as unread again. */
@@ -131,14 +133,18 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
   insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
 }
 
+/** The wrapper the index hands out for the record. */
+const wrapperOf = (ctx: ChatContext, key: string, raw: Conversation): Conversation => ctx.m.index.get(key) ?? (reactive(raw) as Conversation);
+
 /** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
 function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
-  const conversation = ctx.m.index.get(refKey) ?? openChat(ctx, ref);
-  if (!conversation) return;
-  // Reads go to the record itself; only the fields observers follow are written through the wrapper.
-  const raw = toRaw(conversation);
+  // Reads and the fields observers follow go to the record itself (written as observed); the
+  // wrapper is fetched only for the steps that take it.
+  const opened = ctx.m.index.record(refKey) ?? openChat(ctx, ref);
+  if (!opened) return;
+  const raw = toRaw(opened);
   if (isBeforeHistoryCutoff(raw, message)) return;
   if (hasCutoffs(raw)) {
     applyRemovalCutoffs(message, raw.messageRemovalCutoffs);
@@ -147,23 +153,24 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
   const conflict = findIdentityConflict(raw, message);
   if (conflict) {
     settleArrivals(ctx);
-    repairIdentityConflict(ctx, conversation, message, conflict);
+    repairIdentityConflict(ctx, wrapperOf(ctx, refKey, raw), message, conflict);
     return;
   }
   const resident = findMessage(raw, message);
   if (resident) {
     // A merge reads the summary it may replace: what the list owes so far is settled first.
     settleArrivals(ctx);
-    foldIntoResident(ctx, conversation, resident, message);
+    foldIntoResident(ctx, wrapperOf(ctx, refKey, raw), resident, message);
     return;
   }
   // Inside a list, the conversation's summary, unread count and place wait for the list's end,
   // unless the window is full and may hold hidden rows (its compaction sets the summary itself).
   const deferred = ctx.m.arrivals !== null && !(countRows(raw) >= MAX_RESIDENT_MESSAGES && (mayHoldHiddenRows(raw) || !isDisplayable(message)));
   if (!deferred) settleArrivals(ctx);
-  const pending = deferred ? pendingArrivals(ctx, conversation) : null;
+  const pending = deferred ? pendingArrivals(ctx, raw) : null;
 
-  const key = chatKey(raw);
+  // The index's key is the record's key.
+  const key = refKey;
   if (raw.type === 'PRIVATE') applyPeerRead(ctx, raw, message);
   const orderKey = readOrderKey(message, raw);
   const readCursor = ctx.raw.conversationStates[key]?.readCursor ?? 0;
@@ -174,28 +181,32 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
       if (pending) pending.unread += 1;
       else countUnreadMessage(ctx, raw);
     }
-    ownsMention(ctx, conversation, message, orderKey);
+    ownsMention(ctx, raw, message, orderKey);
   }
-  ensureLocalId(message, raw);
+  // A key built from the id here is the one the check below would give: only a key the message
+  // brought can belong to another resident copy.
+  const derivesKey = !isPresent(message.localId) && isPresent(message.id) && Number(message.id) !== 0;
+  let localId = ensureLocalIdOfKey(message, key);
   // A push without `localId` whose derived key belongs to another resident copy gets the derived key.
-  if (isPresent(message.id) && raw.type !== 'SYSTEM' && findByLocalId(raw, message.localId as string)) {
-    message.localId = derivedLocalId(raw, message.id);
+  if (!derivesKey && isPresent(message.id) && raw.type !== 'SYSTEM' && findByLocalId(raw, localId)) {
+    localId = derivedLocalId(raw, message.id);
+    message.localId = localId;
   }
   const optTimeBefore = raw.optTime;
   if (pending) {
     appendToWindow(raw, message, false);
     followSummary(ctx, pending, summaryCandidate(raw));
-    markMessageDirty(ctx, raw, message, key);
+    markMessageDirtyOf(ctx, key, localId, toRaw(message));
     // Only evicts: the deferral above ruled out a compaction.
-    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
+    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
     return;
   }
   appendToWindow(raw, message);
-  applySummary(ctx, conversation, summaryCandidate(raw));
-  markMessageDirty(ctx, raw, message, key);
-  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, conversation);
+  applySummary(ctx, raw, summaryCandidate(raw));
+  markMessageDirtyOf(ctx, key, localId, toRaw(message));
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
   markChatDirty(ctx, raw);
-  if (raw.optTime !== optTimeBefore) placeChat(ctx, conversation);
+  if (raw.optTime !== optTimeBefore) placeChat(ctx, raw);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
@@ -232,9 +243,13 @@ export function receiveMessages(ctx: ChatContext, arriving: readonly ArrivingMes
         received.push(false);
         continue;
       }
-      // A new conversation is placed in the list when opened: the others owe their places first.
-      if (!ctx.m.index.has(key)) settleArrivals(ctx);
-      openChat(ctx, ref);
+      const record = key ? ctx.m.index.record(key) : undefined;
+      if (record) refreshNamesFromRef(ctx, record, ref);
+      else {
+        // A new conversation is placed in the list when opened: the others owe their places first.
+        settleArrivals(ctx);
+        openChat(ctx, ref);
+      }
       if (message && key) insertOutsideDeletedHistory(ctx, key, message, ref, stored);
       received.push(true);
     }
@@ -247,14 +262,13 @@ export function receiveMessages(ctx: ChatContext, arriving: readonly ArrivingMes
   return received;
 }
 
-function pendingArrivals(ctx: ChatContext, conversation: Conversation): PendingArrivals {
+function pendingArrivals(ctx: ChatContext, raw: Conversation): PendingArrivals {
   const arrivals = ctx.m.arrivals!;
-  const raw = toRaw(conversation);
   let pending = arrivals.get(raw);
   if (!pending) {
     ctx.m.arrivalSequence += 1;
     const summary = { type: raw.type, lastContent: raw.lastContent, lastMessageOrder: raw.lastMessageOrder, lastSendTime: raw.lastSendTime, optTime: raw.optTime };
-    pending = { conversation, unread: 0, summary, summaryMessage: null, moved: false, last: ctx.m.arrivalSequence };
+    pending = { conversation: raw, unread: 0, summary, summaryMessage: null, moved: false, last: ctx.m.arrivalSequence };
     arrivals.set(raw, pending);
   }
   return pending;
@@ -288,15 +302,16 @@ function settleArrivals(ctx: ChatContext): void {
   if (!arrivals || arrivals.size === 0) return;
   const owed = [...arrivals.values()].sort((a, b) => a.last - b.last);
   arrivals.clear();
-  for (const { conversation, unread, summaryMessage, moved } of owed) {
-    const raw = toRaw(conversation);
+  const placing = placeChats(ctx);
+  for (const { conversation: raw, unread, summary, summaryMessage, moved } of owed) {
     touchWindow(raw);
     if (unread > 0) countUnreadMessage(ctx, raw, unread);
     // The rule already chose it, against the summary as each arrival left it.
-    if (summaryMessage) applySummary(ctx, conversation, summaryMessage, true);
+    if (summaryMessage) applySummary(ctx, raw, summaryMessage, true, summary.lastContent);
     markChatDirty(ctx, raw);
-    if (moved) placeChat(ctx, conversation);
+    if (moved) placing.place(raw);
   }
+  placing.end();
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }

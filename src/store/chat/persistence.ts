@@ -1,11 +1,11 @@
 // Gathers the store's changes in dirty sets and writes them as one database batch 120 ms after the
 // first pending change (at once past a size threshold, or per batch update), one batch at a time;
-// records are copied when the batch is built. A failed batch puts its changes back.
+// records are read when the batch is handed to the database. A failed batch puts its changes back.
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../common/timeline';
-import type { ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
+import type { ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
 import { chatKey, db, finiteOr, jsonCopy, keyOf, writeObserved, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
@@ -86,22 +86,31 @@ export function markChatDirty(ctx: ChatContext, conversation: Conversation | nul
 /** Holds the message itself: the batch copies it as it is when it is written. `key`: the conversation's, when the caller has it. */
 export function markMessageDirty(ctx: ChatContext, conversation: Conversation | null | undefined, message: WindowRow | null | undefined, key = conversation ? chatKey(conversation) : ''): void {
   if (!conversation || !message || isTimeTip(message)) return;
-  const localId = ensureLocalId(message, conversation);
+  markMessageDirtyOf(ctx, key, ensureLocalId(message, conversation), toRaw(message) as ChatMessage);
+}
+
+/** `markMessageDirty` of a message record whose conversation key and `localId` the caller holds. */
+export function markMessageDirtyOf(ctx: ChatContext, key: string, localId: string, message: ChatMessage): void {
   let pending = ctx.m.dirtyMessages.get(key);
   if (!pending) {
     pending = new Map();
     ctx.m.dirtyMessages.set(key, pending);
   }
-  if (!pending.has(localId)) ctx.m.pendingMessageCount += 1;
-  pending.set(localId, toRaw(message) as ChatMessage);
+  // One lookup: a key already pending keeps its place and its count.
+  const size = pending.size;
+  pending.set(localId, message);
+  if (pending.size !== size) ctx.m.pendingMessageCount += 1;
 }
 
-/** The stored form of a pending message: its fields now, its conversation key, local fields blanked once sent. */
-function storedMessage(message: ChatMessage, convKey: string): MessageRecord {
-  // Object.assign: several times faster than a spread with an added field.
+/**
+ * What a pending message is written from: the record itself (the database reads it when handed
+ * the batch and adds the conversation key), or a copy with its local fields blanked once sent.
+ */
+function storedMessage(message: ChatMessage): MessageRecord {
+  if (isPending(message) || !mayHoldLocalFields(message)) return message as MessageRecord;
+  // Object.assign: several times faster than a spread.
   const copy: ChatMessage = Object.assign({}, message);
-  copy.convKey = convKey;
-  if (!isPending(copy)) blankLocalFields(copy);
+  blankLocalFields(copy);
   return copy as MessageRecord;
 }
 
@@ -240,18 +249,20 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
   const { state, m } = ctx;
   const conversations: ConversationRecord[] = [];
   for (const key of taken.chats) {
-    const conversation = m.index.get(key);
+    const conversation = m.index.record(key);
     if (conversation && !conversation.delete) conversations.push(storedConversation(conversation));
   }
-  const messages: MessageRecord[] = [];
-  for (const [key, copies] of taken.messages) {
+  const conversationMessages: ConversationMessages[] = [];
+  for (const [key, pending] of taken.messages) {
     // The database deletes these with the deletion point; writing them would bring them back.
     const deletedThrough = finiteOr(state.conversationStates[key]?.deletedThroughId);
-    for (const message of copies.values()) {
+    const messages: MessageRecord[] = [];
+    for (const message of pending.values()) {
       const id = Number(message.id);
       if (id > 0 && id <= deletedThrough) continue;
-      messages.push(storedMessage(message, key));
+      messages.push(storedMessage(message));
     }
+    if (messages.length > 0) conversationMessages.push({ convKey: key, messages });
   }
   const conversationStates: ConversationStateRecord[] = [];
   for (const key of taken.states) {
@@ -269,7 +280,7 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
     conversations,
     conversationStates,
     replaceConversationStates: taken.replaceStates,
-    messages,
+    conversationMessages,
     deletedLocalIds: [...taken.deletedLocalIds],
     deletedConversationKeys: [...taken.removed],
     clearedConversationKeys: [...taken.cleared],

@@ -184,6 +184,25 @@ describe('inserting', () => {
     ]);
   });
 
+  it.each([
+    ['right after the appends', 0],
+    ['after an eviction', 501],
+  ])('finds messages appended in order by their local key alone, %s', (_name, before) => {
+    for (let id = 1; id <= before; id += 1) f.store.insertMessage(text(id, { sendTime: BASE_TIME + id }), PRIVATE_PEER);
+    // Appends to two conversations in turn; own copies known only by their local keys.
+    for (let n = 1; n <= 3; n += 1) {
+      f.store.insertMessage(ownSending(`L${n}`, { tmpId: undefined, sendTime: BASE_TIME + 1000 + n }), PRIVATE_PEER);
+      f.store.insertMessage(groupText(1000 + n, { sendTime: BASE_TIME + 1000 + n }), GROUP_CHAT);
+    }
+    for (let n = 1; n <= 3; n += 1) expect(f.store.findMessage(chat(), { localId: `L${n}` })?.localId).toBe(`L${n}`);
+    expect(f.store.findMessage(chat(GROUP_CHAT), { localId: 'GROUP-10-id-1002' })?.id).toBe(1002);
+    // The answer carries the key and the id: one record, not a second row.
+    const merged = f.store.updateMessage({ ...ownSending('L2', { tmpId: undefined }), id: 2000, status: PENDING }, PRIVATE_PEER)!;
+    expect([merged.id, merged.localId]).toEqual([2000, 'L2']);
+    expect(rows(chat()).filter((row) => row.localId === 'L2')).toHaveLength(1);
+    expect(rows(chat())).toHaveLength(Math.min(before, 500 - 3) + 3);
+  });
+
   it('evicts the oldest message in order, moving its time tip to the next of the run; an older arrival still finds its place', async () => {
     // Runs of 3 messages, 600000 ms apart: ids 1-3, 4-6, ...
     const at = (id: number) => BASE_TIME + Math.floor((id - 1) / 3) * 600000 + id;

@@ -61,11 +61,22 @@ function dropKeys(index: WindowIndex, row: ChatMessage): void {
   drop(index.byTmp, isPresent(row.tmpId) ? String(row.tmpId) : '');
 }
 
+// The window last asked for: one message's steps ask for its window's index several times.
+let lastRows: WindowRow[] | null = null;
+let lastIndex: WindowIndex | null = null;
+
 function windowIndex(conversation: Conversation): WindowIndex {
   const rows = toRaw(conversation).messages;
+  if (rows === lastRows) return lastIndex!;
   let index = indexes.get(rows);
-  if (index) return index;
-  index = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), byTmp: new Map(), count: 0, hidden: false };
+  if (!index) index = buildIndex(rows);
+  lastRows = rows;
+  lastIndex = index;
+  return index;
+}
+
+function buildIndex(rows: WindowRow[]): WindowIndex {
+  const index: WindowIndex = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), byTmp: new Map(), count: 0, hidden: false };
   // In window order, so that the last of two rows with one key wins, as a scan from the end finds it.
   for (const row of rows) {
     if (isTimeTip(row)) continue;
