@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { hashPassword, hashPasswordSync, verifyPassword } from './passwords';
+import { prepared } from '../statements';
 
 /** A row of the users table. */
 export interface UserRow {
@@ -106,7 +107,7 @@ export function createUser(ctx: ServerContext, user: NewUser): UserRow {
 }
 
 export function findUserById(ctx: ServerContext, id: number): UserRow | undefined {
-  return ctx.db.prepare(`SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 /** The login name is a user name, or a phone number bound to the account. */

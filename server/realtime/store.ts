@@ -178,19 +178,18 @@ function sender(ctx: ServerContext, userId: number): { nickName: string; headIma
 
 function insertRow(ctx: ServerContext, values: Omit<MessageRow, 'id' | 'status' | 'send_time' | 'send_nick_name' | 'send_head_image'>): MessageRecord {
   const who = sender(ctx, values.send_id);
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO messages (stream, send_id, recv_id, group_id, type, status, content, send_time, send_nick_name, send_head_image,
+  const result = prepared(
+    ctx.db,
+    `INSERT INTO messages (stream, send_id, recv_id, group_id, type, status, content, send_time, send_nick_name, send_head_image,
          at_user_ids, receipt, quote_message_id, quote_message, extra)
        VALUES (@stream, @send_id, @recv_id, @group_id, @type, @status, @content, @send_time, @send_nick_name, @send_head_image,
          @at_user_ids, @receipt, @quote_message_id, @quote_message, @extra)`,
-    )
-    .run({ ...values, status: MESSAGE_STATUS.PENDING, send_time: Date.now(), send_nick_name: who.nickName, send_head_image: who.headImage });
+  ).run({ ...values, status: MESSAGE_STATUS.PENDING, send_time: Date.now(), send_nick_name: who.nickName, send_head_image: who.headImage });
   return findMessage(ctx, Number(result.lastInsertRowid))!;
 }
 
 export function findMessage(ctx: ServerContext, id: number): MessageRecord | undefined {
-  const row = ctx.db.prepare(`SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
+  const row = prepared(ctx.db, `SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
   return row ? messageRecord(row) : undefined;
 }
 
@@ -352,7 +351,7 @@ export function putConversationState(ctx: ServerContext, userId: number, state: 
 
 /** A user's states after a row position, in the order they were first written. */
 export function conversationStatesAfter(ctx: ServerContext, userId: number, afterRow: number, limit: number): { position: number; record: Record<string, unknown> }[] {
-  const rows = ctx.db.prepare(`SELECT * FROM conversation_states WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?`).all(userId, afterRow, limit) as StateRow[];
+  const rows = prepared(ctx.db, `SELECT * FROM conversation_states WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?`).all(userId, afterRow, limit) as StateRow[];
   return rows.map((row) => ({
     position: row.id,
     record: {
@@ -392,9 +391,9 @@ export function recentChatsBefore(
   before: number,
   limit: number,
 ): { position: number; record: Record<string, unknown> }[] {
-  const rows = ctx.db
-    .prepare(
-      `WITH lasts AS (
+  const rows = prepared(
+    ctx.db,
+    `WITH lasts AS (
          SELECT 1 AS chat_type, CASE WHEN send_id = @userId THEN recv_id ELSE send_id END AS target_id, MAX(id) AS last_id
            FROM messages
           WHERE stream = 'private' AND (send_id = @userId OR recv_id = @userId) AND id <= @through
@@ -414,8 +413,7 @@ export function recentChatsBefore(
         WHERE lasts.last_id < @before AND lasts.last_id > COALESCE(state.deleted_through_id, 0)
         ORDER BY lasts.last_id DESC
         LIMIT @limit`,
-    )
-    .all({ userId, through, before, limit, types: DISPLAYABLE_TYPES, groups: JSON.stringify(groupIdsOfUser(ctx, userId)) }) as RecentRow[];
+  ).all({ userId, through, before, limit, types: DISPLAYABLE_TYPES, groups: JSON.stringify(groupIdsOfUser(ctx, userId)) }) as RecentRow[];
   return rows.map((row) => ({ position: row.last_id, record: recentChatItem(ctx, row) }));
 }
 
@@ -442,5 +440,5 @@ function recentChatItem(ctx: ServerContext, row: RecentRow): Record<string, unkn
 }
 
 export function highestMessageId(ctx: ServerContext): number {
-  return (ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+  return (prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
 }
