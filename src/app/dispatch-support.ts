@@ -73,7 +73,8 @@ export function loadFriendInfo(userId: unknown): FriendRecord {
   const stores = streamStores();
   const friend = stores.friend.findFriend(userId);
   if (friend) return friend;
-  const chat = stores.chat.findChatByFriend(userId);
+  // The stream entry's look-up: the getter's Pinia wrapper costs more than the look-up itself.
+  const chat = stores.chat.stream.findChat({ type: 'PRIVATE', targetId: userId });
   return { id: userId as number, showNickName: chat?.showName ?? '', headImage: chat?.headImage ?? '' };
 }
 

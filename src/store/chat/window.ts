@@ -51,14 +51,17 @@ function addKeys(index: WindowIndex, row: ChatMessage): void {
   if (!isDisplayable(row)) index.hidden = true;
 }
 
+/** Forgets the row's key in one map, unless a later row holds it. */
+function dropKey(map: Map<number | string, ChatMessage>, key: number | string, row: ChatMessage): void {
+  if (key !== '' && map.get(key) === row) map.delete(key);
+}
+
 function dropKeys(index: WindowIndex, row: ChatMessage): void {
-  const drop = (map: Map<number | string, ChatMessage>, key: number | string) => {
-    if (key !== '' && map.get(key) === row) map.delete(key);
-  };
-  drop(index.byId, idKey(row.id));
-  drop(index.bySeq, idKey(row.seqNo));
-  drop(index.byLocal, isPresent(row.localId) ? String(row.localId) : '');
-  drop(index.byTmp, isPresent(row.tmpId) ? String(row.tmpId) : '');
+  // Only the keys the row has: most rows have no seqNo or tmpId.
+  if (isPresent(row.id)) dropKey(index.byId, idKey(row.id), row);
+  if (isPresent(row.seqNo)) dropKey(index.bySeq, idKey(row.seqNo), row);
+  if (isPresent(row.localId)) dropKey(index.byLocal, String(row.localId), row);
+  if (isPresent(row.tmpId)) dropKey(index.byTmp, String(row.tmpId), row);
 }
 
 // The window last asked for: one message's steps ask for its window's index several times.
@@ -225,9 +228,12 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage,
   if (touch) touchWindow(conversation);
 }
 
-/** Drops the oldest message; its tip goes with it, or moves to the next message of its run. */
-export function evictOldest(conversation: Conversation): ChatMessage | undefined {
-  const rows = conversation.messages;
+/**
+ * Drops the oldest message; its tip goes with it, or moves to the next message of its run.
+ * `touch` false leaves telling observers to the caller (a list tells them once).
+ */
+export function evictOldest(conversation: Conversation, touch = true): ChatMessage | undefined {
+  const rows = toRaw(conversation).messages;
   const at = isTimeTip(rows[0]) ? 1 : 0;
   const oldest = rows[at] as ChatMessage | undefined;
   if (!oldest) return undefined;
@@ -244,7 +250,7 @@ export function evictOldest(conversation: Conversation): ChatMessage | undefined
   const index = windowIndex(conversation);
   index.count -= 1;
   dropKeys(index, oldest);
-  touchWindow(conversation);
+  if (touch) touchWindow(conversation);
   return oldest;
 }
 
