@@ -238,15 +238,18 @@ export function evictOldest(conversation: Conversation, touch = true): ChatMessa
   const oldest = rows[at] as ChatMessage | undefined;
   if (!oldest) return undefined;
   const next = rows[at + 1];
-  if (at === 1 && next && !isTimeTip(next)) {
+  const runGoesOn = at === 1 && !!next && !isTimeTip(next);
+  if (runGoesOn) {
     // The run goes on: its tip now stands before the next message; its anchor keeps the view's cell.
     const tip = rows[0] as TimeTipRow;
     tip.sendTime = next.sendTime;
     tip._tipFor = timelineMessageKey(next);
-    rows.splice(1, 1);
-  } else {
-    rows.splice(0, at + 1);
+    rows[1] = tip;
   }
+  // Shifts, not splices: the engine drops an array's first slot without moving the others, and
+  // moving the slots of a long-lived window costs a write barrier each.
+  rows.shift();
+  if (at === 1 && !runGoesOn) rows.shift();
   const index = windowIndex(conversation);
   index.count -= 1;
   dropKeys(index, oldest);
