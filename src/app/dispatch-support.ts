@@ -119,7 +119,7 @@ export function loadGroupInfo(groupId: unknown): GroupRecord {
   const stores = streamStores();
   const group = stores.group.findGroup(groupId);
   if (group) return group;
-  const chat = stores.chat.findChatByGroup(groupId);
+  const chat = stores.chat.stream.findChat({ type: 'GROUP', targetId: groupId });
   return { id: groupId as number, showGroupName: chat?.showName ?? '', headImageThumb: chat?.headImage ?? '' } as unknown as GroupRecord;
 }
 
