@@ -198,13 +198,14 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
     followSummary(ctx, pending, summaryCandidate(raw));
     markMessageDirtyOf(ctx, key, localId, toRaw(message));
     // Only evicts (the deferral above ruled out a compaction); the list's end tells observers.
-    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw, false);
+    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
     return;
   }
   appendToWindow(raw, message, false);
   applySummary(ctx, raw, summaryCandidate(raw));
   markMessageDirtyOf(ctx, key, localId, toRaw(message));
-  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw, false);
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
+  // One change for the append and the evictions.
   touchWindow(raw);
   markChatDirty(ctx, raw);
   if (raw.optTime !== optTimeBefore) placeChat(ctx, raw);
@@ -319,15 +320,14 @@ function settleArrivals(ctx: ChatContext): void {
 
 /**
  * Keeps the newest displayable messages of the conversation of key `key`, given its record; only
- * a window that may hold hidden rows is compacted. `touch` false leaves telling observers of the
- * evictions to the caller.
+ * a window that may hold hidden rows is compacted. The caller tells observers of the evictions.
  */
-function trimWindow(ctx: ChatContext, key: string, raw: Conversation, touch: boolean): void {
+function trimWindow(ctx: ChatContext, key: string, raw: Conversation): void {
   if (mayHoldHiddenRows(raw)) {
     hydrateMessages(ctx, wrapperOf(ctx, key, raw), messageRows(raw), false);
     return;
   }
-  while (countRows(raw) > MAX_RESIDENT_MESSAGES) evictOldest(raw, touch);
+  while (countRows(raw) > MAX_RESIDENT_MESSAGES) evictOldest(raw);
   // The window holds the newest messages now, as a load from the database would give.
   writeObserved(raw, 'messagesHydrated', true);
 }

@@ -229,10 +229,10 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage,
 }
 
 /**
- * Drops the oldest message; its tip goes with it, or moves to the next message of its run.
- * `touch` false leaves telling observers to the caller (a list tells them once).
+ * Drops the oldest message; its tip goes with it, or moves to the next message of its run. The
+ * caller tells observers, once for all it evicts.
  */
-export function evictOldest(conversation: Conversation, touch = true): ChatMessage | undefined {
+export function evictOldest(conversation: Conversation): ChatMessage | undefined {
   const rows = toRaw(conversation).messages;
   const at = isTimeTip(rows[0]) ? 1 : 0;
   const oldest = rows[at] as ChatMessage | undefined;
@@ -253,7 +253,6 @@ export function evictOldest(conversation: Conversation, touch = true): ChatMessa
   const index = windowIndex(conversation);
   index.count -= 1;
   dropKeys(index, oldest);
-  if (touch) touchWindow(conversation);
   return oldest;
 }
 
