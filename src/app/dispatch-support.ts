@@ -69,11 +69,49 @@ export function markSelfSend(message: RealtimeMessage): void {
   message.selfSend = sameId(message.sendId, ownUserId());
 }
 
+/** A sender as a private conversation shows it: the friend (or what the conversation knows of the peer), its name and avatar. */
+export interface PeerNames {
+  friend: FriendRecord;
+  title: string;
+  avatar: string;
+}
+
+export function peerNames(userId: unknown): PeerNames {
+  const friend = loadFriendInfo(userId);
+  return { friend, title: friendDisplayName(friend), avatar: friendAvatar(friend) };
+}
+
+/**
+ * The own id and each sender's names, looked up once for arrivals built back to back. Valid only
+ * while nothing else runs: a run of arrivals is built and handed to the store before any handler,
+ * wait or other stream can change a friend, a conversation or the user, so every arrival of the
+ * run would find the same. The next run takes a new lookup.
+ */
+export class ArrivalLookup {
+  private own: { id: unknown } | undefined;
+  private readonly peers = new Map<unknown, PeerNames>();
+
+  ownId(): unknown {
+    this.own ??= { id: ownUserId() };
+    return this.own.id;
+  }
+
+  peer(userId: unknown): PeerNames {
+    let names = this.peers.get(userId);
+    if (names === undefined) {
+      names = peerNames(userId);
+      this.peers.set(userId, names);
+    }
+    return names;
+  }
+}
+
 export function loadFriendInfo(userId: unknown): FriendRecord {
   const stores = streamStores();
   const friend = stores.friend.findFriend(userId);
   if (friend) return friend;
-  const chat = stores.chat.findChatByFriend(userId);
+  // The stream entry's look-up: the getter's Pinia wrapper costs more than the look-up itself.
+  const chat = stores.chat.stream.findChat({ type: 'PRIVATE', targetId: userId });
   return { id: userId as number, showNickName: chat?.showName ?? '', headImage: chat?.headImage ?? '' };
 }
 
@@ -81,7 +119,7 @@ export function loadGroupInfo(groupId: unknown): GroupRecord {
   const stores = streamStores();
   const group = stores.group.findGroup(groupId);
   if (group) return group;
-  const chat = stores.chat.findChatByGroup(groupId);
+  const chat = stores.chat.stream.findChat({ type: 'GROUP', targetId: groupId });
   return { id: groupId as number, showGroupName: chat?.showName ?? '', headImageThumb: chat?.headImage ?? '' } as unknown as GroupRecord;
 }
 

@@ -8,7 +8,7 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { OFFLINE_SYNC_FAILED_TEXT, readPagesAhead, startInitialSync, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { OFFLINE_SYNC_FAILED_TEXT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
@@ -101,6 +101,26 @@ describe('the offline synchronisation', () => {
     expect(chat.lastContent).toBe('after the recall');
     const stored = await getDB().findRecentMessages<{ id: number; content: unknown }>(`PRIVATE-${peer}`, 5000);
     expect(stored.find((message) => message.id === first.id)?.content).not.toBe('to be recalled');
+  });
+
+  it('a friend renamed by an event between two messages of a page names the conversation of the messages after it', async () => {
+    const test = await signedIn();
+    const first = await post.privateText('TT02', 'TT01', 'before the rename');
+    const peer = (first as unknown as { sendId: number }).sendId;
+    await post.control.post('/control/messages/private', {
+      fromUserName: 'TT02',
+      toUserName: 'TT01',
+      type: 'FRIEND_NEW',
+      content: JSON.stringify({ id: peer, showNickName: 'Renamed peer', headImage: 'renamed.png' }),
+    });
+    await post.privateText('TT02', 'TT01', 'after the rename');
+
+    // The private stream alone: the recent chats that follow it name conversations by the server's summaries.
+    await syncMessageStream(test.app, STREAMS[0], () => undefined);
+
+    const chat = useChatStore().findChatByFriend(peer)!;
+    expect([chat.showName, chat.headImage, chat.lastContent]).toEqual(['Renamed peer', 'renamed.png', 'after the rename']);
+    expect(useFriendStore().findFriend(peer)?.showNickName).toBe('Renamed peer');
   });
 
   it('a stream whose watermark changes on page 2 fails alone: its cursor stays, the other streams advance', async () => {

@@ -16,7 +16,7 @@ import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { INIT_FAILED_TEXT } from './app-state';
 import { flushBufferedRealtimeMessages } from './dispatch';
-import { receiveArrivals, type StreamArrival } from './dispatch-support';
+import { ArrivalLookup, receiveArrivals, type StreamArrival } from './dispatch-support';
 import { groupArrival, handleGroupMessage } from './stream-group';
 import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
@@ -47,7 +47,7 @@ interface StreamDefinition {
   cursor: 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo';
   handler: Handler;
   /** The conversation message an item brings, handed to the store in lists; other items go to the handler. */
-  arrival?: (message: WireMessage, stored?: ChatMessage) => StreamArrival | undefined;
+  arrival?: (message: WireMessage, stored: ChatMessage | undefined, lookup: ArrivalLookup) => StreamArrival | undefined;
 }
 
 export const STREAMS: readonly StreamDefinition[] = [
@@ -300,14 +300,17 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
       // Consecutive conversation messages go to the store as one list; any other item first lets
       // the list go in, so that it sees every message before it.
       const arrivals: StreamArrival[] = [];
+      // Senders looked up once per run of arrivals; a handler may change them, so each starts a new run.
+      let lookup = new ArrivalLookup();
       for (const item of items) {
         check();
         const copy = stored.get(Number(item[stream.key]));
-        const arrival = stream.arrival?.(item, copy);
+        const arrival = stream.arrival?.(item, copy, lookup);
         if (arrival) {
           arrivals.push(arrival);
           continue;
         }
+        lookup = new ArrivalLookup();
         if (arrivals.length > 0) receiveArrivals(app, arrivals.splice(0));
         if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
           // The notice ends this session; the cursor moves past it first (with what came before it

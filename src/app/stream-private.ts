@@ -4,13 +4,16 @@ import { MESSAGE_TYPE, msgType } from '../common/enums';
 import { log } from '../common/log';
 import { readFriendOnlineContent } from '../common/message-content';
 import type { ConversationRef } from '../common/timeline';
+import { sameId } from '../common/wire-records';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
 import type { VelloraApp } from './app';
 import {
-  friendAvatar,
   friendDisplayName,
   loadFriendInfo,
+  ownUserId,
+  peerNames,
+  type ArrivalLookup,
   markSelfSend,
   parseMessagePayload,
   playAudioTip,
@@ -79,12 +82,12 @@ const ROWS: Record<number, Row> = {
  * The conversation message a private item brings, as the chat store's list entry takes it;
  * undefined for any other item (its handler runs it).
  */
-export function privateArrival(message: RealtimeMessage, stored?: ChatMessage): StreamArrival | undefined {
+export function privateArrival(message: RealtimeMessage, stored?: ChatMessage, lookup?: ArrivalLookup): StreamArrival | undefined {
   if (ROWS[Number(message.type)] || msgType.isPrivateCallSignal(message.type) || !isConversationMessage(message.type)) return undefined;
-  markSelfSend(message);
-  const friend = loadFriendInfo(message.selfSend ? message.recvId : message.sendId);
-  const title = friendDisplayName(friend);
-  return { message: message as ChatMessage, ref: { type: 'PRIVATE', targetId: friend.id, showName: title, headImage: friendAvatar(friend) }, stored, title };
+  message.selfSend = sameId(message.sendId, lookup ? lookup.ownId() : ownUserId());
+  const peer = message.selfSend ? message.recvId : message.sendId;
+  const { friend, title, avatar } = lookup ? lookup.peer(peer) : peerNames(peer);
+  return { message: message as ChatMessage, ref: { type: 'PRIVATE', targetId: friend.id, showName: title, headImage: avatar }, stored, title };
 }
 
 function handleCallSignal(app: VelloraApp, friend: FriendRecord, message: RealtimeMessage): void {

@@ -35,6 +35,8 @@ export interface StreamIngest {
   insertMessage(message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void;
   /** A list of arrivals in order: the same result as the `receiveMessage` action on each, conversations written once. */
   receiveMessages(arriving: readonly ArrivingMessage[]): boolean[];
+  /** The conversation, as the `findChat` getter finds it. */
+  findChat(ref: ConversationRef | null | undefined): Conversation | null;
 }
 
 export const useChatStore = defineStore('chatStore', () => {
@@ -59,6 +61,7 @@ export const useChatStore = defineStore('chatStore', () => {
       activate();
       return ingest.receiveMessages(ctx, arriving);
     },
+    findChat: (ref) => findChatIn(ctx, ref),
   });
 
   return {

@@ -25,6 +25,7 @@ const group = (id: number, fields: Partial<ChatMessage> = {}, ref: { type: strin
   message: groupText(id, { groupId: ref.targetId, ...fields }),
   ref: { ...ref, showName: `group ${ref.targetId}` },
 });
+const inRuns = (id: number) => BASE_TIME + Math.floor((id - 1) / 3) * 600_000 + id;
 const own = (id: number): ArrivingMessage => peer(id, { selfSend: true, sendId: OWN_ID, recvId: 2 });
 
 interface Scenario {
@@ -77,6 +78,14 @@ const SCENARIOS: [string, Scenario][] = [
   [
     'more than a window holds',
     { arrivals: () => [...Array.from({ length: 520 }, (_, index) => peer(index + 1)), group(600), peer(3, { status: MESSAGE_STATUS.READED })] },
+  ],
+  [
+    'a list far longer than the window into a full one, in runs of time',
+    {
+      // Runs of 3 messages 600000 ms apart: evictions move a run's tip or drop it with its run.
+      before: Array.from({ length: 500 }, (_, index) => peer(index + 1, { sendTime: inRuns(index + 1) })),
+      arrivals: () => Array.from({ length: 1201 }, (_, index) => peer(index + 501, { sendTime: inRuns(index + 501) })),
+    },
   ],
   [
     'a full window with a hidden row is compacted',

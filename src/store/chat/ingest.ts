@@ -197,14 +197,16 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
     appendToWindow(raw, message, false);
     followSummary(ctx, pending, summaryCandidate(raw));
     markMessageDirtyOf(ctx, key, localId, toRaw(message));
-    // Only evicts: the deferral above ruled out a compaction.
-    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
+    // Only evicts (the deferral above ruled out a compaction); the list's end tells observers.
+    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
     return;
   }
-  appendToWindow(raw, message);
+  appendToWindow(raw, message, false);
   applySummary(ctx, raw, summaryCandidate(raw));
   markMessageDirtyOf(ctx, key, localId, toRaw(message));
-  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, wrapperOf(ctx, refKey, raw));
+  if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
+  // One change for the append and the evictions.
+  touchWindow(raw);
   markChatDirty(ctx, raw);
   if (raw.optTime !== optTimeBefore) placeChat(ctx, raw);
   bumpChatVersion(ctx);
@@ -316,15 +318,18 @@ function settleArrivals(ctx: ChatContext): void {
   schedulePersist(ctx);
 }
 
-/** Keeps the newest displayable messages; only a window that may hold hidden rows is compacted. */
-function trimWindow(ctx: ChatContext, conversation: Conversation): void {
-  if (mayHoldHiddenRows(conversation)) {
-    hydrateMessages(ctx, conversation, messageRows(conversation), false);
+/**
+ * Keeps the newest displayable messages of the conversation of key `key`, given its record; only
+ * a window that may hold hidden rows is compacted. The caller tells observers of the evictions.
+ */
+function trimWindow(ctx: ChatContext, key: string, raw: Conversation): void {
+  if (mayHoldHiddenRows(raw)) {
+    hydrateMessages(ctx, wrapperOf(ctx, key, raw), messageRows(raw), false);
     return;
   }
-  while (countRows(conversation) > MAX_RESIDENT_MESSAGES) evictOldest(conversation);
+  while (countRows(raw) > MAX_RESIDENT_MESSAGES) evictOldest(raw);
   // The window holds the newest messages now, as a load from the database would give.
-  conversation.messagesHydrated = true;
+  writeObserved(raw, 'messagesHydrated', true);
 }
 
 export function updateMessage(ctx: ChatContext, message: ChatMessage | null | undefined, given: ConversationRef | null | undefined): ChatMessage | undefined {

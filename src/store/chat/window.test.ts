@@ -229,6 +229,24 @@ describe('inserting', () => {
     expect((await getDB().findStoredStreamMessages('private', [1, 3]))).toHaveLength(2);
   });
 
+  it('takes a list longer than the window: the newest 500 stay with their tips, the others are written and found no more, observers are told once', async () => {
+    const at = (id: number) => BASE_TIME + Math.floor((id - 1) / 3) * 600000 + id;
+    for (let id = 1; id <= 400; id += 1) f.store.insertMessage(text(id, { sendTime: at(id) }), PRIVATE_PEER);
+    const revision = Number(chat().windowRevision);
+    f.store.stream.receiveMessages(Array.from({ length: 701 }, (_, index) => ({ message: text(401 + index, { sendTime: at(401 + index) }), ref: PRIVATE_PEER })));
+    const kept = rows(chat());
+    expect(kept.map((row) => row.id)).toEqual(Array.from({ length: 500 }, (_, index) => 602 + index));
+    // 602 is the second of its run (601-603): the run's tip now stands before it.
+    expect(chat().messages[0]).toMatchObject({ type: MESSAGE_TYPE.TIP_TIME, sendTime: at(602), _tipFor: 'm:PRIVATE-2-id-602' });
+    expect(chat().messages.filter((row) => isTimeTip(row))).toHaveLength(167);
+    expect([f.store.findMessage(chat(), { id: 601 }), f.store.findMessage(chat(), { id: 450 })]).toEqual([null, null]);
+    expect(f.store.findMessage(chat(), { id: 602 })).toBe(kept[0]);
+    expect(chat().messagesHydrated).toBe(true);
+    expect(chat().windowRevision).toBe(revision + 1);
+    await f.store.flushPersistence();
+    expect(await getDB().findRecentMessages('PRIVATE-2', 2000)).toHaveLength(1101);
+  });
+
   it('trims the window at the 501st message to the newest 500 displayable ones, dropping tombstones and silent recalls', () => {
     addGroup({ id: 10, ownerId: 99, members: [] });
     for (let id = 1; id <= 500; id += 1) f.store.insertMessage(groupText(id, { sendTime: BASE_TIME + id }), GROUP_CHAT);

@@ -51,14 +51,17 @@ function addKeys(index: WindowIndex, row: ChatMessage): void {
   if (!isDisplayable(row)) index.hidden = true;
 }
 
+/** Forgets the row's key in one map, unless a later row holds it. */
+function dropKey(map: Map<number | string, ChatMessage>, key: number | string, row: ChatMessage): void {
+  if (key !== '' && map.get(key) === row) map.delete(key);
+}
+
 function dropKeys(index: WindowIndex, row: ChatMessage): void {
-  const drop = (map: Map<number | string, ChatMessage>, key: number | string) => {
-    if (key !== '' && map.get(key) === row) map.delete(key);
-  };
-  drop(index.byId, idKey(row.id));
-  drop(index.bySeq, idKey(row.seqNo));
-  drop(index.byLocal, isPresent(row.localId) ? String(row.localId) : '');
-  drop(index.byTmp, isPresent(row.tmpId) ? String(row.tmpId) : '');
+  // Only the keys the row has: most rows have no seqNo or tmpId.
+  if (isPresent(row.id)) dropKey(index.byId, idKey(row.id), row);
+  if (isPresent(row.seqNo)) dropKey(index.bySeq, idKey(row.seqNo), row);
+  if (isPresent(row.localId)) dropKey(index.byLocal, String(row.localId), row);
+  if (isPresent(row.tmpId)) dropKey(index.byTmp, String(row.tmpId), row);
 }
 
 // The window last asked for: one message's steps ask for its window's index several times.
@@ -225,26 +228,31 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage,
   if (touch) touchWindow(conversation);
 }
 
-/** Drops the oldest message; its tip goes with it, or moves to the next message of its run. */
+/**
+ * Drops the oldest message; its tip goes with it, or moves to the next message of its run. The
+ * caller tells observers, once for all it evicts.
+ */
 export function evictOldest(conversation: Conversation): ChatMessage | undefined {
-  const rows = conversation.messages;
+  const rows = toRaw(conversation).messages;
   const at = isTimeTip(rows[0]) ? 1 : 0;
   const oldest = rows[at] as ChatMessage | undefined;
   if (!oldest) return undefined;
   const next = rows[at + 1];
-  if (at === 1 && next && !isTimeTip(next)) {
+  const runGoesOn = at === 1 && !!next && !isTimeTip(next);
+  if (runGoesOn) {
     // The run goes on: its tip now stands before the next message; its anchor keeps the view's cell.
     const tip = rows[0] as TimeTipRow;
     tip.sendTime = next.sendTime;
     tip._tipFor = timelineMessageKey(next);
-    rows.splice(1, 1);
-  } else {
-    rows.splice(0, at + 1);
+    rows[1] = tip;
   }
+  // Shifts, not splices: the engine drops an array's first slot without moving the others, and
+  // moving the slots of a long-lived window costs a write barrier each.
+  rows.shift();
+  if (at === 1 && !runGoesOn) rows.shift();
   const index = windowIndex(conversation);
   index.count -= 1;
   dropKeys(index, oldest);
-  touchWindow(conversation);
   return oldest;
 }
 
