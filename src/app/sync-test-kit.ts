@@ -8,10 +8,10 @@ import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import type { Platform, SqliteFacility } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite/node';
+import { createNodeWorkerSqlite } from '../platform/sqlite/node-worker';
 import { createTestClient, storeLogin, type TestClient } from './test-core';
 
-const newSqlite = () => createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
+const newSqlite = () => createNodeWorkerSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
 let current: SqliteFacility = newSqlite();
 
 /** One facility per process (the local database keeps the first it sees), over a replaceable folder. */
