@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { SqliteFacility } from './facility';
 import { createNodeSqlite } from './node';
-import { failureResponse, type NodeThreadRequest, type WorkerResponse } from './worker-protocol';
+import { failureResponse, packRows, type NodeThreadRequest, type WorkerResponse } from './worker-protocol';
 
 const facilities = new Map<number, SqliteFacility>();
 
@@ -27,7 +27,7 @@ function handle(request: NodeThreadRequest): Promise<unknown> {
     case 'delete':
       return facility.delete(request.name);
     case 'select':
-      return facility.select(request.name, request.sql, request.params);
+      return facility.select(request.name, request.sql, request.params).then(packRows);
     case 'execute':
       return facility.execute(request.name, request.sql, request.params);
     case 'transaction':

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SqliteError, checkDatabaseName, type SqlRow, type SqliteFacility, type SqlValue } from './facility';
 import { documentsFolder, type NodeSqliteOptions } from './node-folder';
-import { DB_WORKER_FAILED, PendingReplies, type NodeThreadRequest, type RequestBody, type WorkerResponse } from './worker-protocol';
+import { DB_WORKER_FAILED, PendingReplies, unpackRows, type NodeThreadRequest, type PackedRows, type RequestBody, type WorkerResponse } from './worker-protocol';
 
 export interface NodeWorkerSqliteOptions extends NodeSqliteOptions {
   /** Starts a thread of this facility's own instead of the process's shared one. */
@@ -84,7 +84,7 @@ export function createNodeWorkerSqlite(options: NodeWorkerSqliteOptions): Sqlite
     },
     isOpen: (name) => openOn.get(name) === thread.generation,
     async select<Row extends object = SqlRow>(name: string, sql: string, params: readonly SqlValue[] = []) {
-      return call<Row[]>({ op: 'select', name, sql, params }).reply;
+      return unpackRows<Row>(await call<PackedRows>({ op: 'select', name, sql, params }).reply);
     },
     async execute(name, sql, params = []) {
       return call<{ changes: number }>({ op: 'execute', name, sql, params }).reply;

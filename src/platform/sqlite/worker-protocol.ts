@@ -1,6 +1,6 @@
 // Messages between a SQLite facility and its database worker (the browser's over sqlite-wasm,
 // Node's thread over better-sqlite3), and the replies' bookkeeping both sides share.
-import { SqliteError, type SqlStatement, type SqlValue } from './facility';
+import { SqliteError, type SqlRow, type SqlStatement, type SqlValue } from './facility';
 
 export type WorkerRequest =
   | { id: number; op: 'open' | 'close' | 'delete'; name: string }
@@ -59,6 +59,33 @@ export const DB_LOCKED_MESSAGE = 'Local database in use in another tab: close th
 /** Where the worker's OPFS pool keeps its files; one pool per origin. */
 export const POOL_NAME = 'vellora-sahpool';
 export const POOL_DIRECTORY = '.vellora-sqlite';
+
+/**
+ * Rows as their column names and one list of every value, row after row: many rows cross to
+ * another thread about twice as fast as one object each.
+ */
+export interface PackedRows {
+  columns: string[];
+  values: SqlValue[];
+}
+
+export function packRows(rows: readonly SqlRow[]): PackedRows {
+  const columns = rows.length > 0 ? Object.keys(rows[0]) : [];
+  const values: SqlValue[] = [];
+  for (const row of rows) for (const column of columns) values.push(row[column]);
+  return { columns, values };
+}
+
+export function unpackRows<Row extends object = SqlRow>({ columns, values }: PackedRows): Row[] {
+  const width = columns.length;
+  const rows = new Array<Row>(width === 0 ? 0 : values.length / width);
+  for (let index = 0, at = 0; index < rows.length; index += 1) {
+    const row: SqlRow = {};
+    for (let column = 0; column < width; column += 1, at += 1) row[columns[column]] = values[at];
+    rows[index] = row as Row;
+  }
+  return rows;
+}
 
 /** A request to Node's SQLite thread, which serves every facility of the process, each over its own folder. */
 export type NodeThreadRequest = WorkerRequest & { facility: number; folder: string };
