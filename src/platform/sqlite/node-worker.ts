@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { SqliteError, checkDatabaseName, type SqlRow, type SqliteFacility, type SqlValue } from './facility';
 import { documentsFolder, type NodeSqliteOptions } from './node-folder';
-import { DB_WORKER_FAILED, PendingReplies, unpackRows, type NodeThreadRequest, type PackedRows, type RequestBody, type WorkerResponse } from './worker-protocol';
+import { DB_WORKER_FAILED, PendingReplies, failureResponse, unpackRows, type NodeThreadRequest, type PackedRows, type RequestBody, type WorkerResponse } from './worker-protocol';
 
 export interface NodeWorkerSqliteOptions extends NodeSqliteOptions {
   /** Starts a thread of this facility's own instead of the process's shared one. */
@@ -33,7 +33,13 @@ class SqliteThread {
     const { id, reply } = this.pending.add<T>();
     // Held only while calls wait, so an idle thread never keeps the process alive.
     if (this.pending.size === 1) worker.ref();
-    worker.postMessage({ ...request, id });
+    try {
+      worker.postMessage({ ...request, id });
+    } catch (failure) {
+      // A value that cannot cross to the thread fails its call alone.
+      this.pending.answer(failureResponse(id, failure));
+      if (this.pending.size === 0) worker.unref();
+    }
     return { generation: this.generation, reply };
   }
 

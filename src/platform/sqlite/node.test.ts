@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOCAL_DB_CONTRACT, runContractCase } from '../../db/contract';
-import type { SqliteFacility } from './facility';
+import type { SqliteFacility, SqlValue } from './facility';
 import { createNodeSqlite } from './node';
 import { NODE_SQLITE_THREAD, createNodeWorkerSqlite } from './node-worker';
 
@@ -95,6 +95,18 @@ describe.each([
     expect(facility.isOpen(name)).toBe(false);
   });
 
+  it('fails a call with a value that is not text, a number or null, and goes on', async () => {
+    const facility = create();
+    await facility.open('values');
+    const unbindable = [() => 1, { text: 'x' }].map((value) => value as unknown as SqlValue);
+    for (const value of unbindable) {
+      await expect(facility.execute('values', 'SELECT ?', [value])).rejects.toThrow();
+      await expect(facility.transaction('values', [{ sql: 'SELECT ?', params: [value] }])).rejects.toThrow();
+    }
+    expect(await facility.select('values', 'SELECT ? AS "v"', ['still here'])).toEqual([{ v: 'still here' }]);
+    await facility.delete('values');
+  });
+
   it('answers calls made without waiting in the order they were made', async () => {
     const facility = create();
     await facility.open('order');
@@ -176,7 +188,7 @@ describe('the worker thread of the Node SQLite facility', () => {
     await facility.delete('later');
   });
 
-  it('keeps a script alive while a call waits, and lets it end once idle with a database still open', () => {
+  it('keeps a script alive while a call waits, and lets it end once idle with a database still open, after a refused call too', () => {
     const script = join(folder(), 'idle.mts');
     writeFileSync(
       script,
@@ -185,9 +197,11 @@ describe('the worker thread of the Node SQLite facility', () => {
         `const facility = createNodeWorkerSqlite({ folder: ${JSON.stringify(folder())} });`,
         `await facility.open('idle');`,
         `console.log(JSON.stringify(await facility.select('idle', 'SELECT 7 AS "n"')));`,
+        // A value that cannot reach the thread leaves nothing waiting behind it.
+        `await facility.execute('idle', 'SELECT ?', [() => 1]).catch(() => console.log('refused'));`,
       ].join('\n'),
     );
     const run = spawnSync(process.execPath, ['--import', 'tsx', script], { cwd: process.cwd(), encoding: 'utf8', timeout: 20000 });
-    expect({ status: run.status, signal: run.signal, out: run.stdout.trim() }).toEqual({ status: 0, signal: null, out: '[{"n":7}]' });
+    expect({ status: run.status, signal: run.signal, out: run.stdout.trim() }).toEqual({ status: 0, signal: null, out: '[{"n":7}]\nrefused' });
   });
 });
