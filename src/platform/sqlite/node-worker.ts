@@ -98,13 +98,14 @@ export function createNodeWorkerSqlite(options: NodeWorkerSqliteOptions): Sqlite
     async transaction(name, statements) {
       await call({ op: 'transaction', name, statements }).reply;
     },
+    // The thread closes the handle even when the checkpoint or the removal fails.
     async close(name) {
-      await call({ op: 'close', name }).reply;
-      openOn.delete(name);
+      const { reply } = call({ op: 'close', name });
+      await reply.finally(() => openOn.delete(name));
     },
     async delete(name) {
-      await call({ op: 'delete', name }).reply;
-      openOn.delete(name);
+      const { reply } = call({ op: 'delete', name });
+      await reply.finally(() => openOn.delete(name));
     },
   };
 }

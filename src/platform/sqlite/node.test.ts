@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -93,6 +93,16 @@ describe.each([
     ];
     expect(await Promise.all(calls.map(codeOf))).toEqual(Array(calls.length).fill('DB_INVALID_NAME'));
     expect(facility.isOpen(name)).toBe(false);
+  });
+
+  it('a delete that cannot remove a file still closes the database first', async () => {
+    const facility = create();
+    await facility.open('stuck');
+    // A folder where the rollback journal's file would be: removing it as a file fails.
+    mkdirSync(`${facility.pathOf('stuck')}-journal`);
+    await expect(facility.delete('stuck')).rejects.toThrow();
+    expect(facility.isOpen('stuck')).toBe(false);
+    expect(await codeOf(facility.select('stuck', 'SELECT 1'))).toBe('DB_NOT_OPEN');
   });
 
   it('fails a call with a value that is not text, a number or null, and goes on', async () => {
