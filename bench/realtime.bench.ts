@@ -19,7 +19,7 @@ import { frameText, WS_CMD } from '../src/common/ws-frame';
 import { wsApi } from '../src/common/ws-api';
 import { readSettings } from '../server/settings';
 import { getDB } from '../src/db';
-import { createNodeSqlite } from '../src/platform/sqlite/node';
+import { createNodeWorkerSqlite } from '../src/platform/sqlite/node-worker';
 import { useChatStore } from '../src/store/chatStore';
 import type { LocalDbBatch } from '../src/db/types';
 
@@ -127,7 +127,7 @@ async function startClientCore() {
   // read from the process environment, so they go there before the test core reads them.
   for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);
   const { signedInClient } = await import('./signed-in-client');
-  installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-bench-')) }) }));
+  installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: createNodeWorkerSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-bench-')) }) }));
   const test = await signedInClient(server);
   await test.app.init();
   const chatStore = useChatStore();

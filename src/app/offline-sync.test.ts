@@ -8,11 +8,13 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { OFFLINE_SYNC_FAILED_TEXT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { FLUSH_EVERY_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
-import { freshDatabaseFolder, loadedClient, poster, type Poster } from './sync-test-kit';
+import { insertPrivateRow } from '../../server/realtime/store';
+import type { SqlStatement } from '../platform/sqlite/facility';
+import { freshDatabaseFolder, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
 import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
 
 let server: DevServer;
@@ -151,6 +153,38 @@ describe('the offline synchronisation', () => {
     await syncOfflineMessages(test.app, 'reconnect');
     expect(chat.groupMsgMaxId).toBeGreaterThanOrEqual(groupMessage.id);
     expect((await storedIds(`GROUP-${groupId}`)).filter((id) => id >= groupMessage.id)).toEqual([groupMessage.id]);
+  });
+
+  it('a write that fails between the pages of a stream fails that stream: its cursor stays, and the next run writes every message once', async () => {
+    const test = await signedIn();
+    const chat = useChatStore();
+    const cursorBefore = chat.privateMsgMaxId;
+    const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
+    const [own, peer] = ids('TT01', 'TT02');
+    // More pages than one write takes, so a write falls between pages and another ends the stream.
+    const count = PAGE_LIMIT * FLUSH_EVERY_PAGES + 150;
+    const sent = Array.from({ length: count }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `offline ${index}` }).id);
+    try {
+      // The write between pages: messages, and no cursor (a stream's last write carries its cursor).
+      const between = (statements: readonly SqlStatement[]) =>
+        statements.some((statement) => statement.sql.includes('INTO "messages"')) && !statements.some((statement) => statement.sql.includes('INTO "config"'));
+      let refusals = 0;
+      refuseTransactions((statements) => refusals === 0 && between(statements) && (refusals += 1) === 1);
+
+      const error = await failureOf(syncOfflineMessages(test.app, 'startup'));
+
+      expect([error.code, refusals]).toEqual(['SQLITE_IOERR', 1]);
+      expect(chat.privateMsgMaxId).toBe(cursorBefore);
+      expect(await storedCursor('privateMsgMaxId')).toBe(cursorBefore);
+
+      refuseTransactions(undefined);
+      await syncOfflineMessages(test.app, 'reconnect');
+      expect(chat.privateMsgMaxId).toBe(sent[sent.length - 1]);
+      expect(await storedCursor('privateMsgMaxId')).toBe(sent[sent.length - 1]);
+      expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
+    } finally {
+      server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
+    }
   });
 
   it.each([

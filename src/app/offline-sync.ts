@@ -25,7 +25,7 @@ export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
 /** Pages of one stream applied between two writes; the end of a stream always writes. */
-export const FLUSH_EVERY_PAGES = 25;
+export const FLUSH_EVERY_PAGES = 5;
 
 export type StreamName = 'private' | 'group' | 'system';
 
@@ -262,9 +262,9 @@ export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promis
 }
 
 /**
- * One stream from its cursor to the run's watermark; the cursor moves only at the end. Pages are
- * fetched ahead while earlier ones are applied, and the changes are written every
- * `FLUSH_EVERY_PAGES` pages and at the end, not per page.
+ * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
+ * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
+ * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page.
  */
 export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
   const chat = useChatStore();
@@ -276,6 +276,7 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
   let watermark: number | undefined;
   let count = 0;
   let unwritten = 0;
+  let writing: Promise<void> | undefined;
   const pages = readPagesAhead(fetchPage, PAGES_AHEAD);
   try {
     for (;;) {
@@ -336,10 +337,15 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
       }
       if (unwritten >= FLUSH_EVERY_PAGES) {
         unwritten = 0;
-        await chat.flushPersistence();
+        // One write in flight: the next pages are applied while the database writes these.
+        if (writing) await writing;
         check();
+        writing = chat.flushPersistence();
+        // A failure is thrown where the write is awaited, at the next write or the stream's end.
+        writing.catch(() => undefined);
       }
     }
+    if (writing) await writing;
     chat.advanceSyncCursor(stream.name, watermark);
     await chat.flushPersistence();
     return count;

@@ -8,15 +8,21 @@ import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import type { Platform, SqliteFacility } from '../platform';
-import { createNodeSqlite } from '../platform/sqlite/node';
+import { SqliteError, type SqlStatement } from '../platform/sqlite/facility';
+import { createNodeWorkerSqlite } from '../platform/sqlite/node-worker';
 import { createTestClient, storeLogin, type TestClient } from './test-core';
 
-const newSqlite = () => createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
+const newSqlite = () => createNodeWorkerSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
 let current: SqliteFacility = newSqlite();
+let refused: ((statements: readonly SqlStatement[]) => boolean) | undefined;
 
 /** One facility per process (the local database keeps the first it sees), over a replaceable folder. */
 export const syncSqlite = new Proxy({} as SqliteFacility, {
   get: (_target, name) => {
+    if (name === 'transaction') {
+      return (database: string, statements: readonly SqlStatement[]) =>
+        refused?.(statements) ? Promise.reject(new SqliteError('disk I/O error', 'SQLITE_IOERR')) : current.transaction(database, statements);
+    }
     const value = (current as unknown as Record<string | symbol, unknown>)[name];
     return typeof value === 'function' ? value.bind(current) : value;
   },
@@ -25,6 +31,12 @@ export const syncSqlite = new Proxy({} as SqliteFacility, {
 /** The next database opens in an empty folder: a fresh install. Call while no database is open. */
 export function freshDatabaseFolder(): void {
   current = newSqlite();
+  refused = undefined;
+}
+
+/** Transactions the rule picks fail as on a broken disk, writing nothing, until the next fresh folder. */
+export function refuseTransactions(rule: ((statements: readonly SqlStatement[]) => boolean) | undefined): void {
+  refused = rule;
 }
 
 /** A client whose stores were loaded as `init` loads them, with no realtime connection and no sync yet. */

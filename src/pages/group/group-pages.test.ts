@@ -157,6 +157,8 @@ describe('joining with a token', () => {
     expect(kit.requests('/group/join')[0].body).toEqual({ groupId: group.groupId, token });
     await waitFor(() => page.find('[data-testid="btn-quit"]').exists(), 5000);
     expect(page.find('[data-testid="btn-join"]').exists()).toBe(false);
+    // The toast follows the group's local write.
+    await waitFor(() => kit.ui.toasts.length > 0, 3000);
     expect(kit.ui.toasts).toContain(translate('group.joinSuccess', { name: '大群' }));
   });
 });

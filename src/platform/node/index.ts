@@ -27,7 +27,7 @@ import { createManualNetwork } from '../shared/network';
 import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
-import { createNodeSqlite } from '../sqlite/node';
+import { createNodeWorkerSqlite } from '../sqlite/node-worker';
 import { createNodeFiles } from './files';
 import { createRecordingNotifications, createRecordingPush, createRecordingSound, unavailableKeepAlive } from './notifications';
 import { decodeBase64 } from './base64';
@@ -219,7 +219,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     router,
     permission: { requestAndroidPermissions: async (permissions) => ({ granted: permissions }) },
     log,
-    sqlite: createNodeSqlite({ folder: temporaryDocumentsFolder }),
+    sqlite: createNodeWorkerSqlite({ folder: temporaryDocumentsFolder }),
     notification: createRecordingNotifications(),
     push: createRecordingPush(),
     keepAlive: unavailableKeepAlive,

@@ -1,10 +1,8 @@
 // The SQLite facility in the browser: every call goes to one database worker.
 import { SqliteError, checkDatabaseName, type SqlRow, type SqlStatement, type SqliteFacility, type SqlValue } from './facility';
-import type { WorkerRequest, WorkerResponse } from './worker-protocol';
+import { DB_WORKER_FAILED, PendingReplies, type RequestBody, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 export { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from './worker-protocol';
-
-type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface BrowserSqliteOptions {
   createWorker?: () => Worker;
@@ -14,50 +12,31 @@ const defaultWorker = () => new Worker(new URL('./worker.ts', import.meta.url), 
 
 export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteFacility {
   const createWorker = options.createWorker ?? defaultWorker;
-  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const pending = new PendingReplies();
   const openNames = new Set<string>();
   let worker: Worker | undefined;
-  let nextId = 0;
-
-  const failAll = (error: Error) => {
-    for (const waiter of pending.values()) waiter.reject(error);
-    pending.clear();
-  };
 
   const ensureWorker = () => {
     if (worker) return worker;
     const started = createWorker();
-    started.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const response = event.data;
-      const waiter = pending.get(response.id);
-      if (!waiter) return;
-      pending.delete(response.id);
-      if (response.ok) waiter.resolve(response.value);
-      else waiter.reject(response.error.code ? new SqliteError(response.error.message, response.error.code) : new Error(response.error.message));
-    };
+    started.onmessage = (event: MessageEvent<WorkerResponse>) => pending.answer(event.data);
     started.onerror = (event) => {
       // A worker that failed to start is dropped; the next call starts a new one.
       event.preventDefault();
       worker = undefined;
       openNames.clear();
-      failAll(new SqliteError(`SQLite worker failed: ${event.message || 'could not start'}`, 'DB_WORKER_FAILED'));
+      pending.failAll(new SqliteError(`SQLite worker failed: ${event.message || 'could not start'}`, DB_WORKER_FAILED));
     };
     worker = started;
     return started;
   };
 
-  const call = <T>(request: Request): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      try {
-        checkDatabaseName(request.name);
-      } catch (error) {
-        reject(error as Error);
-        return;
-      }
-      nextId += 1;
-      pending.set(nextId, { resolve: resolve as (value: unknown) => void, reject });
-      ensureWorker().postMessage({ ...request, id: nextId } as WorkerRequest);
-    });
+  const call = async <T>(request: RequestBody): Promise<T> => {
+    checkDatabaseName(request.name);
+    const { id, reply } = pending.add<T>();
+    ensureWorker().postMessage({ ...request, id } as WorkerRequest);
+    return reply;
+  };
 
   return {
     async open(name) {

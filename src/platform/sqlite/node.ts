@@ -1,15 +1,12 @@
 // The SQLite facility in Node (tests, tools and benchmarks): better-sqlite3 over files in a
 // documents folder given at creation.
 import Database from 'better-sqlite3';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
 import { checkDatabaseName, notOpenError, type SqlRow, type SqliteFacility, type SqlValue } from './facility';
+import { documentsFolder, type NodeSqliteOptions } from './node-folder';
 
-export interface NodeSqliteOptions {
-  /** The documents folder, or a function that gives it on first use (created when missing). */
-  folder: string | (() => string);
-}
+export type { NodeSqliteOptions } from './node-folder';
 
 /** A connection over a better-sqlite3 handle, its statements prepared once per SQL text. */
 export function betterSqliteConnection(db: Database.Database): OpenConnection {
@@ -34,22 +31,14 @@ export function betterSqliteConnection(db: Database.Database): OpenConnection {
 
 export function createNodeSqlite(options: NodeSqliteOptions): SqliteFacility & { pathOf(name: string): string } {
   const open = new Map<string, OpenConnection>();
-  let folder: string | undefined;
-  const folderPath = () => {
-    if (folder === undefined) {
-      folder = typeof options.folder === 'function' ? options.folder() : options.folder;
-      mkdirSync(folder, { recursive: true });
-    }
-    return folder;
-  };
-  const pathOf = (name: string) => join(folderPath(), `${checkDatabaseName(name)}.db`);
+  const pathOf = documentsFolder(options.folder).fileOf;
   const opened = (name: string) => {
-    const entry = open.get(name);
+    const entry = open.get(checkDatabaseName(name));
     if (!entry) throw notOpenError(name);
     return entry;
   };
   const closeNow = (name: string) => {
-    const entry = open.get(name);
+    const entry = open.get(checkDatabaseName(name));
     if (!entry) return;
     open.delete(name);
     endConnection(entry);

@@ -5,7 +5,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
 import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
-import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, failureResponse, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -195,12 +195,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     try {
       response = { id: request.id, ok: true, value: await handle(request) };
     } catch (failure) {
-      const error = failure as { message?: unknown; code?: unknown };
-      response = {
-        id: request.id,
-        ok: false,
-        error: { message: String(error?.message ?? failure), code: typeof error?.code === 'string' ? error.code : undefined },
-      };
+      response = failureResponse(request.id, failure);
     }
     scope.postMessage(response);
   });

@@ -201,14 +201,19 @@ describe('unread after a read', () => {
   it('ends without changes when the read cursor moves again while it reads', async () => {
     for (const id of range(1, 10)) f.store.insertMessage(text(id), PRIVATE_PEER);
     await f.store.flushPersistence();
-    const release = f.holdSelects((sql) => sql.includes('"timelineOrder" >'));
+    const unread = (sql: string) => sql.includes('"timelineOrder" >');
+    const releaseFirst = f.holdSelects(unread);
     const first = f.store.advanceReadCursor(PRIVATE_PEER, 4);
+    const releaseSecond = f.holdSelects(unread);
     const second = f.store.advanceReadCursor(PRIVATE_PEER, 8);
-    release();
-    await first;
-    expect(chat().unreadCount).toBe(2);
+    releaseSecond();
     await second;
     expect(chat().unreadCount).toBe(2);
+    // The first read's answer arrives last, for a cursor that has moved on.
+    const version = f.store.chatVersion;
+    releaseFirst();
+    await first;
+    expect([chat().unreadCount, f.store.chatVersion]).toEqual([2, version]);
   });
 
   it('ends without changes when another database was opened while it read', async () => {
