@@ -1,6 +1,11 @@
 import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ensureCertificate } from '../../../server/cert';
 import { useTestServer } from '../../../server/test-support';
 import { nodeHttp } from './http';
 
@@ -113,13 +118,42 @@ describe('the Node http facility answers with a real Response', () => {
     expect(JSON.parse(new TextDecoder().decode(first.value)).method).toBe('GET');
   });
 
+  const readers: Record<string, (response: Response) => Promise<unknown>> = {
+    text: (response) => response.text(),
+    json: (response) => response.json(),
+    arrayBuffer: (response) => response.arrayBuffer(),
+    blob: (response) => response.blob(),
+    stream: async (response) => {
+      const reader = response.body!.getReader();
+      while (!(await reader.read()).done);
+    },
+    clone: async (response) => response.clone(),
+  };
+  const pairs = [
+    ['text', 'text'],
+    ['json', 'arrayBuffer'],
+    ['text', 'blob'],
+    ['stream', 'text'],
+    ['arrayBuffer', 'clone'],
+    ['blob', 'json'],
+  ] as const;
+  it.each(pairs.flatMap(([first, second]) => clients.map(([client, fetch]) => ({ first, second, client, fetch }))))(
+    'reads the body once: $second after $first fails through $client',
+    async ({ first, second, fetch }) => {
+      const response = await fetch(echoUrl());
+      await readers[first](response);
+      expect(response.bodyUsed).toBe(true);
+      await expect(readers[second](response)).rejects.toBeInstanceOf(TypeError);
+    },
+  );
+
   it.each([
     ['no content', '?status=204', 'GET'],
     ['a HEAD request', '', 'HEAD'],
   ])('has no body for %s, and the kept socket serves the next request', async (_name, query, method) => {
     const response = await nodeHttp.fetch(echoUrl(query), { method });
     expect(response.body).toBeNull();
-    expect(await response.text()).toBe('');
+    expect([await response.text(), await response.text(), response.bodyUsed]).toEqual(['', '', false]);
     expect((await echoed(await nodeHttp.fetch(echoUrl()))).method).toBe('GET');
   });
 
@@ -171,6 +205,20 @@ describe('the Node http facility fails as fetch does', () => {
     await new Promise((resolve) => listener.close(resolve));
     return port;
   };
+  // A TLS server whose certificate (made for this run) nobody trusts.
+  let untrusted: Promise<string> | undefined;
+  const leftovers: (() => void)[] = [];
+  afterAll(() => leftovers.forEach((clean) => clean()));
+  const untrustedOrigin = () =>
+    (untrusted ??= (async () => {
+      const folder = mkdtempSync(join(tmpdir(), 'vellora-untrusted-'));
+      const { cert, key } = await ensureCertificate(folder);
+      const listener = createHttpsServer({ cert, key }, (_request, reply) => reply.end('{}'));
+      leftovers.push(() => listener.close(), () => rmSync(folder, { recursive: true, force: true }));
+      listener.listen(0, '127.0.0.1');
+      await once(listener, 'listening');
+      return `https://localhost:${(listener.address() as AddressInfo).port}/`;
+    })());
   type Failure = Error & { cause?: { code?: string } };
   const cases: [string, () => Promise<{ url: string; init?: RequestInit; abortAfterMs?: number }>, (error: Failure) => void][] = [
     ['an aborted signal', async () => ({ url: echoUrl(), init: { signal: AbortSignal.abort() } }), (error) => expect(error.name).toBe('AbortError')],
@@ -180,6 +228,11 @@ describe('the Node http facility fails as fetch does', () => {
       'a refused connection',
       async () => ({ url: `https://127.0.0.1:${await closedPort()}/` }),
       (error) => expect([error.name, error.message, error.cause?.code]).toEqual(['TypeError', 'fetch failed', 'ECONNREFUSED']),
+    ],
+    [
+      'a certificate nobody trusts',
+      async () => ({ url: await untrustedOrigin() }),
+      (error) => expect([error.name, error.message, error.cause?.code]).toEqual(['TypeError', 'fetch failed', 'DEPTH_ZERO_SELF_SIGNED_CERT']),
     ],
     ['plain HTTP to the TLS server', async () => ({ url: echoUrl().replace('https:', 'http:') }), (error) => expect(error).toBeInstanceOf(TypeError)],
     // Built-in fetch fails the body's reader ("terminated"), ours the request: the caller sees a TypeError either way.

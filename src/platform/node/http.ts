@@ -407,15 +407,23 @@ function exchange(url: URL, outgoing: Outgoing, mayReuse: boolean): Promise<Repl
 // ---------------------------------------------------------------------------------------------
 // The fetch contract
 
-/** A Response whose body readers take the bytes already read, without a stream between. */
+/**
+ * A Response whose text, JSON and bytes readers take the bytes already read. A stream over them
+ * is made only when a caller asks for the stream, a blob or a form (by a Response of the platform's
+ * own, which then answers for the body), since making one costs more than reading the bytes.
+ */
 class ReadResponse extends Response {
-  #bytes: Buffer | null;
-  #url: string;
-  #redirected: boolean;
+  readonly #bytes: Buffer | null;
+  readonly #init: ResponseInit;
+  readonly #url: string;
+  readonly #redirected: boolean;
+  #used = false;
+  #streamed: Response | undefined;
 
   constructor(bytes: Buffer | null, init: ResponseInit, url: string, redirected: boolean) {
-    super(bytes as BodyInit | null, init);
+    super(null, init);
     this.#bytes = bytes;
+    this.#init = init;
     this.#url = url;
     this.#redirected = redirected;
   }
@@ -428,46 +436,74 @@ class ReadResponse extends Response {
     return this.#redirected;
   }
 
-  /** The read bytes, once; afterwards, or once the stream is touched, the stream's own rules hold. */
-  #take(): Buffer | undefined {
-    if (this.#bytes === null || this.bodyUsed || super.body?.locked) return undefined;
-    const bytes = this.#bytes;
-    this.#bytes = null;
-    // The stream is spent too, so that the body reads as used everywhere.
-    void super.body?.cancel().catch(() => undefined);
-    return bytes;
+  /** The Response that answers for the body from now on; spent already if the bytes were taken. */
+  #stream(): Response {
+    if (!this.#streamed) {
+      this.#streamed = new Response(this.#bytes as BodyInit | null, this.#init);
+      if (this.#used) void this.#streamed.arrayBuffer();
+    }
+    return this.#streamed;
+  }
+
+  /** The bytes, once; a reply without a body reads as empty each time. */
+  #take(): Buffer {
+    if (this.#bytes === null) return Buffer.alloc(0);
+    if (this.#used) throw new TypeError('Body is unusable: Body has already been read');
+    this.#used = true;
+    return this.#bytes;
   }
 
   override get body(): Response['body'] {
-    // Whoever reads the stream reads the bytes it holds.
-    this.#bytes = null;
-    return super.body;
+    return this.#bytes === null ? null : this.#stream().body;
+  }
+
+  override get bodyUsed(): boolean {
+    return this.#streamed ? this.#streamed.bodyUsed : this.#used;
   }
 
   override text(): Promise<string> {
-    const bytes = this.#take();
-    return bytes ? Promise.resolve(bytes.toString('utf8')) : super.text();
+    if (this.#streamed) return this.#streamed.text();
+    try {
+      return Promise.resolve(this.#take().toString('utf8'));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   override json(): Promise<any> {
-    const bytes = this.#take();
-    if (!bytes) return super.json();
+    if (this.#streamed) return this.#streamed.json();
     try {
-      return Promise.resolve(JSON.parse(bytes.toString('utf8')));
+      return Promise.resolve(JSON.parse(this.#take().toString('utf8')));
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   override arrayBuffer(): Promise<ArrayBuffer> {
-    const bytes = this.#take();
-    return bytes ? Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer) : super.arrayBuffer();
+    if (this.#streamed) return this.#streamed.arrayBuffer();
+    try {
+      const bytes = this.#take();
+      return Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+    return this.#stream().bytes();
+  }
+
+  override blob(): Promise<Blob> {
+    return this.#stream().blob();
+  }
+
+  override formData(): Promise<FormData> {
+    return this.#stream().formData();
   }
 
   override clone(): Response {
-    if (this.#bytes === null) return super.clone();
-    const init = { status: this.status, statusText: this.statusText, headers: new Headers(this.headers) };
-    return new ReadResponse(Buffer.from(this.#bytes), init, this.#url, this.#redirected);
+    if (this.#streamed || this.#used) return this.#stream().clone();
+    return new ReadResponse(this.#bytes, this.#init, this.#url, this.#redirected);
   }
 }
 
