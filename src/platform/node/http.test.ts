@@ -171,6 +171,19 @@ describe('the Node http facility answers with a real Response', () => {
     expect(second.port).not.toBe(first.port);
     expect(third.port).toBe(second.port);
   });
+
+  // The server closes the kept socket just after the next request went out on it, before answering.
+  it.each([
+    ['GET', 'sent again on a new socket', true],
+    ['PUT', 'sent again on a new socket', true],
+    ['POST', 'failed, as it may have been acted on', false],
+  ])('a %s that met a closing kept socket is %s', async (method, _outcome, retried) => {
+    const first = await echoed(await nodeHttp.fetch(echoUrl('?drop=1')));
+    const next = nodeHttp.fetch(echoUrl('?delayMs=100'), { method, body: method === 'GET' ? undefined : 'x' });
+    if (!retried) return void (await expect(next).rejects.toThrow('fetch failed'));
+    const echo = await echoed(await next);
+    expect([echo.method, echo.port === first.port]).toEqual([method, false]);
+  });
 });
 
 describe('the Node http facility follows redirects as fetch does', () => {
