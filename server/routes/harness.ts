@@ -34,7 +34,7 @@ export const harnessModule: RouteModule = {
     });
     // What a client sent, as the server read it: method, path, headers, the body's bytes and the
     // client's port. The query shapes the answer: `status` (with `location`), `delayMs`, `chunked`
-    // (the answer in two pieces), `cut` (half the answer, then the connection dropped), `drop`
+    // (the answer in two chunks), `cut` (half the answer, then the connection dropped), `drop`
     // (the kept connection closed so many ms after the answer).
     app.register(async (scope) => {
       scope.removeAllContentTypeParsers();

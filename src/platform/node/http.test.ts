@@ -157,7 +157,7 @@ describe('the Node http facility answers with a real Response', () => {
     expect((await echoed(await nodeHttp.fetch(echoUrl()))).method).toBe('GET');
   });
 
-  it('reads an answer sent in pieces, and a bad JSON body fails its reader only', async () => {
+  it('reads an answer sent in chunks, and a bad JSON body fails its reader only', async () => {
     const echo = await echoed(await nodeHttp.fetch(echoUrl('?chunked=1')));
     expect(echo.url).toBe('/__echo?chunked=1');
     await expect((await nodeHttp.fetch(`${test.server.origin}/__harness/none`)).json()).rejects.toBeInstanceOf(SyntaxError);
