@@ -13,7 +13,7 @@ import { getDB, hasDB } from '../db';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { getPlatform, installPlatform, type Platform } from '../platform';
-import { createRecordingTabBar, createRecordingUi, type RecordingTabBar, type RecordingUi } from '../platform/node';
+import { createRecordingTabBar, createRecordingUi, nodeHttp, type RecordingTabBar, type RecordingUi } from '../platform/node';
 import { createAppCore, type VelloraApp } from './index';
 
 export { DEMO_TENANT_KEY };
@@ -62,7 +62,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
           hold.arrived();
           await hold.gate;
         }
-        return globalThis.fetch(input, init);
+        return nodeHttp.fetch(input, init);
       },
     },
     ...overrides,

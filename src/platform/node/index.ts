@@ -29,6 +29,7 @@ import { createStackRouter } from '../shared/router';
 import { PAGE_TABLE } from '../../pages';
 import { createNodeWorkerSqlite } from '../sqlite/node-worker';
 import { createNodeFiles } from './files';
+import { nodeHttp } from './http';
 import { createRecordingNotifications, createRecordingPush, createRecordingSound, unavailableKeepAlive } from './notifications';
 import { decodeBase64 } from './base64';
 
@@ -210,7 +211,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
     bus: createEventBus(),
     network: createManualNetwork(),
     lifecycle: createManualLifecycle(),
-    http: { fetch: (input, init) => globalThis.fetch(input, init) },
+    http: nodeHttp,
     socket: createNodeSocket(),
     crypto: { ...nodeCrypto(), decodeBase64 },
     system: { getInfo: () => ({ ...info }) },
@@ -292,4 +293,5 @@ export function createRecordingVideo(): RecordingVideo {
 
 export * from './notifications';
 export { createNodeFiles } from './files';
+export { nodeHttp } from './http';
 export { createFakeNativeMedia, type FakeNativeMedia, type FakeVideo, type NativeOperation } from './native-media';
