@@ -305,6 +305,19 @@ describe('offline message streams', () => {
     const reply = await api(server, who, `/message/private/loadOfflineMessage?${query}`);
     expect(reply).toMatchObject({ code: 40001, data: null });
   });
+
+  it('answers a page as UTF-8 JSON, which a test fault can still rewrite', async () => {
+    const [a, b] = await freshUsers(2);
+    const sent = await inject(b, a, '中文 and text');
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const reply = await fetch(`${server.origin}/message/private/loadOfflineMessage?after=0`, { headers: { 'X-Device-Id': who.deviceId, accessToken: who.accessToken } });
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await reply.json()).toEqual({ code: 200, message: 'success', data: { items: [sent], more: false, watermark: sent.id } });
+
+    await control.fault('envelope', { code: '200', message: 'rewritten', path: '/message/private/loadOfflineMessage' });
+    const rewritten = await api(server, who, '/message/private/loadOfflineMessage?after=0');
+    expect(rewritten).toEqual({ code: '200', message: 'rewritten', data: { items: [sent], more: false, watermark: sent.id } });
+  });
 });
 
 describe('conversation states and recent chats', () => {
