@@ -12,6 +12,14 @@ export function ok<T>(data: T): ApiEnvelope<T> {
   return { code: 200, message: 'success', data };
 }
 
+/**
+ * A large answer (an offline page) sent as UTF-8 bytes encoded once: a text would be measured
+ * and then encoded again on the way out.
+ */
+export function sendEncoded(reply: FastifyReply, body: ApiEnvelope): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
+}
+
 export function fail(code: number, message: string, data: unknown = null): ApiEnvelope {
   return { code, message, data };
 }
@@ -96,9 +104,11 @@ export function installEnvelope(app: FastifyInstance): void {
   app.setNotFoundHandler((request, reply) => reply.code(404).send(fail(BUSINESS_CODE.NOT_FOUND, localText(request, '接口不存在'))));
   app.addHook('onSend', async (request, _reply, payload) => {
     const change = rewriteByRequest.get(request);
-    if (!change || typeof payload !== 'string') return payload;
+    if (!change) return payload;
+    const text = Buffer.isBuffer(payload) ? payload.toString() : payload;
+    if (typeof text !== 'string') return payload;
     try {
-      const body = JSON.parse(payload) as Record<string, unknown>;
+      const body = JSON.parse(text) as Record<string, unknown>;
       if (!body || typeof body !== 'object') return payload;
       return JSON.stringify({ ...body, code: change.code, ...(change.message === undefined ? {} : { message: change.message }) });
     } catch {

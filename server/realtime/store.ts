@@ -4,7 +4,7 @@
 import type { ServerContext } from '../context';
 import { findUserById } from '../auth/users';
 import { groupDisplay, groupIdsOfUser } from './peers';
-import { prepared } from '../statements';
+import { prepared, preparedRaw } from '../statements';
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/common/enums';
 
 export type MessageRecord = Record<string, unknown> & { id: number; type: number };
@@ -128,29 +128,55 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-function messageRecord(row: MessageRow): MessageRecord {
+// The columns a message record is read from, in this order. Pages read them as arrays: a page
+// of 200 rows then builds no row objects beside its records.
+const MESSAGE_COLUMNS =
+  'id, stream, send_id, recv_id, group_id, type, status, content, send_time, send_nick_name, send_head_image, at_user_ids, receipt, quote_message_id, quote_message, extra';
+
+type MessageColumns = [
+  id: number,
+  stream: MessageRow['stream'],
+  sendId: number,
+  recvId: number | null,
+  groupId: number | null,
+  type: number,
+  status: number,
+  content: string,
+  sendTime: number,
+  sendNickName: string,
+  sendHeadImage: string,
+  atUserIds: string,
+  receipt: number,
+  quoteMessageId: number | null,
+  quoteMessage: string | null,
+  extra: string | null,
+];
+
+function messageRecord(row: MessageColumns): MessageRecord {
+  const [id, stream, sendId, recvId, groupId, type, status, content, sendTime, sendNickName, sendHeadImage, atUserIds, receipt, quoteMessageId, quoteMessage, extra] = row;
   const core: MessageRecord = {
-    id: row.id,
-    sendId: row.send_id,
-    ...(row.stream === 'private' ? { recvId: row.recv_id } : { groupId: row.group_id }),
-    type: row.type,
-    status: row.status,
-    content: row.content,
-    sendTime: row.send_time,
-    sendNickName: row.send_nick_name,
-    sendHeadImage: row.send_head_image,
-    atUserIds: parseJson<number[]>(row.at_user_ids, []),
-    receipt: Boolean(row.receipt),
+    id,
+    sendId,
+    ...(stream === 'private' ? { recvId } : { groupId }),
+    type,
+    status,
+    content,
+    sendTime,
+    sendNickName,
+    sendHeadImage,
+    // Most messages mention nobody: their stored empty list needs no parsing.
+    atUserIds: atUserIds === '[]' ? [] : parseJson<number[]>(atUserIds, []),
+    receipt: Boolean(receipt),
     receiptOk: false,
     readedCount: 0,
-    quoteMessageId: row.quote_message_id,
-    quoteMessage: parseJson<Record<string, unknown> | null>(row.quote_message, null),
+    quoteMessageId,
+    quoteMessage: parseJson<Record<string, unknown> | null>(quoteMessage, null),
     editTime: null,
     isSilentEdit: false,
     deleted: false,
   };
   // Extra fields never replace the stored ones.
-  return { ...parseJson<Record<string, unknown>>(row.extra, {}), ...core };
+  return extra ? { ...parseJson<Record<string, unknown>>(extra, {}), ...core } : core;
 }
 
 function systemRecord(row: SystemRow): MessageRecord {
@@ -189,7 +215,7 @@ function insertRow(ctx: ServerContext, values: Omit<MessageRow, 'id' | 'status' 
 }
 
 export function findMessage(ctx: ServerContext, id: number): MessageRecord | undefined {
-  const row = prepared(ctx.db, `SELECT * FROM messages WHERE id = ?`).get(id) as MessageRow | undefined;
+  const row = preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE id = ?`).get(id) as MessageColumns | undefined;
   return row ? messageRecord(row) : undefined;
 }
 
@@ -272,9 +298,9 @@ export const MESSAGE_STREAMS: Readonly<Record<MessageStream['name'], MessageStre
       (prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?)`).get(userId, userId) as { id: number }).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        prepared(ctx.db, `SELECT * FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
-          .all(userId, userId, after, through, limit) as MessageRow[]
-      ).map((row) => ({ position: row.id, record: messageRecord(row) })),
+        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+          .all(userId, userId, after, through, limit) as MessageColumns[]
+      ).map((row) => ({ position: row[0], record: messageRecord(row) })),
   },
   group: {
     name: 'group',
@@ -285,9 +311,9 @@ export const MESSAGE_STREAMS: Readonly<Record<MessageStream['name'], MessageStre
       ).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        prepared(ctx.db, `SELECT * FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
-          .all(groupsOf(groupIdsOfUser(ctx, userId)), after, through, limit) as MessageRow[]
-      ).map((row) => ({ position: row.id, record: messageRecord(row) })),
+        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
+          .all(groupsOf(groupIdsOfUser(ctx, userId)), after, through, limit) as MessageColumns[]
+      ).map((row) => ({ position: row[0], record: messageRecord(row) })),
   },
   system: {
     name: 'system',

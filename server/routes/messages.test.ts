@@ -5,6 +5,7 @@ import { controlClient, type ControlClient } from '../control-client';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_ERROR } from './messages';
+import { insertGroupRow, insertPrivateRow, type MessageRecord } from '../realtime/store';
 
 let server: DevServer;
 let control: ControlClient;
@@ -237,6 +238,47 @@ describe('offline message streams', () => {
     expect(ahead.data).toEqual({ items: [], more: false, watermark: late.id + 1000 });
   });
 
+  it('answers every field of a stored message in its order, parsing the stored lists, quotes and extra fields', async () => {
+    const [a, b] = await freshUsers(2);
+    const ids = { a: idOf(a), b: idOf(b) };
+    const groupId = Number((await contacts.change('group', { ownerName: a, name: 'record fields', memberNames: [b] })).groupId);
+    const fields = (peer: string) => ['id', 'sendId', peer, 'type', 'status', 'content', 'sendTime', 'sendNickName', 'sendHeadImage', 'atUserIds', 'receipt',
+      'receiptOk', 'readedCount', 'quoteMessageId', 'quoteMessage', 'editTime', 'isSilentEdit', 'deleted'];
+    const plain = insertPrivateRow(server.ctx, { sendId: ids.a, recvId: ids.b, type: 0, content: 'plain' });
+    const cases: [string, 'private' | 'group', MessageRecord, string[], Record<string, unknown>][] = [
+      ['a plain private message', 'private', plain, fields('recvId'), { recvId: ids.b, atUserIds: [], receipt: false, quoteMessageId: null, quoteMessage: null }],
+      [
+        'a quoting private message',
+        'private',
+        insertPrivateRow(server.ctx, { sendId: ids.b, recvId: ids.a, type: 0, content: 'quoting', quoteMessageId: plain.id }),
+        fields('recvId'),
+        { quoteMessageId: plain.id, quoteMessage: { id: plain.id, sendId: ids.a, sendNickName: plain.sendNickName, type: 0, status: plain.status, content: 'plain' } },
+      ],
+      [
+        'a private message with extra fields, which never replace stored ones',
+        'private',
+        insertPrivateRow(server.ctx, { sendId: ids.a, recvId: ids.b, type: 0, content: 'call', extra: { callId: 'c-1', content: 'not this', id: -1 } }),
+        ['callId', 'content', ...fields('recvId').filter((name) => name !== 'content')],
+        { callId: 'c-1', content: 'call' },
+      ],
+      [
+        'a group message with mentions and a receipt',
+        'group',
+        insertGroupRow(server.ctx, { sendId: ids.a, groupId, type: 0, content: 'hello all', atUserIds: [ids.b, -1], receipt: true }),
+        fields('groupId'),
+        { groupId, atUserIds: [ids.b, -1], receipt: true, quoteMessage: null },
+      ],
+    ];
+    const who = await signIn(server, b, { password: 'Paging123' });
+    for (const [name, stream, stored, keys, values] of cases) {
+      const pages = await walk(who, `/message/${stream}/loadOfflineMessage`, 'after=0&limit=200');
+      const item = pages.flatMap((page) => page.items).find((entry: { id: number }) => entry.id === stored.id);
+      expect(Object.keys(item).filter((key) => key !== 'id'), name).toEqual(keys.filter((key) => key !== 'id'));
+      expect(item, name).toEqual({ ...stored, ...values, id: stored.id });
+      expect(item, name).toMatchObject({ editTime: null, isSilentEdit: false, deleted: false, receiptOk: false, readedCount: 0 });
+    }
+  });
+
   it('pages a user\'s system notices by seqNo, its own only', async () => {
     const [a, b] = await freshUsers(2);
     for (const [userName, content] of [[a, 'a1'], [b, 'b1'], [a, 'a2'], [a, 'a3']]) {
@@ -262,6 +304,19 @@ describe('offline message streams', () => {
     const who = await signIn(server, 'TT01');
     const reply = await api(server, who, `/message/private/loadOfflineMessage?${query}`);
     expect(reply).toMatchObject({ code: 40001, data: null });
+  });
+
+  it('answers a page as UTF-8 JSON, which a test fault can still rewrite', async () => {
+    const [a, b] = await freshUsers(2);
+    const sent = await inject(b, a, '中文 and text');
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const reply = await fetch(`${server.origin}/message/private/loadOfflineMessage?after=0`, { headers: { 'X-Device-Id': who.deviceId, accessToken: who.accessToken } });
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await reply.json()).toEqual({ code: 200, message: 'success', data: { items: [sent], more: false, watermark: sent.id } });
+
+    await control.fault('envelope', { code: '200', message: 'rewritten', path: '/message/private/loadOfflineMessage' });
+    const rewritten = await api(server, who, '/message/private/loadOfflineMessage?after=0');
+    expect(rewritten).toEqual({ code: '200', message: 'rewritten', data: { items: [sent], more: false, watermark: sent.id } });
   });
 });
 

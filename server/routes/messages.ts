@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
+import { ApiError, BUSINESS_CODE, ok, sendEncoded } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { isObject, readId, readText } from '../http/read';
@@ -81,7 +81,9 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/message/conversationStates', async (request) => ok(conversationStatePage(ctx, requireUser(request, ctx).userId, query(request))));
   app.get('/message/recentChats', async (request) => ok(recentChatPage(ctx, requireUser(request, ctx).userId, query(request))));
   for (const stream of ['private', 'group', 'system'] as const) {
-    app.get(`/message/${stream}/loadOfflineMessage`, async (request) => ok(messageStreamPage(ctx, stream, requireUser(request, ctx).userId, query(request))));
+    app.get(`/message/${stream}/loadOfflineMessage`, async (request, reply) =>
+      sendEncoded(reply, ok(messageStreamPage(ctx, stream, requireUser(request, ctx).userId, query(request)))),
+    );
   }
 }
 
