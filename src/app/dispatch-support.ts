@@ -65,8 +65,8 @@ export function ownUserId(): unknown {
   return streamStores().user.userInfo?.id;
 }
 
-export function markSelfSend(message: RealtimeMessage): void {
-  message.selfSend = sameId(message.sendId, ownUserId());
+export function markSelfSend(message: RealtimeMessage, ownId: unknown = ownUserId()): void {
+  message.selfSend = sameId(message.sendId, ownId);
 }
 
 /** A sender as a private conversation shows it: the friend (or what the conversation knows of the peer), its name and avatar. */
@@ -76,7 +76,7 @@ export interface PeerNames {
   avatar: string;
 }
 
-export function peerNames(userId: unknown): PeerNames {
+function peerNames(userId: unknown): PeerNames {
   const friend = loadFriendInfo(userId);
   return { friend, title: friendDisplayName(friend), avatar: friendAvatar(friend) };
 }

@@ -4,16 +4,13 @@ import { MESSAGE_TYPE, msgType } from '../common/enums';
 import { log } from '../common/log';
 import { readFriendOnlineContent } from '../common/message-content';
 import type { ConversationRef } from '../common/timeline';
-import { sameId } from '../common/wire-records';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
 import type { VelloraApp } from './app';
 import {
   friendDisplayName,
   loadFriendInfo,
-  ownUserId,
-  peerNames,
-  type ArrivalLookup,
+  ArrivalLookup,
   markSelfSend,
   parseMessagePayload,
   playAudioTip,
@@ -82,11 +79,10 @@ const ROWS: Record<number, Row> = {
  * The conversation message a private item brings, as the chat store's list entry takes it;
  * undefined for any other item (its handler runs it).
  */
-export function privateArrival(message: RealtimeMessage, stored?: ChatMessage, lookup?: ArrivalLookup): StreamArrival | undefined {
+export function privateArrival(message: RealtimeMessage, stored?: ChatMessage, lookup = new ArrivalLookup()): StreamArrival | undefined {
   if (ROWS[Number(message.type)] || msgType.isPrivateCallSignal(message.type) || !isConversationMessage(message.type)) return undefined;
-  message.selfSend = sameId(message.sendId, lookup ? lookup.ownId() : ownUserId());
-  const peer = message.selfSend ? message.recvId : message.sendId;
-  const { friend, title, avatar } = lookup ? lookup.peer(peer) : peerNames(peer);
+  markSelfSend(message, lookup.ownId());
+  const { friend, title, avatar } = lookup.peer(message.selfSend ? message.recvId : message.sendId);
   return { message: message as ChatMessage, ref: { type: 'PRIVATE', targetId: friend.id, showName: title, headImage: avatar }, stored, title };
 }
 
