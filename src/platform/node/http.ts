@@ -23,7 +23,6 @@ const CROSS_ORIGIN_DROPPED_HEADERS = ['authorization', 'proxy-authorization', 'c
 // Framing is ours: a caller cannot set these.
 const FRAMING_HEADERS = new Set(['host', 'connection', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade', 'te', 'trailer']);
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const INVALID_VALUE = /[\0\r\n]|[^\0-\xff]/;
 const MAX_HEAD_BYTES = 64 * 1024;
 // An idle socket is closed before the server would close it: a server that gives no hint keeps
 // it for at least 5 s (Node's default), and 1 s is left for a request already on its way.
@@ -57,20 +56,11 @@ function requestMethod(given: string | undefined): string {
 
 function requestHeaders(given: HeadersInit | undefined): Record<string, string> {
   const headers: Record<string, string> = {};
-  if (!given) return headers;
-  // As fetch does: names are case-insensitive, a repeated name joins its values, and the value's
-  // surrounding white space is dropped.
-  const add = (name: string, raw: unknown) => {
-    const value = String(raw).replace(/^[\t\n\r ]+|[\t\n\r ]+$/g, '');
-    if (!TOKEN.test(name)) throw new TypeError(`Invalid header name: "${name}"`);
-    if (INVALID_VALUE.test(value)) throw new TypeError(`Invalid value of header "${name}"`);
-    const key = name.toLowerCase();
-    if (FRAMING_HEADERS.has(key)) return;
-    headers[key] = key in headers ? `${headers[key]}, ${value}` : value;
-  };
-  if (given instanceof Headers) given.forEach((value, name) => add(name, value));
-  else if (Array.isArray(given)) for (const [name, value] of given) add(name, value);
-  else for (const name of Object.keys(given)) add(name, (given as Record<string, string>)[name]);
+  // The platform's own Headers applies fetch's rules: names checked and lower-cased, values
+  // trimmed and checked, a repeated name's values joined.
+  new Headers(given).forEach((value, name) => {
+    if (!FRAMING_HEADERS.has(name)) headers[name] = value;
+  });
   return headers;
 }
 
@@ -461,32 +451,21 @@ class ReadResponse extends Response {
     return this.#streamed ? this.#streamed.bodyUsed : this.#used;
   }
 
-  override text(): Promise<string> {
+  // Async, so that a spent body rejects rather than throws.
+  override async text(): Promise<string> {
     if (this.#streamed) return this.#streamed.text();
-    try {
-      return Promise.resolve(this.#take().toString('utf8'));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return this.#take().toString('utf8');
   }
 
-  override json(): Promise<any> {
+  override async json(): Promise<any> {
     if (this.#streamed) return this.#streamed.json();
-    try {
-      return Promise.resolve(JSON.parse(this.#take().toString('utf8')));
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    return JSON.parse(this.#take().toString('utf8'));
   }
 
-  override arrayBuffer(): Promise<ArrayBuffer> {
+  override async arrayBuffer(): Promise<ArrayBuffer> {
     if (this.#streamed) return this.#streamed.arrayBuffer();
-    try {
-      const bytes = this.#take();
-      return Promise.resolve(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer);
-    } catch (error) {
-      return Promise.reject(error);
-    }
+    const bytes = this.#take();
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   }
 
   override bytes(): Promise<Uint8Array<ArrayBuffer>> {
