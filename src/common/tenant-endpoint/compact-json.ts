@@ -279,15 +279,28 @@ class Skim {
     return raw;
   }
 
-  /** Walks an object, handing each member's name to `member` with the reader at its value. */
-  private object(member: (name: string) => boolean): boolean {
+  /** Walks the items of a list that `close` ends, from its opening character on. */
+  private list(close: number, item: () => boolean): boolean {
     this.at += 1;
     this.space();
-    if (this.text.charCodeAt(this.at) === 0x7d) {
+    if (this.text.charCodeAt(this.at) === close) {
       this.at += 1;
       return true;
     }
     for (;;) {
+      if (!item()) return false;
+      this.space();
+      const next = this.text.charCodeAt(this.at);
+      this.at += 1;
+      if (next === close) return true;
+      if (next !== 0x2c) return false;
+      this.space();
+    }
+  }
+
+  /** Walks an object, handing each member's name to `member` with the reader at its value. */
+  private object(member: (name: string) => boolean): boolean {
+    return this.list(0x7d, () => {
       if (this.text.charCodeAt(this.at) !== 0x22) return false;
       const name = this.string();
       if (name === undefined) return false;
@@ -295,14 +308,8 @@ class Skim {
       if (this.text.charCodeAt(this.at) !== 0x3a) return false;
       this.at += 1;
       this.space();
-      if (!member(name)) return false;
-      this.space();
-      const next = this.text.charCodeAt(this.at);
-      this.at += 1;
-      if (next === 0x7d) return true;
-      if (next !== 0x2c) return false;
-      this.space();
-    }
+      return member(name);
+    });
   }
 
   private skip(depth: number): boolean {
@@ -310,23 +317,7 @@ class Skim {
     const c = this.text.charCodeAt(this.at);
     if (c === 0x22) return this.string() !== undefined;
     if (c === 0x7b) return this.object(() => this.skip(depth + 1));
-    if (c === 0x5b) {
-      this.at += 1;
-      this.space();
-      if (this.text.charCodeAt(this.at) === 0x5d) {
-        this.at += 1;
-        return true;
-      }
-      for (;;) {
-        if (!this.skip(depth + 1)) return false;
-        this.space();
-        const next = this.text.charCodeAt(this.at);
-        this.at += 1;
-        if (next === 0x5d) return true;
-        if (next !== 0x2c) return false;
-        this.space();
-      }
-    }
+    if (c === 0x5b) return this.list(0x5d, () => this.skip(depth + 1));
     // A number or a literal: up to the next delimiter.
     const start = this.at;
     while (this.at < this.text.length && !',}] \n\r\t'.includes(this.text[this.at])) this.at += 1;
