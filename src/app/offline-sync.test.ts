@@ -86,12 +86,7 @@ describe('the offline synchronisation', () => {
     const test = await signedIn();
     const first = await post.privateText('TT02', 'TT01', 'to be recalled');
     const peer = (first as unknown as { sendId: number }).sendId;
-    await post.control.post('/control/messages/private', {
-      fromUserName: 'TT02',
-      toUserName: 'TT01',
-      type: 'RECALL',
-      content: JSON.stringify({ id: first.id, sendId: peer, tip: 'recalled' }),
-    });
+    await post.privateMessage('TT02', 'TT01', 'RECALL', JSON.stringify({ id: first.id, sendId: peer, tip: 'recalled' }));
     const last = await post.privateText('TT02', 'TT01', 'after the recall');
 
     await syncOfflineMessages(test.app, 'startup');
@@ -109,12 +104,7 @@ describe('the offline synchronisation', () => {
     const test = await signedIn();
     const first = await post.privateText('TT02', 'TT01', 'before the rename');
     const peer = (first as unknown as { sendId: number }).sendId;
-    await post.control.post('/control/messages/private', {
-      fromUserName: 'TT02',
-      toUserName: 'TT01',
-      type: 'FRIEND_NEW',
-      content: JSON.stringify({ id: peer, showNickName: 'Renamed peer', headImage: 'renamed.png' }),
-    });
+    await post.privateMessage('TT02', 'TT01', 'FRIEND_NEW', JSON.stringify({ id: peer, showNickName: 'Renamed peer', headImage: 'renamed.png' }));
     await post.privateText('TT02', 'TT01', 'after the rename');
 
     // The private stream alone: the recent chats that follow it name conversations by the server's summaries.

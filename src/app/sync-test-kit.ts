@@ -55,6 +55,8 @@ export async function loadedClient(server: DevServer, userName = 'TT01', overrid
 export interface Poster {
   control: ControlClient;
   privateText(from: string, to: string, content: string): Promise<{ id: number }>;
+  /** A private message of any type (an event such as a recall), its content as the wire carries it. */
+  privateMessage(from: string, to: string, type: string, content: string): Promise<{ id: number }>;
   groupText(from: string, groupId: number, content: string): Promise<{ id: number }>;
   system(userName: string, type: string, content?: string): Promise<{ seqNo: number }>;
 }
@@ -63,9 +65,12 @@ export interface Poster {
 export function poster(server: DevServer): Poster {
   const control = controlClient(server.controlOrigin);
   const message = (answer: Record<string, unknown>) => answer.message as { id: number; seqNo: number };
+  const privateMessage = async (from: string, to: string, type: string, content: string) =>
+    message(await control.post('/control/messages/private', { fromUserName: from, toUserName: to, type, content }));
   return {
     control,
-    privateText: async (from, to, content) => message(await control.post('/control/messages/private', { fromUserName: from, toUserName: to, type: 'TEXT', content })),
+    privateText: (from, to, content) => privateMessage(from, to, 'TEXT', content),
+    privateMessage,
     groupText: async (from, groupId, content) => message(await control.post('/control/messages/group', { fromUserName: from, groupId, type: 'TEXT', content })),
     system: async (userName, type, content = '') => message(await control.post('/control/messages/system', { userName, type, content })),
   };
