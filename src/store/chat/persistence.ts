@@ -166,8 +166,13 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
     return;
   }
   if (ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
-    // One write for the whole backlog: it takes every change made until it runs.
-    if (!ctx.m.backlogWriteQueued) {
+    if (ctx.m.writesInFlight === 0) {
+      // Handed to the database in this turn: its thread writes the backlog while this one goes on
+      // taking messages.
+      cancelDebounce(ctx);
+      queueWrite(ctx, ctx.m.generation, true).catch(logDeferredFailure);
+    } else if (!ctx.m.backlogWriteQueued) {
+      // One write for the whole backlog: it takes every change made until it runs.
       ctx.m.backlogWriteQueued = true;
       flushPersistence(ctx).catch(logDeferredFailure);
     }
@@ -187,11 +192,26 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
 export function flushPersistence(ctx: ChatContext): Promise<void> {
   cancelDebounce(ctx);
   if (ctx.m.batchDepth > 0) return ctx.m.writeChain;
-  const generation = ctx.m.generation;
-  // A step of a generation that a reset left behind writes nothing.
-  const step = () => (generation === ctx.m.generation ? persistPendingBatch(ctx, generation) : undefined);
-  const chain = ctx.m.writeChain.then(step, step);
-  ctx.m.writeChain = chain;
+  return queueWrite(ctx, ctx.m.generation, false);
+}
+
+/**
+ * Puts a write at the end of the chain, or (`now`, with nothing on the chain) runs it at once:
+ * its batch is taken and handed over before this returns.
+ */
+function queueWrite(ctx: ChatContext, generation: number, now: boolean): Promise<void> {
+  const { m } = ctx;
+  m.writesInFlight += 1;
+  const write = async () => {
+    try {
+      // A step of a generation that a reset left behind writes nothing.
+      if (generation === m.generation) await persistPendingBatch(ctx, generation);
+    } finally {
+      m.writesInFlight -= 1;
+    }
+  };
+  const chain = now ? write() : m.writeChain.then(write, write);
+  m.writeChain = chain;
   return chain;
 }
 
