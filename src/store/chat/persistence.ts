@@ -1,6 +1,8 @@
 // Gathers the store's changes in dirty sets and writes them as one database batch 120 ms after the
 // first pending change (at once past a size threshold, or per batch update), one batch at a time;
 // records are read when the batch is handed to the database. A failed batch puts its changes back.
+// A backlog past the threshold with no write in flight is handed over in the turn that passed it,
+// so the database's thread writes it while this one goes on taking messages.
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { log } from '../../common/log';
@@ -170,7 +172,7 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
       // Handed to the database in this turn: its thread writes the backlog while this one goes on
       // taking messages.
       cancelDebounce(ctx);
-      queueWrite(ctx, ctx.m.generation, true).catch(logDeferredFailure);
+      queueWrite(ctx, true).catch(logDeferredFailure);
     } else if (!ctx.m.backlogWriteQueued) {
       // One write for the whole backlog: it takes every change made until it runs.
       ctx.m.backlogWriteQueued = true;
@@ -192,15 +194,16 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
 export function flushPersistence(ctx: ChatContext): Promise<void> {
   cancelDebounce(ctx);
   if (ctx.m.batchDepth > 0) return ctx.m.writeChain;
-  return queueWrite(ctx, ctx.m.generation, false);
+  return queueWrite(ctx, false);
 }
 
 /**
  * Puts a write at the end of the chain, or (`now`, with nothing on the chain) runs it at once:
  * its batch is taken and handed over before this returns.
  */
-function queueWrite(ctx: ChatContext, generation: number, now: boolean): Promise<void> {
+function queueWrite(ctx: ChatContext, now: boolean): Promise<void> {
   const { m } = ctx;
+  const generation = m.generation;
   m.writesInFlight += 1;
   const write = async () => {
     try {
