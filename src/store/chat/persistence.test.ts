@@ -243,6 +243,19 @@ describe('a backlog past the size threshold', () => {
     expect(await storedIds()).toEqual([7]);
   });
 
+  it('written while a deletion point comes, keeps nothing at or below it', async () => {
+    receive(1, backlog);
+    expect(f.transactions).toHaveLength(1);
+    // Its reads run after the write in flight, and its own write after that one.
+    const deletion = f.store.applyChatHistoryDeletion({ ...PRIVATE_PEER, deletedThroughId: 100 });
+    receive(backlog + 1, 10);
+    await deletion;
+    await f.clock.advance(120);
+    await f.idle();
+    expect(await storedIds()).toEqual(ids(101, backlog - 100 + 10));
+    expect(f.store.conversationStates['PRIVATE-2'].deletedThroughId).toBe(100);
+  });
+
   it('waits for the outermost end of a batch update', async () => {
     f.store.beginBatchUpdate();
     receive(1, backlog + 1);
