@@ -99,7 +99,6 @@ interface StoredRow {
 
 async function readByKeys(facility: SqliteFacility, name: string, table: string, keys: string[]): Promise<Map<string, Record<string, unknown>>> {
   const found = new Map<string, Record<string, unknown>>();
-  if (keys.length === 0) return found;
   const rows = await facility.select<StoredRow>(
     name,
     `SELECT "key", "data" FROM "${table}" WHERE "key" IN (SELECT "value" FROM json_each(?))`,
@@ -266,9 +265,9 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   const batchKeys = new Set(conversations.map((conversation) => _text(conversation.key)));
   const groupsWithCutoffs = conversations.filter((conversation) => conversation.type === 'GROUP' && !!conversation.messageRemovalCutoffs);
   const otherKeys = [...new Set(messageRows.convKeys)].filter((key) => !batchKeys.has(key));
-  const storedConversations = await readByKeys(facility, name, 'conversations', [
-    ...new Set([...groupsWithCutoffs.map((conversation) => String(conversation.key)), ...otherKeys]),
-  ]);
+  const readKeys = [...new Set([...groupsWithCutoffs.map((conversation) => String(conversation.key)), ...otherKeys])];
+  // Only a read waits: a batch with nothing to read reaches its transaction in the caller's turn.
+  const storedConversations = readKeys.length > 0 ? await readByKeys(facility, name, 'conversations', readKeys) : new Map<string, Record<string, unknown>>();
 
   // Cutoffs of the batch's own group conversations; changed ones re-scan the stored messages.
   const rescans: Rescan[] = [];
@@ -289,14 +288,8 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
 
   // Deletion points that advance past the stored ones (none are stored after a clearAll).
   const advancing = states.filter((state) => Number(state.deletedThroughId) > 0);
-  const storedStates = batch.clearAll
-    ? new Map<string, Record<string, unknown>>()
-    : await readByKeys(
-        facility,
-        name,
-        'conversation_states',
-        [...new Set(advancing.map((state) => _text(state.key)))].filter((key): key is string => key !== null),
-      );
+  const advancingKeys = batch.clearAll ? [] : [...new Set(advancing.map((state) => _text(state.key)))].filter((key): key is string => key !== null);
+  const storedStates = advancingKeys.length > 0 ? await readByKeys(facility, name, 'conversation_states', advancingKeys) : new Map<string, Record<string, unknown>>();
   const deletions = advancing.filter((state) => {
     const stored = Number(storedStates.get(String(state.key))?.deletedThroughId);
     return Number(state.deletedThroughId) > (Number.isFinite(stored) ? stored : 0);

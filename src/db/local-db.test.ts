@@ -5,6 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
 import { startConnection } from '../platform/sqlite/connection';
+import type { SqliteFacility } from '../platform/sqlite/facility';
 import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
 import { LOCAL_DB_CONTRACT, runContractCase } from './contract';
 import { LocalDbBase } from './local-db-base';
@@ -72,6 +73,55 @@ describe('the base class', () => {
     await expect(a).rejects.toThrow('a');
     await expect(b).resolves.toBe('b');
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
+  });
+});
+
+describe('batches handed to the database', () => {
+  it("reach the facility in the caller's turn when none waits, land one after another in the order given past a refused one, and a close waits for them all", async () => {
+    const real = getPlatform().sqlite!;
+    const sent: string[] = [];
+    // The real facility, noting each transaction as it is handed over.
+    const facility: SqliteFacility = {
+      open: (name) => real.open(name),
+      isOpen: (name) => real.isOpen(name),
+      select: (name, sql, params) => real.select(name, sql, params),
+      execute: (name, sql, params) => real.execute(name, sql, params),
+      transaction(name, statements) {
+        // Each batch below is named by the config value it writes.
+        sent.push(String(statements.find((statement) => statement.sql.includes('"config"'))?.params?.[1]));
+        return real.transaction(name, statements);
+      },
+      close: (name) => real.close(name),
+      delete: (name) => real.delete(name),
+    };
+    const db = new SqliteLocalDb(facility);
+    await db.open(6, 'batches');
+    await real.execute(db.dbName, `CREATE TRIGGER "refuse" BEFORE INSERT ON "config" WHEN NEW."val" = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const config = (val: string) => ({ configs: [{ key: 'last', val }] });
+    const messages = Array.from({ length: 300 }, (_, i) => ({ localId: `GROUP-9-${i + 1}`, convKey: 'GROUP-9', id: i + 1, sendId: 2, type: 0, content: `m${i + 1}`, sendTime: 1700000000000 + i }));
+
+    // Carries the conversation of its messages: nothing to read first.
+    const first = db.applyBatch({ ...config('first'), conversations: [{ key: 'GROUP-9', type: 'GROUP', targetId: 9 }], messages });
+    expect(sent).toEqual(['first']);
+    // Reads the stored conversation for its cutoffs before its transaction.
+    const cutoffs = db.applyBatch({ ...config('cutoffs'), conversations: [{ key: 'GROUP-9', type: 'GROUP', targetId: 9, messageRemovalCutoffs: { '2': 10 } }] });
+    const refused = db.applyBatch(config('refused'));
+    const last = db.applyBatch(config('last'));
+    expect(sent).toEqual(['first']);
+    const results = Promise.allSettled([first, cutoffs, refused, last]);
+    await db.close();
+    expect(sent).toHaveLength(4);
+    expect((await results).map((result) => result.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+
+    await db.open(6, 'batches');
+    expect(await db.findConfig('last')).toBe('last');
+    const stored = await db.findRecentMessages('GROUP-9', 1000);
+    expect(stored).toHaveLength(300);
+    // The second batch's cutoffs reached the rows the first wrote.
+    expect(stored.filter((message) => (message as { recallTombstone?: unknown }).recallTombstone === true).map((message) => message.id)).toEqual(
+      Array.from({ length: 10 }, (_, i) => i + 1),
+    );
+    await db.close();
   });
 });
 

@@ -58,6 +58,8 @@ export class SqliteLocalDb extends LocalDbBase {
   dbPath = '';
   /** Tail of the chain of batches. */
   writeQueue: Promise<void> = Promise.resolve();
+  /** Batches on the chain that have not settled. */
+  private batchesWaiting = 0;
   /** True only between a successful open and the start of a close. */
   ready = false;
 
@@ -116,11 +118,14 @@ export class SqliteLocalDb extends LocalDbBase {
     const copy = copyBatch(batch);
     // The batch belongs to the database open now; a close waits for it before closing.
     const name = this.dbName;
-    const run = this.writeQueue.then(() => runBatch(this.facility, name, copy, getPlatform().clock.now()));
-    this.writeQueue = run.then(
-      () => undefined,
-      () => undefined,
-    );
+    const start = () => runBatch(this.facility, name, copy, getPlatform().clock.now());
+    // With none waiting, straight to the facility: its statements leave in the caller's turn.
+    const run = this.batchesWaiting === 0 ? start() : this.writeQueue.then(start);
+    this.batchesWaiting += 1;
+    const settled = () => {
+      this.batchesWaiting -= 1;
+    };
+    this.writeQueue = run.then(settled, settled);
     return run;
   }
 

@@ -84,6 +84,8 @@ export interface ChatModuleState {
   debounceTimer: TimerHandle | undefined;
   /** Tail of the batches: one runs at a time, in call order. */
   writeChain: Promise<void>;
+  /** Writes queued or running on `writeChain`; at 0 a backlog write may start in the caller's turn. */
+  writesInFlight: number;
   /** Raised by every reset; a queued or running step of an older generation puts nothing back. */
   generation: number;
   batchDepth: number;
@@ -137,6 +139,7 @@ export function createModuleState(): ChatModuleState {
     index: new ConversationIndex(),
     debounceTimer: undefined,
     writeChain: Promise.resolve(),
+    writesInFlight: 0,
     generation: 0,
     batchDepth: 0,
     dirtyChats: new Set(),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDB } from '../../db';
 import { MESSAGE_STATUS } from '../../common/enums';
-import { CURSOR_CONFIG_KEYS } from './persistence';
-import type { ChatMessage } from './types';
+import { CURSOR_CONFIG_KEYS, PERSIST_IMMEDIATE_MESSAGES } from './persistence';
+import type { ArrivingMessage, ChatMessage } from './types';
 import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from './test-fixtures';
 
 let f: ChatFixture;
@@ -157,6 +157,113 @@ describe('debounced persistence', () => {
     await f.store.flushPersistence();
     const [stored] = await storedMessages('PRIVATE-2');
     expect(stored[field]).toBe(blank);
+  });
+});
+
+describe('a backlog past the size threshold', () => {
+  const backlog = PERSIST_IMMEDIATE_MESSAGES;
+  /** Messages `from`.. of the private conversation, handed over a page at a time as the stream handlers do. */
+  const receive = (from: number, count: number) => {
+    for (let at = from; at < from + count; at += 500) {
+      const page: ArrivingMessage[] = [];
+      for (let id = at; id < Math.min(at + 500, from + count); id += 1) page.push({ message: text(id), ref: PRIVATE_PEER });
+      f.store.stream.receiveMessages(page);
+    }
+  };
+  const storedIds = async () => (await getDB().findRecentMessages<ChatMessage>('PRIVATE-2', 4 * backlog)).map((m) => m.id);
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i);
+  const writeFailures = () => f.logs.filter((line) => line.tag === '[chatStore] 本地事务写入失败').length;
+  /** The database refuses every transaction that writes message 1 until the returned function runs (in the database's own order). */
+  async function refuseFirstMessage(): Promise<() => Promise<unknown>> {
+    const name = getDB().dbName;
+    await f.real.execute(name, `CREATE TRIGGER "refuse_first" BEFORE INSERT ON "messages" WHEN NEW."id" = 1 BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    return () => f.real.execute(name, 'DROP TRIGGER "refuse_first"');
+  }
+
+  it('is handed to the database in the turn it passes the threshold; what comes during the write waits for the next one', async () => {
+    receive(1, backlog - 1);
+    expect(f.transactions).toHaveLength(0);
+    receive(backlog, 1);
+    expect(f.transactions).toHaveLength(1);
+    expect(writtenMessageRows(f.transactions)).toBe(backlog);
+    receive(backlog + 1, 10);
+    expect(f.transactions).toHaveLength(1);
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toHaveLength(2);
+    expect(writtenMessageRows(f.transactions.slice(1))).toBe(10);
+    expect(await storedIds()).toEqual(ids(1, backlog + 10));
+  });
+
+  it('passed again while the write runs, is written once that write ends, in one batch', async () => {
+    receive(1, 2 * backlog + 1);
+    expect(f.transactions).toHaveLength(1);
+    await f.idle();
+    expect(f.transactions).toHaveLength(2);
+    expect(writtenMessageRows(f.transactions.slice(1))).toBe(backlog + 1);
+    expect(await storedIds()).toEqual(ids(1, 2 * backlog + 1));
+  });
+
+  it('refused while the next backlog builds, is put back and written once with it', async () => {
+    const allow = await refuseFirstMessage();
+    receive(1, backlog);
+    expect(f.transactions).toHaveLength(1);
+    // Runs after the refused transaction and before the next.
+    const allowed = allow();
+    receive(backlog + 1, backlog);
+    await allowed;
+    await f.idle();
+    expect(writeFailures()).toBe(1);
+    expect(f.transactions).toHaveLength(2);
+    expect(writtenMessageRows(f.transactions.slice(1))).toBe(2 * backlog);
+    expect(await storedIds()).toEqual(ids(1, 2 * backlog));
+    await f.store.flushPersistence();
+    expect(f.transactions).toHaveLength(2);
+  });
+
+  it('left in flight by a reset, puts nothing back, and the backlog queued behind it writes nothing', async () => {
+    const allow = await refuseFirstMessage();
+    receive(1, backlog);
+    receive(backlog + 1, backlog);
+    expect(f.transactions).toHaveLength(1);
+    f.store.clear();
+    await allow();
+    await f.idle();
+    expect(writeFailures()).toBe(0);
+    expect(f.transactions).toHaveLength(1);
+    await f.store.flushPersistence();
+    expect(f.transactions).toHaveLength(1);
+    expect(await storedIds()).toEqual([]);
+
+    // The new session's first change is written after the old write, on its own timer.
+    f.store.insertMessage(text(7), PRIVATE_PEER);
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toHaveLength(2);
+    expect(await storedIds()).toEqual([7]);
+  });
+
+  it('written while a deletion point comes, keeps nothing at or below it', async () => {
+    receive(1, backlog);
+    expect(f.transactions).toHaveLength(1);
+    // Its reads run after the write in flight, and its own write after that one.
+    const deletion = f.store.applyChatHistoryDeletion({ ...PRIVATE_PEER, deletedThroughId: 100 });
+    receive(backlog + 1, 10);
+    await deletion;
+    await f.clock.advance(120);
+    await f.idle();
+    expect(await storedIds()).toEqual(ids(101, backlog - 100 + 10));
+    expect(f.store.conversationStates['PRIVATE-2'].deletedThroughId).toBe(100);
+  });
+
+  it('waits for the outermost end of a batch update', async () => {
+    f.store.beginBatchUpdate();
+    receive(1, backlog + 1);
+    expect(f.transactions).toHaveLength(0);
+    f.store.endBatchUpdate();
+    await f.idle();
+    expect(f.transactions).toHaveLength(1);
+    expect(await storedIds()).toEqual(ids(1, backlog + 1));
   });
 });
 

@@ -1,6 +1,8 @@
 // Gathers the store's changes in dirty sets and writes them as one database batch 120 ms after the
 // first pending change (at once past a size threshold, or per batch update), one batch at a time;
 // records are read when the batch is handed to the database. A failed batch puts its changes back.
+// A backlog past the threshold with no write in flight is handed over in the turn that passed it,
+// so the database's thread writes it while this one goes on taking messages.
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { log } from '../../common/log';
@@ -166,8 +168,13 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
     return;
   }
   if (ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
-    // One write for the whole backlog: it takes every change made until it runs.
-    if (!ctx.m.backlogWriteQueued) {
+    if (ctx.m.writesInFlight === 0) {
+      // Handed to the database in this turn: its thread writes the backlog while this one goes on
+      // taking messages.
+      cancelDebounce(ctx);
+      queueWrite(ctx, true).catch(logDeferredFailure);
+    } else if (!ctx.m.backlogWriteQueued) {
+      // One write for the whole backlog: it takes every change made until it runs.
       ctx.m.backlogWriteQueued = true;
       flushPersistence(ctx).catch(logDeferredFailure);
     }
@@ -187,11 +194,27 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
 export function flushPersistence(ctx: ChatContext): Promise<void> {
   cancelDebounce(ctx);
   if (ctx.m.batchDepth > 0) return ctx.m.writeChain;
-  const generation = ctx.m.generation;
-  // A step of a generation that a reset left behind writes nothing.
-  const step = () => (generation === ctx.m.generation ? persistPendingBatch(ctx, generation) : undefined);
-  const chain = ctx.m.writeChain.then(step, step);
-  ctx.m.writeChain = chain;
+  return queueWrite(ctx, false);
+}
+
+/**
+ * Puts a write at the end of the chain, or (`now`, with nothing on the chain) runs it at once:
+ * its batch is taken and handed over before this returns.
+ */
+function queueWrite(ctx: ChatContext, now: boolean): Promise<void> {
+  const { m } = ctx;
+  const generation = m.generation;
+  m.writesInFlight += 1;
+  const write = async () => {
+    try {
+      // A step of a generation that a reset left behind writes nothing.
+      if (generation === m.generation) await persistPendingBatch(ctx, generation);
+    } finally {
+      m.writesInFlight -= 1;
+    }
+  };
+  const chain = now ? write() : m.writeChain.then(write, write);
+  m.writeChain = chain;
   return chain;
 }
 
