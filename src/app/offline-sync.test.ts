@@ -379,6 +379,19 @@ describe('reading pages ahead', () => {
     expect(asked).toEqual(expected);
   });
 
+  it('reads each reply as it arrives, once the page after it is asked for, before anything is taken', async () => {
+    const { asked, fetchPage } = pageServer(3);
+    const seen: string[] = [];
+    const pages = readPagesAhead(fetchPage, 8, (reply) => {
+      const page = (reply as { items: number[] }).items[0];
+      seen.push(`page ${page} read, ${asked.length} asked`);
+      return page * 10;
+    });
+    await settle();
+    expect(seen).toEqual(['page 1 read, 2 asked', 'page 2 read, 3 asked', 'page 3 read, 3 asked']);
+    expect([await pages.take(), await pages.take(), await pages.take()]).toEqual([10, 20, 30]);
+  });
+
   it('hands out a failed fetch as its failure, in its turn', async () => {
     const { fetchPage } = pageServer(9, { failAt: 2 });
     const pages = readPagesAhead(fetchPage, 8);
