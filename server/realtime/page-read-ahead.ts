@@ -1,5 +1,5 @@
-// The next page of an offline stream, built and encoded while the client still reads the one
-// before it. A client can ask for a page only with the cursor of the page before, so without
+// The next pages of an offline stream, built and encoded while the client still reads the one
+// before them. A client can ask for a page only with the cursor of the page before, so without
 // this each page's query and encoding would sit between two round trips. A page built ahead is
 // served only to the very query it answers, while the database holds what it held when the
 // page was built (no row written since) and no page fault is switched on; else it is built anew.
@@ -27,8 +27,19 @@ interface EncodedPage {
   next: Query | undefined;
 }
 
-// One page ahead per stream and user: each client walks one chain of cursors at a time.
-const builtAhead = new WeakMap<ServerContext, Map<string, BuiltAhead>>();
+/** Pages built ahead of the one asked for: the next one is ready even while the one after it is built. */
+export const PAGES_BUILT_AHEAD = 2;
+
+/** The pages built ahead of a stream's chain of cursors, in order, after the last page it served or built. */
+interface Chain {
+  pages: BuiltAhead[];
+  /** The page whose `next` is the one to build. */
+  tail: EncodedPage | undefined;
+  building: boolean;
+}
+
+// One chain per stream and user: each client walks one chain of cursors at a time.
+const chains = new WeakMap<ServerContext, Map<string, Chain>>();
 
 /** The texts a page is read from; undefined for a query the page reader refuses anyway. */
 function queryKey(query: Query): string | undefined {
@@ -50,11 +61,18 @@ function encodePage(ctx: ServerContext, list: StreamName, userId: number, query:
   return { bytes: encodeEnvelope(ok(page)), next };
 }
 
-function buildAhead(ctx: ServerContext, owner: string, list: StreamName, userId: number, query: Query): void {
+/** Builds the chain's next page in a turn of its own (a request that arrives meanwhile is answered first), until enough are built. */
+function buildAhead(ctx: ServerContext, chain: Chain, list: StreamName, userId: number): void {
+  const query = chain.tail?.next;
+  if (chain.building || chain.pages.length >= PAGES_BUILT_AHEAD || !query) return;
   const key = queryKey(query);
   if (key === undefined || anyPageFaultOn(ctx, list)) return;
+  chain.building = true;
   setImmediate(() => {
-    if (!ctx.db.open || anyPageFaultOn(ctx, list)) return;
+    chain.building = false;
+    // A request came meanwhile and moved the chain elsewhere, or what is built is outdated.
+    if (chain.tail?.next !== query || !ctx.db.open || anyPageFaultOn(ctx, list)) return;
+    if (chain.pages.length > 0 && chain.pages[0].changes !== writtenRows(ctx)) return;
     let page: EncodedPage;
     try {
       page = encodePage(ctx, list, userId, query);
@@ -62,20 +80,28 @@ function buildAhead(ctx: ServerContext, owner: string, list: StreamName, userId:
       // The request itself meets the failure and answers it.
       return;
     }
-    let table = builtAhead.get(ctx);
-    if (!table) builtAhead.set(ctx, (table = new Map()));
-    table.set(owner, { key, changes: writtenRows(ctx), ...page });
+    chain.pages.push({ key, changes: writtenRows(ctx), ...page });
+    chain.tail = page;
+    buildAhead(ctx, chain, list, userId);
   });
 }
 
-/** The envelope of a stream page as bytes; the page after it is built ahead. */
+/** The envelope of a stream page as bytes; the pages after it are built ahead. */
 export function streamPageBytes(ctx: ServerContext, list: StreamName, userId: number, query: Query): Buffer {
   const owner = `${list}:${userId}`;
-  const table = builtAhead.get(ctx);
-  const ahead = table?.get(owner);
-  table?.delete(owner);
+  let table = chains.get(ctx);
+  if (!table) chains.set(ctx, (table = new Map()));
+  let chain = table.get(owner);
+  if (!chain) table.set(owner, (chain = { pages: [], tail: undefined, building: false }));
+  const ahead = chain.pages.shift();
   const fresh = ahead !== undefined && ahead.key === queryKey(query) && ahead.changes === writtenRows(ctx) && !anyPageFaultOn(ctx, list);
   const page = fresh ? ahead : encodePage(ctx, list, userId, query);
-  if (page.next) buildAhead(ctx, owner, list, userId, page.next);
+  if (!fresh) {
+    chain.pages = [];
+    chain.tail = page;
+  } else if (chain.pages.length === 0) {
+    chain.tail = page;
+  }
+  buildAhead(ctx, chain, list, userId);
   return page.bytes;
 }
