@@ -64,8 +64,12 @@ function requestHeaders(given: HeadersInit | undefined): Record<string, string> 
   return headers;
 }
 
-/** The body as bytes; forms, blobs, search parameters and streams are encoded by the platform's own Request. */
-async function requestBody(body: BodyInit | null | undefined, headers: Record<string, string>): Promise<Buffer | undefined> {
+/**
+ * The body as bytes, at once for none, a text or bytes, so that such a request is written in
+ * the turn it is made; forms, blobs, search parameters and streams are encoded by the platform's
+ * own Request.
+ */
+function requestBody(body: BodyInit | null | undefined, headers: Record<string, string>): Buffer | undefined | Promise<Buffer> {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') {
     headers['content-type'] ??= 'text/plain;charset=UTF-8';
@@ -73,6 +77,10 @@ async function requestBody(body: BodyInit | null | undefined, headers: Record<st
   }
   if (body instanceof ArrayBuffer) return Buffer.from(body);
   if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return encodedBody(body, headers);
+}
+
+async function encodedBody(body: BodyInit, headers: Record<string, string>): Promise<Buffer> {
   const encoded = new Request('http://localhost/', { method: 'POST', body, duplex: 'half' } as RequestInit);
   const type = encoded.headers.get('content-type');
   if (type !== null) headers['content-type'] ??= type;
@@ -528,7 +536,8 @@ async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<R
     throw new TypeError('Request with GET/HEAD method cannot have body.');
   }
   const headers = requestHeaders(init.headers);
-  const body = await requestBody(init.body, headers);
+  const given = requestBody(init.body, headers);
+  const body = given instanceof Promise ? await given : given;
   headers.accept ??= '*/*';
   let outgoing: Outgoing = { method, headers, body, redirect: init.redirect ?? 'follow', signal };
   for (let redirects = 0; ; redirects += 1) {
