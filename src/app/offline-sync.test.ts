@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { MESSAGE_TYPE } from '../common/enums';
 import { getDB } from '../db';
-import { useChatStore } from '../store/chatStore';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
@@ -80,6 +80,20 @@ describe('the offline synchronisation', () => {
     expect(again.messageCount).toBe(0);
     expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
     expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
+  });
+
+  it('a message stored before the run and not in the window keeps its stored key when a page brings it again, and is written once; the rest of the page goes in new', async () => {
+    const test = await signedIn();
+    const sent = [await post.privateText('TT02', 'TT01', 'one'), await post.privateText('TT02', 'TT01', 'two'), await post.privateText('TT02', 'TT01', 'three')];
+    const peer = (sent[0] as unknown as { sendId: number }).sendId;
+    const convKey = `PRIVATE-${peer}`;
+    await getDB().applyBatch({ messages: [{ ...(sent[1] as Record<string, unknown>), convKey, localId: 'kept-local-key' }] });
+
+    await syncOfflineMessages(test.app, 'startup');
+
+    const rows = (await getDB().findRecentMessages<ChatMessage>(convKey, 5000)).filter((row) => Number(row.id) >= sent[0].id);
+    expect(rows.map((row) => row.id)).toEqual(sent.map((message) => message.id));
+    expect(rows.map((row) => row.localId === 'kept-local-key')).toEqual([false, true, false]);
   });
 
   it('an event in a page acts on the messages before it and not on those after: a recall between two texts', async () => {

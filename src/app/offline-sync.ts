@@ -277,21 +277,30 @@ interface ArrivedPage {
 }
 
 /**
- * Reads a reply's items where they enter and asks the database for their stored copies at once,
- * so that the look-up runs while earlier pages are applied instead of between two pages. A page
- * holds none of the messages of the pages before it, so what they write changes none of its copies.
+ * Reads a reply's items where they enter and asks at once for the stored copies of those the
+ * database holds (`storedKeys`), so that no page waits between two pages for a look-up queued
+ * behind the write in flight, and a page with none asks nothing.
  */
-function arrivePage(stream: StreamDefinition, reply: unknown): ArrivedPage {
-  if (!isPage(reply)) return { reply };
+function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (watermark: number) => Promise<Set<number>>): ArrivedPage {
+  const watermark = isObject(reply) ? reply.watermark : undefined;
+  if (!isPage(reply) || typeof watermark !== 'number' || !Number.isFinite(watermark)) return { reply };
   const items = readPageItems(reply.items);
   if (!items) return { reply };
-  const stored = getDB()
-    .findStoredStreamMessages<ChatMessage>(stream.name, items.map((item) => item[stream.key]))
-    .then((copies) => {
-      const byKey = new Map<number, ChatMessage>();
-      for (const copy of copies) byKey.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
-      return byKey;
-    });
+  const stored = storedKeys(watermark).then((keys) => {
+    const held: number[] = [];
+    for (const item of items) {
+      const key = Number(item[stream.key]);
+      if (keys.has(key)) held.push(key);
+    }
+    if (held.length === 0) return new Map<number, ChatMessage>();
+    return getDB()
+      .findStoredStreamMessages<ChatMessage>(stream.name, held)
+      .then((copies) => {
+        const byKey = new Map<number, ChatMessage>();
+        for (const copy of copies) byKey.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+        return byKey;
+      });
+  });
   // Awaited in the page's turn; a run that fails before it never reads it.
   stored.catch(() => undefined);
   return { reply, items, stored };
@@ -313,7 +322,12 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
   let count = 0;
   let unwritten = 0;
   let writing: Promise<void> | undefined;
-  const pages = readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply));
+  // The keys of the stream's messages stored in the run's range, read once when the first page
+  // gives the range. Later writes in the range are this run's own (of pages before the one that
+  // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
+  let storedKeys: Promise<Set<number>> | undefined;
+  const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
+  const pages = readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun));
   try {
     for (;;) {
       const { reply, items, stored: storedCopies } = await pages.take();
