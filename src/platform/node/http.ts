@@ -118,6 +118,8 @@ class ReplyReader {
   private status = 0;
   private statusText = '';
   private headers: [string, string][] = [];
+  /** The values of each lower-cased name, joined as fetch joins them. */
+  private byName = new Map<string, string>();
   private framing: Framing | undefined;
   private chunkLeft = -1;
   private inTrailer = false;
@@ -159,8 +161,7 @@ class ReplyReader {
   }
 
   private header(name: string): string | undefined {
-    const values = this.headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
-    return values.length ? values.join(', ') : undefined;
+    return this.byName.get(name);
   }
 
   private keep(bytes: Buffer): void {
@@ -213,6 +214,11 @@ class ReplyReader {
     this.status = status;
     this.statusText = statusLine[3] ?? '';
     this.headers = headers;
+    for (const [name, value] of headers) {
+      const key = name.toLowerCase();
+      const earlier = this.byName.get(key);
+      this.byName.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+    }
     const connection = (this.header('connection') ?? '').toLowerCase().split(',').map((token) => token.trim());
     this.keepAlive = statusLine[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
     this.framing = this.framingOf();
