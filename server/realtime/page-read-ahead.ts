@@ -102,6 +102,8 @@ export function streamPageBytes(ctx: ServerContext, list: StreamName, userId: nu
   } else if (chain.pages.length === 0) {
     chain.tail = page;
   }
-  buildAhead(ctx, chain, list, userId);
+  // A chain that reached its last page holds nothing more.
+  if (!page.next) table.delete(owner);
+  else buildAhead(ctx, chain, list, userId);
   return page.bytes;
 }
