@@ -17,7 +17,8 @@ import { report, type BenchFigure } from './local-database-fixtures';
 import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
 
 const MESSAGES = 10_000;
-const ROUNDS = 3;
+// Five rounds: the first runs the code cold, and single rounds move with the machine's load.
+const ROUNDS = 5;
 
 // The client's build settings come from the same .env as the server's.
 for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);

@@ -13,11 +13,15 @@ export function ok<T>(data: T): ApiEnvelope<T> {
 }
 
 /**
- * A large answer (an offline page) sent as UTF-8 bytes encoded once: a text would be measured
- * and then encoded again on the way out.
+ * A large answer (an offline page) as UTF-8 bytes encoded once: a text would be measured and
+ * then encoded again on the way out.
  */
-export function sendEncoded(reply: FastifyReply, body: ApiEnvelope): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(body)));
+export function encodeEnvelope(body: ApiEnvelope): Buffer {
+  return Buffer.from(JSON.stringify(body));
+}
+
+export function sendEncoded(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
 export function fail(code: number, message: string, data: unknown = null): ApiEnvelope {

@@ -30,6 +30,9 @@ function faultOn(ctx: ServerContext, fault: PageFault, list: PagedList): boolean
   return value === true || value === '*' || value === list || (Array.isArray(value) && value.includes(list));
 }
 
+/** Some page fault is switched on for the list. */
+export const anyPageFaultOn = (ctx: ServerContext, list: PagedList): boolean => PAGE_FAULTS.some((fault) => faultOn(ctx, fault, list));
+
 export interface Page {
   items: unknown[];
   more: boolean;

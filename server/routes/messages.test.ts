@@ -238,6 +238,41 @@ describe('offline message streams', () => {
     expect(ahead.data).toEqual({ items: [], more: false, watermark: late.id + 1000 });
   });
 
+  // The pages after each one are built while the client reads it: whatever changes meanwhile,
+  // each page the client then asks for is the page the database gives at that moment.
+  it.each<[string, (sent: Record<string, any>[]) => Promise<void> | void, string, (pages: any[], sent: Record<string, any>[], asked: string) => void]>([
+    ['a message of the next page edited', (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[1].id), 'limit=1', (pages, sent) => {
+      expect(pages.map((page) => page.items)).toEqual([[{ ...sent[1], content: 'edited meanwhile' }], [sent[2]]]);
+    }],
+    ['a message two pages on edited', (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[2].id), 'limit=1', (pages, sent) => {
+      expect(pages.map((page) => page.items)).toEqual([[sent[1]], [{ ...sent[2], content: 'edited meanwhile' }]]);
+    }],
+    ['a message of the next page deleted', (sent) => void server.ctx.db.prepare(`DELETE FROM messages WHERE id = ?`).run(sent[1].id), 'limit=1', (pages, sent) => {
+      expect(pages.map((page) => page.items)).toEqual([[sent[2]]]);
+    }],
+    ['a page fault switched on', () => control.post('/control/messages/page-fault', { fault: 'repeat-cursor', list: 'private' }).then(() => undefined), 'limit=1', (pages, _sent, asked) => {
+      expect(pages[0]).toMatchObject({ more: true, cursor: asked });
+    }],
+    ['nothing, but another query asked', () => undefined, 'limit=2', (pages, sent) => {
+      expect(pages).toEqual([{ items: sent.slice(1), more: false, watermark: sent[2].id }]);
+    }],
+  ])('serves the pages as they stand after %s', async (_name, meanwhile, nextLimit, expectPages) => {
+    const [a, b] = await freshUsers(2);
+    const sent = [await inject(b, a, 'one'), await inject(b, a, 'two'), await inject(b, a, 'three')];
+    const who = await signIn(server, a, { password: 'Paging123' });
+    const first = (await api(server, who, '/message/private/loadOfflineMessage?after=0&limit=1')).data;
+    expect(first.items).toEqual([sent[0]]);
+    await meanwhile(sent);
+    const pages: any[] = [];
+    for (let cursor = first.cursor; pages.length < 3; cursor = pages[pages.length - 1].cursor) {
+      const reply = await api(server, who, `/message/private/loadOfflineMessage?after=0&${nextLimit}&cursor=${encodeURIComponent(cursor)}`);
+      expect(reply.code).toBe(200);
+      pages.push(reply.data);
+      if (!reply.data.more || reply.data.cursor === cursor) break;
+    }
+    expectPages(pages, sent, first.cursor);
+  });
+
   it('answers every field of a stored message in its order, parsing the stored lists, quotes and extra fields', async () => {
     const [a, b] = await freshUsers(2);
     const ids = { a: idOf(a), b: idOf(b) };

@@ -7,7 +7,8 @@ import { isObject, readId, readText } from '../http/read';
 import { checkGroupSendRate, findSentByTmpId, MESSAGE_CONTENT_MAX_LENGTH, rememberTmpId, requireMayWrite } from './message-operations';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
-import { conversationStatePage, messageStreamPage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
+import { conversationStatePage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
+import { streamPageBytes } from '../realtime/page-read-ahead';
 import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
@@ -82,7 +83,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/message/recentChats', async (request) => ok(recentChatPage(ctx, requireUser(request, ctx).userId, query(request))));
   for (const stream of ['private', 'group', 'system'] as const) {
     app.get(`/message/${stream}/loadOfflineMessage`, async (request, reply) =>
-      sendEncoded(reply, ok(messageStreamPage(ctx, stream, requireUser(request, ctx).userId, query(request)))),
+      sendEncoded(reply, streamPageBytes(ctx, stream, requireUser(request, ctx).userId, query(request))),
     );
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { MESSAGE_TYPE } from '../common/enums';
 import { getDB } from '../db';
-import { useChatStore } from '../store/chatStore';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
@@ -80,6 +80,20 @@ describe('the offline synchronisation', () => {
     expect(again.messageCount).toBe(0);
     expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
     expect(chat.findChatByFriend(peer)?.unreadCount).toBe(2);
+  });
+
+  it('a message stored before the run and not in the window keeps its stored key when a page brings it again, and is written once; the rest of the page goes in new', async () => {
+    const test = await signedIn();
+    const sent = [await post.privateText('TT02', 'TT01', 'one'), await post.privateText('TT02', 'TT01', 'two'), await post.privateText('TT02', 'TT01', 'three')];
+    const peer = (sent[0] as unknown as { sendId: number }).sendId;
+    const convKey = `PRIVATE-${peer}`;
+    await getDB().applyBatch({ messages: [{ ...(sent[1] as Record<string, unknown>), convKey, localId: 'kept-local-key' }] });
+
+    await syncOfflineMessages(test.app, 'startup');
+
+    const rows = (await getDB().findRecentMessages<ChatMessage>(convKey, 5000)).filter((row) => Number(row.id) >= sent[0].id);
+    expect(rows.map((row) => row.id)).toEqual(sent.map((message) => message.id));
+    expect(rows.map((row) => row.localId === 'kept-local-key')).toEqual([false, true, false]);
   });
 
   it('an event in a page acts on the messages before it and not on those after: a recall between two texts', async () => {
@@ -377,6 +391,19 @@ describe('reading pages ahead', () => {
     readPagesAhead(fetchPage, 8);
     await settle();
     expect(asked).toEqual(expected);
+  });
+
+  it('reads each reply as it arrives, once the page after it is asked for, before anything is taken', async () => {
+    const { asked, fetchPage } = pageServer(3);
+    const seen: string[] = [];
+    const pages = readPagesAhead(fetchPage, 8, (reply) => {
+      const page = (reply as { items: number[] }).items[0];
+      seen.push(`page ${page} read, ${asked.length} asked`);
+      return page * 10;
+    });
+    await settle();
+    expect(seen).toEqual(['page 1 read, 2 asked', 'page 2 read, 3 asked', 'page 3 read, 3 asked']);
+    expect([await pages.take(), await pages.take(), await pages.take()]).toEqual([10, 20, 30]);
   });
 
   it('hands out a failed fetch as its failure, in its turn', async () => {

@@ -221,19 +221,22 @@ export const PAGES_AHEAD = 8;
 /**
  * Fetches a stream's pages one after the other as soon as each cursor is known, up to `limit`
  * pages ahead of the reader, so the server keeps working while pages are applied and written.
- * Replies are handed out in order; a reply that is no page, the last page or a cursor seen
- * before ends the fetching (the reader reports what is wrong with it).
+ * Each reply goes through `arrive` as it arrives (after the next page is asked for) and is handed
+ * out in order; a reply that is no page, the last page or a cursor seen before ends the fetching
+ * (the reader reports what is wrong with it).
  */
-export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promise<unknown>, limit: number): { take(): Promise<unknown>; stop(): void } {
-  const fetched: Promise<unknown>[] = [];
+export function readPagesAhead<T = unknown>(
+  fetchPage: (cursor: string | undefined) => Promise<unknown>,
+  limit: number,
+  arrive: (reply: unknown) => T = (reply) => reply as T,
+): { take(): Promise<T>; stop(): void } {
+  const fetched: Promise<T>[] = [];
   const seen = new Set<string>();
   let waiting: string | undefined;
   let stopped = false;
   const start = (cursor: string | undefined) => {
     const reply = fetchPage(cursor);
-    // Read (and its failure reported) when its turn comes; a failed run never reads it.
-    reply.catch(() => undefined);
-    fetched.push(reply);
+    // The next page first: the chain of cursors is what the whole stream waits on.
     reply.then(
       (value) => {
         if (stopped || !isPage(value) || !value.more || seen.has(value.cursor!)) return;
@@ -243,6 +246,10 @@ export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promis
       },
       () => undefined,
     );
+    const arrived = reply.then(arrive);
+    // Read (and its failure reported) when its turn comes; a failed run never reads it.
+    arrived.catch(() => undefined);
+    fetched.push(arrived);
   };
   start(undefined);
   return {
@@ -261,6 +268,44 @@ export function readPagesAhead(fetchPage: (cursor: string | undefined) => Promis
   };
 }
 
+/** A stream's reply as it arrived: its items read and their stored copies asked for, when it is a page of valid items. */
+interface ArrivedPage {
+  reply: unknown;
+  items?: WireMessage[];
+  /** The stored copies by the stream's key. */
+  stored?: Promise<Map<number, ChatMessage>>;
+}
+
+/**
+ * Reads a reply's items where they enter and asks at once for the stored copies of those the
+ * database holds (`storedKeys`), so that no page waits between two pages for a look-up queued
+ * behind the write in flight, and a page with none asks nothing.
+ */
+function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (watermark: number) => Promise<Set<number>>): ArrivedPage {
+  const watermark = isObject(reply) ? reply.watermark : undefined;
+  if (!isPage(reply) || typeof watermark !== 'number' || !Number.isFinite(watermark)) return { reply };
+  const items = readPageItems(reply.items);
+  if (!items) return { reply };
+  const stored = storedKeys(watermark).then((keys) => {
+    const held: number[] = [];
+    for (const item of items) {
+      const key = Number(item[stream.key]);
+      if (keys.has(key)) held.push(key);
+    }
+    if (held.length === 0) return new Map<number, ChatMessage>();
+    return getDB()
+      .findStoredStreamMessages<ChatMessage>(stream.name, held)
+      .then((copies) => {
+        const byKey = new Map<number, ChatMessage>();
+        for (const copy of copies) byKey.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+        return byKey;
+      });
+  });
+  // Awaited in the page's turn; a run that fails before it never reads it.
+  stored.catch(() => undefined);
+  return { reply, items, stored };
+}
+
 /**
  * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
  * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
@@ -277,10 +322,15 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
   let count = 0;
   let unwritten = 0;
   let writing: Promise<void> | undefined;
-  const pages = readPagesAhead(fetchPage, PAGES_AHEAD);
+  // The keys of the stream's messages stored in the run's range, read once when the first page
+  // gives the range. Later writes in the range are this run's own (of pages before the one that
+  // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
+  let storedKeys: Promise<Set<number>> | undefined;
+  const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
+  const pages = readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun));
   try {
     for (;;) {
-      const reply = await pages.take();
+      const { reply, items, stored: storedCopies } = await pages.take();
       check();
       const mark = isObject(reply) ? reply.watermark : undefined;
       if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
@@ -288,15 +338,14 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
       watermark = mark;
       const repeated = reply.more && used.has(reply.cursor!);
       if (reply.more && !repeated) used.add(reply.cursor!);
-      const items = readPageItems(reply.items, () => fail('离线消息格式无效'));
+      if (!items) throw fail('离线消息格式无效');
 
       if (stream.name === 'group') {
         await loadMissingChatGroups(app, items.map((item) => item.groupId));
         check();
       }
-      const storedList = await getDB().findStoredStreamMessages<ChatMessage>(stream.name, items.map((item) => item[stream.key]));
-      const stored = new Map<number, ChatMessage>();
-      for (const copy of storedList) stored.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+      const stored = await storedCopies!;
+      check();
 
       // Consecutive conversation messages go to the store as one list; any other item first lets
       // the list go in, so that it sees every message before it.
@@ -354,11 +403,11 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
   }
 }
 
-/** The items of a message page; an item that is not an object or has no type fails the page. */
-function readPageItems(items: unknown[], invalid: () => Error): WireMessage[] {
+/** The items of a message page; undefined when an item is not an object or has no type (which fails the page). */
+function readPageItems(items: unknown[]): WireMessage[] | undefined {
   const records: WireMessage[] = [];
   for (const item of items) {
-    if (!isObject(item) || item.type === undefined || item.type === null) throw invalid();
+    if (!isObject(item) || item.type === undefined || item.type === null) return undefined;
     // A type that is no whole number names no handler row: such an item changes nothing.
     const record = readWireMessage(item);
     if (record) records.push(record);

@@ -72,7 +72,7 @@ export function createNonce(): string {
   return `${getPlatform().clock.now()}${tail}`;
 }
 
-export async function buildSecurityHeaders(options: SecurityRequestOptions | undefined, headers: HeaderMap = {}): Promise<HeaderMap> {
+export function buildSecurityHeaders(options: SecurityRequestOptions | undefined, headers: HeaderMap = {}): HeaderMap {
   const out: HeaderMap = { ...headers, 'X-Device-Id': getDeviceId() };
   if (options && !options._skipSecurityMeta && findSecurityRule(options.url)?.highRisk) {
     const given = out['X-Security-Timestamp'] && out['X-Security-Nonce'];
@@ -101,7 +101,7 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-export async function scrambleRequestBody(options: SecurityRequestOptions, headers: HeaderMap): Promise<{ body: unknown; headers: HeaderMap }> {
+export function scrambleRequestBody(options: SecurityRequestOptions, headers: HeaderMap): { body: unknown; headers: HeaderMap } {
   const data = options.data ?? {};
   const fields = getEncryptedFields(options.url);
   if (options._skipRequestBodyCrypto || fields.length === 0 || !isPlainObject(data)) return { body: data, headers };

@@ -147,6 +147,16 @@ describe('requests to the development server', () => {
     expect(calls('/system/config')[0].url).toBe(`${server.origin}/system/config?v=1&keyword=a%20b%26c%3D%E4%B8%AD%2F%3F&page=2`);
   });
 
+  // A caller that goes on with long work (a page applied while the next is fetched) must not hold its request back.
+  it.each([
+    ['a GET', { url: '/system/config' }],
+    ['a POST with scrambled fields', { url: '/login', method: 'POST', data: { userName: 'TT01', password: DEMO_PASSWORD, terminal: 1 } }],
+  ])('%s reaches the platform client in the turn it is made', async (_name, options: RequestOptions) => {
+    const reply = http(options);
+    expect(sent.map((request) => request.path)).toEqual([options.url]);
+    await reply;
+  });
+
   it('a Chinese password round-trips through the server decoder, scrambled over its UTF-8 bytes', async () => {
     const password = '密码Ab123456';
     await control.createUser({ userName: 'chinese_pw', password });

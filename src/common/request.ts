@@ -285,8 +285,10 @@ async function send<T>(options: RequestOptions): Promise<T> {
   const locale = currentLocale();
   header['Accept-Language'] = locale;
   header['X-Locale'] = locale;
-  const secured = await buildSecurityHeaders(options, header);
-  const { body, headers } = await scrambleRequestBody(options, secured);
+  // Both steps are synchronous, so the request leaves in the turn it is made, before whatever
+  // work its caller goes on with.
+  const secured = buildSecurityHeaders(options, header);
+  const { body, headers } = scrambleRequestBody(options, secured);
   if (!guard.valid()) throw cancelled();
 
   const method = String(options.method || 'GET').toUpperCase();
@@ -370,7 +372,7 @@ export function refreshAccessToken(info: LoginInfo | undefined = getLoginInfo())
 
 async function runRefresh(baseUrl: string, refreshToken: string, valid: () => boolean): Promise<LoginInfo> {
   const locale = currentLocale();
-  const headers = await buildSecurityHeaders({ url: '/refreshToken', method: 'PUT' }, { 'Accept-Language': locale, 'X-Locale': locale });
+  const headers = buildSecurityHeaders({ url: '/refreshToken', method: 'PUT' }, { 'Accept-Language': locale, 'X-Locale': locale });
   if (!valid()) throw cancelled();
   headers.refreshToken = refreshToken;
   // A transport failure rejects with the platform's own failure object (errMsg, no code).

@@ -636,6 +636,11 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(await localIds('group', [5, 6]), ['GROUP-1-id-6'], 'group');
       equal(await localIds('system', [5, 6]), ['SYSTEM-0-seq-5'], 'system by seqNo');
       equal(await localIds('private', Array.from({ length: 40000 }, (_, i) => i)), ['PRIVATE-1-id-5', 'PRIVATE-2-id-7'], 'a long list in one query');
+      const keys = async (stream: string, after: number, through: number) => (await db.findStoredStreamKeys(stream, after, through)).sort((a, b) => a - b);
+      equal(await keys('private', 4, 7), [5, 7], 'private keys in a range');
+      equal(await keys('private', 5, 6), [], 'a range holds neither end below it');
+      equal(await keys('group', 0, 100), [6], 'group keys');
+      equal(await keys('system', 4, 5), [5], 'system keys by seqNo');
     },
   },
   {

@@ -55,6 +55,10 @@ export abstract class LocalDbBase {
     throw notImplemented('findStoredStreamMessages');
   }
 
+  async findStoredStreamKeys(_stream: MessageStream | string, _after: number, _through: number): Promise<number[]> {
+    throw notImplemented('findStoredStreamKeys');
+  }
+
   async findRecentMessages<T extends object = MessageRecord>(_convKey: string, _limit?: number): Promise<T[]> {
     throw notImplemented('findRecentMessages');
   }

@@ -185,6 +185,20 @@ export class SqliteLocalDb extends LocalDbBase {
     ]);
   }
 
+  /** The keys (`id`, or `seqNo` of the system stream) of the stream's stored messages above `after` and at most `through`. */
+  override async findStoredStreamKeys(stream: MessageStream | string, after: number, through: number): Promise<number[]> {
+    const range = [_number(after) ?? 0, _number(through) ?? 0];
+    const rows =
+      stream === 'system'
+        ? await this.facility.select<{ key: number }>(this.dbName, 'SELECT "seqNo" AS "key" FROM "messages" WHERE "convKey" = \'SYSTEM-0\' AND "seqNo" > ? AND "seqNo" <= ?', range)
+        : await this.facility.select<{ key: number }>(this.dbName, 'SELECT "id" AS "key" FROM "messages" WHERE "id" > ? AND "id" <= ? AND substr("convKey", 1, ?) = ?', [
+            ...range,
+            String(stream).length + 1,
+            `${String(stream).toUpperCase()}-`,
+          ]);
+    return rows.map((row) => row.key);
+  }
+
   override async findMessagesBefore<T extends object = MessageRecord>(convKey: string, before?: TimelineCursor | null, limit?: number): Promise<T[]> {
     const params: SqlValue[] = [_text(convKey)];
     let older = '';

@@ -109,7 +109,8 @@ describe('the demo login page', () => {
     await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
     await page.find('[data-testid="demo-submit"]').trigger('click');
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
-    expect(order).toEqual(['unloadStore', 'send /login', 'init']);
+    // The stores are cleared right after the request has left, while it runs.
+    expect(order).toEqual(['send /login', 'unloadStore', 'init']);
     expect(app.calls).toEqual([['init'], ['openAppEntry']]);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toMatch(/^TT0[1-9]$/);

@@ -64,8 +64,12 @@ function requestHeaders(given: HeadersInit | undefined): Record<string, string> 
   return headers;
 }
 
-/** The body as bytes; forms, blobs, search parameters and streams are encoded by the platform's own Request. */
-async function requestBody(body: BodyInit | null | undefined, headers: Record<string, string>): Promise<Buffer | undefined> {
+/**
+ * The body as bytes, at once for none, a text or bytes, so that such a request is written in
+ * the turn it is made; forms, blobs, search parameters and streams are encoded by the platform's
+ * own Request.
+ */
+function requestBody(body: BodyInit | null | undefined, headers: Record<string, string>): Buffer | undefined | Promise<Buffer> {
   if (body === undefined || body === null) return undefined;
   if (typeof body === 'string') {
     headers['content-type'] ??= 'text/plain;charset=UTF-8';
@@ -73,6 +77,10 @@ async function requestBody(body: BodyInit | null | undefined, headers: Record<st
   }
   if (body instanceof ArrayBuffer) return Buffer.from(body);
   if (ArrayBuffer.isView(body)) return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return encodedBody(body, headers);
+}
+
+async function encodedBody(body: BodyInit, headers: Record<string, string>): Promise<Buffer> {
   const encoded = new Request('http://localhost/', { method: 'POST', body, duplex: 'half' } as RequestInit);
   const type = encoded.headers.get('content-type');
   if (type !== null) headers['content-type'] ??= type;
@@ -110,6 +118,8 @@ class ReplyReader {
   private status = 0;
   private statusText = '';
   private headers: [string, string][] = [];
+  /** The values of each lower-cased name, joined as fetch joins them. */
+  private byName = new Map<string, string>();
   private framing: Framing | undefined;
   private chunkLeft = -1;
   private inTrailer = false;
@@ -151,8 +161,7 @@ class ReplyReader {
   }
 
   private header(name: string): string | undefined {
-    const values = this.headers.filter(([key]) => key.toLowerCase() === name).map(([, value]) => value);
-    return values.length ? values.join(', ') : undefined;
+    return this.byName.get(name);
   }
 
   private keep(bytes: Buffer): void {
@@ -205,6 +214,11 @@ class ReplyReader {
     this.status = status;
     this.statusText = statusLine[3] ?? '';
     this.headers = headers;
+    for (const [name, value] of headers) {
+      const key = name.toLowerCase();
+      const earlier = this.byName.get(key);
+      this.byName.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
+    }
     const connection = (this.header('connection') ?? '').toLowerCase().split(',').map((token) => token.trim());
     this.keepAlive = statusLine[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
     this.framing = this.framingOf();
@@ -528,7 +542,8 @@ async function nodeFetch(input: string | URL, init: RequestInit = {}): Promise<R
     throw new TypeError('Request with GET/HEAD method cannot have body.');
   }
   const headers = requestHeaders(init.headers);
-  const body = await requestBody(init.body, headers);
+  const given = requestBody(init.body, headers);
+  const body = given instanceof Promise ? await given : given;
   headers.accept ??= '*/*';
   let outgoing: Outgoing = { method, headers, body, redirect: init.redirect ?? 'follow', signal };
   for (let redirects = 0; ; redirects += 1) {
