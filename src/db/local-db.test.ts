@@ -2,8 +2,9 @@ import Database from 'better-sqlite3';
 import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { getPlatform } from '../platform';
+import { temporaryDocumentsFolder } from '../platform/node';
 import { startConnection } from '../platform/sqlite/connection';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
@@ -139,15 +140,8 @@ describe('opening a file that is not a database', () => {
 });
 
 describe('the write-ahead journal of the files in Node', () => {
-  const folders: string[] = [];
-  const folder = () => {
-    const made = mkdtempSync(join(tmpdir(), 'vellora-journal-'));
-    folders.push(made);
-    return made;
-  };
-  afterAll(() => {
-    for (const made of folders) rmSync(made, { recursive: true, force: true });
-  });
+  // Removed after the file, with every test platform's folder.
+  const folder = temporaryDocumentsFolder;
   const messages = (from: number, count: number) =>
     Array.from({ length: count }, (_, i) => ({ localId: `PRIVATE-3-${from + i}`, convKey: 'PRIVATE-3', id: from + i, type: 0, content: `m${from + i}`, sendTime: 1700000000000 + from + i }));
 

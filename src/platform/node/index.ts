@@ -36,7 +36,7 @@ import { decodeBase64 } from './base64';
 // Each platform's database folder is made on first use and removed by
 // `removeTemporaryDocumentsFolders` (after each test file) or when the process ends.
 const temporaryFolders: string[] = [];
-function temporaryDocumentsFolder(): string {
+export function temporaryDocumentsFolder(): string {
   if (temporaryFolders.length === 0) process.once('exit', removeTemporaryDocumentsFolders);
   const folder = mkdtempSync(join(tmpdir(), 'vellora-documents-'));
   temporaryFolders.push(folder);

@@ -1,23 +1,16 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LOCAL_DB_CONTRACT, runContractCase } from '../../db/contract';
+import { temporaryDocumentsFolder } from '../node';
 import type { SqliteFacility, SqlValue } from './facility';
 import { createNodeSqlite } from './node';
 import { NODE_SQLITE_THREAD, createNodeWorkerSqlite } from './node-worker';
 
-const folders: string[] = [];
-const folder = () => {
-  const made = mkdtempSync(join(tmpdir(), 'vellora-facility-'));
-  folders.push(made);
-  return made;
-};
-afterAll(() => {
-  for (const made of folders) rmSync(made, { recursive: true, force: true });
-});
+// Removed after the file, with every test platform's folder.
+const folder = temporaryDocumentsFolder;
 
 // The platform's own facility, the worker thread, runs it in the database's tests.
 describe('local database contract over better-sqlite3 on the calling thread', () => {
