@@ -148,14 +148,18 @@ describe('the worker thread of the Node SQLite facility', () => {
     await facility.open('killed');
     await facility.execute('killed', 'CREATE TABLE "t" ("id" INTEGER PRIMARY KEY, "s" TEXT)');
     const committed: number[] = [];
-    // Sent at once, so they all wait on the thread when it dies.
-    const writes = Array.from({ length: 40 }, (_, batch) =>
+    const write = (batch: number) =>
       facility.transaction('killed', insertBatch(batch)).then(() => {
         committed.push(batch);
         if (committed.length === 8) void kill();
-      }),
-    );
+      });
+    // Sent at once, so they all wait on the thread when it dies. A long query after the eighth keeps the thread
+    // busy while the kill reaches it, however fast the machine writes the rest.
+    const first = Array.from({ length: 8 }, (_, batch) => write(batch));
+    const busy = facility.select('killed', 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 3000000) SELECT count(*) AS n FROM c');
+    const writes = [...first, ...Array.from({ length: 32 }, (_, batch) => write(batch + 8))];
     const outcomes = await Promise.allSettled(writes);
+    await Promise.allSettled([busy]);
     expect(committed).toEqual(committed.map((_, index) => index));
     expect(committed.length).toBeLessThan(40);
     const failures = outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
