@@ -3,7 +3,7 @@
 // engine. The test drives it by messages and hears every call snapshot.
 import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node';
+import { createNodePlatform, removeTemporaryDocumentsFolders } from '../../platform/node';
 import { createTestClient, initialSyncSettled, storeLogin } from '../../app/test-core';
 import type { DevServer } from '../tenant-endpoint/test-server';
 import { tenantEndpoint } from '../tenant-endpoint';
@@ -46,6 +46,8 @@ const commands: Record<CallClientCommand['command'], (...args: any[]) => unknown
   sent: () => client.sent.filter((request) => request.path.startsWith('/webrtc/')).map((request) => request.path.slice('/webrtc/'.length)),
   dispose: async () => {
     await client.app.exit();
+    // The thread is terminated next, which ends it without the process's exit event.
+    removeTemporaryDocumentsFolders();
   },
 };
 
