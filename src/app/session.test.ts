@@ -6,10 +6,8 @@ import { getLoginInfo, getLoginInfoVersion, saveLoginInfo } from '../common/logi
 import { REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform, installPlatform, type SqliteFacility } from '../platform';
 import { createManualClock } from '../platform/shared/clock';
+import { temporaryDocumentsFolder } from '../platform/node';
 import { createNodeSqlite } from '../platform/sqlite/node';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
@@ -24,7 +22,7 @@ import { createTestClient, DEMO_TENANT_KEY, disposeClient, failureOf, startServe
 // process); its `open` can be held so that an exit lands between two loading steps.
 let openGate: Promise<void> | undefined;
 let openArrived: (() => void) | undefined;
-const nodeSqlite = createNodeSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-session-')) });
+const nodeSqlite = createNodeSqlite({ folder: temporaryDocumentsFolder });
 const sqlite: SqliteFacility = {
   ...nodeSqlite,
   async open(name) {

@@ -1,18 +1,17 @@
 // Test support for the offline synchronisation and the recovery: a signed-in client core with its
 // stores loaded from the real development server, a database folder tests choose, and the
 // server's own record of a user's messages. Imported only by tests.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import type { Platform, SqliteFacility } from '../platform';
+import { temporaryDocumentsFolder } from '../platform/node';
 import { SqliteError, type SqlStatement } from '../platform/sqlite/facility';
 import { createNodeWorkerSqlite } from '../platform/sqlite/node-worker';
 import { createTestClient, storeLogin, type TestClient } from './test-core';
 
-const newSqlite = () => createNodeWorkerSqlite({ folder: () => mkdtempSync(join(tmpdir(), 'vellora-sync-')) });
+// Its folders go with the Node platform's own temporary ones: after each test file, or when the process ends.
+const newSqlite = () => createNodeWorkerSqlite({ folder: temporaryDocumentsFolder });
 let current: SqliteFacility = newSqlite();
 let refused: ((statements: readonly SqlStatement[]) => boolean) | undefined;
 
