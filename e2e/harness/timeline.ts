@@ -78,14 +78,12 @@ function freshChat(): Conversation {
 
 function mountList(target: Conversation) {
   unmount();
-  const store = useChatStore(pinia);
   const listRef = ref<{ items: TimelineCell[] }>();
   const Host = defineComponent(() => () =>
     h('div', { style: 'height: 700px' }, [
       h(ChatMessageList, {
         ref: listRef,
         chat: target,
-        chatVersion: store.chatVersion,
         mine: { id: ME, nickName: '我' },
         // As the chat-box passes them in a private chat: fresh on each of its renders.
         group: {},

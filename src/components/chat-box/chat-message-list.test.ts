@@ -37,7 +37,7 @@ function conversation(count: number, ref: { type: string; targetId: number } = P
 }
 
 async function mountList(chat: Conversation) {
-  wrapper = mount(ChatMessageList, { props: { chat, chatVersion: f.store.chatVersion, mine: { id: 1 } }, global: { plugins: [i18n] }, attachTo: document.body });
+  wrapper = mount(ChatMessageList, { props: { chat, mine: { id: 1 } }, global: { plugins: [i18n] }, attachTo: document.body });
   await flushPromises();
   await nextTick();
   return wrapper;
@@ -53,7 +53,6 @@ const exposed = () => wrapper!.vm as unknown as { items: TimelineCell[]; locateM
 const messageIds = () => exposed().items.filter((cell) => !isTimeTip(cell.message)).map((cell) => Number((cell.message as ChatMessage).id));
 
 async function storeChanged() {
-  await wrapper!.setProps({ chatVersion: f.store.chatVersion });
   await flushPromises();
 }
 
