@@ -84,7 +84,8 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   await shot(page, 'route-located-zh-320');
 
   // Messages arriving live at the newest end: each is drawn at once, and the rows they push past
-  // the drawn window are let go again, so the window ends as small as it was.
+  // the drawn window are let go again once past the release margin, so the window ends as small
+  // as it was but for the rows within that margin.
   await pager(page).evaluate((element) => (element.scrollTop = 0));
   await expect(chatBox(page).getByTestId('bottom-tip')).toBeHidden();
   await page.waitForTimeout(500);
@@ -92,7 +93,8 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   for (let i = 0; i < 12; i += 1) await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `新消息${i}` });
   await expect(bubbles(page).last()).toHaveText('新消息11');
   await expect(bubbles(page).last()).toBeInViewport();
-  await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
+  const smallest = Math.min(...(await chatBox(page).getByTestId('message-row').evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))));
+  await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2 + Math.floor(RELEASE_MARGIN_PX / smallest));
 });
 
 test('messages arriving at the newest end of a long list: one at a time or in a burst: each new row drawn once, no row let go and drawn again, the window only a margin larger', async ({ page }) => {

@@ -114,7 +114,7 @@ export interface RecordWindow {
  * then comes back only once it moves down by more than this, which a new row measured smaller than
  * its estimate never does, so no row is taken down and drawn again.
  */
-export const RELEASE_MARGIN_PX = 3 * ESTIMATED_ROW_HEIGHT;
+export const RELEASE_MARGIN_PX = 2 * ESTIMATED_ROW_HEIGHT;
 
 /** How far up from the bottom the window reaches for a scroll distance and a viewport height. */
 export function windowReach(distance: number, viewportHeight: number, overscan = OVERSCAN_PX): number {
