@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
+import { RELEASE_MARGIN_PX } from '../src/components/chat-box/record-window';
 import { signInStored } from './session';
 
 // A long conversation in the chat-box: only the rows around the view are drawn, scrolling up pages
@@ -83,7 +84,8 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   await shot(page, 'route-located-zh-320');
 
   // Messages arriving live at the newest end: each is drawn at once, and the rows they push past
-  // the drawn window are let go again, so the window ends as small as it was.
+  // the drawn window are let go again once past the release margin, so the window ends as small
+  // as it was but for the rows within that margin.
   await pager(page).evaluate((element) => (element.scrollTop = 0));
   await expect(chatBox(page).getByTestId('bottom-tip')).toBeHidden();
   await page.waitForTimeout(500);
@@ -91,5 +93,33 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   for (let i = 0; i < 12; i += 1) await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `新消息${i}` });
   await expect(bubbles(page).last()).toHaveText('新消息11');
   await expect(bubbles(page).last()).toBeInViewport();
-  await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2);
+  const smallest = Math.min(...(await chatBox(page).getByTestId('message-row').evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))));
+  await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2 + Math.floor(RELEASE_MARGIN_PX / smallest));
+});
+
+test('messages arriving at the newest end of a long list: one at a time or in a burst: each new row drawn once, no row let go and drawn again, the window only a margin larger', async ({ page }) => {
+  await page.goto(`${process.env.E2E_ORIGIN}/__harness/timeline.html`);
+  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
+  const call = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Record<string, (...a: unknown[]) => Promise<unknown>> }).__timeline[name](...args), { name, args }) as Promise<T>;
+  // Texts, pictures and files of different heights, with time tips between runs.
+  await call('setup', 600);
+  await call('firstRows');
+  await call('loadUpTo', 300);
+  let settled = 0;
+  for (const [together, firstId] of [
+    [1, 40000],
+    [12, 41000],
+  ]) {
+    const churn = await call<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }>('rowChurn', 48, together, firstId);
+    expect(churn.drawnAgain, `${together} at a time`).toEqual([]);
+    expect(churn.mounted, `${together} at a time`).toBe(churn.added);
+    expect(churn.released).toBeGreaterThan(0);
+    // The rows let go leave in the drawing of an arrival, not in one more drawing of their own.
+    expect(churn.drawings, `${together} at a time`).toBeLessThanOrEqual(48 / together);
+    // Rows past the window stay drawn only within the release margin, and those the last arrival's
+    // rows, measured taller, pushed past it until the next drawing.
+    settled ||= churn.drawnPxBefore;
+    expect(churn.drawnPxAfter).toBeLessThanOrEqual(settled + RELEASE_MARGIN_PX + together * churn.tallest);
+  }
 });

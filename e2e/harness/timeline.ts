@@ -183,6 +183,66 @@ async function following(
   return { perMessage: per(total), inStore: per(inStore), inFollow: per(inFollow), inDraw: per(inDraw), inLayout: per(inLayout), resident, loaded: list!.items.length };
 }
 
+/**
+ * Rows of the list taken into and out of the page while `messages` arrive at the newest end,
+ * `together` at a time (a burst after a reconnect), up to the browser's next idle time: each cell
+ * added should be drawn once, no row let go should be drawn again, and the rows changed (`drawings`:
+ * the separate times the list's rows in the page were changed) should not outnumber the arrivals.
+ */
+async function rowChurn(messages: number, together = 1, firstId = 40000): Promise<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }> {
+  const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+  // At the newest, settled, before counting.
+  pager().scrollTop = 0;
+  pager().dispatchEvent(new Event('scroll'));
+  await frame();
+  await frame();
+  await idle();
+  await frame();
+  const before = list!.items.length;
+  // The height of the rows drawn, px, and the tallest of them.
+  const drawnHeights = () => [...pager().querySelectorAll('[data-record-key]')].map((row) => row.getBoundingClientRect().height);
+  const drawnPx = () => drawnHeights().reduce((sum, height) => sum + height, 0);
+  const drawnPxBefore = drawnPx();
+  const released = new Set<string>();
+  const drawnAgain: string[] = [];
+  let mounted = 0;
+  let drawings = 0;
+  const keyOf = (node: Node) => (node instanceof HTMLElement ? node.dataset.recordKey : undefined);
+  const record = (records: MutationRecord[]) => {
+    if (records.some((change) => [...change.addedNodes, ...change.removedNodes].some((node) => keyOf(node)))) drawings += 1;
+    for (const change of records) {
+      for (const node of change.removedNodes) {
+        const key = keyOf(node);
+        if (key) released.add(key);
+      }
+      for (const node of change.addedNodes) {
+        const key = keyOf(node);
+        if (!key) continue;
+        mounted += 1;
+        if (released.has(key)) drawnAgain.push(key);
+      }
+    }
+  };
+  const observer = new MutationObserver(record);
+  observer.observe(pager(), { childList: true, subtree: true });
+  const store = useChatStore(pinia);
+  for (let i = 0; i < messages; i += together) {
+    for (let j = i; j < Math.min(messages, i + together); j += 1) {
+      const incoming = message(firstId + j);
+      delete incoming.localId;
+      store.insertMessage(incoming, chat);
+    }
+    await nextTick();
+    layout();
+    await frame();
+  }
+  await idle();
+  await frame();
+  record(observer.takeRecords());
+  observer.disconnect();
+  return { added: list!.items.length - before, mounted, released: released.size, drawnAgain, drawings, drawnPxBefore, drawnPxAfter: drawnPx(), tallest: Math.max(...drawnHeights()) };
+}
+
 /** The bare engine: a plain reactive list of the same length getting one row in front. */
 async function bareFollowing(loaded: number, messages: number): Promise<number> {
   unmount();
@@ -233,6 +293,6 @@ async function bareScrollFrames(rows: number, step: number) {
   return scrollFrames(step);
 }
 
-const api = reactive({ setup, firstRows, bareFirstRows, loadUpTo, following, bareFollowing, scrollFrames, bareScrollFrames });
+const api = reactive({ setup, firstRows, bareFirstRows, loadUpTo, following, rowChurn, bareFollowing, scrollFrames, bareScrollFrames });
 (window as unknown as { __timeline: typeof api; __harnessReady: boolean }).__timeline = api;
 (window as unknown as { __harnessReady: boolean }).__harnessReady = true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeRecordWindow, ESTIMATED_ROW_HEIGHT, holdOlderEdge, RowHeights } from './record-window';
+import { computeRecordWindow, ESTIMATED_ROW_HEIGHT, holdOlderEdge, RELEASE_MARGIN_PX, RowHeights, windowReach } from './record-window';
 
 const rowsOf = (count: number, heights: Record<number, number> = {}) => {
   const rows = new RowHeights();
@@ -47,12 +47,60 @@ describe('the bottom-up window of rows with their own heights', () => {
     { name: 'a row not found changes nothing', held: -1, endIndex: 12 },
     { name: 'a row past the last changes nothing', held: 100, endIndex: 12 },
     { name: 'a held row past the end stays drawn, with the rows between', held: 14, endIndex: 15 },
-    { name: 'a held row at the limit stays drawn', held: 17, endIndex: 18 },
-    { name: 'a held row past the limit is let go', held: 18, endIndex: 12 },
+    { name: 'a held row with its bottom edge at the reach stays drawn', held: 17, endIndex: 18 },
+    { name: 'rows past the reach are let go, the ones within it stay drawn', held: 18, endIndex: 18 },
+    { name: 'a held row far past the reach keeps only the rows within it', held: 60, endIndex: 18 },
   ])('$name', ({ held, endIndex }) => {
     const rows = rowsOf(100, Object.fromEntries(Array.from({ length: 100 }, (_, i) => [i, 100])));
-    const window = holdOlderEdge(rows, computeRecordWindow(rows, 0, 500), held, 600);
+    const window = holdOlderEdge(rows, computeRecordWindow(rows, 0, 500), held, windowReach(0, 500) + 600);
     expect(window).toEqual({ startIndex: 0, endIndex, bottomSpacer: 0, topSpacer: (100 - endIndex) * 100 });
+  });
+
+  // As the list follows at the newest: each arrival is counted with the estimate, drawn, then
+  // measured; the oldest row drawn is held with the margin.
+  it.each([
+    { name: 'rows smaller than the estimate', height: () => 41 },
+    { name: 'rows larger than the estimate', height: () => 130 },
+    { name: 'rows of mixed heights', height: (i: number) => [41, 58, 230, 66, 41, 96, 300][i % 7] },
+  ])('draws each arriving row once and never draws again a row it let go: $name', ({ height }) => {
+    const viewport = 700;
+    const reach = windowReach(0, viewport) + RELEASE_MARGIN_PX;
+    const rows = new RowHeights();
+    let keys = Array.from({ length: 80 }, (_, i) => `old${i}`);
+    rows.setKeys(keys);
+    keys.forEach((key, i) => rows.measure(key, height(i)));
+    let held = '';
+    let drawn = new Set<string>();
+    const released = new Set<string>();
+    let mounted = 0;
+    const draw = () => {
+      const base = computeRecordWindow(rows, 0, viewport);
+      const window = holdOlderEdge(rows, base, keys.indexOf(held), reach);
+      const next = new Set(keys.slice(window.startIndex, window.endIndex));
+      for (const key of drawn) if (!next.has(key)) released.add(key);
+      for (const key of next) {
+        if (drawn.has(key)) continue;
+        expect(released.has(key), `${key} drawn again`).toBe(false);
+        mounted += 1;
+      }
+      drawn = next;
+      held = keys[window.endIndex - 1];
+    };
+    draw();
+    const first = drawn.size;
+    mounted = 0;
+    for (let i = 0; i < 60; i += 1) {
+      const key = `new${i}`;
+      keys = [key, ...keys];
+      rows.prependKeys([key]);
+      draw();
+      rows.measure(key, height(i + 3));
+      draw();
+    }
+    expect(mounted).toBe(60);
+    expect(released.size).toBeGreaterThan(0);
+    // Rows still drawn past the reach are bounded by the margin.
+    expect(drawn.size).toBeLessThanOrEqual(first + Math.ceil(RELEASE_MARGIN_PX / 41) + 1);
   });
 
   it('keeps measured heights by key when rows are added at either end', () => {

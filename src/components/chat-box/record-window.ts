@@ -109,25 +109,37 @@ export interface RecordWindow {
   topSpacer: number;
 }
 
+/**
+ * A drawn row stays drawn until its bottom edge lies this far past the window's reach: a row let go
+ * then comes back only once it moves down by more than this, which a new row measured smaller than
+ * its estimate never does, so no row is taken down and drawn again.
+ */
+export const RELEASE_MARGIN_PX = 2 * ESTIMATED_ROW_HEIGHT;
+
+/** How far up from the bottom the window reaches for a scroll distance and a viewport height. */
+export function windowReach(distance: number, viewportHeight: number, overscan = OVERSCAN_PX): number {
+  return Math.max(0, distance + Math.max(viewportHeight, ESTIMATED_ROW_HEIGHT) + overscan);
+}
+
 /** The rows to draw for a scroll distance from the bottom and a viewport height. */
 export function computeRecordWindow(rows: RowHeights, distance: number, viewportHeight: number, overscan = OVERSCAN_PX): RecordWindow {
   const count = rows.count;
   if (count === 0) return { startIndex: 0, endIndex: 0, bottomSpacer: 0, topSpacer: 0 };
   const from = Math.max(0, distance - overscan);
-  const to = Math.max(from, distance + Math.max(viewportHeight, ESTIMATED_ROW_HEIGHT) + overscan);
+  const to = Math.max(from, windowReach(distance, viewportHeight, overscan));
   const startIndex = Math.min(count - 1, rows.indexAt(from));
   const endIndex = Math.min(count, Math.max(startIndex + 1, rows.indexAt(to) + 1));
   return { startIndex, endIndex, bottomSpacer: rows.offsetOf(startIndex), topSpacer: rows.total - rows.offsetOf(endIndex) };
 }
 
 /**
- * The window kept drawn down to row `heldIndex`, an older row that was drawn before rows arrived
- * at the newest end, while the rows past the window's own end add up to at most `limit` px; else
- * the window as it is.
+ * The window kept drawn up to row `heldIndex`, the oldest row drawn before, except the rows whose
+ * bottom edge lies more than `reach` px up from the bottom; else the window as it is.
  */
-export function holdOlderEdge(rows: RowHeights, window: RecordWindow, heldIndex: number, limit = OVERSCAN_PX): RecordWindow {
+export function holdOlderEdge(rows: RowHeights, window: RecordWindow, heldIndex: number, reach: number): RecordWindow {
   if (heldIndex < window.endIndex || heldIndex >= rows.count) return window;
-  const endIndex = heldIndex + 1;
-  if (rows.offsetOf(endIndex) - rows.offsetOf(window.endIndex) > limit) return window;
+  // Row indexAt(reach) holds the reach: its bottom edge lies within it, the next one's beyond.
+  const endIndex = Math.min(heldIndex + 1, rows.indexAt(reach) + 1);
+  if (endIndex <= window.endIndex) return window;
   return { ...window, endIndex, topSpacer: rows.total - rows.offsetOf(endIndex) };
 }
