@@ -53,6 +53,16 @@ export function rowLimit(limit: unknown): number {
 
 const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
 
+/**
+ * The messages of a stream, and the column that numbers them: the system stream's one conversation
+ * by `seqNo`, any other stream's conversations (their keys start with its name) by `id`.
+ */
+function streamRows(stream: MessageStream | string): { key: string; where: string; params: SqlValue[] } {
+  if (stream === 'system') return { key: '"seqNo"', where: '"convKey" = \'SYSTEM-0\'', params: [] };
+  const prefix = `${String(stream).toUpperCase()}-`;
+  return { key: '"id"', where: 'substr("convKey", 1, ?) = ?', params: [prefix.length, prefix] };
+}
+
 export class SqliteLocalDb extends LocalDbBase {
   dbName = '';
   dbPath = '';
@@ -172,30 +182,18 @@ export class SqliteLocalDb extends LocalDbBase {
     // An id that is not a finite number matches nothing; all ids go into one bound list.
     const numbers = list.map(_number).filter((id): id is number => id !== null);
     if (numbers.length === 0) return [];
-    if (stream === 'system') {
-      return this.selectData<T>('SELECT "data" FROM "messages" WHERE "convKey" = \'SYSTEM-0\' AND "seqNo" IN (SELECT "value" FROM json_each(?))', [
-        JSON.stringify(numbers),
-      ]);
-    }
-    const prefix = `${String(stream).toUpperCase()}-`;
-    return this.selectData<T>('SELECT "data" FROM "messages" WHERE substr("convKey", 1, ?) = ? AND "id" IN (SELECT "value" FROM json_each(?))', [
-      prefix.length,
-      prefix,
-      JSON.stringify(numbers),
-    ]);
+    const { key, where, params } = streamRows(stream);
+    return this.selectData<T>(`SELECT "data" FROM "messages" WHERE ${where} AND ${key} IN (SELECT "value" FROM json_each(?))`, [...params, JSON.stringify(numbers)]);
   }
 
   /** The keys (`id`, or `seqNo` of the system stream) of the stream's stored messages above `after` and at most `through`. */
   override async findStoredStreamKeys(stream: MessageStream | string, after: number, through: number): Promise<number[]> {
-    const range = [_number(after) ?? 0, _number(through) ?? 0];
-    const rows =
-      stream === 'system'
-        ? await this.facility.select<{ key: number }>(this.dbName, 'SELECT "seqNo" AS "key" FROM "messages" WHERE "convKey" = \'SYSTEM-0\' AND "seqNo" > ? AND "seqNo" <= ?', range)
-        : await this.facility.select<{ key: number }>(this.dbName, 'SELECT "id" AS "key" FROM "messages" WHERE "id" > ? AND "id" <= ? AND substr("convKey", 1, ?) = ?', [
-            ...range,
-            String(stream).length + 1,
-            `${String(stream).toUpperCase()}-`,
-          ]);
+    const { key, where, params } = streamRows(stream);
+    const rows = await this.facility.select<{ key: number }>(this.dbName, `SELECT ${key} AS "key" FROM "messages" WHERE ${where} AND ${key} > ? AND ${key} <= ?`, [
+      ...params,
+      _number(after) ?? 0,
+      _number(through) ?? 0,
+    ]);
     return rows.map((row) => row.key);
   }
 
