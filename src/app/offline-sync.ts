@@ -105,6 +105,16 @@ function isPage(reply: unknown): reply is Page {
   return cursor === undefined || cursor === null || cursor === '';
 }
 
+/** A page of a message stream: a `Page` with the run's watermark, a finite number. */
+interface MessagePage extends Page {
+  watermark: number;
+}
+
+function isMessagePage(reply: unknown): reply is MessagePage {
+  const watermark = isObject(reply) ? reply.watermark : undefined;
+  return isPage(reply) && typeof watermark === 'number' && Number.isFinite(watermark);
+}
+
 /** Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for. */
 async function pageThrough(
   path: string,
@@ -282,11 +292,10 @@ interface ArrivedPage {
  * behind the write in flight, and a page with none asks nothing.
  */
 function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (watermark: number) => Promise<Set<number>>): ArrivedPage {
-  const watermark = isObject(reply) ? reply.watermark : undefined;
-  if (!isPage(reply) || typeof watermark !== 'number' || !Number.isFinite(watermark)) return { reply };
+  if (!isMessagePage(reply)) return { reply };
   const items = readPageItems(reply.items);
   if (!items) return { reply };
-  const stored = storedKeys(watermark).then((keys) => {
+  const stored = storedKeys(reply.watermark).then((keys) => {
     const held: number[] = [];
     for (const item of items) {
       const key = Number(item[stream.key]);
@@ -332,10 +341,9 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
     for (;;) {
       const { reply, items, stored: storedCopies } = await pages.take();
       check();
-      const mark = isObject(reply) ? reply.watermark : undefined;
-      if (!isPage(reply) || typeof mark !== 'number' || !Number.isFinite(mark) || mark < after) throw fail('离线消息响应不符合 MessagePage 契约');
-      if (watermark !== undefined && mark !== watermark) throw fail('离线消息同步水位发生变化');
-      watermark = mark;
+      if (!isMessagePage(reply) || reply.watermark < after) throw fail('离线消息响应不符合 MessagePage 契约');
+      if (watermark !== undefined && reply.watermark !== watermark) throw fail('离线消息同步水位发生变化');
+      watermark = reply.watermark;
       const repeated = reply.more && used.has(reply.cursor!);
       if (reply.more && !repeated) used.add(reply.cursor!);
       if (!items) throw fail('离线消息格式无效');
