@@ -14,7 +14,7 @@ import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
 import { insertPrivateRow } from '../../server/realtime/store';
 import type { SqlStatement } from '../platform/sqlite/facility';
-import { freshDatabaseFolder, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
+import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
 import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
 
 let server: DevServer;
@@ -189,6 +189,33 @@ describe('the offline synchronisation', () => {
     } finally {
       server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
     }
+  });
+
+  it.each([
+    { fails: false, outcome: 'succeeds' },
+    { fails: true, outcome: 'fails' },
+  ])('the recent chats are asked for once, while a stream writes its cursor; when that write $outcome', async ({ fails }) => {
+    const test = await signedIn();
+    const chat = useChatStore();
+    const sent = await post.privateText('TT02', 'TT01', 'last page');
+    const cursorWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "config"')));
+    const recentChats = () => test.paths().filter((path) => path === '/message/recentChats');
+
+    const run = syncOfflineMessages(test.app, 'startup');
+    run.catch(() => undefined);
+    await cursorWrite.waiting;
+    await waitFor(() => recentChats().length === 1);
+    cursorWrite.release(fails);
+
+    if (fails) {
+      expect((await failureOf(run)).code).toBe('SQLITE_IOERR');
+      expect(test.ui.toasts).toEqual([OFFLINE_SYNC_FAILED_TEXT]);
+    } else {
+      await run;
+      expect(await storedCursor('privateMsgMaxId')).toBeGreaterThanOrEqual(sent.id);
+    }
+    expect(recentChats()).toHaveLength(1);
+    expect(chat.loading).toBe(false);
   });
 
   it.each([

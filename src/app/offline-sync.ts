@@ -22,6 +22,7 @@ import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
+const RECENT_CHATS_PATH = '/message/recentChats';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
 /** Pages of one stream applied between two writes; the end of a stream always writes. */
@@ -115,17 +116,24 @@ function isMessagePage(reply: unknown): reply is MessagePage {
   return isPage(reply) && typeof watermark === 'number' && Number.isFinite(watermark);
 }
 
-/** Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for. */
+/** One page of a `Page` list. */
+const listPage = (path: string, cursor?: string): Promise<unknown> => http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+
+/**
+ * Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for.
+ * `first` is the reply of the first page when it was asked for already.
+ */
 async function pageThrough(
   path: string,
   check: CheckStep,
   texts: { contract: string; repeated: string },
   apply: (items: unknown[]) => void | Promise<void>,
+  first?: Promise<unknown>,
 ): Promise<void> {
   const used = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const reply = await http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+    const reply = await (cursor === undefined && first ? first : listPage(path, cursor));
     check();
     if (!isPage(reply)) throw new Error(texts.contract);
     await apply(reply.items);
@@ -318,9 +326,10 @@ function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (water
 /**
  * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
  * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
- * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page.
+ * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page. `applied` is called once
+ * the last page is applied, before its write.
  */
-export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
+export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep, applied?: () => void): Promise<number> {
   const chat = useChatStore();
   const after = positive(chat[stream.cursor]);
   const fail = (text: string) => new Error(`${stream.name} ${text}`);
@@ -402,6 +411,7 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
         writing.catch(() => undefined);
       }
     }
+    applied?.();
     if (writing) await writing;
     chat.advanceSyncCursor(stream.name, watermark);
     await chat.flushPersistence();
@@ -423,16 +433,23 @@ function readPageItems(items: unknown[]): WireMessage[] | undefined {
   return records;
 }
 
-export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard): Promise<number> {
+/** The recent chat summaries; `first` is the reply of their first page when it was asked for already. */
+export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard, first?: Promise<unknown>): Promise<number> {
   const chat = useChatStore();
   const friendVersion = useFriendStore().friendVersion;
   let count = 0;
   chat.beginBatchUpdate();
   try {
-    await pageThrough('/message/recentChats', check, { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' }, (items) => {
-      for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
-      count += items.length;
-    });
+    await pageThrough(
+      RECENT_CHATS_PATH,
+      check,
+      { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
+      (items) => {
+        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
+        count += items.length;
+      },
+      first,
+    );
   } finally {
     if (guard()) await chat.endBatchUpdate();
   }
@@ -478,12 +495,30 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
       log('warn', '[app:conversationStateSync] failed, keep local snapshot', { error });
     }
     check();
-    const settled = await Promise.allSettled(STREAMS.map((stream) => syncMessageStream(app, stream, check)));
+    // Once every stream has applied its last page, the summaries' first page is asked for while
+    // the streams' last writes go on; it is applied only after all of them succeeded.
+    let streamsLeft = STREAMS.length;
+    let streamFailed = false;
+    let summaries: Promise<unknown> | undefined;
+    const applied = () => {
+      streamsLeft -= 1;
+      if (streamsLeft > 0 || streamFailed) return;
+      summaries = listPage(RECENT_CHATS_PATH);
+      summaries.catch(() => undefined);
+    };
+    const settled = await Promise.allSettled(
+      STREAMS.map((stream) =>
+        syncMessageStream(app, stream, check, applied).catch((error: unknown) => {
+          streamFailed = true;
+          throw error;
+        }),
+      ),
+    );
     check();
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     const messageCount = settled.reduce((sum, outcome) => sum + (outcome as PromiseFulfilledResult<number>).value, 0);
-    await syncRecentChatSummaries(check, guard);
+    await syncRecentChatSummaries(check, guard, summaries);
     check();
     const result = { source, messageCount, costMs: getPlatform().clock.now() - startedAt };
     log('log', '[app:offlineSync] success', result);
