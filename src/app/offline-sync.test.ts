@@ -191,6 +191,22 @@ describe('the offline synchronisation', () => {
     }
   });
 
+  it('the streams\' first pages are asked for while the states are brought up to date, and applied after them', async () => {
+    const test = await signedIn();
+    const sent = await post.privateText('TT02', 'TT01', 'first page');
+    const peer = (sent as unknown as { sendId: number }).sendId;
+    const states = test.hold('/message/conversationStates');
+    const run = syncOfflineMessages(test.app, 'startup');
+    await states.waiting;
+    await waitFor(() => test.paths().filter((path) => path.endsWith('/loadOfflineMessage')).length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(useChatStore().findChatByFriend(peer)?.unreadCount ?? 0).toBe(0);
+    states.release();
+    await run;
+    expect(useChatStore().findChatByFriend(peer)?.unreadCount).toBeGreaterThanOrEqual(1);
+    expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
+  });
+
   it.each([
     { fails: false, outcome: 'succeeds' },
     { fails: true, outcome: 'fails' },

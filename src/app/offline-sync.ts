@@ -323,29 +323,46 @@ function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (water
   return { reply, items, stored };
 }
 
+/** A stream's pages from its cursor, asked for ahead of their reading. */
+export interface StreamReader {
+  after: number;
+  pages: { take(): Promise<ArrivedPage>; stop(): void };
+}
+
+/** Starts asking for a stream's pages from its cursor as it stands now. */
+export function readStream(stream: StreamDefinition): StreamReader {
+  const after = positive(useChatStore()[stream.cursor]);
+  const fetchPage = (cursor: string | undefined) =>
+    http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+  // The keys of the stream's messages stored in the run's range, read once when the first page
+  // gives the range. Later writes in the range are this run's own (of pages before the one that
+  // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
+  let storedKeys: Promise<Set<number>> | undefined;
+  const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
+  return { after, pages: readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun)) };
+}
+
 /**
  * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
  * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
  * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page. `applied` is called once
  * the last page is applied, before its write.
  */
-export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep, applied?: () => void): Promise<number> {
+export async function syncMessageStream(
+  app: VelloraApp,
+  stream: StreamDefinition,
+  check: CheckStep,
+  applied?: () => void,
+  reader: StreamReader = readStream(stream),
+): Promise<number> {
   const chat = useChatStore();
-  const after = positive(chat[stream.cursor]);
+  const { after, pages } = reader;
   const fail = (text: string) => new Error(`${stream.name} ${text}`);
-  const fetchPage = (cursor: string | undefined) =>
-    http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
   const used = new Set<string>();
   let watermark: number | undefined;
   let count = 0;
   let unwritten = 0;
   let writing: Promise<void> | undefined;
-  // The keys of the stream's messages stored in the run's range, read once when the first page
-  // gives the range. Later writes in the range are this run's own (of pages before the one that
-  // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
-  let storedKeys: Promise<Set<number>> | undefined;
-  const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
-  const pages = readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun));
   try {
     for (;;) {
       const { reply, items, stored: storedCopies } = await pages.take();
@@ -485,9 +502,13 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   const chat = useChatStore();
   const startedAt = getPlatform().clock.now();
   log('log', '[app:offlineSync] start', { source, privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId, systemMsgMaxSeqNo: chat.systemMsgMaxSeqNo });
+  let readers: StreamReader[] | undefined;
   try {
     reconcileGroupMessageClears();
     chat.setLoading(true);
+    // The streams' first pages are asked for while the states are brought up to date; they are
+    // applied after (the states sync moves no cursor).
+    readers = STREAMS.map(readStream);
     try {
       await syncConversationStates(check);
     } catch (error) {
@@ -507,8 +528,8 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
       summaries.catch(() => undefined);
     };
     const settled = await Promise.allSettled(
-      STREAMS.map((stream) =>
-        syncMessageStream(app, stream, check, applied).catch((error: unknown) => {
+      STREAMS.map((stream, index) =>
+        syncMessageStream(app, stream, check, applied, readers![index]).catch((error: unknown) => {
           streamFailed = true;
           throw error;
         }),
@@ -530,6 +551,8 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     }
     throw error;
   } finally {
+    // A run that ends before a stream began never reads its pages.
+    for (const reader of readers ?? []) reader.pages.stop();
     if (guard()) await finishRun(app, guard);
   }
 }
