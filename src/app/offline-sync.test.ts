@@ -8,7 +8,7 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { FLUSH_EVERY_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { MAX_UNWRITTEN_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
@@ -166,7 +166,7 @@ describe('the offline synchronisation', () => {
     const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
     const [own, peer] = ids('TT01', 'TT02');
     // More pages than one write takes, so a write falls between pages and another ends the stream.
-    const count = PAGE_LIMIT * FLUSH_EVERY_PAGES + 150;
+    const count = PAGE_LIMIT * MAX_UNWRITTEN_PAGES + 150;
     const sent = Array.from({ length: count }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `offline ${index}` }).id);
     try {
       // The write between pages: messages, and no cursor (a stream's last write carries its cursor).
@@ -187,6 +187,35 @@ describe('the offline synchronisation', () => {
       expect(await storedCursor('privateMsgMaxId')).toBe(sent[sent.length - 1]);
       expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
     } finally {
+      server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
+    }
+  });
+
+  it('pages go on being applied while a write is held, up to the limit of unwritten pages, then wait for it; every message is written once', async () => {
+    // Accounts no other test here writes to; a first run catches up on what they hold.
+    const test = await signedIn('TT07');
+    await syncOfflineMessages(test.app, 'startup');
+    const chat = useChatStore();
+    const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
+    const [own, peer] = ids('TT07', 'TT08');
+    const unread = () => chat.findChatByFriend(peer)?.unreadCount ?? 0;
+    const before = unread();
+    const sent = Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `held ${index}` }).id);
+    const firstWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "messages"')));
+    try {
+      const run = syncOfflineMessages(test.app, 'reconnect');
+      await firstWrite.waiting;
+      // The held write took the first page; the limit's worth of pages comes in after it.
+      const held = before + PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 1);
+      await waitFor(() => unread() >= held);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unread()).toBe(held);
+      firstWrite.release();
+      await run;
+      expect(unread()).toBe(before + sent.length);
+      expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
+    } finally {
+      firstWrite.release();
       server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
     }
   });

@@ -25,8 +25,8 @@ export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 const RECENT_CHATS_PATH = '/message/recentChats';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
-/** Pages of one stream applied between two writes; the end of a stream always writes. */
-export const FLUSH_EVERY_PAGES = 5;
+/** Pages of one stream applied at most while its last write is still going on; the end of a stream always writes. */
+export const MAX_UNWRITTEN_PAGES = 10;
 
 export type StreamName = 'private' | 'group' | 'system';
 
@@ -345,8 +345,8 @@ export function readStream(stream: StreamDefinition): StreamReader {
 /**
  * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
  * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
- * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page. `applied` is called once
- * the last page is applied, before its write.
+ * written as soon as the last write has ended (at most `MAX_UNWRITTEN_PAGES` pages apart) and at
+ * the end, not per page. `applied` is called once the last page is applied, before its write.
  */
 export async function syncMessageStream(
   app: VelloraApp,
@@ -363,6 +363,7 @@ export async function syncMessageStream(
   let count = 0;
   let unwritten = 0;
   let writing: Promise<void> | undefined;
+  let writeEnded = true;
   try {
     for (;;) {
       const { reply, items, stored: storedCopies } = await pages.take();
@@ -418,14 +419,20 @@ export async function syncMessageStream(
         await chat.flushPersistence();
         throw fail('离线消息游标重复');
       }
-      if (unwritten >= FLUSH_EVERY_PAGES) {
+      // One write in flight: the pages that come while the database writes go into the next one,
+      // handed over once it ended, so the database neither waits for pages nor the pages for it.
+      if (writeEnded || unwritten >= MAX_UNWRITTEN_PAGES) {
         unwritten = 0;
-        // One write in flight: the next pages are applied while the database writes these.
+        // A failure is thrown here, at the next write, or at the stream's end.
         if (writing) await writing;
         check();
-        writing = chat.flushPersistence();
-        // A failure is thrown where the write is awaited, at the next write or the stream's end.
-        writing.catch(() => undefined);
+        writeEnded = false;
+        const write = chat.flushPersistence();
+        const ended = () => {
+          writeEnded = true;
+        };
+        write.then(ended, ended);
+        writing = write;
       }
     }
     applied?.();
