@@ -509,13 +509,13 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   const chat = useChatStore();
   const startedAt = getPlatform().clock.now();
   log('log', '[app:offlineSync] start', { source, privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId, systemMsgMaxSeqNo: chat.systemMsgMaxSeqNo });
-  let readers: StreamReader[] | undefined;
+  const readers: StreamReader[] = [];
   try {
     reconcileGroupMessageClears();
     chat.setLoading(true);
     // The streams' first pages are asked for while the states are brought up to date; they are
     // applied after (the states sync moves no cursor).
-    readers = STREAMS.map(readStream);
+    readers.push(...STREAMS.map(readStream));
     try {
       await syncConversationStates(check);
     } catch (error) {
@@ -536,7 +536,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     };
     const settled = await Promise.allSettled(
       STREAMS.map((stream, index) =>
-        syncMessageStream(app, stream, check, applied, readers![index]).catch((error: unknown) => {
+        syncMessageStream(app, stream, check, applied, readers[index]).catch((error: unknown) => {
           streamFailed = true;
           throw error;
         }),
@@ -559,7 +559,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     throw error;
   } finally {
     // A run that ends before a stream began never reads its pages.
-    for (const reader of readers ?? []) reader.pages.stop();
+    for (const reader of readers) reader.pages.stop();
     if (guard()) await finishRun(app, guard);
   }
 }
