@@ -8,13 +8,13 @@ import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
-import { FLUSH_EVERY_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
+import { MAX_UNWRITTEN_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
 import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
 import { insertPrivateRow } from '../../server/realtime/store';
 import type { SqlStatement } from '../platform/sqlite/facility';
-import { freshDatabaseFolder, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
+import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
 import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
 
 let server: DevServer;
@@ -166,7 +166,7 @@ describe('the offline synchronisation', () => {
     const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
     const [own, peer] = ids('TT01', 'TT02');
     // More pages than one write takes, so a write falls between pages and another ends the stream.
-    const count = PAGE_LIMIT * FLUSH_EVERY_PAGES + 150;
+    const count = PAGE_LIMIT * MAX_UNWRITTEN_PAGES + 150;
     const sent = Array.from({ length: count }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `offline ${index}` }).id);
     try {
       // The write between pages: messages, and no cursor (a stream's last write carries its cursor).
@@ -189,6 +189,78 @@ describe('the offline synchronisation', () => {
     } finally {
       server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
     }
+  });
+
+  it('pages go on being applied while a write is held, up to the limit of unwritten pages, then wait for it; every message is written once', async () => {
+    // Accounts no other test here writes to; a first run catches up on what they hold.
+    const test = await signedIn('TT07');
+    await syncOfflineMessages(test.app, 'startup');
+    const chat = useChatStore();
+    const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
+    const [own, peer] = ids('TT07', 'TT08');
+    const unread = () => chat.findChatByFriend(peer)?.unreadCount ?? 0;
+    const before = unread();
+    const sent = Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `held ${index}` }).id);
+    const firstWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "messages"')));
+    try {
+      const run = syncOfflineMessages(test.app, 'reconnect');
+      await firstWrite.waiting;
+      // The held write took the first page; the limit's worth of pages comes in after it.
+      const held = before + PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 1);
+      await waitFor(() => unread() >= held);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unread()).toBe(held);
+      firstWrite.release();
+      await run;
+      expect(unread()).toBe(before + sent.length);
+      expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
+    } finally {
+      firstWrite.release();
+      server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
+    }
+  });
+
+  it('the streams\' first pages are asked for while the states are brought up to date, and applied after them', async () => {
+    const test = await signedIn();
+    const sent = await post.privateText('TT02', 'TT01', 'first page');
+    const peer = (sent as unknown as { sendId: number }).sendId;
+    const states = test.hold('/message/conversationStates');
+    const run = syncOfflineMessages(test.app, 'startup');
+    await states.waiting;
+    await waitFor(() => test.paths().filter((path) => path.endsWith('/loadOfflineMessage')).length === 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(useChatStore().findChatByFriend(peer)?.unreadCount ?? 0).toBe(0);
+    states.release();
+    await run;
+    expect(useChatStore().findChatByFriend(peer)?.unreadCount).toBeGreaterThanOrEqual(1);
+    expect(test.paths().filter((path) => path.endsWith('/loadOfflineMessage'))).toHaveLength(3);
+  });
+
+  it.each([
+    { fails: false, outcome: 'succeeds' },
+    { fails: true, outcome: 'fails' },
+  ])('the recent chats are asked for once, while a stream writes its cursor; when that write $outcome', async ({ fails }) => {
+    const test = await signedIn();
+    const chat = useChatStore();
+    const sent = await post.privateText('TT02', 'TT01', 'last page');
+    const cursorWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "config"')));
+    const recentChats = () => test.paths().filter((path) => path === '/message/recentChats');
+
+    const run = syncOfflineMessages(test.app, 'startup');
+    run.catch(() => undefined);
+    await cursorWrite.waiting;
+    await waitFor(() => recentChats().length === 1);
+    cursorWrite.release(fails);
+
+    if (fails) {
+      expect((await failureOf(run)).code).toBe('SQLITE_IOERR');
+      expect(test.ui.toasts).toEqual([OFFLINE_SYNC_FAILED_TEXT]);
+    } else {
+      await run;
+      expect(await storedCursor('privateMsgMaxId')).toBeGreaterThanOrEqual(sent.id);
+    }
+    expect(recentChats()).toHaveLength(1);
+    expect(chat.loading).toBe(false);
   });
 
   it.each([

@@ -22,10 +22,11 @@ import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
+const RECENT_CHATS_PATH = '/message/recentChats';
 export const PAGE_LIMIT = 200;
 export const PAGE_TIMEOUT_MS = 60000;
-/** Pages of one stream applied between two writes; the end of a stream always writes. */
-export const FLUSH_EVERY_PAGES = 5;
+/** Pages of one stream applied at most while its last write is still going on; the end of a stream always writes. */
+export const MAX_UNWRITTEN_PAGES = 10;
 
 export type StreamName = 'private' | 'group' | 'system';
 
@@ -115,17 +116,24 @@ function isMessagePage(reply: unknown): reply is MessagePage {
   return isPage(reply) && typeof watermark === 'number' && Number.isFinite(watermark);
 }
 
-/** Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for. */
+/** One page of a `Page` list. */
+const listPage = (path: string, cursor?: string): Promise<unknown> => http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+
+/**
+ * Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for.
+ * `first` is the reply of the first page when it was asked for already.
+ */
 async function pageThrough(
   path: string,
   check: CheckStep,
   texts: { contract: string; repeated: string },
   apply: (items: unknown[]) => void | Promise<void>,
+  first?: Promise<unknown>,
 ): Promise<void> {
   const used = new Set<string>();
   let cursor: string | undefined;
   for (;;) {
-    const reply = await http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+    const reply = await (cursor === undefined && first ? first : listPage(path, cursor));
     check();
     if (!isPage(reply)) throw new Error(texts.contract);
     await apply(reply.items);
@@ -315,28 +323,47 @@ function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (water
   return { reply, items, stored };
 }
 
-/**
- * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
- * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
- * written every `FLUSH_EVERY_PAGES` pages and at the end, not per page.
- */
-export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep): Promise<number> {
-  const chat = useChatStore();
-  const after = positive(chat[stream.cursor]);
-  const fail = (text: string) => new Error(`${stream.name} ${text}`);
+/** A stream's pages from its cursor, asked for ahead of their reading. */
+export interface StreamReader {
+  after: number;
+  pages: { take(): Promise<ArrivedPage>; stop(): void };
+}
+
+/** Starts asking for a stream's pages from its cursor as it stands now. */
+export function readStream(stream: StreamDefinition): StreamReader {
+  const after = positive(useChatStore()[stream.cursor]);
   const fetchPage = (cursor: string | undefined) =>
     http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
-  const used = new Set<string>();
-  let watermark: number | undefined;
-  let count = 0;
-  let unwritten = 0;
-  let writing: Promise<void> | undefined;
   // The keys of the stream's messages stored in the run's range, read once when the first page
   // gives the range. Later writes in the range are this run's own (of pages before the one that
   // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
   let storedKeys: Promise<Set<number>> | undefined;
   const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
-  const pages = readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun));
+  return { after, pages: readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun)) };
+}
+
+/**
+ * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
+ * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
+ * written as soon as the last write has ended (at most `MAX_UNWRITTEN_PAGES` pages apart) and at
+ * the end, not per page. `applied` is called once the last page is applied, before its write.
+ */
+export async function syncMessageStream(
+  app: VelloraApp,
+  stream: StreamDefinition,
+  check: CheckStep,
+  applied?: () => void,
+  reader: StreamReader = readStream(stream),
+): Promise<number> {
+  const chat = useChatStore();
+  const { after, pages } = reader;
+  const fail = (text: string) => new Error(`${stream.name} ${text}`);
+  const used = new Set<string>();
+  let watermark: number | undefined;
+  let count = 0;
+  let unwritten = 0;
+  let writing: Promise<void> | undefined;
+  let writeEnded = true;
   try {
     for (;;) {
       const { reply, items, stored: storedCopies } = await pages.take();
@@ -392,16 +419,23 @@ export async function syncMessageStream(app: VelloraApp, stream: StreamDefinitio
         await chat.flushPersistence();
         throw fail('离线消息游标重复');
       }
-      if (unwritten >= FLUSH_EVERY_PAGES) {
+      // One write in flight: the pages that come while the database writes go into the next one,
+      // handed over once it ended, so the database neither waits for pages nor the pages for it.
+      if (writeEnded || unwritten >= MAX_UNWRITTEN_PAGES) {
         unwritten = 0;
-        // One write in flight: the next pages are applied while the database writes these.
+        // A failure is thrown here, at the next write, or at the stream's end.
         if (writing) await writing;
         check();
-        writing = chat.flushPersistence();
-        // A failure is thrown where the write is awaited, at the next write or the stream's end.
-        writing.catch(() => undefined);
+        writeEnded = false;
+        const write = chat.flushPersistence();
+        const ended = () => {
+          writeEnded = true;
+        };
+        write.then(ended, ended);
+        writing = write;
       }
     }
+    applied?.();
     if (writing) await writing;
     chat.advanceSyncCursor(stream.name, watermark);
     await chat.flushPersistence();
@@ -423,16 +457,23 @@ function readPageItems(items: unknown[]): WireMessage[] | undefined {
   return records;
 }
 
-export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard): Promise<number> {
+/** The recent chat summaries; `first` is the reply of their first page when it was asked for already. */
+export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard, first?: Promise<unknown>): Promise<number> {
   const chat = useChatStore();
   const friendVersion = useFriendStore().friendVersion;
   let count = 0;
   chat.beginBatchUpdate();
   try {
-    await pageThrough('/message/recentChats', check, { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' }, (items) => {
-      for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
-      count += items.length;
-    });
+    await pageThrough(
+      RECENT_CHATS_PATH,
+      check,
+      { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
+      (items) => {
+        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
+        count += items.length;
+      },
+      first,
+    );
   } finally {
     if (guard()) await chat.endBatchUpdate();
   }
@@ -468,9 +509,13 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   const chat = useChatStore();
   const startedAt = getPlatform().clock.now();
   log('log', '[app:offlineSync] start', { source, privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId, systemMsgMaxSeqNo: chat.systemMsgMaxSeqNo });
+  const readers: StreamReader[] = [];
   try {
     reconcileGroupMessageClears();
     chat.setLoading(true);
+    // The streams' first pages are asked for while the states are brought up to date; they are
+    // applied after (the states sync moves no cursor).
+    readers.push(...STREAMS.map(readStream));
     try {
       await syncConversationStates(check);
     } catch (error) {
@@ -478,12 +523,30 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
       log('warn', '[app:conversationStateSync] failed, keep local snapshot', { error });
     }
     check();
-    const settled = await Promise.allSettled(STREAMS.map((stream) => syncMessageStream(app, stream, check)));
+    // Once every stream has applied its last page, the summaries' first page is asked for while
+    // the streams' last writes go on; it is applied only after all of them succeeded.
+    let streamsLeft = STREAMS.length;
+    let streamFailed = false;
+    let summaries: Promise<unknown> | undefined;
+    const applied = () => {
+      streamsLeft -= 1;
+      if (streamsLeft > 0 || streamFailed) return;
+      summaries = listPage(RECENT_CHATS_PATH);
+      summaries.catch(() => undefined);
+    };
+    const settled = await Promise.allSettled(
+      STREAMS.map((stream, index) =>
+        syncMessageStream(app, stream, check, applied, readers[index]).catch((error: unknown) => {
+          streamFailed = true;
+          throw error;
+        }),
+      ),
+    );
     check();
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     const messageCount = settled.reduce((sum, outcome) => sum + (outcome as PromiseFulfilledResult<number>).value, 0);
-    await syncRecentChatSummaries(check, guard);
+    await syncRecentChatSummaries(check, guard, summaries);
     check();
     const result = { source, messageCount, costMs: getPlatform().clock.now() - startedAt };
     log('log', '[app:offlineSync] success', result);
@@ -495,6 +558,8 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     }
     throw error;
   } finally {
+    // A run that ends before a stream began never reads its pages.
+    for (const reader of readers) reader.pages.stop();
     if (guard()) await finishRun(app, guard);
   }
 }

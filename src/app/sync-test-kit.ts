@@ -14,14 +14,25 @@ import { createTestClient, storeLogin, type TestClient } from './test-core';
 const newSqlite = () => createNodeWorkerSqlite({ folder: temporaryDocumentsFolder });
 let current: SqliteFacility = newSqlite();
 let refused: ((statements: readonly SqlStatement[]) => boolean) | undefined;
+let held: { rule: (statements: readonly SqlStatement[]) => boolean; arrived: () => void; gate: Promise<boolean> } | undefined;
+
+const ioError = () => new SqliteError('disk I/O error', 'SQLITE_IOERR');
+
+function transaction(database: string, statements: readonly SqlStatement[]): Promise<void> {
+  if (refused?.(statements)) return Promise.reject(ioError());
+  if (held?.rule(statements)) {
+    const { arrived, gate } = held;
+    held = undefined;
+    arrived();
+    return gate.then((fails) => (fails ? Promise.reject(ioError()) : current.transaction(database, statements)));
+  }
+  return current.transaction(database, statements);
+}
 
 /** One facility per process (the local database keeps the first it sees), over a replaceable folder. */
 export const syncSqlite = new Proxy({} as SqliteFacility, {
   get: (_target, name) => {
-    if (name === 'transaction') {
-      return (database: string, statements: readonly SqlStatement[]) =>
-        refused?.(statements) ? Promise.reject(new SqliteError('disk I/O error', 'SQLITE_IOERR')) : current.transaction(database, statements);
-    }
+    if (name === 'transaction') return transaction;
     const value = (current as unknown as Record<string | symbol, unknown>)[name];
     return typeof value === 'function' ? value.bind(current) : value;
   },
@@ -31,11 +42,24 @@ export const syncSqlite = new Proxy({} as SqliteFacility, {
 export function freshDatabaseFolder(): void {
   current = newSqlite();
   refused = undefined;
+  held = undefined;
 }
 
 /** Transactions the rule picks fail as on a broken disk, writing nothing, until the next fresh folder. */
 export function refuseTransactions(rule: ((statements: readonly SqlStatement[]) => boolean) | undefined): void {
   refused = rule;
+}
+
+/**
+ * The first transaction the rule picks waits until released; released with `fails`, it fails as
+ * on a broken disk, writing nothing.
+ */
+export function holdTransaction(rule: (statements: readonly SqlStatement[]) => boolean): { waiting: Promise<void>; release(fails?: boolean): void } {
+  let release!: (fails: boolean) => void;
+  let arrived!: () => void;
+  const waiting = new Promise<void>((resolve) => (arrived = resolve));
+  held = { rule, arrived, gate: new Promise<boolean>((resolve) => (release = resolve)) };
+  return { waiting, release: (fails = false) => release(fails) };
 }
 
 /** A client whose stores were loaded as `init` loads them, with no realtime connection and no sync yet. */
