@@ -20,11 +20,16 @@ export interface ContactsWorld {
   contacts: ContactsControl;
   /** Every request address the client sent in the current test. */
   requests: string[];
+  /**
+   * The client's exchanges still on their way. A test ends once they have landed: a late reply
+   * runs a store action, which makes that test's stores the active ones again in the next test.
+   */
+  inFlight: Set<Promise<unknown>>;
 }
 
 export async function startContactsWorld(): Promise<ContactsWorld> {
   const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
-  return { server, control: controlClient(server.controlOrigin), contacts: contactsControl(server.controlOrigin), requests: [] };
+  return { server, control: controlClient(server.controlOrigin), contacts: contactsControl(server.controlOrigin), requests: [], inFlight: new Set() };
 }
 
 // The transport under the recording one, so that entering a test twice records each request once.
@@ -42,7 +47,14 @@ export function enterTest(world: ContactsWorld): void {
       [UNRECORDED]: transport,
       fetch: (input, init) => {
         world.requests.push(String(input).slice(world.server.origin.length));
-        return transport.fetch(input, init);
+        const exchange = transport.fetch(input, init);
+        const landed = exchange.then(
+          () => undefined,
+          () => undefined,
+        );
+        world.inFlight.add(landed);
+        void landed.then(() => world.inFlight.delete(landed));
+        return exchange;
       },
     } as HttpFacility,
   });
@@ -51,6 +63,12 @@ export function enterTest(world: ContactsWorld): void {
 export async function leaveTest(world: ContactsWorld): Promise<void> {
   await world.contacts.release();
   await world.control.reset();
+  // Held pages are released by now; a few seconds bound an exchange a test left hanging on purpose.
+  let bound: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.all(world.inFlight), new Promise((resolve) => (bound = setTimeout(resolve, 3000)))]);
+  clearTimeout(bound);
+  // The replies' continuations (a store action each) run before this turn ends.
+  await new Promise((resolve) => setImmediate(resolve));
   envConfig.BASE_URL = '';
 }
 
