@@ -116,8 +116,9 @@ function isMessagePage(reply: unknown): reply is MessagePage {
   return isPage(reply) && typeof watermark === 'number' && Number.isFinite(watermark);
 }
 
-/** One page of a `Page` list. */
-const listPage = (path: string, cursor?: string): Promise<unknown> => http<unknown>({ url: `${path}?${query([`limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+/** One page of a `Page` list: the list's own parameters (`leading`), the page size, then the cursor. */
+const listPage = (path: string, cursor?: string, leading: string[] = []): Promise<unknown> =>
+  http<unknown>({ url: `${path}?${query([...leading, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
 
 /**
  * Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for.
@@ -332,8 +333,7 @@ export interface StreamReader {
 /** Starts asking for a stream's pages from its cursor as it stands now. */
 export function readStream(stream: StreamDefinition): StreamReader {
   const after = positive(useChatStore()[stream.cursor]);
-  const fetchPage = (cursor: string | undefined) =>
-    http<unknown>({ url: `${stream.path}?${query([`after=${after}`, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
+  const fetchPage = (cursor: string | undefined) => listPage(stream.path, cursor, [`after=${after}`]);
   // The keys of the stream's messages stored in the run's range, read once when the first page
   // gives the range. Later writes in the range are this run's own (of pages before the one that
   // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
