@@ -44,6 +44,7 @@ async function signedIn(userName = 'TT01'): Promise<TestClient> {
 /** An exit started by a handler runs on its own; the next test needs it finished. */
 const exitDone = (test: TestClient) => waitFor(() => test.routes().join() === TENANT_PAGE);
 
+const userIds = (...names: string[]) => names.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
 const firstGroupId = () => Number(useGroupStore().groups[0].id);
 const storedIds = async (convKey: string) => (await getDB().findRecentMessages<{ id: number }>(convKey, 5000)).map((message) => message.id);
 const storedCursor = async (key: keyof typeof CURSOR_CONFIG_KEYS) => Number(await getDB().findConfig(CURSOR_CONFIG_KEYS[key]));
@@ -163,8 +164,7 @@ describe('the offline synchronisation', () => {
     const test = await signedIn();
     const chat = useChatStore();
     const cursorBefore = chat.privateMsgMaxId;
-    const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
-    const [own, peer] = ids('TT01', 'TT02');
+    const [own, peer] = userIds('TT01', 'TT02');
     // More pages than one write takes, so a write falls between pages and another ends the stream.
     const count = PAGE_LIMIT * MAX_UNWRITTEN_PAGES + 150;
     const sent = Array.from({ length: count }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `offline ${index}` }).id);
@@ -196,8 +196,7 @@ describe('the offline synchronisation', () => {
     const test = await signedIn('TT07');
     await syncOfflineMessages(test.app, 'startup');
     const chat = useChatStore();
-    const ids = (...users: string[]) => users.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
-    const [own, peer] = ids('TT07', 'TT08');
+    const [own, peer] = userIds('TT07', 'TT08');
     const unread = () => chat.findChatByFriend(peer)?.unreadCount ?? 0;
     const before = unread();
     const sent = Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `held ${index}` }).id);
