@@ -2,6 +2,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureDependencies, ensureSampleMedia, root, run } from './ensure.mjs';
+import { ensureNode } from './toolchain.mjs';
+
+ensureNode();
 
 ensureDependencies();
 await ensureSampleMedia();

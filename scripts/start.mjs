@@ -1,5 +1,8 @@
 // `npm start`: install what is missing, build the app, start the development server with demo data.
 import { ensureDependencies, ensureSampleMedia, run } from './ensure.mjs';
+import { ensureNode } from './toolchain.mjs';
+
+ensureNode();
 
 ensureDependencies();
 await ensureSampleMedia();
