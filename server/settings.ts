@@ -16,6 +16,10 @@ export interface ServerSettings {
   wsLoginTimeoutMs: number;
   /** A logged-in socket that sends no heartbeat for this long is closed (the app sends one about every 20 s). */
   wsHeartbeatTimeoutMs: number;
+  /** An upload PUT whose body sends no bytes for this long is ended. */
+  uploadPutIdleMs: number;
+  /** An upload PUT whose body is not whole after this long is ended. */
+  uploadPutDeadlineMs: number;
 }
 
 const positive = (text: string | undefined, fallback: number) => (text && /^\d{1,9}$/.test(text) && Number(text) > 0 ? Number(text) : fallback);
@@ -48,6 +52,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     distDir: join(PROJECT_ROOT, 'dist'),
     wsLoginTimeoutMs: positive(env.SERVER_WS_LOGIN_TIMEOUT_MS, 12000),
     wsHeartbeatTimeoutMs: positive(env.SERVER_WS_HEARTBEAT_TIMEOUT_MS, 45000),
+    uploadPutIdleMs: positive(env.SERVER_UPLOAD_PUT_IDLE_MS, 30000),
+    uploadPutDeadlineMs: positive(env.SERVER_UPLOAD_PUT_DEADLINE_MS, 30 * 60000),
     ...overrides,
   };
 }

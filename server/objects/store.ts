@@ -77,6 +77,9 @@ export function putObject(ctx: ServerContext, object: NewObject): StoredObject {
   return { origin, path: object.path, contentType, fileName, size: stored.length, file };
 }
 
+/** The folder that holds the objects' files and the scratch files. */
+export const objectFolder = (ctx: ServerContext): string => folders.get(ctx)!;
+
 /** A scratch file name in the object folder, for a body that is streamed to disk before it is stored. */
 export function objectScratchFile(ctx: ServerContext): string {
   return join(folders.get(ctx)!, `incoming-${randomBytes(8).toString('hex')}.part`);

@@ -216,10 +216,11 @@ function completeUpload(ctx: ServerContext, request: FastifyRequest, kind: Uploa
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the bytes of a streamed body and stops it past `limit`. */
-function byteCounter(limit: number, counted: { bytes: number }): Transform {
+function byteCounter(limit: number, counted: { bytes: number }, onBytes: () => void): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       counted.bytes += chunk.length;
+      onBytes();
       if (counted.bytes > limit) return done(Object.assign(new Error('too large'), { tooLarge: true }));
       done(null, chunk);
     },
@@ -247,16 +248,35 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
   const scratch = objectScratchFile(ctx);
   const counted = { bytes: 0 };
   const body = request.body as NodeJS.ReadableStream | undefined;
+  // A body that stalls or drags on would hold a connection and a scratch file for ever.
+  const stop = new AbortController();
+  const timedOut = () => stop.abort(Object.assign(new Error('timed out'), { timedOut: true }));
+  let idle = setTimeout(timedOut, ctx.settings.uploadPutIdleMs);
+  const deadline = setTimeout(timedOut, ctx.settings.uploadPutDeadlineMs);
+  const onBytes = () => {
+    clearTimeout(idle);
+    idle = setTimeout(timedOut, ctx.settings.uploadPutIdleMs);
+  };
   try {
-    if (body && typeof body.pipe === 'function') await pipeline(body, byteCounter(limit, counted), createWriteStream(scratch));
+    if (body && typeof body.pipe === 'function') await pipeline(body, byteCounter(limit, counted, onBytes), createWriteStream(scratch), { signal: stop.signal });
     else await pipeline(async function* () {}, createWriteStream(scratch));
   } catch (error) {
     rmSync(scratch, { force: true });
-    if ((error as { tooLarge?: boolean }).tooLarge) {
-      reply.header('connection', 'close');
-      return refuse(413, 'entity too large');
-    }
+    const reason = stop.signal.aborted ? stop.signal.reason : error;
+    reply.header('connection', 'close');
+    if ((reason as { tooLarge?: boolean }).tooLarge) return refuse(413, 'entity too large');
+    if ((reason as { timedOut?: boolean }).timedOut) return refuse(408, 'request timed out');
     throw error;
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(deadline);
+  }
+  // Checked again in the same step as the adoption: a complete that answered while the body was
+  // still arriving made the object final.
+  const now = ctx.db.prepare('SELECT completed FROM upload_asset WHERE id = ?').get(assetId) as Pick<AssetRow, 'completed'>;
+  if (now.completed) {
+    rmSync(scratch, { force: true });
+    return refuse(403, 'address no longer valid');
   }
   adoptObjectFile(ctx, { origin, path: variant.storage_path, contentType: variant.content_type, fileName: variant.file_name }, scratch, counted.bytes);
   return reply.code(fault?.kind === '204' ? 204 : 200).send();
