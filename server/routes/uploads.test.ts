@@ -215,4 +215,25 @@ describe('the upload protocol', () => {
       settings.uploadPutDeadlineMs = saved.deadline;
     }
   });
+
+  it('serves an upload\'s bytes only after its complete, with a type the app sends or as plain bytes', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(300).fill(4);
+    for (const [contentType, served] of [
+      ['application/pdf', 'application/pdf'],
+      ['text/html', 'application/octet-stream'],
+      ['application/x-unheard-of', 'application/octet-stream'],
+    ]) {
+      const init = await api(test.server, who, '/file/upload/init', { body: { fileName: 'a.bin', contentType, size: plain.length } });
+      const { storagePath, uploadUrl, assetId } = init.data as { assetId: number; storagePath: string; uploadUrl: string };
+      expect((await put(uploadUrl, protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes)).status).toBe(200);
+      const read = () => fetch(`${test.server.origin}${storagePath}`, { headers: { accessToken: who.accessToken } });
+      expect((await read()).status, contentType).toBe(404);
+      const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(assetId), storagePath } });
+      expect(done.code).toBe(200);
+      const reply = await read();
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type'), contentType).toBe(served);
+    }
+  });
 });

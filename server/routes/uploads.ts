@@ -7,7 +7,8 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, readId, readText } from '../http/read';
-import { adoptObjectFile, findObject, objectFilePath, objectScratchFile } from '../objects/store';
+import { adoptObjectFile, finalizeObject, findObject, objectFilePath, objectScratchFile } from '../objects/store';
+import { storedContentType } from '../../src/common/asset-file/page-types';
 import { isWellFormedPayloadFile } from '../uploads/payload-check';
 import { checkUploadSignature, signUploadUrl, uploadSigningOf, type UploadSigning } from '../uploads/signing';
 import { getSystemConfig } from './system';
@@ -110,10 +111,7 @@ const readSize = (value: unknown, message = '参数错误'): number => {
 
 const readDimension = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : 0);
 
-const readContentType = (value: unknown): string => {
-  const text = readText(value, { maxLength: 127 })?.trim().toLowerCase() ?? '';
-  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(text) ? text : 'application/octet-stream';
-};
+const readContentType = (value: unknown): string => storedContentType(readText(value, { maxLength: 127 }) ?? '');
 
 interface VariantPlan {
   variant: string;
@@ -198,13 +196,17 @@ function completeUpload(ctx: ServerContext, request: FastifyRequest, kind: Uploa
   const second = variants.find((variant) => variant.variant !== 'origin');
   const secondPath = secondName ? String(body[secondName] ?? '') : '';
   if (secondPath && secondPath !== second?.storage_path) throw invalidParameter();
-  for (const variant of [main, ...(secondPath && second ? [second] : [])]) {
-    const stored = findObject(ctx, origin, variant.storage_path);
+  const checked = [main, ...(secondPath && second ? [second] : [])];
+  for (const variant of checked) {
+    const stored = findObject(ctx, origin, variant.storage_path, { pending: true });
     if (!stored || !isWellFormedPayloadFile(objectFilePath(ctx, stored), variant.size, variant.profile)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, NOT_UPLOADED);
   }
   const width = readDimension(body.width);
   const height = readDimension(body.height);
-  ctx.db.prepare('UPDATE upload_asset SET completed = 1, width = ?, height = ? WHERE id = ?').run(width, height, asset.id);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE upload_asset SET completed = 1, width = ?, height = ? WHERE id = ?').run(width, height, asset.id);
+    for (const variant of checked) finalizeObject(ctx, origin, variant.storage_path);
+  })();
   const secondUrl = secondPath ? secondPath : main.storage_path;
   if (kind === 'image') return { originUrl: main.storage_path, thumbUrl: secondUrl, width, height };
   if (kind === 'video') {
