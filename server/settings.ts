@@ -16,6 +16,12 @@ export interface ServerSettings {
   wsLoginTimeoutMs: number;
   /** A logged-in socket that sends no heartbeat for this long is closed (the app sends one about every 20 s). */
   wsHeartbeatTimeoutMs: number;
+  /** A socket's heartbeats are answered at most once in this long; the rest are dropped. */
+  wsHeartbeatIntervalMs: number;
+  /** More heartbeats than this within one interval close the socket (a flood). */
+  wsHeartbeatFloodCount: number;
+  /** How often the hub looks for sessions that ended without telling it (their refresh token expired). */
+  wsSessionSweepMs: number;
   /** An upload PUT whose body sends no bytes for this long is ended. */
   uploadPutIdleMs: number;
   /** An upload PUT whose body is not whole after this long is ended. */
@@ -52,6 +58,9 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     distDir: join(PROJECT_ROOT, 'dist'),
     wsLoginTimeoutMs: positive(env.SERVER_WS_LOGIN_TIMEOUT_MS, 12000),
     wsHeartbeatTimeoutMs: positive(env.SERVER_WS_HEARTBEAT_TIMEOUT_MS, 45000),
+    wsHeartbeatIntervalMs: positive(env.SERVER_WS_HEARTBEAT_INTERVAL_MS, 1000),
+    wsHeartbeatFloodCount: positive(env.SERVER_WS_HEARTBEAT_FLOOD_COUNT, 200),
+    wsSessionSweepMs: positive(env.SERVER_WS_SESSION_SWEEP_MS, 15000),
     uploadPutIdleMs: positive(env.SERVER_UPLOAD_PUT_IDLE_MS, 30000),
     uploadPutDeadlineMs: positive(env.SERVER_UPLOAD_PUT_DEADLINE_MS, 30 * 60000),
     ...overrides,
