@@ -22,6 +22,10 @@ export interface ServerSettings {
   wsHeartbeatFloodCount: number;
   /** How often the hub looks for sessions that ended without telling it (their refresh token expired). */
   wsSessionSweepMs: number;
+  /** Friend requests to one user that may be refused in a day before asking again is refused. */
+  friendRequestRefusalsPerDay: number;
+  /** Complaints one user may file in a day. */
+  complaintsPerDay: number;
   /** An upload PUT whose body sends no bytes for this long is ended. */
   uploadPutIdleMs: number;
   /** An upload PUT whose body is not whole after this long is ended. */
@@ -61,6 +65,8 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     wsHeartbeatIntervalMs: positive(env.SERVER_WS_HEARTBEAT_INTERVAL_MS, 1000),
     wsHeartbeatFloodCount: positive(env.SERVER_WS_HEARTBEAT_FLOOD_COUNT, 200),
     wsSessionSweepMs: positive(env.SERVER_WS_SESSION_SWEEP_MS, 15000),
+    friendRequestRefusalsPerDay: positive(env.SERVER_FRIEND_REQUEST_REFUSALS_PER_DAY, 3),
+    complaintsPerDay: positive(env.SERVER_COMPLAINTS_PER_DAY, 10),
     uploadPutIdleMs: positive(env.SERVER_UPLOAD_PUT_IDLE_MS, 30000),
     uploadPutDeadlineMs: positive(env.SERVER_UPLOAD_PUT_DEADLINE_MS, 30 * 60000),
     ...overrides,
