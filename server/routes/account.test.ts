@@ -176,6 +176,21 @@ describe('registration', () => {
     expect((await call('/register', { body: body(userName, 'abc12345') })).code).toBe(ACCOUNT_CODE.ACCOUNT_EXISTS);
     await signIn(server, userName, { password: 'abc12345' });
   });
+
+  it('takes user names as one regardless of case: registering another case is refused, and signing in matches any case', async () => {
+    const userName = `Case${randomBytes(3).toString('hex')}`;
+    const body = (name: string) => ({ phone: '', code: '', mode: 'username', userName: name, password: scramble('password', 'abc12345'), deviceId: DEVICE });
+    expect((await call('/register', { body: body(userName) })).code).toBe(200);
+    for (const other of [userName.toLowerCase(), userName.toUpperCase()]) expect((await call('/register', { body: body(other) })).code, other).toBe(ACCOUNT_CODE.ACCOUNT_EXISTS);
+    for (const other of [userName, userName.toLowerCase(), userName.toUpperCase()]) {
+      const who = await signIn(server, other, { password: 'abc12345' });
+      expect((await call('/user/self', { method: 'GET', who })).data.userName).toBe(userName);
+    }
+    // The demo accounts too; their names cannot be stored again in another case.
+    const demo = await signIn(server, 'tt01');
+    expect((await call('/user/self', { method: 'GET', who: demo })).data.userName).toBe('TT01');
+    expect(() => server.ctx.db.prepare(`INSERT INTO users (user_name, role_id, password_hash, created_at) VALUES ('tt02', 1, 'x', 0)`).run()).toThrow(/UNIQUE/);
+  });
 });
 
 describe('caps on captchas and codes', () => {

@@ -5,7 +5,7 @@ import { invalidParameter, isObject } from '../http/read';
 import { requireDevice, requireUser } from '../auth/guard';
 import { readDeviceId } from '../auth/security';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { createUser, findRole, findUserById, profileOf, type UserRow } from '../auth/users';
+import { createUser, findRole, findUserById, isUserNameTaken, profileOf, type UserRow } from '../auth/users';
 import { postSystemNotice } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { isAlphanumeric, isValidPassword, isValidPhone, normalizePhone, PHONE_PATTERN, stripMainlandCountryCode } from '../../src/common/form-rules';
@@ -99,7 +99,7 @@ function findUserByPhone(ctx: ServerContext, phone: string): UserRow | undefined
 }
 
 function nameTaken(ctx: ServerContext, name: string): boolean {
-  return Boolean(ctx.db.prepare(`SELECT 1 FROM users WHERE user_name = ? OR phone = ?`).get(name, name));
+  return isUserNameTaken(ctx, name) || Boolean(ctx.db.prepare(`SELECT 1 FROM users WHERE phone = ?`).get(name));
 }
 
 function registrationModes(ctx: ServerContext): string[] {
