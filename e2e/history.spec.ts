@@ -225,6 +225,52 @@ test('system notices: the list reports the newest as read once, and a hostile no
   expect(readReports).toHaveLength(1);
 });
 
+test('a notice keeps only the attributes it needs: a link dressed as a full-screen overlay, a huge picture and autoplaying media stay inside the text', async ({ page }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `hv${tag}me`;
+  await createUser(me, 'Notice 读者');
+  await control().post('/control/messages/system-notice', {
+    userName: me,
+    title: '活动通知',
+    intro: '点击领取',
+    richText:
+      '<p id="app" class="intro">活动说明</p>' +
+      '<a class="van-overlay" style="position:fixed;inset:0;z-index:99999;display:block" id="cover" data-x="1" aria-label="x" href="https://example.com/prize">领取奖品</a>' +
+      `<img src="${origin()}/static/logo/logo.png" srcset="https://example.com/a.png 2x" width="3000" height="1500" alt="大图">` +
+      '<video src="https://example.com/a.mp4" autoplay muted loop controls></video>' +
+      '<a href="ftp://example.com/file">文件</a><a href="mailto:a@example.com">邮件</a>',
+  });
+  await signInStored(page, me);
+  const systemRow = onRoute(page, 'pages/chat/chat').getByTestId('chat-item').filter({ hasText: zh['chat.systemNotify'] });
+  await expect(systemRow).toBeVisible({ timeout: 30000 });
+  await systemRow.click();
+  await onRoute(page, 'pages/chat/chat-system').getByTestId('notice-card').filter({ hasText: '活动通知' }).click();
+  const content = onRoute(page, 'pages/chat/chat-system-content');
+  const rich = content.getByTestId('notice-rich');
+  await expect(rich).toContainText('领取奖品');
+  const html = await rich.innerHTML();
+  expect(html).not.toMatch(/\b(class|id|style|srcset|autoplay|loop|data-x|aria-label)=/i);
+  expect(html).not.toMatch(/ftp:|mailto:/i);
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    const box = (await rich.boundingBox())!;
+    const link = (await rich.getByText('领取奖品').boundingBox())!;
+    // The link is a line of text, not a layer over the page.
+    expect(link.width * link.height).toBeLessThan((width * 844) / 10);
+    await expect.poll(() => rich.getByAltText('大图').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    for (const media of [rich.getByAltText('大图'), rich.locator('video')]) {
+      const shown = (await media.boundingBox())!;
+      expect(shown.x + shown.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    }
+    // The nav bar's back button is still what a tap at its place reaches.
+    const backBox = (await content.locator('.nav-bar').boundingBox())!;
+    const hit = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('.nav-bar') !== null, { x: backBox.x + 20, y: backBox.y + backBox.height / 2 });
+    expect(hit).toBe(true);
+  }
+  expect(await rich.locator('video').evaluate((video: HTMLVideoElement) => video.autoplay)).toBe(false);
+  await shotsEverywhere(page, 'system-content-hostile');
+});
+
 test('the history pages of a conversation that is not there say so in English too', async ({ page }) => {
   const tag = randomBytes(3).toString('hex');
   await createUser(`hx${tag}me`, 'Nobody');

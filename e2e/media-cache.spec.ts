@@ -73,11 +73,13 @@ test('another user of the same browser does not get the first one\'s cached pict
   expect((await control('/control/objects/hits')).hits[`main ${path}`]).toBe(2);
 });
 
-test('an HTML or SVG file is downloaded, never opened as a page on our origin', async ({ page, context }) => {
+test('an HTML, SVG or other file the browser does not show by itself is downloaded, never opened on our origin', async ({ page, context }) => {
   const session = (await control('/control/objects/session', { userName: 'TT01' })) as unknown as { accessToken: string; userId: number };
+  const docx = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
   const files = [
     { path: `/files/e2e-page-${Date.now()}.zqo`, fileName: 'notice.html', contentType: 'text/html', text: '<script>document.title="ran"</script>' },
     { path: `/files/e2e-drawing-${Date.now()}.zqo`, fileName: 'drawing.svg', contentType: 'image/svg+xml', text: '<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>' },
+    { path: `/files/e2e-letter-${Date.now()}.zqo`, fileName: 'letter.docx', contentType: docx, text: 'PK' },
   ];
   await openHarness(page, session);
   const opened: string[] = [];

@@ -33,9 +33,65 @@ export function createCodeTables(ctx: ServerContext): void {
       expires_at INTEGER NOT NULL,
       wrong_tries INTEGER NOT NULL DEFAULT 0,
       used INTEGER NOT NULL DEFAULT 0,
-      sent_at INTEGER NOT NULL
+      sent_at INTEGER NOT NULL,
+      device_id TEXT NOT NULL DEFAULT '',
+      user_id INTEGER NOT NULL DEFAULT 0
     );
   `);
+  // Data files made before the daily caps counted by device and user.
+  const columns = new Set((ctx.db.prepare(`SELECT name FROM pragma_table_info('sent_codes')`).all() as { name: string }[]).map((column) => column.name));
+  if (!columns.has('device_id')) ctx.db.exec(`ALTER TABLE sent_codes ADD COLUMN device_id TEXT NOT NULL DEFAULT ''`);
+  if (!columns.has('user_id')) ctx.db.exec(`ALTER TABLE sent_codes ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0`);
+  ctx.control.onReset(() => captchaTimes.get(ctx)?.clear());
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+const MINUTE_MS = 60 * 1000;
+const captchaTimes = new WeakMap<ServerContext, Map<string, number[]>>();
+
+/** Seconds until the device may have another captcha picture; 0 when it may now (and the picture is counted). */
+export function takeCaptchaSlot(ctx: ServerContext, deviceId: string, now = Date.now()): number {
+  let byDevice = captchaTimes.get(ctx);
+  if (!byDevice) captchaTimes.set(ctx, (byDevice = new Map()));
+  const recent = (byDevice.get(deviceId) ?? []).filter((time) => time > now - MINUTE_MS);
+  if (recent.length >= ctx.settings.captchasPerDevicePerMinute) {
+    byDevice.set(deviceId, recent);
+    return Math.max(1, Math.ceil((recent[0] + MINUTE_MS - now) / 1000));
+  }
+  recent.push(now);
+  byDevice.set(deviceId, recent);
+  return 0;
+}
+
+export interface CodeSender {
+  deviceId: string;
+  /** The signed-in user asking, or 0. */
+  userId: number;
+}
+
+/** Seconds until the oldest of the day's sends counted against a cap leaves the day. */
+const untilDayEnds = (oldest: number, now: number) => Math.max(1, Math.ceil((oldest + DAY_MS - now) / 1000));
+
+/**
+ * Seconds until the daily caps let a code go to this target from this sender, 0 when one may go
+ * now: codes per number or address, per device, and for mail the addresses one user asks for.
+ */
+export function secondsUntilDailyCapAllows(ctx: ServerContext, channel: CodeChannel, target: string, sender: CodeSender, now = Date.now()): number {
+  const since = now - DAY_MS;
+  const sends = (where: string, ...values: unknown[]) =>
+    ctx.db.prepare(`SELECT COUNT(*) AS count, MIN(sent_at) AS oldest FROM sent_codes WHERE sent_at > ? AND ${where}`).get(since, ...values) as { count: number; oldest: number };
+  const toTarget = sends('channel = ? AND target = ?', channel, target);
+  if (toTarget.count >= ctx.settings.codesPerTargetPerDay) return untilDayEnds(toTarget.oldest, now);
+  const fromDevice = sends('device_id = ?', sender.deviceId);
+  if (fromDevice.count >= ctx.settings.codesPerDevicePerDay) return untilDayEnds(fromDevice.oldest, now);
+  if (channel === 'mail' && sender.userId) {
+    const addresses = ctx.db
+      .prepare(`SELECT target, MIN(sent_at) AS first FROM sent_codes WHERE sent_at > ? AND channel = 'mail' AND user_id = ? GROUP BY target ORDER BY first`)
+      .all(since, sender.userId) as { target: string; first: number }[];
+    const known = addresses.some((address) => address.target === target);
+    if (!known && addresses.length >= ctx.settings.mailAddressesPerUserPerDay) return untilDayEnds(addresses[0].first, now);
+  }
+  return 0;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -110,14 +166,14 @@ export function secondsUntilNextSend(ctx: ServerContext, channel: CodeChannel, t
 }
 
 /** A new six-digit code for the target; earlier unused codes of the same scene stop counting. */
-export function sendCode(ctx: ServerContext, channel: CodeChannel, target: string, scene: string): void {
+export function sendCode(ctx: ServerContext, channel: CodeChannel, target: string, scene: string, sender: CodeSender): void {
   const now = Date.now();
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   ctx.db.transaction(() => {
     ctx.db.prepare(`UPDATE sent_codes SET used = 1 WHERE channel = ? AND target = ? AND scene = ? AND used = 0`).run(channel, target, scene);
     ctx.db
-      .prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at) VALUES (?, ?, ?, ?, ?, ?)`)
-      .run(channel, target, scene, code, now + CODE_LIFETIME_MS, now);
+      .prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at, device_id, user_id) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`)
+      .run(channel, target, scene, code, now + CODE_LIFETIME_MS, now, sender.deviceId, sender.userId);
   })();
   // Stands in for the SMS gateway and the mail server: the only place the code goes.
   console.log(`[server] ${channel} code for ${target}${scene ? ` (${scene})` : ''}: ${code}`);
@@ -145,7 +201,8 @@ export function latestCode(ctx: ServerContext, channel: CodeChannel, target: str
   return row?.code;
 }
 
-/** Test control: the cooldown is over for every target. */
+/** Test control: the cooldown and the daily caps are over for every target, device and user. */
 export function forgetSendTimes(ctx: ServerContext): void {
   ctx.db.prepare(`UPDATE sent_codes SET sent_at = 0`).run();
+  captchaTimes.get(ctx)?.clear();
 }

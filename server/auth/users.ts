@@ -64,6 +64,13 @@ export function createUserTables(ctx: ServerContext): void {
       created_at INTEGER NOT NULL
     );
   `);
+  // Names are one regardless of case. A data file that already holds two names differing only in
+  // case keeps them (each signs in by its exact name); new ones are refused by the checks.
+  try {
+    ctx.db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS users_name_nocase ON users (user_name COLLATE NOCASE)`);
+  } catch {
+    console.warn('[server] user names that differ only in case exist: their case-blind index is left out');
+  }
   ctx.db
     .prepare(`INSERT INTO roles (code, name, permissions) VALUES ('member', '普通成员', ?) ON CONFLICT(code) DO NOTHING`)
     .run(JSON.stringify(MEMBER_ROLE_PERMISSIONS));
@@ -110,11 +117,19 @@ export function findUserById(ctx: ServerContext, id: number): UserRow | undefine
   return prepared(ctx.db, `SELECT * FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
-/** The login name is a user name, or a phone number bound to the account. */
+/** The login name is a user name in any case, or a phone number bound to the account; the exact name first. */
 export function findUserByLoginName(ctx: ServerContext, name: string): UserRow | undefined {
-  return ctx.db.prepare(`SELECT * FROM users WHERE user_name = ? OR (phone <> '' AND phone = ?) ORDER BY user_name = ? DESC LIMIT 1`).get(name, name, name) as
-    | UserRow
-    | undefined;
+  return ctx.db
+    .prepare(
+      `SELECT * FROM users WHERE user_name = ? COLLATE NOCASE OR (phone <> '' AND phone = ?)
+       ORDER BY user_name = ? DESC, user_name = ? COLLATE NOCASE DESC LIMIT 1`,
+    )
+    .get(name, name, name, name) as UserRow | undefined;
+}
+
+/** Whether a user name is held, regardless of case. */
+export function isUserNameTaken(ctx: ServerContext, name: string): boolean {
+  return Boolean(ctx.db.prepare(`SELECT 1 FROM users WHERE user_name = ? COLLATE NOCASE`).get(name));
 }
 
 export function findRole(ctx: ServerContext, id: number): RoleRow | undefined {
@@ -141,9 +156,8 @@ export function seedDemoUsers(ctx: ServerContext): void {
     console.warn('[server] VITE_DEMO_PASSWORD is empty: no demo accounts');
     return;
   }
-  const exists = ctx.db.prepare(`SELECT 1 FROM users WHERE user_name = ?`);
   for (const [index, userName] of DEMO_ACCOUNT_NAMES.entries()) {
-    if (exists.get(userName)) continue;
+    if (isUserNameTaken(ctx, userName)) continue;
     createUser(ctx, { userName, password, nickName: `体验用户${String(index + 1).padStart(2, '0')}` });
   }
 }

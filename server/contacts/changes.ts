@@ -2,6 +2,7 @@
 // touches in the revision log in the same transaction.
 import type { ServerContext } from '../context';
 import { listName, statement, touch } from './revision-log';
+import { recheckRooms } from '../webrtc/room-service';
 
 const now = () => Date.now();
 
@@ -123,6 +124,8 @@ export function leaveGroup(ctx: ServerContext, groupId: number, userIds: readonl
     const left = userIds.filter((userId) => leave.run(groupId, userId).changes > 0);
     if (left.length) touchGroupEverywhere(ctx, groupId, left, left);
   });
+  // Who left a group also leaves the media room of its call.
+  recheckRooms(ctx);
 }
 
 export function renameGroup(ctx: ServerContext, groupId: number, name: string): void {

@@ -53,6 +53,22 @@ export function findPendingRequest(ctx: ServerContext, sendId: number, recvId: n
   ).get(sendId, recvId) as RequestRow | undefined;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Requests from `sendId` to `recvId` made within the last day that were refused. */
+export function countRefusedToday(ctx: ServerContext, sendId: number, recvId: number, now = Date.now()): number {
+  return (
+    statement(ctx, `SELECT COUNT(*) AS count FROM friend_requests WHERE send_id = ? AND recv_id = ? AND status = 2 AND created_at > ?`).get(sendId, recvId, now - DAY_MS) as {
+      count: number;
+    }
+  ).count;
+}
+
+/** Complaints the user filed within the last day. */
+export function countComplaintsToday(ctx: ServerContext, userId: number, now = Date.now()): number {
+  return (statement(ctx, `SELECT COUNT(*) AS count FROM complaints WHERE user_id = ? AND created_at > ?`).get(userId, now - DAY_MS) as { count: number }).count;
+}
+
 /** Moves a pending request to its answer; false when it was no longer pending. */
 export function settleRequest(ctx: ServerContext, id: number, status: number): boolean {
   return statement(ctx, `UPDATE friend_requests SET status = ? WHERE id = ? AND status = 0`).run(status, id).changes > 0;

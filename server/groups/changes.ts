@@ -4,6 +4,7 @@
 import type { ServerContext } from '../context';
 import { touchGroupEverywhere } from '../contacts/changes';
 import { listName, statement, touch } from '../contacts/revision-log';
+import { recheckRooms } from '../webrtc/room-service';
 
 const inTransaction = <T>(ctx: ServerContext, work: () => T): T => ctx.db.transaction(work)();
 
@@ -102,11 +103,13 @@ export function readGroupFlags(ctx: ServerContext, groupId: number): Record<Grou
 
 /** Every member leaves; the group stays as dissolved so former members still see it. */
 export function dissolveGroup(ctx: ServerContext, groupId: number): number[] {
-  return inTransaction(ctx, () => {
+  const members = inTransaction(ctx, () => {
     const members = (statement(ctx, `SELECT user_id FROM group_memberships WHERE group_id = ? AND quit = 0`).all(groupId) as { user_id: number }[]).map((row) => row.user_id);
     statement(ctx, `UPDATE chat_groups SET dissolved = 1 WHERE id = ?`).run(groupId);
     statement(ctx, `UPDATE group_memberships SET quit = 1, is_manager = 0 WHERE group_id = ?`).run(groupId);
     touchGroupEverywhere(ctx, groupId, members, members);
     return members;
   });
+  recheckRooms(ctx);
+  return members;
 }

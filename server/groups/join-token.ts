@@ -1,8 +1,11 @@
-// Join tokens of a group: the group id, a purpose, an expiry and an HMAC over them. The client never
-// reads inside; it sends the value back as it came. The signing key is made once per data file,
+// Join tokens of a group: the group id, a purpose, who made it, an expiry and an HMAC over them. The
+// client never reads inside; it sends the value back as it came. A token works only while its maker
+// may still make one. The signing key is made once per data file,
 // so tokens survive a restart but no key sits in the code or the settings.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerContext } from '../context';
+import { membershipOf } from '../contacts/records';
+import { readGroupFlags } from './changes';
 
 export type JoinTokenPurpose = 'qrcode' | 'card';
 
@@ -15,6 +18,7 @@ export const JOIN_TOKEN_LIFETIME_MS: Record<JoinTokenPurpose, number> = {
 export interface JoinToken {
   groupId: number;
   purpose: JoinTokenPurpose;
+  makerId: number;
   expiresAt: number;
   signature: string;
 }
@@ -31,24 +35,39 @@ function signingKey(ctx: ServerContext): Buffer {
   return signingKey(ctx);
 }
 
-const signatureOf = (ctx: ServerContext, groupId: number, purpose: string, expiresAt: number) =>
-  createHmac('sha256', signingKey(ctx)).update(`${groupId}.${purpose}.${expiresAt}`).digest('base64url');
+const signatureOf = (ctx: ServerContext, groupId: number, purpose: string, makerId: number, expiresAt: number) =>
+  createHmac('sha256', signingKey(ctx)).update(`${groupId}.${purpose}.${makerId}.${expiresAt}`).digest('base64url');
 
-export function issueJoinToken(ctx: ServerContext, groupId: number, purpose: JoinTokenPurpose, now = Date.now()): JoinToken {
-  const expiresAt = now + JOIN_TOKEN_LIFETIME_MS[purpose];
-  return { groupId, purpose, expiresAt, signature: signatureOf(ctx, groupId, purpose, expiresAt) };
+/**
+ * Whether the user may hand out a token of this purpose now: a current member of a live group; a
+ * plain member only while inviting (QR code) or card sharing (card) is allowed.
+ */
+export function mayMakeJoinToken(ctx: ServerContext, groupId: number, userId: number, purpose: JoinTokenPurpose): boolean {
+  const membership = membershipOf(ctx, groupId, userId);
+  if (!membership || membership.quit || membership.dissolved) return false;
+  if (membership.isOwner || membership.isManager) return true;
+  const flags = readGroupFlags(ctx, groupId);
+  return purpose === 'qrcode' ? flags.isAllowInvite : flags.isAllowShareCard;
 }
 
-export type JoinTokenCheck = 'valid' | 'invalid' | 'expired';
+export function issueJoinToken(ctx: ServerContext, groupId: number, purpose: JoinTokenPurpose, makerId: number, now = Date.now()): JoinToken {
+  const expiresAt = now + JOIN_TOKEN_LIFETIME_MS[purpose];
+  return { groupId, purpose, makerId, expiresAt, signature: signatureOf(ctx, groupId, purpose, makerId, expiresAt) };
+}
 
-/** Whether the value is a token of this group signed here and still running. */
+/** `revoked`: a sound token whose maker may no longer make it. */
+export type JoinTokenCheck = 'valid' | 'invalid' | 'expired' | 'revoked';
+
+/** Whether the value is a token of this group signed here, still running, and its maker still allowed to make it. */
 export function checkJoinToken(ctx: ServerContext, value: unknown, groupId: number, now = Date.now()): JoinTokenCheck {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return 'invalid';
   const token = value as Record<string, unknown>;
   if (token.groupId !== groupId || (token.purpose !== 'qrcode' && token.purpose !== 'card')) return 'invalid';
   if (typeof token.expiresAt !== 'number' || !Number.isSafeInteger(token.expiresAt) || typeof token.signature !== 'string') return 'invalid';
-  const expected = Buffer.from(signatureOf(ctx, groupId, token.purpose, token.expiresAt));
+  if (typeof token.makerId !== 'number' || !Number.isSafeInteger(token.makerId)) return 'invalid';
+  const expected = Buffer.from(signatureOf(ctx, groupId, token.purpose, token.makerId, token.expiresAt));
   const given = Buffer.from(token.signature);
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'invalid';
-  return token.expiresAt > now ? 'valid' : 'expired';
+  if (token.expiresAt <= now) return 'expired';
+  return mayMakeJoinToken(ctx, groupId, token.makerId, token.purpose) ? 'valid' : 'revoked';
 }

@@ -12,6 +12,7 @@ export const CORS_ALLOWED_HEADERS = [
   'X-Security-Timestamp',
   'X-Security-Nonce',
   'Content-Type',
+  'Range',
 ] as const;
 
 /** Reply headers the app may read beyond the safelisted ones. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import type { LineName } from '../ws-upgrade';
 import { protectAssetBytes, resolveProtectionProfile } from '../../src/common/protected-payload';
+import { storedContentType } from '../../src/common/asset-file/page-types';
 
 export const OBJECT_PATH_PREFIX = '/files/';
 const PATH_PATTERN = /^\/files\/[A-Za-z0-9._~\-/%]{1,400}$/;
@@ -47,9 +48,13 @@ export function createObjectTables(ctx: ServerContext): void {
       file_name TEXT NOT NULL,
       size INTEGER NOT NULL,
       file TEXT NOT NULL,
+      final INTEGER NOT NULL DEFAULT 1,
       PRIMARY KEY (origin, path)
     );
   `);
+  // Data files made before uploads were held back until their complete.
+  const columns = ctx.db.prepare(`SELECT name FROM pragma_table_info('stored_object')`).all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'final')) ctx.db.exec(`ALTER TABLE stored_object ADD COLUMN final INTEGER NOT NULL DEFAULT 1`);
   // A server with an in-memory database keeps its objects in a folder of its own, removed at close.
   const ownFolder = ctx.db.memory;
   const folder = join(ctx.settings.dataDir, 'objects', ownFolder ? `run-${randomBytes(6).toString('hex')}` : 'store');
@@ -63,7 +68,7 @@ export function putObject(ctx: ServerContext, object: NewObject): StoredObject {
   if (!isObjectPath(object.path)) throw Object.assign(new Error(`object paths look like ${OBJECT_PATH_PREFIX}name`), { statusCode: 400 });
   const origin = originName(object.origin);
   const fileName = object.fileName || object.path.slice(object.path.lastIndexOf('/') + 1);
-  const contentType = object.contentType || 'application/octet-stream';
+  const contentType = storedContentType(object.contentType ?? '');
   const stored =
     object.protect === false
       ? object.bytes
@@ -77,21 +82,27 @@ export function putObject(ctx: ServerContext, object: NewObject): StoredObject {
   return { origin, path: object.path, contentType, fileName, size: stored.length, file };
 }
 
+/** The folder that holds the objects' files and the scratch files. */
+export const objectFolder = (ctx: ServerContext): string => folders.get(ctx)!;
+
 /** A scratch file name in the object folder, for a body that is streamed to disk before it is stored. */
 export function objectScratchFile(ctx: ServerContext): string {
   return join(folders.get(ctx)!, `incoming-${randomBytes(8).toString('hex')}.part`);
 }
 
-/** Stores a file written with `objectScratchFile` as it stands (an upload is already protected). */
+/**
+ * Stores a file written with `objectScratchFile` as it stands (an upload is already protected), held
+ * back from readers until `finalizeObject`.
+ */
 export function adoptObjectFile(ctx: ServerContext, object: Omit<NewObject, 'bytes' | 'protect'>, scratch: string, size: number): StoredObject {
   if (!isObjectPath(object.path)) throw Object.assign(new Error(`object paths look like ${OBJECT_PATH_PREFIX}name`), { statusCode: 400 });
   const origin = originName(object.origin);
   const fileName = object.fileName || object.path.slice(object.path.lastIndexOf('/') + 1);
-  const contentType = object.contentType || 'application/octet-stream';
+  const contentType = storedContentType(object.contentType ?? '');
   const file = `${createHash('sha256').update(`${origin}\n${object.path}`).digest('hex')}.zqo`;
   renameSync(scratch, join(folders.get(ctx)!, file));
   ctx.db
-    .prepare('INSERT OR REPLACE INTO stored_object (origin, path, content_type, file_name, size, file) VALUES (?, ?, ?, ?, ?, ?)')
+    .prepare('INSERT OR REPLACE INTO stored_object (origin, path, content_type, file_name, size, file, final) VALUES (?, ?, ?, ?, ?, ?, 0)')
     .run(origin, object.path, contentType, fileName, size, file);
   return { origin, path: object.path, contentType, fileName, size, file };
 }
@@ -101,11 +112,19 @@ export function objectFilePath(ctx: ServerContext, object: StoredObject): string
   return join(folders.get(ctx)!, object.file);
 }
 
-export function findObject(ctx: ServerContext, origin: LineName, path: string): StoredObject | undefined {
+/** A readable object; with `pending`, also an upload's file that is not completed yet. */
+export function findObject(ctx: ServerContext, origin: LineName, path: string, options: { pending?: boolean } = {}): StoredObject | undefined {
   const row = ctx.db
-    .prepare('SELECT origin, path, content_type AS contentType, file_name AS fileName, size, file FROM stored_object WHERE origin = ? AND path = ?')
-    .get(originName(origin), path) as StoredObject | undefined;
-  return row;
+    .prepare('SELECT origin, path, content_type AS contentType, file_name AS fileName, size, file, final FROM stored_object WHERE origin = ? AND path = ?')
+    .get(originName(origin), path) as (StoredObject & { final: number }) | undefined;
+  if (!row || (!row.final && !options.pending)) return undefined;
+  const { final: _final, ...object } = row;
+  return object;
+}
+
+/** Lets readers have an adopted upload's file. */
+export function finalizeObject(ctx: ServerContext, origin: LineName, path: string): void {
+  ctx.db.prepare('UPDATE stored_object SET final = 1 WHERE origin = ? AND path = ?').run(originName(origin), path);
 }
 
 export function readObjectBytes(ctx: ServerContext, object: StoredObject): Buffer | undefined {

@@ -15,9 +15,23 @@ let server: DevServer;
 let control: ControlClient;
 const opened: RawSocket[] = [];
 const clients: WsApi[] = [];
+const HEARTBEAT_INTERVAL_MS = 200;
+
+/** Sends a heartbeat now and then until one is answered (the interval of the last answer has passed). */
+async function heartbeatUntilAnswered(socket: RawSocket): Promise<void> {
+  const answers = () => socket.frames().filter((frame) => frame.cmd === 1).length;
+  const before = answers();
+  const started = Date.now();
+  while (answers() === before) {
+    if (Date.now() - started > 5000) throw new Error('no heartbeat answered');
+    socket.send({ cmd: 1, data: {} });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 beforeAll(async () => {
-  server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
+  // A short heartbeat interval, so that a second answered heartbeat comes soon; no session sweep during a test.
+  server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true, settings: { wsHeartbeatIntervalMs: HEARTBEAT_INTERVAL_MS, wsSessionSweepMs: 3_600_000 } });
   control = controlClient(server.controlOrigin);
 });
 afterAll(() => server.close());
@@ -107,12 +121,25 @@ describe('login', () => {
 });
 
 describe('heartbeats', () => {
-  it('answers each heartbeat with command 1', async () => {
-    const socket = await loggedIn(await signIn(server, 'TT01'));
+  it('answers one heartbeat an interval with command 1 and drops the others', async () => {
+    const who = await signIn(server, 'TT01');
+    const socket = await loggedIn(who);
+    for (let i = 0; i < 5; i += 1) socket.send({ cmd: 1, data: {} });
+    await waitFor(() => connectionsOf(who)[0]?.heartbeats === 5);
+    await control.post('/control/realtime/frames', { userName: 'TT01', frame: { cmd: 9, data: 'marker' } });
+    await socket.frame((frame) => frame.cmd === 9);
+    expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 1, data: {} }, { cmd: 9, data: 'marker' }]);
+    await heartbeatUntilAnswered(socket);
+    expect(connectionsOf(who)).toHaveLength(1);
+  });
+
+  it('answers a heartbeat without reading the session: one that ended unannounced is left to the sweep', async () => {
+    const who = await signIn(server, 'TT02');
+    const socket = await loggedIn(who);
+    server.ctx.db.prepare(`UPDATE auth_tokens SET expires_at = 0 WHERE kind = 'refresh' AND user_id = ?`).run(who.userId);
     socket.send({ cmd: 1, data: {} });
-    socket.send({ cmd: 1, data: {} });
-    await waitFor(() => socket.frames().filter((frame) => frame.cmd === 1).length === 2);
-    expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 1, data: {} }, { cmd: 1, data: {} }]);
+    await socket.frame((frame) => frame.cmd === 1);
+    expect(connectionsOf(who)).toHaveLength(1);
   });
 
   it('ignores malformed frames from the client without closing', async () => {
@@ -158,8 +185,7 @@ describe('heartbeats', () => {
     expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 9, data: 'marker' }]);
 
     await control.post('/control/realtime/heartbeat', { answer: true });
-    socket.send({ cmd: 1, data: {} });
-    await socket.frame((frame) => frame.cmd === 1);
+    await heartbeatUntilAnswered(socket);
   });
 });
 

@@ -21,6 +21,9 @@ export const KICKED_CLOSE = WS_CLOSE_CODE.NORMAL;
 /** Close code of a socket that did not log in, or stopped sending heartbeats, in time (retryable). */
 export const SOCKET_TIMEOUT_CLOSE = 4408;
 
+/** Close code of a socket that floods the hub with heartbeats (retryable, as any code but 3000). */
+export const HEARTBEAT_FLOOD_CLOSE = 4429;
+
 /**
  * Close code when the session behind a socket ended (revoked, no longer renewable, the account
  * banned or deregistered): 3000, so that the app does not come back with the same login.
@@ -39,6 +42,9 @@ export interface HubConnection {
   line: LineName;
   /** Heartbeats received, answered or not (tests wait on it). */
   heartbeats: number;
+  /** Start of the current heartbeat interval and the heartbeats within it. */
+  windowStart: number;
+  windowCount: number;
 }
 
 export interface ConnectionSummary {
@@ -66,6 +72,19 @@ export class RealtimeHub {
 
   constructor(private readonly ctx: ServerContext) {
     onSessionsEnded(ctx, (end) => this.endSessions(end));
+    // A session can end without anyone telling the hub (its refresh token expired): one look for
+    // all sockets now and then, so that heartbeats never read the database.
+    const sweep = setInterval(() => this.endSilentlyEndedSessions(), ctx.settings.wsSessionSweepMs);
+    sweep.unref();
+    ctx.onClose.push(() => clearInterval(sweep));
+  }
+
+  private endSilentlyEndedSessions(): void {
+    for (const set of [...this.byUser.values()]) {
+      for (const connection of [...set]) {
+        if (!isSessionLive(this.ctx, connection.sessionId) || !isAccountUsable(findUserById(this.ctx, connection.userId))) this.endConnection(connection);
+      }
+    }
   }
 
   accept(socket: WebSocket, line: LineName): void {
@@ -75,9 +94,15 @@ export class RealtimeHub {
     let refused = false;
     // One timer per socket: first the login deadline, then the heartbeat deadline, re-armed by each heartbeat.
     let deadline = setTimeout(() => closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'login timeout'), this.ctx.settings.wsLoginTimeoutMs);
+    // The heartbeat deadline counts from the last heartbeat: it is moved when it falls due, not by each heartbeat.
+    let lastHeartbeat = 0;
     const armHeartbeatDeadline = () => {
       clearTimeout(deadline);
-      deadline = setTimeout(() => closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'heartbeat timeout'), this.ctx.settings.wsHeartbeatTimeoutMs);
+      const limit = this.ctx.settings.wsHeartbeatTimeoutMs;
+      deadline = setTimeout(() => {
+        if (Date.now() - lastHeartbeat < limit) armHeartbeatDeadline();
+        else closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'heartbeat timeout');
+      }, Math.max(1, lastHeartbeat + limit - Date.now()));
     };
     socket.on('message', (data, isBinary) => {
       if (refused) return;
@@ -88,18 +113,29 @@ export class RealtimeHub {
         if (frame.cmd !== WS_CMD.LOGIN) return;
         connection = this.login(socket, frame.data, line);
         refused = !connection;
-        if (connection) armHeartbeatDeadline();
-        else clearTimeout(deadline);
+        if (connection) {
+          lastHeartbeat = Date.now();
+          armHeartbeatDeadline();
+        } else clearTimeout(deadline);
         return;
       }
       if (frame.cmd === WS_CMD.HEARTBEAT) {
         connection.heartbeats += 1;
-        armHeartbeatDeadline();
-        // A session can end without anyone telling the hub (its refresh token expired): look at each heartbeat.
-        if (!isSessionLive(this.ctx, connection.sessionId) || !isAccountUsable(findUserById(this.ctx, connection.userId))) {
-          this.endConnection(connection);
+        // One heartbeat an interval is answered; more are dropped, and a flood ends the socket.
+        const now = Date.now();
+        lastHeartbeat = now;
+        if (now - connection.windowStart >= this.ctx.settings.wsHeartbeatIntervalMs) {
+          connection.windowStart = now;
+          connection.windowCount = 0;
+        }
+        connection.windowCount += 1;
+        if (connection.windowCount > this.ctx.settings.wsHeartbeatFloodCount) {
+          this.remove(connection);
+          refused = true;
+          closeSoon(socket, HEARTBEAT_FLOOD_CLOSE, 'heartbeat flood');
           return;
         }
+        if (connection.windowCount > 1) return;
         if (!this.heartbeatSilenced(connection.userId)) sendText(socket, frameText(WS_CMD.HEARTBEAT, {}));
       }
       // Clients send nothing else the hub acts on.
@@ -147,7 +183,7 @@ export class RealtimeHub {
         other.socket.close(KICKED_CLOSE, 'signed in elsewhere');
       }
     }
-    const connection: HubConnection = { socket, sessionId: session.sessionId, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0 };
+    const connection: HubConnection = { socket, sessionId: session.sessionId, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0, windowStart: 0, windowCount: 0 };
     const set = this.byUser.get(session.userId) ?? new Set<HubConnection>();
     set.add(connection);
     this.byUser.set(session.userId, set);

@@ -4,19 +4,27 @@ import type { DevServer } from '../app';
 import { controlClient, type ControlClient } from '../control-client';
 import { startTestServer } from '../test-server';
 import { WS_MAX_CLIENT_FRAME_BYTES } from '../ws-upgrade';
-import { getHub, SESSION_ENDED_CLOSE, SOCKET_TIMEOUT_CLOSE } from './hub';
+import { getHub, HEARTBEAT_FLOOD_CLOSE, SESSION_ENDED_CLOSE, SOCKET_TIMEOUT_CLOSE } from './hub';
 import { openLoggedIn, openRaw, signIn, waitFor, wsUrlOf, type RawSocket, type SignedIn } from './test-client';
 
 // Short deadlines, so that the tests need not wait the real 12 and 45 seconds.
 const LOGIN_TIMEOUT_MS = 300;
 const HEARTBEAT_TIMEOUT_MS = 500;
+const HEARTBEAT_FLOOD_COUNT = 10;
+// Sessions that end unannounced are looked for this often.
+const SESSION_SWEEP_MS = 100;
 
 let server: DevServer;
 let control: ControlClient;
 const opened: RawSocket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer([0], { wsLoginTimeoutMs: LOGIN_TIMEOUT_MS, wsHeartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS });
+  server = await startTestServer([0], {
+    wsLoginTimeoutMs: LOGIN_TIMEOUT_MS,
+    wsHeartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS,
+    wsHeartbeatFloodCount: HEARTBEAT_FLOOD_COUNT,
+    wsSessionSweepMs: SESSION_SWEEP_MS,
+  });
   control = controlClient(server.controlOrigin);
 });
 afterAll(() => server.close());
@@ -89,6 +97,15 @@ describe('deadlines', () => {
     expect(await socket.closed).toEqual({ code: SOCKET_TIMEOUT_CLOSE, reason: 'heartbeat timeout' });
     expect(connected(who)).toBe(false);
   });
+
+  it(`closes a socket that sends more than ${HEARTBEAT_FLOOD_COUNT} heartbeats within a second`, async () => {
+    const who = await signIn(server, 'TT04');
+    const socket = await loggedIn(who);
+    for (let i = 0; i <= HEARTBEAT_FLOOD_COUNT; i += 1) socket.send({ cmd: 1, data: {} });
+    expect(await socket.closed).toEqual({ code: HEARTBEAT_FLOOD_CLOSE, reason: 'heartbeat flood' });
+    expect(socket.frames().filter((frame) => frame.cmd === 1)).toHaveLength(1);
+    expect(connected(who)).toBe(false);
+  });
 });
 
 describe('the session behind a socket', () => {
@@ -127,7 +144,6 @@ describe('the session behind a socket', () => {
     socket.send({ cmd: 1, data: {} });
     await socket.frame((frame) => frame.cmd === 1);
     server.ctx.db.prepare(`UPDATE auth_tokens SET expires_at = 0 WHERE kind = 'refresh' AND user_id = ?`).run(who.userId);
-    socket.send({ cmd: 1, data: {} });
     expect((await socket.closed).code).toBe(SESSION_ENDED_CLOSE);
   });
 });

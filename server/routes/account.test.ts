@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeScrambledField } from '../../src/common/request-security-codec';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import type { DevServer } from '../app';
@@ -31,12 +31,13 @@ interface Call {
   method?: string;
   body?: unknown;
   who?: SignedIn;
+  device?: string;
 }
 
 /** A request as the client's layer sends it: device id, timestamp and nonce, scrambled fields. */
 async function call(path: string, init: Call = {}) {
   const headers: Record<string, string> = {
-    'X-Device-Id': init.who?.deviceId ?? DEVICE,
+    'X-Device-Id': init.who?.deviceId ?? init.device ?? DEVICE,
     'X-Security-Timestamp': String(Date.now()),
     'X-Security-Nonce': randomBytes(16).toString('hex'),
   };
@@ -48,17 +49,17 @@ async function call(path: string, init: Call = {}) {
 
 const scramble = (field: string, value: string) => encodeScrambledField(scrambleSettingsOf(server.ctx), field, value);
 
-async function captcha(): Promise<{ id: string; code: string }> {
-  const issued = await call('/captcha/img/code');
+async function captcha(device = DEVICE): Promise<{ id: string; code: string }> {
+  const issued = await call('/captcha/img/code', { device });
   expect(issued.code).toBe(200);
   const latest = await control.post('/control/account/captcha');
   expect(latest.id).toBe(issued.data.id);
   return { id: issued.data.id, code: String(latest.code) };
 }
 
-async function requestSms(phone: string, scene?: string) {
-  const { id, code } = await captcha();
-  return call('/captcha/sms/code', { body: { phone, id, code: scramble('code', code), ...(scene ? { scene } : {}) } });
+async function requestSms(phone: string, scene?: string, device = DEVICE) {
+  const { id, code } = await captcha(device);
+  return call('/captcha/sms/code', { device, body: { phone, id, code: scramble('code', code), ...(scene ? { scene } : {}) } });
 }
 
 const smsCode = async (phone: string) => String((await control.post('/control/account/code', { channel: 'sms', target: phone })).code);
@@ -174,6 +175,73 @@ describe('registration', () => {
     expect((await call('/register', { body: body(userName, 'abc12345') })).code).toBe(200);
     expect((await call('/register', { body: body(userName, 'abc12345') })).code).toBe(ACCOUNT_CODE.ACCOUNT_EXISTS);
     await signIn(server, userName, { password: 'abc12345' });
+  });
+
+  it('takes user names as one regardless of case: registering another case is refused, and signing in matches any case', async () => {
+    const userName = `Case${randomBytes(3).toString('hex')}`;
+    const body = (name: string) => ({ phone: '', code: '', mode: 'username', userName: name, password: scramble('password', 'abc12345'), deviceId: DEVICE });
+    expect((await call('/register', { body: body(userName) })).code).toBe(200);
+    for (const other of [userName.toLowerCase(), userName.toUpperCase()]) expect((await call('/register', { body: body(other) })).code, other).toBe(ACCOUNT_CODE.ACCOUNT_EXISTS);
+    for (const other of [userName, userName.toLowerCase(), userName.toUpperCase()]) {
+      const who = await signIn(server, other, { password: 'abc12345' });
+      expect((await call('/user/self', { method: 'GET', who })).data.userName).toBe(userName);
+    }
+    // The demo accounts too; their names cannot be stored again in another case.
+    const demo = await signIn(server, 'tt01');
+    expect((await call('/user/self', { method: 'GET', who: demo })).data.userName).toBe('TT01');
+    expect(() => server.ctx.db.prepare(`INSERT INTO users (user_name, role_id, password_hash, created_at) VALUES ('tt02', 1, 'x', 0)`).run()).toThrow(/UNIQUE/);
+  });
+});
+
+describe('caps on captchas and codes', () => {
+  const caps = { codesPerTargetPerDay: 3, codesPerDevicePerDay: 4, mailAddressesPerUserPerDay: 2, captchasPerDevicePerMinute: 10 };
+  let saved: typeof caps;
+  beforeEach(() => {
+    saved = { ...server.ctx.settings };
+    Object.assign(server.ctx.settings, caps);
+  });
+  afterEach(() => Object.assign(server.ctx.settings, saved));
+  // The one-a-minute cooldown of a target is over, the day's counts stay.
+  const cooldownOver = () => server.ctx.db.prepare(`UPDATE sent_codes SET sent_at = sent_at - 61000`).run();
+  const device = () => `1700000000000_${randomBytes(4).toString('hex')}`;
+  const refusedWithWait = (answer: { code: number; data: any }) => {
+    expect(answer.code).toBe(ACCOUNT_CODE.SEND_TOO_SOON);
+    expect(answer.data.retryAfterSeconds).toBeGreaterThan(0);
+  };
+
+  it('gives a device a few captcha pictures a minute, then answers how long to wait', async () => {
+    const busy = device();
+    server.ctx.settings.captchasPerDevicePerMinute = 3;
+    for (let i = 0; i < 3; i += 1) expect((await call('/captcha/img/code', { device: busy })).code).toBe(200);
+    const refused = await call('/captcha/img/code', { device: busy });
+    refusedWithWait(refused);
+    expect(refused.data.retryAfterSeconds).toBeLessThanOrEqual(60);
+    expect((await call('/captcha/img/code', { device: device() })).code).toBe(200);
+  });
+
+  it('sends one number its day\'s SMS codes from any devices, and one device its day\'s codes to any numbers', async () => {
+    const phone = freshPhone();
+    for (let i = 0; i < caps.codesPerTargetPerDay; i += 1) {
+      expect((await requestSms(phone, '', device())).code).toBe(200);
+      cooldownOver();
+    }
+    refusedWithWait(await requestSms(phone, '', device()));
+
+    const sender = device();
+    for (let i = 0; i < caps.codesPerDevicePerDay; i += 1) expect((await requestSms(freshPhone(), '', sender)).code).toBe(200);
+    refusedWithWait(await requestSms(freshPhone(), '', sender));
+    // A day later both may ask again.
+    server.ctx.db.prepare(`UPDATE sent_codes SET sent_at = sent_at - 86400000`).run();
+    expect((await requestSms(phone, '', sender)).code).toBe(200);
+  });
+
+  it('refuses a signed-in user mail codes to one address after another, but not again to one he used', async () => {
+    const who = await signIn(server, 'TT07');
+    const addresses = Array.from({ length: caps.mailAddressesPerUserPerDay + 1 }, () => `tt07-${randomBytes(3).toString('hex')}@example.com`);
+    for (const email of addresses.slice(0, -1)) expect((await call('/captcha/mail/code', { who, body: { email } })).code).toBe(200);
+    refusedWithWait(await call('/captcha/mail/code', { who, body: { email: addresses.at(-1) } }));
+    cooldownOver();
+    expect((await call('/captcha/mail/code', { who, body: { email: addresses[0] } })).code).toBe(200);
   });
 });
 

@@ -3,8 +3,9 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, fail, ok } from '../auth/envelope';
 import { invalidParameter, isObject } from '../http/read';
 import { requireDevice, requireUser } from '../auth/guard';
+import { readDeviceId } from '../auth/security';
 import { hashPassword, verifyPassword } from '../auth/passwords';
-import { createUser, findRole, findUserById, profileOf, type UserRow } from '../auth/users';
+import { createUser, findRole, findUserById, isUserNameTaken, profileOf, type UserRow } from '../auth/users';
 import { postSystemNotice } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { isAlphanumeric, isValidPassword, isValidPhone, normalizePhone, PHONE_PATTERN, stripMainlandCountryCode } from '../../src/common/form-rules';
@@ -17,7 +18,9 @@ import {
   latestCaptcha,
   latestCode,
   secondsUntilNextSend,
+  secondsUntilDailyCapAllows,
   sendCode,
+  takeCaptchaSlot,
   SEND_INTERVAL_SECONDS,
   verifyCaptcha,
   type CodeChannel,
@@ -96,7 +99,7 @@ function findUserByPhone(ctx: ServerContext, phone: string): UserRow | undefined
 }
 
 function nameTaken(ctx: ServerContext, name: string): boolean {
-  return Boolean(ctx.db.prepare(`SELECT 1 FROM users WHERE user_name = ? OR phone = ?`).get(name, name));
+  return isUserNameTaken(ctx, name) || Boolean(ctx.db.prepare(`SELECT 1 FROM users WHERE phone = ?`).get(name));
 }
 
 function registrationModes(ctx: ServerContext): string[] {
@@ -147,7 +150,9 @@ function mayHideOnlineState(ctx: ServerContext, user: UserRow): boolean {
 
 async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/captcha/img/code', async (request) => {
-    requireDevice(request, ctx);
+    const deviceId = requireDevice(request, ctx);
+    const wait = takeCaptchaSlot(ctx, deviceId);
+    if (wait > 0) throw tooSoon(wait);
     return ok(issueCaptcha(ctx));
   });
 
@@ -158,27 +163,29 @@ async function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.post('/captcha/sms/code', async (request) => {
-    requireDevice(request, ctx);
+    const deviceId = requireDevice(request, ctx);
     const body = bodyOf(request);
     const scene = text(body.scene);
     if (scene !== '' && scene !== 'register') throw refuse('场景无效');
     const phone = canonicalPhone(body.phone);
     if (scene === 'register' ? !MAINLAND_MOBILE.test(phone) : !isValidPhone(phone)) throw refuse('手机号格式不正确');
     if (!consumeCaptcha(ctx, text(body.id), text(body.code))) throw new ApiError(ACCOUNT_CODE.CAPTCHA_WRONG, '图形验证码错误或已失效');
-    const wait = secondsUntilNextSend(ctx, 'sms', phone);
+    const sender = { deviceId, userId: 0 };
+    const wait = secondsUntilNextSend(ctx, 'sms', phone) || secondsUntilDailyCapAllows(ctx, 'sms', phone, sender);
     if (wait > 0) throw tooSoon(wait);
     if (scene === 'register' && nameTaken(ctx, phone)) throw new ApiError(ACCOUNT_CODE.ACCOUNT_EXISTS, '该手机号已注册');
-    sendCode(ctx, 'sms', phone, scene);
+    sendCode(ctx, 'sms', phone, scene, sender);
     return smsAnswer(ctx);
   });
 
   app.post('/captcha/mail/code', async (request) => {
-    requireActiveUser(request, ctx);
+    const user = requireActiveUser(request, ctx);
     const email = text(bodyOf(request).email).trim();
     if (!EMAIL_PATTERN.test(email) || email.length > 254) throw refuse('邮箱格式不正确');
-    const wait = secondsUntilNextSend(ctx, 'mail', email);
+    const sender = { deviceId: readDeviceId(request), userId: user.id };
+    const wait = secondsUntilNextSend(ctx, 'mail', email) || secondsUntilDailyCapAllows(ctx, 'mail', email, sender);
     if (wait > 0) throw tooSoon(wait);
-    sendCode(ctx, 'mail', email, '');
+    sendCode(ctx, 'mail', email, '', sender);
     return ok({ retryAfterSeconds: SEND_INTERVAL_SECONDS });
   });
 

@@ -189,4 +189,46 @@ describe('friends, remarks and the blacklist', () => {
     expect((await post(me, '/complaint/initiate', { type: '1', targetId: other.userId, reason: 'spam' })).code).toBe(40001);
     expect((await post(me, '/complaint/initiate', { type: 1, targetId: other.userId, reason: ' ' })).code).toBe(40001);
   });
+
+  it('refuses a complaint naming no existing user or group, and more than the day\'s complaints of one user', async () => {
+    const [me, other] = await people({ nickName: 'serial plaintiff' }, { nickName: 'accused' });
+    for (const [type, targetId] of [
+      [1, 999999],
+      [2, 999999],
+    ]) {
+      expect((await post(me, '/complaint/initiate', { type, targetId, reason: 'spam' })).code).toBe(FRIEND_CODE.NO_SUCH_USER);
+    }
+    const limit = test.server.ctx.settings.complaintsPerDay;
+    for (let i = 0; i < limit; i += 1) expect((await post(me, '/complaint/initiate', { type: 1, targetId: other.userId, reason: `spam ${i}` })).code).toBe(200);
+    expect((await post(me, '/complaint/initiate', { type: 1, targetId: other.userId, reason: 'once more' })).code).toBe(FRIEND_CODE.COMPLAINT_LIMIT);
+    // Yesterday's complaints no longer count.
+    test.server.ctx.db.prepare(`UPDATE complaints SET created_at = created_at - 86400001 WHERE user_id = ?`).run(me.userId);
+    expect((await post(me, '/complaint/initiate', { type: 1, targetId: other.userId, reason: 'a new day' })).code).toBe(200);
+    const rows = test.server.ctx.db.prepare(`SELECT COUNT(*) AS count FROM complaints WHERE user_id = ?`).get(me.userId) as { count: number };
+    expect(rows.count).toBe(limit + 1);
+  });
+});
+
+describe('friend requests a receiver does not want', () => {
+  it('refuses a request from a user the receiver blocked', async () => {
+    const [asker, receiver] = await people({ nickName: 'asker' }, { nickName: 'blocker' });
+    expect((await post(receiver, `/blacklist/add?userId=${asker.userId}`)).code).toBe(200);
+    expect((await post(asker, '/friend/request/apply', { friendId: receiver.userId })).code).toBe(FRIEND_CODE.REQUEST_REFUSED);
+    expect(test.server.ctx.db.prepare(`SELECT COUNT(*) AS count FROM friend_requests WHERE send_id = ?`).get(asker.userId)).toEqual({ count: 0 });
+    // The blocker may still ask the other way.
+    expect((await post(receiver, '/friend/request/apply', { friendId: asker.userId })).code).toBe(200);
+  });
+
+  it(`refuses asking again after the day's refusals, and lets a new day ask once more`, async () => {
+    const [asker, receiver] = await people({ nickName: 'persistent' }, { nickName: 'unwilling' });
+    const limit = test.server.ctx.settings.friendRequestRefusalsPerDay;
+    for (let i = 0; i < limit; i += 1) {
+      const asked = await post(asker, '/friend/request/apply', { friendId: receiver.userId });
+      expect(asked.code).toBe(200);
+      expect((await post(receiver, '/friend/request/reject', { id: asked.data.id })).code).toBe(200);
+    }
+    expect((await post(asker, '/friend/request/apply', { friendId: receiver.userId })).code).toBe(FRIEND_CODE.REQUEST_REFUSED);
+    test.server.ctx.db.prepare(`UPDATE friend_requests SET created_at = created_at - 86400001 WHERE send_id = ?`).run(asker.userId);
+    expect((await post(asker, '/friend/request/apply', { friendId: receiver.userId })).code).toBe(200);
+  });
 });

@@ -7,10 +7,12 @@ import { ApiError, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserById, type UserRow } from '../auth/users';
 import { befriend, setFriendRemark, unfriend } from '../contacts/changes';
-import { findFriendRow, friendRecord, presenceOf } from '../contacts/records';
+import { findFriendRow, findGroupProfile, friendRecord, presenceOf } from '../contacts/records';
 import { statement } from '../contacts/revision-log';
 import {
   addComplaint,
+  countComplaintsToday,
+  countRefusedToday,
   createSocialTables,
   findPendingRequest,
   findRequest,
@@ -37,6 +39,10 @@ export const FRIEND_CODE = Object.freeze({
   NOT_FRIEND: 40054,
   /** A private message to someone who blocked the sender. */
   BLOCKED: 40055,
+  /** A friend request to someone who blocked the sender, or refused him too often today. */
+  REQUEST_REFUSED: 40056,
+  /** Too many complaints today. */
+  COMPLAINT_LIMIT: 40057,
 });
 
 export const SEARCH_LIMIT = 20;
@@ -52,6 +58,10 @@ addServerTexts({
   该请求已被处理或撤销: 'This request has already been handled or recalled',
   备注不能超过32个字符: 'A remark can have at most 32 characters',
   对方拒收了你的消息: 'This user does not accept your messages',
+  对方不接受你的好友申请: 'This user does not accept your friend requests',
+  今天向对方申请的次数已达上限: 'You have asked this user too often today',
+  今天的投诉次数已达上限: 'You have filed too many complaints today',
+  投诉对象不存在: 'There is no such user or group to complain about',
 });
 
 const SELECT_USERS = `SELECT id, user_name, nick_name, head_image, head_image_thumb, phone, email, sex, is_banned, deleted FROM users`;
@@ -171,6 +181,8 @@ async function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): P
     const remark = readText(given.remark, { maxLength: REQUEST_REMARK_MAX_LENGTH }) ?? '';
     requireOther(ctx, user.id, friendId);
     if (findFriendRow(ctx, user.id, friendId)) throw new ApiError(FRIEND_CODE.ALREADY_FRIEND, '对方已经是你的好友');
+    if (isBlocked(ctx, friendId, user.id)) throw new ApiError(FRIEND_CODE.REQUEST_REFUSED, '对方不接受你的好友申请');
+    if (countRefusedToday(ctx, user.id, friendId) >= ctx.settings.friendRequestRefusalsPerDay) throw new ApiError(FRIEND_CODE.REQUEST_REFUSED, '今天向对方申请的次数已达上限');
     const answer = ctx.db.transaction(() => {
       // The other side asked first: asking back is agreeing.
       const theirs = findPendingRequest(ctx, friendId, user.id);
@@ -268,6 +280,9 @@ async function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): P
     const targetType = requireEnum(given.type, [1, 2] as const, '参数 type 无效');
     const targetId = requireId(given.targetId ?? given.id, '参数 id 无效');
     const reason = readText(given.reason ?? given.content, { maxLength: COMPLAINT_MAX_LENGTH, required: true, message: '参数错误' })!;
+    const target = targetType === 1 ? findUserById(ctx, targetId) : findGroupProfile(ctx, targetId);
+    if (!target) throw new ApiError(FRIEND_CODE.NO_SUCH_USER, '投诉对象不存在');
+    if (countComplaintsToday(ctx, user.id) >= ctx.settings.complaintsPerDay) throw new ApiError(FRIEND_CODE.COMPLAINT_LIMIT, '今天的投诉次数已达上限');
     return ok({ id: addComplaint(ctx, { userId: user.id, targetType, targetId, reason }) });
   });
 }

@@ -218,6 +218,9 @@ describe('joining with a token', () => {
     const refusals: [unknown, number][] = [
       [{ ...qr, signature: `${qr.signature.slice(0, -2)}xx` }, GROUP_CODE.TOKEN_INVALID],
       [{ ...qr, expiresAt: qr.expiresAt + 1 }, GROUP_CODE.TOKEN_INVALID],
+      // Another maker put in by hand.
+      [{ ...qr, makerId: qr.makerId + 1 }, GROUP_CODE.TOKEN_INVALID],
+      [{ groupId: qr.groupId, purpose: qr.purpose, expiresAt: qr.expiresAt, signature: qr.signature }, GROUP_CODE.TOKEN_INVALID],
       [foreign, GROUP_CODE.TOKEN_INVALID],
       [JSON.stringify(qr), GROUP_CODE.TOKEN_INVALID],
       [null, GROUP_CODE.TOKEN_INVALID],
@@ -228,7 +231,7 @@ describe('joining with a token', () => {
     const card = (await call(owner, 'GET', `/group/card/token/${groupId}`)).data;
     expect(card.purpose).toBe('card');
     expect(checkJoinToken(test.server.ctx, card, groupId)).toBe('valid');
-    const old = issueJoinToken(test.server.ctx, groupId, 'qrcode', Date.now() - JOIN_TOKEN_LIFETIME_MS.qrcode - 1);
+    const old = issueJoinToken(test.server.ctx, groupId, 'qrcode', owner.userId, Date.now() - JOIN_TOKEN_LIFETIME_MS.qrcode - 1);
     expect((await call(await user(), 'POST', '/group/join', { groupId, token: old })).code).toBe(GROUP_CODE.TOKEN_EXPIRED);
     expect((await call(owner, 'DELETE', `/group/delete/${groupId}`)).code).toBe(200);
     expect((await call(await user(), 'POST', '/group/join', { groupId, token: card })).code).toBe(GROUP_CODE.DISSOLVED);
@@ -241,6 +244,32 @@ describe('joining with a token', () => {
     await call(owner, 'PUT', '/group/allowShareCard', { groupId, isAllowShareCard: false });
     expect((await call(member, 'GET', `/group/card/token/${groupId}`)).code).toBe(GROUP_CODE.NO_PERMISSION);
     expect((await call(owner, 'GET', `/group/card/token/${groupId}`)).code).toBe(200);
+  });
+
+  it('lets plain members make a QR code only while inviting is allowed', async () => {
+    const { owner, manager, members, groupId } = await staffedGroup(1);
+    const [member] = members;
+    expect((await call(member, 'GET', `/group/qrcode/token/${groupId}`)).code).toBe(200);
+    expect((await call(owner, 'PUT', '/group/allowInvite', { groupId, isAllowInvite: false })).code).toBe(200);
+    expect((await call(member, 'GET', `/group/qrcode/token/${groupId}`)).code).toBe(GROUP_CODE.NO_PERMISSION);
+    expect((await call(manager, 'GET', `/group/qrcode/token/${groupId}`)).code).toBe(200);
+  });
+
+  it.each([
+    ['the maker left the group', 'qrcode', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.members[0], 'DELETE', `/group/quit/${g.groupId}`)],
+    ['the maker was removed', 'card', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'DELETE', '/group/members/remove', { groupId: g.groupId, userIds: [g.members[0].userId] })],
+    ['inviting was switched off', 'qrcode', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'PUT', '/group/allowInvite', { groupId: g.groupId, isAllowInvite: false })],
+    ['card sharing was switched off', 'card', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'PUT', '/group/allowShareCard', { groupId: g.groupId, isAllowShareCard: false })],
+  ])('refuses a plain member\'s token at the join once %s', async (_name, purpose, change) => {
+    const group = await staffedGroup(1);
+    const token = (await call(group.members[0], 'GET', `/group/${purpose}/token/${group.groupId}`)).data;
+    expect(token.makerId).toBe(group.members[0].userId);
+    expect((await change(group)).code).toBe(200);
+    const joiner = await user();
+    expect((await call(joiner, 'POST', '/group/join', { groupId: group.groupId, token })).code).toBe(GROUP_CODE.TOKEN_INVALID);
+    // A token of the owner still works.
+    const owners = (await call(group.owner, 'GET', `/group/${purpose}/token/${group.groupId}`)).data;
+    expect((await call(joiner, 'POST', '/group/join', { groupId: group.groupId, token: owners })).code).toBe(200);
   });
 
   it('answers the three view flags after a permission change', async () => {

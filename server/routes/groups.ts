@@ -20,7 +20,7 @@ import {
   transferOwnership,
   type GroupFlag,
 } from '../groups/changes';
-import { checkJoinToken, createJoinTokenTable, issueJoinToken } from '../groups/join-token';
+import { checkJoinToken, createJoinTokenTable, issueJoinToken, mayMakeJoinToken, type JoinTokenPurpose } from '../groups/join-token';
 import { addServerTexts, idParam, invalidParameter, isObject, readText, requireEnum, requireId } from '../http';
 import { getHub } from '../realtime';
 import { frameText, WS_CMD } from '../../src/common/ws-frame';
@@ -235,6 +235,7 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     if (!group || check === 'invalid') throw new ApiError(GROUP_CODE.TOKEN_INVALID, '群邀请已失效，请重新获取');
     if (group.dissolved) throw new ApiError(GROUP_CODE.DISSOLVED, '群聊已解散');
     if (check === 'expired') throw new ApiError(GROUP_CODE.TOKEN_EXPIRED, '群邀请已过期');
+    if (check === 'revoked') throw new ApiError(GROUP_CODE.TOKEN_INVALID, '群邀请已失效，请重新获取');
     const membership = membershipOf(ctx, groupId, user.id);
     if (!membership || membership.quit) {
       const others = currentMemberIds(ctx, groupId);
@@ -370,20 +371,15 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return ok(null);
   });
 
-  app.get('/group/card/token/:groupId', async (request) => {
-    const { user } = requireUser(request, ctx);
-    const groupId = idParam(request.params, 'groupId');
-    const role = roleOf(ctx, groupId, user.id);
-    if (role === 'member' && !readGroupFlags(ctx, groupId).isAllowShareCard) throw refuse();
-    return ok(issueJoinToken(ctx, groupId, 'card'));
-  });
-
-  app.get('/group/qrcode/token/:groupId', async (request) => {
-    const { user } = requireUser(request, ctx);
-    const groupId = idParam(request.params, 'groupId');
-    roleOf(ctx, groupId, user.id);
-    return ok(issueJoinToken(ctx, groupId, 'qrcode'));
-  });
+  for (const purpose of ['card', 'qrcode'] as const satisfies readonly JoinTokenPurpose[]) {
+    app.get(`/group/${purpose}/token/:groupId`, async (request) => {
+      const { user } = requireUser(request, ctx);
+      const groupId = idParam(request.params, 'groupId');
+      roleOf(ctx, groupId, user.id);
+      if (!mayMakeJoinToken(ctx, groupId, user.id, purpose)) throw refuse();
+      return ok(issueJoinToken(ctx, groupId, purpose, user.id));
+    });
+  }
 }
 
 /** The group operations of the development server. */

@@ -89,4 +89,44 @@ describe('object storage', () => {
   it('writes a plain ASCII fallback name without quotes or separators', () => {
     expect(contentDisposition('a";b.txt')).toBe(`attachment; filename="a__b.txt"; filename*=UTF-8''a%22%3Bb.txt`);
   });
+
+  it('answers a byte range with 206 and its Content-Range, and a range outside the object with 416', async () => {
+    const bytes = Buffer.from(Array.from({ length: 1000 }, (_, index) => index % 256));
+    await store({ path: '/files/clip.mp4', base64: bytes.toString('base64'), contentType: 'video/mp4', protect: false });
+    const token = await session();
+    const cases: [string, number, string | null, Buffer | undefined][] = [
+      ['bytes=0-99', 206, 'bytes 0-99/1000', bytes.subarray(0, 100)],
+      ['bytes=900-', 206, 'bytes 900-999/1000', bytes.subarray(900)],
+      ['bytes=-10', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+      ['bytes=990-5000', 206, 'bytes 990-999/1000', bytes.subarray(990)],
+      ['bytes=1000-', 416, 'bytes */1000', undefined],
+      ['bytes=-0', 416, 'bytes */1000', undefined],
+      // Forms it does not serve as a range: the whole object.
+      ['bytes=5-2', 200, null, bytes],
+      ['bytes=0-1,5-6', 200, null, bytes],
+      ['items=0-1', 200, null, bytes],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const reply = await fetch(`${test.server.origin}/files/clip.mp4`, { headers: { accessToken: token, range } });
+      expect(reply.status, range).toBe(status);
+      expect(reply.headers.get('content-range'), range).toBe(contentRange);
+      const got = Buffer.from(await reply.arrayBuffer());
+      if (body) expect(got.equals(body), range).toBe(true);
+      if (status !== 416) expect(reply.headers.get('accept-ranges')).toBe('bytes');
+    }
+  });
+
+  it('serves a type the app never sends, or a page type, as plain bytes', async () => {
+    const token = await session();
+    for (const [contentType, served] of [
+      ['text/html', 'application/octet-stream'],
+      ['image/svg+xml', 'application/octet-stream'],
+      ['application/x-evil', 'application/octet-stream'],
+      ['image/png', 'image/png'],
+    ]) {
+      await store({ path: '/files/typed.bin', base64: 'AAAA', contentType, protect: false });
+      const reply = await fetch(`${test.server.origin}/files/typed.bin`, { headers: { accessToken: token } });
+      expect(reply.headers.get('content-type'), contentType).toBe(served);
+    }
+  });
 });

@@ -57,7 +57,8 @@ function registerObjectRoutes(app: FastifyInstance, ctx: ServerContext, origin: 
       'content-type': object.contentType,
       'content-length': String(bytes.length),
       'content-disposition': contentDisposition(object.fileName),
-      'access-control-expose-headers': 'Content-Disposition, Content-Type, Content-Length',
+      'accept-ranges': 'bytes',
+      'access-control-expose-headers': 'Content-Disposition, Content-Type, Content-Length, Content-Range, Accept-Ranges',
       'x-content-type-options': 'nosniff',
       'cache-control': 'private, no-store',
     };
@@ -68,8 +69,35 @@ function registerObjectRoutes(app: FastifyInstance, ctx: ServerContext, origin: 
       setTimeout(() => reply.raw.destroy(), 20);
       return reply;
     }
+    const range = readRange(request.headers.range, bytes.length);
+    if (range === 'unsatisfiable') return reply.code(416).headers({ ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' }).send();
+    if (range) {
+      const part = bytes.subarray(range.start, range.end + 1);
+      return reply
+        .code(206)
+        .headers({ ...headers, 'content-range': `bytes ${range.start}-${range.end}/${bytes.length}`, 'content-length': String(part.length) })
+        .send(part);
+    }
     return reply.headers(headers).send(bytes);
   });
+}
+
+/**
+ * One byte range of a `Range` header: "bytes=a-b", "bytes=a-" or "bytes=-n". A header of another
+ * form or with several ranges is ignored (the whole object is answered).
+ */
+export function readRange(header: unknown, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = typeof header === 'string' ? /^bytes=(\d{0,15})-(\d{0,15})$/.exec(header.trim()) : null;
+  if (!match || (!match[1] && !match[2])) return undefined;
+  if (!match[1]) {
+    const suffix = Number(match[2]);
+    return suffix > 0 && size > 0 ? { start: Math.max(0, size - suffix), end: size - 1 } : 'unsatisfiable';
+  }
+  const start = Number(match[1]);
+  const end = match[2] ? Number(match[2]) : size - 1;
+  if (start >= size) return 'unsatisfiable';
+  if (end < start) return undefined;
+  return { start, end: Math.min(end, size - 1) };
 }
 
 function registerObjectControl(app: FastifyInstance, ctx: ServerContext): void {

@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { protectAssetBytes, restoreProtectedBytes } from '../../src/common/protected-payload';
 import { randomBytes } from 'node:crypto';
-import { signIn, type Envelope, type SignedIn } from '../realtime/test-client';
+import { readdirSync } from 'node:fs';
+import type { ClientRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { objectFolder } from '../objects/store';
+import { signIn, waitFor, type Envelope, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';
 import { checkUploadSignature, uploadSigningOf } from '../uploads/signing';
 import { defaultSystemConfig, setSystemConfig } from './system';
@@ -33,6 +37,27 @@ async function fileUpload(who: SignedIn, plain: Uint8Array, kind = 'file') {
   const init = await api(test.server, who, `/${kind}/upload/init`, { body: { fileName: 'notes.txt', contentType: 'text/plain', size: plain.length } });
   expect(init.code).toBe(200);
   return init.data as { assetId: number; storagePath: string; uploadUrl: string };
+}
+
+/** A PUT whose body the test sends piece by piece; `status` settles with the answer, or 0 when the connection dropped. */
+function streamedPut(url: string, length: number): { request: ClientRequest; status: Promise<number> } {
+  const request = httpsRequest(url, { method: 'PUT', agent: false, headers: { 'content-type': 'application/octet-stream', 'content-length': String(length) } });
+  const status = new Promise<number>((resolve) => {
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', () => resolve(0));
+  });
+  request.flushHeaders();
+  return { request, status };
+}
+
+const scratchFiles = () => readdirSync(objectFolder(test.server.ctx)).filter((name) => name.endsWith('.part'));
+
+/** Resolves once the server has written the first bytes of a body to a scratch file. */
+async function bodyUnderWay(): Promise<void> {
+  await waitFor(() => scratchFiles().length > 0);
 }
 
 function withLimits(upload: Record<string, number>) {
@@ -137,5 +162,78 @@ describe('the upload protocol', () => {
     const started = Date.now();
     expect((await put(init.uploadUrl, protectAssetBytes(new Uint8Array(1)).payloadBytes)).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('keeps a completed object final against a PUT that was under way at the complete', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(4000).fill(3);
+    const checked = protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes;
+    const init = await fileUpload(who, plain);
+    expect((await put(init.uploadUrl, checked)).status).toBe(200);
+    // A second PUT of other bytes of the same length starts before the complete and ends after it.
+    const other = protectAssetBytes(new Uint8Array(4000).fill(9), { profile: 'STATIC_SHIFT_4K' }).payloadBytes;
+    const late = streamedPut(init.uploadUrl, other.length);
+    late.request.write(other.subarray(0, 100));
+    await bodyUnderWay();
+    const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(init.assetId), storagePath: init.storagePath } });
+    expect(done.code).toBe(200);
+    late.request.end(other.subarray(100));
+    expect(await late.status).toBe(403);
+    await waitFor(() => scratchFiles().length === 0);
+    const served = await fetch(`${test.server.origin}${init.storagePath}`, { headers: { accessToken: who.accessToken } });
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(checked);
+  });
+
+  it('ends a PUT body that stalls or drags past its deadline and removes its scratch file', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const settings = test.server.ctx.settings;
+    const saved = { idle: settings.uploadPutIdleMs, deadline: settings.uploadPutDeadlineMs };
+    const plain = new Uint8Array(4000).fill(5);
+    const payload = protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes;
+    try {
+      for (const [label, idle, deadline] of [
+        ['idle', 200, 60000],
+        ['deadline', 60000, 300],
+      ] as const) {
+        settings.uploadPutIdleMs = idle;
+        settings.uploadPutDeadlineMs = deadline;
+        const init = await fileUpload(who, plain);
+        const slow = streamedPut(init.uploadUrl, payload.length);
+        slow.request.write(payload.subarray(0, 10));
+        // The dragging body keeps sending a byte now and then, each well inside the idle time.
+        const drip = label === 'deadline' ? setInterval(() => slow.request.write(payload.subarray(10, 11)), 50) : undefined;
+        const status = await slow.status;
+        clearInterval(drip);
+        slow.request.destroy();
+        expect([408, 0], label).toContain(status);
+        await waitFor(() => scratchFiles().length === 0);
+        const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(init.assetId), storagePath: init.storagePath } });
+        expect(done.message, label).toBe('上传内容不完整');
+      }
+    } finally {
+      settings.uploadPutIdleMs = saved.idle;
+      settings.uploadPutDeadlineMs = saved.deadline;
+    }
+  });
+
+  it('serves an upload\'s bytes only after its complete, with a type the app sends or as plain bytes', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(300).fill(4);
+    for (const [contentType, served] of [
+      ['application/pdf', 'application/pdf'],
+      ['text/html', 'application/octet-stream'],
+      ['application/x-unheard-of', 'application/octet-stream'],
+    ]) {
+      const init = await api(test.server, who, '/file/upload/init', { body: { fileName: 'a.bin', contentType, size: plain.length } });
+      const { storagePath, uploadUrl, assetId } = init.data as { assetId: number; storagePath: string; uploadUrl: string };
+      expect((await put(uploadUrl, protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes)).status).toBe(200);
+      const read = () => fetch(`${test.server.origin}${storagePath}`, { headers: { accessToken: who.accessToken } });
+      expect((await read()).status, contentType).toBe(404);
+      const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(assetId), storagePath } });
+      expect(done.code).toBe(200);
+      const reply = await read();
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('content-type'), contentType).toBe(served);
+    }
   });
 });

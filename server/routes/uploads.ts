@@ -7,7 +7,8 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, readId, readText } from '../http/read';
-import { adoptObjectFile, findObject, objectFilePath, objectScratchFile } from '../objects/store';
+import { adoptObjectFile, finalizeObject, findObject, objectFilePath, objectScratchFile } from '../objects/store';
+import { storedContentType } from '../../src/common/asset-file/page-types';
 import { isWellFormedPayloadFile } from '../uploads/payload-check';
 import { checkUploadSignature, signUploadUrl, uploadSigningOf, type UploadSigning } from '../uploads/signing';
 import { getSystemConfig } from './system';
@@ -110,10 +111,7 @@ const readSize = (value: unknown, message = '参数错误'): number => {
 
 const readDimension = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.round(value) : 0);
 
-const readContentType = (value: unknown): string => {
-  const text = readText(value, { maxLength: 127 })?.trim().toLowerCase() ?? '';
-  return /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/.test(text) ? text : 'application/octet-stream';
-};
+const readContentType = (value: unknown): string => storedContentType(readText(value, { maxLength: 127 }) ?? '');
 
 interface VariantPlan {
   variant: string;
@@ -198,13 +196,17 @@ function completeUpload(ctx: ServerContext, request: FastifyRequest, kind: Uploa
   const second = variants.find((variant) => variant.variant !== 'origin');
   const secondPath = secondName ? String(body[secondName] ?? '') : '';
   if (secondPath && secondPath !== second?.storage_path) throw invalidParameter();
-  for (const variant of [main, ...(secondPath && second ? [second] : [])]) {
-    const stored = findObject(ctx, origin, variant.storage_path);
+  const checked = [main, ...(secondPath && second ? [second] : [])];
+  for (const variant of checked) {
+    const stored = findObject(ctx, origin, variant.storage_path, { pending: true });
     if (!stored || !isWellFormedPayloadFile(objectFilePath(ctx, stored), variant.size, variant.profile)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, NOT_UPLOADED);
   }
   const width = readDimension(body.width);
   const height = readDimension(body.height);
-  ctx.db.prepare('UPDATE upload_asset SET completed = 1, width = ?, height = ? WHERE id = ?').run(width, height, asset.id);
+  ctx.db.transaction(() => {
+    ctx.db.prepare('UPDATE upload_asset SET completed = 1, width = ?, height = ? WHERE id = ?').run(width, height, asset.id);
+    for (const variant of checked) finalizeObject(ctx, origin, variant.storage_path);
+  })();
   const secondUrl = secondPath ? secondPath : main.storage_path;
   if (kind === 'image') return { originUrl: main.storage_path, thumbUrl: secondUrl, width, height };
   if (kind === 'video') {
@@ -216,10 +218,11 @@ function completeUpload(ctx: ServerContext, request: FastifyRequest, kind: Uploa
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Counts the bytes of a streamed body and stops it past `limit`. */
-function byteCounter(limit: number, counted: { bytes: number }): Transform {
+function byteCounter(limit: number, counted: { bytes: number }, onBytes: () => void): Transform {
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       counted.bytes += chunk.length;
+      onBytes();
       if (counted.bytes > limit) return done(Object.assign(new Error('too large'), { tooLarge: true }));
       done(null, chunk);
     },
@@ -247,16 +250,35 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
   const scratch = objectScratchFile(ctx);
   const counted = { bytes: 0 };
   const body = request.body as NodeJS.ReadableStream | undefined;
+  // A body that stalls or drags on would hold a connection and a scratch file for ever.
+  const stop = new AbortController();
+  const timedOut = () => stop.abort(Object.assign(new Error('timed out'), { timedOut: true }));
+  let idle = setTimeout(timedOut, ctx.settings.uploadPutIdleMs);
+  const deadline = setTimeout(timedOut, ctx.settings.uploadPutDeadlineMs);
+  const onBytes = () => {
+    clearTimeout(idle);
+    idle = setTimeout(timedOut, ctx.settings.uploadPutIdleMs);
+  };
   try {
-    if (body && typeof body.pipe === 'function') await pipeline(body, byteCounter(limit, counted), createWriteStream(scratch));
+    if (body && typeof body.pipe === 'function') await pipeline(body, byteCounter(limit, counted, onBytes), createWriteStream(scratch), { signal: stop.signal });
     else await pipeline(async function* () {}, createWriteStream(scratch));
   } catch (error) {
     rmSync(scratch, { force: true });
-    if ((error as { tooLarge?: boolean }).tooLarge) {
-      reply.header('connection', 'close');
-      return refuse(413, 'entity too large');
-    }
+    const reason = stop.signal.aborted ? stop.signal.reason : error;
+    reply.header('connection', 'close');
+    if ((reason as { tooLarge?: boolean }).tooLarge) return refuse(413, 'entity too large');
+    if ((reason as { timedOut?: boolean }).timedOut) return refuse(408, 'request timed out');
     throw error;
+  } finally {
+    clearTimeout(idle);
+    clearTimeout(deadline);
+  }
+  // Checked again in the same step as the adoption: a complete that answered while the body was
+  // still arriving made the object final.
+  const now = ctx.db.prepare('SELECT completed FROM upload_asset WHERE id = ?').get(assetId) as Pick<AssetRow, 'completed'>;
+  if (now.completed) {
+    rmSync(scratch, { force: true });
+    return refuse(403, 'address no longer valid');
   }
   adoptObjectFile(ctx, { origin, path: variant.storage_path, contentType: variant.content_type, fileName: variant.file_name }, scratch, counted.bytes);
   return reply.code(fault?.kind === '204' ? 204 : 200).send();

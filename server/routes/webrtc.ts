@@ -8,6 +8,7 @@ import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
 import {
   acceptCall,
   callCredentials,
+  callHasParty,
   callService,
   callInfo,
   cancelCall,
@@ -23,7 +24,8 @@ import {
   type Actor,
 } from '../webrtc/calls';
 import { installRoomService } from '../webrtc/room-service';
-import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
+import type { RoomGrant } from '../webrtc/room-token';
+import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallHasMember, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
 import { addServerTexts } from '../http/locale';
 
 addServerTexts({
@@ -162,6 +164,14 @@ async function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): Pro
   }
 }
 
+/** A room is one call's: `room_<callId>` of a private call, `grp_<callId>` of a group call. */
+function roomAdmits(ctx: ServerContext, grant: RoomGrant): boolean {
+  const userId = Number(grant.userId);
+  if (grant.roomId.startsWith('room_')) return callHasParty(ctx, grant.roomId.slice('room_'.length), userId);
+  if (grant.roomId.startsWith('grp_')) return groupCallHasMember(ctx, grant.roomId.slice('grp_'.length), userId);
+  return false;
+}
+
 export const webrtcModule: RouteModule = {
   name: 'webrtc',
   setup(ctx) {
@@ -169,7 +179,7 @@ export const webrtcModule: RouteModule = {
     createGroupCallTables(ctx);
     // A test that stopped half-way leaves no group call running for the next one.
     ctx.control.onReset(() => endAllGroupCalls(ctx));
-    installRoomService(ctx, () => callService(ctx).tokenSecret);
+    installRoomService(ctx, () => callService(ctx).tokenSecret, (grant) => roomAdmits(ctx, grant));
     const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
     sweep.unref();
     ctx.onClose.push(() => clearInterval(sweep));

@@ -9,6 +9,7 @@ import { canSendPrivate } from '../realtime/peers';
 import { postPrivateMessage } from '../realtime/post';
 import { CALL_SIGNAL, type CallDeviceState, type CallMode } from '../../src/common/rtc/call-signal';
 import { issueRoomToken } from './room-token';
+import { recheckRooms } from './room-service';
 
 export type CallRowState = 'ringing' | 'accepted' | 'connected' | 'ended';
 
@@ -123,6 +124,13 @@ function signal(ctx: ServerContext, call: CallRow, from: Side, type: number, dev
 
 function end(ctx: ServerContext, call: CallRow, reason: string): void {
   ctx.db.prepare(`UPDATE private_calls SET state = 'ended', end_reason = ?, ended_at = ? WHERE call_id = ?`).run(reason, Date.now(), call.call_id);
+  recheckRooms(ctx);
+}
+
+/** Whether the call is live and the user one of its parties: its media room admits only them. */
+export function callHasParty(ctx: ServerContext, callId: string, userId: number): boolean {
+  const call = findCall(ctx, callId);
+  return Boolean(call && call.state !== 'ended' && (call.host_id === userId || call.acceptor_id === userId));
 }
 
 /** Ends the live calls whose holding devices fell silent; the silent side is told too. */

@@ -10,6 +10,7 @@ import { postGroupMessage } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { callService } from './calls';
 import { issueRoomToken } from './room-token';
+import { recheckRooms } from './room-service';
 
 export const GROUP_CALL_ERROR = Object.freeze({ NOT_MEMBER: 40032, RUNNING: 40061, NONE: 40062, NOT_INVITED: 40063 });
 /** The most people in one group call: every one plays every other. */
@@ -45,9 +46,13 @@ export function createGroupCallTables(ctx: ServerContext): void {
   `);
 }
 
-function requireMember(ctx: ServerContext, groupId: number, userId: number): void {
+function isMember(ctx: ServerContext, groupId: number, userId: number): boolean {
   const membership = membershipOf(ctx, groupId, userId);
-  if (!membership || membership.quit || membership.dissolved) throw new ApiError(GROUP_CALL_ERROR.NOT_MEMBER, '您不在群聊中');
+  return Boolean(membership && !membership.quit && !membership.dissolved);
+}
+
+function requireMember(ctx: ServerContext, groupId: number, userId: number): void {
+  if (!isMember(ctx, groupId, userId)) throw new ApiError(GROUP_CALL_ERROR.NOT_MEMBER, '您不在群聊中');
 }
 
 function runningCall(ctx: ServerContext, groupId: number): GroupCallRow | undefined {
@@ -60,6 +65,16 @@ function memberStates(ctx: ServerContext, callId: string): { user_id: number; st
 
 function setState(ctx: ServerContext, callId: string, userId: number, state: MemberState): void {
   ctx.db.prepare(`UPDATE group_call_members SET state = ? WHERE call_id = ? AND user_id = ?`).run(state, callId, userId);
+  if (state === 'left') recheckRooms(ctx);
+}
+
+/** Whether the call runs, the user joined it and is still a member of its group: its media room admits only them. */
+export function groupCallHasMember(ctx: ServerContext, callId: string, userId: number): boolean {
+  const call = ctx.db.prepare(`SELECT group_id FROM group_calls WHERE call_id = ? AND ended_at IS NULL`).get(callId) as { group_id: number } | undefined;
+  if (!call) return false;
+  if (!isMember(ctx, call.group_id, userId)) return false;
+  const row = ctx.db.prepare(`SELECT state FROM group_call_members WHERE call_id = ? AND user_id = ?`).get(callId, userId) as { state: MemberState } | undefined;
+  return row?.state === 'joined';
 }
 
 /** The call as the group's pages see it. */
@@ -67,6 +82,7 @@ function setState(ctx: ServerContext, callId: string, userId: number, state: Mem
 export function endAllGroupCalls(ctx: ServerContext): void {
   ctx.db.prepare(`UPDATE group_calls SET ended_at = ? WHERE ended_at IS NULL`).run(Date.now());
   ctx.db.exec(`UPDATE group_call_members SET state = 'left'`);
+  recheckRooms(ctx);
 }
 
 export function groupCallInfo(ctx: ServerContext, groupId: number): Record<string, unknown> {
@@ -152,10 +168,12 @@ export function quitGroupCall(ctx: ServerContext, groupId: number, userId: numbe
 /** A call nobody is in, or that only one person would still be in, ends. */
 function finishIfEmpty(ctx: ServerContext, call: GroupCallRow): void {
   const states = memberStates(ctx, call.call_id);
-  const remaining = states.filter((row) => row.state !== 'left').length;
+  // A member removed from the group no longer counts as in the call.
+  const remaining = states.filter((row) => row.state !== 'left' && isMember(ctx, call.group_id, row.user_id)).length;
   if (remaining < 2) {
     ctx.db.prepare(`UPDATE group_calls SET ended_at = ? WHERE call_id = ?`).run(Date.now(), call.call_id);
     ctx.db.prepare(`UPDATE group_call_members SET state = 'left' WHERE call_id = ?`).run(call.call_id);
+    recheckRooms(ctx);
   }
 }
 

@@ -8,6 +8,7 @@ import { WS_CMD } from '../../src/common/ws-frame';
 import { openLoggedIn } from '../realtime/test-client';
 import { ROOM_WS_PATH } from './room-service';
 import { currentGroupIds, findGroupProfile } from '../contacts/records';
+import { joinGroup } from '../contacts/changes';
 
 let server: DevServer;
 let control: ControlClient;
@@ -106,6 +107,23 @@ describe('the media room service', () => {
     await waitFor(() => frames(second.raw).some((frame) => frame.op === 'streams' && frame.type === 'DELETE'));
     expect(frames(second.raw).find((frame) => frame.op === 'peerLeft')).toMatchObject({ from: first.login.id });
   });
+
+  it('closes both sides when the call ends and refuses its tokens afterwards', async () => {
+    const { caller, callee } = await answeredCall();
+    const sides = [await loggedIn(caller), await loggedIn(callee)];
+    for (const side of sides) expect(side.login.ok).toBe(true);
+    await hangUps.pop()!();
+    for (const side of sides) {
+      expect(await next(side.raw, (frame) => frame.op === 'kicked')).toMatchObject({ code: expect.any(Number) });
+      expect((await side.raw.closed).code).toBe(4003);
+    }
+    // The tokens have not expired, but their call has.
+    for (const credentials of [caller, callee]) {
+      const again = await loggedIn(credentials);
+      expect(again.login).toMatchObject({ ok: false });
+      expect((await again.raw.closed).code).toBe(4003);
+    }
+  });
 });
 
 describe('group calls on the development server', () => {
@@ -147,6 +165,40 @@ describe('group calls on the development server', () => {
     for (const userInfos of [undefined, [], [{ id: 'x' }], [{ id: 99999 }]]) {
       const answer = await post(users[0], 'setup', groupId, { userInfos });
       expect(answer.code).not.toBe(200);
+    }
+  });
+
+  it('closes the room socket of a member who quits the call or is removed from the group, and refuses his old token', async () => {
+    const { users, groupId } = await members();
+    const [host, second, third] = users;
+    const setup = await post(host, 'setup', groupId, { userInfos: [{ id: second.userId }, { id: third.userId }] });
+    expect(setup.code).toBe(200);
+    for (const who of [second, third]) expect((await post(who, 'accept', groupId)).code).toBe(200);
+    const [hostRoom, secondRoom, thirdRoom] = await Promise.all(
+      users.map(async (who) => {
+        const credentials = (await post(who, 'credentials', groupId)).data as Frame;
+        return { credentials, ...(await loggedIn(credentials)) };
+      }),
+    );
+    for (const side of [hostRoom, secondRoom, thirdRoom]) expect(side.login.ok).toBe(true);
+    try {
+      // The owner removes the third member: his socket closes at once and his token no longer logs in.
+      const removed = await fetch(`${server.origin}/group/members/remove`, {
+        method: 'DELETE',
+        headers: { 'X-Device-Id': host.deviceId, accessToken: host.accessToken, 'content-type': 'application/json' },
+        body: JSON.stringify({ groupId, userIds: [third.userId] }),
+      });
+      expect(((await removed.json()) as { code: number }).code).toBe(200);
+      expect(await next(thirdRoom.raw, (frame) => frame.op === 'kicked')).toBeTruthy();
+      expect((await thirdRoom.raw.closed).code).toBe(4003);
+      const stale = await loggedIn(thirdRoom.credentials);
+      expect(stale.login).toMatchObject({ ok: false });
+      // The second quits the call; the host stays in the room until the call ends with fewer than two.
+      expect((await post(second, 'quit', groupId)).code).toBe(200);
+      expect((await secondRoom.raw.closed).code).toBe(4003);
+      expect((await hostRoom.raw.closed).code).toBe(4003);
+    } finally {
+      joinGroup(server.ctx, groupId, [third.userId]);
     }
   });
 });

@@ -35,9 +35,21 @@ const text = (value: unknown, pattern: RegExp): string | undefined => (typeof va
 export interface RoomService {
   /** Members of a room, for tests. */
   members(roomId: string): { userId: string; streamId?: string }[];
+  /** Closes the sockets of members their call no longer admits (it ended, they left or were removed). */
+  recheck(): void;
 }
 
-export function installRoomService(ctx: ServerContext, secret: () => string): RoomService {
+/** Whether the call of a room still has the grant's user as one of its parties. */
+export type RoomAdmission = (grant: RoomGrant) => boolean;
+
+const services = new WeakMap<ServerContext, RoomService>();
+
+/** Re-checks the room members of this server's calls; a no-op before the service is installed. */
+export function recheckRooms(ctx: ServerContext): void {
+  services.get(ctx)?.recheck();
+}
+
+export function installRoomService(ctx: ServerContext, secret: () => string, admits: RoomAdmission): RoomService {
   const rooms = new Map<string, Map<string, Member>>();
   let nextId = 0;
 
@@ -85,7 +97,7 @@ export function installRoomService(ctx: ServerContext, secret: () => string): Ro
     const roomId = text(frame.roomId, ID);
     const userId = text(frame.userId, ID);
     const grant = verifyRoomToken(secret(), frame.token);
-    if (!grant || !roomId || !userId || grant.roomId !== roomId || grant.userId !== userId) {
+    if (!grant || !roomId || !userId || grant.roomId !== roomId || grant.userId !== userId || !admits(grant)) {
       sendWithin(socket, JSON.stringify({ op: 'login', ok: false, code: ROOM_ERROR.LOGIN_REFUSED }));
       socket.close(4003, 'login refused');
       return undefined;
@@ -142,7 +154,7 @@ export function installRoomService(ctx: ServerContext, secret: () => string): Ro
       }
       case 'renew': {
         const grant = verifyRoomToken(secret(), frame.token);
-        const same = grant && grant.roomId === member.grant.roomId && grant.userId === member.grant.userId && grant.streamId === member.grant.streamId;
+        const same = grant && grant.roomId === member.grant.roomId && grant.userId === member.grant.userId && grant.streamId === member.grant.streamId && admits(grant);
         if (!same) return void send(member, { op: 'renew', ok: false, code: ROOM_ERROR.LOGIN_REFUSED });
         member.grant = grant;
         armExpiry(member);
@@ -189,10 +201,20 @@ export function installRoomService(ctx: ServerContext, secret: () => string): Ro
     rooms.clear();
   });
 
-  return {
+  const service: RoomService = {
     members(roomId) {
       const found = [...rooms.entries()].find(([key]) => key.endsWith(`:${roomId}`))?.[1];
       return [...(found?.values() ?? [])].map((member) => ({ userId: member.grant.userId, streamId: member.published }));
     },
+    recheck() {
+      const members = [...rooms.values()].flatMap((room) => [...room.values()]);
+      for (const member of members.filter((one) => !admits(one.grant))) {
+        send(member, { op: 'kicked', code: ROOM_ERROR.LOGIN_REFUSED });
+        leave(member);
+        member.socket.close(4003, 'not in the call');
+      }
+    },
   };
+  services.set(ctx, service);
+  return service;
 }

@@ -253,6 +253,9 @@ const EXTENSION_TYPES: Readonly<Record<string, string>> = Object.freeze({
   apk: 'application/vnd.android.package-archive',
 });
 
+/** Every content type the app names a file with. */
+export const KNOWN_CONTENT_TYPES: ReadonlySet<string> = new Set(Object.values(EXTENSION_TYPES));
+
 const CONTENT_TYPE_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 /** A content type from an explicit type, a file name and a kind, in that order; never empty. */

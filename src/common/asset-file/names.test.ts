@@ -11,7 +11,7 @@ import {
   sanitizeFileName,
   stripFileExtension,
 } from './names';
-import { objectAddressType, opensAsPage } from './page-types';
+import { objectAddressType, opensAsPage, opensInline, storedContentType } from './page-types';
 import { isAssetCachePath, isLocalAssetSource, isRemoteUrl, isServerPath, normalizeAssetReference } from './references';
 
 describe('cache file names', () => {
@@ -130,5 +130,27 @@ describe('types a browser would open as a page', () => {
   ])('%j named %j opens as a page: %s; its object address type is %s', (type, name, page, addressType) => {
     expect(opensAsPage(type, name)).toBe(page);
     expect(objectAddressType(type)).toBe(addressType);
+  });
+});
+
+describe('types the viewer opens in a tab and types objects are stored with', () => {
+  it.each([
+    ['image/png', 'a.png', true, 'image/png'],
+    ['Video/MP4', 'a.mp4', true, 'video/mp4'],
+    ['application/pdf', 'a.pdf', true, 'application/pdf'],
+    ['text/plain; charset=utf-8', 'a.txt', true, 'text/plain'],
+    // Known to the app but not shown by a browser on its own: downloaded.
+    ['application/zip', 'a.zip', false, 'application/zip'],
+    // A page type is never opened nor stored as itself, even under a harmless name.
+    ['text/html', 'a.txt', false, 'application/octet-stream'],
+    ['image/svg+xml', 'a.svg', false, 'application/octet-stream'],
+    ['text/plain', 'a.html', false, 'text/plain'],
+    // Types the app never sends.
+    ['application/x-shockwave-flash', 'a.swf', false, 'application/octet-stream'],
+    ['text/javascript', 'a.js', false, 'application/octet-stream'],
+    ['', '', false, 'application/octet-stream'],
+  ])('%j named %j opens in a tab: %s; it is stored as %s', (type, name, inline, stored) => {
+    expect(opensInline(type, name)).toBe(inline);
+    expect(storedContentType(type)).toBe(stored);
   });
 });

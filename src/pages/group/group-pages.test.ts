@@ -163,6 +163,24 @@ describe('joining with a token', () => {
   });
 });
 
+describe('a join token whose maker may no longer invite', () => {
+  it('is refused at the join: the page says so and keeps its join button', async () => {
+    const group = await bigGroup(true);
+    const [stranger] = await people(1);
+    await signInAs(group.plain[1]);
+    const token = await http<Record<string, unknown>>({ url: `/group/qrcode/token/${group.groupId}`, method: 'GET' });
+    await signInAs(stranger);
+    const page = await openInfo(group.groupId, `&token=${encodeURIComponent(JSON.stringify(token))}`);
+    // The owner switches inviting off while the page is open.
+    kit.server.ctx.db.prepare(`UPDATE chat_groups SET allow_invite = 0 WHERE id = ?`).run(group.groupId);
+    await page.find('[data-testid="btn-join"]').trigger('click');
+    await waitFor(() => kit.ui.toasts.length > 0, 3000);
+    expect(kit.ui.toasts).toContain('群邀请已失效，请重新获取');
+    expect(page.find('[data-testid="btn-join"]').exists()).toBe(true);
+    expect(page.find('[data-testid="btn-quit"]').exists()).toBe(false);
+  });
+});
+
 describe('inviting 450 friends', () => {
   async function inviter() {
     const [owner] = await people(1);

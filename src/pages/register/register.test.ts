@@ -115,6 +115,22 @@ describe('registration by phone', () => {
     expect(page.find('[data-testid="get-code"]').text()).toBe(translate('register.getCode'));
   });
 
+  it('shows the day\'s cap of a number with the server\'s text and waits the seconds it names', async () => {
+    registerRecordingApp();
+    const phone = freshPhone();
+    // The number had its day's codes already, the last of them over a minute ago.
+    const oldest = Date.now() - 3600 * 1000;
+    const insert = kit.server.ctx.db.prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at) VALUES ('sms', ?, 'register', '000000', 0, ?)`);
+    for (let i = 0; i < kit.server.ctx.settings.codesPerTargetPerDay; i += 1) insert.run(phone, oldest + i * 1000);
+    const page = await openPage();
+    await page.find('[data-testid="mode-phone"]').trigger('click');
+    await requestCode(page, phone);
+    expect(kit.ui.toasts).toHaveLength(1);
+    expect(kit.ui.toasts[0]).toMatch(/^发送过于频繁，请\d+秒后再试$/);
+    // 23 hours until the oldest of them leaves the day.
+    expect(vm(page).phoneLockTime).toBeGreaterThan(22 * 3600);
+  });
+
   it('stops every SMS request and phone submission for a region other than China', async () => {
     registerRecordingApp();
     const page = await openPage();

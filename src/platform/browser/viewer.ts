@@ -1,7 +1,8 @@
 // The document viewer and image preview of a browser. An object address made from a file runs on
-// our own origin, so a type the browser would render as a page (HTML, SVG, XML) is never opened
-// by navigating to it: such files are downloaded, and previews show pictures in an image element.
-import { opensAsPage } from '../../common/asset-file/page-types';
+// our own origin, so only types the browser shows without running anything (pictures, media, PDF,
+// plain text) are opened in a tab: every other file is downloaded, and previews show pictures in an
+// image element.
+import { opensInline } from '../../common/asset-file/page-types';
 import type { FileFacility, ViewerFacility } from '../types';
 // Object addresses opened in a tab stay alive long enough for the tab to load them.
 const OPENED_ADDRESS_LIFETIME_MS = 60000;
@@ -30,7 +31,7 @@ export function createBrowserViewer(files: FileFacility | undefined): ViewerFaci
           : undefined;
       if (!bytes) throw new Error('no file to open');
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.contentType || 'application/octet-stream' });
-      if (opensAsPage(options.contentType, options.fileName)) return download(blob, options.fileName);
+      if (!opensInline(options.contentType, options.fileName)) return download(blob, options.fileName);
       const address = URL.createObjectURL(blob);
       const opened = window.open(address, '_blank', 'noopener');
       setTimeout(() => URL.revokeObjectURL(address), OPENED_ADDRESS_LIFETIME_MS);
