@@ -55,6 +55,24 @@ afterEach(() => {
   registerAppCore(undefined);
 });
 
+/** Counts the requests the client starts and those still running. */
+function countingHttp() {
+  const base = getPlatform().http;
+  const counts = { started: 0, running: 0 };
+  installPlatform({
+    http: {
+      fetch: (input, init) => {
+        counts.started += 1;
+        counts.running += 1;
+        return base.fetch(input, init).finally(() => {
+          counts.running -= 1;
+        });
+      },
+    },
+  });
+  return counts;
+}
+
 async function openPage() {
   await host.router.reLaunch('/pages/tenant/index');
   await flushPromises();
@@ -206,16 +224,21 @@ describe('after the bootstrap', () => {
 
 describe('leaving the page', () => {
   it('during the bootstrap cancels it, removes the half-made session and shows nothing later', async () => {
+    // The mirrors answer only after the test is over: whatever could come later is a request still running.
     setSwitch(server, 'tenant.mirror.*', 'slow');
-    setSwitch(server, 'tenant.mirror.slow-ms', 400);
+    const http = countingHttp();
     registerRecordingApp();
     await openPage();
     await submit(DEMO_TENANT_KEY);
+    await waitFor(() => http.running > 0);
     const generation = tenantEndpoint.getGeneration();
     await host.router.reLaunch('/pages/launch/index');
     expect(tenantEndpoint.getGeneration()).toBeGreaterThan(generation);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    const started = http.started;
+    // The cancel aborts every mirror request; none left running means nothing can answer late.
+    await waitFor(() => http.running === 0);
     await flushPromises();
+    expect(http.started).toBe(started);
     expect(ui.toasts).toEqual([]);
     expect(host.topRoute()).toBe('pages/launch/index');
     expect(tenantEndpoint.getCurrentEndpoint()).toBeUndefined();
