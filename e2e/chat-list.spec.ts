@@ -95,7 +95,8 @@ async function longPress(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const point = { identifier: 1, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
   await target.dispatchEvent('touchstart', { touches: [point], changedTouches: [point] });
-  await page.waitForTimeout(600);
+  // The menu opens while the finger still rests: lifting it earlier would be a tap.
+  await expect(page.locator('.long-press-menu__list')).toBeVisible();
   await target.dispatchEvent('touchend', { touches: [], changedTouches: [point] });
   await expect(page.locator('.long-press-menu__list')).toBeVisible();
 }

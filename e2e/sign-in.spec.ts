@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { zh, en } from '../src/locale/tables';
@@ -208,11 +208,11 @@ test('leaving the tenant page while the bootstrap runs cancels it without a toas
     mirrors.started += 1;
     mirrors.running += 1;
   });
-  for (const event of ['requestfinished', 'requestfailed'] as const) {
-    page.on(event, (request) => {
-      if (isMirror(request.url())) mirrors.running -= 1;
-    });
-  }
+  const ended = (request: Request) => {
+    if (isMirror(request.url())) mirrors.running -= 1;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   await openTenantPage(page);
   await submitCode(page, DEMO_CODE);
   await expect(tenantPage(page).getByTestId('tenant-submit')).toContainText(zh['tenant.submitting']);

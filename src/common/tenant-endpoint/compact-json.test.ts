@@ -90,7 +90,7 @@ describe('the quick look at string members', () => {
         expect(members).toBeDefined();
         const read = toPlainValue(memberOf(parseOrderedJson(text), 'p')!) as Record<string, unknown>;
         const strings = Object.entries(read).filter(([, value]) => typeof value === 'string');
-        expect(Object.fromEntries(members)).toEqual(Object.fromEntries(strings));
+        expect(Object.fromEntries(members!)).toEqual(Object.fromEntries(strings));
       }),
     );
   });

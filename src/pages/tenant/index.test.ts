@@ -14,7 +14,7 @@ import { resumeStoredLogin } from '../../app/launch-flow';
 import type { VelloraApp } from '../../app';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, addTenant, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, addTenant, countingHttp, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
 import { LOCALE_STORAGE_KEY, SYSTEM_LOCALE, setLocalePreference, translate } from '../../locale';
 import TenantPage from './index.vue';
 
@@ -54,24 +54,6 @@ afterEach(() => {
   host.unmountAll();
   registerAppCore(undefined);
 });
-
-/** Counts the requests the client starts and those still running. */
-function countingHttp() {
-  const base = getPlatform().http;
-  const counts = { started: 0, running: 0 };
-  installPlatform({
-    http: {
-      fetch: (input, init) => {
-        counts.started += 1;
-        counts.running += 1;
-        return base.fetch(input, init).finally(() => {
-          counts.running -= 1;
-        });
-      },
-    },
-  });
-  return counts;
-}
 
 async function openPage() {
   await host.router.reLaunch('/pages/tenant/index');
