@@ -366,6 +366,18 @@ describe('loading from the database', () => {
     expect(f.transactions).toHaveLength(1);
   });
 
+  it('keeps the order of a tie on the time through a write and a load, whatever the keys', async () => {
+    f.store.insertMessage(groupText(1, { sendTime: BASE_TIME }), GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME }), { type: 'PRIVATE', targetId: 3 });
+    f.store.insertMessage(text(3, { sendTime: BASE_TIME }), PRIVATE_PEER);
+    expect(keys()).toEqual(['PRIVATE-2', 'PRIVATE-3', 'GROUP-10']);
+    await f.clock.advance(120);
+    await f.idle();
+    f.store.clear();
+    await f.store.loadChat();
+    expect(keys()).toEqual(['PRIVATE-2', 'PRIVATE-3', 'GROUP-10']);
+  });
+
   it('hands out one observed object per loaded conversation, by key and from the list, whichever comes first', async () => {
     await storeRaw([
       { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2, unreadCount: 1 },
