@@ -43,6 +43,8 @@ test('the app opens on the launch page and moves between two routes with the rou
 
   // Nothing but the app closes the splash, not even the entry page's first render.
   const splash = page.getByTestId('splash');
+  // Nothing may happen here: the entry page's first render and its ready report come within a
+  // few frames of onLoad (already logged above), far inside this window.
   await page.waitForTimeout(500);
   await expect(splash).toBeVisible();
   await shot(page, 'splash');

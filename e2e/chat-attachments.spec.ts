@@ -112,6 +112,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await page.mouse.down();
   await expect(chatBox(page).getByTestId('record-tip')).toBeVisible();
   await shot(page, 'recording-zh-390');
+  // The finger is held as long as the voice should last: a duration of the gesture, not a wait for the app.
   await page.waitForTimeout(2300);
   await page.mouse.up();
   await expect(items(page, 3)).toHaveCount(1, { timeout: 20000 });

@@ -49,18 +49,24 @@ async function makePeople(): Promise<People> {
 }
 
 async function send(from: string, to: string, content: string) {
-  await control().post('/control/messages/private', { fromUserName: from, toUserName: to, type: 'TEXT', content });
+  return sendTimeOf(await control().post('/control/messages/private', { fromUserName: from, toUserName: to, type: 'TEXT', content }));
 }
 
 async function sendToGroup(from: string, groupId: number, content: string) {
-  await control().post('/control/messages/group', { fromUserName: from, groupId, type: 'TEXT', content });
+  return sendTimeOf(await control().post('/control/messages/group', { fromUserName: from, groupId, type: 'TEXT', content }));
 }
 
-/** Conversations the user started: nothing unread yet. */
+const sendTimeOf = (reply: unknown) => (reply as { message: { sendTime: number } }).message.sendTime;
+
+/** Conversations the user started, each on a later millisecond than the one before: the list's order follows the sending, with no tie. Nothing unread yet. */
 async function seedConversations(people: People) {
-  await send(people.me, people.chen, '周末一起吃饭吗？');
-  await send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow');
-  await sendToGroup(people.me, people.groupId, '大家几点集合');
+  const sends = [() => send(people.me, people.chen, '周末一起吃饭吗？'), () => send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow'), () => sendToGroup(people.me, people.groupId, '大家几点集合')];
+  let last = 0;
+  for (const next of sends) {
+    // The server stamps messages with this machine's clock.
+    await expect.poll(() => Date.now(), { intervals: [1] }).toBeGreaterThan(last);
+    last = await next();
+  }
 }
 
 /** Through the access-code and login pages, as a new user signs in. */
@@ -89,7 +95,8 @@ async function longPress(page: Page, target: Locator) {
   const box = (await target.boundingBox())!;
   const point = { identifier: 1, clientX: box.x + box.width / 2, clientY: box.y + box.height / 2 };
   await target.dispatchEvent('touchstart', { touches: [point], changedTouches: [point] });
-  await page.waitForTimeout(600);
+  // The menu opens while the finger still rests: lifting it earlier would be a tap.
+  await expect(page.locator('.long-press-menu__list')).toBeVisible();
   await target.dispatchEvent('touchend', { touches: [], changedTouches: [point] });
   await expect(page.locator('.long-press-menu__list')).toBeVisible();
 }

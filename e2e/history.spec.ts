@@ -198,6 +198,8 @@ test('system notices: the list reports the newest as read once, and a hostile no
   const html = await rich.innerHTML();
   expect(html).not.toMatch(/onerror|<script|javascript:/i);
   await rich.getByText('点这里').click();
+  // Nothing may happen here: the link has no address left, and a javascript: address would have
+  // run within a few tasks of the click, long before this window ends.
   await page.waitForTimeout(300);
   expect(await page.evaluate(() => (window as unknown as { __noticeRan?: number }).__noticeRan)).toBeUndefined();
   expect((await topPage(page)).route).toBe('pages/chat/chat-system-content');
@@ -221,6 +223,8 @@ test('system notices: the list reports the newest as read once, and a hostile no
   await back(page);
   await systemRow.click();
   await expect(list.getByTestId('notice-card')).toHaveCount(4);
+  // Nothing may happen here: the first opening sent its report as the list showed (polled above);
+  // a second one would leave as soon as the list showed again.
   await page.waitForTimeout(500);
   expect(readReports).toHaveLength(1);
 });

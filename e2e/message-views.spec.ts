@@ -8,7 +8,11 @@ async function open(page: Page, query: string) {
   await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
   // The pictures are data addresses: wait until every one has loaded.
   await page.waitForFunction(() => [...document.images].every((image) => image.complete));
-  await page.waitForTimeout(200);
+  // Decoded and laid out, with the fonts, before anything is measured.
+  await page.evaluate(async () => {
+    await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+    await document.fonts.ready;
+  });
 }
 
 for (const lang of ['zh', 'en'] as const) {
@@ -42,12 +46,14 @@ test('a voice message plays and its progress advances', async ({ page }) => {
   await expect(player).toHaveCount(1);
   await expect.poll(() => player.evaluate((element: HTMLAudioElement) => element.currentTime), { timeout: 5000 }).toBeGreaterThan(0.3);
   const first = await player.evaluate((element: HTMLAudioElement) => element.currentTime);
-  await page.waitForTimeout(400);
-  expect(await player.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeGreaterThan(first);
+  await expect.poll(() => player.evaluate((element: HTMLAudioElement) => element.currentTime)).toBeGreaterThan(first);
   // A second tap pauses, and the time stands still.
   await voice.click();
   await expect(page.getByTestId('voice-row').locator('.van-icon-play-circle-o')).toBeVisible();
+  await expect(player).toHaveJSProperty('paused', true);
   const paused = await player.evaluate((element: HTMLAudioElement) => element.currentTime);
+  // Nothing may happen here: a playing element moves its time on with the wall clock, about 0.3 s
+  // in this window however loaded the machine is, so a pause that did not hold shows.
   await page.waitForTimeout(300);
   expect(await player.evaluate((element: HTMLAudioElement) => element.currentTime)).toBe(paused);
 });

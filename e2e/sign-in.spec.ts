@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type Request } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { zh, en } from '../src/locale/tables';
@@ -199,18 +199,32 @@ test('switching to another tenant clears the stored login', async ({ page }) => 
 });
 
 test('leaving the tenant page while the bootstrap runs cancels it without a toast', async ({ page }) => {
-  const slowMs = 2500;
+  // The mirrors answer only after the test is over: whatever could come later is a request still running.
   await control().post('/control/switch', { name: 'tenant.mirror.*', value: 'slow' });
-  await control().post('/control/switch', { name: 'tenant.mirror.slow-ms', value: slowMs });
+  const mirrors = { started: 0, running: 0 };
+  const isMirror = (url: string) => url.includes('/tenant-discovery/');
+  page.on('request', (request) => {
+    if (!isMirror(request.url())) return;
+    mirrors.started += 1;
+    mirrors.running += 1;
+  });
+  const ended = (request: Request) => {
+    if (isMirror(request.url())) mirrors.running -= 1;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   await openTenantPage(page);
   await submitCode(page, DEMO_CODE);
   await expect(tenantPage(page).getByTestId('tenant-submit')).toContainText(zh['tenant.submitting']);
+  await expect.poll(() => mirrors.running).toBeGreaterThan(0);
   await shot(page, 'tenant-submitting');
 
   await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/launch/index'));
   await expect(tenantPage(page)).toHaveCount(0);
-  // Past the time the mirrors would have answered: nothing comes back to the user.
-  await page.waitForTimeout(slowMs + 1500);
+  const started = mirrors.started;
+  // The cancel aborts every mirror request; none left running means nothing can come back to the user.
+  await expect.poll(() => mirrors.running).toBe(0);
+  expect(mirrors.started).toBe(started);
   await expect(page.locator('.van-toast')).toBeHidden();
   expect(await stored(page, 'tenant_endpoint_session_v1')).toBeUndefined();
   expect(await stored(page, 'tenantKey')).toBeFalsy();

@@ -83,7 +83,8 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await expect(stickers).toHaveCount(6);
   await longPress(page, stickers.nth(2), () => shot(page, 'preview-zh-390'));
   await expect(picker(page).getByTestId('sticker-preview')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // A tap right after a long press is the press's own end: the next one counts once the guard is off.
+  await expect(picker(page)).not.toHaveAttribute('data-tap-guard', 'on');
   const sentBefore = await bubbles(page).count();
   expect(sentBefore).toBe(2);
   await stickers.filter({ hasText: '开心' }).click();
@@ -141,7 +142,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await shot(page, 'custom-zh-390');
 
   // A tap on an own sticker sends it to the peer too.
-  await page.waitForTimeout(200);
+  await expect(picker(page)).not.toHaveAttribute('data-tap-guard', 'on');
   await customCells(page).first().click();
   await expect(bubbles(page)).toHaveCount(sentBefore + 2);
   await expect(bubbles(other)).toHaveCount(sentBefore + 2);

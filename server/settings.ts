@@ -12,6 +12,8 @@ export interface ServerSettings {
   linePorts: number[];
   dataDir: string;
   distDir: string;
+  /** The built test pages, served under /__harness/ by a server started for tests. */
+  harnessDir: string;
   /** A realtime socket that has not logged in after this long is closed. */
   wsLoginTimeoutMs: number;
   /** A logged-in socket that sends no heartbeat for this long is closed (the app sends one about every 20 s). */
@@ -68,6 +70,7 @@ export function readSettings(overrides: Partial<ServerSettings> = {}): ServerSet
       .filter((port) => Number.isInteger(port) && port >= 0),
     dataDir: join(PROJECT_ROOT, 'server', 'data'),
     distDir: join(PROJECT_ROOT, 'dist'),
+    harnessDir: join(PROJECT_ROOT, 'dist-harness'),
     wsLoginTimeoutMs: positive(env.SERVER_WS_LOGIN_TIMEOUT_MS, 12000),
     wsHeartbeatTimeoutMs: positive(env.SERVER_WS_HEARTBEAT_TIMEOUT_MS, 45000),
     wsHeartbeatIntervalMs: positive(env.SERVER_WS_HEARTBEAT_INTERVAL_MS, 1000),

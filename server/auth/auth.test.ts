@@ -119,6 +119,13 @@ describe('login', () => {
     expect((await login(userName, password)).body).toMatchObject({ code, message: '用户名或密码错误' });
   });
 
+  it('takes a password scrambled as written out by hand, not only as the client\'s codec spells it', async () => {
+    await control.createUser({ userName: 'kat01', password: 'Demo#2024', nickName: 'Known answer' });
+    // "Demo#2024" under the build's constants, worked out from the format's definition.
+    const reply = await call('/login', { method: 'POST', headers: securityHeaders(), body: { terminal: 1, userName: 'kat01', password: 'ZQR1.9c4ee020.zyYbVt176XGv', deviceId: DEVICE } });
+    expect(reply.body).toMatchObject({ code: 200, data: { accessToken: expect.any(String) } });
+  });
+
   it('refuses a banned account', async () => {
     await control.createUser({ userName: 'banned_one', password: 'Banned123', isBanned: true });
     expect((await login('banned_one', 'Banned123')).body).toMatchObject({ code: 10002, message: '账户已注销或被封禁' });

@@ -121,6 +121,17 @@ describe('login', () => {
 });
 
 describe('heartbeats', () => {
+  it('reads and writes the wire format as written out by hand, not as the client\'s codec spells it', async () => {
+    const who = await signIn(server, 'TT01');
+    const socket = await raw();
+    // A login frame as any client may write it: white space, data before cmd, cmd as text of digits.
+    socket.send(`{ "data": { "devId": "${who.deviceId}", "accessToken": "${who.accessToken}" }, "cmd": "0" }`);
+    await socket.frame((frame) => frame.cmd === 0);
+    socket.send('{"cmd":1,"data":{}}');
+    await waitFor(() => socket.texts.length === 2);
+    expect(socket.texts).toEqual(['{"cmd":0,"data":{}}', '{"cmd":1,"data":{}}']);
+  });
+
   it('answers one heartbeat an interval with command 1 and drops the others', async () => {
     const who = await signIn(server, 'TT01');
     const socket = await loggedIn(who);

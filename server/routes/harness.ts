@@ -1,7 +1,6 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { RouteModule } from '../context';
-import { PROJECT_ROOT } from '../settings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,7 +15,7 @@ export const harnessModule: RouteModule = {
   name: 'harness',
   routes(app, ctx) {
     if (!ctx.controlEnabled) return;
-    const root = join(PROJECT_ROOT, 'dist-harness');
+    const root = ctx.settings.harnessDir;
     app.get('/__harness/*', async (request, reply) => {
       let path: string;
       try {

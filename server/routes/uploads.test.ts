@@ -66,7 +66,24 @@ function withLimits(upload: Record<string, number>) {
   setSystemConfig(test.server.ctx, config);
 }
 
+/** A ZQO1 payload laid out by hand from the format: header, body, moved head, trailer; all integers big-endian. */
+function handBuiltPayload(plain: Uint8Array, shift: number, profileCode: number): Uint8Array {
+  const u32 = (value: number) => [value >>> 24, (value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff];
+  const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+  const header = [...ascii('ZQO1'), 1, profileCode, 0, 0, ...u32(shift), ...u32(plain.length), 0, 0, 0, 0];
+  return Uint8Array.from([...header, ...plain.subarray(shift), ...plain.subarray(0, shift), ...ascii('ZQE1')]);
+}
+
 describe('the upload protocol', () => {
+  it('takes a payload laid out by hand, not only as the client\'s codec writes it', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(5000).map((_, index) => (index * 7) % 256);
+    const init = await fileUpload(who, plain);
+    expect((await put(init.uploadUrl, handBuiltPayload(plain, 4096, 1), 'text/plain')).status).toBe(200);
+    const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(init.assetId), storagePath: init.storagePath } });
+    expect(done).toMatchObject({ code: 200, data: init.storagePath });
+  });
+
   it('takes a protected file through init, PUT and complete, and serves it back', async () => {
     const who = await signIn(test.server, 'TT01');
     const plain = new Uint8Array(10000).map((_, index) => index % 251);

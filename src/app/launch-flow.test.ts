@@ -4,6 +4,8 @@ import { controlClient, type ControlClient } from '../../server/control-client';
 import { getLoginInfo, saveLoginInfo } from '../common/login-info';
 import { REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform, installPlatform } from '../platform';
+import type { ManualNetwork } from '../platform/shared/network';
+import { waitFor } from '../common/tenant-endpoint/test-server';
 import { useConfigStore } from '../store/configStore';
 import { useUserStore } from '../store/userStore';
 import { createTestClient, DEMO_TENANT_KEY, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
@@ -44,6 +46,7 @@ async function launchAfter(arrange: () => Promise<unknown> = async () => undefin
 const apiPaths = (test: TestClient) =>
   test.paths().filter((path) => !path.startsWith('/mirror-') && path !== '/actuator/health' && !path.startsWith('/message/') && !path.startsWith('/friend/find/'));
 const storage = () => getPlatform().storage;
+const network = () => getPlatform().network as ManualNetwork;
 
 describe('the launch flow decides the first page', () => {
   it.each([
@@ -183,7 +186,9 @@ describe('one launch flow at a time', () => {
     const held = test.hold('/user/self');
     const first = test.app.onLaunch({ query: { a: '1' } });
     await held.waiting;
-    test.app.launchNetworkInterrupted = true;
+    // The network drops and comes back while the flow runs: the listener marks the flow.
+    network().set({ isConnected: false, networkType: 'none' });
+    network().set({ isConnected: true, networkType: 'wifi' });
 
     expect(test.app.retryLaunchFlow()).toBe(test.app.launchFlowPromise);
     expect(test.app.startLaunchFlow({ query: { b: '2' } })).toBe(test.app.launchFlowPromise);
@@ -207,15 +212,18 @@ describe('one launch flow at a time', () => {
       forced.push(options?.forceEndpointBootstrap === true);
       return run(options);
     };
-    // What the network listener does when the network goes down while the flow runs and comes back.
+    // The network goes down while the first flow refreshes the token, and comes back.
     test.app.refreshToken = (info) => {
-      if (forced.length === 1) test.app.launchNetworkInterrupted = true;
+      if (forced.length === 1) {
+        network().set({ isConnected: false, networkType: 'none' });
+        network().set({ isConnected: true, networkType: '4g' });
+      }
       return refresh(info);
     };
 
     await test.app.onLaunch({});
     expect(test.app.launchFlowState).toBe('error');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await waitFor(() => test.app.launchFlowPromise !== undefined);
     await test.app.launchFlowPromise;
 
     expect(forced).toEqual([false, true]);
@@ -228,12 +236,14 @@ describe('one launch flow at a time', () => {
     await control.fault('http', { path: '/refreshToken', status: 503 });
     const refresh = test.app.refreshToken;
     test.app.refreshToken = (info) => {
-      test.app.launchNetworkInterrupted = true;
-      test.app.networkConnected = false;
+      network().set({ isConnected: false, networkType: 'none' });
       return refresh(info);
     };
 
     await test.app.onLaunch({});
+    expect(test.app.launchNetworkInterrupted).toBe(true);
+    // A retry would be armed on the clock at 0 ms before the flow settled: a timer set after it
+    // with the same delay runs after it, so this one turn is enough to see none started.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(test.app.launchFlowPromise).toBeUndefined();
     expect(test.app.launchFlowState).toBe('error');

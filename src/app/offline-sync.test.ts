@@ -207,6 +207,9 @@ describe('the offline synchronisation', () => {
       // The held write took the first page; the limit's worth of pages comes in after it.
       const held = before + PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 1);
       await waitFor(() => unread() >= held);
+      // Nothing may happen here: a page past the limit would be asked and applied on the heels of
+      // the last one applied (local loopback exchanges of a few ms); a slower machine can only make
+      // this pass without proving it, never fail it wrongly.
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(unread()).toBe(held);
       firstWrite.release();
@@ -227,6 +230,9 @@ describe('the offline synchronisation', () => {
     const run = syncOfflineMessages(test.app, 'startup');
     await states.waiting;
     await waitFor(() => test.paths().filter((path) => path.endsWith('/loadOfflineMessage')).length === 3);
+    // Nothing may happen here: the three pages' answers land within a few ms on loopback, and one
+    // applied before the states would show at once; a slower machine can only make this pass
+    // without proving it, never fail it wrongly.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(useChatStore().findChatByFriend(peer)?.unreadCount ?? 0).toBe(0);
     states.release();
@@ -425,24 +431,32 @@ describe('toTimestamp', () => {
 // A stream of pages served by a plain function: page n's cursor is "c<n>", the last has no more.
 function pageServer(pages: number, options: { repeatAt?: number; failAt?: number; brokenAt?: number } = {}) {
   const asked: (string | undefined)[] = [];
+  let answering = 0;
   const fetchPage = async (cursor: string | undefined) => {
     asked.push(cursor);
     const page = cursor === undefined ? 1 : Number(cursor.slice(1));
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    // Each reply comes in a later task, as a real one does.
+    answering += 1;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answering -= 1;
     if (page === options.failAt) throw new Error(`page ${page} failed`);
     if (page === options.brokenAt) return { items: 'not a list' };
     const more = page < pages;
     const next = options.repeatAt === page ? `c${page}` : `c${page + 1}`;
     return { items: [page], more, cursor: more ? next : undefined };
   };
-  return { asked, fetchPage };
+  // Every reply answered and what it started run (a task ends only after its promise callbacks):
+  // nothing more happens until a page is taken.
+  const settle = async () => {
+    do await new Promise((resolve) => setTimeout(resolve, 0));
+    while (answering > 0);
+  };
+  return { asked, fetchPage, settle };
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
 
 describe('reading pages ahead', () => {
   it('fetches up to the limit before anything is read, hands the replies out in order and fetches on as they are read', async () => {
-    const { asked, fetchPage } = pageServer(6);
+    const { asked, fetchPage, settle } = pageServer(6);
     const pages = readPagesAhead(fetchPage, 3);
     await settle();
     expect(asked).toEqual([undefined, 'c2', 'c3']);
@@ -458,14 +472,14 @@ describe('reading pages ahead', () => {
     ['a cursor seen before', pageServer(9, { repeatAt: 2 }), [undefined, 'c2']],
     ['a reply that is no page', pageServer(9, { brokenAt: 2 }), [undefined, 'c2']],
     ['a failed fetch', pageServer(9, { failAt: 2 }), [undefined, 'c2']],
-  ])('stops fetching at %s', async (_name, { asked, fetchPage }, expected) => {
+  ])('stops fetching at %s', async (_name, { asked, fetchPage, settle }, expected) => {
     readPagesAhead(fetchPage, 8);
     await settle();
     expect(asked).toEqual(expected);
   });
 
   it('reads each reply as it arrives, once the page after it is asked for, before anything is taken', async () => {
-    const { asked, fetchPage } = pageServer(3);
+    const { asked, fetchPage, settle } = pageServer(3);
     const seen: string[] = [];
     const pages = readPagesAhead(fetchPage, 8, (reply) => {
       const page = (reply as { items: number[] }).items[0];
@@ -485,7 +499,7 @@ describe('reading pages ahead', () => {
   });
 
   it('fetches nothing more once stopped', async () => {
-    const { asked, fetchPage } = pageServer(9);
+    const { asked, fetchPage, settle } = pageServer(9);
     const pages = readPagesAhead(fetchPage, 8);
     pages.stop();
     await settle();

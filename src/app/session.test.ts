@@ -6,6 +6,7 @@ import { getLoginInfo, getLoginInfoVersion, saveLoginInfo } from '../common/logi
 import { REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform, installPlatform, type SqliteFacility } from '../platform';
 import { createManualClock } from '../platform/shared/clock';
+import { createMemoryLog } from '../platform/shared/log';
 import { temporaryDocumentsFolder } from '../platform/node';
 import { createNodeSqlite } from '../platform/sqlite/node';
 import { useChatStore } from '../store/chatStore';
@@ -171,8 +172,7 @@ describe('init', () => {
 
     expect(error).toMatchObject({ code: 'TENANT_UNAVAILABLE_EXITED', message: 'TENANT_UNAVAILABLE_EXITED' });
     expect(test.ui.toasts).toEqual([TENANT_UNAVAILABLE_TEXT]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(test.routes()).toEqual(['pages/tenant/index']);
+    await waitUntil(() => test.routes().join() === 'pages/tenant/index');
     expect(getLoginInfo()).toBeUndefined();
   });
 });
@@ -360,7 +360,8 @@ describe('tenant availability', () => {
     expect(test.app.ensureTenantAvailableOrExit()).toBe(available);
     expect(test.ui.toasts).toEqual(available ? [] : [TENANT_UNAVAILABLE_TEXT]);
     expect(calls).toEqual(available ? [] : ['close 3099', 'stop logout']);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The exit ends on the tenant page; nothing of it is left running for the next test.
+    if (!available) await waitUntil(() => test.routes().join() === 'pages/tenant/index');
   });
 
   it('a silent check shows no toast but still exits', async () => {
@@ -369,7 +370,7 @@ describe('tenant availability', () => {
     expect(test.app.ensureTenantAvailableOrExit({ silent: true })).toBe(false);
     expect(test.ui.toasts).toEqual([]);
     expect(test.app.isExit).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitUntil(() => test.routes().join() === 'pages/tenant/index');
   });
 });
 
@@ -379,6 +380,8 @@ describe('the configuration refresh loop', () => {
     const test = await signedIn({ clock });
     const calls = recordServices(test);
     expect(await test.app.init()).toBe(true);
+    const memoryLog = createMemoryLog();
+    installPlatform({ log: memoryLog });
     const configLoads = () => test.paths().filter((path) => path === '/system/config').length;
     const before = configLoads();
 
@@ -386,8 +389,9 @@ describe('the configuration refresh loop', () => {
     expect(configLoads()).toBe(before);
     await control.fault('http', { path: '/system/config', status: 503 });
     await clock.advance(1);
-    await waitUntil(() => configLoads() === before + 1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the failure is logged the tick has done all it does.
+    await waitUntil(() => memoryLog.lines.some((line) => line.tag === '[app:configRefreshLoop] loadConfig failed'));
+    expect(configLoads()).toBe(before + 1);
     expect(test.app.isExit).toBe(false);
 
     const config = defaultSystemConfig();

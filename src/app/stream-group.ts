@@ -51,7 +51,7 @@ function openNewGroupChat(group: GroupRecord, time: unknown): void {
   const chat = chatStore.findChatByGroup(group.id);
   if (chat) {
     const at = Number(time) > 0 ? Number(time) : getPlatform().clock.now();
-    chat.optTime = at;
+    chatStore.setOrderTime(chat, at);
     chat.lastSendTime = at;
     chatStore.markChatDirty(chat);
     chatStore.schedulePersist();

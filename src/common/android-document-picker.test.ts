@@ -105,11 +105,13 @@ describe('the borrowed result handler', () => {
     expect(android.activity.onActivityResult).toBe(android.appHandler);
   });
 
-  it('dispose puts the handler back and a late result is only the app handler\'s', async () => {
-    void picker.selectAndroidFile().catch(() => undefined);
+  it('dispose puts the handler back, ends the pick as a cancel, and a late result is only the app handler\'s', async () => {
+    const first = picker.selectAndroidFile();
     const { requestCode } = android.launches[0];
     picker.dispose();
     expect(android.activity.onActivityResult).toBe(android.appHandler);
+    expect(picker.state).toBeNull();
+    await expect(first).rejects.toThrow('cancel');
     android.deliver(requestCode, android.RESULT_OK, android.intent('content://x/1'));
     expect(android.appResults).toEqual([[requestCode, android.RESULT_OK]]);
   });

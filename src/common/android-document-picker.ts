@@ -16,6 +16,8 @@ export interface AndroidPickerState {
   requestCode: number;
   savedHandler: ActivityResultHandler | null | undefined;
   activity: AndroidActivity;
+  /** Ends the pick as cancelled: a destroyed component's pick would otherwise never answer. */
+  cancel: () => void;
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -167,9 +169,10 @@ export function createAndroidDocumentPicker(random: () => number = Math.random):
       const activity = facility.mainActivity();
       if (!activity) return Promise.reject(new Error(FILE_PICK_UNSUPPORTED));
       const requestCode = 9000 + Math.floor(random() * 1000);
-      const own: AndroidPickerState = { requestCode, savedHandler: activity.onActivityResult, activity };
+      const own: AndroidPickerState = { requestCode, savedHandler: activity.onActivityResult, activity, cancel: () => undefined };
       state = own;
       return new Promise<PickedFile>((resolve, reject) => {
+        own.cancel = () => reject(new Error('cancel'));
         activity.onActivityResult = (code, resultCode, intent) => {
           try {
             own.savedHandler?.call(activity, code, resultCode, intent);
@@ -208,7 +211,10 @@ export function createAndroidDocumentPicker(random: () => number = Math.random):
       });
     },
     dispose() {
-      if (state) restore(state);
+      const own = state;
+      if (!own) return;
+      restore(own);
+      own.cancel();
     },
   };
 }

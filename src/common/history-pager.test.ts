@@ -6,6 +6,7 @@ import type { ChatMessage } from '../store/chat/types';
 import { MESSAGE_TYPE } from './enums';
 import { HISTORY_TYPES } from './history-page';
 import { HistoryPager, initialHistoryListState, type HistoryListState } from './history-pager';
+import { waitFor } from './tenant-endpoint/test-server';
 
 let f: ChatFixture;
 beforeEach(async () => {
@@ -107,7 +108,7 @@ describe('paging a conversation history out of the database', () => {
     expect(h.state.loading).toBe(true);
     await f.clock.advance(250);
     await h.pager.loadPage(false);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => !h.state.loading);
     expect([ids(h.state.messages), h.queries, h.state.loading]).toEqual([[1], [null], false]);
     h.keyword.text = '  ';
     h.pager.searchChanged();
@@ -120,16 +121,16 @@ describe('paging a conversation history out of the database', () => {
     const h = pagerOf(HISTORY_TYPES.search, true, () => new Promise((resolve) => answers.push(resolve)));
     h.keyword.text = 'old';
     const old = h.pager.loadPage(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => answers.length === 1);
     h.keyword.text = 'new';
     const fresh = h.pager.loadPage(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => answers.length === 2);
     answers[1]([groupText(2)]);
     answers[0]([groupText(1)]);
     await Promise.all([old, fresh]);
     expect(ids(h.state.messages)).toEqual([2]);
     const late = h.pager.loadPage(true);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await waitFor(() => answers.length === 3);
     h.pager.dispose();
     answers[2]([groupText(3)]);
     await late;
@@ -143,7 +144,7 @@ describe('paging a conversation history out of the database', () => {
     expect(h.state.messages).toHaveLength(30);
     h.deleted.through = 35;
     h.pager.restart();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => !h.state.loading && h.state.messages.length === 5);
     expect([ids(h.state.messages), h.state.more]).toEqual([range(40, 36), true]);
     await h.pager.loadPage(false);
     // A page of 31 rows all below the cut ends the list instead of starting again from the newest.

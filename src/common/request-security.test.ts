@@ -6,6 +6,7 @@ import {
   base64UrlDecode,
   base64UrlEncode,
   decodeScrambledField,
+  encodeScrambledField,
   fnv1a32,
   readScrambleSettings,
   utf8Bytes,
@@ -150,6 +151,31 @@ describe('ZQR1 field text', () => {
     expect(decodeScrambledField(settings, 'code', text).ok).toBe(false);
     expect(decodeScrambledField(settings, 'password', `${tag}.${checksum}.${payload}=`)).toEqual({ ok: false, reason: 'format' });
     expect(decodeScrambledField(settings, 'password', 'ZQR1.xyz.abc')).toEqual({ ok: false, reason: 'format' });
+  });
+});
+
+describe('ZQR1 known answers', () => {
+  // Worked out from the format's definition by a separate calculation and checked by hand on the
+  // one-byte cases (0x9e3779b9 after one xorshift32 step is 0x510c4619; 0x19 XOR "7" is 0x2e, "Lg"),
+  // so that a change of the format fails here even when the server's decoder changed with it.
+  const BUILD = { label: 'VELLORA-ZQR1-FIELDS', fallbackState: 2654435769 };
+  // This label makes the seed text of field "code" and one byte hash to 0: the fallback state is used.
+  const ZERO_SEED = { label: 'VELLORA-ZQR1-U=X!@r', fallbackState: 2654435769 };
+
+  it.each([
+    ['an ASCII password', BUILD, 'password', 'Demo#2024', 'ZQR1.9c4ee020.zyYbVt176XGv'],
+    ['a Chinese value, over its six UTF-8 bytes', BUILD, 'password', '密码', 'ZQR1.9e381c73.CmkGA4hx'],
+    ['a code', BUILD, 'code', '123456', 'ZQR1.60512420.6Gn3AZjm'],
+    ['one byte', BUILD, 'oldPassword', 'a', 'ZQR1.bb1fe80a.CA'],
+    ['a seed of 0, from the fallback state', ZERO_SEED, 'code', '7', 'ZQR1.fd4fccd3.Lg'],
+    ['a seed of 0 with another fallback state', { ...ZERO_SEED, fallbackState: 1 }, 'code', '7', 'ZQR1.fd4fccd3.Fg'],
+  ])('%s', (_name, constants, field, value, text) => {
+    expect(encodeScrambledField(constants, field, value)).toBe(text);
+    expect(decodeScrambledField(constants, field, text)).toEqual({ ok: true, value });
+  });
+
+  it('are what the build sends: its constants are the ones the tenant shares', () => {
+    expect(scrambleField('password', 'Demo#2024')).toBe('ZQR1.9c4ee020.zyYbVt176XGv');
   });
 });
 

@@ -104,6 +104,14 @@ describe('connecting and logging in', () => {
     expect(sockets[0].frames()[1]).toEqual({ cmd: 1, data: {} });
   });
 
+  it('writes the frames as the wire format has them: one JSON text, cmd then data', async () => {
+    api.connect(URL, 'tok-1');
+    sockets[0].open();
+    sockets[0].receive({ cmd: 0, data: {} });
+    // Written out by hand: a change of the format fails here even when the server changed with it.
+    expect(sockets[0].sent).toEqual(['{"cmd":0,"data":{"accessToken":"tok-1","devId":"1700000000000_0a1b2c3d"}}', '{"cmd":1,"data":{}}']);
+  });
+
   it('ignores connect while a connection exists, even to another address', () => {
     api.connect(URL, TOKEN);
     api.connect(OTHER_URL, 'another-token');

@@ -94,6 +94,7 @@ export const useChatStore = defineStore('chatStore', () => {
     removePrivateChat: (friendId: unknown) => conversations.removeChat(ctx, { type: 'PRIVATE', targetId: friendId }),
     removeGroupChat: (groupId: unknown) => conversations.removeChat(ctx, { type: 'GROUP', targetId: groupId }),
     moveTop: (ref: Ref) => conversations.moveTop(ctx, ref),
+    setOrderTime: (conversation: Conversation, time: number) => conversations.setOrderTime(ctx, conversation, time),
     refreshChats: () => conversations.refreshChats(ctx),
     updateChatFromFriend: (friend: Parameters<typeof conversations.updateChatFromFriend>[1]) => conversations.updateChatFromFriend(ctx, friend),
     updateChatFromGroup: (group: Parameters<typeof conversations.updateChatFromGroup>[1]) => conversations.updateChatFromGroup(ctx, group),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallError } from './call-error';
-import { createCallHarness, OWN_DEVICE, OWN_ID, PEER, PEER_ID, type CallHarness } from './call-test-kit';
+import { createCallHarness, OWN_ID, PEER, PEER_ID, type CallHarness } from './call-test-kit';
 
 /** An outgoing call that waits for an answer. */
 async function waiting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {
@@ -557,6 +557,8 @@ describe('ending', () => {
     expect(test.manager.snapshot().peer!.id).toBe(PEER_ID);
     expect(test.manager.snapshot().devices.isMicroPhone).toBe(true);
     expect(test.manager.snapshot()).toMatchObject({ isHost: true, callId: 'call-1', capabilities: { enabled: true } });
-    expect(OWN_DEVICE).toBe(test.manager.active!.identity.deviceId);
+    // The call still acts on its own peer: stopping it cancels it with the real peer's id.
+    await test.manager.stop();
+    expect(test.api.calls.at(-1)).toEqual(['cancel', 'call-1', String(PEER_ID)]);
   });
 });

@@ -80,15 +80,17 @@ describe('the quick look at string members', () => {
     expect(members && Object.fromEntries(members)).toEqual(expected);
   });
 
-  it('agrees with the reader on every document the reader takes', () => {
+  it('tells for every document without an escape, and agrees with the reader wherever it tells', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), fc.dictionary(fc.string(), fc.oneof(fc.string(), fc.jsonValue())), (outer, inner) => {
         const text = JSON.stringify({ ...outer, p: inner });
         const members = peekStringMembers(text, 'p');
-        if (!members) return;
+        // Only an escape somewhere can leave the look unsure; without one it must tell.
+        if (text.includes('\\')) fc.pre(members !== undefined);
+        expect(members).toBeDefined();
         const read = toPlainValue(memberOf(parseOrderedJson(text), 'p')!) as Record<string, unknown>;
         const strings = Object.entries(read).filter(([, value]) => typeof value === 'string');
-        expect(Object.fromEntries(members)).toEqual(Object.fromEntries(strings));
+        expect(Object.fromEntries(members!)).toEqual(Object.fromEntries(strings));
       }),
     );
   });

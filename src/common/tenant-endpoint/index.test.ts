@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../../platform';
 import { envConfig } from '../env-config';
 import { BOOTSTRAP_STATUS, REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint, type TenantSession } from './index';
-import { addTenant, DEMO_TENANT_KEY, probes, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from './test-server';
+import { addTenant, countingHttp, DEMO_TENANT_KEY, probes, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from './test-server';
 
 let server: DevServer;
 beforeAll(async () => {
@@ -78,9 +78,10 @@ describe('bootstrap by the typed access code', () => {
 
   it('lets a second bootstrap for another key cancel the first, whose caller hears TENANT_OPERATION_CANCELLED', async () => {
     setSwitch(server, 'tenant.mirror.*', 'slow');
+    const http = countingHttp();
     const first = tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
-    // Let the first bootstrap's downloads reach the mirrors before the second one starts.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The first bootstrap's downloads are on their way before the second one starts.
+    await waitFor(() => http.running > 0);
     setSwitch(server, 'tenant.mirror.*', undefined);
     const second = tenantEndpoint.bootstrapByTenantInput('solo');
     expect(await failure(first)).toMatchObject({ code: 'TENANT_OPERATION_CANCELLED' });

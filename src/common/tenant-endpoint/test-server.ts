@@ -5,6 +5,7 @@ import { readSettings } from '../../../server/settings';
 import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
 import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
 import { configureTenantEndpoint, type TenantEnvSettings } from './config';
+import { getPlatform, installPlatform } from '../../platform';
 
 export type { DevServer, ProbeEvent, TenantDefinition };
 
@@ -48,4 +49,22 @@ export async function waitFor(predicate: () => boolean, limitMs = 10000): Promis
     if (Date.now() - started > limitMs) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Counts the requests the client starts through the platform's HTTP and those still running. */
+export function countingHttp(): { started: number; running: number } {
+  const base = getPlatform().http;
+  const counts = { started: 0, running: 0 };
+  installPlatform({
+    http: {
+      fetch: (input, init) => {
+        counts.started += 1;
+        counts.running += 1;
+        return base.fetch(input, init).finally(() => {
+          counts.running -= 1;
+        });
+      },
+    },
+  });
+  return counts;
 }

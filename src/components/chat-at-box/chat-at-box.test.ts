@@ -60,8 +60,8 @@ describe('the mention picker of a large group', () => {
     // Typed fast: only the last text is applied.
     await search(picker, name(3));
     await search(picker, name(1));
-    await rest();
-    await waitFor(() => picker.vm.memberItems.length >= 20, 5000);
+    // The first page shows what matches at once; the second is asked for a screenful.
+    await waitFor(() => memberPages(groupId).length >= 2 && picker.vm.memberItems.length >= 20, 5000);
     await flushPromises();
     // 1, 10-19 on the first page; 100-148 on the second: enough, no third page.
     expect(memberPages(groupId)).toHaveLength(2);
@@ -81,6 +81,8 @@ describe('the mention picker of a large group', () => {
     await flushPromises();
     await kit.world.contacts.release();
     await waitFor(() => useGroupStore().findGroup(groupId)!.members.length === 150, 5000);
+    // Nothing may happen here: a further page would be asked as soon as the held one landed, with
+    // no debounce, so a search's rest and more covers it.
     await rest();
     expect(memberPages(groupId)).toHaveLength(2);
     expect(picker.emitted('complete')).toEqual([[[]]]);

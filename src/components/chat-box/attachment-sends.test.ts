@@ -189,7 +189,7 @@ describe('picture sends against the development server', () => {
   });
 
   it('deleting a picture while it uploads cancels it: nothing is sent and nothing written back', async () => {
-    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    const { sender, own, store, chat, queue } = await page({ type: 'PRIVATE', targetId: peer() });
     picked = pickOf(1);
     const complete = hold('/image/upload/complete');
     const done = sender.selectChatImages('album', 1);
@@ -199,7 +199,8 @@ describe('picture sends against the development server', () => {
     store.deleteMessage(local, chat);
     complete.release();
     await done;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A send would have been queued in the same turn as the upload's end, before the selection settled.
+    expect([queue.pending, queue.inFlight]).toEqual([0, false]);
     expect(own()).toHaveLength(0);
     expect(count('/message/private/send')).toBe(0);
   });

@@ -67,9 +67,12 @@ describe('the group read list', () => {
     await waitFor(() => wrapper.vm.readedMembers.length === 2, 5000);
     wrapper.vm.current = 1;
     // A message the server does not know: refused, and the earlier lists stay.
+    const asked = kit.world.requests.length;
     wrapper.vm.open({ ...w.first, id: Number(w.second.id) + 1000 }, w.members);
+    // Once its exchange has landed and the answer's continuation ran, the refusal has done all it does.
+    await waitFor(() => kit.world.requests.length > asked);
+    await Promise.all(kit.world.inFlight);
     await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(ids(wrapper.vm.readedMembers).sort()).toEqual([w.early, w.late].sort());
     expect(wrapper.vm.current).toBe(1);
     // A message without an id asks nothing.

@@ -2,7 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getPlatform } from '../../platform';
+import { getPlatform, installPlatform } from '../../platform';
+import { createManualClock } from '../../platform/shared/clock';
 import type { RecordingUi } from '../../platform/node';
 import { i18n, translate } from '../../locale';
 import { MESSAGE_TYPE } from '../../common/enums';
@@ -71,6 +72,12 @@ describe('chat-item', () => {
     await getPlatform().router.reLaunch('/pages/chat/chat');
   });
 
+  /** The long press runs on the platform clock: the test moves it. */
+  const drivenClock = () => {
+    const clock = createManualClock();
+    installPlatform({ clock });
+    return clock;
+  };
   const mountRow = (props: Record<string, unknown>) => mount(ChatItem, { props: props as never, global: { plugins: [i18n, pinia] } });
   const routes = () => getPlatform().router.getCurrentPages().map((page) => `${page.route}?${new URLSearchParams(page.query)}`);
 
@@ -121,10 +128,14 @@ describe('chat-item', () => {
   });
 
   it('a held touch goes to the list once, and the click that ends it opens nothing; a context menu asks each time', async () => {
+    const clock = drivenClock();
     const row = mountRow({ chat: conversation() });
     const point = { clientX: 10, clientY: 20 };
     await row.trigger('touchstart', { touches: [point], changedTouches: [point] });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await clock.advance(449);
+    expect(row.emitted('longpress')).toBeUndefined();
+    await clock.advance(1);
+    expect(row.emitted('longpress')).toHaveLength(1);
     await row.trigger('contextmenu', point);
     await row.trigger('touchend', { touches: [], changedTouches: [point] });
     await row.find('.chat-item__tap').trigger('click');
@@ -137,10 +148,11 @@ describe('chat-item', () => {
   });
 
   it('a touch that moves is no long press', async () => {
+    const clock = drivenClock();
     const row = mountRow({ chat: conversation() });
     await row.trigger('touchstart', { touches: [{ clientX: 10, clientY: 20 }] });
     await row.trigger('touchmove', { touches: [{ clientX: 10, clientY: 40 }] });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    await clock.advance(1000);
     expect(row.emitted('longpress')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
 import { i18n } from '../../locale';
@@ -27,12 +27,8 @@ const range = (from: number, to: number) => Array.from({ length: from - to + 1 }
 const file = (id: number) => groupText(id, { type: MESSAGE_TYPE.FILE, sendId: id % 2 ? 3 : 4, content: JSON.stringify({ name: `file-${id}.pdf` }) });
 const shownNames = () => wrapper!.findAll('[data-testid="chat-history-item"]').map((row) => row.text().match(/file-(\d+)\.pdf/)?.[1]).map(Number);
 
-async function settle() {
-  for (let i = 0; i < 5; i += 1) {
-    await flushPromises();
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+/** The page's rows once they are what is expected: the reads behind them are real database work. */
+const rowsBecome = (expected: number[]) => vi.waitFor(() => expect(shownNames()).toEqual(expected), { timeout: 5000, interval: 5 });
 
 async function open() {
   f.store.openChat(GROUP_CHAT);
@@ -50,26 +46,25 @@ async function open() {
     },
   });
   for (const hook of hooks) hook.load?.({ chatType: 'GROUP', targetId: '10' });
-  await settle();
 }
 
 describe('the file page', () => {
   it('lists every file on opening, 30 first', async () => {
     await open();
-    expect(shownNames()).toEqual(range(40, 11));
+    await rowsBecome(range(40, 11));
   });
 
   it('starts over without the deleted rows when the history is deleted up to a message', async () => {
     await open();
+    await rowsBecome(range(40, 11));
     await f.store.applyChatHistoryDeletion({ ...GROUP_CHAT, deletedThroughId: 35 });
-    await settle();
-    expect(shownNames()).toEqual(range(40, 36));
+    await rowsBecome(range(40, 36));
   });
 
   it("starts over without a member's cleared messages", async () => {
     await open();
+    await rowsBecome(range(40, 11));
     f.store.clearRemovedMemberMessages({ type: MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED, content: JSON.stringify({ maxMessageId: 100, userIds: [3] }) }, GROUP_CHAT);
-    await settle();
-    expect(shownNames()).toEqual(range(40, 1).filter((id) => id % 2 === 0));
+    await rowsBecome(range(40, 1).filter((id) => id % 2 === 0));
   });
 });

@@ -2,7 +2,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { i18n } from '../../locale';
-import { getPlatform } from '../../platform';
+import { getPlatform, installPlatform } from '../../platform';
+import { createManualClock } from '../../platform/shared/clock';
 import type { RecordingVideo } from '../../platform/node';
 import type { PageHooks } from '../../platform/shared/router';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
@@ -92,12 +93,16 @@ describe('video preview page', () => {
   });
 
   it('plays the resolved video with its poster after rendering it', async () => {
+    const clock = createManualClock();
+    installPlatform({ clock });
     const resolver = createHeldResolver();
     const wrapper = openPage(VideoPreview, resolver, { payload: payloadQuery({ url: '/files/v.mp4', poster: '' }) });
     resolver.take('resolve', '/files/v.mp4').answer(resolvedAsset('blob:video'));
     await flushPromises();
     expect(wrapper.find('video').attributes('src')).toBe('blob:video');
-    await new Promise((resolve) => setTimeout(resolve, 80));
+    await clock.advance(59);
+    expect((getPlatform().video as RecordingVideo).calls).toEqual([]);
+    await clock.advance(1);
     expect((getPlatform().video as RecordingVideo).calls).toEqual(['previewVideo play']);
     await wrapper.find('video').trigger('error');
     expect(wrapper.find('video').exists()).toBe(true);

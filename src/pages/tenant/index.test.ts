@@ -14,7 +14,7 @@ import { resumeStoredLogin } from '../../app/launch-flow';
 import type { VelloraApp } from '../../app';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, addTenant, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, addTenant, countingHttp, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
 import { LOCALE_STORAGE_KEY, SYSTEM_LOCALE, setLocalePreference, translate } from '../../locale';
 import TenantPage from './index.vue';
 
@@ -206,16 +206,21 @@ describe('after the bootstrap', () => {
 
 describe('leaving the page', () => {
   it('during the bootstrap cancels it, removes the half-made session and shows nothing later', async () => {
+    // The mirrors answer only after the test is over: whatever could come later is a request still running.
     setSwitch(server, 'tenant.mirror.*', 'slow');
-    setSwitch(server, 'tenant.mirror.slow-ms', 400);
+    const http = countingHttp();
     registerRecordingApp();
     await openPage();
     await submit(DEMO_TENANT_KEY);
+    await waitFor(() => http.running > 0);
     const generation = tenantEndpoint.getGeneration();
     await host.router.reLaunch('/pages/launch/index');
     expect(tenantEndpoint.getGeneration()).toBeGreaterThan(generation);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    const started = http.started;
+    // The cancel aborts every mirror request; none left running means nothing can answer late.
+    await waitFor(() => http.running === 0);
     await flushPromises();
+    expect(http.started).toBe(started);
     expect(ui.toasts).toEqual([]);
     expect(host.topRoute()).toBe('pages/launch/index');
     expect(tenantEndpoint.getCurrentEndpoint()).toBeUndefined();

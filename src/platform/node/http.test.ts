@@ -165,6 +165,8 @@ describe('the Node http facility answers with a real Response', () => {
 
   it('keeps one socket for requests one after another, and opens a new one once the server closed it', async () => {
     const first = await echoed(await nodeHttp.fetch(echoUrl('?drop=30')));
+    // The server drops the kept socket 30 ms after its answer; the close reaches the client in
+    // the same few ms on loopback, well inside this window.
     await new Promise((resolve) => setTimeout(resolve, 100));
     const second = await echoed(await nodeHttp.fetch(echoUrl()));
     const third = await echoed(await nodeHttp.fetch(echoUrl()));

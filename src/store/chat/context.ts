@@ -111,6 +111,8 @@ export interface ChatModuleState {
   arrivals: Map<Conversation, PendingArrivals> | null;
   /** Orders the pending conversations by their last arrival, as one-by-one placing would. */
   arrivalSequence: number;
+  /** The last arrival stamp given to a conversation's order time; continues from the loaded ones. */
+  orderArrivals: number;
 }
 
 /** What a conversation owes after arrivals of a list; see `arrivals`. */
@@ -125,6 +127,8 @@ export interface PendingArrivals {
   moved: boolean;
   /** The arrival that last changed the order time (or the first arrival). */
   last: number;
+  /** The order stamp of the last move, taken when one-by-one placing would have taken it. */
+  orderArrival: number | undefined;
 }
 
 export interface ChatContext {
@@ -156,6 +160,7 @@ export function createModuleState(): ChatModuleState {
     windowVersions: new Map(),
     arrivals: null,
     arrivalSequence: 0,
+    orderArrivals: 0,
   };
 }
 

@@ -151,6 +151,19 @@ describe('the list', () => {
     expect(f.store.filterChats('PRIVATE').map((chat) => chat.targetId)).toEqual([2, 3]);
   });
 
+  it('puts the later arrival first when last messages share a millisecond, whatever the keys', () => {
+    f.store.insertMessage(groupText(1, { sendTime: BASE_TIME }), GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendTime: BASE_TIME }), PRIVATE_PEER);
+    f.store.insertMessage(text(3, { sendId: 3, sendTime: BASE_TIME }), { type: 'PRIVATE', targetId: 3 });
+    expect(keys()).toEqual(['PRIVATE-3', 'PRIVATE-2', 'GROUP-10']);
+    f.store.insertMessage(groupText(4, { sendTime: BASE_TIME + 1 }), GROUP_CHAT);
+    f.store.insertMessage(text(5, { sendTime: BASE_TIME + 1 }), PRIVATE_PEER);
+    expect(keys()).toEqual(['PRIVATE-2', 'GROUP-10', 'PRIVATE-3']);
+    // A full sort gives the same order as the placing did.
+    f.store.refreshChats();
+    expect(keys()).toEqual(['PRIVATE-2', 'GROUP-10', 'PRIVATE-3']);
+  });
+
   it('hands a filter observer every removal, rename and new conversation, those of a sync at its end', () => {
     f.store.openChat({ ...PRIVATE_PEER, showName: 'Anna' });
     f.store.openChat({ type: 'PRIVATE', targetId: 3, showName: 'Bob' });
@@ -326,9 +339,11 @@ describe('loading from the database', () => {
     await storeRaw([
       { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 3, unreadCount: 4 },
       { key: 'GROUP-10', type: 'GROUP', targetId: 10, showName: 'old', optTime: BASE_TIME + 1, unreadCount: 2 },
+      // Same time as PRIVATE-3, both without an arrival stamp (stored by an older build): the key decides.
+      { key: 'PRIVATE-5', type: 'PRIVATE', targetId: 5, optTime: BASE_TIME + 2 },
       { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 2, unreadCount: 1 },
-      // Same time as PRIVATE-3: ties keep the stored order.
-      { key: 'PRIVATE-4', type: 'PRIVATE', targetId: 4, optTime: BASE_TIME + 2 },
+      // Same time again, stamped: the later arrival first.
+      { key: 'PRIVATE-4', type: 'PRIVATE', targetId: 4, optTime: BASE_TIME + 2, arrival: 7 },
     ]);
     const states = [
       { key: 'GROUP-10', type: 'GROUP', targetId: 10, isTop: true },
@@ -338,14 +353,29 @@ describe('loading from the database', () => {
     addGroup({ id: 10, name: 'Group name' });
     f.resetTransactions();
     await f.store.loadChat();
-    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3', 'PRIVATE-4']);
+    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-4', 'PRIVATE-3', 'PRIVATE-5']);
     expect(f.store.unreadStats).toEqual({ all: 3, private: 1, group: 2 });
+    // A message of the same millisecond arrives after every stored stamp.
+    f.store.insertMessage(text(1, { sendId: 6, sendTime: BASE_TIME + 2 }), { type: 'PRIVATE', targetId: 6 });
+    expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-6', 'PRIVATE-4', 'PRIVATE-3', 'PRIVATE-5']);
     expect(f.store.chats[0].showName).toBe('Group name');
     await f.clock.advance(120);
     await f.idle();
     const stored = await getDB().loadAllConversations<Conversation>();
     expect(stored.find((record) => record.key === 'GROUP-10')!.showName).toBe('Group name');
     expect(f.transactions).toHaveLength(1);
+  });
+
+  it('keeps the order of a tie on the time through a write and a load, whatever the keys', async () => {
+    f.store.insertMessage(groupText(1, { sendTime: BASE_TIME }), GROUP_CHAT);
+    f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME }), { type: 'PRIVATE', targetId: 3 });
+    f.store.insertMessage(text(3, { sendTime: BASE_TIME }), PRIVATE_PEER);
+    expect(keys()).toEqual(['PRIVATE-2', 'PRIVATE-3', 'GROUP-10']);
+    await f.clock.advance(120);
+    await f.idle();
+    f.store.clear();
+    await f.store.loadChat();
+    expect(keys()).toEqual(['PRIVATE-2', 'PRIVATE-3', 'GROUP-10']);
   });
 
   it('hands out one observed object per loaded conversation, by key and from the list, whichever comes first', async () => {

@@ -1,6 +1,7 @@
 // The conversation list: order, opening and removing, names and avatars, the summary shown in
 // the list, the unread totals kept by deltas, and drafts.
 import { reactive, toRaw } from 'vue';
+import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { msgType } from '../../common/enums';
 import { previewContent } from '../../common/message-util';
 import {
@@ -95,35 +96,34 @@ export function recomputeUnreadStats(ctx: ChatContext): void {
 
 const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.raw.conversationStates[chatKey(conversation)]?.isTop === true;
 
-/** The list order of one conversation, read once per sort. */
-export interface ChatOrder {
-  pinned: boolean;
-  optTime: number;
+/** The order keys of one conversation (raw or reactive), read from the record. */
+export function chatOrderOf(ctx: ChatContext, conversation: Conversation): ChatOrder {
+  const raw = toRaw(conversation);
+  return { pinned: isPinned(ctx, raw), optTime: finiteOr(raw.optTime), arrival: finiteOr(raw.arrival), key: chatKey(raw) };
 }
 
-/** Negative when `a` stands before `b`: pinned first, then the larger `optTime`. */
-export function compareOrder(a: ChatOrder, b: ChatOrder): number {
-  const pinned = Number(b.pinned) - Number(a.pinned);
-  if (pinned !== 0) return pinned;
-  return b.optTime - a.optTime;
+/** The next arrival stamp. */
+export function nextArrival(ctx: ChatContext): number {
+  ctx.m.orderArrivals += 1;
+  return ctx.m.orderArrivals;
 }
 
-/** Sorts conversations on keys read once each; the sort is stable, ties keep their order. */
+/** Sets the time the conversation sorts by, stamped as the latest arrival (or with a stamp taken before). */
+export function setOrderTime(ctx: ChatContext, conversation: Conversation, time: number, arrival = nextArrival(ctx)): void {
+  const raw = toRaw(conversation);
+  writeObserved(raw, 'arrival', arrival);
+  writeObserved(raw, 'optTime', time);
+}
+
+/** Sorts conversations on keys read once each. */
 export function sortChats<T extends Conversation>(ctx: ChatContext, list: readonly T[]): T[] {
   // One object per conversation holding its order keys.
-  const keyed = list.map((conversation) => ({ conversation, pinned: isPinned(ctx, conversation), optTime: finiteOr(toRaw(conversation).optTime) }));
+  const keyed = list.map((conversation) => ({ conversation, order: chatOrderOf(ctx, conversation) }));
   // A list already in order (a refresh right after a load) needs no sort: one pass tells.
   let sorted = true;
-  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareOrder(keyed[i - 1], keyed[i]) <= 0;
-  if (!sorted) keyed.sort(compareOrder);
+  for (let i = 1; i < keyed.length && sorted; i += 1) sorted = compareChatOrder(keyed[i - 1].order, keyed[i].order) <= 0;
+  if (!sorted) keyed.sort((a, b) => compareChatOrder(a.order, b.order));
   return keyed.map((entry) => entry.conversation);
-}
-
-/** `compareOrder(order, other) < 0` without an order object for `other`. */
-function standsBefore(ctx: ChatContext, pinned: boolean, optTime: number, other: Conversation): boolean {
-  const otherPinned = isPinned(ctx, other);
-  if (pinned !== otherPinned) return pinned;
-  return finiteOr(other.optTime) < optTime;
 }
 
 /**
@@ -135,20 +135,20 @@ function placeIn(ctx: ChatContext, list: Conversation[], copy: Conversation[] | 
   if (list.length < 2) return copy;
   const current = list.indexOf(target);
   if (current < 0) return copy;
-  const pinned = isPinned(ctx, target);
-  const optTime = finiteOr(target.optTime);
+  const order = chatOrderOf(ctx, target);
+  const standsBefore = (other: Conversation) => compareChatOrder(order, chatOrderOf(ctx, other)) < 0;
   // Positions among the others (the list without the target).
   const first = current === 0 ? 1 : 0;
   // A new message moves its conversation to the top: one comparison finds that place.
   let position: number;
-  if (standsBefore(ctx, pinned, optTime, list[first])) position = 0;
+  if (standsBefore(list[first])) position = 0;
   else {
-    // The first of the others the target stands before; ties keep the target after them.
+    // The first of the others the target stands before.
     let low = 1;
     let high = list.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (standsBefore(ctx, pinned, optTime, list[middle < current ? middle : middle + 1])) high = middle;
+      if (standsBefore(list[middle < current ? middle : middle + 1])) high = middle;
       else low = middle + 1;
     }
     position = low;
@@ -286,6 +286,7 @@ function newConversation(ref: OpenChatRef, time: number, withUserName: boolean):
 
 /** Appends and indexes; the index holds the same reactive object that `chats` hands out. */
 function appendChat(ctx: ChatContext, raw: Conversation): Conversation {
+  raw.arrival = nextArrival(ctx);
   const conversation = reactive(raw) as Conversation;
   ctx.state.chats.push(conversation);
   ctx.m.index.set(keyOf(conversation), conversation);
@@ -480,13 +481,18 @@ export function replacesSummary(raw: SummaryState, message: ChatMessage | Recent
   return !(messageTimestamp(message) < messageTimestamp({ sendTime: raw.lastSendTime }));
 }
 
-/** Makes the message the summary unless it is older than the current one; true when applied. `content`: its preview, when the caller made it. */
+/**
+ * Makes the message the summary unless it is older than the current one; true when applied.
+ * `content`: its preview, when the caller made it; `arrival`: the stamp of a move the caller
+ * already counted (a list of arrivals settled at once).
+ */
 export function applySummary(
   ctx: ChatContext,
   conversation: Conversation,
   message: ChatMessage | RecentChatItem | null | undefined,
   force = false,
   content?: string,
+  arrival?: number,
 ): boolean {
   if (!message) return false;
   const raw = toRaw(conversation);
@@ -500,8 +506,8 @@ export function applySummary(
   writeObserved(raw, 'lastMessageType', message.type);
   writeObserved(raw, 'lastSendTime', message.sendTime);
   writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');
-  writeObserved(raw, 'optTime', time);
-  void ctx;
+  if (arrival !== undefined) setOrderTime(ctx, raw, time, arrival);
+  else if (raw.optTime !== time) setOrderTime(ctx, raw, time);
   return true;
 }
 

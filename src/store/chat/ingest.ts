@@ -24,7 +24,7 @@ import {
 } from '../../common/timeline';
 import { reactive, toRaw } from 'vue';
 import { findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext, type PendingArrivals } from './context';
-import { applySummary, countUnreadMessage, openChat, placeChat, placeChats, refreshNamesFromRef, replacesSummary, summaryCandidate } from './conversations';
+import { applySummary, countUnreadMessage, nextArrival, openChat, placeChat, placeChats, refreshNamesFromRef, replacesSummary, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, markMessageDirtyOf, schedulePersist } from './persistence';
 import type { ArrivingMessage, ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
@@ -270,7 +270,7 @@ function pendingArrivals(ctx: ChatContext, raw: Conversation): PendingArrivals {
   if (!pending) {
     ctx.m.arrivalSequence += 1;
     const summary = { type: raw.type, lastContent: raw.lastContent, lastMessageOrder: raw.lastMessageOrder, lastSendTime: raw.lastSendTime, optTime: raw.optTime };
-    pending = { conversation: raw, unread: 0, summary, summaryMessage: null, moved: false, last: ctx.m.arrivalSequence };
+    pending = { conversation: raw, unread: 0, summary, summaryMessage: null, moved: false, last: ctx.m.arrivalSequence, orderArrival: undefined };
     arrivals.set(raw, pending);
   }
   return pending;
@@ -293,6 +293,7 @@ function followSummary(ctx: ChatContext, pending: PendingArrivals, candidate: Ch
   if (time !== summary.optTime) {
     summary.optTime = time;
     pending.moved = true;
+    pending.orderArrival = nextArrival(ctx);
     ctx.m.arrivalSequence += 1;
     pending.last = ctx.m.arrivalSequence;
   }
@@ -305,11 +306,11 @@ function settleArrivals(ctx: ChatContext): void {
   const owed = [...arrivals.values()].sort((a, b) => a.last - b.last);
   arrivals.clear();
   const placing = placeChats(ctx);
-  for (const { conversation: raw, unread, summary, summaryMessage, moved } of owed) {
+  for (const { conversation: raw, unread, summary, summaryMessage, moved, orderArrival } of owed) {
     touchWindow(raw);
     if (unread > 0) countUnreadMessage(ctx, raw, unread);
     // The rule already chose it, against the summary as each arrival left it.
-    if (summaryMessage) applySummary(ctx, raw, summaryMessage, true, summary.lastContent);
+    if (summaryMessage) applySummary(ctx, raw, summaryMessage, true, summary.lastContent, orderArrival);
     markChatDirty(ctx, raw);
     if (moved) placing.place(raw);
   }

@@ -1,10 +1,11 @@
 // Filling the store from the database at sign-in, and emptying it.
+import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
 import { isObject } from '../../common/wire-records';
 import { recordId } from '../contact-records';
 import { db, finiteOr, groupStore, isPresent, keyOf, now, type ChatContext } from './context';
-import { addUnreadShare, applyGroupRule, applySummary, compareOrder, refreshChatNames, refreshChats, removeChat, setUnreadCount, type ChatOrder } from './conversations';
+import { addUnreadShare, applyGroupRule, applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount } from './conversations';
 import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence, schedulePersist } from './persistence';
 import { initConversationStates } from './states';
 import type { ChatMessage, Conversation, UnreadStats } from './types';
@@ -35,6 +36,9 @@ export function normaliseStoredConversation(raw: unknown): Conversation | null {
     const lastTime = messageTimestamp({ sendTime: conversation.lastSendTime });
     conversation.optTime = isPresent(conversation.lastSendTime) && conversation.lastSendTime !== 0 ? lastTime : now();
   }
+  // Older records have no stamp: among them a tie falls to the key.
+  const arrival = Number(conversation.arrival);
+  conversation.arrival = Number.isSafeInteger(arrival) && arrival > 0 ? arrival : 0;
   if (conversation.lastMessageType === undefined) conversation.lastMessageType = null;
   conversation.messagesHydrated = false;
   conversation.localHistoryExhausted = false;
@@ -56,7 +60,8 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
   // Read past the group store's reactive wrapper: nothing here observes, and the lookups are per conversation.
   const groups = toRaw(groupStore(ctx).groupMap);
   const unreadStats: UnreadStats = { all: 0, private: 0, group: 0 };
-  const keyed: (ChatOrder & { conversation: Conversation })[] = [];
+  const keyed: { conversation: Conversation; order: ChatOrder }[] = [];
+  let arrivals = 0;
   let inOrder = true;
   for (const raw of input?.chats ?? []) {
     const conversation = normaliseStoredConversation(raw);
@@ -69,12 +74,14 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
       const id = recordId(conversation.targetId);
       if (id !== undefined && applyGroupRule(conversation, groups.get(id))) markChatDirty(ctx, conversation);
     }
-    const entry = { conversation, pinned: state?.isTop === true, optTime: finiteOr(conversation.optTime) };
-    if (inOrder && keyed.length > 0) inOrder = compareOrder(keyed[keyed.length - 1], entry) <= 0;
+    const entry = { conversation, order: { pinned: state?.isTop === true, optTime: finiteOr(conversation.optTime), arrival: conversation.arrival!, key } };
+    arrivals = Math.max(arrivals, entry.order.arrival);
+    if (inOrder && keyed.length > 0) inOrder = compareChatOrder(keyed[keyed.length - 1].order, entry.order) <= 0;
     keyed.push(entry);
   }
-  // Stable: ties keep their stored order.
-  if (!inOrder) keyed.sort(compareOrder);
+  if (!inOrder) keyed.sort((a, b) => compareChatOrder(a.order, b.order));
+  // New stamps come after every stored one.
+  ctx.m.orderArrivals = arrivals;
   const chats: Conversation[] = new Array<Conversation>(keyed.length);
   const index = ctx.m.index;
   index.clear();

@@ -44,6 +44,8 @@ export interface Conversation {
   lastMessageOrder: number | null;
   sendNickName: string;
   optTime: number;
+  /** Stamped each time `optTime` is set: on a tie of `optTime` the later arrival sorts first. */
+  arrival?: number;
   unreadCount: number;
   atMe: boolean;
   atAll: boolean;
