@@ -4,7 +4,7 @@ import { ensureChromium, ensureDependencies, ensureFonts, ensureSampleMedia, roo
 
 ensureDependencies();
 ensureChromium();
-ensureFonts();
+await ensureFonts();
 await ensureSampleMedia();
 
 console.log('> import rules');
