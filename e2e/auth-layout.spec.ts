@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
-import { drawnFonts, expectOneLine, expectTapArea, projectFonts, screenshotPath } from './support/layout';
+import { drawnFonts, expectNoTextCut, expectOneLine, expectTapArea, projectFonts, screenshotPath } from './support/layout';
 
 const settings = readSettings().env;
 const origin = () => process.env.E2E_ORIGIN!;
@@ -60,6 +60,7 @@ for (const width of [390, 320]) {
       await page.screenshot({ path: screenshotPath(`tenant-${width}-${locale}`) });
       // The run lays the page out in the font set it names, not in whatever the machine would pick.
       expect(await drawnFonts(tenantPage.locator('.nav-bar__title'))).toContain(locale === 'en' ? projectFonts().latinFont : projectFonts().chineseFont);
+      await expectNoTextCut(page, 'on the tenant page');
       await expectApart(tenantPage.locator('.nav-bar__title'), tenantPage.getByTestId('language-action'));
       await expectWholePlaceholder(tenantPage.locator('input'));
       await expectTapArea(tenantPage.getByTestId('language-action'), 'language-action');
@@ -68,6 +69,7 @@ for (const width of [390, 320]) {
       const login = page.locator('[data-route="pages/login/login"]');
       await page.screenshot({ path: screenshotPath(`login-${width}-${locale}`) });
       await expect(login.locator('.login-page__tenant-value')).toHaveText(settings.SERVER_DEMO_TENANT_KEY);
+      await expectNoTextCut(page, 'on the login page');
       const value = login.locator('.login-page__tenant-value');
       expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
       for (const name of ['userName', 'password']) await expectWholePlaceholder(login.locator(`input[name="${name}"]`));

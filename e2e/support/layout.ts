@@ -1,4 +1,4 @@
-import { expect, test, type Locator } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 // Layout checks the page tests share: tap areas, whole labels and the fonts the browser really drew with.
 
@@ -59,4 +59,40 @@ export function projectFonts() {
 export function screenshotPath(name: string) {
   const project = test.info().project.name;
   return `e2e/screenshots/${name}${project === 'second-fonts' ? '-second-fonts' : ''}.png`;
+}
+
+/**
+ * No text on the page is cut by luck: a box whose text is wider than the box either ends it in an ellipsis or
+ * scrolls; text never spills over its neighbours, is clipped without a mark, or runs off the page.
+ * Returns what it found, one line a fault.
+ */
+export async function textCutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const describe = (element: Element) => `${element.tagName.toLowerCase()}.${[...element.classList].join('.')} "${(element.textContent ?? '').trim().slice(0, 40)}"`;
+    const scrolls = (element: Element | null): boolean => {
+      for (let at = element; at; at = at.parentElement) {
+        const { overflowX } = getComputedStyle(at);
+        if (overflowX === 'auto' || overflowX === 'scroll') return true;
+      }
+      return false;
+    };
+    for (const element of document.body.querySelectorAll('*')) {
+      const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
+      if (!ownText || !element.checkVisibility()) continue;
+      const style = getComputedStyle(element);
+      const rect = element.getBoundingClientRect();
+      if (rect.width === 0 || style.position === 'fixed' && style.opacity === '0') continue;
+      if ((rect.right > innerWidth + 1 || rect.left < -1) && !scrolls(element.parentElement)) faults.push(`off the page: ${describe(element)}`);
+      if (style.display === 'inline' || element.scrollWidth <= element.clientWidth + 1) continue;
+      if (style.overflowX === 'visible' && !scrolls(element.parentElement)) faults.push(`spills out of its box: ${describe(element)}`);
+      else if (style.overflowX === 'hidden' && style.textOverflow !== 'ellipsis' && style.webkitLineClamp === 'none') faults.push(`clipped without an ellipsis: ${describe(element)}`);
+    }
+    return faults;
+  });
+}
+
+/** See `textCutFaults`. */
+export async function expectNoTextCut(page: Page, where = '') {
+  expect(await textCutFaults(page), `text cut ${where}`).toEqual([]);
 }
