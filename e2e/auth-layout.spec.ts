@@ -73,7 +73,7 @@ for (const width of [390, 320]) {
       const value = login.locator('.login-page__tenant-value');
       expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
       for (const name of ['userName', 'password']) await expectWholePlaceholder(login.locator(`input[name="${name}"]`));
-      for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'forgot-password']) await expectOneLine(login.getByTestId(testId), testId);
+      for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'forgot-password', 'login-submit']) await expectOneLine(login.getByTestId(testId), testId);
       for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'toggle-password']) await expectTapArea(login.getByTestId(testId), testId);
       // The consent box: a tap anywhere 21 px around its centre ticks it or clears it.
       const box = login.getByTestId('consent-box').locator('.van-checkbox__icon');

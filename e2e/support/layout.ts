@@ -24,10 +24,15 @@ export async function expectTapArea(target: Locator, name = '') {
 /** The label sits on one line: a link or a button is never split across lines. */
 export async function expectOneLine(target: Locator, name = '') {
   const lines = await target.evaluate((element) => {
-    const range = document.createRange();
-    range.selectNodeContents(element);
-    // Line boxes of the text itself, merged by their vertical position.
-    return new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+    // The line boxes of the text itself (not of the boxes around it), merged by their vertical position.
+    const tops = new Set<number>();
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+    }
+    return tops.size;
   });
   expect(lines, `${name} on one line`).toBe(1);
 }
