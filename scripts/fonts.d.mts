@@ -6,4 +6,3 @@ export const appFonts: NamedFont[];
 export const secondFonts: NamedFont[];
 export const secondFontsConfig: string;
 export function missingFonts(fonts: NamedFont[], env?: NodeJS.ProcessEnv): NamedFont[];
-export function matchedFamily(pattern: string, env?: NodeJS.ProcessEnv): string;

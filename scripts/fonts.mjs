@@ -27,7 +27,3 @@ export function missingFonts(fonts, env = process.env) {
   });
 }
 
-/** The family fontconfig picks for `pattern` (a family or a generic name) under the environment's configuration. */
-export function matchedFamily(pattern, env = process.env) {
-  return execFileSync('fc-match', ['-f', '%{family[0]}', pattern], { encoding: 'utf8', env, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-}
