@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { secondFontsConfig } from './scripts/fonts.mjs';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -9,6 +10,11 @@ function chromiumPath(): string {
     return '/usr/bin/chromium';
   }
 }
+
+const launchOptions = {
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+};
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,9 +31,18 @@ export default defineConfig({
     hasTouch: true,
     ignoreHTTPSErrors: true,
     browserName: 'chromium',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    launchOptions,
   },
+  projects: [
+    // Every test, with the app's own fonts.
+    { name: 'app-fonts', metadata: { latinFont: 'Noto Sans', chineseFont: 'Noto Sans CJK SC' } },
+    // The layout tests once more with the app's Latin and Chinese fonts hidden from the browser, so that no layout
+    // rests on one font's widths.
+    {
+      name: 'second-fonts',
+      grep: /@layout/,
+      metadata: { latinFont: 'Liberation Sans', chineseFont: 'Noto Sans CJK JP' },
+      use: { launchOptions: { ...launchOptions, env: { ...process.env, FONTCONFIG_FILE: secondFontsConfig } } },
+    },
+  ],
 });

@@ -3,6 +3,7 @@ import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
+import { expectNoTextCut, screenshotPath } from './support/layout';
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
@@ -19,7 +20,8 @@ interface LocaleHandle {
 
 async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
-  await page.screenshot({ path: `e2e/screenshots/account-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`account-${name}`) });
+  await expectNoTextCut(page, name);
 }
 const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
@@ -163,7 +165,7 @@ const ACCOUNT_PAGES = [
 ];
 
 for (const width of [390, 320]) {
-  test(`the account pages at ${width} px, in Chinese and English`, async ({ page }) => {
+  test(`the account pages at ${width} px, in Chinese and English`, { tag: '@layout' }, async ({ page }) => {
     await page.setViewportSize({ width, height: 740 });
     await signInAs(page, 'TT02', DEMO_PASSWORD);
     for (const locale of ['zh', 'en'] as const) {

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
+import { drawnFonts, expectNoTextCut, expectOneLine, expectTapArea, projectFonts, screenshotPath } from './support/layout';
 
 const settings = readSettings().env;
 const origin = () => process.env.E2E_ORIGIN!;
@@ -20,24 +21,6 @@ async function open(page: Page, locale: 'zh' | 'en', tenant = false) {
   await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(tenant ? 'pages/login/login' : 'pages/tenant/index');
   await expect(page.getByTestId('splash')).toHaveCount(0);
 }
-
-/** Every point 21 px from the centre of the target, in each direction, taps the target itself. */
-async function expectTapArea(target: Locator, name = '') {
-  const box = (await target.boundingBox())!;
-  const handle = await target.elementHandle();
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
-    const hit = await page_(target).evaluate(
-      ({ x, y, element }) => {
-        const found = document.elementFromPoint(x, y);
-        return Boolean(found && element && (found === element || element.contains(found)));
-      },
-      { x: centre.x + dx, y: centre.y + dy, element: handle },
-    );
-    expect(hit, `a tap ${dx},${dy} px from the centre of ${name}`).toBe(true);
-  }
-}
-const page_ = (locator: Locator) => locator.page();
 
 /** The visible text of `a` ends left of `b`: neither runs under the other. */
 async function expectApart(a: Locator, b: Locator) {
@@ -70,22 +53,27 @@ async function expectWholePlaceholder(input: Locator) {
 
 for (const width of [390, 320]) {
   for (const locale of ['zh', 'en'] as const) {
-    test(`the tenant and login pages at ${width} px in ${locale}`, async ({ page }) => {
+    test(`the tenant and login pages at ${width} px in ${locale}`, { tag: '@layout' }, async ({ page }) => {
       await page.setViewportSize({ width, height: 720 });
       await open(page, locale);
       const tenantPage = page.locator('[data-route="pages/tenant/index"]');
-      await page.screenshot({ path: `e2e/screenshots/tenant-${width}-${locale}.png` });
+      await page.screenshot({ path: screenshotPath(`tenant-${width}-${locale}`) });
+      // The run lays the page out in the font set it names, not in whatever the machine would pick.
+      expect(await drawnFonts(tenantPage.locator('.nav-bar__title'))).toContain(locale === 'en' ? projectFonts().latinFont : projectFonts().chineseFont);
+      await expectNoTextCut(page, 'on the tenant page');
       await expectApart(tenantPage.locator('.nav-bar__title'), tenantPage.getByTestId('language-action'));
       await expectWholePlaceholder(tenantPage.locator('input'));
-      await expectTapArea(tenantPage.getByTestId('language-action'));
+      await expectTapArea(tenantPage.getByTestId('language-action'), 'language-action');
 
       await open(page, locale, true);
       const login = page.locator('[data-route="pages/login/login"]');
-      await page.screenshot({ path: `e2e/screenshots/login-${width}-${locale}.png` });
+      await page.screenshot({ path: screenshotPath(`login-${width}-${locale}`) });
       await expect(login.locator('.login-page__tenant-value')).toHaveText(settings.SERVER_DEMO_TENANT_KEY);
+      await expectNoTextCut(page, 'on the login page');
       const value = login.locator('.login-page__tenant-value');
       expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
       for (const name of ['userName', 'password']) await expectWholePlaceholder(login.locator(`input[name="${name}"]`));
+      for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'forgot-password', 'login-submit']) await expectOneLine(login.getByTestId(testId), testId);
       for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'toggle-password']) await expectTapArea(login.getByTestId(testId), testId);
       // The consent box: a tap anywhere 21 px around its centre ticks it or clears it.
       const box = login.getByTestId('consent-box').locator('.van-checkbox__icon');
@@ -96,12 +84,12 @@ for (const width of [390, 320]) {
         await expect.poll(() => box.evaluate((element) => element.classList.contains('van-checkbox__icon--checked')), { message: `a tap ${dx},${dy} px from the box` }).toBe(!before);
       }
       await expect(login.getByTestId('forgot-password')).toBeVisible();
-      await expectTapArea(login.getByTestId('forgot-password'));
+      await expectTapArea(login.getByTestId('forgot-password'), 'forgot-password');
     });
   }
 }
 
-test('a 32-character access code shows whole on the login page, and Enter in the password field signs in', async ({ page }) => {
+test('a 32-character access code shows whole on the login page, and Enter in the password field signs in', { tag: '@layout' }, async ({ page }) => {
   await page.setViewportSize({ width: 320, height: 720 });
   await open(page, 'zh', true);
   const login = page.locator('[data-route="pages/login/login"]');
@@ -112,7 +100,7 @@ test('a 32-character access code shows whole on the login page, and Enter in the
   }, long);
   const value = login.locator('.login-page__tenant-value');
   expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight + 1)).toBe(true);
-  await page.screenshot({ path: 'e2e/screenshots/login-320-long-code.png' });
+  await page.screenshot({ path: screenshotPath('login-320-long-code') });
 
   await login.locator('input[name="userName"]').fill('TT01');
   await login.locator('input[name="password"]').fill(settings.VITE_DEMO_PASSWORD);

@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoTextCut, screenshotPath } from './support/layout';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // A new user's chat list: conversations arriving, pin, mute, delete, filters and search, the drawer,
@@ -26,7 +27,8 @@ const tabBadge = (page: Page) => page.locator('.tab-bar [data-tab="pages/chat/ch
 async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `e2e/screenshots/chat-list-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`chat-list-${name}`) });
+  await expectNoTextCut(page, name);
 }
 
 interface People {
@@ -241,14 +243,17 @@ for (const { locale, width, table } of [
   { locale: 'en', width: 320, table: en },
   { locale: 'zh', width: 320, table: zh },
 ]) {
-  test(`the list, its menus and the drawer at ${width} px in ${locale}`, async ({ page }) => {
+  test(`the list, its menus and the drawer at ${width} px in ${locale}`, { tag: '@layout' }, async ({ page }) => {
     await page.setViewportSize({ width, height: 720 });
     await page.addInitScript((language) => window.localStorage.setItem('vellora:localePreference', JSON.stringify(language)), locale);
     const people = await makePeople();
     await seedConversations(people);
+    // A group name and a last message far wider than any row: both end in an ellipsis.
+    const long = (await control().post('/control/contacts/change', { op: 'group', name: 'Northern Hills Weekend Hiking and Photography Club 北山周末徒步摄影俱乐部', ownerName: people.anna, memberNames: [people.me] })) as { groupId: number };
+    await sendToGroup(people.anna, long.groupId, 'Meet at the north gate at seven, bring water, a warm jacket and your camera 北门七点集合');
     for (let index = 0; index < 120; index += 1) await send(people.anna, people.me, `message ${index}`);
     await signInStored(page, people.me);
-    await expect(rows(page)).toHaveCount(4);
+    await expect(rows(page)).toHaveCount(5);
     await expect(row(page, 'Anna').locator('.van-badge')).toHaveText('99+');
     await expect(chatPage(page).getByTestId('filter-ALL')).toContainText(table['common.all']);
     await shot(page, `list-${locale}-${width}`);

@@ -3,6 +3,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoTextCut, screenshotPath } from './support/layout';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // Contacts: two people becoming friends through search, request and approval; the profile page's
@@ -22,7 +23,8 @@ const toast = (page: Page) => page.locator('.van-toast');
 async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: `e2e/screenshots/contacts-${name}.png` });
+  await page.screenshot({ path: screenshotPath(`contacts-${name}`) });
+  await expectNoTextCut(page, name);
 }
 
 /** Through the access-code and login pages, as a new user signs in. */
@@ -194,7 +196,7 @@ for (const { locale, width, table } of [
   { locale: 'en', width: 320, table: en },
   { locale: 'zh', width: 320, table: zh },
 ]) {
-  test(`the contact pages at ${width} px in ${locale}`, async ({ page }) => {
+  test(`the contact pages at ${width} px in ${locale}`, { tag: '@layout' }, async ({ page }) => {
     await page.setViewportSize({ width, height: 720 });
     await page.addInitScript((language) => window.localStorage.setItem('vellora:localePreference', JSON.stringify(language)), locale);
     const tag = randomBytes(3).toString('hex');

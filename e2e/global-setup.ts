@@ -1,12 +1,15 @@
 import { startDevServer } from '../server/app';
-// @ts-expect-error: a plain script of the set-up, without types.
-import { hasChineseFont } from '../scripts/ensure.mjs';
+import { appFonts, missingFonts, secondFonts } from '../scripts/fonts.mjs';
 
 // One development server for the whole end-to-end run, on the ports the build's settings name,
 // with a fresh in-memory database and the control interface for fault switches.
 export default async function globalSetup() {
-  // `npm test` installs one; screenshots without it show the Chinese texts as boxes.
-  if (!hasChineseFont()) throw new Error('No font for Chinese text: install fonts-noto-cjk (npm test does so where it is missing)');
+  // Pages are laid out and checked in named fonts, never in whatever a machine happens to have.
+  const missing = missingFonts([...appFonts, ...secondFonts]);
+  if (missing.length) {
+    const names = missing.map((font) => `${font.family} (${font.package})`).join(', ');
+    throw new Error(`Fonts the layout tests need are missing: ${names}. npm test installs them; or apt-get install ${missing.map((font) => font.package).join(' ')}`);
+  }
   const server = await startDevServer({ control: true, databasePath: ':memory:' });
   process.env.E2E_ORIGIN = server.origin;
   process.env.E2E_CONTROL = server.controlOrigin ?? '';

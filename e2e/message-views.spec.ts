@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoTextCut, screenshotPath } from './support/layout';
 
 // One row of every message kind, drawn by the real chat-message-item in chromium, in both
 // languages and at two phone widths; and a voice message that plays.
@@ -17,7 +18,7 @@ async function open(page: Page, query: string) {
 
 for (const lang of ['zh', 'en'] as const) {
   for (const width of [390, 320]) {
-    test(`every message kind in ${lang} at ${width} px`, async ({ page }) => {
+    test(`every message kind in ${lang} at ${width} px`, { tag: '@layout' }, async ({ page }) => {
       await page.setViewportSize({ width, height: 844 });
       await open(page, `lang=${lang}`);
       const rows = page.getByTestId('chat-message-item');
@@ -32,7 +33,8 @@ for (const lang of ['zh', 'en'] as const) {
       for (const text of texts) await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
       // Nothing is wider than the phone.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-      await page.screenshot({ path: `e2e/screenshots/message-views-${lang}-${width}.png`, fullPage: true });
+      await page.screenshot({ path: screenshotPath(`message-views-${lang}-${width}`), fullPage: true });
+      await expectNoTextCut(page);
     });
   }
 }

@@ -106,24 +106,10 @@ export function ensureChromium() {
   aptInstall(['chromium']);
 }
 
-/** Whether fontconfig knows a font for Chinese text; without one, screenshots show boxes. */
-export function hasChineseFont() {
-  try {
-    return execSync('fc-list :lang=zh family', { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }).trim() !== '';
-  } catch {
-    return false;
-  }
-}
-
-/** Fonts the screenshots need: Chinese texts and the flag and emoji characters; without them they show boxes. */
-export function ensureFonts() {
-  let emoji = true;
-  try {
-    emoji = /Color Emoji/i.test(execSync('fc-list', { encoding: 'utf8', shell: '/bin/sh', stdio: ['ignore', 'pipe', 'ignore'] }));
-  } catch {
-    emoji = false;
-  }
-  const missing = [...(hasChineseFont() ? [] : ['fonts-noto-cjk']), ...(emoji ? [] : ['fonts-noto-color-emoji'])];
+/** The app's named fonts and the tests' second set, installed from Debian's packages where any is missing. */
+export async function ensureFonts() {
+  const { appFonts, missingFonts, secondFonts } = await import('./fonts.mjs');
+  const missing = [...new Set(missingFonts([...appFonts, ...secondFonts]).map((font) => font.package))];
   if (!missing.length) return;
   aptInstall(missing);
 }

@@ -7,7 +7,7 @@ ensureNode();
 
 ensureDependencies();
 ensureChromium();
-ensureFonts();
+await ensureFonts();
 await ensureSampleMedia();
 
 console.log('> import rules');

@@ -29,6 +29,7 @@ import { createBrowserRtc } from './rtc-engine';
 import { createBrowserSubWindows } from './sub-window';
 import { createBrowserRecorder } from './recorder';
 import { createBrowserPicker } from './picker';
+import './fonts.css';
 import './shell.css';
 
 export { default as AppShell } from './app-shell.vue';

@@ -1,6 +1,7 @@
 // The group call web page: reads its address, waits for the login tokens from its host, then
 // joins the group's call room on the same engine as one-to-one calls, publishing its own stream
 // and playing every other member's.
+import '../../../platform/browser/fonts.css';
 import './style.css';
 import { createBrowserRtc } from '../../../platform/browser/rtc-engine';
 import type { RtcEngine, RtcStreamInfo } from '../../../platform/media-types';
