@@ -63,6 +63,16 @@ export function ensureChromium() {
   aptInstall(['chromium']);
 }
 
+/** Debian's coturn, the calls' TURN relay that the development server starts beside itself. */
+export function ensureCoturn() {
+  try {
+    execSync('command -v turnserver', { stdio: 'ignore', shell: '/bin/sh' });
+  } catch {
+    console.log("> installing Debian's coturn");
+    aptInstall(['coturn']);
+  }
+}
+
 /** Whether fontconfig knows a font for Chinese text; without one, screenshots show boxes. */
 export function hasChineseFont() {
   try {

@@ -1,7 +1,8 @@
 // `npm start`: install what is missing, build the app, start the development server with demo data.
-import { ensureDependencies, ensureSampleMedia, run } from './ensure.mjs';
+import { ensureCoturn, ensureDependencies, ensureSampleMedia, run } from './ensure.mjs';
 
 ensureDependencies();
+ensureCoturn();
 await ensureSampleMedia();
 console.log('> build');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
