@@ -1,0 +1,141 @@
+import { expect, test, type Page } from '@playwright/test';
+import { controlClient } from '../server/control-client';
+import { mediaLaunchOptions, signedIn } from './support/call-users';
+import { carriedPaths, forceIcePath, recordToasts, type IcePath } from './support/peer-connections';
+
+// Calls over the paths a real network leaves them: through the development server's TURN relay
+// only (as two phones behind different routers), over host candidates only (where the two ends
+// reach each other), and a relay that goes away in the middle of a call.
+
+const control = () => controlClient(process.env.E2E_CONTROL);
+const CALL_PAGE = '[data-route="pages/chat/chat-private-video"]';
+const GROUP_PAGE = '[data-route="pages/chat/chat-group-video"]';
+
+test.use({ launchOptions: mediaLaunchOptions });
+
+const callState = (page: Page) => page.locator(`${CALL_PAGE} .call-page`).getAttribute('data-call-state');
+
+/** Each video of the selector: its decoded size and play position. */
+const videos = (page: Page, selector: string) =>
+  page.evaluate(
+    (query) => [...document.querySelectorAll<HTMLVideoElement>(query)].map((video) => ({ width: video.videoWidth, time: video.currentTime })),
+    selector,
+  );
+
+/** The video shows frames that keep coming: decoded, and further on a moment later. */
+async function expectLive(page: Page, selector: string): Promise<void> {
+  await expect.poll(async () => (await videos(page, selector))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+  const before = (await videos(page, selector))[0].time;
+  await expect.poll(async () => (await videos(page, selector))[0]?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(before + 0.3);
+}
+
+async function relayRunning(running: boolean): Promise<void> {
+  const answer = await control().post('/control/webrtc/relay', { running });
+  expect(Boolean(answer.port)).toBe(running);
+}
+
+test.beforeEach(async () => {
+  await control().reset();
+  await relayRunning(true);
+});
+
+for (const path of ['relay', 'host'] as const) {
+  test(`a one-to-one video call over ${path} candidates only carries live video both ways and keeps both previews live`, async ({ browser }) => {
+    const prepare = (context: Parameters<typeof forceIcePath>[0]) => forceIcePath(context, path);
+    const caller = await signedIn(browser, 'TT01', { prepare });
+    const callee = await signedIn(browser, 'TT02', { prepare });
+    const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
+
+    await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+    await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
+    const acceptedAt = Date.now();
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+    await expect.poll(async () => (await videos(callee.page, `${CALL_PAGE} video.zego-remote-view`))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await videos(caller.page, `${CALL_PAGE} video.zego-remote-view`))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
+    const firstFrameMs = Date.now() - acceptedAt;
+    console.log(`accept to first remote video frame on both sides over ${path} candidates: ${firstFrameMs} ms`);
+    test.info().annotations.push({ type: `accept-to-first-frame-ms-${path}`, description: String(firstFrameMs) });
+
+    for (const user of [caller, callee]) {
+      await expect.poll(() => callState(user.page)).toBe('CHATING');
+      await expectLive(user.page, `${CALL_PAGE} video.zego-remote-view`);
+      await expectLive(user.page, `${CALL_PAGE} video.zego-local-view`);
+      const carried = await carriedPaths(user.page);
+      // One connection for the stream each side publishes and one for the stream it plays.
+      expect(carried.selected).toEqual(path === 'relay' ? ['relay', 'relay'] : ['host', 'host']);
+      // The tenant's STUN and TURN servers reach every connection the engine makes.
+      expect(carried.servers).toEqual([2, 2]);
+    }
+    // The own preview is still live after the checks above, on both ends.
+    for (const user of [caller, callee]) await expectLive(user.page, `${CALL_PAGE} video.zego-local-view`);
+
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+    await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
+    await caller.context.close();
+    await callee.context.close();
+  });
+}
+
+test('a group call over relay candidates only: each of three members receives the other two', async ({ browser }) => {
+  const prepare = (context: Parameters<typeof forceIcePath>[0]) => forceIcePath(context, 'relay');
+  const [host, second, third] = [await signedIn(browser, 'TT01', { prepare }), await signedIn(browser, 'TT02', { prepare }), await signedIn(browser, 'TT03', { prepare })];
+  const ids = await Promise.all([host, second, third].map((user) => user.page.evaluate(() => window.__velloraCalls!.ownId())));
+  await expect.poll(() => host.page.evaluate(() => window.__velloraCalls!.groups().length)).toBeGreaterThan(0);
+  const group = (await host.page.evaluate(() => window.__velloraCalls!.groups())).find((entry) => entry.name === 'Vellora 体验群')!;
+  const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `TT0${index + 1}` }))));
+  await host.page.evaluate(
+    ([groupId, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${groupId}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
+    [String(group.id), String(ids[0]), userInfos] as const,
+  );
+  const webPage = (page: Page) => page.frameLocator('#chat-video-wv');
+  await expect(webPage(host.page).getByTestId('group-call-hangup')).toBeVisible({ timeout: 10000 });
+  for (const member of [second, third]) {
+    await expect(member.page.locator(GROUP_PAGE)).toBeVisible({ timeout: 10000 });
+    await webPage(member.page).getByTestId('group-call-join').click();
+  }
+  const decoded = (page: Page) =>
+    page.evaluate(() => {
+      const frame = document.querySelector<HTMLIFrameElement>('#chat-video-wv');
+      return [...(frame?.contentDocument?.querySelectorAll<HTMLVideoElement>('.tile[data-user] video') ?? [])].filter((video) => video.videoWidth > 0).length;
+    });
+  for (const member of [host, second, third]) await expect.poll(() => decoded(member.page), { timeout: 20000 }).toBe(2);
+  for (const member of [host, second, third]) {
+    // Two published and two played streams per member, every one relayed.
+    await expect.poll(async () => (await carriedPaths(member.page)).selected).toEqual(['relay', 'relay', 'relay', 'relay']);
+  }
+  await third.page.screenshot({ path: 'e2e/screenshots/group-call-relayed.png' });
+  // Closing the pages leaves the call; the next test's reset ends what the server still holds.
+  for (const member of [host, second, third]) await member.context.close();
+});
+
+test('a relayed call whose relay stops: reconnecting, then it ends as failed on both sides', async ({ browser }) => {
+  const prepare = async (context: Parameters<typeof forceIcePath>[0]) => {
+    await forceIcePath(context, 'relay');
+    await recordToasts(context);
+  };
+  const caller = await signedIn(browser, 'TT01', { prepare });
+  const callee = await signedIn(browser, 'TT02', { prepare });
+  const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
+  await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+  await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+  for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('CHATING');
+
+  try {
+    const stoppedAt = Date.now();
+    await relayRunning(false);
+    for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('RECONNECTING');
+    await callee.page.screenshot({ path: 'e2e/screenshots/call-reconnecting.png' });
+    // The call does not come back within the 10 s it is given: both pages close.
+    for (const user of [caller, callee]) await expect(user.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 30000 });
+    console.log(`relay stopped to call ended on both sides: ${Date.now() - stoppedAt} ms`);
+    const texts = await Promise.all([caller, callee].map((user) => user.page.evaluate(() => window.__toasts ?? [])));
+    // The side whose recovery ran out first says so; the other hears of its failure, unless its own ran out as well.
+    expect(texts.flat()).toContain('通话连接超时');
+    for (const shown of texts) expect(shown.filter((text) => text === '通话连接超时' || text === '通话失败，请重试')).toHaveLength(1);
+  } finally {
+    await relayRunning(true);
+  }
+  await caller.context.close();
+  await callee.context.close();
+});
