@@ -95,7 +95,7 @@ export class ScriptedCallApi implements PrivateCallApi {
   heartbeat = (callId: string, uid: string | number) => this.answer('heartbeat', [callId, uid]);
   ready = (callId: string, uid: string | number) => this.answer('ready', [callId, uid]);
   credentials = (callId: string, uid: string | number) => this.answer('credentials', [callId, uid]);
-  failed = (callId: string, uid: string | number, reason?: string) => this.answer('failed', [callId, uid, reason]);
+  failed = (callId: string, uid: string | number) => this.answer('failed', [callId, uid]);
   device = (body: unknown) => this.answer('device', [body]);
 }
 
