@@ -402,22 +402,14 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
   });
 }
 
-/** The one-object uploads (files and voice recordings): the reference text of the stored object. */
-async function uploadSingleObject(file: PickedFile, options: UploadOptions, kind: 'file' | 'audio'): Promise<string> {
+/** A file upload: the reference text of the stored object. Voice recordings go through the recorder's own audio upload. */
+export async function uploadProtectedFile(file: PickedFile, options: UploadOptions = {}): Promise<string> {
   const timeout = Number(options.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS;
-  const { fileName, contentType } = namesOf(file, options, kind, kind);
-  const body =
-    kind === 'file'
-      ? await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true, avoidPreMaterialize: true }, fileMode: true })
-      : await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true } });
-  const init = await postUploadApi<UploadInitResult>({ url: `/${kind}/upload/init`, data: { fileName, contentType, size: body.size }, timeout });
+  const { fileName, contentType } = namesOf(file, options, 'file', 'file');
+  const body = await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true, avoidPreMaterialize: true }, fileMode: true });
+  const init = await postUploadApi<UploadInitResult>({ url: '/file/upload/init', data: { fileName, contentType, size: body.size }, timeout });
   if (body.bytes) await yieldToEventLoop();
-  const profile = kind === 'audio' ? 'MEDIA_SHIFT_64K' : 'STATIC_SHIFT_4K';
-  const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind, profile });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.storagePath, uploadUrl: init.uploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: `${kind}-origin`, contentType, timeout });
-  return postUploadApi<string>({ url: `/${kind}/upload/complete`, data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
+  const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'file', profile: 'STATIC_SHIFT_4K' });
+  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.storagePath, uploadUrl: init.uploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'file-origin', contentType, timeout });
+  return postUploadApi<string>({ url: '/file/upload/complete', data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
 }
-
-export const uploadProtectedFile = (file: PickedFile, options: UploadOptions = {}): Promise<string> => uploadSingleObject(file, options, 'file');
-
-export const uploadProtectedAudio = (file: PickedFile, options: UploadOptions = {}): Promise<string> => uploadSingleObject(file, options, 'audio');
