@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import { dirname } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
 import { protectAssetBytes, restoreProtectedBytes } from '../../src/common/protected-payload';
 import { randomBytes } from 'node:crypto';
 import { signIn, type Envelope, type SignedIn } from '../realtime/test-client';
@@ -6,6 +9,8 @@ import { useTestServer } from '../test-support';
 import { checkUploadSignature, uploadSigningOf } from '../uploads/signing';
 import { defaultSystemConfig, setSystemConfig } from './system';
 import { INIT_FAULT_SWITCH, PUT_FAULT_SWITCH } from './uploads';
+import { objectScratchFile } from '../objects/store';
+import { waitFor } from '../realtime/test-client';
 
 const test = useTestServer();
 const MB = 1024 * 1024;
@@ -137,5 +142,29 @@ describe('the upload protocol', () => {
     const started = Date.now();
     expect((await put(init.uploadUrl, protectAssetBytes(new Uint8Array(1)).payloadBytes)).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('removes the scratch file of a PUT whose sender gave up half-way, and stores nothing', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(200000).map((_, index) => index % 251);
+    const payload = protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes;
+    const init = await fileUpload(who, plain);
+    const folder = dirname(objectScratchFile(test.server.ctx));
+    const scratch = () => readdirSync(folder).filter((name) => name.startsWith('incoming-'));
+    const before = scratch().length;
+    const errors = vi.spyOn(console, 'error');
+    const sending = httpsRequest(init.uploadUrl, { method: 'PUT', headers: { 'content-type': 'text/plain', 'content-length': payload.length } });
+    sending.on('error', () => undefined);
+    sending.write(Buffer.from(payload.subarray(0, 65536)));
+    await waitFor(() => scratch().length > before);
+    sending.destroy();
+    await waitFor(() => scratch().length === before);
+    // A sender's cancel is no server failure.
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(init.assetId), storagePath: init.storagePath } });
+    expect(done.code).not.toBe(200);
+    // The address still takes the whole object afterwards.
+    expect((await put(init.uploadUrl, payload, 'text/plain')).status).toBe(200);
   });
 });

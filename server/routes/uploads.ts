@@ -256,6 +256,8 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
       reply.header('connection', 'close');
       return refuse(413, 'entity too large');
     }
+    // The sender gave up (a cancelled send): its partial object is gone, and nobody waits for an answer.
+    if (request.raw.aborted || (error as { code?: string }).code === 'ECONNRESET') return reply.code(400).send();
     throw error;
   }
   adoptObjectFile(ctx, { origin, path: variant.storage_path, contentType: variant.content_type, fileName: variant.file_name }, scratch, counted.bytes);
