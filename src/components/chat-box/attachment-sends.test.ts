@@ -32,6 +32,8 @@ const gates = new Map<string, { arrived(): void; gate: Promise<void> }>();
 /** Paths whose next request fails as a network error would. */
 const failing = new Set<string>();
 let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
+/** The abort signal of each object PUT, in order. */
+let putSignals: (AbortSignal | null | undefined)[] = [];
 
 function hold(path: string) {
   let release!: () => void;
@@ -51,6 +53,7 @@ afterEach(async () => {
   gates.clear();
   failing.clear();
   requests = [];
+  putSignals = [];
   groupSendTimes.clear();
   activeAttachmentSends.clear();
   setSystemConfig(server.ctx, defaultSystemConfig());
@@ -80,9 +83,12 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
       async fetch(input, init) {
         const path = new URL(input).pathname;
         requests.push({ method: String(init?.method ?? 'GET'), path, body: typeof init?.body === 'string' ? init.body : '' });
-        const gate = gates.get(path);
+        // Object PUTs go to addresses a test cannot know beforehand: they are held as "PUT".
+        const key = init?.method === 'PUT' ? 'PUT' : path;
+        if (key === 'PUT') putSignals.push(init?.signal);
+        const gate = gates.get(key);
         if (gate) {
-          gates.delete(path);
+          gates.delete(key);
           gate.arrived();
           await gate.gate;
         }
@@ -202,6 +208,27 @@ describe('picture sends against the development server', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(own()).toHaveLength(0);
     expect(count('/message/private/send')).toBe(0);
+  });
+
+  it('deleting a picture while its object is being PUT aborts that PUT: no complete, nothing sent', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    picked = pickOf(1);
+    const put = hold('PUT');
+    const done = sender.selectChatImages('album', 1);
+    await put.waiting;
+    expect(putSignals).toHaveLength(1);
+    expect(putSignals[0]?.aborted).toBe(false);
+    const local = own()[0];
+    cancelAttachmentSend(local);
+    store.deleteMessage(local, chat);
+    expect(putSignals[0]?.aborted).toBe(true);
+    put.release();
+    await done;
+    // The aborted PUT is not tried again by another transport.
+    expect(requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
+    expect(count('/image/upload/complete')).toBe(0);
+    expect(count('/message/private/send')).toBe(0);
+    expect(activeAttachmentSends.size).toBe(0);
   });
 
   it('a picture whose request failed is retried with its stored references, without a second upload', async () => {
