@@ -155,13 +155,19 @@ describe('rules of the attachment sends', () => {
   });
 });
 
+/** One picture sent to the peer, its request to `path` held until the test releases it. */
+async function heldPictureSend(path: string, count = 1) {
+  const opened = await page({ type: 'PRIVATE', targetId: peer() });
+  picked = pickOf(1);
+  const held = hold(path);
+  const done = opened.sender.selectChatImages('album', count);
+  await held.waiting;
+  return { ...opened, held, done };
+}
+
 describe('picture sends against the development server', () => {
   it('shows the local copy uploading at once, then sends the stored references', async () => {
-    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
-    picked = pickOf(1);
-    const put = hold('/image/upload/init');
-    const done = sender.selectChatImages('album', 9);
-    await put.waiting;
+    const { own, store, chat, held: put, done } = await heldPictureSend('/image/upload/init', 9);
     expect(own()).toHaveLength(1);
     expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.SENDING, localAssetState: 'uploading', localPreviewOriginUrl: 'blob:test/0', readedCount: 0 });
     expect(parseContent(own()[0].content)).toMatchObject({ originUrl: 'blob:test/0', thumbUrl: 'blob:test/0', width: 40, height: 30 });
@@ -195,11 +201,7 @@ describe('picture sends against the development server', () => {
   });
 
   it('deleting a picture while it uploads cancels it: nothing is sent and nothing written back', async () => {
-    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
-    picked = pickOf(1);
-    const complete = hold('/image/upload/complete');
-    const done = sender.selectChatImages('album', 1);
-    await complete.waiting;
+    const { own, store, chat, held: complete, done } = await heldPictureSend('/image/upload/complete');
     const local = own()[0];
     cancelAttachmentSend(local);
     store.deleteMessage(local, chat);
@@ -211,11 +213,7 @@ describe('picture sends against the development server', () => {
   });
 
   it('deleting a picture while its object is being PUT aborts that PUT: no complete, nothing sent', async () => {
-    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
-    picked = pickOf(1);
-    const put = hold('PUT');
-    const done = sender.selectChatImages('album', 1);
-    await put.waiting;
+    const { own, store, chat, held: put, done } = await heldPictureSend('PUT');
     expect(putSignals).toHaveLength(1);
     expect(putSignals[0]?.aborted).toBe(false);
     const local = own()[0];
