@@ -1,5 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
+import { readSettings } from '../server/settings';
 import { mediaLaunchOptions, signedIn } from './support/call-users';
 import { carriedPaths, forceIcePath, recordToasts, type IcePath } from './support/peer-connections';
 
@@ -8,6 +11,7 @@ import { carriedPaths, forceIcePath, recordToasts, type IcePath } from './suppor
 // reach each other), and a relay that goes away in the middle of a call.
 
 const control = () => controlClient(process.env.E2E_CONTROL);
+const settings = readSettings().env;
 const CALL_PAGE = '[data-route="pages/chat/chat-private-video"]';
 const GROUP_PAGE = '[data-route="pages/chat/chat-group-video"]';
 
@@ -27,6 +31,15 @@ async function expectLive(page: Page, selector: string): Promise<void> {
   await expect.poll(async () => (await videos(page, selector))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
   const before = (await videos(page, selector))[0].time;
   await expect.poll(async () => (await videos(page, selector))[0]?.time ?? 0, { timeout: 5000 }).toBeGreaterThan(before + 0.3);
+}
+
+/** Screenshots of the page at 390 and 320 px wide. */
+async function shoot(page: Page, name: string, language: string): Promise<void> {
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
+    await page.screenshot({ path: `e2e/screenshots/call-${name}-${language}-${width}.png` });
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 async function relayRunning(running: boolean): Promise<void> {
@@ -78,21 +91,29 @@ for (const path of ['relay', 'host'] as const) {
 
 test('a group call over relay candidates only: each of three members receives the other two', async ({ browser }) => {
   const prepare = (context: Parameters<typeof forceIcePath>[0]) => forceIcePath(context, 'relay');
-  const [host, second, third] = [await signedIn(browser, 'TT01', { prepare }), await signedIn(browser, 'TT02', { prepare }), await signedIn(browser, 'TT03', { prepare })];
+  // A group of its own people: a fresh sign-in replays the group's call invitations, and this one
+  // is nobody else's to see.
+  const tag = randomBytes(3).toString('hex');
+  const names = ['a', 'b', 'c'].map((letter) => `gc${tag}${letter}`);
+  for (const [index, userName] of names.entries()) await control().post('/control/auth/users', { userName, password: settings.VITE_DEMO_PASSWORD, nickName: `Member ${index + 1}` });
+  const { groupId } = await contactsControl(process.env.E2E_CONTROL).change('group', { name: `Relay ${tag}`, ownerName: names[0], memberNames: names.slice(1) });
+  // The invited members read English: the group call page's screenshots in that language come from here.
+  const [host, second, third] = [
+    await signedIn(browser, names[0], { prepare }),
+    await signedIn(browser, names[1], { prepare, language: 'en' }),
+    await signedIn(browser, names[2], { prepare, language: 'en' }),
+  ];
   const ids = await Promise.all([host, second, third].map((user) => user.page.evaluate(() => window.__velloraCalls!.ownId())));
-  await expect.poll(() => host.page.evaluate(() => window.__velloraCalls!.groups().length)).toBeGreaterThan(0);
-  const group = (await host.page.evaluate(() => window.__velloraCalls!.groups())).find((entry) => entry.name === 'Vellora 体验群')!;
-  const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `TT0${index + 1}` }))));
+  const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `Member ${index + 1}` }))));
   await host.page.evaluate(
-    ([groupId, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${groupId}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
-    [String(group.id), String(ids[0]), userInfos] as const,
+    ([group, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${group}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
+    [String(groupId), String(ids[0]), userInfos] as const,
   );
   const webPage = (page: Page) => page.frameLocator('#chat-video-wv');
   await expect(webPage(host.page).getByTestId('group-call-hangup')).toBeVisible({ timeout: 10000 });
-  for (const member of [second, third]) {
-    await expect(member.page.locator(GROUP_PAGE)).toBeVisible({ timeout: 10000 });
-    await webPage(member.page).getByTestId('group-call-join').click();
-  }
+  for (const member of [second, third]) await expect(webPage(member.page).getByTestId('group-call-join')).toBeVisible({ timeout: 10000 });
+  await shoot(second.page, 'group-invite', 'en');
+  for (const member of [second, third]) await webPage(member.page).getByTestId('group-call-join').click();
   const decoded = (page: Page) =>
     page.evaluate(() => {
       const frame = document.querySelector<HTMLIFrameElement>('#chat-video-wv');
@@ -103,8 +124,13 @@ test('a group call over relay candidates only: each of three members receives th
     // Two published and two played streams per member, every one relayed.
     await expect.poll(async () => (await carriedPaths(member.page)).selected).toEqual(['relay', 'relay', 'relay', 'relay']);
   }
-  await third.page.screenshot({ path: 'e2e/screenshots/group-call-relayed.png' });
-  // Closing the pages leaves the call; the next test's reset ends what the server still holds.
+  await shoot(third.page, 'group-three', 'en');
+  // Two leave; the call then ends for the last one.
+  for (const member of [host, second]) {
+    await webPage(member.page).getByTestId('group-call-hangup').click();
+    await expect(member.page.locator(GROUP_PAGE)).toHaveCount(0);
+  }
+  await expect(third.page.locator(GROUP_PAGE)).toHaveCount(0, { timeout: 10000 });
   for (const member of [host, second, third]) await member.context.close();
 });
 
@@ -139,3 +165,24 @@ test('a relayed call whose relay stops: reconnecting, then it ends as failed on 
   await caller.context.close();
   await callee.context.close();
 });
+
+for (const language of ['zh', 'en']) {
+  test(`the call pages at 390 and 320 px in ${language}`, async ({ browser }) => {
+    const caller = await signedIn(browser, 'TT01', { language });
+    const callee = await signedIn(browser, 'TT02', { language });
+    const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
+    await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+    await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
+    await shoot(callee.page, 'incoming', language);
+    await shoot(caller.page, 'waiting', language);
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+    for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('CHATING');
+    await expectLive(caller.page, `${CALL_PAGE} video.zego-remote-view`);
+    await shoot(caller.page, 'chatting', language);
+    await caller.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+    await expect(callee.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
+
+    await caller.context.close();
+    await callee.context.close();
+  });
+}
