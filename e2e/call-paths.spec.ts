@@ -42,6 +42,21 @@ async function shoot(page: Page, name: string, language: string): Promise<void> 
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
+declare global {
+  interface Window {
+    __firstRemoteFrameAt?: number;
+  }
+}
+
+function watchFirstRemoteFrame(selector: string): void {
+  const look = () => {
+    const video = document.querySelector<HTMLVideoElement>(selector);
+    if (video && video.videoWidth > 0) window.__firstRemoteFrameAt = Date.now();
+    else requestAnimationFrame(look);
+  };
+  look();
+}
+
 async function relayRunning(running: boolean): Promise<void> {
   const answer = await control().post('/control/webrtc/relay', { running });
   expect(Boolean(answer.port)).toBe(running);
@@ -61,11 +76,12 @@ for (const path of ['relay', 'host'] as const) {
 
     await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
     await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
+    // Each page notes the wall-clock time of its first decoded remote frame, looked for every animation frame.
+    for (const user of [caller, callee]) await user.page.evaluate(watchFirstRemoteFrame, `${CALL_PAGE} video.zego-remote-view`);
     const acceptedAt = Date.now();
     await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
-    await expect.poll(async () => (await videos(callee.page, `${CALL_PAGE} video.zego-remote-view`))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
-    await expect.poll(async () => (await videos(caller.page, `${CALL_PAGE} video.zego-remote-view`))[0]?.width ?? 0, { timeout: 20000 }).toBeGreaterThan(0);
-    const firstFrameMs = Date.now() - acceptedAt;
+    const firstFrames = await Promise.all([caller, callee].map((user) => user.page.waitForFunction(() => window.__firstRemoteFrameAt, undefined, { timeout: 20000 }).then((handle) => handle.jsonValue())));
+    const firstFrameMs = Math.max(...(firstFrames as number[])) - acceptedAt;
     console.log(`accept to first remote video frame on both sides over ${path} candidates: ${firstFrameMs} ms`);
     test.info().annotations.push({ type: `accept-to-first-frame-ms-${path}`, description: String(firstFrameMs) });
 
