@@ -42,10 +42,16 @@ test('a group call among three members: each receives the other two, and it ends
     await expect(webPage(member.page).getByTestId('group-call-join')).toBeVisible({ timeout: 10000 });
   }
   await second.page.screenshot({ path: 'e2e/screenshots/group-call-invite.png' });
+  await second.page.setViewportSize({ width: 320, height: 640 });
+  await second.page.screenshot({ path: 'e2e/screenshots/group-call-invite-320.png' });
+  await second.page.setViewportSize({ width: 390, height: 844 });
   for (const member of [second, third]) await webPage(member.page).getByTestId('group-call-join').click();
 
   for (const member of [host, second, third]) await expect.poll(() => playingPeers(member.page), { timeout: 20000 }).toBe(2);
   await third.page.screenshot({ path: 'e2e/screenshots/group-call-three.png' });
+  await third.page.setViewportSize({ width: 320, height: 640 });
+  await third.page.screenshot({ path: 'e2e/screenshots/group-call-three-320.png' });
+  await third.page.setViewportSize({ width: 390, height: 844 });
 
   // The host leaves: the other two go on; then one more leaves and the call ends for the last one.
   await webPage(host.page).getByTestId('group-call-hangup').click();

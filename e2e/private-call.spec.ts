@@ -83,3 +83,25 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await caller.context.close();
   await callee.context.close();
 });
+
+test('a call to a busy peer: the caller sees the server\'s "对方忙线中", and no call page stays open', async ({ browser }) => {
+  const busyCaller = await signedIn(browser, 'TT03');
+  const busy = await signedIn(browser, 'TT02');
+  const caller = await signedIn(browser, 'TT01');
+  const busyId = await busy.page.evaluate(() => window.__velloraCalls!.ownId());
+  // TT03 rings TT02: on the server TT02 is in a call now.
+  await busyCaller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'voice'), busyId);
+  await expect.poll(() => callState(busy.page), { timeout: 10000 }).toBe('INCOMING');
+
+  // The call tools work once the chat-box has the peer's profile.
+  const profile = caller.page.waitForResponse((response) => response.url().includes(`/user/find/${busyId}`));
+  await caller.page.evaluate((id) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${id}` }), String(busyId));
+  const chatBox = caller.page.locator('[data-route="pages/chat/chat-box"]');
+  await (await profile).finished();
+  await chatBox.getByTestId('plus-button').click();
+  await chatBox.getByTestId('tool-videoCall').click();
+  await expect(caller.page.locator('.van-toast__text')).toHaveText('对方忙线中');
+  await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
+  await caller.page.screenshot({ path: 'e2e/screenshots/private-call-busy.png' });
+  for (const user of [busyCaller, busy, caller]) await user.context.close();
+});

@@ -106,6 +106,15 @@ export function ensureChromium() {
   aptInstall(['chromium']);
 }
 
+/** Debian's coturn, the calls' TURN relay that the development server starts beside itself. */
+export function ensureCoturn() {
+  try {
+    execSync('command -v turnserver', { stdio: 'ignore', shell: '/bin/sh' });
+  } catch {
+    aptInstall(['coturn']);
+  }
+}
+
 /** The app's named fonts and the tests' second set, installed from Debian's packages where any is missing. */
 export async function ensureFonts() {
   const { appFonts, missingFonts, secondFonts } = await import('./fonts.mjs');

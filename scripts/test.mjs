@@ -1,12 +1,13 @@
 // `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, ensureFonts, ensureSampleMedia, root, run } from './ensure.mjs';
+import { ensureChromium, ensureCoturn, ensureDependencies, ensureFonts, ensureSampleMedia, root, run } from './ensure.mjs';
 import { ensureNode } from './toolchain.mjs';
 
 ensureNode();
 
 ensureDependencies();
 ensureChromium();
+ensureCoturn();
 await ensureFonts();
 await ensureSampleMedia();
 

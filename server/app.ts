@@ -11,6 +11,7 @@ import { installCors } from './http/cors';
 import { ControlState, type ServerContext } from './context';
 import { ROUTE_MODULES } from './routes';
 import { readSettings, type ServerSettings } from './settings';
+import { startCallRelay, stopCallRelay } from './webrtc/ice-servers';
 import { WebSocketRegistry } from './ws-upgrade';
 
 export interface StartOptions {
@@ -25,6 +26,8 @@ export interface StartOptions {
   control?: boolean;
   settings?: Partial<ServerSettings>;
   logger?: boolean;
+  /** Starts the TURN relay of the calls (coturn) beside the server. */
+  relay?: boolean;
 }
 
 export interface DevServer {
@@ -111,6 +114,10 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
   for (const [index, line] of lines.entries()) {
     await line.listen({ port: linePorts[index], host });
     ctx.lineOrigins.push(`https://${host}:${(line.server.address() as { port: number }).port}`);
+  }
+  if (options.relay) {
+    ctx.onClose.push(() => stopCallRelay(ctx));
+    await startCallRelay(ctx);
   }
   let controlOrigin: string | undefined;
   if (control) {

@@ -1,7 +1,7 @@
 import { startDevServer } from './app';
 
 // `npm start` runs this: the development tenant with its demo data.
-const server = await startDevServer({ control: process.argv.includes('--control') });
+const server = await startDevServer({ control: process.argv.includes('--control'), relay: true });
 const env = server.ctx.settings.env;
 console.log(`Vellora development server: open ${server.origin}/ (accept the self-signed certificate once)`);
 if (server.lineOrigins.length) console.log(`server lines: ${server.lineOrigins.join(', ')}`);

@@ -11,8 +11,17 @@ export const mediaLaunchOptions = {
   args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required'],
 };
 
-export async function signedIn(browser: Browser, userName: string): Promise<{ context: BrowserContext; page: Page }> {
+export interface SignInOptions {
+  /** Init scripts and the like, set up before the app's first page loads. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+  /** The app's language preference ("zh" or "en"). */
+  language?: string;
+}
+
+export async function signedIn(browser: Browser, userName: string, options: SignInOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ permissions: ['camera', 'microphone'] });
+  await options.prepare?.(context);
+  if (options.language) await context.addInitScript((language) => window.localStorage.setItem('vellora:localePreference', JSON.stringify(language)), options.language);
   const page = await context.newPage();
   await page.goto(`${process.env.E2E_ORIGIN}/`);
   await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });

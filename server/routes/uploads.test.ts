@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { protectAssetBytes, restoreProtectedBytes } from '../../src/common/protected-payload';
 import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { objectFolder } from '../objects/store';
+import { dirname } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { protectAssetBytes, restoreProtectedBytes } from '../../src/common/protected-payload';
+import { objectFolder, objectScratchFile } from '../objects/store';
 import { signIn, waitFor, type Envelope, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';
 import { checkUploadSignature, uploadSigningOf } from '../uploads/signing';
@@ -252,5 +253,29 @@ describe('the upload protocol', () => {
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type'), contentType).toBe(served);
     }
+  });
+
+  it('removes the scratch file of a PUT whose sender gave up half-way, and stores nothing', async () => {
+    const who = await signIn(test.server, 'TT01');
+    const plain = new Uint8Array(200000).map((_, index) => index % 251);
+    const payload = protectAssetBytes(plain, { profile: 'STATIC_SHIFT_4K' }).payloadBytes;
+    const init = await fileUpload(who, plain);
+    const folder = dirname(objectScratchFile(test.server.ctx));
+    const scratch = () => readdirSync(folder).filter((name) => name.startsWith('incoming-'));
+    const before = scratch().length;
+    const errors = vi.spyOn(console, 'error');
+    const sending = httpsRequest(init.uploadUrl, { method: 'PUT', headers: { 'content-type': 'text/plain', 'content-length': payload.length } });
+    sending.on('error', () => undefined);
+    sending.write(Buffer.from(payload.subarray(0, 65536)));
+    await waitFor(() => scratch().length > before);
+    sending.destroy();
+    await waitFor(() => scratch().length === before);
+    // A sender's cancel is no server failure.
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+    const done = await api(test.server, who, '/file/upload/complete', { body: { assetId: String(init.assetId), storagePath: init.storagePath } });
+    expect(done.code).not.toBe(200);
+    // The address still takes the whole object afterwards.
+    expect((await put(init.uploadUrl, payload, 'text/plain')).status).toBe(200);
   });
 });

@@ -268,6 +268,8 @@ async function putVariant(ctx: ServerContext, signing: UploadSigning, request: F
     reply.header('connection', 'close');
     if ((reason as { tooLarge?: boolean }).tooLarge) return refuse(413, 'entity too large');
     if ((reason as { timedOut?: boolean }).timedOut) return refuse(408, 'request timed out');
+    // The sender gave up (a cancelled send): its partial object is gone, and nobody waits for an answer.
+    if (request.raw.aborted || (reason as { code?: string }).code === 'ECONNRESET') return reply.code(400).send();
     throw error;
   } finally {
     clearTimeout(idle);

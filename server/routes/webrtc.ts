@@ -25,6 +25,7 @@ import {
 } from '../webrtc/calls';
 import { installRoomService } from '../webrtc/room-service';
 import type { RoomGrant } from '../webrtc/room-token';
+import { callRelayPort, startCallRelay, stopCallRelay } from '../webrtc/ice-servers';
 import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallHasMember, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
 import { addServerTexts } from '../http/locale';
 
@@ -189,5 +190,11 @@ export const webrtcModule: RouteModule = {
   controlRoutes(app, ctx) {
     // Runs the time-out sweep now, so tests need not wait for the interval.
     app.post('/control/webrtc/sweep', async () => ({ ok: true, ended: expireSilentCalls(ctx) }));
+    // Stops or starts the calls' relay, as a network that loses its relay mid-call.
+    app.post('/control/webrtc/relay', async (request) => {
+      const running = isObject(request.body) && request.body.running === true;
+      await (running ? startCallRelay(ctx) : stopCallRelay(ctx));
+      return { ok: true, port: callRelayPort(ctx) ?? null };
+    });
   },
 };

@@ -8,6 +8,7 @@ import { ApiError, BUSINESS_CODE } from '../auth/envelope';
 import { canSendPrivate } from '../realtime/peers';
 import { postPrivateMessage } from '../realtime/post';
 import { CALL_SIGNAL, type CallDeviceState, type CallMode } from '../../src/common/rtc/call-signal';
+import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';
 import { recheckRooms } from './room-service';
 
@@ -297,7 +298,7 @@ export function callCredentials(ctx: ServerContext, actor: Actor, callId: string
     streamId: `s_${call.call_id}_u_${actor.user.id}_${deviceTag}`,
     expiresAt: Math.floor(Date.now() / 1000) + ttl,
   };
-  return { callId: call.call_id, ...grant, token: issueRoomToken(service.tokenSecret, grant) };
+  return { callId: call.call_id, ...grant, token: issueRoomToken(service.tokenSecret, grant), iceServers: iceServersFor(ctx, actor.user.id) };
 }
 
 export function reportDevice(ctx: ServerContext, actor: Actor, callId: string, uid: number, devices: CallDeviceState): void {

@@ -9,6 +9,7 @@ import { findUserById } from '../auth/users';
 import { postGroupMessage } from '../realtime/post';
 import { MESSAGE_TYPE } from '../../src/common/enums';
 import { callService } from './calls';
+import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';
 import { recheckRooms } from './room-service';
 
@@ -189,5 +190,5 @@ export function groupCallCredentials(ctx: ServerContext, groupId: number, userId
     streamId: `g_${call.call_id}_u_${userId}_${tag}`,
     expiresAt: Math.floor(Date.now() / 1000) + TOKEN_TTL_S,
   };
-  return { callId: call.call_id, ...grant, token: issueRoomToken(service.tokenSecret, grant) };
+  return { callId: call.call_id, ...grant, token: issueRoomToken(service.tokenSecret, grant), iceServers: iceServersFor(ctx, userId) };
 }

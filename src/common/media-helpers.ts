@@ -105,7 +105,15 @@ export interface MediaEventTarget {
   removeEventListener(name: string, listener: () => void): void;
 }
 
-export function waitMediaEvent(element: MediaEventTarget, events: string | string[], timeout = FRAME_WAIT_MS): Promise<void> {
+/** What a failed wait rejects with: the element's error event, or the time running out. */
+export interface MediaWaitFailures {
+  error: string;
+  timeout: string;
+}
+
+const COVER_WAIT_FAILURES: MediaWaitFailures = { error: ASSET_ERROR.COVER_FAILED, timeout: ASSET_ERROR.COVER_TIMEOUT };
+
+export function waitMediaEvent(element: MediaEventTarget, events: string | string[], timeout = FRAME_WAIT_MS, failures: MediaWaitFailures = COVER_WAIT_FAILURES): Promise<void> {
   const names = Array.isArray(events) ? events : [events];
   return new Promise((resolve, reject) => {
     const done = (outcome: () => void) => {
@@ -115,8 +123,8 @@ export function waitMediaEvent(element: MediaEventTarget, events: string | strin
       outcome();
     };
     const succeed = () => done(resolve);
-    const fail = () => done(() => reject(assetError(ASSET_ERROR.COVER_FAILED)));
-    const timer = setTimeout(() => done(() => reject(assetError(ASSET_ERROR.COVER_TIMEOUT))), timeout);
+    const fail = () => done(() => reject(assetError(failures.error)));
+    const timer = setTimeout(() => done(() => reject(assetError(failures.timeout))), timeout);
     for (const name of names) element.addEventListener(name, succeed);
     element.addEventListener('error', fail);
   });
@@ -138,8 +146,11 @@ export async function canvasToJpegBytes(canvas: HTMLCanvasElement, quality = 0.8
   }
 }
 
-/** A JPEG of a frame of the video, drawn in the page; undefined without a page or a frame. */
-export async function captureVideoFrame(address: string, options: CoverOptions = {}): Promise<Uint8Array | undefined> {
+/**
+ * A JPEG of a frame of the video, drawn in the page; undefined without a page or a frame. A video
+ * whose metadata never comes fails with the wait's failure; a time that gives no frame only moves on.
+ */
+export async function captureVideoFrame(address: string, options: CoverOptions = {}, failures: MediaWaitFailures = COVER_WAIT_FAILURES): Promise<Uint8Array | undefined> {
   if (typeof document === 'undefined' || !document.body) return undefined;
   const video = document.createElement('video');
   const canvas = document.createElement('canvas');
@@ -152,16 +163,16 @@ export async function captureVideoFrame(address: string, options: CoverOptions =
   document.body.append(video);
   try {
     video.load();
-    if (video.readyState < 1) await waitMediaEvent(video, 'loadedmetadata', METADATA_WAIT_MS);
+    if (video.readyState < 1) await waitMediaEvent(video, 'loadedmetadata', METADATA_WAIT_MS, failures);
     const duration = Number.isFinite(video.duration) ? video.duration : 0;
     for (const time of coverFrameTimes(duration)) {
       try {
         if (Math.abs(video.currentTime - time) > 0.05) {
-          const waiting = waitMediaEvent(video, ['seeked', 'loadeddata', 'canplay'], FRAME_WAIT_MS);
+          const waiting = waitMediaEvent(video, ['seeked', 'loadeddata', 'canplay'], FRAME_WAIT_MS, failures);
           video.currentTime = Math.max(0, duration > 0 ? Math.min(time, duration) : time);
           await waiting;
         } else if (video.readyState < 2) {
-          await waitMediaEvent(video, ['loadeddata', 'canplay'], FRAME_WAIT_MS);
+          await waitMediaEvent(video, ['loadeddata', 'canplay'], FRAME_WAIT_MS, failures);
         }
         if (!(video.videoWidth > 0) || !(video.videoHeight > 0)) continue;
         const fitted = fitDimensions(video.videoWidth, video.videoHeight, options);
@@ -175,8 +186,6 @@ export async function captureVideoFrame(address: string, options: CoverOptions =
         // This time gave no picture: the next one.
       }
     }
-    return undefined;
-  } catch {
     return undefined;
   } finally {
     video.pause();

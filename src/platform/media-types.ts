@@ -14,6 +14,20 @@ export interface RtcUser {
   userName: string;
 }
 
+/** A STUN or TURN server the engine's connections use, as WebRTC takes it. */
+export interface RtcIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** What a room login takes: the room token and the tenant's ICE servers for every connection of the room. */
+export interface RtcRoomConfig {
+  token: string;
+  isUserStatusNotify?: boolean;
+  iceServers?: RtcIceServer[];
+}
+
 export interface RtcStreamInfo {
   streamID: string;
   userID: string;
@@ -28,7 +42,7 @@ export interface RtcStreamInfo {
 export interface RtcEngine {
   on(event: string, handler: RtcEventHandler): void;
   off(event: string, handler?: RtcEventHandler): void;
-  loginRoom(roomId: string, user: RtcUser, config: { token: string; isUserStatusNotify?: boolean }): Promise<RtcResult> | RtcResult | boolean;
+  loginRoom(roomId: string, user: RtcUser, config: RtcRoomConfig): Promise<RtcResult> | RtcResult | boolean;
   logoutRoom(roomId?: string): Promise<RtcResult> | RtcResult | boolean;
   renewToken(roomId: string, token: string): Promise<RtcResult> | RtcResult | boolean;
   startPublishingStream(streamId: string): Promise<RtcResult> | RtcResult | boolean;

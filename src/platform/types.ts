@@ -569,6 +569,8 @@ export interface ObjectPutRequest {
   body: Blob | Uint8Array;
   contentType: string;
   timeout: number;
+  /** Abandons the transfer; the request then fails with the code "ABORTED". */
+  signal?: AbortSignal;
 }
 
 /**

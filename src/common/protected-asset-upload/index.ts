@@ -14,7 +14,6 @@ export {
   assetIdText,
   postUploadApi,
   resolveUploadImageSize,
-  uploadProtectedAudio,
   uploadProtectedFile,
   uploadProtectedVariant,
   uploadProtectedVideo,

@@ -48,6 +48,20 @@ beforeEach(async () => {
 });
 
 describe('the presigned PUT', () => {
+  it('an aborted transfer tries no other transport, and one aborted beforehand sends nothing', async () => {
+    recordTransports();
+    const { init, payload } = await freshUpload();
+    await test.control.post('/control/switch', { name: PUT_FAULT_SWITCH, value: { kind: 'slow', delayMs: 2000 } });
+    const stop = new AbortController();
+    const sending = putObjectWithFallbacks(init.uploadUrl, new Blob([payload]), 'application/octet-stream', 10000, stop.signal);
+    await expect.poll(() => calls).toEqual(['fetch']);
+    stop.abort();
+    await expect(sending).rejects.toMatchObject({ code: 'PUT_ABORTED', message: '对象上传已取消' });
+    expect(calls).toEqual(['fetch']);
+    await expect(putObjectWithFallbacks(init.uploadUrl, payload, 'application/octet-stream', 10000, stop.signal)).rejects.toMatchObject({ code: 'PUT_ABORTED' });
+    expect(calls).toEqual(['fetch']);
+  });
+
   it.each([
     ['a browser: every transport once, the native one twice for a blob', undefined, 'blob', ['fetch', 'xhr:blob', 'native:blob', 'native:bytes', 'framework']],
     ['a browser with a byte body made into a blob', undefined, 'bytes', ['fetch', 'xhr:blob', 'native:blob', 'native:bytes', 'framework']],

@@ -19,9 +19,12 @@ export const PUT_ERROR = Object.freeze({
   NO_NATIVE: '当前环境不支持原生对象上传',
   NO_BLOB_READER: '当前环境不支持 Blob 读取',
   BLOB_READ: 'Blob 读取失败',
+  ABORTED: '对象上传已取消',
 });
 
-export type PutErrorCode = 'PUT_NO_URL' | 'PUT_UNSUPPORTED' | 'PUT_TIMEOUT' | 'PUT_STATUS' | 'PUT_REFUSED' | 'PUT_NETWORK' | 'PUT_BODY_UNREADABLE';
+export type PutErrorCode = 'PUT_NO_URL' | 'PUT_UNSUPPORTED' | 'PUT_TIMEOUT' | 'PUT_STATUS' | 'PUT_REFUSED' | 'PUT_NETWORK' | 'PUT_BODY_UNREADABLE' | 'PUT_ABORTED';
+
+const aborted = () => new PutObjectError('PUT_ABORTED', PUT_ERROR.ABORTED);
 
 export class PutObjectError extends Error {
   constructor(
@@ -92,6 +95,8 @@ async function fetchPut(request: ObjectPutRequest, options: { requireAbort: bool
     timedOut = true;
     controller?.abort();
   }, request.timeout);
+  const stop = () => controller?.abort();
+  request.signal?.addEventListener('abort', stop, { once: true });
   try {
     const response = await http.fetch(request.url, {
       method: 'PUT',
@@ -105,11 +110,13 @@ async function fetchPut(request: ObjectPutRequest, options: { requireAbort: bool
     void response.body?.cancel().catch(() => undefined);
     return { statusCode: response.status };
   } catch (error) {
+    if (request.signal?.aborted) throw aborted();
     if (timedOut) throw new PutObjectError('PUT_TIMEOUT', PUT_ERROR.TIMEOUT);
     if (options.requireAbort) throw error instanceof Error ? error : new PutObjectError('PUT_NETWORK', String(error));
     throw new PutObjectError('PUT_NETWORK', PUT_ERROR.FAILED);
   } finally {
     clock.clearTimeout(timer);
+    request.signal?.removeEventListener('abort', stop);
   }
 }
 
@@ -124,6 +131,7 @@ async function requestObjectPut(which: 'webRequestObject' | 'nativeRequestObject
   try {
     return await facility(request);
   } catch (error) {
+    if (request.signal?.aborted) throw aborted();
     if ((error as { code?: string })?.code === 'TIMEOUT') throw new PutObjectError('PUT_TIMEOUT', PUT_ERROR.TIMEOUT);
     throw new PutObjectError('PUT_NETWORK', PUT_ERROR.FAILED);
   }
@@ -137,9 +145,15 @@ interface Attempt {
 /**
  * Sends the payload with one PUT; `timeout` bounds all attempts together. Resolves with the
  * answer of the transport that got a 2xx status; rejects with the error of the last one tried, or
- * at once when the address is refused (4xx).
+ * at once when the address is refused (4xx) or the signal aborts the transfer.
  */
-export async function putObjectWithFallbacks(uploadUrl: unknown, payload: PutPayload, contentType: string = OCTET_STREAM, timeout: number = DEFAULT_PUT_TIMEOUT_MS): Promise<ObjectPutReply> {
+export async function putObjectWithFallbacks(
+  uploadUrl: unknown,
+  payload: PutPayload,
+  contentType: string = OCTET_STREAM,
+  timeout: number = DEFAULT_PUT_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<ObjectPutReply> {
   const url = normalizeUploadUrl(uploadUrl);
   if (!url) throw new PutObjectError('PUT_NO_URL', PUT_ERROR.NO_URL);
   const type = String(contentType ?? '').trim() || OCTET_STREAM;
@@ -154,6 +168,7 @@ export async function putObjectWithFallbacks(uploadUrl: unknown, payload: PutPay
   const deadline = clock.now() + budget;
   let lastError: Error = new PutObjectError('PUT_TIMEOUT', PUT_ERROR.TIMEOUT);
   for (const attempt of attempts) {
+    if (signal?.aborted) throw aborted();
     const remaining = deadline - clock.now();
     if (remaining <= 0) break;
     try {
@@ -161,7 +176,7 @@ export async function putObjectWithFallbacks(uploadUrl: unknown, payload: PutPay
       unsupportedError(attempt.transport);
       const body = await attempt.body();
       if (attempt.transport === 'native request object' && !body) throw new PutObjectError('PUT_NETWORK', PUT_ERROR.FAILED);
-      const request: ObjectPutRequest = { url, body: body ?? new Uint8Array(0), contentType: type, timeout: remaining };
+      const request: ObjectPutRequest = { url, body: body ?? new Uint8Array(0), contentType: type, timeout: remaining, signal };
       const reply = await runTransport(attempt.transport, request);
       statusOutcome(reply.statusCode);
       log('log', `${TAG} put ok`, { transport: attempt.transport, url: redactUploadUrl(url), contentType: type, bytes: body ? bodySize(body) : 0 });
@@ -169,7 +184,7 @@ export async function putObjectWithFallbacks(uploadUrl: unknown, payload: PutPay
     } catch (error) {
       lastError = error instanceof Error ? error : new PutObjectError('PUT_NETWORK', PUT_ERROR.FAILED);
       log('warn', `${TAG} put attempt failed`, { transport: attempt.transport, url: redactUploadUrl(url), message: lastError.message });
-      if (lastError instanceof PutObjectError && lastError.code === 'PUT_REFUSED') throw lastError;
+      if (lastError instanceof PutObjectError && (lastError.code === 'PUT_REFUSED' || lastError.code === 'PUT_ABORTED')) throw lastError;
     }
   }
   throw lastError;

@@ -9,7 +9,7 @@ import { assetResolver } from '../asset-resolver';
 import { pngLikeBytes } from '../asset-test-kit';
 import { protectAssetBytes, restoreProtectedBytes } from '../protected-payload';
 import { buildProtectedPayload } from './payload';
-import { assetIdText, uploadProtectedAudio, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
+import { assetIdText, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
 import { signInForUploads } from './upload-test-kit';
 
 const test = useTestServer();
@@ -137,13 +137,6 @@ describe('uploads against the development server', () => {
     const result = await uploadProtectedVideo({ file: new Blob([pngLikeBytes(1000, 4)]), name: 'v.mp4' }, { coverFile: { file: new Blob([cover], { type: 'image/jpeg' }), name: 'v-cover.jpg', type: 'image/jpeg' } });
     expect(call('/video/upload/init')).toMatchObject({ coverFileName: 'v-cover.jpg', coverContentType: 'image/jpeg', coverSize: 3000 });
     expect(await storedPlain(result.coverUrl)).toEqual(cover);
-  });
-
-  it('uploads a voice recording under the media profile', async () => {
-    const plain = pngLikeBytes(5000, 11);
-    const reference = await uploadProtectedAudio({ file: new Blob([plain], { type: 'audio/mpeg' }), name: 'voice.mp3' });
-    const { bytes } = await requestAssetBytes(reference);
-    expect(restoreProtectedBytes(bytes)).toMatchObject({ profile: 'MEDIA_SHIFT_64K', originalSize: 5000 });
   });
 
   it('passes exactly the limit and refuses one byte more on the server', async () => {

@@ -39,12 +39,16 @@ export interface PickedFile extends FileLike {
   previewReadyPromise?: Promise<unknown>;
   originalPath?: string;
   androidUri?: unknown;
+  /** The send that owns this pick stops its transfers through this (an upload component passes no options). */
+  signal?: AbortSignal;
 }
 
 export interface UploadOptions {
   fileName?: string;
   contentType?: string;
   timeout?: number;
+  /** Aborts the object PUTs still running; the upload then rejects with the PUT's "PUT_ABORTED". */
+  signal?: AbortSignal;
 }
 
 export interface ImageUploadOptions extends UploadOptions {
@@ -121,6 +125,7 @@ export interface UploadVariant {
   debugLabel?: string;
   contentType?: string;
   timeout?: number;
+  signal?: AbortSignal;
 }
 
 export async function uploadProtectedVariant(variant: UploadVariant): Promise<void> {
@@ -135,7 +140,7 @@ export async function uploadProtectedVariant(variant: UploadVariant): Promise<vo
     url: redactUploadUrl(normalizeUploadUrl(variant.uploadUrl)),
     isBlobBody,
   });
-  await putObjectWithFallbacks(variant.uploadUrl, variant.payloadBytes, contentType, Number(variant.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS);
+  await putObjectWithFallbacks(variant.uploadUrl, variant.payloadBytes, contentType, Number(variant.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS, variant.signal);
 }
 
 interface BodySource {
@@ -237,6 +242,7 @@ async function registerLocalImage(reference: unknown, file: FileLike, bytes: Uin
 
 export async function uploadProtectedImage(file: PickedFile, options: ImageUploadOptions = {}): Promise<ImageUploadResult> {
   const timeout = Number(options.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS;
+  const signal = options.signal ?? file.signal;
   const { fileName, contentType } = namesOf(file, options, 'image', 'image');
   const localPath = getLocalPath(file);
   if (isAndroidRuntime() && isContentUri(localPath)) {
@@ -283,12 +289,12 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
   });
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'image', profile: 'STATIC_SHIFT_4K' });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.originStoragePath, uploadUrl: init.originUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'image-origin', contentType, timeout });
+  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.originStoragePath, uploadUrl: init.originUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'image-origin', contentType, timeout, signal });
   let thumbSent = false;
   if (thumb && init.thumbUploadUrl) {
     await yieldToEventLoop();
     const thumbPayload = await buildProtectedPayload(thumb.bytes, { fileName: thumb.fileName, contentType: thumb.contentType, kind: 'image', profile: 'STATIC_SHIFT_4K' });
-    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.thumbStoragePath, uploadUrl: init.thumbUploadUrl, payloadBytes: thumbPayload, fileName: thumb.fileName, plainSize: thumb.size, debugLabel: 'image-thumb', contentType: thumb.contentType, timeout });
+    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.thumbStoragePath, uploadUrl: init.thumbUploadUrl, payloadBytes: thumbPayload, fileName: thumb.fileName, plainSize: thumb.size, debugLabel: 'image-thumb', contentType: thumb.contentType, timeout, signal });
     thumbSent = true;
   }
   const size = await sizeLookup;
@@ -367,6 +373,7 @@ async function prepareCover(file: PickedFile, options: VideoUploadOptions, video
 
 export async function uploadProtectedVideo(file: PickedFile, options: VideoUploadOptions = {}): Promise<VideoUploadResult> {
   const timeout = Number(options.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS;
+  const signal = options.signal ?? file.signal;
   const { fileName, contentType } = namesOf(file, options, 'video', 'video');
   const container = videoContainer(fileName);
   const body = await mainBodySource(file, { yieldFirst: false, read: { avoidDirectNativeRead: true } });
@@ -388,11 +395,11 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
   });
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'video', profile: 'MEDIA_SHIFT_64K', fallbackInput: file });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.videoStoragePath, uploadUrl: init.videoUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'video-origin', contentType, timeout });
+  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.videoStoragePath, uploadUrl: init.videoUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'video-origin', contentType, timeout, signal });
   if (cover && init.coverUploadUrl) {
     await yieldToEventLoop();
     const coverPayload = await buildProtectedPayload(cover.bytes, { fileName: cover.fileName, contentType: cover.contentType, kind: 'cover', profile: 'STATIC_SHIFT_4K' });
-    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.coverStoragePath, uploadUrl: init.coverUploadUrl, payloadBytes: coverPayload, fileName: cover.fileName, plainSize: cover.size, debugLabel: 'video-cover', contentType: cover.contentType, timeout });
+    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.coverStoragePath, uploadUrl: init.coverUploadUrl, payloadBytes: coverPayload, fileName: cover.fileName, plainSize: cover.size, debugLabel: 'video-cover', contentType: cover.contentType, timeout, signal });
   }
   const size = { width: positive(file.width), height: positive(file.height) };
   return postUploadApi<VideoUploadResult>({
@@ -402,22 +409,15 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
   });
 }
 
-/** The one-object uploads (files and voice recordings): the reference text of the stored object. */
-async function uploadSingleObject(file: PickedFile, options: UploadOptions, kind: 'file' | 'audio'): Promise<string> {
+/** A file upload: the reference text of the stored object. Voice recordings go through the recorder's own audio upload. */
+export async function uploadProtectedFile(file: PickedFile, options: UploadOptions = {}): Promise<string> {
   const timeout = Number(options.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS;
-  const { fileName, contentType } = namesOf(file, options, kind, kind);
-  const body =
-    kind === 'file'
-      ? await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true, avoidPreMaterialize: true }, fileMode: true })
-      : await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true } });
-  const init = await postUploadApi<UploadInitResult>({ url: `/${kind}/upload/init`, data: { fileName, contentType, size: body.size }, timeout });
+  const signal = options.signal ?? file.signal;
+  const { fileName, contentType } = namesOf(file, options, 'file', 'file');
+  const body = await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true, avoidPreMaterialize: true }, fileMode: true });
+  const init = await postUploadApi<UploadInitResult>({ url: '/file/upload/init', data: { fileName, contentType, size: body.size }, timeout });
   if (body.bytes) await yieldToEventLoop();
-  const profile = kind === 'audio' ? 'MEDIA_SHIFT_64K' : 'STATIC_SHIFT_4K';
-  const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind, profile });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.storagePath, uploadUrl: init.uploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: `${kind}-origin`, contentType, timeout });
-  return postUploadApi<string>({ url: `/${kind}/upload/complete`, data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
+  const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'file', profile: 'STATIC_SHIFT_4K' });
+  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.storagePath, uploadUrl: init.uploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'file-origin', contentType, timeout, signal });
+  return postUploadApi<string>({ url: '/file/upload/complete', data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
 }
-
-export const uploadProtectedFile = (file: PickedFile, options: UploadOptions = {}): Promise<string> => uploadSingleObject(file, options, 'file');
-
-export const uploadProtectedAudio = (file: PickedFile, options: UploadOptions = {}): Promise<string> => uploadSingleObject(file, options, 'audio');

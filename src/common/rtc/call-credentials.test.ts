@@ -10,11 +10,19 @@ const valid = {
   streamId: `s_call-1_u_7_${'a'.repeat(24)}`,
   token: '04QUJD+/ZGVm==',
   expiresAt: (NOW + 3600_000) / 1000,
+  iceServers: [{ urls: ['stun:127.0.0.1:3478'] }, { urls: ['turn:127.0.0.1:3478?transport=udp'], username: '1700086400:7', credential: 'bm90LWEtcmVhbC1zZWNyZXQ=' }],
 };
+const relay = valid.iceServers[1];
 
 describe('validateCallCredentials', () => {
-  it('keeps exactly the seven fields', () => {
+  it('keeps exactly the credential fields and the ICE servers', () => {
     expect(validateCallCredentials({ ...valid, extra: 'dropped' }, 'call-1', NOW)).toEqual(valid);
+  });
+
+  it('reads a reply without ICE servers as none, and one server address as a list', () => {
+    const { iceServers: _none, ...withoutServers } = valid;
+    expect(validateCallCredentials(withoutServers, 'call-1', NOW).iceServers).toEqual([]);
+    expect(validateCallCredentials({ ...valid, iceServers: [{ urls: 'stun:127.0.0.1:3478' }] }, 'call-1', NOW).iceServers).toEqual([{ urls: ['stun:127.0.0.1:3478'] }]);
   });
 
   it.each([
@@ -34,6 +42,13 @@ describe('validateCallCredentials', () => {
     ['a token with a character outside Base64', { token: '04QUJD-' }, false],
     ['a token with padding in its middle', { token: '04QU=JD' }, false],
     ['another call id', { callId: 'call-2' }, false],
+    ['ICE servers that are not a list', { iceServers: { urls: 'stun:127.0.0.1:3478' } }, false],
+    ['an ICE server of another scheme', { iceServers: [{ urls: ['http://127.0.0.1:3478'] }] }, false],
+    ['an ICE server without addresses', { iceServers: [{ urls: [] }] }, false],
+    ['a TURN password that is not text', { iceServers: [{ ...relay, credential: 42 }] }, false],
+    ['a TURN user name with a space', { iceServers: [{ ...relay, username: '1700086400 7' }] }, false],
+    ['nine ICE servers', { iceServers: Array.from({ length: 9 }, () => ({ urls: ['stun:127.0.0.1:3478'] })) }, false],
+    ['no ICE servers', { iceServers: [] }, true],
   ])('%s: accepted %s', (_name, change, accepted) => {
     const check = () => validateCallCredentials({ ...valid, ...change }, 'call-1', NOW);
     if (accepted) expect(check()).toMatchObject(change);

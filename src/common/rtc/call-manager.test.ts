@@ -85,6 +85,21 @@ describe('an outgoing call before its setup reply', () => {
     expect(test.media.last!.closed).toBe(true);
   });
 
+  it.each([
+    ['a busy peer', { code: 40052, message: '对方忙线中', data: null }, '对方忙线中'],
+    ['a peer who is no friend', { code: 40031, message: '对方不是你的好友，无法通话', data: null }, '对方不是你的好友，无法通话'],
+    ['an envelope without a message', { code: 500, message: '', data: null }, 'failed'],
+    ['a transport failure', new TypeError('Failed to fetch'), 'failed'],
+  ])('a setup refused with %s rejects as "failed" with the server\'s message, when it gave one', async (_name, refusal, message) => {
+    const test = createCallHarness();
+    test.api.reply('setup', () => {
+      throw refusal;
+    });
+    await expect(test.manager.start({ ...PEER }, 'voice')).rejects.toMatchObject({ rtcCode: 'failed', message });
+    expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'failed' });
+    expect(test.api.actions()).toEqual(['setup']);
+  });
+
   it('fails with "credentials" when the setup reply has no valid call id', async () => {
     const test = createCallHarness();
     test.api.reply('setup', () => ({ callId: 'has.dot' }));
@@ -338,8 +353,7 @@ describe('liveness', () => {
     expect(test.manager.snapshot().state).toBe('CHATING');
     await beat(test, 'fail');
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'failed' });
-    // The failure report names what ended the call.
-    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID), 'heartbeat_failed']);
+    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID)]);
   });
 
   it('fails "timeout" when a heartbeat gets no answer in 30 s', async () => {
@@ -348,7 +362,7 @@ describe('liveness', () => {
     test.api.hold('heartbeat');
     await test.clock.advance(15000 + 30000);
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'timeout' });
-    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID), 'heartbeat_timeout']);
+    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID)]);
   });
 
   it('retries a failed ready report after 1 s and fails on the second failure', async () => {
@@ -447,7 +461,7 @@ describe('credentials', () => {
     media.handlers.onToken!();
     await test.clock.flush();
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'credentials' });
-    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID), 'credentials_failed']);
+    expect(test.api.calls.at(-1)).toEqual(['failed', 'call-1', String(PEER_ID)]);
   });
 
   it('refuses credentials with 5 s left at the join', async () => {

@@ -17,7 +17,7 @@ import {
   type CallMode,
   type CallSignal,
 } from './call-signal';
-import type { CallFailureReason, CallInfo, PrivateCallApi } from './private-call-api';
+import type { CallInfo, PrivateCallApi } from './private-call-api';
 import { sameId } from '../wire-records';
 
 export const CALL_TIMING = Object.freeze({
@@ -147,13 +147,11 @@ const END_REASON_OF: Record<number, CallEndReason> = {
   [CALL_SIGNAL.RTC_FAILED]: 'failed',
   [CALL_SIGNAL.RTC_HANDUP]: 'ended',
 };
-// What the failure report tells the server, by the reason the call ended for.
-const FAILURE_REPORT_OF: Record<string, CallFailureReason> = {
-  media: 'media_failed',
-  credentials: 'credentials_failed',
-  permission: 'permission_denied',
-  timeout: 'timeout',
-};
+/** The message of a server's reply envelope, else undefined. */
+function serverMessageOf(error: unknown): string | undefined {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return typeof code === 'number' && typeof message === 'string' && message.trim() ? message : undefined;
+}
 
 const noDevices = (): CallDeviceState => ({ isMicroPhone: false, isCamera: false, isShareScreen: false });
 const present = (value: unknown) => typeof value === 'string' && value !== '';
@@ -289,7 +287,8 @@ export class CallManager {
       if (!this.alive(record)) return;
       const code = rtcCodeOf(error);
       await this.fail(record, code ?? 'failed');
-      throw code ? error : new CallError('failed');
+      // A refusal of the server (a busy peer, not friends) keeps its message for the user.
+      throw code ? error : new CallError('failed', serverMessageOf(error));
     }
   }
 
@@ -654,7 +653,7 @@ export class CallManager {
   private heartbeat(record: CallRecord): void {
     if (!this.alive(record) || !record.callId || record.heartbeating || record.timers.has('heartbeat')) return;
     record.heartbeating = true;
-    this.timer(record, 'heartbeatTimeout', CALL_TIMING.HEARTBEAT_TIMEOUT_MS, () => this.fail(record, 'timeout', 'heartbeat_timeout'));
+    this.timer(record, 'heartbeatTimeout', CALL_TIMING.HEARTBEAT_TIMEOUT_MS, () => this.fail(record, 'timeout'));
     void this.options.api
       .heartbeat(record.callId, callIdText(record.peer.id))
       .then(
@@ -667,7 +666,7 @@ export class CallManager {
         },
         () => {
           record.heartbeatFailures += 1;
-          if (this.alive(record) && record.heartbeatFailures >= 2) void this.fail(record, 'failed', 'heartbeat_failed');
+          if (this.alive(record) && record.heartbeatFailures >= 2) void this.fail(record, 'failed');
         },
       )
       .finally(() => {
@@ -803,22 +802,20 @@ export class CallManager {
   // ---- ending ------------------------------------------------------------------------------
 
   /** Tells the server, unless the call id is unknown, the identity moved on or another device holds the call. */
-  private async endRemote(record: CallRecord, action: RemoteAction, failure?: CallFailureReason): Promise<void> {
+  private async endRemote(record: CallRecord, action: RemoteAction): Promise<void> {
     if (!record.callId || !this.context(record) || record.otherDevice) return;
     const uid = callIdText(record.peer.id);
     try {
-      if (action === 'failed') await this.options.api.failed(record.callId, uid, failure ?? 'call_failed');
-      else await this.options.api[action](record.callId, uid);
+      await this.options.api[action](record.callId, uid);
     } catch {
       // Ending is best effort: the server times the call out on its own.
     }
   }
 
-  private async fail(record: CallRecord, reason: CallEndReason = 'failed', failure?: CallFailureReason): Promise<void> {
+  private async fail(record: CallRecord, reason: CallEndReason = 'failed'): Promise<void> {
     if (!this.alive(record)) return;
     const action: RemoteAction = record.isHost || record.accepted ? 'failed' : 'handup';
-    const report = failure ?? FAILURE_REPORT_OF[reason] ?? 'call_failed';
-    await this.settleWithin(Promise.all([this.endRemote(record, action, report), this.finish(record, reason)]), CALL_TIMING.STOP_MS);
+    await this.settleWithin(Promise.all([this.endRemote(record, action), this.finish(record, reason)]), CALL_TIMING.STOP_MS);
   }
 
   /** Ends the call locally; never calls the server. */

@@ -45,7 +45,7 @@ export class ScriptedCallApi implements PrivateCallApi {
 
   credentialsFor(callId: string, validSeconds: number): CallCredentials {
     const now = this.clock?.now() ?? Date.now();
-    return { callId, appId: 1739272706, roomId: `room_${callId}`, userId: String(OWN_ID), streamId: `s_${callId}_u_${OWN_ID}_${'a'.repeat(24)}`, token: '04AbCd+/ef==', expiresAt: (now + validSeconds * 1000) / 1000 };
+    return { callId, appId: 1739272706, roomId: `room_${callId}`, userId: String(OWN_ID), streamId: `s_${callId}_u_${OWN_ID}_${'a'.repeat(24)}`, token: '04AbCd+/ef==', expiresAt: (now + validSeconds * 1000) / 1000, iceServers: [] };
   }
 
   /** The next calls of an action answer with these, in order (a function's result, or what it throws). */
@@ -95,7 +95,7 @@ export class ScriptedCallApi implements PrivateCallApi {
   heartbeat = (callId: string, uid: string | number) => this.answer('heartbeat', [callId, uid]);
   ready = (callId: string, uid: string | number) => this.answer('ready', [callId, uid]);
   credentials = (callId: string, uid: string | number) => this.answer('credentials', [callId, uid]);
-  failed = (callId: string, uid: string | number, reason?: string) => this.answer('failed', [callId, uid, reason]);
+  failed = (callId: string, uid: string | number) => this.answer('failed', [callId, uid]);
   device = (body: unknown) => this.answer('device', [body]);
 }
 

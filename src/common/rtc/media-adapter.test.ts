@@ -59,6 +59,7 @@ const credentials: CallCredentials = {
   streamId: `s_${CALL}_u_3_${'0'.repeat(24)}`,
   token: '04AAAA',
   expiresAt: 2_000_000_000,
+  iceServers: [{ urls: ['turn:127.0.0.1:3478?transport=udp'], username: '2000000000:3', credential: 'c2VjcmV0' }],
 };
 
 function setup(options: { holdLogin?: boolean; loginAnswer?: unknown } = {}) {
@@ -106,10 +107,10 @@ async function addStream(kit: Awaited<ReturnType<typeof joined>>, id: string, pl
 }
 
 describe('call media adapter', () => {
-  it('joins: creates the engine, logs in, previews and publishes, in that order', async () => {
+  it('joins: creates the engine, logs in with the room token and the ICE servers, previews and publishes, in that order', async () => {
     const { engine, media } = await joined();
     expect(engine.calls.map(([name]) => name)).toEqual(['loginRoom', 'startPreview', 'startPublishingStream']);
-    expect(engine.calls[0]).toEqual(['loginRoom', credentials.roomId, { userID: '3', userName: '3' }, { token: credentials.token, isUserStatusNotify: true }]);
+    expect(engine.calls[0]).toEqual(['loginRoom', credentials.roomId, { userID: '3', userName: '3' }, { token: credentials.token, isUserStatusNotify: true, iceServers: credentials.iceServers }]);
     expect(media.cameraEnabled).toBe(true);
   });
 

@@ -170,7 +170,12 @@ export class CallMedia implements CallMediaPort {
     this.register(engine);
     this.cameraEnabled = this.mode === 'video' && cameraAllowed();
     if (!this.cameraEnabled) await this.call('enableCamera', false);
-    await this.call('loginRoom', credentials.roomId, { userID: credentials.userId, userName: credentials.userId }, { token: credentials.token, isUserStatusNotify: true });
+    await this.call(
+      'loginRoom',
+      credentials.roomId,
+      { userID: credentials.userId, userName: credentials.userId },
+      { token: credentials.token, isUserStatusNotify: true, iceServers: credentials.iceServers },
+    );
     if (this.cameraEnabled && !cameraAllowed()) await this.video('off');
     if (this.cameraEnabled) {
       await this.call('startPreview');

@@ -18,13 +18,11 @@ describe('privateCallApi', () => {
     await api.info('call-1', 12);
     for (const action of ['accept', 'reject', 'cancel', 'handup', 'heartbeat', 'ready', 'credentials'] as const) await api[action]('call-1', '12');
     await api.failed('call-1', 12);
-    await api.failed('call-1', 12, 'heartbeat_failed');
     expect(sent.map(({ url, method, _skipErrorMessage }) => [method, url, _skipErrorMessage])).toEqual([
       ['POST', '/webrtc/private/setup?uid=12&mode=video', false],
       ['GET', '/webrtc/private/info?callId=call-1&uid=12', true],
       ...['accept', 'reject', 'cancel', 'handup', 'heartbeat', 'ready', 'credentials'].map((action) => ['POST', `/webrtc/private/${action}?callId=call-1&uid=12`, true]),
       ['POST', '/webrtc/private/failed?callId=call-1&uid=12&reason=media_failed', true],
-      ['POST', '/webrtc/private/failed?callId=call-1&uid=12&reason=heartbeat_failed', true],
     ]);
     expect(sent.every((options) => options.data === undefined)).toBe(true);
   });

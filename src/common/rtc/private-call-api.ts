@@ -13,18 +13,8 @@ export interface CallInfo {
   mode?: string;
 }
 
-/** What ended a call, as the failure report names it. */
-export type CallFailureReason = 'media_failed' | 'heartbeat_failed' | 'heartbeat_timeout' | 'credentials_failed' | 'permission_denied' | 'timeout' | 'call_failed';
-
-export const CALL_FAILURE_REASONS: readonly CallFailureReason[] = [
-  'media_failed',
-  'heartbeat_failed',
-  'heartbeat_timeout',
-  'credentials_failed',
-  'permission_denied',
-  'timeout',
-  'call_failed',
-];
+/** The one reason the failure report gives, whatever ended the call. */
+export const CALL_FAILURE_REASON = 'media_failed';
 
 export interface DeviceReport extends CallDeviceState {
   callId: string;
@@ -43,7 +33,7 @@ export interface PrivateCallApi {
   heartbeat(callId: string, uid: Uid): Promise<unknown>;
   ready(callId: string, uid: Uid): Promise<unknown>;
   credentials(callId: string, uid: Uid): Promise<unknown>;
-  failed(callId: string, uid: Uid, reason?: CallFailureReason): Promise<unknown>;
+  failed(callId: string, uid: Uid): Promise<unknown>;
   device(body: DeviceReport): Promise<unknown>;
 }
 
@@ -66,7 +56,7 @@ export function createPrivateCallApi(request: RequestFunction): PrivateCallApi {
     heartbeat: onCall('heartbeat'),
     ready: onCall('ready'),
     credentials: onCall('credentials'),
-    failed: (callId, uid, reason = 'media_failed') => send('failed', 'POST', { callId, uid, reason }),
+    failed: (callId, uid) => send('failed', 'POST', { callId, uid, reason: CALL_FAILURE_REASON }),
     device: (body) =>
       request({
         url: `${PATH}device`,

@@ -32,6 +32,8 @@ const gates = new Map<string, { arrived(): void; gate: Promise<void> }>();
 /** Paths whose next request fails as a network error would. */
 const failing = new Set<string>();
 let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
+/** The abort signal of each object PUT, in order. */
+let putSignals: (AbortSignal | null | undefined)[] = [];
 
 function hold(path: string) {
   let release!: () => void;
@@ -51,6 +53,7 @@ afterEach(async () => {
   gates.clear();
   failing.clear();
   requests = [];
+  putSignals = [];
   groupSendTimes.clear();
   activeAttachmentSends.clear();
   setSystemConfig(server.ctx, defaultSystemConfig());
@@ -80,9 +83,12 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
       async fetch(input, init) {
         const path = new URL(input).pathname;
         requests.push({ method: String(init?.method ?? 'GET'), path, body: typeof init?.body === 'string' ? init.body : '' });
-        const gate = gates.get(path);
+        // Object PUTs go to addresses a test cannot know beforehand: they are held as "PUT".
+        const key = init?.method === 'PUT' ? 'PUT' : path;
+        if (key === 'PUT') putSignals.push(init?.signal);
+        const gate = gates.get(key);
         if (gate) {
-          gates.delete(path);
+          gates.delete(key);
           gate.arrived();
           await gate.gate;
         }
@@ -149,13 +155,19 @@ describe('rules of the attachment sends', () => {
   });
 });
 
+/** One picture sent to the peer, its request to `path` held until the test releases it. */
+async function heldPictureSend(path: string, count = 1) {
+  const opened = await page({ type: 'PRIVATE', targetId: peer() });
+  picked = pickOf(1);
+  const held = hold(path);
+  const done = opened.sender.selectChatImages('album', count);
+  await held.waiting;
+  return { ...opened, held, done };
+}
+
 describe('picture sends against the development server', () => {
   it('shows the local copy uploading at once, then sends the stored references', async () => {
-    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
-    picked = pickOf(1);
-    const put = hold('/image/upload/init');
-    const done = sender.selectChatImages('album', 9);
-    await put.waiting;
+    const { own, store, chat, held: put, done } = await heldPictureSend('/image/upload/init', 9);
     expect(own()).toHaveLength(1);
     expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.SENDING, localAssetState: 'uploading', localPreviewOriginUrl: 'blob:test/0', readedCount: 0 });
     expect(parseContent(own()[0].content)).toMatchObject({ originUrl: 'blob:test/0', thumbUrl: 'blob:test/0', width: 40, height: 30 });
@@ -189,11 +201,7 @@ describe('picture sends against the development server', () => {
   });
 
   it('deleting a picture while it uploads cancels it: nothing is sent and nothing written back', async () => {
-    const { sender, own, store, chat, queue } = await page({ type: 'PRIVATE', targetId: peer() });
-    picked = pickOf(1);
-    const complete = hold('/image/upload/complete');
-    const done = sender.selectChatImages('album', 1);
-    await complete.waiting;
+    const { own, store, chat, queue, held: complete, done } = await heldPictureSend('/image/upload/complete');
     const local = own()[0];
     cancelAttachmentSend(local);
     store.deleteMessage(local, chat);
@@ -203,6 +211,23 @@ describe('picture sends against the development server', () => {
     expect([queue.pending, queue.inFlight]).toEqual([0, false]);
     expect(own()).toHaveLength(0);
     expect(count('/message/private/send')).toBe(0);
+  });
+
+  it('deleting a picture while its object is being PUT aborts that PUT: no complete, nothing sent', async () => {
+    const { own, store, chat, held: put, done } = await heldPictureSend('PUT');
+    expect(putSignals).toHaveLength(1);
+    expect(putSignals[0]?.aborted).toBe(false);
+    const local = own()[0];
+    cancelAttachmentSend(local);
+    store.deleteMessage(local, chat);
+    expect(putSignals[0]?.aborted).toBe(true);
+    put.release();
+    await done;
+    // The aborted PUT is not tried again by another transport.
+    expect(requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
+    expect(count('/image/upload/complete')).toBe(0);
+    expect(count('/message/private/send')).toBe(0);
+    expect(activeAttachmentSends.size).toBe(0);
   });
 
   it('a picture whose request failed is retried with its stored references, without a second upload', async () => {

@@ -19,13 +19,15 @@ import { useChatStore, type ChatMessage, type Conversation } from '../../store/c
 import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
 import { jsonCopy, mergeSentMessage } from './send-rules';
 
-/** The tmpIds of the image, video and file sends in progress, for every chat-box of the app run. */
-export const activeAttachmentSends = new Set<string>();
+/** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
+export const activeAttachmentSends = new Map<string, AbortController>();
 
-/** A deleted message's send ends: its upload result is not sent and its failure not marked. */
+/** A deleted message's send ends: its PUT is aborted, its upload result is not sent and its failure not marked. */
 export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undefined): void {
   const tmpId = String(message?.tmpId ?? '');
-  if (tmpId) activeAttachmentSends.delete(tmpId);
+  if (!tmpId) return;
+  activeAttachmentSends.get(tmpId)?.abort();
+  activeAttachmentSends.delete(tmpId);
 }
 
 const MB = 1048576;
@@ -158,7 +160,10 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     handle.chat = chat;
     handle.generation = tenantEndpoint.getGeneration();
     handle.clearVersion = chat.localHistoryClearVersion;
-    activeAttachmentSends.add(String(record.tmpId));
+    const transfers = new AbortController();
+    // The uploads read the stop from the descriptor: the upload components pass no options.
+    handle.signal = transfers.signal;
+    activeAttachmentSends.set(String(record.tmpId), transfers);
   }
 
   function isAttachmentSendActive(handle: AttachmentSendHandle): boolean {

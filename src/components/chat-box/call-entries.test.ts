@@ -25,6 +25,9 @@ describe('private call entries', () => {
     ['another call is active', new CallError('busy', 'busy'), { 7: { id: 7 } }, 7, '当前已有通话'],
     ['a plain failure shows its message', new Error('当前平台不支持单聊音视频'), { 7: { id: 7 } }, 7, '当前平台不支持单聊音视频'],
     ['a failure without a message', {}, { 7: { id: 7 } }, 7, '无法发起通话'],
+    ['a refusal of the server shows its message', new CallError('failed', '对方忙线中'), { 7: { id: 7 } }, 7, '对方忙线中'],
+    ['a call error with its code word only', new CallError('failed'), { 7: { id: 7 } }, 7, '无法发起通话'],
+    ['a timed-out start', new CallError('timeout'), { 7: { id: 7 } }, 7, '无法发起通话'],
   ])('%s', async (_name, failure, records, peerId, toast) => {
     started.length = 0;
     expect(await startPrivateCall(manager(failure), friends(records), peerId, 'video')).toBe(toast);

@@ -27,9 +27,10 @@ export async function startPrivateCall(manager: CallStarter, friends: FriendLook
     return '';
   } catch (error) {
     log('warn', '[chat-box] call not started', { error: String((error as { message?: unknown })?.message ?? error) });
-    if ((error as { rtcCode?: unknown } | null)?.rtcCode === 'busy') return '当前已有通话';
-    const message = (error as { message?: unknown } | null)?.message;
-    return typeof message === 'string' && message.trim() ? message : '无法发起通话';
+    const { rtcCode, message } = (error ?? {}) as { rtcCode?: unknown; message?: unknown };
+    if (rtcCode === 'busy') return '当前已有通话';
+    // A call error made from its code alone carries the internal code word, which is no text for the user.
+    return typeof message === 'string' && message.trim() && message !== rtcCode ? message : '无法发起通话';
   }
 }
 

@@ -32,10 +32,13 @@ async function addressForms(source: string): Promise<string[]> {
   return [...new Set(forms.filter(Boolean))];
 }
 
+/** The upload's cover waits fail with these words, which the answer's `message` carries. */
+const COVER_WAIT_FAILURES = Object.freeze({ error: 'video-cover-error', timeout: 'video-cover-timeout' });
+
 export async function captureVideoCover(address: string, request: VideoCoverRequest): Promise<string> {
   if (typeof document === 'undefined') throw new Error('document-unavailable');
   const quality = Math.min(1, Math.max(0.1, Number(request.quality) || 0.82));
-  const bytes = await captureVideoFrame(address, { maxDimension: Number(request.maxDimension) || 720, quality: quality * 100 });
+  const bytes = await captureVideoFrame(address, { maxDimension: Number(request.maxDimension) || 720, quality: quality * 100 }, COVER_WAIT_FAILURES);
   if (!bytes?.length) throw new Error('empty-video-cover');
   const dataUrl = makeDataUrl(bytes, 'image/jpeg');
   if (!/^data:image\/jpeg;base64,/i.test(dataUrl)) throw new Error('empty-video-cover');

@@ -129,18 +129,20 @@ describe('video-upload', () => {
     expect([previews.length, service.objects.length]).toEqual([1, 2]);
   });
 
-  it('a cancelled pick ends silently without the next picker; a failed one opens it', async () => {
+  it('a cancelled or failed pick opens the next picker; a cancel of the last ends silently, a failure shows the toast', async () => {
     const both = (answers: (PickerRecord | Error)[]): PickerFacility => ({ ...videoPicker(answers, 'chooseMedia'), ...videoPicker(answers, 'chooseVideo') });
-    await install(both([new Error('chooseMedia:fail cancel')]));
+    await install(both([new Error('chooseMedia:fail cancel'), { tempFilePath: '_doc/videos/clip.mp4', thumbTempFilePath: '_doc/videos/thumb.jpg', size: VIDEO.length }]));
     await flow().flow.onSelectMenuItem({ sourceType: 'album' });
-    expect([picked, ui.toasts]).toEqual([['chooseMedia'], []]);
+    await settle();
+    expect([picked, ui.toasts, service.objects.length]).toEqual([['chooseMedia', 'chooseVideo'], [], 2]);
     picked = [];
     await install(both([new Error('no gallery'), new Error('chooseVideo:fail cancel')]));
     await flow().flow.onSelectMenuItem({ sourceType: 'album' });
     expect([picked, ui.toasts]).toEqual([['chooseMedia', 'chooseVideo'], []]);
-    await install(both([new Error('broken'), new Error('broken too')]));
+    picked = [];
+    await install(both([new Error('chooseMedia:fail cancel'), new Error('broken')]));
     await flow().flow.onSelectMenuItem({ sourceType: 'album' });
-    expect(ui.toasts).toEqual(['打开视频失败']);
+    expect([picked, ui.toasts]).toEqual([['chooseMedia', 'chooseVideo'], ['打开视频失败']]);
   });
 
   it('a component that goes away while a pick waits on its cover abandons the pick', async () => {

@@ -86,7 +86,7 @@ export async function normalizeSelectedVideoFile(result: PickerRecord & { tempFi
   };
 }
 
-/** One video picker after another; only a failure moves on, a cancel is the user's answer. */
+/** One video picker after another: any failure of one, a cancel included, opens the next; the last one's failure stands. */
 export async function chooseVideoFile(source: PickerSource): Promise<PickerRecord & { tempFiles?: PickerRecord[] }> {
   const { chooseVideo, chooseMedia } = pickers();
   const videoPicker = chooseVideo && (() => chooseVideo({ sourceType: [source], compressed: false }));
@@ -101,9 +101,8 @@ export async function chooseVideoFile(source: PickerSource): Promise<PickerRecor
     try {
       return (await picker()) as unknown as PickerRecord & { tempFiles?: PickerRecord[] };
     } catch (error) {
-      if (isCancelError(error)) throw error;
       lastError = error;
-      log('warn', `${TAG} picker failed`, { error });
+      if (!isCancelError(error)) log('warn', `${TAG} picker failed`, { error });
     }
   }
   throw lastError;

@@ -1,8 +1,9 @@
 // The browser's real-time audio/video engine: the room service of the server (a WebSocket of its
 // own on the app's origin) admits a signed room token, lists the room's streams and relays the
 // offers, answers and ICE candidates; each played stream is one RTCPeerConnection from its
-// publisher to its player, and media flows directly between them.
-import type { RtcEngine, RtcEventHandler, RtcFacility, RtcResult, RtcSdk, RtcStreamInfo, RtcUser } from '../media-types';
+// publisher to its player, over the ICE servers the room login names (the tenant's STUN and TURN
+// relay), directly where the two ends reach each other.
+import type { RtcEngine, RtcEventHandler, RtcFacility, RtcIceServer, RtcResult, RtcRoomConfig, RtcSdk, RtcStreamInfo, RtcUser } from '../media-types';
 
 const OK: RtcResult = { errorCode: 0 };
 const fail = (errorCode: number): RtcResult => ({ errorCode });
@@ -47,7 +48,7 @@ class BrowserRtcEngine implements RtcEngine {
   private readonly handlers = new Map<string, Set<RtcEventHandler>>();
   private readonly mediaListeners = new Set<() => void>();
   private socket?: WebSocket;
-  private room?: { roomId: string; user: RtcUser; token: string };
+  private room?: { roomId: string; user: RtcUser; token: string; iceServers: RtcIceServer[] };
   private loggedIn = false;
   private leaving = false;
   private reconnectUntil = 0;
@@ -105,8 +106,8 @@ class BrowserRtcEngine implements RtcEngine {
 
   // ---- room ---------------------------------------------------------------------------------
 
-  async loginRoom(roomId: string, user: RtcUser, config: { token: string }): Promise<RtcResult> {
-    this.room = { roomId, user, token: config.token };
+  async loginRoom(roomId: string, user: RtcUser, config: RtcRoomConfig): Promise<RtcResult> {
+    this.room = { roomId, user, token: config.token, iceServers: config.iceServers ?? [] };
     this.leaving = false;
     this.emit('roomStateUpdate', roomId, 'CONNECTING', 0);
     const result = await this.connect();
@@ -364,11 +365,15 @@ class BrowserRtcEngine implements RtcEngine {
     return OK;
   }
 
+  private newConnection(): RTCPeerConnection {
+    return new RTCPeerConnection({ iceServers: this.room?.iceServers.map((server) => ({ ...server, urls: [...server.urls] })) ?? [] });
+  }
+
   /** A player asked for the own stream: one connection for it, offered from here. */
   private async servePlayer(peer: string, session: string): Promise<void> {
     if (!this.publishing) return;
     this.closePublication(session);
-    const connection = new RTCPeerConnection({ iceServers: [] });
+    const connection = this.newConnection();
     this.publications.set(session, { peer, connection });
     const audio = connection.addTransceiver('audio', { direction: 'sendonly' });
     const video = connection.addTransceiver('video', { direction: 'sendonly' });
@@ -461,7 +466,7 @@ class BrowserRtcEngine implements RtcEngine {
     }
     if (!data.sdp || playback.connection) return;
     playback.peer = from;
-    const connection = new RTCPeerConnection({ iceServers: [] });
+    const connection = this.newConnection();
     playback.connection = connection;
     const stream = new MediaStream();
     playback.stream = stream;

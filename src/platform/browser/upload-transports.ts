@@ -2,7 +2,7 @@
 // request object is absent here.
 import type { ObjectPutReply, ObjectPutRequest, UploadTransportFacility } from '../types';
 
-const failure = (code: 'TIMEOUT' | 'NETWORK') => Object.assign(new Error(code === 'TIMEOUT' ? 'timeout' : 'network error'), { code });
+const failure = (code: 'TIMEOUT' | 'NETWORK' | 'ABORTED') => Object.assign(new Error(code === 'TIMEOUT' ? 'timeout' : code === 'ABORTED' ? 'aborted' : 'network error'), { code });
 
 function putWithXhr(request: ObjectPutRequest): Promise<ObjectPutReply> {
   return new Promise((resolve, reject) => {
@@ -12,8 +12,10 @@ function putWithXhr(request: ObjectPutRequest): Promise<ObjectPutReply> {
     xhr.setRequestHeader('Content-Type', request.contentType);
     xhr.onload = () => resolve({ statusCode: xhr.status });
     xhr.onerror = () => reject(failure('NETWORK'));
-    xhr.onabort = () => reject(failure('NETWORK'));
+    xhr.onabort = () => reject(failure(request.signal?.aborted ? 'ABORTED' : 'NETWORK'));
     xhr.ontimeout = () => reject(failure('TIMEOUT'));
+    if (request.signal?.aborted) return reject(failure('ABORTED'));
+    request.signal?.addEventListener('abort', () => xhr.abort(), { once: true });
     xhr.send(request.body as XMLHttpRequestBodyInit);
   });
 }

@@ -8,6 +8,7 @@ import type { RtcEngine, RtcStreamInfo } from '../../../platform/media-types';
 import { en, zh } from '../../../locale/tables';
 import { readGroupCallPage, type GroupCallLogin } from './query';
 import { MESSAGE_TYPE } from '../../../common/enums';
+import { readIceServers } from '../../../common/rtc/call-credentials';
 
 const page = readGroupCallPage(location.search);
 const root = document.getElementById('call')!;
@@ -161,7 +162,9 @@ async function join(): Promise<void> {
     engine = sdk.instance()!;
     engine.on('roomStreamUpdate', onStreams);
     engine.onMediaChange?.(refreshVideos);
-    const result = (await engine.loginRoom(credentials.roomId, { userID: credentials.userId, userName: credentials.userId }, { token: credentials.token })) as { errorCode: number };
+    const iceServers = readIceServers(credentials.iceServers);
+    if (!iceServers) throw new Error('invalid ICE servers');
+    const result = (await engine.loginRoom(credentials.roomId, { userID: credentials.userId, userName: credentials.userId }, { token: credentials.token, iceServers })) as { errorCode: number };
     if (result.errorCode !== 0) throw new Error('login refused');
     await engine.startPreview();
     await engine.startPublishingStream(credentials.streamId);
