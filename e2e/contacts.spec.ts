@@ -245,3 +245,44 @@ for (const { locale, width, table } of [
     await shot(page, `search-${locale}-${width}`);
   });
 }
+
+test('a second tap on send while the request is answered sends nothing and the page goes back once', async ({ page, browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `dt${tag}me`;
+  await createUser(me, '林小满');
+  const other = `dt${tag}ot`;
+  await createUser(other, '陈晨');
+  await signInStored(page, me);
+  const applies: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/friend/request/apply')) applies.push(request.method());
+  });
+
+  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/friend/friend-add'));
+  const search = onRoute(page, 'pages/friend/friend-add');
+  await search.locator('input').fill(other);
+  await search.locator('input').press('Enter');
+  await search.getByTestId('search-result').getByTestId('add-button').click();
+  const send = onRoute(page, 'pages/friend/friend-apply').getByTestId('send-apply');
+  await send.click();
+  await expect(toast(page)).toContainText(zh['friend.waitVerify']);
+  // Answered, and still on the page: busy until it has gone back, so a second tap does nothing.
+  await expect(send).toBeDisabled();
+  await send.dispatchEvent('click');
+  await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/chat/chat', 'pages/friend/friend-add']);
+  expect(applies).toEqual(['POST']);
+  await expect(search.getByTestId('search-result')).toContainText(zh['friend.waitingVerify']);
+
+  // The other person has one request waiting.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  try {
+    const theirs = await context.newPage();
+    await signInStored(theirs, other);
+    await friendTab(theirs).click();
+    await expect(onRoute(theirs, 'pages/friend/friend').getByTestId('request-badge')).toHaveText('1');
+    await onRoute(theirs, 'pages/friend/friend').getByTestId('new-friends').click();
+    await expect(onRoute(theirs, 'pages/friend/friend-request').getByTestId('friend-request-info')).toHaveCount(1);
+  } finally {
+    await context.close();
+  }
+});
