@@ -222,3 +222,40 @@ async function ownerGroupId(page: Page): Promise<number> {
     return Number(top?.query?.id ?? 0);
   });
 }
+
+test('the group setting switches follow the server: accepted ones move, refused ones stay', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, memberName] = [`gs${tag}o`, `gs${tag}m`];
+  const control = (path: string, body: unknown) =>
+    fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
+  for (const userName of [ownerName, memberName]) await control('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
+  const { groupId } = await control('/control/contacts/change', { op: 'group', name: '设置测试群', ownerName, memberNames: [memberName] });
+  const owner = await openSignedIn(browser, ownerName);
+  const member = await openSignedIn(browser, memberName);
+  const switchOf = (page: Page, testId: string) => onRoute(page, 'pages/group/group-setting').getByTestId(testId).locator('.van-switch');
+  try {
+    await go(owner.page, `/pages/group/group-setting?id=${groupId}`);
+    await go(member.page, `/pages/group/group-setting?id=${groupId}`);
+    const isOn = async (page: Page, testId: string) => /van-switch--on/.test((await switchOf(page, testId).getAttribute('class')) ?? '');
+    // Each switch there and back: the owner's and the other member's pages follow the answer and the realtime event.
+    for (const testId of ['switch-allow-invite', 'switch-allow-share', 'switch-all-muted', 'switch-allow-invite', 'switch-allow-share']) {
+      const was = await isOn(owner.page, testId);
+      await expect(switchOf(member.page, testId)).toHaveClass(was ? /van-switch--on/ : /^(?!.*van-switch--on)/);
+      await switchOf(owner.page, testId).click();
+      await expect(switchOf(owner.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
+      await expect(switchOf(member.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
+    }
+    await shot(owner.page, 'setting-switches-zh');
+
+    // A plain member is refused: the switch stays where the server keeps it.
+    const kept = await isOn(owner.page, 'switch-allow-share');
+    const refused = member.page.waitForResponse((reply) => reply.url().endsWith('/group/allowShareCard'));
+    await switchOf(member.page, 'switch-allow-share').click();
+    expect(((await (await refused).json()) as { code: number }).code).not.toBe(200);
+    await expect(switchOf(member.page, 'switch-allow-share')).toHaveClass(kept ? /van-switch--on/ : /^(?!.*van-switch--on)/);
+    expect(await isOn(owner.page, 'switch-allow-share')).toBe(kept);
+  } finally {
+    await owner.context.close();
+    await member.context.close();
+  }
+});
