@@ -259,3 +259,43 @@ test('the group setting switches follow the server: accepted ones move, refused 
     await member.context.close();
   }
 });
+
+test('a page relaunched alone offers the way home to the chat tab; tab and sign-in pages do not', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const ownerName = `gh${tag}o`;
+  await fetch(`${process.env.E2E_CONTROL}/control/auth/users`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userName: ownerName, password: PASSWORD, nickName: '林小满' }) });
+  const reply = await fetch(`${process.env.E2E_CONTROL}/control/contacts/change`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ op: 'group', name: '回家测试群', ownerName, memberNames: [] }) });
+  const { groupId } = (await reply.json()) as { groupId: number };
+  const owner = await openSignedIn(browser, ownerName);
+  const page = owner.page;
+  const home = (route: string) => onRoute(page, route).getByTestId('home-control');
+  const tabBar = page.locator('.tab-bar');
+  try {
+    // The group info page as the invitation hands it over after a creation: its back relaunches the group list alone.
+    await go(page, `/pages/group/group-info?id=${groupId}&from=group`);
+    await expect(home('pages/group/group-info')).toHaveCount(0);
+    await onRoute(page, 'pages/group/group-info').locator('.nav-bar__back').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/group/group']);
+    await expect(tabBar).toBeHidden();
+    await expect(home('pages/group/group')).toBeVisible();
+    await expect(home('pages/group/group')).toHaveAccessibleName(zh['tab.chat']);
+    await shot(page, 'relaunched-home-zh');
+    await home('pages/group/group').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await expect(tabBar).toBeVisible();
+    await expect(home('pages/chat/chat')).toHaveCount(0);
+
+    // A page with the system bar gets the same control; a sign-in page none.
+    await page.evaluate((url) => window.__velloraRouter!.reLaunch(url), `/pages/group/group-member?id=${groupId}`);
+    await home('pages/group/group-member').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/discover/discover'));
+    await home('pages/discover/discover').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
+    await expect(onRoute(page, 'pages/tenant/index').getByTestId('tenant-submit')).toBeVisible();
+    await expect(page.getByTestId('home-control')).toHaveCount(0);
+  } finally {
+    await owner.context.close();
+  }
+});
