@@ -299,3 +299,42 @@ test('a page relaunched alone offers the way home to the chat tab; tab and sign-
     await owner.context.close();
   }
 });
+
+test('a visitor with a real join token sees the group and its whole member list, then joins', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, visitorName] = [`gv${tag}o`, `gv${tag}v`];
+  const memberNames = [`gv${tag}a`, `gv${tag}b`, `gv${tag}c`];
+  const post = (path: string, body: unknown) =>
+    fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
+  for (const userName of [ownerName, visitorName, ...memberNames]) await post('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
+  const { groupId } = await post('/control/contacts/change', { op: 'group', name: '访客测试群', ownerName, memberNames });
+  const ownerApi = await login(ownerName, 0);
+  const token = (await apiCall(ownerApi, 'GET', `/group/qrcode/token/${groupId}`)).data;
+  const visitor = await openSignedIn(browser, visitorName);
+  const page = visitor.page;
+  const memberQueries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(`/group/members/${groupId}`)) memberQueries.push(new URL(request.url()).search);
+  });
+  try {
+    await go(page, `/pages/group/group-info?id=${groupId}&token=${encodeURIComponent(JSON.stringify(token))}`);
+    const info = onRoute(page, 'pages/group/group-info');
+    await expect(info.getByTestId('btn-join')).toBeVisible();
+    await expect(info.getByTestId('member-cell')).toHaveCount(4);
+    await info.getByTestId('more-members').click();
+    const list = onRoute(page, 'pages/group/group-member');
+    await expect(list.locator('[data-testid^="member-row-"]')).toHaveCount(4);
+    await expect(list.getByText(ownerName, { exact: true })).toBeVisible();
+    await expect(page.locator('.van-toast').filter({ hasText: zh['group.loadFailed'] })).toHaveCount(0);
+    expect(memberQueries.length).toBeGreaterThanOrEqual(2);
+    for (const query of memberQueries) expect(new URLSearchParams(query).get('token')).toBe(JSON.stringify(token));
+    await shot(page, 'visitor-members-zh');
+
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+    await info.getByTestId('btn-join').click();
+    await expect(info.getByTestId('btn-join')).toHaveCount(0, { timeout: 10000 });
+    expect((await apiCall(ownerApi, 'GET', `/group/find/${groupId}`)).data.memberCount).toBe(5);
+  } finally {
+    await visitor.context.close();
+  }
+});
