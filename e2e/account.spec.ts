@@ -252,3 +252,33 @@ test('deleting the account ends the session once the server says so', async ({ p
   await expect(page.locator('.van-dialog').filter({ hasText: zh['app.userUnreg'] })).toBeVisible();
   await shot(page, 'unregistered');
 });
+
+test('the gender saved on the profile page shows on the own QR page, and as stored after a reload', async ({ page }) => {
+  const userName = `sx${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Gender123', nickName: '林小满' });
+  await signInAs(page, userName, 'Gender123');
+  const self = () =>
+    page.evaluate(async () => {
+      const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+      return ((await reply.json()) as { data: { sex: unknown } }).data;
+    });
+  const qr = onPage(page, 'pages/mine/mine-qrcode');
+  for (const { choice, mark, sex } of [
+    { choice: zh['mine.female'], mark: 'sex-female', sex: 1 },
+    { choice: zh['mine.male'], mark: 'sex-male', sex: 0 },
+  ]) {
+    await openAccountPage(page, 'pages/mine/mine-edit');
+    await onPage(page, 'pages/mine/mine-edit').getByTestId('edit-gender').getByRole('radio', { name: choice }).click();
+    await expect(toast(page, zh['mine.profileUpdated'])).toBeVisible();
+    await expect.poll(async () => (await self()).sex).toBe(sex);
+    await openAccountPage(page, 'pages/mine/mine-qrcode');
+    await expect(qr.getByTestId(mark)).toBeVisible();
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  }
+  await page.reload();
+  await expect.poll(() => routes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openAccountPage(page, 'pages/mine/mine-qrcode');
+  await expect(qr.getByTestId('sex-male')).toBeVisible();
+  await shot(page, 'qrcode-gender');
+});
