@@ -253,15 +253,17 @@ test('deleting the account ends the session once the server says so', async ({ p
   await shot(page, 'unregistered');
 });
 
+/** The own profile as the server keeps it, asked with the page's session. */
+const selfProfile = (page: Page) =>
+  page.evaluate(async () => {
+    const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+    return ((await reply.json()) as { data: Record<string, unknown> }).data;
+  });
+
 test('the gender saved on the profile page shows on the own QR page, and as stored after a reload', async ({ page }) => {
   const userName = `sx${Date.now().toString(36)}`;
   await control().createUser({ userName, password: 'Gender123', nickName: '林小满' });
   await signInAs(page, userName, 'Gender123');
-  const self = () =>
-    page.evaluate(async () => {
-      const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
-      return ((await reply.json()) as { data: { sex: unknown } }).data;
-    });
   const qr = onPage(page, 'pages/mine/mine-qrcode');
   for (const { choice, mark, sex } of [
     { choice: zh['mine.female'], mark: 'sex-female', sex: 1 },
@@ -270,7 +272,7 @@ test('the gender saved on the profile page shows on the own QR page, and as stor
     await openAccountPage(page, 'pages/mine/mine-edit');
     await onPage(page, 'pages/mine/mine-edit').getByTestId('edit-gender').getByRole('radio', { name: choice }).click();
     await expect(toast(page, zh['mine.profileUpdated'])).toBeVisible();
-    await expect.poll(async () => (await self()).sex).toBe(sex);
+    await expect.poll(async () => (await selfProfile(page)).sex).toBe(sex);
     await openAccountPage(page, 'pages/mine/mine-qrcode');
     await expect(qr.getByTestId(mark)).toBeVisible();
     await page.evaluate(() => window.__velloraRouter!.navigateBack());
@@ -281,4 +283,55 @@ test('the gender saved on the profile page shows on the own QR page, and as stor
   await openAccountPage(page, 'pages/mine/mine-qrcode');
   await expect(qr.getByTestId('sex-male')).toBeVisible();
   await shot(page, 'qrcode-gender');
+});
+
+test('the profile and group avatars are uploaded as permanent objects and shown', async ({ page }) => {
+  const userName = `pa${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Avatar123', nickName: '林小满' });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '头像测试群', ownerName: userName, memberNames: [] })) as unknown as { groupId: number };
+  await signInAs(page, userName, 'Avatar123');
+  // A 900 by 600 picture drawn in the page.
+  const png = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [900, 600];
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#3e45d7';
+      context.fillRect(0, 0, 900, 600);
+      context.fillStyle = '#f7b500';
+      context.fillRect(300, 150, 300, 300);
+      return canvas.toDataURL('image/png').split(',')[1];
+    }),
+    'base64',
+  );
+  const storedAssets = async () =>
+    ((await (await fetch(`${process.env.E2E_CONTROL}/control/uploads/assets?userName=${userName}`)).json()) as { assets: { kind: string; isPermanent: boolean; completed: boolean; paths: Record<string, string> }[] }).assets;
+  const upload = async (avatar: ReturnType<Page['locator']>) => {
+    const chooser = page.waitForEvent('filechooser');
+    await avatar.click();
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png });
+  };
+
+  await openAccountPage(page, 'pages/mine/mine-edit');
+  const edit = onPage(page, 'pages/mine/mine-edit');
+  await upload(edit.getByTestId('edit-avatar'));
+  await expect(toast(page, zh['mine.avatarUpdated'])).toBeVisible({ timeout: 15000 });
+  await expect(edit.locator('[data-testid="edit-avatar"] img')).toBeVisible();
+  let assets = await storedAssets();
+  expect(assets).toHaveLength(1);
+  expect(assets[0]).toMatchObject({ kind: 'image', isPermanent: true, completed: true });
+  // Outside Android no thumbnail is made: the picture stands for its own thumbnail.
+  expect(await selfProfile(page)).toMatchObject({ headImage: assets[0].paths.origin, headImageThumb: assets[0].paths.origin });
+  await shot(page, 'edit-avatar-uploaded');
+
+  await navigate(page, `/pages/group/group-edit?id=${groupId}`);
+  const groupEdit = onPage(page, 'pages/group/group-edit');
+  await expect(groupEdit.getByTestId('field-name').locator('input')).toHaveValue('头像测试群');
+  await upload(groupEdit.getByTestId('group-avatar'));
+  await expect.poll(async () => (await storedAssets()).length, { timeout: 15000 }).toBe(2);
+  await expect.poll(async () => (await storedAssets())[1].completed, { timeout: 15000 }).toBe(true);
+  assets = await storedAssets();
+  expect(assets[1]).toMatchObject({ kind: 'image', isPermanent: true });
+  await expect(groupEdit.locator('[data-testid="group-avatar"] img')).toBeVisible({ timeout: 15000 });
+  await shot(page, 'group-avatar-uploaded');
 });
