@@ -286,3 +286,31 @@ test('a second tap on send while the request is answered sends nothing and the p
     await context.close();
   }
 });
+
+test('a friend shows online while their app is connected, first in the list, and offline once it closes', async ({ page, browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `on${tag}me`;
+  await createUser(me, '林小满');
+  for (const [suffix, nickName] of [['aa', '阿白'], ['zz', '周周']]) {
+    await createUser(`on${tag}${suffix}`, nickName);
+    await befriend(me, `on${tag}${suffix}`);
+  }
+  await signInStored(page, me);
+  await friendTab(page).click();
+  const rows = onRoute(page, 'pages/friend/friend').getByTestId('friend-item');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId('online-mark')).toHaveCount(0);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  try {
+    await signInStored(await context.newPage(), `on${tag}zz`);
+    const online = rows.filter({ has: page.getByTestId('online-mark') });
+    await expect(online).toHaveCount(1);
+    await expect(online).toContainText('周周');
+    await expect(rows.first()).toContainText('周周');
+    await shot(page, 'friend-online-zh-390');
+  } finally {
+    await context.close();
+  }
+  await expect(rows.getByTestId('online-mark')).toHaveCount(0);
+});
