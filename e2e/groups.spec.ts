@@ -72,6 +72,16 @@ async function openSignedIn(browser: Browser, userName: string, locale = 'zh-CN'
   return { context, page, session };
 }
 
+/** The test control of the development server. */
+const controlPost = (path: string, body: unknown) =>
+  fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
+
+/** New users with the demo password, named by themselves, and a group of the first with the others. */
+async function groupOfNewUsers(name: string, ownerName: string, memberNames: string[]): Promise<number> {
+  for (const userName of [ownerName, ...memberNames]) await controlPost('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
+  return (await controlPost('/control/contacts/change', { op: 'group', name, ownerName, memberNames })).groupId as number;
+}
+
 const selfId = async (session: Session) => (await apiCall(session, 'GET', '/user/self')).data.id as number;
 
 test('TT01 creates a group and invites TT02 and TT03; TT02 sees it and writes; all muted stops plain members', async ({ browser }) => {
@@ -226,10 +236,7 @@ async function ownerGroupId(page: Page): Promise<number> {
 test('the group setting switches follow the server: accepted ones move, refused ones stay', async ({ browser }) => {
   const tag = randomBytes(3).toString('hex');
   const [ownerName, memberName] = [`gs${tag}o`, `gs${tag}m`];
-  const control = (path: string, body: unknown) =>
-    fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
-  for (const userName of [ownerName, memberName]) await control('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
-  const { groupId } = await control('/control/contacts/change', { op: 'group', name: '设置测试群', ownerName, memberNames: [memberName] });
+  const groupId = await groupOfNewUsers('设置测试群', ownerName, [memberName]);
   const owner = await openSignedIn(browser, ownerName);
   const member = await openSignedIn(browser, memberName);
   const switchOf = (page: Page, testId: string) => onRoute(page, 'pages/group/group-setting').getByTestId(testId).locator('.van-switch');
@@ -263,9 +270,7 @@ test('the group setting switches follow the server: accepted ones move, refused 
 test('a page relaunched alone offers the way home to the chat tab; tab and sign-in pages do not', async ({ browser }) => {
   const tag = randomBytes(3).toString('hex');
   const ownerName = `gh${tag}o`;
-  await fetch(`${process.env.E2E_CONTROL}/control/auth/users`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userName: ownerName, password: PASSWORD, nickName: '林小满' }) });
-  const reply = await fetch(`${process.env.E2E_CONTROL}/control/contacts/change`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ op: 'group', name: '回家测试群', ownerName, memberNames: [] }) });
-  const { groupId } = (await reply.json()) as { groupId: number };
+  const groupId = await groupOfNewUsers('回家测试群', ownerName, []);
   const owner = await openSignedIn(browser, ownerName);
   const page = owner.page;
   const home = (route: string) => onRoute(page, route).getByTestId('home-control');
@@ -304,10 +309,8 @@ test('a visitor with a real join token sees the group and its whole member list,
   const tag = randomBytes(3).toString('hex');
   const [ownerName, visitorName] = [`gv${tag}o`, `gv${tag}v`];
   const memberNames = [`gv${tag}a`, `gv${tag}b`, `gv${tag}c`];
-  const post = (path: string, body: unknown) =>
-    fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
-  for (const userName of [ownerName, visitorName, ...memberNames]) await post('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
-  const { groupId } = await post('/control/contacts/change', { op: 'group', name: '访客测试群', ownerName, memberNames });
+  const groupId = await groupOfNewUsers('访客测试群', ownerName, memberNames);
+  await controlPost('/control/auth/users', { userName: visitorName, password: PASSWORD, nickName: visitorName });
   const ownerApi = await login(ownerName, 0);
   const token = (await apiCall(ownerApi, 'GET', `/group/qrcode/token/${groupId}`)).data;
   const visitor = await openSignedIn(browser, visitorName);
@@ -336,5 +339,38 @@ test('a visitor with a real join token sees the group and its whole member list,
     expect((await apiCall(ownerApi, 'GET', `/group/find/${groupId}`)).data.memberCount).toBe(5);
   } finally {
     await visitor.context.close();
+  }
+});
+
+test('removing or unmuting with nobody ticked still asks the server and toasts a count of 0; muting nobody new sends nothing', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, memberName] = [`ge${tag}o`, `ge${tag}m`];
+  const groupId = await groupOfNewUsers('空选测试群', ownerName, [memberName]);
+  const owner = await openSignedIn(browser, ownerName);
+  const page = owner.page;
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (/\/group\/members\/(remove|muted)$/.test(request.url())) sent.push(`${request.method()} ${new URL(request.url()).pathname} ${request.postData()}`);
+  });
+  try {
+    await go(page, `/pages/group/group-info?id=${groupId}`);
+    const info = onRoute(page, 'pages/group/group-info');
+    const selector = page.getByTestId('member-selector').filter({ visible: true });
+    for (const { tool, toast, request } of [
+      { tool: 'tool-remove', toast: zh['group.removedMembers'], request: `DELETE /group/members/remove ${JSON.stringify({ groupId, userIds: [] })}` },
+      { tool: 'tool-unmute', toast: zh['group.unmutedMembers'], request: `PUT /group/members/muted ${JSON.stringify({ groupId, userIds: [], isMuted: false })}` },
+    ]) {
+      await info.getByTestId(tool).click();
+      await selector.getByTestId('selector-confirm').click();
+      await expect(page.locator('.van-toast').filter({ hasText: toast.replace('{count}', '0') })).toBeVisible();
+      expect(sent.at(-1)).toBe(request);
+    }
+    await info.getByTestId('tool-mute').click();
+    await selector.getByTestId('selector-confirm').click();
+    await expect(selector).toHaveCount(0);
+    expect(sent).toHaveLength(2);
+    await expect(info.getByTestId('member-cell')).toHaveCount(2);
+  } finally {
+    await owner.context.close();
   }
 });
