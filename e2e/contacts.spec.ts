@@ -3,6 +3,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { solidPng } from '../src/common/asset-test-kit';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
 // Contacts: two people becoming friends through search, request and approval; the profile page's
@@ -313,4 +314,33 @@ test('a friend shows online while their app is connected, first in the list, and
     await context.close();
   }
   await expect(rows.getByTestId('online-mark')).toHaveCount(0);
+});
+
+test('a tap on the profile avatar opens the full-size picture; one that cannot be shown toasts why', async ({ page }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `pv${tag}me`;
+  await createUser(me, '林小满');
+  const withPicture = await createUser(`pv${tag}pi`, '有头像');
+  const broken = await createUser(`pv${tag}br`, '坏头像');
+  const path = `/files/image/pv${tag}/origin.zqo`;
+  await control().post('/control/objects', { path, base64: Buffer.from(solidPng(96, 64, [200, 60, 30])).toString('base64'), contentType: 'image/png' });
+  await control().post('/control/contacts/change', { op: 'profile', userName: `pv${tag}pi`, headImage: path, headImageThumb: path });
+  await control().post('/control/contacts/change', { op: 'profile', userName: `pv${tag}br`, headImage: `/files/image/pv${tag}/gone.zqo`, headImageThumb: '' });
+  for (const friend of [`pv${tag}pi`, `pv${tag}br`]) await befriend(me, friend);
+  await signInStored(page, me);
+
+  await openProfile(page, withPicture);
+  const avatar = onRoute(page, 'pages/common/user-info').getByTestId('card-avatar');
+  await expect(avatar.locator('img')).toBeVisible();
+  await avatar.click();
+  const preview = onRoute(page, 'pages/common/image-preview').getByTestId('preview-picture');
+  await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(96);
+  await shot(page, 'avatar-preview-zh-390');
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+  await openProfile(page, broken);
+  await onRoute(page, 'pages/common/user-info').getByTestId('card-avatar').click();
+  await expect(toast(page)).toBeVisible();
+  expect(await topRoute(page)).toBe('pages/common/user-info');
 });
