@@ -53,6 +53,11 @@ async function answerCaptcha(page: Page) {
   await expect(dialog.locator('.captcha-image__img')).toBeVisible();
   // The picture is a real GIF the browser can draw.
   expect(await dialog.locator('.captcha-image__img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
+  // The field's rule is checked on confirm, not as soon as the dialog opens.
+  const rule = dialog.locator('.van-field__error-message');
+  await expect(rule).toHaveCount(0);
+  await dialog.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(rule).toHaveText(zh['comp.captcha.pleaseCode']);
   const { code } = (await control().post('/control/account/captcha')) as { code: string };
   await dialog.locator('input').fill(code.toLowerCase());
   return dialog;
