@@ -342,7 +342,7 @@ test('a visitor with a real join token sees the group and its whole member list,
   }
 });
 
-test('removing or unmuting with nobody ticked still asks the server and toasts a count of 0; muting nobody new sends nothing', async ({ browser }) => {
+test('group info: chevrons only on rows that open something; removing or unmuting with nobody ticked still asks the server and toasts a count of 0, muting nobody new sends nothing', async ({ browser }) => {
   const tag = randomBytes(3).toString('hex');
   const [ownerName, memberName] = [`ge${tag}o`, `ge${tag}m`];
   const groupId = await groupOfNewUsers('空选测试群', ownerName, [memberName]);
@@ -355,6 +355,9 @@ test('removing or unmuting with nobody ticked still asks the server and toasts a
   try {
     await go(page, `/pages/group/group-info?id=${groupId}`);
     const info = onRoute(page, 'pages/group/group-info');
+    // Rows that open something show a chevron; rows that only show a value show none.
+    for (const testId of ['row-name', 'row-owner', 'row-nickname']) await expect(info.getByTestId(testId).getByTestId('row-arrow')).toHaveCount(0);
+    for (const testId of ['row-qrcode', 'row-edit', 'row-setting', 'row-complaint']) await expect(info.getByTestId(testId).getByTestId('row-arrow')).toHaveCount(1);
     const selector = page.getByTestId('member-selector').filter({ visible: true });
     for (const { tool, toast, request } of [
       { tool: 'tool-remove', toast: zh['group.removedMembers'], request: `DELETE /group/members/remove ${JSON.stringify({ groupId, userIds: [] })}` },
