@@ -94,7 +94,7 @@ describe('the info page for each role', () => {
     expect(page.find('[data-testid="btn-quit"]').exists()).toBe(who !== 'owner');
   });
 
-  it('offers each picker the members the role may act on, and sends nothing for an empty choice', async () => {
+  it('offers each picker the members the role may act on; an empty removal is sent, muting only the muted again is not', async () => {
     const group = await bigGroup(true);
     const muted = group.plain[2];
     kit.server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(group.groupId, userId(muted));
@@ -113,12 +113,12 @@ describe('the info page for each role', () => {
       await page.find('[data-testid="tool-remove"]').trigger('click');
       await waitFor(() => selectors[0].showMembers.length !== before, 3000);
       expect(offered(selectors[0])).toEqual(everyone.filter((id) => !hidden.map(userId).includes(id)).sort((a, b) => a - b));
-      // Confirming with nothing chosen sends no request.
+      // Confirming the removal with nothing chosen still asks the server (and toasts a count of 0).
       // The popup's confirm raises `complete` with the ticked ids; here, none.
       const confirm = (index: number) => page.findAllComponents({ name: 'group-member-selector' })[index].vm.$emit('complete', [...selectors[index].checkedIds]);
       confirm(0);
       await flushPromises();
-      expect(kit.requests('/group/members/remove')).toHaveLength(0);
+      expect(kit.requests('/group/members/remove').map((request) => request.body)).toEqual([{ groupId: expect.anything(), userIds: [] }]);
       // The mute picker shows the muted member ticked (and locked); confirming it alone sends nothing either.
       await page.find('[data-testid="tool-mute"]').trigger('click');
       await waitFor(() => selectors[1].checkedIds.length === 1, 3000);
