@@ -3,6 +3,7 @@ import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
+import { solidPng } from '../src/common/asset-test-kit';
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
@@ -339,4 +340,51 @@ test('the profile and group avatars are uploaded as permanent objects and shown'
   expect(assets[1]).toMatchObject({ kind: 'image', isPermanent: true });
   await expect(groupEdit.locator('[data-testid="group-avatar"] img')).toBeVisible({ timeout: 15000 });
   await shot(page, 'group-avatar-uploaded');
+});
+
+test('the own and the group QR codes carry the avatar in their centre and still decode to their text', async ({ page }) => {
+  const userName = `qc${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Centre123', nickName: '林小满' });
+  const path = `/files/image/${userName}/origin.zqo`;
+  await control().post('/control/objects', { path, base64: Buffer.from(solidPng(120, 120, [220, 30, 30])).toString('base64'), contentType: 'image/png' });
+  await control().post('/control/contacts/change', { op: 'profile', userName, headImage: path, headImageThumb: path });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '二维码测试群', ownerName: userName, memberNames: [] })) as unknown as { groupId: number };
+  await signInAs(page, userName, 'Centre123');
+  // The group's avatar, set through the API as the edit page would.
+  await page.evaluate(
+    async ({ id, picture }) => {
+      const headers = { 'content-type': 'application/json', accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) };
+      const group = ((await (await fetch(`/group/find/${id}`, { headers })).json()) as { data: Record<string, unknown> }).data;
+      await fetch('/group/modify', { method: 'PUT', headers, body: JSON.stringify({ ...group, headImage: picture, headImageThumb: picture }) });
+    },
+    { id: groupId, picture: path },
+  );
+  const readCode = async (route: string) => {
+    const canvas = onPage(page, route).getByTestId('qrcode-canvas');
+    await expect(canvas).toBeVisible({ timeout: 10000 });
+    // The centre picture is drawn once it has loaded: the middle of the code turns red.
+    const centre = () => canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(element.width / 2, element.height / 2, 1, 1).data.slice(0, 3)));
+    await expect.poll(centre, { timeout: 10000 }).toEqual([220, 30, 30]);
+    const pixels = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const image = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+      return { data: Array.from(image.data), width: image.width, height: image.height };
+    });
+    return decodeQrPixels({ data: Uint8ClampedArray.from(pixels.data), width: pixels.width, height: pixels.height });
+  };
+  const self = await selfProfile(page);
+  await openAccountPage(page, 'pages/mine/mine-qrcode');
+  expect(await readCode('pages/mine/mine-qrcode')).toBe(`${settings.VITE_SCAN_LANDING_URL}?scan=1&userId=${self.id}`);
+  await shot(page, 'qrcode-centre');
+  // Saving logs what the album answered.
+  const logged = page.waitForEvent('console', (message) => message.text().includes('生成结果:'));
+  await onPage(page, 'pages/mine/mine-qrcode').getByTestId('qrcode-save').click();
+  await logged;
+  await expect(toast(page, zh['group.saveSuccess'])).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+  await navigate(page, `/pages/group/group-info?id=${groupId}`);
+  await onPage(page, 'pages/group/group-info').getByTestId('row-qrcode').click();
+  const text = await readCode('pages/group/group-qrcode');
+  expect(text).toMatch(new RegExp(`^${settings.VITE_SCAN_LANDING_URL.replace(/[.?]/g, '\\$&')}\\?scan=1&groupId=${groupId}&token=`));
+  await shot(page, 'group-qrcode-centre');
 });
