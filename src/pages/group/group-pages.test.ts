@@ -257,4 +257,32 @@ describe('editing a group', () => {
     await waitFor(() => kit.ui.toasts.includes(translate('group.modifySuccess')), 5000);
     expect(kit.requests('/group/modify')).toHaveLength(3);
   });
+
+  it('ends the avatar work with its toast when the new thumbnail cannot be shown, and offers a plain member no upload', async () => {
+    const [owner, member] = await people(2);
+    const { groupId } = (await contacts().change('group', { name: '头像群', ownerName: owner, memberNames: [member] })) as { groupId: number };
+    await signInAs(owner);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => (page.find('[data-testid="field-name"] input').element as HTMLInputElement).value === '头像群', 5000);
+    const vm = page.vm as unknown as {
+      avatarBusy: boolean;
+      onAvatarUploadStart: () => boolean;
+      onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
+    };
+    expect(page.find('[data-testid="group-avatar-preview"]').exists()).toBe(false);
+    expect(vm.onAvatarUploadStart()).toBe(true);
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'group/new.zqo', thumbUrl: 'group/new-thumb.zqo' } });
+    // No such object: the shown thumbnail fails, the work ends with its toast.
+    await waitFor(() => kit.ui.toasts.includes(translate('group.avatarLoadFailed')), 5000);
+    expect(vm.avatarBusy).toBe(false);
+
+    await signInAs(member);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const memberPage = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => memberPage.find('[data-testid="group-avatar-preview"]').exists(), 5000);
+    expect(memberPage.find('.image-upload').exists()).toBe(false);
+  });
 });
