@@ -4,6 +4,7 @@ import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../src/common/asset-test-kit';
+import { expectTapArea } from './support/tap-area';
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
@@ -177,6 +178,7 @@ for (const width of [390, 320]) {
       for (const route of ACCOUNT_PAGES) {
         await openAccountPage(page, route);
         if (route === 'pages/mine/mine-qrcode') await expect(onPage(page, route).getByTestId('qrcode-canvas')).toBeVisible();
+        if (route === 'pages/mine/mine-phone') await expectTapArea(onPage(page, route).getByTestId('get-code'));
         await shot(page, `${route.split('/').pop()}-${locale}-${width}`);
         if (route === 'pages/mine/mine-about-us') {
           await onPage(page, route).getByTestId('about-protocol').click();

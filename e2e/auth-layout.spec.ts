@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
+import { expectTapArea } from './support/tap-area';
 
 const settings = readSettings().env;
 const origin = () => process.env.E2E_ORIGIN!;
@@ -21,23 +22,6 @@ async function open(page: Page, locale: 'zh' | 'en', tenant = false) {
   await expect(page.getByTestId('splash')).toHaveCount(0);
 }
 
-/** Every point 21 px from the centre of the target, in each direction, taps the target itself. */
-async function expectTapArea(target: Locator, name = '') {
-  const box = (await target.boundingBox())!;
-  const handle = await target.elementHandle();
-  const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
-    const hit = await page_(target).evaluate(
-      ({ x, y, element }) => {
-        const found = document.elementFromPoint(x, y);
-        return Boolean(found && element && (found === element || element.contains(found)));
-      },
-      { x: centre.x + dx, y: centre.y + dy, element: handle },
-    );
-    expect(hit, `a tap ${dx},${dy} px from the centre of ${name}`).toBe(true);
-  }
-}
-const page_ = (locator: Locator) => locator.page();
 
 /** The visible text of `a` ends left of `b`: neither runs under the other. */
 async function expectApart(a: Locator, b: Locator) {

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { expectAvatarEdge } from './support/avatar-size';
+import { expectTapArea } from './support/tap-area';
 import { signInStored } from './session';
 
 // Avatars on the contact, group and account pages at the sizes of their layout, in responsive units
@@ -87,6 +88,7 @@ for (const { width, locale } of [
     await expectAvatarEdge(selector.locator('[data-testid^="selector-member-"] [data-head-image]'), 90);
     await expectAvatarEdge(selector.locator('.member-selector__strip [data-head-image]'), 60);
     await shot('selector');
+    await expectTapArea(selector.locator('[data-testid="selector-clear"], [data-testid="selector-confirm"]'));
     await selector.getByTestId('selector-clear').click();
 
     // Pages with one kind of avatar: opened, measured and left again.
@@ -102,6 +104,7 @@ for (const { width, locale } of [
     for (const { url, name, units } of pages) {
       await go(page, url);
       await expectAvatarEdge(avatarsOn(page, url.slice(1).split('?')[0]), units);
+      if (name === 'invite') await expectTapArea(onRoute(page, 'pages/group/group-invite').locator('[data-testid="select-all"], .group-invite__clear'));
       await shot(name);
       await back(page);
     }
