@@ -40,6 +40,8 @@ async function signInThroughPages(page: Page, userName: string, password: string
   const login = onRoute(page, 'pages/login/login');
   await login.locator('input[name="userName"]').fill(userName);
   await login.locator('input[name="password"]').fill(password);
+  // The box is named by the sentence beside it.
+  await expect(login.getByTestId('consent-box')).toHaveAccessibleName(['login.agreeProtocol', 'login.userProtocol', 'login.and', 'login.privacyPolicy'].map((key) => zh[key].trim()).join(' '));
   await login.getByTestId('consent-box').click();
   await login.getByTestId('login-submit').click();
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
@@ -155,6 +157,9 @@ test('the profile page: block cancelled stays off, the pin limit, and delete wit
   const switchOf = (testId: string) => profile.getByTestId(testId).locator('.van-switch');
   await openProfile(page, friendIds[9]);
   await expect(profile.getByTestId('card-name')).toHaveText('朋友9');
+  // The switches are named by their rows.
+  await expect(switchOf('top-switch')).toHaveAccessibleName(zh['userInfo.pinChat']);
+  await expect(switchOf('blacklist-switch')).toHaveAccessibleName(zh['userInfo.blacklist']);
   await shot(page, 'profile-zh-390');
   await switchOf('top-switch').click();
   await expect(switchOf('top-switch')).toHaveClass(/van-switch--on/);
