@@ -3,7 +3,8 @@ import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
-import { expectNoTextCut, screenshotPath } from './support/layout';
+import { solidPng } from '../src/common/asset-test-kit';
+import { expectNoTextCut, expectTapArea, screenshotPath } from './support/layout';
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
@@ -55,6 +56,11 @@ async function answerCaptcha(page: Page) {
   await expect(dialog.locator('.captcha-image__img')).toBeVisible();
   // The picture is a real GIF the browser can draw.
   expect(await dialog.locator('.captcha-image__img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(120);
+  // The field's rule is checked on confirm, not as soon as the dialog opens.
+  const rule = dialog.locator('.van-field__error-message');
+  await expect(rule).toHaveCount(0);
+  await dialog.getByRole('button', { name: zh['common.confirm'] }).click();
+  await expect(rule).toHaveText(zh['comp.captcha.pleaseCode']);
   const { code } = (await control().post('/control/account/captcha')) as { code: string };
   await dialog.locator('input').fill(code.toLowerCase());
   return dialog;
@@ -173,6 +179,7 @@ for (const width of [390, 320]) {
       for (const route of ACCOUNT_PAGES) {
         await openAccountPage(page, route);
         if (route === 'pages/mine/mine-qrcode') await expect(onPage(page, route).getByTestId('qrcode-canvas')).toBeVisible();
+        if (route === 'pages/mine/mine-phone') await expectTapArea(onPage(page, route).getByTestId('get-code'));
         await shot(page, `${route.split('/').pop()}-${locale}-${width}`);
         if (route === 'pages/mine/mine-about-us') {
           await onPage(page, route).getByTestId('about-protocol').click();
@@ -253,4 +260,134 @@ test('deleting the account ends the session once the server says so', async ({ p
   await confirm.getByRole('button', { name: zh['common.confirm'] }).click();
   await expect(page.locator('.van-dialog').filter({ hasText: zh['app.userUnreg'] })).toBeVisible();
   await shot(page, 'unregistered');
+});
+
+/** The own profile as the server keeps it, asked with the page's session. */
+const selfProfile = (page: Page) =>
+  page.evaluate(async () => {
+    const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+    return ((await reply.json()) as { data: Record<string, unknown> }).data;
+  });
+
+test('the gender saved on the profile page shows on the own QR page, and as stored after a reload', async ({ page }) => {
+  const userName = `sx${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Gender123', nickName: '林小满' });
+  await signInAs(page, userName, 'Gender123');
+  const qr = onPage(page, 'pages/mine/mine-qrcode');
+  for (const { choice, mark, sex } of [
+    { choice: zh['mine.female'], mark: 'sex-female', sex: 1 },
+    { choice: zh['mine.male'], mark: 'sex-male', sex: 0 },
+  ]) {
+    await openAccountPage(page, 'pages/mine/mine-edit');
+    await onPage(page, 'pages/mine/mine-edit').getByTestId('edit-gender').getByRole('radio', { name: choice }).click();
+    await expect(toast(page, zh['mine.profileUpdated'])).toBeVisible();
+    await expect.poll(async () => (await selfProfile(page)).sex).toBe(sex);
+    await openAccountPage(page, 'pages/mine/mine-qrcode');
+    await expect(qr.getByTestId(mark)).toBeVisible();
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  }
+  await page.reload();
+  await expect.poll(() => routes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openAccountPage(page, 'pages/mine/mine-qrcode');
+  await expect(qr.getByTestId('sex-male')).toBeVisible();
+  await shot(page, 'qrcode-gender');
+});
+
+test('the profile and group avatars are uploaded as permanent objects and shown', async ({ page }) => {
+  const userName = `pa${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Avatar123', nickName: '林小满' });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '头像测试群', ownerName: userName, memberNames: [] })) as unknown as { groupId: number };
+  await signInAs(page, userName, 'Avatar123');
+  // A 900 by 600 picture drawn in the page.
+  const png = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [900, 600];
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#3e45d7';
+      context.fillRect(0, 0, 900, 600);
+      context.fillStyle = '#f7b500';
+      context.fillRect(300, 150, 300, 300);
+      return canvas.toDataURL('image/png').split(',')[1];
+    }),
+    'base64',
+  );
+  const storedAssets = async () =>
+    ((await (await fetch(`${process.env.E2E_CONTROL}/control/uploads/assets?userName=${userName}`)).json()) as { assets: { kind: string; isPermanent: boolean; completed: boolean; paths: Record<string, string> }[] }).assets;
+  const upload = async (avatar: ReturnType<Page['locator']>) => {
+    const chooser = page.waitForEvent('filechooser');
+    await avatar.click();
+    await (await chooser).setFiles({ name: 'avatar.png', mimeType: 'image/png', buffer: png });
+  };
+
+  await openAccountPage(page, 'pages/mine/mine-edit');
+  const edit = onPage(page, 'pages/mine/mine-edit');
+  await upload(edit.getByTestId('edit-avatar'));
+  await expect(toast(page, zh['mine.avatarUpdated'])).toBeVisible({ timeout: 15000 });
+  await expect(edit.locator('[data-testid="edit-avatar"] img')).toBeVisible();
+  let assets = await storedAssets();
+  expect(assets).toHaveLength(1);
+  expect(assets[0]).toMatchObject({ kind: 'image', isPermanent: true, completed: true });
+  // Outside Android no thumbnail is made: the picture stands for its own thumbnail.
+  expect(await selfProfile(page)).toMatchObject({ headImage: assets[0].paths.origin, headImageThumb: assets[0].paths.origin });
+  await shot(page, 'edit-avatar-uploaded');
+
+  await navigate(page, `/pages/group/group-edit?id=${groupId}`);
+  const groupEdit = onPage(page, 'pages/group/group-edit');
+  await expect(groupEdit.getByTestId('field-name').locator('input')).toHaveValue('头像测试群');
+  await upload(groupEdit.getByTestId('group-avatar'));
+  await expect.poll(async () => (await storedAssets()).length, { timeout: 15000 }).toBe(2);
+  await expect.poll(async () => (await storedAssets())[1].completed, { timeout: 15000 }).toBe(true);
+  assets = await storedAssets();
+  expect(assets[1]).toMatchObject({ kind: 'image', isPermanent: true });
+  await expect(groupEdit.locator('[data-testid="group-avatar"] img')).toBeVisible({ timeout: 15000 });
+  await shot(page, 'group-avatar-uploaded');
+});
+
+test('the own and the group QR codes carry the avatar in their centre and still decode to their text', async ({ page }) => {
+  const userName = `qc${Date.now().toString(36)}`;
+  await control().createUser({ userName, password: 'Centre123', nickName: '林小满' });
+  const path = `/files/image/${userName}/origin.zqo`;
+  await control().post('/control/objects', { path, base64: Buffer.from(solidPng(120, 120, [220, 30, 30])).toString('base64'), contentType: 'image/png' });
+  await control().post('/control/contacts/change', { op: 'profile', userName, headImage: path, headImageThumb: path });
+  const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '二维码测试群', ownerName: userName, memberNames: [] })) as unknown as { groupId: number };
+  await signInAs(page, userName, 'Centre123');
+  // The group's avatar, set through the API as the edit page would.
+  await page.evaluate(
+    async ({ id, picture }) => {
+      const headers = { 'content-type': 'application/json', accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) };
+      const group = ((await (await fetch(`/group/find/${id}`, { headers })).json()) as { data: Record<string, unknown> }).data;
+      await fetch('/group/modify', { method: 'PUT', headers, body: JSON.stringify({ ...group, headImage: picture, headImageThumb: picture }) });
+    },
+    { id: groupId, picture: path },
+  );
+  const readCode = async (route: string) => {
+    const canvas = onPage(page, route).getByTestId('qrcode-canvas');
+    await expect(canvas).toBeVisible({ timeout: 10000 });
+    // The centre picture is drawn once it has loaded: the middle of the code turns red.
+    const centre = () => canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(element.width / 2, element.height / 2, 1, 1).data.slice(0, 3)));
+    await expect.poll(centre, { timeout: 10000 }).toEqual([220, 30, 30]);
+    const pixels = await canvas.evaluate((element: HTMLCanvasElement) => {
+      const image = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);
+      return { data: Array.from(image.data), width: image.width, height: image.height };
+    });
+    return decodeQrPixels({ data: Uint8ClampedArray.from(pixels.data), width: pixels.width, height: pixels.height });
+  };
+  const self = await selfProfile(page);
+  await openAccountPage(page, 'pages/mine/mine-qrcode');
+  expect(await readCode('pages/mine/mine-qrcode')).toBe(`${settings.VITE_SCAN_LANDING_URL}?scan=1&userId=${self.id}`);
+  await shot(page, 'qrcode-centre');
+  // Saving logs what the album answered.
+  const logged = page.waitForEvent('console', (message) => message.text().includes('生成结果:'));
+  await onPage(page, 'pages/mine/mine-qrcode').getByTestId('qrcode-save').click();
+  await logged;
+  await expect(toast(page, zh['group.saveSuccess'])).toBeVisible();
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+  await navigate(page, `/pages/group/group-info?id=${groupId}`);
+  await onPage(page, 'pages/group/group-info').getByTestId('row-qrcode').click();
+  const text = await readCode('pages/group/group-qrcode');
+  expect(text).toMatch(new RegExp(`^${settings.VITE_SCAN_LANDING_URL.replace(/[.?]/g, '\\$&')}\\?scan=1&groupId=${groupId}&token=`));
+  await shot(page, 'group-qrcode-centre');
 });

@@ -3,6 +3,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { solidPng } from '../src/common/asset-test-kit';
 import { expectNoTextCut, screenshotPath } from './support/layout';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
@@ -41,6 +42,8 @@ async function signInThroughPages(page: Page, userName: string, password: string
   const login = onRoute(page, 'pages/login/login');
   await login.locator('input[name="userName"]').fill(userName);
   await login.locator('input[name="password"]').fill(password);
+  // The box is named by the sentence beside it.
+  await expect(login.getByTestId('consent-box')).toHaveAccessibleName(['login.agreeProtocol', 'login.userProtocol', 'login.and', 'login.privacyPolicy'].map((key) => zh[key].trim()).join(' '));
   await login.getByTestId('consent-box').click();
   await login.getByTestId('login-submit').click();
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
@@ -156,6 +159,9 @@ test('the profile page: block cancelled stays off, the pin limit, and delete wit
   const switchOf = (testId: string) => profile.getByTestId(testId).locator('.van-switch');
   await openProfile(page, friendIds[9]);
   await expect(profile.getByTestId('card-name')).toHaveText('朋友9');
+  // The switches are named by their rows.
+  await expect(switchOf('top-switch')).toHaveAccessibleName(zh['userInfo.pinChat']);
+  await expect(switchOf('blacklist-switch')).toHaveAccessibleName(zh['userInfo.blacklist']);
   await shot(page, 'profile-zh-390');
   await switchOf('top-switch').click();
   await expect(switchOf('top-switch')).toHaveClass(/van-switch--on/);
@@ -247,3 +253,101 @@ for (const { locale, width, table } of [
     await shot(page, `search-${locale}-${width}`);
   });
 }
+
+test('a second tap on send while the request is answered sends nothing and the page goes back once', async ({ page, browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `dt${tag}me`;
+  await createUser(me, '林小满');
+  const other = `dt${tag}ot`;
+  await createUser(other, '陈晨');
+  await signInStored(page, me);
+  const applies: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/friend/request/apply')) applies.push(request.method());
+  });
+
+  await page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/friend/friend-add'));
+  const search = onRoute(page, 'pages/friend/friend-add');
+  await search.locator('input').fill(other);
+  await search.locator('input').press('Enter');
+  await search.getByTestId('search-result').getByTestId('add-button').click();
+  const send = onRoute(page, 'pages/friend/friend-apply').getByTestId('send-apply');
+  await send.click();
+  await expect(toast(page)).toContainText(zh['friend.waitVerify']);
+  // Answered, and still on the page: busy until it has gone back, so a second tap does nothing.
+  await expect(send).toBeDisabled();
+  await send.dispatchEvent('click');
+  await expect.poll(() => stackRoutes(page), { timeout: 5000 }).toEqual(['pages/chat/chat', 'pages/friend/friend-add']);
+  expect(applies).toEqual(['POST']);
+  await expect(search.getByTestId('search-result')).toContainText(zh['friend.waitingVerify']);
+
+  // The other person has one request waiting.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  try {
+    const theirs = await context.newPage();
+    await signInStored(theirs, other);
+    await friendTab(theirs).click();
+    await expect(onRoute(theirs, 'pages/friend/friend').getByTestId('request-badge')).toHaveText('1');
+    await onRoute(theirs, 'pages/friend/friend').getByTestId('new-friends').click();
+    await expect(onRoute(theirs, 'pages/friend/friend-request').getByTestId('friend-request-info')).toHaveCount(1);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a friend shows online while their app is connected, first in the list, and offline once it closes', async ({ page, browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `on${tag}me`;
+  await createUser(me, '林小满');
+  for (const [suffix, nickName] of [['aa', '阿白'], ['zz', '周周']]) {
+    await createUser(`on${tag}${suffix}`, nickName);
+    await befriend(me, `on${tag}${suffix}`);
+  }
+  await signInStored(page, me);
+  await friendTab(page).click();
+  const rows = onRoute(page, 'pages/friend/friend').getByTestId('friend-item');
+  await expect(rows).toHaveCount(2);
+  await expect(rows.getByTestId('online-mark')).toHaveCount(0);
+
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, ignoreHTTPSErrors: true, locale: 'zh-CN' });
+  try {
+    await signInStored(await context.newPage(), `on${tag}zz`);
+    const online = rows.filter({ has: page.getByTestId('online-mark') });
+    await expect(online).toHaveCount(1);
+    await expect(online).toContainText('周周');
+    await expect(rows.first()).toContainText('周周');
+    await shot(page, 'friend-online-zh-390');
+  } finally {
+    await context.close();
+  }
+  await expect(rows.getByTestId('online-mark')).toHaveCount(0);
+});
+
+test('a tap on the profile avatar opens the full-size picture; one that cannot be shown toasts why', async ({ page }) => {
+  const tag = randomBytes(3).toString('hex');
+  const me = `pv${tag}me`;
+  await createUser(me, '林小满');
+  const withPicture = await createUser(`pv${tag}pi`, '有头像');
+  const broken = await createUser(`pv${tag}br`, '坏头像');
+  const path = `/files/image/pv${tag}/origin.zqo`;
+  await control().post('/control/objects', { path, base64: Buffer.from(solidPng(96, 64, [200, 60, 30])).toString('base64'), contentType: 'image/png' });
+  await control().post('/control/contacts/change', { op: 'profile', userName: `pv${tag}pi`, headImage: path, headImageThumb: path });
+  await control().post('/control/contacts/change', { op: 'profile', userName: `pv${tag}br`, headImage: `/files/image/pv${tag}/gone.zqo`, headImageThumb: '' });
+  for (const friend of [`pv${tag}pi`, `pv${tag}br`]) await befriend(me, friend);
+  await signInStored(page, me);
+
+  await openProfile(page, withPicture);
+  const avatar = onRoute(page, 'pages/common/user-info').getByTestId('card-avatar');
+  await expect(avatar.locator('img')).toBeVisible();
+  await avatar.click();
+  const preview = onRoute(page, 'pages/common/image-preview').getByTestId('preview-picture');
+  await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(96);
+  await shot(page, 'avatar-preview-zh-390');
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+  await page.evaluate(() => window.__velloraRouter!.navigateBack());
+
+  await openProfile(page, broken);
+  await onRoute(page, 'pages/common/user-info').getByTestId('card-avatar').click();
+  await expect(toast(page)).toBeVisible();
+  expect(await topRoute(page)).toBe('pages/common/user-info');
+});

@@ -72,6 +72,16 @@ async function openSignedIn(browser: Browser, userName: string, locale = 'zh-CN'
   return { context, page, session };
 }
 
+/** The test control of the development server. */
+const controlPost = (path: string, body: unknown) =>
+  fetch(`${process.env.E2E_CONTROL}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((reply) => reply.json() as Promise<any>);
+
+/** New users with the demo password, named by themselves, and a group of the first with the others. */
+async function groupOfNewUsers(name: string, ownerName: string, memberNames: string[]): Promise<number> {
+  for (const userName of [ownerName, ...memberNames]) await controlPost('/control/auth/users', { userName, password: PASSWORD, nickName: userName });
+  return (await controlPost('/control/contacts/change', { op: 'group', name, ownerName, memberNames })).groupId as number;
+}
+
 const selfId = async (session: Session) => (await apiCall(session, 'GET', '/user/self')).data.id as number;
 
 test('TT01 creates a group and invites TT02 and TT03; TT02 sees it and writes; all muted stops plain members', async ({ browser }) => {
@@ -222,3 +232,148 @@ async function ownerGroupId(page: Page): Promise<number> {
     return Number(top?.query?.id ?? 0);
   });
 }
+
+test('the group setting switches follow the server: accepted ones move, refused ones stay', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, memberName] = [`gs${tag}o`, `gs${tag}m`];
+  const groupId = await groupOfNewUsers('设置测试群', ownerName, [memberName]);
+  const owner = await openSignedIn(browser, ownerName);
+  const member = await openSignedIn(browser, memberName);
+  const switchOf = (page: Page, testId: string) => onRoute(page, 'pages/group/group-setting').getByTestId(testId).locator('.van-switch');
+  try {
+    await go(owner.page, `/pages/group/group-setting?id=${groupId}`);
+    await go(member.page, `/pages/group/group-setting?id=${groupId}`);
+    const isOn = async (page: Page, testId: string) => /van-switch--on/.test((await switchOf(page, testId).getAttribute('class')) ?? '');
+    // Each switch there and back: the owner's and the other member's pages follow the answer and the realtime event.
+    for (const testId of ['switch-allow-invite', 'switch-allow-share', 'switch-all-muted', 'switch-allow-invite', 'switch-allow-share']) {
+      const was = await isOn(owner.page, testId);
+      await expect(switchOf(member.page, testId)).toHaveClass(was ? /van-switch--on/ : /^(?!.*van-switch--on)/);
+      await switchOf(owner.page, testId).click();
+      await expect(switchOf(owner.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
+      await expect(switchOf(member.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
+    }
+    await shot(owner.page, 'setting-switches-zh');
+
+    // A plain member is refused: the switch stays where the server keeps it.
+    const kept = await isOn(owner.page, 'switch-allow-share');
+    const refused = member.page.waitForResponse((reply) => reply.url().endsWith('/group/allowShareCard'));
+    await switchOf(member.page, 'switch-allow-share').click();
+    expect(((await (await refused).json()) as { code: number }).code).not.toBe(200);
+    await expect(switchOf(member.page, 'switch-allow-share')).toHaveClass(kept ? /van-switch--on/ : /^(?!.*van-switch--on)/);
+    expect(await isOn(owner.page, 'switch-allow-share')).toBe(kept);
+  } finally {
+    await owner.context.close();
+    await member.context.close();
+  }
+});
+
+test('a page relaunched alone offers the way home to the chat tab; tab and sign-in pages do not', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const ownerName = `gh${tag}o`;
+  const groupId = await groupOfNewUsers('回家测试群', ownerName, []);
+  const owner = await openSignedIn(browser, ownerName);
+  const page = owner.page;
+  const home = (route: string) => onRoute(page, route).getByTestId('home-control');
+  const tabBar = page.locator('.tab-bar');
+  try {
+    // The group info page as the invitation hands it over after a creation: its back relaunches the group list alone.
+    await go(page, `/pages/group/group-info?id=${groupId}&from=group`);
+    await expect(home('pages/group/group-info')).toHaveCount(0);
+    await onRoute(page, 'pages/group/group-info').locator('.nav-bar__back').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/group/group']);
+    await expect(tabBar).toBeHidden();
+    await expect(home('pages/group/group')).toBeVisible();
+    await expect(home('pages/group/group')).toHaveAccessibleName(zh['tab.chat']);
+    await shot(page, 'relaunched-home-zh');
+    await home('pages/group/group').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await expect(tabBar).toBeVisible();
+    await expect(home('pages/chat/chat')).toHaveCount(0);
+
+    // A page with the system bar gets the same control; a sign-in page none.
+    await page.evaluate((url) => window.__velloraRouter!.reLaunch(url), `/pages/group/group-member?id=${groupId}`);
+    await home('pages/group/group-member').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/discover/discover'));
+    await home('pages/discover/discover').click();
+    await expect.poll(() => stackRoutes(page)).toEqual(['pages/chat/chat']);
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
+    await expect(onRoute(page, 'pages/tenant/index').getByTestId('tenant-submit')).toBeVisible();
+    await expect(page.getByTestId('home-control')).toHaveCount(0);
+  } finally {
+    await owner.context.close();
+  }
+});
+
+test('a visitor with a real join token sees the group and its whole member list, then joins', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, visitorName] = [`gv${tag}o`, `gv${tag}v`];
+  const memberNames = [`gv${tag}a`, `gv${tag}b`, `gv${tag}c`];
+  const groupId = await groupOfNewUsers('访客测试群', ownerName, memberNames);
+  await controlPost('/control/auth/users', { userName: visitorName, password: PASSWORD, nickName: visitorName });
+  const ownerApi = await login(ownerName, 0);
+  const token = (await apiCall(ownerApi, 'GET', `/group/qrcode/token/${groupId}`)).data;
+  const visitor = await openSignedIn(browser, visitorName);
+  const page = visitor.page;
+  const memberQueries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes(`/group/members/${groupId}`)) memberQueries.push(new URL(request.url()).search);
+  });
+  try {
+    await go(page, `/pages/group/group-info?id=${groupId}&token=${encodeURIComponent(JSON.stringify(token))}`);
+    const info = onRoute(page, 'pages/group/group-info');
+    await expect(info.getByTestId('btn-join')).toBeVisible();
+    await expect(info.getByTestId('member-cell')).toHaveCount(4);
+    await info.getByTestId('more-members').click();
+    const list = onRoute(page, 'pages/group/group-member');
+    await expect(list.locator('[data-testid^="member-row-"]')).toHaveCount(4);
+    await expect(list.getByText(ownerName, { exact: true })).toBeVisible();
+    await expect(page.locator('.van-toast').filter({ hasText: zh['group.loadFailed'] })).toHaveCount(0);
+    expect(memberQueries.length).toBeGreaterThanOrEqual(2);
+    for (const query of memberQueries) expect(new URLSearchParams(query).get('token')).toBe(JSON.stringify(token));
+    await shot(page, 'visitor-members-zh');
+
+    await page.evaluate(() => window.__velloraRouter!.navigateBack());
+    await info.getByTestId('btn-join').click();
+    await expect(info.getByTestId('btn-join')).toHaveCount(0, { timeout: 10000 });
+    expect((await apiCall(ownerApi, 'GET', `/group/find/${groupId}`)).data.memberCount).toBe(5);
+  } finally {
+    await visitor.context.close();
+  }
+});
+
+test('group info: chevrons only on rows that open something; removing or unmuting with nobody ticked still asks the server and toasts a count of 0, muting nobody new sends nothing', async ({ browser }) => {
+  const tag = randomBytes(3).toString('hex');
+  const [ownerName, memberName] = [`ge${tag}o`, `ge${tag}m`];
+  const groupId = await groupOfNewUsers('空选测试群', ownerName, [memberName]);
+  const owner = await openSignedIn(browser, ownerName);
+  const page = owner.page;
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (/\/group\/members\/(remove|muted)$/.test(request.url())) sent.push(`${request.method()} ${new URL(request.url()).pathname} ${request.postData()}`);
+  });
+  try {
+    await go(page, `/pages/group/group-info?id=${groupId}`);
+    const info = onRoute(page, 'pages/group/group-info');
+    // Rows that open something show a chevron; rows that only show a value show none.
+    for (const testId of ['row-name', 'row-owner', 'row-nickname']) await expect(info.getByTestId(testId).getByTestId('row-arrow')).toHaveCount(0);
+    for (const testId of ['row-qrcode', 'row-edit', 'row-setting', 'row-complaint']) await expect(info.getByTestId(testId).getByTestId('row-arrow')).toHaveCount(1);
+    const selector = page.getByTestId('member-selector').filter({ visible: true });
+    for (const { tool, toast, request } of [
+      { tool: 'tool-remove', toast: zh['group.removedMembers'], request: `DELETE /group/members/remove ${JSON.stringify({ groupId, userIds: [] })}` },
+      { tool: 'tool-unmute', toast: zh['group.unmutedMembers'], request: `PUT /group/members/muted ${JSON.stringify({ groupId, userIds: [], isMuted: false })}` },
+    ]) {
+      await info.getByTestId(tool).click();
+      await selector.getByTestId('selector-confirm').click();
+      await expect(page.locator('.van-toast').filter({ hasText: toast.replace('{count}', '0') })).toBeVisible();
+      expect(sent.at(-1)).toBe(request);
+    }
+    await info.getByTestId('tool-mute').click();
+    await selector.getByTestId('selector-confirm').click();
+    await expect(selector).toHaveCount(0);
+    expect(sent).toHaveLength(2);
+    await expect(info.getByTestId('member-cell')).toHaveCount(2);
+  } finally {
+    await owner.context.close();
+  }
+});

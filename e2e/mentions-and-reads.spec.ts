@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';
+import { expectAvatarEdge } from './support/avatar-size';
 
 // In a group: the owner types "@", picks a member in the mention picker (searching for her), keeps
 // the mention in the draft, sends it with a read receipt; the member sees the mention and reads it;
@@ -83,6 +84,8 @@ test('the owner mentions a member through the picker, the member sees it, and th
   await expect(picker(page).locator('[data-testid^="at-member-"]')).toHaveCount(1);
   await picker(page).locator('[data-testid^="at-member-"]').filter({ hasText: '体验用户02' }).click();
   await expect(picker(page).getByTestId('at-chosen')).toBeVisible();
+  await expectAvatarEdge(picker(page).locator('[data-testid^="at-member-"] [data-head-image]'), 96);
+  await expectAvatarEdge(picker(page).getByTestId('at-chosen').locator('[data-head-image]'), 60);
   await shotsOf(page, 'picker', async (locale) => {
     await expect(picker(page).getByTestId('at-confirm')).toHaveText((locale === 'zh' ? zh : en)['comp.chatAt.confirm'].replace('{count}', '1'));
   });
@@ -124,6 +127,7 @@ test('the owner mentions a member through the picker, the member sees it, and th
     }, { timeout: 15000 })
     .toEqual(['体验用户02']);
   await expect(receipt).toHaveText('1/2已读');
+  await expectAvatarEdge(readList(page).locator('[data-head-image]').filter({ visible: true }), 90);
   await shotsOf(page, 'read-list', async (locale) => {
     await expect(readList(page).locator('.van-tab').first()).toHaveText((locale === 'zh' ? zh : en)['comp.chatGroupReaded.readedCount'].replace('{n}', '1'));
   });

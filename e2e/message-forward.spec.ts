@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
 import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
+import { expectAvatarEdge } from './support/avatar-size';
 
 // Two people: the first picks three messages of another conversation and forwards them merged to
 // the second, who opens the record; then two of them one by one, and a single forward. The chat
@@ -72,6 +73,8 @@ test('a merged record of three messages reaches the other side and opens; two mo
   await expect(selector(page).locator('.chat-selector__title')).toHaveText(zh['chat.forwardTo']);
   await expect(selector(page).locator('.chat-selector__row')).toHaveCount(2);
   await selector(page).locator('.chat-selector__row').filter({ hasText: '收件人02' }).click();
+  await expectAvatarEdge(selector(page).locator('.chat-selector__row [data-head-image]'), 90);
+  await expectAvatarEdge(selector(page).locator('.chat-selector__strip [data-head-image]'), 60);
   await shot(page, 'selector-zh-390');
   await page.setViewportSize({ width: 320, height: 640 });
   await shot(page, 'selector-zh-320');
@@ -109,6 +112,7 @@ test('a merged record of three messages reaches the other side and opens; two mo
   await selector(page).getByTestId('chat-selector-new').click();
   const contacts = page.getByTestId('contact-selector');
   await contacts.locator('.contact-selector__row').filter({ hasText: '收件人02' }).click();
+  await expectAvatarEdge(contacts.locator('.contact-selector__row [data-head-image]').filter({ visible: true }), 84);
   await shot(page, 'contact-selector-zh-390');
   await contacts.getByTestId('contact-selector-confirm').click();
   await expect(page.getByText('转发成功')).toBeVisible();

@@ -26,6 +26,8 @@ export interface PageMeta {
   nativeRendering?: boolean;
   subWindows?: SubWindowSettings[];
   isSubWindowPage?: boolean;
+  /** A page of the way in, before a session: alone on the stack it offers no way home to the chat tab. */
+  isSignedOut?: boolean;
 }
 
 export interface PageRoute {
@@ -45,6 +47,7 @@ const customBar: NavigationBarSettings = { style: 'custom', type: 'default' };
 /** Tenant, login, register and reset pages share these settings. */
 const formPage: PageMeta = {
   navigationBar: customBar,
+  isSignedOut: true,
   backgroundColor: '#ffffff',
   safearea: { background: 'transparent', bottom: { offset: 'none' } },
 };
@@ -55,7 +58,8 @@ const special: Record<string, PageMeta> = {
   'pages/tenant/index': formPage,
   'pages/login/login': formPage,
   'pages/register/register': formPage,
-  'pages/register/country-code': { navigationBar: customBar, backgroundColor: '#f5f6f8' },
+  'pages/register/country-code': { navigationBar: customBar, backgroundColor: '#f5f6f8', isSignedOut: true },
+  'pages/login/login-in-demo': { navigationBar: customBar, isSignedOut: true },
   'pages/friend/friend': { navigationBar: customBar, isTabBar: true, tabBarIndex: 1, isQuit: true },
   'pages/discover/discover': { navigationBar: { style: 'default', type: 'default', titleText: '发现' } },
   'pages/chat/chat-box': {

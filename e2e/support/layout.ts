@@ -3,20 +3,24 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 // Layout checks the page tests share: tap areas, whole labels and the fonts the browser really drew with.
 
 /**
- * Every point 21 px from the centre of each of the target's line boxes, in each direction, taps the target itself:
- * a finger gets at least 44 by 44 px on every piece of it, wrapped or not.
+ * For each control matched: every point 21 px from the centre of each of its line boxes, in each direction,
+ * taps the control itself (a wrapped control has several boxes; the centre of their union may lie outside all).
  */
-export async function expectTapArea(target: Locator, name = '') {
-  const boxes = await target.evaluate((element) => [...element.getClientRects()].map(({ x, y, width, height }) => ({ x, y, width, height })));
-  expect(boxes.length, `${name} has a box on the page`).toBeGreaterThan(0);
-  for (const [index, box] of boxes.entries()) {
-    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
-      const hit = await target.evaluate((element, { x, y }) => {
-        const found = document.elementFromPoint(x, y);
-        return Boolean(found && (found === element || element.contains(found)));
-      }, { x: centre.x + dx, y: centre.y + dy });
-      expect(hit, `a tap ${dx},${dy} px from the centre of ${name}${boxes.length > 1 ? ` (line box ${index + 1} of ${boxes.length})` : ''}`).toBe(true);
+export async function expectTapArea(controls: Locator, name = '') {
+  await expect(controls.first()).toBeVisible();
+  for (const target of await controls.all()) {
+    const label = name || ((await target.textContent()) ?? '').trim();
+    const boxes = await target.evaluate((element) => [...element.getClientRects()].map(({ x, y, width, height }) => ({ x, y, width, height })));
+    expect(boxes.length, `${label} has a box on the page`).toBeGreaterThan(0);
+    for (const [index, box] of boxes.entries()) {
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
+        const hit = await target.evaluate((element, { x, y }) => {
+          const found = document.elementFromPoint(x, y);
+          return Boolean(found && (found === element || element.contains(found)));
+        }, { x: centre.x + dx, y: centre.y + dy });
+        expect(hit, `a tap ${dx},${dy} px from the centre of ${label}${boxes.length > 1 ? ` (line box ${index + 1} of ${boxes.length})` : ''}`).toBe(true);
+      }
     }
   }
 }

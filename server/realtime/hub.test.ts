@@ -7,6 +7,7 @@ import { getPlatform, installPlatform } from '../../src/platform';
 import { createManualClock } from '../../src/platform/shared/clock';
 import { createMemoryLog } from '../../src/platform/shared/log';
 import { DEVICE_ID_KEY } from '../../src/common/request-security';
+import { MESSAGE_TYPE } from '../../src/common/enums';
 import { createWsApi, type WsApi, type WsCloseEvent } from '../../src/common/ws-api';
 import { getHub, LOGIN_REFUSED_CLOSE } from './hub';
 import { api, newDeviceId, openLoggedIn, openRaw, signIn, waitFor, wsUrlOf, type RawSocket, type SignedIn } from './test-client';
@@ -254,8 +255,10 @@ describe('delivery', () => {
     const stored = reply.data;
     expect(stored).toMatchObject({ id: expect.any(Number), sendId: sender.userId, recvId: receiver.userId, type: 0, content: 'hello TT01', status: 0 });
 
-    await waitFor(() => seen.messages.length === 1);
-    expect(seen.messages).toEqual([[3, stored]]);
+    // Besides the friends' presence notices, which the sockets of TT02 set off.
+    const messages = () => seen.messages.filter(([, data]) => data?.type !== MESSAGE_TYPE.FRIEND_ONLINE);
+    await waitFor(() => messages().length === 1);
+    expect(messages()).toEqual([[3, stored]]);
     expect(await webSocket.frame((frame) => frame.cmd === 3)).toEqual({ cmd: 3, data: stored });
     // The sending device has the answer; a marker pushed after it is the first frame it sees.
     await control.post('/control/realtime/frames', { userName: 'TT02', terminal: 1, frame: { cmd: 9, data: 'marker' } });

@@ -8,6 +8,7 @@ import { recordProbe } from '../tenant/probe-log';
 import { REALTIME_WS_PATH } from '../tenant/tenants';
 import { sendWithin, type LineName } from '../ws-upgrade';
 import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD } from '../../src/common/ws-frame';
+import { reportPresence } from './presence';
 
 /**
  * Close code of a refused login (unknown, expired or foreign token, or another device's token).
@@ -172,8 +173,11 @@ export class RealtimeHub {
       closeSoon(socket, SESSION_ENDED_CLOSE, 'account unavailable');
       return undefined;
     }
-    for (const other of [...(this.byUser.get(session.userId) ?? [])]) {
-      if (other.terminal !== session.terminal) continue;
+    const connection: HubConnection = { socket, sessionId: session.sessionId, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0, windowStart: 0, windowCount: 0 };
+    const replaced = this.connectionsOf(session.userId, session.terminal);
+    // Added before the replaced ones go, so that the terminal stays online throughout.
+    this.add(connection);
+    for (const other of replaced) {
       this.remove(other);
       if (other.deviceId === deviceId) {
         // The same device came back: its old socket is simply replaced.
@@ -183,19 +187,23 @@ export class RealtimeHub {
         other.socket.close(KICKED_CLOSE, 'signed in elsewhere');
       }
     }
-    const connection: HubConnection = { socket, sessionId: session.sessionId, userId: session.userId, deviceId, terminal: session.terminal, line, heartbeats: 0, windowStart: 0, windowCount: 0 };
-    const set = this.byUser.get(session.userId) ?? new Set<HubConnection>();
-    set.add(connection);
-    this.byUser.set(session.userId, set);
     sendText(socket, frameText(WS_CMD.LOGIN, {}));
     return connection;
   }
 
+  private add(connection: HubConnection): void {
+    const first = this.connectionsOf(connection.userId, connection.terminal).length === 0;
+    const set = this.byUser.get(connection.userId) ?? new Set<HubConnection>();
+    set.add(connection);
+    this.byUser.set(connection.userId, set);
+    if (first) reportPresence(this.ctx, { userId: connection.userId, terminal: connection.terminal, online: true });
+  }
+
   private remove(connection: HubConnection): void {
     const set = this.byUser.get(connection.userId);
-    if (!set) return;
-    set.delete(connection);
+    if (!set?.delete(connection)) return;
     if (set.size === 0) this.byUser.delete(connection.userId);
+    if (this.connectionsOf(connection.userId, connection.terminal).length === 0) reportPresence(this.ctx, { userId: connection.userId, terminal: connection.terminal, online: false });
   }
 
   private heartbeatSilenced(userId: number): boolean {

@@ -18,6 +18,7 @@ import {
   unfriend,
 } from '../contacts/changes';
 import { seedBulkContacts, seedDemoContacts } from '../contacts/demo';
+import { keepPresenceFromSockets } from '../contacts/presence';
 import {
   BREAK_SHAPES,
   PAGE_SWITCH_KINDS,
@@ -383,6 +384,7 @@ export const contactsModule: RouteModule = {
   setup(ctx) {
     createContactTables(ctx);
     seedDemoContacts(ctx);
+    keepPresenceFromSockets(ctx);
   },
   routes: registerContactRoutes,
   lineRoutes: (app, ctx) => registerContactRoutes(app, ctx),

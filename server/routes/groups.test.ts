@@ -153,6 +153,27 @@ describe('all muted', () => {
   });
 });
 
+describe('the group-wide switches', () => {
+  it('tell every member on the system stream, the caller too, and keep the flag on a refusal', async () => {
+    const { owner, members, groupId } = await staffedGroup(1);
+    const [member] = members;
+    const sockets = [await openLoggedIn(test.server, owner), await openLoggedIn(test.server, member)];
+    try {
+      for (const [path, flag] of [['/group/allowInvite', 'isAllowInvite'], ['/group/allowShareCard', 'isAllowShareCard']] as const) {
+        expect((await call(owner, 'PUT', path, { groupId, [flag]: false })).code).toBe(200);
+        for (const socket of sockets) {
+          const frame = await socket.frame((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && f.data.type === MESSAGE_TYPE.GROUP_PERM_CHANGED && f.data.content.includes(flag));
+          expect(JSON.parse(frame.data.content)).toEqual({ groupId, permissions: { [flag]: false } });
+        }
+        expect((await call(member, 'PUT', path, { groupId, [flag]: true })).code).not.toBe(200);
+        expect((await find(member, groupId))[flag]).toBe(false);
+      }
+    } finally {
+      for (const socket of sockets) socket.socket.close();
+    }
+  });
+});
+
 describe('inviting', () => {
   it('adds friends in requests of at most 200, tells them, and refuses strangers or plain members when invitations are off', async () => {
     const owner = await user();

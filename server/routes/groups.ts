@@ -9,6 +9,7 @@ import { findRole, type UserRow } from '../auth/users';
 import { createGroup, joinGroup, leaveGroup } from '../contacts/changes';
 import { currentMemberIds, findGroupRow, groupRecord, membershipOf } from '../contacts/records';
 import { statement } from '../contacts/revision-log';
+import { postSystemNotice } from '../realtime/post';
 import {
   changeGroupProfile,
   changePersonalFields,
@@ -300,8 +301,12 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     return ok(null);
   });
 
-  const permissionChanged = (groupId: number, sendId: number, permissions: Partial<Record<GroupFlag, boolean>>) =>
-    tell(ctx, currentMemberIds(ctx, groupId), { groupId, sendId, type: T.GROUP_PERM_CHANGED, content: { groupId, permissions } });
+  // A group's permissions travel on each member's system stream, as a tenant sends them, so that a
+  // device that was away catches up on them too.
+  const permissionChanged = (groupId: number, permissions: Partial<Record<GroupFlag, boolean>>) => {
+    const content = JSON.stringify({ groupId, permissions });
+    for (const userId of new Set(currentMemberIds(ctx, groupId))) postSystemNotice(ctx, { userId, type: T.GROUP_PERM_CHANGED, content });
+  };
 
   for (const [path, flag] of [
     ['/group/allowInvite', 'isAllowInvite'],
@@ -314,7 +319,7 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       requireRole(ctx, groupId, user.id, STAFF);
       const value = readFlag(given[flag], flag);
       setGroupFlags(ctx, groupId, { [flag]: value });
-      permissionChanged(groupId, user.id, { [flag]: value });
+      permissionChanged(groupId, { [flag]: value });
       return ok(null);
     });
   }
@@ -332,7 +337,7 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
     setGroupFlags(ctx, groupId, changes);
     const flags = readGroupFlags(ctx, groupId);
     const answer = Object.fromEntries(VIEW_FLAGS.map((flag) => [flag, flags[flag]]));
-    permissionChanged(groupId, user.id, answer);
+    permissionChanged(groupId, answer);
     return ok(answer);
   });
 

@@ -302,10 +302,31 @@ function registerUploadRoutes(app: FastifyInstance, ctx: ServerContext, origin: 
   });
 }
 
+/** Tests read back how an upload was stored: its kind, its permanence and its objects' paths. */
+async function registerUploadControl(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/control/uploads/assets', async (request) => {
+    const userName = String((request.query as Record<string, unknown>).userName ?? '');
+    const rows = ctx.db
+      .prepare(
+        `SELECT a.id, a.kind, a.is_permanent, a.completed, v.variant, v.storage_path FROM upload_asset a JOIN users u ON u.id = a.user_id
+         JOIN upload_variant v ON v.asset_id = a.id WHERE u.user_name = ? ORDER BY a.id, v.variant`,
+      )
+      .all(userName) as { id: number; kind: string; is_permanent: number; completed: number; variant: string; storage_path: string }[];
+    const assets = new Map<number, { id: number; kind: string; isPermanent: boolean; completed: boolean; paths: Record<string, string> }>();
+    for (const row of rows) {
+      const asset = assets.get(row.id) ?? { id: row.id, kind: row.kind, isPermanent: row.is_permanent === 1, completed: row.completed === 1, paths: {} };
+      asset.paths[row.variant] = row.storage_path;
+      assets.set(row.id, asset);
+    }
+    return { ok: true, assets: [...assets.values()] };
+  });
+}
+
 /** Uploads: init and complete of the four kinds, and the presigned PUT of their objects. */
 export const uploadsModule: RouteModule = {
   name: 'uploads',
   setup: createUploadTables,
+  controlRoutes: registerUploadControl,
   routes: (app, ctx) => registerUploadRoutes(app, ctx, 'main', () => ctx.origin),
   lineRoutes: (app, ctx, lineIndex) => registerUploadRoutes(app, ctx, lineIndex, () => ctx.lineOrigins[lineIndex]),
 };

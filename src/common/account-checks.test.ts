@@ -11,7 +11,7 @@ import {
   type RegistrationForm,
 } from './account-checks';
 import { dialCodeRegions, findDialCodeRegion } from './dial-codes';
-import { buildProfileUpdate, profileChanged, workingProfile } from './profile-update';
+import { buildProfileUpdate, profileChanged, profileUpdateBody, readProfile, readSex, workingProfile } from './profile-update';
 
 describe('registration modes', () => {
   it.each([
@@ -142,5 +142,26 @@ describe('the profile update', () => {
     expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, nickName: 'Old ' }))).toBe(false);
     expect(profileChanged({ ...clean, nickName: undefined }, buildProfileUpdate({ ...clean, nickName: undefined }, { ...clean, nickName: '' }))).toBe(false);
     expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, headImageThumb: '/o/new.zqo' }))).toBe(true);
+  });
+
+  it.each([
+    [0, 0],
+    ['0', 0],
+    [1, 1],
+    ['1', 1],
+    [2, undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [' 1', undefined],
+  ])('reads the gender %j as %j', (given, read) => {
+    expect(readSex(given)).toBe(read);
+  });
+
+  it('sends the gender as its text and keeps it as a number once read back', () => {
+    const update = buildProfileUpdate(stored, { ...stored, sex: readSex('1') });
+    expect(profileUpdateBody(update)).toEqual({ ...update, sex: '1' });
+    expect(readProfile(profileUpdateBody(update))).toEqual({ ...update, sex: 1 });
+    expect(readProfile({ ...stored, sex: 'x' })).not.toHaveProperty('sex');
   });
 });

@@ -7,8 +7,8 @@ import { log } from './log';
 export interface ListSearchOptions {
   /** Loads every record the search looks at. */
   loadAll(): Promise<unknown>;
-  /** The log tag of the page. */
-  tag: string;
+  /** The log text when the full load fails. */
+  failureLog: string;
   /** The toast when the full load fails. */
   failureText(): string;
 }
@@ -35,7 +35,7 @@ export function useListSearch(options: ListSearchOptions) {
   function ensureSearchSourceLoaded(): void {
     if (searchSourceTask.value) return;
     const task = options.loadAll().catch((error) => {
-      log('warn', `${options.tag} full load before a search failed`, { error });
+      log('warn', options.failureLog, { error });
       getPlatform().ui.showToast({ title: options.failureText() });
     });
     searchSourceTask.value = task;

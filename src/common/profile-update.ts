@@ -11,6 +11,29 @@ export interface EditableProfile {
   [field: string]: unknown;
 }
 
+/** 0 male, 1 female. */
+export type Sex = 0 | 1;
+
+/** The gender as the server or a save hands it over (the number or its text), or nothing. */
+export function readSex(value: unknown): Sex | undefined {
+  if (value === 0 || value === '0') return 0;
+  if (value === 1 || value === '1') return 1;
+  return undefined;
+}
+
+/** A profile as it enters the store: the gender in its precise type, nothing else touched. */
+export function readProfile<T extends EditableProfile>(profile: T): T & { sex?: Sex } {
+  const read: T & { sex?: Sex } = { ...profile, sex: readSex(profile.sex) };
+  if (read.sex === undefined) delete read.sex;
+  return read;
+}
+
+/** The body of the update request: the gender goes out as its text ("0" or "1"). */
+export function profileUpdateBody(update: EditableProfile): EditableProfile {
+  const sex = readSex(update.sex);
+  return sex === undefined ? update : { ...update, sex: String(sex) };
+}
+
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** Only protected object references are kept; anything else goes out as an empty reference. */

@@ -1,6 +1,6 @@
 // Page lifecycle for page components and their children: the page host provides the page's
 // record and its hook registration; these composables must run in `setup`.
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { computed, getCurrentInstance, inject, onUnmounted, type ComputedRef, type InjectionKey } from 'vue';
 import type { PageEventChannel, PageRecord } from './types';
 import type { PageHooks } from './shared/router';
 import { log } from '../common/log';
@@ -8,6 +8,9 @@ import { log } from '../common/log';
 export interface PageContext {
   record: PageRecord;
   registerHooks(hooks: PageHooks): () => void;
+  /** The page stands alone on the stack and is no tab page: its bar offers the way home. */
+  offersHome?: () => boolean;
+  goHome?: () => void;
 }
 
 export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('vellora-page');
@@ -67,4 +70,10 @@ export function getOpenerEventChannel(): PageEventChannel {
   const record = usePageRecord();
   if (!record) throw new PageLifecycleError('getOpenerEventChannel called outside a page');
   return record.eventChannel;
+}
+
+/** Whether this page's bar shows the home control in place of a back button, and what it does. */
+export function usePageHome(): { offered: ComputedRef<boolean>; goHome: () => void } {
+  const context = pageContext();
+  return { offered: computed(() => context?.offersHome?.() === true), goHome: () => context?.goHome?.() };
 }

@@ -2,6 +2,7 @@ import { isObject } from '../common/wire-records';
 import { defineStore } from 'pinia';
 import { http } from '../common/request';
 import { log } from '../common/log';
+import { readProfile, type Sex } from '../common/profile-update';
 
 /** The own profile from /user/self, kept whole. */
 export interface UserInfo {
@@ -10,6 +11,7 @@ export interface UserInfo {
   nickName?: string;
   headImage?: string;
   headImageThumb?: string;
+  sex?: Sex;
   isAudioTip?: boolean;
   deleted?: boolean;
   isBanned?: boolean;
@@ -40,7 +42,8 @@ export const useUserStore = defineStore('userStore', {
   }),
   actions: {
     setUserInfo(info: UserInfo | undefined) {
-      this.userInfo = info ?? {};
+      // Every way in (the server's profile, a realtime change, a save) gives the gender as a number.
+      this.userInfo = info ? readProfile(info) : {};
     },
     setRole(role: Record<string, unknown> | undefined) {
       this.role = role ?? {};

@@ -4,10 +4,14 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { i18n, translate } from '../../locale';
+import { getPlatform, installPlatform } from '../../platform';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
+import { createMemoryLog } from '../../platform/shared/log';
+import VirtualScroller from '../../components/virtual-scroller/virtual-scroller.vue';
 import { useFriendStore, type FriendRecord } from '../../store/friendStore';
 import { useUserStore } from '../../store/userStore';
 import FriendPage from './friend.vue';
+import FriendItem from '../../components/friend-item/friend-item.vue';
 
 let wrapper: VueWrapper | undefined;
 let pinia: Pinia;
@@ -30,7 +34,7 @@ function open() {
   return wrapper;
 }
 
-const names = () => wrapper!.findAll('.friend-item__name').map((node) => node.text());
+const names = () => wrapper!.findAll('[data-testid="friend-item"] .contact-row__name').map((node) => node.text());
 const friend = (id: number, showNickName: string, extra: Partial<FriendRecord> = {}): FriendRecord => ({ id, showNickName, nickName: showNickName, ...extra });
 
 describe('the friend tab', () => {
@@ -92,5 +96,51 @@ describe('the friend tab', () => {
     await input.setValue('大');
     await nextTick();
     expect(loads).toBe(2);
+  });
+
+  it('pages on while the search text is empty only; blanks load nothing and page no further', async () => {
+    const store = useFriendStore();
+    store.init([friend(1, '小满')]);
+    store.page.more = true;
+    let loads = 0;
+    store.ensureFriendsFullyLoaded = async () => {
+      loads += 1;
+      return [];
+    };
+    open();
+    const scroller = () => wrapper!.findComponent(VirtualScroller);
+    expect((scroller().props() as { more?: boolean }).more).toBe(true);
+    await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
+    await wrapper!.find('[data-testid="friend-search"] input').setValue('   ');
+    await nextTick();
+    expect(loads).toBe(0);
+    expect((scroller().props() as { more?: boolean }).more).toBe(false);
+    expect(names()).toEqual(['小满']);
+  });
+
+  it('logs and toasts a failed full load before a search, keeping what is loaded', async () => {
+    const log = createMemoryLog();
+    const toasts: string[] = [];
+    installPlatform({ log, ui: { ...getPlatform().ui, showToast: (options: { title: string }) => void toasts.push(options.title) } as never });
+    const store = useFriendStore();
+    store.init([friend(1, '小满')]);
+    store.ensureFriendsFullyLoaded = async () => {
+      throw new Error('offline');
+    };
+    open();
+    await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
+    await wrapper!.find('[data-testid="friend-search"] input').setValue('小');
+    await flushPromises();
+    expect(log.lines.map((line) => line.tag)).toContain('[friend-page] 搜索前加载完整好友列表失败');
+    expect(toasts).toEqual([translate('friend.loadFailed')]);
+    expect(names()).toEqual(['小满']);
+  });
+
+  it('hands the deferred avatar load on to the avatar: nothing is drawn while it is deferred', async () => {
+    for (const [deferAvatarLoad, drawn] of [[true, 0], [false, 1]] as const) {
+      const row = mount(FriendItem, { props: { friend: { id: 1, showNickName: 'Anna' }, deferAvatarLoad }, global: { plugins: [i18n, pinia] } });
+      expect(row.findAll('[data-head-initials]')).toHaveLength(drawn);
+      row.unmount();
+    }
   });
 });

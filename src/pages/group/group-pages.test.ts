@@ -94,7 +94,7 @@ describe('the info page for each role', () => {
     expect(page.find('[data-testid="btn-quit"]').exists()).toBe(who !== 'owner');
   });
 
-  it('offers each picker the members the role may act on, and sends nothing for an empty choice', async () => {
+  it('offers each picker the members the role may act on; an empty removal is sent, muting only the muted again is not', async () => {
     const group = await bigGroup(true);
     const muted = group.plain[2];
     kit.server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(group.groupId, userId(muted));
@@ -113,12 +113,12 @@ describe('the info page for each role', () => {
       await page.find('[data-testid="tool-remove"]').trigger('click');
       await waitFor(() => selectors[0].showMembers.length !== before, 3000);
       expect(offered(selectors[0])).toEqual(everyone.filter((id) => !hidden.map(userId).includes(id)).sort((a, b) => a - b));
-      // Confirming with nothing chosen sends no request.
+      // Confirming the removal with nothing chosen still asks the server (and toasts a count of 0).
       // The popup's confirm raises `complete` with the ticked ids; here, none.
       const confirm = (index: number) => page.findAllComponents({ name: 'group-member-selector' })[index].vm.$emit('complete', [...selectors[index].checkedIds]);
       confirm(0);
       await flushPromises();
-      expect(kit.requests('/group/members/remove')).toHaveLength(0);
+      expect(kit.requests('/group/members/remove').map((request) => request.body)).toEqual([{ groupId: expect.anything(), userIds: [] }]);
       // The mute picker shows the muted member ticked (and locked); confirming it alone sends nothing either.
       await page.find('[data-testid="tool-mute"]').trigger('click');
       await waitFor(() => selectors[1].checkedIds.length === 1, 3000);
@@ -274,5 +274,33 @@ describe('editing a group', () => {
     await submit.trigger('click');
     await waitFor(() => kit.ui.toasts.includes(translate('group.modifySuccess')), 5000);
     expect(kit.requests('/group/modify')).toHaveLength(3);
+  });
+
+  it('ends the avatar work with its toast when the new thumbnail cannot be shown, and offers a plain member no upload', async () => {
+    const [owner, member] = await people(2);
+    const { groupId } = (await contacts().change('group', { name: '头像群', ownerName: owner, memberNames: [member] })) as { groupId: number };
+    await signInAs(owner);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const page = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => (page.find('[data-testid="field-name"] input').element as HTMLInputElement).value === '头像群', 5000);
+    const vm = page.vm as unknown as {
+      avatarBusy: boolean;
+      onAvatarUploadStart: () => boolean;
+      onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
+    };
+    expect(page.find('[data-testid="group-avatar-preview"]').exists()).toBe(false);
+    expect(vm.onAvatarUploadStart()).toBe(true);
+    await vm.onUnloadImageSuccess({}, { data: { originUrl: 'group/new.zqo', thumbUrl: 'group/new-thumb.zqo' } });
+    // No such object: the shown thumbnail fails, the work ends with its toast.
+    await waitFor(() => kit.ui.toasts.includes(translate('group.avatarLoadFailed')), 5000);
+    expect(vm.avatarBusy).toBe(false);
+
+    await signInAs(member);
+    await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+    await flushPromises();
+    const memberPage = kit.host.page('pages/group/group-edit')!;
+    await waitFor(() => memberPage.find('[data-testid="group-avatar-preview"]').exists(), 5000);
+    expect(memberPage.find('.image-upload').exists()).toBe(false);
   });
 });

@@ -1,0 +1,16 @@
+// A tap on an avatar: the full-size picture in the preview, or a short toast saying why not.
+import { useAssetResolver } from './use-asset-resolver';
+import { errorMessageOf } from '../../common/asset-file/errors';
+import { getPlatform } from '../../platform';
+
+export function useAvatarPreview(): (reference: string | undefined) => Promise<void> {
+  const resolver = useAssetResolver();
+  return async (reference) => {
+    if (!reference) return;
+    try {
+      await resolver.previewImage(reference, { strict: true, kind: 'avatar' });
+    } catch (error) {
+      getPlatform().ui.showToast({ title: errorMessageOf(error, '图片预览失败'), duration: 1500 });
+    }
+  };
+}
