@@ -1,4 +1,3 @@
-import 'vant/lib/index.css';
 import './components/iconfont/iconfont.css';
 import App from './App.vue';
 import { LAUNCH_OPTIONS } from './app';
