@@ -4,11 +4,9 @@
 // work of the catch-up: the same pages fetched one after another, plus the same rows inserted by
 // better-sqlite3 in one transaction.
 import { execFileSync, execSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startDevServer } from '../server/app';
 import { contactsControl } from '../server/contacts/control-client';
@@ -18,6 +16,7 @@ import { readSettings } from '../server/settings';
 import { ensureLocalIdOfKey } from '../src/common/timeline';
 import type { MessageRecord } from '../src/db/types';
 import { bareMessageInsert, median } from './bare-engine';
+import { bareSession, fetchPageChain, timedChains } from './bare-pages';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PASSWORD = 'BenchOwner123';
@@ -184,46 +183,26 @@ async function signIn(userName: string, profile = false): Promise<SignIn> {
 
 /** The bare catch-up: the same pages fetched one after another over HTTPS, and their rows inserted. */
 async function bareCatchUp(userName: string): Promise<{ fetchMs: number; insertMs: number; pages: number }> {
-  const deviceId = `bench-${randomBytes(6).toString('hex')}`;
-  const headers = (token?: string): Record<string, string> => ({
-    'content-type': 'application/json',
-    'X-Device-Id': deviceId,
-    'X-Security-Timestamp': String(Date.now()),
-    'X-Security-Nonce': randomBytes(16).toString('hex'),
-    ...(token ? { accessToken: token } : {}),
-  });
-  const answer = await fetch(`${server.origin}/login`, {
-    method: 'POST',
-    headers: headers(),
-    body: JSON.stringify({ terminal: 1, userName, password: PASSWORD, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
-  });
-  const token = String(((await answer.json()) as { data: { accessToken: string } }).data.accessToken);
+  const session = await bareSession(server.origin, { userName, password: PASSWORD });
   const messages: MessageRecord[] = [];
   let pages = 0;
-  const started = performance.now();
-  const chain = async (path: string, query: string, take?: (items: Record<string, unknown>[]) => void) => {
-    for (let cursor = ''; ; ) {
-      const reply = await fetch(`${server.origin}${path}?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: headers(token) });
-      const page = ((await reply.json()) as { data: { items: Record<string, unknown>[]; more: boolean; cursor?: string } }).data;
-      pages += 1;
-      take?.(page.items);
-      if (!page.more) return;
-      cursor = String(page.cursor);
-    }
+  const chain = (path: string, query: string, take?: (items: Record<string, unknown>[]) => void) => async () => {
+    pages += await fetchPageChain(session, path, query, take);
   };
-  await chain('/message/conversationStates', 'limit=200');
-  for (const stream of ['private', 'group', 'system']) {
-    await chain(`/message/${stream}/loadOfflineMessage`, 'after=0&limit=200', (items) => {
-      if (stream !== 'private') return;
-      for (const item of items) {
-        const record = { ...item, convKey: `PRIVATE-${item.sendId}` } as unknown as MessageRecord;
-        ensureLocalIdOfKey(record as never, record.convKey as string);
-        messages.push(record);
-      }
-    });
-  }
-  await chain('/message/recentChats', 'limit=200');
-  const fetchMs = performance.now() - started;
+  const fetchMs = await timedChains([
+    chain('/message/conversationStates', 'limit=200'),
+    ...['private', 'group', 'system'].map((stream) =>
+      chain(`/message/${stream}/loadOfflineMessage`, 'after=0&limit=200', (items) => {
+        if (stream !== 'private') return;
+        for (const item of items) {
+          const record = { ...item, convKey: `PRIVATE-${item.sendId}` } as unknown as MessageRecord;
+          ensureLocalIdOfKey(record as never, record.convKey as string);
+          messages.push(record);
+        }
+      }),
+    ),
+    chain('/message/recentChats', 'limit=200'),
+  ]);
   const insertMs = median([1, 2, 3].map(() => bareMessageInsert(messages)));
   return { fetchMs, insertMs, pages };
 }
