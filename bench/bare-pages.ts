@@ -10,7 +10,9 @@ export interface BareSession {
   deviceId: string;
 }
 
-function headers(session: Pick<BareSession, 'deviceId'>, token?: string): Record<string, string> {
+/** The headers a plain client sends: its device, the request stamps and, signed in, its token. */
+export function bareHeaders(session: Pick<BareSession, 'deviceId'> & { token?: string }): Record<string, string> {
+  const token = session.token;
   return {
     'content-type': 'application/json',
     'X-Device-Id': session.deviceId,
@@ -27,7 +29,7 @@ export async function bareSession(origin: string, user: { userName: string; pass
   const deviceId = `bench-${randomBytes(6).toString('hex')}`;
   const reply = await fetch(`${origin}/login`, {
     method: 'POST',
-    headers: headers({ deviceId }),
+    headers: bareHeaders({ deviceId }),
     body: JSON.stringify({ terminal: 1, userName: user.userName, password: user.password, deviceId, deviceType: '', appVersion: '1.0.5(107)' }),
   });
   return { origin, token: String(((await reply.json()) as { data: { accessToken: string } }).data.accessToken), deviceId };
@@ -37,7 +39,7 @@ export async function bareSession(origin: string, user: { userName: string; pass
 export async function fetchPageChain(session: BareSession, path: string, query: string, take?: (items: Record<string, unknown>[]) => void): Promise<number> {
   let pages = 0;
   for (let cursor = ''; ; ) {
-    const reply = await fetch(`${session.origin}${path}?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: headers(session, session.token) });
+    const reply = await fetch(`${session.origin}${path}?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: bareHeaders(session) });
     const envelope = (await reply.json()) as { code: number; data: { items: Record<string, unknown>[]; more: boolean; cursor?: string } };
     if (envelope.code !== 200) throw new Error(`${path}: code ${envelope.code}`);
     pages += 1;
