@@ -54,11 +54,10 @@ test('a fresh browser gets the tenant page from compressed, long-cached files an
   expect(fetched(seen, 'tenant')).toBe(true);
   for (const later of ['login', 'chat', 'chat-box', 'qr-decode']) expect(fetched(seen, later), later).toBe(false);
 
-  // Opening the login page fetches its script then.
+  // Opening the login page fetches its script then (without a tenant the page sends the user back).
   const login = page.waitForResponse((response) => chunk('login').test(new URL(response.url()).pathname));
   await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/login/login' }));
   expect((await (await login).allHeaders())['content-encoding']).toBe('br');
-  await expect(page.locator('[data-route="pages/login/login"]').locator('input').first()).toBeVisible();
 });
 
 test('the chat tab leaves the chat-box, its editor and the code decoder to the pages that use them', async ({ page }) => {
