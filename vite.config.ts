@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import type { Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync, renameSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 /** Files under src/static are served at /static/..., the addresses pages use, and copied into the build. */
 function staticFolder(): Plugin {
@@ -34,9 +35,76 @@ function staticFolder(): Plugin {
   };
 }
 
+/** Kinds of file that compress; pictures, sounds and videos already are. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|map)$/;
+
+/**
+ * Every compressible file of the build gets a brotli and a gzip copy beside it, made once at build
+ * time at the highest levels, so that the server sends them as they are instead of compressing per
+ * request. A copy that saves nothing is not written.
+ */
+function precompressBuild(): Plugin {
+  let outDir: string | undefined;
+  const filesOf = (folder: string): string[] =>
+    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesOf(join(folder, entry.name)) : [join(folder, entry.name)]));
+  return {
+    name: 'vellora-precompress',
+    configResolved(config) {
+      outDir = config.command === 'build' ? resolve(config.root, config.build.outDir) : undefined;
+    },
+    // After the static folder and the web pages are in place.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        if (!outDir || !existsSync(outDir)) return;
+        for (const file of filesOf(outDir)) {
+          if (!COMPRESSIBLE.test(file) || statSync(file).size < 1024) continue;
+          const bytes = readFileSync(file);
+          const brotli = brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+          const gzip = gzipSync(bytes, { level: 9 });
+          if (brotli.length < bytes.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < bytes.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
+/**
+ * Each part of the control kit that a module imports brings its own style sheet, so that a page
+ * loads the styles of the parts it shows and the first screen not the whole kit's.
+ */
+function controlKitStyles(): Plugin {
+  const kit = fileURLToPath(new URL('./node_modules/vant/es', import.meta.url));
+  // The kit's functions whose styles are those of the part they open.
+  const partOf: Record<string, string> = { showToast: 'toast', showLoadingToast: 'toast', closeToast: 'toast', showDialog: 'dialog', closeDialog: 'dialog' };
+  const kebab = (name: string) => name.replace(/[A-Z]/g, (letter, at: number) => `${at ? '-' : ''}${letter.toLowerCase()}`);
+  return {
+    name: 'vellora-control-kit-styles',
+    enforce: 'post',
+    // Node runs the unit tests, and loads no style sheets.
+    apply: (_config, env) => env.mode !== 'test',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id.split('?')[0]) || !code.includes('vant')) return undefined;
+      const parts = new Set<string>();
+      for (const [, names] of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const specifier of names.split(',')) {
+          const name = specifier.trim().split(/\s+as\s+/)[0];
+          if (!name || name.startsWith('type ')) continue;
+          const part = partOf[name] ?? kebab(name);
+          if (existsSync(join(kit, part, 'style', 'index.mjs'))) parts.add(part);
+        }
+      }
+      if (!parts.size) return undefined;
+      return { code: `${[...parts].map((part) => `import 'vant/es/${part}/style/index';`).join('')}\n${code}`, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild()],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -49,7 +117,6 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    chunkSizeWarningLimit: 4096,
     // The app, and the web pages it hosts in web views (served at /hybrid/...).
     rollupOptions: {
       input: {

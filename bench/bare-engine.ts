@@ -27,6 +27,19 @@ function freshFile<T>(use: (database: Database.Database) => T, journal: BareJour
   }
 }
 
+/** Milliseconds to run one statement for each row (built beforehand) in one transaction, on the app's schema. */
+export function bareRowsInsert(sql: string, rows: readonly SqlValue[][]): number {
+  return freshFile((database) => {
+    const statement = database.prepare(sql);
+    const all = database.transaction(() => {
+      for (const row of rows) statement.run(...row);
+    });
+    const start = performance.now();
+    all();
+    return performance.now() - start;
+  });
+}
+
 /** Rows per statement: the engine's fastest form here, many rows to one prepared INSERT. */
 const ROWS_PER_STATEMENT = 200;
 

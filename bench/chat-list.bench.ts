@@ -1,6 +1,7 @@
 // Chat list windowing benchmark in chromium: a scripted fling from the top to the bottom of 10,000
-// conversations on the real scroller and rows, next to a bare scroll area of the same height.
-// Reports the rows in the page and the frames over 16.7 ms (one 60 Hz frame) and over 33.4 ms.
+// conversations on the real scroller and rows, next to a bare scroll area with every row drawn as
+// plain text. Reports the rows in the page and the frames over one 60 Hz frame and over two, each
+// with 2 ms of timer jitter (18.7 ms, 35.4 ms), as the message list's benchmark counts them.
 import { execFileSync, execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startDevServer } from '../server/app';
@@ -32,13 +33,13 @@ try {
     return page.evaluate((distance) => (window as unknown as { harness: { fling(step: number): Promise<Figures> } }).harness.fling(distance), step);
   };
   console.log(`${COUNT} conversations, 680 px list, 82 px rows; median of ${RUNS} runs`);
-  console.log('step px | case        | rows in page | frames | over 16.7 ms | over 33.4 ms');
+  console.log('step px | case        | rows in page | frames | over 18.7 ms | over 35.4 ms');
   for (const step of STEPS) {
     for (const bare of [true, false]) {
       const runs: Figures[] = [];
       for (let run = 0; run < RUNS; run += 1) runs.push(await fling(bare, step));
       const median = (pick: (figures: Figures) => number) => runs.map(pick).sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-      const name = bare ? 'bare area  ' : 'chat list  ';
+      const name = bare ? 'bare rows  ' : 'chat list  ';
       console.log(
         `${String(step).padStart(7)} | ${name} | ${String(median((f) => f.maxRows)).padStart(12)} | ${String(median((f) => f.frames)).padStart(6)} | ` +
           `${String(median((f) => f.longFrames)).padStart(12)} | ${String(median((f) => f.droppedFrames)).padStart(12)}`,

@@ -12,6 +12,7 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { bareMessageInsert, median } from './bare-engine';
+import { bareSession, fetchPageChain, timedChains } from './bare-pages';
 import { batchMessages, writesMessages } from './chat-store-fixtures';
 import { report, type BenchFigure } from './local-database-fixtures';
 import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
@@ -23,6 +24,8 @@ const ROUNDS = 5;
 // The client's build settings come from the same .env as the server's.
 for (const [name, value] of Object.entries(readSettings().env)) if (name.startsWith('VITE_') && process.env[name] === undefined) process.env[name] = String(value);
 const { signedInClient } = await import('./signed-in-client');
+const { getLoginInfo } = await import('../src/common/login-info');
+const { getDeviceId } = await import('../src/common/request-security');
 const { syncOfflineMessages } = await import('../src/app/offline-sync');
 const { freshDatabaseFolder, syncSqlite } = await import('../src/app/sync-test-kit');
 
@@ -76,19 +79,43 @@ async function catchUp(): Promise<Outcome> {
   return { ms, commits, rows: batchMessages(batches) };
 }
 
+/** The same pages the catch-up asks for, fetched one after another by a plain client. */
+async function barePageChain(): Promise<number> {
+  const session = await bareSession(server.origin, { token: String(getLoginInfo()?.accessToken), deviceId: getDeviceId() });
+  return timedChains([
+    () => fetchPageChain(session, '/message/conversationStates', 'limit=200'),
+    ...['private', 'group', 'system'].map((stream) => () => fetchPageChain(session, `/message/${stream}/loadOfflineMessage`, 'after=0&limit=200')),
+    () => fetchPageChain(session, '/message/recentChats', 'limit=200'),
+  ]);
+}
+
 const figures: BenchFigure[] = [];
+const floors: string[] = [];
 for (const [name, senders] of [
   ['one conversation', [2]],
   ['100 conversations of 100', Array.from({ length: 100 }, (_, index) => 300_000 + index)],
 ] as const) {
   await ask({ op: 'seed', senders: [...senders], messages: MESSAGES });
   const outcomes: Outcome[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) outcomes.push(await catchUp());
+  const chains: number[] = [];
+  // Each round's page chain right after it, so that both see the same load.
+  for (let round = 0; round < ROUNDS; round += 1) {
+    outcomes.push(await catchUp());
+    chains.push(await barePageChain());
+  }
   const ours = median(outcomes.map((outcome) => outcome.ms));
   // The bare insert is short and moves with the machine's load: the median of several runs.
   const bare = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareMessageInsert(outcome.rows))));
+  const chain = median(chains);
   figures.push({ name: `${MESSAGES} messages, ${name}, ${outcomes[0].commits} commits`, ours, bare });
+  const floor = Math.max(chain, bare);
+  floors.push(
+    `  ${name.padEnd(26)} page chain ${chain.toFixed(0).padStart(6)} ms   insert ${bare.toFixed(0).padStart(5)} ms   ours ${ours.toFixed(0).padStart(6)} ms   ` +
+      `ours / larger ${(ours / floor).toFixed(2)} (goal 1.3)   ours / sum ${(ours / (chain + bare)).toFixed(2)}`,
+  );
 }
 report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 inserting the same rows in one transaction)`, figures);
+console.log('\nthe floor: the same pages fetched one after another by a plain client, and the bare insert; they overlap in ours, so the floor is the larger');
+for (const line of floors) console.log(line);
 await ask({ op: 'close' });
 process.exit(0);

@@ -9,7 +9,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { base64ToBytes, utf8Bytes } from '../src/common/tenant-endpoint/codec';
 import { memberOf, parseOrderedJson, toPlainValue } from '../src/common/tenant-endpoint/compact-json';
 import { configureTenantEndpoint } from '../src/common/tenant-endpoint/config';
-import { parseAesKey, signedText, verifyManifestText } from '../src/common/tenant-endpoint/verify';
+import { parseAesKey, SIGNED_MEMBERS, signedText, verifyManifestText } from '../src/common/tenant-endpoint/verify';
 
 const TENANTS = 50;
 const LINES_PER_TENANT = 4;
@@ -62,14 +62,31 @@ async function bareConcurrent(): Promise<void> {
   await Promise.all([subtle.sign('HMAC', hmacKey, signedBytes), subtle.decrypt({ name: 'AES-GCM', iv, tagLength: 128 }, aesKey, sealed)]);
 }
 
+// The bare form of what the check must do with the text: the engine's own JSON parse, the signed
+// members written again, the base64 fields decoded, the MAC computed and compared, the payload
+// decrypted and its JSON parsed; none of the checks of the fields.
+const decoder = new TextDecoder();
+async function bareParseAndDecode(): Promise<void> {
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  const signed = utf8Bytes(`{${SIGNED_MEMBERS.filter((name) => name in parsed).map((name) => `${JSON.stringify(name)}:${JSON.stringify(parsed[name])}`).join(',')}}`);
+  const sealedPayload = parsed.payload as Record<string, string>;
+  const body = Buffer.concat([Buffer.from(sealedPayload.ciphertext, 'base64'), Buffer.from(sealedPayload.tag, 'base64')]);
+  const [mac, plain] = await Promise.all([
+    subtle.sign('HMAC', hmacKey, signed),
+    subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(sealedPayload.iv, 'base64'), tagLength: 128 }, aesKey, body),
+  ]);
+  if (Buffer.from(mac).toString('base64') !== (parsed.signature as Record<string, string>).value) throw new Error('bare MAC differs');
+  if ((JSON.parse(decoder.decode(plain)) as { tenants: unknown[] }).tenants.length !== TENANTS) throw new Error('bare payload lost tenants');
+}
+
 // The check as a mirror's response goes through it: the text is read, verified and decrypted.
 async function full(): Promise<void> {
   const { manifest } = await verifyManifestText(text, settings);
   if (manifest.tenants.length !== TENANTS) throw new Error('manifest lost tenants');
 }
 
-const runs = { bare, bareConcurrent, full };
-const best: Record<keyof typeof runs, number> = { bare: Infinity, bareConcurrent: Infinity, full: Infinity };
+const runs = { bare, bareConcurrent, bareParseAndDecode, full };
+const best: Record<keyof typeof runs, number> = { bare: Infinity, bareConcurrent: Infinity, bareParseAndDecode: Infinity, full: Infinity };
 for (const run of Object.values(runs)) for (let i = 0; i < 40; i += 1) await run();
 // Interleaved slices, the fastest slice of each kind: a busy machine slows all of them alike.
 for (let slice = 0; slice < SLICES; slice += 1) {
@@ -83,5 +100,7 @@ for (let slice = 0; slice < SLICES; slice += 1) {
 console.log(`manifest: ${TENANTS} tenants, ${TENANTS * LINES_PER_TENANT} lines, ${text.length} bytes of document, ${ciphertext.length} bytes of ciphertext`);
 console.log(`bare WebCrypto HMAC-SHA256 then AES-256-GCM:   ${best.bare.toFixed(3)} ms per manifest`);
 console.log(`bare WebCrypto, both calls side by side:       ${best.bareConcurrent.toFixed(3)} ms per manifest`);
+console.log(`bare parse + decode + both calls + parse:      ${best.bareParseAndDecode.toFixed(3)} ms per manifest`);
 console.log(`parse + verify + decrypt + checks:             ${best.full.toFixed(3)} ms per manifest`);
+console.log(`ours / bare parse and decode: ${(best.full / best.bareParseAndDecode).toFixed(2)}x (goal 1.2x)`);
 console.log(`ratio: ${(best.full / best.bare).toFixed(2)}x the bare calls one after the other, ${(best.full / best.bareConcurrent).toFixed(2)}x the bare calls side by side`);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
-import { chromium, expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Locator, type Page, type Route } from '@playwright/test';
 import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
@@ -165,6 +165,40 @@ test('a new user sees their conversations, new messages move a row up, and pin, 
   expect(await rowNames(page)).toEqual(['Bob Lee', 'Anna', '周末爬山群']);
   await expect(row(page, 'Anna').getByTestId('dnd-mark')).toBeVisible();
   await expect(row(page, 'Bob Lee').getByTestId('top-mark')).toBeVisible();
+});
+
+test('a first sign-in lists the newest conversations while the messages still arrive, and the list is right once they are in', async ({ page }) => {
+  const people = await makePeople();
+  await send(people.chen, people.me, '早上好');
+  await send(people.anna, people.me, 'Are you there?');
+  await send(people.anna, people.me, 'Call me when you can');
+  await send(people.bob, people.me, '收到，明天见');
+  // The private messages are held in the browser until the list has been seen.
+  const held: Route[] = [];
+  const path = '**/message/private/loadOfflineMessage**';
+  await page.route(path, (route) => void held.push(route));
+  await signInStored(page, people.me);
+
+  const chat = chatPage(page);
+  await expect(chat.getByText(zh['chat.receiving'])).toBeVisible();
+  await expect.poll(() => rowNames(page)).toEqual(['Bob Lee', 'Anna', '陈晨']);
+  await expect(row(page, 'Anna')).toContainText('Call me when you can');
+  await expect(row(page, 'Bob Lee').locator('.chat-item__badge')).toHaveCount(0);
+  expect(held.length).toBeGreaterThan(0);
+  // The list is usable meanwhile.
+  await chat.getByTestId('filter-GROUP').click();
+  await expect.poll(() => rowNames(page)).toEqual([]);
+  await chat.getByTestId('filter-ALL').click();
+  await expect.poll(() => rowNames(page)).toEqual(['Bob Lee', 'Anna', '陈晨']);
+  await shot(page, 'catching-up');
+
+  for (const route of held.splice(0)) await route.continue();
+  await page.unroute(path);
+  await expect(chat.getByText(zh['chat.receiving'])).toHaveCount(0);
+  await expect.poll(() => rowNames(page)).toEqual(['Bob Lee', 'Anna', '陈晨']);
+  await expect(row(page, 'Anna').locator('.chat-item__badge')).toHaveText('2');
+  await expect(row(page, 'Bob Lee').locator('.chat-item__badge')).toHaveText('1');
+  await expect(row(page, '陈晨').locator('.chat-item__badge')).toHaveText('1');
 });
 
 test('filters and search narrow the list, and the filter is kept for the next start', async ({ page }) => {

@@ -1,4 +1,7 @@
-import 'vant/lib/index.css';
+// The control kit's base sheet (its variables, body and form resets) before the app's own: the
+// parts' sheets, loaded with the pages that use them, would otherwise bring it after the shell's
+// and undo the app's font and colours.
+import 'vant/es/style/base.css';
 import './components/iconfont/iconfont.css';
 import App from './App.vue';
 import { LAUNCH_OPTIONS } from './app';

@@ -15,7 +15,8 @@ installPlatform(createBrowserPlatform().platform);
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('count') ?? 10000);
-// The bare engine: a plain scroll area of the same height with no rows, for the frame baseline.
+// The bare engine: a plain scroll area with every row drawn as plain text at the rows' height,
+// no windowing and no components, for the frame baseline.
 const bare = params.get('bare') === '1';
 const now = Date.now();
 const chats: Conversation[] = Array.from({ length: count }, (_, index) => ({
@@ -43,7 +44,16 @@ const chats: Conversation[] = Array.from({ length: count }, (_, index) => ({
 }));
 
 const Bare = defineComponent(() => () =>
-  h('div', { class: 'virtual-scroller', style: 'height: 100%; overflow-y: auto' }, [h('div', { style: `height: ${count * 82}px` })]),
+  h(
+    'div',
+    { class: 'virtual-scroller', style: 'height: 100%; overflow-y: auto' },
+    chats.map((chat) =>
+      h('div', { key: `${chat.type}:${chat.targetId}`, class: 'virtual-scroller__row', style: 'height: 82px; box-sizing: border-box; padding: 12px 16px; overflow: hidden' }, [
+        h('div', { class: 'chat-item__name' }, chat.showName),
+        h('div', chat.lastContent),
+      ]),
+    ),
+  ),
 );
 
 const Harness = defineComponent(() => () =>
@@ -79,8 +89,9 @@ async function fling(step: number): Promise<FlingFigures> {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const now = performance.now();
     figures.frames += 1;
-    if (now - last > 16.7) figures.longFrames += 1;
-    if (now - last > 33.4) figures.droppedFrames += 1;
+    // Over one 60 Hz frame (16.7 ms) and over two, with 2 ms of timer jitter, as the message list counts them.
+    if (now - last > 18.7) figures.longFrames += 1;
+    if (now - last > 35.4) figures.droppedFrames += 1;
     last = now;
     figures.maxRows = Math.max(figures.maxRows, document.querySelectorAll('.virtual-scroller__row').length);
   }

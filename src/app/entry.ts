@@ -2,7 +2,7 @@
 // and global properties. It does no network or storage work; the App's launch hook does that.
 import { createApp, type App as VueApp, type Component, type Plugin } from 'vue';
 import { createPinia } from 'pinia';
-import Vant from 'vant';
+import { Icon, Switch } from 'vant';
 import { assetResolver } from '../common/asset-resolver';
 import { badge } from '../common/badge';
 import { dateText } from '../common/time-text';
@@ -33,10 +33,20 @@ export interface EntryPlugin {
   plugin: Plugin;
 }
 
+/**
+ * The control kit's parts that the global components draw. Every other part is imported by the
+ * page or component that uses it, so that a page loads only the parts it shows.
+ */
+const controlKit: Plugin = {
+  install(app) {
+    app.use(Icon).use(Switch);
+  },
+};
+
 export function defaultPlugins(): EntryPlugin[] {
   return [
     { label: 'i18n (vue-i18n)', plugin: i18n },
-    { label: 'control kit (vant)', plugin: Vant },
+    { label: 'control kit (vant)', plugin: controlKit },
     { label: 'store library (pinia)', plugin: createPinia() },
   ];
 }

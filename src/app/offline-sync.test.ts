@@ -150,8 +150,8 @@ describe('the offline synchronisation', () => {
     expect(await storedCursor('privateMsgMaxId')).toBeGreaterThanOrEqual(privateMessage.id);
     expect(chat.systemMsgMaxSeqNo).toBe(notice.seqNo);
     expect(chat.loading).toBe(false);
-    // The recent chats are not asked for after a failed stream.
-    expect(test.paths()).not.toContain('/message/recentChats');
+    // Only the newest recent chats, asked for before the streams; none after a failed stream.
+    expect(test.paths().filter((path) => path === '/message/recentChats')).toHaveLength(1);
 
     // Next time the group stream starts again from its old cursor and catches up.
     await post.control.post('/control/messages/page-fault', { fault: 'watermark-drift', list: null });
@@ -178,8 +178,11 @@ describe('the offline synchronisation', () => {
       const error = await failureOf(syncOfflineMessages(test.app, 'startup'));
 
       expect([error.code, refusals]).toEqual(['SQLITE_IOERR', 1]);
-      expect(chat.privateMsgMaxId).toBe(cursorBefore);
-      expect(await storedCursor('privateMsgMaxId')).toBe(cursorBefore);
+      // The streams share the writes: the refused one fails the stream that waited for it, and its
+      // rows go into the next write. A private cursor that moved has every message written.
+      const cursorAfter = await storedCursor('privateMsgMaxId');
+      expect(chat.privateMsgMaxId).toBe(cursorAfter);
+      if (cursorAfter !== cursorBefore) expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
 
       refuseTransactions(undefined);
       await syncOfflineMessages(test.app, 'reconnect');

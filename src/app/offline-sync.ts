@@ -120,9 +120,19 @@ function isMessagePage(reply: unknown): reply is MessagePage {
 const listPage = (path: string, cursor?: string, leading: string[] = []): Promise<unknown> =>
   http<unknown>({ url: `${path}?${query([...leading, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
 
+/** How far a paging run has come: the cursors it used, the next one, and whether the list ended. */
+export interface Paging {
+  used: Set<string>;
+  cursor?: string;
+  done: boolean;
+}
+
+const newPaging = (): Paging => ({ used: new Set(), done: false });
+
 /**
- * Pages through a `Page` list; each reply's items go to `apply` before the next page is asked for.
- * `first` is the reply of the first page when it was asked for already.
+ * Pages through a `Page` list, at most `pages` pages from where `paging` stands; each reply's items
+ * go to `apply` before the next page is asked for. `first` is the reply of the first page of this
+ * call when it was asked for already.
  */
 async function pageThrough(
   path: string,
@@ -130,18 +140,23 @@ async function pageThrough(
   texts: { contract: string; repeated: string },
   apply: (items: unknown[]) => void | Promise<void>,
   first?: Promise<unknown>,
+  paging: Paging = newPaging(),
+  pages = Infinity,
 ): Promise<void> {
-  const used = new Set<string>();
-  let cursor: string | undefined;
-  for (;;) {
-    const reply = await (cursor === undefined && first ? first : listPage(path, cursor));
+  let asked = first;
+  for (let left = pages; left > 0 && !paging.done; left -= 1) {
+    const reply = await (asked ?? listPage(path, paging.cursor));
+    asked = undefined;
     check();
     if (!isPage(reply)) throw new Error(texts.contract);
     await apply(reply.items);
-    if (!reply.more) return;
-    if (used.has(reply.cursor!)) throw new Error(texts.repeated);
-    used.add(reply.cursor!);
-    cursor = reply.cursor;
+    if (!reply.more) {
+      paging.done = true;
+      return;
+    }
+    if (paging.used.has(reply.cursor!)) throw new Error(texts.repeated);
+    paging.used.add(reply.cursor!);
+    paging.cursor = reply.cursor;
   }
 }
 
@@ -457,11 +472,28 @@ function readPageItems(items: unknown[]): WireMessage[] | undefined {
   return records;
 }
 
-/** The recent chat summaries; `first` is the reply of their first page when it was asked for already. */
-export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard, first?: Promise<unknown>): Promise<number> {
+/** One run of the recent chat summaries, which may be applied in more than one go. */
+export interface RecentChatsRun {
+  /** The friend store's version when the run began: names changed locally since then are kept. */
+  friendVersion: number;
+  paging: Paging;
+  count: number;
+}
+
+export const startRecentChats = (): RecentChatsRun => ({ friendVersion: useFriendStore().friendVersion, paging: newPaging(), count: 0 });
+
+/**
+ * The recent chat summaries, at most `pages` pages of the run from where it stands, inside one batch
+ * update; `first` is the reply of the next page when it was asked for already.
+ */
+export async function syncRecentChatSummaries(
+  check: CheckStep,
+  guard: SessionGuard,
+  first?: Promise<unknown>,
+  run: RecentChatsRun = startRecentChats(),
+  pages = Infinity,
+): Promise<number> {
   const chat = useChatStore();
-  const friendVersion = useFriendStore().friendVersion;
-  let count = 0;
   chat.beginBatchUpdate();
   try {
     await pageThrough(
@@ -469,15 +501,17 @@ export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGu
       check,
       { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
       (items) => {
-        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, friendVersion);
-        count += items.length;
+        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, run.friendVersion);
+        run.count += items.length;
       },
       first,
+      run.paging,
+      pages,
     );
   } finally {
     if (guard()) await chat.endBatchUpdate();
   }
-  return count;
+  return run.count;
 }
 
 /** Fetches the groups that chats or messages name but the group store does not know; never rejects. */
@@ -513,9 +547,12 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   try {
     reconcileGroupMessageClears();
     chat.setLoading(true);
-    // The streams' first pages are asked for while the states are brought up to date; they are
-    // applied after (the states sync moves no cursor).
+    // The streams' first pages and the newest summaries are asked for while the states are brought
+    // up to date; they are applied after (the states sync moves no cursor).
     readers.push(...STREAMS.map(readStream));
+    const recent = startRecentChats();
+    const newest = listPage(RECENT_CHATS_PATH);
+    newest.catch(() => undefined);
     try {
       await syncConversationStates(check);
     } catch (error) {
@@ -523,15 +560,28 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
       log('warn', '[app:conversationStateSync] failed, keep local snapshot', { error });
     }
     check();
-    // Once every stream has applied its last page, the summaries' first page is asked for while
+    // The newest page of summaries goes before the streams, and the list is sorted once, so that it
+    // shows its first rows while the streams go on. A summary never replaces a newer last message,
+    // so the streams' messages land the same after it. Its failure fails the run once the streams
+    // have settled, as a failure of the summaries after them would.
+    let summariesFailure: unknown;
+    try {
+      await syncRecentChatSummaries(check, guard, newest, recent, 1);
+      check();
+      chat.refreshChats();
+    } catch (error) {
+      if (!guard()) throw error;
+      summariesFailure = error;
+    }
+    // Once every stream has applied its last page, the summaries' next page is asked for while
     // the streams' last writes go on; it is applied only after all of them succeeded.
     let streamsLeft = STREAMS.length;
     let streamFailed = false;
     let summaries: Promise<unknown> | undefined;
     const applied = () => {
       streamsLeft -= 1;
-      if (streamsLeft > 0 || streamFailed) return;
-      summaries = listPage(RECENT_CHATS_PATH);
+      if (streamsLeft > 0 || streamFailed || summariesFailure !== undefined || recent.paging.done) return;
+      summaries = listPage(RECENT_CHATS_PATH, recent.paging.cursor);
       summaries.catch(() => undefined);
     };
     const settled = await Promise.allSettled(
@@ -545,8 +595,9 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     check();
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
+    if (summariesFailure !== undefined) throw summariesFailure;
     const messageCount = settled.reduce((sum, outcome) => sum + (outcome as PromiseFulfilledResult<number>).value, 0);
-    await syncRecentChatSummaries(check, guard, summaries);
+    await syncRecentChatSummaries(check, guard, summaries, recent);
     check();
     const result = { source, messageCount, costMs: getPlatform().clock.now() - startedAt };
     log('log', '[app:offlineSync] success', result);

@@ -131,7 +131,8 @@ describe('reconnection after a lost connection', () => {
 
     await post.control.post('/control/messages/page-fault', { fault: 'missing-cursor', list: null });
     await clock.advance(RECONNECT_DELAY_MS);
-    await waitFor(() => count('/message/recentChats') === 1 && app.reconnectSyncPromise === undefined);
+    // The failed round asked for the newest recent chats before its streams; the new round asks again.
+    await waitFor(() => count('/message/recentChats') === 2 && app.reconnectSyncPromise === undefined);
     expect(app.offlineSyncRetryPending).toBe(false);
     // Not a recovery: no refresh and no reconnect request.
     expect(count('/refreshToken')).toBe(0);

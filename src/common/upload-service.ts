@@ -1,6 +1,6 @@
 // The protected upload service as the upload components and the recorder call it: the real
 // service unless a test binds one of its own.
-import * as protectedUpload from './protected-asset-upload';
+import type * as protectedUpload from './protected-asset-upload';
 
 export type { ImageUploadResult, PayloadOptions, PickedFile, UploadApiRequest, UploadOptions, UploadVariant, VideoUploadResult } from './protected-asset-upload';
 
@@ -19,11 +19,13 @@ export function bindUploadService(service: UploadService | undefined): void {
   bound = service;
 }
 
-const service = (): UploadService => bound ?? protectedUpload;
+// The service is fetched with the first upload: the recorder is reached from the entry, and the
+// first screen has no use for it.
+const service = async (): Promise<UploadService> => bound ?? (await import('./protected-asset-upload'));
 
-export const uploadProtectedImage: UploadService['uploadProtectedImage'] = async (file, options) => service().uploadProtectedImage(file, options);
-export const uploadProtectedVideo: UploadService['uploadProtectedVideo'] = async (file, options) => service().uploadProtectedVideo(file, options);
-export const uploadProtectedFile: UploadService['uploadProtectedFile'] = async (file, options) => service().uploadProtectedFile(file, options);
-export const postUploadApi: UploadService['postUploadApi'] = async (request) => service().postUploadApi(request);
-export const buildProtectedPayload: UploadService['buildProtectedPayload'] = async (input, options) => service().buildProtectedPayload(input, options);
-export const uploadProtectedVariant: UploadService['uploadProtectedVariant'] = async (variant) => service().uploadProtectedVariant(variant);
+export const uploadProtectedImage: UploadService['uploadProtectedImage'] = async (file, options) => (await service()).uploadProtectedImage(file, options);
+export const uploadProtectedVideo: UploadService['uploadProtectedVideo'] = async (file, options) => (await service()).uploadProtectedVideo(file, options);
+export const uploadProtectedFile: UploadService['uploadProtectedFile'] = async (file, options) => (await service()).uploadProtectedFile(file, options);
+export const postUploadApi: UploadService['postUploadApi'] = async (request) => (await service()).postUploadApi(request);
+export const buildProtectedPayload: UploadService['buildProtectedPayload'] = async (input, options) => (await service()).buildProtectedPayload(input, options);
+export const uploadProtectedVariant: UploadService['uploadProtectedVariant'] = async (variant) => (await service()).uploadProtectedVariant(variant);

@@ -38,7 +38,7 @@ export interface RuntimeManifest {
 }
 
 // The signed text covers exactly these members, in this order, each as the document holds it.
-const SIGNED_MEMBERS = ['schemaVersion', 'tenantKey', 'manifestVersion', 'generatedAt', 'ttlSeconds', 'payload'] as const;
+export const SIGNED_MEMBERS = ['schemaVersion', 'tenantKey', 'manifestVersion', 'generatedAt', 'ttlSeconds', 'payload'] as const;
 
 const invalid = (message: string) => new TenantEndpointError(message, 'TENANT_MANIFEST_INVALID');
 const badSignature = (message: string) => new TenantEndpointError(message, 'TENANT_SIGNATURE_INVALID');

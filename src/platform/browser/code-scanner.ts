@@ -1,6 +1,6 @@
 // The code scanner of the browser build: a full-screen view of the camera stream whose frames are
 // decoded by the app's QR decoder, and, unless limited to the camera, a picture from the album decoded the same way.
-import { decodeQrPixels } from '../../common/qr-decode';
+import type { Pixels } from '../../common/qr-decode';
 import { translate } from '../../locale';
 import type { CodeScannerFacility, ScanCodeOptions, ScanFailureCode } from '../types';
 
@@ -25,11 +25,22 @@ function drawScaled(canvas: HTMLCanvasElement, source: CanvasImageSource, width:
   return context.getImageData(0, 0, canvas.width, canvas.height);
 }
 
-async function decodeFile(canvas: HTMLCanvasElement, file: File): Promise<string | undefined> {
+type Decode = (pixels: Pixels) => string | undefined;
+
+// The decoder is most of the scanner's script: it is fetched when a scanner opens, not with the first screen.
+let decoder: Promise<Decode> | undefined;
+function loadDecoder(): Promise<Decode> {
+  decoder ??= import('../../common/qr-decode').then((module) => module.decodeQrPixels);
+  // A failed fetch is tried again at the next opening.
+  decoder.catch(() => (decoder = undefined));
+  return decoder;
+}
+
+async function decodeFile(canvas: HTMLCanvasElement, file: File, decode: Promise<Decode>): Promise<string | undefined> {
   const bitmap = await createImageBitmap(file);
   try {
     const image = drawScaled(canvas, bitmap, bitmap.width, bitmap.height);
-    return image ? decodeQrPixels(image) : undefined;
+    return image ? (await decode)(image) : undefined;
   } finally {
     bitmap.close();
   }
@@ -105,8 +116,10 @@ export function createBrowserCodeScanner(env: BrowserScannerEnv): CodeScannerFac
       root.append(video, bar, element(document, 'div', 'code-scanner__frame'), hint, foot);
       document.body.appendChild(root);
       const canvas = document.createElement('canvas');
+      const decode = loadDecoder();
 
       return new Promise<string>((resolve, reject) => {
+        let decodeFrame: Decode | undefined;
         let stream: MediaStream | undefined;
         let frame = 0;
         let lastDecode = 0;
@@ -133,13 +146,18 @@ export function createBrowserCodeScanner(env: BrowserScannerEnv): CodeScannerFac
           }, FAIL_HINT_MS);
         };
 
+        decode.then(
+          (loaded) => (decodeFrame = loaded),
+          () => showFail(),
+        );
+
         const tick = (time: number) => {
           if (settled) return;
           frame = requestAnimationFrame(tick);
-          if (time - lastDecode < DECODE_INTERVAL_MS || video.readyState < video.HAVE_CURRENT_DATA) return;
+          if (!decodeFrame || time - lastDecode < DECODE_INTERVAL_MS || video.readyState < video.HAVE_CURRENT_DATA) return;
           lastDecode = time;
           const image = drawScaled(canvas, video, video.videoWidth, video.videoHeight);
-          const text = image ? decodeQrPixels(image) : undefined;
+          const text = image ? decodeFrame(image) : undefined;
           if (text) found(text);
         };
 
@@ -148,7 +166,7 @@ export function createBrowserCodeScanner(env: BrowserScannerEnv): CodeScannerFac
           const file = picker.files?.[0];
           picker.value = '';
           if (!file) return;
-          decodeFile(canvas, file).then(
+          decodeFile(canvas, file, decode).then(
             (text) => (text ? found(text) : showFail()),
             () => showFail(),
           );

@@ -1,0 +1,78 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, test, type Page, type Response } from '@playwright/test';
+import { readSettings } from '../server/settings';
+import { zh } from '../src/locale/tables';
+import { signInStored, stackRoutes } from './session';
+
+// What a new user's browser fetches: the build's compressed copies, decoded by chromium into a
+// working first screen, and each page's script only when that page is opened.
+
+const settings = readSettings().env;
+const origin = () => process.env.E2E_ORIGIN!;
+
+/** Every response of the build's files, as chromium received them. */
+function recordAssets(page: Page): Response[] {
+  const seen: Response[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/assets/')) seen.push(response);
+  });
+  return seen;
+}
+
+const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`);
+const fetched = (seen: Response[], name: string) => seen.some((response) => chunk(name).test(new URL(response.url()).pathname));
+
+async function shot(page: Page, name: string) {
+  await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
+  await page.screenshot({ path: `e2e/screenshots/first-screen-${name}.png` });
+}
+
+test('a fresh browser gets the tenant page from compressed, long-cached files and fetches other pages when they open', async ({ page }) => {
+  const seen = recordAssets(page);
+  const entry = page.waitForResponse((response) => new URL(response.url()).pathname === '/');
+  await page.goto(`${origin()}/`);
+  expect((await (await entry).allHeaders())['cache-control']).toBe('no-cache');
+  await expect.poll(() => stackRoutes(page)).toEqual(['pages/tenant/index']);
+  await expect(page.getByTestId('splash')).toHaveCount(0);
+  const tenant = page.locator('[data-route="pages/tenant/index"]');
+  // The page works: chromium decoded the script and styles it was sent.
+  await expect(tenant.locator('input').first()).toBeVisible();
+  await shot(page, 'tenant');
+
+  const scripts = seen.filter((response) => /\.(js|css)$/.test(new URL(response.url()).pathname));
+  expect(scripts.length).toBeGreaterThan(3);
+  expect(fetched(seen, 'main')).toBe(true);
+  for (const response of scripts) {
+    const headers = await response.allHeaders();
+    const path = new URL(response.url()).pathname;
+    expect(response.status(), path).toBe(200);
+    // The build leaves files under 1 KB as they are.
+    expect(headers['content-encoding'], path).toBe(existsSync(join(readSettings().distDir, `${path}.br`)) ? 'br' : undefined);
+    expect(headers['cache-control'], response.url()).toBe('public, max-age=31536000, immutable');
+  }
+  expect(fetched(seen, 'tenant')).toBe(true);
+  for (const later of ['login', 'chat', 'chat-box', 'qr-decode']) expect(fetched(seen, later), later).toBe(false);
+
+  // Opening the login page fetches its script then (without a tenant the page sends the user back).
+  const login = page.waitForResponse((response) => chunk('login').test(new URL(response.url()).pathname));
+  await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/login/login' }));
+  expect((await (await login).allHeaders())['content-encoding']).toBe('br');
+});
+
+test('the chat tab leaves the chat-box, its editor and the code decoder to the pages that use them', async ({ page }) => {
+  const seen = recordAssets(page);
+  await signInStored(page, 'TT01', settings.VITE_DEMO_PASSWORD);
+  await expect(page.locator('[data-route="pages/chat/chat"]').getByTestId('open-add-menu')).toBeVisible();
+  await shot(page, 'chat');
+  expect(fetched(seen, 'chat')).toBe(true);
+  for (const later of ['chat-box', 'qr-decode']) expect(fetched(seen, later), later).toBe(false);
+
+  // The decoder comes with the scanner.
+  await page.context().grantPermissions(['camera']);
+  const decoder = page.waitForResponse((response) => chunk('qr-decode').test(new URL(response.url()).pathname));
+  await page.locator('[data-route="pages/chat/chat"]').getByTestId('open-add-menu').click();
+  await page.getByTestId('drop-down-menu').getByText(zh['chat.scan']).click();
+  await expect(page.getByTestId('code-scanner')).toBeVisible();
+  await decoder;
+});
