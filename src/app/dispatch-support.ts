@@ -20,6 +20,12 @@ export const TIP_SOUND_SPACING_MS = 1000;
 export type RealtimeMessage = Record<string, any>;
 
 /**
+ * Where a stream message comes from: a socket frame (or one fed again as such), or the offline
+ * catch-up, which also brings what is long over.
+ */
+export type MessageOrigin = 'realtime' | 'offline';
+
+/**
  * An object as it is; anything else read as JSON text (so the boolean true reads as true); a parse
  * failure or a parsed null gives the fallback.
  */

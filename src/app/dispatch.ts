@@ -63,7 +63,7 @@ function runExit(app: VelloraApp): void {
 
 const HANDLERS: Record<number, (app: VelloraApp, message: WireMessage) => unknown> = {
   [WS_CMD.PRIVATE_MESSAGE]: (app, message) => handlePrivateMessage(app, message),
-  [WS_CMD.GROUP_MESSAGE]: (app, message) => handleGroupMessage(app, message),
+  [WS_CMD.GROUP_MESSAGE]: (app, message) => handleGroupMessage(app, message, undefined, 'realtime'),
   [WS_CMD.SYSTEM_MESSAGE]: (app, message) => handleSystemMessage(app, message),
 };
 

@@ -14,8 +14,10 @@ import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import { translate } from '../locale';
 import {
+  CALL_ENDED_TEXT,
   CALL_INVALID_TEXT,
   checkPushModule,
+  GROUP_CALL_REFEED_MS,
   createNotifyContent,
   initKeepLive,
   initPush,
@@ -24,6 +26,9 @@ import {
   REQUEST_HANDLED_TEXT,
 } from './notifications';
 import { markAppInitReady } from './dispatch';
+import { GROUP_CALL_PAGE } from './stream-group';
+import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
+import { setupGroupCall } from '../../server/webrtc/group-calls';
 import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
 
 const T = MESSAGE_TYPE;
@@ -265,6 +270,24 @@ describe('notification taps', () => {
     await markAppInitReady(test.app, 'reconnect_offline_sync');
     expect(signals).toHaveLength(expected);
     expect(test.app.pendingPrivateCallPush).toBeUndefined();
+  });
+
+  it.each([
+    { call: 'ended', opens: false },
+    { call: 'running', opens: true },
+  ])('a tap on the invitation of a group call $call asks the server: the call page opens 500 ms later only while it runs, else "通话已结束"', async ({ opens }) => {
+    const test = await started();
+    // No realtime frame: only the tap may open the page.
+    wsApi.close();
+    const [self, host] = [userIdOf('TT01'), userIdOf('TT02')];
+    const groupId = groupIdsOfUser(server.ctx, self).find((id) => groupMemberIds(server.ctx, id).includes(host))!;
+    if (opens) setupGroupCall(server.ctx, groupId, host, 'host-device', [{ id: self }]);
+    await onClickNotifyMessage(test.app, JSON.stringify({ type: T.RTC_GROUP_SETUP, groupId, sendId: host, content: '[]' }));
+    await clock.advance(GROUP_CALL_REFEED_MS - 1);
+    expect(test.routes()).not.toContain(GROUP_CALL_PAGE);
+    await clock.advance(1);
+    expect(test.routes().filter((route) => route === GROUP_CALL_PAGE)).toHaveLength(opens ? 1 : 0);
+    expect(test.ui.toasts).toEqual(opens ? [] : [CALL_ENDED_TEXT]);
   });
 
   it('a friend request tap opens the requester once the app is ready, with checked and encoded ids', async () => {

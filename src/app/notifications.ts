@@ -58,10 +58,15 @@ export function initPush(app: VelloraApp): void {
 
 const clickListeners = new WeakSet<VelloraApp>();
 
-async function onGroupCallTap(app: VelloraApp, payload: RealtimeMessage): Promise<void> {
+/**
+ * Asks the server whether the group call of an invitation still runs; when it does, feeds the
+ * invitation, with the participants of now, to the group stream as a live one 500 ms later.
+ * `ended` runs when the call is over; a failed request is only logged.
+ */
+export async function refeedLiveGroupCall(app: VelloraApp, payload: RealtimeMessage, ended?: () => void): Promise<void> {
   const groupId = integerId(payload.groupId);
   if (groupId === undefined) {
-    log('warn', '[app:push] group call tap without a valid group id', { groupId: payload.groupId });
+    log('warn', '[app:rtc] group call invitation without a valid group id', { groupId: payload.groupId });
     return;
   }
   const guard = app.captureSession();
@@ -69,12 +74,12 @@ async function onGroupCallTap(app: VelloraApp, payload: RealtimeMessage): Promis
   try {
     info = await http({ url: `/webrtc/group/info?groupId=${encodeURIComponent(groupId)}`, method: 'GET' });
   } catch (error) {
-    log('warn', '[app:push] group call info failed', { error });
+    log('warn', '[app:rtc] group call info failed', { error });
     return;
   }
   if (!guard()) return;
   if (!info || info.isChating !== true) {
-    toast(CALL_ENDED_TEXT);
+    ended?.();
     return;
   }
   const message = { ...payload, content: JSON.stringify(info.userInfos ?? []) };
@@ -153,7 +158,7 @@ export async function onClickNotifyMessage(app: VelloraApp, raw: unknown): Promi
   const message = payload as RealtimeMessage;
   switch (Number(message.type)) {
     case T.RTC_GROUP_SETUP:
-      return onGroupCallTap(app, message);
+      return refeedLiveGroupCall(app, message, () => toast(CALL_ENDED_TEXT));
     case T.RTC_SETUP_VIDEO:
     case T.RTC_SETUP_VOICE:
       return onPrivateCallTap(app, message);

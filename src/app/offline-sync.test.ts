@@ -13,6 +13,12 @@ import { waitFor } from '../common/tenant-endpoint/test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
 import { insertPrivateRow } from '../../server/realtime/store';
+import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
+import { groupCallInfo, quitGroupCall, setupGroupCall } from '../../server/webrtc/group-calls';
+import { getPlatform } from '../platform';
+import { createManualClock } from '../platform/shared/clock';
+import { GROUP_CALL_REFEED_MS } from './notifications';
+import { GROUP_CALL_PAGE } from './stream-group';
 import type { SqlStatement } from '../platform/sqlite/facility';
 import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
 import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
@@ -388,6 +394,37 @@ describe('the offline synchronisation', () => {
     expect(kept).not.toContain((logout as unknown as { id: number }).id);
     await expect(syncOfflineMessages(test.app, 'startup')).resolves.toMatchObject({ messageCount: 0 });
     expect(test.app.isExit).toBe(false);
+  });
+
+  // Ended first: the live case then also replays the ended invitation, which must not open a second page.
+  it.each([
+    { call: 'ended', opens: false },
+    { call: 'still running', opens: true },
+  ])('a caught-up group call invitation of a call $call at a fresh sign-in opens the call page: $opens', async ({ opens }) => {
+    const [self, host] = userIds('TT01', 'TT02');
+    const groupId = groupIdsOfUser(server.ctx, self).find((id) => groupMemberIds(server.ctx, id).includes(host))!;
+    setupGroupCall(server.ctx, groupId, host, 'host-device', [{ id: self }]);
+    // Alone with an invitee who never answered, the host leaves and the call ends.
+    if (!opens) quitGroupCall(server.ctx, groupId, host, 'host-device');
+
+    const clock = createManualClock(Date.now());
+    const test = (client = await loadedClient(server, 'TT01', { clock }));
+    await syncOfflineMessages(test.app, 'startup');
+    await clock.advance(GROUP_CALL_REFEED_MS);
+
+    const pages = getPlatform().router.getCurrentPages().filter((page) => page.route === GROUP_CALL_PAGE);
+    if (opens) {
+      expect(pages).toHaveLength(1);
+      // The participants are the server's of now, with their states, not those of the invitation.
+      const { userInfos } = groupCallInfo(server.ctx, groupId) as { userInfos: unknown };
+      expect(pages[0].query).toMatchObject({ groupId: String(groupId), isHost: 'false', inviterId: String(host) });
+      expect(JSON.parse(decodeURIComponent(pages[0].query.userInfos))).toEqual(userInfos);
+    } else {
+      expect(pages).toEqual([]);
+    }
+    // The user tapped nothing: an ended call says nothing.
+    expect(test.ui.toasts).toEqual([]);
+    expect(test.paths()).toContain('/webrtc/group/info');
   });
 });
 

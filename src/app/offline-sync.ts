@@ -16,7 +16,7 @@ import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { INIT_FAILED_TEXT } from './app-state';
 import { flushBufferedRealtimeMessages } from './dispatch';
-import { ArrivalLookup, receiveArrivals, type StreamArrival } from './dispatch-support';
+import { ArrivalLookup, receiveArrivals, type MessageOrigin, type StreamArrival } from './dispatch-support';
 import { groupArrival, handleGroupMessage } from './stream-group';
 import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
@@ -39,7 +39,7 @@ export interface OfflineSyncResult {
 /** Throws the cancellation error once the session of the run has moved on. */
 export type CheckStep = () => void;
 
-type Handler = (app: VelloraApp, message: WireMessage, stored?: ChatMessage) => unknown;
+type Handler = (app: VelloraApp, message: WireMessage, stored: ChatMessage | undefined, origin: MessageOrigin) => unknown;
 
 interface StreamDefinition {
   name: StreamName;
@@ -423,7 +423,7 @@ export async function syncMessageStream(
           check();
         }
         // Most handlers finish at once; waiting a turn for each of them would cost one per message.
-        const handled = stream.handler(app, item, copy);
+        const handled = stream.handler(app, item, copy, 'offline');
         if (handled instanceof Promise) await handled;
       }
       if (arrivals.length > 0) receiveArrivals(app, arrivals);

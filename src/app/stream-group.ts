@@ -18,10 +18,11 @@ import {
   parseMessagePayload,
   receiveArrivals,
   streamStores,
+  type MessageOrigin,
   type RealtimeMessage,
   type StreamArrival,
 } from './dispatch-support';
-import { createNotifyMessage } from './notifications';
+import { createNotifyMessage, refeedLiveGroupCall } from './notifications';
 
 const T = MESSAGE_TYPE;
 
@@ -139,15 +140,18 @@ function openGroupCallPage(message: RealtimeMessage): boolean {
   return true;
 }
 
-function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage): void {
+function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, origin: MessageOrigin): Promise<void> | undefined {
   if (Number(message.type) === T.RTC_GROUP_INFO) {
     const info = parseMessagePayload(message.content);
     if (isObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
-    return;
+    return undefined;
   }
+  // A caught-up invitation may be of a call that ended long ago: it opens the page only while
+  // the call still runs, and says nothing otherwise, as the user asked for nothing.
+  if (origin === 'offline' && Number(message.type) === T.RTC_GROUP_SETUP) return refeedLiveGroupCall(app, message);
   let delay = RTC_GROUP_DELAY_MS;
   if (Number(message.type) === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
-    if (!openGroupCallPage(message)) return;
+    if (!openGroupCallPage(message)) return undefined;
     createNotifyMessage(app, String((group as unknown as Record<string, unknown>)?.showGroupName ?? ''), message);
     delay = RTC_GROUP_DELAY_AFTER_OPEN_MS;
   }
@@ -155,6 +159,7 @@ function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeM
   getPlatform().clock.setTimeout(() => {
     if (guard()) getPlatform().bus.emit(WS_RTC_GROUP, message);
   }, delay);
+  return undefined;
 }
 
 /** Marks the own message and shows a friend's remark as the sender's name. */
@@ -181,7 +186,7 @@ export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): St
   return { message: message as ChatMessage, ref, stored, title };
 }
 
-export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
+export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage, origin: MessageOrigin = 'realtime'): unknown {
   const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
   const row = ROWS[Number(message.type)];
   if (row) {
@@ -193,7 +198,7 @@ export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, st
   if (arrival) return receiveArrivals(app, [arrival]);
   if (msgType.isGroupCallMessage(message.type)) {
     prepareGroupMessage(message);
-    handleGroupCall(app, loadGroupInfo(message.groupId), message);
+    return handleGroupCall(app, loadGroupInfo(message.groupId), message, origin);
   }
   return undefined;
 }
