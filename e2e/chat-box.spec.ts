@@ -119,6 +119,29 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(bubbles(other).filter({ hasText: '断网时发的' })).toHaveCount(1);
   await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
 
+  // The network drops after the server stored a send: the copy fails, and its resend reaches the other side once.
+  await page.route('**/message/private/send', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await typeAndSend(page, '回答丢在路上的');
+  await expect(rows(page).last().getByTestId('message-failed')).toBeVisible({ timeout: 15000 });
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  await rows(page).last().getByTestId('message-failed').click();
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-failed')).toHaveCount(0);
+  // Whatever the resend made the server push has arrived once the next message has.
+  await typeAndSend(page, '重发之后的');
+  await expect(bubbles(other).last()).toHaveText('重发之后的');
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  await expect(bubbles(page).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  // And the other side's next start, which reads the offline stream, still holds it once.
+  await other.reload();
+  await expect.poll(() => stackRoutes(other), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openChatFromList(other, '体验用户01');
+  await expect(bubbles(other).last()).toHaveText('重发之后的');
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+
   // A draft with its quote survives leaving the page and a reload.
   await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
   await editor(page).click();

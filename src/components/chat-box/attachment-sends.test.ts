@@ -31,6 +31,8 @@ let requests: { method: string; path: string; body: string }[] = [];
 const gates = new Map<string, { arrived(): void; gate: Promise<void> }>();
 /** Paths whose next request fails as a network error would. */
 const failing = new Set<string>();
+/** Paths whose next request reaches the server but loses its answer. */
+const losing = new Set<string>();
 let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
 
 function hold(path: string) {
@@ -50,6 +52,7 @@ afterEach(async () => {
   for (const gate of gates.values()) gate.arrived();
   gates.clear();
   failing.clear();
+  losing.clear();
   requests = [];
   groupSendTimes.clear();
   activeAttachmentSends.clear();
@@ -87,6 +90,10 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
           await gate.gate;
         }
         if (failing.delete(path)) throw new TypeError('network down');
+        if (losing.delete(path)) {
+          await globalThis.fetch(input, init);
+          throw new TypeError('network down');
+        }
         return globalThis.fetch(input, init);
       },
     },
@@ -204,10 +211,14 @@ describe('picture sends against the development server', () => {
     expect(count('/message/private/send')).toBe(0);
   });
 
-  it('a picture whose request failed is retried with its stored references, without a second upload', async () => {
+  it.each([
+    ['never reached the server', failing],
+    ['was stored but lost its answer', losing],
+  ])('a picture whose request %s is retried with its stored references, without a second upload, and stored once', async (_name, fault) => {
     const { sender, own, chat } = await page({ type: 'PRIVATE', targetId: peer() });
     picked = pickOf(1);
-    failing.add('/message/private/send');
+    const before = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    fault.add('/message/private/send');
     await sender.selectChatImages('album', 1);
     await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
     const failed = own()[0];
@@ -222,6 +233,8 @@ describe('picture sends against the development server', () => {
     expect(parseContent(own()[0].content).originUrl).toBe(stored);
     expect(count('/image/upload/init')).toBe(1);
     expect(count('/message/private/send')).toBe(2);
+    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND type = ?`).all(before, MESSAGE_TYPE.IMAGE) as { id: number }[];
+    expect(rows.map((row) => row.id)).toEqual([own()[0].id]);
   });
 
   it('a failed upload marks the message; a late failure of a deleted one marks nothing', async () => {
