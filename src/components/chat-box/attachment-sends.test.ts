@@ -254,6 +254,22 @@ describe('picture sends against the development server', () => {
   });
 });
 
+describe('video sends', () => {
+  it.each([
+    ['a local cover file (the preview shown while it uploaded) goes as no cover', 'blob:test/cover', ''],
+    ['an uploaded cover goes as it is', '/video/cover/c.jpg.zqo', '/video/cover/c.jpg.zqo'],
+  ])('carry only server references: %s', async (_name, cover, sentCover) => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    const content = { videoUrl: '/video/v.mp4.zqo', coverUrl: cover, width: 320, height: 240, duration: 3 };
+    const failed = { tmpId: 'v1', localId: 'v1', selfSend: true, status: MESSAGE_STATUS.FAILED, type: MESSAGE_TYPE.VIDEO, content: JSON.stringify(content), recvId: peer(), sendTime: Date.now(), localPreviewCoverUrl: cover };
+    store.insertMessage(failed, chat);
+    await sender.retryMediaMessage(own()[0], chat);
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(parseContent(body.content)).toEqual({ ...content, coverUrl: sentCover });
+    expect(Number(own()[0].id)).toBeGreaterThan(0);
+  });
+});
+
 describe('file and voice sends', () => {
   it('a file goes with its measured size; a retry whose data is gone asks to pick it again', async () => {
     const { sender, own, chat, ui } = await page({ type: 'PRIVATE', targetId: peer() });
