@@ -142,7 +142,10 @@ describe('chat-message-item', () => {
     await clock.advance(1);
     await target.trigger('touchend');
     expect(item.emitted(event)).toHaveLength(1);
-    if (items) expect(item.emitted(event)![0][2]).toEqual((item.vm as unknown as Record<string, unknown>)[items]);
+    if (items) {
+      const exposed = (item.vm as unknown as Record<string, unknown>)[items];
+      expect(item.emitted(event)![0][2]).toEqual(typeof exposed === 'function' ? exposed() : exposed);
+    }
     expect(item.emitted(event === 'long-press-head' ? 'long-press-menu' : 'long-press-head')).toBeUndefined();
 
     // The click that ends the press is swallowed; the next one is a tap again.
@@ -203,5 +206,22 @@ describe('chat-message-item', () => {
       const candidates = (player.vm as unknown as { playbackSources: { source: string; url: string }[] }).playbackSources;
       expect(candidates[0]).toMatchObject({ source: video.videoUrl, url: `resolved:${video.videoUrl}` });
     });
+  });
+
+  it('offers the recall entry by the time the menu opens, not the time the row was drawn', async () => {
+    const clock = createManualClock();
+    installPlatform({ clock });
+    clock.setNow(1_800_000_000_000);
+    useUserStore().setPermissions({ message: { recallTimeLimit: 2 } } as never);
+    const item = mountItem({ id: 4, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'mine', sendId: ME, selfSend: true, sendTime: 1_800_000_000_000 });
+    const bubble = item.get('[data-testid="message-bubble"]');
+    const entries = (call: number) => (item.emitted('long-press-menu')![call][2] as { key: string }[]).map((entry) => entry.key);
+    await clock.advance(60_000);
+    await bubble.trigger('contextmenu');
+    expect(entries(0)).toContain('RECALL');
+    // Past the two minutes the same row, not drawn again, offers no recall.
+    await clock.advance(61_001);
+    await bubble.trigger('contextmenu');
+    expect(entries(1)).not.toContain('RECALL');
   });
 });

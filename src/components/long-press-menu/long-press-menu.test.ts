@@ -122,4 +122,32 @@ describe('long-press-menu', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
     wrapper.unmount();
   });
+
+  it.each(['the mask', 'a row of the menu'])('the lift of the finger that opened it clicks %s and leaves it open; the next tap counts', async (where) => {
+    const wrapper = mountMenu();
+    await press(wrapper);
+    await wrapper.trigger('touchend', touch(100, 300));
+    const target = () => document.querySelector(where === 'the mask' ? '.long-press-menu__mask' : '.long-press-menu__item') as HTMLElement;
+    target().click();
+    await nextTick();
+    expect(list()).not.toBeNull();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(wrapper.emitted('select')).toBeUndefined();
+    target().click();
+    await nextTick();
+    expect(list()).toBeNull();
+    expect(wrapper.emitted(where === 'the mask' ? 'close' : 'select')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('a click long after the lift is a tap again', async () => {
+    const wrapper = mountMenu();
+    await press(wrapper);
+    await wrapper.trigger('touchend', touch(100, 300));
+    await clock.advance(400);
+    (document.querySelector('.long-press-menu__mask') as HTMLElement).click();
+    await nextTick();
+    expect(wrapper.emitted('close')).toHaveLength(1);
+    wrapper.unmount();
+  });
 });
