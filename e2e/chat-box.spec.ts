@@ -212,3 +212,44 @@ test('a group member sees the member counts in the title, sends to the group, an
   await chatBox(other).getByTestId('plus-button').click();
   await expect(chatBox(other).getByTestId('tool-receipt')).toBeVisible();
 });
+
+test('cards: one person sends a user card and a group card, the other opens both', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const [me, peer, friend] = [`cd${tag}a`, `cd${tag}b`, `cd${tag}c`];
+  for (const [userName, nickName] of [[me, '体验用户01'], [peer, '体验用户02'], [friend, '名片里的人']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const other of [peer, friend]) await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: other });
+  await control().post('/control/contacts/change', { op: 'group', name: '名片里的群', ownerName: me, memberNames: [friend] });
+  await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '推荐个人给我' });
+
+  await signInStored(page, me);
+  const other = await secondPerson.open(browser, testInfo);
+  await signInStored(other, peer);
+  await openChatFromList(page, '体验用户02');
+  await openChatFromList(other, '体验用户01');
+
+  await chatBox(page).getByTestId('plus-button').click();
+  await chatBox(page).getByTestId('tool-card').click();
+  const selector = page.getByTestId('contact-selector');
+  await selector.locator('.contact-selector__row').filter({ hasText: '名片里的人' }).click();
+  await selector.locator('.van-tab').nth(1).click();
+  await selector.locator('.contact-selector__row').filter({ hasText: '名片里的群' }).click();
+  await shot(page, 'card-picker-zh-390');
+  await selector.getByTestId('contact-selector-confirm').click();
+  await expect(page.locator('.van-toast').filter({ hasText: '名片发送成功' })).toBeVisible();
+  await expect(chatBox(page).locator('.chat-message-item__card')).toHaveCount(2);
+
+  // The other side sees both and opens each.
+  const cards = chatBox(other).locator('.chat-message-item__card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('名片里的人');
+  await expect(cards.nth(1)).toContainText('名片里的群');
+  await shot(other, 'cards-zh-390');
+  await cards.nth(0).click();
+  await expect.poll(() => stackRoutes(other)).toContain('pages/common/user-info');
+  await expect(other.locator('[data-route="pages/common/user-info"]')).toContainText('名片里的人');
+  await other.locator('[data-route="pages/common/user-info"] .nav-bar__back').click();
+  await expect.poll(() => stackRoutes(other)).toEqual(['pages/chat/chat', 'pages/chat/chat-box']);
+  await cards.nth(1).click();
+  await expect.poll(() => stackRoutes(other)).toContain('pages/group/group-info');
+  await expect(other.locator('[data-route="pages/group/group-info"]')).toContainText('名片里的群');
+});

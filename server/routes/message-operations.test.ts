@@ -6,6 +6,7 @@ import { useTestServer } from '../test-support';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums';
+import { BUSINESS_CODE } from '../auth/envelope';
 import { OPERATION_ERROR, SEND_RATE_LIMITED } from './message-operations';
 import { defaultSystemConfig, setSystemConfig } from './system';
 
@@ -157,6 +158,20 @@ describe('sends', () => {
     expect(fromPeer.data.id).not.toBe(first.data.id);
     const count = server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE send_id = ? AND content = 'kept'`).get(a.userId) as { n: number };
     expect(count.n).toBe(3);
+  });
+
+  it('let the receiver of a user card look that user up, and refuse a card of a user the sender does not know', async () => {
+    const [a, b] = await pair();
+    const [c, stranger] = await pair();
+    await contacts.change('befriend', { userName: a.userName, friendName: c.userName });
+    const card = (userId: number) => send(a, b, JSON.stringify({ userId, nickName: 'x', headImage: '' }), { type: MESSAGE_TYPE.USER_CARD });
+    const lookUp = async () => (await api(server, b, `/user/find/${c.userId}`)).code;
+    expect(await lookUp()).not.toBe(200);
+    expect((await card(c.userId)).code).toBe(200);
+    expect(await lookUp()).toBe(200);
+    // The stranger is nobody a knows.
+    expect((await card(stranger.userId)).code).toBe(BUSINESS_CODE.INVALID_PARAMETER);
+    expect((await api(server, b, `/user/find/${stranger.userId}`)).code).not.toBe(200);
   });
 
   it('hold plain group members to the send rate limit, edits included, but not the owner or managers', async () => {

@@ -11,6 +11,7 @@ import { conversationStatePage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recen
 import { streamPageBytes } from '../realtime/page-read-ahead';
 import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
+import { grantProfiles, isRelated } from '../contacts/social';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
 import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
 
@@ -38,6 +39,24 @@ function readSendBody(body: unknown): { body: Record<string, unknown>; type: num
   return { body, type, content, quoteMessageId };
 }
 
+/**
+ * A user card shows its user to those who receive it: the sender must know that user, and each
+ * receiver may then open the profile. Answers what to run once the message is stored.
+ */
+function admitUserCard(ctx: ServerContext, senderId: number, type: number, content: string): (receiverIds: readonly number[]) => void {
+  if (type !== MESSAGE_TYPE.USER_CARD) return () => undefined;
+  let userId: number | undefined;
+  try {
+    userId = readId((JSON.parse(content) as { userId?: unknown })?.userId);
+  } catch {
+    userId = undefined;
+  }
+  if (userId === undefined || !isRelated(ctx, senderId, userId)) throw invalid('名片中的用户无效');
+  return (receiverIds) => {
+    for (const receiverId of receiverIds) grantProfiles(ctx, receiverId, [userId]);
+  };
+}
+
 async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/message/private/send', async (request) => {
     const { user, deviceId } = requireUser(request, ctx);
@@ -52,7 +71,10 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     const keys = readSendKeys(body);
     const earlier = findEarlierSend(ctx, user.id, to, keys);
     if (earlier) return ok(earlier);
-    return ok(rememberSend(ctx, postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }), to, keys));
+    const cardShown = admitUserCard(ctx, user.id, type, content);
+    const record = rememberSend(ctx, postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }), to, keys);
+    cardShown([recvId]);
+    return ok(record);
   });
 
   app.post('/message/group/send', async (request) => {
@@ -77,7 +99,9 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (earlier) return ok(earlier);
     requireMayWrite(ctx, { stream: 'group', userId: user.id, targetId: groupId });
     checkGroupSendRate(ctx, user.id, groupId);
+    const cardShown = admitUserCard(ctx, user.id, type, content);
     const record = postGroupMessage(ctx, { sendId: user.id, groupId, type, content, atUserIds, receipt: body.receipt === true, quoteMessageId }, { deviceId });
+    cardShown(members);
     return ok(rememberSend(ctx, record, to, keys));
   });
 
