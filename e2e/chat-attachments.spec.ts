@@ -136,6 +136,20 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(page, 3).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
   await expect(items(other, 3)).toHaveCount(1, { timeout: 20000 });
   await expect(items(other, 3).getByTestId('message-voice')).toContainText(/[23]"/);
+  // A second one; on the other side, starting it stops the first.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(chatBox(page).getByTestId('record-tip')).toBeVisible();
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+  await expect(items(other, 3)).toHaveCount(2, { timeout: 20000 });
+  const voiceState = (index: number) => items(other, 3).nth(index).locator('.chat-message-item__voice-state');
+  await items(other, 3).nth(0).getByTestId('message-voice').click();
+  await expect(voiceState(0)).toHaveClass(/van-icon-pause-circle-o/);
+  await items(other, 3).nth(1).getByTestId('message-voice').click();
+  await expect(voiceState(1)).toHaveClass(/van-icon-pause-circle-o/);
+  await expect(voiceState(0)).toHaveCount(0);
+  await items(other, 3).nth(1).getByTestId('message-voice').click();
   await chatBox(page).getByTestId('keyboard-toggle').click();
   await expect(chatBox(page).locator('.ql-editor')).toBeVisible();
   await shot(page, 'sent-zh-390');
@@ -164,9 +178,9 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(viewer).toHaveCount(0);
   await expect(chatBox(other).getByTestId('send-bar')).toBeVisible();
 
-  // The voice message plays.
-  await items(other, 3).getByTestId('message-voice').click();
-  await expect(items(other, 3).locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
+  // The first voice message plays.
+  await items(other, 3).first().getByTestId('message-voice').click();
+  await expect(items(other, 3).first().locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
 
   // The file downloads with the bytes that were sent.
   const downloaded = Promise.race([other.waitForEvent('download'), secondPerson.context().waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);

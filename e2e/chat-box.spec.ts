@@ -86,11 +86,25 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(rows(page).last().getByTestId('message-quote')).toContainText('你好 😀 周末有空吗');
   await shot(page, 'conversation-zh-390');
 
-  // An edit shows on both sides.
+  // An edit shows on both sides. Entering it drops the quote of the draft; leaving it brings the draft back.
   await typeAndSend(page, '明天八点见');
   await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
+  await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
+  await editor(page).click();
+  await page.keyboard.type('草稿');
   await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(chatBox(page).getByTestId('edit-bar')).toBeVisible();
+  await expect(chatBox(page).getByTestId('quote-bar')).toHaveCount(0);
+  await expect(editor(page)).toHaveText('明天八点见');
+  await chatBox(page).getByTestId('edit-cancel').click();
+  await expect(chatBox(page).getByTestId('edit-bar')).toHaveCount(0);
+  await expect(editor(page)).toHaveText('草稿');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
+  await chatBox(page).getByTestId('quote-clear').click();
+  await editor(page).click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(editor(page)).toHaveText('明天八点见');
   await editor(page).click();
   await page.keyboard.press('End');

@@ -34,6 +34,8 @@ const failing = new Set<string>();
 /** Paths whose next request reaches the server but loses its answer. */
 const losing = new Set<string>();
 let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
+let receiptOn = false;
+let scrolls = 0;
 
 function hold(path: string) {
   let release!: () => void;
@@ -109,8 +111,9 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
       rateLimitPasses: () => checkSendRateLimit({ chatType: chatRef.type, groupId: chatRef.targetId, privileged: options.privileged === true, limitSeconds: options.limitSeconds ?? 0 }),
       afterLocalMessageInserted: () => undefined,
       reportRead: () => undefined,
-      receipt: () => false,
-      switchReceiptOff: () => undefined,
+      receipt: () => receiptOn,
+      switchReceiptOff: () => void (receiptOn = false),
+      scrollToBottom: () => void (scrolls += 1),
       closePanels: () => undefined,
       limits: () => uploadLimitsOf({}),
     },
@@ -303,8 +306,10 @@ describe('file and voice sends', () => {
     expect(ui.toasts).toEqual(['请先完成或取消编辑', '请先完成或取消编辑', '请先完成或取消编辑']);
   });
 
-  it('a voice message carries the recording whole, without its local path in the request', async () => {
+  it('a voice message carries the recording whole, without its local path in the request; its answer ends the local preview, scrolls and switches the receipt off', async () => {
     const { sender, own } = await page({ type: 'PRIVATE', targetId: peer() });
+    receiptOn = true;
+    scrolls = 0;
     const record = { duration: 2, url: '/file/audio/x.mp3', localPath: 'blob:test/voice', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 };
     const sending = sender.onSendRecord(record)!;
     expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.AUDIO, localPreviewAudioUrl: 'blob:test/voice', status: MESSAGE_STATUS.SENDING });
@@ -313,5 +318,8 @@ describe('file and voice sends', () => {
     expect(parseContent(body.content)).toEqual({ duration: 2, url: '/file/audio/x.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 });
     expect(own()[0].id).toBeDefined();
     expect(storedMessages('record-1.mp3').n).toBe(1);
+    expect(own()[0].localPreviewAudioUrl ?? '').toBe('');
+    expect(scrolls).toBe(1);
+    expect(receiptOn).toBe(false);
   });
 });

@@ -113,6 +113,8 @@ export interface AttachmentHost {
   reportRead(chat: Conversation): void;
   receipt(): boolean;
   switchReceiptOff(): void;
+  /** Scrolls the page's list to its newest message. */
+  scrollToBottom(): void;
   closePanels(): void;
   limits(): UploadLimits;
 }
@@ -402,7 +404,12 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     host.afterLocalMessageInserted(chat, true);
     store.moveTop(chat);
     return queue.send(local, chat).then(
-      (reply) => void store.updateMessage(mergeSentMessage(local, reply), chat),
+      (reply) => {
+        // The server's recording replaces the local one: the next message carries no receipt unasked.
+        store.updateMessage({ ...mergeSentMessage(local, reply), localPreviewAudioUrl: '' }, chat);
+        host.scrollToBottom();
+        host.switchReceiptOff();
+      },
       (error) => {
         if (isSendCancelled(error)) return;
         if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE) store.deleteMessage(local, chat);
