@@ -238,9 +238,23 @@ test('cards: one person sends a user card and a group card, the other opens both
   await signInStored(page, me);
   const other = await secondPerson.open(browser, testInfo);
   await signInStored(other, peer);
+  // A phone with a 24 px top safe area: the message area starts below the title bar, which sits below it.
+  await page.addStyleTag({ content: ':root { --safe-top: 24px !important; }' });
   await openChatFromList(page, '体验用户02');
   await openChatFromList(other, '体验用户01');
+  const titleBottom = await chatBox(page).locator('.nav-bar').evaluate((bar) => bar.getBoundingClientRect().bottom);
+  expect(await chatBox(page).getByTestId('chat-main').evaluate((main) => main.getBoundingClientRect().top)).toBe(74);
+  expect(titleBottom).toBeLessThanOrEqual(74);
 
+  // Every control of the send bar is at least 44 by 44 px, the send button too.
+  await editor(page).click();
+  await page.keyboard.type('量一量');
+  for (const control of await chatBox(page).getByTestId('send-bar').locator('button:visible').all()) {
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height), await control.evaluate((element) => element.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(44);
+  }
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
   await chatBox(page).getByTestId('plus-button').click();
   await chatBox(page).getByTestId('tool-card').click();
   const selector = page.getByTestId('contact-selector');

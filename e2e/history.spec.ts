@@ -87,6 +87,16 @@ test('a word searched among 1,000 messages opens the chat-box at the message tap
   await expect(rows.first()).toContainText('山顶路线 Route_2025.pdf');
   await expect(rows.nth(1)).toContainText(`第 ${found.length * 97} 条`);
   await shotsEverywhere(page, 'search-results');
+  // A row's avatar opens the profile: a finger-sized target; the search's clear text keeps its margin from the edge.
+  const avatar = (await rows.first().getByTestId('history-avatar').boundingBox())!;
+  expect(Math.min(avatar.width, avatar.height)).toBeGreaterThanOrEqual(44);
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 844 });
+    const clear = (await history.getByTestId('history-search').locator('.van-search__action').boundingBox())!;
+    expect(Math.min(clear.width, clear.height)).toBeGreaterThanOrEqual(44);
+    expect(width - (clear.x + clear.width)).toBeGreaterThanOrEqual(4);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await history.getByTestId('history-search').locator('input').fill('100%');
   await expect(rows).toHaveCount(found.length);
