@@ -28,6 +28,17 @@ async function shot(page: Page, name: string) {
 
 const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
+/** The page in both languages at 390 and 320 px; Chinese at 390 px stays on at the end. */
+async function shotsBoth(page: Page, name: string) {
+  for (const locale of ['en', 'zh'] as const) {
+    await page.evaluate((value) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(value), locale);
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
+      await shot(page, `${name}-${locale}-${width}`);
+    }
+  }
+}
+
 async function openChatFromList(page: Page, name: string) {
   await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
   await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
@@ -261,7 +272,7 @@ test('cards: one person sends a user card and a group card, the other opens both
   await selector.locator('.contact-selector__row').filter({ hasText: '名片里的人' }).click();
   await selector.locator('.van-tab').nth(1).click();
   await selector.locator('.contact-selector__row').filter({ hasText: '名片里的群' }).click();
-  await shot(page, 'card-picker-zh-390');
+  await shotsBoth(page, 'card-picker');
   await selector.getByTestId('contact-selector-confirm').click();
   await expect(page.locator('.van-toast').filter({ hasText: '名片发送成功' })).toBeVisible();
   await expect(chatBox(page).locator('.chat-message-item__card')).toHaveCount(2);
@@ -271,7 +282,7 @@ test('cards: one person sends a user card and a group card, the other opens both
   await expect(cards).toHaveCount(2);
   await expect(cards.nth(0)).toContainText('名片里的人');
   await expect(cards.nth(1)).toContainText('名片里的群');
-  await shot(other, 'cards-zh-390');
+  await shotsBoth(other, 'cards');
   await cards.nth(0).click();
   await expect.poll(() => stackRoutes(other)).toContain('pages/common/user-info');
   await expect(other.locator('[data-route="pages/common/user-info"]')).toContainText('名片里的人');
