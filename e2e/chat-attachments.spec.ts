@@ -9,6 +9,7 @@ import { recordCanvasVideo } from './support/canvas-video';
 import { mediaLaunchOptions } from './support/call-users';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';
 import { toneWav } from './support/tone-wav';
+import { zh } from '../src/locale/tables';
 
 // Two people in one conversation: one sends a picture, a short video, a file and a voice message
 // recorded from the fake microphone; the other sees each, opens the picture in the viewer, plays
@@ -92,6 +93,23 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(page, 4).getByTestId('message-sending')).toHaveCount(0, { timeout: 30000 });
   await expect(items(other, 4)).toHaveCount(1, { timeout: 20000 });
 
+  // The sender plays their own video, the receiver quotes it and plays the quote: time advances in both.
+  const playedFor = async (video: ReturnType<Page['locator']>) => {
+    await expect.poll(() => video.evaluate((element: HTMLVideoElement) => element.currentTime), { timeout: 20000 }).toBeGreaterThan(0.2);
+    await video.evaluate(() => document.fullscreenElement && document.exitFullscreen());
+  };
+  await items(page, 4).locator('[data-video-play]').click();
+  await playedFor(items(page, 4).locator('video'));
+  await items(other, 4).getByTestId('message-bubble').click({ button: 'right' });
+  await other.locator('.long-press-menu__item').filter({ hasText: zh['comp.msg.menuQuote'] }).click();
+  await chatBox(other).locator('.ql-editor').click();
+  await other.keyboard.type('这段视频不错');
+  await chatBox(other).getByTestId('send-button').click();
+  const quoted = chatBox(other).getByTestId('message-quote').last();
+  await expect(quoted.locator('[data-video-play]')).toBeVisible({ timeout: 20000 });
+  await quoted.locator('[data-video-play]').click();
+  await playedFor(quoted.locator('video'));
+
   // A file of bytes that no text encoding would keep.
   const fileBytes = Buffer.from(Array.from({ length: 150000 }, (_, index) => (index * 31 + 7) & 0xff));
   await openTools(page);
@@ -119,6 +137,20 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(page, 3).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
   await expect(items(other, 3)).toHaveCount(1, { timeout: 20000 });
   await expect(items(other, 3).getByTestId('message-voice')).toContainText(/[23]"/);
+  // A second one; on the other side, starting it stops the first.
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(chatBox(page).getByTestId('record-tip')).toBeVisible();
+  await page.waitForTimeout(2300);
+  await page.mouse.up();
+  await expect(items(other, 3)).toHaveCount(2, { timeout: 20000 });
+  const voiceState = (index: number) => items(other, 3).nth(index).locator('.chat-message-item__voice-state');
+  await items(other, 3).nth(0).getByTestId('message-voice').click();
+  await expect(voiceState(0)).toHaveClass(/van-icon-pause-circle-o/);
+  await items(other, 3).nth(1).getByTestId('message-voice').click();
+  await expect(voiceState(1)).toHaveClass(/van-icon-pause-circle-o/);
+  await expect(voiceState(0)).toHaveCount(0);
+  await items(other, 3).nth(1).getByTestId('message-voice').click();
   await chatBox(page).getByTestId('keyboard-toggle').click();
   await expect(chatBox(page).locator('.ql-editor')).toBeVisible();
   await shot(page, 'sent-zh-390');
@@ -147,9 +179,9 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(viewer).toHaveCount(0);
   await expect(chatBox(other).getByTestId('send-bar')).toBeVisible();
 
-  // The voice message plays.
-  await items(other, 3).getByTestId('message-voice').click();
-  await expect(items(other, 3).locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
+  // The first voice message plays.
+  await items(other, 3).first().getByTestId('message-voice').click();
+  await expect(items(other, 3).first().locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
 
   // The file downloads with the bytes that were sent.
   const downloaded = Promise.race([other.waitForEvent('download'), secondPerson.context().waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);

@@ -28,6 +28,17 @@ async function shot(page: Page, name: string) {
 
 const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
+/** The page in both languages at 390 and 320 px; Chinese at 390 px stays on at the end. */
+async function shotsBoth(page: Page, name: string) {
+  for (const locale of ['en', 'zh'] as const) {
+    await page.evaluate((value) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(value), locale);
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
+      await shot(page, `${name}-${locale}-${width}`);
+    }
+  }
+}
+
 async function openChatFromList(page: Page, name: string) {
   await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
   await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
@@ -86,11 +97,25 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(rows(page).last().getByTestId('message-quote')).toContainText('你好 😀 周末有空吗');
   await shot(page, 'conversation-zh-390');
 
-  // An edit shows on both sides.
+  // An edit shows on both sides. Entering it drops the quote of the draft; leaving it brings the draft back.
   await typeAndSend(page, '明天八点见');
   await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
+  await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
+  await editor(page).click();
+  await page.keyboard.type('草稿');
   await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(chatBox(page).getByTestId('edit-bar')).toBeVisible();
+  await expect(chatBox(page).getByTestId('quote-bar')).toHaveCount(0);
+  await expect(editor(page)).toHaveText('明天八点见');
+  await chatBox(page).getByTestId('edit-cancel').click();
+  await expect(chatBox(page).getByTestId('edit-bar')).toHaveCount(0);
+  await expect(editor(page)).toHaveText('草稿');
+  await expect(chatBox(page).getByTestId('quote-bar')).toContainText('有空，去爬山吧');
+  await chatBox(page).getByTestId('quote-clear').click();
+  await editor(page).click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(editor(page)).toHaveText('明天八点见');
   await editor(page).click();
   await page.keyboard.press('End');
@@ -118,6 +143,29 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(rows(page).last().getByTestId('message-failed')).toHaveCount(0);
   await expect(bubbles(other).filter({ hasText: '断网时发的' })).toHaveCount(1);
   await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
+
+  // The network drops after the server stored a send: the copy fails, and its resend reaches the other side once.
+  await page.route('**/message/private/send', async (route) => {
+    await route.fetch();
+    await route.abort('internetdisconnected');
+  }, { times: 1 });
+  await typeAndSend(page, '回答丢在路上的');
+  await expect(rows(page).last().getByTestId('message-failed')).toBeVisible({ timeout: 15000 });
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  await rows(page).last().getByTestId('message-failed').click();
+  await expect(rows(page).last().getByTestId('message-sending')).toHaveCount(0);
+  await expect(rows(page).last().getByTestId('message-failed')).toHaveCount(0);
+  // Whatever the resend made the server push has arrived once the next message has.
+  await typeAndSend(page, '重发之后的');
+  await expect(bubbles(other).last()).toHaveText('重发之后的');
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  await expect(bubbles(page).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
+  // And the other side's next start, which reads the offline stream, still holds it once.
+  await other.reload();
+  await expect.poll(() => stackRoutes(other), { timeout: 15000 }).toEqual(['pages/chat/chat']);
+  await openChatFromList(other, '体验用户01');
+  await expect(bubbles(other).last()).toHaveText('重发之后的');
+  await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
 
   // A draft with its quote survives leaving the page and a reload.
   await menu(page, '有空，去爬山吧', zh['comp.msg.menuQuote']);
@@ -188,4 +236,59 @@ test('a group member sees the member counts in the title, sends to the group, an
   await shot(page, 'group-zh-390');
   await chatBox(other).getByTestId('plus-button').click();
   await expect(chatBox(other).getByTestId('tool-receipt')).toBeVisible();
+});
+
+test('cards: one person sends a user card and a group card, the other opens both', async ({ page, browser }, testInfo) => {
+  const tag = randomBytes(3).toString('hex');
+  const [me, peer, friend] = [`cd${tag}a`, `cd${tag}b`, `cd${tag}c`];
+  for (const [userName, nickName] of [[me, '体验用户01'], [peer, '体验用户02'], [friend, '名片里的人']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const other of [peer, friend]) await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: other });
+  await control().post('/control/contacts/change', { op: 'group', name: '名片里的群', ownerName: me, memberNames: [friend] });
+  await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '推荐个人给我' });
+
+  await signInStored(page, me);
+  const other = await secondPerson.open(browser, testInfo);
+  await signInStored(other, peer);
+  // A phone with a 24 px top safe area: the message area starts below the title bar, which sits below it.
+  await page.addStyleTag({ content: ':root { --safe-top: 24px !important; }' });
+  await openChatFromList(page, '体验用户02');
+  await openChatFromList(other, '体验用户01');
+  const titleBottom = await chatBox(page).locator('.nav-bar').evaluate((bar) => bar.getBoundingClientRect().bottom);
+  expect(await chatBox(page).getByTestId('chat-main').evaluate((main) => main.getBoundingClientRect().top)).toBe(74);
+  expect(titleBottom).toBeLessThanOrEqual(74);
+
+  // Every control of the send bar is at least 44 by 44 px, the send button too.
+  await editor(page).click();
+  await page.keyboard.type('量一量');
+  for (const control of await chatBox(page).getByTestId('send-bar').locator('button:visible').all()) {
+    const box = (await control.boundingBox())!;
+    expect(Math.min(box.width, box.height), await control.evaluate((element) => element.outerHTML.slice(0, 80))).toBeGreaterThanOrEqual(44);
+  }
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await chatBox(page).getByTestId('plus-button').click();
+  await chatBox(page).getByTestId('tool-card').click();
+  const selector = page.getByTestId('contact-selector');
+  await selector.locator('.contact-selector__row').filter({ hasText: '名片里的人' }).click();
+  await selector.locator('.van-tab').nth(1).click();
+  await selector.locator('.contact-selector__row').filter({ hasText: '名片里的群' }).click();
+  await shotsBoth(page, 'card-picker');
+  await selector.getByTestId('contact-selector-confirm').click();
+  await expect(page.locator('.van-toast').filter({ hasText: '名片发送成功' })).toBeVisible();
+  await expect(chatBox(page).locator('.chat-message-item__card')).toHaveCount(2);
+
+  // The other side sees both and opens each.
+  const cards = chatBox(other).locator('.chat-message-item__card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('名片里的人');
+  await expect(cards.nth(1)).toContainText('名片里的群');
+  await shotsBoth(other, 'cards');
+  await cards.nth(0).click();
+  await expect.poll(() => stackRoutes(other)).toContain('pages/common/user-info');
+  await expect(other.locator('[data-route="pages/common/user-info"]')).toContainText('名片里的人');
+  await other.locator('[data-route="pages/common/user-info"] .nav-bar__back').click();
+  await expect.poll(() => stackRoutes(other)).toEqual(['pages/chat/chat', 'pages/chat/chat-box']);
+  await cards.nth(1).click();
+  await expect.poll(() => stackRoutes(other)).toContain('pages/group/group-info');
+  await expect(other.locator('[data-route="pages/group/group-info"]')).toContainText('名片里的群');
 });

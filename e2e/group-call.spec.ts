@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { mediaLaunchOptions, signedIn } from './support/call-users';
 
-// Three members of the demo group in one group call: TT01 starts it, TT02 and TT03 are invited by
+// Three members of the demo group in one group call: TT01 starts it from the group's chat-box, TT02 and TT03 are invited by
 // the server's message, join from the web page, and each receives the other two.
 
 const control = () => controlClient(process.env.E2E_CONTROL);
@@ -29,12 +29,15 @@ test('a group call among three members: each receives the other two, and it ends
   await expect.poll(() => host.page.evaluate(() => window.__velloraCalls!.groups().length)).toBeGreaterThan(0);
   const groups = await host.page.evaluate(() => window.__velloraCalls!.groups());
   const group = groups.find((entry) => entry.name === 'Vellora 体验群')!;
-  const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `TT0${index + 1}` }))));
-
-  await host.page.evaluate(
-    ([groupId, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${groupId}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
-    [String(group.id), String(ids[0]), userInfos] as const,
-  );
+  // The host starts it from the group's chat-box: the call tool, then the two members to call.
+  await host.page.evaluate((groupId) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-box?chatType=GROUP&targetId=${groupId}`), String(group.id));
+  const box = host.page.locator('[data-route="pages/chat/chat-box"]');
+  await box.getByTestId('plus-button').click();
+  await box.getByTestId('tool-groupCall').click();
+  const selector = host.page.getByTestId('member-selector');
+  for (const id of ids.slice(1)) await selector.getByTestId(`selector-member-${id}`).click();
+  await selector.getByTestId('selector-confirm').click();
+  await expect(host.page.locator(GROUP_PAGE)).toBeVisible({ timeout: 10000 });
   await expect(webPage(host.page).getByTestId('group-call-hangup')).toBeVisible({ timeout: 10000 });
 
   for (const member of [second, third]) {

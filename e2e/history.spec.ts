@@ -28,10 +28,12 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/screenshots/history-${name}.png` });
 }
 
+const setLocale = (page: Page, language: 'zh' | 'en') => page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), language);
+
 /** The page at both widths and in both languages; Chinese at 390 px stays on at the end. */
 async function shotsEverywhere(page: Page, name: string) {
   for (const language of ['en', 'zh'] as const) {
-    await page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), language);
+    await setLocale(page, language);
     for (const width of [320, 390]) {
       await page.setViewportSize({ width, height: 844 });
       await shot(page, `${name}-${language}-${width}`);
@@ -87,6 +89,16 @@ test('a word searched among 1,000 messages opens the chat-box at the message tap
   await expect(rows.first()).toContainText('山顶路线 Route_2025.pdf');
   await expect(rows.nth(1)).toContainText(`第 ${found.length * 97} 条`);
   await shotsEverywhere(page, 'search-results');
+  // A row's avatar opens the profile: a finger-sized target; the search's clear text keeps its margin from the edge.
+  const avatar = (await rows.first().getByTestId('history-avatar').boundingBox())!;
+  expect(Math.min(avatar.width, avatar.height)).toBeGreaterThanOrEqual(44);
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 844 });
+    const clear = (await history.getByTestId('history-search').locator('.van-search__action').boundingBox())!;
+    expect(Math.min(clear.width, clear.height)).toBeGreaterThanOrEqual(44);
+    expect(width - (clear.x + clear.width)).toBeGreaterThanOrEqual(4);
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await history.getByTestId('history-search').locator('input').fill('100%');
   await expect(rows).toHaveCount(found.length);
@@ -178,6 +190,15 @@ test('system notices: the list reports the newest as read once, and a hostile no
   await signInStored(page, me);
   const systemRow = onRoute(page, 'pages/chat/chat').getByTestId('chat-item').filter({ hasText: zh['chat.systemNotify'] });
   await expect(systemRow).toBeVisible({ timeout: 30000 });
+  // The fixed name shows whole beside the official tag, in English at 320 px too.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await setLocale(page, 'en');
+  const name = onRoute(page, 'pages/chat/chat').locator('.chat-item__name--whole');
+  await expect(name).toHaveText(en['chat.systemNotify']);
+  expect(await name.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+  await shot(page, 'system-row-en-320');
+  await setLocale(page, 'zh');
+  await page.setViewportSize({ width: 390, height: 844 });
   await systemRow.click();
   const list = onRoute(page, 'pages/chat/chat-system');
   await expect(list.getByTestId('notice-card')).toHaveCount(4);
@@ -212,6 +233,9 @@ test('system notices: the list reports the newest as read once, and a hostile no
   await list.getByTestId('notice-card').filter({ hasText: '新版本发布' }).click();
   const web = onRoute(page, 'pages/chat/chat-system-content').getByTestId('notice-web');
   await expect(web).toHaveAttribute('src', `${origin()}/legal/privacy.html`);
+  // 50 px below the status bar (none here), the window's height less those 50 px.
+  const viewport = page.viewportSize()!;
+  expect(await web.boundingBox()).toEqual({ x: 0, y: 50, width: viewport.width, height: viewport.height - 50 });
   await expect(onRoute(page, 'pages/chat/chat-system-content').getByTestId('notice-rich')).toHaveCount(0);
   await back(page);
   await list.getByTestId('notice-card').filter({ hasText: '伪装链接' }).click();

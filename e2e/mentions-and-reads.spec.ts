@@ -134,4 +134,32 @@ test('the owner mentions a member through the picker, the member sees it, and th
   await readList(page).locator('.van-tab').nth(1).click();
   await expect(readList(page).locator('.group-readed__name')).toHaveText(['体验用户03']);
   await shot(page, 'read-list-unread-zh-390');
+  await page.mouse.click(200, 80);
+  await expect(readList(page)).toBeHidden();
+
+  // Mentioned again while away, under a page of later talk: the tip takes the member to the mention.
+  await chatBox(other).locator('.nav-bar__back').click();
+  await expect(chatList(other)).toBeVisible();
+  await editor(page).click();
+  await page.keyboard.type('@');
+  await picker(page).locator('[data-testid^="at-member-"]').filter({ hasText: '体验用户02' }).click();
+  await picker(page).getByTestId('at-confirm').click();
+  await editor(page).click();
+  await page.keyboard.type('这次轮到你带路');
+  await chatBox(page).getByTestId('send-button').click();
+  await expect(chatBox(page).getByTestId('message-row').last().getByTestId('message-sending')).toHaveCount(0);
+  for (let index = 0; index < 25; index += 1) await control().post('/control/messages/group', { fromUserName: third, groupId, type: 'TEXT', content: `后来的话 ${index}` });
+  await expect(chatList(other).getByTestId('chat-item').filter({ hasText: '周末爬山群' })).toContainText('后来的话 24');
+  // Her read report does not get through this time, so reading does not clear the mention on its own.
+  await other.route('**/message/group/readed**', (route) => route.abort('internetdisconnected'));
+  await openChatFromList(other, '周末爬山群');
+  const mentioned = bubbles(other).filter({ hasText: '这次轮到你带路' });
+  const tip = chatBox(other).getByTestId('at-tip');
+  await expect(tip).toBeVisible();
+  await expect(mentioned).not.toBeInViewport();
+  await shot(other, 'mention-tip-zh-390');
+  await tip.click();
+  await expect(mentioned).toBeInViewport();
+  await expect(tip).toHaveCount(0);
+  await other.unroute('**/message/group/readed**');
 });

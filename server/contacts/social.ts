@@ -94,7 +94,21 @@ export function addComplaint(ctx: ServerContext, complaint: { userId: number; ta
   return Number(result.lastInsertRowid);
 }
 
-/** A user the viewer found by search may be looked up by id afterwards. */
+/** May the caller look this user up: a friend, a fellow group member, a request either way, or a grant. */
+export function isRelated(ctx: ServerContext, callerId: number, userId: number): boolean {
+  if (callerId === userId) return true;
+  const related = statement(
+    ctx,
+    `SELECT 1 WHERE EXISTS (SELECT 1 FROM friendships WHERE (user_id = @caller AND friend_id = @user) OR (user_id = @user AND friend_id = @caller))
+       OR EXISTS (SELECT 1 FROM group_memberships mine JOIN group_memberships theirs ON theirs.group_id = mine.group_id
+                  WHERE mine.user_id = @caller AND mine.quit = 0 AND theirs.user_id = @user)
+       OR EXISTS (SELECT 1 FROM friend_requests WHERE (send_id = @caller AND recv_id = @user) OR (send_id = @user AND recv_id = @caller))
+       OR EXISTS (SELECT 1 FROM profile_grants WHERE viewer_id = @caller AND user_id = @user)`,
+  ).get({ caller: callerId, user: userId });
+  return Boolean(related);
+}
+
+/** A user the viewer found by search (or got a card of) may be looked up by id afterwards. */
 export function grantProfiles(ctx: ServerContext, viewerId: number, userIds: readonly number[]): void {
   const grant = statement(ctx, `INSERT INTO profile_grants (viewer_id, user_id) VALUES (?, ?) ON CONFLICT DO NOTHING`);
   for (const userId of userIds) grant.run(viewerId, userId);

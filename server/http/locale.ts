@@ -45,6 +45,7 @@ const ENGLISH: Record<string, string> = {
   接收者无效: 'Invalid recipient',
   群聊无效: 'Invalid group',
   提及的成员无效: 'Invalid mentioned members',
+  名片中的用户无效: 'Invalid user in the card',
   '对方不是你的好友，无法发送消息': 'You can only send messages to friends',
   '你不在该群聊中，无法发送消息': 'You are not a member of this group',
   对方不是你的好友: 'Not your friend',

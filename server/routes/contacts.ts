@@ -48,7 +48,7 @@ import {
 } from '../contacts/records';
 import { headOf, listName, readLogPage, statement, type LogPosition, type LogRow } from '../contacts/revision-log';
 import { createContactTables } from '../contacts/schema';
-import { publicProfile } from '../contacts/social';
+import { isRelated, publicProfile } from '../contacts/social';
 import { checkJoinToken } from '../groups/join-token';
 import { withTopMessages } from '../groups/top-messages';
 import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
@@ -127,20 +127,6 @@ function requireMember(ctx: ServerContext, groupId: number, userId: number) {
   const membership = membershipOf(ctx, groupId, userId);
   if (!membership || membership.quit) throw new ApiError(CONTACT_CODE.NOT_MEMBER, '你不在该群中');
   return membership;
-}
-
-/** Whether the caller may see the user's profile: self, a friend either way, a fellow group member, a friend request between them, or a user the caller's search found. */
-function isRelated(ctx: ServerContext, callerId: number, userId: number): boolean {
-  if (callerId === userId) return true;
-  const related = statement(
-    ctx,
-    `SELECT 1 WHERE EXISTS (SELECT 1 FROM friendships WHERE (user_id = @caller AND friend_id = @user) OR (user_id = @user AND friend_id = @caller))
-       OR EXISTS (SELECT 1 FROM group_memberships mine JOIN group_memberships theirs ON theirs.group_id = mine.group_id
-                  WHERE mine.user_id = @caller AND mine.quit = 0 AND theirs.user_id = @user)
-       OR EXISTS (SELECT 1 FROM friend_requests WHERE (send_id = @caller AND recv_id = @user) OR (send_id = @user AND recv_id = @caller))
-       OR EXISTS (SELECT 1 FROM profile_grants WHERE viewer_id = @caller AND user_id = @user)`,
-  ).get({ caller: callerId, user: userId });
-  return Boolean(related);
 }
 
 async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

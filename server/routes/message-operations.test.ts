@@ -6,6 +6,7 @@ import { useTestServer } from '../test-support';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums';
+import { BUSINESS_CODE } from '../auth/envelope';
 import { OPERATION_ERROR, SEND_RATE_LIMITED } from './message-operations';
 import { defaultSystemConfig, setSystemConfig } from './system';
 
@@ -133,6 +134,44 @@ describe('sends', () => {
     expect(first.data).toMatchObject({ sendId: a.userId, status: MESSAGE_STATUS.PENDING, deleted: false });
     const count = server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE send_id = ? AND content = 'once'`).get(a.userId) as { n: number };
     expect(count.n).toBe(1);
+  });
+
+  it('give the first message back for a resend that keeps its localId under a new tmpId, in the same conversation only', async () => {
+    const [a, b] = await pair();
+    const [c] = await pair();
+    await contacts.change('befriend', { userName: a.userName, friendName: c.userName });
+    const { groupId } = (await contacts.change('group', { name: 'resend', ownerName: a.userName, memberNames: [b.userName] })) as { groupId: number };
+    const groupSend = (extra: Record<string, unknown>) => api(server, a, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content: 'kept', ...extra } });
+    const privateSend = (to: SignedIn, extra: Record<string, unknown>) => send(a, to, 'kept', extra);
+    const localId = '1766000000001abcdefghij000000';
+    const first = await privateSend(b, { tmpId: localId, localId });
+    const resent = await privateSend(b, { tmpId: '1766000000002abcdefghij000000', localId: ` ${localId} ` });
+    expect(resent.data).toMatchObject({ id: first.data.id, localId, tmpId: '1766000000002abcdefghij000000' });
+    // The same local id elsewhere is another message: another peer, a group.
+    const other = await privateSend(c, { tmpId: '1766000000003abcdefghij000000', localId });
+    const inGroup = await groupSend({ tmpId: '1766000000004abcdefghij000000', localId });
+    const groupAgain = await groupSend({ tmpId: '1766000000005abcdefghij000000', localId });
+    expect(new Set([first.data.id, other.data.id, inGroup.data.id]).size).toBe(3);
+    expect(groupAgain.data.id).toBe(inGroup.data.id);
+    // Another sender's local id never names this sender's message.
+    const fromPeer = await send(b, a, 'kept', { tmpId: '1766000000006abcdefghij000000', localId });
+    expect(fromPeer.data.id).not.toBe(first.data.id);
+    const count = server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE send_id = ? AND content = 'kept'`).get(a.userId) as { n: number };
+    expect(count.n).toBe(3);
+  });
+
+  it('let the receiver of a user card look that user up, and refuse a card of a user the sender does not know', async () => {
+    const [a, b] = await pair();
+    const [c, stranger] = await pair();
+    await contacts.change('befriend', { userName: a.userName, friendName: c.userName });
+    const card = (userId: number) => send(a, b, JSON.stringify({ userId, nickName: 'x', headImage: '' }), { type: MESSAGE_TYPE.USER_CARD });
+    const lookUp = async () => (await api(server, b, `/user/find/${c.userId}`)).code;
+    expect(await lookUp()).not.toBe(200);
+    expect((await card(c.userId)).code).toBe(200);
+    expect(await lookUp()).toBe(200);
+    // The stranger is nobody a knows.
+    expect((await card(stranger.userId)).code).toBe(BUSINESS_CODE.INVALID_PARAMETER);
+    expect((await api(server, b, `/user/find/${stranger.userId}`)).code).not.toBe(200);
   });
 
   it('hold plain group members to the send rate limit, edits included, but not the owner or managers', async () => {

@@ -128,6 +128,13 @@ export function createOperationTables(ctx: ServerContext): void {
       message_id INTEGER NOT NULL,
       PRIMARY KEY (send_id, tmp_id)
     );
+    CREATE TABLE IF NOT EXISTS message_local_ids (
+      send_id INTEGER NOT NULL,
+      conversation TEXT NOT NULL,
+      local_id TEXT NOT NULL,
+      message_id INTEGER NOT NULL,
+      PRIMARY KEY (send_id, conversation, local_id)
+    );
   `);
 }
 
@@ -155,19 +162,54 @@ function recallTip(record: MessageRecord, viewerId: number): string {
 // ---- idempotent sends ------------------------------------------------------------------------
 
 const TMP_ID_PATTERN = /^[0-9a-z]{1,64}$/;
+const LOCAL_ID_MAX_LENGTH = 64;
 
-/** The message a sender already made with this `tmpId`, as the sender sees it now. */
-export function findSentByTmpId(ctx: ServerContext, sendId: number, tmpId: unknown): MessageRecord | undefined {
-  if (typeof tmpId !== 'string' || !TMP_ID_PATTERN.test(tmpId)) return undefined;
-  const row = ctx.db.prepare(`SELECT message_id FROM message_tmp_ids WHERE send_id = ? AND tmp_id = ?`).get(sendId, tmpId) as { message_id: number } | undefined;
-  const record = row ? findMessage(ctx, row.message_id) : undefined;
-  return record ? { ...currentRecord(ctx, record, sendId), tmpId } : undefined;
+/** The conversation a send goes to, as the idempotency keys name it. */
+export type SendConversation = { kind: 'private' | 'group'; targetId: number };
+
+/** The ids a client gives a send: a new `tmpId` per attempt, one `localId` for the message's life. */
+export interface SendKeys {
+  tmpId?: string;
+  localId?: string;
 }
 
-export function rememberTmpId(ctx: ServerContext, record: MessageRecord, tmpId: unknown): MessageRecord {
-  if (typeof tmpId !== 'string' || !TMP_ID_PATTERN.test(tmpId)) return record;
-  ctx.db.prepare(`INSERT OR IGNORE INTO message_tmp_ids (send_id, tmp_id, message_id) VALUES (?, ?, ?)`).run(record.sendId, tmpId, record.id);
-  return { ...record, tmpId };
+export function readSendKeys(body: Record<string, unknown>): SendKeys {
+  const tmpId = typeof body.tmpId === 'string' && TMP_ID_PATTERN.test(body.tmpId) ? body.tmpId : undefined;
+  const local = typeof body.localId === 'string' ? body.localId.trim() : '';
+  return { tmpId, localId: local && local.length <= LOCAL_ID_MAX_LENGTH ? local : undefined };
+}
+
+const conversationKey = (to: SendConversation) => `${to.kind}:${to.targetId}`;
+
+/**
+ * The message a sender already made with this `tmpId`, or with this `localId` in this conversation
+ * (a resend after a lost answer takes a new `tmpId` but keeps its `localId`), as the sender sees it now.
+ */
+export function findEarlierSend(ctx: ServerContext, sendId: number, to: SendConversation, keys: SendKeys): MessageRecord | undefined {
+  const byTmp = keys.tmpId
+    ? (ctx.db.prepare(`SELECT message_id FROM message_tmp_ids WHERE send_id = ? AND tmp_id = ?`).get(sendId, keys.tmpId) as { message_id: number } | undefined)
+    : undefined;
+  const byLocal =
+    !byTmp && keys.localId
+      ? (ctx.db.prepare(`SELECT message_id FROM message_local_ids WHERE send_id = ? AND conversation = ? AND local_id = ?`).get(sendId, conversationKey(to), keys.localId) as
+          | { message_id: number }
+          | undefined)
+      : undefined;
+  const row = byTmp ?? byLocal;
+  const record = row ? findMessage(ctx, row.message_id) : undefined;
+  return record ? withKeys(currentRecord(ctx, record, sendId), keys) : undefined;
+}
+
+export function rememberSend(ctx: ServerContext, record: MessageRecord, to: SendConversation, keys: SendKeys): MessageRecord {
+  if (keys.tmpId) ctx.db.prepare(`INSERT OR IGNORE INTO message_tmp_ids (send_id, tmp_id, message_id) VALUES (?, ?, ?)`).run(record.sendId, keys.tmpId, record.id);
+  if (keys.localId) {
+    ctx.db.prepare(`INSERT OR IGNORE INTO message_local_ids (send_id, conversation, local_id, message_id) VALUES (?, ?, ?, ?)`).run(record.sendId, conversationKey(to), keys.localId, record.id);
+  }
+  return withKeys(record, keys);
+}
+
+function withKeys(record: MessageRecord, keys: SendKeys): MessageRecord {
+  return { ...record, ...(keys.tmpId ? { tmpId: keys.tmpId } : {}), ...(keys.localId ? { localId: keys.localId } : {}) };
 }
 
 // ---- group send rate limit -------------------------------------------------------------------

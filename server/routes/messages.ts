@@ -4,13 +4,14 @@ import { ApiError, BUSINESS_CODE, ok, sendEncoded } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { isObject, readId, readText } from '../http/read';
-import { checkGroupSendRate, findSentByTmpId, MESSAGE_CONTENT_MAX_LENGTH, rememberTmpId, requireMayWrite } from './message-operations';
+import { checkGroupSendRate, findEarlierSend, MESSAGE_CONTENT_MAX_LENGTH, readSendKeys, rememberSend, requireMayWrite } from './message-operations';
 import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
 import { streamPageBytes } from '../realtime/page-read-ahead';
 import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
+import { grantProfiles, isRelated } from '../contacts/social';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
 import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
 
@@ -38,6 +39,24 @@ function readSendBody(body: unknown): { body: Record<string, unknown>; type: num
   return { body, type, content, quoteMessageId };
 }
 
+/**
+ * A user card shows its user to those who receive it: the sender must know that user, and each
+ * receiver may then open the profile. Answers what to run once the message is stored.
+ */
+function admitUserCard(ctx: ServerContext, senderId: number, type: number, content: string): (receiverIds: readonly number[]) => void {
+  if (type !== MESSAGE_TYPE.USER_CARD) return () => undefined;
+  let userId: number | undefined;
+  try {
+    userId = readId((JSON.parse(content) as { userId?: unknown })?.userId);
+  } catch {
+    userId = undefined;
+  }
+  if (userId === undefined || !isRelated(ctx, senderId, userId)) throw invalid('名片中的用户无效');
+  return (receiverIds) => {
+    for (const receiverId of receiverIds) grantProfiles(ctx, receiverId, [userId]);
+  };
+}
+
 async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post('/message/private/send', async (request) => {
     const { user, deviceId } = requireUser(request, ctx);
@@ -47,10 +66,15 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!canSendPrivate(ctx, user.id, recvId)) throw new ApiError(MESSAGE_ERROR.NOT_FRIEND, '对方不是你的好友，无法发送消息');
     refusePrivateToBlocker(ctx, user.id, recvId);
     if (quoteMessageId !== undefined && !isInPrivateConversation(findMessage(ctx, quoteMessageId), user.id, recvId)) throw invalid('引用的消息不存在');
-    // A retry after a lost answer gets the first message back.
-    const earlier = findSentByTmpId(ctx, user.id, body.tmpId);
+    // A retry or resend after a lost answer gets the first message back.
+    const to = { kind: 'private', targetId: recvId } as const;
+    const keys = readSendKeys(body);
+    const earlier = findEarlierSend(ctx, user.id, to, keys);
     if (earlier) return ok(earlier);
-    return ok(rememberTmpId(ctx, postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }), body.tmpId));
+    const cardShown = admitUserCard(ctx, user.id, type, content);
+    const record = rememberSend(ctx, postPrivateMessage(ctx, { sendId: user.id, recvId, type, content, quoteMessageId }, { deviceId }), to, keys);
+    cardShown([recvId]);
+    return ok(record);
   });
 
   app.post('/message/group/send', async (request) => {
@@ -69,12 +93,16 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (body.receipt !== undefined && typeof body.receipt !== 'boolean') throw invalid('参数 receipt 无效');
     if (quoteMessageId !== undefined && !isInGroup(findMessage(ctx, quoteMessageId), groupId)) throw invalid('引用的消息不存在');
-    const earlier = findSentByTmpId(ctx, user.id, body.tmpId);
+    const to = { kind: 'group', targetId: groupId } as const;
+    const keys = readSendKeys(body);
+    const earlier = findEarlierSend(ctx, user.id, to, keys);
     if (earlier) return ok(earlier);
     requireMayWrite(ctx, { stream: 'group', userId: user.id, targetId: groupId });
     checkGroupSendRate(ctx, user.id, groupId);
+    const cardShown = admitUserCard(ctx, user.id, type, content);
     const record = postGroupMessage(ctx, { sendId: user.id, groupId, type, content, atUserIds, receipt: body.receipt === true, quoteMessageId }, { deviceId });
-    return ok(rememberTmpId(ctx, record, body.tmpId));
+    cardShown(members);
+    return ok(rememberSend(ctx, record, to, keys));
   });
 
   const query = (request: { query: unknown }) => (isObject(request.query) ? request.query : {});

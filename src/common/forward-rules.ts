@@ -186,8 +186,8 @@ export const searchChats = <T extends SelectorChat>(available: readonly T[], sea
 export const toggleKey = (keys: readonly string[], key: string): string[] => (keys.includes(key) ? keys.filter((item) => item !== key) : [...keys, key]);
 
 export interface PickedContacts {
-  friends: readonly { id: unknown; showNickName?: unknown; headImage?: unknown }[];
-  groups: readonly { id: unknown; showGroupName?: unknown; headImageThumb?: unknown }[];
+  friends: readonly { id: unknown; showNickName?: unknown; nickName?: unknown; userName?: unknown; headImage?: unknown; headImageThumb?: unknown }[];
+  groups: readonly { id: unknown; showGroupName?: unknown; name?: unknown; groupName?: unknown; headImageThumb?: unknown; headImage?: unknown }[];
 }
 
 /** Targets picked in the contact selector: friends first, then groups. */

@@ -110,9 +110,18 @@ export function useHistoryList(options: HistoryListOptions) {
     activeMessage.value = message;
     openMenu();
   }
+  /** What a list's press timer needs: its rows, the long press, and the moves that rule it out. */
+  function cellPress(keyOf: (message: ChatMessage) => string, openMenu: () => void) {
+    return {
+      rows: () => state.messages,
+      keyOf,
+      onPress: (message: ChatMessage) => onLongPress(message, openMenu),
+      touch: { moved: () => void (isTouchMove.value = true), ended: () => void (isTouchMove.value = false) },
+    };
+  }
   function onSelectMenuItem(item: { key?: unknown }) {
     if (item.key === LOCATE_MESSAGE && activeMessage.value) navigateToMessage(activeMessage.value);
   }
 
-  return { chat, usable, state, pager, open, sender, openMessage, onScrollToBottom, isTouchMove, onLongPress, onSelectMenuItem };
+  return { chat, usable, state, pager, open, sender, openMessage, onScrollToBottom, isTouchMove, onLongPress, cellPress, onSelectMenuItem };
 }

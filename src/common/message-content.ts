@@ -184,6 +184,14 @@ export function withMeasuredImageSize(content: ImageContent, localPath: string, 
   return { ...content, originUrl: content.originUrl || localPath, thumbUrl: content.thumbUrl || localPath, width, height };
 }
 
+/**
+ * What a video message sends: a cover that is still a local file (the preview shown while it
+ * uploads) names nothing on the receiver's side, so it goes as no cover.
+ */
+export function sentVideoContent<T extends { coverUrl?: unknown }>(content: T): T {
+  return isLikelyLocalAssetPath(content.coverUrl) ? { ...content, coverUrl: '' } : content;
+}
+
 export function localVideoContent(
   localPath: string,
   picked: { coverPath?: unknown; width?: unknown; height?: unknown; duration?: unknown } = {},

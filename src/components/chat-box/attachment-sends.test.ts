@@ -31,9 +31,13 @@ let requests: { method: string; path: string; body: string }[] = [];
 const gates = new Map<string, { arrived(): void; gate: Promise<void> }>();
 /** Paths whose next request fails as a network error would. */
 const failing = new Set<string>();
+/** Paths whose next request reaches the server but loses its answer. */
+const losing = new Set<string>();
 let picked: PickerResult = { tempFiles: [], tempFilePaths: [] };
 /** The abort signal of each object PUT, in order. */
 let putSignals: (AbortSignal | null | undefined)[] = [];
+let receiptOn = false;
+let scrolls = 0;
 
 function hold(path: string) {
   let release!: () => void;
@@ -52,6 +56,7 @@ afterEach(async () => {
   for (const gate of gates.values()) gate.arrived();
   gates.clear();
   failing.clear();
+  losing.clear();
   requests = [];
   putSignals = [];
   groupSendTimes.clear();
@@ -93,6 +98,10 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
           await gate.gate;
         }
         if (failing.delete(path)) throw new TypeError('network down');
+        if (losing.delete(path)) {
+          await globalThis.fetch(input, init);
+          throw new TypeError('network down');
+        }
         return globalThis.fetch(input, init);
       },
     },
@@ -108,8 +117,9 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
       rateLimitPasses: () => checkSendRateLimit({ chatType: chatRef.type, groupId: chatRef.targetId, privileged: options.privileged === true, limitSeconds: options.limitSeconds ?? 0 }),
       afterLocalMessageInserted: () => undefined,
       reportRead: () => undefined,
-      receipt: () => false,
-      switchReceiptOff: () => undefined,
+      receipt: () => receiptOn,
+      switchReceiptOff: () => void (receiptOn = false),
+      scrollToBottom: () => void (scrolls += 1),
       closePanels: () => undefined,
       limits: () => uploadLimitsOf({}),
     },
@@ -230,10 +240,14 @@ describe('picture sends against the development server', () => {
     expect(activeAttachmentSends.size).toBe(0);
   });
 
-  it('a picture whose request failed is retried with its stored references, without a second upload', async () => {
+  it.each([
+    ['never reached the server', failing],
+    ['was stored but lost its answer', losing],
+  ])('a picture whose request %s is retried with its stored references, without a second upload, and stored once', async (_name, fault) => {
     const { sender, own, chat } = await page({ type: 'PRIVATE', targetId: peer() });
     picked = pickOf(1);
-    failing.add('/message/private/send');
+    const before = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    fault.add('/message/private/send');
     await sender.selectChatImages('album', 1);
     await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
     const failed = own()[0];
@@ -248,6 +262,8 @@ describe('picture sends against the development server', () => {
     expect(parseContent(own()[0].content).originUrl).toBe(stored);
     expect(count('/image/upload/init')).toBe(1);
     expect(count('/message/private/send')).toBe(2);
+    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND type = ?`).all(before, MESSAGE_TYPE.IMAGE) as { id: number }[];
+    expect(rows.map((row) => row.id)).toEqual([own()[0].id]);
   });
 
   it('a failed upload marks the message; a late failure of a deleted one marks nothing', async () => {
@@ -264,6 +280,22 @@ describe('picture sends against the development server', () => {
     await done;
     expect(own()).toHaveLength(1);
     expect(count('/message/private/send')).toBe(0);
+  });
+});
+
+describe('video sends', () => {
+  it.each([
+    ['a local cover file (the preview shown while it uploaded) goes as no cover', 'blob:test/cover', ''],
+    ['an uploaded cover goes as it is', '/video/cover/c.jpg.zqo', '/video/cover/c.jpg.zqo'],
+  ])('carry only server references: %s', async (_name, cover, sentCover) => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    const content = { videoUrl: '/video/v.mp4.zqo', coverUrl: cover, width: 320, height: 240, duration: 3 };
+    const failed = { tmpId: 'v1', localId: 'v1', selfSend: true, status: MESSAGE_STATUS.FAILED, type: MESSAGE_TYPE.VIDEO, content: JSON.stringify(content), recvId: peer(), sendTime: Date.now(), localPreviewCoverUrl: cover };
+    store.insertMessage(failed, chat);
+    await sender.retryMediaMessage(own()[0], chat);
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(parseContent(body.content)).toEqual({ ...content, coverUrl: sentCover });
+    expect(Number(own()[0].id)).toBeGreaterThan(0);
   });
 });
 
@@ -300,8 +332,10 @@ describe('file and voice sends', () => {
     expect(ui.toasts).toEqual(['请先完成或取消编辑', '请先完成或取消编辑', '请先完成或取消编辑']);
   });
 
-  it('a voice message carries the recording whole, without its local path in the request', async () => {
+  it('a voice message carries the recording whole, without its local path in the request; its answer ends the local preview, scrolls and switches the receipt off', async () => {
     const { sender, own } = await page({ type: 'PRIVATE', targetId: peer() });
+    receiptOn = true;
+    scrolls = 0;
     const record = { duration: 2, url: '/file/audio/x.mp3', localPath: 'blob:test/voice', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 };
     const sending = sender.onSendRecord(record)!;
     expect(own()[0]).toMatchObject({ type: MESSAGE_TYPE.AUDIO, localPreviewAudioUrl: 'blob:test/voice', status: MESSAGE_STATUS.SENDING });
@@ -310,5 +344,8 @@ describe('file and voice sends', () => {
     expect(parseContent(body.content)).toEqual({ duration: 2, url: '/file/audio/x.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 });
     expect(own()[0].id).toBeDefined();
     expect(storedMessages('record-1.mp3').n).toBe(1);
+    expect(own()[0].localPreviewAudioUrl ?? '').toBe('');
+    expect(scrolls).toBe(1);
+    expect(receiptOn).toBe(false);
   });
 });

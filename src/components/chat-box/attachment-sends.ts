@@ -4,7 +4,7 @@
 // tenant session and the conversation's history are unchanged and the store still holds the
 // conversation object; after every wait it checks that again.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, withMeasuredImageSize, type ImageContent } from '../../common/message-content';
+import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, sentVideoContent, withMeasuredImageSize, type ImageContent } from '../../common/message-content';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { resolveUploadImageSize } from '../../common/protected-asset-upload';
@@ -115,6 +115,8 @@ export interface AttachmentHost {
   reportRead(chat: Conversation): void;
   receipt(): boolean;
   switchReceiptOff(): void;
+  /** Scrolls the page's list to its newest message. */
+  scrollToBottom(): void;
   closePanels(): void;
   limits(): UploadLimits;
 }
@@ -204,7 +206,8 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     const chat = handle.chat;
     if (!started || !chat || !isAttachmentSendActive(handle)) return;
     try {
-      const next: ChatMessage = { ...jsonCopy(started), content: JSON.stringify(content), localAssetState: '', localAssetText: '', localAssetRetryable: false };
+      const sent = Number(started.type) === MESSAGE_TYPE.VIDEO ? sentVideoContent(content as { coverUrl?: unknown }) : content;
+      const next: ChatMessage = { ...jsonCopy(started), content: JSON.stringify(sent), localAssetState: '', localAssetText: '', localAssetRetryable: false };
       handle.msgInfo = next;
       store.updateMessage(next, chat);
       host.reportRead(chat);
@@ -406,7 +409,12 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     host.afterLocalMessageInserted(chat, true);
     store.moveTop(chat);
     return queue.send(local, chat).then(
-      (reply) => void store.updateMessage(mergeSentMessage(local, reply), chat),
+      (reply) => {
+        // The server's recording replaces the local one: the next message carries no receipt unasked.
+        store.updateMessage({ ...mergeSentMessage(local, reply), localPreviewAudioUrl: '' }, chat);
+        host.scrollToBottom();
+        host.switchReceiptOff();
+      },
       (error) => {
         if (isSendCancelled(error)) return;
         if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE) store.deleteMessage(local, chat);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallError } from '../../common/rtc/call-error';
 import { MESSAGE_TYPE } from '../../common/enums';
-import { callModeOfRecord, createGroupCallJoin, startPrivateCall, type GroupCallInfo } from './call-entries';
+import { callModeOfRecord, createGroupCallJoin, groupCallPageUrl, startPrivateCall, type GroupCallInfo } from './call-entries';
 
 const friends = (records: Record<string, Record<string, unknown>>) => ({
   isFriend: (id: unknown) => Boolean(records[String(id)]),
@@ -86,3 +86,25 @@ describe('joining a group call', () => {
     expect(state.requests).toBe(0);
   });
 });
+
+describe('a group call started from the chat-box', () => {
+  const members = [
+    { userId: 1, showNickName: '我', headImage: '/a/1.png' },
+    { userId: 2, showNickName: '小林' },
+    { userId: 3, showNickName: '小陈', headImage: '' },
+  ];
+  it.each<[string, unknown[], unknown[] | null]>([
+    ['the caller first, then each chosen member once', [3, '2', 3], [1, 3, 2]],
+    ['a chosen user who left the group is left out', [2, 9], [1, 2]],
+    ['nobody else chosen starts nothing', [1], null],
+    ['nobody chosen starts nothing', [], null],
+  ])('%s', (_name, chosen, ids) => {
+    const url = groupCallPageUrl(10, 1, members, chosen);
+    if (ids === null) return expect(url).toBeNull();
+    const query = new URLSearchParams(url!.split('?')[1]);
+    expect(url!.startsWith('/pages/chat/chat-group-video?')).toBe(true);
+    expect({ groupId: query.get('groupId'), isHost: query.get('isHost'), inviterId: query.get('inviterId') }).toEqual({ groupId: '10', isHost: 'true', inviterId: '1' });
+    expect((JSON.parse(query.get('userInfos')!) as { id: unknown }[]).map((info) => info.id)).toEqual(ids);
+  });
+});
+

@@ -81,3 +81,25 @@ export function createGroupCallJoin(host: GroupCallJoinHost) {
     if (answer.isChating && sameCall(host.rtcInfo())) host.openJoin(answer);
   };
 }
+
+export interface GroupCallMember {
+  userId: unknown;
+  showNickName?: unknown;
+  headImage?: unknown;
+}
+
+/**
+ * The group call page of a new call that the user starts as its host: the caller first, then the
+ * chosen members, each once and only when still in the group. Null when nobody else was chosen.
+ */
+export function groupCallPageUrl(groupId: unknown, ownId: unknown, members: readonly GroupCallMember[], chosenIds: readonly unknown[]): string | null {
+  const byId = new Map(members.map((member) => [String(member.userId), member]));
+  const ids = [...new Set([String(ownId), ...chosenIds.map(String)])].filter((id) => byId.has(id));
+  if (!ids.includes(String(ownId)) || ids.length < 2) return null;
+  const userInfos = ids.map((id) => {
+    const member = byId.get(id)!;
+    return { id: member.userId, nickName: text(member.showNickName), headImage: text(member.headImage) };
+  });
+  const query = `groupId=${encodeURIComponent(String(groupId))}&isHost=true&inviterId=${encodeURIComponent(String(ownId))}&userInfos=${encodeURIComponent(JSON.stringify(userInfos))}`;
+  return `/pages/chat/chat-group-video?${query}`;
+}

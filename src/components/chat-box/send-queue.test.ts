@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { controlClient } from '../../../server/control-client';
 import { findUserByLoginName } from '../../../server/auth/users';
+import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
 import { loadedClient } from '../../app/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../app/test-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
@@ -37,6 +38,9 @@ afterEach(async () => {
   held = undefined;
   answerDelay = 0;
   hangNextSend = false;
+  loseNextAnswer = false;
+  peerSocket?.socket.terminate();
+  peerSocket = undefined;
   await disposeClient(client);
   client = undefined;
   await controlClient(server.controlOrigin).reset();
@@ -44,6 +48,9 @@ afterEach(async () => {
 
 /** While set, the next send request hangs until the request layer gives up on it. */
 let hangNextSend = false;
+/** While set, the next send reaches the server but its answer is lost on the way back. */
+let loseNextAnswer = false;
+let peerSocket: RawSocket | undefined;
 
 async function signedIn() {
   const system = createSystemClock();
@@ -61,6 +68,11 @@ async function signedIn() {
           await held.gate;
         }
         if (isSend && answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
+        if (isSend && loseNextAnswer) {
+          loseNextAnswer = false;
+          await globalThis.fetch(input, init);
+          throw new TypeError('network down');
+        }
         return globalThis.fetch(input, init);
       },
     },
@@ -80,6 +92,49 @@ async function signedIn() {
 
 const storedTexts = (peerId: number) =>
   (server.ctx.db.prepare(`SELECT content FROM messages WHERE recv_id = ? ORDER BY id`).all(peerId) as { content: string }[]).map((row) => row.content);
+
+describe('a resend after a lost answer', () => {
+  const earlierRunId = '1700000000000zzzzzzzzzz000000';
+  it.each<[string, (page: Awaited<ReturnType<typeof signedIn>>) => Promise<ChatMessage>]>([
+    ['the answer of a stored send was lost', async ({ send, own }) => {
+      loseNextAnswer = true;
+      await send('once only');
+      return own().find((m) => m.content === 'once only')!;
+    }],
+    ['an earlier app run stored the send and ended before its answer', async ({ store, chat, own }) => {
+      const tt01 = await signIn(server, 'TT01');
+      await api(server, tt01, '/message/private/send', { body: { recvId: chat.targetId, type: MESSAGE_TYPE.TEXT, content: 'once only', tmpId: earlierRunId, localId: earlierRunId } });
+      store.insertMessage({ tmpId: earlierRunId, localId: earlierRunId, selfSend: true, status: MESSAGE_STATUS.SENDING, type: MESSAGE_TYPE.TEXT, content: 'once only', recvId: chat.targetId, sendTime: 1700000000000 }, chat);
+      failInterruptedSends(store.findChat(chat) as Conversation);
+      return own().find((m) => m.content === 'once only')!;
+    }],
+  ])('reaches the peer once when %s, and the copy takes the server id', async (_name, failSend) => {
+    const page = await signedIn();
+    const lastId = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    const tt02 = await signIn(server, 'TT02');
+    peerSocket = await openLoggedIn(server, tt02);
+    const failed = await failSend(page);
+    expect(failed.status).toBe(MESSAGE_STATUS.FAILED);
+    expect(Number(failed.id) > 0).toBe(false);
+
+    await page.sender.resend(failed);
+    await page.send('marker after');
+    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND content = 'once only'`).all(lastId) as { id: number }[];
+    expect(rows).toHaveLength(1);
+    const copies = page.own().filter((m) => m.content === 'once only');
+    expect(copies).toHaveLength(1);
+    expect(copies[0]).toMatchObject({ id: rows[0].id, localId: failed.localId });
+    expect(copies[0].status).not.toBe(MESSAGE_STATUS.FAILED);
+
+    const socket = peerSocket;
+    const delivered = () => socket.frames().filter((frame) => frame.cmd === 3).map((frame) => (frame.data as { content?: string }).content);
+    // The marker went after the resend, so once it is in, every frame of the resend is too.
+    await waitFor(() => delivered().includes('marker after'));
+    expect(delivered().filter((content) => content === 'once only')).toHaveLength(1);
+    const offline = await api(server, tt02, `/message/private/loadOfflineMessage?after=${lastId}&limit=200`);
+    expect((offline.data.items as { content: string }[]).filter((item) => item.content === 'once only')).toHaveLength(1);
+  });
+});
 
 describe('the send queue', () => {
   it('shows every copy at once and sends 50 rapid texts in order, one at a time, while the server answers late', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { canViewMemberProfile } from '../../common/member-profile';
-import { historyItemBody, textSegments } from './history-item-content';
+import { historyItemBody } from './history-item-content';
 
 describe('what a history row shows', () => {
   const json = (value: unknown) => JSON.stringify(value);
@@ -22,12 +22,17 @@ describe('what a history row shows', () => {
     expect(historyItemBody({ type: MESSAGE_TYPE.IMAGE, content: json({ originUrl: 'o' }) })).toEqual({ kind: 'image', preview: 'o', full: 'o' });
   });
 
-  it('cuts a text at web addresses only', () => {
-    expect(textSegments('看 https://a.example/x?y=1，和 javascript:alert(1) 还有 www.b.example')).toEqual([
-      { kind: 'text', text: '看 ' },
-      { kind: 'link', text: 'https://a.example/x?y=1' },
-      { kind: 'text', text: '，和 javascript:alert(1) 还有 www.b.example' },
-    ]);
+  it('links web addresses only and draws emoji tokens as pictures', () => {
+    const body = historyItemBody({ type: MESSAGE_TYPE.TEXT, content: '看 https://a.example/x?y=1，和 javascript:alert(1) #得意; 还有 www.b.example' });
+    if (body.kind !== 'text') throw new Error('not a text');
+    expect(body.nodes.filter((node) => node.kind === 'link').map((node) => node.text)).toEqual(['https://a.example/x?y=1']);
+    const emoji = body.nodes.find((node) => node.kind === 'emoji');
+    expect(emoji).toMatchObject({ text: '得意', className: 'emoji-normal' });
+    expect(body.nodes.map((node) => (node.kind === 'emoji' ? `#${node.text};` : node.text)).join('')).toBe('看 https://a.example/x?y=1，和 javascript:alert(1) #得意; 还有 www.b.example');
+  });
+
+  it('a video keeps its size for the player', () => {
+    expect(historyItemBody({ type: MESSAGE_TYPE.VIDEO, content: json({ videoUrl: 'v', coverUrl: 'c', width: 640, height: 360 }) })).toEqual({ kind: 'video', video: 'v', cover: 'c', width: 640, height: 360 });
   });
 });
 

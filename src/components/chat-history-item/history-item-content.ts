@@ -1,33 +1,16 @@
-// What a history row shows of its message: a text with its web addresses as links, a picture, a
-// video, or one line naming the kind.
+// What a history row shows of its message: a text with its web addresses as links and its emoji as
+// pictures, a picture, a video, or one line naming the kind.
 import { MESSAGE_TYPE } from '../../common/enums';
+import { buildHistoryTextMarkup, type MarkupNode } from '../../common/message-markup';
 import { parseContent } from '../../common/message-content';
 import type { JsonObject } from '../../common/wire-records';
 import { translate } from '../../locale';
 
 export type HistoryItemBody =
-  | { kind: 'text'; segments: TextSegment[] }
+  | { kind: 'text'; nodes: MarkupNode[] }
   | { kind: 'image'; preview: string; full: string }
-  | { kind: 'video'; cover: string; video: string }
+  | { kind: 'video'; cover: string; video: string; width: number; height: number }
   | { kind: 'line'; text: string };
-
-export type TextSegment = { kind: 'text'; text: string } | { kind: 'link'; text: string };
-
-const WEB_ADDRESS = /https?:\/\/[^\s<>"'\u3000-\u303f\uff00-\uffef]+/gi;
-
-/** The text cut at every http or https address. */
-export function textSegments(text: string): TextSegment[] {
-  const segments: TextSegment[] = [];
-  let last = 0;
-  for (const match of text.matchAll(WEB_ADDRESS)) {
-    const start = match.index ?? 0;
-    if (start > last) segments.push({ kind: 'text', text: text.slice(last, start) });
-    segments.push({ kind: 'link', text: match[0] });
-    last = start + match[0].length;
-  }
-  if (last < text.length) segments.push({ kind: 'text', text: text.slice(last) });
-  return segments;
-}
 
 const field = (data: JsonObject, name: string) => {
   const value = data[name];
@@ -39,11 +22,11 @@ export function historyItemBody(message: { type?: unknown; content?: unknown }):
   const line = (key: string, value?: string) => ({ kind: 'line' as const, text: value === undefined ? translate(key) : `${translate(key)} ${value}` });
   switch (Number(message.type)) {
     case MESSAGE_TYPE.TEXT:
-      return { kind: 'text', segments: textSegments(typeof message.content === 'string' ? message.content : '') };
+      return { kind: 'text', nodes: buildHistoryTextMarkup(message.content) };
     case MESSAGE_TYPE.IMAGE:
       return { kind: 'image', preview: field(data, 'thumbUrl') || field(data, 'originUrl'), full: field(data, 'originUrl') || field(data, 'thumbUrl') };
     case MESSAGE_TYPE.VIDEO:
-      return { kind: 'video', cover: field(data, 'coverUrl'), video: field(data, 'videoUrl') };
+      return { kind: 'video', cover: field(data, 'coverUrl'), video: field(data, 'videoUrl'), width: Number(data.width) || 0, height: Number(data.height) || 0 };
     case MESSAGE_TYPE.AUDIO:
       return line('comp.chatHistoryItem.voice', `${field(data, 'duration')} " `);
     case MESSAGE_TYPE.FILE:

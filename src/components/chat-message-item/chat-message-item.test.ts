@@ -11,6 +11,7 @@ import type { RecordingUi } from '../../platform/node';
 import { createFakeAudio } from '../../platform/node/audio';
 import type { GroupMemberRecord } from '../../store/groupStore';
 import { useUserStore } from '../../store/userStore';
+import VideoPlayer from '../video-player/video-player.vue';
 import ChatMessageItem from './chat-message-item.vue';
 import type { ItemMessage } from './message-item-rules';
 
@@ -141,7 +142,10 @@ describe('chat-message-item', () => {
     await clock.advance(1);
     await target.trigger('touchend');
     expect(item.emitted(event)).toHaveLength(1);
-    if (items) expect(item.emitted(event)![0][2]).toEqual((item.vm as unknown as Record<string, unknown>)[items]);
+    if (items) {
+      const exposed = (item.vm as unknown as Record<string, unknown>)[items];
+      expect(item.emitted(event)![0][2]).toEqual(typeof exposed === 'function' ? exposed() : exposed);
+    }
     expect(item.emitted(event === 'long-press-head' ? 'long-press-menu' : 'long-press-head')).toBeUndefined();
 
     // The click that ends the press is swallowed; the next one is a tap again.
@@ -174,5 +178,50 @@ describe('chat-message-item', () => {
     await flushPromises();
     expect(item.emitted('audioStateChange')).toHaveLength(1);
     expect((item.vm as unknown as { player: { audioPlayState: string } }).player.audioPlayState).toBe('STOP');
+  });
+
+  describe('video rows hand the player their sources', () => {
+    const video = { videoUrl: '/video/v.mp4.zqo', coverUrl: '/video/c.jpg.zqo', width: 640, height: 360, duration: 4 };
+    const sent = { id: 9, type: MESSAGE_TYPE.VIDEO, status: MESSAGE_STATUS.DELIVERED, content: JSON.stringify(video) };
+    it.each<[string, ItemMessage, Record<string, unknown>, string[]]>([
+      ['an own video being sent plays its local file', { ...sent, id: undefined, status: MESSAGE_STATUS.SENDING, sendId: ME, selfSend: true, localPreviewVideoUrl: 'blob:local/v', localPreviewCoverUrl: 'blob:local/c' }, { url: 'blob:local/v', poster: 'blob:local/c', fallbackUrl: '' }, ['blob:local/v']],
+      ['an own sent video plays the stored one', { ...sent, sendId: ME, selfSend: true }, { url: video.videoUrl, poster: video.coverUrl, fallbackUrl: '' }, [video.videoUrl]],
+      ['a received video has the stored one as its fallback too', { ...sent, sendId: 2 }, { url: video.videoUrl, poster: video.coverUrl, fallbackUrl: video.videoUrl }, [video.videoUrl]],
+    ])('%s', async (_name, msgInfo, props, sources) => {
+      const item = mountItem(msgInfo);
+      await flushPromises();
+      const player = item.findComponent(VideoPlayer);
+      expect(player.props()).toMatchObject({ ...props, contentWidth: 640, contentHeight: 360 });
+      await (player.vm as unknown as { play(): Promise<void> }).play();
+      const candidates = (player.vm as unknown as { playbackSources: { source: string }[] }).playbackSources;
+      expect([...new Set(candidates.map((entry) => entry.source))]).toEqual(sources);
+    });
+
+    it('a quoted video plays the quoted message\'s video', async () => {
+      const item = mountItem({ id: 10, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'look', sendId: 2, quoteMessage: { ...sent, sendId: ME } } as ItemMessage);
+      await flushPromises();
+      const player = item.get('[data-testid="message-quote"]').findComponent(VideoPlayer);
+      expect(player.props()).toMatchObject({ url: video.videoUrl, poster: video.coverUrl, contentWidth: 640, contentHeight: 360, size: 'small' });
+      await (player.vm as unknown as { play(): Promise<void> }).play();
+      const candidates = (player.vm as unknown as { playbackSources: { source: string; url: string }[] }).playbackSources;
+      expect(candidates[0]).toMatchObject({ source: video.videoUrl, url: `resolved:${video.videoUrl}` });
+    });
+  });
+
+  it('offers the recall entry by the time the menu opens, not the time the row was drawn', async () => {
+    const clock = createManualClock();
+    installPlatform({ clock });
+    clock.setNow(1_800_000_000_000);
+    useUserStore().setPermissions({ message: { recallTimeLimit: 2 } } as never);
+    const item = mountItem({ id: 4, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'mine', sendId: ME, selfSend: true, sendTime: 1_800_000_000_000 });
+    const bubble = item.get('[data-testid="message-bubble"]');
+    const entries = (call: number) => (item.emitted('long-press-menu')![call][2] as { key: string }[]).map((entry) => entry.key);
+    await clock.advance(60_000);
+    await bubble.trigger('contextmenu');
+    expect(entries(0)).toContain('RECALL');
+    // Past the two minutes the same row, not drawn again, offers no recall.
+    await clock.advance(61_001);
+    await bubble.trigger('contextmenu');
+    expect(entries(1)).not.toContain('RECALL');
   });
 });

@@ -66,3 +66,33 @@ export function useLongPress<P extends string>(handlers: Record<P, (event: Event
     },
   };
 }
+
+/**
+ * The press timer for a list of like cells, each marked `data-press="cell"` with its key in
+ * `data-cell-key`: one set of listeners on the list; `touch` hears every move and lift as well.
+ */
+export function useCellLongPress<T>(options: { rows: () => readonly T[]; keyOf(row: T): string; onPress(row: T): void; touch?: { moved(): void; ended(): void } }) {
+  const press = useLongPress({
+    cell(event: Event) {
+      const key = (event.target as Element | null)?.closest<HTMLElement>('[data-press]')?.dataset.cellKey;
+      const row = options.rows().find((candidate) => options.keyOf(candidate) === key);
+      if (row !== undefined) options.onPress(row);
+    },
+  });
+  const { touchmove, touchend } = press.listeners;
+  return {
+    listeners: {
+      ...press.listeners,
+      touchmove(event: TouchEvent) {
+        options.touch?.moved();
+        touchmove(event);
+      },
+      touchend() {
+        options.touch?.ended();
+        touchend();
+      },
+    },
+    /** True once for the click that ends a long press. */
+    consumeTap: () => press.consumeTap('cell'),
+  };
+}

@@ -122,4 +122,37 @@ describe('long-press-menu', () => {
     expect(wrapper.emitted('close')).toHaveLength(1);
     wrapper.unmount();
   });
+
+  const clickAt = (element: Element, x: number, y: number) => element.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, clientX: x, clientY: y }));
+
+  it.each(['the mask', 'a row of the menu'])('the lift of the finger that opened it clicks %s where it left and leaves it open; the next tap counts', async (where) => {
+    const wrapper = mountMenu();
+    await press(wrapper);
+    await wrapper.trigger('touchend', touch(100, 300));
+    const target = () => document.querySelector(where === 'the mask' ? '.long-press-menu__mask' : '.long-press-menu__item') as HTMLElement;
+    clickAt(target(), 104, 302);
+    await nextTick();
+    expect(list()).not.toBeNull();
+    expect(wrapper.emitted('close')).toBeUndefined();
+    expect(wrapper.emitted('select')).toBeUndefined();
+    clickAt(target(), 104, 302);
+    await nextTick();
+    expect(list()).toBeNull();
+    expect(wrapper.emitted(where === 'the mask' ? 'close' : 'select')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['long after the lift', 400, 100, 300, 'close'],
+    ['right after the lift but away from it, on a row', 0, 130, 340, 'select'],
+  ])('a click %s is a tap', async (_name, wait, x, y, event) => {
+    const wrapper = mountMenu();
+    await press(wrapper);
+    await wrapper.trigger('touchend', touch(100, 300));
+    await clock.advance(wait);
+    clickAt(document.querySelector(event === 'close' ? '.long-press-menu__mask' : '.long-press-menu__item')!, x, y);
+    await nextTick();
+    expect(wrapper.emitted(event)).toHaveLength(1);
+    wrapper.unmount();
+  });
 });

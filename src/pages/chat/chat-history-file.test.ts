@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
 import { i18n } from '../../locale';
+import { getPlatform } from '../../platform';
 import type { PageHooks } from '../../platform/shared/router';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
 import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../store/chat/test-fixtures';
@@ -66,5 +67,25 @@ describe('the file page', () => {
     await rowsBecome(range(40, 11));
     f.store.clearRemovedMemberMessages({ type: MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED, content: JSON.stringify({ maxMessageId: 100, userIds: [3] }) }, GROUP_CHAT);
     await rowsBecome(range(40, 1).filter((id) => id % 2 === 0));
+  });
+
+  it.each([
+    ['a held finger opens the row menu, and its lifting opens no file', 0, true],
+    ['a finger that moves while held opens nothing', 40, false],
+  ])('%s', async (_name, moveBy, opens) => {
+    await open();
+    await rowsBecome(range(40, 11));
+    const navigate = vi.spyOn(getPlatform().router, 'navigateTo');
+    const row = wrapper!.findAll('[data-testid="chat-history-item"]')[0];
+    const at = (y: number) => ({ touches: [{ clientX: 20, clientY: y }], changedTouches: [{ clientX: 20, clientY: y }] });
+    await row.trigger('touchstart', at(100));
+    if (moveBy) await row.trigger('touchmove', at(100 + moveBy));
+    await f.clock.advance(450);
+    await flushPromises();
+    expect(wrapper!.findComponent({ name: 'van-popup' }).props('show')).toBe(opens);
+    await row.trigger('touchend', at(100 + moveBy));
+    await row.trigger('click');
+    await f.clock.advance(1000);
+    expect(navigate).toHaveBeenCalledTimes(opens ? 0 : 1);
   });
 });
