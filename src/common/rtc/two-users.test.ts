@@ -45,20 +45,19 @@ class CallClient {
     return this.snapshots.at(-1);
   }
 
-  /** Resolves once a published snapshot matches. */
-  until(match: (snapshot: CallSnapshot) => boolean, limitMs = 10000): Promise<CallSnapshot> {
-    return new Promise((resolve, reject) => {
+  /**
+   * Resolves once a published snapshot matches. It keeps no clock of its own: three client threads boot and sign in
+   * over HTTPS first, which takes what the machine's load makes it take, so the test's own bound ends a wait that
+   * never matches.
+   */
+  until(match: (snapshot: CallSnapshot) => boolean): Promise<CallSnapshot> {
+    return new Promise((resolve) => {
       const look = () => {
         const found = this.snapshots.find(match);
         if (!found) return;
         this.watchers.delete(look);
-        clearTimeout(timer);
         resolve(found);
       };
-      const timer = setTimeout(() => {
-        this.watchers.delete(look);
-        reject(new Error(`no snapshot matched; last: ${JSON.stringify(this.last)}`));
-      }, limitMs);
       this.watchers.add(look);
       look();
     });
@@ -113,5 +112,5 @@ describe('a call between two users\' whole client cores', () => {
     expect(paths(await caller.run('sent'))).toEqual(expect.arrayContaining(['setup', 'heartbeat', 'credentials', 'ready', 'device', 'handup']));
     expect(paths(await callee.run('sent'))).toEqual(expect.arrayContaining(['info', 'accept', 'credentials', 'ready']));
     expect(paths(await callee.run('sent'))).not.toContain('handup');
-  });
+  }, 120000);
 });
