@@ -103,5 +103,9 @@ test('a call to a busy peer: the caller sees the server\'s "对方忙线中", an
   await expect(caller.page.locator('.van-toast__text')).toHaveText('对方忙线中');
   await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-busy.png' });
+  // TT02 turns the ringing call down: a call left live on the server would ring at TT02's next sign-in in a later journey.
+  await busy.page.locator(CALL_PAGE).getByRole('button', { name: '拒绝' }).click();
+  await expect(busy.page.locator(CALL_PAGE)).toHaveCount(0);
+  await expect(busyCaller.page.locator(CALL_PAGE)).toHaveCount(0);
   for (const user of [busyCaller, busy, caller]) await user.context.close();
 });
