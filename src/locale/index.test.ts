@@ -180,6 +180,27 @@ describe('translate', () => {
     expect(translate(key, argument as Record<string, unknown> | unknown[] | undefined)).toBe(expected);
   });
 
+  // A count chooses the form, given as the named `count` or `n`, after the values, or alone.
+  it.each([
+    ['en', 'group.removedMembers', [{ count: 0 }], 'Removed 0 members'],
+    ['en', 'group.removedMembers', [{ count: 1 }], 'Removed 1 member'],
+    ['en', 'group.removedMembers', [{ count: 3 }], 'Removed 3 members'],
+    ['zh', 'group.removedMembers', [{ count: 1 }], '您移除了1位成员'],
+    ['en', 'comp.groupMemberSelector.maxSelect', [{ n: 1 }], 'Max 1 user'],
+    ['en', 'comp.groupMemberSelector.maxSelect', [{ n: 50 }], 'Max 50 users'],
+    ['en', 'comp.msg.mergeCount', [{ n: 1 }], '1 message'],
+    ['en', 'comp.msg.mergeCount', [{}, 1], '1 message'],
+    ['en', 'comp.msg.mergeCount', [0], '0 messages'],
+    ['zh', 'comp.msg.mergeCount', [2], '2条消息'],
+    ['en', 'chat.forwardSuccessBatch', [{ count: 1, chats: 2 }], 'Forwarded 1 message; chats: 2'],
+    ['en', 'chat.forwardSuccessBatch', [{ count: 4, chats: 1 }], 'Forwarded 4 messages; chats: 1'],
+    ['en', 'group.viewAllMembersOnline', [{ total: 3, online: 0 }], 'Show all members (3, 0 online)'],
+    ['zh', 'group.viewAllMembersOnline', [{ total: 3, online: 0 }], '查看全部群成员3人（在线0）'],
+  ])('in %s, %s with %j gives %j', (locale, key, args, expected) => {
+    setLocalePreference(locale);
+    expect(translate(key, ...(args as [Record<string, unknown> | number, number?]))).toBe(expected);
+  });
+
   it('fills in one pass: a value that looks like a placeholder or the at-sign token stays as written', () => {
     setLocalePreference('en');
     expect(translate('tip.group.invite', ['{1}', 'B'])).toBe('{1} invited B to the group');

@@ -32,7 +32,8 @@ const TAB_PAGE_ROUTES: readonly string[] = TAB_BAR.list.map((item) => item.pageP
 /** Later rewrites of the tab texts: a tab page may come on top shortly after a change. */
 const TAB_BAR_REFRESH_DELAYS_MS = [100, 300, 800] as const;
 
-export type TranslateFunction = (key: string, argument?: Record<string, unknown> | readonly unknown[]) => string;
+export type TranslateArgument = Record<string, unknown> | readonly unknown[];
+export type TranslateFunction = (key: string, argument?: TranslateArgument | number, plural?: number) => string;
 
 const registry = createLocaleRegistry();
 registry.register({ code: 'zh', label: '中文', messages: zh, aliases: ['zh-cn', 'zh-hans', 'zh-sg', 'cn'] });
@@ -123,13 +124,40 @@ function tableText(key: string): string | undefined {
   return typeof text === 'string' ? text : undefined;
 }
 
+// The library's own lookup, kept for the texts with plural forms: it chooses the form by its rule.
+const libraryTranslate = i18n.global.t as unknown as (key: string, named: Record<string, unknown>, plural: number) => string;
+
+const PLURAL_SEPARATOR = '|';
+
+/** The count that chooses a plural form: the one given, else the named `count` or `n`, as in the library. */
+function pluralCount(values: TranslateArgument | undefined, plural: number | undefined): number | undefined {
+  if (typeof plural === 'number') return plural;
+  if (!values || Array.isArray(values)) return undefined;
+  const named = values as Record<string, unknown>;
+  if (Object.hasOwn(named, 'count') && typeof named.count === 'number') return named.count;
+  if (Object.hasOwn(named, 'n') && typeof named.n === 'number') return named.n;
+  return undefined;
+}
+
 /**
  * The text of a dotted key in the current locale, with "{name}" filled from an object or "{0}"
- * from a list; a missing key shows its last segment.
+ * from a list; a missing key shows its last segment. A text with plural forms ("{n} message |
+ * {n} messages") goes through the library with a count (given as the argument or after it, else
+ * the named `count` or `n`), which chooses the form and fills `{count}` and `{n}` when the argument
+ * has no value for them; without a count the plural form shows.
  */
-export function translate(key: string, argument?: Record<string, unknown> | readonly unknown[]): string {
+export function translate(key: string, argument?: TranslateArgument | number, plural?: number): string {
   const keyText = key === undefined || key === null ? '' : String(key);
-  const result = formatMessage(tableText(keyText) ?? keyText, argument);
+  const values = typeof argument === 'number' ? undefined : argument;
+  const text = tableText(keyText);
+  if (text !== undefined && text.includes(PLURAL_SEPARATOR)) {
+    const count = pluralCount(values, typeof argument === 'number' ? argument : plural);
+    if (count !== undefined && !Array.isArray(values)) return libraryTranslate(keyText, { count, n: count, ...(values as Record<string, unknown> | undefined) }, count);
+    return formatMessage(text.slice(text.lastIndexOf(PLURAL_SEPARATOR) + 1).trim(), values);
+  }
+  const count = typeof argument === 'number' ? argument : plural;
+  const filled = count !== undefined && !Array.isArray(values) ? { count, n: count, ...(values as Record<string, unknown> | undefined) } : values;
+  const result = formatMessage(text ?? keyText, filled);
   if (result === keyText && keyText.includes('.')) return keyText.slice(keyText.lastIndexOf('.') + 1);
   return result;
 }

@@ -61,7 +61,10 @@ const FRAMEWORK: [string, string, string][] = [
 const SAME_IN_BOTH = new Set(['app.name', 'setting.zh', 'setting.en']);
 const NOT_CHINESE_IN_ZH = new Set(['app.name', 'setting.en', 'friend.userIdLabel']);
 
-const placeholders = (text: string) => [...text.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1]!);
+// A text's plural forms ("{n} message | {n} messages") hold the same placeholders; a text without forms is one.
+const forms = (text: string) => text.split('|').map((form) => form.trim());
+const placeholdersOf = (form: string) => [...form.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1]!);
+const placeholders = (text: string) => placeholdersOf(forms(text).at(-1)!);
 const groupOf = (key: string) => key.split('.')[0]!;
 const countBy = (items: string[]) => items.reduce((counts, item) => counts.set(item, (counts.get(item) ?? 0) + 1), new Map<string, number>());
 const CHINESE = /[\u3400-\u9fff\u3000-\u303f\uff00-\uffef]/;
@@ -92,6 +95,14 @@ describe.each([
     for (const key of keys) {
       const found = key.split('.').reduce<unknown>((node, segment) => (node as Record<string, unknown>)[segment], nested);
       expect(found, key).toBe(table[key]);
+    }
+  });
+
+  it('gives each plural form the same placeholders, and only English counts in forms', () => {
+    for (const key of keys) {
+      const textForms = forms(table[key]!);
+      for (const form of textForms) expect(placeholdersOf(form), key).toEqual(placeholders(table[key]!));
+      if (textForms.length > 1) expect([table === en, textForms.length, textForms.every((form) => form !== '')], key).toEqual([true, 2, true]);
     }
   });
 
