@@ -4,7 +4,7 @@ import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../src/common/asset-test-kit';
-import { expectNoTextCut, expectTapArea, screenshotPath } from './support/layout';
+import { expectNoTextCut, expectTapArea, expectWholePlaceholders, screenshotPath } from './support/layout';
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
@@ -23,6 +23,7 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.screenshot({ path: screenshotPath(`account-${name}`) });
   await expectNoTextCut(page, name);
+  await expectWholePlaceholders(page, name);
 }
 const onPage = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
@@ -197,10 +198,22 @@ for (const width of [390, 320]) {
     // The registration page of a fresh visitor at this width, in English.
     await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/register/register'));
     const register = onPage(page, 'pages/register/register');
-    await register.getByTestId('mode-phone').click();
-    await shot(page, `register-phone-en-${width}`);
-    await page.evaluate(() => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference('zh'));
-    await shot(page, `register-phone-zh-${width}`);
+    for (const locale of ['en', 'zh'] as const) {
+      await page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), locale);
+      for (const mode of ['phone', 'username']) {
+        await register.getByTestId(`mode-${mode}`).click();
+        await shot(page, `register-${mode}-${locale}-${width}`);
+        // Too long for the input at this width: the rule is read whole below the field.
+        if (width === 320) await expect(register.getByTestId('rule-password')).toHaveText((locale === 'en' ? en : zh)['register.passwordPlaceholder']);
+      }
+    }
+    // And the password reset page that the sign-in page opens.
+    await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/common/reset-pwd'));
+    for (const locale of ['en', 'zh'] as const) {
+      await page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), locale);
+      await expect(onPage(page, 'pages/common/reset-pwd').locator('input[name="phone"]')).toBeVisible();
+      await shot(page, `reset-pwd-${locale}-${width}`);
+    }
   });
 }
 

@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
-import { drawnFonts, expectNoTextCut, expectOneLine, expectTapArea, projectFonts, screenshotPath } from './support/layout';
+import { drawnFonts, expectNoTextCut, expectOneLine, expectTapArea, expectWholePlaceholders, projectFonts, screenshotPath } from './support/layout';
 
 const settings = readSettings().env;
 const origin = () => process.env.E2E_ORIGIN!;
@@ -33,24 +33,6 @@ async function expectApart(a: Locator, b: Locator) {
   expect(textRight).toBeLessThanOrEqual((await b.boundingBox())!.x);
 }
 
-/** The input shows its whole placeholder. */
-async function expectWholePlaceholder(input: Locator) {
-  const cut = await input.evaluate((element: HTMLInputElement) => {
-    const probe = document.createElement('span');
-    const style = getComputedStyle(element);
-    probe.style.font = style.font;
-    probe.style.letterSpacing = style.letterSpacing;
-    probe.style.position = 'absolute';
-    probe.style.whiteSpace = 'pre';
-    probe.textContent = element.placeholder;
-    document.body.appendChild(probe);
-    const needed = probe.getBoundingClientRect().width;
-    probe.remove();
-    return needed > element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) + 0.5;
-  });
-  expect(cut, 'placeholder cut off').toBe(false);
-}
-
 for (const width of [390, 320]) {
   for (const locale of ['zh', 'en'] as const) {
     test(`the tenant and login pages at ${width} px in ${locale}`, { tag: '@layout' }, async ({ page }) => {
@@ -62,7 +44,7 @@ for (const width of [390, 320]) {
       expect(await drawnFonts(tenantPage.locator('.nav-bar__title'))).toContain(locale === 'en' ? projectFonts().latinFont : projectFonts().chineseFont);
       await expectNoTextCut(page, 'on the tenant page');
       await expectApart(tenantPage.locator('.nav-bar__title'), tenantPage.getByTestId('language-action'));
-      await expectWholePlaceholder(tenantPage.locator('input'));
+      await expectWholePlaceholders(page, 'on the tenant page');
       await expectTapArea(tenantPage.getByTestId('language-action'), 'language-action');
 
       await open(page, locale, true);
@@ -72,7 +54,7 @@ for (const width of [390, 320]) {
       await expectNoTextCut(page, 'on the login page');
       const value = login.locator('.login-page__tenant-value');
       expect(await value.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
-      for (const name of ['userName', 'password']) await expectWholePlaceholder(login.locator(`input[name="${name}"]`));
+      await expectWholePlaceholders(page, 'on the login page');
       for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'forgot-password', 'login-submit']) await expectOneLine(login.getByTestId(testId), testId);
       for (const testId of ['register-link', 'user-protocol', 'privacy-policy', 'toggle-password']) await expectTapArea(login.getByTestId(testId), testId);
       // The consent box: a tap anywhere 21 px around its centre ticks it or clears it.

@@ -101,6 +101,38 @@ export async function textCutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Every visible field on the page shows its whole placeholder: a rule written there ("5-20 letters or digits") is
+ * read in full or not at all. Returns the placeholders that are cut, one line each.
+ */
+export async function cutPlaceholders(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (!field.placeholder || !field.checkVisibility()) continue;
+      const style = getComputedStyle(field, '::placeholder');
+      const probe = document.createElement('span');
+      probe.style.font = style.font;
+      probe.style.letterSpacing = style.letterSpacing;
+      probe.style.position = 'absolute';
+      probe.style.whiteSpace = 'pre';
+      probe.textContent = field.placeholder;
+      document.body.appendChild(probe);
+      const needed = probe.getBoundingClientRect().width;
+      probe.remove();
+      const own = getComputedStyle(field);
+      const room = field.clientWidth - parseFloat(own.paddingLeft) - parseFloat(own.paddingRight);
+      if (needed > room + 0.5) cut.push(`${field.name || field.id || field.tagName.toLowerCase()}: "${field.placeholder}" needs ${needed.toFixed(1)} px, has ${room.toFixed(1)} px`);
+    }
+    return cut;
+  });
+}
+
+/** See `cutPlaceholders`. */
+export async function expectWholePlaceholders(page: Page, where = '') {
+  expect(await cutPlaceholders(page), `placeholders cut ${where}`).toEqual([]);
+}
+
 /** See `textCutFaults`. */
 export async function expectNoTextCut(page: Page, where = '') {
   expect(await textCutFaults(page), `text cut ${where}`).toEqual([]);
