@@ -260,20 +260,38 @@ test('the own QR code decodes back to its text', async ({ page }) => {
   await shot(page, 'qrcode');
 });
 
-test('deleting the account ends the session once the server says so', async ({ page }) => {
-  const userName = `leaver${Date.now() % 100000}`;
-  await control().createUser({ userName, password: 'abc12345' });
-  await signInAs(page, userName, 'abc12345');
-  await openAccountPage(page, 'pages/mine/mine-account');
-  const account = onPage(page, 'pages/mine/mine-account');
-  await account.getByTestId('account-unregister').click();
-  const confirm = page.locator('.van-dialog').filter({ hasText: zh['mine.unregisterConfirm'] });
-  await expect(confirm).toBeVisible();
-  await shot(page, 'unregister-confirm');
-  await confirm.getByRole('button', { name: zh['common.confirm'] }).click();
-  await expect(page.locator('.van-dialog').filter({ hasText: zh['app.userUnreg'] })).toBeVisible();
-  await shot(page, 'unregistered');
-});
+for (const locale of ['zh', 'en'] as const) {
+  test(`deleting the account ends the session once the server says so, and says the account was deleted (${locale})`, async ({ page }) => {
+    const texts = locale === 'zh' ? zh : en;
+    const userName = `leaver${locale}${Date.now() % 100000}`;
+    await control().createUser({ userName, password: 'abc12345' });
+    await signInAs(page, userName, 'abc12345');
+    await page.evaluate((value) => (window as unknown as LocaleHandle).__velloraLocale.setLocalePreference(value), locale);
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
+    const ended = page.locator('.van-dialog').filter({ hasText: texts['app.userUnreg'] });
+    // The reply reaches the page only after the server's notice has ended the session, as on a slow line.
+    await page.route('**/unregister', async (route) => {
+      const reply = await route.fetch();
+      await ended.waitFor();
+      await route.fulfill({ response: reply });
+    });
+    await openAccountPage(page, 'pages/mine/mine-account');
+    const account = onPage(page, 'pages/mine/mine-account');
+    await account.getByTestId('account-unregister').click();
+    const confirm = page.locator('.van-dialog').filter({ hasText: texts['mine.unregisterConfirm'] });
+    await expect(confirm).toBeVisible();
+    await shot(page, `unregister-confirm-${locale}`);
+    const replied = page.waitForEvent('requestfinished', (request) => request.url().endsWith('/unregister'));
+    await confirm.getByRole('button', { name: texts['common.confirm'] }).click();
+    await expect(ended).toBeVisible();
+    await replied;
+    await shot(page, `unregistered-${locale}`);
+    expect(warnings.filter((text) => text.includes('unregister failed'))).toEqual([]);
+  });
+}
 
 /** The own profile as the server keeps it, asked with the page's session. */
 const selfProfile = (page: Page) =>

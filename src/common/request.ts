@@ -65,6 +65,9 @@ function failure(message: string, fields: { code?: string | number; statusCode?:
 }
 
 const cancelled = () => failure('Session changed', { code: TENANT_OPERATION_CANCELLED });
+
+/** The request's reply was dropped because the session changed while it ran (a sign-out, another tenant). */
+export const isSessionChanged = (error: unknown) => (error as { code?: unknown } | null | undefined)?.code === TENANT_OPERATION_CANCELLED;
 const endpointMissing = () => failure(TENANT_ENDPOINT_MISSING);
 
 function pathOf(url: string): string {

@@ -174,6 +174,7 @@ describe('the two tables', () => {
     ['setting.zh', '中文', '中文'],
     ['setting.en', 'English', 'English'],
     ['app.name', 'Vellora', 'Vellora'],
+    ['app.userUnreg', 'Your account has been deleted', '您的账号已注销'],
     ['chat.atMe', 'Someone __I18N_AT__ you', '有人__I18N_AT__我'],
     ['tip.group.banned', "Group was banned for ''{0}''", "群聊因''{0}''被封禁"],
   ])('hold %s as the app shows it', (key, english, chinese) => {

@@ -1,7 +1,7 @@
 // A store's list that follows the server by revision pages (friends, groups): the first page,
 // further pages with the reload after a reset, the full load, and one in-flight task of each kind.
 import { log } from '../common/log';
-import { TENANT_OPERATION_CANCELLED } from '../common/request';
+import { isSessionChanged } from '../common/request';
 import { emptySyncPage, loadRemainingPages, type PagingState, type SyncPage, type SyncState } from './sync-page';
 
 export interface ListTasks<T> {
@@ -40,7 +40,7 @@ export interface RevisionListOptions<T, S extends RevisionListStore<T>, Captured
   records(store: S): T[];
 }
 
-export const isCancelled = (error: unknown) => (error as { code?: unknown } | null)?.code === TENANT_OPERATION_CANCELLED;
+export const isCancelled = isSessionChanged;
 
 /** Keeps the task in its slot until it settles: one load of a kind at a time, later callers share it. */
 export function forgetWhenSettled<T>(tasks: object, name: string, run: Promise<T>): Promise<T> {
