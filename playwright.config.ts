@@ -11,9 +11,14 @@ function chromiumPath(): string {
   }
 }
 
+// The phone's screen: two device pixels to the CSS pixel. Emulating it reaches only the page's own process; a
+// framed page of another site draws in a process of its own at the machine's scale, and the screen that holds it
+// comes out blurred (the external link page, title bar included). The browser runs at the phone's scale throughout.
+const DEVICE_SCALE = 2;
+
 const launchOptions = {
   executablePath: chromiumPath(),
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [`--force-device-scale-factor=${DEVICE_SCALE}`, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
 
 export default defineConfig({
@@ -25,7 +30,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: DEVICE_SCALE,
     isMobile: true,
     locale: 'zh-CN',
     hasTouch: true,

@@ -187,6 +187,10 @@ for (const width of [390, 320]) {
           const link = onPage(page, 'pages/common/external-link');
           await expect(link.getByTestId('external-frame')).toHaveAttribute('src', /legal\/agreement/);
           await expect(link.locator('.van-nav-bar__title')).toHaveText(locale === 'zh' ? zh['mine.userProtocol'] : en['mine.userProtocol']);
+          // The framed page draws at the screen's own scale, as sharp as the app around it.
+          await expect.poll(() => page.frames().find((frame) => frame.url().includes('/legal/agreement'))?.evaluate(() => document.readyState)).toBe('complete');
+          const framed = page.frames().find((frame) => frame.url().includes('/legal/agreement'))!;
+          expect(await framed.evaluate(() => devicePixelRatio)).toBe(await page.evaluate(() => devicePixelRatio));
           await shot(page, `external-link-${locale}-${width}`);
           await page.evaluate(() => window.__velloraRouter!.navigateBack());
           await expect(link).toHaveCount(0);
