@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoTextCut, screenshotPath } from './support/layout';
 
 // Groups as new users meet them: TT01 creates a group and invites TT02 and TT03, the group appears
 // in TT02's chat list and TT02 writes in it, TT01 makes TT02 a manager and mutes everyone, TT02
@@ -377,3 +378,41 @@ test('group info: chevrons only on rows that open something; removing or unmutin
     await owner.context.close();
   }
 });
+
+for (const width of [390, 320]) {
+  test(`group info at ${width} px in Chinese and English: the grid as wide as the rows, tools that say what they do, one pair of brackets`, { tag: '@layout' }, async ({ browser }) => {
+    const tag = randomBytes(3).toString('hex');
+    const ownerName = `gw${tag}o`;
+    const groupId = await groupOfNewUsers('布局测试群', ownerName, [`gw${tag}a`, `gw${tag}b`]);
+    for (const [locale, texts] of [['zh-CN', zh], ['en-US', en]] as const) {
+      const owner = await openSignedIn(browser, ownerName, locale);
+      const page = owner.page;
+      try {
+        await page.setViewportSize({ width, height: 844 });
+        await go(page, `/pages/group/group-info?id=${groupId}`);
+        const info = onRoute(page, 'pages/group/group-info');
+        await expect(info.getByTestId('member-cell')).toHaveCount(3);
+        // The grid and every group of rows below it: one left edge and one width.
+        const edges = await info.locator('.bar-group').evaluateAll((groups) => groups.map((group) => [group.getBoundingClientRect().left, group.getBoundingClientRect().width]));
+        const grid = await info.getByTestId('member-grid').evaluate((element) => [element.getBoundingClientRect().left, element.getBoundingClientRect().width]);
+        expect(edges.length).toBeGreaterThan(2);
+        for (const edge of edges) expect(edge).toEqual(grid);
+        // Muting strikes the speech bubble through; unmuting shows it whole.
+        for (const [tool, crossed] of [['icon-mute', true], ['icon-unmute', false]] as const) {
+          const icon = info.getByTestId(tool);
+          await expect(icon.locator('.van-icon')).toHaveClass(/van-icon-comment-o/);
+          expect(await icon.evaluate((element) => getComputedStyle(element, '::after').content !== 'none'), tool).toBe(crossed);
+        }
+        const more = (await info.getByTestId('more-members').textContent())!.trim();
+        const [before, after] = texts['group.viewAllMembersOnline'].replace('{total}', '3').split('{online}');
+        expect(more.startsWith(before!) && more.endsWith(after!) && /^\d+$/.test(more.slice(before!.length, more.length - after!.length)), more).toBe(true);
+        expect(more.match(/[(（]/g), more).toHaveLength(1);
+        await expectNoTextCut(page, 'on the group info page');
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: screenshotPath(`groups-info-${width}-${locale.slice(0, 2)}`) });
+      } finally {
+        await owner.context.close();
+      }
+    }
+  });
+}
