@@ -17,6 +17,7 @@ import { useFriendStore } from '../../store/friendStore';
 import { useGroupStore } from '../../store/groupStore';
 import { useUserStore } from '../../store/userStore';
 import { useAccountPageTests } from '../account-test-kit';
+import { solidPng, storeObject } from '../../common/asset-test-kit';
 import GroupEdit from './group-edit.vue';
 import GroupInfo from './group-info.vue';
 import GroupInvite from './group-invite.vue';
@@ -302,5 +303,45 @@ describe('editing a group', () => {
     const memberPage = kit.host.page('pages/group/group-edit')!;
     await waitFor(() => memberPage.find('[data-testid="group-avatar-preview"]').exists(), 5000);
     expect(memberPage.find('.image-upload').exists()).toBe(false);
+  });
+
+  it('waits for the awaited thumbnail only, and for the one the reply names when the server names it anew', async () => {
+    const [owner] = await people(1);
+    const { groupId } = (await contacts().change('group', { name: '缩略图群', ownerName: owner, memberNames: [] })) as { groupId: number };
+    const [sent, renamed] = ['/files/group-sent-thumb.zqo', '/files/group-kept-thumb.zqo'];
+    // Both pictures exist, so the page shows them without a failure of its own.
+    for (const path of [sent, renamed, '/files/group-sent.zqo']) storeObject(kit.server, path, solidPng(8, 8, [40, 90, 200]), { contentType: 'image/png', protect: true });
+    // A tenant that files the uploaded thumbnail under a name of its own, and answers with that name.
+    kit.server.ctx.db.exec(`CREATE TRIGGER rename_group_thumb AFTER UPDATE OF head_image_thumb ON chat_groups WHEN NEW.head_image_thumb = '${sent}'
+      BEGIN UPDATE chat_groups SET head_image_thumb = '${renamed}' WHERE id = NEW.id; END`);
+    try {
+      await signInAs(owner);
+      await kit.host.router.navigateTo(`/pages/group/group-edit?id=${groupId}&isManager=false`);
+      await flushPromises();
+      const page = kit.host.page('pages/group/group-edit')!;
+      await waitFor(() => (page.find('[data-testid="field-name"] input').element as HTMLInputElement).value === '缩略图群', 5000);
+      const vm = page.vm as unknown as {
+        avatarBusy: boolean;
+        group: { headImageThumb: string };
+        onAvatarUploadStart: () => boolean;
+        onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
+      };
+      const shown = (url: string) => page.findComponent('[data-testid="group-avatar"]').vm.$emit('load', { url });
+      expect(vm.onAvatarUploadStart()).toBe(true);
+      const saved = vm.onUnloadImageSuccess({}, { data: { originUrl: '/files/group-sent.zqo', thumbUrl: sent } });
+      // Another picture drawn meanwhile (the old avatar finishing) does not end the wait.
+      shown('/files/old-thumb.zqo');
+      expect(vm.avatarBusy).toBe(true);
+      await saved;
+      expect([kit.requests('/group/modify').at(-1)?.body.headImageThumb, vm.group.headImageThumb]).toEqual([sent, renamed]);
+      // The reply named the thumbnail anew: the uploaded one drawing is no longer what the page waits for.
+      shown(sent);
+      expect(vm.avatarBusy).toBe(true);
+      shown(renamed);
+      expect(vm.avatarBusy).toBe(false);
+      expect(kit.ui.toasts).toContain(translate('group.avatarUpdated'));
+    } finally {
+      kit.server.ctx.db.exec('DROP TRIGGER rename_group_thumb');
+    }
   });
 });
