@@ -18,6 +18,7 @@ import { useGroupStore } from '../../store/groupStore';
 import { useUserStore } from '../../store/userStore';
 import { useAccountPageTests } from '../account-test-kit';
 import { solidPng, storeObject } from '../../common/asset-test-kit';
+import HeadImage from '../../components/head-image/head-image.vue';
 import GroupEdit from './group-edit.vue';
 import GroupInfo from './group-info.vue';
 import GroupInvite from './group-invite.vue';
@@ -326,7 +327,8 @@ describe('editing a group', () => {
         onAvatarUploadStart: () => boolean;
         onUnloadImageSuccess: (file: unknown, result: { data: { originUrl: string; thumbUrl: string } }) => Promise<void>;
       };
-      const shown = (url: string) => page.findComponent('[data-testid="group-avatar"]').vm.$emit('load', { url });
+      const avatar = page.findComponent(HeadImage);
+      const shown = (url: string) => avatar.vm.$emit('load', { url });
       expect(vm.onAvatarUploadStart()).toBe(true);
       const saved = vm.onUnloadImageSuccess({}, { data: { originUrl: '/files/group-sent.zqo', thumbUrl: sent } });
       // Another picture drawn meanwhile (the old avatar finishing) does not end the wait.
