@@ -208,7 +208,11 @@ for (const width of [390, 320]) {
         await register.getByTestId(`mode-${mode}`).click();
         await shot(page, `register-${mode}-${locale}-${width}`);
         // Too long for the input at this width: the rule is read whole below the field.
-        if (width === 320) await expect(register.getByTestId('rule-password')).toHaveText((locale === 'en' ? en : zh)['register.passwordPlaceholder']);
+        if (width === 320) {
+          const rule = (locale === 'en' ? en : zh)['register.passwordPlaceholder'];
+          await expect(register.getByTestId('rule-password')).toHaveText(rule);
+          await expect(register.locator('input[name="password"]')).toHaveAccessibleName(rule);
+        }
       }
     }
     // And the password reset page that the sign-in page opens.
