@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 
 // Groups as new users meet them: TT01 creates a group and invites TT02 and TT03, the group appears
 // in TT02's chat list and TT02 writes in it, TT01 makes TT02 a manager and mutes everyone, TT02
@@ -253,6 +254,7 @@ test('the group setting switches follow the server: accepted ones move, refused 
       await expect(switchOf(member.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
     }
     await shot(owner.page, 'setting-switches-zh');
+    await expectNoSeriousA11yFindings(owner.page, 'the group settings');
 
     // A plain member is refused: the switch stays where the server keeps it.
     const kept = await isOn(owner.page, 'switch-allow-share');
