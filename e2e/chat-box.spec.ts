@@ -270,6 +270,7 @@ test('cards: one person sends a user card and a group card, the other opens both
   await page.keyboard.press('Control+A');
   await page.keyboard.press('Backspace');
   await chatBox(page).getByTestId('plus-button').click();
+  await expectNoSeriousA11yFindings(page, 'the tools panel');
   await chatBox(page).getByTestId('tool-card').click();
   const selector = page.getByTestId('contact-selector');
   await selector.locator('.contact-selector__row').filter({ hasText: '名片里的人' }).click();

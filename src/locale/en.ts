@@ -849,6 +849,7 @@ export const en: Record<string, string> = {
   "comp.cacheImage.loadFail": "Load failed. Tap to retry",
   "comp.virtualScroller.allLoaded": "All loaded",
   "comp.videoPlayer.playFail": "Video playback failed",
+  "comp.videoPlayer.play": "Play video",
   "comp.headImage.online": "Online",
   "comp.noDataTip.default": "No data",
   "comp.parseTip.you": "You",

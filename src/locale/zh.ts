@@ -849,6 +849,7 @@ export const zh: Record<string, string> = {
   "comp.cacheImage.loadFail": "加载失败，点击重试",
   "comp.virtualScroller.allLoaded": "已加载全部",
   "comp.videoPlayer.playFail": "视频播放失败",
+  "comp.videoPlayer.play": "播放视频",
   "comp.headImage.online": "在线",
   "comp.noDataTip.default": "没有数据",
   "comp.parseTip.you": "你",

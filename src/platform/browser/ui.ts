@@ -1,8 +1,16 @@
 // Toasts, the modal dialog and loading on the control kit; the splash, the top banner and the keyboard as shell state.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
 import type { ModalOptions, ModalResult, UiFacility } from '../types';
 import { translate } from '../../locale';
+
+/**
+ * A toast is a status message that a screen reader reads out, not a dialog (the kit's default role). Its
+ * typing lists only its own options; the others land on the toast's element.
+ */
+function announced(options: ToastOptions): ToastOptions {
+  return { ...options, ...({ role: 'status', 'aria-live': 'polite' } as Partial<ToastOptions>) };
+}
 
 export interface TopMessageState {
   id: number;
@@ -84,11 +92,11 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
     state,
     showToast(options) {
       shownToast = 'text';
-      showToast({ type: options.icon ? 'success' : 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false });
+      showToast(announced({ type: options.icon ? 'success' : 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false }));
     },
     showExitHint() {
       shownToast = 'text';
-      showToast({ type: 'text', message: frameworkText('exitHint'), duration: 2000, position: 'bottom', forbidClick: false });
+      showToast(announced({ type: 'text', message: frameworkText('exitHint'), duration: 2000, position: 'bottom', forbidClick: false }));
     },
     hideToast() {
       if (shownToast !== 'text') return;
@@ -102,7 +110,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
     },
     showLoading(options = {}) {
       shownToast = 'loading';
-      showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 });
+      showLoadingToast(announced({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 }));
     },
     hideLoading() {
       if (shownToast !== 'loading') return;
