@@ -20,6 +20,7 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/groups-${name}.png` });
+  if (page.viewportSize()?.width === 390) await expectNoSeriousA11yFindings(page, name);
 }
 
 interface Session {
@@ -254,7 +255,6 @@ test('the group setting switches follow the server: accepted ones move, refused 
       await expect(switchOf(member.page, testId)).toHaveClass(was ? /^(?!.*van-switch--on)/ : /van-switch--on/);
     }
     await shot(owner.page, 'setting-switches-zh');
-    await expectNoSeriousA11yFindings(owner.page, 'the group settings');
 
     // A plain member is refused: the switch stays where the server keeps it.
     const kept = await isOn(owner.page, 'switch-allow-share');

@@ -1,6 +1,6 @@
 // Toasts, the modal dialog and loading on the control kit; the splash, the top banner and the keyboard as shell state.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
+import { closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastOptions } from 'vant';
 import type { ModalOptions, ModalResult, UiFacility } from '../types';
 import { translate } from '../../locale';
 
@@ -10,6 +10,11 @@ import { translate } from '../../locale';
  */
 function announced(options: ToastOptions): ToastOptions {
   return { ...options, ...({ role: 'status', 'aria-live': 'polite' } as Partial<ToastOptions>) };
+}
+
+/** The kit points a dialog's label at an id made of its title's text, which names nothing; it takes the text itself. */
+function namedDialog(options: DialogOptions): DialogOptions {
+  return { ...options, ...({ 'aria-labelledby': null, 'aria-label': options.title || options.message } as Partial<DialogOptions>) };
 }
 
 export interface TopMessageState {
@@ -69,7 +74,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
   async function askModal(options: ModalOptions): Promise<ModalResult> {
     state.openModals += 1;
     try {
-      await showDialog({
+      await showDialog(namedDialog({
         title: options.title || undefined,
         message: options.content ?? '',
         showCancelButton: options.showCancel !== false,
@@ -79,7 +84,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
         // A dialog without a cancel button must be answered; the browser's back never dismisses it.
         closeOnPopstate: false,
         allowHtml: false,
-      });
+      }));
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };
