@@ -4,6 +4,7 @@ import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../src/common/asset-test-kit';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, expectTapArea, expectWholePlaceholders, screenshotPath } from './support/layout';
 
 // A new user's account: registration from the login page, the account pages, the language and the
@@ -182,6 +183,7 @@ for (const width of [390, 320]) {
         if (route === 'pages/mine/mine-qrcode') await expect(onPage(page, route).getByTestId('qrcode-canvas')).toBeVisible();
         if (route === 'pages/mine/mine-phone') await expectTapArea(onPage(page, route).getByTestId('get-code'));
         await shot(page, `${route.split('/').pop()}-${locale}-${width}`);
+        if (width === 390) await expectNoSeriousA11yFindings(page, `${route} in ${locale}`);
         if (route === 'pages/mine/mine-about-us') {
           await onPage(page, route).getByTestId('about-protocol').click();
           const link = onPage(page, 'pages/common/external-link');

@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { drawnFonts, expectNoTextCut, expectOneLine, expectTapArea, expectWholePlaceholders, projectFonts, screenshotPath } from './support/layout';
 
 const settings = readSettings().env;
@@ -40,6 +41,7 @@ for (const width of [390, 320]) {
       await open(page, locale);
       const tenantPage = page.locator('[data-route="pages/tenant/index"]');
       await page.screenshot({ path: screenshotPath(`tenant-${width}-${locale}`) });
+      if (width === 390) await expectNoSeriousA11yFindings(page, `the tenant page in ${locale}`);
       // The run lays the page out in the font set it names, not in whatever the machine would pick.
       expect(await drawnFonts(tenantPage.locator('.nav-bar__title'))).toContain(locale === 'en' ? projectFonts().latinFont : projectFonts().chineseFont);
       await expectNoTextCut(page, 'on the tenant page');
@@ -50,6 +52,7 @@ for (const width of [390, 320]) {
       await open(page, locale, true);
       const login = page.locator('[data-route="pages/login/login"]');
       await page.screenshot({ path: screenshotPath(`login-${width}-${locale}`) });
+      if (width === 390) await expectNoSeriousA11yFindings(page, `the login page in ${locale}`);
       await expect(login.locator('.login-page__tenant-value')).toHaveText(settings.SERVER_DEMO_TENANT_KEY);
       await expectNoTextCut(page, 'on the login page');
       const value = login.locator('.login-page__tenant-value');

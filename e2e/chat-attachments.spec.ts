@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
 import { solidPng } from '../src/common/asset-test-kit';
 import { recordCanvasVideo } from './support/canvas-video';
@@ -125,6 +126,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   const record = chatBox(page).getByTestId('record-button');
   await expect(record).toHaveText('按住 说话');
   await shot(page, 'voice-zh-390');
+  await expectNoSeriousA11yFindings(page, 'the voice input');
   const box = (await record.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { openApp, signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 
 // Two people in one conversation: opened from the chat list, texts arriving live on the other side,
@@ -35,6 +36,7 @@ async function shotsBoth(page: Page, name: string) {
     for (const width of [320, 390]) {
       await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
       await shot(page, `${name}-${locale}-${width}`);
+      if (width === 390) await expectNoSeriousA11yFindings(page, `${name} in ${locale}`);
     }
   }
 }
@@ -96,6 +98,7 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(bubbles(page).last()).toHaveText('有空，去爬山吧');
   await expect(rows(page).last().getByTestId('message-quote')).toContainText('你好 😀 周末有空吗');
   await shot(page, 'conversation-zh-390');
+  await expectNoSeriousA11yFindings(page, 'the conversation');
 
   // An edit shows on both sides. Entering it drops the quote of the draft; leaving it brings the draft back.
   await typeAndSend(page, '明天八点见');
@@ -267,6 +270,7 @@ test('cards: one person sends a user card and a group card, the other opens both
   await page.keyboard.press('Control+A');
   await page.keyboard.press('Backspace');
   await chatBox(page).getByTestId('plus-button').click();
+  await expectNoSeriousA11yFindings(page, 'the tools panel');
   await chatBox(page).getByTestId('tool-card').click();
   const selector = page.getByTestId('contact-selector');
   await selector.locator('.contact-selector__row').filter({ hasText: '名片里的人' }).click();

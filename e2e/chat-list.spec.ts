@@ -7,6 +7,7 @@ import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, screenshotPath } from './support/layout';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 
@@ -115,6 +116,7 @@ test('a new user sees their conversations, new messages move a row up, and pin, 
   await signInThroughPages(page, people.me);
   await expect(rows(page)).toHaveCount(3);
   expect(await rowNames(page)).toEqual(['周末爬山群', 'Bob Lee', '陈晨']);
+  await expectNoSeriousA11yFindings(page, 'the chat list');
   // Markup in a last message previews as plain words.
   await expect(row(page, 'Bob Lee').locator('.chat-item__preview')).toHaveText('See you at noon tomorrow');
   // The window holds fixed rows of 82 px.
@@ -291,16 +293,20 @@ for (const { locale, width, table } of [
     await expect(row(page, 'Anna').locator('.van-badge')).toHaveText('99+');
     await expect(chatPage(page).getByTestId('filter-ALL')).toContainText(table['common.all']);
     await shot(page, `list-${locale}-${width}`);
+    if (width === 390) await expectNoSeriousA11yFindings(page, `list in ${locale}`);
     await longPress(page, row(page, '陈晨'));
     await shot(page, `row-menu-${locale}-${width}`);
+    if (width === 390) await expectNoSeriousA11yFindings(page, `row-menu in ${locale}`);
     await page.getByTestId('long-press-mask').dispatchEvent('touchstart');
     await chatPage(page).getByTestId('open-add-menu').click();
     await expect(page.getByTestId('drop-down-menu')).toContainText(table['chat.scan']);
     await shot(page, `add-menu-${locale}-${width}`);
+    if (width === 390) await expectNoSeriousA11yFindings(page, `add-menu in ${locale}`);
     await page.locator('.drop-down-menu__mask').click();
     await chatPage(page).getByTestId('open-drawer').click();
     await expect(page.getByTestId('profile-drawer')).toContainText(table['mine.logout']);
     await shot(page, `drawer-${locale}-${width}`);
+    if (width === 390) await expectNoSeriousA11yFindings(page, `drawer in ${locale}`);
   });
 }
 

@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { expectAvatarEdge } from './support/avatar-size';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectTapArea } from './support/layout';
 import { signInStored } from './session';
 
@@ -36,6 +37,8 @@ for (const { width, locale } of [
     const shot = async (name: string) => {
       await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
       await page.screenshot({ path: `e2e/screenshots/avatars-${name}-${locale}-${width}.png` });
+      // The checker reads the same page in both languages; once per language is enough.
+      if (width === 390) await expectNoSeriousA11yFindings(page, `${name} (${locale})`);
     };
     const tag = randomBytes(3).toString('hex');
     const me = `av${tag}me`;

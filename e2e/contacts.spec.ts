@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
@@ -26,6 +27,7 @@ async function shot(page: Page, name: string) {
   await page.waitForTimeout(300);
   await page.screenshot({ path: screenshotPath(`contacts-${name}`) });
   await expectNoTextCut(page, name);
+  if (page.viewportSize()?.width === 390) await expectNoSeriousA11yFindings(page, name);
 }
 
 /** Through the access-code and login pages, as a new user signs in. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, screenshotPath } from './support/layout';
 
 // Groups as new users meet them: TT01 creates a group and invites TT02 and TT03, the group appears
@@ -20,6 +21,7 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/groups-${name}.png` });
+  if (page.viewportSize()?.width === 390) await expectNoSeriousA11yFindings(page, name);
 }
 
 interface Session {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';
@@ -35,6 +36,7 @@ async function shotsOf(page: Page, name: string, check: (locale: 'zh' | 'en') =>
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 640 });
       await shot(page, `${name}-${locale}-${width}`);
+      if (width === 390) await expectNoSeriousA11yFindings(page, `${name} in ${locale}`);
     }
   }
   await page.setViewportSize({ width: 390, height: 844 });

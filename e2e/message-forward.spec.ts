@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
 import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
@@ -69,6 +70,7 @@ test('a merged record of three messages reaches the other side and opens; two mo
   await bubbles(page).filter({ hasText: '终点在山顶茶亭' }).click();
   await expect(chatBox(page).locator('.nav-bar__title')).toHaveText(zh['chat.selectedCount'].replace('{count}', '3'));
   await shot(page, 'multi-select-zh-390');
+  await expectNoSeriousA11yFindings(page, 'the multiple selection');
   await chatBox(page).getByTestId('merge-forward').click();
   await expect(selector(page).locator('.chat-selector__title')).toHaveText(zh['chat.forwardTo']);
   await expect(selector(page).locator('.chat-selector__row')).toHaveCount(2);
@@ -76,6 +78,7 @@ test('a merged record of three messages reaches the other side and opens; two mo
   await expectAvatarEdge(selector(page).locator('.chat-selector__row [data-head-image]'), 90);
   await expectAvatarEdge(selector(page).locator('.chat-selector__strip [data-head-image]'), 60);
   await shot(page, 'selector-zh-390');
+  await expectNoSeriousA11yFindings(page, 'the chat selector');
   await page.setViewportSize({ width: 320, height: 640 });
   await shot(page, 'selector-zh-320');
   await page.setViewportSize({ width: 390, height: 844 });

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectNoSeriousA11yFindings } from './support/accessibility';
 import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
@@ -68,6 +69,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await expect(picker(page).getByTestId('emoji-grid')).toBeVisible();
   await expect(picker(page).getByTestId('emoji-tab-default')).toHaveAttribute('aria-selected', 'true');
   await shot(page, 'emoji-zh-390');
+  await expectNoSeriousA11yFindings(page, 'the emoji panel in zh');
   await picker(page).getByRole('button', { name: '点赞' }).click();
   await expect(chatBox(page).locator('.ql-editor img[alt="点赞"]')).toHaveCount(1);
   await expect(bubbles(page)).toHaveCount(1);
@@ -153,6 +155,7 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await picker(page).getByTestId('emoji-tab-custom').click();
   await expect(picker(page).getByTestId('emoji-tab-custom')).toHaveAttribute('aria-label', en['comp.emoji.tabCustom']);
   await shot(page, 'custom-en-390');
+  await expectNoSeriousA11yFindings(page, 'the custom stickers in en');
   await page.setViewportSize({ width: 320, height: 640 });
   await picker(page).getByTestId('emoji-tab-search').click();
   await picker(page).locator('input').fill('o');

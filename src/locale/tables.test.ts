@@ -6,19 +6,19 @@ import { APP_CONFIG } from '../pages';
 
 // Top-level groups in the order they first occur, with their key counts.
 const GROUPS: [string, number][] = [
-  ['app', 16], ['chat', 109], ['uni', 10], ['common', 24], ['date', 3], ['permission', 10], ['upgrade', 9],
+  ['app', 16], ['chat', 113], ['uni', 10], ['common', 25], ['date', 3], ['permission', 10], ['upgrade', 9],
   ['tab', 5], ['login', 37], ['register', 54], ['mine', 56], ['setting', 10], ['friend', 34], ['group', 107],
   ['userInfo', 28], ['complaint', 34], ['other', 6], ['realname', 29], ['resetPwd', 6], ['mineEdit', 11],
   ['mineAccount', 3], ['tenant', 13], ['dict', 8], ['chatHistory', 9], ['chatMerge', 2], ['qrLogin', 9],
   ['userInfoCard', 3], ['teenager', 15], ['password', 10], ['chatHistoryFile', 5], ['chatHistoryImage', 6],
-  ['comp', 134], ['videoPreview', 4], ['tip', 27], ['act', 4], ['merge', 3],
+  ['comp', 135], ['videoPreview', 4], ['tip', 27], ['act', 4], ['merge', 3],
 ];
 
 const COMPONENT_GROUPS: [string, number][] = [
   ['policy', 9], ['captcha', 5], ['chatSelector', 5], ['contactSelector', 6], ['chatRecord', 10], ['msg', 24],
   ['chatItem', 5], ['chatHistoryItem', 8], ['chatAt', 5], ['chatGroupReaded', 4], ['chatTopMessage', 3],
   ['groupMemberSelector', 5], ['friendRequest', 10], ['groupRtcJoin', 4], ['groupRtcBanner', 2], ['emoji', 19],
-  ['imageUpload', 1], ['videoUpload', 3], ['cacheImage', 1], ['virtualScroller', 1], ['videoPlayer', 1],
+  ['imageUpload', 1], ['videoUpload', 3], ['cacheImage', 1], ['virtualScroller', 1], ['videoPlayer', 2],
   ['headImage', 1], ['noDataTip', 1], ['parseTip', 1],
 ];
 
@@ -76,7 +76,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(853);
+    expect(keys).toHaveLength(859);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -85,7 +85,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 667, '3': 183, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 672, '3': 184, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 

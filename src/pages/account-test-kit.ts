@@ -102,7 +102,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
 
 /** Types the open captcha's text (read from the control interface) into its dialog and confirms it. */
 export async function answerCaptcha(control: ControlClient, typed: (code: string) => string = (code) => code): Promise<void> {
-  const dialog = () => document.body.querySelector(`[aria-labelledby="${translate('comp.captcha.title')}"]`);
+  const dialog = () => document.body.querySelector(`[aria-label="${translate('comp.captcha.title')}"]`);
   await waitFor(() => Boolean(dialog()?.querySelector('.captcha-image__img')));
   const { code } = (await control.post('/control/account/captcha')) as { code: string };
   const field = dialog()!.querySelector('[data-testid="captcha-input"] input') as HTMLInputElement;

@@ -10,7 +10,7 @@ describe('btn-bar', () => {
     { type: undefined, colour: BLACK, styleClass: 'normal' },
     { type: 'normal', colour: BLACK, styleClass: 'normal' },
     { type: 'primary', colour: ['#3e45d7', 'rgb(62, 69, 215)'], styleClass: 'primary' },
-    { type: 'danger', colour: ['#e43d33', 'rgb(228, 61, 51)'], styleClass: 'danger' },
+    { type: 'danger', colour: ['var(--van-danger-color)'], styleClass: 'danger' },
     { type: 'warning', colour: BLACK, styleClass: 'warning' },
     { type: 'PRIMARY', colour: BLACK, styleClass: 'PRIMARY' },
   ])('type $type has the title colour $colour and the style class', ({ type, colour, styleClass }) => {

@@ -182,7 +182,7 @@ describe('the profile', () => {
 
     await phonePage.find('input[name="code"]').setValue(await sentCode(kit.control, phone));
     await phonePage.find('form').trigger('submit');
-    const confirmSelector = `[aria-labelledby="${translate('mine.confirmBindTitle')}"] .van-dialog__confirm`;
+    const confirmSelector = `[aria-label="${translate('mine.confirmBindTitle')}"] .van-dialog__confirm`;
     await waitFor(() => Boolean(document.body.querySelector(confirmSelector)));
     expect(document.body.textContent).toContain(translate('mine.bindPhoneConfirm'));
     (document.body.querySelector(confirmSelector) as HTMLElement).click();

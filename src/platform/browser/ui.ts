@@ -1,8 +1,21 @@
 // Toasts, the modal dialog and loading on the control kit; the splash, the top banner and the keyboard as shell state.
 import { reactive } from 'vue';
-import { closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastOptions } from 'vant';
 import type { ModalOptions, ModalResult, UiFacility } from '../types';
 import { translate } from '../../locale';
+
+/**
+ * A toast is a status message that a screen reader reads out, not a dialog (the kit's default role). Its
+ * typing lists only its own options; the others land on the toast's element.
+ */
+function announced(options: ToastOptions): ToastOptions {
+  return { ...options, ...({ role: 'status', 'aria-live': 'polite' } as Partial<ToastOptions>) };
+}
+
+/** The kit points a dialog's label at an id made of its title's text, which names nothing; it takes the text itself. */
+function namedDialog(options: DialogOptions): DialogOptions {
+  return { ...options, ...({ 'aria-labelledby': null, 'aria-label': options.title || options.message } as Partial<DialogOptions>) };
+}
 
 export interface TopMessageState {
   id: number;
@@ -61,7 +74,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
   async function askModal(options: ModalOptions): Promise<ModalResult> {
     state.openModals += 1;
     try {
-      await showDialog({
+      await showDialog(namedDialog({
         title: options.title || undefined,
         message: options.content ?? '',
         showCancelButton: options.showCancel !== false,
@@ -71,7 +84,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
         // A dialog without a cancel button must be answered; the browser's back never dismisses it.
         closeOnPopstate: false,
         allowHtml: false,
-      });
+      }));
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };
@@ -84,11 +97,11 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
     state,
     showToast(options) {
       shownToast = 'text';
-      showToast({ type: options.icon ? 'success' : 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false });
+      showToast(announced({ type: options.icon ? 'success' : 'text', message: String(options.title ?? ''), duration: options.duration ?? 1500, forbidClick: false }));
     },
     showExitHint() {
       shownToast = 'text';
-      showToast({ type: 'text', message: frameworkText('exitHint'), duration: 2000, position: 'bottom', forbidClick: false });
+      showToast(announced({ type: 'text', message: frameworkText('exitHint'), duration: 2000, position: 'bottom', forbidClick: false }));
     },
     hideToast() {
       if (shownToast !== 'text') return;
@@ -102,7 +115,7 @@ export function createBrowserUi(env: { window?: Window & typeof globalThis } = {
     },
     showLoading(options = {}) {
       shownToast = 'loading';
-      showLoadingToast({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 });
+      showLoadingToast(announced({ message: options.title ?? '', forbidClick: options.mask === true, duration: 0 }));
     },
     hideLoading() {
       if (shownToast !== 'loading') return;

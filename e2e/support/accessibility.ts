@@ -1,0 +1,30 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { expect, type Page } from '@playwright/test';
+import type { AxeResults, ImpactValue } from 'axe-core';
+
+// The accessibility checker run on a page as it stands: what a screen reader user would hit first.
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const blocking: ImpactValue[] = ['serious', 'critical'];
+
+/** Every serious or critical finding of axe-core on the whole document, one readable line per element. */
+export async function seriousA11yFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const results = await page.evaluate(async () => {
+    const checker = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }).axe;
+    return checker.run(document, { resultTypes: ['violations'] });
+  });
+  return results.violations
+    .filter((violation) => violation.impact && blocking.includes(violation.impact))
+    .flatMap((violation) => violation.nodes.map((node) => {
+      const text = node.html.replace(/\s+/g, ' ').slice(0, 160);
+      return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${text}\n    ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`;
+    }));
+}
+
+/** The page has no serious or critical finding; the failure lists them all. */
+export async function expectNoSeriousA11yFindings(page: Page, label: string) {
+  const findings = await seriousA11yFindings(page);
+  expect(findings, `accessibility findings on ${label}:\n${findings.join('\n')}`).toEqual([]);
+}
