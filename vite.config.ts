@@ -102,16 +102,55 @@ function controlKitStyles(): Plugin {
   };
 }
 
+/**
+ * The modules the app's own entry imports statically, less those the web pages' entries import
+ * too: those stay in chunks of their own, so that a web page never runs the app's start.
+ */
+function firstScreenModules(): { plugin: Plugin; has(id: string): boolean } {
+  const imports = new Map<string, readonly string[]>();
+  let modules: Set<string> | undefined;
+  const reach = (from: (id: string) => boolean) => {
+    const found = new Set<string>();
+    const next = [...imports.keys()].filter(from);
+    while (next.length) {
+      const id = next.pop()!;
+      if (found.has(id)) continue;
+      found.add(id);
+      next.push(...(imports.get(id) ?? []));
+    }
+    return found;
+  };
+  return {
+    plugin: {
+      name: 'vellora-first-screen-modules',
+      moduleParsed(info) {
+        imports.set(info.id, info.importedIds);
+        modules = undefined;
+      },
+    },
+    has(id) {
+      if (!modules) {
+        const pages = reach((module) => module.includes('/src/hybrid/html/'));
+        modules = new Set([...reach((module) => module.endsWith('/src/main.ts'))].filter((module) => !pages.has(module) && !module.endsWith('/src/main.ts')));
+      }
+      return modules.has(id);
+    },
+  };
+}
+
+const firstScreen = firstScreenModules();
+
 export default defineConfig({
   // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild(), firstScreen.plugin],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
     // vue-i18n in JIT mode: the message tables compile without eval.
     __INTLIFY_JIT_COMPILATION__: true,
-    __INTLIFY_DROP_MESSAGE_COMPILER__: false,
+    // Every text goes through our own translate, so the library never compiles a message.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     target: 'es2022',
@@ -124,6 +163,13 @@ export default defineConfig({
         'rtc-group': 'src/hybrid/html/rtc-group/index.html',
         'protected-asset-upload-worker': 'src/hybrid/html/protected-asset-upload-worker.html',
         'uploadFile-codex': 'src/hybrid/html/uploadFile-codex.html',
+      },
+      // The first-screen group takes no dependencies along; entries keep their own exports.
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        // What the app loads at its start goes into one chunk instead of dozens of small shared
+        // ones: each file costs a request and compresses alone.
+        codeSplitting: { groups: [{ name: 'first-screen', tags: ['$initial'], test: (id) => firstScreen.has(id), includeDependenciesRecursively: false }] },
       },
     },
   },

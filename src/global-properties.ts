@@ -38,9 +38,11 @@ declare module 'vue' {
     $dict: Readonly<Record<string, unknown>>;
     $rc: RecorderApp;
     $permission: PermissionService;
+    /** Set when a session's modules load. */
     $badge: BadgeService;
     $tenantEndpoint: TenantEndpoint;
     $nextSnowflakeId: () => string;
+    /** Set when a session's modules load. */
     $assetResolver: AssetResolverService;
     $mountStore: () => void;
     $mountDb: () => Promise<void>;
