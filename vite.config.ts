@@ -103,12 +103,13 @@ function controlKitStyles(): Plugin {
 }
 
 /**
- * The modules the app's own entry imports statically, less those the web pages' entries import
- * too: those stay in chunks of their own, so that a web page never runs the app's start.
+ * Modules by when the app loads them: what its entry imports statically (the first screen), and
+ * what the signed-in session's module does on top. Those the web pages' entries import too stay in
+ * chunks of their own, so that a web page never runs the app's start.
  */
-function firstScreenModules(): { plugin: Plugin; has(id: string): boolean } {
+function loadGroups(): { plugin: Plugin; firstScreen(id: string): boolean; signedIn(id: string): boolean } {
   const imports = new Map<string, readonly string[]>();
-  let modules: Set<string> | undefined;
+  let groups: { firstScreen: Set<string>; signedIn: Set<string> } | undefined;
   const reach = (from: (id: string) => boolean) => {
     const found = new Set<string>();
     const next = [...imports.keys()].filter(from);
@@ -120,29 +121,34 @@ function firstScreenModules(): { plugin: Plugin; has(id: string): boolean } {
     }
     return found;
   };
+  const known = () => {
+    if (!groups) {
+      const pages = reach((id) => id.includes('/src/hybrid/html/'));
+      const entry = '/src/main.ts';
+      const firstScreen = new Set([...reach((id) => id.endsWith(entry))].filter((id) => !pages.has(id) && !id.endsWith(entry)));
+      const signedIn = new Set([...reach((id) => id.endsWith('/src/app/signed-in.ts'))].filter((id) => !pages.has(id) && !firstScreen.has(id)));
+      groups = { firstScreen, signedIn };
+    }
+    return groups;
+  };
   return {
     plugin: {
-      name: 'vellora-first-screen-modules',
+      name: 'vellora-load-groups',
       moduleParsed(info) {
         imports.set(info.id, info.importedIds);
-        modules = undefined;
+        groups = undefined;
       },
     },
-    has(id) {
-      if (!modules) {
-        const pages = reach((module) => module.includes('/src/hybrid/html/'));
-        modules = new Set([...reach((module) => module.endsWith('/src/main.ts'))].filter((module) => !pages.has(module) && !module.endsWith('/src/main.ts')));
-      }
-      return modules.has(id);
-    },
+    firstScreen: (id) => known().firstScreen.has(id),
+    signedIn: (id) => known().signedIn.has(id),
   };
 }
 
-const firstScreen = firstScreenModules();
+const loading = loadGroups();
 
 export default defineConfig({
   // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild(), firstScreen.plugin],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild(), loading.plugin],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
@@ -164,12 +170,17 @@ export default defineConfig({
         'protected-asset-upload-worker': 'src/hybrid/html/protected-asset-upload-worker.html',
         'uploadFile-codex': 'src/hybrid/html/uploadFile-codex.html',
       },
-      // The first-screen group takes no dependencies along; entries keep their own exports.
+      // The groups take no dependencies along; entries keep their own exports.
       preserveEntrySignatures: 'allow-extension',
       output: {
-        // What the app loads at its start goes into one chunk instead of dozens of small shared
-        // ones: each file costs a request and compresses alone.
-        codeSplitting: { groups: [{ name: 'first-screen', tags: ['$initial'], test: (id) => firstScreen.has(id), includeDependenciesRecursively: false }] },
+        // What the app loads at its start, and what a session loads on top, each go into one chunk
+        // instead of dozens of small shared ones: each file costs a request and compresses alone.
+        codeSplitting: {
+          groups: [
+            { name: 'first-screen', tags: ['$initial'], test: loading.firstScreen, priority: 2, includeDependenciesRecursively: false },
+            { name: 'session', test: loading.signedIn, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },
