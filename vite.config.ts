@@ -138,6 +138,15 @@ function loadGroups(): { plugin: Plugin; firstScreen(id: string): boolean; signe
         imports.set(info.id, info.importedIds);
         groups = undefined;
       },
+      // Which modules each script holds, so that a test can tell what a page's scripts carry.
+      generateBundle(_options, bundle) {
+        const root = fileURLToPath(new URL('.', import.meta.url));
+        const listing: Record<string, string[]> = {};
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk') listing[chunk.fileName] = Object.keys(chunk.modules).map((id) => id.replace(root, '').split('?')[0]);
+        }
+        this.emitFile({ type: 'asset', fileName: '.vite/chunk-modules.json', source: JSON.stringify(listing) });
+      },
     },
     firstScreen: (id) => known().firstScreen.has(id),
     signedIn: (id) => known().signedIn.has(id),

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { readSettings } from '../server/settings';
@@ -23,6 +23,22 @@ function recordAssets(page: Page): Response[] {
 
 const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]{8}\\.js$`);
 const fetched = (seen: Response[], name: string) => seen.some((response) => chunk(name).test(new URL(response.url()).pathname));
+
+/** The modules the scripts chromium fetched hold, from the build's own listing. */
+function modulesFetched(seen: Response[]): string[] {
+  const listing = JSON.parse(readFileSync(join(readSettings().distDir, '.vite', 'chunk-modules.json'), 'utf8')) as Record<string, string[]>;
+  return seen.flatMap((response) => listing[new URL(response.url()).pathname.slice(1)] ?? []);
+}
+
+/** What only a signed-in session runs: its stores, sync, dispatch, calls, media and their modules. */
+const SESSION_MODULES = [
+  /^src\/store\/(?!configStore\.ts$)/,
+  /^src\/app\/(session|signed-in|offline-sync|dispatch|recovery|notifications|stream-\w+)\.ts$/,
+  /^src\/common\/(call-manager|badge|message-util|recorder-app)\.ts$/,
+  /^src\/common\/(rtc|asset-resolver)\//,
+  /^src\/db\//,
+  /^src\/platform\/browser\/rtc-engine\.ts$/,
+];
 
 async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
@@ -56,12 +72,17 @@ test('a fresh browser gets the tenant page from compressed, long-cached files an
   // Neither the signed-in session (its stores, sync, dispatch, calls) nor the other language's table.
   const active = await page.evaluate(() => (window as unknown as LocaleHandle).__velloraLocale.getCurrentLocale());
   expect(fetched(seen, active), active).toBe(true);
-  for (const later of ['login', 'chat', 'chat-box', 'qr-decode', 'signed-in', active === 'zh' ? 'en' : 'zh']) expect(fetched(seen, later), later).toBe(false);
+  for (const later of ['login', 'chat', 'chat-box', 'qr-decode', 'signed-in', 'session']) expect(fetched(seen, later), later).toBe(false);
+  const modules = modulesFetched(seen);
+  expect(modules).toContain(`src/locale/${active}.ts`);
+  expect(modules).not.toContain(`src/locale/${active === 'zh' ? 'en' : 'zh'}.ts`);
+  expect(modules.filter((module) => SESSION_MODULES.some((pattern) => pattern.test(module)))).toEqual([]);
 
   // Opening the login page fetches its script then (without a tenant the page sends the user back).
   const login = page.waitForResponse((response) => chunk('login').test(new URL(response.url()).pathname));
   await page.evaluate(() => window.__velloraRouter!.navigateTo({ url: '/pages/login/login' }));
   expect((await (await login).allHeaders())['content-encoding']).toBe('br');
+  expect(modulesFetched(seen).filter((module) => SESSION_MODULES.some((pattern) => pattern.test(module)))).toEqual([]);
 });
 
 test.describe('in Chinese', () => {
@@ -115,6 +136,7 @@ test('the chat tab leaves the chat-box, its editor and the code decoder to the p
   expect(fetched(seen, 'chat')).toBe(true);
   for (const later of ['chat-box', 'qr-decode']) expect(fetched(seen, later), later).toBe(false);
   expect(fetched(seen, 'signed-in')).toBe(true);
+  expect(modulesFetched(seen)).toEqual(expect.arrayContaining(['src/app/offline-sync.ts', 'src/store/chatStore.ts', 'src/common/call-manager.ts']));
 
   // The decoder comes with the scanner.
   await page.context().grantPermissions(['camera']);

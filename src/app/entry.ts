@@ -9,8 +9,6 @@ import { enums, msgType } from '../common/enums';
 import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';
-import { rc } from '../common/recorder-app';
-import { msgUtil } from '../common/message-util';
 import { http } from '../common/request';
 import { nextSnowflakeId } from '../common/snowflake';
 import { tenantEndpoint } from '../common/tenant-endpoint';
@@ -59,15 +57,15 @@ export const GLOBAL_COMPONENTS: [string, Component][] = [
 ];
 
 /**
- * The shared services in the order they are installed. The badge counters and the asset resolver
- * read a session's stores and media cache: they are installed when the session's modules load.
+ * The shared services in the order they are installed. The message texts (which name the own
+ * user), the voice recorder (which uploads as the user), the badge counters and the asset resolver
+ * belong to a session: they are installed when the session's modules load.
  */
 export function globalServices(globals: GlobalProperties): [string, unknown][] {
   return [
     ['$http', http],
     ['$wsApi', wsApi],
     ['$msgType', msgType],
-    ['$msgUtil', msgUtil],
     ['$emo', emo],
     ['$url', url],
     ['$str', str],
@@ -75,7 +73,6 @@ export function globalServices(globals: GlobalProperties): [string, unknown][] {
     // Nothing in the app reads dictionaries.
     ['$dict', Object.freeze({})],
     ['$date', dateText],
-    ['$rc', rc],
     ['$permission', permission],
     ['$tenantEndpoint', tenantEndpoint],
     ['$nextSnowflakeId', nextSnowflakeId],
@@ -101,6 +98,8 @@ export function createVelloraApp(root: Component, plugins: EntryPlugin[] = defau
   const globals = app.config.globalProperties as unknown as GlobalProperties;
   for (const [name, service] of globalServices(globals)) globals[name] = service;
   whenSessionLoads((session) => {
+    globals.$msgUtil = session.msgUtil;
+    globals.$rc = session.rc;
     globals.$badge = session.badge;
     globals.$assetResolver = session.assetResolver;
   });

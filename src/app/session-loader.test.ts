@@ -19,7 +19,8 @@ describe('the signed-in session loads with the first session, not with the app',
 
     expect(loadedSession()).toBeUndefined();
     expect(Object.keys(globals).filter((name) => (STORE_IDS as readonly string[]).includes(name))).toEqual(['configStore']);
-    expect([rootGlobals.$badge, rootGlobals.$assetResolver]).toEqual([undefined, undefined]);
+    const sessionServices = () => ['$msgUtil', '$rc', '$badge', '$assetResolver'].map((name) => rootGlobals[name]);
+    expect(sessionServices()).toEqual([undefined, undefined, undefined, undefined]);
     // Nothing of a session exists to clear, stop or count.
     expect(() => app.unloadStore()).not.toThrow();
     await expect(app.callManager.stop('logout')).resolves.toBeUndefined();
@@ -35,7 +36,7 @@ describe('the signed-in session loads with the first session, not with the app',
     expect(app.callManager).not.toBe(placeholderCalls);
     expect(app.callManager).toBe(session.callManager);
     expect(app.badge).toBe(session.badge);
-    expect([rootGlobals.$badge, rootGlobals.$assetResolver]).toEqual([session.badge, session.assetResolver]);
+    expect(sessionServices()).toEqual([session.msgUtil, session.rc, session.badge, session.assetResolver]);
     // Loaded, an operation runs at once, in order with the caller's next step.
     expect(withSession((loaded) => loaded)).toBe(session);
     await expect(loadSession()).resolves.toBe(session);

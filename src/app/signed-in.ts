@@ -1,6 +1,7 @@
 // Everything a signed-in session runs, loaded together when a user is signed in (./session-loader):
 // the session's start and end, the offline sync, realtime dispatch, recovery, notifications, the
-// five stores of the session, the call manager, the badge counters and the asset resolver.
+// five stores of the session, the call manager, the badge counters, the asset resolver, the
+// message texts and the voice recorder.
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
@@ -18,6 +19,8 @@ export * as session from './session';
 export { assetResolver } from '../common/asset-resolver';
 export { badge } from '../common/badge';
 export { callManager } from '../common/call-manager';
+export { msgUtil } from '../common/message-util';
+export { rc } from '../common/recorder-app';
 export { useChatStore, useFriendStore, useGroupStore, useStickerStore, useUserStore };
 export { installCallComposition } from '../common/rtc/composition';
 
