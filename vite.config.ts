@@ -102,16 +102,70 @@ function controlKitStyles(): Plugin {
   };
 }
 
+/**
+ * Modules by when the app loads them: what its entry imports statically (the first screen), and
+ * what the signed-in session's module does on top. Those the web pages' entries import too stay in
+ * chunks of their own, so that a web page never runs the app's start.
+ */
+function loadGroups(): { plugin: Plugin; firstScreen(id: string): boolean; signedIn(id: string): boolean } {
+  const imports = new Map<string, readonly string[]>();
+  let groups: { firstScreen: Set<string>; signedIn: Set<string> } | undefined;
+  const reach = (from: (id: string) => boolean) => {
+    const found = new Set<string>();
+    const next = [...imports.keys()].filter(from);
+    while (next.length) {
+      const id = next.pop()!;
+      if (found.has(id)) continue;
+      found.add(id);
+      next.push(...(imports.get(id) ?? []));
+    }
+    return found;
+  };
+  const known = () => {
+    if (!groups) {
+      const pages = reach((id) => id.includes('/src/hybrid/html/'));
+      const entry = '/src/main.ts';
+      const firstScreen = new Set([...reach((id) => id.endsWith(entry))].filter((id) => !pages.has(id) && !id.endsWith(entry)));
+      const signedIn = new Set([...reach((id) => id.endsWith('/src/app/signed-in.ts'))].filter((id) => !pages.has(id) && !firstScreen.has(id)));
+      groups = { firstScreen, signedIn };
+    }
+    return groups;
+  };
+  return {
+    plugin: {
+      name: 'vellora-load-groups',
+      moduleParsed(info) {
+        imports.set(info.id, info.importedIds);
+        groups = undefined;
+      },
+      // Which modules each script holds, so that a test can tell what a page's scripts carry.
+      generateBundle(_options, bundle) {
+        const root = fileURLToPath(new URL('.', import.meta.url));
+        const listing: Record<string, string[]> = {};
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk') listing[chunk.fileName] = Object.keys(chunk.modules).map((id) => id.replace(root, '').split('?')[0]);
+        }
+        this.emitFile({ type: 'asset', fileName: '.vite/chunk-modules.json', source: JSON.stringify(listing) });
+      },
+    },
+    firstScreen: (id) => known().firstScreen.has(id),
+    signedIn: (id) => known().signedIn.has(id),
+  };
+}
+
+const loading = loadGroups();
+
 export default defineConfig({
   // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild(), loading.plugin],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
     // vue-i18n in JIT mode: the message tables compile without eval.
     __INTLIFY_JIT_COMPILATION__: true,
-    __INTLIFY_DROP_MESSAGE_COMPILER__: false,
+    // Every text goes through our own translate, so the library never compiles a message.
+    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     target: 'es2022',
@@ -124,6 +178,18 @@ export default defineConfig({
         'rtc-group': 'src/hybrid/html/rtc-group/index.html',
         'protected-asset-upload-worker': 'src/hybrid/html/protected-asset-upload-worker.html',
         'uploadFile-codex': 'src/hybrid/html/uploadFile-codex.html',
+      },
+      // The groups take no dependencies along; entries keep their own exports.
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        // What the app loads at its start, and what a session loads on top, each go into one chunk
+        // instead of dozens of small shared ones: each file costs a request and compresses alone.
+        codeSplitting: {
+          groups: [
+            { name: 'first-screen', tags: ['$initial'], test: loading.firstScreen, priority: 2, includeDependenciesRecursively: false },
+            { name: 'session', test: loading.signedIn, priority: 1, includeDependenciesRecursively: false },
+          ],
+        },
       },
     },
   },

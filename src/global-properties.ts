@@ -29,6 +29,7 @@ declare module 'vue' {
     $http: typeof http;
     $wsApi: WsApi;
     $msgType: typeof msgType;
+    /** Set when a session's modules load. */
     $msgUtil: typeof msgUtil;
     $emo: typeof emo;
     $url: typeof url;
@@ -36,11 +37,14 @@ declare module 'vue' {
     $enums: typeof enums;
     $date: typeof dateText;
     $dict: Readonly<Record<string, unknown>>;
+    /** Set when a session's modules load. */
     $rc: RecorderApp;
     $permission: PermissionService;
+    /** Set when a session's modules load. */
     $badge: BadgeService;
     $tenantEndpoint: TenantEndpoint;
     $nextSnowflakeId: () => string;
+    /** Set when a session's modules load. */
     $assetResolver: AssetResolverService;
     $mountStore: () => void;
     $mountDb: () => Promise<void>;

@@ -11,11 +11,9 @@ import { installPlatform } from './platform';
 import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
 import { parseUrl } from './platform/shared/router';
 import { log } from './common/log';
-import { installCallComposition } from './common/rtc/composition';
-import { callManager } from './common/rtc/call-session';
 import type { CallDeviceState, CallMode, CallPeer } from './common/rtc';
-import { useUserStore } from './store/userStore';
-import { useGroupStore } from './store/groupStore';
+import { whenSessionLoads } from './app/session-loader';
+import { loadActiveLocale } from './locale';
 import './global-properties';
 
 // The address the browser was opened with: its query is the launch query; the page path is never
@@ -24,7 +22,6 @@ const launchQuery = parseUrl(`${window.location.pathname}${window.location.searc
 
 const { platform, shell } = createBrowserPlatform();
 installPlatform(platform);
-installCallComposition();
 
 declare global {
   interface Window {
@@ -32,15 +29,21 @@ declare global {
     __velloraCalls?: { start(peer: CallPeer, mode: CallMode): Promise<void>; ownId(): unknown; peerDevices(): CallDeviceState; groups(): { id: unknown; name: unknown }[] };
   }
 }
-window.__velloraCalls = { start: (peer, mode) => callManager.start(peer, mode), ownId: () => useUserStore().userInfo?.id,
-  peerDevices: () => callManager.snapshot().remoteDevices,
-  groups: () => useGroupStore().groups.map((group) => ({ id: group.id, name: (group as unknown as { name?: unknown }).name })),
-};
+// The call machinery comes with a signed-in session, before its first step runs.
+whenSessionLoads(({ installCallComposition, callManager, useUserStore, useGroupStore }) => {
+  installCallComposition();
+  window.__velloraCalls = { start: (peer, mode) => callManager.start(peer, mode), ownId: () => useUserStore().userInfo?.id,
+    peerDevices: () => callManager.snapshot().remoteDevices,
+    groups: () => useGroupStore().groups.map((group) => ({ id: group.id, name: (group as unknown as { name?: unknown }).name })),
+  };
+});
 
 const app = createVelloraApp(App);
 app.provide(SHELL_STATE, shell);
 app.provide(LAUNCH_OPTIONS, { query: launchQuery });
 
+// The table of the language in force is there before the first text is drawn.
+await loadActiveLocale();
 // The platform opens the entry page first; the App's launch hook then decides where to go.
 void shell.router.reLaunch({ url: `/${APP_CONFIG.entryPagePath}` }).catch((error) => log('error', '[main] entry page failed', { error }));
 app.mount('#app');

@@ -1,5 +1,5 @@
 // The app configuration and the page table: the static description the app framework reads first.
-import { zh, en } from './locale/tables';
+import { LOCALE_TABLES } from './locale/table-loaders';
 
 export interface NavigationBarSettings {
   style: 'custom' | 'default';
@@ -189,7 +189,8 @@ export const APP_CONFIG = {
   splashscreen: { autoclose: false, alwaysShowBeforeRender: false },
   tabBar: { position: 'bottom', show: true, selectedIndex: 0 },
   fallbackLocale: 'zh',
-  locales: { zh, en },
+  // The framework's copy of the tables, each loaded when its language is first in force.
+  locales: LOCALE_TABLES,
   darkmode: false,
 } as const;
 

@@ -10,7 +10,7 @@ const HASHED = /[\\/]assets[\\/][^\\/]+-[\w-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 function cacheHeaders(reply: FastifyReply, path: string) {
   if (HASHED.test(path)) reply.header('cache-control', 'public, max-age=31536000, immutable');
   // The page names the hashed files of the build it came with: it is checked again on every load.
-  else if (path.endsWith('.html')) reply.header('cache-control', 'no-cache');
+  else if (/\.html(\.br|\.gz)?$/.test(path)) reply.header('cache-control', 'no-cache');
 }
 
 function isFile(path: string): boolean {

@@ -9,7 +9,8 @@ import { useChatStore } from '../store/chatStore';
 import { useStickerStore } from '../store/stickerStore';
 import { createVelloraApp, defaultPlugins, GLOBAL_COMPONENTS } from './entry';
 import { harmonyReporterState } from './harmony';
-import { createMountDb, createMountStore, STORE_ACCESSORS, STORE_IDS, type GlobalProperties } from './mount';
+import { createMountDb, createMountStore, STORE_IDS, type GlobalProperties } from './mount';
+import { STORE_ACCESSORS } from './signed-in';
 
 const Root = defineComponent({ render: () => null });
 let logs: string[];
@@ -35,19 +36,15 @@ describe('the entry', () => {
       '$http',
       '$wsApi',
       '$msgType',
-      '$msgUtil',
       '$emo',
       '$url',
       '$str',
       '$enums',
       '$dict',
       '$date',
-      '$rc',
       '$permission',
-      '$badge',
       '$tenantEndpoint',
       '$nextSnowflakeId',
-      '$assetResolver',
       '$mountStore',
       '$mountDb',
     ]);
@@ -79,7 +76,7 @@ describe('$mountStore and $mountDb', () => {
 
   it('creates the six stores in order as global properties, the same objects their accessors return', () => {
     const globals: GlobalProperties = {};
-    createMountStore(globals)();
+    createMountStore(globals, STORE_ACCESSORS)();
     expect(Object.keys(globals)).toEqual([...STORE_IDS]);
     expect(globals.chatStore).toBe(useChatStore());
     expect(globals.stickerStore).toBe(useStickerStore());

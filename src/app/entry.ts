@@ -1,31 +1,27 @@
 // The start of the entry module: the application object with its plug-ins, global components
 // and global properties. It does no network or storage work; the App's launch hook does that.
-import { createApp, type App as VueApp, type Component, type Plugin } from 'vue';
+import { createApp, defineAsyncComponent, type App as VueApp, type Component, type Plugin } from 'vue';
 import { createPinia } from 'pinia';
 import { Icon, Switch } from 'vant';
-import { assetResolver } from '../common/asset-resolver';
-import { badge } from '../common/badge';
 import { dateText } from '../common/time-text';
 import { emo } from '../common/emoji';
 import { enums, msgType } from '../common/enums';
 import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';
-import { rc } from '../common/recorder-app';
-import { msgUtil } from '../common/message-util';
 import { http } from '../common/request';
 import { nextSnowflakeId } from '../common/snowflake';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { url } from '../common/web-address';
 import { wsApi } from '../common/ws-api';
 import ArrowBar from '../components/arrow-bar/arrow-bar.vue';
-import AssetImage from '../components/asset-image/asset-image.vue';
 import BarGroup from '../components/bar-group/bar-group.vue';
 import BtnBar from '../components/btn-bar/btn-bar.vue';
 import SwitchBar from '../components/switch-bar/switch-bar.vue';
 import { i18n } from '../locale';
 import { installHarmonyRuntimeReporter, reportBootstrapError } from './harmony';
 import { createMountDb, createMountStore, type GlobalProperties } from './mount';
+import { whenSessionLoads } from './session-loader';
 
 export interface EntryPlugin {
   /** Names the plug-in in the bootstrap error report. */
@@ -56,16 +52,20 @@ export const GLOBAL_COMPONENTS: [string, Component][] = [
   ['arrow-bar', ArrowBar],
   ['btn-bar', BtnBar],
   ['switch-bar', SwitchBar],
-  ['asset-image', AssetImage],
+  // Stored pictures come with a session: its resolver loads with the first page that draws one.
+  ['asset-image', defineAsyncComponent(() => import('../components/asset-image/asset-image.vue'))],
 ];
 
-/** The shared services in the order they are installed. */
+/**
+ * The shared services in the order they are installed. The message texts (which name the own
+ * user), the voice recorder (which uploads as the user), the badge counters and the asset resolver
+ * belong to a session: they are installed when the session's modules load.
+ */
 export function globalServices(globals: GlobalProperties): [string, unknown][] {
   return [
     ['$http', http],
     ['$wsApi', wsApi],
     ['$msgType', msgType],
-    ['$msgUtil', msgUtil],
     ['$emo', emo],
     ['$url', url],
     ['$str', str],
@@ -73,12 +73,9 @@ export function globalServices(globals: GlobalProperties): [string, unknown][] {
     // Nothing in the app reads dictionaries.
     ['$dict', Object.freeze({})],
     ['$date', dateText],
-    ['$rc', rc],
     ['$permission', permission],
-    ['$badge', badge],
     ['$tenantEndpoint', tenantEndpoint],
     ['$nextSnowflakeId', nextSnowflakeId],
-    ['$assetResolver', assetResolver],
     ['$mountStore', createMountStore(globals)],
     ['$mountDb', createMountDb(globals)],
   ];
@@ -100,6 +97,12 @@ export function createVelloraApp(root: Component, plugins: EntryPlugin[] = defau
   for (const [tag, component] of GLOBAL_COMPONENTS) app.component(tag, component);
   const globals = app.config.globalProperties as unknown as GlobalProperties;
   for (const [name, service] of globalServices(globals)) globals[name] = service;
+  whenSessionLoads((session) => {
+    globals.$msgUtil = session.msgUtil;
+    globals.$rc = session.rc;
+    globals.$badge = session.badge;
+    globals.$assetResolver = session.assetResolver;
+  });
   log('log', '[main] createApp done');
   return app;
 }

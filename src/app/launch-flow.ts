@@ -9,6 +9,7 @@ import { useConfigStore } from '../store/configStore';
 import type { VelloraApp } from './app';
 import { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
 import { isHarmonyRuntime, showHarmonyModal } from './harmony';
+import { loadSession } from './session-loader';
 
 const stripSlash = (path: unknown) => String(path ?? '').replace(/^\/+/, '');
 
@@ -138,6 +139,8 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     return;
   }
   const loginInfo = getLoginInfo();
+  // A stored login starts a session: its modules load while the tenant and the token are checked.
+  if (loginInfo) loadSession().catch((error) => log('warn', '[app:onLaunch] session modules failed to load', { error }));
   log('log', '[app:onLaunch] begin', { hasLoginInfo: Boolean(loginInfo), query: app.launchQuery, platform: platformName() });
   const endpoint = await tenantEndpoint.bootstrapOnAppStart({ force: options.forceEndpointBootstrap === true });
   log('log', '[app:onLaunch] bootstrap result', endpoint ? { tenantKey: endpoint.tenantKey, lineKey: endpoint.lineKey, apiBaseUrl: endpoint.apiBaseUrl } : undefined);

@@ -16,7 +16,6 @@ import { translate } from '../locale';
 import {
   CALL_ENDED_TEXT,
   CALL_INVALID_TEXT,
-  checkPushModule,
   GROUP_CALL_REFEED_MS,
   createNotifyContent,
   initKeepLive,
@@ -26,6 +25,7 @@ import {
   REQUEST_HANDLED_TEXT,
 } from './notifications';
 import { markAppInitReady } from './dispatch';
+import { checkPushModule } from './platform-events';
 import { GROUP_CALL_PAGE } from './stream-group';
 import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
 import { setupGroupCall } from '../../server/webrtc/group-calls';

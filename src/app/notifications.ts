@@ -32,17 +32,6 @@ export const CID_POLL_MS = 1000;
 export const KEEP_ALIVE_RETRY_MS = 5000;
 
 /** Sets `isPushModule` once the runtime's feature list says the build has push. */
-export function checkPushModule(app: VelloraApp): void {
-  const push = getPlatform().push;
-  if (!push) return;
-  push.getAppFeatures().then(
-    (features) => {
-      if (Array.isArray(features) && (features.includes('push') || features.includes('Push'))) app.isPushModule = true;
-    },
-    (error) => log('warn', '[app:push] runtime properties failed', { error }),
-  );
-}
-
 export function initPush(app: VelloraApp): void {
   if (!app.isPushModule) return;
   const { push, notification } = getPlatform();

@@ -1,33 +1,24 @@
-// Restoring a working session without the user: the network status listener, the reconnect
-// timer, the session recovery (token refresh, line check, WebSocket reconnect), the round after
+// Restoring a working session without the user: the reconnect timer, the session recovery (token refresh, line check, WebSocket reconnect), the round after
 // the WebSocket has logged in again, and the foreground and background hooks.
 import { log } from '../common/log';
 import { getLoginInfo } from '../common/login-info';
 import { TENANT_OPERATION_CANCELLED } from '../common/request';
 import { tenantEndpoint, tenantErrorMessage } from '../common/tenant-endpoint';
 import { toast } from '../common/toast';
-import { getPlatform, type NetworkState } from '../platform';
+import { getPlatform } from '../platform';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
+import { callManagerResume } from './platform-events';
 import { TENANT_PAGE } from './app-state';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const LINE_SWITCHED_TEXT = '当前线路不可用，已自动切换线路并重连';
 
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null | undefined)?.code ?? '');
-
-/** Call manager calls are started, never awaited, and their failures do not matter here. */
-function callManagerResume(app: VelloraApp, foreground?: boolean): void {
-  try {
-    void Promise.resolve(foreground === undefined ? app.callManager.resume() : app.callManager.resume(foreground)).catch(() => undefined);
-  } catch {
-    // Ignored: the call manager re-verifies on its own next time.
-  }
-}
 
 export function clearReconnectTimer(app: VelloraApp): void {
   if (app.reconnectTimer === undefined) return;
@@ -45,51 +36,6 @@ export function scheduleReconnect(app: VelloraApp, retrySync = false): void {
     if (app.offlineSyncRetryPending && !app.reconnecting) void onReconnectWs(app);
     else void reconnectWs(app);
   }, RECONNECT_DELAY_MS);
-}
-
-export function registerNetworkStatusListener(app: VelloraApp): void {
-  if (app.networkStatusListenerRegistered) return;
-  let network;
-  try {
-    network = getPlatform().network;
-  } catch {
-    return;
-  }
-  app.networkStatusListenerRegistered = true;
-  network.onChange((state: NetworkState) => {
-    if (app.isExit || !state || typeof state.isConnected !== 'boolean') return;
-    app.networkConnected = state.isConnected;
-    if (!state.isConnected) {
-      if (app.launchFlowState === 'pending' || app.launchFlowState === 'running') app.launchNetworkInterrupted = true;
-      clearReconnectTimer(app);
-      return;
-    }
-    log('log', '[app:network] connection restored', { networkType: state.networkType });
-    callManagerResume(app);
-    if (app.launchFlowState === 'error') {
-      void app.retryLaunchFlow();
-    } else if (app.reconnecting && app.launchFlowState === 'ready') {
-      clearReconnectTimer(app);
-      void reconnectWs(app);
-    } else if (app.offlineSyncRetryPending && app.launchFlowState === 'ready') {
-      scheduleReconnect(app, true);
-    }
-  });
-}
-
-/** `onShow` and `onHide` from the platform's foreground and background events, once per run. */
-export function registerAppLifecycleListener(app: VelloraApp): void {
-  if (app.appLifecycleListenerRegistered) return;
-  let lifecycle;
-  try {
-    lifecycle = getPlatform().lifecycle;
-  } catch {
-    return;
-  }
-  if (!lifecycle) return;
-  app.appLifecycleListenerRegistered = true;
-  lifecycle.onShow(() => app.onShow());
-  lifecycle.onHide(() => void app.onHide());
 }
 
 export async function reconnectWs(app: VelloraApp): Promise<boolean> {

@@ -1,15 +1,13 @@
-// The signed-in session: its start (`init` and the loading of the stores), its guard, the
-// configuration refresh loop and `exit`, the one way a session ends.
+// The signed-in session: its start (`init` and the loading of the stores), the configuration
+// refresh loop and `exit`, the one way a session ends. Its guard lives in ./session-guard, which
+// the launch flow reaches before these modules load.
 import { getPlatform } from '../platform';
 import { assetResolver } from '../common/asset-resolver';
 import { log } from '../common/log';
-import { clearLoginInfo, getLoginInfoVersion, type LoginInfo } from '../common/login-info';
-import { refreshAccessToken } from '../common/request';
-import { isFatalRefreshError } from '../common/fatal-refresh';
+import { clearLoginInfo } from '../common/login-info';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { toast } from '../common/toast';
 import { getDB, hasDB, initDB } from '../db';
-import { updateTabBarLocale } from '../locale';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
@@ -27,33 +25,9 @@ export const TENANT_UNAVAILABLE_EXITED = 'TENANT_UNAVAILABLE_EXITED';
 export const WS_CLOSE_EXIT = 3099;
 const BADGE_AFTER_INIT_MS = 1000;
 
-
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return code === undefined || code === null ? '' : String(code);
-}
-
-/** True while the App is not exiting and neither the tenant generation nor the login changed. */
-export function captureSession(app: VelloraApp): SessionGuard {
-  const generation = tenantEndpoint.getGeneration();
-  const version = getLoginInfoVersion();
-  return () => !app.isExit && tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version;
-}
-
-export { isFatalRefreshError };
-
-export async function refreshToken(app: VelloraApp, loginInfo: LoginInfo | undefined): Promise<true> {
-  await refreshAccessToken(loginInfo);
-  app.lastForegroundRefreshAt = getPlatform().clock.now();
-  return true;
-}
-
-export function initConfig(): Promise<void> {
-  return useConfigStore().loadConfig();
-}
-
-export function reportLocale(): void {
-  updateTabBarLocale();
 }
 
 /** Only `available` exactly false makes the tenant unavailable; then the session ends. */

@@ -1,5 +1,6 @@
 // The app's languages: the registry with the two tables, the stored preference, the locale in
-// force, `translate` (the `$t` of every component) and the native tab-bar texts.
+// force, `translate` (the `$t` of every component) and the native tab-bar texts. A table loads
+// when its language first comes into force, so that the first screen carries one table.
 import { ref } from 'vue';
 import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
@@ -7,7 +8,7 @@ import { getPlatform } from '../platform';
 import type { SystemInfo } from '../platform';
 import { getAppCore } from '../common/app-core';
 import { log } from '../common/log';
-import { zh, en } from './tables';
+import { LOCALE_TABLES } from './table-loaders';
 import { TAB_BAR } from '../pages';
 import { formatMessage } from './message-format';
 import { SYSTEM_LOCALE, createLocaleRegistry, nestLocaleMessages, normalizeLocaleCode } from './registry';
@@ -16,7 +17,6 @@ import type { LocaleEntry, LocaleEntryInput } from './registry';
 export { SYSTEM_LOCALE, normalizeLocaleCode, nestLocaleMessages } from './registry';
 export type { LocaleEntry, LocaleEntryInput, MessageTable, NestedMessages } from './registry';
 export { AT_SIGN_TOKEN } from './message-format';
-export { zh, en };
 
 export type LocaleCode = 'zh' | 'en';
 
@@ -35,9 +35,14 @@ const TAB_BAR_REFRESH_DELAYS_MS = [100, 300, 800] as const;
 export type TranslateArgument = Record<string, unknown> | readonly unknown[];
 export type TranslateFunction = (key: string, argument?: TranslateArgument | number, plural?: number) => string;
 
+const LOCALES: (LocaleEntryInput & { code: LocaleCode })[] = [
+  { code: 'zh', label: '中文', aliases: ['zh-cn', 'zh-hans', 'zh-sg', 'cn'] },
+  { code: 'en', label: 'English', aliases: ['en-us', 'en-gb', 'en-au', 'en-ca'] },
+];
+
 const registry = createLocaleRegistry();
-registry.register({ code: 'zh', label: '中文', messages: zh, aliases: ['zh-cn', 'zh-hans', 'zh-sg', 'cn'] });
-registry.register({ code: 'en', label: 'English', messages: en, aliases: ['en-us', 'en-gb', 'en-au', 'en-ca'] });
+// Registered at once, their messages once loaded: resolution and the choices need no table.
+for (const entry of LOCALES) registry.register(entry);
 
 export function registerLocale(entry: LocaleEntryInput): void {
   registry.register(entry);
@@ -98,10 +103,40 @@ export const i18n = createI18n({
   legacy: false,
   locale: initialLocale,
   fallbackLocale: 'zh',
-  messages: Object.fromEntries(registry.list().map((entry) => [entry.code, nestLocaleMessages(entry.messages)])),
   missingWarn: false,
   fallbackWarn: false,
 });
+
+// One load per table for every caller; a failed load is forgotten, so the next switch tries again.
+const tableLoads = new Map<string, Promise<void>>();
+const loadedTables = new Set<string>();
+
+/** Loads the table of a registered locale into the registry and the library instance. */
+export function loadLocaleTable(code: string): Promise<void> {
+  const entry = LOCALES.find((locale) => locale.code === code);
+  if (!entry || loadedTables.has(code)) return Promise.resolve();
+  let load = tableLoads.get(code);
+  if (!load) {
+    load = LOCALE_TABLES[entry.code]().then(
+      (messages) => {
+        registry.register({ ...entry, messages });
+        i18n.global.setLocaleMessage(code, nestLocaleMessages(messages));
+        loadedTables.add(code);
+      },
+      (error: unknown) => {
+        tableLoads.delete(code);
+        throw error;
+      },
+    );
+    tableLoads.set(code, load);
+  }
+  return load;
+}
+
+/** The table of the locale in force at start-up, loaded before the first text is drawn. */
+export function loadActiveLocale(): Promise<void> {
+  return loadLocaleTable(startLocale());
+}
 
 function currentLocale(): string {
   // Reading the library's locale ref makes every rendered `$t` follow a language change.
@@ -197,17 +232,32 @@ export function listLocaleOptions(t: TranslateFunction = translate): LocaleOptio
   return options;
 }
 
-/** Stores the choice ("system" or any code; empty or unsupported chooses "zh") and applies it. */
-export function setLocalePreference(value: unknown): void {
+// Only the latest choice applies: a table that arrives after a later choice changes nothing.
+let localeChoice = 0;
+
+/**
+ * Stores the choice ("system" or any code; empty or unsupported chooses "zh") and applies it: at
+ * once when its table is loaded, else when the table arrives. Resolves once the choice is in force.
+ */
+export function setLocalePreference(value: unknown): Promise<void> {
   const normalized = normalizeLocaleCode(value);
   const preference = normalized === SYSTEM_LOCALE ? SYSTEM_LOCALE : registry.resolve(normalized, 'zh');
-  // Written first and synchronously: a failed write leaves both locales as they were.
-  getPlatform().storage.set(LOCALE_STORAGE_KEY, preference);
   const effective = preference === SYSTEM_LOCALE ? getSystemLocale() : preference;
-  applyLocale(effective);
-  updateTabBarLocale();
-  const app = getAppCore();
-  if (typeof app?.reportLocale === 'function') app.reportLocale(effective, preference);
+  const choice = ++localeChoice;
+  const apply = () => {
+    if (choice !== localeChoice) return;
+    // Written first and synchronously: a failed write leaves both locales as they were.
+    getPlatform().storage.set(LOCALE_STORAGE_KEY, preference);
+    applyLocale(effective);
+    updateTabBarLocale();
+    const app = getAppCore();
+    if (typeof app?.reportLocale === 'function') app.reportLocale(effective, preference);
+  };
+  if (loadedTables.has(effective)) {
+    apply();
+    return Promise.resolve();
+  }
+  return loadLocaleTable(effective).then(apply);
 }
 
 function topPageRoute(): string {

@@ -181,8 +181,8 @@ describe('the two tables', () => {
     expect([en[key], zh[key]]).toEqual([english, chinese]);
   });
 
-  it('are the framework copy of the app configuration', () => {
-    expect(APP_CONFIG.locales.zh).toBe(zh);
-    expect(APP_CONFIG.locales.en).toBe(en);
+  it('are the framework copy of the app configuration', async () => {
+    expect(await APP_CONFIG.locales.zh()).toBe(zh);
+    expect(await APP_CONFIG.locales.en()).toBe(en);
   });
 });

@@ -25,7 +25,7 @@ import { createBrowserVideo } from './video';
 import { createBrowserUploadTransports } from './upload-transports';
 import { browserKeepAlive, browserPush, browserSound, createBrowserNotifications } from './notifications';
 import { browserWebView } from './web-view';
-import { createBrowserRtc } from './rtc-engine';
+import { createLazyBrowserRtc } from './rtc-facility';
 import { createBrowserSubWindows } from './sub-window';
 import { createBrowserRecorder } from './recorder';
 import { createBrowserPicker } from './picker';
@@ -105,7 +105,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     webView: browserWebView,
     subWindow: subWindows,
     // The room service is a WebSocket of the server that serves the app.
-    rtc: createBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
+    rtc: createLazyBrowserRtc({ url: () => `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rtc/room`, mediaDevices: navigator.mediaDevices }),
     video: createBrowserVideo(document),
     uploadTransports: createBrowserUploadTransports(),
     recorder: createBrowserRecorder({
