@@ -17,6 +17,7 @@ import { ensureLocalIdOfKey } from '../src/common/timeline';
 import type { MessageRecord } from '../src/db/types';
 import { bareMessageInsert, median } from './bare-engine';
 import { bareSession, fetchPageChain, timedChains } from './bare-pages';
+import { topEntries, type CpuProfile } from './cpu-profile';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const PASSWORD = 'BenchOwner123';
@@ -63,33 +64,8 @@ const PROBE = `(() => {
   };
 })();`;
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  children?: number[];
-}
-
-/** The functions that held the page's thread longest, by their own time. */
-function topEntries(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }, count: number): string[] {
-  const self = new Map<number, number>();
-  profile.samples.forEach((id, index) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[index] ?? 0)));
-  const byName = new Map<string, number>();
-  for (const node of profile.nodes) {
-    const frame = node.callFrame;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/.*\/assets\//, '')}:${frame.lineNumber + 1}`;
-    byName.set(name, (byName.get(name) ?? 0) + (self.get(node.id) ?? 0));
-  }
-  const total = [...byName.values()].reduce((sum, value) => sum + value, 0);
-  return [...byName.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, count)
-    .map(([name, micros]) => `${(micros / 1000).toFixed(0).padStart(6)} ms ${((micros / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
-}
-
-type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
-
 /** Profiles the database worker from its start; the answer stops the profile and gives it. */
-async function profileWorker(browser: Browser, page: Page): Promise<() => Promise<Profile>> {
+async function profileWorker(browser: Browser, page: Page): Promise<() => Promise<CpuProfile>> {
   await page.waitForEvent('worker', (worker) => /\/assets\/worker-/.test(worker.url()));
   const session = await browser.newBrowserCDPSession();
   const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
@@ -110,7 +86,7 @@ async function profileWorker(browser: Browser, page: Page): Promise<() => Promis
   await send('Profiler.enable');
   await send('Profiler.setSamplingInterval', { interval: 200 });
   await send('Profiler.start');
-  return async () => ((await send('Profiler.stop')) as { profile: Profile }).profile;
+  return async () => ((await send('Profiler.stop')) as { profile: CpuProfile }).profile;
 }
 
 async function signIn(userName: string, profile = false): Promise<SignIn> {
@@ -148,7 +124,7 @@ async function signIn(userName: string, profile = false): Promise<SignIn> {
     await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks.caughtUp !== undefined, undefined, { timeout: 120000 });
     await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks.firstRow !== undefined);
     if (cdp) {
-      const { profile: taken } = (await cdp.send('Profiler.stop')) as unknown as { profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } };
+      const { profile: taken } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
       console.log(`profile of the page's thread, sign-in of ${userName} (top entries by own time):`);
       for (const line of topEntries(taken, 30)) console.log(`  ${line}`);
       const requests = await page.evaluate(() =>

@@ -2,6 +2,7 @@
 // stream handlers, the chat store, its batches into SQLite): 10,000 private messages in one
 // conversation, and 100 conversations of 100, against better-sqlite3 alone inserting the same
 // rows in one transaction. With the number of commits each took. The server runs in a worker thread.
+// BENCH_PROFILE=1 prints the top entries of a CPU profile of the client's thread over the last round.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { DevServer } from '../server/app';
@@ -14,6 +15,7 @@ import { createMemoryLog } from '../src/platform/shared/log';
 import { bareMessageInsert, median } from './bare-engine';
 import { bareSession, fetchPageChain, timedChains } from './bare-pages';
 import { batchMessages, writesMessages } from './chat-store-fixtures';
+import { profileThisThread, topEntries } from './cpu-profile';
 import { report, type BenchFigure } from './local-database-fixtures';
 import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
 
@@ -51,7 +53,7 @@ interface Outcome {
 }
 
 /** A fresh install of TT01 (empty local database) catching up on what the server holds. */
-async function catchUp(): Promise<Outcome> {
+async function catchUp(profile = false): Promise<Outcome> {
   freshDatabaseFolder();
   installPlatform(createNodePlatform({ log: createMemoryLog(), sqlite: syncSqlite }));
   const test = await signedInClient(server);
@@ -69,9 +71,14 @@ async function catchUp(): Promise<Outcome> {
     batches.push(batch);
     return applyBatch(batch);
   };
+  const stopProfile = profile ? await profileThisThread() : undefined;
   const start = performance.now();
   const result = await syncOfflineMessages(test.app, 'bench');
   const ms = performance.now() - start;
+  if (stopProfile) {
+    console.log(`profile of the client's thread over one catch-up of ${ms.toFixed(0)} ms (top entries by own time):`);
+    for (const line of topEntries(await stopProfile(), 25)) console.log(`  ${line}`);
+  }
   if (result.messageCount < MESSAGES) throw new Error(`caught up on ${result.messageCount} messages`);
   test.app.isExit = true;
   await database.close();
@@ -100,7 +107,8 @@ for (const [name, senders] of [
   const chains: number[] = [];
   // Each round's page chain right after it, so that both see the same load.
   for (let round = 0; round < ROUNDS; round += 1) {
-    outcomes.push(await catchUp());
+    // With BENCH_PROFILE the last round, warm, is profiled (and counted, a little slower for it).
+    outcomes.push(await catchUp(!!process.env.BENCH_PROFILE && round === ROUNDS - 1));
     chains.push(await barePageChain());
   }
   const ours = median(outcomes.map((outcome) => outcome.ms));

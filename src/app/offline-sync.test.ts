@@ -21,7 +21,8 @@ import { GROUP_CALL_REFEED_MS } from './notifications';
 import { GROUP_CALL_PAGE } from './stream-group';
 import type { SqlStatement } from '../platform/sqlite/facility';
 import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
-import { disposeClient, failureOf, startServer, type TestClient } from './test-core';
+import { DEMO_PASSWORD, disposeClient, failureOf, startServer, type TestClient } from './test-core';
+import { contactsControl } from '../../server/contacts/control-client';
 
 let server: DevServer;
 let post: Poster;
@@ -229,6 +230,27 @@ describe('the offline synchronisation', () => {
       firstWrite.release();
       server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
     }
+  });
+
+  it('the later pages of a long list of recent chats are asked for while a stream is held, and every chat is there after the run', async () => {
+    const friends = PAGE_LIMIT + 50;
+    await post.control.createUser({ userName: 'catchup_many', password: DEMO_PASSWORD });
+    await contactsControl(server.controlOrigin!).seed({ userName: 'catchup_many', prefix: 'catchup_many_f', friends, members: 0 });
+    const [own] = userIds('catchup_many');
+    const peers = (server.ctx.db.prepare('SELECT friend_id AS id FROM friendships WHERE user_id = ?').all(own) as { id: number }[]).map((row) => row.id);
+    for (const peer of peers) insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `hello from ${peer}` });
+    const test = await signedIn('catchup_many');
+    const recentChats = () => test.paths().filter((path) => path === '/message/recentChats').length;
+    const privatePage = test.hold('/message/private/loadOfflineMessage');
+    const run = syncOfflineMessages(test.app, 'startup');
+    await privatePage.waiting;
+    // Both pages of summaries, while the private stream has not had its first page.
+    await waitFor(() => recentChats() === 2);
+    privatePage.release();
+    await run;
+    const chat = useChatStore();
+    expect(peers.filter((peer) => chat.findChatByFriend(peer)?.unreadCount !== 1)).toEqual([]);
+    expect(recentChats()).toBe(2);
   });
 
   it('the streams\' first pages are asked for while the states are brought up to date, and applied after them', async () => {

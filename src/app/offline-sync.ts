@@ -129,24 +129,27 @@ export interface Paging {
 
 const newPaging = (): Paging => ({ used: new Set(), done: false });
 
+/** Replies of a list's pages asked for already, handed out in page order. */
+export interface PageSource {
+  take(): Promise<unknown>;
+}
+
 /**
  * Pages through a `Page` list, at most `pages` pages from where `paging` stands; each reply's items
- * go to `apply` before the next page is asked for. `first` is the reply of the first page of this
- * call when it was asked for already.
+ * go to `apply` before the next page is asked for, or taken from `asked` when the pages were asked
+ * for already.
  */
 async function pageThrough(
   path: string,
   check: CheckStep,
   texts: { contract: string; repeated: string },
   apply: (items: unknown[]) => void | Promise<void>,
-  first?: Promise<unknown>,
+  asked?: PageSource,
   paging: Paging = newPaging(),
   pages = Infinity,
 ): Promise<void> {
-  let asked = first;
   for (let left = pages; left > 0 && !paging.done; left -= 1) {
-    const reply = await (asked ?? listPage(path, paging.cursor));
-    asked = undefined;
+    const reply = await (asked ? asked.take() : listPage(path, paging.cursor));
     check();
     if (!isPage(reply)) throw new Error(texts.contract);
     await apply(reply.items);
@@ -251,6 +254,8 @@ export async function syncConversationStates(check: CheckStep): Promise<number> 
 
 /** Pages a stream may have fetched ahead of the one being applied. */
 export const PAGES_AHEAD = 8;
+/** Pages of recent chat summaries fetched ahead while the streams go on (a big account's list holds a few thousand). */
+const SUMMARY_PAGES_AHEAD = 32;
 
 /**
  * Fetches a stream's pages one after the other as soon as each cursor is known, up to `limit`
@@ -361,13 +366,12 @@ export function readStream(stream: StreamDefinition): StreamReader {
  * One stream from its cursor to the run's watermark; the cursor moves only at the end, once every
  * page is written. Pages are fetched ahead while earlier ones are applied, and the changes are
  * written as soon as the last write has ended (at most `MAX_UNWRITTEN_PAGES` pages apart) and at
- * the end, not per page. `applied` is called once the last page is applied, before its write.
+ * the end, not per page.
  */
 export async function syncMessageStream(
   app: VelloraApp,
   stream: StreamDefinition,
   check: CheckStep,
-  applied?: () => void,
   reader: StreamReader = readStream(stream),
 ): Promise<number> {
   const chat = useChatStore();
@@ -450,7 +454,6 @@ export async function syncMessageStream(
         writing = write;
       }
     }
-    applied?.();
     if (writing) await writing;
     chat.advanceSyncCursor(stream.name, watermark);
     await chat.flushPersistence();
@@ -484,12 +487,12 @@ export const startRecentChats = (): RecentChatsRun => ({ friendVersion: useFrien
 
 /**
  * The recent chat summaries, at most `pages` pages of the run from where it stands, inside one batch
- * update; `first` is the reply of the next page when it was asked for already.
+ * update; `asked` gives the replies of the next pages when they were asked for already.
  */
 export async function syncRecentChatSummaries(
   check: CheckStep,
   guard: SessionGuard,
-  first?: Promise<unknown>,
+  asked?: PageSource,
   run: RecentChatsRun = startRecentChats(),
   pages = Infinity,
 ): Promise<number> {
@@ -504,7 +507,7 @@ export async function syncRecentChatSummaries(
         for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, run.friendVersion);
         run.count += items.length;
       },
-      first,
+      asked,
       run.paging,
       pages,
     );
@@ -544,6 +547,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   const startedAt = getPlatform().clock.now();
   log('log', '[app:offlineSync] start', { source, privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId, systemMsgMaxSeqNo: chat.systemMsgMaxSeqNo });
   const readers: StreamReader[] = [];
+  let later: ReturnType<typeof readPagesAhead> | undefined;
   try {
     reconcileGroupMessageClears();
     chat.setLoading(true);
@@ -566,38 +570,27 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     // have settled, as a failure of the summaries after them would.
     let summariesFailure: unknown;
     try {
-      await syncRecentChatSummaries(check, guard, newest, recent, 1);
+      await syncRecentChatSummaries(check, guard, { take: () => newest }, recent, 1);
       check();
       chat.refreshChats();
     } catch (error) {
       if (!guard()) throw error;
       summariesFailure = error;
     }
-    // Once every stream has applied its last page, the summaries' next page is asked for while
-    // the streams' last writes go on; it is applied only after all of them succeeded.
-    let streamsLeft = STREAMS.length;
-    let streamFailed = false;
-    let summaries: Promise<unknown> | undefined;
-    const applied = () => {
-      streamsLeft -= 1;
-      if (streamsLeft > 0 || streamFailed || summariesFailure !== undefined || recent.paging.done) return;
-      summaries = listPage(RECENT_CHATS_PATH, recent.paging.cursor);
-      summaries.catch(() => undefined);
-    };
-    const settled = await Promise.allSettled(
-      STREAMS.map((stream, index) =>
-        syncMessageStream(app, stream, check, applied, readers[index]).catch((error: unknown) => {
-          streamFailed = true;
-          throw error;
-        }),
-      ),
-    );
+    // The later pages of summaries are asked for while the streams go on, each as soon as its
+    // cursor is known (the chain of cursors would otherwise wait after the streams), and applied
+    // only after all of the streams succeeded.
+    if (summariesFailure === undefined && !recent.paging.done) {
+      const from = recent.paging.cursor;
+      later = readPagesAhead((cursor) => listPage(RECENT_CHATS_PATH, cursor ?? from), SUMMARY_PAGES_AHEAD);
+    }
+    const settled = await Promise.allSettled(STREAMS.map((stream, index) => syncMessageStream(app, stream, check, readers[index])));
     check();
     const failed = settled.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
     if (failed) throw failed.reason;
     if (summariesFailure !== undefined) throw summariesFailure;
     const messageCount = settled.reduce((sum, outcome) => sum + (outcome as PromiseFulfilledResult<number>).value, 0);
-    await syncRecentChatSummaries(check, guard, summaries, recent);
+    await syncRecentChatSummaries(check, guard, later, recent);
     check();
     const result = { source, messageCount, costMs: getPlatform().clock.now() - startedAt };
     log('log', '[app:offlineSync] success', result);
@@ -611,6 +604,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
   } finally {
     // A run that ends before a stream began never reads its pages.
     for (const reader of readers) reader.pages.stop();
+    later?.stop();
     if (guard()) await finishRun(app, guard);
   }
 }

@@ -667,6 +667,26 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
     },
   },
   {
+    name: 'whole-table loads give every record once, none from an empty table, texts of separators and brackets intact',
+    async run({ openDb }) {
+      const db = await openDb();
+      const loads = async () => [await db.loadAllConversations(), await db.loadAllConversationStates(), await db.findAllFriends(), await db.findAllGroups()];
+      equal(await loads(), [[], [], [], []], 'empty tables');
+      const tricky = `a,b],[{"c":1}] \\ "q" ,`;
+      const byKey = (records: object[], field: string) => [...records].sort((a, b) => String((a as Record<string, unknown>)[field]).localeCompare(String((b as Record<string, unknown>)[field])));
+      const conversations = Array.from({ length: 1200 }, (_, index) => ({ key: `PRIVATE-${index}`, type: 'PRIVATE', targetId: index, showName: index % 2 ? tricky : `chat ${index}`, nested: { list: [index, null, [tricky]] } }));
+      const states = [{ key: 'PRIVATE-1', isTop: true, readCursor: 5 }, { key: 'GROUP-2', note: tricky }];
+      const friends = [{ id: 1, nickName: tricky }, { id: 2, nickName: '' }];
+      const groups = [{ id: 7, name: tricky, notice: null }];
+      await db.applyBatch({ conversations: conversations as unknown as ConversationRecord[], conversationStates: states, friends, groups });
+      const [storedConversations, storedStates, storedFriends, storedGroups] = await loads();
+      equal(byKey(storedConversations, 'key'), byKey(conversations, 'key'), 'conversations');
+      equal(byKey(storedStates, 'key'), byKey(states, 'key'), 'states');
+      equal(byKey(storedFriends, 'id'), friends, 'friends');
+      equal(storedGroups, groups, 'groups');
+    },
+  },
+  {
     name: 'migrates a file of the old schema: timelineOrder added and filled, old index dropped, paging works',
     async run({ facility, freshIdentity }) {
       const identity = freshIdentity();

@@ -143,20 +143,32 @@ export class SqliteLocalDb extends LocalDbBase {
     return parseRows<T>(await this.facility.select<{ data: string }>(this.dbName, sql, params));
   }
 
+  /**
+   * Every record of a table, in no set order. The engine joins the texts into one JSON array: one
+   * string crosses from the database's thread and is parsed once, instead of a row object and a
+   * parse per record (thousands at a start-up).
+   */
+  private async selectAllData<T>(table: 'conversations' | 'conversation_states' | 'friends' | 'groups'): Promise<T[]> {
+    const rows = await this.facility.select<{ data: string | null }>(this.dbName, `SELECT '[' || group_concat("data", ',') || ']' AS "data" FROM "${table}"`);
+    const text = rows[0]?.data;
+    // An empty table joins to NULL.
+    return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
+  }
+
   override loadAllConversations<T extends object = ConversationRecord>(): Promise<T[]> {
-    return this.selectData<T>('SELECT "data" FROM "conversations"');
+    return this.selectAllData<T>('conversations');
   }
 
   override loadAllConversationStates<T extends object = ConversationStateRecord>(): Promise<T[]> {
-    return this.selectData<T>('SELECT "data" FROM "conversation_states"');
+    return this.selectAllData<T>('conversation_states');
   }
 
   override findAllFriends<T extends object = FriendRecord>(): Promise<T[]> {
-    return this.selectData<T>('SELECT "data" FROM "friends"');
+    return this.selectAllData<T>('friends');
   }
 
   override findAllGroups<T extends object = GroupRecord>(): Promise<T[]> {
-    return this.selectData<T>('SELECT "data" FROM "groups"');
+    return this.selectAllData<T>('groups');
   }
 
   override findGroupMembers<T extends object = GroupMemberRecord>(groupId: unknown): Promise<T[]> {

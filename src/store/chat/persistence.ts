@@ -33,7 +33,7 @@ const LOCAL_TEXT_FIELDS = [
 ] as const;
 
 /** Fields of a conversation that never reach the database. */
-const MEMORY_ONLY_FIELDS = ['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor'];
+const MEMORY_ONLY_FIELDS = new Set(['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor']);
 
 export function isPending(message: { status?: unknown } | null | undefined): boolean {
   const status = Number(message?.status);
@@ -65,14 +65,20 @@ export function blankUnlessPending(record: ChatMessage): void {
   if (record.quoteMessage && typeof record.quoteMessage === 'object') blankLocalFields(record.quoteMessage as Record<string, unknown>);
 }
 
+/**
+ * The record a batch writes of a conversation: its stored fields, copied one level deep. The
+ * database derives its row (the text) when handed the batch; only the cutoffs are read later, when
+ * the batch runs, so only they are copied whole. A deep copy of every conversation of every batch
+ * cost as much as writing it.
+ */
 export function storedConversation(conversation: Conversation): ConversationRecord {
   const copy: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(toRaw(conversation))) {
-    if (!MEMORY_ONLY_FIELDS.includes(field)) copy[field] = value;
+    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = value;
   }
-  const stored = jsonCopy(copy);
-  stored.key = keyOf(conversation);
-  return stored;
+  if (copy.messageRemovalCutoffs) copy.messageRemovalCutoffs = jsonCopy(copy.messageRemovalCutoffs);
+  copy.key = keyOf(conversation);
+  return copy as ConversationRecord;
 }
 
 export function bumpChatVersion(ctx: ChatContext, force = false): void {
