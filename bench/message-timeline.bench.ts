@@ -98,13 +98,13 @@ try {
   );
   console.log(`  main thread busy a message, measuring and painting after the drawing included: list ${of((r) => r.busy).toFixed(2)} | floor ${of((r) => r.floorBusy).toFixed(2)}`);
 
-  const bursts: Array<{ frames: number; elapsed: number; longest: number }> = [];
+  const bursts: Array<{ frames: number; elapsed: number; drawn: number; longest: number }> = [];
   // Newer than every message followed above: the store appends them.
   for (let run = 0; run < RUNS; run += 1) bursts.push(await call('burst', BURST, 60000 + run * 1000));
   const framesOf = bursts.map((b) => b.frames).sort((a, b) => a - b);
   console.log(
     `a burst of ${BURST} messages in one store update, frames until all are in, drawn and at the bottom (median of ${RUNS}): ${median(framesOf)} ` +
-      `(runs ${framesOf.join(', ')}; ${median(bursts.map((b) => b.elapsed)).toFixed(1)} ms, longest frame ${median(bursts.map((b) => b.longest)).toFixed(1)} ms)   goal <= 2`,
+      `(runs ${framesOf.join(', ')}; at ${median(bursts.map((b) => b.elapsed)).toFixed(1)} ms, the list's drawing done at ${median(bursts.map((b) => b.drawn)).toFixed(1)} ms, longest frame ${median(bursts.map((b) => b.longest)).toFixed(1)} ms)   goal <= 2`,
   );
 
   const scroll = await call<{ frames: number; over16: number; worst: number }>('scrollFrames', STEP_PX);

@@ -224,12 +224,13 @@ async function floorFollowing(messages: number, from: 'markup' | 'clone'): Promi
 
 /**
  * `count` messages arriving in one store update at the newest end, from a task of their own (as a
- * socket's frame brings them), with the view at the newest. Counts the display frames from the one
- * before the burst to the first frame that begins with every message taken in, the newest row
- * drawn at the bottom of the view and the view covered by drawn rows, and that still holds at the
- * frame after. A frame longer than 16.7 ms with 2 ms of timer jitter counts as the refreshes it took.
+ * socket's frame brings them), with the view at the newest. Counts the display frames from the
+ * burst to the first frame that begins with every message taken in, the newest row drawn at the
+ * bottom of the view and the view covered by drawn rows, and that still holds at the frame after.
+ * Frames are timed when their callbacks run (a busy main thread delays them past their own time
+ * stamps); one longer than 16.7 ms with 2 ms of timer jitter counts as the refreshes it took.
  */
-async function burst(count: number, firstId: number): Promise<{ frames: number; elapsed: number; longest: number }> {
+async function burst(count: number, firstId: number): Promise<{ frames: number; elapsed: number; drawn: number; longest: number }> {
   const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
   pager().scrollTop = 0;
   pager().dispatchEvent(new Event('scroll'));
@@ -250,30 +251,34 @@ async function burst(count: number, firstId: number): Promise<{ frames: number; 
     const box = pager().getBoundingClientRect();
     return Math.abs(pager().scrollTop) <= 1 && Math.abs(newest.getBoundingClientRect().bottom - box.bottom) <= 1 && rows[0].getBoundingClientRect().top <= box.top + 1;
   };
-  const before = await frame();
+  const now = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  await now();
   let started = 0;
+  let drawn = 0;
   await new Promise<void>((resolve) =>
     setTimeout(() => {
       started = performance.now();
       useChatStore(pinia).stream.receiveMessages(arriving);
       // The key of the newest row as the store holds it.
       key = rowKey((chat!.messages ?? []).filter((row) => !isTimeTip(row)).at(-1));
+      // After the list's drawing of the burst.
+      void nextTick(() => (drawn = performance.now() - started));
       resolve();
     }, 0),
   );
   const refreshes = (interval: number) => Math.max(1, Math.ceil((interval - 2) / 16.7));
   let frames = 0;
-  let last = before;
+  let last = started;
   let longest = 0;
   for (let tries = 0; tries < 120; tries += 1) {
-    const now = await frame();
-    frames += refreshes(now - last);
-    longest = Math.max(longest, now - last);
-    last = now;
+    const at = await now();
+    frames += refreshes(at - last);
+    longest = Math.max(longest, at - last);
+    last = at;
     if (!shown()) continue;
-    const elapsed = now - started;
+    const elapsed = at - started;
     await frame();
-    if (shown()) return { frames, elapsed, longest };
+    if (shown()) return { frames, elapsed, drawn, longest };
     throw new Error('the burst was drawn and then left the bottom');
   }
   throw new Error(`the burst of ${count} was not drawn at the bottom`);
