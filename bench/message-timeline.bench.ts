@@ -1,7 +1,9 @@
 // The chat-box's message timeline in chromium, over the real local database and chat store: the
-// time to the first 30 rows of a conversation with 10,000 stored messages, the cost of following
-// one incoming message with 500 resident and 2,000 loaded rows, and the frames over 16 ms while
-// scrolling 2,000 mixed rows; each next to plain rows of the bare engine.
+// time to the first 30 rows of a conversation with 10,000 stored messages; the cost of following
+// one incoming message with 500 resident and 2,000 loaded rows, next to its floor in the same list
+// (a copy of the newest row put beside it and laid out), with a profile of where it goes; the
+// frames until a burst of 100 messages is drawn at the bottom; and the frames over 16 ms while
+// scrolling 2,000 mixed rows next to plain rows of the bare engine.
 import { execFileSync, execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startDevServer } from '../server/app';
@@ -11,6 +13,29 @@ const LOADED = 2000;
 const FOLLOWED = 50;
 const RUNS = 5;
 const STEP_PX = 60;
+const BURST = 100;
+
+type Profile = { nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>; samples?: number[]; timeDeltas?: number[] };
+
+/** The functions with the most own time in a sampled profile, as lines "ms  name  file:line". */
+function topOfProfile(profile: Profile, count: number): string[] {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map<string, number>();
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i += 1) {
+    const frame = byId.get(samples[i]);
+    if (!frame || frame.functionName === '(idle)') continue;
+    const file = frame.url.split('/').pop() ?? '';
+    const name = `${frame.functionName || '(anonymous)'}  ${file ? `${file}:${frame.lineNumber + 1}` : ''}`;
+    // Each sample's time is the gap to the next one.
+    own.set(name, (own.get(name) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+  }
+  return [...own.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([name, ms]) => `${(ms / FOLLOWED).toFixed(3).padStart(6)}  ${name}`);
+}
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -19,7 +44,8 @@ function chromiumPath(): string {
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn'], { stdio: 'inherit' });
+// Not minified, so that the profile below names the functions.
+execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn', '--minify', 'false'], { stdio: 'inherit' });
 const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 try {
@@ -50,17 +76,55 @@ try {
     return [result, ((await taskSeconds()) - before) * 1000 / FOLLOWED];
   };
 
+  type Follow = { perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number };
   const loaded = await call<number>('loadUpTo', LOADED);
-  const [follow, busy] = await busyPerMessage(() =>
-    call<{ perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number }>('following', FOLLOWED),
+  // Ours and the floor take turns in each run, in the same list of the same page.
+  const runs: Array<{ follow: Follow; busy: number; floor: number; floorBusy: number; clone: number }> = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const [floor, floorBusy] = await busyPerMessage(() => call<number>('floorFollowing', FOLLOWED, 'markup'));
+    const clone = await call<number>('floorFollowing', FOLLOWED, 'clone');
+    const [follow, busy] = await busyPerMessage(() => call<Follow>('following', FOLLOWED, 20000 + run * FOLLOWED));
+    runs.push({ follow, busy, floor, floorBusy, clone });
+  }
+  const of = (pick: (run: (typeof runs)[number]) => number) => median(runs.map(pick));
+  const last = runs[runs.length - 1].follow;
+  const split = `store insert ${of((r) => r.follow.inStore).toFixed(2)}, list following ${of((r) => r.follow.inFollow).toFixed(2)}, drawing ${of((r) => r.follow.inDraw).toFixed(2)}, layout ${of((r) => r.follow.inLayout).toFixed(2)}`;
+  const ratios = runs.map((r) => r.follow.perMessage / r.floor).sort((a, b) => a - b);
+  const cloneRatio = median(runs.map((r) => r.follow.perMessage / r.clone));
+  console.log(
+    `following one message (${last.resident} resident, ${last.loaded} loaded; ${loaded} cells before), ms a message, median of ${RUNS} runs of ${FOLLOWED}: ` +
+      `list ${of((r) => r.follow.perMessage).toFixed(2)} (${split}) | floor, the newest row's markup put beside it and laid out ${of((r) => r.floor).toFixed(2)} (as a clone of its nodes ${of((r) => r.clone).toFixed(2)}); ` +
+      `list / floor ${median(ratios).toFixed(2)} (runs ${ratios[0].toFixed(2)} to ${ratios[ratios.length - 1].toFixed(2)}; / the clone ${cloneRatio.toFixed(2)})   goal < 2`,
   );
+  console.log(`  main thread busy a message, measuring and painting after the drawing included: list ${of((r) => r.busy).toFixed(2)} | floor ${of((r) => r.floorBusy).toFixed(2)}`);
+
+  const bursts: Array<{ frames: number; elapsed: number; drawn: number; longest: number }> = [];
+  // Newer than every message followed above: the store appends them.
+  for (let run = 0; run < RUNS; run += 1) bursts.push(await call('burst', BURST, 60000 + run * 1000));
+  const framesOf = bursts.map((b) => b.frames).sort((a, b) => a - b);
+  console.log(
+    `a burst of ${BURST} messages in one store update, frames until all are in, drawn and at the bottom (median of ${RUNS}): ${median(framesOf)} ` +
+      `(runs ${framesOf.join(', ')}; at ${median(bursts.map((b) => b.elapsed)).toFixed(1)} ms, the list's drawing done at ${median(bursts.map((b) => b.drawn)).toFixed(1)} ms, longest frame ${median(bursts.map((b) => b.longest)).toFixed(1)} ms)   goal <= 2`,
+  );
+
   const scroll = await call<{ frames: number; over16: number; worst: number }>('scrollFrames', STEP_PX);
+  const followed = runs[runs.length - 1].follow;
+
+  // Where the following spends its time: the sampling profiler's own time per function.
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  await call<Follow>('following', FOLLOWED, 70000);
+  const { profile } = await cdp.send('Profiler.stop');
+  // PROFILE_OUT=<file> keeps the whole profile, for the browser's performance panel.
+  if (process.env.PROFILE_OUT) (await import('node:fs')).writeFileSync(process.env.PROFILE_OUT, JSON.stringify(profile));
+  console.log(`  the following's profile, own time of the top functions over ${FOLLOWED} messages, ms a message:`);
+  for (const line of topOfProfile(profile, 14)) console.log(`    ${line}`);
+
   const [bareFollow, bareBusy] = await busyPerMessage(() => call<number>('bareFollowing', LOADED, FOLLOWED));
-  const bareScroll = await call<{ frames: number; over16: number; worst: number }>('bareScrollFrames', follow.loaded, STEP_PX);
-  const split = `store insert ${follow.inStore.toFixed(2)}, list following ${follow.inFollow.toFixed(2)}, drawing ${follow.inDraw.toFixed(2)}, layout ${follow.inLayout.toFixed(2)}`;
-  console.log(`following one message (${follow.resident} resident, ${follow.loaded} loaded; ${loaded} cells before), ms a message: list ${follow.perMessage.toFixed(2)} (${split}) | bare rows ${bareFollow.toFixed(2)}   goal < 2`);
-  console.log(`  main thread busy a message, measuring and painting after the drawing included: list ${busy.toFixed(2)} | bare rows ${bareBusy.toFixed(2)}`);
-  console.log(`scrolling ${follow.loaded} mixed rows by ${STEP_PX} px a frame: list ${scroll.over16} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)}) | bare rows, all drawn: ${bareScroll.over16} of ${bareScroll.frames} (worst ${bareScroll.worst.toFixed(1)})   goal 0`);
+  const bareScroll = await call<{ frames: number; over16: number; worst: number }>('bareScrollFrames', followed.loaded, STEP_PX);
+  console.log(`  a plain reactive list of ${Math.min(LOADED, 60)} text rows getting one in front, ms a message: ${bareFollow.toFixed(2)} (busy ${bareBusy.toFixed(2)})`);
+  console.log(`scrolling ${followed.loaded} mixed rows by ${STEP_PX} px a frame: list ${scroll.over16} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)}) | bare rows, all drawn: ${bareScroll.over16} of ${bareScroll.frames} (worst ${bareScroll.worst.toFixed(1)})   goal 0`);
 } finally {
   await browser.close();
   await server.close();

@@ -4,8 +4,9 @@ import 'vant/lib/index.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, nextTick, reactive, ref, shallowRef, type App } from 'vue';
 import ChatMessageList from '../../src/components/chat-box/chat-message-list.vue';
-import type { TimelineCell } from '../../src/components/chat-box/timeline-cells';
+import { rowKey, type TimelineCell } from '../../src/components/chat-box/timeline-cells';
 import { MESSAGE_TYPE } from '../../src/common/enums';
+import { isTimeTip } from '../../src/common/timeline';
 import { initDB } from '../../src/db';
 import { i18n, setLocalePreference } from '../../src/locale';
 import { installPlatform } from '../../src/platform';
@@ -183,6 +184,106 @@ async function following(
   return { perMessage: per(total), inStore: per(inStore), inFollow: per(inFollow), inDraw: per(inDraw), inLayout: per(inLayout), resident, loaded: list!.items.length };
 }
 
+/** The pager's rows in the page, oldest first (its content reads top to bottom). */
+const drawnRows = () => pager().querySelectorAll<HTMLElement>('[data-record-key]');
+
+/**
+ * The floor of following one message, per message: a copy of the newest row put beside the newest
+ * row in the same list and laid out, taken out again before the next frame. What the browser must
+ * do to show one more row of that kind, with no framework or store around it: from the row's
+ * markup (`markup`, parsed as the page's own HTML would be) or as a clone of its nodes.
+ */
+async function floorFollowing(messages: number, from: 'markup' | 'clone'): Promise<number> {
+  pager().scrollTop = 0;
+  pager().dispatchEvent(new Event('scroll'));
+  await frame();
+  await frame();
+  let total = 0;
+  for (let i = 0; i < messages; i += 1) {
+    const rows = drawnRows();
+    const newest = rows[rows.length - 1];
+    // Not one of the pager's rows: nothing of its own may find it.
+    const markup = newest.outerHTML.replace(/ data-record-key="[^"]*"/, '');
+    const started = performance.now();
+    let copy: Element;
+    if (from === 'markup') {
+      newest.insertAdjacentHTML('afterend', markup);
+      copy = newest.nextElementSibling!;
+    } else {
+      copy = newest.cloneNode(true) as HTMLElement;
+      delete (copy as HTMLElement).dataset.recordKey;
+      newest.after(copy);
+    }
+    layout();
+    total += performance.now() - started;
+    copy.remove();
+    await frame();
+  }
+  return total / messages;
+}
+
+/**
+ * `count` messages arriving in one store update at the newest end, from a task of their own (as a
+ * socket's frame brings them), with the view at the newest. Counts the display frames from the
+ * burst to the first frame that begins with every message taken in, the newest row drawn at the
+ * bottom of the view and the view covered by drawn rows, and that still holds at the frame after.
+ * Frames are timed when their callbacks run (a busy main thread delays them past their own time
+ * stamps); one longer than 16.7 ms with 2 ms of timer jitter counts as the refreshes it took.
+ */
+async function burst(count: number, firstId: number): Promise<{ frames: number; elapsed: number; drawn: number; longest: number }> {
+  const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+  pager().scrollTop = 0;
+  pager().dispatchEvent(new Event('scroll'));
+  await frame();
+  await frame();
+  await idle();
+  const arriving = Array.from({ length: count }, (_, i) => {
+    const incoming = message(firstId + i);
+    delete incoming.localId;
+    return { message: incoming, ref: { type: 'PRIVATE', targetId: PEER, showName: '对方' } };
+  });
+  let key = '';
+  const shown = () => {
+    if (list!.items[0]?._timelineKey !== key) return false;
+    const rows = drawnRows();
+    const newest = rows[rows.length - 1];
+    if (newest?.dataset.recordKey !== key) return false;
+    const box = pager().getBoundingClientRect();
+    return Math.abs(pager().scrollTop) <= 1 && Math.abs(newest.getBoundingClientRect().bottom - box.bottom) <= 1 && rows[0].getBoundingClientRect().top <= box.top + 1;
+  };
+  const now = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  await now();
+  let started = 0;
+  let drawn = 0;
+  await new Promise<void>((resolve) =>
+    setTimeout(() => {
+      started = performance.now();
+      useChatStore(pinia).stream.receiveMessages(arriving);
+      // The key of the newest row as the store holds it.
+      key = rowKey((chat!.messages ?? []).filter((row) => !isTimeTip(row)).at(-1));
+      // After the list's drawing of the burst.
+      void nextTick(() => (drawn = performance.now() - started));
+      resolve();
+    }, 0),
+  );
+  const refreshes = (interval: number) => Math.max(1, Math.ceil((interval - 2) / 16.7));
+  let frames = 0;
+  let last = started;
+  let longest = 0;
+  for (let tries = 0; tries < 120; tries += 1) {
+    const at = await now();
+    frames += refreshes(at - last);
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (!shown()) continue;
+    const elapsed = at - started;
+    await frame();
+    if (shown()) return { frames, elapsed, drawn, longest };
+    throw new Error('the burst was drawn and then left the bottom');
+  }
+  throw new Error(`the burst of ${count} was not drawn at the bottom`);
+}
+
 /**
  * Rows of the list taken into and out of the page while `messages` arrive at the newest end,
  * `together` at a time (a burst after a reconnect), up to the browser's next idle time: each cell
@@ -293,6 +394,6 @@ async function bareScrollFrames(rows: number, step: number) {
   return scrollFrames(step);
 }
 
-const api = reactive({ setup, firstRows, bareFirstRows, loadUpTo, following, rowChurn, bareFollowing, scrollFrames, bareScrollFrames });
+const api = reactive({ setup, firstRows, bareFirstRows, loadUpTo, following, floorFollowing, burst, rowChurn, bareFollowing, scrollFrames, bareScrollFrames });
 (window as unknown as { __timeline: typeof api; __harnessReady: boolean }).__timeline = api;
 (window as unknown as { __harnessReady: boolean }).__harnessReady = true;

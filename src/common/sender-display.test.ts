@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { senderHeadImage, senderName, type SenderContext, type SenderMessage } from './sender-display';
+import { memberFinder, senderHeadImage, senderName, type SenderContext, type SenderMessage } from './sender-display';
 
 const mine = { id: 1, nickName: 'Me', showNickName: 'Me shown', userName: 'me', headImage: '/me.png', headImageThumb: '/me-thumb.png' };
 const chat = { showName: 'Peer remark', nickName: 'Peer', userName: 'peer', headImage: '/peer.png', headImageThumb: '/peer-thumb.png' };
@@ -34,5 +34,39 @@ describe('sender avatar', () => {
     ['the peer with the message avatar', { sendId: 2, headImage: '/head.png' }, single, '/head.png'],
   ])('%s', (_case, message, context, expected) => {
     expect(senderHeadImage(message, context)).toBe(expected);
+  });
+});
+
+describe('members found by id in a map', () => {
+  // The same member as the pass over the list finds: the first whose id is the same as text or as a number.
+  const members = [
+    { userId: '007', showNickName: 'padded', headImage: '/padded.png' },
+    { userId: 7, showNickName: 'seven' },
+    { userId: 'abc', showNickName: 'letters' },
+    { userId: ' 8', showNickName: 'eight with a space' },
+    { userId: 8, showNickName: 'eight' },
+    { userId: '', showNickName: 'no id' },
+    { userId: 16, showNickName: 'sixteen' },
+  ];
+  const scanned: SenderContext = { ...group, members };
+  const mapped: SenderContext = { ...scanned, findMember: memberFinder(members) };
+  it.each<[string, unknown, string]>([
+    ['a number: the padded text before it', 7, 'padded'],
+    ['the padded text itself', '007', 'padded'],
+    ['other text of the same number', '7', 'padded'],
+    ['text that is no number', 'abc', 'letters'],
+    ['the first of two forms of one id', 8, 'eight with a space'],
+    ['text of the later form', '8', 'eight with a space'],
+    ['hexadecimal text as its number', '0x10', 'sixteen'],
+    ['no such member', 9, 'sent'],
+    ['an empty id matches no member', '', 'sent'],
+    ['no id at all', undefined, 'sent'],
+  ])('%s', (_case, sendId, expected) => {
+    expect(senderName({ sendId, sendNickName: 'sent' }, scanned)).toBe(expected);
+    expect(senderName({ sendId, sendNickName: 'sent' }, mapped)).toBe(expected);
+  });
+
+  it('gives the avatar of the member found', () => {
+    expect(senderHeadImage({ sendId: 7 }, mapped)).toBe('/padded.png');
   });
 });

@@ -6,7 +6,7 @@ export type JsonObject = Record<string, unknown>;
 /** A plain object: not null, not a list. */
 export const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-const isIdValue = (value: unknown): value is number | string =>
+export const isIdValue = (value: unknown): value is number | string =>
   (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 
 /** Ids compare by value: the number 5 equals the text "5"; absent, empty and boolean ids equal nothing. */
