@@ -129,7 +129,7 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    setupFiles: ['src/test-setup.ts'],
+    setupFiles: ['test-support/test-setup.ts'],
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,

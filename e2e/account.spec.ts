@@ -3,7 +3,7 @@ import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { expectNoTextCut, expectTapArea, screenshotPath } from './support/layout';
 
 // A new user's account: registration from the login page, the account pages, the language and the

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { recordCanvasVideo } from './support/canvas-video';
 import { mediaLaunchOptions } from './support/call-users';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';

@@ -6,7 +6,7 @@ import { FORWARD_PARALLEL_SENDS, type ChatTarget } from '../common/forward-rules
 import { getPlatform, installPlatform, type HttpFacility } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { forwardOneByOne, forwardToChats } from './chat-forward';
 
 let world: ContactsWorld;

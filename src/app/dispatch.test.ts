@@ -19,7 +19,7 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
-import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const T = MESSAGE_TYPE;
 

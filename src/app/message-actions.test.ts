@@ -7,7 +7,7 @@ import { http } from '../common/request';
 import { installPlatform } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';

@@ -29,7 +29,7 @@ import { markAppInitReady } from './dispatch';
 import { GROUP_CALL_PAGE } from './stream-group';
 import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
 import { setupGroupCall } from '../../server/webrtc/group-calls';
-import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const T = MESSAGE_TYPE;
 

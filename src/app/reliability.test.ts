@@ -15,8 +15,8 @@ import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { poster, syncSqlite, type Poster } from './sync-test-kit';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { poster, syncSqlite, type Poster } from '../../test-support/sync-test-kit';
+import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const SEED = Number(process.env.RELIABILITY_SEED ?? 20240611);
 const MESSAGES = 2000;

@@ -17,7 +17,7 @@ import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { getDB, hasDB } from '../db';
 import { INIT_FAILED_TEXT, TENANT_UNAVAILABLE_TEXT } from './session';
-import { createTestClient, DEMO_TENANT_KEY, disposeClient, failureOf, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, DEMO_TENANT_KEY, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 // One database facility for the whole file (the local database object is created once per
 // process); its `open` can be held so that an exit lands between two loading steps.

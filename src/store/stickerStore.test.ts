@@ -6,8 +6,8 @@ import { addCustomSticker, CUSTOM_LIST_DELAY_SWITCH, CUSTOM_REFUSAL, CUSTOM_STIC
 import { clearLoginInfo } from '../common/login-info';
 import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { waitFor } from '../common/tenant-endpoint/test-server';
-import { createTestClient, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../app/test-core';
+import { waitFor } from '../../test-support/tenant-test-server';
+import { createTestClient, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 import { EMPTY_ALBUM_ID, INVALID_STICKER_LIST, useStickerStore } from './stickerStore';
 
 let server: DevServer;

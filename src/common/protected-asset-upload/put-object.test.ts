@@ -7,7 +7,7 @@ import { createFakeNativeMedia } from '../../platform/node';
 import { protectAssetBytes } from '../protected-payload';
 import { putObjectWithFallbacks } from './put-object';
 import { isAppLikeRuntime } from './runtime';
-import { signInForUploads, uploadInit } from './upload-test-kit';
+import { signInForUploads, uploadInit } from '../../../test-support/upload-test-kit';
 
 const test = useTestServer();
 let calls: string[];

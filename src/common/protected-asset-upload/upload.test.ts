@@ -6,11 +6,11 @@ import { getPlatform, installPlatform } from '../../platform';
 import { createFakeNativeMedia } from '../../platform/node';
 import { requestAssetBytes } from '../asset-bytes';
 import { assetResolver } from '../asset-resolver';
-import { pngLikeBytes } from '../asset-test-kit';
+import { pngLikeBytes } from '../../../test-support/asset-test-kit';
 import { protectAssetBytes, restoreProtectedBytes } from '../protected-payload';
 import { buildProtectedPayload } from './payload';
 import { assetIdText, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
-import { signInForUploads } from './upload-test-kit';
+import { signInForUploads } from '../../../test-support/upload-test-kit';
 
 const test = useTestServer();
 let sent: { path: string; body: Record<string, unknown> }[];

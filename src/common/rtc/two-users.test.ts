@@ -4,7 +4,7 @@ import type { DevServer } from '../../../server/app';
 import { startTestServer } from '../../../server/test-server';
 import { findCall } from '../../../server/webrtc/calls';
 import type { CallSnapshot } from './call-manager';
-import type { CallClientCommand } from './call-client.worker';
+import type { CallClientCommand } from '../../../test-support/call-client.worker';
 
 /** One device's client core in its own thread. */
 class CallClient {
@@ -23,8 +23,8 @@ class CallClient {
   }
 
   static async start(server: DevServer, userName: string, terminal = 1): Promise<CallClient> {
-    const worker = new Worker(new URL('./call-client-worker-boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./call-client.worker.ts', import.meta.url).href, origin: server.origin, userName, terminal },
+    const worker = new Worker(new URL('../../../test-support/call-client-worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('../../../test-support/call-client.worker.ts', import.meta.url).href, origin: server.origin, userName, terminal },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('error', reject);

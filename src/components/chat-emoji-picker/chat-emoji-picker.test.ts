@@ -9,8 +9,8 @@ import type { DevServer } from '../../../server/app';
 import { findUserByLoginName } from '../../../server/auth';
 import { addCustomSticker } from '../../../server/routes/stickers';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../app/test-core';
+import { waitFor } from '../../../test-support/tenant-test-server';
+import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../../test-support/test-core';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import ChatEmojiPicker from './chat-emoji-picker.vue';
 

@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
-import { registerRecordingApp } from '../../common/recording-app';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { registerRecordingApp } from '../../../test-support/recording-app';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
-import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
 import ExternalLinkPage from './external-link.vue';
 import ResetPage from './reset-pwd.vue';
 

@@ -7,13 +7,13 @@ import { controlClient, type ControlClient } from '../../../server/control-clien
 import { setSystemConfig, getSystemConfig } from '../../../server/routes/system';
 import { getPlatform, installPlatform, type LogLevel } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/test-page-host';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp, type RecordingApp } from '../../common/recording-app';
+import { callNames, registerRecordingApp, type RecordingApp } from '../../../test-support/recording-app';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { setLocalePreference, translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
 import LoginPage from './login.vue';

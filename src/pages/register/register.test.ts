@@ -6,11 +6,11 @@ import { setSystemConfig } from '../../../server/routes/system';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { getPlatform } from '../../platform';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp } from '../../common/recording-app';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { callNames, registerRecordingApp } from '../../../test-support/recording-app';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
-import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
 import RegisterPage from './register.vue';
 import CountryCodePage from './country-code.vue';
 

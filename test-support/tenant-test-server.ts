@@ -1,11 +1,11 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
-import type { DevServer } from '../../../server/app';
-import { startTestServer } from '../../../server/test-server';
-import { readSettings } from '../../../server/settings';
-import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
-import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
-import { configureTenantEndpoint, type TenantEnvSettings } from './config';
-import { getPlatform, installPlatform } from '../../platform';
+import type { DevServer } from '../server/app';
+import { startTestServer } from '../server/test-server';
+import { readSettings } from '../server/settings';
+import { probeLog, clearProbeLog, type ProbeEvent } from '../server/tenant/probe-log';
+import { putTenant, type TenantDefinition } from '../server/tenant/tenants';
+import { configureTenantEndpoint, type TenantEnvSettings } from '../src/common/tenant-endpoint/config';
+import { getPlatform, installPlatform } from '../src/platform';
 
 export type { DevServer, ProbeEvent, TenantDefinition };
 

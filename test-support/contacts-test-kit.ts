@@ -1,16 +1,16 @@
 // What the contact store tests share: the development server in-process, new users made through
 // its control interface, a real sign-in through /login and a real database file per user.
 import { createPinia, setActivePinia } from 'pinia';
-import { startDevServer, type DevServer } from '../../server/app';
-import { contactsControl, type ContactsControl } from '../../server/contacts/control-client';
-import { controlClient, type ControlClient } from '../../server/control-client';
-import { envConfig } from '../common/env-config';
-import { saveLoginInfo, type LoginInfo } from '../common/login-info';
-import { http } from '../common/request';
-import { getDeviceId } from '../common/request-security';
-import { initDB, type SqliteLocalDb } from '../db';
-import { getPlatform, installPlatform, type HttpFacility } from '../platform';
-import { useUserStore } from './userStore';
+import { startDevServer, type DevServer } from '../server/app';
+import { contactsControl, type ContactsControl } from '../server/contacts/control-client';
+import { controlClient, type ControlClient } from '../server/control-client';
+import { envConfig } from '../src/common/env-config';
+import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
+import { http } from '../src/common/request';
+import { getDeviceId } from '../src/common/request-security';
+import { initDB, type SqliteLocalDb } from '../src/db';
+import { getPlatform, installPlatform, type HttpFacility } from '../src/platform';
+import { useUserStore } from '../src/store/userStore';
 
 export const TEST_PASSWORD = 'Contacts123';
 

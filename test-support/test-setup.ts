@@ -1,6 +1,6 @@
 import { afterAll, beforeEach } from 'vitest';
-import { installPlatform, resetPlatform } from './platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from './platform/node';
+import { installPlatform, resetPlatform } from '../src/platform';
+import { createNodePlatform, removeTemporaryDocumentsFolders } from '../src/platform/node';
 
 // Every test file starts from a fresh Node platform; tests replace single facilities as needed.
 beforeEach(() => {
