@@ -8,13 +8,19 @@ import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../ser
 import { loadedClient } from '../../../test-support/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { createSystemClock } from '../../platform/shared/clock';
+import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
+/** The client's clock: the request layer's time-outs and the server's late answers move only with it. */
+let clock: ManualClock;
+/** Send answers now held back on the clock. */
+let lateAnswers = 0;
+/** Hung send requests now waiting for the request layer to give up. */
+let hungSends = 0;
 /** Milliseconds the server's answers to sends are held back. */
 let answerDelay = 0;
 /** While set, send requests wait for it; `arrived` resolves when the first one waits. */
@@ -39,6 +45,8 @@ afterEach(async () => {
   answerDelay = 0;
   hangNextSend = false;
   loseNextAnswer = false;
+  lateAnswers = 0;
+  hungSends = 0;
   peerSocket?.socket.terminate();
   peerSocket = undefined;
   await disposeClient(client);
@@ -52,22 +60,50 @@ let hangNextSend = false;
 let loseNextAnswer = false;
 let peerSocket: RawSocket | undefined;
 
+/** Resolves once the condition holds, looking again after each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Settles the work, moving the clock on by `step` each time something waits on it (`waiting`),
+ * never while a request is still on its way, so no time-out passes that the step did not mean to.
+ */
+async function drive<T>(work: Promise<T>, waiting: () => boolean, step: number): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  for (;;) {
+    await until(() => settled || waiting());
+    if (settled) return done;
+    await clock.advance(step);
+  }
+}
+
 async function signedIn() {
-  const system = createSystemClock();
+  clock = createManualClock(Date.now());
   client = await loadedClient(server, 'TT01', {
-    // While a send hangs, the request layer's 10 s time-out passes in 50 ms; every other timer runs as it is.
-    clock: { ...system, setTimeout: (callback, ms) => system.setTimeout(callback, hangNextSend && ms === 10000 ? 50 : ms) },
+    clock,
     http: {
       async fetch(input, init) {
         const isSend = new URL(input).pathname.endsWith('/send');
         if (isSend && hangNextSend) {
-          return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+          hungSends += 1;
+          return new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              hungSends -= 1;
+              reject(new DOMException('aborted', 'AbortError'));
+            }),
+          );
         }
         if (isSend && held) {
           held.arrived();
           await held.gate;
         }
-        if (isSend && answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
+        if (isSend && answerDelay > 0) {
+          lateAnswers += 1;
+          await new Promise<void>((resolve) => clock.setTimeout(resolve, answerDelay));
+          lateAnswers -= 1;
+        }
         if (isSend && loseNextAnswer) {
           loseNextAnswer = false;
           await globalThis.fetch(input, init);
@@ -146,14 +182,21 @@ describe('the send queue', () => {
     // All local copies are there before the first answer came.
     expect(own().map((m) => m.content)).toEqual(texts);
     expect(own().every((m) => m.status === MESSAGE_STATUS.SENDING)).toBe(true);
-    await Promise.all(done);
+    // One send on its way at a time: never two answers held back at once.
+    let mostAtOnce = 0;
+    const answerWaits = () => {
+      mostAtOnce = Math.max(mostAtOnce, lateAnswers);
+      return lateAnswers > 0;
+    };
+    await drive(Promise.all(done), answerWaits, answerDelay);
+    expect(mostAtOnce).toBe(1);
     expect(storedTexts(peerId).slice(before)).toEqual(texts);
     const merged = own();
     expect(merged.every((m) => Number(m.id) > 0 && m.status !== MESSAGE_STATUS.SENDING)).toBe(true);
     // The merge kept the local ids, so every row kept its key.
     expect(new Set(merged.map((m) => m.localId)).size).toBe(50);
     expect(merged.every((m) => m.localId === m.tmpId)).toBe(true);
-  }, 30000);
+  });
 
   it.each([
     ['the history is cleared', (store: ReturnType<typeof useChatStore>, chat: Conversation) => store.cleanMessage(store.findChatIdx(chat))],
@@ -267,7 +310,8 @@ describe('the send queue', () => {
   it('gives up on a hung request after the time-out, marks its copy FAILED and sends the next one', async () => {
     const { send, own, peerId } = await signedIn();
     hangNextSend = true;
-    await send('hangs');
+    // The request layer's 10 s time-out passes on the clock.
+    await drive(send('hangs'), () => hungSends > 0, 10000);
     hangNextSend = false;
     await send('goes after');
     expect(own().find((m) => m.content === 'hangs')!.status).toBe(MESSAGE_STATUS.FAILED);
