@@ -6,7 +6,6 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
 import { controlClient, type ControlClient } from '../server/control-client';
-import { getSystemConfig, setSystemConfig } from '../server/routes/system';
 import { getPlatform, installPlatform } from '../src/platform';
 import { createRecordingUi, type RecordingUi } from '../src/platform/node';
 import { createTestPageHost, type TestPageHost } from './test-page-host';
@@ -47,12 +46,12 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     server = await startTenantServer();
     control = controlClient(server.controlOrigin);
     useServer(server);
-    defaultConfig = getSystemConfig(server.ctx);
+    defaultConfig = await control.systemConfig();
   });
   afterAll(() => server.close());
   beforeEach(async () => {
     resetServer(server);
-    setSystemConfig(server.ctx, defaultConfig);
+    await control.setSystemConfig(defaultConfig);
     await control.post('/control/account/forget-send-times');
     tenantEndpoint.clearSession();
     ui = createRecordingUi();

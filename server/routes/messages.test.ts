@@ -72,6 +72,20 @@ describe('sending a private message', () => {
     for (const [userName, friendName] of [['TT02', 'TT01'], ['TT04', 'TT05'], ['TT06', 'TT07']]) await contacts.change('befriend', { userName, friendName });
   });
 
+  it('shows through the control interface what was stored after a given message, oldest first', async () => {
+    const sender = await signIn(server, 'TT02');
+    const before = (await control.storedMessages()).at(-1)?.id ?? 0;
+    const first = (await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT01'), type: 0, content: 'stored one' } })).data;
+    const second = (await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT01'), type: 0, content: 'stored two' } })).data;
+    const shown = { stream: 'private', sendId: sender.userId, recvId: idOf('TT01'), groupId: null, type: 0 };
+    expect(await control.storedMessages(before)).toEqual([
+      { id: first.id, ...shown, content: 'stored one' },
+      { id: second.id, ...shown, content: 'stored two' },
+    ]);
+    expect(await control.storedMessages(first.id)).toEqual([{ id: second.id, ...shown, content: 'stored two' }]);
+    await expect(control.get('/control/messages/stored?after=-1')).rejects.toThrow(/after must be a message id/);
+  });
+
   it('stores it with the token\'s user as sender, whatever the body says, and answers the stored record', async () => {
     const sender = await signIn(server, 'TT02');
     const reply = await api(server, sender, '/message/private/send', {

@@ -169,6 +169,17 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/control/realtime/connections', async () => ({ ok: true, connections: getHub(ctx).connections() }));
 
+  // What the server stored of both streams after message `after` (0: everything), oldest first, so
+  // that a test checks what reached the server and how often.
+  app.get('/control/messages/stored', async (request, reply) => {
+    const after = Number((request.query as { after?: string }).after ?? 0);
+    if (!Number.isSafeInteger(after) || after < 0) return refuse(reply, 400, 'after must be a message id');
+    const rows = ctx.db
+      .prepare(`SELECT id, stream, send_id AS sendId, recv_id AS recvId, group_id AS groupId, type, content FROM messages WHERE id > ? ORDER BY id`)
+      .all(after);
+    return { ok: true, messages: rows };
+  });
+
   // A stored and pushed message from anyone to anyone, of any type, with further fields in `extra`
   // (a call's `callId`, an event's `conversationState`): no friendship or type check.
   app.post('/control/messages/private', async (request, reply) => {

@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { controlClient } from '../../../server/control-client';
-import { findUserByLoginName } from '../../../server/auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
 import { loadedClient } from '../../../test-support/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
@@ -114,7 +113,7 @@ async function signedIn() {
     },
   });
   const store = useChatStore();
-  const peerId = findUserByLoginName(server.ctx, 'TT02')!.id;
+  const peerId = await controlClient(server.controlOrigin).userId('TT02');
   const chat = store.openChat({ type: 'PRIVATE', targetId: peerId, showName: 'TT02' }) as Conversation;
   const sender = createChatSender({
     activeChat: () => (store.findChat(chat) as Conversation | undefined) ?? null,
@@ -126,8 +125,10 @@ async function signedIn() {
   return { store, chat, sender, send, own, peerId };
 }
 
-const storedTexts = (peerId: number) =>
-  (server.ctx.db.prepare(`SELECT content FROM messages WHERE recv_id = ? ORDER BY id`).all(peerId) as { content: string }[]).map((row) => row.content);
+/** What the server stored, after message `after`. */
+const stored = (after = 0) => controlClient(server.controlOrigin).storedMessages(after);
+const storedTexts = async (peerId: number) => (await stored()).filter((row) => row.recvId === peerId).map((row) => row.content);
+const lastStoredId = async () => (await stored()).at(-1)?.id ?? 0;
 
 describe('a resend after a lost answer', () => {
   const earlierRunId = '1700000000000zzzzzzzzzz000000';
@@ -146,7 +147,7 @@ describe('a resend after a lost answer', () => {
     }],
   ])('reaches the peer once when %s, and the copy takes the server id', async (_name, failSend) => {
     const page = await signedIn();
-    const lastId = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    const lastId = await lastStoredId();
     const tt02 = await signIn(server, 'TT02');
     peerSocket = await openLoggedIn(server, tt02);
     const failed = await failSend(page);
@@ -155,7 +156,7 @@ describe('a resend after a lost answer', () => {
 
     await page.sender.resend(failed);
     await page.send('marker after');
-    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND content = 'once only'`).all(lastId) as { id: number }[];
+    const rows = (await stored(lastId)).filter((row) => row.content === 'once only');
     expect(rows).toHaveLength(1);
     const copies = page.own().filter((m) => m.content === 'once only');
     expect(copies).toHaveLength(1);
@@ -176,7 +177,7 @@ describe('the send queue', () => {
   it('shows every copy at once and sends 50 rapid texts in order, one at a time, while the server answers late', async () => {
     const { send, own, peerId } = await signedIn();
     answerDelay = 200;
-    const before = storedTexts(peerId).length;
+    const before = (await storedTexts(peerId)).length;
     const texts = Array.from({ length: 50 }, (_, i) => `rapid ${i}`);
     const done = texts.map((text) => send(text));
     // All local copies are there before the first answer came.
@@ -190,7 +191,7 @@ describe('the send queue', () => {
     };
     await drive(Promise.all(done), answerWaits, answerDelay);
     expect(mostAtOnce).toBe(1);
-    expect(storedTexts(peerId).slice(before)).toEqual(texts);
+    expect((await storedTexts(peerId)).slice(before)).toEqual(texts);
     const merged = own();
     expect(merged.every((m) => Number(m.id) > 0 && m.status !== MESSAGE_STATUS.SENDING)).toBe(true);
     // The merge kept the local ids, so every row kept its key.
@@ -265,8 +266,8 @@ describe('the send queue', () => {
     expect(sent.status).not.toBe(MESSAGE_STATUS.SENDING);
     expect(Number(sent.id)).toBeGreaterThan(0);
     expect(JSON.parse(String(sent.content))).toEqual(sticker);
-    const stored = server.ctx.db.prepare(`SELECT type, content FROM messages WHERE id = ?`).get(sent.id) as { type: number; content: string } | undefined;
-    expect(stored && JSON.parse(stored.content)).toEqual(sticker);
+    const row = (await stored()).find((message) => message.id === sent.id);
+    expect(row && JSON.parse(row.content)).toEqual(sticker);
 
     const control = controlClient(server.controlOrigin);
     await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
@@ -316,6 +317,6 @@ describe('the send queue', () => {
     await send('goes after');
     expect(own().find((m) => m.content === 'hangs')!.status).toBe(MESSAGE_STATUS.FAILED);
     expect(Number(own().find((m) => m.content === 'goes after')!.id)).toBeGreaterThan(0);
-    expect(storedTexts(peerId)).not.toContain('hangs');
+    expect(await storedTexts(peerId)).not.toContain('hangs');
   });
 });

@@ -2,7 +2,6 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { setSystemConfig } from '../../../server/routes/system';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { getPlatform } from '../../platform';
 import { getLoginInfo } from '../../common/login-info';
@@ -158,7 +157,7 @@ describe('registration by phone', () => {
 describe('the offered modes', () => {
   it('in review offers only phone registration without a switch; a long press on the heading adds the user name mode', async () => {
     registerRecordingApp();
-    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, appInReview: true });
+    await kit.control.setSystemConfig({ ...kit.defaultConfig, appInReview: true });
     await kit.host.router.reLaunch('/pages/register/register');
     await waitFor(() => kit.requests('/system/config').length > 0);
     await flushPromises();
@@ -174,7 +173,7 @@ describe('the offered modes', () => {
 
   it('with no mode offered shows only the name and password and cannot submit', async () => {
     registerRecordingApp();
-    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
+    await kit.control.setSystemConfig({ ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
     const page = await openPage();
     expect(vm(page).dataForm.mode).toBe('');
     expect(input(page, 'phone').exists()).toBe(false);
