@@ -1,6 +1,7 @@
 // The tests' side of the control interface (loopback only).
 import { request as httpRequest } from 'node:http';
 import type { FaultKind, FaultOptions } from './auth/faults';
+import type { ConnectionSummary } from './realtime/hub';
 
 /**
  * One JSON exchange over Node's own HTTP client: a test's global fetch may be a page's (happy-dom),
@@ -40,6 +41,8 @@ export interface ControlClient {
   setSystemConfig(config?: Record<string, unknown>): Promise<void>;
   /** The messages of both streams the server stored after message `after`, oldest first. */
   storedMessages(after?: number): Promise<StoredMessage[]>;
+  /** The realtime sockets signed in now. */
+  connections(): Promise<ConnectionSummary[]>;
 }
 
 export interface StoredMessage {
@@ -73,5 +76,6 @@ export function controlClient(controlOrigin: string | undefined): ControlClient 
     systemConfig: async () => (await get('/control/system/config')).config as Record<string, unknown>,
     setSystemConfig: async (config) => void (await post('/control/system/config', config === undefined ? {} : { config })),
     storedMessages: async (after = 0) => (await get(`/control/messages/stored?after=${after}`)).messages as StoredMessage[],
+    connections: async () => (await get('/control/realtime/connections')).connections as ConnectionSummary[],
   };
 }

@@ -111,10 +111,8 @@ export async function signIn(userName: string, tenantKey = `t${process.pid.toStr
   return { id: Number(user.userInfo.id), db, tenantKey };
 }
 
-export async function userIdOf(world: ContactsWorld, userName: string): Promise<number> {
-  const row = world.server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(userName) as { id: number } | undefined;
-  if (!row) throw new Error(`no user ${userName}`);
-  return row.id;
+export function userIdOf(world: ContactsWorld, userName: string): Promise<number> {
+  return world.control.userId(userName);
 }
 
 /** Resolves once the server holds `count` pages. */
