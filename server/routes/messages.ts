@@ -13,7 +13,7 @@ import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
 import { grantProfiles, isRelated } from '../contacts/social';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
-import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
+import { createMessageTables, findMessage, insertPrivateRow, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
 
 /** Business refusals of the send routes. */
 export const MESSAGE_ERROR = Object.freeze({
@@ -192,6 +192,27 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const content = typeof body.content === 'string' ? body.content : JSON.stringify(body.content ?? '');
     const quoteMessageId = body.quoteMessageId === undefined ? undefined : readId(body.quoteMessageId);
     return { ok: true, message: postPrivateMessage(ctx, { sendId: from.id, recvId: to.id, type, content, quoteMessageId, extra: extraOf(body.extra) }) };
+  });
+
+  // An offline backlog in one request: private texts stored as if sent while the receiver was away,
+  // pushed to nobody. { fromUserName, toUserName, contents: string[] } answers their ids.
+  app.post('/control/messages/private-backlog', async (request, reply) => {
+    const body = bodyOf(request);
+    const from = userOf(body.fromUserName);
+    const to = userOf(body.toUserName);
+    if (!from || !to) return refuse(reply, 404, 'unknown user');
+    if (!Array.isArray(body.contents) || !body.contents.every((content) => typeof content === 'string')) return refuse(reply, 400, 'contents must be texts');
+    const contents = body.contents as string[];
+    const ids = ctx.db.transaction(() => contents.map((content) => insertPrivateRow(ctx, { sendId: from.id, recvId: to.id, type: MESSAGE_TYPE.TEXT, content }).id))();
+    return { ok: true, ids };
+  });
+
+  // Takes the private messages from `fromId` on out of the store again, so that a large backlog
+  // does not weigh on the tests after it. { fromId }
+  app.post('/control/messages/private-backlog/remove', async (request, reply) => {
+    const fromId = readId(bodyOf(request).fromId);
+    if (fromId === undefined) return refuse(reply, 400, 'fromId required');
+    return { ok: true, removed: ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(fromId).changes };
   });
 
   // The same for a group's current members. { fromUserName, groupId, type, content?, extra? }
