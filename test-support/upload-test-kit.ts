@@ -6,13 +6,14 @@ import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
 import http from '../src/common/request';
 import { getDeviceId } from '../src/common/request-security';
 import { postUploadApi, type UploadInitResult } from '../src/common/protected-asset-upload/upload';
+import { DEMO_PASSWORD } from './test-core';
 
 export async function signInForUploads(server: DevServer, userName = 'TT01', origin = server.origin): Promise<LoginInfo> {
   envConfig.BASE_URL = origin;
   const info = await http<LoginInfo>({
     url: '/login',
     method: 'POST',
-    data: { terminal: 1, userName, password: server.ctx.settings.env.VITE_DEMO_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '' },
+    data: { terminal: 1, userName, password: DEMO_PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '' },
   });
   saveLoginInfo(info);
   return info;

@@ -32,7 +32,7 @@ describe('the password reset', () => {
     const phone = `135${String(Date.now() % 100000000).padStart(8, '0')}`;
     const userName = `reset${Date.now() % 100000}`;
     await kit.control.createUser({ userName, password: 'oldpass1' });
-    kit.server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = ?`).run(phone, userName);
+    await kit.control.post('/control/account/phone', { userName, phone });
     const page = await openAlone();
     expect(page.find('input[name="phone"]').exists()).toBe(true);
     await page.find('input[name="phone"]').setValue(`+86 ${phone.slice(0, 3)}-${phone.slice(3)}`);

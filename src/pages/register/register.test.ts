@@ -107,7 +107,7 @@ describe('registration by phone', () => {
     await page.find('[data-testid="mode-phone"]').trigger('click');
     // A demo number bound to an account: the server refuses to register it again.
     const phone = freshPhone();
-    kit.server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = 'TT09'`).run(phone);
+    await kit.control.post('/control/account/phone', { userName: 'TT09', phone });
     await requestCode(page, phone);
     expect(kit.ui.toasts).toEqual(['该手机号已注册']);
     expect(vm(page).phoneLockTime).toBe(0);
@@ -119,8 +119,7 @@ describe('registration by phone', () => {
     const phone = freshPhone();
     // The number had its day's codes already, the last of them over a minute ago.
     const oldest = Date.now() - 3600 * 1000;
-    const insert = kit.server.ctx.db.prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at) VALUES ('sms', ?, 'register', '000000', 0, ?)`);
-    for (let i = 0; i < kit.server.ctx.settings.codesPerTargetPerDay; i += 1) insert.run(phone, oldest + i * 1000);
+    await kit.control.post('/control/account/day-cap', { phone, scene: 'register', firstSentAt: oldest });
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     await requestCode(page, phone);
