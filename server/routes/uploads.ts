@@ -320,6 +320,15 @@ async function registerUploadControl(app: FastifyInstance, ctx: ServerContext): 
     }
     return { ok: true, assets: [...assets.values()] };
   });
+  // An object's PUT address as signed an hour ago, long expired: { assetId, variant, origin }.
+  app.post('/control/uploads/expired-url', async (request, reply) => {
+    const body = isObject(request.body) ? request.body : {};
+    const assetId = Number(body.assetId);
+    if (!Number.isSafeInteger(assetId) || assetId <= 0 || typeof body.variant !== 'string' || typeof body.origin !== 'string') {
+      return reply.code(400).send({ ok: false, error: 'assetId, variant and origin required' });
+    }
+    return { ok: true, url: signUploadUrl(uploadSigningOf(ctx.settings), body.origin, assetId, body.variant, Date.now() - 3600_000) };
+  });
 }
 
 /** Uploads: init and complete of the four kinds, and the presigned PUT of their objects. */
