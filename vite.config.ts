@@ -195,7 +195,12 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    setupFiles: ['src/test-setup.ts'],
+    setupFiles: ['test-support/test-setup.ts'],
+    globalSetup: ['test-support/global-setup.ts'],
+    // The test processes trust the development server's certificate (made by the global set-up) for
+    // its real HTTPS and WSS; Node reads the variable only at process start, so it is in their spawn
+    // environment, not set from inside a test.
+    env: { NODE_EXTRA_CA_CERTS: fileURLToPath(new URL('./server/data/cert.pem', import.meta.url)) },
     environment: 'node',
     testTimeout: 30000,
     hookTimeout: 60000,

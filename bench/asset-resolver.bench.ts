@@ -14,7 +14,7 @@ import { createNodeFiles, createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { createMemoryStorage } from '../src/platform/shared/storage';
 import { AssetResolver } from '../src/common/asset-resolver';
-import { pngLikeBytes } from '../src/common/asset-test-kit';
+import { pngLikeBytes } from '../test-support/asset-test-kit';
 import { envConfig } from '../src/common/env-config';
 import { saveLoginInfo } from '../src/common/login-info';
 import { restoreProtectedBytes } from '../src/common/protected-payload';

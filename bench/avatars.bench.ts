@@ -6,7 +6,7 @@ import { execFileSync, execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { startDevServer } from '../server/app';
 import { objectHits, putObject } from '../server/objects/store';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { issueTokens } from '../server/auth/tokens';
 import { findUserByLoginName } from '../server/auth/users';
 

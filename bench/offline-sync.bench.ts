@@ -29,7 +29,7 @@ const { signedInClient } = await import('./signed-in-client');
 const { getLoginInfo } = await import('../src/common/login-info');
 const { getDeviceId } = await import('../src/common/request-security');
 const { syncOfflineMessages } = await import('../src/app/offline-sync');
-const { freshDatabaseFolder, syncSqlite } = await import('../src/app/sync-test-kit');
+const { freshDatabaseFolder, syncSqlite } = await import('../test-support/sync-test-kit');
 
 // The server runs in its own thread, as a tenant runs apart from the phone; the client core
 // reaches it only over HTTPS, so its addresses are all the client needs of it.

@@ -3,9 +3,9 @@
 // client's build settings must be in the process environment before this module loads.
 import type { DevServer } from '../server/app';
 import { readSettings } from '../server/settings';
-import { createTestClient, storeLogin, type TestClient } from '../src/app/test-core';
+import { createTestClient, storeLogin, type TestClient } from '../test-support/test-core';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { useServer } from '../src/common/tenant-endpoint/test-server';
+import { useServer } from '../test-support/tenant-test-server';
 
 export async function signedInClient(server: DevServer): Promise<TestClient> {
   const test = createTestClient(server);

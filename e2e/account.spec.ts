@@ -3,7 +3,7 @@ import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { decodeQrPixels } from '../src/common/qr-decode';
 import { en, zh } from '../src/locale/tables';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, expectTapArea, expectWholePlaceholders, screenshotPath } from './support/layout';
 

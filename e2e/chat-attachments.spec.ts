@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { recordCanvasVideo } from './support/canvas-video';
 import { mediaLaunchOptions } from './support/call-users';
 import { signInStored as signInStoredWith, useSecondPerson } from './session';

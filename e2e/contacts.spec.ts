@@ -4,7 +4,7 @@ import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient, controlRequest } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 import { expectNoTextCut, screenshotPath } from './support/layout';
 import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
 

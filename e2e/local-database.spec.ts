@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { LOCAL_DB_CONTRACT, type ContractResult } from '../src/db/contract';
+import { LOCAL_DB_CONTRACT, type ContractResult } from '../test-support/local-db-contract';
 import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from '../src/platform/sqlite/worker-protocol';
 
 // The harness page (e2e/harness/db.ts) loads the browser SQLite facility: sqlite-wasm in a

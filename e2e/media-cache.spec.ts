@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 
 // The harness page (e2e/harness/media.ts) runs the asset resolver over the origin private file
 // system against the development server's object storage.

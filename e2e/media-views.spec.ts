@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { solidPng } from '../src/common/asset-test-kit';
+import { solidPng } from '../test-support/asset-test-kit';
 
 // The media views in Debian's chromium against the development server's sample media (stored
 // protected): an avatar, a protected picture, a video poster drawn from the video itself, the

@@ -99,6 +99,7 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       ctx.control.reset();
       return { ok: true };
     });
+    control.get('/control/switches', async () => ({ ok: true, switches: ctx.control.snapshot() }));
     control.post('/control/switch', async (request) => {
       const body = (request.body ?? {}) as { name?: string; value?: unknown };
       if (typeof body.name !== 'string' || !body.name) throw Object.assign(new Error('name required'), { statusCode: 400 });

@@ -39,4 +39,11 @@ describe('the control interface', () => {
     expect((await send('POST', '/control/switch', { ...json, host: `${host}:${port}` }, switchBody)).status).toBe(200);
     expect((await send('GET', '/control/realtime/connections', { host: `${host}:${port}` })).status).toBe(200);
   });
+
+  it('shows the switches now set, and none after a reset', async () => {
+    await test.control.post('/control/switch', { name: 'probe.switch', value: { kind: 'cut' } });
+    expect((await test.control.get('/control/switches')).switches).toEqual({ 'probe.switch': { kind: 'cut' } });
+    await test.control.reset();
+    expect((await test.control.get('/control/switches')).switches).toEqual({});
+  });
 });

@@ -1,6 +1,7 @@
 // The tests' side of the control interface (loopback only).
 import { request as httpRequest } from 'node:http';
 import type { FaultKind, FaultOptions } from './auth/faults';
+import type { ConnectionSummary } from './realtime/hub';
 
 /**
  * One JSON exchange over Node's own HTTP client: a test's global fetch may be a page's (happy-dom),
@@ -32,15 +33,37 @@ export interface ControlClient {
   expireAccessTokens(userName?: string): Promise<void>;
   createUser(user: { userName: string; password: string; nickName?: string; isBanned?: boolean; deleted?: boolean; roleCode?: string }): Promise<void>;
   setUserStatus(userName: string, status: { isBanned?: boolean; deleted?: boolean }): Promise<void>;
+  get(path: string): Promise<Record<string, unknown>>;
+  userId(userName: string): Promise<number>;
+  /** What GET /system/config answers now. */
+  systemConfig(): Promise<Record<string, unknown>>;
+  /** What GET /system/config answers from now on; without a config, the default. */
+  setSystemConfig(config?: Record<string, unknown>): Promise<void>;
+  /** The messages of both streams the server stored after message `after`, oldest first. */
+  storedMessages(after?: number): Promise<StoredMessage[]>;
+  /** The realtime sockets signed in now. */
+  connections(): Promise<ConnectionSummary[]>;
+}
+
+export interface StoredMessage {
+  id: number;
+  stream: 'private' | 'group';
+  sendId: number;
+  recvId: number | null;
+  groupId: number | null;
+  type: number;
+  content: string;
 }
 
 export function controlClient(controlOrigin: string | undefined): ControlClient {
   if (!controlOrigin) throw new Error('the server was started without its control interface');
-  const post = async (path: string, body: unknown = {}) => {
-    const reply = await controlRequest(`${controlOrigin}${path}`, 'POST', body);
+  const exchange = async (method: string, path: string, body?: unknown) => {
+    const reply = await controlRequest(`${controlOrigin}${path}`, method, body);
     if (reply.status < 200 || reply.status > 299) throw new Error(`control ${path} failed: ${JSON.stringify(reply.body)}`);
     return reply.body;
   };
+  const post = (path: string, body: unknown = {}) => exchange('POST', path, body);
+  const get = (path: string) => exchange('GET', path);
   return {
     post,
     reset: async () => void (await post('/control/reset')),
@@ -48,5 +71,11 @@ export function controlClient(controlOrigin: string | undefined): ControlClient 
     expireAccessTokens: async (userName) => void (await post('/control/auth/expire-access-tokens', userName ? { userName } : {})),
     createUser: async (user) => void (await post('/control/auth/users', user)),
     setUserStatus: async (userName, status) => void (await post('/control/auth/user-status', { userName, ...status })),
+    get,
+    userId: async (userName) => Number((await get(`/control/auth/users/${encodeURIComponent(userName)}`)).id),
+    systemConfig: async () => (await get('/control/system/config')).config as Record<string, unknown>,
+    setSystemConfig: async (config) => void (await post('/control/system/config', config === undefined ? {} : { config })),
+    storedMessages: async (after = 0) => (await get(`/control/messages/stored?after=${after}`)).messages as StoredMessage[],
+    connections: async () => (await get('/control/realtime/connections')).connections as ConnectionSummary[],
   };
 }

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { DevServer } from './app';
 import { controlClient, type ControlClient } from './control-client';
+import type { ServerSettings } from './settings';
 import { startTestServer } from './test-server';
 
 export interface TestServer {
@@ -10,11 +11,11 @@ export interface TestServer {
 }
 
 /** Starts the server before the file's tests, resets its switches before each one, and closes it after. */
-export function useTestServer(): TestServer {
+export function useTestServer(settings: Partial<ServerSettings> = {}): TestServer {
   let server: DevServer | undefined;
   let control: ControlClient | undefined;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer(undefined, settings);
     control = controlClient(server.controlOrigin);
   });
   afterAll(() => server?.close());

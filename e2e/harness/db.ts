@@ -1,6 +1,6 @@
 // Test page for the browser SQLite facility: runs the local database contract in the page and
 // offers the steps of the reload, second-tab and benchmark checks to Playwright.
-import { runLocalDbContract, type ContractResult } from '../../src/db/contract';
+import { runLocalDbContract, type ContractResult } from '../../test-support/local-db-contract';
 import { SqliteLocalDb, localDbIdentity } from '../../src/db/sqlite-local-db';
 import { installPlatform } from '../../src/platform';
 import { createSystemClock } from '../../src/platform/shared/clock';

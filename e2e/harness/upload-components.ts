@@ -6,7 +6,7 @@ import 'vant/lib/index.css';
 import FileUpload from '../../src/components/file-upload/file-upload.vue';
 import VideoUpload from '../../src/components/video-upload/video-upload.vue';
 import { bindUploadService } from '../../src/common/upload-service';
-import { createUploadServiceStandIn } from '../../src/common/upload-service-stand-in';
+import { createUploadServiceStandIn } from '../../test-support/upload-service-stand-in';
 import { installPlatform } from '../../src/platform';
 import { browserSystemInfo, createLocalStorage } from '../../src/platform/browser/basic';
 import { createBrowserFiles } from '../../src/platform/browser/files';

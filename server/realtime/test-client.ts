@@ -124,9 +124,9 @@ export async function openLoggedIn(server: DevServer, who: SignedIn, origin = se
 }
 
 /** Resolves once the predicate holds, checking every few milliseconds (real I/O is under way). */
-export async function waitFor(predicate: () => boolean, limitMs = 10000): Promise<void> {
+export async function waitFor(predicate: () => boolean | Promise<boolean>, limitMs = 10000): Promise<void> {
   const started = Date.now();
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() - started > limitMs) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

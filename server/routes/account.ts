@@ -331,6 +331,16 @@ export const accountModule: RouteModule = {
       const changed = ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = ?`).run(phone, text(body.userName));
       return changed.changes ? { ok: true } : reply.code(404).send({ ok: false, error: 'unknown user' });
     });
+    // A phone that had its day's codes already, sent a second apart from `firstSentAt`: { phone, scene, firstSentAt }.
+    app.post('/control/account/day-cap', async (request, reply) => {
+      const body = bodyOf(request);
+      const phone = canonicalPhone(body.phone);
+      const firstSentAt = Number(body.firstSentAt);
+      if (!phone || !text(body.scene) || !Number.isSafeInteger(firstSentAt)) return reply.code(400).send({ ok: false, error: 'phone, scene and firstSentAt required' });
+      const insert = ctx.db.prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at) VALUES ('sms', ?, ?, '000000', 0, ?)`);
+      for (let index = 0; index < ctx.settings.codesPerTargetPerDay; index += 1) insert.run(phone, text(body.scene), firstSentAt + index * 1000);
+      return { ok: true };
+    });
     // Every target may have a code sent again at once.
     app.post('/control/account/forget-send-times', async () => {
       forgetSendTimes(ctx);

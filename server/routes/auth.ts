@@ -84,6 +84,12 @@ export const authModule: RouteModule = {
       }
       return { ok: true, expired: expireAccessTokens(ctx, userId) };
     });
+    // The id of a user, as a test names users by their login names.
+    app.get('/control/auth/users/:userName', async (request, reply) => {
+      const user = findUserByLoginName(ctx, (request.params as { userName: string }).userName);
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      return { ok: true, id: user.id };
+    });
     // A test user: { userName, password, nickName?, isBanned?, deleted? }.
     app.post('/control/auth/users', async (request, reply) => {
       const body = isObject(request.body) ? request.body : {};

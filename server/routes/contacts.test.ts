@@ -163,6 +163,19 @@ describe('revision-synchronised lists', () => {
   });
 });
 
+describe('membership through the control interface', () => {
+  it('lists a user\'s current groups and a group\'s current members, leavers left out', async () => {
+    const [owner, member, leaver] = await people(3);
+    const { groupId } = await contacts.change('group', { ownerName: owner.name, name: 'seen', memberNames: [member.name, leaver.name] });
+    await contacts.change('leave', { groupId, userNames: [leaver.name] });
+    expect((await contacts.membersOf(Number(groupId))).sort()).toEqual([await idOf(owner), await idOf(member)].sort());
+    expect(await contacts.groupsOf(member.name)).toContain(groupId);
+    expect(await contacts.groupsOf(leaver.name)).not.toContain(groupId);
+    await expect(contacts.groupsOf('nobody-here')).rejects.toThrow(/unknown user/);
+    await expect(contacts.membersOf(0)).rejects.toThrow(/groupId required/);
+  });
+});
+
 describe('refusals', () => {
   it('refuses a missing or unknown token with HTTP 401', async () => {
     const reply = await fetch(`${server.origin}/friend/list?rev=0&limit=5`, { headers: { 'X-Device-Id': DEVICE, accessToken: 'nope' } });

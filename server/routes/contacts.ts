@@ -35,6 +35,8 @@ import {
   countFriends,
   countGroups,
   countMembers,
+  currentGroupIds,
+  currentMemberIds,
   findFriendRow,
   findGroupRow,
   friendRecord,
@@ -345,6 +347,23 @@ async function registerContactControl(app: FastifyInstance, ctx: ServerContext):
   app.post('/control/contacts/change', async (request, reply) => {
     try {
       return { ok: true, ...applyControlChange(ctx, body(request)) };
+    } catch (error) {
+      const answer = refused(error);
+      return reply.code(answer.status).send(answer.body);
+    }
+  });
+  // Group membership as the server sees it: a user's current groups, a group's current members.
+  app.get('/control/contacts/groups/:userName', async (request, reply) => {
+    try {
+      return { ok: true, groupIds: currentGroupIds(ctx, userIdOf(ctx, (request.params as { userName: string }).userName)) };
+    } catch (error) {
+      const answer = refused(error);
+      return reply.code(answer.status).send(answer.body);
+    }
+  });
+  app.get('/control/contacts/members/:groupId', async (request, reply) => {
+    try {
+      return { ok: true, userIds: currentMemberIds(ctx, groupIdOf((request.params as { groupId: string }).groupId)) };
     } catch (error) {
       const answer = refused(error);
       return reply.code(answer.status).send(answer.body);

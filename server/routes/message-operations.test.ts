@@ -43,6 +43,20 @@ const framesOf = (socket: RawSocket) => socket.frames().filter((frame) => frame.
 const send = (from: SignedIn, to: SignedIn, content: string, extra: Record<string, unknown> = {}) =>
   api(server, from, '/message/private/send', { body: { recvId: to.userId, type: MESSAGE_TYPE.TEXT, content, ...extra } });
 
+describe('the control view of a message\'s changes', () => {
+  it('shows whether it was recalled and who deleted it for themselves', async () => {
+    const [a, b] = await pair();
+    const [kept, recalled] = [(await send(a, b, 'kept')).data.id, (await send(a, b, 'recalled')).data.id];
+    await api(server, a, `/message/private/recall/${recalled}`, { method: 'DELETE' });
+    await api(server, b, `/message/private/deleteMessage?friendId=${a.userId}&messageIds=${kept}`, { method: 'DELETE' });
+    // An edit is a change too, and no recall.
+    expect((await api(server, a, '/message/private/edit', { method: 'PUT', body: { messageId: kept, content: 'kept, edited' } })).code).toBe(200);
+    expect(await control.get(`/control/messages/${kept}/changes`)).toEqual({ ok: true, recalled: false, deletedFor: [b.userId] });
+    expect(await control.get(`/control/messages/${recalled}/changes`)).toEqual({ ok: true, recalled: true, deletedFor: [] });
+    await expect(control.get('/control/messages/x/changes')).rejects.toThrow(/messageId required/);
+  });
+});
+
 describe('the history pages', () => {
   it('walk newest first by cursor, leave out deleted messages and show a recall as its tip', async () => {
     const [a, b] = await pair();

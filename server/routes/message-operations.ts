@@ -451,4 +451,14 @@ export const messageOperationsModule: RouteModule = {
   setup: createOperationTables,
   routes: registerOperationRoutes,
   lineRoutes: (app, ctx) => registerOperationRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    // What became of a stored message: recalled or not, and who deleted it for themselves.
+    app.get('/control/messages/:messageId/changes', async (request, reply) => {
+      const messageId = readId((request.params as { messageId: string }).messageId);
+      if (messageId === undefined) return reply.code(400).send({ ok: false, error: 'messageId required' });
+      const change = ctx.db.prepare(`SELECT recalled FROM message_changes WHERE message_id = ?`).get(messageId) as { recalled: number } | undefined;
+      const deletions = ctx.db.prepare(`SELECT user_id FROM message_deletions WHERE message_id = ? ORDER BY user_id`).all(messageId) as { user_id: number }[];
+      return { ok: true, recalled: change?.recalled === 1, deletedFor: deletions.map((row) => row.user_id) };
+    });
+  },
 };

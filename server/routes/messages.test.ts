@@ -72,6 +72,39 @@ describe('sending a private message', () => {
     for (const [userName, friendName] of [['TT02', 'TT01'], ['TT04', 'TT05'], ['TT06', 'TT07']]) await contacts.change('befriend', { userName, friendName });
   });
 
+  it('shows through the control interface what was stored after a given message, oldest first', async () => {
+    const sender = await signIn(server, 'TT02');
+    const before = (await control.storedMessages()).at(-1)?.id ?? 0;
+    const first = (await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT01'), type: 0, content: 'stored one' } })).data;
+    const second = (await api(server, sender, '/message/private/send', { body: { recvId: idOf('TT01'), type: 0, content: 'stored two' } })).data;
+    const shown = { stream: 'private', sendId: sender.userId, recvId: idOf('TT01'), groupId: null, type: 0 };
+    expect(await control.storedMessages(before)).toEqual([
+      { id: first.id, ...shown, content: 'stored one' },
+      { id: second.id, ...shown, content: 'stored two' },
+    ]);
+    expect(await control.storedMessages(first.id)).toEqual([{ id: second.id, ...shown, content: 'stored two' }]);
+    await expect(control.get('/control/messages/stored?after=-1')).rejects.toThrow(/after must be a message id/);
+  });
+
+  it('stores an offline backlog in one control request, pushed to nobody, and takes it out again', async () => {
+    const receiver = await signIn(server, 'TT01');
+    const socket = await loggedIn(receiver);
+    const ids = (await control.post('/control/messages/private-backlog', { fromUserName: 'TT02', toUserName: 'TT01', contents: ['away 1', 'away 2'] })).ids as number[];
+    const shown = { stream: 'private', sendId: idOf('TT02'), recvId: idOf('TT01'), groupId: null, type: 0 };
+    expect(await control.storedMessages(ids[0] - 1)).toEqual([
+      { id: ids[0], ...shown, content: 'away 1' },
+      { id: ids[1], ...shown, content: 'away 2' },
+    ]);
+    const offline = await api(server, receiver, `/message/private/loadOfflineMessage?after=${ids[0] - 1}&limit=200`);
+    expect((offline.data.items as { content: string }[]).map((item) => item.content)).toEqual(['away 1', 'away 2']);
+    expect(socket.frames().filter((frame) => frame.cmd === 3)).toEqual([]);
+
+    expect((await control.post('/control/messages/private-backlog/remove', { fromId: ids[0] })).removed).toBe(2);
+    expect(await control.storedMessages(ids[0] - 1)).toEqual([]);
+    await expect(control.post('/control/messages/private-backlog', { fromUserName: 'TT02', toUserName: 'TT01', contents: [1] })).rejects.toThrow(/contents must be texts/);
+    await expect(control.post('/control/messages/private-backlog', { fromUserName: 'nobody-here', toUserName: 'TT01', contents: [] })).rejects.toThrow(/unknown user/);
+  });
+
   it('stores it with the token\'s user as sender, whatever the body says, and answers the stored record', async () => {
     const sender = await signIn(server, 'TT02');
     const reply = await api(server, sender, '/message/private/send', {

@@ -13,7 +13,7 @@ import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
 import { grantProfiles, isRelated } from '../contacts/social';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
-import { createMessageTables, findMessage, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
+import { createMessageTables, findMessage, insertPrivateRow, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
 
 /** Business refusals of the send routes. */
 export const MESSAGE_ERROR = Object.freeze({
@@ -169,6 +169,17 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/control/realtime/connections', async () => ({ ok: true, connections: getHub(ctx).connections() }));
 
+  // What the server stored of both streams after message `after` (0: everything), oldest first, so
+  // that a test checks what reached the server and how often.
+  app.get('/control/messages/stored', async (request, reply) => {
+    const after = Number((request.query as { after?: string }).after ?? 0);
+    if (!Number.isSafeInteger(after) || after < 0) return refuse(reply, 400, 'after must be a message id');
+    const rows = ctx.db
+      .prepare(`SELECT id, stream, send_id AS sendId, recv_id AS recvId, group_id AS groupId, type, content FROM messages WHERE id > ? ORDER BY id`)
+      .all(after);
+    return { ok: true, messages: rows };
+  });
+
   // A stored and pushed message from anyone to anyone, of any type, with further fields in `extra`
   // (a call's `callId`, an event's `conversationState`): no friendship or type check.
   app.post('/control/messages/private', async (request, reply) => {
@@ -181,6 +192,27 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const content = typeof body.content === 'string' ? body.content : JSON.stringify(body.content ?? '');
     const quoteMessageId = body.quoteMessageId === undefined ? undefined : readId(body.quoteMessageId);
     return { ok: true, message: postPrivateMessage(ctx, { sendId: from.id, recvId: to.id, type, content, quoteMessageId, extra: extraOf(body.extra) }) };
+  });
+
+  // An offline backlog in one request: private texts stored as if sent while the receiver was away,
+  // pushed to nobody. { fromUserName, toUserName, contents: string[] } answers their ids.
+  app.post('/control/messages/private-backlog', async (request, reply) => {
+    const body = bodyOf(request);
+    const from = userOf(body.fromUserName);
+    const to = userOf(body.toUserName);
+    if (!from || !to) return refuse(reply, 404, 'unknown user');
+    if (!Array.isArray(body.contents) || !body.contents.every((content) => typeof content === 'string')) return refuse(reply, 400, 'contents must be texts');
+    const contents = body.contents as string[];
+    const ids = ctx.db.transaction(() => contents.map((content) => insertPrivateRow(ctx, { sendId: from.id, recvId: to.id, type: MESSAGE_TYPE.TEXT, content }).id))();
+    return { ok: true, ids };
+  });
+
+  // Takes the private messages from `fromId` on out of the store again, so that a large backlog
+  // does not weigh on the tests after it. { fromId }
+  app.post('/control/messages/private-backlog/remove', async (request, reply) => {
+    const fromId = readId(bodyOf(request).fromId);
+    if (fromId === undefined) return refuse(reply, 400, 'fromId required');
+    return { ok: true, removed: ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(fromId).changes };
   });
 
   // The same for a group's current members. { fromUserName, groupId, type, content?, extra? }

@@ -1,12 +1,23 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { restoreProtectedBytes } from '../../src/common/protected-payload';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SAMPLE_MEDIA } from '../objects/samples';
+import { readSettings } from '../settings';
 import { useTestServer } from '../test-support';
 import { contentDisposition, OBJECT_FAULT_SWITCH } from './objects';
 
-const test = useTestServer();
+// A data folder of this file's own, with sample files it makes, so the test needs no media made
+// beforehand; the development certificate is copied in because the test processes trust that one.
+const dataDir = mkdtempSync(join(tmpdir(), 'vellora-objects-'));
+for (const name of ['cert.pem', 'key.pem']) copyFileSync(join(readSettings().dataDir, name), join(dataDir, name));
+mkdirSync(join(dataDir, 'sample-media'));
+for (const sample of Object.values(SAMPLE_MEDIA)) writeFileSync(join(dataDir, 'sample-media', sample.file), `${sample.contentType} sample ${sample.file}`);
+// Registered before the server's own hooks, so it runs after the server has closed.
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const test = useTestServer({ dataDir });
 
 async function session(): Promise<string> {
   return String((await test.control.post('/control/objects/session', { userName: 'TT01' })).accessToken);
@@ -17,7 +28,7 @@ async function store(body: Record<string, unknown>): Promise<void> {
 }
 
 describe('object storage', () => {
-  it('serves the sample media protected on every origin, restoring to the files the script made', async () => {
+  it('serves the sample media protected on every origin, restoring to the sample files in its data folder', async () => {
     const token = await session();
     for (const sample of Object.values(SAMPLE_MEDIA)) {
       const made = readFileSync(join(test.server.ctx.settings.dataDir, 'sample-media', sample.file));

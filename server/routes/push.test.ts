@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../app';
+import { controlClient } from '../control-client';
 import { api, newDeviceId, signIn } from '../realtime/test-client';
 import { findPushClients } from './push';
 
@@ -22,6 +23,15 @@ describe('push client ids', () => {
     await api(server, second, '/user/reportCid?cid=cid-three', { method: 'POST' });
     expect(findPushClients(server.ctx, first.userId)).toEqual([]);
     expect(findPushClients(server.ctx, second.userId)).toMatchObject([{ deviceId: device, cid: 'cid-three' }]);
+  });
+
+  it('shows a user\'s reported ids through the control interface, and 404 for an unknown user', async () => {
+    const phone = await signIn(server, 'TT04');
+    await api(server, phone, '/user/reportCid?cid=seen-cid', { method: 'POST' });
+    const control = controlClient(server.controlOrigin);
+    expect((await control.get('/control/push/clients/TT04')).clients).toEqual(findPushClients(server.ctx, phone.userId));
+    expect((await control.get('/control/push/clients/TT04')).clients).toMatchObject([{ deviceId: phone.deviceId, cid: 'seen-cid' }]);
+    await expect(control.get('/control/push/clients/nobody-here')).rejects.toThrow(/unknown user/);
   });
 
   it('removes only the calling device\'s id', async () => {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
+import { findUserByLoginName } from '../auth/users';
 
 const CID_MAX_LENGTH = 256;
 
@@ -57,4 +58,12 @@ export const pushModule: RouteModule = {
   },
   routes: registerPushRoutes,
   lineRoutes: (app, ctx) => registerPushRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    // The push client ids a user's devices reported, so a test sees what the app told the server.
+    app.get('/control/push/clients/:userName', async (request, reply) => {
+      const user = findUserByLoginName(ctx, (request.params as { userName: string }).userName);
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      return { ok: true, clients: findPushClients(ctx, user.id) };
+    });
+  },
 };

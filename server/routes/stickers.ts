@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
+import { ApiError, BUSINESS_CODE, findUserByLoginName, ok, requireUser } from '../auth';
 import { addServerTexts } from '../http/locale';
 import { idParam, invalidParameter, isObject, readId, readText } from '../http/read';
 
@@ -293,4 +293,33 @@ export const stickerModule: RouteModule = {
   setup: createStickerTables,
   routes: registerStickerRoutes,
   lineRoutes: (app, ctx) => registerStickerRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    // A user's own stickers stored as the add action stores them: { userName, stickers: [...] } answers their entry ids.
+    app.post('/control/stickers/custom', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+      if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+      if (!Array.isArray(body.stickers) || !body.stickers.every(isObject)) return reply.code(400).send({ ok: false, error: 'stickers must be records' });
+      const stickers = body.stickers as Record<string, unknown>[];
+      return { ok: true, ids: ctx.db.transaction(() => stickers.map((sticker) => addCustomSticker(ctx, user.id, sticker)))() };
+    });
+    // Every user's own stickers, oldest first: { entries: [{ id, userId, topAt }] }.
+    app.get('/control/stickers/custom', async () => ({
+      ok: true,
+      entries: ctx.db.prepare(`SELECT id, user_id AS userId, top_at AS topAt FROM custom_stickers ORDER BY id`).all(),
+    }));
+    // One entry goes, whoever owns it: { id }.
+    app.post('/control/stickers/custom/remove', async (request, reply) => {
+      const id = readId(isObject(request.body) ? request.body.id : undefined);
+      if (id === undefined) return reply.code(400).send({ ok: false, error: 'id required' });
+      return { ok: true, removed: ctx.db.prepare(`DELETE FROM custom_stickers WHERE id = ?`).run(id).changes };
+    });
+    // Every user's own stickers go, so that a test starts without any.
+    app.post('/control/stickers/custom/clear', async () => ({ ok: true, removed: ctx.db.prepare(`DELETE FROM custom_stickers`).run().changes }));
+    // The albums' ids in the order the album list answers them.
+    app.get('/control/stickers/albums', async () => ({
+      ok: true,
+      albumIds: (ctx.db.prepare(`SELECT id FROM sticker_albums ORDER BY sort, id`).all() as { id: number }[]).map((row) => row.id),
+    }));
+  },
 };

@@ -4,6 +4,7 @@ import { ok } from '../auth/envelope';
 import { requireDevice, requireUser } from '../auth/guard';
 import { findRole, profileOf } from '../auth/users';
 import { accountSwitchesOf } from '../account/profile';
+import { isObject } from '../http/read';
 
 /** What GET /system/config answers until a test or route changes it. */
 export function defaultSystemConfig(): Record<string, unknown> {
@@ -62,4 +63,14 @@ export const systemModule: RouteModule = {
   },
   routes: registerSystemRoutes,
   lineRoutes: (app, ctx) => registerSystemRoutes(app, ctx),
+  controlRoutes(app, ctx) {
+    app.get('/control/system/config', async () => ({ ok: true, config: getSystemConfig(ctx) }));
+    // { config } answers GET /system/config from now on; without one, the default comes back.
+    app.post('/control/system/config', async (request, reply) => {
+      const body = isObject(request.body) ? request.body : {};
+      if (body.config !== undefined && !isObject(body.config)) return reply.code(400).send({ ok: false, error: 'config must be an object' });
+      setSystemConfig(ctx, body.config ?? defaultSystemConfig());
+      return { ok: true };
+    });
+  },
 };

@@ -4,7 +4,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
-import { ApiError, BUSINESS_CODE, ok, requireUser } from '../auth';
+import { ApiError, BUSINESS_CODE, findUserByLoginName, ok, requireUser } from '../auth';
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, readId, readText } from '../http/read';
 import { adoptObjectFile, finalizeObject, findObject, objectFilePath, objectScratchFile } from '../objects/store';
@@ -319,6 +319,41 @@ async function registerUploadControl(app: FastifyInstance, ctx: ServerContext): 
       assets.set(row.id, asset);
     }
     return { ok: true, assets: [...assets.values()] };
+  });
+  // A picture a user uploaded, as the upload protocol leaves it when it finished (or not), under
+  // /files/image/<folder>/: { userName, folder, completed? } answers its origin and thumbnail paths.
+  app.post('/control/uploads/stored-image', async (request, reply) => {
+    const body = isObject(request.body) ? request.body : {};
+    const user = typeof body.userName === 'string' ? findUserByLoginName(ctx, body.userName) : undefined;
+    if (!user) return reply.code(404).send({ ok: false, error: 'unknown user' });
+    if (typeof body.folder !== 'string' || !/^[\w-]{1,64}$/.test(body.folder)) return reply.code(400).send({ ok: false, error: 'folder required' });
+    const completed = body.completed !== false;
+    const paths = { originUrl: `/files/image/${body.folder}/origin.zqo`, thumbUrl: `/files/image/${body.folder}/thumb.zqo` };
+    ctx.db.transaction(() => {
+      const assetId = Number(
+        ctx.db.prepare(`INSERT INTO upload_asset (user_id, kind, origin, is_permanent, width, height, completed) VALUES (?, 'image', 'main', 1, 90, 60, ?)`).run(user.id, completed ? 1 : 0).lastInsertRowid,
+      );
+      const variant = ctx.db.prepare(`INSERT INTO upload_variant (asset_id, variant, storage_path, file_name, content_type, size, profile) VALUES (?, ?, ?, 'p.png', 'image/png', 10, 'image')`);
+      variant.run(assetId, 'origin', paths.originUrl);
+      variant.run(assetId, 'thumb', paths.thumbUrl);
+    })();
+    return { ok: true, ...paths };
+  });
+  // The stored objects of uploads whose paths start with `pathPrefix` are forgotten: { pathPrefix }.
+  app.post('/control/uploads/forget', async (request, reply) => {
+    const body = isObject(request.body) ? request.body : {};
+    if (typeof body.pathPrefix !== 'string' || !body.pathPrefix.startsWith('/files/')) return reply.code(400).send({ ok: false, error: 'pathPrefix must start with /files/' });
+    const removed = ctx.db.prepare(`DELETE FROM upload_variant WHERE substr(storage_path, 1, ?) = ?`).run(body.pathPrefix.length, body.pathPrefix).changes;
+    return { ok: true, removed };
+  });
+  // An object's PUT address as signed an hour ago, long expired: { assetId, variant, origin }.
+  app.post('/control/uploads/expired-url', async (request, reply) => {
+    const body = isObject(request.body) ? request.body : {};
+    const assetId = Number(body.assetId);
+    if (!Number.isSafeInteger(assetId) || assetId <= 0 || typeof body.variant !== 'string' || typeof body.origin !== 'string') {
+      return reply.code(400).send({ ok: false, error: 'assetId, variant and origin required' });
+    }
+    return { ok: true, url: signUploadUrl(uploadSigningOf(ctx.settings), body.origin, assetId, body.variant, Date.now() - 3600_000) };
   });
 }
 

@@ -42,6 +42,18 @@ function signals(socket: RawSocket, callId: string): [number, number, number][] 
 }
 
 describe('a one-to-one call on the development server', () => {
+  it('shows a call as the server keeps it through the control interface, and 404 for an unknown one', async () => {
+    const caller = await device('TT01');
+    const callee = await device('TT02');
+    const { callId } = (await call(caller.who, 'setup', `uid=${callee.who.userId}&mode=voice`)).data;
+    const shown = async () => (await control.get(`/control/webrtc/calls/${callId}`)).call;
+    expect(await shown()).toEqual(findCall(server.ctx, callId));
+    expect(await shown()).toMatchObject({ call_id: callId, host_id: caller.who.userId, acceptor_id: callee.who.userId, state: 'ringing' });
+    await call(caller.who, 'cancel', `callId=${callId}&uid=${callee.who.userId}`);
+    expect(await shown()).toEqual(findCall(server.ctx, callId));
+    await expect(control.get('/control/webrtc/calls/no-such-call')).rejects.toThrow(/unknown call/);
+  });
+
   it('signals every step to the peer and to the acting user\'s other devices, and holds the callee side on the answering device', async () => {
     const caller = await device('TT01');
     const callerTablet = await device('TT01', 0);

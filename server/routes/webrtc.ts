@@ -15,6 +15,7 @@ import {
   createCallTables,
   expireSilentCalls,
   failCall,
+  findCall,
   handupCall,
   heartbeatCall,
   readyCall,
@@ -188,6 +189,12 @@ export const webrtcModule: RouteModule = {
   routes: registerCallRoutes,
   lineRoutes: (app, ctx) => registerCallRoutes(app, ctx),
   controlRoutes(app, ctx) {
+    // A private call as the server keeps it (its state and why it ended), so a test sees what both sides did.
+    app.get('/control/webrtc/calls/:callId', async (request, reply) => {
+      const call = findCall(ctx, (request.params as { callId: string }).callId);
+      if (!call) return reply.code(404).send({ ok: false, error: 'unknown call' });
+      return { ok: true, call };
+    });
     // Runs the time-out sweep now, so tests need not wait for the interval.
     app.post('/control/webrtc/sweep', async () => ({ ok: true, ended: expireSilentCalls(ctx) }));
     // Stops or starts the calls' relay, as a network that loses its relay mid-call.

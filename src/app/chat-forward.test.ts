@@ -6,7 +6,7 @@ import { FORWARD_PARALLEL_SENDS, type ChatTarget } from '../common/forward-rules
 import { getPlatform, installPlatform, type HttpFacility } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { forwardOneByOne, forwardToChats } from './chat-forward';
 
 let world: ContactsWorld;
@@ -58,8 +58,8 @@ async function meAndFriends(count: number): Promise<{ targets: ChatTarget[]; str
   return { targets, stranger: { type: 'PRIVATE', targetId: await userIdOf(world, stranger), showName: stranger } };
 }
 
-const storedTo = (recvId: unknown) =>
-  world.server.ctx.db.prepare(`SELECT type, content FROM messages WHERE stream = 'private' AND recv_id = ? ORDER BY id`).all(recvId) as { type: number; content: string }[];
+const storedTo = async (recvId: unknown) =>
+  (await world.control.storedMessages()).filter((row) => row.stream === 'private' && row.recvId === recvId).map(({ type, content }) => ({ type, content }));
 
 describe('forwardToChats', () => {
   it('gives five chats one message each, started in their order, a few at a time, with one toast', async () => {
@@ -68,7 +68,7 @@ describe('forwardToChats', () => {
     expect(successes).toBe(5);
     expect(sends).toEqual(targets.map((target) => `${String(target.targetId)}:看看这个`));
     expect(mostInFlight).toBeLessThanOrEqual(FORWARD_PARALLEL_SENDS);
-    for (const target of targets) expect(storedTo(target.targetId)).toEqual([{ type: MESSAGE_TYPE.TEXT, content: '看看这个' }]);
+    for (const target of targets) expect(await storedTo(target.targetId)).toEqual([{ type: MESSAGE_TYPE.TEXT, content: '看看这个' }]);
     const chats = useChatStore();
     for (const target of targets) {
       const chat = chats.findChat({ type: 'PRIVATE', targetId: target.targetId });
@@ -81,7 +81,7 @@ describe('forwardToChats', () => {
     const { targets, stranger } = await meAndFriends(2);
     const successes = await forwardToChats([targets[0], stranger, targets[1]], { type: MESSAGE_TYPE.TEXT, content: 'x' }, '转发成功');
     expect(successes).toBe(2);
-    expect(storedTo(stranger.targetId)).toEqual([]);
+    expect(await storedTo(stranger.targetId)).toEqual([]);
     // The request layer shows the server's refusal; the forward adds its one outcome toast.
     expect(ui.toasts).toEqual(['对方不是你的好友，无法发送消息', '成功转发 2/3 个会话，部分转发失败']);
   });
@@ -115,7 +115,7 @@ describe('forwardOneByOne', () => {
     expect(await forwardOneByOne(targets, messages)).toBe(6);
     expect(mostInFlight).toBe(1);
     expect(sends).toEqual(targets.flatMap((target) => messages.map((message) => `${String(target.targetId)}:${message.content}`)));
-    for (const target of targets) expect(storedTo(target.targetId).map((row) => row.content)).toEqual(['一', '二', '三']);
+    for (const target of targets) expect((await storedTo(target.targetId)).map((row) => row.content)).toEqual(['一', '二', '三']);
     expect(ui.toasts).toEqual(['成功转发 3 条消息到 2 个会话']);
   });
 

@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { watch } from 'vue';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
-import { getHub } from '../../server/realtime/hub';
 import { api, signIn, waitFor } from '../../server/realtime/test-client';
 import { MESSAGE_TYPE } from '../common/enums';
 import { tenantEndpoint } from '../common/tenant-endpoint';
@@ -19,7 +18,7 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
-import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const T = MESSAGE_TYPE;
 
@@ -27,9 +26,13 @@ let server: DevServer;
 let control: ControlClient;
 let client: TestClient | undefined;
 
+/** The demo users' ids on the server. */
+const ids = new Map<string, number>();
+
 beforeAll(async () => {
   server = await startServer();
   control = controlClient(server.controlOrigin);
+  for (let index = 1; index <= 9; index += 1) ids.set(`TT0${index}`, await control.userId(`TT0${index}`));
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -39,7 +42,7 @@ afterEach(async () => {
   await control.reset();
 });
 
-const userIdOf = (name: string) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id;
+const userIdOf = (name: string) => ids.get(name)!;
 
 /** TT01 signed in with the stores mounted, as the launch flow leaves it before `init`. */
 async function signedIn(overrides: Parameters<typeof createTestClient>[1] = {}): Promise<TestClient> {
@@ -50,7 +53,7 @@ async function signedIn(overrides: Parameters<typeof createTestClient>[1] = {}):
   return client;
 }
 
-const connected = () => getHub(server.ctx).connections().some((connection) => connection.userId === userIdOf('TT01') && connection.terminal === 1);
+const connected = async () => (await control.connections()).some((connection) => connection.userId === userIdOf('TT01') && connection.terminal === 1);
 
 /** `init` with its WebSocket; the offline synchronisation is held (the app stays not initialised) when asked. */
 async function started(options: { holdSync?: boolean } = {}): Promise<TestClient> {
@@ -120,7 +123,7 @@ describe('frames over the real hub', () => {
     expect(test.ui.modals).toEqual([{ content: KICKED_TEXT, showCancel: false }]);
     expect(test.app.isExit).toBe(true);
     // The client closed its socket and no reconnection follows.
-    await waitFor(() => !connected());
+    await waitFor(async () => !(await connected()));
     expect(test.app.reconnecting).toBe(false);
   });
 

@@ -5,10 +5,10 @@ import { getLoginInfo, saveLoginInfo } from '../common/login-info';
 import { REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform, installPlatform } from '../platform';
 import type { ManualNetwork } from '../platform/shared/network';
-import { waitFor } from '../common/tenant-endpoint/test-server';
+import { waitFor } from '../../test-support/tenant-test-server';
 import { useConfigStore } from '../store/configStore';
 import { useUserStore } from '../store/userStore';
-import { createTestClient, DEMO_TENANT_KEY, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, DEMO_TENANT_KEY, disposeClient, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 let server: DevServer;
 let control: ControlClient;

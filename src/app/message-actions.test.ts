@@ -7,7 +7,7 @@ import { http } from '../common/request';
 import { installPlatform } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';
@@ -50,8 +50,10 @@ async function conversationWith(texts: string[]): Promise<{ chat: Conversation; 
   return { chat, sent, friendId };
 }
 
-const recalled = (id: unknown) => Boolean(world.server.ctx.db.prepare(`SELECT 1 FROM message_changes WHERE message_id = ? AND recalled = 1`).get(id));
-const deletedFor = (id: unknown) => Boolean(world.server.ctx.db.prepare(`SELECT 1 FROM message_deletions WHERE message_id = ?`).get(id));
+/** What became of the message on the server. */
+const changes = async (id: unknown) => (await world.control.get(`/control/messages/${String(id)}/changes`)) as { recalled: boolean; deletedFor: number[] };
+const recalled = async (id: unknown) => (await changes(id)).recalled;
+const deletedFor = async (id: unknown) => (await changes(id)).deletedFor.length > 0;
 const shown = (chat: Conversation) =>
   (useChatStore().findChat(chat)!.messages as ChatMessage[]).filter((row) => Number(row.type) === MESSAGE_TYPE.TEXT).map((row) => row.content);
 
@@ -69,7 +71,7 @@ describe('recall', () => {
     const menu = { isOwnerOrManager: false, isTopMessage: false, messageTopLimit: 0, hasPermission: () => false, recallTimeLimit: limit, now: Date.now(), translate: (key: string) => key };
     expect(canRecall(sent[0] as never, menu)).toBe(allowed);
     expect(await recallMessage(chat, sent[0])).toBe(allowed);
-    expect(recalled(sent[0].id)).toBe(allowed);
+    expect(await recalled(sent[0].id)).toBe(allowed);
     const row = (useChatStore().findChat(chat)!.messages as ChatMessage[]).find((message) => message.id === sent[0].id);
     expect(Number(row?.status) === MESSAGE_STATUS.RECALL).toBe(allowed);
     if (!allowed) expect(ui.toasts).toEqual(['消息已超过撤回时限']);
@@ -90,7 +92,7 @@ describe('delete', () => {
   it('deletes a sent message on the server, then here', async () => {
     const { chat, sent } = await conversationWith(['一', '二']);
     expect(await deleteMessage(chat, sent[0], apply)).toBe(true);
-    expect(deletedFor(sent[0].id)).toBe(true);
+    expect(await deletedFor(sent[0].id)).toBe(true);
     expect(shown(chat)).toEqual(['二']);
     expect(ui.toasts).toEqual(['删除成功']);
   });
@@ -115,7 +117,7 @@ describe('delete', () => {
     expect(await deleteSelection(chat, [unsent, foreign, sent[0]], apply)).toBe(false);
     expect(ui.modals.at(-1)).toMatchObject({ title: '批量删除消息', content: '确认删除选中的 3 条消息?' });
     expect(shown(chat)).toEqual(['已发']);
-    expect(deletedFor(sent[0].id)).toBe(false);
+    expect(await deletedFor(sent[0].id)).toBe(false);
     expect(ui.toasts).not.toContain('删除成功');
   });
 
@@ -123,7 +125,7 @@ describe('delete', () => {
     const { chat, sent } = await conversationWith(['一']);
     const stale = { ...chat } as Conversation;
     expect(await deleteMessage(stale, sent[0], apply)).toBe(false);
-    expect(deletedFor(sent[0].id)).toBe(false);
+    expect(await deletedFor(sent[0].id)).toBe(false);
     expect(world.requests).toEqual([]);
   });
 });

@@ -27,9 +27,8 @@ import {
 import { markAppInitReady } from './dispatch';
 import { checkPushModule } from './platform-events';
 import { GROUP_CALL_PAGE } from './stream-group';
-import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
-import { setupGroupCall } from '../../server/webrtc/group-calls';
-import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from './test-core';
+import { hostGroupCall, sharedGroup } from '../../test-support/group-call-host';
+import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const T = MESSAGE_TYPE;
 
@@ -39,9 +38,13 @@ let client: TestClient | undefined;
 let clock: ManualClock;
 const push = createRecordingPush();
 
+/** The demo users' ids on the server. */
+const ids = new Map<string, number>();
+
 beforeAll(async () => {
   server = await startServer();
   control = controlClient(server.controlOrigin);
+  for (const name of ['TT01', 'TT02']) ids.set(name, await control.userId(name));
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -53,7 +56,7 @@ afterEach(async () => {
   await control.reset();
 });
 
-const userIdOf = (name: string) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id;
+const userIdOf = (name: string) => ids.get(name)!;
 
 /** TT01 after `init`, the push module present, the app in the background. */
 async function started(overrides: Parameters<typeof createTestClient>[1] = {}): Promise<TestClient> {
@@ -71,7 +74,7 @@ async function started(overrides: Parameters<typeof createTestClient>[1] = {}): 
 }
 
 const notifications = () => getPlatform().notification as RecordingNotifications;
-const reportedCids = () => (server.ctx.db.prepare(`SELECT cid FROM push_clients WHERE user_id = ?`).all(userIdOf('TT01')) as { cid: string }[]).map((row) => row.cid);
+const reportedCids = async () => ((await control.get('/control/push/clients/TT01')).clients as { cid: string }[]).map((row) => row.cid);
 
 describe('notification texts', () => {
   it.each([
@@ -138,8 +141,8 @@ describe('reporting the push client id', () => {
     push.clientId = 'cid/with?odd&chars';
     await clock.advance(1000);
     await clock.flush();
-    await waitForServer(() => reportedCids().length > 0);
-    expect(reportedCids()).toEqual(['cid/with?odd&chars']);
+    await waitForServer(async () => (await reportedCids()).length > 0);
+    expect(await reportedCids()).toEqual(['cid/with?odd&chars']);
     expect(test.paths().filter((path) => path === '/user/reportCid')).toHaveLength(1);
     await clock.advance(5000);
     expect(test.paths().filter((path) => path === '/user/reportCid')).toHaveLength(1);
@@ -156,8 +159,8 @@ describe('reporting the push client id', () => {
   });
 });
 
-async function waitForServer(predicate: () => boolean): Promise<void> {
-  for (let attempt = 0; attempt < 400 && !predicate(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+async function waitForServer(predicate: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 400 && !(await predicate()); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
 /** A keep-alive plug-in stand-in (a native plug-in cannot exist here) that records its calls. */
@@ -280,8 +283,8 @@ describe('notification taps', () => {
     // No realtime frame: only the tap may open the page.
     wsApi.close();
     const [self, host] = [userIdOf('TT01'), userIdOf('TT02')];
-    const groupId = groupIdsOfUser(server.ctx, self).find((id) => groupMemberIds(server.ctx, id).includes(host))!;
-    if (opens) setupGroupCall(server.ctx, groupId, host, 'host-device', [{ id: self }]);
+    const groupId = await sharedGroup(server, 'TT01', 'TT02', host);
+    if (opens) await hostGroupCall(server, 'TT02', groupId, [self]);
     await onClickNotifyMessage(test.app, JSON.stringify({ type: T.RTC_GROUP_SETUP, groupId, sendId: host, content: '[]' }));
     await clock.advance(GROUP_CALL_REFEED_MS - 1);
     expect(test.routes()).not.toContain(GROUP_CALL_PAGE);

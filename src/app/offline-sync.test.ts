@@ -9,19 +9,17 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
 import { MAX_UNWRITTEN_PAGES, OFFLINE_SYNC_FAILED_TEXT, PAGE_LIMIT, STREAMS, readPagesAhead, startInitialSync, syncMessageStream, syncOfflineMessages, toTimestamp } from './offline-sync';
-import { waitFor } from '../common/tenant-endpoint/test-server';
+import { waitFor } from '../../test-support/tenant-test-server';
 import { TENANT_PAGE } from './app-state';
 import { INIT_FAILED_TEXT } from './session';
-import { insertPrivateRow } from '../../server/realtime/store';
-import { groupIdsOfUser, groupMemberIds } from '../../server/realtime/peers';
-import { groupCallInfo, quitGroupCall, setupGroupCall } from '../../server/webrtc/group-calls';
 import { getPlatform } from '../platform';
 import { createManualClock } from '../platform/shared/clock';
 import { GROUP_CALL_REFEED_MS } from './notifications';
 import { GROUP_CALL_PAGE } from './stream-group';
 import type { SqlStatement } from '../platform/sqlite/facility';
-import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from './sync-test-kit';
-import { DEMO_PASSWORD, disposeClient, failureOf, startServer, type TestClient } from './test-core';
+import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from '../../test-support/sync-test-kit';
+import { DEMO_PASSWORD, disposeClient, failureOf, startServer, type TestClient } from '../../test-support/test-core';
+import { hostGroupCall, sharedGroup } from '../../test-support/group-call-host';
 import { contactsControl } from '../../server/contacts/control-client';
 
 let server: DevServer;
@@ -51,7 +49,11 @@ async function signedIn(userName = 'TT01'): Promise<TestClient> {
 /** An exit started by a handler runs on its own; the next test needs it finished. */
 const exitDone = (test: TestClient) => waitFor(() => test.routes().join() === TENANT_PAGE);
 
-const userIds = (...names: string[]) => names.map((name) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id);
+const userIds = (...names: string[]) => Promise.all(names.map((name) => post.control.userId(name)));
+/** Private texts stored while the receiver is away, pushed to nobody; their ids. */
+const backlog = async (from: string, to: string, contents: string[]) =>
+  (await post.control.post('/control/messages/private-backlog', { fromUserName: from, toUserName: to, contents })).ids as number[];
+const removeBacklog = (fromId: number) => post.control.post('/control/messages/private-backlog/remove', { fromId });
 const firstGroupId = () => Number(useGroupStore().groups[0].id);
 const storedIds = async (convKey: string) => (await getDB().findRecentMessages<{ id: number }>(convKey, 5000)).map((message) => message.id);
 const storedCursor = async (key: keyof typeof CURSOR_CONFIG_KEYS) => Number(await getDB().findConfig(CURSOR_CONFIG_KEYS[key]));
@@ -171,10 +173,10 @@ describe('the offline synchronisation', () => {
     const test = await signedIn();
     const chat = useChatStore();
     const cursorBefore = chat.privateMsgMaxId;
-    const [own, peer] = userIds('TT01', 'TT02');
+    const [, peer] = await userIds('TT01', 'TT02');
     // More pages than one write takes, so a write falls between pages and another ends the stream.
     const count = PAGE_LIMIT * MAX_UNWRITTEN_PAGES + 150;
-    const sent = Array.from({ length: count }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `offline ${index}` }).id);
+    const sent = await backlog('TT02', 'TT01', Array.from({ length: count }, (_, index) => `offline ${index}`));
     try {
       // The write between pages: messages, and no cursor (a stream's last write carries its cursor).
       const between = (statements: readonly SqlStatement[]) =>
@@ -197,7 +199,7 @@ describe('the offline synchronisation', () => {
       expect(await storedCursor('privateMsgMaxId')).toBe(sent[sent.length - 1]);
       expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
     } finally {
-      server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
+      await removeBacklog(sent[0]);
     }
   });
 
@@ -206,10 +208,10 @@ describe('the offline synchronisation', () => {
     const test = await signedIn('TT07');
     await syncOfflineMessages(test.app, 'startup');
     const chat = useChatStore();
-    const [own, peer] = userIds('TT07', 'TT08');
+    const [, peer] = await userIds('TT07', 'TT08');
     const unread = () => chat.findChatByFriend(peer)?.unreadCount ?? 0;
     const before = unread();
-    const sent = Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `held ${index}` }).id);
+    const sent = await backlog('TT08', 'TT07', Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => `held ${index}`));
     const firstWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "messages"')));
     try {
       const run = syncOfflineMessages(test.app, 'reconnect');
@@ -228,7 +230,7 @@ describe('the offline synchronisation', () => {
       expect((await storedIds(`PRIVATE-${peer}`)).filter((id) => id >= sent[0])).toEqual(sent);
     } finally {
       firstWrite.release();
-      server.ctx.db.prepare(`DELETE FROM messages WHERE stream = 'private' AND id >= ?`).run(sent[0]);
+      await removeBacklog(sent[0]);
     }
   });
 
@@ -236,9 +238,9 @@ describe('the offline synchronisation', () => {
     const friends = PAGE_LIMIT + 50;
     await post.control.createUser({ userName: 'catchup_many', password: DEMO_PASSWORD });
     await contactsControl(server.controlOrigin!).seed({ userName: 'catchup_many', prefix: 'catchup_many_f', friends, members: 0 });
-    const [own] = userIds('catchup_many');
-    const peers = (server.ctx.db.prepare('SELECT friend_id AS id FROM friendships WHERE user_id = ?').all(own) as { id: number }[]).map((row) => row.id);
-    for (const peer of peers) insertPrivateRow(server.ctx, { sendId: peer, recvId: own, type: 0, content: `hello from ${peer}` });
+    const names = Array.from({ length: friends }, (_, index) => `catchup_many_f${index}`);
+    const peers = await userIds(...names);
+    for (const name of names) await backlog(name, 'catchup_many', [`hello from ${name}`]);
     const test = await signedIn('catchup_many');
     const recentChats = () => test.paths().filter((path) => path === '/message/recentChats').length;
     const privatePage = test.hold('/message/private/loadOfflineMessage');
@@ -423,11 +425,11 @@ describe('the offline synchronisation', () => {
     { call: 'ended', opens: false },
     { call: 'still running', opens: true },
   ])('a caught-up group call invitation of a call $call at a fresh sign-in opens the call page: $opens', async ({ opens }) => {
-    const [self, host] = userIds('TT01', 'TT02');
-    const groupId = groupIdsOfUser(server.ctx, self).find((id) => groupMemberIds(server.ctx, id).includes(host))!;
-    setupGroupCall(server.ctx, groupId, host, 'host-device', [{ id: self }]);
+    const [self, host] = await userIds('TT01', 'TT02');
+    const groupId = await sharedGroup(server, 'TT01', 'TT02', host);
+    const call = await hostGroupCall(server, 'TT02', groupId, [self]);
     // Alone with an invitee who never answered, the host leaves and the call ends.
-    if (!opens) quitGroupCall(server.ctx, groupId, host, 'host-device');
+    if (!opens) await call.quit();
 
     const clock = createManualClock(Date.now());
     const test = (client = await loadedClient(server, 'TT01', { clock }));
@@ -438,7 +440,7 @@ describe('the offline synchronisation', () => {
     if (opens) {
       expect(pages).toHaveLength(1);
       // The participants are the server's of now, with their states, not those of the invitation.
-      const { userInfos } = groupCallInfo(server.ctx, groupId) as { userInfos: unknown };
+      const { userInfos } = (await call.info()) as { userInfos: unknown };
       expect(pages[0].query).toMatchObject({ groupId: String(groupId), isHost: 'false', inviterId: String(host) });
       expect(JSON.parse(decodeURIComponent(pages[0].query.userInfos))).toEqual(userInfos);
     } else {

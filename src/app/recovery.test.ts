@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { DevServer } from '../../server/app';
 import { getLoginInfo, saveLoginInfo } from '../common/login-info';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { waitFor } from '../common/tenant-endpoint/test-server';
+import { waitFor } from '../../test-support/tenant-test-server';
 import { getPlatform } from '../platform';
 import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import type { ManualLifecycle } from '../platform/shared/lifecycle';
@@ -13,8 +13,8 @@ import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { TENANT_PAGE } from './app-state';
 import { RECONNECT_DELAY_MS } from './recovery';
-import { freshDatabaseFolder, loadedClient, poster, type Poster } from './sync-test-kit';
-import { disposeClient, startServer, type TestClient } from './test-core';
+import { freshDatabaseFolder, loadedClient, poster, type Poster } from '../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../test-support/test-core';
 
 let server: DevServer;
 let post: Poster;

@@ -3,9 +3,7 @@
 // server delivers messages and the client's socket and network keep failing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
-import { findUserByLoginName } from '../../server/auth/users';
-import { getHub } from '../../server/realtime/hub';
-import { groupMemberIds } from '../../server/realtime/peers';
+import { contactsControl } from '../../server/contacts/control-client';
 import { getDB } from '../db';
 import { getPlatform, type Clock } from '../platform';
 import type { ManualNetwork } from '../platform/shared/network';
@@ -15,8 +13,8 @@ import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { poster, syncSqlite, type Poster } from './sync-test-kit';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { poster, syncSqlite, type Poster } from '../../test-support/sync-test-kit';
+import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 const SEED = Number(process.env.RELIABILITY_SEED ?? 20240611);
 const MESSAGES = 2000;
@@ -53,9 +51,9 @@ function scaledClock(): Clock {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(predicate: () => boolean, what: string, limitMs = 60000): Promise<void> {
+async function until(predicate: () => boolean | Promise<boolean>, what: string, limitMs = 60000): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await pause(10);
   }
@@ -100,16 +98,18 @@ it(`every message arrives exactly once, in order, with the right unread counts (
   app.registerNetworkListener();
   expect(await app.init()).toBe(true);
   const self = Number(useUserStore().userInfo.id);
-  const online = () => getHub(server.ctx).connections().some((connection) => connection.userId === self);
-  await until(() => useConfigStore().appInit && online(), 'the first connection');
+  const online = async () => (await post.control.connections()).some((connection) => connection.userId === self);
+  await until(async () => useConfigStore().appInit && (await online()), 'the first connection');
 
   const network = getPlatform().network as ManualNetwork;
   const groups = useGroupStore().groups.map((group) => Number(group.id));
   // Who may post where, as the server sees it.
   const membersOf = new Map<number, Set<string>>();
+  const senderIds = new Map<string, number>();
+  for (const name of SENDERS) senderIds.set(name, await post.control.userId(name));
   for (const groupId of groups) {
-    const members = new Set(groupMemberIds(server.ctx, groupId));
-    membersOf.set(groupId, new Set(SENDERS.filter((name) => members.has(findUserByLoginName(server.ctx, name)!.id))));
+    const members = new Set(await contactsControl(server.controlOrigin).membersOf(groupId));
+    membersOf.set(groupId, new Set(SENDERS.filter((name) => members.has(senderIds.get(name)!))));
   }
   // Of the 50 socket drops, 10 come with the network reported down (nothing reaches the server
   // meanwhile) and up again a little later.
@@ -166,8 +166,8 @@ it(`every message arrives exactly once, in order, with the right unread counts (
   // Settled: connected, logged in again, no round or retry pending, nothing buffered.
   const chat = useChatStore();
   await until(
-    () =>
-      online() &&
+    async () =>
+      (await online()) &&
       !app.reconnecting &&
       !app.reconnectSyncPromise &&
       !app.offlineSyncPromise &&

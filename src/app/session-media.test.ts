@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { assetResolver } from '../common/asset-resolver';
-import { storeObject, downloads, pngLikeBytes } from '../common/asset-test-kit';
+import { storeObject, downloads, pngLikeBytes } from '../../test-support/asset-test-kit';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 let server: DevServer;
 let client: TestClient | undefined;

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
-import { defaultSystemConfig, setSystemConfig } from '../../server/routes/system';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo } from '../common/login-info';
 import { REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform, installPlatform, type SqliteFacility } from '../platform';
@@ -17,7 +16,7 @@ import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { getDB, hasDB } from '../db';
 import { INIT_FAILED_TEXT, TENANT_UNAVAILABLE_TEXT } from './session';
-import { createTestClient, DEMO_TENANT_KEY, disposeClient, failureOf, startServer, storeLogin, type TestClient } from './test-core';
+import { createTestClient, DEMO_TENANT_KEY, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
 // One database facility for the whole file (the local database object is created once per
 // process); its `open` can be held so that an exit lands between two loading steps.
@@ -48,7 +47,7 @@ afterEach(async () => {
   await disposeClient(client);
   client = undefined;
   await control.reset();
-  setSystemConfig(server.ctx, defaultSystemConfig());
+  await control.setSystemConfig();
 });
 
 /** A signed-in client whose endpoint is ready and whose stores are mounted, as after a launch up to `init`. */
@@ -164,9 +163,9 @@ describe('init', () => {
 
   it('a tenant marked unavailable at the end of loading shows only the availability toast and exits', async () => {
     const test = await signedIn();
-    const config = defaultSystemConfig();
+    const config = await control.systemConfig();
     (config.globalConfig as { tenant: { available: boolean } }).tenant.available = false;
-    setSystemConfig(server.ctx, config);
+    await control.setSystemConfig(config);
 
     const error = await failureOf(test.app.init());
 
@@ -394,9 +393,9 @@ describe('the configuration refresh loop', () => {
     expect(configLoads()).toBe(before + 1);
     expect(test.app.isExit).toBe(false);
 
-    const config = defaultSystemConfig();
+    const config = await control.systemConfig();
     (config.globalConfig as { tenant: { available: boolean } }).tenant.available = false;
-    setSystemConfig(server.ctx, config);
+    await control.setSystemConfig(config);
     await clock.advance(300000);
     await waitUntil(() => test.app.isExit);
     expect(test.ui.toasts).toContain(TENANT_UNAVAILABLE_TEXT);

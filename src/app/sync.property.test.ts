@@ -16,8 +16,8 @@ import { useUserStore } from '../store/userStore';
 import { CURSOR_CONFIG_KEYS } from '../store/chat/persistence';
 import { dispatchRealtimeMessage, markAppInitReady } from './dispatch';
 import { syncOfflineMessages } from './offline-sync';
-import { freshDatabaseFolder, loadedClient } from './sync-test-kit';
-import { disposeClient, startServer, type TestClient } from './test-core';
+import { freshDatabaseFolder, loadedClient } from '../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../test-support/test-core';
 
 let server: DevServer;
 let client: TestClient | undefined;

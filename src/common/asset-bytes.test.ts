@@ -5,7 +5,7 @@ import { createFakeNativeMedia, type FakeNativeMedia } from '../platform/node';
 import { createMemoryLog } from '../platform/shared/log';
 import { readAssetBytes, readLocalFileBytes, readNativeFile, requestAssetBytes, resolveSliceableFile, toSliceableFile } from './asset-bytes';
 import { ASSET_CACHE_PREFIX } from './asset-file';
-import { signInAt, storeObject } from './asset-test-kit';
+import { signInAt, storeObject } from '../../test-support/asset-test-kit';
 
 const test = useTestServer();
 const files = () => getPlatform().files!;

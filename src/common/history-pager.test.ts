@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { getDB } from '../db';
-import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../store/chat/test-fixtures';
+import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../test-support/chat-test-fixtures';
 import type { ChatMessage } from '../store/chat/types';
 import { MESSAGE_TYPE } from './enums';
 import { HISTORY_TYPES } from './history-page';
 import { HistoryPager, initialHistoryListState, type HistoryListState } from './history-pager';
-import { waitFor } from './tenant-endpoint/test-server';
+import { waitFor } from '../../test-support/tenant-test-server';
 
 let f: ChatFixture;
 beforeEach(async () => {

@@ -7,7 +7,7 @@ import { createMemoryLog } from '../platform/shared/log';
 import { restoreProtectedBytes } from './protected-payload';
 import { buildRecordFileName, createRecorderApp, RECORDER_MANAGER_UNAVAILABLE, RECORDER_MANAGER_UNSUPPORTED, RECORDER_STOP_NOT_READY, type RecorderApp } from './recorder-app';
 import { bindUploadService } from './upload-service';
-import { createUploadServiceStandIn, type UploadServiceStandIn } from './upload-service-stand-in';
+import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../test-support/upload-service-stand-in';
 
 const RECORDING = new Uint8Array(70000).map((_, index) => (index * 7) & 0xff);
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getDB } from '../db';
 import { installPlatform } from '../platform';
 import { useChatStore } from '../store/chatStore';
-import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../store/contacts-test-kit';
+import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { applyUserProfile, fetchUserProfile } from './user-profile';

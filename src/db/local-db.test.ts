@@ -8,7 +8,7 @@ import { temporaryDocumentsFolder } from '../platform/node';
 import { startConnection } from '../platform/sqlite/connection';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
-import { LOCAL_DB_CONTRACT, runContractCase } from './contract';
+import { LOCAL_DB_CONTRACT, runContractCase } from '../../test-support/local-db-contract';
 import { LocalDbBase } from './local-db-base';
 import { SqliteLocalDb, localDbIdentity } from './sqlite-local-db';
 

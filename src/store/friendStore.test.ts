@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getDB } from '../db';
-import { createPeople, enterTest, uniquePrefix, leaveTest, pagesHeld, signIn, startContactsWorld, userIdOf, type ContactsWorld } from './contacts-test-kit';
+import { createPeople, enterTest, uniquePrefix, leaveTest, pagesHeld, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { FRIEND_SYNC_REV_KEY, useFriendStore, type FriendRecord } from './friendStore';
 
 let world: ContactsWorld;

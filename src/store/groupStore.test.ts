@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../common/enums';
 import { RECALL_QUOTE_CONTENT } from '../common/timeline';
 import { getDB, type GroupMemberRecord as StoredMember } from '../db';
-import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWorld, uniquePrefix, userIdOf, type ContactsWorld } from './contacts-test-kit';
+import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWorld, uniquePrefix, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useFriendStore } from './friendStore';
 import { GROUP_MEMBER_SYNC_REV_PREFIX, GROUP_SYNC_REV_KEY, useGroupStore, type GroupMemberRecord, type GroupRecord } from './groupStore';
 import { useUserStore } from './userStore';

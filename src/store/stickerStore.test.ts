@@ -1,22 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
-import { findUserByLoginName } from '../../server/auth';
-import { addCustomSticker, CUSTOM_LIST_DELAY_SWITCH, CUSTOM_REFUSAL, CUSTOM_STICKER_LIMIT, MALFORMED_SWITCH } from '../../server/routes/stickers';
+import { CUSTOM_LIST_DELAY_SWITCH, CUSTOM_REFUSAL, CUSTOM_STICKER_LIMIT, MALFORMED_SWITCH } from '../../server/routes/stickers';
 import { clearLoginInfo } from '../common/login-info';
 import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
-import { waitFor } from '../common/tenant-endpoint/test-server';
-import { createTestClient, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../app/test-core';
+import { waitFor } from '../../test-support/tenant-test-server';
+import { createTestClient, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 import { EMPTY_ALBUM_ID, INVALID_STICKER_LIST, useStickerStore } from './stickerStore';
 
 let server: DevServer;
 let control: ControlClient;
 let client: TestClient;
 
+/** TT01's id on the server. */
+let tt01Id = 0;
+
 beforeAll(async () => {
   server = await startServer();
   control = controlClient(server.controlOrigin);
+  tt01Id = await control.userId('TT01');
 });
 afterAll(() => server.close());
 beforeEach(async () => {
@@ -28,12 +31,18 @@ beforeEach(async () => {
 afterEach(async () => {
   await disposeClient(client);
   await control.reset();
-  server.ctx.db.prepare(`DELETE FROM custom_stickers`).run();
-  server.ctx.db.prepare(`DELETE FROM upload_variant WHERE storage_path LIKE '/files/image/sticker-test-%'`).run();
+  await control.post('/control/stickers/custom/clear');
+  await control.post('/control/uploads/forget', { pathPrefix: '/files/image/sticker-test-' });
 });
 
 const requests = (path: string) => client.paths().filter((sent) => sent === path).length;
-const tt01 = () => findUserByLoginName(server.ctx, 'TT01')!.id;
+const tt01 = () => tt01Id;
+/** A user's own sticker, stored on the server as the add action stores it; its entry id. */
+const addCustomSticker = async (userName: string, sticker: Record<string, unknown>) =>
+  ((await control.post('/control/stickers/custom', { userName, stickers: [sticker] })).ids as number[])[0];
+/** Every user's own stickers on the server, oldest first. */
+const ownStickers = async () => (await control.get('/control/stickers/custom')).entries as { id: number; userId: number; topAt: number }[];
+const switchOf = async (name: string) => ((await control.get('/control/switches')).switches as Record<string, unknown>)[name];
 
 describe('albums and their stickers', () => {
   it('asks once for the albums and once per album, sharing a request in flight', async () => {
@@ -84,7 +93,7 @@ describe('albums and their stickers', () => {
 
   it('an answer that is an object instead of a list rejects and leaves the albums not loaded', async () => {
     const store = useStickerStore();
-    server.ctx.control.set(MALFORMED_SWITCH, '/sticker/albums');
+    await control.post('/control/switch', { name: MALFORMED_SWITCH, value: '/sticker/albums' });
     expect((await failureOf(store.loadAlbum())).message).toBe(INVALID_STICKER_LIST);
     expect(store.albumLoaded).toBe(false);
     expect(store.albums).toEqual([]);
@@ -148,7 +157,7 @@ describe('custom stickers', () => {
   it('are loaded once until a refresh, which always asks the server', async () => {
     const store = useStickerStore();
     expect(await store.loadCustomStickers()).toEqual([]);
-    addCustomSticker(server.ctx, tt01(), sticker);
+    await addCustomSticker('TT01', sticker);
     expect(await store.loadCustomStickers()).toEqual([]);
     const refreshed = await store.refreshCustomStickers();
     expect(refreshed).toEqual([expect.objectContaining({ imageUrl: '/custom/one.png', width: 80, height: 60 })]);
@@ -159,11 +168,11 @@ describe('custom stickers', () => {
 
   it('two refreshes in quick succession keep the answer of the second, even when the first answers last', async () => {
     const store = useStickerStore();
-    server.ctx.control.set(CUSTOM_LIST_DELAY_SWITCH, 300);
+    await control.post('/control/switch', { name: CUSTOM_LIST_DELAY_SWITCH, value: 300 });
     const first = store.refreshCustomStickers();
     // The first request has read the (empty) list and is waiting to answer.
-    await waitFor(() => server.ctx.control.get(CUSTOM_LIST_DELAY_SWITCH) === undefined);
-    addCustomSticker(server.ctx, tt01(), sticker);
+    await waitFor(async () => (await switchOf(CUSTOM_LIST_DELAY_SWITCH)) === undefined);
+    await addCustomSticker('TT01', sticker);
     const second = await store.refreshCustomStickers();
     expect(second).toHaveLength(1);
     expect(await first).toEqual([]);
@@ -173,21 +182,16 @@ describe('custom stickers', () => {
   });
 
   it('a user sees only their own custom stickers', async () => {
-    addCustomSticker(server.ctx, findUserByLoginName(server.ctx, 'TT02')!.id, sticker);
+    await addCustomSticker('TT02', sticker);
     expect(await useStickerStore().loadCustomStickers()).toEqual([]);
   });
 });
 
 describe('adding, pinning and deleting own stickers', () => {
   /** A finished (or unfinished) image upload of the user, as the upload protocol leaves it. */
-  function storedImage(userId: number, name: string, completed = true): { originUrl: string; thumbUrl: string } {
-    const db = server.ctx.db;
-    const assetId = Number(db.prepare(`INSERT INTO upload_asset (user_id, kind, origin, is_permanent, width, height, completed) VALUES (?, 'image', 'main', 1, 90, 60, ?)`).run(userId, completed ? 1 : 0).lastInsertRowid);
-    const paths = { originUrl: `/files/image/sticker-test-${name}/origin.zqo`, thumbUrl: `/files/image/sticker-test-${name}/thumb.zqo` };
-    const variant = db.prepare(`INSERT INTO upload_variant (asset_id, variant, storage_path, file_name, content_type, size, profile) VALUES (?, ?, ?, 'p.png', 'image/png', 10, 'image')`);
-    variant.run(assetId, 'origin', paths.originUrl);
-    variant.run(assetId, 'thumb', paths.thumbUrl);
-    return paths;
+  async function storedImage(userName: string, name: string, completed = true): Promise<{ originUrl: string; thumbUrl: string }> {
+    const { originUrl, thumbUrl } = await control.post('/control/uploads/stored-image', { userName, folder: `sticker-test-${name}`, completed });
+    return { originUrl: String(originUrl), thumbUrl: String(thumbUrl) };
   }
   const upload = (paths: { originUrl: string; thumbUrl: string }) => ({ name: '', imageUrl: paths.originUrl, thumbUrl: paths.thumbUrl, width: 90, height: 60 });
   const refusal = (promise: Promise<unknown>) => failureOf(promise).then((error) => ({ code: error.code, message: error.message }));
@@ -196,7 +200,7 @@ describe('adding, pinning and deleting own stickers', () => {
   it('an uploaded picture becomes a sticker of its own; a sticker of an album keeps its ids', async () => {
     const store = useStickerStore();
     await store.loadCustomStickers();
-    await store.addCustomSticker(upload(storedImage(tt01(), 'a')));
+    await store.addCustomSticker(upload(await storedImage('TT01', 'a')));
     const [album] = await store.loadAlbum();
     const [albumSticker] = await store.loadStickers(album.id);
     // The add-to-stickers action posts a message's sticker record whole.
@@ -209,7 +213,7 @@ describe('adding, pinning and deleting own stickers', () => {
 
   it('the newest pin comes first; a deleted entry leaves the list', async () => {
     const store = useStickerStore();
-    for (const name of ['a', 'b', 'c']) await store.addCustomSticker(upload(storedImage(tt01(), name)));
+    for (const name of ['a', 'b', 'c']) await store.addCustomSticker(upload(await storedImage('TT01', name)));
     const names = () => store.customStickers.map((entry) => entry.imageUrl.split('/')[3]);
     expect(names()).toEqual(['sticker-test-a', 'sticker-test-b', 'sticker-test-c']);
     const [a, b, c] = store.customStickers;
@@ -223,10 +227,10 @@ describe('adding, pinning and deleting own stickers', () => {
 
   it('refuses what a tenant refuses and leaves the list as it was', async () => {
     const store = useStickerStore();
-    const own = storedImage(tt01(), 'own');
+    const own = await storedImage('TT01', 'own');
     await store.addCustomSticker(upload(own));
     const before = await store.loadCustomStickers();
-    const unfinished = storedImage(tt01(), 'unfinished', false);
+    const unfinished = await storedImage('TT01', 'unfinished', false);
     const cases: [string, unknown, string][] = [
       ['no picture', { name: '' }, CUSTOM_REFUSAL.picture],
       ['a picture of another site', { imageUrl: 'https://elsewhere.example/x.png' }, CUSTOM_REFUSAL.picture],
@@ -234,8 +238,8 @@ describe('adding, pinning and deleting own stickers', () => {
       ['an upload that never finished', upload(unfinished), CUSTOM_REFUSAL.picture],
       ['a thumbnail of another site', { ...upload(own), thumbUrl: 'javascript:alert(1)' }, CUSTOM_REFUSAL.picture],
       ['a demo picture that does not exist', { imageUrl: '/sticker/image/99999.svg' }, CUSTOM_REFUSAL.picture],
-      ['a negative size', { ...upload(storedImage(tt01(), 'size')), width: -1 }, '参数错误'],
-      ['a size given as text', { ...upload(storedImage(tt01(), 'text')), height: '60' }, '参数错误'],
+      ['a negative size', { ...upload(await storedImage('TT01', 'size')), width: -1 }, '参数错误'],
+      ['a size given as text', { ...upload(await storedImage('TT01', 'text')), height: '60' }, '参数错误'],
       ['the same picture twice', upload(own), CUSTOM_REFUSAL.duplicate],
       ['a list instead of a record', [upload(own)], '参数错误'],
     ];
@@ -246,38 +250,38 @@ describe('adding, pinning and deleting own stickers', () => {
   });
 
   it('stops at the limit of own stickers', async () => {
-    const db = server.ctx.db;
-    db.transaction(() => {
-      for (let index = 0; index < CUSTOM_STICKER_LIMIT; index += 1) addCustomSticker(server.ctx, tt01(), { imageUrl: `/sticker/image/${index}.svg` });
-    })();
-    expect(await refusal(post(upload(storedImage(tt01(), 'over'))))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.full });
+    const stickers = Array.from({ length: CUSTOM_STICKER_LIMIT }, (_, index) => ({ imageUrl: `/sticker/image/${index}.svg` }));
+    await control.post('/control/stickers/custom', { userName: 'TT01', stickers });
+    expect(await refusal(post(upload(await storedImage('TT01', 'over'))))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.full });
     // One deleted makes room for one.
-    db.prepare(`DELETE FROM custom_stickers WHERE id = (SELECT MIN(id) FROM custom_stickers WHERE user_id = ?)`).run(tt01());
-    await useStickerStore().addCustomSticker(upload(storedImage(tt01(), 'room')));
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM custom_stickers WHERE user_id = ?`).get(tt01())).toEqual({ n: CUSTOM_STICKER_LIMIT });
+    const [oldest] = (await ownStickers()).filter((entry) => entry.userId === tt01());
+    await control.post('/control/stickers/custom/remove', { id: oldest.id });
+    await useStickerStore().addCustomSticker(upload(await storedImage('TT01', 'room')));
+    expect({ n: (await ownStickers()).filter((entry) => entry.userId === tt01()).length }).toEqual({ n: CUSTOM_STICKER_LIMIT });
   });
 
   it('pins and deletes only the user\'s own entries', async () => {
-    const tt02 = findUserByLoginName(server.ctx, 'TT02')!.id;
-    const theirs = addCustomSticker(server.ctx, tt02, { imageUrl: '/sticker/image/1.svg' });
+    const tt02 = await control.userId('TT02');
+    const theirs = await addCustomSticker('TT02', { imageUrl: '/sticker/image/1.svg' });
     const store = useStickerStore();
     for (const id of [theirs, 99999]) {
       expect(await refusal(store.pinCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
       expect(await refusal(store.deleteCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
     }
     for (const id of ['0', '1e3', '-1', 'x']) expect((await refusal(store.deleteCustomSticker(id))).code).toBe(40001);
-    expect(server.ctx.db.prepare(`SELECT user_id, top_at FROM custom_stickers WHERE id = ?`).get(theirs)).toEqual({ user_id: tt02, top_at: 0 });
+    const entry = (await ownStickers()).find((own) => own.id === theirs);
+    expect(entry && { user_id: entry.userId, top_at: entry.topAt }).toEqual({ user_id: tt02, top_at: 0 });
   });
 
   it('refuse a caller without a login', async () => {
     clearLoginInfo();
     const calls = [
-      () => post(upload(storedImage(tt01(), 'x'))),
+      async () => post(upload(await storedImage('TT01', 'x'))),
       () => http({ url: '/sticker/custom/top/1', method: 'PUT', _skipErrorMessage: true }),
       () => http({ url: '/sticker/custom/delete/1', method: 'DELETE', _skipErrorMessage: true }),
     ];
     for (const call of calls) expect((await failureOf(call())).code).toBe(401);
-    expect(server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM custom_stickers`).get()).toEqual({ n: 0 });
+    expect({ n: (await ownStickers()).length }).toEqual({ n: 0 });
   });
 });
 

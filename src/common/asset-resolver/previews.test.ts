@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../server/test-support';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingViewer, type RecordingViewer } from '../../platform/node';
-import { downloads, pngLikeBytes, signInAt, solidPng, storeObject } from '../asset-test-kit';
+import { downloads, pngLikeBytes, signInAt, solidPng, storeObject } from '../../../test-support/asset-test-kit';
 import { AssetResolver } from './resolver';
 import { cacheLocalImage, consumeImagePreviewPayload, nextPreviewToken, openFile, previewImage, repairImageDisplay } from './previews';
 

@@ -3,7 +3,7 @@ import { useTestServer } from '../../../server/test-support';
 import { OBJECT_FAULT_SWITCH } from '../../../server/routes/objects';
 import { getPlatform, installPlatform } from '../../platform';
 import { createFakeNativeMedia, type FakeNativeMedia } from '../../platform/node';
-import { downloads, pngLikeBytes, signInAt, storeObject } from '../asset-test-kit';
+import { downloads, pngLikeBytes, signInAt, storeObject } from '../../../test-support/asset-test-kit';
 import { AssetResolver } from './resolver';
 
 const test = useTestServer();

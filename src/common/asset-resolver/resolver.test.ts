@@ -3,7 +3,7 @@ import { useTestServer } from '../../../server/test-support';
 import { OBJECT_FAULT_SWITCH } from '../../../server/routes/objects';
 import { getPlatform, installPlatform } from '../../platform';
 import { ASSET_CACHE_PREFIX, getAssetCachePath, imageCacheFileName } from '../asset-file';
-import { downloads, pngLikeBytes, signInAt, solidPng, storeObject } from '../asset-test-kit';
+import { downloads, pngLikeBytes, signInAt, solidPng, storeObject } from '../../../test-support/asset-test-kit';
 import { MediaIndex, MEDIA_CACHE_INDEX_KEY, MEDIA_CACHE_INDEX_LIMIT } from './media-index';
 import { AssetResolver, MEMORY_CACHE_LIMIT } from './resolver';
 import { createAssetResolver } from '.';

@@ -1,13 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../server/test-support';
 import { PUT_FAULT_SWITCH } from '../../../server/routes/uploads';
-import { signUploadUrl, uploadSigningOf } from '../../../server/uploads/signing';
 import { getPlatform, installPlatform, type ObjectPutRequest, type UploadTransportFacility } from '../../platform';
 import { createFakeNativeMedia } from '../../platform/node';
 import { protectAssetBytes } from '../protected-payload';
 import { putObjectWithFallbacks } from './put-object';
 import { isAppLikeRuntime } from './runtime';
-import { signInForUploads, uploadInit } from './upload-test-kit';
+import { signInForUploads, uploadInit } from '../../../test-support/upload-test-kit';
 
 const test = useTestServer();
 let calls: string[];
@@ -104,7 +103,7 @@ describe('the presigned PUT', () => {
   it('refuses an expired address and reports it', async () => {
     recordTransports();
     const { init, payload } = await freshUpload();
-    const expired = signUploadUrl(uploadSigningOf(test.server.ctx.settings), test.server.origin, Number(init.assetId), 'origin', Date.now() - 3600_000);
+    const expired = String((await test.control.post('/control/uploads/expired-url', { assetId: Number(init.assetId), variant: 'origin', origin: test.server.origin })).url);
     await expect(putObjectWithFallbacks(expired, payload)).rejects.toMatchObject({ message: '对象上传失败(403)', statusCode: 403 });
     expect(calls).toEqual(['fetch']);
   });

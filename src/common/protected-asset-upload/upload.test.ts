@@ -1,16 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../../server/test-support';
 import { INIT_FAULT_SWITCH, PUT_FAULT_SWITCH } from '../../../server/routes/uploads';
-import { defaultSystemConfig, setSystemConfig } from '../../../server/routes/system';
 import { getPlatform, installPlatform } from '../../platform';
 import { createFakeNativeMedia } from '../../platform/node';
 import { requestAssetBytes } from '../asset-bytes';
 import { assetResolver } from '../asset-resolver';
-import { pngLikeBytes } from '../asset-test-kit';
+import { pngLikeBytes } from '../../../test-support/asset-test-kit';
 import { protectAssetBytes, restoreProtectedBytes } from '../protected-payload';
 import { buildProtectedPayload } from './payload';
 import { assetIdText, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
-import { signInForUploads } from './upload-test-kit';
+import { signInForUploads } from '../../../test-support/upload-test-kit';
 
 const test = useTestServer();
 let sent: { path: string; body: Record<string, unknown> }[];
@@ -140,9 +139,9 @@ describe('uploads against the development server', () => {
   });
 
   it('passes exactly the limit and refuses one byte more on the server', async () => {
-    const config = defaultSystemConfig() as { globalConfig: { upload: Record<string, number> } };
+    const config = (await test.control.systemConfig()) as { globalConfig: { upload: Record<string, number> } };
     config.globalConfig.upload.fileMaxMb = 1;
-    setSystemConfig(test.server.ctx, config);
+    await test.control.setSystemConfig(config);
     await expect(uploadProtectedFile({ file: new Blob([new Uint8Array(1048576)]), name: 'a.bin' })).resolves.toMatch(/\.zqo$/);
     await expect(uploadProtectedFile({ file: new Blob([new Uint8Array(1048577)]), name: 'a.bin' })).rejects.toMatchObject({ message: '上传文件过大' });
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallError } from './call-error';
-import { createCallHarness, OWN_ID, PEER, PEER_ID, type CallHarness } from './call-test-kit';
+import { createCallHarness, OWN_ID, PEER, PEER_ID, type CallHarness } from '../../../test-support/call-test-kit';
 
 /** An outgoing call that waits for an answer. */
 async function waiting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {

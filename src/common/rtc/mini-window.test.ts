@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createEventBus } from '../../platform/shared/bus';
 import type { SubWindow } from '../../platform';
 import { installCallPageBridge, createCallPageClient, RTC_PRIVATE_PAGE_STATE, type CallPageState } from './call-page-bridge';
-import { createCallHarness, PEER, type CallHarness } from './call-test-kit';
+import { createCallHarness, PEER, type CallHarness } from '../../../test-support/call-test-kit';
 import { computeMiniWindowFrame } from './mini-window-frame';
 import { createMiniGesture, type GestureReport } from './mini-window-gesture';
 import { createMiniWindow, MINI_FRAME_WAIT_MS, RTC_PRIVATE_MINI_ACTION, RTC_PRIVATE_MINI_STATE, type MiniWindowState } from './mini-window';

@@ -1,10 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
+import { controlClient } from '../../../server/control-client';
 import { startTestServer } from '../../../server/test-server';
-import { findCall } from '../../../server/webrtc/calls';
 import type { CallSnapshot } from './call-manager';
-import type { CallClientCommand } from './call-client.worker';
+import type { CallClientCommand } from '../../../test-support/call-client.worker';
 
 /** One device's client core in its own thread. */
 class CallClient {
@@ -23,8 +23,8 @@ class CallClient {
   }
 
   static async start(server: DevServer, userName: string, terminal = 1): Promise<CallClient> {
-    const worker = new Worker(new URL('./call-client-worker-boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./call-client.worker.ts', import.meta.url).href, origin: server.origin, userName, terminal },
+    const worker = new Worker(new URL('../../../test-support/call-client-worker-boot.mjs', import.meta.url), {
+      workerData: { entry: new URL('../../../test-support/call-client.worker.ts', import.meta.url).href, origin: server.origin, userName, terminal },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
@@ -71,10 +71,15 @@ class CallClient {
 
 let server: DevServer;
 const clients: CallClient[] = [];
-const userId = (name: string) => (server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id;
+/** The demo users' ids on the server. */
+const ids = new Map<string, number>();
+const userId = (name: string) => ids.get(name)!;
+/** The call as the server keeps it. */
+const serverCall = async (callId: string) => (await controlClient(server.controlOrigin).get(`/control/webrtc/calls/${encodeURIComponent(callId)}`)).call as { state: string; end_reason: string };
 
 beforeAll(async () => {
   server = await startTestServer([0]);
+  for (const name of ['TT01', 'TT02']) ids.set(name, await controlClient(server.controlOrigin).userId(name));
 });
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.close()));
@@ -100,12 +105,12 @@ describe('a call between two users\' whole client cores', () => {
     await caller.run('connect');
     await callee.run('connect');
     await Promise.all([caller.until((s) => s.state === 'CHATING'), callee.until((s) => s.state === 'CHATING')]);
-    expect(findCall(server.ctx, callId)?.state).toBe('connected');
+    expect((await serverCall(callId)).state).toBe('connected');
 
     await caller.run('stop');
     expect(caller.last).toMatchObject({ state: 'IDLE', reason: 'ended' });
     await callee.until((s) => s.state === 'IDLE' && s.reason === 'ended');
-    expect(findCall(server.ctx, callId)).toMatchObject({ state: 'ended', end_reason: 'handup' });
+    expect(await serverCall(callId)).toMatchObject({ state: 'ended', end_reason: 'handup' });
 
     const paths = (sent: string[]) => sent.map((path) => path.replace('private/', ''));
     expect(paths(await calleeTablet.run('sent'))).toEqual(['info']);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getPlatform } from '../../platform';
 import { envConfig } from '../env-config';
 import { BOOTSTRAP_STATUS, REMEMBERED_TENANT_KEY, TENANT_SESSION_KEY, tenantEndpoint, type TenantSession } from './index';
-import { addTenant, countingHttp, DEMO_TENANT_KEY, probes, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from './test-server';
+import { addTenant, countingHttp, DEMO_TENANT_KEY, probes, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 
 let server: DevServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { installPlatform } from '../../platform';
 import { createManualClock } from '../../platform/shared/clock';
 import { raceLines } from './lines';
 import { createOperationScope } from './scope';
-import { probes, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from './test-server';
+import { probes, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import type { TenantLine } from './verify';
 
 let server: DevServer;

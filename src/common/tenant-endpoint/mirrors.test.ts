@@ -3,7 +3,7 @@ import { getPlatform } from '../../platform';
 import { TenantEndpointError } from './errors';
 import { buildMirrorUrl, loadManifestWithFallback, manifestCacheKey } from './mirrors';
 import { createOperationScope } from './scope';
-import { addTenant, DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from './test-server';
+import { addTenant, DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from '../../../test-support/tenant-test-server';
 
 let server: DevServer;
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { getPlatform, installPlatform } from '../../platform';
 import { bytesToBase64, base64ToBytes } from './codec';
 import { parseOrderedJson, writeCompactJson } from './compact-json';
 import { loadManifestWithFallback, manifestCacheKey } from './mirrors';
-import { DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from './test-server';
+import { DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from '../../../test-support/tenant-test-server';
 import { verifyManifest, verifyManifestText } from './verify';
 
 let server: DevServer;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { createHeldResolver, resolvedAsset, type HeldResolver } from '../media-test-kit';
+import { createHeldResolver, resolvedAsset, type HeldResolver } from '../../../test-support/media-test-kit';
 import AssetImage from './asset-image.vue';
 
 function mountImage(resolver: HeldResolver, props: Record<string, unknown>, attrs: Record<string, unknown> = {}) {

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { i18n } from '../../locale';
-import { createHeldResolver, resolvedAsset } from '../media-test-kit';
+import { createHeldResolver, resolvedAsset } from '../../../test-support/media-test-kit';
 import CacheImage from './cache-image.vue';
 
 describe('cache-image', () => {

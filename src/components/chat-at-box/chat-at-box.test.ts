@@ -4,12 +4,12 @@
 // ends, a search that pages until a screenful matches, stale searches and closings, the report.
 import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { getPlatform } from '../../platform';
 import type { RecordingUi } from '../../platform/node';
-import { createPeople, pagesHeld, uniquePrefix, userIdOf } from '../../store/contacts-test-kit';
+import { createPeople, pagesHeld, uniquePrefix, userIdOf } from '../../../test-support/contacts-test-kit';
 import { useGroupStore } from '../../store/groupStore';
-import { useGroupPopupTests } from '../group-popup-test-kit';
+import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
 import VirtualScroller from '../virtual-scroller/virtual-scroller.vue';
 import ChatAtBox from './chat-at-box.vue';
 import { MENTION_SEARCH_DEBOUNCE_MS } from './mention-pager';

@@ -4,10 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { contactsControl } from '../../../server/contacts/control-client';
 import { controlClient } from '../../../server/control-client';
-import { findUserByLoginName } from '../../../server/auth/users';
-import { defaultSystemConfig, setSystemConfig } from '../../../server/routes/system';
-import { loadedClient } from '../../app/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { loadedClient } from '../../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { parseContent } from '../../common/message-content';
 import type { PickerResult } from '../../platform';
@@ -48,8 +46,12 @@ function hold(path: string) {
   return { waiting, release };
 }
 
+/** TT02's id on the server. */
+let peerId = 0;
+
 beforeAll(async () => {
   server = await startServer();
+  peerId = await controlClient(server.controlOrigin).userId('TT02');
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -61,10 +63,10 @@ afterEach(async () => {
   putSignals = [];
   groupSendTimes.clear();
   activeAttachmentSends.clear();
-  setSystemConfig(server.ctx, defaultSystemConfig());
   await disposeClient(client);
   client = undefined;
   await controlClient(server.controlOrigin).reset();
+  await controlClient(server.controlOrigin).setSystemConfig();
 });
 
 const png = (seed: number) => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, seed, ...new Array(200).fill(seed)])], { type: 'image/png' });
@@ -129,8 +131,9 @@ async function page(chatRef: { type: 'PRIVATE' | 'GROUP'; targetId: number }, op
   return { store, chat, sender, queue, own, ui: client.ui };
 }
 
-const peer = () => findUserByLoginName(server.ctx, 'TT02')!.id;
-const storedMessages = (content: string) => server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE content LIKE ?`).get(`%${content}%`) as { n: number };
+const peer = () => peerId;
+const storedRows = (after = 0) => controlClient(server.controlOrigin).storedMessages(after);
+const storedMessages = async (content: string) => ({ n: (await storedRows()).filter((row) => row.content.includes(content)).length });
 
 describe('rules of the attachment sends', () => {
   it.each([
@@ -246,7 +249,7 @@ describe('picture sends against the development server', () => {
   ])('a picture whose request %s is retried with its stored references, without a second upload, and stored once', async (_name, fault) => {
     const { sender, own, chat } = await page({ type: 'PRIVATE', targetId: peer() });
     picked = pickOf(1);
-    const before = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    const before = (await storedRows()).at(-1)?.id ?? 0;
     fault.add('/message/private/send');
     await sender.selectChatImages('album', 1);
     await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
@@ -262,7 +265,7 @@ describe('picture sends against the development server', () => {
     expect(parseContent(own()[0].content).originUrl).toBe(stored);
     expect(count('/image/upload/init')).toBe(1);
     expect(count('/message/private/send')).toBe(2);
-    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND type = ?`).all(before, MESSAGE_TYPE.IMAGE) as { id: number }[];
+    const rows = (await storedRows(before)).filter((row) => row.type === MESSAGE_TYPE.IMAGE);
     expect(rows.map((row) => row.id)).toEqual([own()[0].id]);
   });
 
@@ -343,7 +346,7 @@ describe('file and voice sends', () => {
     const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
     expect(parseContent(body.content)).toEqual({ duration: 2, url: '/file/audio/x.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 3000 });
     expect(own()[0].id).toBeDefined();
-    expect(storedMessages('record-1.mp3').n).toBe(1);
+    expect((await storedMessages('record-1.mp3')).n).toBe(1);
     expect(own()[0].localPreviewAudioUrl ?? '').toBe('');
     expect(scrolls).toBe(1);
     expect(receiptOn).toBe(false);

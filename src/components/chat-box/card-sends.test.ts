@@ -3,11 +3,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { controlClient } from '../../../server/control-client';
-import { findUserByLoginName } from '../../../server/auth/users';
-import { createGroup } from '../../../server/contacts/changes';
-import { setGroupFlags } from '../../../server/groups/changes';
-import { loadedClient } from '../../app/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { contactsControl } from '../../../server/contacts/control-client';
+import { api, signIn } from '../../../server/realtime/test-client';
+import { loadedClient } from '../../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { parseContent } from '../../common/message-content';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
@@ -17,8 +16,12 @@ let server: DevServer;
 let client: TestClient | undefined;
 let paths: string[] = [];
 
+/** The demo users' ids on the server. */
+const ids = new Map<string, number>();
+
 beforeAll(async () => {
   server = await startServer();
+  for (const name of ['TT01', 'TT02', 'TT03', 'TT04']) ids.set(name, await controlClient(server.controlOrigin).userId(name));
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -28,7 +31,7 @@ afterEach(async () => {
   await controlClient(server.controlOrigin).reset();
 });
 
-const idOf = (name: string) => findUserByLoginName(server.ctx, name)!.id;
+const idOf = (name: string) => ids.get(name)!;
 
 async function page(refused: readonly number[] = []) {
   client = await loadedClient(server, 'TT01', {
@@ -47,9 +50,12 @@ async function page(refused: readonly number[] = []) {
 }
 
 /** A group TT01 is a plain member of, whose members may share its card or not. */
-function groupOf(name: string, shareable: boolean): { id: number; showGroupName: string; headImageThumb: string } {
-  const id = createGroup(server.ctx, { name, ownerId: idOf('TT03'), memberIds: [idOf('TT01')] });
-  setGroupFlags(server.ctx, id, { isAllowShareCard: shareable });
+async function groupOf(name: string, shareable: boolean): Promise<{ id: number; showGroupName: string; headImageThumb: string }> {
+  const id = Number((await contactsControl(server.controlOrigin).change('group', { name, ownerName: 'TT03', memberNames: ['TT01'] })).groupId);
+  // Its owner sets the rule, as in the app.
+  const owner = await signIn(server, 'TT03');
+  const reply = await api(server, owner, '/group/allowShareCard', { method: 'PUT', body: { groupId: id, isAllowShareCard: shareable } });
+  if (reply.code !== 200) throw new Error(`the sharing rule was not set: ${reply.message}`);
   return { id, showGroupName: name, headImageThumb: '' };
 }
 
@@ -58,7 +64,7 @@ const friend = (name: string) => ({ id: idOf(name), showNickName: `备注${name}
 describe('card sends', () => {
   it('send a user card and a group card outside the queue, and insert the server\'s records', async () => {
     const { sender, cards, ui } = await page();
-    const open = groupOf('可分享的群', true);
+    const open = await groupOf('可分享的群', true);
     expect(await sender.sendCards({ friends: [friend('TT03')], groups: [open] })).toEqual({ sent: 2, total: 2 });
     expect(ui.toasts.at(-1)).toBe('名片发送成功');
     const [user, group] = cards();
@@ -68,7 +74,7 @@ describe('card sends', () => {
     expect(parseContent(user.content)).toEqual({ userId: idOf('TT03'), nickName: 'TT03', headImage: '/avatar/x.png' });
     expect(parseContent(group.content)).toMatchObject({ groupId: open.id, groupName: '可分享的群', headImage: '' });
     expect(parseContent(group.content).token).toBeTruthy();
-    const stored = server.ctx.db.prepare(`SELECT id, type FROM messages WHERE id IN (?, ?) ORDER BY id`).all(user.id, group.id) as { type: number }[];
+    const stored = (await controlClient(server.controlOrigin).storedMessages()).filter((row) => row.id === user.id || row.id === group.id);
     expect(stored.map((row) => row.type)).toEqual([MESSAGE_TYPE.USER_CARD, MESSAGE_TYPE.GROUP_CARD]);
     expect(paths.filter((path) => path.endsWith('/send'))).toEqual(['/message/private/send', '/message/private/send']);
   });
@@ -77,7 +83,7 @@ describe('card sends', () => {
     ['the group\'s sharing rule refuses it here, before any token is asked for', true],
     ['the server refuses its token', false],
   ])('two friends and a group card that fails because %s: "名片部分发送成功 2/3"', async (_name, refusedHere) => {
-    const closed = groupOf('不许分享的群', false);
+    const closed = await groupOf('不许分享的群', false);
     const { sender, cards, ui } = await page(refusedHere ? [closed.id] : []);
     expect(await sender.sendCards({ friends: [friend('TT03'), friend('TT04')], groups: [closed] })).toEqual({ sent: 2, total: 3 });
     expect(ui.toasts.at(-1)).toBe('名片部分发送成功 2/3');

@@ -9,7 +9,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { isTimeTip } from '../../common/timeline';
 import { i18n } from '../../locale';
 import type { ChatMessage, Conversation } from '../../store/chatStore';
-import { addGroup, GROUP_CHAT, groupText, OWN_ID, PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../store/chat/test-fixtures';
+import { addGroup, GROUP_CHAT, groupText, OWN_ID, PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import ChatMessageList from './chat-message-list.vue';
 import ChatRecordPager from './chat-record-pager.vue';
 import type { TimelineCell } from './timeline-cells';

@@ -4,9 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { contactsControl } from '../../../server/contacts/control-client';
 import { controlClient } from '../../../server/control-client';
-import { findUserByLoginName } from '../../../server/auth/users';
-import { loadedClient, poster } from '../../app/sync-test-kit';
-import { disposeClient, failureOf, startServer, type TestClient } from '../../app/test-core';
+import { loadedClient, poster } from '../../../test-support/sync-test-kit';
+import { disposeClient, failureOf, startServer, type TestClient } from '../../../test-support/test-core';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { loadFirstPage, loadOlderPage, PAGE_CONTRACT_ERROR, REPEATED_CURSOR_ERROR } from './history-pages';
 import { rowKey } from './timeline-cells';
@@ -35,7 +34,7 @@ async function conversationOf(count: number) {
   for (let i = 0; i < count; i += 1) await post.privateText(friend, 'TT01', `h${i}`);
   client = await loadedClient(server, 'TT01');
   const store = useChatStore();
-  const chat = store.openChat({ type: 'PRIVATE', targetId: findUserByLoginName(server.ctx, friend)!.id }) as Conversation;
+  const chat = store.openChat({ type: 'PRIVATE', targetId: await controlClient(server.controlOrigin).userId(friend) }) as Conversation;
   return { store, chat, friend };
 }
 

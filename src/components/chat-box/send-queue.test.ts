@@ -3,18 +3,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { controlClient } from '../../../server/control-client';
-import { findUserByLoginName } from '../../../server/auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
-import { loadedClient } from '../../app/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { loadedClient } from '../../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { createSystemClock } from '../../platform/shared/clock';
+import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
+/** The client's clock: the request layer's time-outs and the server's late answers move only with it. */
+let clock: ManualClock;
+/** Send answers now held back on the clock. */
+let lateAnswers = 0;
+/** Hung send requests now waiting for the request layer to give up. */
+let hungSends = 0;
 /** Milliseconds the server's answers to sends are held back. */
 let answerDelay = 0;
 /** While set, send requests wait for it; `arrived` resolves when the first one waits. */
@@ -39,6 +44,8 @@ afterEach(async () => {
   answerDelay = 0;
   hangNextSend = false;
   loseNextAnswer = false;
+  lateAnswers = 0;
+  hungSends = 0;
   peerSocket?.socket.terminate();
   peerSocket = undefined;
   await disposeClient(client);
@@ -52,22 +59,50 @@ let hangNextSend = false;
 let loseNextAnswer = false;
 let peerSocket: RawSocket | undefined;
 
+/** Resolves once the condition holds, looking again after each turn of the event loop. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * Settles the work, moving the clock on by `step` each time something waits on it (`waiting`),
+ * never while a request is still on its way, so no time-out passes that the step did not mean to.
+ */
+async function drive<T>(work: Promise<T>, waiting: () => boolean, step: number): Promise<T> {
+  let settled = false;
+  const done = work.finally(() => (settled = true));
+  for (;;) {
+    await until(() => settled || waiting());
+    if (settled) return done;
+    await clock.advance(step);
+  }
+}
+
 async function signedIn() {
-  const system = createSystemClock();
+  clock = createManualClock(Date.now());
   client = await loadedClient(server, 'TT01', {
-    // While a send hangs, the request layer's 10 s time-out passes in 50 ms; every other timer runs as it is.
-    clock: { ...system, setTimeout: (callback, ms) => system.setTimeout(callback, hangNextSend && ms === 10000 ? 50 : ms) },
+    clock,
     http: {
       async fetch(input, init) {
         const isSend = new URL(input).pathname.endsWith('/send');
         if (isSend && hangNextSend) {
-          return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+          hungSends += 1;
+          return new Promise<Response>((_resolve, reject) =>
+            init?.signal?.addEventListener('abort', () => {
+              hungSends -= 1;
+              reject(new DOMException('aborted', 'AbortError'));
+            }),
+          );
         }
         if (isSend && held) {
           held.arrived();
           await held.gate;
         }
-        if (isSend && answerDelay > 0) await new Promise((resolve) => setTimeout(resolve, answerDelay));
+        if (isSend && answerDelay > 0) {
+          lateAnswers += 1;
+          await new Promise<void>((resolve) => clock.setTimeout(resolve, answerDelay));
+          lateAnswers -= 1;
+        }
         if (isSend && loseNextAnswer) {
           loseNextAnswer = false;
           await globalThis.fetch(input, init);
@@ -78,7 +113,7 @@ async function signedIn() {
     },
   });
   const store = useChatStore();
-  const peerId = findUserByLoginName(server.ctx, 'TT02')!.id;
+  const peerId = await controlClient(server.controlOrigin).userId('TT02');
   const chat = store.openChat({ type: 'PRIVATE', targetId: peerId, showName: 'TT02' }) as Conversation;
   const sender = createChatSender({
     activeChat: () => (store.findChat(chat) as Conversation | undefined) ?? null,
@@ -90,8 +125,10 @@ async function signedIn() {
   return { store, chat, sender, send, own, peerId };
 }
 
-const storedTexts = (peerId: number) =>
-  (server.ctx.db.prepare(`SELECT content FROM messages WHERE recv_id = ? ORDER BY id`).all(peerId) as { content: string }[]).map((row) => row.content);
+/** What the server stored, after message `after`. */
+const stored = (after = 0) => controlClient(server.controlOrigin).storedMessages(after);
+const storedTexts = async (peerId: number) => (await stored()).filter((row) => row.recvId === peerId).map((row) => row.content);
+const lastStoredId = async () => (await stored()).at(-1)?.id ?? 0;
 
 describe('a resend after a lost answer', () => {
   const earlierRunId = '1700000000000zzzzzzzzzz000000';
@@ -110,7 +147,7 @@ describe('a resend after a lost answer', () => {
     }],
   ])('reaches the peer once when %s, and the copy takes the server id', async (_name, failSend) => {
     const page = await signedIn();
-    const lastId = (server.ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages`).get() as { id: number }).id;
+    const lastId = await lastStoredId();
     const tt02 = await signIn(server, 'TT02');
     peerSocket = await openLoggedIn(server, tt02);
     const failed = await failSend(page);
@@ -119,7 +156,7 @@ describe('a resend after a lost answer', () => {
 
     await page.sender.resend(failed);
     await page.send('marker after');
-    const rows = server.ctx.db.prepare(`SELECT id FROM messages WHERE id > ? AND content = 'once only'`).all(lastId) as { id: number }[];
+    const rows = (await stored(lastId)).filter((row) => row.content === 'once only');
     expect(rows).toHaveLength(1);
     const copies = page.own().filter((m) => m.content === 'once only');
     expect(copies).toHaveLength(1);
@@ -140,20 +177,27 @@ describe('the send queue', () => {
   it('shows every copy at once and sends 50 rapid texts in order, one at a time, while the server answers late', async () => {
     const { send, own, peerId } = await signedIn();
     answerDelay = 200;
-    const before = storedTexts(peerId).length;
+    const before = (await storedTexts(peerId)).length;
     const texts = Array.from({ length: 50 }, (_, i) => `rapid ${i}`);
     const done = texts.map((text) => send(text));
     // All local copies are there before the first answer came.
     expect(own().map((m) => m.content)).toEqual(texts);
     expect(own().every((m) => m.status === MESSAGE_STATUS.SENDING)).toBe(true);
-    await Promise.all(done);
-    expect(storedTexts(peerId).slice(before)).toEqual(texts);
+    // One send on its way at a time: never two answers held back at once.
+    let mostAtOnce = 0;
+    const answerWaits = () => {
+      mostAtOnce = Math.max(mostAtOnce, lateAnswers);
+      return lateAnswers > 0;
+    };
+    await drive(Promise.all(done), answerWaits, answerDelay);
+    expect(mostAtOnce).toBe(1);
+    expect((await storedTexts(peerId)).slice(before)).toEqual(texts);
     const merged = own();
     expect(merged.every((m) => Number(m.id) > 0 && m.status !== MESSAGE_STATUS.SENDING)).toBe(true);
     // The merge kept the local ids, so every row kept its key.
     expect(new Set(merged.map((m) => m.localId)).size).toBe(50);
     expect(merged.every((m) => m.localId === m.tmpId)).toBe(true);
-  }, 30000);
+  });
 
   it.each([
     ['the history is cleared', (store: ReturnType<typeof useChatStore>, chat: Conversation) => store.cleanMessage(store.findChatIdx(chat))],
@@ -222,8 +266,8 @@ describe('the send queue', () => {
     expect(sent.status).not.toBe(MESSAGE_STATUS.SENDING);
     expect(Number(sent.id)).toBeGreaterThan(0);
     expect(JSON.parse(String(sent.content))).toEqual(sticker);
-    const stored = server.ctx.db.prepare(`SELECT type, content FROM messages WHERE id = ?`).get(sent.id) as { type: number; content: string } | undefined;
-    expect(stored && JSON.parse(stored.content)).toEqual(sticker);
+    const row = (await stored()).find((message) => message.id === sent.id);
+    expect(row && JSON.parse(row.content)).toEqual(sticker);
 
     const control = controlClient(server.controlOrigin);
     await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
@@ -267,11 +311,12 @@ describe('the send queue', () => {
   it('gives up on a hung request after the time-out, marks its copy FAILED and sends the next one', async () => {
     const { send, own, peerId } = await signedIn();
     hangNextSend = true;
-    await send('hangs');
+    // The request layer's 10 s time-out passes on the clock.
+    await drive(send('hangs'), () => hungSends > 0, 10000);
     hangNextSend = false;
     await send('goes after');
     expect(own().find((m) => m.content === 'hangs')!.status).toBe(MESSAGE_STATUS.FAILED);
     expect(Number(own().find((m) => m.content === 'goes after')!.id)).toBeGreaterThan(0);
-    expect(storedTexts(peerId)).not.toContain('hangs');
+    expect(await storedTexts(peerId)).not.toContain('hangs');
   });
 });

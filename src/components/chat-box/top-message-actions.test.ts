@@ -3,18 +3,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
 import { controlClient } from '../../../server/control-client';
+import { contactsControl } from '../../../server/contacts/control-client';
 import { DEMO_GROUP_NAMES } from '../../../server/contacts/demo';
-import { loadedClient, poster } from '../../app/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../app/test-core';
+import { api, signIn, type SignedIn } from '../../../server/realtime/test-client';
+import { loadedClient, poster } from '../../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import { useConfigStore } from '../../store/configStore';
 import { useGroupStore } from '../../store/groupStore';
 import { requestRemoveAllTopMessages, requestRemoveTopMessage, toggleTopMessage, type TopMessageOptions } from './top-message-actions';
 
 let server: DevServer;
 let client: TestClient | undefined;
+/** The demo group's owner, on a device of its own, to see the group as the server answers it. */
+let owner: SignedIn;
+let demoGroupId = 0;
 
 beforeAll(async () => {
   server = await startServer();
+  owner = await signIn(server, 'TT01', { terminal: 0 });
+  for (const id of await contactsControl(server.controlOrigin).groupsOf('TT01')) {
+    if ((await api(server, owner, `/group/find/${id}`)).data.name === DEMO_GROUP_NAMES[0]) demoGroupId = id;
+  }
 });
 afterAll(() => server.close());
 afterEach(async () => {
@@ -23,8 +32,8 @@ afterEach(async () => {
   await controlClient(server.controlOrigin).reset();
 });
 
-const groupId = () => (server.ctx.db.prepare(`SELECT id FROM chat_groups WHERE name = ?`).get(DEMO_GROUP_NAMES[0]) as { id: number }).id;
-const serverPins = () => (server.ctx.db.prepare(`SELECT message_id FROM group_top_messages WHERE group_id = ? ORDER BY pinned_at`).all(groupId()) as { message_id: number }[]).map((row) => row.message_id);
+const groupId = () => demoGroupId;
+const serverPins = async () => ((await api(server, owner, `/group/find/${groupId()}`)).data.topMessages as { id: number }[]).map((pin) => pin.id);
 const storePins = () => (useGroupStore().findGroup(groupId())?.topMessages ?? []).map((pin) => pin.id);
 
 /** Answers the confirmations in turn and records what they asked. */
@@ -44,16 +53,16 @@ describe('pinning group messages', () => {
     const message = await groupText('pin this');
     expect(await toggleTopMessage(groupId(), message, answering())).toBe(true);
     expect(storePins()).toEqual([message.id]);
-    expect(serverPins()).toEqual([message.id]);
+    expect(await serverPins()).toEqual([message.id]);
 
     const declined = answering(false);
     expect(await toggleTopMessage(groupId(), message, declined)).toBe(false);
     expect(declined.asked).toEqual(['取消置顶: 仅取消当前这条置顶消息，确认继续？']);
-    expect(serverPins()).toEqual([message.id]);
+    expect(await serverPins()).toEqual([message.id]);
 
     expect(await toggleTopMessage(groupId(), message, answering(true))).toBe(true);
     expect(storePins()).toEqual([]);
-    expect(serverPins()).toEqual([]);
+    expect(await serverPins()).toEqual([]);
     expect(client.ui.toasts).toContain('已取消置顶');
   });
 
@@ -84,12 +93,12 @@ describe('pinning group messages', () => {
     expect(await requestRemoveAllTopMessages(groupId(), { topMessages: [message] }, answering(true))).toBe(false);
     expect(client.ui.toasts).toEqual(['取消置顶失败，请重试', '取消全部置顶失败，请重试']);
     expect(storePins()).toEqual([message.id]);
-    expect(serverPins()).toEqual([message.id]);
+    expect(await serverPins()).toEqual([message.id]);
   });
 
   it('the owner unpins all listed pins after confirming', async () => {
     client = await loadedClient(server, 'TT01');
-    server.ctx.db.prepare(`DELETE FROM group_top_messages`).run();
+    await api(server, owner, `/group/removeAllTopMessages/${groupId()}`, { method: 'DELETE' });
     await useGroupStore().updateTopMessage(groupId(), null);
     const pins = [await groupText('one'), await groupText('two')];
     for (const pin of pins) await toggleTopMessage(groupId(), pin, answering());
@@ -97,7 +106,7 @@ describe('pinning group messages', () => {
     expect(await requestRemoveAllTopMessages(groupId(), { topMessages: pins }, asked)).toBe(true);
     expect(asked.asked).toEqual(['取消全部置顶: 将取消全部2条置顶消息，确认继续？']);
     expect(storePins()).toEqual([]);
-    expect(serverPins()).toEqual([]);
+    expect(await serverPins()).toEqual([]);
     expect(await requestRemoveAllTopMessages(groupId(), { topMessages: [] }, answering(true))).toBe(false);
   });
 });

@@ -6,11 +6,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../../server/app';
-import { findUserByLoginName } from '../../../server/auth';
-import { addCustomSticker } from '../../../server/routes/stickers';
+import { controlClient } from '../../../server/control-client';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
-import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../app/test-core';
+import { waitFor } from '../../../test-support/tenant-test-server';
+import { createTestClient, disposeClient, startServer, storeLogin, type TestClient } from '../../../test-support/test-core';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import ChatEmojiPicker from './chat-emoji-picker.vue';
 
@@ -35,7 +34,7 @@ afterEach(async () => {
   wrapper = undefined;
   document.body.innerHTML = '';
   await disposeClient(client);
-  server.ctx.db.prepare(`DELETE FROM custom_stickers`).run();
+  await controlClient(server.controlOrigin).post('/control/stickers/custom/clear');
 });
 
 /** The window of a 390 x 844 phone. */
@@ -74,7 +73,8 @@ describe('chat-emoji-picker', () => {
 
   it('a long press of 350 ms previews an album sticker and sends nothing on release; a quick tap sends it', async () => {
     const panel = await mountPanel();
-    await openTab(panel, String(server.ctx.db.prepare(`SELECT id FROM sticker_albums ORDER BY sort LIMIT 1`).pluck().get()), 'sticker');
+    const [firstAlbum] = (await controlClient(server.controlOrigin).get('/control/stickers/albums')).albumIds as number[];
+    await openTab(panel, String(firstAlbum), 'sticker');
     const sticker = panel.findAll('[data-testid="sticker"]')[1];
     await sticker.trigger('touchstart', touch());
     await clock.advance(349);
@@ -96,8 +96,8 @@ describe('chat-emoji-picker', () => {
   });
 
   it('an own sticker goes out under its sticker id; its preview stays open until a touch elsewhere', async () => {
-    const userId = findUserByLoginName(server.ctx, 'TT01')!.id;
-    const entryId = addCustomSticker(server.ctx, userId, { stickerId: 4, albumId: 1, name: '惊讶', imageUrl: '/sticker/image/4.svg', width: 128, height: 128 });
+    const sticker = { stickerId: 4, albumId: 1, name: '惊讶', imageUrl: '/sticker/image/4.svg', width: 128, height: 128 };
+    const [entryId] = (await controlClient(server.controlOrigin).post('/control/stickers/custom', { userName: 'TT01', stickers: [sticker] })).ids as number[];
     const panel = await mountPanel();
     await openTab(panel, 'custom', 'custom-sticker');
     const cell = panel.get('[data-testid="custom-sticker"]');

@@ -6,13 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { MESSAGE_TYPE } from '../../common/enums';
 import { http } from '../../common/request';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { getDB } from '../../db';
-import { createPeople, TEST_PASSWORD, userIdOf } from '../../store/contacts-test-kit';
+import { createPeople, TEST_PASSWORD, userIdOf } from '../../../test-support/contacts-test-kit';
 import { useChatStore, type ChatMessage } from '../../store/chatStore';
 import { useGroupStore, type GroupMemberRecord } from '../../store/groupStore';
 import { api, signIn as signInDevice } from '../../../server/realtime/test-client';
-import { useGroupPopupTests } from '../group-popup-test-kit';
+import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
 import ChatGroupReaded from './chat-group-readed.vue';
 
 const kit = useGroupPopupTests();

@@ -5,7 +5,7 @@ import { createScriptedAndroidDocuments, type ScriptedAndroidDocuments } from '.
 import { createFakeNativeMedia, type FakeNativeMedia } from '../../platform/node/native-media';
 import { createMemoryLog } from '../../platform/shared/log';
 import { bindUploadService } from '../../common/upload-service';
-import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../common/upload-service-stand-in';
+import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../../test-support/upload-service-stand-in';
 import { createFileUploadFlow, type FileUploadFlow, type FileUploadOptions } from './pick-file';
 
 const MB = 1048576;

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { getPlatform, installPlatform } from '../../platform';
-import { createHeldResolver, resolvedAsset, type HeldResolver } from '../media-test-kit';
+import { createHeldResolver, resolvedAsset, type HeldResolver } from '../../../test-support/media-test-kit';
 import HeadImage from './head-image.vue';
 import { HEAD_PALETTE, headColour, headInitials, headSize } from './head-rules';
 

@@ -3,7 +3,7 @@ import { installPlatform, resetPlatform, type PickerFacility, type PickerRecord 
 import { createNodePlatform, createRecordingUi, type RecordingUi } from '../../platform/node';
 import { createMemoryLog } from '../../platform/shared/log';
 import { bindUploadService } from '../../common/upload-service';
-import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../common/upload-service-stand-in';
+import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../../test-support/upload-service-stand-in';
 import { buildImageDescriptor, pickAndUploadImages, type ImageUploadOptions } from './pick-images';
 
 const MB = 1048576;

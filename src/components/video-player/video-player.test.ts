@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../locale';
 import { getPlatform } from '../../platform';
 import type { RecordingUi, RecordingVideo } from '../../platform/node';
-import { createHeldResolver, resolvedAsset, type HeldResolver } from '../media-test-kit';
+import { createHeldResolver, resolvedAsset, type HeldResolver } from '../../../test-support/media-test-kit';
 import { VIDEO_COVER_BRIDGE } from './bridge-key';
 import type { CoverBridge } from './video-cover-bridge';
 import type { VideoCoverRequest } from './video-rules';

@@ -5,7 +5,7 @@ import { createManualClock, type ManualClock } from '../../platform/shared/clock
 import { createMemoryLog } from '../../platform/shared/log';
 import { makeDataUrl } from '../../common/asset-file';
 import { bindUploadService } from '../../common/upload-service';
-import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../common/upload-service-stand-in';
+import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../../test-support/upload-service-stand-in';
 import type { VideoCoverRequest } from './cover-bridge';
 import { createVideoUploadFlow, type VideoPreviewInfo, type VideoUploadFlow, type VideoUploadOptions } from './pick-video';
 

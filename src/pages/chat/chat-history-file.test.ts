@@ -7,7 +7,7 @@ import { i18n } from '../../locale';
 import { getPlatform } from '../../platform';
 import type { PageHooks } from '../../platform/shared/router';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
-import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../store/chat/test-fixtures';
+import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import FilePage from './chat-history-file.vue';
 
 // The file page over a real database: it starts over when the history is cut, whether the server

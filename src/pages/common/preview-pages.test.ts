@@ -7,7 +7,7 @@ import { createManualClock } from '../../platform/shared/clock';
 import type { RecordingVideo } from '../../platform/node';
 import type { PageHooks } from '../../platform/shared/router';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
-import { createHeldResolver, resolvedAsset, type HeldResolver } from '../../components/media-test-kit';
+import { createHeldResolver, resolvedAsset, type HeldResolver } from '../../../test-support/media-test-kit';
 import ImagePreview from './image-preview.vue';
 import VideoPreview from './video-preview.vue';
 

@@ -3,10 +3,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
-import { registerRecordingApp } from '../../common/recording-app';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { registerRecordingApp } from '../../../test-support/recording-app';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
-import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
 import ExternalLinkPage from './external-link.vue';
 import ResetPage from './reset-pwd.vue';
 
@@ -32,7 +32,7 @@ describe('the password reset', () => {
     const phone = `135${String(Date.now() % 100000000).padStart(8, '0')}`;
     const userName = `reset${Date.now() % 100000}`;
     await kit.control.createUser({ userName, password: 'oldpass1' });
-    kit.server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = ?`).run(phone, userName);
+    await kit.control.post('/control/account/phone', { userName, phone });
     const page = await openAlone();
     expect(page.find('input[name="phone"]').exists()).toBe(true);
     await page.find('input[name="phone"]').setValue(`+86 ${phone.slice(0, 3)}-${phone.slice(3)}`);

@@ -5,19 +5,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { contactsControl } from '../../../server/contacts/control-client';
-import { registerRecordingApp } from '../../common/recording-app';
+import { api, signIn } from '../../../server/realtime/test-client';
+import { registerRecordingApp } from '../../../test-support/recording-app';
 import { http } from '../../common/request';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { getDeviceId } from '../../common/request-security';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { initDB, type SqliteLocalDb } from '../../db';
 import { getPlatform, installPlatform } from '../../platform';
 import { translate } from '../../locale';
 import { useFriendStore } from '../../store/friendStore';
 import { useGroupStore } from '../../store/groupStore';
 import { useUserStore } from '../../store/userStore';
-import { useAccountPageTests } from '../account-test-kit';
-import { solidPng, storeObject } from '../../common/asset-test-kit';
+import { useAccountPageTests } from '../../../test-support/account-test-kit';
+import { solidPng, storeObject } from '../../../test-support/asset-test-kit';
 import HeadImage from '../../components/head-image/head-image.vue';
 import GroupEdit from './group-edit.vue';
 import GroupInfo from './group-info.vue';
@@ -35,12 +36,23 @@ afterEach(async () => {
 });
 
 const contacts = () => contactsControl(kit.server.controlOrigin);
-const userId = (name: string) => (kit.server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(name) as { id: number }).id;
+/** The ids of the users made here, on the server. */
+const ids = new Map<string, number>();
+const userId = (name: string) => ids.get(name)!;
 
 async function people(count: number): Promise<string[]> {
   const names = Array.from({ length: count }, () => `gp${process.pid.toString(36)}u${(counter += 1)}`);
-  for (const userName of names) await kit.control.createUser({ userName, password: PASSWORD, nickName: `成员${userName.slice(-3)}` });
+  for (const userName of names) {
+    await kit.control.createUser({ userName, password: PASSWORD, nickName: `成员${userName.slice(-3)}` });
+    ids.set(userName, await kit.control.userId(userName));
+  }
   return names;
+}
+
+/** A request of a group's owner or manager from a device of their own, as their app sends it. */
+async function asStaff(userName: string, path: string, body: Record<string, unknown>): Promise<void> {
+  const reply = await api(kit.server, await signIn(kit.server, userName, { password: PASSWORD }), path, { method: 'PUT', body });
+  if (reply.code !== 200) throw new Error(`${path} failed: ${reply.message}`);
 }
 
 /** Signs in through the request layer, with the user's own database, and loads the groups. */
@@ -64,7 +76,7 @@ async function bigGroup(allowInvite: boolean) {
     groupId: number;
   };
   await contacts().change('befriend', { userName: owner, friendName: plain[0] });
-  kit.server.ctx.db.prepare(`UPDATE chat_groups SET allow_invite = ? WHERE id = ?`).run(allowInvite ? 1 : 0, groupId);
+  await asStaff(owner, '/group/allowInvite', { groupId, isAllowInvite: allowInvite });
   return { owner, managerA, managerB, plain, groupId };
 }
 
@@ -99,7 +111,7 @@ describe('the info page for each role', () => {
   it('offers each picker the members the role may act on; an empty removal is sent, muting only the muted again is not', async () => {
     const group = await bigGroup(true);
     const muted = group.plain[2];
-    kit.server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(group.groupId, userId(muted));
+    await asStaff(group.owner, '/group/members/muted', { groupId: group.groupId, userIds: [userId(muted)], isMuted: true });
     const everyone = [group.owner, group.managerA, group.managerB, ...group.plain].map(userId);
     type Selector = { showMembers: { userId: number }[]; checkedIds: unknown[] };
     for (const [who, hidden] of [
@@ -174,7 +186,7 @@ describe('a join token whose maker may no longer invite', () => {
     await signInAs(stranger);
     const page = await openInfo(group.groupId, `&token=${encodeURIComponent(JSON.stringify(token))}`);
     // The owner switches inviting off while the page is open.
-    kit.server.ctx.db.prepare(`UPDATE chat_groups SET allow_invite = 0 WHERE id = ?`).run(group.groupId);
+    await asStaff(group.owner, '/group/allowInvite', { groupId: group.groupId, isAllowInvite: false });
     await page.find('[data-testid="btn-join"]').trigger('click');
     await waitFor(() => kit.ui.toasts.length > 0, 3000);
     expect(kit.ui.toasts).toContain('群邀请已失效，请重新获取');

@@ -4,14 +4,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/test-page-host';
 import { controlClient } from '../../../server/control-client';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
-import { registerRecordingApp } from '../../common/recording-app';
+import { registerRecordingApp } from '../../../test-support/recording-app';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { setLocalePreference, translate } from '../../locale';
 import DemoLogin from './login-in-demo.vue';
 

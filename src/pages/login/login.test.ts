@@ -4,16 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { controlClient, type ControlClient } from '../../../server/control-client';
-import { setSystemConfig, getSystemConfig } from '../../../server/routes/system';
 import { getPlatform, installPlatform, type LogLevel } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/test-page-host';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp, type RecordingApp } from '../../common/recording-app';
+import { callNames, registerRecordingApp, type RecordingApp } from '../../../test-support/recording-app';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { setLocalePreference, translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
 import LoginPage from './login.vue';
@@ -33,14 +32,14 @@ beforeAll(async () => {
   server = await startTenantServer();
   control = controlClient(server.controlOrigin);
   useServer(server);
-  defaultConfig = getSystemConfig(server.ctx);
+  defaultConfig = await control.systemConfig();
 });
 
 afterAll(() => server.close());
 
 beforeEach(async () => {
   resetServer(server);
-  setSystemConfig(server.ctx, defaultConfig);
+  await control.setSystemConfig(defaultConfig);
   tenantEndpoint.clearSession();
   ui = createRecordingUi();
   host = createTestPageHost({ pages: { [ROUTE]: LoginPage } });
@@ -128,7 +127,7 @@ describe('the form', () => {
     await waitFor(() => host.topRoute() === 'pages/common/reset-pwd');
     expect(host.router.getCurrentPages().at(-1)?.query).toEqual({ mode: 'phone' });
 
-    setSystemConfig(server.ctx, { ...defaultConfig, globalConfig: { registration: { mode: ['username', 'email'] } } });
+    await control.setSystemConfig({ ...defaultConfig, globalConfig: { registration: { mode: ['username', 'email'] } } });
     sent = [];
     page = await openPage();
     await waitFor(() => !useConfigStore().globalConfig.registration.mode.includes('phone'));

@@ -5,13 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/test-page-host';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { buildSetting } from '../../common/build-env';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../common/tenant-endpoint/test-server';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { controlClient } from '../../../server/control-client';
 import { setLocalePreference, translate } from '../../locale';
 import QrLoginConfirm from './qr-login-confirm.vue';

@@ -6,13 +6,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { api, signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
-import { registerRecordingApp } from '../../common/recording-app';
+import { registerRecordingApp } from '../../../test-support/recording-app';
 import { http } from '../../common/request';
 import { getDeviceId } from '../../common/request-security';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { getLocalePreference, setLocalePreference, translate } from '../../locale';
 import { useUserStore } from '../../store/userStore';
-import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
+import { DEMO_PASSWORD } from '../../../test-support/test-core';
 import LanguagePage from './language-setting.vue';
 import AccountPage from './mine-account.vue';
 import EditPage from './mine-edit.vue';
@@ -29,7 +30,7 @@ const kit = useAccountPageTests({
   'pages/mine/mine-account': AccountPage,
 });
 let userCounter = 0;
-const demoPassword = () => kit.server.ctx.settings.env.VITE_DEMO_PASSWORD;
+const demoPassword = () => DEMO_PASSWORD;
 
 beforeEach(() => void registerRecordingApp());
 

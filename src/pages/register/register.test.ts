@@ -2,15 +2,14 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { setSystemConfig } from '../../../server/routes/system';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { getPlatform } from '../../platform';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp } from '../../common/recording-app';
-import { waitFor } from '../../common/tenant-endpoint/test-server';
+import { callNames, registerRecordingApp } from '../../../test-support/recording-app';
+import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
-import { answerCaptcha, sentCode, useAccountPageTests } from '../account-test-kit';
+import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
 import RegisterPage from './register.vue';
 import CountryCodePage from './country-code.vue';
 
@@ -108,7 +107,7 @@ describe('registration by phone', () => {
     await page.find('[data-testid="mode-phone"]').trigger('click');
     // A demo number bound to an account: the server refuses to register it again.
     const phone = freshPhone();
-    kit.server.ctx.db.prepare(`UPDATE users SET phone = ? WHERE user_name = 'TT09'`).run(phone);
+    await kit.control.post('/control/account/phone', { userName: 'TT09', phone });
     await requestCode(page, phone);
     expect(kit.ui.toasts).toEqual(['该手机号已注册']);
     expect(vm(page).phoneLockTime).toBe(0);
@@ -120,8 +119,7 @@ describe('registration by phone', () => {
     const phone = freshPhone();
     // The number had its day's codes already, the last of them over a minute ago.
     const oldest = Date.now() - 3600 * 1000;
-    const insert = kit.server.ctx.db.prepare(`INSERT INTO sent_codes (channel, target, scene, code, expires_at, sent_at) VALUES ('sms', ?, 'register', '000000', 0, ?)`);
-    for (let i = 0; i < kit.server.ctx.settings.codesPerTargetPerDay; i += 1) insert.run(phone, oldest + i * 1000);
+    await kit.control.post('/control/account/day-cap', { phone, scene: 'register', firstSentAt: oldest });
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     await requestCode(page, phone);
@@ -158,7 +156,7 @@ describe('registration by phone', () => {
 describe('the offered modes', () => {
   it('in review offers only phone registration without a switch; a long press on the heading adds the user name mode', async () => {
     registerRecordingApp();
-    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, appInReview: true });
+    await kit.control.setSystemConfig({ ...kit.defaultConfig, appInReview: true });
     await kit.host.router.reLaunch('/pages/register/register');
     await waitFor(() => kit.requests('/system/config').length > 0);
     await flushPromises();
@@ -174,7 +172,7 @@ describe('the offered modes', () => {
 
   it('with no mode offered shows only the name and password and cannot submit', async () => {
     registerRecordingApp();
-    setSystemConfig(kit.server.ctx, { ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
+    await kit.control.setSystemConfig({ ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
     const page = await openPage();
     expect(vm(page).dataForm.mode).toBe('');
     expect(input(page, 'phone').exists()).toBe(false);

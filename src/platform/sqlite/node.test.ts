@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
-import { LOCAL_DB_CONTRACT, runContractCase } from '../../db/contract';
+import { LOCAL_DB_CONTRACT, runContractCase } from '../../../test-support/local-db-contract';
 import { temporaryDocumentsFolder } from '../node';
 import type { SqliteFacility, SqlValue } from './facility';
 import { createNodeSqlite } from './node';

@@ -3,7 +3,7 @@ import { watchEffect } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { getDB } from '../../db';
 import { useFriendStore } from '../friendStore';
-import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, BASE_TIME, addFriend, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from './test-fixtures';
+import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, BASE_TIME, addFriend, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { Conversation } from './types';
 
 let f: ChatFixture;

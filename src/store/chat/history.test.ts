@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { isTimeTip } from '../../common/timeline';
 import { getDB } from '../../db';
-import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, storedMessages, text, type ChatFixture } from './test-fixtures';
+import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { ChatMessage, Conversation } from './types';
 
 let f: ChatFixture;

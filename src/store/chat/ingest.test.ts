@@ -7,7 +7,7 @@ import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { useChatStore, type ChatStore } from '../chatStore';
 import { useUserStore } from '../userStore';
-import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, text, type ChatFixture } from './test-fixtures';
+import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { ArrivingMessage, ChatMessage, ConversationState } from './types';
 
 // A list of arrivals must leave the stores and the database exactly as the same messages taken

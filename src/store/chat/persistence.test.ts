@@ -3,7 +3,7 @@ import { getDB } from '../../db';
 import { MESSAGE_STATUS } from '../../common/enums';
 import { CURSOR_CONFIG_KEYS, PERSIST_IMMEDIATE_MESSAGES } from './persistence';
 import type { ArrivingMessage, ChatMessage } from './types';
-import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from './test-fixtures';
+import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 
 let f: ChatFixture;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
 import { RECALL_QUOTE_CONTENT, isTimeTip } from '../../common/timeline';
 import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
-import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from './test-fixtures';
+import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { ChatMessage, Conversation } from './types';
 
 const { SENDING, FAILED, PENDING, DELIVERED, RECALL, READED } = MESSAGE_STATUS;

@@ -1,13 +1,13 @@
 // Test support for the offline synchronisation and the recovery: a signed-in client core with its
 // stores loaded from the real development server, a database folder tests choose, and the
 // server's own record of a user's messages. Imported only by tests.
-import type { DevServer } from '../../server/app';
-import { controlClient, type ControlClient } from '../../server/control-client';
-import { tenantEndpoint } from '../common/tenant-endpoint';
-import type { Platform, SqliteFacility } from '../platform';
-import { temporaryDocumentsFolder } from '../platform/node';
-import { SqliteError, type SqlStatement } from '../platform/sqlite/facility';
-import { createNodeWorkerSqlite } from '../platform/sqlite/node-worker';
+import type { DevServer } from '../server/app';
+import { controlClient, type ControlClient } from '../server/control-client';
+import { tenantEndpoint } from '../src/common/tenant-endpoint';
+import type { Platform, SqliteFacility } from '../src/platform';
+import { temporaryDocumentsFolder } from '../src/platform/node';
+import { SqliteError, type SqlStatement } from '../src/platform/sqlite/facility';
+import { createNodeWorkerSqlite } from '../src/platform/sqlite/node-worker';
 import { createTestClient, storeLogin, type TestClient } from './test-core';
 
 // Its folders go with the Node platform's own temporary ones: after each test file, or when the process ends.

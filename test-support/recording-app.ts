@@ -1,10 +1,10 @@
 // Test support: a small App that records what pages ask of it. Its token refresh runs the real
 // single-flight refresh, and its fatal-error rule is the App's own; the session start is a stand-in.
-import { registerAppCore, type AppCore, type LaunchFlowState } from './app-core';
-import type { LoginInfo } from './login-info';
-import { isFatalRefreshError } from './fatal-refresh';
-import { refreshAccessToken } from './request';
-import { getPlatform } from '../platform';
+import { registerAppCore, type AppCore, type LaunchFlowState } from '../src/common/app-core';
+import type { LoginInfo } from '../src/common/login-info';
+import { isFatalRefreshError } from '../src/common/fatal-refresh';
+import { refreshAccessToken } from '../src/common/request';
+import { getPlatform } from '../src/platform';
 
 export { isFatalRefreshError };
 

@@ -1,16 +1,16 @@
 // What the contact store tests share: the development server in-process, new users made through
 // its control interface, a real sign-in through /login and a real database file per user.
 import { createPinia, setActivePinia } from 'pinia';
-import { startDevServer, type DevServer } from '../../server/app';
-import { contactsControl, type ContactsControl } from '../../server/contacts/control-client';
-import { controlClient, type ControlClient } from '../../server/control-client';
-import { envConfig } from '../common/env-config';
-import { saveLoginInfo, type LoginInfo } from '../common/login-info';
-import { http } from '../common/request';
-import { getDeviceId } from '../common/request-security';
-import { initDB, type SqliteLocalDb } from '../db';
-import { getPlatform, installPlatform, type HttpFacility } from '../platform';
-import { useUserStore } from './userStore';
+import { startDevServer, type DevServer } from '../server/app';
+import { contactsControl, type ContactsControl } from '../server/contacts/control-client';
+import { controlClient, type ControlClient } from '../server/control-client';
+import { envConfig } from '../src/common/env-config';
+import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
+import { http } from '../src/common/request';
+import { getDeviceId } from '../src/common/request-security';
+import { initDB, type SqliteLocalDb } from '../src/db';
+import { getPlatform, installPlatform, type HttpFacility } from '../src/platform';
+import { useUserStore } from '../src/store/userStore';
 
 export const TEST_PASSWORD = 'Contacts123';
 
@@ -111,10 +111,8 @@ export async function signIn(userName: string, tenantKey = `t${process.pid.toStr
   return { id: Number(user.userInfo.id), db, tenantKey };
 }
 
-export async function userIdOf(world: ContactsWorld, userName: string): Promise<number> {
-  const row = world.server.ctx.db.prepare(`SELECT id FROM users WHERE user_name = ?`).get(userName) as { id: number } | undefined;
-  if (!row) throw new Error(`no user ${userName}`);
-  return row.id;
+export function userIdOf(world: ContactsWorld, userName: string): Promise<number> {
+  return world.control.userId(userName);
 }
 
 /** Resolves once the server holds `count` pages. */

@@ -1,13 +1,13 @@
 // Test support of the media layer: the development server with stored objects, a signed-in
 // session against it, and image fixtures.
 import { deflateSync } from 'node:zlib';
-import type { DevServer } from '../../server/app';
-import { objectHits, putObject } from '../../server/objects/store';
-import type { LineName } from '../../server/ws-upgrade';
-import { issueTokens } from '../../server/auth/tokens';
-import { findUserByLoginName } from '../../server/auth/users';
-import { envConfig } from './env-config';
-import { saveLoginInfo } from './login-info';
+import type { DevServer } from '../server/app';
+import { objectHits, putObject } from '../server/objects/store';
+import type { LineName } from '../server/ws-upgrade';
+import { issueTokens } from '../server/auth/tokens';
+import { findUserByLoginName } from '../server/auth/users';
+import { envConfig } from '../src/common/env-config';
+import { saveLoginInfo } from '../src/common/login-info';
 
 export const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 

@@ -1,17 +1,17 @@
 // Test fixture of the chat store: a real SQLite database in a temporary folder, a driven
 // clock, a memory log, and the contact and user stores filled through their own operations.
 import { createPinia, setActivePinia } from 'pinia';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { getDB, initDB } from '../../db';
-import { getPlatform, installPlatform } from '../../platform';
-import { createManualClock, type ManualClock } from '../../platform/shared/clock';
-import { createMemoryLog } from '../../platform/shared/log';
-import type { SqlStatement, SqliteFacility } from '../../platform/sqlite/facility';
-import { useChatStore } from '../chatStore';
-import { useFriendStore, type FriendRecord } from '../friendStore';
-import { useGroupStore, type GroupRecord } from '../groupStore';
-import { useUserStore } from '../userStore';
-import type { ChatMessage } from './types';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
+import { getDB, initDB } from '../src/db';
+import { getPlatform, installPlatform } from '../src/platform';
+import { createManualClock, type ManualClock } from '../src/platform/shared/clock';
+import { createMemoryLog } from '../src/platform/shared/log';
+import type { SqlStatement, SqliteFacility } from '../src/platform/sqlite/facility';
+import { useChatStore } from '../src/store/chatStore';
+import { useFriendStore, type FriendRecord } from '../src/store/friendStore';
+import { useGroupStore, type GroupRecord } from '../src/store/groupStore';
+import { useUserStore } from '../src/store/userStore';
+import type { ChatMessage } from '../src/store/chat/types';
 
 export const OWN_ID = 1;
 export const TENANT = 'chat-store-test';

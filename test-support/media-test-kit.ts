@@ -1,6 +1,6 @@
 // Test support of the media components: a resolver whose answers the test holds and releases,
 // so that the order of late answers is the test's to choose.
-import type { AssetResolverService, ResolveOptions, ResolvedAsset } from '../common/asset-resolver';
+import type { AssetResolverService, ResolveOptions, ResolvedAsset } from '../src/common/asset-resolver';
 
 export type HeldOperation = 'resolve' | 'resolveCached' | 'repairImageDisplay';
 

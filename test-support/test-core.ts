@@ -1,20 +1,20 @@
 // Test support: the whole client core (no pages) in Node against the development server in-process,
 // with real SQLite and real HTTPS. Imported only by tests.
 import { createPinia, setActivePinia } from 'pinia';
-import { registerAppCore } from '../common/app-core';
-import { createBadgeService } from '../common/badge';
-import { buildSetting } from '../common/build-env';
-import { saveLoginInfo, type LoginInfo } from '../common/login-info';
-import { http } from '../common/request';
-import { getDeviceId } from '../common/request-security';
-import { tenantEndpoint } from '../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from '../common/tenant-endpoint/test-server';
-import { getDB, hasDB } from '../db';
-import { useChatStore } from '../store/chatStore';
-import { useConfigStore } from '../store/configStore';
-import { getPlatform, installPlatform, type Platform } from '../platform';
-import { createRecordingTabBar, createRecordingUi, nodeHttp, type RecordingTabBar, type RecordingUi } from '../platform/node';
-import { createAppCore, type VelloraApp } from './index';
+import { registerAppCore } from '../src/common/app-core';
+import { createBadgeService } from '../src/common/badge';
+import { buildSetting } from '../src/common/build-env';
+import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
+import { http } from '../src/common/request';
+import { getDeviceId } from '../src/common/request-security';
+import { tenantEndpoint } from '../src/common/tenant-endpoint';
+import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from './tenant-test-server';
+import { getDB, hasDB } from '../src/db';
+import { useChatStore } from '../src/store/chatStore';
+import { useConfigStore } from '../src/store/configStore';
+import { getPlatform, installPlatform, type Platform } from '../src/platform';
+import { createRecordingTabBar, createRecordingUi, nodeHttp, type RecordingTabBar, type RecordingUi } from '../src/platform/node';
+import { createAppCore, type VelloraApp } from '../src/app/index';
 
 export { DEMO_TENANT_KEY };
 export const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');

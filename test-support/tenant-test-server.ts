@@ -1,11 +1,11 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
-import type { DevServer } from '../../../server/app';
-import { startTestServer } from '../../../server/test-server';
-import { readSettings } from '../../../server/settings';
-import { probeLog, clearProbeLog, type ProbeEvent } from '../../../server/tenant/probe-log';
-import { putTenant, type TenantDefinition } from '../../../server/tenant/tenants';
-import { configureTenantEndpoint, type TenantEnvSettings } from './config';
-import { getPlatform, installPlatform } from '../../platform';
+import type { DevServer } from '../server/app';
+import { startTestServer } from '../server/test-server';
+import { readSettings } from '../server/settings';
+import { probeLog, clearProbeLog, type ProbeEvent } from '../server/tenant/probe-log';
+import { putTenant, type TenantDefinition } from '../server/tenant/tenants';
+import { configureTenantEndpoint, type TenantEnvSettings } from '../src/common/tenant-endpoint/config';
+import { getPlatform, installPlatform } from '../src/platform';
 
 export type { DevServer, ProbeEvent, TenantDefinition };
 
@@ -43,9 +43,9 @@ export function resetServer(server: DevServer): void {
 }
 
 /** Resolves once the predicate holds, checking every few milliseconds (real I/O is under way). */
-export async function waitFor(predicate: () => boolean, limitMs = 10000): Promise<void> {
+export async function waitFor(predicate: () => boolean | Promise<boolean>, limitMs = 10000): Promise<void> {
   const started = Date.now();
-  while (!predicate()) {
+  while (!(await predicate())) {
     if (Date.now() - started > limitMs) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -5,15 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Component } from 'vue';
-import { controlClient, type ControlClient } from '../../server/control-client';
-import { getSystemConfig, setSystemConfig } from '../../server/routes/system';
-import { getPlatform, installPlatform } from '../platform';
-import { createRecordingUi, type RecordingUi } from '../platform/node';
-import { createTestPageHost, type TestPageHost } from '../platform/node/page-host';
-import { registerAppCore } from '../common/app-core';
-import { tenantEndpoint } from '../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../common/tenant-endpoint/test-server';
-import { setLocalePreference, translate } from '../locale';
+import { controlClient, type ControlClient } from '../server/control-client';
+import { getPlatform, installPlatform } from '../src/platform';
+import { createRecordingUi, type RecordingUi } from '../src/platform/node';
+import { createTestPageHost, type TestPageHost } from './test-page-host';
+import { registerAppCore } from '../src/common/app-core';
+import { tenantEndpoint } from '../src/common/tenant-endpoint';
+import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
+import { setLocalePreference, translate } from '../src/locale';
 
 export interface SentRequest {
   url: string;
@@ -47,12 +46,12 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     server = await startTenantServer();
     control = controlClient(server.controlOrigin);
     useServer(server);
-    defaultConfig = getSystemConfig(server.ctx);
+    defaultConfig = await control.systemConfig();
   });
   afterAll(() => server.close());
   beforeEach(async () => {
     resetServer(server);
-    setSystemConfig(server.ctx, defaultConfig);
+    await control.setSystemConfig(defaultConfig);
     await control.post('/control/account/forget-send-times');
     tenantEndpoint.clearSession();
     ui = createRecordingUi();

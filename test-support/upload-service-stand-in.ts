@@ -1,9 +1,9 @@
 // Test support: an upload service that behaves as the protected upload service does towards its
 // callers (init, one PUT per variant of a ZQO1 payload, complete; results and failures passed
 // through), keeping what it received so tests can read the stored objects back.
-import { readAssetBytes } from './asset-bytes';
-import { protectAssetBytes, restoreProtectedBytes } from './protected-payload';
-import type { ImageUploadResult, PickedFile, UploadApiRequest, UploadOptions, UploadService, UploadVariant, VideoUploadResult } from './upload-service';
+import { readAssetBytes } from '../src/common/asset-bytes';
+import { protectAssetBytes, restoreProtectedBytes } from '../src/common/protected-payload';
+import type { ImageUploadResult, PickedFile, UploadApiRequest, UploadOptions, UploadService, UploadVariant, VideoUploadResult } from '../src/common/upload-service';
 
 export interface StoredObject {
   storagePath: string;

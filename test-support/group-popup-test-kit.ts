@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { enterTest, leaveTest, signIn, startContactsWorld, type ContactsWorld, type SignedIn } from '../store/contacts-test-kit';
+import { enterTest, leaveTest, signIn, startContactsWorld, type ContactsWorld, type SignedIn } from './contacts-test-kit';
 
 export interface GroupPopupTests {
   readonly world: ContactsWorld;

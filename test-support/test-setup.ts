@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { installPlatform, resetPlatform } from './platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from './platform/node';
+import { installPlatform, resetPlatform } from '../src/platform';
+import { createNodePlatform, removeTemporaryDocumentsFolders } from '../src/platform/node';
 
 // The app loads a language's table when the language first comes into force; tests have both.
 beforeAll(async () => {
-  const { loadLocaleTable } = await import('./locale');
+  const { loadLocaleTable } = await import('../src/locale');
   await Promise.all([loadLocaleTable('zh'), loadLocaleTable('en')]);
 });
 

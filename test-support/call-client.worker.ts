@@ -2,14 +2,14 @@
 // are single instances per thread), signed in, synchronised and connected, with the fake media
 // engine. The test drives it by messages and hears every call snapshot.
 import { parentPort, workerData } from 'node:worker_threads';
-import { installPlatform } from '../../platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from '../../platform/node';
-import { createTestClient, initialSyncSettled, storeLogin } from '../../app/test-core';
-import type { DevServer } from '../tenant-endpoint/test-server';
-import { tenantEndpoint } from '../tenant-endpoint';
+import { installPlatform } from '../src/platform';
+import { createNodePlatform, removeTemporaryDocumentsFolders } from '../src/platform/node';
+import { createTestClient, initialSyncSettled, storeLogin } from './test-core';
+import type { DevServer } from './tenant-test-server';
+import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { FakeCallMediaEngine } from './fake-call-media';
-import { CALL_PAGE, callManager, installCallMediaEngine } from './call-session';
-import { waitFor } from '../tenant-endpoint/test-server';
+import { CALL_PAGE, callManager, installCallMediaEngine } from '../src/common/rtc/call-session';
+import { waitFor } from './tenant-test-server';
 
 export interface CallClientCommand {
   id: number;
