@@ -1,7 +1,7 @@
 // Types of the global properties the entry installs, so that templates and `this` see them.
 import type { AssetResolverService } from './common/asset-resolver';
 import type { BadgeService } from './common/badge';
-import type { enums, msgType } from './common/enums';
+import type { enums, msgType } from './rules/enums';
 import type { PermissionService } from './common/permission';
 import type { RecorderApp } from './common/recorder-app';
 import type { http } from './common/request';

@@ -1,6 +1,9 @@
 import { afterAll, beforeEach } from 'vitest';
 import { installPlatform, resetPlatform } from './platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from './platform/node';
+import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from './platform/node';
+import { PAGE_TABLE } from './pages';
+
+useNodePageTable(PAGE_TABLE);
 
 // Every test file starts from a fresh Node platform; tests replace single facilities as needed.
 beforeEach(() => {

@@ -13,11 +13,12 @@ import { createBrowserFiles } from '../../src/platform/browser/files';
 import { createBrowserPermission } from '../../src/platform/browser/permission';
 import { createBrowserPicker } from '../../src/platform/browser/picker';
 import { createBrowserUi } from '../../src/platform/browser/ui';
+import { translate } from '../../src/locale';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
 import { recordCanvasVideo } from '../support/canvas-video';
 
-const ui = createBrowserUi();
+const ui = createBrowserUi({ translate });
 installPlatform({
   clock: createSystemClock(),
   log: createConsoleLog(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreProtectedBytes } from '../../src/common/protected-payload';
+import { restoreProtectedBytes } from '../../src/rules/protected-payload';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SAMPLE_MEDIA } from '../objects/samples';

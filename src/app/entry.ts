@@ -7,7 +7,7 @@ import { assetResolver } from '../common/asset-resolver';
 import { badge } from '../common/badge';
 import { dateText } from '../common/time-text';
 import { emo } from '../common/emoji';
-import { enums, msgType } from '../common/enums';
+import { enums, msgType } from '../rules/enums';
 import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';

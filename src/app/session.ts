@@ -5,7 +5,7 @@ import { assetResolver } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { clearLoginInfo, getLoginInfoVersion, type LoginInfo } from '../common/login-info';
 import { refreshAccessToken } from '../common/request';
-import { isFatalRefreshError } from '../common/fatal-refresh';
+import { isFatalRefreshError } from '../rules/fatal-refresh';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { toast } from '../common/toast';
 import { getDB, hasDB, initDB } from '../db';

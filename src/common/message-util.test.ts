@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from './enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { displayContent, previewContent } from './message-util';
 import { setLocalePreference } from '../locale';
 import { installPlatform } from '../platform';

@@ -2,7 +2,7 @@
 // single-flight refresh, and its fatal-error rule is the App's own; the session start is a stand-in.
 import { registerAppCore, type AppCore, type LaunchFlowState } from './app-core';
 import type { LoginInfo } from './login-info';
-import { isFatalRefreshError } from './fatal-refresh';
+import { isFatalRefreshError } from '../rules/fatal-refresh';
 import { refreshAccessToken } from './request';
 import { getPlatform } from '../platform';
 

@@ -9,7 +9,7 @@ import { controlClient, type ControlClient } from '../../server/control-client';
 import { getSystemConfig, setSystemConfig } from '../../server/routes/system';
 import { getPlatform, installPlatform } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
-import { createTestPageHost, type TestPageHost } from '../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../test-support/page-host';
 import { registerAppCore } from '../common/app-core';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../common/tenant-endpoint/test-server';

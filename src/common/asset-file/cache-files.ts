@@ -1,6 +1,6 @@
 // The cache folder "_doc/im-assets": copies into it, the three writers with their size checks,
 // sizes, usability, removal and the path forms the platform needs.
-import { resolveContentType } from '../protected-payload';
+import { resolveContentType } from '../../rules/protected-payload';
 import { log } from '../log';
 import { bytesToBase64, bytesToByteString } from './bytes';
 import { ASSET_ERROR, assetError, errorMessageOf } from './errors';

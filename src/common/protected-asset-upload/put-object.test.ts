@@ -4,7 +4,7 @@ import { PUT_FAULT_SWITCH } from '../../../server/routes/uploads';
 import { signUploadUrl, uploadSigningOf } from '../../../server/uploads/signing';
 import { getPlatform, installPlatform, type ObjectPutRequest, type UploadTransportFacility } from '../../platform';
 import { createFakeNativeMedia } from '../../platform/node';
-import { protectAssetBytes } from '../protected-payload';
+import { protectAssetBytes } from '../../rules/protected-payload';
 import { putObjectWithFallbacks } from './put-object';
 import { isAppLikeRuntime } from './runtime';
 import { signInForUploads, uploadInit } from './upload-test-kit';

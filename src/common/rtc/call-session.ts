@@ -7,10 +7,10 @@ import { getLoginInfo } from '../login-info';
 import { http } from '../request';
 import { getDeviceId } from '../request-security';
 import { tenantEndpoint } from '../tenant-endpoint';
-import { CallError } from './call-error';
+import { CallError } from '../../rules/call-error';
 import type { CallMedia, CallMediaHandlers } from './call-media';
 import { CallManager, type CallIdentity } from './call-manager';
-import type { CallMode } from './call-signal';
+import type { CallMode } from '../../rules/call-signal';
 import { createPrivateCallApi } from './private-call-api';
 import { ringtone } from './ringtone';
 

@@ -1,10 +1,10 @@
 // Test support: a call session manager on a driven clock, with an answering call API whose
 // replies a test can change, hold or fail, and the fake media engine.
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
-import type { CallCredentials } from './call-credentials';
+import type { CallCredentials } from '../../rules/call-credentials';
 import { CallManager, type CallIdentity, type CallPeer, type CallSnapshot } from './call-manager';
 import { FakeCallMediaEngine } from './fake-call-media';
-import type { CallSignal } from './call-signal';
+import type { CallSignal } from '../../rules/call-signal';
 import type { CallInfo, PrivateCallApi } from './private-call-api';
 
 export type ApiAction = keyof PrivateCallApi;

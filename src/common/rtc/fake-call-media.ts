@@ -1,10 +1,10 @@
 // Test support: a media engine that exists only in memory and is driven by the test. It keeps
 // the adapter's rules the manager relies on (camera after a join, one shared close, nothing
 // after close) and lets a test make any operation fail or hang, and raise any media event.
-import type { CallCredentials } from './call-credentials';
-import { CallError } from './call-error';
+import type { CallCredentials } from '../../rules/call-credentials';
+import { CallError } from '../../rules/call-error';
 import type { CallMedia, CallMediaCapabilities, CallMediaHandlers } from './call-media';
-import type { CallMode } from './call-signal';
+import type { CallMode } from '../../rules/call-signal';
 
 export type FakeMediaOperation = 'prepare' | 'join' | 'renew' | 'microphone' | 'video' | 'switchCamera' | 'speaker' | 'close';
 

@@ -8,8 +8,8 @@ import { createGroup } from '../../../server/contacts/changes';
 import { setGroupFlags } from '../../../server/groups/changes';
 import { loadedClient } from '../../app/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../app/test-core';
-import { MESSAGE_TYPE } from '../../common/enums';
-import { parseContent } from '../../common/message-content';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { parseContent } from '../../rules/message-content';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { createCardSender } from './card-sends';
 

@@ -5,7 +5,7 @@ import type { Ref } from 'vue';
 import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
 import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
 import type { AssetResolverService } from '../../common/asset-resolver';
-import { MESSAGE_TYPE, msgType } from '../../common/enums';
+import { MESSAGE_TYPE, msgType } from '../../rules/enums';
 import { toast } from '../../common/toast';
 import {
   BATCH_EXCLUSION_CONFIRM,
@@ -17,7 +17,7 @@ import {
   mergeForwardSelection,
   toggleSelection,
   type ChatTarget,
-} from '../../common/forward-rules';
+} from '../../rules/forward-rules';
 import { cancelAttachmentSend } from './attachment-sends';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';

@@ -7,7 +7,7 @@ import { findUserByLoginName } from '../../../server/auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
 import { loadedClient } from '../../app/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../app/test-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { createSystemClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';

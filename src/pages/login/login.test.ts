@@ -7,7 +7,7 @@ import { controlClient, type ControlClient } from '../../../server/control-clien
 import { setSystemConfig, getSystemConfig } from '../../../server/routes/system';
 import { getPlatform, installPlatform, type LogLevel } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/page-host';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/page-host';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { buildSetting } from '../../common/build-env';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';

@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
-import { createTestPageHost, type TestPageHost } from '../../platform/node/page-host';
+import { createTestPageHost, type TestPageHost } from '../../../test-support/page-host';
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo, saveLoginInfo, type LoginInfo } from '../../common/login-info';

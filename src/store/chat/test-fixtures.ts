@@ -1,7 +1,7 @@
 // Test fixture of the chat store: a real SQLite database in a temporary folder, a driven
 // clock, a memory log, and the contact and user stores filled through their own operations.
 import { createPinia, setActivePinia } from 'pinia';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { getDB, initDB } from '../../db';
 import { getPlatform, installPlatform } from '../../platform';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';

@@ -2,10 +2,10 @@
 // component tests drive real pages through the real stack router and its lifecycle hooks.
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick, type Component, type Plugin } from 'vue';
-import { PAGE_TABLE } from '../../pages';
-import { PAGE_CONTEXT } from '../page-lifecycle';
-import { createStackRouter, type PageHost, type StackRouter } from '../shared/router';
-import type { PageRecord } from '../types';
+import { PAGE_TABLE } from '../src/pages';
+import { PAGE_CONTEXT } from '../src/platform/page-lifecycle';
+import { createStackRouter, type PageHost, type StackRouter } from '../src/platform/shared/router';
+import type { PageRecord } from '../src/platform/types';
 
 const BlankPage = defineComponent({ render: () => h('div', { class: 'blank-page' }) });
 
