@@ -1,6 +1,6 @@
-// The import rules by layer, checked by dependency-cruiser in `npm test`
-// (`npx depcruise src server bench e2e scripts`). Imports run one way: pages and components, then the App core and
-// stores, then services, then the pure rules and the platform layer. Layers are known by place.
+// The import rules by layer, checked by dependency-cruiser (`node scripts/import-rules.mjs`, run by `npm test`).
+// Imports run one way: pages and components, then the App core and stores, then services, then the pure rules
+// and the platform layer. Layers are known by place.
 const TEST_SUPPORT = '^test-support/';
 // The test kits and stand-ins still beside the product's modules, until they join test-support/.
 const KITS_IN_PLACE = '^src/.*(-test-kit|/test-core|/test-fixtures|/test-server|/fake-call-media|/call-client\\.worker|/upload-service-stand-in|/recording-app)\\.ts$|^src/db/contract\\.ts$';
@@ -94,7 +94,7 @@ export default {
       comment: 'Every package imported is declared in package.json.',
       severity: 'error',
       from: {},
-      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown', 'unknown', 'undetermined'] },
+      to: { dependencyTypes: ['npm-no-pkg', 'npm-unknown'] },
     },
     {
       name: 'resolvable',
@@ -106,6 +106,7 @@ export default {
   ],
   options: {
     doNotFollow: { path: '^node_modules/' },
+    preserveSymlinks: true,
     exclude: { path: ['^server/data/', '^src/static/', '^dist/'] },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

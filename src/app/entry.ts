@@ -4,7 +4,7 @@ import { createApp, type App as VueApp, type Component, type Plugin } from 'vue'
 import { createPinia } from 'pinia';
 import { Icon, Switch } from 'vant';
 import { assetResolver } from '../common/asset-resolver';
-import { badge } from '../common/badge';
+import { badge } from './badge';
 import { dateText } from '../common/time-text';
 import { emo } from '../common/emoji';
 import { enums, msgType } from '../rules/enums';
@@ -12,7 +12,7 @@ import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';
 import { rc } from '../common/recorder-app';
-import { msgUtil } from '../common/message-util';
+import { msgUtil } from '../store/message-util';
 import { http } from '../common/request';
 import { nextSnowflakeId } from '../common/snowflake';
 import { tenantEndpoint } from '../common/tenant-endpoint';

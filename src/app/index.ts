@@ -1,8 +1,8 @@
 // Assembles the App object from its state and its operations and registers it, so that the
 // request layer, the locale module and the pages reach it (`getAppCore`).
 import { shallowReactive, type InjectionKey } from 'vue';
-import { badge as sharedBadge, type BadgeService } from '../common/badge';
-import { callManager as sharedCallManager, type CallManager } from '../common/call-manager';
+import { badge as sharedBadge, type BadgeService } from './badge';
+import { callManager as sharedCallManager, type CallManager } from './call-manager';
 import { registerAppCore, type AppCore } from '../common/app-core';
 import type { LoginInfo } from '../common/login-info';
 import type { AppOperations, InitOptions, SessionGuard, VelloraApp } from './app';
@@ -18,6 +18,10 @@ import * as session from './session';
 
 export type { VelloraApp, SessionGuard, InitOptions, WsApiLike } from './app';
 export { CHAT_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
+// The operations that components call; the rest of the App stays behind this module.
+export { forwardOneByOne, forwardToChats } from './chat-forward';
+export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
+export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
 
 /** The options the platform launches the App with, provided by the entry. */
 export const LAUNCH_OPTIONS: InjectionKey<LaunchOptions> = Symbol('vellora-launch-options');

@@ -3,7 +3,7 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { applyUserProfile, type UserProfile } from '../common/user-profile';
+import { applyUserProfile, type UserProfile } from './user-profile';
 import { wsApi } from '../common/ws-api';
 import { WS_CLOSE_CODE } from '../rules/ws-frame';
 import { translate } from '../locale';

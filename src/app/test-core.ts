@@ -2,7 +2,7 @@
 // with real SQLite and real HTTPS. Imported only by tests.
 import { createPinia, setActivePinia } from 'pinia';
 import { registerAppCore } from '../common/app-core';
-import { createBadgeService } from '../common/badge';
+import { createBadgeService } from './badge';
 import { buildSetting } from '../common/build-env';
 import { saveLoginInfo, type LoginInfo } from '../common/login-info';
 import { http } from '../common/request';

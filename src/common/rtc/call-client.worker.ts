@@ -8,7 +8,7 @@ import { createTestClient, initialSyncSettled, storeLogin } from '../../app/test
 import type { DevServer } from '../tenant-endpoint/test-server';
 import { tenantEndpoint } from '../tenant-endpoint';
 import { FakeCallMediaEngine } from './fake-call-media';
-import { CALL_PAGE, callManager, installCallMediaEngine } from './call-session';
+import { CALL_PAGE, callManager, installCallMediaEngine } from '../../app/call-session';
 import { waitFor } from '../tenant-endpoint/test-server';
 
 export interface CallClientCommand {

@@ -3,6 +3,5 @@ export * from '../../rules/call-credentials';
 export * from '../../rules/call-error';
 export type * from './call-media';
 export * from './call-manager';
-export * from './call-session';
 export * from '../../rules/call-signal';
 export * from './private-call-api';

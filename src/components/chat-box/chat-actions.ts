@@ -2,8 +2,7 @@
 // its toolbar, and the pinned-message removals. The page hands in its state and a few callbacks;
 // the operations themselves live in the App core.
 import type { Ref } from 'vue';
-import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
-import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
+import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, forwardOneByOne, forwardToChats, isCurrentConversation, openFileMessage, recallMessage } from '../../app';
 import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_TYPE, msgType } from '../../rules/enums';
 import { toast } from '../../common/toast';

@@ -3,7 +3,7 @@
 import { reactive, toRaw } from 'vue';
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { msgType } from '../../rules/enums';
-import { previewContent } from '../../common/message-util';
+import { previewContent } from '../message-util';
 import {
   NO_TIMELINE_ORDER,
   isDisplayable,

@@ -3,7 +3,7 @@
 // the oldest evicted in constant time; merges, identity repairs and out-of-order arrivals rebuild.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { readRecallContent } from '../../rules/message-content';
-import { previewContent } from '../../common/message-util';
+import { previewContent } from '../message-util';
 import { mergeMessageRecords, isRecalled } from '../../rules/message-merge';
 import {
   MAX_RESIDENT_MESSAGES,

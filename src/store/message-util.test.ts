@@ -5,7 +5,7 @@ import { displayContent, previewContent } from './message-util';
 import { setLocalePreference } from '../locale';
 import { installPlatform } from '../platform';
 import { createMemoryLog } from '../platform/shared/log';
-import { useUserStore } from '../store/userStore';
+import { useUserStore } from './userStore';
 
 const T = MESSAGE_TYPE;
 let logs: ReturnType<typeof createMemoryLog>;
