@@ -3,7 +3,7 @@
 // and the platform layer. Layers are known by place.
 const TEST_SUPPORT = '^test-support/';
 // The test kits and stand-ins still beside the product's modules, until they join test-support/.
-const KITS_IN_PLACE = '^src/.*(-test-kit|/test-core|/test-fixtures|/test-server|/fake-call-media|/call-client\\.worker|/upload-service-stand-in|/recording-app)\\.ts$|^src/db/contract\\.ts$';
+const KITS_IN_PLACE = '^src/.*(-test-kit|/test-core|/test-fixtures|/test-server|/fake-call-media|/call-client\\.worker|/upload-service-stand-in|/recording-app)\\.ts$|^src/db/contract\\.ts$|/call-client-worker-boot\\.mjs$';
 // Tests, and the modules that only tests use, are not product code.
 const TEST = ['\\.test\\.ts$', KITS_IN_PLACE];
 const RULES = '^src/rules/';
@@ -11,8 +11,9 @@ const PLATFORM = '^src/platform/';
 const SERVICES = '^src/(common|db|locale)/';
 const STORES = '^src/store/';
 const APP = '^src/app/';
+// The entry that assembles the Vue application with its global components, as main.ts starts it.
+const APP_ENTRY = '^src/app/entry\\.ts$';
 const COMPONENTS = '^src/components/';
-const PAGES = '^src/(pages/|pages\\.ts$)';
 // The App's own modules behind its public face (`src/app/index.ts`).
 const APP_INTERNALS = '^src/app/(?!index\\.ts$)';
 
@@ -42,24 +43,38 @@ export default {
     },
     {
       name: 'platform-below-services',
-      comment: 'The platform imports no service, store, App operation, component or page: they are handed to it.',
+      comment: 'The platform imports only itself and the pure rules: the page table, the pages and the texts are handed to it.',
       severity: 'error',
       from: { path: PLATFORM, pathNot: TEST },
-      to: { path: `${SERVICES}|${STORES}|${APP}|${COMPONENTS}|${PAGES}|^src/(main\\.ts|App\\.vue)$` },
+      to: { path: '^src/', pathNot: [PLATFORM, RULES] },
+    },
+    {
+      name: 'node-only-in-platform',
+      comment: "Node's own modules are reached through the platform, which has a Node implementation.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: [...TEST, PLATFORM] },
+      to: { dependencyTypes: ['core'] },
     },
     {
       name: 'stores-below-app',
-      comment: 'Stores keep records: they import no page, component or App operation.',
+      comment: 'Stores keep records: below them only services, the platform and the rules; no page, component or App operation.',
       severity: 'error',
       from: { path: STORES, pathNot: TEST },
-      to: { path: `${APP}|${COMPONENTS}|${PAGES}|^src/(main\\.ts|App\\.vue)$` },
+      to: { path: '^src/', pathNot: [STORES, SERVICES, PLATFORM, RULES] },
     },
     {
       name: 'services-below-stores',
-      comment: 'Services import no store, App operation, component or page.',
+      comment: 'Services import only services, the platform and the rules: no store, App operation, component or page.',
       severity: 'error',
       from: { path: SERVICES, pathNot: TEST },
-      to: { path: `${STORES}|${APP}|${COMPONENTS}|${PAGES}|^src/(main\\.ts|App\\.vue)$` },
+      to: { path: '^src/', pathNot: [SERVICES, PLATFORM, RULES] },
+    },
+    {
+      name: 'app-below-views',
+      comment: 'The App core imports no component or page: pages and components call it.',
+      severity: 'error',
+      from: { path: APP, pathNot: [...TEST, APP_ENTRY] },
+      to: { path: `${COMPONENTS}|^src/pages/|^src/App\\.vue$` },
     },
     {
       name: 'components-use-the-app-face',

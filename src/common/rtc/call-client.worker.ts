@@ -3,7 +3,8 @@
 // engine. The test drives it by messages and hears every call snapshot.
 import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../../platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from '../../platform/node';
+import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from '../../platform/node';
+import { PAGE_TABLE } from '../../pages';
 import { createTestClient, initialSyncSettled, storeLogin } from '../../app/test-core';
 import type { DevServer } from '../tenant-endpoint/test-server';
 import { tenantEndpoint } from '../tenant-endpoint';
@@ -20,6 +21,8 @@ export interface CallClientCommand {
 const port = parentPort!;
 const { origin, userName, terminal } = workerData as { origin: string; userName: string; terminal: number };
 
+// This thread has no test set-up of its own: it hands the page table over as the set-up does.
+useNodePageTable(PAGE_TABLE);
 installPlatform(createNodePlatform());
 const media = new FakeCallMediaEngine();
 installCallMediaEngine(media);
