@@ -17,7 +17,7 @@ import { AssetResolver } from '../src/common/asset-resolver';
 import { pngLikeBytes } from '../test-support/asset-test-kit';
 import { envConfig } from '../src/common/env-config';
 import { saveLoginInfo } from '../src/common/login-info';
-import { restoreProtectedBytes } from '../src/common/protected-payload';
+import { restoreProtectedBytes } from '../src/rules/protected-payload';
 
 const COUNT = 200;
 const SIZE = 200 * 1024;

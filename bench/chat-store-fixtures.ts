@@ -2,7 +2,7 @@
 // 10,000 messages across 100 conversations through the stream entry and the timed write, and
 // 5,000 stored conversations loaded at start-up.
 import { createPinia, setActivePinia } from 'pinia';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/rules/enums';
 import { getDB } from '../src/db';
 import type { ConversationRecord, LocalDbBatch, MessageRecord } from '../src/db/types';
 import type { ManualClock } from '../src/platform/shared/clock';

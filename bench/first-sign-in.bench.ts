@@ -13,7 +13,7 @@ import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
 import { insertPrivateRow } from '../server/realtime/store';
 import { readSettings } from '../server/settings';
-import { ensureLocalIdOfKey } from '../src/common/timeline';
+import { ensureLocalIdOfKey } from '../src/rules/timeline';
 import type { MessageRecord } from '../src/db/types';
 import { bareMessageInsert, median } from './bare-engine';
 import { bareSession, fetchPageChain, timedChains } from './bare-pages';

@@ -16,7 +16,7 @@ import { createBulkUsers } from '../server/contacts/demo';
 import { getHub } from '../server/realtime/hub';
 import { wsUrlOf } from '../server/realtime/test-client';
 import { startTestServer } from '../server/test-server';
-import { frameText, WS_CMD } from '../src/common/ws-frame';
+import { frameText, WS_CMD } from '../src/rules/ws-frame';
 
 const SOCKETS = 200;
 const HEARTBEATS_PER_SECOND = 100;

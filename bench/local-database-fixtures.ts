@@ -1,5 +1,5 @@
 // Messages and queries shared by the Node and the browser benchmark of the local database.
-import { MESSAGE_TYPE } from '../src/common/enums';
+import { MESSAGE_TYPE } from '../src/rules/enums';
 import type { SqliteLocalDb } from '../src/db/sqlite-local-db';
 import type { MessageRecord } from '../src/db/types';
 import type { SqliteFacility } from '../src/platform/sqlite/facility';

@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { timelineOrderOf, toEpochMs } from '../src/common/timeline';
+import { timelineOrderOf, toEpochMs } from '../src/rules/timeline';
 import { BATCH_CHUNK } from '../src/db/batch';
 import { MESSAGE_COLUMNS, messageRow } from '../src/db/rows';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../src/db/schema';

@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { protectAssetBytes, restoreProtectedBytes, type ProtectionProfile } from '../src/common/protected-payload';
+import { protectAssetBytes, restoreProtectedBytes, type ProtectionProfile } from '../src/rules/protected-payload';
 
 const SIZE = 64 * 1024 * 1024;
 const WARMUP = 3;

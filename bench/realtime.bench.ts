@@ -15,7 +15,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { DEVICE_ID_KEY } from '../src/common/request-security';
 import { createWsApi } from '../src/common/ws-api';
-import { frameText, WS_CMD } from '../src/common/ws-frame';
+import { frameText, WS_CMD } from '../src/rules/ws-frame';
 import { wsApi } from '../src/common/ws-api';
 import { readSettings } from '../server/settings';
 import { getDB } from '../src/db';

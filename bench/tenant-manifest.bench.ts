@@ -6,7 +6,7 @@ import { manifestKeysFromEnv } from '../server/tenant/keys';
 import { buildManifest, type ManifestTenant } from '../server/tenant/manifest';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
-import { base64ToBytes, utf8Bytes } from '../src/common/tenant-endpoint/codec';
+import { base64ToBytes, utf8Bytes } from '../src/rules/bytes-codec';
 import { memberOf, parseOrderedJson, toPlainValue } from '../src/common/tenant-endpoint/compact-json';
 import { configureTenantEndpoint } from '../src/common/tenant-endpoint/config';
 import { parseAesKey, SIGNED_MEMBERS, signedText, verifyManifestText } from '../src/common/tenant-endpoint/verify';

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
-import { decodeQrPixels } from '../src/common/qr-decode';
+import { decodeQrPixels } from '../src/platform/browser/qr-decode';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../test-support/asset-test-kit';
 import { expectNoSeriousA11yFindings } from './support/accessibility';

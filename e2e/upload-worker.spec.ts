@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { buildWorkerJobScript, type WorkerJob } from '../src/common/protected-asset-upload/worker-job';
-import { restoreProtectedBytes } from '../src/common/protected-payload';
+import { restoreProtectedBytes } from '../src/rules/protected-payload';
 
 // The upload worker page in a real browser, driven as its host drives it. The phone shell's
 // native bridge is a scriptable stand-in: it reads files from a table and answers PUTs as told.

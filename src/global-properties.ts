@@ -1,7 +1,7 @@
 // Types of the global properties the entry installs, so that templates and `this` see them.
 import type { AssetResolverService } from './common/asset-resolver';
-import type { BadgeService } from './common/badge';
-import type { enums, msgType } from './common/enums';
+import type { BadgeService } from './app/badge';
+import type { enums, msgType } from './rules/enums';
 import type { PermissionService } from './common/permission';
 import type { RecorderApp } from './common/recorder-app';
 import type { http } from './common/request';
@@ -13,7 +13,7 @@ import type { useFriendStore } from './store/friendStore';
 import type { useGroupStore } from './store/groupStore';
 import type { useStickerStore } from './store/stickerStore';
 import type { useUserStore } from './store/userStore';
-import type { msgUtil } from './common/message-util';
+import type { msgUtil } from './store/message-util';
 import type { emo } from './common/emoji';
 import type { str } from './common/html-escape';
 import type { dateText } from './common/time-text';

@@ -9,6 +9,7 @@ import { createVelloraApp } from './app/entry';
 import { APP_CONFIG } from './pages';
 import { installPlatform } from './platform';
 import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
+import { BROWSER_PLATFORM_SETUP } from './platform-setup';
 import { parseUrl } from './platform/shared/router';
 import { log } from './common/log';
 import type { CallDeviceState, CallMode, CallPeer } from './common/rtc';
@@ -20,7 +21,7 @@ import './global-properties';
 // a launch path, because a reload starts the app again at its entry page.
 const launchQuery = parseUrl(`${window.location.pathname}${window.location.search}`).query;
 
-const { platform, shell } = createBrowserPlatform();
+const { platform, shell } = createBrowserPlatform(BROWSER_PLATFORM_SETUP);
 installPlatform(platform);
 
 declare global {

@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { APP_MANIFEST, CHAT_PAGE, LOGIN_PAGE, ROUTES, TENANT_PAGE, pageUrl } from './pages';
+import { APP_MANIFEST } from './pages';
+import { CHAT_PAGE, LOGIN_PAGE, ROUTES, TENANT_PAGE, pageUrl } from './rules/routes';
 
 describe('the app manifest', () => {
   it('lists the platform settings the phone shell applies', () => {

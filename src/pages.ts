@@ -1,46 +1,7 @@
 // The app configuration and the page table: the static description the app framework reads first.
 import { LOCALE_TABLES } from './locale/table-loaders';
-
-export interface NavigationBarSettings {
-  style: 'custom' | 'default';
-  type?: 'default';
-  titleText?: string;
-}
-
-export interface SubWindowSettings {
-  id: string;
-  path: string;
-  style: Record<string, string>;
-}
-
-export interface PageMeta {
-  isEntry?: boolean;
-  isQuit?: boolean;
-  isTabBar?: boolean;
-  tabBarIndex?: number;
-  navigationBar: NavigationBarSettings;
-  safearea?: { background?: string; bottom?: { offset: 'none' | 'auto' } };
-  backgroundColor?: string;
-  backgroundColorBottom?: string;
-  softinputMode?: 'adjustResize';
-  nativeRendering?: boolean;
-  subWindows?: SubWindowSettings[];
-  isSubWindowPage?: boolean;
-  /** A page of the way in, before a session: alone on the stack it offers no way home to the chat tab. */
-  isSignedOut?: boolean;
-}
-
-export interface PageRoute {
-  path: string;
-  meta: PageMeta;
-}
-
-export interface TabBarItem {
-  pagePath: string;
-  iconPath: string;
-  selectedIconPath: string;
-  text: string;
-}
+import type { NavigationBarSettings, PageMeta, PageRoute, TabBarItem } from './platform/page-table';
+import { CHAT_PAGE, FRIEND_PAGE, ROUTES } from './rules/routes';
 
 const customBar: NavigationBarSettings = { style: 'custom', type: 'default' };
 
@@ -86,78 +47,6 @@ const special: Record<string, PageMeta> = {
   'pages/chat/rtc-mini-window': { navigationBar: customBar, nativeRendering: true, isSubWindowPage: true },
 };
 
-export const ROUTES = [
-  'pages/launch/index',
-  'pages/chat/chat',
-  'pages/tenant/index',
-  'pages/login/login',
-  'pages/login/qr-login-confirm',
-  'pages/login/login-in-demo',
-  'pages/register/register',
-  'pages/register/country-code',
-  'pages/friend/friend',
-  'pages/discover/discover',
-  'pages/group/group',
-  'pages/mine/mine',
-  'pages/common/user-info',
-  'pages/common/video-preview',
-  'pages/common/image-preview',
-  'pages/chat/chat-box',
-  'pages/chat/chat-system',
-  'pages/chat/chat-system-content',
-  'pages/chat/chat-private-video',
-  'pages/chat/chat-group-video',
-  'pages/chat/chat-history',
-  'pages/chat/chat-history-image',
-  'pages/chat/chat-merge-forward',
-  'pages/chat/chat-history-file',
-  'pages/friend/friend-add',
-  'pages/friend/friend-remark',
-  'pages/friend/friend-request',
-  'pages/friend/friend-apply',
-  'pages/group/group-info',
-  'pages/group/group-edit',
-  'pages/group/group-invite',
-  'pages/group/group-member',
-  'pages/group/group-manager',
-  'pages/group/group-qrcode',
-  'pages/group/group-setting',
-  'pages/mine/mine-edit',
-  'pages/mine/mine-password',
-  'pages/mine/mine-setting',
-  'pages/mine/language-setting',
-  'pages/common/external-link',
-  'pages/mine/mine-email',
-  'pages/mine/mine-phone',
-  'pages/mine/mine-qrcode',
-  'pages/complaint/complaint-initiate',
-  'pages/complaint/complaint-history',
-  'pages/complaint/complaint-info',
-  'pages/mine/mine-about-us',
-  'pages/mine/mine-account',
-  'pages/common/reset-pwd',
-  'pages/chat/rtc-mini-window',
-] as const;
-
-export type RoutePath = (typeof ROUTES)[number];
-
-/** A route of the table by name: a route that is not in it does not compile. */
-const route = <Path extends RoutePath>(path: Path): Path => path;
-
-// The routes that code outside their own page opens or compares with.
-export const LAUNCH_PAGE = route('pages/launch/index');
-export const CHAT_PAGE = route('pages/chat/chat');
-export const FRIEND_PAGE = route('pages/friend/friend');
-export const TENANT_PAGE = route('pages/tenant/index');
-export const LOGIN_PAGE = route('pages/login/login');
-export const REGISTER_PAGE = route('pages/register/register');
-export const RESET_PASSWORD_PAGE = route('pages/common/reset-pwd');
-
-/** The address navigation takes for a route: a leading "/" and the query, if any. */
-export function pageUrl(path: RoutePath, query?: Record<string, string | number>): string {
-  const pairs = Object.entries(query ?? {}).map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
-  return pairs.length ? `/${path}?${pairs.join('&')}` : `/${path}`;
-}
 
 export const PAGE_TABLE: readonly PageRoute[] = ROUTES.map((path) => ({
   path,
@@ -167,13 +56,13 @@ export const PAGE_TABLE: readonly PageRoute[] = ROUTES.map((path) => ({
 export const TAB_BAR: { list: readonly TabBarItem[] } = {
   list: [
     {
-      pagePath: 'pages/chat/chat',
+      pagePath: CHAT_PAGE,
       iconPath: '/static/tab/chat.png',
       selectedIconPath: '/static/tab/chat_active.png',
       text: '消息',
     },
     {
-      pagePath: 'pages/friend/friend',
+      pagePath: FRIEND_PAGE,
       iconPath: '/static/tab/friend.png',
       selectedIconPath: '/static/tab/friend_active.png',
       text: '好友',

@@ -3,12 +3,13 @@
 // engine. The test drives it by messages and hears every call snapshot.
 import { parentPort, workerData } from 'node:worker_threads';
 import { installPlatform } from '../src/platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from '../src/platform/node';
+import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from '../src/platform/node';
+import { PAGE_TABLE } from '../src/pages';
 import { createTestClient, initialSyncSettled, storeLogin } from './test-core';
 import type { DevServer } from './tenant-test-server';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { FakeCallMediaEngine } from './fake-call-media';
-import { CALL_PAGE, callManager, installCallMediaEngine } from '../src/common/rtc/call-session';
+import { CALL_PAGE, callManager, installCallMediaEngine } from '../src/app/call-session';
 import { waitFor } from './tenant-test-server';
 
 export interface CallClientCommand {
@@ -20,6 +21,8 @@ export interface CallClientCommand {
 const port = parentPort!;
 const { origin, userName, terminal } = workerData as { origin: string; userName: string; terminal: number };
 
+// This thread has no test set-up of its own: it hands the page table over as the set-up does.
+useNodePageTable(PAGE_TABLE);
 installPlatform(createNodePlatform());
 const media = new FakeCallMediaEngine();
 installCallMediaEngine(media);

@@ -1,10 +1,10 @@
 // Test support: a call session manager on a driven clock, with an answering call API whose
 // replies a test can change, hold or fail, and the fake media engine.
 import { createManualClock, type ManualClock } from '../src/platform/shared/clock';
-import type { CallCredentials } from '../src/common/rtc/call-credentials';
+import type { CallCredentials } from '../src/rules/call-credentials';
 import { CallManager, type CallIdentity, type CallPeer, type CallSnapshot } from '../src/common/rtc/call-manager';
 import { FakeCallMediaEngine } from './fake-call-media';
-import type { CallSignal } from '../src/common/rtc/call-signal';
+import type { CallSignal } from '../src/rules/call-signal';
 import type { CallInfo, PrivateCallApi } from '../src/common/rtc/private-call-api';
 
 export type ApiAction = keyof PrivateCallApi;

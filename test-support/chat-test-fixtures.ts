@@ -1,7 +1,7 @@
 // Test fixture of the chat store: a real SQLite database in a temporary folder, a driven
 // clock, a memory log, and the contact and user stores filled through their own operations.
 import { createPinia, setActivePinia } from 'pinia';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/rules/enums';
 import { getDB, initDB } from '../src/db';
 import { getPlatform, installPlatform } from '../src/platform';
 import { createManualClock, type ManualClock } from '../src/platform/shared/clock';

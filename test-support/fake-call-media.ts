@@ -1,10 +1,10 @@
 // Test support: a media engine that exists only in memory and is driven by the test. It keeps
 // the adapter's rules the manager relies on (camera after a join, one shared close, nothing
 // after close) and lets a test make any operation fail or hang, and raise any media event.
-import type { CallCredentials } from '../src/common/rtc/call-credentials';
-import { CallError } from '../src/common/rtc/call-error';
+import type { CallCredentials } from '../src/rules/call-credentials';
+import { CallError } from '../src/rules/call-error';
 import type { CallMedia, CallMediaCapabilities, CallMediaHandlers } from '../src/common/rtc/call-media';
-import type { CallMode } from '../src/common/rtc/call-signal';
+import type { CallMode } from '../src/rules/call-signal';
 
 export type FakeMediaOperation = 'prepare' | 'join' | 'renew' | 'microphone' | 'video' | 'switchCamera' | 'speaker' | 'close';
 

@@ -1,8 +1,8 @@
 // The contract of the local database, written once and run against every SQLite facility:
 // by Vitest over better-sqlite3 in Node and in chromium over sqlite-wasm in the worker.
 // Cases use only the facility and the database class, with their own small assertions.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/common/enums';
-import { NO_TIMELINE_ORDER, RECALL_QUOTE_CONTENT, compareTimeline } from '../src/common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/rules/enums';
+import { NO_TIMELINE_ORDER, RECALL_QUOTE_CONTENT, compareTimeline } from '../src/rules/timeline';
 import { getPlatform, installPlatform } from '../src/platform';
 import { createMemoryLog } from '../src/platform/shared/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../src/platform/sqlite/facility';

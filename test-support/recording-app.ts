@@ -2,7 +2,7 @@
 // single-flight refresh, and its fatal-error rule is the App's own; the session start is a stand-in.
 import { registerAppCore, type AppCore, type LaunchFlowState } from '../src/common/app-core';
 import type { LoginInfo } from '../src/common/login-info';
-import { isFatalRefreshError } from '../src/common/fatal-refresh';
+import { isFatalRefreshError } from '../src/rules/fatal-refresh';
 import { refreshAccessToken } from '../src/common/request';
 import { getPlatform } from '../src/platform';
 

@@ -2,7 +2,7 @@
 // with real SQLite and real HTTPS. Imported only by tests.
 import { createPinia, setActivePinia } from 'pinia';
 import { registerAppCore } from '../src/common/app-core';
-import { createBadgeService } from '../src/common/badge';
+import { createBadgeService } from '../src/app/badge';
 import { buildSetting } from '../src/common/build-env';
 import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
 import { http } from '../src/common/request';

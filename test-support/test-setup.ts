@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { installPlatform, resetPlatform } from '../src/platform';
-import { createNodePlatform, removeTemporaryDocumentsFolders } from '../src/platform/node';
+import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from '../src/platform/node';
+import { PAGE_TABLE } from '../src/pages';
+
+useNodePageTable(PAGE_TABLE);
 
 // The app loads a language's table when the language first comes into force; tests have both.
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // callers (init, one PUT per variant of a ZQO1 payload, complete; results and failures passed
 // through), keeping what it received so tests can read the stored objects back.
 import { readAssetBytes } from '../src/common/asset-bytes';
-import { protectAssetBytes, restoreProtectedBytes } from '../src/common/protected-payload';
+import { protectAssetBytes, restoreProtectedBytes } from '../src/rules/protected-payload';
 import type { ImageUploadResult, PickedFile, UploadApiRequest, UploadOptions, UploadService, UploadVariant, VideoUploadResult } from '../src/common/upload-service';
 
 export interface StoredObject {

@@ -24,7 +24,7 @@ import { MESSAGE_COLUMNS, messageRow } from '../../src/db/rows';
 import { SqliteLocalDb } from '../../src/db/sqlite-local-db';
 import { placeholders } from '../../src/db/values';
 import type { SqliteFacility, SqlValue } from '../../src/platform/sqlite/facility';
-import { timelineOrderOf, toEpochMs } from '../../src/common/timeline';
+import { timelineOrderOf, toEpochMs } from '../../src/rules/timeline';
 import { bareEngine } from './bare-engine-client';
 
 export interface BenchRequest {

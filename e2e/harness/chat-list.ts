@@ -9,9 +9,10 @@ import VirtualScroller from '../../src/components/virtual-scroller/virtual-scrol
 import { i18n } from '../../src/locale';
 import { installPlatform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
+import { BROWSER_PLATFORM_SETUP } from '../../src/platform-setup';
 import type { Conversation } from '../../src/store/chatStore';
 
-installPlatform(createBrowserPlatform().platform);
+installPlatform(createBrowserPlatform(BROWSER_PLATFORM_SETUP).platform);
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('count') ?? 10000);

@@ -7,6 +7,7 @@ import { captureVideoFrame } from '../../src/common/media-helpers';
 import { installPlatform } from '../../src/platform';
 import { createLocalStorage } from '../../src/platform/browser/basic';
 import { createBrowserFiles } from '../../src/platform/browser/files';
+import { createBrowserVideo } from '../../src/platform/browser/video';
 import { createBrowserViewer } from '../../src/platform/browser/viewer';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
@@ -15,6 +16,7 @@ import { recordCanvasVideo } from '../support/canvas-video';
 const files = createBrowserFiles();
 installPlatform({
   viewer: createBrowserViewer(files),
+  video: createBrowserVideo(document),
   clock: createSystemClock(),
   log: createConsoleLog(),
   storage: createLocalStorage(),

@@ -5,15 +5,16 @@ import 'vant/lib/index.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, markRaw } from 'vue';
 import ChatMessageItem from '../../src/components/chat-message-item/chat-message-item.vue';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/rules/enums';
 import { i18n, setLocalePreference } from '../../src/locale';
 import { installPlatform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
+import { BROWSER_PLATFORM_SETUP } from '../../src/platform-setup';
 import { useConfigStore } from '../../src/store/configStore';
 import { useUserStore } from '../../src/store/userStore';
 import type { GroupMemberRecord } from '../../src/store/groupStore';
 
-installPlatform(createBrowserPlatform().platform);
+installPlatform(createBrowserPlatform(BROWSER_PLATFORM_SETUP).platform);
 const params = new URLSearchParams(location.search);
 setLocalePreference(params.get('lang') === 'en' ? 'en' : 'zh');
 

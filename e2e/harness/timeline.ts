@@ -5,16 +5,17 @@ import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, nextTick, reactive, ref, shallowRef, type App } from 'vue';
 import ChatMessageList from '../../src/components/chat-box/chat-message-list.vue';
 import { rowKey, type TimelineCell } from '../../src/components/chat-box/timeline-cells';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { isTimeTip } from '../../src/common/timeline';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { isTimeTip } from '../../src/rules/timeline';
 import { initDB } from '../../src/db';
 import { i18n, setLocalePreference } from '../../src/locale';
 import { installPlatform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
+import { BROWSER_PLATFORM_SETUP } from '../../src/platform-setup';
 import { useChatStore, type ChatMessage, type Conversation } from '../../src/store/chatStore';
 import { useUserStore } from '../../src/store/userStore';
 
-installPlatform(createBrowserPlatform().platform);
+installPlatform(createBrowserPlatform(BROWSER_PLATFORM_SETUP).platform);
 setLocalePreference('zh');
 
 const ME = 1;

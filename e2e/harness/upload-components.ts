@@ -13,11 +13,13 @@ import { createBrowserFiles } from '../../src/platform/browser/files';
 import { createBrowserPermission } from '../../src/platform/browser/permission';
 import { createBrowserPicker } from '../../src/platform/browser/picker';
 import { createBrowserUi } from '../../src/platform/browser/ui';
+import { createBrowserVideo } from '../../src/platform/browser/video';
+import { translate } from '../../src/locale';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
 import { recordCanvasVideo } from '../support/canvas-video';
 
-const ui = createBrowserUi();
+const ui = createBrowserUi({ translate });
 installPlatform({
   clock: createSystemClock(),
   log: createConsoleLog(),
@@ -25,6 +27,7 @@ installPlatform({
   system: { getInfo: browserSystemInfo },
   ui,
   files: createBrowserFiles(),
+  video: createBrowserVideo(document),
   objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
   picker: createBrowserPicker({ document, createObjectUrl: (blob) => URL.createObjectURL(blob) }),
   permission: createBrowserPermission({ mediaDevices: navigator.mediaDevices, permissions: navigator.permissions, ui }),

@@ -4,7 +4,7 @@ import { requestAssetBytes } from '../../src/common/asset-bytes';
 import { envConfig } from '../../src/common/env-config';
 import { saveLoginInfo } from '../../src/common/login-info';
 import { postUploadApi, uploadProtectedFile, type UploadInitResult } from '../../src/common/protected-asset-upload';
-import { restoreProtectedBytes } from '../../src/common/protected-payload';
+import { restoreProtectedBytes } from '../../src/rules/protected-payload';
 import { getDeviceId } from '../../src/common/request-security';
 import { installPlatform } from '../../src/platform';
 import { createLocalStorage } from '../../src/platform/browser/basic';

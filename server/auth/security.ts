@@ -7,7 +7,7 @@ import {
   readScrambleSettings,
   type ScrambleSettings,
   type SecurityRule,
-} from '../../src/common/request-security-codec';
+} from '../../src/rules/request-security-codec';
 import { ApiError, BUSINESS_CODE } from './envelope';
 import { prepared } from '../statements';
 

@@ -2,8 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { contactsControl, type ContactsControl } from './control-client';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { WS_CMD } from '../../src/rules/ws-frame';
 
 const test = useTestServer();
 let contacts: ContactsControl;

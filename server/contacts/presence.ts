@@ -3,8 +3,8 @@
 import type { ServerContext } from '../context';
 import { getHub } from '../realtime/hub';
 import { onPresenceChange } from '../realtime/presence';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { setOnline } from './changes';
 import { statement } from './revision-log';
 

@@ -4,7 +4,7 @@ import type { ServerContext } from '../context';
 import { groupRecord, type GroupRow } from '../contacts/records';
 import { findMessage, type MessageRecord } from '../realtime/store';
 import { currentRecord } from '../routes/message-operations';
-import { MESSAGE_STATUS } from '../../src/common/enums';
+import { MESSAGE_STATUS } from '../../src/rules/enums';
 
 export function createTopMessageTable(ctx: ServerContext): void {
   ctx.db.exec(`

@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { join } from 'node:path';
 import type { ServerContext } from '../context';
 import type { LineName } from '../ws-upgrade';
-import { protectAssetBytes, resolveProtectionProfile } from '../../src/common/protected-payload';
-import { storedContentType } from '../../src/common/asset-file/page-types';
+import { protectAssetBytes, resolveProtectionProfile } from '../../src/rules/protected-payload';
+import { storedContentType } from '../../src/rules/asset-page-types';
 
 export const OBJECT_PATH_PREFIX = '/files/';
 const PATH_PATTERN = /^\/files\/[A-Za-z0-9._~\-/%]{1,400}$/;

@@ -7,7 +7,7 @@ import { getPlatform, installPlatform } from '../../src/platform';
 import { createManualClock } from '../../src/platform/shared/clock';
 import { createMemoryLog } from '../../src/platform/shared/log';
 import { DEVICE_ID_KEY } from '../../src/common/request-security';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { createWsApi, type WsApi, type WsCloseEvent } from '../../src/common/ws-api';
 import { getHub, LOGIN_REFUSED_CLOSE } from './hub';
 import { api, newDeviceId, openLoggedIn, openRaw, signIn, waitFor, wsUrlOf, type RawSocket, type SignedIn } from './test-client';

@@ -7,7 +7,7 @@ import { findUserById } from '../auth/users';
 import { recordProbe } from '../tenant/probe-log';
 import { REALTIME_WS_PATH } from '../tenant/tenants';
 import { sendWithin, type LineName } from '../ws-upgrade';
-import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD } from '../../src/common/ws-frame';
+import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD } from '../../src/rules/ws-frame';
 import { reportPresence } from './presence';
 
 /**

@@ -1,7 +1,7 @@
 // The one way a message enters the server: stored first, then pushed to every online device that
 // should see it. The send routes, the system notices and the test control all come through here.
 import type { ServerContext } from '../context';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getHub } from './hub';
 import { groupMemberIds } from './peers';
 import {

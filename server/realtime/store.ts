@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { findUserById } from '../auth/users';
 import { groupDisplay, groupIdsOfUser } from './peers';
 import { prepared, preparedRaw } from '../statements';
-import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/rules/enums';
 
 export type MessageRecord = Record<string, unknown> & { id: number; type: number };
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
 import type { DevServer } from '../app';
 import { scrambleSettingsOf } from '../auth/security';
-import { encodeScrambledField } from '../../src/common/request-security-codec';
+import { encodeScrambledField } from '../../src/rules/request-security-codec';
 import { REALTIME_WS_PATH } from '../tenant/tenants';
 
 export interface SignedIn {

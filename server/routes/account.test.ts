@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeScrambledField } from '../../src/common/request-security-codec';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { encodeScrambledField } from '../../src/rules/request-security-codec';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import type { DevServer } from '../app';
 import type { ControlClient } from '../control-client';
 import { scrambleSettingsOf } from '../auth/security';

@@ -7,8 +7,8 @@ import { readDeviceId } from '../auth/security';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import { createUser, findRole, findUserById, isUserNameTaken, profileOf, type UserRow } from '../auth/users';
 import { postSystemNotice } from '../realtime/post';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { isAlphanumeric, isValidPassword, isValidPhone, normalizePhone, PHONE_PATTERN, stripMainlandCountryCode } from '../../src/common/form-rules';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { isAlphanumeric, isValidPassword, isValidPhone, normalizePhone, PHONE_PATTERN, stripMainlandCountryCode } from '../../src/rules/form-rules';
 import {
   consumeCaptcha,
   consumeCode,

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeScrambledField } from '../../src/common/request-security-codec';
+import { encodeScrambledField } from '../../src/rules/request-security-codec';
 import { startDevServer, type DevServer } from '../app';
 import { BUSINESS_CODE } from '../auth/envelope';
 import { scrambleSettingsOf } from '../auth/security';

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contactsControl, type ContactsControl } from '../contacts/control-client';
 import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-client';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { useTestServer } from '../test-support';
 import { CONVERSATION_ERROR } from './conversations';
 import { defaultSystemConfig, getSystemConfig, setSystemConfig } from './system';

@@ -9,8 +9,8 @@ import { requireUser } from '../auth/guard';
 import { findFriendRow, membershipOf } from '../contacts/records';
 import { putConversationState, type ConversationStateInput } from '../realtime';
 import { getHub } from '../realtime/hub';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getSystemConfig } from './system';
 import { addServerTexts } from '../http/locale';
 

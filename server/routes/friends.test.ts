@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { WS_CMD } from '../../src/rules/ws-frame';
 import { CONTACT_CODE } from './contacts';
 import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';

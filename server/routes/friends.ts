@@ -27,8 +27,8 @@ import {
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, queryText, readText, requireEnum, requireId, idParam } from '../http/read';
 import { getHub } from '../realtime';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 
 /** Refusals of these routes. */
 export const FRIEND_CODE = Object.freeze({

@@ -4,8 +4,8 @@ import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-clien
 import { useTestServer } from '../test-support';
 import { checkJoinToken, issueJoinToken, JOIN_TOKEN_LIFETIME_MS } from '../groups/join-token';
 import { GROUP_CODE } from './groups';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { WS_CMD } from '../../src/rules/ws-frame';
 
 const test = useTestServer();
 let contacts: ContactsControl;

@@ -24,9 +24,9 @@ import {
 import { checkJoinToken, createJoinTokenTable, issueJoinToken, mayMakeJoinToken, type JoinTokenPurpose } from '../groups/join-token';
 import { addServerTexts, idParam, invalidParameter, isObject, readText, requireEnum, requireId } from '../http';
 import { getHub } from '../realtime';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
-import { MESSAGE_TYPE } from '../../src/common/enums';
-import { GROUP_FIELD_LIMITS, INVITE_CHUNK_SIZE } from '../../src/common/group-rules';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
+import { GROUP_FIELD_LIMITS, INVITE_CHUNK_SIZE } from '../../src/rules/group-rules';
 
 /** Refusals of the group operations. */
 export const GROUP_CODE = Object.freeze({

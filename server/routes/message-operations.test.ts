@@ -5,7 +5,7 @@ import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/rules/enums';
 import { BUSINESS_CODE } from '../auth/envelope';
 import { OPERATION_ERROR, SEND_RATE_LIMITED } from './message-operations';
 import { defaultSystemConfig, setSystemConfig } from './system';

@@ -15,9 +15,9 @@ import { getHub } from '../realtime/hub';
 import { groupMemberIds } from '../realtime/peers';
 import { postGroupMessage, postPrivateMessage } from '../realtime/post';
 import { findMessage, type MessageRecord } from '../realtime/store';
-import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/common/enums';
-import { keyedTipContent, userToken } from '../../src/common/message-content';
-import { frameText, WS_CMD } from '../../src/common/ws-frame';
+import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/rules/enums';
+import { keyedTipContent, userToken } from '../../src/rules/message-content';
+import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getSystemConfig } from './system';
 
 export const OPERATION_ERROR = Object.freeze({

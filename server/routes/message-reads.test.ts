@@ -4,7 +4,7 @@ import { contactsControl, type ContactsControl } from '../contacts/control-clien
 import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';
 import { api, signIn, type SignedIn } from '../realtime/test-client';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { OPERATION_ERROR } from './message-operations';
 import { MESSAGE_ERROR } from './messages';
 

@@ -5,7 +5,7 @@ import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { isObject, readId, readText } from '../http/read';
 import { checkGroupSendRate, findEarlierSend, MESSAGE_CONTENT_MAX_LENGTH, readSendKeys, rememberSend, requireMayWrite } from './message-operations';
-import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
+import { MESSAGE_TYPE, msgType } from '../../src/rules/enums';
 import { getHub, HEARTBEAT_SILENT_SWITCH, installHub } from '../realtime/hub';
 import { conversationStatePage, PAGE_FAULTS, PAGED_LISTS, pageFaultSwitch, recentChatPage, type PagedList, type PageFault } from '../realtime/pages';
 import { streamPageBytes } from '../realtime/page-read-ahead';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { encodeScrambledField } from '../../src/common/request-security-codec';
+import { encodeScrambledField } from '../../src/rules/request-security-codec';
 import type { DevServer } from '../app';
 import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';

@@ -5,7 +5,7 @@ import { requireUser } from '../auth/guard';
 import { findUserByLoginName } from '../auth/users';
 import { addServerTexts } from '../http/locale';
 import { isObject, readId } from '../http/read';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { postSystemNotice } from '../realtime/post';
 import { putConversationState } from '../realtime/store';
 import { readState } from './conversations';

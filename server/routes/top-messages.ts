@@ -11,8 +11,8 @@ import { createTopMessageTable, isPinned, pinMessage, topMessagesOf, unpinAll, u
 import { addServerTexts, idParam, isObject, readId } from '../http';
 import { postGroupMessage } from '../realtime/post';
 import { findMessage } from '../realtime/store';
-import { MESSAGE_TYPE, msgType } from '../../src/common/enums';
-import { keyedTipContent, userToken } from '../../src/common/message-content';
+import { MESSAGE_TYPE, msgType } from '../../src/rules/enums';
+import { keyedTipContent, userToken } from '../../src/rules/message-content';
 import { currentRecord } from './message-operations';
 import { getSystemConfig } from './system';
 

@@ -4,7 +4,7 @@ import type { ClientRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { protectAssetBytes, restoreProtectedBytes } from '../../src/common/protected-payload';
+import { protectAssetBytes, restoreProtectedBytes } from '../../src/rules/protected-payload';
 import { objectFolder, objectScratchFile } from '../objects/store';
 import { signIn, waitFor, type Envelope, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';

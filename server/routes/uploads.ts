@@ -8,11 +8,11 @@ import { ApiError, BUSINESS_CODE, findUserByLoginName, ok, requireUser } from '.
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, readId, readText } from '../http/read';
 import { adoptObjectFile, finalizeObject, findObject, objectFilePath, objectScratchFile } from '../objects/store';
-import { storedContentType } from '../../src/common/asset-file/page-types';
+import { storedContentType } from '../../src/rules/asset-page-types';
 import { isWellFormedPayloadFile } from '../uploads/payload-check';
 import { checkUploadSignature, signUploadUrl, uploadSigningOf, type UploadSigning } from '../uploads/signing';
 import { getSystemConfig } from './system';
-import type { ProtectionProfile } from '../../src/common/protected-payload';
+import type { ProtectionProfile } from '../../src/rules/protected-payload';
 import type { LineName } from '../ws-upgrade';
 
 /**

@@ -4,7 +4,7 @@ import { ApiError, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { invalidParameter, isObject, queryText, readId } from '../http/read';
 import { membershipOf } from '../contacts/records';
-import { isCallMode, isValidCallId } from '../../src/common/rtc/call-signal';
+import { isCallMode, isValidCallId } from '../../src/rules/call-signal';
 import {
   acceptCall,
   callCredentials,

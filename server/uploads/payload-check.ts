@@ -1,7 +1,7 @@
 // Checks a stored upload without reading it whole: its length, header and trailer must be those of a
 // ZQO1 payload of the announced size and profile.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
-import { HEADER_LENGTH, headShiftByProfile, PROFILE_CODE_MAP, PROTECTED_MAGIC, PROTECTED_TAIL, PROTECTED_VERSION, TAIL_LENGTH, type ProtectionProfile } from '../../src/common/protected-payload';
+import { HEADER_LENGTH, headShiftByProfile, PROFILE_CODE_MAP, PROTECTED_MAGIC, PROTECTED_TAIL, PROTECTED_VERSION, TAIL_LENGTH, type ProtectionProfile } from '../../src/rules/protected-payload';
 
 export function isWellFormedPayloadFile(path: string, plainSize: number, profile: ProtectionProfile): boolean {
   const descriptor = openSync(path, 'r');

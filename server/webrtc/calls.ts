@@ -7,7 +7,7 @@ import type { UserRow } from '../auth/users';
 import { ApiError, BUSINESS_CODE } from '../auth/envelope';
 import { canSendPrivate } from '../realtime/peers';
 import { postPrivateMessage } from '../realtime/post';
-import { CALL_SIGNAL, type CallDeviceState, type CallMode } from '../../src/common/rtc/call-signal';
+import { CALL_SIGNAL, type CallDeviceState, type CallMode } from '../../src/rules/call-signal';
 import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';
 import { recheckRooms } from './room-service';

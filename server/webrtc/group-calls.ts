@@ -7,7 +7,7 @@ import { ApiError } from '../auth/envelope';
 import { membershipOf } from '../contacts/records';
 import { findUserById } from '../auth/users';
 import { postGroupMessage } from '../realtime/post';
-import { MESSAGE_TYPE } from '../../src/common/enums';
+import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { callService } from './calls';
 import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';

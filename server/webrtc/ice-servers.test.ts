@@ -5,7 +5,7 @@ import { startDevServer, type DevServer } from '../app';
 import { controlClient } from '../control-client';
 import { readSettings } from '../settings';
 import { api, signIn, type SignedIn } from '../realtime/test-client';
-import { validateCallCredentials, type IceServer } from '../../src/common/rtc/call-credentials';
+import { validateCallCredentials, type IceServer } from '../../src/rules/call-credentials';
 import { turnCredentials } from './ice-servers';
 
 // The calls' relay for real: coturn started beside the server, and a TURN allocation made from

@@ -4,7 +4,7 @@
 // and calls connect over host candidates only.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context';
-import type { IceServer } from '../../src/common/rtc/call-credentials';
+import type { IceServer } from '../../src/rules/call-credentials';
 import { RELAY_HOST, startTurnRelay, type TurnRelay } from './turn-relay';
 
 /** The common lifetime of TURN REST credentials: a call is never cut off by its relay credentials. */

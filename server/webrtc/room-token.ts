@@ -1,7 +1,7 @@
 // Room tokens of the media service: the room, user and stream they admit and their expiry,
 // signed with the server's room-token secret (a setting). The media service checks them.
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { ROOM_TOKEN_VERSION } from '../../src/common/rtc/call-credentials';
+import { ROOM_TOKEN_VERSION } from '../../src/rules/call-credentials';
 
 export interface RoomGrant {
   appId: number;

@@ -3,9 +3,9 @@
 import type { LaunchFlowState } from '../common/app-core';
 import type { TimerHandle } from '../platform';
 
-import { CHAT_PAGE } from '../pages';
+import { CHAT_PAGE } from '../rules/routes';
 
-export { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE } from '../pages';
+export { CHAT_PAGE, LAUNCH_PAGE, LOGIN_PAGE, TENANT_PAGE } from '../rules/routes';
 /** The toast of a session start that failed; the session ends after it. */
 export const INIT_FAILED_TEXT = '初始化失败,请重新登陆';
 

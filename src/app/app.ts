@@ -1,8 +1,8 @@
 // The App object: its state and the operations that pages and services call on it. The
 // operations live in their own modules; this file only names them.
 import type { LaunchFlowState } from '../common/app-core';
-import type { BadgeService } from '../common/badge';
-import type { CallManager } from '../common/call-manager';
+import type { BadgeService } from './badge';
+import type { CallManager } from './call-manager';
 import type { LoginInfo } from '../common/login-info';
 import type { AppState, LaunchOptions } from './app-state';
 import type { GlobalProperties } from './mount';

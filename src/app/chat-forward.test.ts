@@ -1,8 +1,8 @@
 // Forwarding on the real client core against the development server: what each target receives,
 // in which order, how many sends run at once, and the one toast.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../common/enums';
-import { FORWARD_PARALLEL_SENDS, type ChatTarget } from '../common/forward-rules';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { FORWARD_PARALLEL_SENDS, type ChatTarget } from '../rules/forward-rules';
 import { getPlatform, installPlatform, type HttpFacility } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';
 import { useChatStore, type ChatMessage } from '../store/chatStore';

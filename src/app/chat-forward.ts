@@ -1,6 +1,6 @@
 // Sending an existing message body, a card or a merged record to chosen conversations. Forwards
 // bypass the chat-box's send queue: the server's copy is inserted into the target when it answers.
-import { forwardOutcomeText, batchForwardOutcomeText, buildForwardPayload, FORWARD_PARALLEL_SENDS, type ChatTarget, type ForwardMessage, type ForwardPayload } from '../common/forward-rules';
+import { forwardOutcomeText, batchForwardOutcomeText, buildForwardPayload, FORWARD_PARALLEL_SENDS, type ChatTarget, type ForwardMessage, type ForwardPayload } from '../rules/forward-rules';
 import { log } from '../common/log';
 import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';

@@ -2,10 +2,10 @@
 // user test, the alert rule and the tip sound.
 import { getActivePinia, type Pinia } from 'pinia';
 import { getPlatform, type SoundPlayer } from '../platform';
-import { MESSAGE_STATUS, msgType } from '../common/enums';
+import { MESSAGE_STATUS, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { sameId } from '../common/wire-records';
-import type { ConversationRef } from '../common/timeline';
+import { sameId } from '../rules/wire-records';
+import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ArrivingMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';

@@ -5,7 +5,7 @@ import { watch } from 'vue';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
 import { api, signIn, waitFor } from '../../server/realtime/test-client';
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { wsApi } from '../common/ws-api';
 import { getDB } from '../db';

@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { Icon, Switch } from 'vant';
 import { dateText } from '../common/time-text';
 import { emo } from '../common/emoji';
-import { enums, msgType } from '../common/enums';
+import { enums, msgType } from '../rules/enums';
 import { str } from '../common/html-escape';
 import { log } from '../common/log';
 import { permission } from '../common/permission';

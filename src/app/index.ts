@@ -2,8 +2,8 @@
 // request layer, the locale module and the pages reach it (`getAppCore`). The launch flow is here
 // from the start; the operations of a signed-in session load its modules first (./session-loader).
 import { shallowReactive, type InjectionKey } from 'vue';
-import type { BadgeService } from '../common/badge';
-import type { CallManager } from '../common/call-manager';
+import type { BadgeService } from './badge';
+import type { CallManager } from './call-manager';
 import { registerAppCore, type AppCore } from '../common/app-core';
 import type { LoginInfo } from '../common/login-info';
 import type { AppOperations, InitOptions, SessionGuard, VelloraApp } from './app';
@@ -16,6 +16,10 @@ import { loadedSession, whenSessionLoads, withSession } from './session-loader';
 
 export type { VelloraApp, SessionGuard, InitOptions, WsApiLike } from './app';
 export { CHAT_PAGE, LOGIN_PAGE, TENANT_PAGE, type LaunchOptions } from './app-state';
+// The operations that components call; the rest of the App stays behind this module.
+export { forwardOneByOne, forwardToChats } from './chat-forward';
+export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
+export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
 
 /** The options the platform launches the App with, provided by the entry. */
 export const LAUNCH_OPTIONS: InjectionKey<LaunchOptions> = Symbol('vellora-launch-options');

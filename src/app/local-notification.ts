@@ -1,9 +1,9 @@
 // The local notification of a realtime message while the app is in the background; the tap on it
 // is handled by ./notifications.ts.
 import { getPlatform } from '../platform';
-import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import type { JsonObject } from '../common/wire-records';
+import type { JsonObject } from '../rules/wire-records';
 import type { VelloraApp } from './app';
 
 const T = MESSAGE_TYPE;

@@ -2,7 +2,7 @@
 // the edge of its time limit, deletes that the server refuses, and the pin and sticker guards.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canRecall } from '../components/chat-message-item/message-item-rules';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import { http } from '../common/request';
 import { installPlatform } from '../platform';
 import { createRecordingUi, type RecordingUi } from '../platform/node';

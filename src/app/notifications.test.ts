@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
 import { controlClient, type ControlClient } from '../../server/control-client';
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { envConfig } from '../common/env-config';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { wsApi } from '../common/ws-api';
@@ -26,7 +26,7 @@ import {
 } from './notifications';
 import { markAppInitReady } from './dispatch';
 import { checkPushModule } from './platform-events';
-import { GROUP_CALL_PAGE } from './stream-group';
+import { GROUP_CALL_PAGE } from '../rules/routes';
 import { hostGroupCall, sharedGroup } from '../../test-support/group-call-host';
 import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 

@@ -1,17 +1,17 @@
 // Local notifications and their taps, the push client id, and the Android keep-alive service.
 // Every push operation does nothing in a build without the push facility.
 import { getPlatform, type KeepAlivePlugin } from '../platform';
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { envConfig } from '../common/env-config';
 import { log } from '../common/log';
 import { http } from '../common/request';
-import { WS_CMD } from '../common/ws-frame';
+import { WS_CMD } from '../rules/ws-frame';
 import { translate } from '../locale';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { toast } from '../common/toast';
-import { isObject } from '../common/wire-records';
+import { isObject } from '../rules/wire-records';
 import { integerId, loadFriendInfo, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
 
 export { createNotifyContent, createNotifyMessage } from './local-notification';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { getDB } from '../db';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
@@ -15,7 +15,7 @@ import { INIT_FAILED_TEXT } from './session';
 import { getPlatform } from '../platform';
 import { createManualClock } from '../platform/shared/clock';
 import { GROUP_CALL_REFEED_MS } from './notifications';
-import { GROUP_CALL_PAGE } from './stream-group';
+import { GROUP_CALL_PAGE } from '../rules/routes';
 import type { SqlStatement } from '../platform/sqlite/facility';
 import { freshDatabaseFolder, holdTransaction, loadedClient, poster, refuseTransactions, type Poster } from '../../test-support/sync-test-kit';
 import { DEMO_PASSWORD, disposeClient, failureOf, startServer, type TestClient } from '../../test-support/test-core';

@@ -2,11 +2,11 @@
 // the private, group and system streams from their own cursors, the recent chat summaries, and
 // the realtime frames buffered meanwhile. A stream's cursor moves only after all its pages are
 // applied and written, so an interrupted stream is fetched again from its old cursor.
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
 import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
 import { toast } from '../common/toast';
-import { isObject, readWireMessage, type WireMessage } from '../common/wire-records';
+import { isObject, readWireMessage, type WireMessage } from '../rules/wire-records';
 import { getDB } from '../db';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type RecentChatItem } from '../store/chatStore';

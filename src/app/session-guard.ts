@@ -8,7 +8,7 @@ import { updateTabBarLocale } from '../locale';
 import { useConfigStore } from '../store/configStore';
 import type { SessionGuard, VelloraApp } from './app';
 
-export { isFatalRefreshError } from '../common/fatal-refresh';
+export { isFatalRefreshError } from '../rules/fatal-refresh';
 
 /** True while the App is not exiting and neither the tenant generation nor the login changed. */
 export function captureSession(app: VelloraApp): SessionGuard {

@@ -2,8 +2,10 @@
 // manager, the asset resolver) load when a user is signed in, not with the first screen that a
 // new user sees: at start-up with a stored login, and at sign-in.
 
+const importSession = () => import('./signed-in');
+
 /** What a signed-in session runs; see ./signed-in. */
-export type SignedInSession = typeof import('./signed-in');
+export type SignedInSession = Awaited<ReturnType<typeof importSession>>;
 
 let loaded: SignedInSession | undefined;
 // One load for every caller; a failed load is forgotten, so the next sign-in or retry tries again.
@@ -17,7 +19,7 @@ export function loadedSession(): SignedInSession | undefined {
 
 export function loadSession(): Promise<SignedInSession> {
   if (loaded) return Promise.resolve(loaded);
-  loading ??= import('./signed-in').then(
+  loading ??= importSession().then(
     (session) => {
       loaded = session;
       for (const listener of listeners.splice(0)) listener(session);

@@ -17,12 +17,12 @@ export * as recovery from './recovery';
 export * as services from './services';
 export * as session from './session';
 export { assetResolver } from '../common/asset-resolver';
-export { badge } from '../common/badge';
-export { callManager } from '../common/call-manager';
-export { msgUtil } from '../common/message-util';
+export { badge } from './badge';
+export { callManager } from './call-manager';
+export { msgUtil } from '../store/message-util';
 export { rc } from '../common/recorder-app';
 export { useChatStore, useFriendStore, useGroupStore, useStickerStore, useUserStore };
-export { installCallComposition } from '../common/rtc/composition';
+export { installCallComposition } from './call-composition';
 
 export const STORE_ACCESSORS: StoreAccessors = {
   chatStore: useChatStore,

@@ -1,11 +1,11 @@
 // The group stream: read cursors, receipts, recalls, edits, group events, group calls and the
 // messages of group conversations.
 import { getPlatform } from '../platform';
-import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readAllMutedContent, readMemberMutedContent } from '../common/message-content';
-import { isObject } from '../common/wire-records';
-import type { ConversationRef } from '../common/timeline';
+import { readAllMutedContent, readMemberMutedContent } from '../rules/message-content';
+import { isObject } from '../rules/wire-records';
+import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import type { VelloraApp } from './app';
@@ -23,10 +23,10 @@ import {
   type StreamArrival,
 } from './dispatch-support';
 import { createNotifyMessage, refeedLiveGroupCall } from './notifications';
+import { GROUP_CALL_PAGE } from '../rules/routes';
 
 const T = MESSAGE_TYPE;
 
-export const GROUP_CALL_PAGE = 'pages/chat/chat-group-video';
 export const WS_RTC_GROUP = 'WS_RTC_GROUP';
 export const RTC_GROUP_DELAY_MS = 100;
 /** Longer when the call page was just opened, so that it listens before the event comes. */

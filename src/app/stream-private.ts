@@ -1,9 +1,9 @@
 // The private stream: read cursors, receipts, recalls, edits, friend events, call signals and
 // the messages of one-to-one conversations.
-import { MESSAGE_TYPE, msgType } from '../common/enums';
+import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readFriendOnlineContent } from '../common/message-content';
-import type { ConversationRef } from '../common/timeline';
+import { readFriendOnlineContent } from '../rules/message-content';
+import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
 import type { VelloraApp } from './app';

@@ -1,18 +1,18 @@
 // The system stream: the system conversation's read cursor, the session-ending notices, the
 // reloads of configuration, role and permissions, profile changes and the system notices.
 import { getPlatform } from '../platform';
-import { MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { applyUserProfile, type UserProfile } from '../common/user-profile';
+import { applyUserProfile, type UserProfile } from './user-profile';
 import { wsApi } from '../common/ws-api';
-import { WS_CLOSE_CODE } from '../common/ws-frame';
+import { WS_CLOSE_CODE } from '../rules/ws-frame';
 import { translate } from '../locale';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
-import { sameId } from '../common/wire-records';
+import { sameId } from '../rules/wire-records';
 import { ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
 
 const T = MESSAGE_TYPE;

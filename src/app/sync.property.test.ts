@@ -6,7 +6,7 @@
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DevServer } from '../../server/app';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import { getDB } from '../db';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';

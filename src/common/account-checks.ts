@@ -1,7 +1,7 @@
 // The checks of the account forms (registration, password reset and change, binding) and the
 // rule that turns an SMS code reply into a cooldown. Each check answers the message key of the
 // first failure in field order, or nothing. Pure: no platform.
-import { isAlphanumeric, isValidPassword, isValidPhone, PHONE_PATTERN, stripMainlandCountryCode } from './form-rules';
+import { isAlphanumeric, isValidPassword, isValidPhone, PHONE_PATTERN, stripMainlandCountryCode } from '../rules/form-rules';
 
 export type RegistrationMode = 'username' | 'phone';
 

@@ -3,7 +3,7 @@
 // Each reader tries the cheapest way first; only the last failure is reported.
 import { getPlatform } from '../platform';
 import { log } from './log';
-import { base64ToBytes, decodeDataUrl, toUint8Array } from './asset-file/bytes';
+import { base64ToBytes, decodeDataUrl, toUint8Array } from '../rules/media-bytes';
 import { copyContentUriToAssetCache, copyFileToAssetCache, localPathForms, openAndroidContentStream, toAbsoluteLocalPath } from './asset-file/cache-files';
 import { ASSET_ERROR, assetError, errorMessageOf } from './asset-file/errors';
 import { getLocalPath, resolveAssetFileName, type FileLike } from './asset-file/names';

@@ -1,8 +1,8 @@
 // Rules of the contact pages: the friend order and search, the group filter, the search result's
 // second line, the profile as shown, the friend request route and the user card. Pure.
 import { decodedQueryValue } from './query-string';
-import { MESSAGE_TYPE } from './enums';
-import { userCardFromFriend } from './message-content';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { userCardFromFriend } from '../rules/message-content';
 
 export const REMARK_MAX_LENGTH = 32;
 

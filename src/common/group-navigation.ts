@@ -1,7 +1,7 @@
 // What the group pages open in common: another user's profile.
 import { getPlatform } from '../platform';
 import { log } from './log';
-import { idKey } from './group-rules';
+import { idKey } from '../rules/group-rules';
 
 export function openUserProfile(userId: unknown): void {
   const url = `/pages/common/user-info?id=${encodeURIComponent(idKey(userId))}`;

@@ -1,11 +1,11 @@
 // Rules of the conversation history pages: which rows a database page keeps, the locate query that
 // takes the chat-box to a message, the month and week groups of the picture page, and whose
 // avatar and name a row shows.
-import { MESSAGE_TYPE } from './enums';
-import { parseContent } from './message-content';
-import type { JsonObject } from './wire-records';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { parseContent } from '../rules/message-content';
+import type { JsonObject } from '../rules/wire-records';
 import { formatDateTime, isMonth, isWeek } from './time-text';
-import type { TimelineMessage } from './timeline';
+import type { TimelineMessage } from '../rules/timeline';
 
 /** Rows shown per page; one more is asked for to learn whether another page exists. */
 export const HISTORY_PAGE_SIZE = 30;

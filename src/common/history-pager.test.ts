@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { getDB } from '../db';
 import { GROUP_CHAT, groupText, setupChat, type ChatFixture } from '../../test-support/chat-test-fixtures';
 import type { ChatMessage } from '../store/chat/types';
-import { MESSAGE_TYPE } from './enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { HISTORY_TYPES } from './history-page';
 import { HistoryPager, initialHistoryListState, type HistoryListState } from './history-pager';
 import { waitFor } from '../../test-support/tenant-test-server';

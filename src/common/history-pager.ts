@@ -3,7 +3,7 @@
 // a generation test, so a load overtaken by a new search, a history cut or leaving the page
 // changes nothing.
 import { HISTORY_PAGE_LIMIT, HISTORY_SEARCH_DELAY_MS, keepPageRows } from './history-page';
-import type { TimelineMessage } from './timeline';
+import type { TimelineMessage } from '../rules/timeline';
 import { getPlatform } from '../platform';
 import type { TimerHandle } from '../platform/types';
 

@@ -1,14 +1,2 @@
-import { getPlatform } from '../platform';
-import type { LogLevel } from '../platform';
-
-/**
- * The one logging function: level, a bracketed tag naming area and step ("[app:init]"),
- * and a detail object. Never pass tokens or passwords in the detail.
- */
-export function log(level: LogLevel, tag: string, detail?: unknown): void {
-  try {
-    getPlatform().log.write(level, tag, detail);
-  } catch {
-    // Logging never breaks the caller, not even before the platform is installed.
-  }
-}
+// The services' logging function is the platform's own.
+export { log } from '../platform/log';

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { getPlatform, installPlatform } from '../platform';
 import { createFakeNativeMedia, type FakeVideo } from '../platform/node';
-import { coverFrameTimes, extractVideoCover, fitDimensions, jpegQuality, nativeCoverFrameTimes, waitMediaEvent } from './media-helpers';
+import type { MediaWaitFailure } from '../platform';
+import { waitMediaEvent } from '../platform/browser/video-frame';
+import { ASSET_ERROR, assetError } from './asset-file/errors';
+import { coverFrameTimes, extractVideoCover, fitDimensions, jpegQuality, nativeCoverFrameTimes } from './media-helpers';
 
 describe('fitting and frame times', () => {
   it.each([
@@ -75,12 +78,13 @@ describe('cover extraction on Android', () => {
 describe('media events', () => {
   it('resolves on the first event, rejects on error and on time-out, and removes its listeners', async () => {
     const target = new EventTarget();
-    const waiting = waitMediaEvent(target, ['seeked', 'canplay'], 1000);
+    const cover: MediaWaitFailure = (reason) => assetError(reason === 'error' ? ASSET_ERROR.COVER_FAILED : ASSET_ERROR.COVER_TIMEOUT);
+    const waiting = waitMediaEvent(target, ['seeked', 'canplay'], 1000, cover);
     target.dispatchEvent(new Event('canplay'));
     await waiting;
-    const failing = waitMediaEvent(target, 'seeked', 1000);
+    const failing = waitMediaEvent(target, 'seeked', 1000, cover);
     target.dispatchEvent(new Event('error'));
     await expect(failing).rejects.toThrow('视频封面生成失败');
-    await expect(waitMediaEvent(target, 'seeked', 10)).rejects.toThrow('视频封面生成超时');
+    await expect(waitMediaEvent(target, 'seeked', 10, cover)).rejects.toThrow('视频封面生成超时');
   });
 });

@@ -18,8 +18,7 @@ import {
   writeAssetCacheFile,
   type AssetFileOptions,
 } from './asset-file';
-import { decodeDataUrl } from './asset-file/bytes';
-import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia } from './asset-file/runtime';
+import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia, videoFacility } from './asset-file/runtime';
 
 export interface FitOptions {
   maxDimension?: number;
@@ -100,11 +99,6 @@ export async function saveBitmapToCacheJpeg(bitmap: NativeBitmap | null | undefi
   return verifyCacheFileSize(path);
 }
 
-export interface MediaEventTarget {
-  addEventListener(name: string, listener: () => void): void;
-  removeEventListener(name: string, listener: () => void): void;
-}
-
 /** What a failed wait rejects with: the element's error event, or the time running out. */
 export interface MediaWaitFailures {
   error: string;
@@ -113,86 +107,21 @@ export interface MediaWaitFailures {
 
 const COVER_WAIT_FAILURES: MediaWaitFailures = { error: ASSET_ERROR.COVER_FAILED, timeout: ASSET_ERROR.COVER_TIMEOUT };
 
-export function waitMediaEvent(element: MediaEventTarget, events: string | string[], timeout = FRAME_WAIT_MS, failures: MediaWaitFailures = COVER_WAIT_FAILURES): Promise<void> {
-  const names = Array.isArray(events) ? events : [events];
-  return new Promise((resolve, reject) => {
-    const done = (outcome: () => void) => {
-      clearTimeout(timer);
-      for (const name of names) element.removeEventListener(name, succeed);
-      element.removeEventListener('error', fail);
-      outcome();
-    };
-    const succeed = () => done(resolve);
-    const fail = () => done(() => reject(assetError(failures.error)));
-    const timer = setTimeout(() => done(() => reject(assetError(failures.timeout))), timeout);
-    for (const name of names) element.addEventListener(name, succeed);
-    element.addEventListener('error', fail);
-  });
-}
-
-export async function canvasToJpegBytes(canvas: HTMLCanvasElement, quality = 0.82): Promise<Uint8Array> {
-  const fraction = Math.min(1, Math.max(0.1, Number(quality) || 0.82));
-  try {
-    if (typeof canvas.toBlob === 'function') {
-      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', fraction));
-      if (!blob || blob.size === 0) throw new Error('empty export');
-      return new Uint8Array(await blob.arrayBuffer());
-    }
-    const bytes = decodeDataUrl(canvas.toDataURL('image/jpeg', fraction));
-    if (!bytes?.length) throw new Error('empty export');
-    return bytes;
-  } catch {
-    throw assetError(ASSET_ERROR.COVER_FAILED);
-  }
-}
-
 /**
- * A JPEG of a frame of the video, drawn in the page; undefined without a page or a frame. A video
- * whose metadata never comes fails with the wait's failure; a time that gives no frame only moves on.
+ * A JPEG of a frame of the video, drawn by the platform; undefined where nothing draws video or no
+ * frame came. A video whose metadata never comes fails with the wait's failure.
  */
 export async function captureVideoFrame(address: string, options: CoverOptions = {}, failures: MediaWaitFailures = COVER_WAIT_FAILURES): Promise<Uint8Array | undefined> {
-  if (typeof document === 'undefined' || !document.body) return undefined;
-  const video = document.createElement('video');
-  const canvas = document.createElement('canvas');
-  video.muted = true;
-  video.preload = 'auto';
-  video.playsInline = true;
-  for (const name of ['muted', 'playsinline', 'webkit-playsinline']) video.setAttribute(name, '');
-  video.style.cssText = 'position:fixed;left:-9999px;top:-9999px;width:1px;height:1px;opacity:0;pointer-events:none';
-  video.src = address;
-  document.body.append(video);
-  try {
-    video.load();
-    if (video.readyState < 1) await waitMediaEvent(video, 'loadedmetadata', METADATA_WAIT_MS, failures);
-    const duration = Number.isFinite(video.duration) ? video.duration : 0;
-    for (const time of coverFrameTimes(duration)) {
-      try {
-        if (Math.abs(video.currentTime - time) > 0.05) {
-          const waiting = waitMediaEvent(video, ['seeked', 'loadeddata', 'canplay'], FRAME_WAIT_MS, failures);
-          video.currentTime = Math.max(0, duration > 0 ? Math.min(time, duration) : time);
-          await waiting;
-        } else if (video.readyState < 2) {
-          await waitMediaEvent(video, ['loadeddata', 'canplay'], FRAME_WAIT_MS, failures);
-        }
-        if (!(video.videoWidth > 0) || !(video.videoHeight > 0)) continue;
-        const fitted = fitDimensions(video.videoWidth, video.videoHeight, options);
-        canvas.width = fitted.width;
-        canvas.height = fitted.height;
-        const context = canvas.getContext('2d');
-        if (!context) continue;
-        context.drawImage(video, 0, 0, fitted.width, fitted.height);
-        return await canvasToJpegBytes(canvas, (Number(options.quality) || DEFAULT_QUALITY) / 100);
-      } catch {
-        // This time gave no picture: the next one.
-      }
-    }
-    return undefined;
-  } finally {
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-  }
+  const capture = videoFacility()?.captureFrame;
+  if (!capture) return undefined;
+  return capture(address, {
+    frameTimes: coverFrameTimes,
+    fit: (width, height) => fitDimensions(width, height, options),
+    quality: (Number(options.quality) || DEFAULT_QUALITY) / 100,
+    failure: (reason) => assetError(failures[reason]),
+    metadataWaitMs: METADATA_WAIT_MS,
+    frameWaitMs: FRAME_WAIT_MS,
+  });
 }
 
 function coverNaming(path: string, options: CoverOptions): CoverOptions {

@@ -2,7 +2,7 @@
 // become links and emoji tokens pictures. Text is never parsed as markup, so a message cannot
 // inject elements; the view draws each node as a text, span, link or image node.
 import { transform } from './emoji';
-import { ALL_MEMBERS_NAME, AT_ALL_ID } from './message-content';
+import { ALL_MEMBERS_NAME, AT_ALL_ID } from '../rules/message-content';
 import { replaceURLWithHTMLLinks } from './web-address';
 
 export type MarkupNode =

@@ -1,7 +1,7 @@
 // Which address a picture or video of a message shows: the local files of an own message while
 // it is sent (or failed), else the stored objects of its content; each list takes the first
 // non-empty value.
-import { MESSAGE_STATUS } from './enums';
+import { MESSAGE_STATUS } from '../rules/enums';
 
 export interface MediaMessageFields {
   status?: unknown;

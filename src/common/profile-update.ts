@@ -1,6 +1,6 @@
 // What a profile save sends: the stored profile overlaid by the edited copy, and whether it
 // changes anything the server shows. Pure: no platform.
-import { isProtectedAssetPath } from './protected-payload';
+import { isProtectedAssetPath } from '../rules/protected-payload';
 
 export interface EditableProfile {
   nickName?: unknown;

@@ -4,7 +4,7 @@ import { createNodePlatform } from '../platform/node';
 import { createNodeRecorderFacility, createScriptedRecorder, type ScriptedRecorder } from '../platform/node/recorder';
 import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import { createMemoryLog } from '../platform/shared/log';
-import { restoreProtectedBytes } from './protected-payload';
+import { restoreProtectedBytes } from '../rules/protected-payload';
 import { buildRecordFileName, createRecorderApp, RECORDER_MANAGER_UNAVAILABLE, RECORDER_MANAGER_UNSUPPORTED, RECORDER_STOP_NOT_READY, type RecorderApp } from './recorder-app';
 import { bindUploadService } from './upload-service';
 import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../test-support/upload-service-stand-in';

@@ -1,7 +1,7 @@
 // The voice recorder (`$rc`): records through the framework's recorder manager (mp3) and uploads
 // the recording as a protected payload. One pending stop at a time ties a `close` to its `upload`.
 import { getPlatform, type RecorderManager, type RecorderStopResult } from '../platform';
-import { getFileExtension, resolveContentType } from './protected-payload';
+import { getFileExtension, resolveContentType } from '../rules/protected-payload';
 import { resolveAssetFileName } from './asset-file';
 import { isAndroidRuntime, isIosRuntime, readAssetBytes, resolveSliceableFile, toSliceableFile } from './asset-bytes';
 import { log } from './log';

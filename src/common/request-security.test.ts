@@ -10,7 +10,7 @@ import {
   fnv1a32,
   readScrambleSettings,
   utf8Bytes,
-} from './request-security-codec';
+} from '../rules/request-security-codec';
 import {
   DEVICE_ID_KEY,
   buildSecurityHeaders,

@@ -6,10 +6,10 @@ import {
   getEncryptedFields,
   readScrambleSettings,
   type ScrambleSettings,
-} from './request-security-codec';
+} from '../rules/request-security-codec';
 
-export { REQUEST_SECURITY_RULES, findSecurityRule, getEncryptedFields } from './request-security-codec';
-export type { SecurityRule } from './request-security-codec';
+export { REQUEST_SECURITY_RULES, findSecurityRule, getEncryptedFields } from '../rules/request-security-codec';
+export type { SecurityRule } from '../rules/request-security-codec';
 
 export const DEVICE_ID_KEY = 'im_device_id';
 

@@ -9,7 +9,7 @@ import { registerAppCore, type AppCore } from './app-core';
 import { buildSetting } from './build-env';
 import { envConfig } from './env-config';
 import { clearLoginInfo, getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
-import { base64UrlDecode } from './request-security-codec';
+import { base64UrlDecode } from '../rules/request-security-codec';
 import { getDeviceId, scrambleField } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
 import http, { isFatalRefreshFailure, refreshAccessToken, type RequestOptions } from './request';

@@ -7,8 +7,8 @@ import { toast } from './toast';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
 import { buildSecurityHeaders, scrambleRequestBody, type HeaderMap } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
-import { isObject } from './wire-records';
-import { LOGIN_PAGE, REGISTER_PAGE, RESET_PASSWORD_PAGE, TENANT_PAGE as TENANT_ROUTE, pageUrl } from '../pages';
+import { isObject } from '../rules/wire-records';
+import { LOGIN_PAGE, REGISTER_PAGE, RESET_PASSWORD_PAGE, TENANT_PAGE as TENANT_ROUTE, pageUrl } from '../rules/routes';
 
 /** What a caller passes to `$http`. */
 export interface RequestOptions {

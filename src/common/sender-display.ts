@@ -1,7 +1,7 @@
 // Whom a message shows as its sender in the chat-box (rows, quotes, pinned messages, forwarded
 // records): the name and avatar from the group member, the message, the conversation and the
 // user's own record, first non-empty value first. Pure.
-import { isIdValue, sameId } from './wire-records';
+import { isIdValue, sameId } from '../rules/wire-records';
 
 export interface SenderMember {
   userId?: unknown;

@@ -1,7 +1,7 @@
 // The server side of the notice pages: the read report of the notice list and one notice's detail.
 import { http } from './request';
 import { isWebAddress } from './external-link';
-import { isObject } from './wire-records';
+import { isObject } from '../rules/wire-records';
 
 export const SYSTEM_CHAT_REF = Object.freeze({ type: 'SYSTEM', targetId: 0 });
 

@@ -2,7 +2,7 @@
 // clock time, yesterday its word, this year the month and day, older times the full date; the short
 // form (`simple`) leaves the clock time off days before today.
 import { translate } from '../locale';
-import { toEpochMs } from './timeline';
+import { toEpochMs } from '../rules/timeline';
 
 const pad = (value: number) => String(value).padStart(2, '0');
 

@@ -1,9 +1,9 @@
 import { getPlatform, type SocketLike, type TimerHandle } from '../platform';
 import { log } from './log';
 import { getDeviceId } from './request-security';
-import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD, type WsLoginData } from './ws-frame';
+import { frameText, parseFrame, WS_CLOSE_CODE, WS_CMD, type WsLoginData } from '../rules/ws-frame';
 
-export { WS_CLOSE_CODE, WS_CMD, type WsFrame } from './ws-frame';
+export { WS_CLOSE_CODE, WS_CMD, type WsFrame } from '../rules/ws-frame';
 
 /** Login and heartbeat acknowledgements are awaited this long. */
 export const WS_ACK_TIMEOUT_MS = 12000;

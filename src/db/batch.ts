@@ -10,7 +10,7 @@
 // just before that task. They see what the transaction starts from, because batches are the
 // only writers and run one at a time; the re-scan's rewrites are written only over a row that
 // is still exactly as it was read.
-import { applyRemovalCutoffs, asList } from '../common/timeline';
+import { applyRemovalCutoffs, asList } from '../rules/timeline';
 import { log } from '../common/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { MESSAGE_COLUMNS, appendKeyedMessageRow, appendMessageRow, idRow, keyedRow, keyedSuffix, memberRow, messageRow, type RowResult } from './rows';

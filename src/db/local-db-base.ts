@@ -1,6 +1,6 @@
 // The operations every local database offers, in their fixed order. The base implements the
 // lifecycle queue and the conversation key; the rest is declared for the SQLite database.
-import { conversationKey } from '../common/timeline';
+import { conversationKey } from '../rules/timeline';
 import type {
   ConversationRecord,
   ConversationStateRecord,

@@ -1,7 +1,7 @@
 // The column values of each stored row, derived from its record when it is written. A record
 // whose required column would be NULL can never be written: it is reported, not bound.
-import { MESSAGE_TYPE } from '../common/enums';
-import { timelineOrderOf, toEpochMs } from '../common/timeline';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { timelineOrderOf, toEpochMs } from '../rules/timeline';
 import type { SqlValue } from '../platform/sqlite/facility';
 import type { ConversationRecord, GroupMemberRecord, MessageRecord } from './types';
 import { _number, _text } from './values';

@@ -1,6 +1,6 @@
 // The schema of a local database file: tables, the `timelineOrder` migration of older files,
 // then the indexes. Everything is created only when missing, so reopening changes nothing.
-import { NO_TIMELINE_ORDER } from '../common/timeline';
+import { NO_TIMELINE_ORDER } from '../rules/timeline';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 
 export const SCHEMA_TABLES = [

@@ -1,5 +1,5 @@
 // The local database of one signed-in user of one tenant, over the platform's SQLite facility.
-import { timelineOrderOf, toEpochMs } from '../common/timeline';
+import { timelineOrderOf, toEpochMs } from '../rules/timeline';
 import { getPlatform } from '../platform';
 import type { SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { copyBatch, runBatch } from './batch';

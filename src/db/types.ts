@@ -1,6 +1,6 @@
 // The records the local database stores, as far as it reads them, and the one write record.
 // Stores pass their full records; every other field is kept in the `data` JSON as it is.
-import type { TimelineMessage } from '../common/timeline';
+import type { TimelineMessage } from '../rules/timeline';
 
 export interface MessageRecord extends TimelineMessage {
   convKey?: unknown;

@@ -9,7 +9,7 @@ import type { SystemInfo } from '../platform';
 import { getAppCore } from '../common/app-core';
 import { log } from '../common/log';
 import { LOCALE_TABLES } from './table-loaders';
-import { TAB_BAR } from '../pages';
+import { TAB_PAGES } from '../rules/routes';
 import { formatMessage } from './message-format';
 import { SYSTEM_LOCALE, createLocaleRegistry, nestLocaleMessages, normalizeLocaleCode } from './registry';
 import type { LocaleEntry, LocaleEntryInput } from './registry';
@@ -27,7 +27,7 @@ export const LOCALE_STORAGE_KEY = 'localePreference';
 export const DEFAULT_LOCALE: LocaleCode = 'en';
 
 /** The two tab pages whose native tab bar shows `tab.chat` and `tab.friend`. */
-const TAB_PAGE_ROUTES: readonly string[] = TAB_BAR.list.map((item) => item.pagePath);
+const TAB_PAGE_ROUTES: readonly string[] = TAB_PAGES;
 
 /** Later rewrites of the tab texts: a tab page may come on top shortly after a change. */
 const TAB_BAR_REFRESH_DELAYS_MS = [100, 300, 800] as const;

@@ -3,7 +3,7 @@
 import { computed, getCurrentInstance, inject, onUnmounted, type ComputedRef, type InjectionKey } from 'vue';
 import type { PageEventChannel, PageRecord } from './types';
 import type { PageHooks } from './shared/router';
-import { log } from '../common/log';
+import { log } from './log';
 
 export interface PageContext {
   record: PageRecord;

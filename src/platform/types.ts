@@ -497,10 +497,27 @@ export interface VideoInfo {
   orientation: string;
 }
 
-/** Rendered video elements and the size of a video file. */
+/** The error a failed media wait rejects with: the element's error event, or the time running out. */
+export type MediaWaitFailure = (reason: 'error' | 'timeout') => Error;
+
+/** How a frame of a video is taken: at which times, at what size and quality, and how long it may wait. */
+export interface FrameCaptureOptions {
+  /** The times in seconds to try, in order, for a video of the given duration. */
+  frameTimes(durationSeconds: number): number[];
+  fit(width: number, height: number): { width: number; height: number };
+  /** JPEG quality from 0.1 to 1. */
+  quality: number;
+  failure: MediaWaitFailure;
+  metadataWaitMs: number;
+  frameWaitMs: number;
+}
+
+/** Rendered video elements, the size of a video file and a picture of one of its frames. */
 export interface VideoFacility {
   createContext(id: string): VideoContext;
   getInfo(src: string): Promise<VideoInfo>;
+  /** A JPEG of a frame of the video, or undefined when none could be drawn; absent where nothing draws video. */
+  captureFrame?(address: string, options: FrameCaptureOptions): Promise<Uint8Array | undefined>;
 }
 
 export interface Platform {

@@ -3,7 +3,7 @@
 // pages fetch and hand it records. The parts live in ./chat/, one job each.
 import { defineStore, getActivePinia, setActivePinia } from 'pinia';
 import { computed, markRaw, reactive, toRaw, toRefs } from 'vue';
-import type { ConversationRef } from '../common/timeline';
+import type { ConversationRef } from '../rules/timeline';
 import { createModuleState, findChat as findChatIn, isDeletedHistory as isDeletedHistoryIn, type ChatContext } from './chat/context';
 import * as conversations from './chat/conversations';
 import * as history from './chat/history';

@@ -1,4 +1,4 @@
-import { isObject } from '../common/wire-records';
+import { isObject } from '../rules/wire-records';
 import { defineStore } from 'pinia';
 import { http } from '../common/request';
 import { log } from '../common/log';

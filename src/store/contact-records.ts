@@ -1,10 +1,10 @@
 // How the contact stores handle records that come from the server or from events: ids as map
 // keys, field-by-field merges and deep copies, all of them JSON-shaped.
 
-import { isObject as isRecord } from '../common/wire-records';
+import { isObject as isRecord } from '../rules/wire-records';
 
 export { isRecord };
-export { sameId } from '../common/wire-records';
+export { sameId } from '../rules/wire-records';
 
 // Keys that an assignment would turn into a change of the target's prototype or constructor.
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);

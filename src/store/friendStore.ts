@@ -1,7 +1,7 @@
 // The signed-in user's friends, friend requests and the friends' online flags. The list shows
 // from the local database at once and then follows the server by revision pages.
 import { defineStore } from 'pinia';
-import { TERMINAL_TYPE } from '../common/enums';
+import { TERMINAL_TYPE } from '../rules/enums';
 import { log } from '../common/log';
 import { http } from '../common/request';
 import { getDB } from '../db';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../common/enums';
-import { RECALL_QUOTE_CONTENT } from '../common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import { RECALL_QUOTE_CONTENT } from '../rules/timeline';
 import { getDB, type GroupMemberRecord as StoredMember } from '../db';
 import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWorld, uniquePrefix, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useFriendStore } from './friendStore';

@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { toRaw } from 'vue';
 import { log } from '../common/log';
 import { http } from '../common/request';
-import { applyRemovalCutoffs, isRemovedByCutoff, mergeRemovalCutoffs } from '../common/timeline';
+import { applyRemovalCutoffs, isRemovedByCutoff, mergeRemovalCutoffs } from '../rules/timeline';
 import { getDB } from '../db';
 import type { LocalDbBatch, MessageRecord } from '../db';
 import { getPlatform } from '../platform';

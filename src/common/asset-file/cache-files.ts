@@ -1,8 +1,8 @@
 // The cache folder "_doc/im-assets": copies into it, the three writers with their size checks,
 // sizes, usability, removal and the path forms the platform needs.
-import { resolveContentType } from '../protected-payload';
+import { resolveContentType } from '../../rules/protected-payload';
 import { log } from '../log';
-import { bytesToBase64, bytesToByteString } from './bytes';
+import { bytesToBase64, bytesToByteString } from '../../rules/media-bytes';
 import { ASSET_ERROR, assetError, errorMessageOf } from './errors';
 import { buildAssetCacheFileName, resolveAssetFileName, type AssetFileOptions, type FileSource } from './names';
 import { ASSET_CACHE_DIR, ASSET_CACHE_PREFIX, isAssetCachePath, isBlobOrDataUrl, isContentUri, isLocalAssetSource, isRemoteUrl } from './references';

@@ -4,6 +4,6 @@ export * from './names';
 export * from './errors';
 export * from './requests';
 export * from './cache-files';
-export { opensAsPage, objectAddressType } from './page-types';
-export { base64ToBytes, bytesToBase64, decodeDataUrl, makeDataUrl, toArrayBuffer } from './bytes';
+export { opensAsPage, objectAddressType } from '../../rules/asset-page-types';
+export { base64ToBytes, bytesToBase64, decodeDataUrl, makeDataUrl, toArrayBuffer } from '../../rules/media-bytes';
 export { isAndroidRuntime, isIosRuntime } from './runtime';

@@ -11,7 +11,7 @@ import {
   sanitizeFileName,
   stripFileExtension,
 } from './names';
-import { objectAddressType, opensAsPage, opensInline, storedContentType } from './page-types';
+import { objectAddressType, opensAsPage, opensInline, storedContentType } from '../../rules/asset-page-types';
 import { isAssetCachePath, isLocalAssetSource, isRemoteUrl, isServerPath, normalizeAssetReference } from './references';
 
 describe('cache file names', () => {

@@ -1,6 +1,6 @@
 // File names of media: safe names, the type-to-extension table, the audio name fix and the
 // cache file names hashed from a key. Pure rules.
-import { getFileExtension, resolveContentType } from '../protected-payload';
+import { getFileExtension, resolveContentType } from '../../rules/protected-payload';
 
 /** Naming, copying and writing options; every field optional. */
 export interface AssetFileOptions {

@@ -1,5 +1,5 @@
 // Which runtime the media code is in: the facilities of the platform layer it may use.
-import { getPlatform, type FileFacility, type NativeMediaFacility, type ObjectUrlFacility, type ViewerFacility } from '../../platform';
+import { getPlatform, type FileFacility, type NativeMediaFacility, type ObjectUrlFacility, type VideoFacility, type ViewerFacility } from '../../platform';
 
 function optional<T>(read: () => T): T | undefined {
   try {
@@ -14,6 +14,7 @@ export const appFiles = (): FileFacility | undefined => optional(() => getPlatfo
 export const nativeMedia = (): NativeMediaFacility | undefined => optional(() => getPlatform().nativeMedia);
 export const objectUrls = (): ObjectUrlFacility | undefined => optional(() => getPlatform().objectUrl);
 export const viewer = (): ViewerFacility | undefined => optional(() => getPlatform().viewer);
+export const videoFacility = (): VideoFacility | undefined => optional(() => getPlatform().video);
 
 export const isAndroidRuntime = (): boolean => nativeMedia()?.os === 'android';
 export const isIosRuntime = (): boolean => nativeMedia()?.os === 'ios';

@@ -1,6 +1,6 @@
 // Voice files on Android: played from an object or data address unless the caller asks for a
 // file, with the native downloader as the fallback when the request fails.
-import { resolveContentType, restoreProtectedBytes, sniffContentType } from '../protected-payload';
+import { resolveContentType, restoreProtectedBytes, sniffContentType } from '../../rules/protected-payload';
 import {
   ASSET_DOWNLOAD_DIR,
   ASSET_ERROR,

@@ -1,6 +1,6 @@
 // Downloading an object: the request with its Accept header and time-out, the names from the
 // caller and the server's headers, the restore of the protected form and the sniffed type.
-import { resolveContentType, restoreProtectedBytes, sniffContentType } from '../protected-payload';
+import { resolveContentType, restoreProtectedBytes, sniffContentType } from '../../rules/protected-payload';
 import { getPathFileName, headerValue, resolveAssetFileName, type AssetFileOptions } from '../asset-file';
 import { DEFAULT_ASSET_TIMEOUT_MS, requestAssetBytes } from '../asset-bytes';
 import { fileNameFromContentDisposition } from './content-disposition';

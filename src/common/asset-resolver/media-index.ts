@@ -1,7 +1,7 @@
 // The persisted media cache index of one tenant's user: cache key to cache file, at most 600
 // entries, read once from the key-value storage and written back whole on every change.
 import { getPlatform } from '../../platform';
-import { isObject } from '../wire-records';
+import { isObject } from '../../rules/wire-records';
 import type { MediaCacheEntry, MediaCacheIndex } from './types';
 
 export const MEDIA_CACHE_INDEX_KEY = 'im:media-cache:v1';

@@ -2,7 +2,7 @@
 // opening in the document viewer, another display address for an image that failed to load, and
 // the registration of a just-uploaded image under its server reference.
 import { getPlatform } from '../../platform';
-import { resolveContentType, sniffContentType } from '../protected-payload';
+import { resolveContentType, sniffContentType } from '../../rules/protected-payload';
 import {
   ASSET_ERROR,
   assetError,

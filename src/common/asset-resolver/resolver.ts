@@ -1,6 +1,6 @@
 // The resolve pipeline and the media cache: memory (LRU of 180), the persisted index of one
 // tenant's user, the cache files, and one download per cache key in flight.
-import { resolveContentType, getFileExtension } from '../protected-payload';
+import { resolveContentType, getFileExtension } from '../../rules/protected-payload';
 import {
   ASSET_CACHE_PREFIX,
   ASSET_ERROR,
@@ -27,7 +27,7 @@ import {
   writeAssetCacheFile,
 } from '../asset-file';
 import { appFiles, objectUrls } from '../asset-file/runtime';
-import { objectAddressType } from '../asset-file/page-types';
+import { objectAddressType } from '../../rules/asset-page-types';
 import { readAssetBytes } from '../asset-bytes';
 import { log } from '../log';
 import { fetchAndroidVoice } from './android-voice';

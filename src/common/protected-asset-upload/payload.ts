@@ -2,7 +2,7 @@
 // payload written in steps from bytes held in memory. Both forms are byte for byte the same.
 import { readAssetBytes, toSliceableFile, type SliceableFile } from '../asset-bytes';
 import type { FileLike } from '../asset-file';
-import { protectAssetBlob, protectAssetBytesAsync, resolveProtectionProfile } from '../protected-payload';
+import { protectAssetBlob, protectAssetBytesAsync, resolveProtectionProfile } from '../../rules/protected-payload';
 import { isBlobSupported } from './runtime';
 
 export interface PayloadOptions {

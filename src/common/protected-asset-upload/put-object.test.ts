@@ -3,7 +3,7 @@ import { useTestServer } from '../../../server/test-support';
 import { PUT_FAULT_SWITCH } from '../../../server/routes/uploads';
 import { getPlatform, installPlatform, type ObjectPutRequest, type UploadTransportFacility } from '../../platform';
 import { createFakeNativeMedia } from '../../platform/node';
-import { protectAssetBytes } from '../protected-payload';
+import { protectAssetBytes } from '../../rules/protected-payload';
 import { putObjectWithFallbacks } from './put-object';
 import { isAppLikeRuntime } from './runtime';
 import { signInForUploads, uploadInit } from '../../../test-support/upload-test-kit';

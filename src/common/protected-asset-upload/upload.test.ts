@@ -6,7 +6,7 @@ import { createFakeNativeMedia } from '../../platform/node';
 import { requestAssetBytes } from '../asset-bytes';
 import { assetResolver } from '../asset-resolver';
 import { pngLikeBytes } from '../../../test-support/asset-test-kit';
-import { protectAssetBytes, restoreProtectedBytes } from '../protected-payload';
+import { protectAssetBytes, restoreProtectedBytes } from '../../rules/protected-payload';
 import { buildProtectedPayload } from './payload';
 import { assetIdText, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
 import { signInForUploads } from '../../../test-support/upload-test-kit';

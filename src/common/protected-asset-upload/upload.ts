@@ -6,7 +6,7 @@ import { nativeMedia } from '../asset-file/runtime';
 import { assetResolver } from '../asset-resolver';
 import { log } from '../log';
 import { extractVideoCover } from '../media-helpers';
-import { resolveContentType, getFileExtension } from '../protected-payload';
+import { resolveContentType, getFileExtension } from '../../rules/protected-payload';
 import http from '../request';
 import { buildProtectedPayload, sliceableOf, yieldToEventLoop } from './payload';
 import { putObjectWithFallbacks } from './put-object';

@@ -2,8 +2,8 @@
 import { getPlatform } from '../../platform';
 import type { CallPermissionModule, SystemInfo } from '../../platform';
 import * as permission from '../permission';
-import { CallError } from './call-error';
-import type { CallMode } from './call-signal';
+import { CallError } from '../../rules/call-error';
+import type { CallMode } from '../../rules/call-signal';
 import { loadRtcSdk } from './media-adapter';
 
 export const AVAILABILITY_TEXT = Object.freeze({

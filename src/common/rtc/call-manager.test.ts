@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CallError } from './call-error';
+import { CallError } from '../../rules/call-error';
 import { createCallHarness, OWN_ID, PEER, PEER_ID, type CallHarness } from '../../../test-support/call-test-kit';
 
 /** An outgoing call that waits for an answer. */

@@ -1,8 +1,8 @@
 // The call session manager: runs every one-to-one call of the signed-in user from invitation to
 // hang-up. At most one call is active; every asynchronous step is fenced by the call's record
 // (still the active one, not closed) and by the identity the call was made under.
-import { validateCallCredentials, type CallCredentials } from './call-credentials';
-import { CallError, rtcCodeOf, type CallErrorCode } from './call-error';
+import { validateCallCredentials, type CallCredentials } from '../../rules/call-credentials';
+import { CallError, rtcCodeOf, type CallErrorCode } from '../../rules/call-error';
 import type { CallMedia, CallMediaCapabilities, CreateCallMedia } from './call-media';
 import {
   CALL_SIGNAL,
@@ -16,9 +16,9 @@ import {
   type CallDeviceState,
   type CallMode,
   type CallSignal,
-} from './call-signal';
+} from '../../rules/call-signal';
 import type { CallInfo, PrivateCallApi } from './private-call-api';
-import { sameId } from '../wire-records';
+import { sameId } from '../../rules/wire-records';
 
 export const CALL_TIMING = Object.freeze({
   SETUP_MS: 20000,

@@ -1,7 +1,7 @@
 // What the call session manager needs of the media engine of one call. The engine behind it
 // (WebRTC in a browser) is supplied by whoever assembles the manager.
-import type { CallCredentials } from './call-credentials';
-import type { CallMode } from './call-signal';
+import type { CallCredentials } from '../../rules/call-credentials';
+import type { CallMode } from '../../rules/call-signal';
 
 export interface CallMediaHandlers {
   /** Room connected, own stream published and a peer stream playing. */

@@ -1,6 +1,6 @@
 // What the call page and the floating window say about a call: titles, state and end texts and
 // the running duration.
-import type { CallMode } from './call-signal';
+import type { CallMode } from '../../rules/call-signal';
 
 export const CALL_END_TEXT: Readonly<Record<string, string>> = Object.freeze({
   permission: '请在系统设置中允许麦克风和摄像头权限',

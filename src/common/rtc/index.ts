@@ -1,8 +1,7 @@
 // One-to-one calls: signals, the call API, the session manager and its one instance.
-export * from './call-credentials';
-export * from './call-error';
+export * from '../../rules/call-credentials';
+export * from '../../rules/call-error';
 export type * from './call-media';
 export * from './call-manager';
-export * from './call-session';
-export * from './call-signal';
+export * from '../../rules/call-signal';
 export * from './private-call-api';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RtcEngine, RtcEventHandler, RtcSdk } from '../../platform';
-import type { CallCredentials } from './call-credentials';
+import type { CallCredentials } from '../../rules/call-credentials';
 import { CallMedia, MEDIA_TEXT, loadRtcSdk } from './media-adapter';
 
 // An engine driven by the test: it records every call, answers success unless told otherwise,

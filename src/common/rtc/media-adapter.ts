@@ -3,10 +3,10 @@
 // readiness. Every engine call is tracked so that `close` never outlives one.
 import { getPlatform } from '../../platform';
 import type { RtcEngine, RtcEventHandler, RtcFacility, RtcSdk } from '../../platform';
-import type { CallCredentials } from './call-credentials';
-import { CallError } from './call-error';
+import type { CallCredentials } from '../../rules/call-credentials';
+import { CallError } from '../../rules/call-error';
 import type { CallMedia as CallMediaPort, CallMediaCapabilities, CallMediaHandlers } from './call-media';
-import type { CallMode } from './call-signal';
+import type { CallMode } from '../../rules/call-signal';
 
 export const MEDIA_TEXT = Object.freeze({
   OPERATION: 'ZEGO 音视频操作失败',

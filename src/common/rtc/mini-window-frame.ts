@@ -1,6 +1,6 @@
 // Where the floating call window sits: its size by call mode, kept inside the safe area, above a
 // raised keyboard, at the saved position or else at the right edge near the top.
-import type { CallMode } from './call-signal';
+import type { CallMode } from '../../rules/call-signal';
 
 export interface MiniWindowScreen {
   windowWidth?: number;

@@ -2,7 +2,7 @@
 // each into the call signal of the same meaning for the other party and the user's other devices.
 import type { RequestOptions } from '../request';
 import { buildQueryString } from '../query-string';
-import type { CallDeviceState, CallMode } from './call-signal';
+import type { CallDeviceState, CallMode } from '../../rules/call-signal';
 
 /** The server's view of a call. */
 export interface CallInfo {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { manifestKeysFromEnv } from '../../../server/tenant/keys';
 import { buildManifest, type ManifestTenant } from '../../../server/tenant/manifest';
 import { getPlatform, installPlatform } from '../../platform';
-import { bytesToBase64, base64ToBytes } from './codec';
+import { bytesToBase64, base64ToBytes } from '../../rules/bytes-codec';
 import { parseOrderedJson, writeCompactJson } from './compact-json';
 import { loadManifestWithFallback, manifestCacheKey } from './mirrors';
 import { DEMO_TENANT_KEY, resetServer, setSwitch, startTenantServer, useServer, type DevServer } from '../../../test-support/tenant-test-server';

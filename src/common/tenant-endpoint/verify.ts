@@ -1,6 +1,6 @@
 import { getPlatform } from '../../platform';
 import { HMAC_KEY_VARIABLE, getTenantSettings, type TenantSettings } from './config';
-import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, transientBytes, transientUtf8Bytes, utf8Bytes, utf8Text } from './codec';
+import { base64ToBytes, bytesToBase64, hasBase64Decoder, hasBase64Encoder, hexToBytes, sameText, transientBytes, transientUtf8Bytes, utf8Bytes, utf8Text } from '../../rules/bytes-codec';
 import { fromPlainValue, isParsedJson, memberOf, parseOrderedJson, peekStringMembers, toPlainValue, writeCompactJson, type JsonNode } from './compact-json';
 import { TenantEndpointError } from './errors';
 import { isValidEndpointUrl } from './key-rules';

@@ -1,6 +1,6 @@
 // Who the mention picker offers and which of the chosen ids it reports. The members come page by
 // page, so an id chosen earlier whose member has not arrived yet is kept, not taken for gone.
-import { idKey, idList } from '../../common/group-rules';
+import { idKey, idList } from '../../rules/group-rules';
 
 /** Stands for every member of the group. */
 export const ALL_MEMBERS_ID = -1;

@@ -3,8 +3,8 @@
 // page's send queue. A send stays live only while its tmpId is in `activeAttachmentSends`, the
 // tenant session and the conversation's history are unchanged and the store still holds the
 // conversation object; after every wait it checks that again.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, sentVideoContent, withMeasuredImageSize, type ImageContent } from '../../common/message-content';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, sentVideoContent, withMeasuredImageSize, type ImageContent } from '../../rules/message-content';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { resolveUploadImageSize } from '../../common/protected-asset-upload';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CallError } from '../../common/rtc/call-error';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { CallError } from '../../rules/call-error';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { callModeOfRecord, createGroupCallJoin, groupCallPageUrl, startPrivateCall, type GroupCallInfo } from './call-entries';
 
 const friends = (records: Record<string, Record<string, unknown>>) => ({

@@ -1,6 +1,6 @@
 // The chat-box's call entry points: a private voice or video call through the call manager, and
 // joining a group's running call. The call pages themselves are opened by the call manager.
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
 import type { CallPeer } from '../../common/rtc/call-manager';
 

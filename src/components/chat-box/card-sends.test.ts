@@ -7,8 +7,8 @@ import { contactsControl } from '../../../server/contacts/control-client';
 import { api, signIn } from '../../../server/realtime/test-client';
 import { loadedClient } from '../../../test-support/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
-import { MESSAGE_TYPE } from '../../common/enums';
-import { parseContent } from '../../common/message-content';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { parseContent } from '../../rules/message-content';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { createCardSender } from './card-sends';
 

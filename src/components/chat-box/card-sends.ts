@@ -1,8 +1,8 @@
 // Cards from the chat-box: the friends and groups picked in the contact selector go one after the
 // other, outside the page's queue and without a local copy; the server's record of each is what
 // the conversation gets.
-import { MESSAGE_TYPE } from '../../common/enums';
-import { groupCardFromGroup, userCardFromFriend } from '../../common/message-content';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
 import { http } from '../../common/request';
 import { getPlatform } from '../../platform';

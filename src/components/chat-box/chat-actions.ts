@@ -2,10 +2,9 @@
 // its toolbar, and the pinned-message removals. The page hands in its state and a few callbacks;
 // the operations themselves live in the App core.
 import type { Ref } from 'vue';
-import { forwardOneByOne, forwardToChats } from '../../app/chat-forward';
-import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from '../../app/message-actions';
+import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, forwardOneByOne, forwardToChats, isCurrentConversation, openFileMessage, recallMessage } from '../../app';
 import type { AssetResolverService } from '../../common/asset-resolver';
-import { MESSAGE_TYPE, msgType } from '../../common/enums';
+import { MESSAGE_TYPE, msgType } from '../../rules/enums';
 import { toast } from '../../common/toast';
 import {
   BATCH_EXCLUSION_CONFIRM,
@@ -17,7 +16,7 @@ import {
   mergeForwardSelection,
   toggleSelection,
   type ChatTarget,
-} from '../../common/forward-rules';
+} from '../../rules/forward-rules';
 import { cancelAttachmentSend } from './attachment-sends';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';

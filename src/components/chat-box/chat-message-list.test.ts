@@ -5,8 +5,8 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { isTimeTip } from '../../common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { isTimeTip } from '../../rules/timeline';
 import { i18n } from '../../locale';
 import type { ChatMessage, Conversation } from '../../store/chatStore';
 import { addGroup, GROUP_CHAT, groupText, OWN_ID, PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';

@@ -6,7 +6,7 @@ import { controlClient } from '../../../server/control-client';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
 import { loadedClient } from '../../../test-support/sync-test-kit';
 import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';

@@ -1,8 +1,8 @@
 // The chat-box's send path: own messages go into the store at once with status SENDING, their
 // requests leave one at a time through the page's queue, and each reply is merged into its copy.
 // A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { buildTextContent, type Sticker } from '../../common/message-content';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { buildTextContent, type Sticker } from '../../rules/message-content';
 import { log } from '../../common/log';
 import { http } from '../../common/request';
 import { getPlatform } from '../../platform';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../../common/enums';
-import { isTimeTip } from '../../common/timeline';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { isTimeTip } from '../../rules/timeline';
 import type { ChatMessage } from '../../store/chatStore';
 import { matchesMessageLocator, mergeHistoryMessages, messageStructureSignature, projectCells } from './timeline-cells';
 

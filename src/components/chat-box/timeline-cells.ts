@@ -1,5 +1,5 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
-import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../common/timeline';
+import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
 import type { ChatMessage, Conversation, WindowRow } from '../../store/chatStore';
 
 export interface TimelineCell {

@@ -4,7 +4,7 @@
 // members, the count is stored with the message, and a refusal leaves the lists as they were.
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { http } from '../../common/request';
 import { waitFor } from '../../../test-support/tenant-test-server';
 import { getDB } from '../../db';

@@ -1,5 +1,5 @@
 // Which members of a group have read one of its messages, from the ids the server names.
-import { idKey } from '../../common/group-rules';
+import { idKey } from '../../rules/group-rules';
 
 export interface ReadListMember {
   userId: unknown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { canViewMemberProfile } from '../../common/member-profile';
 import { historyItemBody } from './history-item-content';
 

@@ -1,9 +1,9 @@
 // What a history row shows of its message: a text with its web addresses as links and its emoji as
 // pictures, a picture, a video, or one line naming the kind.
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { buildHistoryTextMarkup, type MarkupNode } from '../../common/message-markup';
-import { parseContent } from '../../common/message-content';
-import type { JsonObject } from '../../common/wire-records';
+import { parseContent } from '../../rules/message-content';
+import type { JsonObject } from '../../rules/wire-records';
 import { translate } from '../../locale';
 
 export type HistoryItemBody =

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { AssetResolver, type ResolvedAsset } from '../../common/asset-resolver';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { buildImageViewerItem, createImageViewer, IMAGE_LOAD_FAILED, imageMessageSource, type ImageViewerState, type ViewerResolver } from './image-viewer';
 
 const asset = (url: string) => ({ url }) as ResolvedAsset;

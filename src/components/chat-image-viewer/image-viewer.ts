@@ -3,8 +3,8 @@
 // media cache, a download, a display repair and one forced refresh per candidate). Every attempt
 // takes a number from one request counter; an item accepts only its latest attempt's answer, and
 // closing or reopening the viewer voids every attempt still running.
-import { MESSAGE_TYPE } from '../../common/enums';
-import { parseContent } from '../../common/message-content';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { parseContent } from '../../rules/message-content';
 import type { ResolvedAsset, ResolveOptions } from '../../common/asset-resolver';
 import { messageIdentityKey } from '../chat-box/send-rules';
 

@@ -1,6 +1,6 @@
 // What a chat list row writes: a one-line plain preview, the mention marker and whether the
 // sender's name goes before the last message.
-import { msgType } from '../../common/enums';
+import { msgType } from '../../rules/enums';
 
 /** Markup becomes a space, runs of white space one space, both ends trimmed. */
 export function normalizePreviewText(value: unknown): string {

@@ -6,7 +6,7 @@ import { getPlatform, installPlatform } from '../../platform';
 import { createManualClock } from '../../platform/shared/clock';
 import type { RecordingUi } from '../../platform/node';
 import { i18n, translate } from '../../locale';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { useChatStore, type Conversation } from '../../store/chatStore';
 import { useConfigStore } from '../../store/configStore';
 import ChatItem from './chat-item.vue';

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AssetResolverService } from '../../common/asset-resolver';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { i18n, translate } from '../../locale';
 import { getPlatform, installPlatform } from '../../platform';
 import { createManualClock } from '../../platform/shared/clock';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { mediaSources } from '../../common/message-media';
 import { MessageImagePreview, type ImageInputs, type ImageResolver } from './image-preview';
 

@@ -2,7 +2,7 @@
 // address the asset resolver gives, cache first; a picture that fails to show is repaired once,
 // downloaded again once past the caches, then given up for the next source.
 import { reactive } from 'vue';
-import { MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_TYPE } from '../../rules/enums';
 import { directImagePreviewUrl, imageCandidates, mediaSources, trimmed, type MediaContentFields, type MediaMessageFields } from '../../common/message-media';
 import type { ResolveOptions } from '../../common/asset-resolver';
 

@@ -1,8 +1,8 @@
 // The rules of one timeline row that need no view: what it draws, the read mark and the receipt
 // indicator, the long-press menu, the sizes and the layout signature that tells the list to
 // measure the row again.
-import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../common/enums';
-import { formatFileSize } from '../../common/message-content';
+import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../rules/enums';
+import { formatFileSize } from '../../rules/message-content';
 import type { MenuItem } from '../../common/menu-item';
 
 export interface ItemMessage {

@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '../../platform';
+import { createBrowserVideo } from '../../platform/browser/video';
 import { videoUploadCoverBridge, type VideoCoverResult } from './cover-bridge';
 
 // The view layer's answer when no frame can be drawn: the failure of the video's metadata wait.
@@ -11,6 +13,9 @@ function answered(): { answers: VideoCoverResult[]; done: Promise<void> } {
   const done = videoUploadCoverBridge.onPayloadChange(request, null, { onVideoUploadCover: (answer) => void answers.push(answer) });
   return { answers, done };
 }
+
+// The page draws the frame through the platform's video facility.
+beforeEach(() => installPlatform({ video: createBrowserVideo(document) }));
 
 afterEach(() => {
   vi.useRealTimers();

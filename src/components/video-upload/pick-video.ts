@@ -3,7 +3,7 @@
 // the host's before-hook, the preview notice once, and the upload.
 import { getPlatform, type PickerRecord, type PickerSource } from '../../platform';
 import { copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri, stripFileExtension, writeAssetCacheFile } from '../../common/asset-file';
-import { decodeDataUrl } from '../../common/asset-file/bytes';
+import { decodeDataUrl } from '../../rules/media-bytes';
 import { isAndroidRuntime, isIosRuntime } from '../../common/asset-bytes';
 import { extractVideoCover } from '../../common/media-helpers';
 import { log } from '../../common/log';

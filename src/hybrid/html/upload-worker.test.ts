@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { restoreProtectedBytes } from '../../common/protected-payload';
+import { restoreProtectedBytes } from '../../rules/protected-payload';
 import { createUploadWorker, parseJob } from './upload-worker';
 import type { UploadWorkerNativeBridge } from './upload-worker-bridge';
 

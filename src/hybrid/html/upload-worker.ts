@@ -2,7 +2,7 @@
 // file through the native bridge, wraps it as a ZQO1 payload and PUTs it, reporting to its host by
 // callback navigations. The payload layout is the shared codec's, so the asset resolver restores
 // exactly what the worker sends.
-import { protectAssetBytesAsync } from '../../common/protected-payload';
+import { protectAssetBytesAsync } from '../../rules/protected-payload';
 import { callbackAddress } from './hybrid-callback';
 import type { UploadWorkerNativeBridge } from './upload-worker-bridge';
 

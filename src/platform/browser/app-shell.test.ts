@@ -2,13 +2,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, onUnmounted, ref, type Component } from 'vue';
-import { PAGE_TABLE, ROUTES } from '../../pages';
+import { PAGE_TABLE, TAB_BAR } from '../../pages';
+import { translate } from '../../locale';
+import { ROUTES } from '../../rules/routes';
 import { installPlatform } from '..';
 import { createMemoryLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
 import { getOpenerEventChannel, onPageHide, onPageLoad, onPageReady, onPageShow, onPageUnload, usePageRecord } from '../page-lifecycle';
 import AppShell from './app-shell.vue';
-import { builtRoutes, loadPageComponent } from './page-components';
+import { builtRoutes, loadPageComponent } from '../../page-components';
 import { createBrowserPageHost } from './page-host';
 import { SHELL_STATE, type ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
@@ -36,11 +38,11 @@ function recordingPage(): Component {
 let wrapper: VueWrapper | undefined;
 
 function shellWith(loadPage: (route: string) => Promise<Component> = async () => recordingPage()) {
-  const ui = createBrowserUi();
-  const tabBar = createBrowserTabBar();
+  const ui = createBrowserUi({ translate });
+  const tabBar = createBrowserTabBar({ items: TAB_BAR.list });
   const host = createBrowserPageHost({ loadPage });
   const router = createStackRouter({ pages: PAGE_TABLE, host, showExitHint: () => events.push('hint'), now: () => Date.now() });
-  const shell: ShellState = { host, router, ui, tabBar };
+  const shell: ShellState = { host, router, ui, tabBar, translate };
   installPlatform({ router, ui, tabBar });
   wrapper = mount(AppShell, { global: { provide: { [SHELL_STATE as symbol]: shell } }, attachTo: document.body });
   const frame = (route: string) => wrapper!.find(`[data-route="${route}"]`);

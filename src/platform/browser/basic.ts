@@ -2,7 +2,6 @@
 import type { AppLifecycleFacility, KeyValueStorage, NetworkFacility, SocketFacility, SocketLike, SystemInfo } from '../types';
 import { createManualLifecycle } from '../shared/lifecycle';
 import { createManualNetwork } from '../shared/network';
-import { APP_MANIFEST } from '../../pages';
 
 export function createLocalStorage(prefix = 'vellora:'): KeyValueStorage {
   const store = window.localStorage;
@@ -60,7 +59,14 @@ export function createBrowserSocket(): SocketFacility {
 let rootStyle: CSSStyleDeclaration | undefined;
 let osName: string | undefined;
 
-export function browserSystemInfo(): SystemInfo {
+/** The app's name and version as its manifest gives them. */
+export interface AppIdentity {
+  name: string;
+  versionName: string;
+  versionCode: number;
+}
+
+export function browserSystemInfo(app: AppIdentity = { name: '', versionName: '', versionCode: 0 }): SystemInfo {
   const style = (rootStyle ??= getComputedStyle(document.documentElement));
   const inset = (name: string) => parseFloat(style.getPropertyValue(name)) || 0;
   return {
@@ -73,9 +79,9 @@ export function browserSystemInfo(): SystemInfo {
     screenHeight: window.screen?.height || window.innerHeight,
     statusBarHeight: inset('--safe-top'),
     safeAreaInsets: { top: inset('--safe-top'), bottom: inset('--safe-bottom'), left: inset('--safe-left'), right: inset('--safe-right') },
-    appName: APP_MANIFEST.name,
-    appVersion: APP_MANIFEST.versionName,
-    appVersionCode: APP_MANIFEST.versionCode,
+    appName: app.name,
+    appVersion: app.versionName,
+    appVersionCode: app.versionCode,
     uniPlatform: 'web',
     hostName: 'browser',
     hostLanguage: navigator.language,

@@ -1,7 +1,7 @@
 // The code scanner of the browser build: a full-screen view of the camera stream whose frames are
 // decoded by the app's QR decoder, and, unless limited to the camera, a picture from the album decoded the same way.
-import type { Pixels } from '../../common/qr-decode';
-import { translate } from '../../locale';
+import type { Pixels } from './qr-decode';
+import type { FrameworkTranslate } from './ui';
 import type { CodeScannerFacility, ScanCodeOptions, ScanFailureCode } from '../types';
 
 /** Frames are decoded at most this often; decoding every frame only heats the phone. */
@@ -30,7 +30,7 @@ type Decode = (pixels: Pixels) => string | undefined;
 // The decoder is most of the scanner's script: it is fetched when a scanner opens, not with the first screen.
 let decoder: Promise<Decode> | undefined;
 function loadDecoder(): Promise<Decode> {
-  decoder ??= import('../../common/qr-decode').then((module) => module.decodeQrPixels);
+  decoder ??= import('./qr-decode').then((module) => module.decodeQrPixels);
   // A failed fetch is tried again at the next opening.
   decoder.catch(() => (decoder = undefined));
   return decoder;
@@ -76,6 +76,7 @@ function element<K extends keyof HTMLElementTagNameMap>(document: Document, tag:
 
 export interface BrowserScannerEnv {
   document: Document;
+  translate: FrameworkTranslate;
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
 }
 
@@ -88,7 +89,7 @@ export function createBrowserCodeScanner(env: BrowserScannerEnv): CodeScannerFac
       if (open) return Promise.reject(scanFailure('SCAN_CANCELLED', 'a scan is already open'));
       if (typeof env.mediaDevices?.getUserMedia !== 'function') return Promise.reject(scanFailure('SCAN_UNAVAILABLE', 'no camera in this browser'));
       open = true;
-      const { document } = env;
+      const { document, translate } = env;
       installStyle(document);
       const root = element(document, 'div', 'code-scanner');
       root.dataset.testid = 'code-scanner';

@@ -1,5 +1,4 @@
 // The browser platform: every facility the app reaches, assembled once by the entry.
-import { APP_CONFIG, PAGE_TABLE } from '../../pages';
 import { createBrowserSqlite } from '../sqlite/browser';
 import type { Platform } from '../types';
 import { createEventBus } from '../shared/bus';
@@ -7,15 +6,17 @@ import { createSystemClock } from '../shared/clock';
 import { createConsoleLog } from '../shared/log';
 import { withConnectTimeout, withRequestTimeout } from '../shared/network-timeout';
 import { createStackRouter } from '../shared/router';
-import { browserSystemInfo, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
+import type { Component } from 'vue';
+import type { PageRoute, TabBarItem } from '../page-table';
+import type { NetworkTimeouts } from '../shared/network-timeout';
+import { browserSystemInfo, type AppIdentity, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
 import { bindBackButton } from './history';
-import { loadPageComponent } from './page-components';
 import { createBrowserPageHost } from './page-host';
 import { createBrowserPermission } from './permission';
 import { createBrowserCodeScanner } from './code-scanner';
 import type { ShellState } from './shell';
 import { createBrowserTabBar } from './tab-bar';
-import { createBrowserUi } from './ui';
+import { createBrowserUi, type FrameworkTranslate } from './ui';
 import { setNavigationBarTitle } from './bar-titles';
 import { browserAlbum } from './album';
 import { createBrowserAudio } from './audio';
@@ -43,17 +44,28 @@ declare global {
   }
 }
 
-export function createBrowserPlatform(): { platform: Platform; shell: ShellState } {
+/** What the App hands the platform at start-up: its pages, its tab bar, its settings and its texts. */
+export interface BrowserPlatformSetup {
+  pages: readonly PageRoute[];
+  loadPage: (route: string) => Promise<Component>;
+  tabBar: readonly TabBarItem[];
+  app: AppIdentity;
+  networkTimeout: NetworkTimeouts;
+  translate: FrameworkTranslate;
+}
+
+export function createBrowserPlatform(setup: BrowserPlatformSetup): { platform: Platform; shell: ShellState } {
+  const { loadPage, translate } = setup;
   const clock = createSystemClock();
   const log = createConsoleLog();
   const storage = createLocalStorage();
-  const ui = Object.assign(createBrowserUi(), { setNavigationBarTitle });
-  const tabBar = createBrowserTabBar();
+  const ui = Object.assign(createBrowserUi({ translate }), { setNavigationBarTitle });
+  const tabBar = createBrowserTabBar({ items: setup.tabBar });
   const files = createBrowserFiles();
 
   let backButton: ReturnType<typeof bindBackButton> | undefined;
   const host = createBrowserPageHost({
-    loadPage: loadPageComponent,
+    loadPage,
     onUpdate: (stack) => backButton?.show(stack[stack.length - 1]),
     onExit: () => {
       backButton?.release();
@@ -61,9 +73,9 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
       window.close();
     },
   });
-  const subWindows = createBrowserSubWindows(loadPageComponent, (error) => log.write('error', '[sub-window] page failed', { error }));
+  const subWindows = createBrowserSubWindows(loadPage, (error) => log.write('error', '[sub-window] page failed', { error }));
   const router = createStackRouter({
-    pages: PAGE_TABLE,
+    pages: setup.pages,
     host,
     showExitHint: () => ui.showExitHint(),
     now: () => clock.now(),
@@ -82,10 +94,10 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     bus: createEventBus(),
     network: createBrowserNetwork(),
     lifecycle: createBrowserLifecycle(),
-    http: { fetch: withRequestTimeout((input, init) => window.fetch(input, init), APP_CONFIG.networkTimeout, clock) },
-    socket: withConnectTimeout(createBrowserSocket(), APP_CONFIG.networkTimeout, clock),
+    http: { fetch: withRequestTimeout((input, init) => window.fetch(input, init), setup.networkTimeout, clock) },
+    socket: withConnectTimeout(createBrowserSocket(), setup.networkTimeout, clock),
     crypto: window.crypto as unknown as Platform['crypto'],
-    system: { getInfo: browserSystemInfo, windowWidth: () => window.innerWidth },
+    system: { getInfo: () => browserSystemInfo(setup.app), windowWidth: () => window.innerWidth },
     ui,
     tabBar,
     router,
@@ -97,7 +109,7 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
     push: browserPush,
     keepAlive: browserKeepAlive,
     sound: browserSound,
-    scanner: createBrowserCodeScanner({ document, mediaDevices: navigator.mediaDevices }),
+    scanner: createBrowserCodeScanner({ document, translate, mediaDevices: navigator.mediaDevices }),
     files,
     objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
     viewer: createBrowserViewer(files),
@@ -121,5 +133,5 @@ export function createBrowserPlatform(): { platform: Platform; shell: ShellState
   };
   window.__velloraRouter = router;
   window.__velloraStorage = storage;
-  return { platform, shell: { host, router, ui, tabBar, subWindows } };
+  return { platform, shell: { host, router, ui, tabBar, translate, subWindows } };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { TAB_BAR } from '../../pages';
 import { createBrowserTabBar } from './tab-bar';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -6,7 +7,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('the app icon badge', () => {
   it('prefixes the title with "(n) " where the browser has no badging', () => {
     const document = { title: 'Vellora' };
-    const bar = createBrowserTabBar({ navigator: {}, document });
+    const bar = createBrowserTabBar({ items: TAB_BAR.list, navigator: {}, document });
     bar.setAppBadgeNumber(5);
     expect(document.title).toBe('(5) Vellora');
     bar.setAppBadgeNumber(12);
@@ -21,7 +22,7 @@ describe('the app icon badge', () => {
     const calls: number[] = [];
     let refuse = false;
     const document = { title: 'Vellora' };
-    const bar = createBrowserTabBar({
+    const bar = createBrowserTabBar({ items: TAB_BAR.list,
       navigator: {
         setAppBadge: async (count) => {
           calls.push(count ?? -1);
@@ -48,7 +49,7 @@ describe('the app icon badge', () => {
 
 describe('tab items', () => {
   it('start with the texts of the page table and change only for indexes 0 and 1', () => {
-    const bar = createBrowserTabBar({ navigator: {}, document: { title: 'Vellora' } });
+    const bar = createBrowserTabBar({ items: TAB_BAR.list, navigator: {}, document: { title: 'Vellora' } });
     expect(bar.state.items.map((item) => item.text)).toEqual(['消息', '好友']);
     for (const index of [-1, 2, 0.5, Number.NaN]) {
       bar.setTabBarItem(index, { text: 'x' });

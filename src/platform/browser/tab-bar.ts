@@ -1,7 +1,7 @@
 // The tab bar's texts and badges as reactive state for the shell's tab bar, and the app icon badge.
 import { reactive } from 'vue';
 import type { TabBarFacility } from '../types';
-import { TAB_BAR } from '../../pages';
+import type { TabBarItem } from '../page-table';
 
 export interface TabBarItemState {
   pagePath: string;
@@ -20,10 +20,10 @@ interface BadgingNavigator {
   setAppBadge?: (count?: number) => Promise<void>;
 }
 
-export function createBrowserTabBar(env: { navigator?: BadgingNavigator; document?: Pick<Document, 'title'> } = {}): BrowserTabBar {
+export function createBrowserTabBar(env: { items: readonly TabBarItem[]; navigator?: BadgingNavigator; document?: Pick<Document, 'title'> }): BrowserTabBar {
   const nav: BadgingNavigator = env.navigator ?? (globalThis.navigator as BadgingNavigator);
   const doc = env.document ?? globalThis.document;
-  const state = reactive({ items: TAB_BAR.list.map((item) => ({ ...item, badge: '' })) });
+  const state = reactive({ items: env.items.map((item) => ({ ...item, badge: '' })) });
   const baseTitle = doc.title.replace(/^\(\d+\) /, '');
   const item = (index: number) => (Number.isInteger(index) ? state.items[index] : undefined);
 

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { closeDialog, closeToast } from 'vant';
+import { translate } from '../../locale';
 import { createBrowserUi } from './ui';
 
 const settle = async () => {
@@ -30,7 +31,7 @@ describe('the modal dialog', () => {
     { button: '.van-dialog__confirm', answer: { confirm: true, cancel: false } },
     { button: '.van-dialog__cancel', answer: { confirm: false, cancel: true } },
   ])('answers $answer for $button', async ({ button, answer }) => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     const result = ui.showModal({ title: 'Delete', content: 'Delete this message?' });
     await settle();
     expect(dialog()!.textContent).toContain('Delete this message?');
@@ -41,7 +42,7 @@ describe('the modal dialog', () => {
   });
 
   it('has no cancel button when asked, and the framework texts by default', async () => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     void ui.showModal({ title: 'Signed out', content: 'Logged in elsewhere', showCancel: false });
     await settle();
     expect(document.querySelector('.van-dialog__cancel')).toBeNull();
@@ -49,7 +50,7 @@ describe('the modal dialog', () => {
   });
 
   it('shows a second dialog only after the first is answered', async () => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     const first = ui.showModal({ content: 'first', confirmText: 'Yes' });
     const second = ui.showModal({ content: 'second', cancelText: 'No' });
     await settle();
@@ -66,7 +67,7 @@ describe('the modal dialog', () => {
 
 describe('toasts and loading', () => {
   it('shows a text toast without an icon', async () => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     ui.showToast({ title: 'Network error' });
     await settle();
     expect(toastText()).toBe('Network error');
@@ -74,7 +75,7 @@ describe('toasts and loading', () => {
   });
 
   it('hiding the loading leaves a toast shown after it', async () => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     ui.showLoading({ title: 'Loading' });
     await settle();
     expect(toastText()).toBe('Loading');
@@ -90,7 +91,7 @@ describe('toasts and loading', () => {
 
 describe('the keyboard', () => {
   it('is hidden by blurring the focused field', () => {
-    const ui = createBrowserUi();
+    const ui = createBrowserUi({ translate });
     const input = document.createElement('input');
     document.body.append(input);
     input.focus();
@@ -104,7 +105,7 @@ describe('the keyboard', () => {
     const listeners: (() => void)[] = [];
     const viewport = { height: 844, offsetTop: 0, addEventListener: (_: string, listener: () => void) => listeners.push(listener), removeEventListener: () => undefined };
     const win = Object.assign(Object.create(window), { innerHeight: 844, visualViewport: viewport, document });
-    const ui = createBrowserUi({ window: win });
+    const ui = createBrowserUi({ translate, window: win });
     const heights: number[] = [];
     const stop = ui.onKeyboardHeightChange((height) => heights.push(height));
     viewport.height = 544;

@@ -2,7 +2,6 @@
 import { reactive } from 'vue';
 import { closeToast, showDialog, showLoadingToast, showToast, type DialogOptions, type ToastOptions } from 'vant';
 import type { ModalOptions, ModalResult, UiFacility } from '../types';
-import { translate } from '../../locale';
 
 /**
  * A toast is a status message that a screen reader reads out, not a dialog (the kit's default role). Its
@@ -44,15 +43,15 @@ const FRAMEWORK_KEYS = {
   exitHint: 'uni.app.quit',
 } as const;
 
-/** The framework's own texts of its native screens, from the framework group of the message tables. */
-export function frameworkText(name: keyof typeof FRAMEWORK_KEYS): string {
-  return translate(FRAMEWORK_KEYS[name]);
-}
+/** The text of a key of the message tables in the present language; the App hands it over at start-up. */
+export type FrameworkTranslate = (key: string) => string;
 
 type ViewportLike = Pick<VisualViewport, 'height' | 'offsetTop' | 'addEventListener' | 'removeEventListener'>;
 
-export function createBrowserUi(env: { window?: Window & typeof globalThis } = {}): BrowserUi {
+export function createBrowserUi(env: { translate: FrameworkTranslate; window?: Window & typeof globalThis }): BrowserUi {
   const win = env.window ?? window;
+  // The framework's own texts of its native screens, from the framework group of the message tables.
+  const frameworkText = (name: keyof typeof FRAMEWORK_KEYS) => env.translate(FRAMEWORK_KEYS[name]);
   const state = reactive<BrowserUiState>({ splashVisible: true, topMessages: [], keyboardHeight: 0, openModals: 0 });
   let nextMessageId = 1;
   // The control kit shows one toast at a time: hiding the loading must not close a text toast shown after it.

@@ -1,6 +1,7 @@
 // Video elements of a browser page: full screen through the Fullscreen API with an orientation
-// lock, and the size of a video read from its metadata in a detached element.
+// lock, the size of a video read from its metadata in a detached element, and pictures of its frames.
 import type { VideoContext, VideoFacility, VideoInfo } from '../types';
+import { createFrameCapture } from './video-frame';
 
 const METADATA_WAIT_MS = 8000;
 
@@ -89,5 +90,6 @@ export function createBrowserVideo(doc: Document = document): VideoFacility {
   return {
     createContext: (id) => createBrowserVideoContext(id, doc),
     getInfo: (src) => readVideoInfo(src, doc),
+    captureFrame: createFrameCapture(doc),
   };
 }

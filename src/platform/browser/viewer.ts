@@ -2,7 +2,7 @@
 // our own origin, so only types the browser shows without running anything (pictures, media, PDF,
 // plain text) are opened in a tab: every other file is downloaded, and previews show pictures in an
 // image element.
-import { opensInline } from '../../common/asset-file/page-types';
+import { opensInline } from '../../rules/asset-page-types';
 import type { FileFacility, ViewerFacility } from '../types';
 // Object addresses opened in a tab stay alive long enough for the tab to load them.
 const OPENED_ADDRESS_LIFETIME_MS = 60000;

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes } from '../../common/tenant-endpoint/codec';
+import { base64ToBytes } from '../../rules/bytes-codec';
 import { decodeBase64 } from './base64';
 
 describe('decodeBase64 in Node', () => {

@@ -1,6 +1,6 @@
 // Base64 decoding in Node by the runtime's native decoder: atob is script code there, ten times slower.
 import { Buffer } from 'node:buffer';
-import { base64ToBytes } from '../../common/tenant-endpoint/codec';
+import { base64ToBytes } from '../../rules/bytes-codec';
 
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   // The native decoder skips what is not Base64, stops at "=", and takes "-", "_" and the low byte

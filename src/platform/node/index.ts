@@ -26,7 +26,7 @@ import { createManualLifecycle } from '../shared/lifecycle';
 import { createManualNetwork } from '../shared/network';
 import { createConsoleLog } from '../shared/log';
 import { createStackRouter } from '../shared/router';
-import { PAGE_TABLE } from '../../pages';
+import type { PageRoute } from '../page-table';
 import { createNodeWorkerSqlite } from '../sqlite/node-worker';
 import { createNodeFiles } from './files';
 import { nodeHttp } from './http';
@@ -190,6 +190,13 @@ function nodeCrypto(): Pick<Platform['crypto'], 'subtle' | 'getRandomValues' | '
   return { subtle: crypto.subtle, getRandomValues: (array) => crypto.getRandomValues(array), randomUUID: () => crypto.randomUUID() };
 }
 
+let nodePages: readonly PageRoute[] = [];
+
+/** The page table the Node platform's routers open pages from; the test set-up hands it over once. */
+export function useNodePageTable(pages: readonly PageRoute[]): void {
+  nodePages = pages;
+}
+
 /** A complete Node platform; tests override single facilities through `installPlatform`. */
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   const clock = overrides.clock ?? createSystemClock();
@@ -198,7 +205,7 @@ export function createNodePlatform(overrides: Partial<Platform> = {}): Platform 
   const router =
     overrides.router ??
     createStackRouter({
-      pages: PAGE_TABLE,
+      pages: nodePages,
       host: { mount: () => undefined, unmount: () => undefined, update: () => undefined, rendered: () => undefined, exitApp: () => undefined },
       showExitHint: () => undefined,
       now: () => clock.now(),

@@ -1,5 +1,5 @@
 import type { NavigateOptions, PageEventChannel, PageRecord, RouterFacility } from '../types';
-import type { PageRoute } from '../../pages';
+import type { PageMeta, PageRoute } from '../page-table';
 
 /** Lifecycle hooks a page registers; the router calls them in the phone's order. */
 export interface PageHooks {
@@ -31,6 +31,8 @@ export interface StackRouter extends RouterFacility {
   handleBackPress(): Promise<void>;
   /** Every record mounted and not yet unloaded, bottom first (tabs kept alive included). */
   livePages(): PageRecord[];
+  /** The settings of a route in the page table the router was handed. */
+  pageMeta(route: string): PageMeta | undefined;
 }
 
 export class RouterError extends Error {
@@ -262,6 +264,7 @@ export function createStackRouter(options: StackRouterOptions): StackRouter {
       const live = new Set<PageRecord>([...tabPages.values(), ...stack]);
       return [...live];
     },
+    pageMeta: metaOf,
 
     handleBackPress: () =>
       serial(async () => {

@@ -2,8 +2,8 @@
 // observable, and the few outside readers (database, clock, the other stores).
 import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { reactive, toRaw } from 'vue';
-import { conversationKey, type ConversationRef, type TimelineMessage } from '../../common/timeline';
-import { sameId } from '../../common/wire-records';
+import { conversationKey, type ConversationRef, type TimelineMessage } from '../../rules/timeline';
+import { sameId } from '../../rules/wire-records';
 import { getDB } from '../../db';
 import type { SqliteLocalDb } from '../../db/sqlite-local-db';
 import { getPlatform } from '../../platform';

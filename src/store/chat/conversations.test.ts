@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { watchEffect } from 'vue';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { getDB } from '../../db';
 import { useFriendStore } from '../friendStore';
 import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, BASE_TIME, addFriend, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';

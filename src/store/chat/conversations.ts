@@ -2,8 +2,8 @@
 // the list, the unread totals kept by deltas, and drafts.
 import { reactive, toRaw } from 'vue';
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
-import { msgType } from '../../common/enums';
-import { previewContent } from '../../common/message-util';
+import { msgType } from '../../rules/enums';
+import { previewContent } from '../message-util';
 import {
   NO_TIMELINE_ORDER,
   isDisplayable,
@@ -12,7 +12,7 @@ import {
   readOrderKey,
   timelineOrderOf,
   type ConversationRef,
-} from '../../common/timeline';
+} from '../../rules/timeline';
 import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';

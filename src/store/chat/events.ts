@@ -1,10 +1,10 @@
 // What happens to messages already received: edits, receipts, the peer's read position, local
 // deletion, recalls and the clearing of a removed member's messages.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
-import { applyEdit, isRecalled } from '../../common/message-merge';
-import { RECALL_QUOTE_CONTENT, keyedTipContent, readMemberMessagesCleared, readRecallContent, userToken, type RecallContent } from '../../common/message-content';
-import { applyRemovalCutoffs, ensureLocalId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../common/timeline';
+import { applyEdit, isRecalled } from '../../rules/message-merge';
+import { RECALL_QUOTE_CONTENT, keyedTipContent, readMemberMessagesCleared, readRecallContent, userToken, type RecallContent } from '../../rules/message-content';
+import { applyRemovalCutoffs, ensureLocalId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
 import { db, findChat, finiteOr, groupStore, isPresent, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, refreshLastContent, setUnreadCount, summaryCandidate } from './conversations';
 import { bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { isTimeTip } from '../../common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { isTimeTip } from '../../rules/timeline';
 import { getDB } from '../../db';
 import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { ChatMessage, Conversation } from './types';

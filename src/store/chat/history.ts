@@ -15,7 +15,7 @@ import {
   timelineMessageKey,
   type ConversationRef,
   type TimelineMessage,
-} from '../../common/timeline';
+} from '../../rules/timeline';
 import { databaseToken, db, findChat, finiteOr, isPresent, jsonCopy, keyOf, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';

@@ -1,8 +1,8 @@
 import { watchSyncEffect } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { isTimeTip } from '../../common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { isTimeTip } from '../../rules/timeline';
 import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { useChatStore, type ChatStore } from '../chatStore';

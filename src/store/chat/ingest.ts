@@ -1,10 +1,10 @@
 // The one way messages enter a conversation: realtime and offline messages, send answers, stored
 // and server history pages all pass through here. A message that arrives in order is appended and
 // the oldest evicted in constant time; merges, identity repairs and out-of-order arrivals rebuild.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { readRecallContent } from '../../common/message-content';
-import { previewContent } from '../../common/message-util';
-import { mergeMessageRecords, isRecalled } from '../../common/message-merge';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { readRecallContent } from '../../rules/message-content';
+import { previewContent } from '../message-util';
+import { mergeMessageRecords, isRecalled } from '../../rules/message-merge';
 import {
   MAX_RESIDENT_MESSAGES,
   applyRemovalCutoffs,
@@ -21,7 +21,7 @@ import {
   readOrderKey,
   timelineOrderOf,
   type ConversationRef,
-} from '../../common/timeline';
+} from '../../rules/timeline';
 import { reactive, toRaw } from 'vue';
 import { findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext, type PendingArrivals } from './context';
 import { applySummary, countUnreadMessage, nextArrival, openChat, placeChat, placeChats, refreshNamesFromRef, replacesSummary, summaryCandidate } from './conversations';

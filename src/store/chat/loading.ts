@@ -1,8 +1,8 @@
 // Filling the store from the database at sign-in, and emptying it.
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
-import { MESSAGE_TYPE } from '../../common/enums';
-import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../common/timeline';
-import { isObject } from '../../common/wire-records';
+import { MESSAGE_TYPE } from '../../rules/enums';
+import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../rules/timeline';
+import { isObject } from '../../rules/wire-records';
 import { recordId } from '../contact-records';
 import { db, finiteOr, groupStore, isPresent, keyOf, now, type ChatContext } from './context';
 import { addUnreadShare, applyGroupRule, applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount } from './conversations';

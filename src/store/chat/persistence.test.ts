@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getDB } from '../../db';
-import { MESSAGE_STATUS } from '../../common/enums';
+import { MESSAGE_STATUS } from '../../rules/enums';
 import { CURSOR_CONFIG_KEYS, PERSIST_IMMEDIATE_MESSAGES } from './persistence';
 import type { ArrivingMessage, ChatMessage } from './types';
 import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from '../../../test-support/chat-test-fixtures';

@@ -4,9 +4,9 @@
 // A backlog past the threshold with no write in flight is handed over in the turn that passed it,
 // so the database's thread writes it while this one goes on taking messages.
 import { toRaw } from 'vue';
-import { MESSAGE_STATUS } from '../../common/enums';
+import { MESSAGE_STATUS } from '../../rules/enums';
 import { log } from '../../common/log';
-import { ensureLocalId, isTimeTip } from '../../common/timeline';
+import { ensureLocalId, isTimeTip } from '../../rules/timeline';
 import type { ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
 import { chatKey, db, finiteOr, jsonCopy, keyOf, writeObserved, type ChatContext } from './context';

@@ -2,8 +2,8 @@
 // and the cursors of the three offline message streams.
 // What changes the history (a moved deletion point, a moved read cursor) is handed back to the
 // caller, which runs the history's part: this module does not reach up into it.
-import type { ConversationRef } from '../../common/timeline';
-import { conversationKey } from '../../common/timeline';
+import type { ConversationRef } from '../../rules/timeline';
+import { conversationKey } from '../../rules/timeline';
 import { findChat, keyOf, mapEntry, type ChatContext } from './context';
 import { placeChat, recomputeUnreadStats, refreshChats, withUnreadDelta } from './conversations';
 import { bumpChatVersion, schedulePersist } from './persistence';

@@ -1,5 +1,5 @@
 // Records of the chat store: conversations, their server states, messages and window rows.
-import type { ConversationRef, RemovalCutoffs, TimeTipRow, TimelineMessage } from '../../common/timeline';
+import type { ConversationRef, RemovalCutoffs, TimeTipRow, TimelineMessage } from '../../rules/timeline';
 
 export type { ConversationRef, RemovalCutoffs, TimeTipRow };
 

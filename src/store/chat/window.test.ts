@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
-import { RECALL_QUOTE_CONTENT, isTimeTip } from '../../common/timeline';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import { RECALL_QUOTE_CONTENT, isTimeTip } from '../../rules/timeline';
 import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';

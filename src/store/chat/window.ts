@@ -3,7 +3,7 @@
 // evicting the oldest row and rebuilding after an out-of-order change. The rows are not reactive:
 // a change of the window raises `windowRevision` of its conversation once.
 import { isReactive, markRaw, reactive, toRaw } from 'vue';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../common/enums';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import {
   TIME_TIP_GAP_MS,
   compareTimeline,
@@ -15,7 +15,7 @@ import {
   messageTimestamp,
   timelineMessageKey,
   type TimeTipRow,
-} from '../../common/timeline';
+} from '../../rules/timeline';
 import { isPresent, sameId, writeObserved } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 

@@ -7,8 +7,8 @@ import { createBrowserRtc } from '../../../platform/browser/rtc-engine';
 import type { RtcEngine, RtcStreamInfo } from '../../../platform/media-types';
 import { en, zh } from '../../../locale/tables';
 import { readGroupCallPage, type GroupCallLogin } from './query';
-import { MESSAGE_TYPE } from '../../../common/enums';
-import { readIceServers } from '../../../common/rtc/call-credentials';
+import { MESSAGE_TYPE } from '../../../rules/enums';
+import { readIceServers } from '../../../rules/call-credentials';
 
 const page = readGroupCallPage(location.search);
 const root = document.getElementById('call')!;

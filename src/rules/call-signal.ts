@@ -1,6 +1,6 @@
 // The call signals the server pushes as private messages, and the reading of their fields.
 // Pure: the development server reads the same vocabulary.
-import { MESSAGE_TYPE } from '../enums';
+import { MESSAGE_TYPE } from './enums';
 
 export const CALL_SIGNAL = Object.freeze({
   RTC_SETUP_VOICE: MESSAGE_TYPE.RTC_SETUP_VOICE,

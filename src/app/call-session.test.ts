@@ -1,10 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { getPlatform } from '../../platform';
-import { useUserStore } from '../../store/userStore';
-import { clearLoginInfo, saveLoginInfo } from '../login-info';
-import { getDeviceId } from '../request-security';
-import { rememberTenantKey } from '../tenant-endpoint/session-store';
+import { getPlatform } from '../platform';
+import { useUserStore } from '../store/userStore';
+import { clearLoginInfo, saveLoginInfo } from '../common/login-info';
+import { getDeviceId } from '../common/request-security';
+import { rememberTenantKey } from '../common/tenant-endpoint/session-store';
 import { callManager, installCallMediaEngine, openCallPage, readCallIdentity } from './call-session';
 
 beforeEach(() => {

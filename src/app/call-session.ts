@@ -1,18 +1,18 @@
 // The one call session manager of the app, assembled over the request layer, the session's
 // identity, the page router and the media engine installed for this build.
-import { getPlatform } from '../../platform';
-import { useUserStore } from '../../store/userStore';
-import { getAppCore } from '../app-core';
-import { getLoginInfo } from '../login-info';
-import { http } from '../request';
-import { getDeviceId } from '../request-security';
-import { tenantEndpoint } from '../tenant-endpoint';
-import { CallError } from './call-error';
-import type { CallMedia, CallMediaHandlers } from './call-media';
-import { CallManager, type CallIdentity } from './call-manager';
-import type { CallMode } from './call-signal';
-import { createPrivateCallApi } from './private-call-api';
-import { ringtone } from './ringtone';
+import { getPlatform } from '../platform';
+import { useUserStore } from '../store/userStore';
+import { getAppCore } from '../common/app-core';
+import { getLoginInfo } from '../common/login-info';
+import { http } from '../common/request';
+import { getDeviceId } from '../common/request-security';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { CallError } from '../rules/call-error';
+import type { CallMedia, CallMediaHandlers } from '../common/rtc/call-media';
+import { CallManager, type CallIdentity } from '../common/rtc/call-manager';
+import type { CallMode } from '../rules/call-signal';
+import { createPrivateCallApi } from '../common/rtc/private-call-api';
+import { ringtone } from '../common/rtc/ringtone';
 
 export const CALL_PAGE = 'pages/chat/chat-private-video';
 const UNSUPPORTED_TEXT = '当前平台不支持单聊音视频';

@@ -4,7 +4,7 @@ import { getPlatform, type TimerHandle } from '../platform';
 import { useChatStore } from '../store/chatStore';
 import { useFriendStore } from '../store/friendStore';
 import { useUserStore } from '../store/userStore';
-import { log } from './log';
+import { log } from '../common/log';
 
 export const BADGE_DEBOUNCE_MS = 120;
 export const CHAT_TAB_INDEX = 0;

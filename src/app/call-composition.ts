@@ -1,14 +1,14 @@
 // Ties the one-to-one call machinery to the app once, when the app's logic loads: the media
 // engine and its availability test, the floating window controller, the call page bridge and the
 // keyboard and foreground hooks of the floating window.
-import { getPlatform } from '../../platform';
-import type { SubWindow } from '../../platform';
-import { log } from '../log';
-import { ensureAvailable } from './availability';
-import { installCallPageBridge } from './call-page-bridge';
+import { getPlatform } from '../platform';
+import type { SubWindow } from '../platform';
+import { log } from '../common/log';
+import { ensureAvailable } from '../common/rtc/availability';
+import { installCallPageBridge } from '../common/rtc/call-page-bridge';
 import { CALL_PAGE, callManager, installCallMediaEngine, openCallPage } from './call-session';
-import { CallMedia } from './media-adapter';
-import { createMiniWindow, MINI_WINDOW_ROUTE, type MiniWindow } from './mini-window';
+import { CallMedia } from '../common/rtc/media-adapter';
+import { createMiniWindow, MINI_WINDOW_ROUTE, type MiniWindow } from '../common/rtc/mini-window';
 
 let installed: MiniWindow | undefined;
 

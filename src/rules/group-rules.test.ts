@@ -18,8 +18,8 @@ import {
   toggleMember,
   type MemberLike,
 } from './group-rules';
-import { decideScan, rawQueryParams } from './scan-decision';
-import { decodeQrPixels } from './qr-decode';
+import { decideScan, rawQueryParams } from '../common/scan-decision';
+import { decodeQrPixels } from '../platform/browser/qr-decode';
 
 const OWNER = 1;
 const MANAGER = 2;

@@ -4,8 +4,8 @@ import { useChatStore } from '../store/chatStore';
 import { copyRecord } from '../store/contact-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
-import { log } from './log';
-import { http } from './request';
+import { log } from '../common/log';
+import { http } from '../common/request';
 
 /** The `data` of GET /user/find/ and of a profile-change event. */
 export interface UserProfile {

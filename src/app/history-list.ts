@@ -7,9 +7,9 @@ import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useGroupStore, type GroupMemberRecord } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
-import { locateUrl, rowSender, type RowSender } from './history-page';
-import { HistoryPager, initialHistoryListState, type HistoryListState } from './history-pager';
-import { log } from './log';
+import { locateUrl, rowSender, type RowSender } from '../common/history-page';
+import { HistoryPager, initialHistoryListState, type HistoryListState } from '../common/history-pager';
+import { log } from '../common/log';
 
 /** The list loads its next page this close to its end. */
 const NEAR_END_PX = 200;

@@ -1,8 +1,8 @@
 // The call session manager as the App core reaches it: the operations the session and the
-// realtime dispatch call (the manager itself lives in ./rtc).
-import type { CallManager as SessionManager, CallPeer, CallSignal } from './rtc';
+// realtime dispatch call (its class lives in ../common/rtc, its one instance in ./call-session).
+import type { CallManager as SessionManager, CallPeer, CallSignal } from '../common/rtc';
 
-export { callManager } from './rtc';
+export { callManager } from './call-session';
 export type { CallPeer, CallSignal as CallSignalMessage };
 
 export type CallManager = Pick<SessionManager, 'signal' | 'resume' | 'background' | 'stop'>;

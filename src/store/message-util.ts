@@ -1,10 +1,10 @@
 // `$msgUtil`: the short localised texts of messages (conversation summaries, quote and edit
 // bars) and of tip contents. Computed on demand in the current locale; never throws.
-import { MESSAGE_TYPE } from './enums';
-import { log } from './log';
-import { parseContentStrict, replaceUserTokens } from './message-content';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { log } from '../common/log';
+import { parseContentStrict, replaceUserTokens } from '../rules/message-content';
 import { translate } from '../locale';
-import { useUserStore } from '../store/userStore';
+import { useUserStore } from './userStore';
 
 interface PreviewedMessage {
   type?: unknown;

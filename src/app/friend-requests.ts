@@ -5,7 +5,7 @@ import { useChatStore } from '../store/chatStore';
 import { translate } from '../locale';
 import { getPlatform } from '../platform';
 import { badge } from './badge';
-import { http } from './request';
+import { http } from '../common/request';
 
 export type RequestAnswer = 'approve' | 'reject' | 'recall';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sameId } from '../wire-records';
+import { sameId } from './wire-records';
 import { callSignalType, isValidCallId, readDeviceState } from './call-signal';
 
 describe('call signal fields', () => {

@@ -1,11 +1,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from './enums';
+import { MESSAGE_TYPE } from '../rules/enums';
 import { displayContent, previewContent } from './message-util';
 import { setLocalePreference } from '../locale';
 import { installPlatform } from '../platform';
 import { createMemoryLog } from '../platform/shared/log';
-import { useUserStore } from '../store/userStore';
+import { useUserStore } from './userStore';
 
 const T = MESSAGE_TYPE;
 let logs: ReturnType<typeof createMemoryLog>;
