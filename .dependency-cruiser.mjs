@@ -2,10 +2,8 @@
 // Imports run one way: pages and components, then the App core and stores, then services, then the pure rules
 // and the platform layer. Layers are known by place.
 const TEST_SUPPORT = '^test-support/';
-// The test kits and stand-ins still beside the product's modules, until they join test-support/.
-const KITS_IN_PLACE = '^src/.*(-test-kit|/test-core|/test-fixtures|/test-server|/fake-call-media|/call-client\\.worker|/upload-service-stand-in|/recording-app)\\.ts$|^src/db/contract\\.ts$|/call-client-worker-boot\\.mjs$';
-// Tests, and the modules that only tests use, are not product code.
-const TEST = ['\\.test\\.ts$', KITS_IN_PLACE];
+// Tests are not product code; what only tests use lives in test-support/.
+const TEST = ['\\.test\\.ts$'];
 const RULES = '^src/rules/';
 const PLATFORM = '^src/platform/';
 const SERVICES = '^src/(common|db|locale)/';
@@ -95,7 +93,7 @@ export default {
       comment: 'Test kits and stand-ins serve tests only.',
       severity: 'error',
       from: { path: '^src/', pathNot: TEST },
-      to: { path: [TEST_SUPPORT, KITS_IN_PLACE] },
+      to: { path: TEST_SUPPORT },
     },
     {
       name: 'product-imports-no-server',
