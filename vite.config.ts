@@ -162,10 +162,8 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
-    // vue-i18n in JIT mode: the message tables compile without eval.
+    // vue-i18n in JIT mode: the message tables compile without eval (texts with plural forms go through it).
     __INTLIFY_JIT_COMPILATION__: true,
-    // Every text goes through our own translate, so the library never compiles a message.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: true,
   },
   build: {
     target: 'es2022',

@@ -238,7 +238,7 @@ describe('the offline synchronisation', () => {
     const friends = PAGE_LIMIT + 50;
     await post.control.createUser({ userName: 'catchup_many', password: DEMO_PASSWORD });
     await contactsControl(server.controlOrigin!).seed({ userName: 'catchup_many', prefix: 'catchup_many_f', friends, members: 0 });
-    const names = Array.from({ length: friends }, (_, index) => `catchup_many_f${index}`);
+    const names = Array.from({ length: friends }, (_, index) => `catchup_many_ff${index}`);
     const peers = await userIds(...names);
     for (const name of names) await backlog(name, 'catchup_many', [`hello from ${name}`]);
     const test = await signedIn('catchup_many');
