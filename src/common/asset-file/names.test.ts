@@ -4,7 +4,7 @@ import {
   buildAssetCacheFileName,
   extensionForContentType,
   fixAudioFileName,
-  fnv1a32,
+  cacheNameHash,
   getPathFileName,
   imageCacheFileName,
   resolveAssetFileName,
@@ -21,11 +21,11 @@ describe('cache file names', () => {
     // Each UTF-16 unit is mixed in whole, not byte by byte.
     ['中文', '5132b5ad'],
   ])('FNV-1a of %s is %s', (text, hash) => {
-    expect(fnv1a32(text)).toBe(hash);
+    expect(cacheNameHash(text)).toBe(hash);
   });
 
   it('writes the hash without leading zeros', () => {
-    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(fnv1a32).find((hash) => hash.length < 8);
+    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(cacheNameHash).find((hash) => hash.length < 8);
     expect(short).toBeDefined();
     expect(short).not.toMatch(/^0/);
   });

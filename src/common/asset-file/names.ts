@@ -1,5 +1,6 @@
 // File names of media: safe names, the type-to-extension table, the audio name fix and the
 // cache file names hashed from a key. Pure rules.
+import { fnv1a32 } from '../../rules/bytes-codec';
 import { getFileExtension, resolveContentType } from '../../rules/protected-payload';
 
 /** Naming, copying and writing options; every field optional. */
@@ -143,21 +144,15 @@ export function resolveAssetFileName(source: FileSource, options: AssetFileOptio
   return `${base}.${chosen}`;
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units of the text, each unit mixed in whole. */
-export function fnv1a32(value: string): string {
-  let hash = 2166136261;
-  for (let index = 0; index < value.length; index += 1) {
-    hash = Math.imul(hash ^ value.charCodeAt(index), 16777619) >>> 0;
-  }
-  return hash.toString(16);
-}
+/** The cache name's hash: FNV-1a over the text's UTF-16 units, in hexadecimal without leading zeros. */
+export const cacheNameHash = (value: string): string => fnv1a32(value).toString(16);
 
 export function buildAssetCacheFileName(key: unknown, options: AssetFileOptions = {}): string {
   const name = resolveAssetFileName('', options);
   const extension =
     getFileExtension(name) || sanitizeFileName(options.preferExtension, '') || extensionForContentType(options.contentType, options.kind) || 'bin';
   const hashed = `${typeof key === 'string' ? key : ''}:${name}:${typeof options.kind === 'string' ? options.kind : ''}`;
-  return `${fnv1a32(hashed)}.${extension}`;
+  return `${cacheNameHash(hashed)}.${extension}`;
 }
 
 /** The image types of the cache, in probing order, with their extensions. */
