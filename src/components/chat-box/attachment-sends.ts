@@ -17,7 +17,8 @@ import { translate } from '../../locale';
 import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
-import { jsonCopy, mergeSentMessage } from './send-rules';
+import { jsonCopy } from '../../rules/json-copy';
+import { mergeSentMessage } from './send-rules';
 
 /** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
 export const activeAttachmentSends = new Map<string, AbortController>();

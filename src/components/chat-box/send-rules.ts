@@ -41,11 +41,6 @@ export function createTmpIdGenerator(now: () => number, random: number = Math.ra
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
 
-/** The JSON copy every record takes before it is changed or sent. */
-export function jsonCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
-
 /**
  * The body of a send: only what the server needs for that kind. The client's own fields (send time,
  * status, own-message flag, local previews, upload state, conversation key) never leave the device.
