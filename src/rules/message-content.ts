@@ -43,13 +43,14 @@ export interface AudioContent {
 }
 
 export interface Sticker {
-  id: unknown;
-  albumId: unknown;
+  id: number | string;
+  albumId: number | string;
   name: string;
   imageUrl: string;
   thumbUrl: string;
   width: number;
   height: number;
+  [field: string]: unknown;
 }
 
 export interface UserCardContent {
@@ -250,8 +251,8 @@ export function formatFileSize(size: unknown): string {
 /** A custom sticker in the shape the sticker lists deliver. */
 export function stickerFromCustom(custom: Record<string, unknown>): Sticker {
   return {
-    id: custom.stickerId,
-    albumId: custom.albumId,
+    id: custom.stickerId as number | string,
+    albumId: custom.albumId as number | string,
     name: custom.name as string,
     imageUrl: custom.imageUrl as string,
     thumbUrl: custom.thumbUrl as string,
