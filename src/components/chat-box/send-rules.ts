@@ -1,6 +1,7 @@
 // Rules of the chat-box's outgoing messages that hold no state of a page: the temporary ids, the
 // request body of a send, the merge of the server's reply and the key that names a message.
 import { MESSAGE_TYPE } from '../../rules/enums';
+import { jsonCopy } from '../../rules/json-copy';
 import type { ChatMessage } from '../../store/chatStore';
 
 // ---- temporary ids ---------------------------------------------------------------------------
