@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fileNameFromContentDisposition } from '../asset-resolver/content-disposition';
+import { guessFileExtensionByMimeType } from '../android-file-names';
 import {
   buildAssetCacheFileName,
   extensionForContentType,
@@ -101,6 +102,18 @@ describe('file names', () => {
     expect(extensionForContentType('', 'video')).toBe('mp4');
     expect(extensionForContentType('', 'audio')).toBe('mp3');
     expect(extensionForContentType('', 'file')).toBe('bin');
+  });
+
+  // A picked document and its cached copy are named from the one table.
+  it.each([
+    ['application/x-rar-compressed', 'file', 'rar'],
+    ['application/vnd.android.package-archive', 'file', 'apk'],
+    ['audio/3gpp', 'audio', '3gp'],
+    ['audio/ogg', 'audio', 'ogg'],
+    ['IMAGE/PNG', 'image', 'png'],
+  ])('%s (kind %s) is named .%s as a cached copy and as a picked document', (type, kind, extension) => {
+    expect(extensionForContentType(type, kind)).toBe(extension);
+    expect(guessFileExtensionByMimeType(type)).toBe(extension);
   });
 });
 
