@@ -1,6 +1,7 @@
 // Friends, groups and members: revision-synchronised lists, online state, friend requests and
 // single look-ups. Every route checks the token and the caller's friendship or membership.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MAX_PAGE_SIZE } from '../../src/rules/contact-limits';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
@@ -63,7 +64,6 @@ export const CONTACT_CODE = Object.freeze({
   ONLINE_HIDDEN: 40033,
 });
 
-export const MAX_PAGE_SIZE = 500;
 const MAX_CURSOR_LENGTH = 512;
 const MAX_KEYWORD_LENGTH = 64;
 

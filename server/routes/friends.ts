@@ -27,6 +27,7 @@ import {
 import { addServerTexts } from '../http/locale';
 import { invalidParameter, isObject, queryText, readText, requireEnum, requireId, idParam } from '../http/read';
 import { getHub } from '../realtime';
+import { REMARK_MAX_LENGTH } from '../../src/rules/contact-limits';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 
@@ -47,7 +48,6 @@ export const FRIEND_CODE = Object.freeze({
 
 export const SEARCH_LIMIT = 20;
 export const SEARCH_MAX_LENGTH = 64;
-export const REMARK_MAX_LENGTH = 32;
 export const REQUEST_REMARK_MAX_LENGTH = 200;
 export const COMPLAINT_MAX_LENGTH = 500;
 

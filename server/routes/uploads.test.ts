@@ -61,8 +61,8 @@ async function bodyUnderWay(): Promise<void> {
   await waitFor(() => scratchFiles().length > 0);
 }
 
-function withLimits(upload: Record<string, number>) {
-  const config = defaultSystemConfig() as { globalConfig: { upload: Record<string, number> } };
+function withLimits(upload: Record<string, unknown>) {
+  const config = defaultSystemConfig() as { globalConfig: { upload: Record<string, unknown> } };
   config.globalConfig.upload = { ...config.globalConfig.upload, ...upload };
   setSystemConfig(test.server.ctx, config);
 }
@@ -162,6 +162,9 @@ describe('the upload protocol', () => {
     expect((await initOf('video', 2 * MB + 1)).code).toBe(40001);
     // A limit of 0 switches the kind off.
     expect((await initOf('audio', 0)).code).toBe(40001);
+    // A limit written as text counts as the client counts it.
+    withLimits({ fileMaxMb: '1' });
+    expect(await initOf('file', MB + 1)).toMatchObject({ code: 40001, message: '上传文件过大' });
     // A body longer than the announced payload is cut off.
     const init = await fileUpload(who, new Uint8Array(10));
     expect((await put(init.uploadUrl, new Uint8Array(10 + 25))).status).toBe(413);

@@ -13,6 +13,7 @@ import { isWellFormedPayloadFile } from '../uploads/payload-check';
 import { checkUploadSignature, signUploadUrl, uploadSigningOf, type UploadSigning } from '../uploads/signing';
 import { getSystemConfig } from './system';
 import type { ProtectionProfile } from '../../src/rules/protected-payload';
+import { exceedsUploadLimit, resolveUploadLimitMb } from '../../src/rules/upload-limits';
 import type { LineName } from '../ws-upgrade';
 
 /**
@@ -28,7 +29,6 @@ export const INIT_FAULT_SWITCH = 'upload.initFault';
 export type UploadKind = 'image' | 'video' | 'file' | 'audio';
 const KINDS: UploadKind[] = ['image', 'video', 'file', 'audio'];
 const MAX_LIMIT_KEY: Record<UploadKind, string> = { image: 'imageMaxMb', video: 'videoMaxMb', file: 'fileMaxMb', audio: 'audioMaxMb' };
-const MB = 1024 * 1024;
 const PAYLOAD_OVERHEAD = 24;
 
 const TOO_LARGE = '上传文件过大';
@@ -88,20 +88,15 @@ function createUploadTables(ctx: ServerContext): void {
   `);
 }
 
-/**
- * The most bytes an object of the kind may hold: the tenant's `upload.*MaxMb` in MiB; 0 switches
- * the kind off, a missing, negative or fractional value means 500.
- */
-export function uploadLimitBytes(ctx: ServerContext, kind: UploadKind): number | undefined {
+/** The tenant's `upload.*MaxMb` of the kind, read by the client's rule: 0 switches the kind off. */
+function uploadLimitMb(ctx: ServerContext, kind: UploadKind): number {
   const config = getSystemConfig(ctx) as { globalConfig?: { upload?: Record<string, unknown> } };
-  const megabytes = config.globalConfig?.upload?.[MAX_LIMIT_KEY[kind]];
-  if (megabytes === 0) return undefined;
-  return (typeof megabytes === 'number' && Number.isInteger(megabytes) && megabytes > 0 ? megabytes : 500) * MB;
+  return resolveUploadLimitMb(config.globalConfig?.upload?.[MAX_LIMIT_KEY[kind]]);
 }
 
 const exceedsLimit = (ctx: ServerContext, kind: UploadKind, size: number) => {
-  const limit = uploadLimitBytes(ctx, kind);
-  return limit === undefined || size > limit;
+  const limit = uploadLimitMb(ctx, kind);
+  return limit === 0 || exceedsUploadLimit(size, limit);
 };
 
 const readSize = (value: unknown, message = '参数错误'): number => {

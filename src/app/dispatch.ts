@@ -25,8 +25,6 @@ export const LOGIN_MISSING_TEXT = '登录信息缺失，请重新登录';
 export const CONNECT_INIT_FAILED_TEXT = '初始化连接失败，请重新登录';
 export const KICKED_TEXT = '您已在其他地方登录，将被强制下线';
 
-export type RealtimeMessage = Record<string, unknown>;
-
 /** The close report of `$wsApi` in one shape, whatever the report carried. */
 export function normalizeWsCloseEvent(event: unknown): {
   code: number;

@@ -191,7 +191,7 @@ describe('android file names', () => {
     ['content://p/document/document%3A9', 'document:9', 'text/plain', 'file-7.txt'],
     ['content://p/files/holiday.jpg?x=1#y', '', 'image/jpeg', 'holiday.jpg'],
     ['content://p/files/', '', 'image/jpeg', 'file-7-0'],
-    ['content://p/document/msf%3A12', null, 'audio/3gpp', 'file-7.3gpp'],
+    ['content://p/document/msf%3A12', null, 'audio/3gpp', 'file-7.3gp'],
   ])('uri %j with name %j and type %j is named %j', (uri, name, type, expected) => {
     expect(resolveAndroidPickerFileName(uri, name, type, 7)).toBe(expected);
   });
@@ -200,7 +200,8 @@ describe('android file names', () => {
     ['IMAGE/JPEG', 'jpg'],
     ['application/vnd.android.package-archive', 'apk'],
     ['application/x-7z-compressed', '7z-compressed'],
-    ['audio/3gpp', '3gpp'],
+    ['audio/3gpp', '3gp'],
+    ['audio/3gpp2', '3gpp2'],
     ['application/octet-stream', 'bin'],
     ['not a type', 'bin'],
     ['', 'bin'],

@@ -1,36 +1,7 @@
 // Names of documents picked on Android: providers often hand out ids ("document:1234") instead
 // of names, so a name that looks synthetic gives way to the URI's last segment or a made-up one.
 // Pure rules.
-
-const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/bmp': 'bmp',
-  'image/svg+xml': 'svg',
-  'video/mp4': 'mp4',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/wav': 'wav',
-  'audio/aac': 'aac',
-  'audio/amr': 'amr',
-  'application/pdf': 'pdf',
-  'text/plain': 'txt',
-  'application/json': 'json',
-  'text/csv': 'csv',
-  'application/msword': 'doc',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
-  'application/vnd.ms-excel': 'xls',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
-  'application/vnd.ms-powerpoint': 'ppt',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
-  'application/zip': 'zip',
-  'application/x-rar-compressed': 'rar',
-  'application/vnd.android.package-archive': 'apk',
-});
+import { extensionOfType } from '../rules/content-types';
 
 const WELL_FORMED_TYPE = /^[a-z0-9.+-]+\/([a-z0-9.+-]+)$/;
 const PROVIDER_ID = /^(document|raw|image|video|audio|primary|msf|file):/i;
@@ -41,7 +12,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 
 export function guessFileExtensionByMimeType(contentType: unknown): string {
   const type = text(contentType).toLowerCase();
-  const known = EXTENSION_BY_TYPE[type];
+  const known = extensionOfType(type);
   if (known) return known;
   const subtype = WELL_FORMED_TYPE.exec(type)?.[1];
   if (!subtype || subtype === 'octet-stream') return 'bin';

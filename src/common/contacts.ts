@@ -4,8 +4,6 @@ import { decodedQueryValue } from './query-string';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { userCardFromFriend } from '../rules/message-content';
 
-export const REMARK_MAX_LENGTH = 32;
-
 export interface ContactFriend {
   id: number;
   nickName?: string;

@@ -202,6 +202,8 @@ describe('record file names', () => {
     ['AUDIO/AMR', '', 'amr'],
     ['audio/webm', '_doc/voice.WEBM?x=1', 'webm'],
     ['audio/webm', '_doc/voice', 'mp3'],
+    // Only an audio type names a recording.
+    ['video/mp4', '_doc/voice.aac', 'aac'],
   ])('type %j and path %j end in .%s', (type, path, extension) => {
     expect(buildRecordFileName(path, type, 42)).toBe(`record-42.${extension}`);
   });

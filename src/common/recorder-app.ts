@@ -1,6 +1,7 @@
 // The voice recorder (`$rc`): records through the framework's recorder manager (mp3) and uploads
 // the recording as a protected payload. One pending stop at a time ties a `close` to its `upload`.
 import { getPlatform, type RecorderManager, type RecorderStopResult } from '../platform';
+import { extensionOfType } from '../rules/content-types';
 import { getFileExtension, resolveContentType } from '../rules/protected-payload';
 import { resolveAssetFileName } from './asset-file';
 import { isAndroidRuntime, isIosRuntime, readAssetBytes, resolveSliceableFile, toSliceableFile } from './asset-bytes';
@@ -34,21 +35,13 @@ export interface RecorderApp {
   upload(): Promise<RecordResult>;
 }
 
-const EXTENSION_BY_TYPE: Readonly<Record<string, string>> = Object.freeze({
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/3gpp': '3gp',
-  'audio/aac': 'aac',
-  'audio/amr': 'amr',
-  'audio/wav': 'wav',
-  'audio/ogg': 'ogg',
-});
-
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export function buildRecordFileName(localPath: unknown, contentType: unknown, now = Date.now()): string {
-  const extension = EXTENSION_BY_TYPE[text(contentType).toLowerCase()] || getFileExtension(text(localPath)) || 'mp3';
+  const type = text(contentType).toLowerCase();
+  // Only an audio type names a recording; any other gives way to the path's extension.
+  const extension = (type.startsWith('audio/') ? extensionOfType(type) : undefined) || getFileExtension(text(localPath)) || 'mp3';
   return `record-${now}.${extension}`;
 }
 

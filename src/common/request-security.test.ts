@@ -7,10 +7,9 @@ import {
   base64UrlEncode,
   decodeScrambledField,
   encodeScrambledField,
-  fnv1a32,
   readScrambleSettings,
-  utf8Bytes,
 } from '../rules/request-security-codec';
+import { fnv1a32, utf8Bytes } from '../rules/bytes-codec';
 import {
   DEVICE_ID_KEY,
   buildSecurityHeaders,

@@ -5,17 +5,10 @@ import { log } from './log';
 import { toast } from './toast';
 
 export const UPLOAD_FAILED_TEXT = '上传失败，请稍后重试';
-const MB = 1048576;
 
 export type BeforeHook<T> = (file: T) => unknown;
 export type SuccessHook<T, D> = (file: T, result: { data: D }) => unknown;
 export type ErrorHook<T> = (file: T, error: unknown) => unknown;
-
-/** Larger than the limit in MB; a file of exactly the limit passes, one without a size too. */
-export function exceedsUploadLimit(size: unknown, maxSizeMb: number): boolean {
-  const bytes = Number(size);
-  return Number.isFinite(bytes) && bytes > maxSizeMb * MB;
-}
 
 /** Only an answer of exactly false (or a promise of it) skips the upload. */
 export async function passesBeforeHook<T>(hook: BeforeHook<T> | undefined, file: T): Promise<boolean> {

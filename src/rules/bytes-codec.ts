@@ -35,8 +35,38 @@ export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-const encoder = new TextEncoder();
-export const utf8Bytes = (text: string): Uint8Array<ArrayBuffer> => encoder.encode(text);
+// Made on first use, so that a platform without an encoder can still load this module.
+let sharedEncoder: TextEncoder | undefined;
+const encoderOf = (): TextEncoder => (sharedEncoder ??= new TextEncoder());
+
+/** UTF-8 bytes; without an encoder, the bytes that percent-encoding spells (the same result). */
+export function utf8Bytes(text: string): Uint8Array<ArrayBuffer> {
+  if (typeof TextEncoder === 'function') return encoderOf().encode(text);
+  const escaped = encodeURIComponent(text);
+  const bytes: number[] = [];
+  for (let i = 0; i < escaped.length; i += 1) {
+    if (escaped[i] === '%') {
+      bytes.push(parseInt(escaped.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else {
+      bytes.push(escaped.charCodeAt(i));
+    }
+  }
+  return Uint8Array.from(bytes);
+}
+
+/**
+ * 32-bit FNV-1a: each byte of a byte array, or each UTF-16 unit of a text mixed in whole (not byte
+ * by byte), is XORed in and multiplied by the prime modulo 2^32.
+ */
+export function fnv1a32(input: Uint8Array | string): number {
+  let hash = 2166136261;
+  const units = typeof input === 'string';
+  for (let i = 0; i < input.length; i += 1) {
+    hash = Math.imul(hash ^ (units ? (input as string).charCodeAt(i) : (input as Uint8Array)[i]), 16777619) >>> 0;
+  }
+  return hash >>> 0;
+}
 // A whole decode (no stream option) leaves the decoder as it found it: one serves every call.
 const decoder = new TextDecoder('utf-8', { fatal: true });
 export const utf8Text = (bytes: ArrayBuffer | Uint8Array): string => decoder.decode(bytes);
@@ -55,7 +85,7 @@ export function transientBytes(size: number): Uint8Array<ArrayBuffer> {
 export function transientUtf8Bytes(text: string): Uint8Array<ArrayBuffer> {
   // Three bytes at most for each UTF-16 unit.
   const bytes = transientBytes(text.length * 3);
-  return bytes.subarray(0, encoder.encodeInto(text, bytes).written);
+  return bytes.subarray(0, encoderOf().encodeInto(text, bytes).written);
 }
 
 /** Compares two texts in time that does not depend on where they differ. */

@@ -2,6 +2,7 @@
 // messages may go one by one or in a merged record, the merged record itself, the outcome texts,
 // the multi-select toggle and the chat selector's lists. Pure.
 import { MESSAGE_TYPE, msgType } from './enums';
+import { groupMergeForwardTitle, privateMergeForwardTitle, type MergeForwardContent } from './message-content';
 import { compareTimeline, type TimelineMessage } from './timeline';
 
 export interface ChatTarget {
@@ -80,22 +81,6 @@ export interface MergeSource {
   senderHeadImage: (message: ForwardMessage) => string;
 }
 
-export interface MergeForwardEntry {
-  id: unknown;
-  type: unknown;
-  sendId: unknown;
-  sendNickName: string;
-  sendHeadImage: string;
-  sendTime: unknown;
-  content: unknown;
-}
-
-export interface MergeForwardContent {
-  title: string;
-  chatType: string;
-  messages: MergeForwardEntry[];
-}
-
 /** A merged record inside a merged record keeps only the ids of its own messages. */
 function flattenedContent(message: ForwardMessage): unknown {
   if (Number(message.type) !== MESSAGE_TYPE.MERGE_FORWARD || typeof message.content !== 'string') return message.content;
@@ -113,7 +98,7 @@ function flattenedContent(message: ForwardMessage): unknown {
 
 /** `messages` already in timeline order (see `mergeForwardSelection`). */
 export function buildMergeForwardContent(messages: readonly ForwardMessage[], source: MergeSource): MergeForwardContent {
-  const title = source.chatType === 'GROUP' ? `群聊'${source.chatName}'的聊天记录` : `'${source.chatName}'和'${source.ownNickName}'的聊天记录`;
+  const title = source.chatType === 'GROUP' ? groupMergeForwardTitle(source.chatName) : privateMergeForwardTitle(source.chatName, source.ownNickName);
   return {
     title,
     chatType: source.chatType,

@@ -1,4 +1,5 @@
 // Byte conversions of the media layer: Base64 both ways, data addresses and byte-strings. Pure.
+import { bytesToBase64 } from './bytes-codec';
 
 const CHUNK = 0x8000;
 
@@ -24,9 +25,6 @@ export function bytesToByteString(bytes: Uint8Array): string {
   return out;
 }
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  return btoa(bytesToByteString(bytes));
-}
 
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64.replace(/\s+/g, ''));

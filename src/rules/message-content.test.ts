@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from './enums';
+import { buildMergeForwardContent, mergeForwardSelection, type ForwardMessage } from './forward-rules';
 import {
   audioContentForRequest,
-  buildMergeForwardContent,
   buildTextContent,
   formatFileSize,
   groupCardFromGroup,
-  groupMergeForwardTitle,
   isLikelyLocalAssetPath,
   mergeForwardItemKey,
   parseContent,
@@ -109,15 +108,17 @@ describe('media, cards and merge forwards', () => {
 
   it('orders the forwarded messages, skips unsent ones and carries only the ids of an inner record', () => {
     const inner = { messages: [{ id: 1 }, { id: 2 }, { id: 3 }], title: 'inner', chatType: 'GROUP' };
-    const content = buildMergeForwardContent(
+    const { forwardable } = mergeForwardSelection(
       [
         { id: 20, type: MESSAGE_TYPE.MERGE_FORWARD, sendId: 5, sendTime: 2, content: JSON.stringify(inner) },
         { id: 10, type: MESSAGE_TYPE.TEXT, sendId: 5, sendTime: 1, content: 'hi' },
         { id: null, type: MESSAGE_TYPE.TEXT, sendId: 1, sendTime: 3, content: 'unsent' },
       ],
-      groupMergeForwardTitle('Team'),
       'GROUP',
+      true,
     );
+    const name = (message: ForwardMessage) => String(message.sendNickName ?? '');
+    const content = buildMergeForwardContent(forwardable, { chatType: 'GROUP', chatName: 'Team', ownNickName: 'me', senderName: name, senderHeadImage: name });
     expect(content.title).toBe("群聊'Team'的聊天记录");
     expect(content.messages.map((item) => item.id)).toEqual([10, 20]);
     expect(JSON.parse(content.messages[1].content as string).messages).toEqual([1, 2, 3]);

@@ -2,7 +2,7 @@
 // Pure: builders write members in the listed order, readers parse tolerantly or strictly.
 import { MESSAGE_TYPE } from './enums';
 import { isObject, type JsonObject } from './wire-records';
-import { RECALL_QUOTE_CONTENT, compareTimeline, type MemberMessagesClearedContent, type TimelineMessage } from './timeline';
+import { RECALL_QUOTE_CONTENT, type MemberMessagesClearedContent } from './timeline';
 
 export { RECALL_QUOTE_CONTENT };
 export type { MemberMessagesClearedContent };
@@ -43,13 +43,14 @@ export interface AudioContent {
 }
 
 export interface Sticker {
-  id: unknown;
-  albumId: unknown;
+  id: number | string;
+  albumId: number | string;
   name: string;
   imageUrl: string;
   thumbUrl: string;
   width: number;
   height: number;
+  [field: string]: unknown;
 }
 
 export interface UserCardContent {
@@ -69,16 +70,19 @@ export interface MergeForwardItem {
   id: unknown;
   type: unknown;
   sendId: unknown;
-  sendNickName: unknown;
-  sendHeadImage: unknown;
+  /** The sender's name and avatar in the source chat when it was forwarded. */
+  sendNickName: string;
+  sendHeadImage: string;
   sendTime: unknown;
   content: unknown;
 }
 
 export interface MergeForwardContent {
+  /** Oldest first. */
   messages: MergeForwardItem[];
   title: string;
-  chatType: 'PRIVATE' | 'GROUP';
+  /** "PRIVATE" or "GROUP": the conversation the messages came from. */
+  chatType: string;
 }
 
 /** The keyed form of a tip; the plain form is text with user tokens. */
@@ -250,8 +254,8 @@ export function formatFileSize(size: unknown): string {
 /** A custom sticker in the shape the sticker lists deliver. */
 export function stickerFromCustom(custom: Record<string, unknown>): Sticker {
   return {
-    id: custom.stickerId,
-    albumId: custom.albumId,
+    id: custom.stickerId as number | string,
+    albumId: custom.albumId as number | string,
     name: custom.name as string,
     imageUrl: custom.imageUrl as string,
     thumbUrl: custom.thumbUrl as string,
@@ -281,40 +285,6 @@ export function groupCardFromGroup(group: Record<string, unknown>, token: unknow
 
 export const groupMergeForwardTitle = (groupName: string): string => `群聊'${groupName}'的聊天记录`;
 export const privateMergeForwardTitle = (chatName: string, ownNickName: string): string => `'${chatName}'和'${ownNickName}'的聊天记录`;
-
-function hasServerId(message: TimelineMessage): boolean {
-  const id = Number(message.id);
-  return Number.isFinite(id) && id > 0;
-}
-
-/** One entry; an inner merge forward carries only the ids of its messages. */
-export function mergeForwardItem(message: TimelineMessage & { sendHeadImage?: unknown }): MergeForwardItem {
-  let content = message.content;
-  if (Number(message.type) === MESSAGE_TYPE.MERGE_FORWARD) {
-    const inner = parseContent(content);
-    const messages = Array.isArray(inner.messages) ? inner.messages : [];
-    content = JSON.stringify({ ...inner, messages: messages.map((entry) => (isObject(entry) ? entry.id : entry)) });
-  }
-  return {
-    id: message.id,
-    type: message.type,
-    sendId: message.sendId,
-    sendNickName: message.sendNickName,
-    sendHeadImage: message.sendHeadImage,
-    sendTime: message.sendTime,
-    content,
-  };
-}
-
-/** The record of the selected messages that have a server id, oldest first. */
-export function buildMergeForwardContent(
-  selected: readonly (TimelineMessage & { sendHeadImage?: unknown })[],
-  title: string,
-  chatType: 'PRIVATE' | 'GROUP',
-): MergeForwardContent {
-  const messages = selected.filter(hasServerId).sort((a, b) => compareTimeline(a, b, chatType));
-  return { messages: messages.map(mergeForwardItem), title, chatType };
-}
 
 /** Key of a previewed entry: id, else local id, else temporary id, else its fields joined. */
 export function mergeForwardItemKey(item: Record<string, unknown>): string {

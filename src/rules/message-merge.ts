@@ -2,6 +2,7 @@
 // quotes that stay recalled, and the identity (`id`, `localId`) that survives. Pure: the stores
 // call it on their raw records.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from './enums';
+import { jsonCopy } from './json-copy';
 import { isDerivedLocalId, type ConversationRef, type TimelineMessage } from './timeline';
 import { sameId } from './wire-records';
 
@@ -19,8 +20,6 @@ function finiteOr(value: unknown, fallback = 0): number {
   const number = Number(value);
   return Number.isFinite(number) ? number : fallback;
 }
-
-const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export const isRecalled = (message: TimelineMessage | null | undefined): boolean => Number(message?.status) === MESSAGE_STATUS.RECALL;
 export const isEditEvent = (message: TimelineMessage | null | undefined): boolean => Number(message?.type) === MESSAGE_TYPE.MESSAGE_EDITED;

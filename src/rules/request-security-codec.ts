@@ -1,6 +1,7 @@
 // The high-risk path table and the "ZQR1" field scrambling, shared as they stand by the client
 // and the development server (which decodes with this same module). Pure: no platform import,
 // and the two build constants are passed in by each side.
+import { fnv1a32, utf8Bytes } from './bytes-codec';
 
 export interface SecurityRule {
   /** The path gets the timestamp and nonce headers. */
@@ -89,31 +90,6 @@ export function readScrambleSettings(setting: (name: string) => string | undefin
 }
 
 export const SCRAMBLE_TAG = 'ZQR1';
-
-/** UTF-8 bytes; without an encoder, the bytes that percent-encoding spells (the same result). */
-export function utf8Bytes(text: string): Uint8Array {
-  if (typeof TextEncoder === 'function') return new TextEncoder().encode(text);
-  const escaped = encodeURIComponent(text);
-  const bytes: number[] = [];
-  for (let i = 0; i < escaped.length; i += 1) {
-    if (escaped[i] === '%') {
-      bytes.push(parseInt(escaped.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else {
-      bytes.push(escaped.charCodeAt(i));
-    }
-  }
-  return Uint8Array.from(bytes);
-}
-
-export function fnv1a32(bytes: Uint8Array): number {
-  let hash = 2166136261;
-  for (const byte of bytes) {
-    hash ^= byte;
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 0;
-}
 
 function xorshift32(state: number): number {
   let x = state >>> 0;

@@ -1,5 +1,6 @@
 import { defineStore } from 'pinia';
 import { http } from '../common/request';
+import type { Sticker } from '../rules/message-content';
 
 /** Records as the server sends them; the store never changes them. */
 export interface StickerAlbum {
@@ -9,16 +10,6 @@ export interface StickerAlbum {
   [field: string]: unknown;
 }
 
-export interface Sticker {
-  id: number | string;
-  albumId: number | string;
-  name: string;
-  imageUrl: string;
-  thumbUrl: string;
-  width: number;
-  height: number;
-  [field: string]: unknown;
-}
 
 /** `id` is the entry's own id, used to pin or delete it; `stickerId` names the sticker in messages. */
 export interface CustomSticker extends Sticker {

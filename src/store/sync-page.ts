@@ -1,5 +1,6 @@
 // The page contract of the revision sync of friends, groups and group members, and the
 // paging state the lists keep.
+import { MAX_PAGE_SIZE } from '../rules/contact-limits';
 
 /** One page of a revision sync, as accepted and normalised. */
 export interface SyncPage<T = Record<string, unknown>> {
@@ -48,7 +49,6 @@ export function advancePaging(paging: PagingState, sync: SyncState, page: SyncPa
 
 export const SYNC_PAGE_CONTRACT_TEXT = '响应不符合 SyncPage 契约';
 export const CURSOR_REPEATED_TEXT = '分页游标重复';
-export const MAX_PAGE_SIZE = 500;
 
 export type SyncPageError = Error & { code: 'SYNC_PAGE_INVALID' | 'SYNC_CURSOR_REPEATED' };
 

@@ -2,7 +2,8 @@
 // sizes, usability, removal and the path forms the platform needs.
 import { resolveContentType } from '../../rules/protected-payload';
 import { log } from '../log';
-import { bytesToBase64, bytesToByteString } from '../../rules/media-bytes';
+import { bytesToBase64 } from '../../rules/bytes-codec';
+import { bytesToByteString } from '../../rules/media-bytes';
 import { ASSET_ERROR, assetError, errorMessageOf } from './errors';
 import { buildAssetCacheFileName, resolveAssetFileName, type AssetFileOptions, type FileSource } from './names';
 import { ASSET_CACHE_DIR, ASSET_CACHE_PREFIX, isAssetCachePath, isBlobOrDataUrl, isContentUri, isLocalAssetSource, isRemoteUrl } from './references';

@@ -5,5 +5,6 @@ export * from './errors';
 export * from './requests';
 export * from './cache-files';
 export { opensAsPage, objectAddressType } from '../../rules/asset-page-types';
-export { base64ToBytes, bytesToBase64, decodeDataUrl, makeDataUrl, toArrayBuffer } from '../../rules/media-bytes';
+export { base64ToBytes, decodeDataUrl, makeDataUrl, toArrayBuffer } from '../../rules/media-bytes';
+export { bytesToBase64 } from '../../rules/bytes-codec';
 export { isAndroidRuntime, isIosRuntime } from './runtime';

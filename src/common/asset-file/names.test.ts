@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fileNameFromContentDisposition } from '../asset-resolver/content-disposition';
+import { guessFileExtensionByMimeType } from '../android-file-names';
 import {
   buildAssetCacheFileName,
   extensionForContentType,
   fixAudioFileName,
-  fnv1a32,
+  cacheNameHash,
   getPathFileName,
   imageCacheFileName,
   resolveAssetFileName,
@@ -21,11 +22,11 @@ describe('cache file names', () => {
     // Each UTF-16 unit is mixed in whole, not byte by byte.
     ['中文', '5132b5ad'],
   ])('FNV-1a of %s is %s', (text, hash) => {
-    expect(fnv1a32(text)).toBe(hash);
+    expect(cacheNameHash(text)).toBe(hash);
   });
 
   it('writes the hash without leading zeros', () => {
-    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(fnv1a32).find((hash) => hash.length < 8);
+    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(cacheNameHash).find((hash) => hash.length < 8);
     expect(short).toBeDefined();
     expect(short).not.toMatch(/^0/);
   });
@@ -101,6 +102,18 @@ describe('file names', () => {
     expect(extensionForContentType('', 'video')).toBe('mp4');
     expect(extensionForContentType('', 'audio')).toBe('mp3');
     expect(extensionForContentType('', 'file')).toBe('bin');
+  });
+
+  // A picked document and its cached copy are named from the one table.
+  it.each([
+    ['application/x-rar-compressed', 'file', 'rar'],
+    ['application/vnd.android.package-archive', 'file', 'apk'],
+    ['audio/3gpp', 'audio', '3gp'],
+    ['audio/ogg', 'audio', 'ogg'],
+    ['IMAGE/PNG', 'image', 'png'],
+  ])('%s (kind %s) is named .%s as a cached copy and as a picked document', (type, kind, extension) => {
+    expect(extensionForContentType(type, kind)).toBe(extension);
+    expect(guessFileExtensionByMimeType(type)).toBe(extension);
   });
 });
 

@@ -1,5 +1,7 @@
 // File names of media: safe names, the type-to-extension table, the audio name fix and the
 // cache file names hashed from a key. Pure rules.
+import { fnv1a32 } from '../../rules/bytes-codec';
+import { extensionOfType } from '../../rules/content-types';
 import { getFileExtension, resolveContentType } from '../../rules/protected-payload';
 
 /** Naming, copying and writing options; every field optional. */
@@ -35,35 +37,6 @@ export interface FileLike {
 }
 
 export type FileSource = string | FileLike | null | undefined;
-
-const TYPE_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'image/bmp': 'bmp',
-  'image/svg+xml': 'svg',
-  'video/mp4': 'mp4',
-  'video/quicktime': 'mov',
-  'video/webm': 'webm',
-  'audio/mpeg': 'mp3',
-  'audio/mp4': 'm4a',
-  'audio/3gpp': '3gp',
-  'audio/wav': 'wav',
-  'audio/aac': 'aac',
-  'audio/amr': 'amr',
-  'application/pdf': 'pdf',
-  'text/plain': 'txt',
-  'application/json': 'json',
-  'text/csv': 'csv',
-  'application/msword': 'doc',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document': 'docx',
-  'application/vnd.ms-excel': 'xls',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet': 'xlsx',
-  'application/vnd.ms-powerpoint': 'ppt',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation': 'pptx',
-  'application/zip': 'zip',
-});
 
 const IMAGE_KINDS = new Set(['avatar', 'image', 'cover']);
 const UNSAFE_RUN = /[\\/:*?"<>|]+/g;
@@ -112,7 +85,7 @@ export function getLocalPath(source: unknown): string {
 
 export function extensionForContentType(contentType: unknown, kind?: unknown): string {
   const type = resolveContentType(text(contentType), '', text(kind) || null);
-  return TYPE_EXTENSIONS[type] ?? kindExtension(kind);
+  return extensionOfType(type) ?? kindExtension(kind);
 }
 
 export function fixAudioFileName(name: unknown, options: { kind?: string; contentType?: string; preferExtension?: string } = {}): string {
@@ -143,21 +116,15 @@ export function resolveAssetFileName(source: FileSource, options: AssetFileOptio
   return `${base}.${chosen}`;
 }
 
-/** 32-bit FNV-1a over the UTF-16 code units of the text, each unit mixed in whole. */
-export function fnv1a32(value: string): string {
-  let hash = 2166136261;
-  for (let index = 0; index < value.length; index += 1) {
-    hash = Math.imul(hash ^ value.charCodeAt(index), 16777619) >>> 0;
-  }
-  return hash.toString(16);
-}
+/** The cache name's hash: FNV-1a over the text's UTF-16 units, in hexadecimal without leading zeros. */
+export const cacheNameHash = (value: string): string => fnv1a32(value).toString(16);
 
 export function buildAssetCacheFileName(key: unknown, options: AssetFileOptions = {}): string {
   const name = resolveAssetFileName('', options);
   const extension =
     getFileExtension(name) || sanitizeFileName(options.preferExtension, '') || extensionForContentType(options.contentType, options.kind) || 'bin';
   const hashed = `${typeof key === 'string' ? key : ''}:${name}:${typeof options.kind === 'string' ? options.kind : ''}`;
-  return `${fnv1a32(hashed)}.${extension}`;
+  return `${cacheNameHash(hashed)}.${extension}`;
 }
 
 /** The image types of the cache, in probing order, with their extensions. */

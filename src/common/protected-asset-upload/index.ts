@@ -4,7 +4,6 @@ import { uploadProtectedImage as uploadImage, type ImageUploadOptions, type Imag
 
 export * from './upload-url';
 export * from './put-object';
-export * from './limits';
 export { buildProtectedPayload, type PayloadOptions } from './payload';
 export { buildWorkerJobScript, type WorkerJob, type WorkerJobItem } from './worker-job';
 export { isAppLikeRuntime, isAppRuntime, isBlobSupported, isHarmonyRuntime } from './runtime';

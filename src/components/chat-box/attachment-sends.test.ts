@@ -17,9 +17,9 @@ import {
   createAttachmentSender,
   normalizeSelectedImageFiles,
   parseSelectedImageFileName,
-  resolveUploadLimitMb,
   uploadLimitsOf,
 } from './attachment-sends';
+import { resolveUploadLimitMb } from '../../rules/upload-limits';
 import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
 
 let server: DevServer;

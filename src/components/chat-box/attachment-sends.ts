@@ -17,7 +17,9 @@ import { translate } from '../../locale';
 import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
-import { jsonCopy, mergeSentMessage } from './send-rules';
+import { jsonCopy } from '../../rules/json-copy';
+import { exceedsUploadLimit, resolveUploadLimitMb } from '../../rules/upload-limits';
+import { mergeSentMessage } from './send-rules';
 
 /** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
 export const activeAttachmentSends = new Map<string, AbortController>();
@@ -28,17 +30,6 @@ export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undef
   if (!tmpId) return;
   activeAttachmentSends.get(tmpId)?.abort();
   activeAttachmentSends.delete(tmpId);
-}
-
-const MB = 1048576;
-const DEFAULT_LIMIT_MB = 500;
-
-/** 0 switches the kind off; a missing, negative or fractional value counts as 500. */
-export function resolveUploadLimitMb(value: unknown): number {
-  if (value === 0) return 0;
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  if (number === 0) return 0;
-  return Number.isInteger(number) && number > 0 ? number : DEFAULT_LIMIT_MB;
 }
 
 export interface UploadLimits {
@@ -246,7 +237,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       toast('图片发送已被管理员禁用');
       return false;
     }
-    if (Number(file.size) > limit * MB) {
+    if (exceedsUploadLimit(file.size, limit)) {
       toast(translate('comp.imageUpload.maxSize', { n: limit }));
       return false;
     }

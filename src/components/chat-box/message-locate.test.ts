@@ -4,9 +4,8 @@ import { translate } from '../../locale';
 import { installPlatform } from '../../platform';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { createMemoryLog } from '../../platform/shared/log';
-import type { ChatMessage } from '../../store/chatStore';
+import type { ChatMessage, MessageLocator } from '../../store/chatStore';
 import { LOCATE_HIGHLIGHT_MS, LOCATE_NOT_FOUND, useMessageLocate, type LocatingList } from './message-locate';
-import type { MessageLocator } from './timeline-cells';
 
 let clock: ManualClock;
 let toasts: string[];

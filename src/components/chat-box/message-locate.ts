@@ -3,9 +3,8 @@
 import type { Ref } from 'vue';
 import { getPlatform, type TimerHandle } from '../../platform';
 import { translate } from '../../locale';
-import type { ChatMessage } from '../../store/chatStore';
+import type { ChatMessage, MessageLocator } from '../../store/chatStore';
 import { messageIdentityKey } from './send-rules';
-import type { MessageLocator } from './timeline-cells';
 import { toast } from '../../common/toast';
 
 /** How long a located message stays highlighted. */

@@ -7,7 +7,8 @@ import { log } from '../../common/log';
 import { http } from '../../common/request';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { buildMessageRequestPayload, createTmpIdGenerator, jsonCopy, mergeSentMessage } from './send-rules';
+import { jsonCopy } from '../../rules/json-copy';
+import { buildMessageRequestPayload, createTmpIdGenerator, mergeSentMessage } from './send-rules';
 
 /** The value a cancelled queue entry rejects with; every caller ignores it. */
 export const SEND_CANCELLED = Object.freeze({ code: 'SEND_CANCELLED', message: 'send cancelled' });

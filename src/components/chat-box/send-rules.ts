@@ -1,6 +1,7 @@
 // Rules of the chat-box's outgoing messages that hold no state of a page: the temporary ids, the
 // request body of a send, the merge of the server's reply and the key that names a message.
 import { MESSAGE_TYPE } from '../../rules/enums';
+import { jsonCopy } from '../../rules/json-copy';
 import type { ChatMessage } from '../../store/chatStore';
 
 // ---- temporary ids ---------------------------------------------------------------------------
@@ -40,11 +41,6 @@ export function createTmpIdGenerator(now: () => number, random: number = Math.ra
 // ---- request bodies --------------------------------------------------------------------------
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value).trim());
-
-/** The JSON copy every record takes before it is changed or sent. */
-export function jsonCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
-}
 
 /**
  * The body of a send: only what the server needs for that kind. The client's own fields (send time,

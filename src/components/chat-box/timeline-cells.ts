@@ -1,6 +1,6 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
 import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
-import type { ChatMessage, Conversation, WindowRow } from '../../store/chatStore';
+import type { ChatMessage, Conversation, MessageLocator, WindowRow } from '../../store/chatStore';
 
 export interface TimelineCell {
   _timelineKey: string;
@@ -76,13 +76,6 @@ export function cellMessages(cells: readonly TimelineCell[]): ChatMessage[] {
     if (!isTimeTip(row)) messages.push(row);
   }
   return messages;
-}
-
-export interface MessageLocator {
-  id?: unknown;
-  localId?: unknown;
-  tmpId?: unknown;
-  seqNo?: unknown;
 }
 
 const locatorText = (value: unknown) => (value === undefined || value === null ? '' : String(value));

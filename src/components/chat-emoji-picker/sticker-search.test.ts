@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
-import type { Sticker } from '../../store/stickerStore';
+import type { Sticker } from '../../rules/message-content';
 import { createStickerSearch, SEARCH_DEBOUNCE_MS, type SearchState } from './sticker-search';
 
 const sticker = (name: string): Sticker => ({ id: name, albumId: 1, name, imageUrl: `/${name}.svg`, thumbUrl: `/${name}.svg`, width: 128, height: 128 });

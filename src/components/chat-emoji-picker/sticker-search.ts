@@ -1,7 +1,7 @@
 // The panel's sticker search: one request 300 ms after the last change of the text, and only the
 // answer for the newest text counts, so a slow answer never replaces newer results.
 import type { Clock, TimerHandle } from '../../platform/types';
-import type { Sticker } from '../../store/stickerStore';
+import type { Sticker } from '../../rules/message-content';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 

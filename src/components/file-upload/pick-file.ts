@@ -8,7 +8,8 @@ import { createAndroidDocumentPicker, FILE_OPEN_FAILED, FILE_PICK_UNSUPPORTED } 
 import { resolveAndroidPickerFileName } from '../../common/android-file-names';
 import { log } from '../../common/log';
 import { toast } from '../../common/toast';
-import { errorMessage, exceedsUploadLimit, isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { errorMessage, isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { exceedsUploadLimit } from '../../rules/upload-limits';
 import { uploadProtectedFile, type PickedFile } from '../../common/upload-service';
 
 export const FILE_READ_FAILED = '文件读取失败';

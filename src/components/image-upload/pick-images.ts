@@ -5,7 +5,8 @@ import { translate } from '../../locale';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { toast } from '../../common/toast';
-import { exceedsUploadLimit, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { exceedsUploadLimit } from '../../rules/upload-limits';
 import { uploadProtectedImage, type ImageUploadResult, type PickedFile } from '../../common/upload-service';
 
 export interface ImageUploadOptions {

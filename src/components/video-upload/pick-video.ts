@@ -9,7 +9,8 @@ import { extractVideoCover } from '../../common/media-helpers';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { toast } from '../../common/toast';
-import { exceedsUploadLimit, isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
+import { exceedsUploadLimit } from '../../rules/upload-limits';
 import { uploadProtectedVideo, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
 import type { VideoCoverRequest, VideoCoverResult } from './cover-bridge';
 

@@ -1,6 +1,7 @@
 // The file chooser page of the upload plug-in: an invisible file input over the whole page, its
 // options from the host, and the picked files persisted as real files the upload code reads by path.
-import { bytesToBase64, bytesToByteString } from '../../rules/media-bytes';
+import { bytesToBase64 } from '../../rules/bytes-codec';
+import { bytesToByteString } from '../../rules/media-bytes';
 import { createBrowserFiles } from '../../platform/browser/files';
 import type { FileFacility } from '../../platform';
 import { decodedBase64Size, sizeMatches, storedFileName, usableSourcePath } from './file-chooser-rules';

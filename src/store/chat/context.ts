@@ -254,9 +254,6 @@ export function finiteOr(value: unknown, fallback = 0): number {
   return Number.isFinite(number) ? number : fallback;
 }
 
-/** Deep JSON copy of a record. */
-export const jsonCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
-
 /** Reads an entry of a map that may be a Map or a plain object. */
 export function mapEntry(map: unknown, key: unknown): unknown {
   if (!map) return undefined;

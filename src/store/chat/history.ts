@@ -2,6 +2,7 @@
 // merging the server's pages, clearing on this device, the server's deletion point and read
 // cursors, and lowering the unread count after a read.
 import { log } from '../../common/log';
+import { jsonCopy } from '../../rules/json-copy';
 import {
   NO_TIMELINE_ORDER,
   applyRemovalCutoffs,
@@ -16,7 +17,7 @@ import {
   type ConversationRef,
   type TimelineMessage,
 } from '../../rules/timeline';
-import { databaseToken, db, findChat, finiteOr, isPresent, jsonCopy, keyOf, sameId, sameRecord, type ChatContext } from './context';
+import { databaseToken, db, findChat, finiteOr, isPresent, keyOf, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
 import * as states from './states';

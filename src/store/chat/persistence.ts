@@ -3,13 +3,14 @@
 // records are read when the batch is handed to the database. A failed batch puts its changes back.
 // A backlog past the threshold with no write in flight is handed over in the turn that passed it,
 // so the database's thread writes it while this one goes on taking messages.
+import { jsonCopy } from '../../rules/json-copy';
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../rules/enums';
 import { log } from '../../common/log';
 import { ensureLocalId, isTimeTip } from '../../rules/timeline';
 import type { ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { chatKey, db, finiteOr, jsonCopy, keyOf, writeObserved, type ChatContext } from './context';
+import { chatKey, db, finiteOr, keyOf, writeObserved, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
