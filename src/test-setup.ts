@@ -1,12 +1,11 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { installPlatform, resetPlatform } from './platform';
 import { createNodePlatform, removeTemporaryDocumentsFolders } from './platform/node';
 
-// The app loads a language's table when the language first comes into force; tests have both.
-beforeAll(async () => {
-  const { loadLocaleTable } = await import('./locale');
-  await Promise.all([loadLocaleTable('zh'), loadLocaleTable('en')]);
-});
+// The app loads a language's table when the language first comes into force; tests have both,
+// before a test file's own module code (case tables of texts) runs.
+const { loadLocaleTable } = await import('./locale');
+await Promise.all([loadLocaleTable('zh'), loadLocaleTable('en')]);
 
 // Every test file starts from a fresh Node platform; tests replace single facilities as needed.
 beforeEach(() => {
