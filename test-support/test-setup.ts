@@ -1,15 +1,14 @@
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeEach } from 'vitest';
 import { installPlatform, resetPlatform } from '../src/platform';
 import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from '../src/platform/node';
 import { PAGE_TABLE } from '../src/pages';
 
 useNodePageTable(PAGE_TABLE);
 
-// The app loads a language's table when the language first comes into force; tests have both.
-beforeAll(async () => {
-  const { loadLocaleTable } = await import('../src/locale');
-  await Promise.all([loadLocaleTable('zh'), loadLocaleTable('en')]);
-});
+// The app loads a language's table when the language first comes into force; tests have both,
+// before a test file's own module code (case tables of texts) runs.
+const { loadLocaleTable } = await import('../src/locale');
+await Promise.all([loadLocaleTable('zh'), loadLocaleTable('en')]);
 
 // Every test file starts from a fresh Node platform; tests replace single facilities as needed.
 beforeEach(() => {
