@@ -2,6 +2,7 @@
 // time-limited credentials of its shared secret. Where coturn cannot run, the calls go without.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { createServer, type AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 
 export const RELAY_HOST = '127.0.0.1';
@@ -10,6 +11,9 @@ const REALM = 'vellora';
 const READY_LIMIT_MS = 10000;
 const PROBE_EVERY_MS = 100;
 const STOP_LIMIT_MS = 3000;
+// Linux hands out ephemeral ports up to 60999.
+const RELAY_MIN_PORT = 61000;
+const RELAY_MAX_PORT = 65535;
 
 export interface TurnRelay {
   readonly port: number;
@@ -17,16 +21,23 @@ export interface TurnRelay {
   stop(): Promise<void>;
 }
 
-/** A UDP port that nobody holds right now. */
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket('udp4');
-    socket.once('error', reject);
-    socket.bind(0, RELAY_HOST, () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
+/** A port that nobody holds right now on UDP or TCP: coturn listens on both, and waits for a TCP port in use without ever answering. */
+async function freeRelayPort(): Promise<number> {
+  for (;;) {
+    const tcp = createServer();
+    const port = await new Promise<number>((resolve, reject) => {
+      tcp.once('error', reject);
+      tcp.listen(0, RELAY_HOST, () => resolve((tcp.address() as AddressInfo).port));
     });
-  });
+    const udp = createSocket('udp4');
+    const free = await new Promise<boolean>((resolve) => {
+      udp.once('error', () => resolve(false));
+      udp.bind(port, RELAY_HOST, () => resolve(true));
+    });
+    await new Promise<void>((resolve) => (free ? udp.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    if (free) return port;
+  }
 }
 
 /** One STUN binding request (RFC 5389 header, no attributes); true when a binding success comes back. */
@@ -59,6 +70,9 @@ export function relayArguments(port: number, secret: string): string[] {
     '--listening-ip', RELAY_HOST,
     '--relay-ip', RELAY_HOST,
     '--listening-port', String(port),
+    // Relayed addresses above the kernel's range of ephemeral ports, where the listening ports of other relays and servers come from.
+    '--min-port', String(RELAY_MIN_PORT),
+    '--max-port', String(RELAY_MAX_PORT),
     '--use-auth-secret',
     '--static-auth-secret', secret,
     '--realm', REALM,
@@ -91,7 +105,7 @@ function stopProcess(child: ChildProcess): Promise<void> {
  * (not installed, exited at once, never answered).
  */
 export async function startTurnRelay(secret: string, command = 'turnserver'): Promise<TurnRelay> {
-  const port = await freeUdpPort();
+  const port = await freeRelayPort();
   const child = spawn(command, relayArguments(port, secret), { stdio: ['ignore', 'ignore', 'pipe'] });
   let exited: string | undefined;
   let stderr = '';
