@@ -11,14 +11,12 @@ function chromiumPath(): string {
   }
 }
 
-// The phone's screen: two device pixels to the CSS pixel. Emulating it reaches only the page's own process; a
-// framed page of another site draws in a process of its own at the machine's scale, and the screen that holds it
-// comes out blurred (the external link page, title bar included). The browser runs at the phone's scale throughout.
-const DEVICE_SCALE = 2;
+// The phone's screen: two device pixels to the CSS pixel.
+export const DEVICE_SCALE = 2;
 
 const launchOptions = {
   executablePath: chromiumPath(),
-  args: [`--force-device-scale-factor=${DEVICE_SCALE}`, '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 };
 
 export default defineConfig({

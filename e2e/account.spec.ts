@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
+import { DEVICE_SCALE } from '../playwright.config';
 import { decodeQrPixels } from '../src/platform/browser/qr-decode';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../test-support/asset-test-kit';
@@ -9,6 +10,16 @@ import { expectNoTextCut, expectTapArea, expectWholePlaceholders, screenshotPath
 
 // A new user's account: registration from the login page, the account pages, the language and the
 // own QR code, looked at in both languages at 390 and 320 px wide.
+
+// Emulating the phone's scale reaches only the page's own process: a framed page of another site (the external
+// link page's) draws in a process of its own at the machine's scale, and the screen that holds it comes out blurred,
+// title bar included, as a phone never shows it. This journey's browser runs at the phone's scale itself.
+test.use({
+  launchOptions: [
+    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--force-device-scale-factor=${DEVICE_SCALE}`] }),
+    { scope: 'worker' },
+  ],
+});
 
 const settings = readSettings().env;
 const DEMO_CODE = settings.VITE_DEMO_TENANT_CODE;
