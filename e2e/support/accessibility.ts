@@ -13,7 +13,22 @@ export async function seriousA11yFindings(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(async () => {
     const checker = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<AxeResults> } }).axe;
-    return checker.run(document, { resultTypes: ['violations'] });
+    // A popup or toast half faded in or out has the colours of no real state: the run waits for the page to rest,
+    // and holds transitions off while it reads (a toast's timer may fire during the run: it then goes at once).
+    const moving = () => document.querySelector('[class*="-enter-active"], [class*="-leave-active"]') !== null;
+    const deadline = performance.now() + 5000;
+    while (moving()) {
+      if (performance.now() > deadline) throw new Error('the page was still in a transition after 5 s');
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    const still = document.createElement('style');
+    still.textContent = '*, *::before, *::after { transition: none !important; }';
+    document.head.append(still);
+    try {
+      return await checker.run(document, { resultTypes: ['violations'] });
+    } finally {
+      still.remove();
+    }
   });
   return results.violations
     .filter((violation) => violation.impact && blocking.includes(violation.impact))
