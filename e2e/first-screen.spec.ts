@@ -33,8 +33,8 @@ function modulesFetched(seen: Response[]): string[] {
 /** What only a signed-in session runs: its stores, sync, dispatch, calls, media and their modules. */
 const SESSION_MODULES = [
   /^src\/store\/(?!configStore\.ts$)/,
-  /^src\/app\/(session|signed-in|offline-sync|dispatch|recovery|notifications|stream-\w+)\.ts$/,
-  /^src\/common\/(call-manager|badge|message-util|recorder-app)\.ts$/,
+  /^src\/app\/(session|signed-in|offline-sync|dispatch|recovery|notifications|stream-\w+|call-manager|call-session|call-composition|badge)\.ts$/,
+  /^src\/common\/recorder-app\.ts$/,
   /^src\/common\/(rtc|asset-resolver)\//,
   /^src\/db\//,
   /^src\/platform\/browser\/rtc-engine\.ts$/,
@@ -136,7 +136,7 @@ test('the chat tab leaves the chat-box, its editor and the code decoder to the p
   expect(fetched(seen, 'chat')).toBe(true);
   for (const later of ['chat-box', 'qr-decode']) expect(fetched(seen, later), later).toBe(false);
   expect(fetched(seen, 'signed-in')).toBe(true);
-  expect(modulesFetched(seen)).toEqual(expect.arrayContaining(['src/app/offline-sync.ts', 'src/store/chatStore.ts', 'src/common/call-manager.ts']));
+  expect(modulesFetched(seen)).toEqual(expect.arrayContaining(['src/app/offline-sync.ts', 'src/store/chatStore.ts', 'src/app/call-manager.ts']));
 
   // The decoder comes with the scanner.
   await page.context().grantPermissions(['camera']);

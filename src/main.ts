@@ -4,7 +4,7 @@
 import 'vant/es/style/base.css';
 import './components/iconfont/iconfont.css';
 import App from './App.vue';
-import { LAUNCH_OPTIONS } from './app';
+import { LAUNCH_OPTIONS } from './app/core';
 import { createVelloraApp } from './app/entry';
 import { APP_CONFIG } from './pages';
 import { installPlatform } from './platform';

@@ -16,7 +16,8 @@ import type { GroupMemberRecord } from '../../src/store/groupStore';
 
 installPlatform(createBrowserPlatform(BROWSER_PLATFORM_SETUP).platform);
 const params = new URLSearchParams(location.search);
-setLocalePreference(params.get('lang') === 'en' ? 'en' : 'zh');
+// The table loads with the language; the rows are drawn once it is in.
+await setLocalePreference(params.get('lang') === 'en' ? 'en' : 'zh');
 
 function picture(width: number, height: number, colours: [string, string]): string {
   const canvas = document.createElement('canvas');

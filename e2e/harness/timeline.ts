@@ -16,7 +16,7 @@ import { useChatStore, type ChatMessage, type Conversation } from '../../src/sto
 import { useUserStore } from '../../src/store/userStore';
 
 installPlatform(createBrowserPlatform(BROWSER_PLATFORM_SETUP).platform);
-setLocalePreference('zh');
+await setLocalePreference('zh');
 
 const ME = 1;
 const PEER = 9;
