@@ -14,7 +14,7 @@ import { createBrowserPermission } from '../../src/platform/browser/permission';
 import { createBrowserPicker } from '../../src/platform/browser/picker';
 import { createBrowserUi } from '../../src/platform/browser/ui';
 import { createBrowserVideo } from '../../src/platform/browser/video';
-import { translate } from '../../src/locale';
+import { loadActiveLocale, translate } from '../../src/locale';
 import { createSystemClock } from '../../src/platform/shared/clock';
 import { createConsoleLog } from '../../src/platform/shared/log';
 import { recordCanvasVideo } from '../support/canvas-video';
@@ -33,6 +33,8 @@ installPlatform({
   permission: createBrowserPermission({ mediaDevices: navigator.mediaDevices, permissions: navigator.permissions, ui }),
   http: { fetch: (input, init) => window.fetch(input, init) },
 });
+// The texts of the pickers come from the language's table, which loads as the app's entry loads it.
+await loadActiveLocale();
 const service = createUploadServiceStandIn();
 bindUploadService(service);
 const events: { hook: string; detail: unknown }[] = [];
