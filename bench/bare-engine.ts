@@ -81,12 +81,17 @@ export function bareConversationRead(records: readonly { key: string }[]): numbe
     database.transaction(() => {
       for (const record of records) insert.run(record.key, JSON.stringify(record));
     })();
+    // The faster of the engine's two ways: row by row, or joined into one array text and parsed once.
     const select = database.prepare('SELECT "data" FROM "conversations"');
-    const start = performance.now();
+    const join = database.prepare(`SELECT '[' || group_concat("data", ',') || ']' AS "data" FROM "conversations"`);
+    let start = performance.now();
     const rows = (select.all() as { data: string }[]).map((row) => JSON.parse(row.data) as unknown);
-    const time = performance.now() - start;
-    if (rows.length !== records.length) throw new Error(`read ${rows.length} conversations`);
-    return time;
+    const byRow = performance.now() - start;
+    start = performance.now();
+    const joined = JSON.parse((join.get() as { data: string }).data) as unknown[];
+    const inOne = performance.now() - start;
+    for (const read of [rows, joined]) if (read.length !== records.length) throw new Error(`read ${read.length} conversations`);
+    return Math.min(byRow, inOne);
   });
 }
 

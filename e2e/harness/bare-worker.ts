@@ -7,6 +7,8 @@ import { DEPTH_KEY, SEARCH_KEY, benchMessage, searchContent, PAGE_SQL, SEARCH_SQ
 import { MESSAGE_COLUMNS, messageRow } from '../../src/db/rows';
 import { SCHEMA_INDEXES, SCHEMA_TABLES } from '../../src/db/schema';
 import { JOURNAL_SETTINGS } from '../../src/platform/sqlite/connection';
+import type { SqlValue } from '../../src/platform/sqlite/facility';
+import { createTextBinder } from '../../src/platform/sqlite/text-binder';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>['OpfsSAHPoolDb']>;
@@ -14,11 +16,14 @@ type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const INSERT_SQL = `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
 let db: Database | undefined;
+// The engine's own way to bind texts without a copy each, as the app's worker binds them.
+let bind: ReturnType<typeof createTextBinder> | undefined;
 let loaded: unknown[][] = [];
 let commits = 0;
 
 async function setup(): Promise<void> {
   const sqlite3 = await sqlite3InitModule();
+  bind = createTextBinder(sqlite3);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellora-bench-bare', directory: '.vellora-bench-bare', clearOnInit: true });
   db = new pool.OpfsSAHPoolDb('/bare.db');
   for (const sql of [...JOURNAL_SETTINGS, ...SCHEMA_TABLES, ...SCHEMA_INDEXES]) db.exec(sql);
@@ -28,7 +33,10 @@ function insert(rows: unknown[][]): void {
   const statement = db!.prepare(INSERT_SQL);
   db!.exec('BEGIN');
   try {
-    for (const row of rows) statement.bind(row as never[]).stepReset();
+    for (const row of rows) {
+      bind!(statement, row as SqlValue[]);
+      statement.stepReset();
+    }
     db!.exec('COMMIT');
     commits += 1;
   } catch (failure) {
@@ -86,6 +94,10 @@ scope.onmessage = async (event: MessageEvent<Request>) => {
     } else if (op === 'readConversations') {
       // Read and parsed, as a start-up load needs them.
       value = all('SELECT "data" FROM "conversations"', []).map((data) => JSON.parse(data) as unknown).length;
+    } else if (op === 'readConversationsJoined') {
+      // The same, joined into one array text by the engine and parsed once.
+      const [joined] = all(`SELECT '[' || group_concat("data", ',') || ']' FROM "conversations"`, []);
+      value = (JSON.parse(joined) as unknown[]).length;
     } else if (op === 'fill') {
       const [depthRows, searchRows] = args as [number, number];
       insert(rowsOf(DEPTH_KEY, 1, depthRows));

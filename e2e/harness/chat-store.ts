@@ -77,9 +77,11 @@ async function bench(request: { rounds: number }): Promise<BenchFigure[]> {
   const reads: number[] = [];
   for (let round = 0; round < request.rounds; round += 1) {
     loads.push(await loadThroughStore());
-    const read = await timedBare(() => bare('readConversations'));
-    if (read.value !== STORED_CONVERSATIONS) throw new Error(`read ${String(read.value)} conversations`);
-    reads.push(read.ms);
+    // The floor is the faster of the engine's two ways: row by row, or joined into one text.
+    const byRow = await timedBare(() => bare('readConversations'));
+    const joined = await timedBare(() => bare('readConversationsJoined'));
+    for (const read of [byRow, joined]) if (read.value !== STORED_CONVERSATIONS) throw new Error(`read ${String(read.value)} conversations`);
+    reads.push(Math.min(byRow.ms, joined.ms));
   }
   await closeAndDelete();
   const bareInsert = median(bareInserts);

@@ -4,6 +4,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
+import { createTextBinder } from './text-binder';
 import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
 import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, failureResponse, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
@@ -43,11 +44,13 @@ function holdPoolLock(): Promise<void> {
 }
 
 let sqlite3: Sqlite3 | undefined;
+let bindParams: ReturnType<typeof createTextBinder> | undefined;
 let poolPromise: Promise<PoolUtil> | undefined;
 
 async function installPool(): Promise<PoolUtil> {
   await holdPoolLock();
   sqlite3 ??= await sqlite3InitModule();
+  bindParams ??= createTextBinder(sqlite3);
   let lastFailure: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt += 1) {
     try {
@@ -100,45 +103,6 @@ function readColumn(statement: Statement, index: number): SqlValue {
   }
 }
 
-const encoder = new TextEncoder();
-/** The engine's memory the texts of the statement being run are encoded into, grown as needed. */
-let scratch = { pointer: 0, size: 0 };
-
-/**
- * Binds a statement's parameters. Texts are encoded straight into one area of the engine's memory
- * and bound without a copy (SQLITE_STATIC): the library's own binding encodes each text into a new
- * array and allocates and frees engine memory for it, which cost more than the inserts of a large
- * batch. The area is used again only once the statement is reset, its bindings cleared.
- */
-function bindParams(statement: Statement, params: readonly SqlValue[]): void {
-  const { wasm, capi } = sqlite3!;
-  let bound = 0;
-  for (const value of params) if (typeof value === 'string') bound += value.length * 3;
-  if (bound > scratch.size) {
-    // Doubled, so that a few large batches do not each grow it again.
-    const size = Math.max(bound, scratch.size * 2, 1 << 16);
-    if (scratch.pointer) wasm.dealloc(scratch.pointer);
-    scratch = { pointer: 0, size: 0 };
-    scratch = { pointer: wasm.alloc(size), size };
-  }
-  const pointer = statement.pointer as number;
-  let heap = wasm.heap8u();
-  let at = scratch.pointer;
-  for (let index = 0; index < params.length; index += 1) {
-    const value = params[index];
-    if (typeof value !== 'string') {
-      statement.bind(index + 1, value as SqlValue);
-      continue;
-    }
-    // A view of a heap that grew meanwhile is empty.
-    if (heap.byteLength === 0) heap = wasm.heap8u();
-    const { written } = encoder.encodeInto(value, heap.subarray(at, at + value.length * 3));
-    const code = capi.sqlite3_bind_text(pointer, index + 1, at, written, capi.SQLITE_STATIC);
-    if (code !== 0) throw new SqliteError(capi.sqlite3_errstr(code), capi.sqlite3_js_rc_str(code));
-    at += written;
-  }
-}
-
 function connect(db: Database): OpenConnection {
   const statements = new StatementCache<Statement>(
     (sql) => db.prepare(sql),
@@ -147,7 +111,7 @@ function connect(db: Database): OpenConnection {
   const withStatement = <T>(sql: string, params: readonly SqlValue[], body: (statement: Statement) => T): T => {
     const statement = statements.get(sql);
     try {
-      if (params.length > 0) bindParams(statement, params);
+      if (params.length > 0) bindParams!(statement, params);
       return body(statement);
     } finally {
       statement.resetNoThrow(true);
