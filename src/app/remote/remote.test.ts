@@ -23,6 +23,7 @@ import {
   sendMessage,
 } from './messages';
 import { fetchSystemMessageDetail, reportSystemRead } from './notices';
+import { fetchConversationStatesPage, fetchOfflineMessagePage, fetchRecentChatsPage } from './sync';
 
 let world: ContactsWorld;
 
@@ -159,5 +160,21 @@ describe('the system notice routes', () => {
     expect(await fetchSystemMessageDetail(String(posted.message.id))).toEqual({ richText: '<p>hi</p>', externLink: '', contentType: 0 });
     await reportSystemRead(posted.message.seqNo);
     expect(world.requests.at(-1)).toBe(`/message/system/readed?maxSeqNo=${posted.message.seqNo}`);
+  });
+});
+
+describe('the lists of the offline sync', () => {
+  it('a stream brings what came after its cursor with the run\'s watermark; states and summaries come as pages', async () => {
+    const { me, friend, friendId, myId } = await people();
+    await signIn(friend);
+    const sent = await sendMessage('PRIVATE', { recvId: myId, ...text('离线') });
+    await signIn(me);
+    const page = (await fetchOfflineMessagePage('private', 0)) as { items: { id: number; content: string }[]; more: boolean; watermark: number };
+    expect(page.items.map((item) => [item.id, item.content])).toEqual([[sent.id, '离线']]);
+    expect(page).toMatchObject({ more: false, watermark: sent.id });
+    expect((await fetchOfflineMessagePage('private', Number(sent.id))) as object).toMatchObject({ items: [], more: false });
+    expect(world.requests.at(-1)).toBe(`/message/private/loadOfflineMessage?after=${sent.id}&limit=200`);
+    expect(await fetchRecentChatsPage()).toMatchObject({ items: [expect.objectContaining({ chatType: 1, targetId: friendId, content: '离线' })], more: false });
+    expect(await fetchConversationStatesPage()).toMatchObject({ more: false });
   });
 });
