@@ -8,7 +8,7 @@ import { createRecordingUi } from '../../platform/node';
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../../test-support/contacts-test-kit';
 import { failureOf } from '../../../test-support/test-core';
 import { fetchGroupCardToken } from './cards';
-import { fetchGroupCallInfo, GROUP_CALL_ERROR } from './calls';
+import { createPrivateCallApi, fetchGroupCallInfo, GROUP_CALL_ERROR, PRIVATE_CALL_ERROR } from './calls';
 import { CONVERSATION_ERROR, deleteConversation, setConversationPreference } from './conversations';
 import {
   deleteMessages,
@@ -136,12 +136,22 @@ describe('the conversation routes', () => {
   });
 });
 
-describe('the group call and card routes', () => {
+describe('the call and card routes', () => {
   it('a group without a call answers none running, and its card a signed token', async () => {
     const { groupId } = await people();
     expect(await fetchGroupCallInfo(groupId)).toEqual({ isChating: false, userInfos: [] });
     expect(await failureOf(fetchGroupCallInfo(999999))).toMatchObject({ code: GROUP_CALL_ERROR.NOT_MEMBER });
     expect(await fetchGroupCardToken(groupId)).toMatchObject({ groupId, purpose: 'card' });
+  });
+
+  it('a private call set up to a friend is known by its id; an unknown call is refused with its code', async () => {
+    const { friendId } = await people();
+    const calls = createPrivateCallApi();
+    const setup = await calls.setup(friendId, 'voice');
+    expect(typeof setup?.callId).toBe('string');
+    expect(await calls.info(String(setup!.callId), friendId)).toMatchObject({ isChating: true, callId: setup!.callId });
+    expect(await failureOf(calls.info('no-such-call', friendId))).toMatchObject({ code: PRIVATE_CALL_ERROR.NOT_FOUND });
+    await calls.cancel(String(setup!.callId), friendId);
   });
 
   it.each([
