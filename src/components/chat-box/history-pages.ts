@@ -9,10 +9,8 @@ export const PAGE_SIZE = 30;
 export { PAGE_CONTRACT_ERROR };
 export const REPEATED_CURSOR_ERROR = '历史消息分页游标重复';
 
-export type RemotePage = HistoryPageReply;
-
 /** One server page; a reply that is not a `Page` fails. */
-export function fetchRemotePage(chat: Conversation, cursor: string, limit = PAGE_SIZE): Promise<RemotePage> {
+export function fetchRemotePage(chat: Conversation, cursor: string, limit = PAGE_SIZE): Promise<HistoryPageReply> {
   return fetchHistoryPage(chat.type === 'GROUP' ? 'GROUP' : 'PRIVATE', chat.targetId, cursor, limit);
 }
 
