@@ -42,6 +42,8 @@ async function shotsBoth(page: Page, name: string) {
 }
 
 async function openChatFromList(page: Page, name: string) {
+  // A row shows from the local database before the start-up sync ends; until then a tap only asks to wait.
+  await expect(chatList(page).locator('.chat-page__status')).toHaveCount(0);
   await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
   await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }

@@ -4,14 +4,13 @@ import { getPlatform } from '../platform';
 import { useUserStore } from '../store/userStore';
 import { getAppCore } from '../common/app-core';
 import { getLoginInfo } from '../common/login-info';
-import { http } from '../common/request';
 import { getDeviceId } from '../common/request-security';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { CallError } from '../rules/call-error';
 import type { CallMedia, CallMediaHandlers } from '../common/rtc/call-media';
 import { CallManager, type CallIdentity } from '../common/rtc/call-manager';
 import type { CallMode } from '../rules/call-signal';
-import { createPrivateCallApi } from '../common/rtc/private-call-api';
+import { createPrivateCallApi } from './remote/calls';
 import { ringtone } from '../common/rtc/ringtone';
 
 export const CALL_PAGE = 'pages/chat/chat-private-video';
@@ -53,7 +52,7 @@ export function readCallIdentity(): CallIdentity {
   return { userId: ownUserId(), deviceId: getDeviceId(), tenant, session: tenantEndpoint.getGeneration() };
 }
 
-export const privateCallApi = createPrivateCallApi(http);
+export const privateCallApi = createPrivateCallApi();
 
 /** Opens the call page for the active call of that generation. */
 export async function openCallPage(generation: number, revision = 0): Promise<void> {

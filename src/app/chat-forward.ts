@@ -2,18 +2,17 @@
 // bypass the chat-box's send queue: the server's copy is inserted into the target when it answers.
 import { forwardOutcomeText, batchForwardOutcomeText, buildForwardPayload, FORWARD_PARALLEL_SENDS, type ChatTarget, type ForwardMessage, type ForwardPayload } from '../rules/forward-rules';
 import { log } from '../common/log';
-import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage } from '../store/chatStore';
+import { useChatStore } from '../store/chatStore';
+import { sendMessage } from './remote/messages';
 
 /** One body to one target; true when the server took it. Never rejects. */
 export async function sendToChat(target: ChatTarget, payload: ForwardPayload): Promise<boolean> {
   const group = target.type === 'GROUP';
   const data = group ? { groupId: target.targetId, type: payload.type, content: payload.content } : { recvId: target.targetId, type: payload.type, content: payload.content };
   try {
-    const reply = (await http({ url: group ? '/message/group/send' : '/message/private/send', method: 'POST', data })) as ChatMessage;
-    if (!reply || typeof reply !== 'object') return false;
+    const reply = await sendMessage(group ? 'GROUP' : 'PRIVATE', data);
     const chatStore = useChatStore();
     const ref = { type: group ? 'GROUP' : 'PRIVATE', targetId: target.targetId, showName: target.showName, headImage: target.headImage };
     chatStore.openChat(ref);

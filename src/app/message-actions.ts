@@ -3,15 +3,15 @@
 // and changes the stores only when the server agreed.
 import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
-import { http } from '../common/request';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useStickerStore, type CustomStickerInput } from '../store/stickerStore';
+import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'group' : 'private');
+const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'GROUP' : 'PRIVATE');
 
 /** Asks the user through the platform's dialog; true on confirmation. */
 export async function confirmed(title: string, content: string, confirmText?: string): Promise<boolean> {
@@ -38,7 +38,7 @@ export async function copyMessage(message: ChatMessage): Promise<void> {
 export async function recallMessage(conversation: Conversation, message: ChatMessage): Promise<boolean> {
   if (!(await confirmed('撤回消息', '确认撤回消息?'))) return false;
   try {
-    const event = (await http({ url: `/message/${streamOf(conversation)}/recall/${encodeURIComponent(String(message.id))}`, method: 'DELETE' })) as ChatMessage;
+    const event = await requestRecall(streamOf(conversation), message.id);
     useChatStore().recallMessage({ ...event, selfSend: true }, conversation);
     return true;
   } catch (error) {
@@ -49,8 +49,8 @@ export async function recallMessage(conversation: Conversation, message: ChatMes
 
 export type ApplyDeletion = (conversation: Conversation, messages: ChatMessage[]) => void;
 
-function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<unknown> {
-  return http({ url: `/message/${streamOf(conversation)}/deleteMessage`, method: 'DELETE', data: { chatId: conversation.targetId, messageIds: ids } });
+function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<void> {
+  return deleteMessages(streamOf(conversation), conversation.targetId, ids);
 }
 
 /** One message: a sent one is deleted on the server first; an unsent one only here. */

@@ -4,7 +4,6 @@ import { getPlatform, type KeepAlivePlugin } from '../platform';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { envConfig } from '../common/env-config';
 import { log } from '../common/log';
-import { http } from '../common/request';
 import { WS_CMD } from '../rules/ws-frame';
 import { translate } from '../locale';
 import { useConfigStore } from '../store/configStore';
@@ -13,6 +12,9 @@ import type { SessionGuard, VelloraApp } from './app';
 import { toast } from '../common/toast';
 import { isObject } from '../rules/wire-records';
 import { integerId, loadFriendInfo, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import type { GroupCallInfo } from '../rules/group-call-info';
+import { fetchGroupCallInfo } from './remote/calls';
+import { removePushClientId, reportPushClientId } from './remote/push';
 
 export { createNotifyContent, createNotifyMessage } from './local-notification';
 
@@ -59,9 +61,9 @@ export async function refeedLiveGroupCall(app: VelloraApp, payload: RealtimeMess
     return;
   }
   const guard = app.captureSession();
-  let info: { isChating?: unknown; userInfos?: unknown } | undefined;
+  let info: GroupCallInfo | undefined;
   try {
-    info = await http({ url: `/webrtc/group/info?groupId=${encodeURIComponent(groupId)}`, method: 'GET' });
+    info = await fetchGroupCallInfo(groupId);
   } catch (error) {
     log('warn', '[app:rtc] group call info failed', { error });
     return;
@@ -167,7 +169,7 @@ export function reportCid(app: VelloraApp, guard: SessionGuard = app.captureSess
   const cid = getPlatform().push?.getClientId() ?? '';
   if (cid && cid !== 'null') {
     log('log', 'cid:', { cid });
-    http({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST' }).catch((error) => log('warn', '[app:push] reportCid failed', { error }));
+    reportPushClientId(cid).catch((error) => log('warn', '[app:push] reportCid failed', { error }));
     return;
   }
   app.cidPollTimer = getPlatform().clock.setTimeout(() => {
@@ -179,7 +181,7 @@ export function reportCid(app: VelloraApp, guard: SessionGuard = app.captureSess
 /** Settles once the removal was sent and answered (or failed), so that log-out can wait for it before `exit` cancels requests. */
 export function removeCid(app: VelloraApp): Promise<void> {
   if (!app.isPushModule) return Promise.resolve();
-  return http({ url: '/user/removeCid', method: 'DELETE' }).then(
+  return removePushClientId().then(
     () => undefined,
     (error) => log('warn', '[app:push] removeCid failed', { error }),
   );

@@ -20,15 +20,14 @@ import { ArrivalLookup, receiveArrivals, type MessageOrigin, type StreamArrival 
 import { groupArrival, handleGroupMessage } from './stream-group';
 import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
+import { fetchConversationStatesPage, fetchOfflineMessagePage, fetchRecentChatsPage, PAGE_LIMIT, PAGE_TIMEOUT_MS, type SyncStreamName } from './remote/sync';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
-const RECENT_CHATS_PATH = '/message/recentChats';
-export const PAGE_LIMIT = 200;
-export const PAGE_TIMEOUT_MS = 60000;
+export { PAGE_LIMIT, PAGE_TIMEOUT_MS };
 /** Pages of one stream applied at most while its last write is still going on; the end of a stream always writes. */
 export const MAX_UNWRITTEN_PAGES = 10;
 
-export type StreamName = 'private' | 'group' | 'system';
+export type StreamName = SyncStreamName;
 
 export interface OfflineSyncResult {
   source: string;
@@ -43,7 +42,6 @@ type Handler = (app: VelloraApp, message: WireMessage, stored: ChatMessage | und
 
 interface StreamDefinition {
   name: StreamName;
-  path: string;
   key: 'id' | 'seqNo';
   cursor: 'privateMsgMaxId' | 'groupMsgMaxId' | 'systemMsgMaxSeqNo';
   handler: Handler;
@@ -52,9 +50,9 @@ interface StreamDefinition {
 }
 
 export const STREAMS: readonly StreamDefinition[] = [
-  { name: 'private', path: '/message/private/loadOfflineMessage', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage, arrival: privateArrival },
-  { name: 'group', path: '/message/group/loadOfflineMessage', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage, arrival: groupArrival },
-  { name: 'system', path: '/message/system/loadOfflineMessage', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
+  { name: 'private', key: 'id', cursor: 'privateMsgMaxId', handler: handlePrivateMessage, arrival: privateArrival },
+  { name: 'group', key: 'id', cursor: 'groupMsgMaxId', handler: handleGroupMessage, arrival: groupArrival },
+  { name: 'system', key: 'seqNo', cursor: 'systemMsgMaxSeqNo', handler: handleSystemMessage },
 ];
 
 /** System notices after which the session ends. */
@@ -89,10 +87,6 @@ const positive = (value: unknown): number => {
   return Number.isFinite(number) && number > 0 ? number : 0;
 };
 
-function query(parts: string[], cursor: string | undefined): string {
-  return (cursor ? [...parts, `cursor=${encodeURIComponent(cursor)}`] : parts).join('&');
-}
-
 interface Page {
   items: unknown[];
   more: boolean;
@@ -116,10 +110,6 @@ function isMessagePage(reply: unknown): reply is MessagePage {
   return isPage(reply) && typeof watermark === 'number' && Number.isFinite(watermark);
 }
 
-/** One page of a `Page` list: the list's own parameters (`leading`), the page size, then the cursor. */
-const listPage = (path: string, cursor?: string, leading: string[] = []): Promise<unknown> =>
-  http<unknown>({ url: `${path}?${query([...leading, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
-
 /** How far a paging run has come: the cursors it used, the next one, and whether the list ended. */
 export interface Paging {
   used: Set<string>;
@@ -140,7 +130,7 @@ export interface PageSource {
  * for already.
  */
 async function pageThrough(
-  path: string,
+  fetchPage: (cursor: string | undefined) => Promise<unknown>,
   check: CheckStep,
   texts: { contract: string; repeated: string },
   apply: (items: unknown[]) => void | Promise<void>,
@@ -149,7 +139,7 @@ async function pageThrough(
   pages = Infinity,
 ): Promise<void> {
   for (let left = pages; left > 0 && !paging.done; left -= 1) {
-    const reply = await (asked ? asked.take() : listPage(path, paging.cursor));
+    const reply = await (asked ? asked.take() : fetchPage(paging.cursor));
     check();
     if (!isPage(reply)) throw new Error(texts.contract);
     await apply(reply.items);
@@ -241,7 +231,7 @@ export async function syncConversationStates(check: CheckStep): Promise<number> 
   const versions: Record<string, unknown> = {};
   for (const [key, state] of Object.entries(chat.conversationStates)) versions[key] = (state as { preferenceVersion?: unknown }).preferenceVersion;
   const collected: unknown[] = [];
-  await pageThrough('/message/conversationStates', check, { contract: '会话状态响应不符合 Page 契约', repeated: '会话状态分页游标重复' }, (items) => {
+  await pageThrough(fetchConversationStatesPage, check, { contract: '会话状态响应不符合 Page 契约', repeated: '会话状态分页游标重复' }, (items) => {
     collected.push(...items);
   });
   await chat.replaceConversationStates(collected, versions, check);
@@ -353,7 +343,7 @@ export interface StreamReader {
 /** Starts asking for a stream's pages from its cursor as it stands now. */
 export function readStream(stream: StreamDefinition): StreamReader {
   const after = positive(useChatStore()[stream.cursor]);
-  const fetchPage = (cursor: string | undefined) => listPage(stream.path, cursor, [`after=${after}`]);
+  const fetchPage = (cursor: string | undefined) => fetchOfflineMessagePage(stream.name, after, cursor);
   // The keys of the stream's messages stored in the run's range, read once when the first page
   // gives the range. Later writes in the range are this run's own (of pages before the one that
   // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
@@ -500,7 +490,7 @@ export async function syncRecentChatSummaries(
   chat.beginBatchUpdate();
   try {
     await pageThrough(
-      RECENT_CHATS_PATH,
+      fetchRecentChatsPage,
       check,
       { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
       (items) => {
@@ -555,7 +545,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     // up to date; they are applied after (the states sync moves no cursor).
     readers.push(...STREAMS.map(readStream));
     const recent = startRecentChats();
-    const newest = listPage(RECENT_CHATS_PATH);
+    const newest = fetchRecentChatsPage();
     newest.catch(() => undefined);
     try {
       await syncConversationStates(check);
@@ -582,7 +572,7 @@ async function runOfflineSync(app: VelloraApp, source: string, guard: SessionGua
     // only after all of the streams succeeded.
     if (summariesFailure === undefined && !recent.paging.done) {
       const from = recent.paging.cursor;
-      later = readPagesAhead((cursor) => listPage(RECENT_CHATS_PATH, cursor ?? from), SUMMARY_PAGES_AHEAD);
+      later = readPagesAhead((cursor) => fetchRecentChatsPage(cursor ?? from), SUMMARY_PAGES_AHEAD);
     }
     const settled = await Promise.allSettled(STREAMS.map((stream, index) => syncMessageStream(app, stream, check, readers[index])));
     check();

@@ -1,5 +1,4 @@
-// The server side of the notice pages: the read report of the notice list and one notice's detail.
-import { http } from './request';
+// The notice pages' rules: the read position of the list and one notice's detail as the page trusts it.
 import { isWebAddress } from './external-link';
 import { isObject } from '../rules/wire-records';
 
@@ -21,18 +20,10 @@ export function highestSeqNo(rows: readonly { seqNo?: unknown }[]): number | nul
   return highest;
 }
 
-export function reportSystemRead(maxSeqNo: number): Promise<unknown> {
-  return http({ url: `/message/system/readed?maxSeqNo=${maxSeqNo}`, method: 'PUT' });
-}
-
 /** The detail as the page can trust it: texts, and an external link only when it is a web address. */
 export function readSystemMessageDetail(data: unknown): SystemMessageDetail {
   const record = isObject(data) ? data : {};
   const richText = typeof record.richText === 'string' ? record.richText : '';
   const link = typeof record.externLink === 'string' ? record.externLink.trim() : '';
   return { richText, externLink: isWebAddress(link) ? link : '', contentType: Number(record.contentType) === 1 ? 1 : 0 };
-}
-
-export async function fetchSystemMessageDetail(id: string): Promise<SystemMessageDetail> {
-  return readSystemMessageDetail(await http({ url: `/message/system/content?id=${encodeURIComponent(id)}` }));
 }

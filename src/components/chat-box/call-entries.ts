@@ -3,6 +3,7 @@
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
 import type { CallPeer } from '../../common/rtc/call-manager';
+import type { GroupCallInfo } from '../../rules/group-call-info';
 
 export type CallMode = 'voice' | 'video';
 
@@ -42,12 +43,7 @@ export function callModeOfRecord(message: { type?: unknown }): CallMode | null {
   return null;
 }
 
-export interface GroupCallInfo {
-  isChating?: boolean;
-  callId?: unknown;
-  userInfos?: unknown[];
-  [field: string]: unknown;
-}
+export type { GroupCallInfo };
 
 export interface GroupCallJoinHost {
   visible(): boolean;

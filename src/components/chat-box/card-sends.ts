@@ -4,7 +4,7 @@
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
-import { http } from '../../common/request';
+import { fetchGroupCardToken, sendMessage } from '../../app';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { buildMessageRequestPayload } from './send-rules';
@@ -29,7 +29,8 @@ export function createCardSender(host: CardSendHost) {
   async function sendPayload(chat: Conversation, type: number, content: unknown): Promise<void> {
     const group = chat.type === 'GROUP';
     const record: ChatMessage = { type, content: JSON.stringify(content), ...(group ? { groupId: chat.targetId, receipt: false } : { recvId: chat.targetId }) };
-    const reply = (await http({ url: `/message/${group ? 'group' : 'private'}/send`, method: 'POST', data: buildMessageRequestPayload(record, group ? 'GROUP' : 'PRIVATE') })) as ChatMessage;
+    const stream = group ? 'GROUP' : 'PRIVATE';
+    const reply = await sendMessage(stream, buildMessageRequestPayload(record, stream));
     const opened = store.openChat(chat) as Conversation;
     store.insertMessage({ ...reply, selfSend: true }, opened);
   }
@@ -38,7 +39,7 @@ export function createCardSender(host: CardSendHost) {
 
   async function sendGroupCard(chat: Conversation, group: Record<string, unknown>): Promise<void> {
     if (!host.mayShareGroup(group)) throw new Error('the group does not let its members share its card');
-    const token = await http({ url: `/group/card/token/${encodeURIComponent(String(group.id))}`, method: 'GET' });
+    const token = await fetchGroupCardToken(group.id);
     await sendPayload(chat, MESSAGE_TYPE.GROUP_CARD, groupCardFromGroup(group, token));
   }
 

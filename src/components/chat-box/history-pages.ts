@@ -1,31 +1,17 @@
 // Older pages of a conversation from three sources in a fixed order: the store's resident window,
 // the local database, then the server's history endpoint from the stored cursor.
-import { http } from '../../common/request';
+import { fetchHistoryPage, PAGE_CONTRACT_ERROR, type HistoryPageReply } from '../../app';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 import { hasMoreHistory, listMessages, rowKey, sortMessages } from './timeline-cells';
 
 export const PAGE_SIZE = 30;
-export const PAGE_CONTRACT_ERROR = '历史消息分页响应不符合 Page 契约';
+export { PAGE_CONTRACT_ERROR };
 export const REPEATED_CURSOR_ERROR = '历史消息分页游标重复';
 
-export interface RemotePage {
-  items: unknown[];
-  more: boolean;
-  cursor: string;
-}
-
 /** One server page; a reply that is not a `Page` fails. */
-export async function fetchRemotePage(chat: Conversation, cursor: string, limit = PAGE_SIZE): Promise<RemotePage> {
-  const group = chat.type === 'GROUP';
-  let url = group ? `/message/group/history?groupId=${String(chat.targetId)}&limit=${limit}` : `/message/private/history?friendId=${String(chat.targetId)}&limit=${limit}`;
-  if (cursor) url += `&cursor=${encodeURIComponent(cursor)}`;
-  const reply: unknown = await http({ url });
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error(PAGE_CONTRACT_ERROR);
-  const page = reply as Record<string, unknown>;
-  if (!Array.isArray(page.items) || typeof page.more !== 'boolean') throw new Error(PAGE_CONTRACT_ERROR);
-  if (page.more && (typeof page.cursor !== 'string' || page.cursor === '') && typeof page.cursor !== 'number') throw new Error(PAGE_CONTRACT_ERROR);
-  return { items: page.items, more: page.more, cursor: page.more ? String(page.cursor) : '' };
+export function fetchRemotePage(chat: Conversation, cursor: string, limit = PAGE_SIZE): Promise<HistoryPageReply> {
+  return fetchHistoryPage(chat.type === 'GROUP' ? 'GROUP' : 'PRIVATE', chat.targetId, cursor, limit);
 }
 
 export interface OlderPage {

@@ -4,7 +4,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { buildTextContent, type Sticker } from '../../rules/message-content';
 import { log } from '../../common/log';
-import { http } from '../../common/request';
+import { MESSAGE_ERROR, sendMessage, type ChatStream } from '../../app';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { jsonCopy } from '../../rules/json-copy';
@@ -15,7 +15,7 @@ export const SEND_CANCELLED = Object.freeze({ code: 'SEND_CANCELLED', message: '
 export const isSendCancelled = (error: unknown) => error === SEND_CANCELLED;
 
 /** The server's refusal that removes the local copy of a first send. */
-export const SEND_REFUSED_REMOVE = 40004;
+export const SEND_REFUSED_REMOVE = MESSAGE_ERROR.SEND_REFUSED_REMOVE;
 
 /** One generator for the app run: every page's ids are unique together. */
 export const generateId = createTmpIdGenerator(() => getPlatform().clock.now());
@@ -65,7 +65,7 @@ export interface SendQueue {
 }
 
 /** The page's queue: first in, first out, one request in flight. */
-export function createSendQueue(post: (path: string, body: unknown) => Promise<unknown> = defaultPost): SendQueue {
+export function createSendQueue(post: (stream: ChatStream, body: Record<string, unknown>) => Promise<unknown> = sendMessage): SendQueue {
   const queue: QueueEntry[] = [];
   let sending = false;
   const store = useChatStore();
@@ -83,7 +83,7 @@ export function createSendQueue(post: (path: string, body: unknown) => Promise<u
       sending = true;
       const chatType = entry.chatInfo.type === 'GROUP' ? 'GROUP' : 'PRIVATE';
       try {
-        const reply = (await post(`/message/${chatType.toLowerCase()}/send`, buildMessageRequestPayload(entry.msgInfo, chatType))) as ChatMessage;
+        const reply = (await post(chatType, buildMessageRequestPayload(entry.msgInfo, chatType))) as ChatMessage;
         if (isValid(entry)) entry.resolve(reply);
         else entry.reject(SEND_CANCELLED);
       } catch (error) {
@@ -108,10 +108,6 @@ export function createSendQueue(post: (path: string, body: unknown) => Promise<u
       return sending;
     },
   };
-}
-
-function defaultPost(path: string, body: unknown): Promise<unknown> {
-  return http({ url: path, method: 'POST', data: body });
 }
 
 // ---- the sends of one page ----------------------------------------------------------------

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { RequestOptions } from '../request';
-import { createPrivateCallApi } from './private-call-api';
+import type { RequestOptions } from '../../common/request';
+import { createPrivateCallApi } from './calls';
 
 function recorded() {
   const sent: RequestOptions[] = [];

@@ -1,0 +1,26 @@
+// The server's conversation routes: removing a conversation from the list, and its pin and
+// do-not-disturb preferences. Each answers the conversation's state, read here.
+import { deleteChatPath, preferenceRequest } from '../../common/chat-list';
+import { http } from '../../common/request';
+import { normaliseState } from '../../store/chat/states';
+import type { ConversationState } from '../../store/chat/types';
+
+export type ConversationStream = 'PRIVATE' | 'GROUP';
+
+/** Business refusals of these routes. */
+export const CONVERSATION_ERROR = Object.freeze({
+  NOT_FRIEND: 40031,
+  NOT_GROUP_MEMBER: 40032,
+  TOP_LIMIT_REACHED: 40041,
+  TOP_DISABLED: 40042,
+});
+
+/** Removes the conversation from the user's list; null when the server answered no state. */
+export async function deleteConversation(stream: ConversationStream, chatId: unknown): Promise<ConversationState | null> {
+  return normaliseState(await http({ url: deleteChatPath(stream), method: 'DELETE', data: { chatId } }));
+}
+
+/** Pins or silences the conversation; the reply is its state with the new preference version. */
+export async function setConversationPreference(stream: ConversationStream, preference: 'top' | 'dnd', targetId: unknown, value: boolean): Promise<ConversationState | null> {
+  return normaliseState(await http(preferenceRequest(stream, preference, targetId, value)));
+}
