@@ -32,7 +32,8 @@ export interface FileContent {
 }
 
 export interface AudioContent {
-  duration: number;
+  /** Whole seconds; absent when the recording reported none. */
+  duration?: number;
   url: string;
   /** Local form only: never part of a request body. */
   localPath?: string;
@@ -110,16 +111,8 @@ const OBJECT_TEXT = /^[ \t\n\r]*\{/;
 
 /** Display readers: anything that is not a JSON object reads as an empty object. */
 export function parseContent(content: unknown): JsonObject {
-  if (isObject(content)) return content;
-  if (typeof content !== 'string') return {};
-  // Plain text (most messages) is not an object's JSON: no parse and no thrown error to build.
-  if (!OBJECT_TEXT.test(content)) return {};
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  const reading = readObject(content);
+  return reading.ok ? reading.fields : {};
 }
 
 /** Readers that act on a content: a content that is not a JSON object text throws. */
@@ -357,14 +350,8 @@ export function readRecallContent(content: unknown): RecallContentReading {
 
 /** The notice's content parsed, or null when it is not JSON. */
 export function readMemberMessagesCleared(content: unknown): MemberMessagesClearedContent | null {
-  if (isObject(content)) return content;
-  if (typeof content !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const reading = readObject(content);
+  return reading.ok ? reading.fields : null;
 }
 
 // ---- event contents ----------------------------------------------------------------------------
@@ -419,4 +406,202 @@ export function readFriendOnlineContent(content: unknown): { userId: unknown; te
   const parsed = parseContent(content);
   if (!isPresent(parsed.userId)) return null;
   return { userId: parsed.userId, terminal: Number(parsed.terminal), online: parsed.online === true };
+}
+
+// ---- one reader of a content by its message type ---------------------------------------------
+
+/** The keyed form carries a translation key and its positional values; the plain form is text with user tokens. */
+export type TipReading = { form: 'keyed'; key: string; params: unknown[] } | { form: 'plain'; text: string };
+
+/** Why a content could not be read as its kind: not an object's JSON text, an object's text that does not parse, or an object without what the kind needs. */
+export type UnreadableReason = 'not-object' | 'broken-json' | 'shape';
+
+/**
+ * A message's content read by its type. Display readers take a content that is not valid JSON
+ * (or not an object) as `unreadable` and show the kind's empty form; nothing here throws.
+ */
+export type MessageContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'image'; image: ImageContent }
+  | { kind: 'video'; video: VideoContent }
+  | { kind: 'file'; file: FileContent }
+  | { kind: 'audio'; audio: AudioContent }
+  | { kind: 'sticker'; sticker: Sticker }
+  | { kind: 'userCard'; card: UserCardContent }
+  | { kind: 'groupCard'; card: GroupCardContent }
+  | { kind: 'mergeForward'; record: MergeForwardContent }
+  /** A call record: its content is not read. */
+  | { kind: 'call'; media: 'voice' | 'video' }
+  | { kind: 'tip'; tip: TipReading }
+  | { kind: 'recall'; recall: RecallContent }
+  | { kind: 'memberMessagesCleared'; notice: { maxMessageId: number; userIds: number[] } }
+  /** A kind whose content the client does not read as data: the text as it came. */
+  | { kind: 'other'; type: number; text: string }
+  | { kind: 'unreadable'; type: number; reason: UnreadableReason };
+
+const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
+const numberField = (value: unknown): number | undefined => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
+};
+const positiveId = (value: unknown): number | undefined => {
+  const number = numberField(value);
+  return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
+};
+const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
+
+type ObjectReading = { ok: true; fields: JsonObject } | { ok: false; reason: UnreadableReason };
+
+/** The tolerant parse: an object as it is, JSON text of an object parsed; nothing else is an object. */
+function readObject(content: unknown): ObjectReading {
+  if (isObject(content)) return { ok: true, fields: content };
+  if (typeof content !== 'string') return { ok: false, reason: 'not-object' };
+  // Plain text is not an object's JSON: no parse and no thrown error to build.
+  if (!OBJECT_TEXT.test(content)) return { ok: false, reason: 'not-object' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return { ok: false, reason: 'broken-json' };
+  }
+  return isObject(parsed) ? { ok: true, fields: parsed } : { ok: false, reason: 'not-object' };
+}
+
+// The media kinds keep every other field: their sent form is the upload's reply, stored unchanged.
+const imageOf = (fields: JsonObject): ImageContent => ({
+  ...fields,
+  originUrl: textField(fields.originUrl),
+  thumbUrl: textField(fields.thumbUrl),
+  width: numberField(fields.width) ?? 0,
+  height: numberField(fields.height) ?? 0,
+});
+
+function videoOf(fields: JsonObject): VideoContent {
+  const video: VideoContent = {
+    ...fields,
+    videoUrl: textField(fields.videoUrl),
+    coverUrl: textField(fields.coverUrl),
+    width: numberField(fields.width) ?? 0,
+    height: numberField(fields.height) ?? 0,
+  };
+  const duration = numberField(fields.duration);
+  if (duration === undefined) delete video.duration;
+  else video.duration = duration;
+  return video;
+}
+
+const fileOf = (fields: JsonObject): FileContent => ({ name: textField(fields.name), size: numberField(fields.size) ?? 0, url: textField(fields.url) });
+
+function audioOf(fields: JsonObject): AudioContent {
+  const audio: AudioContent = {
+    ...fields,
+    url: textField(fields.url),
+    fileName: textField(fields.fileName),
+    contentType: textField(fields.contentType),
+    size: numberField(fields.size) ?? 0,
+  };
+  // A missing length shows as no number, not as 0.
+  const duration = numberField(fields.duration);
+  if (duration === undefined) delete audio.duration;
+  else audio.duration = duration;
+  if (typeof fields.localPath === 'string') audio.localPath = fields.localPath;
+  else delete audio.localPath;
+  return audio;
+}
+
+const stickerIdOf = (value: unknown): number | string => (typeof value === 'string' ? value : (numberField(value) ?? ''));
+// A sticker is posted back whole when it is added to the own set, so its other fields stay.
+const stickerOf = (fields: JsonObject): Sticker => ({
+  ...fields,
+  id: stickerIdOf(fields.id),
+  albumId: stickerIdOf(fields.albumId),
+  name: textField(fields.name),
+  imageUrl: textField(fields.imageUrl),
+  thumbUrl: textField(fields.thumbUrl),
+  width: numberField(fields.width) ?? 0,
+  height: numberField(fields.height) ?? 0,
+});
+
+const userCardOf = (fields: JsonObject): UserCardContent => ({ userId: positiveId(fields.userId) ?? 0, nickName: textField(fields.nickName), headImage: textField(fields.headImage) });
+
+// The join token is the server's opaque record, kept as it came.
+const groupCardOf = (fields: JsonObject): GroupCardContent => ({
+  groupId: positiveId(fields.groupId) ?? 0,
+  groupName: textField(fields.groupName),
+  headImage: textField(fields.headImage),
+  token: fields.token,
+});
+
+// Entries keep their other fields (`localId`, `tmpId`): the views key and show them as messages.
+const mergeItemOf = (entry: JsonObject): MergeForwardItem => ({
+  ...entry,
+  id: entry.id,
+  type: entry.type,
+  sendId: entry.sendId,
+  sendTime: entry.sendTime,
+  content: entry.content,
+  sendNickName: textField(entry.sendNickName),
+  sendHeadImage: textField(entry.sendHeadImage),
+});
+
+const mergeForwardOf = (fields: JsonObject): MergeForwardContent => ({
+  messages: objectsOf(fields.messages).map(mergeItemOf),
+  title: textField(fields.title),
+  chatType: textField(fields.chatType),
+});
+
+function tipOf(content: unknown): TipReading {
+  const text = typeof content === 'string' ? content : '';
+  if (!OBJECT_TEXT.test(text)) return { form: 'plain', text };
+  const reading = readObject(text);
+  if (!reading.ok || typeof reading.fields.key !== 'string' || reading.fields.key === '') return { form: 'plain', text };
+  return { form: 'keyed', key: reading.fields.key, params: Array.isArray(reading.fields.params) ? reading.fields.params : [] };
+}
+
+function memberMessagesClearedOf(fields: JsonObject): { maxMessageId: number; userIds: number[] } | null {
+  const maxMessageId = positiveId(fields.maxMessageId);
+  if (maxMessageId === undefined || !Array.isArray(fields.userIds)) return null;
+  const userIds = fields.userIds.map(positiveId).filter((userId): userId is number => userId !== undefined);
+  return { maxMessageId, userIds };
+}
+
+const JSON_KINDS: Partial<Record<number, (fields: JsonObject) => MessageContent | null>> = {
+  [MESSAGE_TYPE.IMAGE]: (fields) => ({ kind: 'image', image: imageOf(fields) }),
+  [MESSAGE_TYPE.VIDEO]: (fields) => ({ kind: 'video', video: videoOf(fields) }),
+  [MESSAGE_TYPE.FILE]: (fields) => ({ kind: 'file', file: fileOf(fields) }),
+  [MESSAGE_TYPE.AUDIO]: (fields) => ({ kind: 'audio', audio: audioOf(fields) }),
+  [MESSAGE_TYPE.STICKER]: (fields) => ({ kind: 'sticker', sticker: stickerOf(fields) }),
+  [MESSAGE_TYPE.USER_CARD]: (fields) => ({ kind: 'userCard', card: userCardOf(fields) }),
+  [MESSAGE_TYPE.GROUP_CARD]: (fields) => ({ kind: 'groupCard', card: groupCardOf(fields) }),
+  [MESSAGE_TYPE.MERGE_FORWARD]: (fields) => ({ kind: 'mergeForward', record: mergeForwardOf(fields) }),
+  [MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED]: (fields) => {
+    const notice = memberMessagesClearedOf(fields);
+    return notice ? { kind: 'memberMessagesCleared', notice } : null;
+  },
+};
+
+/** The content of a message of `type`, read once into its kind. */
+export function readMessageContent(type: unknown, content: unknown): MessageContent {
+  const code = Number(type);
+  switch (code) {
+    case MESSAGE_TYPE.TEXT:
+    case MESSAGE_TYPE.MESSAGE_EDITED:
+      return { kind: 'text', text: typeof content === 'string' ? content : '' };
+    case MESSAGE_TYPE.ACT_RT_VOICE:
+      return { kind: 'call', media: 'voice' };
+    case MESSAGE_TYPE.ACT_RT_VIDEO:
+      return { kind: 'call', media: 'video' };
+    case MESSAGE_TYPE.TIP_TEXT:
+      return { kind: 'tip', tip: tipOf(content) };
+    case MESSAGE_TYPE.RECALL: {
+      const reading = readRecallContent(content);
+      if (reading.ok) return { kind: 'recall', recall: reading.recall };
+      return { kind: 'unreadable', type: code, reason: reading.reason === 'error' ? 'broken-json' : 'shape' };
+    }
+  }
+  const build = JSON_KINDS[code];
+  if (!build) return { kind: 'other', type: Number.isFinite(code) ? code : -1, text: typeof content === 'string' ? content : '' };
+  const reading = readObject(content);
+  if (!reading.ok) return { kind: 'unreadable', type: code, reason: reading.reason };
+  return build(reading.fields) ?? { kind: 'unreadable', type: code, reason: 'shape' };
 }
