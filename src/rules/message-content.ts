@@ -111,8 +111,7 @@ const OBJECT_TEXT = /^[ \t\n\r]*\{/;
 
 /** Display readers: anything that is not a JSON object reads as an empty object. */
 export function parseContent(content: unknown): JsonObject {
-  const reading = readObject(content);
-  return reading.ok ? reading.fields : {};
+  return readContentObject(content) ?? {};
 }
 
 /** Readers that act on a content: a content that is not a JSON object text throws. */
@@ -227,10 +226,11 @@ export function audioContentFromRecord(record: Record<string, unknown>): AudioCo
   return { ...record } as AudioContent;
 }
 
-/** An AUDIO content as every request body carries it: without `localPath`. */
-export function audioContentForRequest(content: unknown): string {
-  const parsed = parseContent(content);
-  const { localPath: _localPath, ...rest } = parsed;
+/** An AUDIO content as every request body carries it: without `localPath`; a content that does not parse goes as it is. */
+export function audioContentForRequest(content: string): string {
+  const fields = readContentObject(content);
+  if (!fields) return content;
+  const { localPath: _localPath, ...rest } = fields;
   return JSON.stringify(rest);
 }
 
@@ -348,12 +348,6 @@ export function readRecallContent(content: unknown): RecallContentReading {
   };
 }
 
-/** The notice's content parsed, or null when it is not JSON. */
-export function readMemberMessagesCleared(content: unknown): MemberMessagesClearedContent | null {
-  const reading = readObject(content);
-  return reading.ok ? reading.fields : null;
-}
-
 // ---- event contents ----------------------------------------------------------------------------
 
 /** A private RECEIPT: the id the peer has read up to, or null when the content is not valid. */
@@ -452,6 +446,15 @@ const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? valu
 
 type ObjectReading = { ok: true; fields: JsonObject } | { ok: false; reason: UnreadableReason };
 
+/**
+ * The object of a content, for the writers that rewrite it and must keep every field the server
+ * put in; null when it is none. Readers take `readMessageContent`.
+ */
+export function readContentObject(content: unknown): JsonObject | null {
+  const reading = readObject(content);
+  return reading.ok ? reading.fields : null;
+}
+
 /** The tolerant parse: an object as it is, JSON text of an object parsed; nothing else is an object. */
 function readObject(content: unknown): ObjectReading {
   if (isObject(content)) return { ok: true, fields: content };
@@ -544,18 +547,18 @@ const mergeItemOf = (entry: JsonObject): MergeForwardItem => ({
   sendHeadImage: textField(entry.sendHeadImage),
 });
 
-const mergeForwardOf = (fields: JsonObject): MergeForwardContent => ({
-  messages: objectsOf(fields.messages).map(mergeItemOf),
-  title: textField(fields.title),
-  chatType: textField(fields.chatType),
-});
+// A record without a list of messages is not one: the summary shows it as unsupported.
+const mergeForwardOf = (fields: JsonObject): MergeForwardContent | null =>
+  Array.isArray(fields.messages) ? { messages: objectsOf(fields.messages).map(mergeItemOf), title: textField(fields.title), chatType: textField(fields.chatType) } : null;
 
-function tipOf(content: unknown): TipReading {
+function tipOf(content: unknown): MessageContent {
   const text = typeof content === 'string' ? content : '';
-  if (!OBJECT_TEXT.test(text)) return { form: 'plain', text };
+  if (!OBJECT_TEXT.test(text)) return { kind: 'tip', tip: { form: 'plain', text } };
   const reading = readObject(text);
-  if (!reading.ok || typeof reading.fields.key !== 'string' || reading.fields.key === '') return { form: 'plain', text };
-  return { form: 'keyed', key: reading.fields.key, params: Array.isArray(reading.fields.params) ? reading.fields.params : [] };
+  if (!reading.ok) return { kind: 'unreadable', type: MESSAGE_TYPE.TIP_TEXT, reason: reading.reason };
+  const { key, params } = reading.fields;
+  if (typeof key !== 'string' || key === '') return { kind: 'tip', tip: { form: 'plain', text } };
+  return { kind: 'tip', tip: { form: 'keyed', key, params: Array.isArray(params) ? params : [] } };
 }
 
 function memberMessagesClearedOf(fields: JsonObject): { maxMessageId: number; userIds: number[] } | null {
@@ -573,7 +576,10 @@ const JSON_KINDS: Partial<Record<number, (fields: JsonObject) => MessageContent 
   [MESSAGE_TYPE.STICKER]: (fields) => ({ kind: 'sticker', sticker: stickerOf(fields) }),
   [MESSAGE_TYPE.USER_CARD]: (fields) => ({ kind: 'userCard', card: userCardOf(fields) }),
   [MESSAGE_TYPE.GROUP_CARD]: (fields) => ({ kind: 'groupCard', card: groupCardOf(fields) }),
-  [MESSAGE_TYPE.MERGE_FORWARD]: (fields) => ({ kind: 'mergeForward', record: mergeForwardOf(fields) }),
+  [MESSAGE_TYPE.MERGE_FORWARD]: (fields) => {
+    const record = mergeForwardOf(fields);
+    return record ? { kind: 'mergeForward', record } : null;
+  },
   [MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED]: (fields) => {
     const notice = memberMessagesClearedOf(fields);
     return notice ? { kind: 'memberMessagesCleared', notice } : null;
@@ -592,7 +598,7 @@ export function readMessageContent(type: unknown, content: unknown): MessageCont
     case MESSAGE_TYPE.ACT_RT_VIDEO:
       return { kind: 'call', media: 'video' };
     case MESSAGE_TYPE.TIP_TEXT:
-      return { kind: 'tip', tip: tipOf(content) };
+      return tipOf(content);
     case MESSAGE_TYPE.RECALL: {
       const reading = readRecallContent(content);
       if (reading.ok) return { kind: 'recall', recall: reading.recall };
