@@ -15,6 +15,8 @@ import {
   privateMergeForwardTitle,
   readMemberMutedContent,
   readMessageContent,
+  readShownContent,
+  shownFields,
   readPrivateReceiptId,
   readRecallContent,
   readTopMessageContent,
@@ -205,7 +207,7 @@ describe('reading a content by its kind', () => {
     ['sticker, posted back whole', T.STICKER, '{"id":1,"albumId":"2","name":"cat","imageUrl":"i","thumbUrl":"t","width":64,"height":64,"sort":3}', { kind: 'sticker', sticker: { id: 1, albumId: '2', name: 'cat', imageUrl: 'i', thumbUrl: 't', width: 64, height: 64, sort: 3 } }],
     ['sticker without fields', T.STICKER, '{}', { kind: 'sticker', sticker: { id: '', albumId: '', name: '', imageUrl: '', thumbUrl: '', width: 0, height: 0 } }],
     ['user card', T.USER_CARD, '{"userId":"12","nickName":"Ann","headImage":"h"}', { kind: 'userCard', card: { userId: 12, nickName: 'Ann', headImage: 'h' } }],
-    ['user card with an id beyond safe integers', T.USER_CARD, '{"userId":99999999999999999999,"nickName":1}', { kind: 'userCard', card: { userId: 0, nickName: '', headImage: '' } }],
+    ['user card with an id beyond safe integers', T.USER_CARD, '{"userId":99999999999999999999,"nickName":1}', { kind: 'userCard', card: { nickName: '', headImage: '' } }],
     ['group card keeps its token as it came', T.GROUP_CARD, '{"groupId":5,"groupName":"G","headImage":"h","token":{"expireTime":1}}', { kind: 'groupCard', card: { groupId: 5, groupName: 'G', headImage: 'h', token: { expireTime: 1 } } }],
     ['merge forward', T.MERGE_FORWARD, '{"title":"t","chatType":"GROUP","messages":[{"id":1,"type":0,"sendId":2,"sendNickName":"A","sendHeadImage":"h","sendTime":3,"content":"hi","localId":"l"}]}', { kind: 'mergeForward', record: { title: 't', chatType: 'GROUP', messages: [{ id: 1, type: 0, sendId: 2, sendNickName: 'A', sendHeadImage: 'h', sendTime: 3, content: 'hi', localId: 'l' }] } }],
     ['merge forward whose list is not one', T.MERGE_FORWARD, '{"title":"t","messages":{"0":{}}}', { kind: 'unreadable', type: T.MERGE_FORWARD, reason: 'shape' }],
@@ -268,5 +270,25 @@ describe('reading a content by its kind', () => {
         expect(readMessageContent(type, content).kind).toBeTypeOf('string');
       }),
     );
+  });
+});
+
+describe('what the message views show of a content', () => {
+  const T = MESSAGE_TYPE;
+  it.each([
+    ['a broken picture as one without references', T.IMAGE, '{"originUrl":', { kind: 'image', image: { originUrl: '', thumbUrl: '', width: 0, height: 0 } }],
+    ['a file of "null" as one without a name', T.FILE, 'null', { kind: 'file', file: { name: '', size: 0, url: '' } }],
+    ['a merged record without a list as a count of 0', T.MERGE_FORWARD, '{"title":"t"}', { kind: 'mergeForward', record: { messages: [], title: '', chatType: '' } }],
+    ['a broken voice message without a length', T.AUDIO, '', { kind: 'audio', audio: { url: '', fileName: '', contentType: '', size: 0 } }],
+    ['a notice it does not show, still unreadable', T.GROUP_MEMBER_MESSAGE_CLEARED, '{', { kind: 'unreadable', type: T.GROUP_MEMBER_MESSAGE_CLEARED, reason: 'broken-json' }],
+    ['a good content as it reads', T.USER_CARD, '{"userId":3,"nickName":"A","headImage":""}', { kind: 'userCard', card: { userId: 3, nickName: 'A', headImage: '' } }],
+  ] as const)('shows %s', (_name, type, content, expected) => {
+    expect(readShownContent(type, content)).toStrictEqual(expected);
+  });
+
+  it('binds the fields of the data kinds by name, and none of the others', () => {
+    expect(shownFields(readShownContent(T.STICKER, '{"imageUrl":"i","albumId":2}'))).toMatchObject({ imageUrl: 'i', albumId: 2, width: 0 });
+    expect(shownFields(readShownContent(T.TEXT, '{"imageUrl":"i"}'))).toEqual({});
+    expect(shownFields(readShownContent(T.TIP_TEXT, '{"key":"tip.recall.quote"}'))).toEqual({});
   });
 });

@@ -55,13 +55,15 @@ export interface Sticker {
 }
 
 export interface UserCardContent {
-  userId: number;
+  /** Absent when the card names no valid user. */
+  userId?: number;
   nickName: string;
   headImage: string;
 }
 
 export interface GroupCardContent {
-  groupId: number;
+  /** Absent when the card names no valid group. */
+  groupId?: number;
   groupName: string;
   headImage: string;
   token: unknown;
@@ -525,15 +527,18 @@ const stickerOf = (fields: JsonObject): Sticker => ({
   height: numberField(fields.height) ?? 0,
 });
 
-const userCardOf = (fields: JsonObject): UserCardContent => ({ userId: positiveId(fields.userId) ?? 0, nickName: textField(fields.nickName), headImage: textField(fields.headImage) });
+function userCardOf(fields: JsonObject): UserCardContent {
+  const card: UserCardContent = { userId: positiveId(fields.userId), nickName: textField(fields.nickName), headImage: textField(fields.headImage) };
+  if (card.userId === undefined) delete card.userId;
+  return card;
+}
 
 // The join token is the server's opaque record, kept as it came.
-const groupCardOf = (fields: JsonObject): GroupCardContent => ({
-  groupId: positiveId(fields.groupId) ?? 0,
-  groupName: textField(fields.groupName),
-  headImage: textField(fields.headImage),
-  token: fields.token,
-});
+function groupCardOf(fields: JsonObject): GroupCardContent {
+  const card: GroupCardContent = { groupId: positiveId(fields.groupId), groupName: textField(fields.groupName), headImage: textField(fields.headImage), token: fields.token };
+  if (card.groupId === undefined) delete card.groupId;
+  return card;
+}
 
 // Entries keep their other fields (`localId`, `tmpId`): the views key and show them as messages.
 const mergeItemOf = (entry: JsonObject): MergeForwardItem => ({
@@ -610,4 +615,41 @@ export function readMessageContent(type: unknown, content: unknown): MessageCont
   const reading = readObject(content);
   if (!reading.ok) return { kind: 'unreadable', type: code, reason: reading.reason };
   return build(reading.fields) ?? { kind: 'unreadable', type: code, reason: 'shape' };
+}
+
+const EMPTY_RECORD: JsonObject = Object.freeze({});
+
+/**
+ * What the message views show: a content of a data kind that cannot be read shows as that kind's
+ * empty form (no picture, no name, a count of 0), so one broken message changes no other row.
+ */
+export function readShownContent(type: unknown, content: unknown): MessageContent {
+  const reading = readMessageContent(type, content);
+  if (reading.kind !== 'unreadable') return reading;
+  if (reading.type === MESSAGE_TYPE.MERGE_FORWARD) return { kind: 'mergeForward', record: { messages: [], title: '', chatType: '' } };
+  if (reading.type === MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED) return reading;
+  return JSON_KINDS[reading.type]?.(EMPTY_RECORD) ?? reading;
+}
+
+/** The fields of a shown content by name, for the views that bind them so; kinds without data give none. */
+export function shownFields(content: MessageContent): JsonObject {
+  switch (content.kind) {
+    case 'image':
+      return content.image;
+    case 'video':
+      return content.video;
+    case 'file':
+      return { ...content.file };
+    case 'audio':
+      return content.audio;
+    case 'sticker':
+      return content.sticker;
+    case 'userCard':
+    case 'groupCard':
+      return { ...content.card };
+    case 'mergeForward':
+      return { ...content.record };
+    default:
+      return EMPTY_RECORD;
+  }
 }
