@@ -3,7 +3,7 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readAllMutedContent, readMemberMutedContent } from '../rules/message-content';
+import { readAllMutedContent, readMemberMutedContent, readTopMessageContent } from '../rules/message-content';
 import { isObject } from '../rules/wire-records';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
@@ -91,13 +91,11 @@ const ROWS: Record<number, Row> = {
   },
   [T.GROUP_DEL]: (_app, message) => useGroupStore().removeGroup(message.groupId),
   [T.GROUP_TOP_MESSAGE]: async (_app, message) => {
-    const content = message.content;
-    const present = content !== undefined && content !== null && content !== '';
-    const parsed = parseMessagePayload(content);
-    // Unreadable content changes nothing; "null" and an empty content clear all pins.
-    if (present && parsed === undefined && content !== 'null') return;
+    // Content that is no pinned record changes nothing; "null" and an empty content clear all pins.
+    const change = readTopMessageContent(message.content);
+    if (change.kind === 'ignore') return;
     const groupStore = useGroupStore();
-    await groupStore.updateTopMessage(message.groupId, parsed);
+    await groupStore.updateTopMessage(message.groupId, change.kind === 'set' ? change.message : undefined);
     try {
       // Not silent: a failed fetch shows the request layer's usual error toast.
       const group = await groupStore.fetchGroupInfo(message.groupId);
