@@ -12,7 +12,8 @@ import { useFriendStore } from '../store/friendStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { toast } from '../common/toast';
 import { isObject } from '../rules/wire-records';
-import { integerId, loadFriendInfo, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import { readMessageContent } from '../rules/message-content';
+import { integerId, loadFriendInfo, type RealtimeMessage } from './dispatch-support';
 
 export { createNotifyContent, createNotifyMessage } from './local-notification';
 
@@ -107,7 +108,8 @@ export function onFriendRequestApplyNotify(app: VelloraApp, payload: RealtimeMes
     }
     return;
   }
-  const request = parseMessagePayload<{ sendId?: unknown; id?: unknown }>(payload.content);
+  const content = readMessageContent(T.FRIEND_REQ_APPLY, payload.content);
+  const request = content.kind === 'record' ? content.record : undefined;
   const sendId = integerId(request?.sendId);
   const requestId = integerId(request?.id);
   if (sendId === undefined || requestId === undefined) return;

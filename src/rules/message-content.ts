@@ -354,54 +354,36 @@ export function readRecallContent(content: unknown): RecallContentReading {
 
 /** A private RECEIPT: the id the peer has read up to, or null when the content is not valid. */
 export function readPrivateReceiptId(content: unknown): number | null {
-  const id = Number(parseContent(content).id);
-  return Number.isFinite(id) && id > 0 ? id : null;
+  const reading = readMessageContent(MESSAGE_TYPE.RECEIPT, content);
+  return reading.kind === 'receipt' ? reading.messageId : null;
 }
 
 export type TopMessageChange = { kind: 'clear' } | { kind: 'set'; message: JsonObject } | { kind: 'ignore' };
 
 /** GROUP_TOP_MESSAGE: empty or "null" clears every pin, a record sets one, anything else is ignored. */
 export function readTopMessageContent(content: unknown): TopMessageChange {
-  if (content === null || content === undefined || content === '' || content === 'null') return { kind: 'clear' };
-  if (isObject(content)) return { kind: 'set', message: content };
-  try {
-    const parsed: unknown = JSON.parse(String(content));
-    if (parsed === null) return { kind: 'clear' };
-    return isObject(parsed) ? { kind: 'set', message: parsed } : { kind: 'ignore' };
-  } catch {
-    return { kind: 'ignore' };
-  }
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_TOP_MESSAGE, content);
+  if (reading.kind !== 'pin') return { kind: 'ignore' };
+  return reading.message ? { kind: 'set', message: reading.message } : { kind: 'clear' };
 }
 
 /** GROUP_ALL_MUTED: a JSON boolean, else nothing. */
 export function readAllMutedContent(content: unknown): boolean | undefined {
-  try {
-    const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    return typeof parsed === 'boolean' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_ALL_MUTED, content);
+  return reading.kind === 'allMuted' ? reading.muted : undefined;
 }
 
 /** GROUP_MEMBER_MUTED: a JSON boolean, or the boolean `isMuted` of an object whose `userIds` hold the own id (as text). */
 export function readMemberMutedContent(content: unknown, ownUserId: unknown): boolean | undefined {
-  let parsed: unknown;
-  try {
-    parsed = typeof content === 'string' ? JSON.parse(content) : content;
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed === 'boolean') return parsed;
-  if (!isObject(parsed) || typeof parsed.isMuted !== 'boolean' || !Array.isArray(parsed.userIds)) return undefined;
-  const own = String(ownUserId);
-  return parsed.userIds.some((userId) => String(userId) === own) ? parsed.isMuted : undefined;
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_MEMBER_MUTED, content);
+  if (reading.kind !== 'memberMuted') return undefined;
+  return reading.userIds === null || reading.userIds.includes(String(ownUserId)) ? reading.muted : undefined;
 }
 
 /** FRIEND_ONLINE: terminal 0 web, 1 app. */
-export function readFriendOnlineContent(content: unknown): { userId: unknown; terminal: number; online: boolean } | null {
-  const parsed = parseContent(content);
-  if (!isPresent(parsed.userId)) return null;
-  return { userId: parsed.userId, terminal: Number(parsed.terminal), online: parsed.online === true };
+export function readFriendOnlineContent(content: unknown): { userId: number | string; terminal: number; online: boolean } | null {
+  const reading = readMessageContent(MESSAGE_TYPE.FRIEND_ONLINE, content);
+  return reading.kind === 'friendOnline' ? { userId: reading.userId, terminal: reading.terminal, online: reading.online } : null;
 }
 
 // ---- one reader of a content by its message type ---------------------------------------------
@@ -431,6 +413,17 @@ export type MessageContent =
   | { kind: 'tip'; tip: TipReading }
   | { kind: 'recall'; recall: RecallContent }
   | { kind: 'memberMessagesCleared'; notice: { maxMessageId: number; userIds: number[] } }
+  /** A private read receipt: the id the peer has read up to, null when it names none. */
+  | { kind: 'receipt'; messageId: number | null }
+  /** A pin notice: the pinned record, or null when every pin was removed. */
+  | { kind: 'pin'; message: JsonObject | null }
+  | { kind: 'allMuted'; muted: boolean }
+  /** `userIds` (as texts) limits the flag to those members; null is the plain flag of the own user. */
+  | { kind: 'memberMuted'; muted: boolean; userIds: string[] | null }
+  | { kind: 'friendOnline'; userId: number | string; terminal: number; online: boolean }
+  | { kind: 'callDevice'; isMicroPhone: boolean; isCamera: boolean; isShareScreen: boolean }
+  /** An event that brings a record for a store (a friend request, a friend, a group or its patch, permissions, a profile, a call state). */
+  | { kind: 'record'; type: number; record: JsonObject }
   /** A kind whose content the client does not read as data: the text as it came. */
   | { kind: 'other'; type: number; text: string }
   | { kind: 'unreadable'; type: number; reason: UnreadableReason };
@@ -573,7 +566,61 @@ function memberMessagesClearedOf(fields: JsonObject): { maxMessageId: number; us
   return { maxMessageId, userIds };
 }
 
+/** A JSON value of any kind; undefined when the text is none. */
+function readJsonValue(content: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof content !== 'string') return { ok: true, value: content };
+  try {
+    return { ok: true, value: JSON.parse(content) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function pinOf(content: unknown): MessageContent {
+  const unreadable: MessageContent = { kind: 'unreadable', type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, reason: 'shape' };
+  if (content === null || content === undefined || content === '') return { kind: 'pin', message: null };
+  const reading = readJsonValue(content);
+  if (!reading.ok) return { ...unreadable, reason: 'broken-json' };
+  if (reading.value === null) return { kind: 'pin', message: null };
+  return isObject(reading.value) ? { kind: 'pin', message: reading.value } : unreadable;
+}
+
+function mutedOf(type: number, content: unknown): MessageContent {
+  const reading = readJsonValue(content);
+  if (!reading.ok) return { kind: 'unreadable', type, reason: 'broken-json' };
+  const value = reading.value;
+  if (typeof value === 'boolean') return type === MESSAGE_TYPE.GROUP_ALL_MUTED ? { kind: 'allMuted', muted: value } : { kind: 'memberMuted', muted: value, userIds: null };
+  if (type === MESSAGE_TYPE.GROUP_MEMBER_MUTED && isObject(value) && typeof value.isMuted === 'boolean' && Array.isArray(value.userIds)) {
+    return { kind: 'memberMuted', muted: value.isMuted, userIds: value.userIds.map(String) };
+  }
+  return { kind: 'unreadable', type, reason: 'shape' };
+}
+
+const isPresentId = (value: unknown): value is number | string => (typeof value === 'number' || typeof value === 'string') && isPresent(value);
+const flag = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+
+// Events whose content is a record that a store takes as it is.
+const RECORD_EVENTS = new Set<number>([
+  MESSAGE_TYPE.FRIEND_REQ_APPLY,
+  MESSAGE_TYPE.FRIEND_REQ_APPROVE,
+  MESSAGE_TYPE.FRIEND_REQ_REJECT,
+  MESSAGE_TYPE.FRIEND_REQ_RECALL,
+  MESSAGE_TYPE.FRIEND_NEW,
+  MESSAGE_TYPE.GROUP_NEW,
+  MESSAGE_TYPE.GROUP_INFO_CHANGED,
+  MESSAGE_TYPE.GROUP_PERM_CHANGED,
+  MESSAGE_TYPE.USER_INFO_CHANGED,
+  MESSAGE_TYPE.RTC_GROUP_INFO,
+]);
+
 const JSON_KINDS: Partial<Record<number, (fields: JsonObject) => MessageContent | null>> = {
+  [MESSAGE_TYPE.RECEIPT]: (fields) => {
+    const id = numberField(fields.id);
+    return { kind: 'receipt', messageId: id !== undefined && id > 0 ? id : null };
+  },
+  [MESSAGE_TYPE.FRIEND_ONLINE]: (fields) => (isPresentId(fields.userId) ? { kind: 'friendOnline', userId: fields.userId, terminal: Number(fields.terminal), online: fields.online === true } : null),
+  [MESSAGE_TYPE.RTC_DEVICE]: deviceOf,
+  [MESSAGE_TYPE.RTC_GROUP_DEVICE]: deviceOf,
   [MESSAGE_TYPE.IMAGE]: (fields) => ({ kind: 'image', image: imageOf(fields) }),
   [MESSAGE_TYPE.VIDEO]: (fields) => ({ kind: 'video', video: videoOf(fields) }),
   [MESSAGE_TYPE.FILE]: (fields) => ({ kind: 'file', file: fileOf(fields) }),
@@ -591,6 +638,14 @@ const JSON_KINDS: Partial<Record<number, (fields: JsonObject) => MessageContent 
   },
 };
 
+function deviceOf(fields: JsonObject): MessageContent | null {
+  const isMicroPhone = flag(fields.isMicroPhone);
+  const isCamera = flag(fields.isCamera);
+  const isShareScreen = flag(fields.isShareScreen);
+  if (isMicroPhone === undefined || isCamera === undefined || isShareScreen === undefined) return null;
+  return { kind: 'callDevice', isMicroPhone, isCamera, isShareScreen };
+}
+
 /** The content of a message of `type`, read once into its kind. */
 export function readMessageContent(type: unknown, content: unknown): MessageContent {
   const code = Number(type);
@@ -604,11 +659,20 @@ export function readMessageContent(type: unknown, content: unknown): MessageCont
       return { kind: 'call', media: 'video' };
     case MESSAGE_TYPE.TIP_TEXT:
       return tipOf(content);
+    case MESSAGE_TYPE.GROUP_TOP_MESSAGE:
+      return pinOf(content);
+    case MESSAGE_TYPE.GROUP_ALL_MUTED:
+    case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
+      return mutedOf(code, content);
     case MESSAGE_TYPE.RECALL: {
       const reading = readRecallContent(content);
       if (reading.ok) return { kind: 'recall', recall: reading.recall };
       return { kind: 'unreadable', type: code, reason: reading.reason === 'error' ? 'broken-json' : 'shape' };
     }
+  }
+  if (RECORD_EVENTS.has(code)) {
+    const record = readObject(content);
+    return record.ok ? { kind: 'record', type: code, record: record.fields } : { kind: 'unreadable', type: code, reason: record.reason };
   }
   const build = JSON_KINDS[code];
   if (!build) return { kind: 'other', type: Number.isFinite(code) ? code : -1, text: typeof content === 'string' ? content : '' };
