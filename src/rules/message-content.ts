@@ -408,8 +408,8 @@ export type MessageContent =
   | { kind: 'userCard'; card: UserCardContent }
   | { kind: 'groupCard'; card: GroupCardContent }
   | { kind: 'mergeForward'; record: MergeForwardContent }
-  /** A call record: its content is not read. */
-  | { kind: 'call'; media: 'voice' | 'video' }
+  /** A call record; `note` is its plain text line (such as the call's length), empty for a JSON content. */
+  | { kind: 'call'; media: 'voice' | 'video'; note: string }
   | { kind: 'tip'; tip: TipReading }
   | { kind: 'recall'; recall: RecallContent }
   | { kind: 'memberMessagesCleared'; notice: { maxMessageId: number; userIds: number[] } }
@@ -646,6 +646,11 @@ function deviceOf(fields: JsonObject): MessageContent | null {
   return { kind: 'callDevice', isMicroPhone, isCamera, isShareScreen };
 }
 
+const callNoteOf = (content: unknown): string => {
+  const note = content === null || content === undefined ? '' : String(content);
+  return note.startsWith('{') ? '' : note;
+};
+
 /** The content of a message of `type`, read once into its kind. */
 export function readMessageContent(type: unknown, content: unknown): MessageContent {
   const code = Number(type);
@@ -654,9 +659,8 @@ export function readMessageContent(type: unknown, content: unknown): MessageCont
     case MESSAGE_TYPE.MESSAGE_EDITED:
       return { kind: 'text', text: typeof content === 'string' ? content : '' };
     case MESSAGE_TYPE.ACT_RT_VOICE:
-      return { kind: 'call', media: 'voice' };
     case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return { kind: 'call', media: 'video' };
+      return { kind: 'call', media: code === MESSAGE_TYPE.ACT_RT_VOICE ? 'voice' : 'video', note: callNoteOf(content) };
     case MESSAGE_TYPE.TIP_TEXT:
       return tipOf(content);
     case MESSAGE_TYPE.GROUP_TOP_MESSAGE:
