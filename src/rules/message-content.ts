@@ -119,9 +119,9 @@ export function parseContent(content: unknown): JsonObject {
 /** Readers that act on a content: a content that is not a JSON object text throws. */
 export function parseContentStrict(content: unknown): JsonObject {
   if (typeof content !== 'string') throw new TypeError(`message content is not text: ${typeof content}`);
-  const parsed: unknown = JSON.parse(content);
-  if (!isObject(parsed)) throw new TypeError('message content is not a JSON object');
-  return parsed;
+  const reading = readObject(content);
+  if (!reading.ok) throw new TypeError(`message content is not a JSON object: ${reading.reason}`);
+  return reading.fields;
 }
 
 const LOCAL_PREFIXES = ['content://', 'file://', '/storage/', '/private/', '/var/', '/users/', '/tmp/', '_doc/', '_downloads/', 'wxfile://', 'blob:', 'data:'];
@@ -328,12 +328,9 @@ export type RecallContentReading = { ok: true; recall: RecallContent } | { ok: f
 
 /** Valid when it names an `id` and is either silent or carries a tip; an object tip becomes its JSON text. */
 export function readRecallContent(content: unknown): RecallContentReading {
-  let parsed: unknown;
-  try {
-    parsed = typeof content === 'string' ? JSON.parse(content) : content;
-  } catch (error) {
-    return { ok: false, reason: 'error', error };
-  }
+  const value = readJsonValue(content);
+  if (!value.ok) return { ok: false, reason: 'error', error: value.error };
+  const parsed = value.value;
   if (!isObject(parsed)) return { ok: false, reason: 'invalid' };
   const silent = parsed.silent === true;
   if (parsed.id === null || parsed.id === undefined || (!silent && !isPresent(parsed.tip))) return { ok: false, reason: 'invalid' };
@@ -456,13 +453,9 @@ function readObject(content: unknown): ObjectReading {
   if (typeof content !== 'string') return { ok: false, reason: 'not-object' };
   // Plain text is not an object's JSON: no parse and no thrown error to build.
   if (!OBJECT_TEXT.test(content)) return { ok: false, reason: 'not-object' };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(content);
-  } catch {
-    return { ok: false, reason: 'broken-json' };
-  }
-  return isObject(parsed) ? { ok: true, fields: parsed } : { ok: false, reason: 'not-object' };
+  const parsed = readJsonValue(content);
+  if (!parsed.ok) return { ok: false, reason: 'broken-json' };
+  return isObject(parsed.value) ? { ok: true, fields: parsed.value } : { ok: false, reason: 'not-object' };
 }
 
 // The media kinds keep every other field: their sent form is the upload's reply, stored unchanged.
@@ -566,13 +559,13 @@ function memberMessagesClearedOf(fields: JsonObject): { maxMessageId: number; us
   return { maxMessageId, userIds };
 }
 
-/** A JSON value of any kind; undefined when the text is none. */
-function readJsonValue(content: unknown): { ok: true; value: unknown } | { ok: false } {
+/** The one parse of a content text: a value that is not text is taken as it is. */
+function readJsonValue(content: unknown): { ok: true; value: unknown } | { ok: false; error: unknown } {
   if (typeof content !== 'string') return { ok: true, value: content };
   try {
     return { ok: true, value: JSON.parse(content) };
-  } catch {
-    return { ok: false };
+  } catch (error) {
+    return { ok: false, error };
   }
 }
 
