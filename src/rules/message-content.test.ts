@@ -227,6 +227,7 @@ describe('reading a content by its kind', () => {
     ['recall', T.RECALL, '{"id":9,"silent":true}', { kind: 'recall', recall: { id: 9, localId: undefined, sendId: undefined, silent: true, tip: '' } }],
     ['recall without a tip', T.RECALL, '{"id":9,"silent":false,"tip":""}', { kind: 'unreadable', type: T.RECALL, reason: 'shape' }],
     ['broken recall', T.RECALL, '{"id":', { kind: 'unreadable', type: T.RECALL, reason: 'broken-json' }],
+    ['a recalled message\'s empty content', T.RECALL, '', { kind: 'unreadable', type: T.RECALL, reason: 'not-object' }],
     ['member messages cleared', T.GROUP_MEMBER_MESSAGE_CLEARED, '{"maxMessageId":"40","userIds":[3,"4",0,-1,"x",1e300]}', { kind: 'memberMessagesCleared', notice: { maxMessageId: 40, userIds: [3, 4] } }],
     ['member messages cleared without a cutoff', T.GROUP_MEMBER_MESSAGE_CLEARED, '{"maxMessageId":0,"userIds":[3]}', { kind: 'unreadable', type: T.GROUP_MEMBER_MESSAGE_CLEARED, reason: 'shape' }],
     ['read receipt', T.RECEIPT, '{"id":"9"}', { kind: 'receipt', messageId: 9 }],

@@ -662,6 +662,8 @@ export function readMessageContent(type: unknown, content: unknown): MessageCont
     case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
       return mutedOf(code, content);
     case MESSAGE_TYPE.RECALL: {
+      // A recalled message's own empty content is no notice: no parse, no thrown error to build.
+      if (typeof content === 'string' && !OBJECT_TEXT.test(content)) return { kind: 'unreadable', type: code, reason: 'not-object' };
       const reading = readRecallContent(content);
       if (reading.ok) return { kind: 'recall', recall: reading.recall };
       return { kind: 'unreadable', type: code, reason: reading.reason === 'error' ? 'broken-json' : 'shape' };
