@@ -308,6 +308,16 @@ describe('stream handlers', () => {
     expect(calls).toEqual([undefined]);
   });
 
+  it.each([['5'], ['true'], ['[{"id":1}]'], ['"pin"']])('GROUP_TOP_MESSAGE with %s, JSON but no pinned record, keeps the pins', async (content) => {
+    const { test } = await ready();
+    const groupStore = useGroupStore();
+    const group = groupStore.groups[0];
+    const calls: unknown[] = [];
+    groupStore.$onAction(({ name, args }) => name === 'updateTopMessage' && void calls.push(args[1]));
+    await handleGroupMessage(test.app, { id: 1, type: T.GROUP_TOP_MESSAGE, groupId: group.id, sendId: userIdOf('TT02'), content });
+    expect(calls).toEqual([]);
+  });
+
   it('a group call invitation opens the call page with encoded values and emits WS_RTC_GROUP 500 ms later, only while the session holds', async () => {
     const { test, clock } = await ready();
     const group = useGroupStore().groups[0];

@@ -5,8 +5,10 @@ import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { useStickerStore, type CustomStickerInput } from '../store/stickerStore';
+import { useStickerStore } from '../store/stickerStore';
 import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { readMessageContent } from '../rules/message-content';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
@@ -93,15 +95,11 @@ export async function deleteSelection(conversation: Conversation, selection: rea
 }
 
 export async function openFileMessage(message: ChatMessage, resolver: AssetResolverService): Promise<void> {
-  let content: { url?: unknown; name?: unknown } = {};
+  // Broken content fails in the opener below with its own message.
+  const content = readMessageContent(MESSAGE_TYPE.FILE, message.content);
+  const file = content.kind === 'file' ? content.file : { url: '', name: '' };
   try {
-    const parsed: unknown = JSON.parse(String(message.content ?? ''));
-    if (parsed && typeof parsed === 'object') content = parsed as typeof content;
-  } catch {
-    // Broken content fails in the opener below with its own message.
-  }
-  try {
-    await resolver.openFile(content.url, { fileName: typeof content.name === 'string' ? content.name : '', strict: true, kind: 'file', fromServer: true });
+    await resolver.openFile(file.url, { fileName: file.name, strict: true, kind: 'file', fromServer: true });
   } catch (error) {
     const text = error instanceof Error && error.message ? error.message : '文件下载失败';
     toast(text);
@@ -110,19 +108,14 @@ export async function openFileMessage(message: ChatMessage, resolver: AssetResol
 
 /** A sticker from an album, added to the user's own set. */
 export async function addToStickers(message: ChatMessage): Promise<boolean> {
-  let sticker: Record<string, unknown> | null = null;
-  try {
-    const parsed: unknown = JSON.parse(String(message.content ?? ''));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) sticker = parsed as Record<string, unknown>;
-  } catch {
-    sticker = null;
-  }
-  if (!sticker || typeof sticker.imageUrl !== 'string' || !sticker.imageUrl) {
+  const content = readMessageContent(MESSAGE_TYPE.STICKER, message.content);
+  if (content.kind !== 'sticker' || !content.sticker.imageUrl) {
     toast('表情数据无效');
     return false;
   }
+  const sticker = content.sticker;
   try {
-    await useStickerStore().addCustomSticker(sticker as CustomStickerInput);
+    await useStickerStore().addCustomSticker(sticker);
   } catch (error) {
     log('warn', '[message-actions] add sticker failed', { error: String(error) });
     return false;

@@ -11,7 +11,8 @@ import { useFriendStore } from '../store/friendStore';
 import type { SessionGuard, VelloraApp } from './app';
 import { toast } from '../common/toast';
 import { isObject } from '../rules/wire-records';
-import { integerId, loadFriendInfo, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import { readMessageContent } from '../rules/message-content';
+import { integerId, loadFriendInfo, type RealtimeMessage } from './dispatch-support';
 import type { GroupCallInfo } from '../rules/group-call-info';
 import { fetchGroupCallInfo } from './remote/calls';
 import { removePushClientId, reportPushClientId } from './remote/push';
@@ -109,7 +110,8 @@ export function onFriendRequestApplyNotify(app: VelloraApp, payload: RealtimeMes
     }
     return;
   }
-  const request = parseMessagePayload<{ sendId?: unknown; id?: unknown }>(payload.content);
+  const content = readMessageContent(T.FRIEND_REQ_APPLY, payload.content);
+  const request = content.kind === 'record' ? content.record : undefined;
   const sendId = integerId(request?.sendId);
   const requestId = integerId(request?.id);
   if (sendId === undefined || requestId === undefined) return;

@@ -3,8 +3,7 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readAllMutedContent, readMemberMutedContent } from '../rules/message-content';
-import { isObject } from '../rules/wire-records';
+import { readAllMutedContent, readMemberMutedContent, readMessageContent, readTopMessageContent } from '../rules/message-content';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -15,7 +14,6 @@ import {
   loadGroupInfo,
   markSelfSend,
   ownUserId,
-  parseMessagePayload,
   receiveArrivals,
   streamStores,
   type MessageOrigin,
@@ -76,28 +74,27 @@ const ROWS: Record<number, Row> = {
   },
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.GROUP_NEW]: async (_app, message) => {
-    const group = parseMessagePayload<GroupRecord>(message.content);
-    if (!isObject(group) || group.id === undefined || group.id === null) return;
+    const content = readMessageContent(T.GROUP_NEW, message.content);
+    if (content.kind !== 'record' || content.record.id === undefined || content.record.id === null) return;
+    const group = content.record as GroupRecord;
     const groupStore = useGroupStore();
     groupStore.markMembershipChanged(group.id);
     await groupStore.addGroup(group);
     openNewGroupChat(group, message.sendTime);
   },
   [T.GROUP_INFO_CHANGED]: (_app, message) => {
-    const patch = parseMessagePayload(message.content);
-    if (!isObject(patch)) return;
-    const merged = useGroupStore().applyGroupProfilePatch(patch);
+    const patch = readMessageContent(T.GROUP_INFO_CHANGED, message.content);
+    if (patch.kind !== 'record') return;
+    const merged = useGroupStore().applyGroupProfilePatch(patch.record);
     if (merged) useChatStore().updateChatFromGroup(merged as never);
   },
   [T.GROUP_DEL]: (_app, message) => useGroupStore().removeGroup(message.groupId),
   [T.GROUP_TOP_MESSAGE]: async (_app, message) => {
-    const content = message.content;
-    const present = content !== undefined && content !== null && content !== '';
-    const parsed = parseMessagePayload(content);
-    // Unreadable content changes nothing; "null" and an empty content clear all pins.
-    if (present && parsed === undefined && content !== 'null') return;
+    // Content that is no pinned record changes nothing; "null" and an empty content clear all pins.
+    const change = readTopMessageContent(message.content);
+    if (change.kind === 'ignore') return;
     const groupStore = useGroupStore();
-    await groupStore.updateTopMessage(message.groupId, parsed);
+    await groupStore.updateTopMessage(message.groupId, change.kind === 'set' ? change.message : undefined);
     try {
       // Not silent: a failed fetch shows the request layer's usual error toast.
       const group = await groupStore.fetchGroupInfo(message.groupId);
@@ -142,8 +139,8 @@ function openGroupCallPage(message: RealtimeMessage): boolean {
 
 function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, origin: MessageOrigin): Promise<void> | undefined {
   if (Number(message.type) === T.RTC_GROUP_INFO) {
-    const info = parseMessagePayload(message.content);
-    if (isObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
+    const info = readMessageContent(T.RTC_GROUP_INFO, message.content);
+    if (info.kind === 'record') useGroupStore().setRtcInfo(message.groupId, info.record);
     return undefined;
   }
   // A caught-up invitation may be of a call that ended long ago: it opens the page only while

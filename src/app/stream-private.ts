@@ -2,7 +2,7 @@
 // the messages of one-to-one conversations.
 import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readFriendOnlineContent } from '../rules/message-content';
+import { readFriendOnlineContent, readMessageContent } from '../rules/message-content';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
@@ -12,7 +12,6 @@ import {
   loadFriendInfo,
   ArrivalLookup,
   markSelfSend,
-  parseMessagePayload,
   playAudioTip,
   isConversationMessage,
   receiveArrivals,
@@ -25,13 +24,14 @@ const T = MESSAGE_TYPE;
 
 type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | undefined) => unknown;
 
-function withId<R extends { id?: unknown }>(content: unknown): R | undefined {
-  const parsed = parseMessagePayload<R>(content);
-  return parsed && typeof parsed === 'object' && parsed.id !== undefined && parsed.id !== null ? parsed : undefined;
+/** The record an event brings, when it names an id. */
+function withId<R extends { id?: unknown }>(message: RealtimeMessage): R | undefined {
+  const content = readMessageContent(message.type, message.content);
+  return content.kind === 'record' && content.record.id !== undefined && content.record.id !== null ? (content.record as R) : undefined;
 }
 
 function removeRequest(app: VelloraApp, message: RealtimeMessage): void {
-  const request = withId<FriendRequestRecord>(message.content);
+  const request = withId<FriendRequestRecord>(message);
   if (!request) return;
   useFriendStore().removeRequest(request.id);
   app.badge.refreshFriendBadge();
@@ -40,18 +40,17 @@ function removeRequest(app: VelloraApp, message: RealtimeMessage): void {
 const ROWS: Record<number, Row> = {
   [T.READED]: (_app, message, ref) => useChatStore().advanceReadCursor(ref, message.id),
   [T.RECEIPT]: (_app, message) => {
-    const content = parseMessagePayload<{ id?: unknown }>(message.content);
-    if (!content || typeof content !== 'object') {
+    const content = readMessageContent(T.RECEIPT, message.content);
+    if (content.kind !== 'receipt') {
       log('warn', '[app:receipt] 已读回执内容无效', { id: message.id });
       return;
     }
-    const maxId = Number(content.id);
-    if (Number.isFinite(maxId) && maxId > 0) useChatStore().readedMessage({ friendId: message.sendId, maxId });
+    if (content.messageId !== null) useChatStore().readedMessage({ friendId: message.sendId, maxId: content.messageId });
   },
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.FRIEND_REQ_APPLY]: (app, message) => {
-    const request = withId<FriendRequestRecord>(message.content);
+    const request = withId<FriendRequestRecord>(message);
     if (!request) return;
     useFriendStore().addRequest(request);
     app.badge.refreshFriendBadge();
@@ -61,7 +60,7 @@ const ROWS: Record<number, Row> = {
   [T.FRIEND_REQ_REJECT]: removeRequest,
   [T.FRIEND_REQ_RECALL]: removeRequest,
   [T.FRIEND_NEW]: async (_app, message) => {
-    const friend = withId<FriendRecord>(message.content);
+    const friend = withId<FriendRecord>(message);
     if (!friend) return;
     await useFriendStore().addFriend(friend);
     useChatStore().updateChatFromFriend(friend);

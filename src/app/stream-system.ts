@@ -13,7 +13,8 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { sameId } from '../rules/wire-records';
-import { ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import { readMessageContent } from '../rules/message-content';
+import { ownUserId, type RealtimeMessage } from './dispatch-support';
 
 const T = MESSAGE_TYPE;
 
@@ -89,22 +90,24 @@ const ROWS: Record<number, Row> = {
       );
   },
   [T.GROUP_PERM_CHANGED]: async (_app, message) => {
-    const content = parseMessagePayload<{ groupId?: unknown; permissions?: unknown }>(message.content);
-    if (!content || typeof content !== 'object') {
+    const reading = readMessageContent(T.GROUP_PERM_CHANGED, message.content);
+    if (reading.kind !== 'record') {
       log('warn', 'GROUP_PERM_CHANGED parse failed', { seqNo: message.seqNo });
       return;
     }
+    const content = reading.record;
     if (content.groupId === undefined || content.groupId === null || content.permissions === undefined || content.permissions === null) return;
     const groupStore = useGroupStore();
     await groupStore.updateGroupPermissions(content.groupId, content.permissions);
     await groupStore.refreshMember(content.groupId, { forceFull: true });
   },
   [T.USER_INFO_CHANGED]: async (_app, message) => {
-    const profile = parseMessagePayload<UserProfile>(message.content);
-    if (!profile || typeof profile !== 'object') {
+    const reading = readMessageContent(T.USER_INFO_CHANGED, message.content);
+    if (reading.kind !== 'record') {
       log('warn', '解析用户资料变更失败', { seqNo: message.seqNo });
       return;
     }
+    const profile = reading.record as UserProfile;
     if (profile.id === undefined || profile.id === null) return;
     const userStore = useUserStore();
     if (sameId(profile.id, ownUserId())) userStore.setUserInfo({ ...userStore.userInfo, ...profile } as never);

@@ -1,6 +1,7 @@
 // The column values of each stored row, derived from its record when it is written. A record
 // whose required column would be NULL can never be written: it is reported, not bound.
 import { MESSAGE_TYPE } from '../rules/enums';
+import { readMessageContent } from '../rules/message-content';
 import { timelineOrderOf, toEpochMs } from '../rules/timeline';
 import type { SqlValue } from '../platform/sqlite/facility';
 import type { ConversationRecord, GroupMemberRecord, MessageRecord } from './types';
@@ -29,12 +30,8 @@ export function searchTextOf(record: MessageRecord | null | undefined, type: num
   if (!record) return '';
   if (type === MESSAGE_TYPE.TEXT) return typeof record.content === 'string' ? record.content : (_text(record.content) ?? '');
   if (type === MESSAGE_TYPE.FILE) {
-    try {
-      const parsed = JSON.parse(String(record.content)) as { name?: unknown } | null;
-      return parsed && typeof parsed === 'object' && parsed.name !== undefined && parsed.name !== null ? String(parsed.name) : '';
-    } catch {
-      return '';
-    }
+    const content = readMessageContent(type, record.content);
+    return content.kind === 'file' ? content.file.name : '';
   }
   return '';
 }

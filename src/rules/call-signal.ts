@@ -1,6 +1,7 @@
 // The call signals the server pushes as private messages, and the reading of their fields.
 // Pure: the development server reads the same vocabulary.
 import { MESSAGE_TYPE } from './enums';
+import { readMessageContent } from './message-content';
 
 export const CALL_SIGNAL = Object.freeze({
   RTC_SETUP_VOICE: MESSAGE_TYPE.RTC_SETUP_VOICE,
@@ -68,16 +69,7 @@ export function callIdText(value: unknown): string {
 
 /** The three device flags of a device signal, or undefined when one is missing or not a boolean. */
 export function readDeviceState(content: unknown): CallDeviceState | undefined {
-  let value = content;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const { isMicroPhone, isCamera, isShareScreen } = value as Record<string, unknown>;
-  if (typeof isMicroPhone !== 'boolean' || typeof isCamera !== 'boolean' || typeof isShareScreen !== 'boolean') return undefined;
-  return { isMicroPhone, isCamera, isShareScreen };
+  const reading = readMessageContent(MESSAGE_TYPE.RTC_DEVICE, content);
+  if (reading.kind !== 'callDevice') return undefined;
+  return { isMicroPhone: reading.isMicroPhone, isCamera: reading.isCamera, isShareScreen: reading.isShareScreen };
 }

@@ -2,7 +2,8 @@
 // messages may go one by one or in a merged record, the merged record itself, the outcome texts,
 // the multi-select toggle and the chat selector's lists. Pure.
 import { MESSAGE_TYPE, msgType } from './enums';
-import { groupMergeForwardTitle, privateMergeForwardTitle, type MergeForwardContent } from './message-content';
+import { audioContentForRequest, groupMergeForwardTitle, privateMergeForwardTitle, readContentObject, type MergeForwardContent } from './message-content';
+import { isObject } from './wire-records';
 import { compareTimeline, type TimelineMessage } from './timeline';
 
 export interface ChatTarget {
@@ -36,19 +37,8 @@ const isCall = (message: ForwardMessage) => Number(message.type) === MESSAGE_TYP
 
 /** The type and content of a message; a voice message leaves its local file path behind. */
 export function buildForwardPayload(message: ForwardMessage): ForwardPayload {
-  let content = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? '');
-  if (Number(message.type) === MESSAGE_TYPE.AUDIO) {
-    try {
-      const parsed: unknown = JSON.parse(content);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        delete (parsed as Record<string, unknown>).localPath;
-        content = JSON.stringify(parsed);
-      }
-    } catch {
-      // Content that does not parse goes as it is.
-    }
-  }
-  return { type: Number(message.type), content };
+  const content = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? '');
+  return { type: Number(message.type), content: Number(message.type) === MESSAGE_TYPE.AUDIO ? audioContentForRequest(content) : content };
 }
 
 export interface ForwardSelection<T> {
@@ -84,16 +74,10 @@ export interface MergeSource {
 /** A merged record inside a merged record keeps only the ids of its own messages. */
 function flattenedContent(message: ForwardMessage): unknown {
   if (Number(message.type) !== MESSAGE_TYPE.MERGE_FORWARD || typeof message.content !== 'string') return message.content;
-  try {
-    const inner: unknown = JSON.parse(message.content);
-    if (!inner || typeof inner !== 'object' || Array.isArray(inner)) return message.content;
-    const record = inner as Record<string, unknown>;
-    const messages = Array.isArray(record.messages) ? record.messages : [];
-    record.messages = messages.map((entry) => (entry && typeof entry === 'object' ? (entry as Record<string, unknown>).id : entry));
-    return JSON.stringify(record);
-  } catch {
-    return message.content;
-  }
+  const record = readContentObject(message.content);
+  if (!record) return message.content;
+  const messages = Array.isArray(record.messages) ? record.messages : [];
+  return JSON.stringify({ ...record, messages: messages.map((entry) => (isObject(entry) || Array.isArray(entry) ? (entry as { id?: unknown }).id : entry)) });
 }
 
 /** `messages` already in timeline order (see `mergeForwardSelection`). */

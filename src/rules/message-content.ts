@@ -32,7 +32,8 @@ export interface FileContent {
 }
 
 export interface AudioContent {
-  duration: number;
+  /** Whole seconds; absent when the recording reported none. */
+  duration?: number;
   url: string;
   /** Local form only: never part of a request body. */
   localPath?: string;
@@ -54,13 +55,15 @@ export interface Sticker {
 }
 
 export interface UserCardContent {
-  userId: number;
+  /** Absent when the card names no valid user. */
+  userId?: number;
   nickName: string;
   headImage: string;
 }
 
 export interface GroupCardContent {
-  groupId: number;
+  /** Absent when the card names no valid group. */
+  groupId?: number;
   groupName: string;
   headImage: string;
   token: unknown;
@@ -110,24 +113,15 @@ const OBJECT_TEXT = /^[ \t\n\r]*\{/;
 
 /** Display readers: anything that is not a JSON object reads as an empty object. */
 export function parseContent(content: unknown): JsonObject {
-  if (isObject(content)) return content;
-  if (typeof content !== 'string') return {};
-  // Plain text (most messages) is not an object's JSON: no parse and no thrown error to build.
-  if (!OBJECT_TEXT.test(content)) return {};
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return isObject(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+  return readContentObject(content) ?? {};
 }
 
 /** Readers that act on a content: a content that is not a JSON object text throws. */
 export function parseContentStrict(content: unknown): JsonObject {
   if (typeof content !== 'string') throw new TypeError(`message content is not text: ${typeof content}`);
-  const parsed: unknown = JSON.parse(content);
-  if (!isObject(parsed)) throw new TypeError('message content is not a JSON object');
-  return parsed;
+  const reading = readObject(content);
+  if (!reading.ok) throw new TypeError(`message content is not a JSON object: ${reading.reason}`);
+  return reading.fields;
 }
 
 const LOCAL_PREFIXES = ['content://', 'file://', '/storage/', '/private/', '/var/', '/users/', '/tmp/', '_doc/', '_downloads/', 'wxfile://', 'blob:', 'data:'];
@@ -234,10 +228,11 @@ export function audioContentFromRecord(record: Record<string, unknown>): AudioCo
   return { ...record } as AudioContent;
 }
 
-/** An AUDIO content as every request body carries it: without `localPath`. */
-export function audioContentForRequest(content: unknown): string {
-  const parsed = parseContent(content);
-  const { localPath: _localPath, ...rest } = parsed;
+/** An AUDIO content as every request body carries it: without `localPath`; a content that does not parse goes as it is. */
+export function audioContentForRequest(content: string): string {
+  const fields = readContentObject(content);
+  if (!fields) return content;
+  const { localPath: _localPath, ...rest } = fields;
   return JSON.stringify(rest);
 }
 
@@ -333,12 +328,9 @@ export type RecallContentReading = { ok: true; recall: RecallContent } | { ok: f
 
 /** Valid when it names an `id` and is either silent or carries a tip; an object tip becomes its JSON text. */
 export function readRecallContent(content: unknown): RecallContentReading {
-  let parsed: unknown;
-  try {
-    parsed = typeof content === 'string' ? JSON.parse(content) : content;
-  } catch (error) {
-    return { ok: false, reason: 'error', error };
-  }
+  const value = readJsonValue(content);
+  if (!value.ok) return { ok: false, reason: 'error', error: value.error };
+  const parsed = value.value;
   if (!isObject(parsed)) return { ok: false, reason: 'invalid' };
   const silent = parsed.silent === true;
   if (parsed.id === null || parsed.id === undefined || (!silent && !isPresent(parsed.tip))) return { ok: false, reason: 'invalid' };
@@ -355,68 +347,372 @@ export function readRecallContent(content: unknown): RecallContentReading {
   };
 }
 
-/** The notice's content parsed, or null when it is not JSON. */
-export function readMemberMessagesCleared(content: unknown): MemberMessagesClearedContent | null {
-  if (isObject(content)) return content;
-  if (typeof content !== 'string') return null;
-  try {
-    const parsed: unknown = JSON.parse(content);
-    return isObject(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 // ---- event contents ----------------------------------------------------------------------------
 
 /** A private RECEIPT: the id the peer has read up to, or null when the content is not valid. */
 export function readPrivateReceiptId(content: unknown): number | null {
-  const id = Number(parseContent(content).id);
-  return Number.isFinite(id) && id > 0 ? id : null;
+  const reading = readMessageContent(MESSAGE_TYPE.RECEIPT, content);
+  return reading.kind === 'receipt' ? reading.messageId : null;
 }
 
 export type TopMessageChange = { kind: 'clear' } | { kind: 'set'; message: JsonObject } | { kind: 'ignore' };
 
 /** GROUP_TOP_MESSAGE: empty or "null" clears every pin, a record sets one, anything else is ignored. */
 export function readTopMessageContent(content: unknown): TopMessageChange {
-  if (content === null || content === undefined || content === '' || content === 'null') return { kind: 'clear' };
-  if (isObject(content)) return { kind: 'set', message: content };
-  try {
-    const parsed: unknown = JSON.parse(String(content));
-    if (parsed === null) return { kind: 'clear' };
-    return isObject(parsed) ? { kind: 'set', message: parsed } : { kind: 'ignore' };
-  } catch {
-    return { kind: 'ignore' };
-  }
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_TOP_MESSAGE, content);
+  if (reading.kind !== 'pin') return { kind: 'ignore' };
+  return reading.message ? { kind: 'set', message: reading.message } : { kind: 'clear' };
 }
 
 /** GROUP_ALL_MUTED: a JSON boolean, else nothing. */
 export function readAllMutedContent(content: unknown): boolean | undefined {
-  try {
-    const parsed: unknown = typeof content === 'string' ? JSON.parse(content) : content;
-    return typeof parsed === 'boolean' ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_ALL_MUTED, content);
+  return reading.kind === 'allMuted' ? reading.muted : undefined;
 }
 
 /** GROUP_MEMBER_MUTED: a JSON boolean, or the boolean `isMuted` of an object whose `userIds` hold the own id (as text). */
 export function readMemberMutedContent(content: unknown, ownUserId: unknown): boolean | undefined {
-  let parsed: unknown;
-  try {
-    parsed = typeof content === 'string' ? JSON.parse(content) : content;
-  } catch {
-    return undefined;
-  }
-  if (typeof parsed === 'boolean') return parsed;
-  if (!isObject(parsed) || typeof parsed.isMuted !== 'boolean' || !Array.isArray(parsed.userIds)) return undefined;
-  const own = String(ownUserId);
-  return parsed.userIds.some((userId) => String(userId) === own) ? parsed.isMuted : undefined;
+  const reading = readMessageContent(MESSAGE_TYPE.GROUP_MEMBER_MUTED, content);
+  if (reading.kind !== 'memberMuted') return undefined;
+  return reading.userIds === null || reading.userIds.includes(String(ownUserId)) ? reading.muted : undefined;
 }
 
 /** FRIEND_ONLINE: terminal 0 web, 1 app. */
-export function readFriendOnlineContent(content: unknown): { userId: unknown; terminal: number; online: boolean } | null {
-  const parsed = parseContent(content);
-  if (!isPresent(parsed.userId)) return null;
-  return { userId: parsed.userId, terminal: Number(parsed.terminal), online: parsed.online === true };
+export function readFriendOnlineContent(content: unknown): { userId: number | string; terminal: number; online: boolean } | null {
+  const reading = readMessageContent(MESSAGE_TYPE.FRIEND_ONLINE, content);
+  return reading.kind === 'friendOnline' ? { userId: reading.userId, terminal: reading.terminal, online: reading.online } : null;
+}
+
+// ---- one reader of a content by its message type ---------------------------------------------
+
+/** The keyed form carries a translation key and its positional values; the plain form is text with user tokens. */
+export type TipReading = { form: 'keyed'; key: string; params: unknown[] } | { form: 'plain'; text: string };
+
+/** Why a content could not be read as its kind: not an object's JSON text, an object's text that does not parse, or an object without what the kind needs. */
+export type UnreadableReason = 'not-object' | 'broken-json' | 'shape';
+
+/**
+ * A message's content read by its type. Display readers take a content that is not valid JSON
+ * (or not an object) as `unreadable` and show the kind's empty form; nothing here throws.
+ */
+export type MessageContent =
+  | { kind: 'text'; text: string }
+  | { kind: 'image'; image: ImageContent }
+  | { kind: 'video'; video: VideoContent }
+  | { kind: 'file'; file: FileContent }
+  | { kind: 'audio'; audio: AudioContent }
+  | { kind: 'sticker'; sticker: Sticker }
+  | { kind: 'userCard'; card: UserCardContent }
+  | { kind: 'groupCard'; card: GroupCardContent }
+  | { kind: 'mergeForward'; record: MergeForwardContent }
+  /** A call record; `note` is its plain text line (such as the call's length), empty for a JSON content. */
+  | { kind: 'call'; media: 'voice' | 'video'; note: string }
+  | { kind: 'tip'; tip: TipReading }
+  | { kind: 'recall'; recall: RecallContent }
+  | { kind: 'memberMessagesCleared'; notice: { maxMessageId: number; userIds: number[] } }
+  /** A private read receipt: the id the peer has read up to, null when it names none. */
+  | { kind: 'receipt'; messageId: number | null }
+  /** A pin notice: the pinned record, or null when every pin was removed. */
+  | { kind: 'pin'; message: JsonObject | null }
+  | { kind: 'allMuted'; muted: boolean }
+  /** `userIds` (as texts) limits the flag to those members; null is the plain flag of the own user. */
+  | { kind: 'memberMuted'; muted: boolean; userIds: string[] | null }
+  | { kind: 'friendOnline'; userId: number | string; terminal: number; online: boolean }
+  | { kind: 'callDevice'; isMicroPhone: boolean; isCamera: boolean; isShareScreen: boolean }
+  /** An event that brings a record for a store (a friend request, a friend, a group or its patch, permissions, a profile, a call state). */
+  | { kind: 'record'; type: number; record: JsonObject }
+  /** A kind whose content the client does not read as data: the text as it came. */
+  | { kind: 'other'; type: number; text: string }
+  | { kind: 'unreadable'; type: number; reason: UnreadableReason };
+
+const textField = (value: unknown): string => (typeof value === 'string' ? value : '');
+const numberField = (value: unknown): number | undefined => {
+  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : undefined;
+};
+const positiveId = (value: unknown): number | undefined => {
+  const number = numberField(value);
+  return number !== undefined && Number.isSafeInteger(number) && number > 0 ? number : undefined;
+};
+const objectsOf = (value: unknown): JsonObject[] => (Array.isArray(value) ? value.filter(isObject) : []);
+
+type ObjectReading = { ok: true; fields: JsonObject } | { ok: false; reason: UnreadableReason };
+
+/**
+ * The object of a content, for the writers that rewrite it and must keep every field the server
+ * put in; null when it is none. Readers take `readMessageContent`.
+ */
+export function readContentObject(content: unknown): JsonObject | null {
+  const reading = readObject(content);
+  return reading.ok ? reading.fields : null;
+}
+
+/** The tolerant parse: an object as it is, JSON text of an object parsed; nothing else is an object. */
+function readObject(content: unknown): ObjectReading {
+  if (isObject(content)) return { ok: true, fields: content };
+  if (typeof content !== 'string') return { ok: false, reason: 'not-object' };
+  // Plain text is not an object's JSON: no parse and no thrown error to build.
+  if (!OBJECT_TEXT.test(content)) return { ok: false, reason: 'not-object' };
+  const parsed = readJsonValue(content);
+  if (!parsed.ok) return { ok: false, reason: 'broken-json' };
+  return isObject(parsed.value) ? { ok: true, fields: parsed.value } : { ok: false, reason: 'not-object' };
+}
+
+// The media kinds keep every other field: their sent form is the upload's reply, stored unchanged.
+const imageOf = (fields: JsonObject): ImageContent => ({
+  ...fields,
+  originUrl: textField(fields.originUrl),
+  thumbUrl: textField(fields.thumbUrl),
+  width: numberField(fields.width) ?? 0,
+  height: numberField(fields.height) ?? 0,
+});
+
+function videoOf(fields: JsonObject): VideoContent {
+  const video: VideoContent = {
+    ...fields,
+    videoUrl: textField(fields.videoUrl),
+    coverUrl: textField(fields.coverUrl),
+    width: numberField(fields.width) ?? 0,
+    height: numberField(fields.height) ?? 0,
+  };
+  const duration = numberField(fields.duration);
+  if (duration === undefined) delete video.duration;
+  else video.duration = duration;
+  return video;
+}
+
+const fileOf = (fields: JsonObject): FileContent => ({ name: textField(fields.name), size: numberField(fields.size) ?? 0, url: textField(fields.url) });
+
+function audioOf(fields: JsonObject): AudioContent {
+  const audio: AudioContent = {
+    ...fields,
+    url: textField(fields.url),
+    fileName: textField(fields.fileName),
+    contentType: textField(fields.contentType),
+    size: numberField(fields.size) ?? 0,
+  };
+  // A missing length shows as no number, not as 0.
+  const duration = numberField(fields.duration);
+  if (duration === undefined) delete audio.duration;
+  else audio.duration = duration;
+  if (typeof fields.localPath === 'string') audio.localPath = fields.localPath;
+  else delete audio.localPath;
+  return audio;
+}
+
+const stickerIdOf = (value: unknown): number | string => (typeof value === 'string' ? value : (numberField(value) ?? ''));
+// A sticker is posted back whole when it is added to the own set, so its other fields stay.
+const stickerOf = (fields: JsonObject): Sticker => ({
+  ...fields,
+  id: stickerIdOf(fields.id),
+  albumId: stickerIdOf(fields.albumId),
+  name: textField(fields.name),
+  imageUrl: textField(fields.imageUrl),
+  thumbUrl: textField(fields.thumbUrl),
+  width: numberField(fields.width) ?? 0,
+  height: numberField(fields.height) ?? 0,
+});
+
+function userCardOf(fields: JsonObject): UserCardContent {
+  const card: UserCardContent = { userId: positiveId(fields.userId), nickName: textField(fields.nickName), headImage: textField(fields.headImage) };
+  if (card.userId === undefined) delete card.userId;
+  return card;
+}
+
+// The join token is the server's opaque record, kept as it came.
+function groupCardOf(fields: JsonObject): GroupCardContent {
+  const card: GroupCardContent = { groupId: positiveId(fields.groupId), groupName: textField(fields.groupName), headImage: textField(fields.headImage), token: fields.token };
+  if (card.groupId === undefined) delete card.groupId;
+  return card;
+}
+
+// Entries keep their other fields (`localId`, `tmpId`): the views key and show them as messages.
+const mergeItemOf = (entry: JsonObject): MergeForwardItem => ({
+  ...entry,
+  id: entry.id,
+  type: entry.type,
+  sendId: entry.sendId,
+  sendTime: entry.sendTime,
+  content: entry.content,
+  sendNickName: textField(entry.sendNickName),
+  sendHeadImage: textField(entry.sendHeadImage),
+});
+
+// A record without a list of messages is not one: the summary shows it as unsupported.
+const mergeForwardOf = (fields: JsonObject): MergeForwardContent | null =>
+  Array.isArray(fields.messages) ? { messages: objectsOf(fields.messages).map(mergeItemOf), title: textField(fields.title), chatType: textField(fields.chatType) } : null;
+
+function tipOf(content: unknown): MessageContent {
+  const text = typeof content === 'string' ? content : '';
+  if (!OBJECT_TEXT.test(text)) return { kind: 'tip', tip: { form: 'plain', text } };
+  const reading = readObject(text);
+  if (!reading.ok) return { kind: 'unreadable', type: MESSAGE_TYPE.TIP_TEXT, reason: reading.reason };
+  const { key, params } = reading.fields;
+  if (typeof key !== 'string' || key === '') return { kind: 'tip', tip: { form: 'plain', text } };
+  return { kind: 'tip', tip: { form: 'keyed', key, params: Array.isArray(params) ? params : [] } };
+}
+
+function memberMessagesClearedOf(fields: JsonObject): { maxMessageId: number; userIds: number[] } | null {
+  const maxMessageId = positiveId(fields.maxMessageId);
+  if (maxMessageId === undefined || !Array.isArray(fields.userIds)) return null;
+  const userIds = fields.userIds.map(positiveId).filter((userId): userId is number => userId !== undefined);
+  return { maxMessageId, userIds };
+}
+
+/** The one parse of a content text: a value that is not text is taken as it is. */
+function readJsonValue(content: unknown): { ok: true; value: unknown } | { ok: false; error: unknown } {
+  if (typeof content !== 'string') return { ok: true, value: content };
+  try {
+    return { ok: true, value: JSON.parse(content) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+function pinOf(content: unknown): MessageContent {
+  const unreadable: MessageContent = { kind: 'unreadable', type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, reason: 'shape' };
+  if (content === null || content === undefined || content === '') return { kind: 'pin', message: null };
+  const reading = readJsonValue(content);
+  if (!reading.ok) return { ...unreadable, reason: 'broken-json' };
+  if (reading.value === null) return { kind: 'pin', message: null };
+  return isObject(reading.value) ? { kind: 'pin', message: reading.value } : unreadable;
+}
+
+function mutedOf(type: number, content: unknown): MessageContent {
+  const reading = readJsonValue(content);
+  if (!reading.ok) return { kind: 'unreadable', type, reason: 'broken-json' };
+  const value = reading.value;
+  if (typeof value === 'boolean') return type === MESSAGE_TYPE.GROUP_ALL_MUTED ? { kind: 'allMuted', muted: value } : { kind: 'memberMuted', muted: value, userIds: null };
+  if (type === MESSAGE_TYPE.GROUP_MEMBER_MUTED && isObject(value) && typeof value.isMuted === 'boolean' && Array.isArray(value.userIds)) {
+    return { kind: 'memberMuted', muted: value.isMuted, userIds: value.userIds.map(String) };
+  }
+  return { kind: 'unreadable', type, reason: 'shape' };
+}
+
+const isPresentId = (value: unknown): value is number | string => (typeof value === 'number' || typeof value === 'string') && isPresent(value);
+const flag = (value: unknown): boolean | undefined => (typeof value === 'boolean' ? value : undefined);
+
+// Events whose content is a record that a store takes as it is.
+const RECORD_EVENTS = new Set<number>([
+  MESSAGE_TYPE.FRIEND_REQ_APPLY,
+  MESSAGE_TYPE.FRIEND_REQ_APPROVE,
+  MESSAGE_TYPE.FRIEND_REQ_REJECT,
+  MESSAGE_TYPE.FRIEND_REQ_RECALL,
+  MESSAGE_TYPE.FRIEND_NEW,
+  MESSAGE_TYPE.GROUP_NEW,
+  MESSAGE_TYPE.GROUP_INFO_CHANGED,
+  MESSAGE_TYPE.GROUP_PERM_CHANGED,
+  MESSAGE_TYPE.USER_INFO_CHANGED,
+  MESSAGE_TYPE.RTC_GROUP_INFO,
+]);
+
+const JSON_KINDS: Partial<Record<number, (fields: JsonObject) => MessageContent | null>> = {
+  [MESSAGE_TYPE.RECEIPT]: (fields) => {
+    const id = numberField(fields.id);
+    return { kind: 'receipt', messageId: id !== undefined && id > 0 ? id : null };
+  },
+  [MESSAGE_TYPE.FRIEND_ONLINE]: (fields) => (isPresentId(fields.userId) ? { kind: 'friendOnline', userId: fields.userId, terminal: Number(fields.terminal), online: fields.online === true } : null),
+  [MESSAGE_TYPE.RTC_DEVICE]: deviceOf,
+  [MESSAGE_TYPE.RTC_GROUP_DEVICE]: deviceOf,
+  [MESSAGE_TYPE.IMAGE]: (fields) => ({ kind: 'image', image: imageOf(fields) }),
+  [MESSAGE_TYPE.VIDEO]: (fields) => ({ kind: 'video', video: videoOf(fields) }),
+  [MESSAGE_TYPE.FILE]: (fields) => ({ kind: 'file', file: fileOf(fields) }),
+  [MESSAGE_TYPE.AUDIO]: (fields) => ({ kind: 'audio', audio: audioOf(fields) }),
+  [MESSAGE_TYPE.STICKER]: (fields) => ({ kind: 'sticker', sticker: stickerOf(fields) }),
+  [MESSAGE_TYPE.USER_CARD]: (fields) => ({ kind: 'userCard', card: userCardOf(fields) }),
+  [MESSAGE_TYPE.GROUP_CARD]: (fields) => ({ kind: 'groupCard', card: groupCardOf(fields) }),
+  [MESSAGE_TYPE.MERGE_FORWARD]: (fields) => {
+    const record = mergeForwardOf(fields);
+    return record ? { kind: 'mergeForward', record } : null;
+  },
+  [MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED]: (fields) => {
+    const notice = memberMessagesClearedOf(fields);
+    return notice ? { kind: 'memberMessagesCleared', notice } : null;
+  },
+};
+
+function deviceOf(fields: JsonObject): MessageContent | null {
+  const isMicroPhone = flag(fields.isMicroPhone);
+  const isCamera = flag(fields.isCamera);
+  const isShareScreen = flag(fields.isShareScreen);
+  if (isMicroPhone === undefined || isCamera === undefined || isShareScreen === undefined) return null;
+  return { kind: 'callDevice', isMicroPhone, isCamera, isShareScreen };
+}
+
+const callNoteOf = (content: unknown): string => {
+  const note = content === null || content === undefined ? '' : String(content);
+  return note.startsWith('{') ? '' : note;
+};
+
+/** The content of a message of `type`, read once into its kind. */
+export function readMessageContent(type: unknown, content: unknown): MessageContent {
+  const code = Number(type);
+  switch (code) {
+    case MESSAGE_TYPE.TEXT:
+    case MESSAGE_TYPE.MESSAGE_EDITED:
+      return { kind: 'text', text: typeof content === 'string' ? content : '' };
+    case MESSAGE_TYPE.ACT_RT_VOICE:
+    case MESSAGE_TYPE.ACT_RT_VIDEO:
+      return { kind: 'call', media: code === MESSAGE_TYPE.ACT_RT_VOICE ? 'voice' : 'video', note: callNoteOf(content) };
+    case MESSAGE_TYPE.TIP_TEXT:
+      return tipOf(content);
+    case MESSAGE_TYPE.GROUP_TOP_MESSAGE:
+      return pinOf(content);
+    case MESSAGE_TYPE.GROUP_ALL_MUTED:
+    case MESSAGE_TYPE.GROUP_MEMBER_MUTED:
+      return mutedOf(code, content);
+    case MESSAGE_TYPE.RECALL: {
+      // A recalled message's own empty content is no notice: no parse, no thrown error to build.
+      if (typeof content === 'string' && !OBJECT_TEXT.test(content)) return { kind: 'unreadable', type: code, reason: 'not-object' };
+      const reading = readRecallContent(content);
+      if (reading.ok) return { kind: 'recall', recall: reading.recall };
+      return { kind: 'unreadable', type: code, reason: reading.reason === 'error' ? 'broken-json' : 'shape' };
+    }
+  }
+  if (RECORD_EVENTS.has(code)) {
+    const record = readObject(content);
+    return record.ok ? { kind: 'record', type: code, record: record.fields } : { kind: 'unreadable', type: code, reason: record.reason };
+  }
+  const build = JSON_KINDS[code];
+  if (!build) return { kind: 'other', type: Number.isFinite(code) ? code : -1, text: typeof content === 'string' ? content : '' };
+  const reading = readObject(content);
+  if (!reading.ok) return { kind: 'unreadable', type: code, reason: reading.reason };
+  return build(reading.fields) ?? { kind: 'unreadable', type: code, reason: 'shape' };
+}
+
+const EMPTY_RECORD: JsonObject = Object.freeze({});
+
+/**
+ * What the message views show: a content of a data kind that cannot be read shows as that kind's
+ * empty form (no picture, no name, a count of 0), so one broken message changes no other row.
+ */
+export function readShownContent(type: unknown, content: unknown): MessageContent {
+  const reading = readMessageContent(type, content);
+  if (reading.kind !== 'unreadable') return reading;
+  if (reading.type === MESSAGE_TYPE.MERGE_FORWARD) return { kind: 'mergeForward', record: { messages: [], title: '', chatType: '' } };
+  if (reading.type === MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED) return reading;
+  return JSON_KINDS[reading.type]?.(EMPTY_RECORD) ?? reading;
+}
+
+/** The fields of a shown content by name, for the views that bind them so; kinds without data give none. */
+export function shownFields(content: MessageContent): JsonObject {
+  switch (content.kind) {
+    case 'image':
+      return content.image;
+    case 'video':
+      return content.video;
+    case 'file':
+      return { ...content.file };
+    case 'audio':
+      return content.audio;
+    case 'sticker':
+      return content.sticker;
+    case 'userCard':
+    case 'groupCard':
+      return { ...content.card };
+    case 'mergeForward':
+      return { ...content.record };
+    default:
+      return EMPTY_RECORD;
+  }
 }

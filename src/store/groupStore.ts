@@ -5,6 +5,8 @@ import { toRaw } from 'vue';
 import { log } from '../common/log';
 import { http } from '../common/request';
 import { applyRemovalCutoffs, isRemovedByCutoff, mergeRemovalCutoffs } from '../rules/timeline';
+import { MESSAGE_TYPE } from '../rules/enums';
+import { readMessageContent } from '../rules/message-content';
 import { getDB } from '../db';
 import type { LocalDbBatch, MessageRecord } from '../db';
 import { getPlatform } from '../platform';
@@ -316,13 +318,9 @@ export const useGroupStore = defineStore('groupStore', {
     clearRemovedMemberMessages(groupId: unknown, content: unknown): Promise<void> {
       const group = this.findGroup(groupId);
       if (!group || !Array.isArray(group.topMessages)) return Promise.resolve();
-      let notice: unknown;
-      try {
-        notice = JSON.parse(String(content));
-      } catch {
-        return Promise.resolve();
-      }
-      const cutoffs = mergeRemovalCutoffs({}, notice);
+      const notice = readMessageContent(MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED, content);
+      if (notice.kind !== 'memberMessagesCleared') return Promise.resolve();
+      const cutoffs = mergeRemovalCutoffs({}, notice.notice);
       const kept = group.topMessages.filter((pin) => !isRemovedByCutoff(pin, cutoffs));
       for (const pin of kept) applyRemovalCutoffs(pin, cutoffs);
       group.topMessages = kept;

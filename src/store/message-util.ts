@@ -2,7 +2,7 @@
 // bars) and of tip contents. Computed on demand in the current locale; never throws.
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { parseContentStrict, replaceUserTokens } from '../rules/message-content';
+import { readMessageContent, replaceUserTokens, type MessageContent } from '../rules/message-content';
 import { translate } from '../locale';
 import { useUserStore } from './userStore';
 
@@ -32,7 +32,14 @@ function withNames(tipText: string): string {
 
 // Module functions, not closures made per call: the list summary is computed for every message received.
 const unsupported = () => translate('comp.msg.unsupported');
-const contentField = (content: unknown, name: string) => text(parseContentStrict(content)[name]);
+type ContentKind = MessageContent['kind'];
+
+/** The content read as the kind its type names; one that cannot be read makes the summary unsupported. */
+function contentOf<K extends ContentKind>(message: PreviewedMessage | null | undefined, kind: K): Extract<MessageContent, { kind: K }> {
+  const reading = readMessageContent(message?.type, message?.content);
+  if (reading.kind !== kind) throw new TypeError(`${kind} content that cannot be read`);
+  return reading as Extract<MessageContent, { kind: K }>;
+}
 
 /** One line of text standing for the message. */
 export function previewContent(message: PreviewedMessage | null | undefined): string {
@@ -44,20 +51,17 @@ export function previewContent(message: PreviewedMessage | null | undefined): st
       case MESSAGE_TYPE.VIDEO:
         return translate('chat.video');
       case MESSAGE_TYPE.FILE:
-        return `${translate('chat.file')} ${contentField(content, 'name')}`;
+        return `${translate('chat.file')} ${contentOf(message, 'file').file.name}`;
       case MESSAGE_TYPE.AUDIO:
-        return `${translate('chat.audio')} ${contentField(content, 'duration')}"`;
+        return `${translate('chat.audio')} ${text(contentOf(message, 'audio').audio.duration)}"`;
       case MESSAGE_TYPE.USER_CARD:
-        return `${translate('comp.chatHistoryItem.userCard')} ${contentField(content, 'nickName')}`;
+        return `${translate('comp.chatHistoryItem.userCard')} ${contentOf(message, 'userCard').card.nickName}`;
       case MESSAGE_TYPE.GROUP_CARD:
-        return `${translate('comp.chatHistoryItem.groupCard')} ${contentField(content, 'groupName')}`;
+        return `${translate('comp.chatHistoryItem.groupCard')} ${contentOf(message, 'groupCard').card.groupName}`;
       case MESSAGE_TYPE.STICKER:
-        return `${translate('comp.chatHistoryItem.sticker')} ${contentField(content, 'name')}`;
-      case MESSAGE_TYPE.MERGE_FORWARD: {
-        const messages = parseContentStrict(content).messages;
-        if (!Array.isArray(messages)) throw new TypeError('merge forward content without a messages list');
-        return `${translate('comp.msg.mergeForward')} ${translate('comp.msg.mergeCount', { n: messages.length })}`;
-      }
+        return `${translate('comp.chatHistoryItem.sticker')} ${contentOf(message, 'sticker').sticker.name}`;
+      case MESSAGE_TYPE.MERGE_FORWARD:
+        return `${translate('comp.msg.mergeForward')} ${translate('comp.msg.mergeCount', { n: contentOf(message, 'mergeForward').record.messages.length })}`;
       case MESSAGE_TYPE.ACT_RT_VOICE:
         return translate('comp.chatHistoryItem.voiceCall');
       case MESSAGE_TYPE.ACT_RT_VIDEO:
@@ -109,17 +113,14 @@ export function displayContent<T>(content: T): T | string;
 export function displayContent(content: unknown): unknown {
   if (typeof content !== 'string') return content;
   if (!content.trim().startsWith('{')) return legacyInvitation(content);
-  try {
-    const parsed: unknown = JSON.parse(content);
-    const key = parsed && typeof parsed === 'object' ? (parsed as { key?: unknown }).key : undefined;
-    if (typeof key !== 'string' || key === '') return content;
-    const params = (parsed as { params?: unknown }).params;
-    const shown = translate(key, Array.isArray(params) ? params : []);
-    return shown === '' ? content : shown;
-  } catch (error) {
-    log('warn', 'displayContent error,message:', { content, error });
+  const reading = readMessageContent(MESSAGE_TYPE.TIP_TEXT, content);
+  if (reading.kind !== 'tip') {
+    log('warn', 'displayContent error,message:', { content, reason: reading.kind === 'unreadable' ? reading.reason : reading.kind });
     return content;
   }
+  if (reading.tip.form === 'plain') return content;
+  const shown = translate(reading.tip.key, reading.tip.params);
+  return shown === '' ? content : shown;
 }
 
 /** The message display helper installed as `$msgUtil`. */

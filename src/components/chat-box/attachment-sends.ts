@@ -4,7 +4,19 @@
 // tenant session and the conversation's history are unchanged and the store still holds the
 // conversation object; after every wait it checks that again.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import { isLikelyLocalAssetPath as isLocalReference, localFileContent, localImageContent, localVideoContent, parseContent, sentVideoContent, withMeasuredImageSize, type ImageContent } from '../../rules/message-content';
+import {
+  isLikelyLocalAssetPath as isLocalReference,
+  localFileContent,
+  localImageContent,
+  localVideoContent,
+  parseContent,
+  readShownContent,
+  sentVideoContent,
+  withMeasuredImageSize,
+  type FileContent,
+  type ImageContent,
+  type VideoContent,
+} from '../../rules/message-content';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { resolveUploadImageSize } from '../../common/protected-asset-upload';
@@ -112,9 +124,22 @@ export interface AttachmentHost {
   limits(): UploadLimits;
 }
 
+const imageContentOf = (content: unknown): ImageContent => {
+  const shown = readShownContent(MESSAGE_TYPE.IMAGE, content);
+  return shown.kind === 'image' ? shown.image : localImageContent('');
+};
+const videoContentOf = (content: unknown): VideoContent => {
+  const shown = readShownContent(MESSAGE_TYPE.VIDEO, content);
+  return shown.kind === 'video' ? shown.video : localVideoContent('');
+};
+const fileContentOf = (content: unknown): FileContent => {
+  const shown = readShownContent(MESSAGE_TYPE.FILE, content);
+  return shown.kind === 'file' ? shown.file : localFileContent({});
+};
+
 /** The measured size written into an image content; empty references take the local path. */
 export function applyImageSizeToMessage(content: unknown, localPath: string, size: { width?: unknown; height?: unknown }): string {
-  const current = parseContent(content) as unknown as ImageContent;
+  const current = imageContentOf(content);
   return JSON.stringify(withMeasuredImageSize(current, localPath, Number(size.width) || 0, Number(size.height) || 0));
 }
 
@@ -352,10 +377,9 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     const found = storedCopy(file.msgInfo, chat);
     if (!found) return;
     const copy = jsonCopy(found);
-    const content = parseContent(copy.content);
-    if (!isLikelyLocalAssetPath(text(copy.localPreviewVideoUrl) || text(content.videoUrl))) return;
-    if (!text(content.coverUrl)) content.coverUrl = cover;
-    copy.content = JSON.stringify(content);
+    const content = videoContentOf(copy.content);
+    if (!isLikelyLocalAssetPath(text(copy.localPreviewVideoUrl) || content.videoUrl)) return;
+    copy.content = JSON.stringify(text(content.coverUrl) ? content : { ...content, coverUrl: cover });
     copy.localPreviewCoverUrl = cover;
     file.msgInfo = copy;
     store.updateMessage(copy, chat);
@@ -428,17 +452,17 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   }
 
   function buildRetryImageFile(record: ChatMessage): PickedFile | null {
-    const content = parseContent(record.content);
+    const content = imageContentOf(record.content);
     if (text(content.originUrl) && !isLikelyLocalAssetPath(content.originUrl)) return null;
     const source = text(record.localPreviewOriginUrl) || text(record.localPreviewThumbUrl) || text(content.originUrl) || text(content.thumbUrl);
     if (!source || !isLikelyLocalAssetPath(source)) return null;
-    const width = Number(content.width) || 0;
-    const height = Number(content.height) || 0;
+    const width = content.width || 0;
+    const height = content.height || 0;
     return { uid: generateId(), path: source, tempFilePath: source, name: parseSelectedImageFileName(source), fileType: 'image', width, height, imageInfo: width > 0 && height > 0 ? { width, height } : null };
   }
 
   function buildRetryVideoFile(record: ChatMessage): PickedFile | null {
-    const content = parseContent(record.content);
+    const content = videoContentOf(record.content);
     if (text(content.videoUrl) && !isLikelyLocalAssetPath(content.videoUrl)) return null;
     const source = text(record.localPreviewVideoUrl) || text(content.videoUrl);
     const cover = text(record.localPreviewCoverUrl) || text(content.coverUrl);
@@ -451,9 +475,9 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       coverPath: cover,
       type: 'video/mp4',
       fileType: 'video',
-      width: Number(content.width) || 0,
-      height: Number(content.height) || 0,
-      duration: Number(content.duration) || 0,
+      width: content.width || 0,
+      height: content.height || 0,
+      duration: content.duration || 0,
     };
   }
 
@@ -469,6 +493,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     store.updateMessage(next, chat);
     host.afterLocalMessageInserted(chat, false);
     store.moveTop(chat);
+    // A sent form goes again as the server stored it.
     let content: unknown = parseContent(next.content);
     if (descriptor) {
       try {
@@ -482,7 +507,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   }
 
   async function retryFileMessage(record: ChatMessage, chat: Conversation): Promise<void> {
-    const content = parseContent(record.content);
+    const content = fileContentOf(record.content);
     const url = text(content.url);
     if (!url) {
       toast(translate('chat.reselectFile'));
@@ -493,7 +518,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     const next = applyRetrySendingState(record);
     next.localAssetState = local ? 'uploading' : '';
     next.localAssetText = local ? '文件上传中' : '';
-    const handle: AttachmentSendHandle = { path: url, name: text(content.name), size: Number(content.size) || 0 };
+    const handle: AttachmentSendHandle = { path: url, name: content.name, size: content.size || 0 };
     startAttachmentSend(handle, next, chat);
     store.updateMessage(next, chat);
     host.afterLocalMessageInserted(chat, false);

@@ -2,6 +2,7 @@
 // request body of a send, the merge of the server's reply and the key that names a message.
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { jsonCopy } from '../../rules/json-copy';
+import { audioContentForRequest } from '../../rules/message-content';
 import type { ChatMessage } from '../../store/chatStore';
 
 // ---- temporary ids ---------------------------------------------------------------------------
@@ -52,17 +53,7 @@ export function buildMessageRequestPayload(record: ChatMessage, chatType: 'PRIVA
   const localId = text(record.localId) || tmpId;
   if (tmpId) body.tmpId = tmpId;
   if (localId) body.localId = localId;
-  if (Number(record.type) === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') {
-    try {
-      const content: unknown = JSON.parse(record.content);
-      if (content && typeof content === 'object' && !Array.isArray(content)) {
-        delete (content as Record<string, unknown>).localPath;
-        body.content = JSON.stringify(content);
-      }
-    } catch {
-      // Content that does not parse goes as it is.
-    }
-  }
+  if (Number(record.type) === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') body.content = audioContentForRequest(record.content);
   if (record.quoteMessageId !== undefined && record.quoteMessageId !== null && record.quoteMessageId !== '') body.quoteMessageId = record.quoteMessageId;
   if (chatType === 'GROUP') {
     body.groupId = record.groupId;

@@ -4,7 +4,7 @@
 // takes a number from one request counter; an item accepts only its latest attempt's answer, and
 // closing or reopening the viewer voids every attempt still running.
 import { MESSAGE_TYPE } from '../../rules/enums';
-import { parseContent } from '../../rules/message-content';
+import { readShownContent } from '../../rules/message-content';
 import type { ResolvedAsset, ResolveOptions } from '../../common/asset-resolver';
 import { messageIdentityKey } from '../chat-box/send-rules';
 
@@ -45,22 +45,27 @@ export interface ImageViewerState {
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim());
 const distinct = (values: unknown[]) => [...new Set(values.map(text).filter(Boolean))];
 
+const imageOf = (message: Message): { originUrl: string; thumbUrl: string } => {
+  const content = readShownContent(MESSAGE_TYPE.IMAGE, message.content);
+  return content.kind === 'image' ? content.image : { originUrl: '', thumbUrl: '' };
+};
+
 /** The image a message shows: the stored references first, then the sender's local previews. */
 export function imageMessageSource(message: Message | null | undefined): string {
   if (!message || Number(message.type) !== MESSAGE_TYPE.IMAGE) return '';
-  const content = parseContent(message.content);
-  return [content.originUrl, content.thumbUrl, message.localPreviewOriginUrl, message.localPreviewThumbUrl].map(text).find(Boolean) ?? '';
+  const { originUrl, thumbUrl } = imageOf(message);
+  return [originUrl, thumbUrl, message.localPreviewOriginUrl, message.localPreviewThumbUrl].map(text).find(Boolean) ?? '';
 }
 
 export function buildImageViewerItem(message: Message, position: number): ImageViewerItem | null {
   const source = imageMessageSource(message);
   if (!source) return null;
-  const content = parseContent(message.content);
+  const { originUrl, thumbUrl } = imageOf(message);
   return {
     key: `${messageIdentityKey(message, position)}:image`,
     message,
     source,
-    sources: distinct([source, content.originUrl, content.thumbUrl]),
+    sources: distinct([source, originUrl, thumbUrl]),
     resolvedSource: '',
     failedSources: [],
     refreshSources: [],

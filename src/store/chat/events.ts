@@ -3,7 +3,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
 import { applyEdit, isRecalled } from '../../rules/message-merge';
-import { RECALL_QUOTE_CONTENT, keyedTipContent, readMemberMessagesCleared, readRecallContent, userToken, type RecallContent } from '../../rules/message-content';
+import { RECALL_QUOTE_CONTENT, keyedTipContent, readMessageContent, readRecallContent, userToken, type RecallContent } from '../../rules/message-content';
 import { applyRemovalCutoffs, ensureLocalId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
 import { db, findChat, finiteOr, groupStore, isPresent, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, refreshLastContent, setUnreadCount, summaryCandidate } from './conversations';
@@ -209,10 +209,10 @@ export function recallMessage(ctx: ChatContext, event: ChatMessage | null | unde
 export function clearRemovedMemberMessages(ctx: ChatContext, notice: ChatMessage | null | undefined, ref: ConversationRef | null | undefined): void {
   const conversation = findChat(ctx, ref);
   if (!conversation || conversation.type !== 'GROUP') return;
-  const parsed = readMemberMessagesCleared(notice?.content);
-  if (!parsed) return;
+  const parsed = readMessageContent(MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED, notice?.content);
+  if (parsed.kind !== 'memberMessagesCleared') return;
   const current = conversation.messageRemovalCutoffs ?? {};
-  const cutoffs = mergeRemovalCutoffs(current, parsed);
+  const cutoffs = mergeRemovalCutoffs(current, parsed.notice);
   if (JSON.stringify(cutoffs) === JSON.stringify(current)) return;
   conversation.messageRemovalCutoffs = cutoffs;
   let removedUnread = 0;
