@@ -5,3 +5,4 @@ export * from './core';
 export { forwardOneByOne, forwardToChats } from './chat-forward';
 export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
 export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
+export { addCustomSticker, deleteCustomSticker, loadAlbum, loadCustomStickers, loadStickers, pinCustomSticker, refreshCustomStickers, searchStickers } from './stickers';

@@ -6,7 +6,7 @@ import { log } from '../common/log';
 import { http } from '../common/request';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { useStickerStore, type CustomStickerInput } from '../store/stickerStore';
+import { addCustomSticker, type CustomStickerInput } from './stickers';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
@@ -122,7 +122,7 @@ export async function addToStickers(message: ChatMessage): Promise<boolean> {
     return false;
   }
   try {
-    await useStickerStore().addCustomSticker(sticker as CustomStickerInput);
+    await addCustomSticker(sticker as CustomStickerInput);
   } catch (error) {
     log('warn', '[message-actions] add sticker failed', { error: String(error) });
     return false;
