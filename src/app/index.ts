@@ -6,3 +6,5 @@ export { forwardOneByOne, forwardToChats } from './chat-forward';
 export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
 export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
 export { addCustomSticker, deleteCustomSticker, loadAlbum, loadCustomStickers, loadStickers, pinCustomSticker, refreshCustomStickers, searchStickers } from './stickers';
+export { ensureGroupMembersFullyLoaded, fetchJoinToken, fetchMessageReaders, loadMoreGroupMembers, refreshMember } from './groups';
+export { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from './pins';

@@ -20,6 +20,7 @@ import { ArrivalLookup, receiveArrivals, type MessageOrigin, type StreamArrival 
 import { groupArrival, handleGroupMessage } from './stream-group';
 import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
+import { fetchGroupInfo } from './groups';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 const RECENT_CHATS_PATH = '/message/recentChats';
@@ -203,7 +204,7 @@ async function restoreGroupShell(state: Record<string, unknown>, check: CheckSte
   const groupStore = useGroupStore();
   let group = groupStore.findGroup(state.targetId) as GroupRecord | undefined;
   if (!group) {
-    const fetched = (await groupStore.fetchGroupInfo(state.targetId)) as GroupRecord | null;
+    const fetched = (await fetchGroupInfo(Number(state.targetId))) as GroupRecord | null;
     check();
     if (!fetched || fetched.quit || fetched.dissolve) return;
     await groupStore.addGroup(fetched);
@@ -530,7 +531,7 @@ export async function loadMissingChatGroups(app: VelloraApp, groupIds: readonly 
   await Promise.all(
     [...distinct.values()].map(async (id) => {
       try {
-        const group = await groupStore.fetchGroupInfo(id, { silent: true });
+        const group = await fetchGroupInfo(Number(id), { silent: true });
         if (!guard() || !group) return;
         await groupStore.addGroup(group);
         const known = groupStore.findGroup(id);

@@ -5,6 +5,7 @@ import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
 import { readAllMutedContent, readMemberMutedContent } from '../rules/message-content';
 import { isObject } from '../rules/wire-records';
+import { readGroup, type GroupProfile } from '../rules/group-records';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -24,6 +25,7 @@ import {
 } from './dispatch-support';
 import { createNotifyMessage, refeedLiveGroupCall } from './notifications';
 import { GROUP_CALL_PAGE } from '../rules/routes';
+import { fetchGroupInfo, refreshMember } from './groups';
 
 const T = MESSAGE_TYPE;
 
@@ -38,16 +40,13 @@ type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, sto
 const preferences: Row = (_app, message) => useChatStore().applyConversationPreferences(message.conversationState);
 
 /** Opens (or revives) the chat of a group the user just joined, dated to the event. */
-function openNewGroupChat(group: GroupRecord, time: unknown): void {
-  if (group?.id === undefined || group.id === null) return;
+function openNewGroupChat(group: GroupProfile, time: unknown): void {
   const chatStore = useChatStore();
-  const record = group as unknown as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
   chatStore.openChat({
     type: 'GROUP',
     targetId: group.id,
-    showName: text(record.showGroupName) || text(record.name),
-    headImage: text(record.headImageThumb) || text(record.headImage),
+    showName: group.showGroupName || group.name || '',
+    headImage: group.headImageThumb || group.headImage || '',
   });
   const chat = chatStore.findChatByGroup(group.id);
   if (chat) {
@@ -68,7 +67,7 @@ const ROWS: Record<number, Row> = {
     await useGroupStore().clearRemovedMemberMessages(message.groupId, message.content);
   },
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
-  [T.GROUP_MEMBER_CHANGED]: (_app, message) => useGroupStore().refreshMember(message.groupId),
+  [T.GROUP_MEMBER_CHANGED]: (_app, message) => refreshMember(message.groupId),
   [T.GROUP_MESSAGE_CLEARED]: (_app, _message, ref) => {
     const chatStore = useChatStore();
     const index = chatStore.findChatIdx(ref);
@@ -76,16 +75,16 @@ const ROWS: Record<number, Row> = {
   },
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.GROUP_NEW]: async (_app, message) => {
-    const group = parseMessagePayload<GroupRecord>(message.content);
-    if (!isObject(group) || group.id === undefined || group.id === null) return;
+    const group = readGroup(parseMessagePayload(message.content));
+    if (!group) return;
     const groupStore = useGroupStore();
     groupStore.markMembershipChanged(group.id);
     await groupStore.addGroup(group);
     openNewGroupChat(group, message.sendTime);
   },
   [T.GROUP_INFO_CHANGED]: (_app, message) => {
-    const patch = parseMessagePayload(message.content);
-    if (!isObject(patch)) return;
+    const patch = readGroup(parseMessagePayload(message.content));
+    if (!patch) return;
     const merged = useGroupStore().applyGroupProfilePatch(patch);
     if (merged) useChatStore().updateChatFromGroup(merged as never);
   },
@@ -100,7 +99,7 @@ const ROWS: Record<number, Row> = {
     await groupStore.updateTopMessage(message.groupId, parsed);
     try {
       // Not silent: a failed fetch shows the request layer's usual error toast.
-      const group = await groupStore.fetchGroupInfo(message.groupId);
+      const group = await fetchGroupInfo(message.groupId);
       if (!group) return;
       await groupStore.updateGroup(group);
       useChatStore().updateChatFromGroup(group as never);

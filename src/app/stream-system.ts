@@ -13,7 +13,9 @@ import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { sameId } from '../rules/wire-records';
+import { readGroupPermissions } from '../rules/group-records';
 import { ownUserId, parseMessagePayload, type RealtimeMessage } from './dispatch-support';
+import { refreshMember } from './groups';
 
 const T = MESSAGE_TYPE;
 
@@ -96,8 +98,8 @@ const ROWS: Record<number, Row> = {
     }
     if (content.groupId === undefined || content.groupId === null || content.permissions === undefined || content.permissions === null) return;
     const groupStore = useGroupStore();
-    await groupStore.updateGroupPermissions(content.groupId, content.permissions);
-    await groupStore.refreshMember(content.groupId, { forceFull: true });
+    await groupStore.updateGroupPermissions(content.groupId, readGroupPermissions(content.permissions));
+    await refreshMember(Number(content.groupId), { forceFull: true });
   },
   [T.USER_INFO_CHANGED]: async (_app, message) => {
     const profile = parseMessagePayload<UserProfile>(message.content);

@@ -1,6 +1,7 @@
 // Cards from the chat-box: the friends and groups picked in the contact selector go one after the
 // other, outside the page's queue and without a local copy; the server's record of each is what
 // the conversation gets.
+import { fetchJoinToken } from '../../app';
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
@@ -38,7 +39,7 @@ export function createCardSender(host: CardSendHost) {
 
   async function sendGroupCard(chat: Conversation, group: Record<string, unknown>): Promise<void> {
     if (!host.mayShareGroup(group)) throw new Error('the group does not let its members share its card');
-    const token = await http({ url: `/group/card/token/${encodeURIComponent(String(group.id))}`, method: 'GET' });
+    const token = await fetchJoinToken(Number(group.id), 'card');
     await sendPayload(chat, MESSAGE_TYPE.GROUP_CARD, groupCardFromGroup(group, token));
   }
 
