@@ -11,7 +11,6 @@ export interface MentionMember {
   headImage?: string;
   online?: boolean;
   quit?: boolean;
-  [field: string]: unknown;
 }
 
 export interface CandidateOptions {
