@@ -120,27 +120,27 @@ export async function leaveGroup(groupId: number, dissolve: boolean): Promise<vo
 }
 
 /** Refused with `NOT_FRIEND` when one of them is not the user's friend. */
-export async function inviteFriends(groupId: number, friendIds: readonly unknown[]): Promise<void> {
+export async function inviteFriends(groupId: number, friendIds: readonly number[]): Promise<void> {
   await http({ url: '/group/invite', method: 'POST', data: { groupId, friendIds } });
 }
 
-export async function removeMembers(groupId: number, userIds: readonly unknown[]): Promise<void> {
+export async function removeMembers(groupId: number, userIds: readonly number[]): Promise<void> {
   await http({ url: '/group/members/remove', method: 'DELETE', data: { groupId, userIds } });
 }
 
-export async function muteMembers(groupId: number, userIds: readonly unknown[], isMuted: boolean): Promise<void> {
+export async function muteMembers(groupId: number, userIds: readonly number[], isMuted: boolean): Promise<void> {
   await http({ url: '/group/members/muted', method: 'PUT', data: { groupId, userIds, isMuted } });
 }
 
-export async function addManagers(groupId: number, userIds: readonly unknown[]): Promise<void> {
+export async function addManagers(groupId: number, userIds: readonly number[]): Promise<void> {
   await http({ url: '/group/manager/add', method: 'POST', data: { groupId, userIds } });
 }
 
-export async function removeManagers(groupId: number, userIds: readonly unknown[]): Promise<void> {
+export async function removeManagers(groupId: number, userIds: readonly number[]): Promise<void> {
   await http({ url: '/group/manager/remove', method: 'DELETE', data: { groupId, userIds } });
 }
 
-export async function transferOwner(groupId: number, newOwnerId: unknown): Promise<void> {
+export async function transferOwner(groupId: number, newOwnerId: number): Promise<void> {
   await http({ url: '/group/transfer', method: 'PUT', data: { groupId, newOwnerId } });
 }
 
