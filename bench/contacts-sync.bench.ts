@@ -15,12 +15,12 @@ import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeHttp } from '../src/platform/node/http';
 import { useFriendStore } from '../src/store/friendStore';
-import { useGroupStore } from '../src/store/groupStore';
 import { useUserStore } from '../src/store/userStore';
 import { getLoginInfo } from '../src/common/login-info';
 import type { SqlValue } from '../src/platform/sqlite/facility';
 import { bareRowsInsert, median } from './bare-engine';
 import { bareHeaders, bareSession, timedChains } from './bare-pages';
+import { ensureGroupMembersFullyLoaded, loadGroups } from '../src/app/groups';
 
 const FRIENDS = 5000;
 const MEMBERS = 10000;
@@ -125,13 +125,12 @@ for (let round = 0; round < ROUNDS; round += 1) {
   setActivePinia(createPinia());
   await useUserStore().loadUser();
   const friends = useFriendStore();
-  const groups = useGroupStore();
   const friendFigure = await measure(async () => {
     await friends.loadFriend();
     return (await friends.ensureFriendsFullyLoaded()).length;
   }, 'friends');
-  await groups.loadGroup();
-  const memberFigure = await measure(async () => (await groups.ensureGroupMembersFullyLoaded(groupId)).length, 'group_members');
+  await loadGroups();
+  const memberFigure = await measure(async () => (await ensureGroupMembersFullyLoaded(groupId!)).length, 'group_members');
   if (friendFigure.items !== FRIENDS || memberFigure.items !== MEMBERS) throw new Error(`incomplete sync: ${friendFigure.items} friends, ${memberFigure.items} members`);
   if ((await db.findAllFriends()).length !== FRIENDS || (await db.findGroupMembers(groupId)).length !== MEMBERS) throw new Error('the database misses records');
   results.push({ friends: friendFigure, members: memberFigure });

@@ -27,17 +27,10 @@ import { getHub } from '../realtime';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { GROUP_FIELD_LIMITS, INVITE_CHUNK_SIZE } from '../../src/rules/group-rules';
+import { GROUP_ERROR } from '../../src/rules/group-records';
 
 /** Refusals of the group operations. */
-export const GROUP_CODE = Object.freeze({
-  NOT_MEMBER: 40031,
-  NO_PERMISSION: 40050,
-  TOKEN_INVALID: 40051,
-  TOKEN_EXPIRED: 40052,
-  DISSOLVED: 40053,
-  NOT_FRIEND: 40054,
-  OWNER_CANNOT_QUIT: 40055,
-});
+export const GROUP_CODE = GROUP_ERROR;
 
 // The field limits and the invitation size are the app's own, so both sides agree.
 export const GROUP_LIMITS = Object.freeze({ ...GROUP_FIELD_LIMITS, imageRef: 1024, idsPerRequest: INVITE_CHUNK_SIZE });

@@ -13,17 +13,11 @@ import { postGroupMessage } from '../realtime/post';
 import { findMessage } from '../realtime/store';
 import { MESSAGE_TYPE, msgType } from '../../src/rules/enums';
 import { keyedTipContent, userToken } from '../../src/rules/message-content';
+import { PIN_ERROR } from '../../src/rules/group-records';
 import { currentRecord } from './message-operations';
 import { getSystemConfig } from './system';
 
-export const TOP_MESSAGE_CODE = Object.freeze({
-  NOT_MEMBER: 40031,
-  DISSOLVED: 40053,
-  NO_PERMISSION: 40050,
-  NOT_FOUND: 40041,
-  DISABLED: 40060,
-  LIMIT_REACHED: 40061,
-});
+export const TOP_MESSAGE_CODE = PIN_ERROR;
 
 addServerTexts({
   群消息置顶功能已关闭: 'Pinning group messages is switched off',

@@ -5,5 +5,7 @@ export * from './core';
 export { forwardOneByOne, forwardToChats } from './chat-forward';
 export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
 export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
-export { fetchGroupCardToken } from './remote/cards';
 export { fetchHistoryPage, MESSAGE_ERROR, PAGE_CONTRACT_ERROR, sendMessage, type ChatStream, type HistoryPageReply } from './remote/messages';
+export { addCustomSticker, deleteCustomSticker, loadAlbum, loadCustomStickers, loadStickers, pinCustomSticker, refreshCustomStickers, searchStickers } from './stickers';
+export { ensureGroupMembersFullyLoaded, fetchJoinToken, fetchMessageReaders, loadMoreGroupMembers, refreshMember } from './groups';
+export { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from './pins';

@@ -5,10 +5,10 @@ import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { useStickerStore } from '../store/stickerStore';
 import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { readMessageContent } from '../rules/message-content';
+import { addCustomSticker } from './stickers';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
@@ -115,7 +115,7 @@ export async function addToStickers(message: ChatMessage): Promise<boolean> {
   }
   const sticker = content.sticker;
   try {
-    await useStickerStore().addCustomSticker(sticker);
+    await addCustomSticker(sticker);
   } catch (error) {
     log('warn', '[message-actions] add sticker failed', { error: String(error) });
     return false;

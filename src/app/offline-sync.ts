@@ -21,6 +21,7 @@ import { groupArrival, handleGroupMessage } from './stream-group';
 import { handlePrivateMessage, privateArrival } from './stream-private';
 import { handleSystemMessage } from './stream-system';
 import { fetchConversationStatesPage, fetchOfflineMessagePage, fetchRecentChatsPage, PAGE_LIMIT, PAGE_TIMEOUT_MS, type SyncStreamName } from './remote/sync';
+import { fetchGroupInfo } from './groups';
 
 export const OFFLINE_SYNC_FAILED_TEXT = '拉取离线消息失败';
 export { PAGE_LIMIT, PAGE_TIMEOUT_MS };
@@ -193,7 +194,7 @@ async function restoreGroupShell(state: Record<string, unknown>, check: CheckSte
   const groupStore = useGroupStore();
   let group = groupStore.findGroup(state.targetId) as GroupRecord | undefined;
   if (!group) {
-    const fetched = (await groupStore.fetchGroupInfo(state.targetId)) as GroupRecord | null;
+    const fetched = (await fetchGroupInfo(Number(state.targetId))) as GroupRecord | null;
     check();
     if (!fetched || fetched.quit || fetched.dissolve) return;
     await groupStore.addGroup(fetched);
@@ -520,7 +521,7 @@ export async function loadMissingChatGroups(app: VelloraApp, groupIds: readonly 
   await Promise.all(
     [...distinct.values()].map(async (id) => {
       try {
-        const group = await groupStore.fetchGroupInfo(id, { silent: true });
+        const group = await fetchGroupInfo(Number(id), { silent: true });
         if (!guard() || !group) return;
         await groupStore.addGroup(group);
         const known = groupStore.findGroup(id);

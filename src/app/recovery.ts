@@ -14,6 +14,7 @@ import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { callManagerResume } from './platform-events';
 import { TENANT_PAGE } from './app-state';
+import { loadGroups } from './groups';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const LINE_SWITCHED_TEXT = '当前线路不可用，已自动切换线路并重连';
@@ -102,7 +103,7 @@ export function recoverSession(app: VelloraApp): Promise<boolean> {
 async function runReconnectSync(app: VelloraApp, guard: () => boolean): Promise<void> {
   callManagerResume(app);
   try {
-    await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup()]);
+    await Promise.all([useFriendStore().loadFriend(), loadGroups()]);
     if (app.offlineSyncPromise) await app.offlineSyncPromise.catch(() => undefined);
     if (guard()) await app.syncOfflineMessages('reconnect');
     if (guard() && !app.reconnecting) {

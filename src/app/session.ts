@@ -18,6 +18,7 @@ import type { InitOptions, SessionGuard, VelloraApp } from './app';
 import { INIT_FAILED_TEXT, TENANT_PAGE } from './app-state';
 import { storeExists } from './mount';
 import { stopPushTimers } from './notifications';
+import { loadGroups } from './groups';
 
 export { INIT_FAILED_TEXT };
 export const TENANT_UNAVAILABLE_TEXT = '当前租户不可用，请联系管理员';
@@ -55,7 +56,7 @@ export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<b
   const chatStore = useChatStore();
   await chatStore.loadChat();
   if (!guard()) return false;
-  await Promise.all([useFriendStore().loadFriend(), useGroupStore().loadGroup(), useConfigStore().loadConfig(), userStore.loadPermissions()]);
+  await Promise.all([useFriendStore().loadFriend(), loadGroups(), useConfigStore().loadConfig(), userStore.loadPermissions()]);
   if (!guard()) return false;
   chatStore.refreshChats();
   if (!app.ensureTenantAvailableOrExit()) throw codedError(TENANT_UNAVAILABLE_EXITED);

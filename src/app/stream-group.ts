@@ -4,6 +4,7 @@ import { getPlatform } from '../platform';
 import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
 import { readAllMutedContent, readMemberMutedContent, readMessageContent, readTopMessageContent } from '../rules/message-content';
+import { readGroup, type GroupProfile } from '../rules/group-records';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -22,6 +23,7 @@ import {
 } from './dispatch-support';
 import { createNotifyMessage, refeedLiveGroupCall } from './notifications';
 import { GROUP_CALL_PAGE } from '../rules/routes';
+import { fetchGroupInfo, refreshMember } from './groups';
 
 const T = MESSAGE_TYPE;
 
@@ -36,16 +38,13 @@ type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, sto
 const preferences: Row = (_app, message) => useChatStore().applyConversationPreferences(message.conversationState);
 
 /** Opens (or revives) the chat of a group the user just joined, dated to the event. */
-function openNewGroupChat(group: GroupRecord, time: unknown): void {
-  if (group?.id === undefined || group.id === null) return;
+function openNewGroupChat(group: GroupProfile, time: unknown): void {
   const chatStore = useChatStore();
-  const record = group as unknown as Record<string, unknown>;
-  const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '');
   chatStore.openChat({
     type: 'GROUP',
     targetId: group.id,
-    showName: text(record.showGroupName) || text(record.name),
-    headImage: text(record.headImageThumb) || text(record.headImage),
+    showName: group.showGroupName || group.name || '',
+    headImage: group.headImageThumb || group.headImage || '',
   });
   const chat = chatStore.findChatByGroup(group.id);
   if (chat) {
@@ -66,7 +65,7 @@ const ROWS: Record<number, Row> = {
     await useGroupStore().clearRemovedMemberMessages(message.groupId, message.content);
   },
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
-  [T.GROUP_MEMBER_CHANGED]: (_app, message) => useGroupStore().refreshMember(message.groupId),
+  [T.GROUP_MEMBER_CHANGED]: (_app, message) => refreshMember(message.groupId),
   [T.GROUP_MESSAGE_CLEARED]: (_app, _message, ref) => {
     const chatStore = useChatStore();
     const index = chatStore.findChatIdx(ref);
@@ -75,17 +74,18 @@ const ROWS: Record<number, Row> = {
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.GROUP_NEW]: async (_app, message) => {
     const content = readMessageContent(T.GROUP_NEW, message.content);
-    if (content.kind !== 'record' || content.record.id === undefined || content.record.id === null) return;
-    const group = content.record as GroupRecord;
+    const group = content.kind === 'record' ? readGroup(content.record) : null;
+    if (!group) return;
     const groupStore = useGroupStore();
     groupStore.markMembershipChanged(group.id);
     await groupStore.addGroup(group);
     openNewGroupChat(group, message.sendTime);
   },
   [T.GROUP_INFO_CHANGED]: (_app, message) => {
-    const patch = readMessageContent(T.GROUP_INFO_CHANGED, message.content);
-    if (patch.kind !== 'record') return;
-    const merged = useGroupStore().applyGroupProfilePatch(patch.record);
+    const content = readMessageContent(T.GROUP_INFO_CHANGED, message.content);
+    const patch = content.kind === 'record' ? readGroup(content.record) : null;
+    if (!patch) return;
+    const merged = useGroupStore().applyGroupProfilePatch(patch);
     if (merged) useChatStore().updateChatFromGroup(merged as never);
   },
   [T.GROUP_DEL]: (_app, message) => useGroupStore().removeGroup(message.groupId),
@@ -97,7 +97,7 @@ const ROWS: Record<number, Row> = {
     await groupStore.updateTopMessage(message.groupId, change.kind === 'set' ? change.message : undefined);
     try {
       // Not silent: a failed fetch shows the request layer's usual error toast.
-      const group = await groupStore.fetchGroupInfo(message.groupId);
+      const group = await fetchGroupInfo(message.groupId);
       if (!group) return;
       await groupStore.updateGroup(group);
       useChatStore().updateChatFromGroup(group as never);

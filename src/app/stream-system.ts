@@ -14,7 +14,9 @@ import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { sameId } from '../rules/wire-records';
 import { readMessageContent } from '../rules/message-content';
+import { readGroupPermissions } from '../rules/group-records';
 import { ownUserId, type RealtimeMessage } from './dispatch-support';
+import { refreshMember } from './groups';
 
 const T = MESSAGE_TYPE;
 
@@ -98,8 +100,8 @@ const ROWS: Record<number, Row> = {
     const content = reading.record;
     if (content.groupId === undefined || content.groupId === null || content.permissions === undefined || content.permissions === null) return;
     const groupStore = useGroupStore();
-    await groupStore.updateGroupPermissions(content.groupId, content.permissions);
-    await groupStore.refreshMember(content.groupId, { forceFull: true });
+    await groupStore.updateGroupPermissions(content.groupId, readGroupPermissions(content.permissions));
+    await refreshMember(Number(content.groupId), { forceFull: true });
   },
   [T.USER_INFO_CHANGED]: async (_app, message) => {
     const reading = readMessageContent(T.USER_INFO_CHANGED, message.content);

@@ -6,6 +6,7 @@ import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdO
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { applyUserProfile, fetchUserProfile } from './user-profile';
+import * as groupApp from './groups';
 
 let world: ContactsWorld;
 let logged: string[];
@@ -37,8 +38,8 @@ async function circle() {
   const friends = useFriendStore();
   await friends.loadFriend();
   const groupStore = useGroupStore();
-  await groupStore.loadGroup();
-  for (const id of groups) await groupStore.refreshMember(id);
+  await groupApp.loadGroups();
+  for (const id of groups) await groupApp.refreshMember(id);
   const chats = useChatStore();
   const friendId = await userIdOf(world, friend);
   const strangerId = await userIdOf(world, stranger);

@@ -1,10 +1,9 @@
 // What the group pages open in common: another user's profile.
 import { getPlatform } from '../platform';
 import { log } from './log';
-import { idKey } from '../rules/group-rules';
 
-export function openUserProfile(userId: unknown): void {
-  const url = `/pages/common/user-info?id=${encodeURIComponent(idKey(userId))}`;
+export function openUserProfile(userId: number): void {
+  const url = `/pages/common/user-info?id=${userId}`;
   void getPlatform()
     .router.navigateTo({ url })
     .catch((error) => log('warn', '[group] profile page failed', { url, error: String(error) }));

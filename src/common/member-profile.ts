@@ -2,8 +2,10 @@
 // lets its plain members open only their own.
 export const MEMBER_PROFILE_CLOSED_TEXT = '群管理员已关闭成员资料查看权限';
 
+import type { GroupProfile } from '../rules/group-records';
+
 interface ProfileRuleInput {
-  group: { ownerId?: unknown; isAllowViewMemberProfile?: unknown } | null | undefined;
+  group: Pick<GroupProfile, 'ownerId' | 'isAllowViewMemberProfile'> | null | undefined;
   ownUserId: unknown;
   ownIsManager: boolean;
   targetUserId: unknown;

@@ -1,29 +1,15 @@
 // The rules every group page shares: who the user is in the group, how many member cells the
 // grid shows, whom each member picker offers, the avatar references kept, the invitation chunks and
 // the QR text with its join token. Pure.
+import type { GroupMember, GroupProfile } from './group-records';
 import { isProtectedAssetPath } from './protected-payload';
 
 /** Ids compared as text, so that 7 and "7" are one id. */
 export const idKey = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
-export interface GroupLike {
-  id?: unknown;
-  ownerId?: unknown;
-  quit?: unknown;
-  isAllowInvite?: unknown;
-  isAllowShareCard?: unknown;
-  isAllowViewMemberProfile?: unknown;
-  isAllowViewOnlineCount?: unknown;
-}
+export type GroupLike = Partial<Pick<GroupProfile, 'id' | 'ownerId' | 'quit' | 'isAllowInvite' | 'isAllowShareCard' | 'isAllowViewMemberProfile' | 'isAllowViewOnlineCount'>>;
 
-export interface MemberLike {
-  userId: unknown;
-  isManager?: unknown;
-  isMuted?: unknown;
-  quit?: unknown;
-  online?: unknown;
-  showNickName?: unknown;
-}
+export type MemberLike = Pick<GroupMember, 'userId'> & Partial<Pick<GroupMember, 'isManager' | 'isMuted' | 'quit' | 'online' | 'showNickName'>>;
 
 export interface GroupRoles {
   isMember: boolean;

@@ -51,7 +51,6 @@ export interface Sticker {
   thumbUrl: string;
   width: number;
   height: number;
-  [field: string]: unknown;
 }
 
 export interface UserCardContent {
@@ -247,16 +246,8 @@ export function formatFileSize(size: unknown): string {
 // ---- stickers and cards ---------------------------------------------------------------------
 
 /** A custom sticker in the shape the sticker lists deliver. */
-export function stickerFromCustom(custom: Record<string, unknown>): Sticker {
-  return {
-    id: custom.stickerId as number | string,
-    albumId: custom.albumId as number | string,
-    name: custom.name as string,
-    imageUrl: custom.imageUrl as string,
-    thumbUrl: custom.thumbUrl as string,
-    width: custom.width as number,
-    height: custom.height as number,
-  };
+export function stickerFromCustom(custom: Sticker & { stickerId: number | string }): Sticker {
+  return { id: custom.stickerId, albumId: custom.albumId, name: custom.name, imageUrl: custom.imageUrl, thumbUrl: custom.thumbUrl, width: custom.width, height: custom.height };
 }
 
 export function userCardFromFriend(friend: Record<string, unknown>): UserCardContent {
@@ -706,7 +697,7 @@ export function shownFields(content: MessageContent): JsonObject {
     case 'audio':
       return content.audio;
     case 'sticker':
-      return content.sticker;
+      return { ...content.sticker };
     case 'userCard':
     case 'groupCard':
       return { ...content.card };

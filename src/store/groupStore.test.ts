@@ -6,6 +6,7 @@ import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWor
 import { useFriendStore } from './friendStore';
 import { GROUP_MEMBER_SYNC_REV_PREFIX, GROUP_SYNC_REV_KEY, useGroupStore, type GroupMemberRecord, type GroupRecord } from './groupStore';
 import { useUserStore } from './userStore';
+import * as groupApp from '../app/groups';
 
 let world: ContactsWorld;
 beforeAll(async () => {
@@ -45,18 +46,18 @@ describe('the group list', () => {
     await signIn(owner);
     const store = useGroupStore();
     expect(store.$id).toBe('groupStore');
-    await store.loadGroup();
+    await groupApp.loadGroups();
     expect(store.groups.map((group) => [group.id, group.name, group.memberCount])).toEqual([
       [first, '一群', 3],
       [second, '二群', 2],
     ]);
     expect(await getDB().findConfig(GROUP_SYNC_REV_KEY)).toBe('2');
     expect((await storedGroups()).map((group) => Object.keys(group).filter((key) => ['members', 'memberMap', 'memberTasks', 'rtcInfo'].includes(key)))).toEqual([[], []]);
-    await store.refreshMember(first);
+    await groupApp.refreshMember(first);
     expect(store.findGroup(first)!.members).toHaveLength(3);
 
     await world.contacts.change('rename-group', { groupId: second, name: '改名的二群' });
-    await store.loadGroup();
+    await groupApp.loadGroups();
     expect(world.requests.filter((url) => url.startsWith('/group/list'))).toEqual(['/group/list?rev=0&limit=30', '/group/list?rev=2&limit=30']);
     expect(store.findGroup(second)!.showGroupName).toBe('改名的二群');
     expect(store.findGroup(first)!.members).toHaveLength(3);
@@ -68,14 +69,14 @@ describe('the group list', () => {
     const left = await makeGroup(owner, { name: '要退的群', members: [a] });
     const patched = await makeGroup(owner, { name: '要改的群', members: [a] });
     await signIn(owner);
-    await useGroupStore().loadGroup();
+    await groupApp.loadGroups();
     await world.contacts.change('rename-group', { groupId: left, name: '服务器改名 1' });
     await world.contacts.change('rename-group', { groupId: patched, name: '服务器改名 2' });
 
     enterTest(world);
     await world.contacts.pageSwitch('hold', { path: '/group/list' });
     const store = useGroupStore();
-    const loading = store.loadGroup();
+    const loading = groupApp.loadGroups();
     await pagesHeld(world);
     await store.removeGroup(left);
     store.applyGroupProfilePatch({ id: patched, remarkGroupName: '   ', notice: '本地公告' });
@@ -96,15 +97,15 @@ describe('the group list', () => {
     const kept = await makeGroup(owner, { name: '留下的群' });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
-    await store.refreshMember(kept);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(kept);
     await getDB().applyBatch({ groups: [{ id: 990001, name: '旧快照里的群' } as Record<string, unknown>] });
     await world.contacts.pageSwitch('reset', { path: '/group/list' });
 
     enterTest(world);
     const again = useGroupStore();
-    await again.loadGroup();
-    await again.refreshMember(kept);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(kept);
     expect(again.groups.map((group) => group.id)).toEqual([kept]);
     expect((await storedGroups()).map((group) => group.id)).toEqual([kept]);
     expect(await getDB().findConfig(GROUP_SYNC_REV_KEY)).toBe('1');
@@ -115,14 +116,14 @@ describe('the group list', () => {
     const [owner] = await createPeople(world, 1);
     const kept = await makeGroup(owner, { name: '重置后的群' });
     await signIn(owner);
-    await useGroupStore().loadGroup();
-    await useGroupStore().refreshMember(kept);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(kept);
     await world.contacts.pageSwitch('reset', { path: '/group/list' });
     await world.contacts.pageSwitch('hold', { path: '/group/list', count: 2 });
 
     enterTest(world);
     const again = useGroupStore();
-    const loading = again.loadGroup();
+    const loading = groupApp.loadGroups();
     await pagesHeld(world);
     expect(again.groups.map((group) => group.id)).toEqual([kept]);
     await world.contacts.release();
@@ -141,15 +142,15 @@ describe('the group list', () => {
     const { groupId } = await world.contacts.seed({ userName: owner, prefix: uniquePrefix('r'), friends: 0, members: 5 });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
-    await store.refreshMember(groupId);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(groupId!);
     const group = store.findGroup(groupId)!;
     const count = group.members.length;
     expect(count).toBeGreaterThan(0);
     const path = `/group/members/${groupId}`;
     await world.contacts.pageSwitch('reset', { path });
     await world.contacts.pageSwitch('hold', { path, count: 2 });
-    const refreshing = store.refreshMember(groupId);
+    const refreshing = groupApp.refreshMember(groupId!);
     await pagesHeld(world);
     await world.contacts.release();
     await pagesHeld(world);
@@ -169,11 +170,11 @@ describe('the group list', () => {
     const id = await makeGroup(owner, { name: '查询的群' });
     await signIn(owner);
     const store = useGroupStore();
-    expect(await store.fetchGroupInfo(id)).toMatchObject({ id, name: '查询的群' });
-    const overtaken = store.fetchGroupInfo(id);
+    expect(await groupApp.fetchGroupInfo(id)).toMatchObject({ id, name: '查询的群' });
+    const overtaken = groupApp.fetchGroupInfo(id);
     store.markMembershipChanged(id);
     expect(await overtaken).toBeNull();
-    const cleared = store.fetchGroupInfo(id, { silent: true });
+    const cleared = groupApp.fetchGroupInfo(id, { silent: true });
     store.clear();
     expect(await cleared).toBeNull();
   });
@@ -188,12 +189,12 @@ describe('the group list', () => {
     const store = useGroupStore();
     if (path === '/group/list') {
       await world.contacts.pageSwitch('break', { path, shape: 'cursor' });
-      await store.loadGroup();
+      await groupApp.loadGroups();
       expect(store.page.error).toMatchObject({ message: text });
     } else {
-      await store.loadGroup();
+      await groupApp.loadGroups();
       await world.contacts.pageSwitch('break', { path: `/group/members/${id}`, shape: 'rev' });
-      await expect(store.refreshMember(id)).rejects.toMatchObject({ message: text });
+      await expect(groupApp.refreshMember(id)).rejects.toMatchObject({ message: text });
       expect(store.findGroup(id)!.memberPage).toMatchObject({ error: { message: text }, loading: false });
       expect(await storedMembers(id)).toEqual([]);
     }
@@ -208,7 +209,7 @@ describe('pinned messages', () => {
     const id = await makeGroup(owner, { name: '置顶' });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
+    await groupApp.loadGroups();
     await store.updateTopMessage(id, pin(1, 7));
     await store.updateTopMessage(id, pin(2, 8));
     await store.updateTopMessage(id, pin(1, 7, { content: 'again' }));
@@ -243,8 +244,8 @@ describe('members', () => {
       configs: [{ key: `${GROUP_MEMBER_SYNC_REV_PREFIX}${groupId}`, val: 1 }],
     });
     const store = useGroupStore();
-    await store.loadGroup();
-    const members = await store.ensureGroupMembersFullyLoaded(groupId);
+    await groupApp.loadGroups();
+    const members = await groupApp.ensureGroupMembersFullyLoaded(groupId!);
     expect(members).toHaveLength(620);
     expect(memberRequests(groupId!).map((url) => url.replace(/&cursor=.*/, '&cursor=…'))).toEqual([
       `/group/members/${groupId}?rev=1&limit=50`,
@@ -263,8 +264,8 @@ describe('members', () => {
     for (const name of [managerOnline, plainOnline]) await world.contacts.change('online', { userName: name, terminal: 1, online: true });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
-    const members = await store.refreshMember(id, { refreshOnline: true });
+    await groupApp.loadGroups();
+    const members = await groupApp.refreshMember(id, { refreshOnline: true });
     expect(members.map((member) => [member.userName, member.online === true])).toEqual([
       [managerOnline, true],
       [plainOnline, true],
@@ -280,9 +281,9 @@ describe('members', () => {
     await world.contacts.change('online', { userName: owner, terminal: 1, online: true });
     await signIn(member);
     const store = useGroupStore();
-    await store.loadGroup();
-    await store.refreshMember(id);
-    expect(await store.refreshMemberOnline(id)).toEqual([]);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(id);
+    expect(await groupApp.refreshMemberOnline(id)).toEqual([]);
     expect(store.findGroup(id)!.members.every((entry) => entry.online === false)).toBe(true);
     expect(world.requests.some((url) => url.startsWith('/group/members/online/'))).toBe(false);
   });
@@ -292,14 +293,14 @@ describe('members', () => {
     const { groupId } = await world.contacts.seed({ userName: owner, prefix: uniquePrefix('h'), friends: 0, members: 60 });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
-    await store.refreshMember(groupId);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(groupId!);
     const group = store.findGroup(groupId)!;
     const stale = { groupId: groupId!, userId: 990009, version: 1, showNickName: '旧成员' };
     await getDB().applyBatch({ groupMembers: [stale] });
     store.applyMembersInMemory(group, [{ ...stale }], false);
     await world.contacts.pageSwitch('reset', { path: `/group/members/${groupId}` });
-    await store.loadMoreGroupMembers(groupId);
+    await groupApp.loadMoreGroupMembers(groupId!);
     expect(memberRequests(groupId!).slice(1).map((url) => url.replace(/&cursor=.*/, ''))).toEqual([
       `/group/members/${groupId}?rev=0&limit=100`,
       `/group/members/${groupId}?rev=0&limit=50`,
@@ -314,10 +315,10 @@ describe('members', () => {
     const { groupId } = await world.contacts.seed({ userName: owner, prefix: uniquePrefix('k'), friends: 0, members: 55 });
     await signIn(owner);
     const store = useGroupStore();
-    await store.loadGroup();
-    await store.refreshMember(groupId);
+    await groupApp.loadGroups();
+    await groupApp.refreshMember(groupId!);
     await world.contacts.pageSwitch('repeat', { path: `/group/members/${groupId}`, count: 3 });
-    await expect(store.ensureGroupMembersFullyLoaded(groupId, { limit: 1 })).rejects.toMatchObject({ message: '群成员列表分页游标重复' });
+    await expect(groupApp.ensureGroupMembersFullyLoaded(groupId!, { limit: 1 })).rejects.toMatchObject({ message: '群成员列表分页游标重复' });
   });
 
   it('shows a friend remark from the database, and after a page only when the friend changed meanwhile', async () => {
@@ -335,9 +336,9 @@ describe('members', () => {
     const friends = useFriendStore();
     await friends.loadFriend();
     const store = useGroupStore();
-    await store.loadGroup();
+    await groupApp.loadGroups();
     await world.contacts.pageSwitch('hold', { path: `/group/members/${id}` });
-    const refreshing = store.refreshMember(id);
+    const refreshing = groupApp.refreshMember(id);
     await pagesHeld(world);
     const group = store.findGroup(id)!;
     expect([group.memberMap.get(friendId)?.showNickName, group.memberMap.get(otherId)?.showNickName]).toEqual(['老朋友', '同事']);
@@ -354,9 +355,9 @@ describe('member work that outlives its user', () => {
     const id = await makeGroup(first, { name: '共同的群', members: [second] });
     const signedIn = await signIn(first);
     const store = useGroupStore();
-    await store.loadGroup();
+    await groupApp.loadGroups();
     await world.contacts.pageSwitch('hold', { path: `/group/members/${id}` });
-    const late = store.refreshMember(id).catch((error: unknown) => error);
+    const late = groupApp.refreshMember(id).catch((error: unknown) => error);
     await pagesHeld(world);
     return { id, first, second, signedIn, store, late };
   }
@@ -367,7 +368,7 @@ describe('member work that outlives its user', () => {
     useFriendStore().clear();
     useUserStore().clear();
     const next = await signIn(second, signedIn.tenantKey);
-    await store.loadGroup();
+    await groupApp.loadGroups();
     await world.contacts.release();
     await late;
     expect(getDB().dbName).toBe(`im-app-v3-t-${signedIn.tenantKey}-u-${next.id}`);

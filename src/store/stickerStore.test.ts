@@ -8,6 +8,7 @@ import { tenantEndpoint } from '../common/tenant-endpoint';
 import { waitFor } from '../../test-support/tenant-test-server';
 import { createTestClient, disposeClient, failureOf, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 import { EMPTY_ALBUM_ID, INVALID_STICKER_LIST, useStickerStore } from './stickerStore';
+import * as stickerApp from '../app/stickers';
 
 let server: DevServer;
 let control: ControlClient;
@@ -47,16 +48,16 @@ const switchOf = async (name: string) => ((await control.get('/control/switches'
 describe('albums and their stickers', () => {
   it('asks once for the albums and once per album, sharing a request in flight', async () => {
     const store = useStickerStore();
-    const [albums, again] = await Promise.all([store.loadAlbum(), store.loadAlbum()]);
+    const [albums, again] = await Promise.all([stickerApp.loadAlbum(), stickerApp.loadAlbum()]);
     expect(albums).toBe(again);
     expect(albums.map((album) => album.name)).toEqual(['小圆脸', 'Blobs']);
     expect(albums[0].logoUrl).toMatch(/^\/sticker\/image\/\d+\.svg$/);
     expect(store.albumLoaded).toBe(true);
 
     const id = albums[1].id;
-    const first = store.loadStickers(id);
+    const first = stickerApp.loadStickers(id);
     expect(store.isStickersLoading(id)).toBe(true);
-    const second = store.loadStickers(` ${id} `);
+    const second = stickerApp.loadStickers(` ${id} `);
     const stickers = await first;
     // One request answers both callers with the same list.
     expect(await second).toBe(stickers);
@@ -65,8 +66,8 @@ describe('albums and their stickers', () => {
     expect(store.isStickersLoading(id)).toBe(false);
     expect(store.getStickers(id)).toEqual(stickers);
 
-    await store.loadAlbum();
-    await store.loadStickers(id);
+    await stickerApp.loadAlbum();
+    await stickerApp.loadStickers(id);
     expect([requests('/sticker/albums'), requests(`/sticker/stickers/${id}`)]).toEqual([1, 1]);
     expect(store.getStickers('99')).toEqual([]);
   });
@@ -74,51 +75,51 @@ describe('albums and their stickers', () => {
   it('an album id of spaces only rejects without a request', async () => {
     const store = useStickerStore();
     for (const id of ['   ', undefined, null, '']) {
-      expect((await failureOf(store.loadStickers(id))).message).toBe(EMPTY_ALBUM_ID);
+      expect((await failureOf(stickerApp.loadStickers(id))).message).toBe(EMPTY_ALBUM_ID);
     }
     expect(client.paths()).toEqual([]);
   });
 
   it('a failed request caches nothing and resets the loading flag; the next call asks again', async () => {
     const store = useStickerStore();
-    const [album] = await store.loadAlbum();
+    const [album] = await stickerApp.loadAlbum();
     const path = `/sticker/stickers/${album.id}`;
     await control.fault('http', { path, status: 503 });
-    await failureOf(store.loadStickers(album.id));
+    await failureOf(stickerApp.loadStickers(album.id));
     expect(store.isStickersLoading(album.id)).toBe(false);
     expect(store.stickerMap).toEqual({});
-    expect(await store.loadStickers(album.id)).toHaveLength(6);
+    expect(await stickerApp.loadStickers(album.id)).toHaveLength(6);
     expect(requests(path)).toBe(2);
   });
 
   it('an answer that is an object instead of a list rejects and leaves the albums not loaded', async () => {
     const store = useStickerStore();
     await control.post('/control/switch', { name: MALFORMED_SWITCH, value: '/sticker/albums' });
-    expect((await failureOf(store.loadAlbum())).message).toBe(INVALID_STICKER_LIST);
+    expect((await failureOf(stickerApp.loadAlbum())).message).toBe(INVALID_STICKER_LIST);
     expect(store.albumLoaded).toBe(false);
     expect(store.albums).toEqual([]);
-    expect(await store.loadAlbum()).toHaveLength(2);
+    expect(await stickerApp.loadAlbum()).toHaveLength(2);
   });
 
   it('a clear during the album request drops its answer; the next load asks again', async () => {
     const store = useStickerStore();
     const held = client.hold('/sticker/albums');
-    const pending = store.loadAlbum();
+    const pending = stickerApp.loadAlbum();
     await held.waiting;
     store.clear();
     held.release();
     expect(await pending).toEqual([]);
     expect(store.albums).toEqual([]);
     expect(store.albumLoaded).toBe(false);
-    expect(await store.loadAlbum()).toHaveLength(2);
+    expect(await stickerApp.loadAlbum()).toHaveLength(2);
     expect(requests('/sticker/albums')).toBe(2);
   });
 
   it('a clear while an album\'s stickers load leaves no list and no loading flag behind', async () => {
     const store = useStickerStore();
-    const [album] = await store.loadAlbum();
+    const [album] = await stickerApp.loadAlbum();
     const held = client.hold(`/sticker/stickers/${album.id}`);
-    const pending = store.loadStickers(album.id);
+    const pending = stickerApp.loadStickers(album.id);
     await held.waiting;
     store.clear();
     expect(store.isStickersLoading(album.id)).toBe(false);
@@ -132,22 +133,22 @@ describe('albums and their stickers', () => {
 describe('search', () => {
   it('spaces only answer an empty list without a request; surrounding spaces share one request and one entry', async () => {
     const store = useStickerStore();
-    expect(await store.searchStickers('  ')).toEqual([]);
-    const [padded, plain] = await Promise.all([store.searchStickers(' hello '), store.searchStickers('hello')]);
+    expect(await stickerApp.searchStickers('  ')).toEqual([]);
+    const [padded, plain] = await Promise.all([stickerApp.searchStickers(' hello '), stickerApp.searchStickers('hello')]);
     expect(padded).toBe(plain);
     expect(plain.map((sticker) => sticker.name)).toEqual(['hello']);
-    expect(await store.searchStickers('hello')).toEqual(plain);
+    expect(await stickerApp.searchStickers('hello')).toEqual(plain);
     expect(Object.keys(store.stickerSearchCache)).toEqual(['hello']);
     expect(requests('/sticker/stickers/search')).toBe(1);
     // Upper and lower case are different texts.
-    await store.searchStickers('Hello');
+    await stickerApp.searchStickers('Hello');
     expect(requests('/sticker/stickers/search')).toBe(2);
   });
 
   it('the search text reaches the server as a value: wildcards match themselves', async () => {
     const store = useStickerStore();
-    expect(await store.searchStickers('%')).toEqual([]);
-    expect(await store.searchStickers('_')).toEqual([]);
+    expect(await stickerApp.searchStickers('%')).toEqual([]);
+    expect(await stickerApp.searchStickers('_')).toEqual([]);
   });
 });
 
@@ -156,10 +157,10 @@ describe('custom stickers', () => {
 
   it('are loaded once until a refresh, which always asks the server', async () => {
     const store = useStickerStore();
-    expect(await store.loadCustomStickers()).toEqual([]);
+    expect(await stickerApp.loadCustomStickers()).toEqual([]);
     await addCustomSticker('TT01', sticker);
-    expect(await store.loadCustomStickers()).toEqual([]);
-    const refreshed = await store.refreshCustomStickers();
+    expect(await stickerApp.loadCustomStickers()).toEqual([]);
+    const refreshed = await stickerApp.refreshCustomStickers();
     expect(refreshed).toEqual([expect.objectContaining({ imageUrl: '/custom/one.png', width: 80, height: 60 })]);
     expect(store.getCustomStickers).toEqual(refreshed);
     expect(store.isCustomStickersLoading).toBe(false);
@@ -169,11 +170,11 @@ describe('custom stickers', () => {
   it('two refreshes in quick succession keep the answer of the second, even when the first answers last', async () => {
     const store = useStickerStore();
     await control.post('/control/switch', { name: CUSTOM_LIST_DELAY_SWITCH, value: 300 });
-    const first = store.refreshCustomStickers();
+    const first = stickerApp.refreshCustomStickers();
     // The first request has read the (empty) list and is waiting to answer.
     await waitFor(async () => (await switchOf(CUSTOM_LIST_DELAY_SWITCH)) === undefined);
     await addCustomSticker('TT01', sticker);
-    const second = await store.refreshCustomStickers();
+    const second = await stickerApp.refreshCustomStickers();
     expect(second).toHaveLength(1);
     expect(await first).toEqual([]);
     expect(store.customStickers).toHaveLength(1);
@@ -183,7 +184,7 @@ describe('custom stickers', () => {
 
   it('a user sees only their own custom stickers', async () => {
     await addCustomSticker('TT02', sticker);
-    expect(await useStickerStore().loadCustomStickers()).toEqual([]);
+    expect(await stickerApp.loadCustomStickers()).toEqual([]);
   });
 });
 
@@ -199,12 +200,12 @@ describe('adding, pinning and deleting own stickers', () => {
 
   it('an uploaded picture becomes a sticker of its own; a sticker of an album keeps its ids', async () => {
     const store = useStickerStore();
-    await store.loadCustomStickers();
-    await store.addCustomSticker(upload(await storedImage('TT01', 'a')));
-    const [album] = await store.loadAlbum();
-    const [albumSticker] = await store.loadStickers(album.id);
+    await stickerApp.loadCustomStickers();
+    await stickerApp.addCustomSticker(upload(await storedImage('TT01', 'a')));
+    const [album] = await stickerApp.loadAlbum();
+    const [albumSticker] = await stickerApp.loadStickers(album.id);
     // The add-to-stickers action posts a message's sticker record whole.
-    await store.addCustomSticker(albumSticker);
+    await stickerApp.addCustomSticker(albumSticker);
     const [uploaded, fromAlbum] = store.customStickers;
     expect(uploaded).toMatchObject({ stickerId: uploaded.id, albumId: 0, imageUrl: '/files/image/sticker-test-a/origin.zqo', thumbUrl: '/files/image/sticker-test-a/thumb.zqo', width: 90, height: 60 });
     expect(fromAlbum).toMatchObject({ stickerId: albumSticker.id, albumId: album.id, name: albumSticker.name, imageUrl: albumSticker.imageUrl });
@@ -213,14 +214,14 @@ describe('adding, pinning and deleting own stickers', () => {
 
   it('the newest pin comes first; a deleted entry leaves the list', async () => {
     const store = useStickerStore();
-    for (const name of ['a', 'b', 'c']) await store.addCustomSticker(upload(await storedImage('TT01', name)));
+    for (const name of ['a', 'b', 'c']) await stickerApp.addCustomSticker(upload(await storedImage('TT01', name)));
     const names = () => store.customStickers.map((entry) => entry.imageUrl.split('/')[3]);
     expect(names()).toEqual(['sticker-test-a', 'sticker-test-b', 'sticker-test-c']);
     const [a, b, c] = store.customStickers;
-    await store.pinCustomSticker(c.id);
-    await store.pinCustomSticker(b.id);
+    await stickerApp.pinCustomSticker(c.id);
+    await stickerApp.pinCustomSticker(b.id);
     expect(names()).toEqual(['sticker-test-b', 'sticker-test-c', 'sticker-test-a']);
-    await store.deleteCustomSticker(c.id);
+    await stickerApp.deleteCustomSticker(c.id);
     expect(names()).toEqual(['sticker-test-b', 'sticker-test-a']);
     expect(store.customStickers.map((entry) => entry.id)).toEqual([b.id, a.id]);
   });
@@ -228,8 +229,8 @@ describe('adding, pinning and deleting own stickers', () => {
   it('refuses what a tenant refuses and leaves the list as it was', async () => {
     const store = useStickerStore();
     const own = await storedImage('TT01', 'own');
-    await store.addCustomSticker(upload(own));
-    const before = await store.loadCustomStickers();
+    await stickerApp.addCustomSticker(upload(own));
+    const before = await stickerApp.loadCustomStickers();
     const unfinished = await storedImage('TT01', 'unfinished', false);
     const cases: [string, unknown, string][] = [
       ['no picture', { name: '' }, CUSTOM_REFUSAL.picture],
@@ -246,7 +247,7 @@ describe('adding, pinning and deleting own stickers', () => {
     for (const [label, body, message] of cases) {
       expect({ label, ...(await refusal(post(body))) }).toEqual({ label, code: 40001, message });
     }
-    expect(await store.refreshCustomStickers()).toEqual(before);
+    expect(await stickerApp.refreshCustomStickers()).toEqual(before);
   });
 
   it('stops at the limit of own stickers', async () => {
@@ -256,7 +257,7 @@ describe('adding, pinning and deleting own stickers', () => {
     // One deleted makes room for one.
     const [oldest] = (await ownStickers()).filter((entry) => entry.userId === tt01());
     await control.post('/control/stickers/custom/remove', { id: oldest.id });
-    await useStickerStore().addCustomSticker(upload(await storedImage('TT01', 'room')));
+    await stickerApp.addCustomSticker(upload(await storedImage('TT01', 'room')));
     expect({ n: (await ownStickers()).filter((entry) => entry.userId === tt01()).length }).toEqual({ n: CUSTOM_STICKER_LIMIT });
   });
 
@@ -265,10 +266,10 @@ describe('adding, pinning and deleting own stickers', () => {
     const theirs = await addCustomSticker('TT02', { imageUrl: '/sticker/image/1.svg' });
     const store = useStickerStore();
     for (const id of [theirs, 99999]) {
-      expect(await refusal(store.pinCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
-      expect(await refusal(store.deleteCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
+      expect(await refusal(stickerApp.pinCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
+      expect(await refusal(stickerApp.deleteCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
     }
-    for (const id of ['0', '1e3', '-1', 'x']) expect((await refusal(store.deleteCustomSticker(id))).code).toBe(40001);
+    for (const id of ['0', '1e3', '-1', 'x']) expect((await refusal(stickerApp.deleteCustomSticker(id))).code).toBe(40001);
     const entry = (await ownStickers()).find((own) => own.id === theirs);
     expect(entry && { user_id: entry.userId, top_at: entry.topAt }).toEqual({ user_id: tt02, top_at: 0 });
   });
@@ -296,7 +297,7 @@ describe('the sticker endpoints', () => {
   });
 
   it('draw the demo pictures', async () => {
-    const [album] = await useStickerStore().loadAlbum();
+    const [album] = await stickerApp.loadAlbum();
     const response = await fetch(`${server.origin}${album.logoUrl}`);
     expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     expect(await response.text()).toMatch(/^<svg /);

@@ -7,7 +7,7 @@ import { installPlatform } from '../../platform';
 import { createRecordingUi } from '../../platform/node';
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../../test-support/contacts-test-kit';
 import { failureOf } from '../../../test-support/test-core';
-import { fetchGroupCardToken } from './cards';
+import { fetchJoinToken } from './groups';
 import { createPrivateCallApi, fetchGroupCallInfo, GROUP_CALL_ERROR, PRIVATE_CALL_ERROR } from './calls';
 import { CONVERSATION_ERROR, deleteConversation, setConversationPreference } from './conversations';
 import {
@@ -141,7 +141,7 @@ describe('the call and card routes', () => {
     const { groupId } = await people();
     expect(await fetchGroupCallInfo(groupId)).toEqual({ isChating: false, userInfos: [] });
     expect(await failureOf(fetchGroupCallInfo(999999))).toMatchObject({ code: GROUP_CALL_ERROR.NOT_MEMBER });
-    expect(await fetchGroupCardToken(groupId)).toMatchObject({ groupId, purpose: 'card' });
+    expect(await fetchJoinToken(groupId, 'card')).toMatchObject({ groupId, purpose: 'card' });
   });
 
   it('a private call set up to a friend is known by its id; an unknown call is refused with its code', async () => {

@@ -13,6 +13,7 @@ import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
 import VirtualScroller from '../virtual-scroller/virtual-scroller.vue';
 import ChatAtBox from './chat-at-box.vue';
 import { MENTION_SEARCH_DEBOUNCE_MS } from './mention-pager';
+import * as groupApp from '../../app/groups';
 
 const kit = useGroupPopupTests();
 
@@ -25,7 +26,7 @@ async function ownBigGroup(size: number) {
   const prefix = uniquePrefix('at');
   const { groupId } = await kit.world.contacts.seed({ userName: owner, prefix, friends: 0, members: size });
   const signedIn = await kit.signIn(owner);
-  await useGroupStore().loadGroup();
+  await groupApp.loadGroups();
   return { groupId: groupId!, ownerId: signedIn.id, name: (n: number) => `${prefix}m 用户 ${n}` };
 }
 
@@ -116,7 +117,7 @@ describe('the mention picker of a large group', () => {
     const [owner, plain, other] = await createPeople(kit.world, 3);
     const { groupId } = await kit.world.contacts.change('group', { name: 'small', ownerName: owner, memberNames: [plain, other] });
     const signedIn = await kit.signIn(plain);
-    await useGroupStore().loadGroup();
+    await groupApp.loadGroups();
     const picker = mountPicker(Number(groupId), await userIdOf(kit.world, owner));
     picker.vm.init([await userIdOf(kit.world, other), signedIn.id]);
     await picker.vm.open();

@@ -11,7 +11,6 @@ export interface MentionMember {
   headImage?: string;
   online?: boolean;
   quit?: boolean;
-  [field: string]: unknown;
 }
 
 export interface CandidateOptions {
@@ -30,7 +29,7 @@ export function mentionCandidates(members: readonly (MentionMember | null | unde
 
 /** The rows for a search text: a plain, case-sensitive part of the display name; empty shows all. */
 export function filterMentionRows(candidates: readonly MentionMember[], searchText: string): MentionMember[] {
-  return searchText ? candidates.filter((member) => String(member.showNickName ?? '').includes(searchText)) : [...candidates];
+  return searchText ? candidates.filter((member) => (member.showNickName ?? '').includes(searchText)) : [...candidates];
 }
 
 /** The chosen ids as text, without repeats; anything but a list counts as empty. */
@@ -57,7 +56,7 @@ export interface KnownMembers {
  */
 export function reportedMentionIds(candidates: readonly MentionMember[], selected: readonly string[], known: KnownMembers): number[] {
   const chosen = new Set(selected);
-  const ids = candidates.filter((member) => chosen.has(idKey(member.userId))).map((member) => Number(member.userId));
+  const ids = candidates.filter((member) => chosen.has(idKey(member.userId))).map((member) => member.userId);
   if (known.complete) return ids;
   const offered = new Set(candidates.map((member) => idKey(member.userId)));
   const loaded = new Set(known.records.filter(Boolean).map((member) => idKey(member!.userId)));

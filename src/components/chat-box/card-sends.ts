@@ -4,7 +4,7 @@
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
-import { fetchGroupCardToken, sendMessage } from '../../app';
+import { fetchJoinToken, sendMessage } from '../../app';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { buildMessageRequestPayload } from './send-rules';
@@ -39,7 +39,7 @@ export function createCardSender(host: CardSendHost) {
 
   async function sendGroupCard(chat: Conversation, group: Record<string, unknown>): Promise<void> {
     if (!host.mayShareGroup(group)) throw new Error('the group does not let its members share its card');
-    const token = await fetchGroupCardToken(group.id);
+    const token = await fetchJoinToken(Number(group.id), 'card');
     await sendPayload(chat, MESSAGE_TYPE.GROUP_CARD, groupCardFromGroup(group, token));
   }
 

@@ -2,16 +2,15 @@
 // pinned strip's remove controls. The server decides who may (owner and managers); the group
 // store follows each confirmed change, and the caller reloads the group afterwards.
 import { isPinnedMessage, messagePinRefusal, messageTopLimitOf } from '../../common/group-top-messages';
+import { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from '../../app';
 import { log } from '../../common/log';
-import { http } from '../../common/request';
 import { toast } from '../../common/toast';
 import { useConfigStore } from '../../store/configStore';
 import { useGroupStore } from '../../store/groupStore';
 
 export interface PinnedMessage {
-  id?: unknown;
-  groupId?: unknown;
-  [field: string]: unknown;
+  id?: number | string | null;
+  groupId?: number | string;
 }
 
 /** Asks the user; true on confirmation. */
@@ -21,13 +20,13 @@ export interface TopMessageOptions {
   confirm: ConfirmTopChange;
 }
 
-const hasId = (message: PinnedMessage | null | undefined) => message?.id !== undefined && message?.id !== null && message?.id !== '';
+const hasId = (message: PinnedMessage | null | undefined): message is PinnedMessage & { id: number | string } => message?.id !== undefined && message?.id !== null && message?.id !== '';
 
 /**
  * The TOP entry of a group message: pins it, or asks to unpin it when it is pinned already.
  * Resolves true when the group's pins changed (the caller then reloads the group).
  */
-export async function toggleTopMessage(groupId: unknown, message: PinnedMessage, options: TopMessageOptions): Promise<boolean> {
+export async function toggleTopMessage<M extends PinnedMessage>(groupId: number, message: M, options: TopMessageOptions): Promise<boolean> {
   if (!hasId(message)) {
     toast('请等待该消息发送成功后操作');
     return false;
@@ -40,52 +39,46 @@ export async function toggleTopMessage(groupId: unknown, message: PinnedMessage,
     toast(refusal);
     return false;
   }
-  const target = message.groupId ?? groupId;
+  const target = message.groupId === undefined ? groupId : Number(message.groupId);
   try {
-    await http({ url: `/group/setTopMessage/${String(target)}?messageId=${encodeURIComponent(String(message.id))}`, method: 'POST' });
+    await pinGroupMessage(target, message);
   } catch (error) {
     // The request layer has shown the server's reason.
     log('warn', '[chat-box] pin message failed', { error: String(error) });
     return false;
   }
-  await groupStore.updateTopMessage(target, message);
   return true;
 }
 
 /** Unpins one message after the user confirms; resolves true when it was unpinned. */
-export async function requestRemoveTopMessage(groupId: unknown, message: PinnedMessage, options: TopMessageOptions): Promise<boolean> {
-  if (!hasId(message) || groupId === undefined || groupId === null || groupId === '') return false;
+export async function requestRemoveTopMessage<M extends PinnedMessage>(groupId: number, message: M, options: TopMessageOptions): Promise<boolean> {
+  if (!hasId(message) || !groupId) return false;
   const confirmed = await options.confirm({ title: '取消置顶', content: '仅取消当前这条置顶消息，确认继续？', confirmText: '移除' });
   if (!confirmed) return false;
   try {
-    await http({ url: `/group/removeTopMessage/${String(groupId)}?messageId=${encodeURIComponent(String(message.id))}`, method: 'DELETE', _skipErrorMessage: true });
+    await unpinGroupMessage(groupId, message.id);
   } catch (error) {
     log('warn', '[chat-box] unpin message failed', { error: String(error) });
     toast('取消置顶失败，请重试');
     return false;
   }
-  await useGroupStore().removeTopMessages(groupId, [message.id]);
   toast('已取消置顶');
   return true;
 }
 
 /** Unpins every listed message after the user confirms; resolves true when they were unpinned. */
-export async function requestRemoveAllTopMessages(groupId: unknown, listed: { topMessages?: readonly PinnedMessage[] } | null | undefined, options: TopMessageOptions): Promise<boolean> {
-  const pins = Array.isArray(listed?.topMessages) ? listed.topMessages : [];
-  if (groupId === undefined || groupId === null || groupId === '' || pins.length === 0) return false;
+export async function requestRemoveAllTopMessages(groupId: number, listed: { topMessages?: readonly PinnedMessage[] } | null | undefined, options: TopMessageOptions): Promise<boolean> {
+  const pins = listed?.topMessages ?? [];
+  if (!groupId || pins.length === 0) return false;
   const confirmed = await options.confirm({ title: '取消全部置顶', content: `将取消全部${pins.length}条置顶消息，确认继续？`, confirmText: '全部移除' });
   if (!confirmed) return false;
   try {
-    await http({ url: `/group/removeAllTopMessages/${String(groupId)}`, method: 'DELETE', _skipErrorMessage: true });
+    await unpinAllGroupMessages(groupId, pins.filter(hasId).map((pin) => pin.id));
   } catch (error) {
     log('warn', '[chat-box] unpin all messages failed', { error: String(error) });
     toast('取消全部置顶失败，请重试');
     return false;
   }
-  await useGroupStore().removeTopMessages(
-    groupId,
-    pins.map((pin) => pin.id),
-  );
   toast('已取消全部置顶');
   return true;
 }

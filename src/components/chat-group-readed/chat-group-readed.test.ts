@@ -14,6 +14,7 @@ import { useGroupStore, type GroupMemberRecord } from '../../store/groupStore';
 import { api, signIn as signInDevice } from '../../../server/realtime/test-client';
 import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
 import ChatGroupReaded from './chat-group-readed.vue';
+import * as groupApp from '../../app/groups';
 
 const kit = useGroupPopupTests();
 
@@ -32,8 +33,8 @@ async function readWorld() {
     await api(kit.world.server, device, `/message/group/readed?groupId=${groupId}&messageId=${upTo.id}`, { method: 'PUT' });
   }
   const groups = useGroupStore();
-  await groups.loadGroup();
-  const members = await groups.refreshMember(groupId);
+  await groupApp.loadGroups();
+  const members = await groupApp.refreshMember(groupId);
   await kit.world.contacts.change('leave', { groupId, userNames: [leaver] });
   const chats = useChatStore();
   const chat = chats.openChat({ type: 'GROUP', targetId: groupId, showName: 'reads' })!;

@@ -2,9 +2,8 @@
 import { idKey } from '../../rules/group-rules';
 
 export interface ReadListMember {
-  userId: unknown;
+  userId: number;
   quit?: boolean;
-  [field: string]: unknown;
 }
 
 export interface ReadSplit<M> {
@@ -29,7 +28,4 @@ export function splitReaders<M extends ReadListMember>(members: readonly (M | nu
 }
 
 /** The reply of the readers' request: the ids it names, or null for a reply of another shape. */
-export function readReaderIds(reply: unknown): (number | string)[] | null {
-  if (!Array.isArray(reply)) return null;
-  return reply.filter((id): id is number | string => (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== ''));
-}
+export { readUserIds as readReaderIds } from '../../rules/group-records';

@@ -23,6 +23,7 @@ import HeadImage from '../../components/head-image/head-image.vue';
 import GroupEdit from './group-edit.vue';
 import GroupInfo from './group-info.vue';
 import GroupInvite from './group-invite.vue';
+import * as groupApp from '../../app/groups';
 
 const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
 const PASSWORD = 'Group12345';
@@ -65,7 +66,7 @@ async function signInAs(userName: string): Promise<void> {
   db = await initDB();
   await db.open(Number(user.userInfo.id), `g${process.pid.toString(36)}-${(counter += 1)}`);
   // The app loads both lists at start; the pages build on them.
-  await Promise.all([useGroupStore().loadGroup(), useFriendStore().loadFriend()]);
+  await Promise.all([groupApp.loadGroups(), useFriendStore().loadFriend()]);
   kit.sent.length = 0;
 }
 
