@@ -5,3 +5,5 @@ export * from './core';
 export { forwardOneByOne, forwardToChats } from './chat-forward';
 export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
 export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';
+export { bindContact } from './own-user';
+export { fetchImageCaptcha, sendMailCode, sendSmsCode, verifyImageCaptcha } from './remote/account';

@@ -5,6 +5,7 @@ import { MESSAGE_TYPE } from '../rules/enums';
 import { envConfig } from '../common/env-config';
 import { log } from '../common/log';
 import { http } from '../common/request';
+import { removePushCid, reportPushCid } from './remote/users';
 import { WS_CMD } from '../rules/ws-frame';
 import { translate } from '../locale';
 import { useConfigStore } from '../store/configStore';
@@ -167,7 +168,7 @@ export function reportCid(app: VelloraApp, guard: SessionGuard = app.captureSess
   const cid = getPlatform().push?.getClientId() ?? '';
   if (cid && cid !== 'null') {
     log('log', 'cid:', { cid });
-    http({ url: `/user/reportCid?cid=${encodeURIComponent(cid)}`, method: 'POST' }).catch((error) => log('warn', '[app:push] reportCid failed', { error }));
+    reportPushCid(cid).catch((error) => log('warn', '[app:push] reportCid failed', { error }));
     return;
   }
   app.cidPollTimer = getPlatform().clock.setTimeout(() => {
@@ -179,7 +180,7 @@ export function reportCid(app: VelloraApp, guard: SessionGuard = app.captureSess
 /** Settles once the removal was sent and answered (or failed), so that log-out can wait for it before `exit` cancels requests. */
 export function removeCid(app: VelloraApp): Promise<void> {
   if (!app.isPushModule) return Promise.resolve();
-  return http({ url: '/user/removeCid', method: 'DELETE' }).then(
+  return removePushCid().then(
     () => undefined,
     (error) => log('warn', '[app:push] removeCid failed', { error }),
   );

@@ -3,7 +3,9 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { applyUserProfile, type UserProfile } from './user-profile';
+import { applyUserProfile } from './user-profile';
+import { loadOwnPermissions, loadOwnRole } from './own-user';
+import { readUserInfo, readUserProfile } from '../rules/user-records';
 import { wsApi } from '../common/ws-api';
 import { WS_CLOSE_CODE } from '../rules/ws-frame';
 import { translate } from '../locale';
@@ -68,8 +70,7 @@ const ROWS: Record<number, Row> = {
       );
   },
   [T.ROLE_CHANGED]: () => {
-    const userStore = useUserStore();
-    void Promise.all([userStore.loadRole(), userStore.loadPermissions()]).then(
+    void Promise.all([loadOwnRole(), loadOwnPermissions()]).then(
       () => {
         log('log', '角色和权限已更新');
         getPlatform().bus.emit(PERMISSION_CHANGED);
@@ -78,9 +79,7 @@ const ROWS: Record<number, Row> = {
     );
   },
   [T.ROLE_PERM_UPDATED]: () => {
-    void useUserStore()
-      .loadPermissions()
-      .then(
+    void loadOwnPermissions().then(
         () => {
           log('log', '权限已更新');
           getPlatform().bus.emit(PERMISSION_CHANGED);
@@ -100,14 +99,15 @@ const ROWS: Record<number, Row> = {
     await groupStore.refreshMember(content.groupId, { forceFull: true });
   },
   [T.USER_INFO_CHANGED]: async (_app, message) => {
-    const profile = parseMessagePayload<UserProfile>(message.content);
-    if (!profile || typeof profile !== 'object') {
+    const content = parseMessagePayload<unknown>(message.content);
+    if (!content || typeof content !== 'object') {
       log('warn', '解析用户资料变更失败', { seqNo: message.seqNo });
       return;
     }
-    if (profile.id === undefined || profile.id === null) return;
+    const profile = readUserProfile(content);
+    if (!profile) return;
     const userStore = useUserStore();
-    if (sameId(profile.id, ownUserId())) userStore.setUserInfo({ ...userStore.userInfo, ...profile } as never);
+    if (sameId(profile.id, ownUserId())) userStore.setUserInfo(readUserInfo({ ...userStore.userInfo, ...content }));
     await applyUserProfile(profile);
   },
 };

@@ -6,6 +6,7 @@ import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdO
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { applyUserProfile, fetchUserProfile } from './user-profile';
+import { loadFriends } from './friends';
 
 let world: ContactsWorld;
 let logged: string[];
@@ -35,7 +36,7 @@ async function circle() {
   for (const name of ['甲群', '乙群']) groups.push(Number((await world.contacts.change('group', { ownerName: me, name, memberNames: [friend, stranger] })).groupId));
   await signIn(me);
   const friends = useFriendStore();
-  await friends.loadFriend();
+  await loadFriends();
   const groupStore = useGroupStore();
   await groupStore.loadGroup();
   for (const id of groups) await groupStore.refreshMember(id);

@@ -413,10 +413,3 @@ export function readMemberMutedContent(content: unknown, ownUserId: unknown): bo
   const own = String(ownUserId);
   return parsed.userIds.some((userId) => String(userId) === own) ? parsed.isMuted : undefined;
 }
-
-/** FRIEND_ONLINE: terminal 0 web, 1 app. */
-export function readFriendOnlineContent(content: unknown): { userId: unknown; terminal: number; online: boolean } | null {
-  const parsed = parseContent(content);
-  if (!isPresent(parsed.userId)) return null;
-  return { userId: parsed.userId, terminal: Number(parsed.terminal), online: parsed.online === true };
-}

@@ -6,6 +6,7 @@ import { createPeople, enterTest, leaveTest, pagesHeld, signIn, startContactsWor
 import { useFriendStore } from './friendStore';
 import { GROUP_MEMBER_SYNC_REV_PREFIX, GROUP_SYNC_REV_KEY, useGroupStore, type GroupMemberRecord, type GroupRecord } from './groupStore';
 import { useUserStore } from './userStore';
+import { loadFriends } from '../app/friends';
 
 let world: ContactsWorld;
 beforeAll(async () => {
@@ -333,7 +334,7 @@ describe('members', () => {
       groupMembers: [friendId, otherId].map((userId): StoredMember => ({ groupId: id, userId, version: 1, showNickName: '存着的名字' }) as StoredMember),
     });
     const friends = useFriendStore();
-    await friends.loadFriend();
+    await loadFriends();
     const store = useGroupStore();
     await store.loadGroup();
     await world.contacts.pageSwitch('hold', { path: `/group/members/${id}` });
