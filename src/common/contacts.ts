@@ -76,7 +76,7 @@ export function shownProfile(details: ProfileView, friend: ContactFriend | undef
 export function applyPageUrl(user: ProfileView): string {
   const text = (value: string | undefined) => encodeURIComponent(value ?? '');
   return (
-    `/pages/friend/friend-apply?userId=${encodeURIComponent(String(user.id ?? ''))}&nickName=${text(user.nickName)}&userName=${text(user.userName)}` +
+    `/pages/friend/friend-apply?userId=${user.id ?? ''}&nickName=${text(user.nickName)}&userName=${text(user.userName)}` +
     `&headImage=${text(user.headImage)}&headImageThumb=${text(user.headImageThumb)}&online=${user.online ? '1' : '0'}`
   );
 }
