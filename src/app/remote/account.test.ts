@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { createPeople, signIn, TEST_PASSWORD, useContactsWorld } from '../../../test-support/contacts-test-kit';
 import { getDeviceId } from '../../common/request-security';
-import { ACCOUNT_CODE, changePassword, fetchImageCaptcha, login, register, sendSmsCode, verifyImageCaptcha } from './account';
+import { ACCOUNT_CODE } from '../../rules/account-codes';
+import { changePassword, fetchImageCaptcha, login, register, sendSmsCode, verifyImageCaptcha } from './account';
 
 const test = useContactsWorld();
 

@@ -1,13 +1,12 @@
 // The account routes: sign-in, registration, passwords, the account's deletion, the picture and
 // SMS or e-mail codes, and the confirmation of a web client's QR sign-in. Each function sends one
 // request as the pages always have and reads the reply into its type; a refusal rejects with the
-// server's envelope (its `code` is one of `ACCOUNT_CODE`), a transport failure with a coded error.
+// server's envelope (its `code` is one of the rules' `ACCOUNT_CODE`), a transport failure with a
+// coded error.
 import { http } from '../../common/request';
 import { isObject } from '../../rules/wire-records';
 import { readLoginInfo, type LoginInfo } from '../../rules/user-records';
 import type { SmsCodeReply } from '../../common/account-checks';
-
-export { ACCOUNT_CODE } from '../../rules/account-codes';
 
 /** The failure a reply that is no login answers with. */
 export const LOGIN_REPLY_INVALID = 'LOGIN_REPLY_INVALID';

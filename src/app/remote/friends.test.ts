@@ -3,17 +3,16 @@
 import { describe, expect, it } from 'vitest';
 import { createPeople, signIn, useContactsWorld, userIdOf } from '../../../test-support/contacts-test-kit';
 import { REQUEST_STATUS, TERMINAL_TYPE } from '../../rules/enums';
+import { CONTACT_CODE, FRIEND_CODE } from '../../rules/account-codes';
 import {
   addToBlacklist,
   answerFriendRequest,
   applyForFriend,
-  CONTACT_CODE,
   deleteFriend,
   fetchFriendPage,
   fetchFriendRequests,
   fetchFriendsOnline,
   findFriend,
-  FRIEND_CODE,
   removeFromBlacklist,
   updateFriendRemark,
 } from './friends';

@@ -1,12 +1,10 @@
 // The friend routes: the friend list by revision pages, the online flags, the requests and their
 // answers, one friend, the removal, the remark and the blacklist. Each reply is read into its
 // type; a refusal rejects with the server's envelope (its `code` is one of `FRIEND_CODE` or
-// `CONTACT_CODE`).
+// `CONTACT_CODE` of the rules' account codes).
 import { http } from '../../common/request';
 import { pageSize, readSyncPage, toRevision, type SyncPage } from '../../store/sync-page';
 import { readFriend, readFriendRequest, readFriendRequests, readFriends, readOnlineEntries, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../../rules/user-records';
-
-export { CONTACT_CODE, FRIEND_CODE } from '../../rules/account-codes';
 
 export const FRIEND_LIST_LABEL = '好友列表';
 const DEFAULT_PAGE_SIZE = 50;

@@ -2,7 +2,8 @@
 // another user's read into their records, the switches, and a refusal with its code.
 import { describe, expect, it } from 'vitest';
 import { createPeople, signIn, useContactsWorld, userIdOf } from '../../../test-support/contacts-test-kit';
-import { CONTACT_CODE, fetchOwnUser, fetchPermissions, fetchRole, findUser, searchUsers, setAccountSwitch, updateProfile } from './users';
+import { CONTACT_CODE } from '../../rules/account-codes';
+import { fetchOwnUser, fetchPermissions, fetchRole, findUser, searchUsers, setAccountSwitch, updateProfile } from './users';
 
 const test = useContactsWorld();
 

@@ -1,11 +1,10 @@
 // The user routes: the own profile, role and permissions, another user's profile, the search,
 // the profile and switch changes, the phone and e-mail binding and the push client id. Each reply
-// is read into its type; a refusal rejects with the server's envelope.
+// is read into its type; a refusal rejects with the server's envelope (its `code` is one of
+// `CONTACT_CODE` or `FRIEND_CODE` of the rules' account codes).
 import { http } from '../../common/request';
 import { isObject } from '../../rules/wire-records';
 import { readUserInfo, readUserProfile, readUserProfiles, type UserInfo, type UserProfile } from '../../rules/user-records';
-
-export { CONTACT_CODE, FRIEND_CODE } from '../../rules/account-codes';
 
 /** The failure a profile reply without a valid user id answers with. */
 export const PROFILE_REPLY_INVALID = 'PROFILE_REPLY_INVALID';
