@@ -14,13 +14,14 @@ import { initDB } from '../src/db';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { nodeHttp } from '../src/platform/node/http';
-import { useFriendStore } from '../src/store/friendStore';
 import { useUserStore } from '../src/store/userStore';
 import { getLoginInfo } from '../src/common/login-info';
 import type { SqlValue } from '../src/platform/sqlite/facility';
 import { bareRowsInsert, median } from './bare-engine';
 import { bareHeaders, bareSession, timedChains } from './bare-pages';
 import { ensureGroupMembersFullyLoaded, loadGroups } from '../src/app/groups';
+import { loadOwnUser } from '../src/app/own-user';
+import { ensureFriendsFullyLoaded, loadFriends } from '../src/app/friends';
 
 const FRIENDS = 5000;
 const MEMBERS = 10000;
@@ -53,7 +54,7 @@ saveLoginInfo(
     data: { terminal: 1, userName: 'bench_owner', password: PASSWORD, deviceId: getDeviceId(), deviceType: '', appVersion: '' },
   }),
 );
-await useUserStore().loadUser();
+await loadOwnUser();
 const userId = Number(useUserStore().userInfo.id);
 const db = await initDB();
 
@@ -123,11 +124,10 @@ for (let round = 0; round < ROUNDS; round += 1) {
   // A new database file and new stores each round: a first sync from revision 0.
   await db.open(userId, `bench-${round}`);
   setActivePinia(createPinia());
-  await useUserStore().loadUser();
-  const friends = useFriendStore();
+  await loadOwnUser();
   const friendFigure = await measure(async () => {
-    await friends.loadFriend();
-    return (await friends.ensureFriendsFullyLoaded()).length;
+    await loadFriends();
+    return (await ensureFriendsFullyLoaded()).length;
   }, 'friends');
   await loadGroups();
   const memberFigure = await measure(async () => (await ensureGroupMembersFullyLoaded(groupId!)).length, 'group_members');

@@ -1,6 +1,7 @@
 // What the contact store tests share: the development server in-process, new users made through
 // its control interface, a real sign-in through /login and a real database file per user.
 import { createPinia, setActivePinia } from 'pinia';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDevServer, type DevServer } from '../server/app';
 import { contactsControl, type ContactsControl } from '../server/contacts/control-client';
 import { controlClient, type ControlClient } from '../server/control-client';
@@ -11,6 +12,7 @@ import { getDeviceId } from '../src/common/request-security';
 import { initDB, type SqliteLocalDb } from '../src/db';
 import { getPlatform, installPlatform, type HttpFacility } from '../src/platform';
 import { useUserStore } from '../src/store/userStore';
+import { loadOwnUser } from '../src/app/own-user';
 
 export const TEST_PASSWORD = 'Contacts123';
 
@@ -30,6 +32,18 @@ export interface ContactsWorld {
 export async function startContactsWorld(): Promise<ContactsWorld> {
   const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
   return { server, control: controlClient(server.controlOrigin), contacts: contactsControl(server.controlOrigin), requests: [], inFlight: new Set() };
+}
+
+/** The world of a test file: the server started once, each test entered and left. */
+export function useContactsWorld(): { readonly current: ContactsWorld } {
+  const holder = {} as { current: ContactsWorld };
+  beforeAll(async () => {
+    holder.current = await startContactsWorld();
+  });
+  afterAll(() => holder.current.server.close());
+  beforeEach(() => enterTest(holder.current));
+  afterEach(() => leaveTest(holder.current));
+  return holder;
 }
 
 // The transport under the recording one, so that entering a test twice records each request once.
@@ -105,7 +119,7 @@ export async function signIn(userName: string, tenantKey = `t${process.pid.toStr
   });
   saveLoginInfo(info);
   const user = useUserStore();
-  await user.loadUser();
+  await loadOwnUser();
   const db = await initDB();
   await db.open(Number(user.userInfo.id), tenantKey);
   return { id: Number(user.userInfo.id), db, tenantKey };

@@ -28,6 +28,9 @@ import {
 import { accountSwitchesOf, applyProfileChange, createAccountTables, readProfileChange, setAccountSwitch, setPassword, type AccountSwitch } from '../account/profile';
 import { getSystemConfig } from './system';
 import { addServerTexts } from '../http/locale';
+import { ACCOUNT_CODE } from '../../src/rules/account-codes';
+
+export { ACCOUNT_CODE };
 
 addServerTexts({
   两次输入的密码不一致: 'The two passwords differ',
@@ -51,18 +54,6 @@ addServerTexts({
   '账号须为7-15位字母或数字': 'The account name must be 7 to 15 letters or digits',
   邮箱格式不正确: 'Invalid e-mail address',
   验证码错误或已失效: 'The code is wrong or has expired',
-});
-
-// Business codes of the account routes.
-export const ACCOUNT_CODE = Object.freeze({
-  /** The SMS gateway took the request but did not confirm the sending. */
-  SEND_UNCONFIRMED: 10103,
-  SEND_TOO_SOON: 10104,
-  CAPTCHA_WRONG: 10105,
-  CODE_WRONG: 10106,
-  ACCOUNT_EXISTS: 10107,
-  PASSWORD_WRONG: 10108,
-  ALREADY_BOUND: 10109,
 });
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;

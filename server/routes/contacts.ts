@@ -55,14 +55,9 @@ import { isRelated, publicProfile } from '../contacts/social';
 import { checkJoinToken } from '../groups/join-token';
 import { withTopMessages } from '../groups/top-messages';
 import { idParam, isObject, queryText, readWholeNumber } from '../http/read';
+import { CONTACT_CODE } from '../../src/rules/account-codes';
 
-/** Refusals of the contact routes. */
-export const CONTACT_CODE = Object.freeze({
-  NOT_FRIEND: 40030,
-  NOT_MEMBER: 40031,
-  NOT_RELATED: 40032,
-  ONLINE_HIDDEN: 40033,
-});
+export { CONTACT_CODE };
 
 const MAX_CURSOR_LENGTH = 512;
 const MAX_KEYWORD_LENGTH = 64;

@@ -30,21 +30,9 @@ import { getHub } from '../realtime';
 import { REMARK_MAX_LENGTH } from '../../src/rules/contact-limits';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
+import { FRIEND_CODE } from '../../src/rules/account-codes';
 
-/** Refusals of these routes. */
-export const FRIEND_CODE = Object.freeze({
-  SELF: 40050,
-  NO_SUCH_USER: 40051,
-  ALREADY_FRIEND: 40052,
-  REQUEST_GONE: 40053,
-  NOT_FRIEND: 40054,
-  /** A private message to someone who blocked the sender. */
-  BLOCKED: 40055,
-  /** A friend request to someone who blocked the sender, or refused him too often today. */
-  REQUEST_REFUSED: 40056,
-  /** Too many complaints today. */
-  COMPLAINT_LIMIT: 40057,
-});
+export { FRIEND_CODE };
 
 export const SEARCH_LIMIT = 20;
 export const SEARCH_MAX_LENGTH = 64;

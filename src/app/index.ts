@@ -9,3 +9,5 @@ export { fetchHistoryPage, MESSAGE_ERROR, PAGE_CONTRACT_ERROR, sendMessage, type
 export { addCustomSticker, deleteCustomSticker, loadAlbum, loadCustomStickers, loadStickers, pinCustomSticker, refreshCustomStickers, searchStickers } from './stickers';
 export { ensureGroupMembersFullyLoaded, fetchJoinToken, fetchMessageReaders, loadMoreGroupMembers, refreshMember } from './groups';
 export { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from './pins';
+export { bindContact } from './own-user';
+export { fetchImageCaptcha, sendMailCode, sendSmsCode, verifyImageCaptcha } from './remote/account';

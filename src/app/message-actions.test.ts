@@ -11,6 +11,7 @@ import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdO
 import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
 import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';
+import { loadOwnPermissions } from './own-user';
 
 let world: ContactsWorld;
 let ui: RecordingUi;
@@ -35,7 +36,7 @@ async function conversationWith(texts: string[]): Promise<{ chat: Conversation; 
   const [me, friend] = await createPeople(world, 2);
   await world.contacts.change('befriend', { userName: me, friendName: friend });
   await signIn(me);
-  await useUserStore().loadPermissions();
+  await loadOwnPermissions();
   const friendId = await userIdOf(world, friend);
   const chats = useChatStore();
   const ref = { type: 'PRIVATE', targetId: friendId };

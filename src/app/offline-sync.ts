@@ -5,6 +5,7 @@
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
 import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
+import { findFriend } from './remote/friends';
 import { toast } from '../common/toast';
 import { isObject, readWireMessage, type WireMessage } from '../rules/wire-records';
 import { getDB } from '../db';
@@ -174,7 +175,7 @@ async function restorePrivateShell(state: Record<string, unknown>, check: CheckS
   let friend: FriendRecord | undefined = friendStore.findFriend(state.targetId);
   if (friend?.deleted) return;
   if (!friend) {
-    const fetched = await http<FriendRecord | null>({ url: `/friend/find/${encodeURIComponent(String(state.targetId))}` });
+    const fetched = await findFriend(String(state.targetId));
     check();
     if (!fetched || fetched.deleted) return;
     await friendStore.addFriend(fetched);

@@ -8,13 +8,13 @@ import { toast } from '../common/toast';
 import { getPlatform } from '../platform';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
-import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
-import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
 import { callManagerResume } from './platform-events';
 import { TENANT_PAGE } from './app-state';
 import { loadGroups } from './groups';
+import { loadFriends } from './friends';
+import { loadOwnUser } from './own-user';
 
 export const RECONNECT_DELAY_MS = 5000;
 export const LINE_SWITCHED_TEXT = '当前线路不可用，已自动切换线路并重连';
@@ -64,7 +64,7 @@ async function runRecovery(app: VelloraApp, guard: () => boolean): Promise<boole
   await lineCheck();
   if (!guard()) return false;
   if (app.reconnecting) {
-    await Promise.all([useUserStore().loadUser(), useConfigStore().loadConfig()]);
+    await Promise.all([loadOwnUser(), useConfigStore().loadConfig()]);
     if (!guard() || !app.ensureTenantAvailableOrExit()) return false;
     const fresh = getLoginInfo();
     if (fresh?.accessToken) (app.wsApi as { reconnect?: (url: string, token: string) => void } | undefined)?.reconnect?.(tenantEndpoint.getWsUrl(), fresh.accessToken);
@@ -103,7 +103,7 @@ export function recoverSession(app: VelloraApp): Promise<boolean> {
 async function runReconnectSync(app: VelloraApp, guard: () => boolean): Promise<void> {
   callManagerResume(app);
   try {
-    await Promise.all([useFriendStore().loadFriend(), loadGroups()]);
+    await Promise.all([loadFriends(), loadGroups()]);
     if (app.offlineSyncPromise) await app.offlineSyncPromise.catch(() => undefined);
     if (guard()) await app.syncOfflineMessages('reconnect');
     if (guard() && !app.reconnecting) {

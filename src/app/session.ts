@@ -19,6 +19,8 @@ import { INIT_FAILED_TEXT, TENANT_PAGE } from './app-state';
 import { storeExists } from './mount';
 import { stopPushTimers } from './notifications';
 import { loadGroups } from './groups';
+import { loadFriends } from './friends';
+import { loadOwnPermissions, loadOwnUser } from './own-user';
 
 export { INIT_FAILED_TEXT };
 export const TENANT_UNAVAILABLE_TEXT = '当前租户不可用，请联系管理员';
@@ -47,7 +49,7 @@ export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<b
   const database = await initDB();
   if (!guard()) return false;
   const userStore = useUserStore();
-  await userStore.loadUser();
+  await loadOwnUser();
   if (!guard()) return false;
   await database.open(userStore.userInfo.id as number, tenantEndpoint.getCurrentEndpoint()?.tenantKey as string);
   if (!guard()) return false;
@@ -56,7 +58,7 @@ export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<b
   const chatStore = useChatStore();
   await chatStore.loadChat();
   if (!guard()) return false;
-  await Promise.all([useFriendStore().loadFriend(), loadGroups(), useConfigStore().loadConfig(), userStore.loadPermissions()]);
+  await Promise.all([loadFriends(), loadGroups(), useConfigStore().loadConfig(), loadOwnPermissions()]);
   if (!guard()) return false;
   chatStore.refreshChats();
   if (!app.ensureTenantAvailableOrExit()) throw codedError(TENANT_UNAVAILABLE_EXITED);

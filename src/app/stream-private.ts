@@ -2,10 +2,11 @@
 // the messages of one-to-one conversations.
 import { MESSAGE_TYPE, msgType } from '../rules/enums';
 import { log } from '../common/log';
-import { readFriendOnlineContent, readMessageContent } from '../rules/message-content';
+import { readContentObject, readMessageContent } from '../rules/message-content';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
-import { useFriendStore, type FriendRecord, type FriendRequestRecord, type OnlineEntry } from '../store/friendStore';
+import { useFriendStore, type FriendRecord } from '../store/friendStore';
+import { readFriend, readFriendRequest, readOnlineEntry, readUserId } from '../rules/user-records';
 import type { VelloraApp } from './app';
 import {
   friendDisplayName,
@@ -24,16 +25,10 @@ const T = MESSAGE_TYPE;
 
 type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | undefined) => unknown;
 
-/** The record an event brings, when it names an id. */
-function withId<R extends { id?: unknown }>(message: RealtimeMessage): R | undefined {
-  const content = readMessageContent(message.type, message.content);
-  return content.kind === 'record' && content.record.id !== undefined && content.record.id !== null ? (content.record as R) : undefined;
-}
-
 function removeRequest(app: VelloraApp, message: RealtimeMessage): void {
-  const request = withId<FriendRequestRecord>(message);
-  if (!request) return;
-  useFriendStore().removeRequest(request.id);
+  const id = readUserId(readContentObject(message.content)?.id);
+  if (id === undefined) return;
+  useFriendStore().removeRequest(id);
   app.badge.refreshFriendBadge();
 }
 
@@ -50,7 +45,7 @@ const ROWS: Record<number, Row> = {
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
   [T.MESSAGE_EDITED]: (_app, message, ref, stored) => useChatStore().applyMessageEdit(message as ChatMessage, ref, stored),
   [T.FRIEND_REQ_APPLY]: (app, message) => {
-    const request = withId<FriendRequestRecord>(message);
+    const request = readFriendRequest(readContentObject(message.content));
     if (!request) return;
     useFriendStore().addRequest(request);
     app.badge.refreshFriendBadge();
@@ -60,15 +55,15 @@ const ROWS: Record<number, Row> = {
   [T.FRIEND_REQ_REJECT]: removeRequest,
   [T.FRIEND_REQ_RECALL]: removeRequest,
   [T.FRIEND_NEW]: async (_app, message) => {
-    const friend = withId<FriendRecord>(message);
+    const friend = readFriend(readContentObject(message.content));
     if (!friend) return;
     await useFriendStore().addFriend(friend);
     useChatStore().updateChatFromFriend(friend);
   },
   [T.FRIEND_DEL]: (_app, _message, ref) => useFriendStore().removeFriend(ref.targetId),
   [T.FRIEND_ONLINE]: (_app, message) => {
-    const entry = readFriendOnlineContent(message.content);
-    if (entry) useFriendStore().updateOnlineStatus(entry as OnlineEntry);
+    const entry = readOnlineEntry(readContentObject(message.content));
+    if (entry) useFriendStore().updateOnlineStatus(entry);
   },
   [T.FRIEND_DND]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),
   [T.FRIEND_TOP]: (_app, message) => useChatStore().applyConversationPreferences(message.conversationState),

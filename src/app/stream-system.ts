@@ -3,7 +3,9 @@
 import { getPlatform } from '../platform';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { applyUserProfile, type UserProfile } from './user-profile';
+import { applyUserProfile } from './user-profile';
+import { loadOwnPermissions, loadOwnRole } from './own-user';
+import { readUserInfo, readUserProfile } from '../rules/user-records';
 import { wsApi } from '../common/ws-api';
 import { WS_CLOSE_CODE } from '../rules/ws-frame';
 import { translate } from '../locale';
@@ -71,8 +73,7 @@ const ROWS: Record<number, Row> = {
       );
   },
   [T.ROLE_CHANGED]: () => {
-    const userStore = useUserStore();
-    void Promise.all([userStore.loadRole(), userStore.loadPermissions()]).then(
+    void Promise.all([loadOwnRole(), loadOwnPermissions()]).then(
       () => {
         log('log', '角色和权限已更新');
         getPlatform().bus.emit(PERMISSION_CHANGED);
@@ -81,9 +82,7 @@ const ROWS: Record<number, Row> = {
     );
   },
   [T.ROLE_PERM_UPDATED]: () => {
-    void useUserStore()
-      .loadPermissions()
-      .then(
+    void loadOwnPermissions().then(
         () => {
           log('log', '权限已更新');
           getPlatform().bus.emit(PERMISSION_CHANGED);
@@ -109,10 +108,11 @@ const ROWS: Record<number, Row> = {
       log('warn', '解析用户资料变更失败', { seqNo: message.seqNo });
       return;
     }
-    const profile = reading.record as UserProfile;
-    if (profile.id === undefined || profile.id === null) return;
+    const content = reading.record;
+    const profile = readUserProfile(content);
+    if (!profile) return;
     const userStore = useUserStore();
-    if (sameId(profile.id, ownUserId())) userStore.setUserInfo({ ...userStore.userInfo, ...profile } as never);
+    if (sameId(profile.id, ownUserId())) userStore.setUserInfo(readUserInfo({ ...userStore.userInfo, ...content }));
     await applyUserProfile(profile);
   },
 };

@@ -7,6 +7,7 @@ import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { applyUserProfile, fetchUserProfile } from './user-profile';
 import * as groupApp from './groups';
+import { loadFriends } from './friends';
 
 let world: ContactsWorld;
 let logged: string[];
@@ -36,7 +37,7 @@ async function circle() {
   for (const name of ['甲群', '乙群']) groups.push(Number((await world.contacts.change('group', { ownerName: me, name, memberNames: [friend, stranger] })).groupId));
   await signIn(me);
   const friends = useFriendStore();
-  await friends.loadFriend();
+  await loadFriends();
   const groupStore = useGroupStore();
   await groupApp.loadGroups();
   for (const id of groups) await groupApp.refreshMember(id);

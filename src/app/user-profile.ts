@@ -5,45 +5,37 @@ import { copyRecord } from '../store/contact-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { log } from '../common/log';
-import { http } from '../common/request';
+import type { UserProfile } from '../rules/user-records';
+import { findUser } from './remote/users';
 
-/** The `data` of GET /user/find/ and of a profile-change event. */
-export interface UserProfile {
-  id: number;
-  nickName?: string;
-  headImage?: string;
-  headImageThumb?: string;
-  [field: string]: unknown;
-}
+export type { UserProfile };
 
 interface LocalProfile {
-  nickName: unknown;
-  avatar: unknown;
+  nickName: string | undefined;
+  avatar: string | undefined;
 }
 
 /** A user's name and picture as the client shows them now. */
-function readLocalProfile(userId: unknown): LocalProfile {
+function readLocalProfile(userId: number): LocalProfile {
   const friend = useFriendStore().findFriend(userId);
   if (friend && !friend.deleted) return { nickName: friend.nickName, avatar: friend.headImage };
   const chat = useChatStore().findChatByFriend(userId);
   return chat ? { nickName: chat.showName, avatar: chat.headImage } : { nickName: undefined, avatar: undefined };
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
 /**
  * The user's profile from the server. When the user got a new name or picture locally while
  * the request was open, the local values win and nothing is applied.
  */
-export async function fetchUserProfile(userId: unknown): Promise<UserProfile> {
+export async function fetchUserProfile(userId: number): Promise<UserProfile> {
   const before = readLocalProfile(userId);
-  const profile = await http<UserProfile>({ url: `/user/find/${encodeURIComponent(String(userId))}`, method: 'GET' });
+  const profile = await findUser(userId);
   const after = readLocalProfile(userId);
   if (before.nickName !== after.nickName || before.avatar !== after.avatar) {
     const reconciled: UserProfile = { ...profile };
-    if (present(after.nickName)) reconciled.nickName = String(after.nickName);
+    if (after.nickName) reconciled.nickName = after.nickName;
     if (before.avatar !== after.avatar) {
-      const avatar = present(after.avatar) ? String(after.avatar) : '';
+      const avatar = after.avatar ?? '';
       reconciled.headImage = avatar;
       reconciled.headImageThumb = avatar;
     }
@@ -55,7 +47,7 @@ export async function fetchUserProfile(userId: unknown): Promise<UserProfile> {
 
 /** Applies a profile to the friend, the conversation and the member records; the friend's write when it changed. */
 export function applyUserProfile(profile: UserProfile): Promise<void> | undefined {
-  const friend = useFriendStore().findFriend(profile?.id);
+  const friend = useFriendStore().findFriend(profile.id);
   if (!friend || friend.deleted) {
     useChatStore().updateChatFromUser(profile);
     return undefined;

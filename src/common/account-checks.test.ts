@@ -11,7 +11,8 @@ import {
   type RegistrationForm,
 } from './account-checks';
 import { dialCodeRegions, findDialCodeRegion } from './dial-codes';
-import { buildProfileUpdate, profileChanged, profileUpdateBody, readProfile, readSex, workingProfile } from './profile-update';
+import { buildProfileUpdate, profileChanged, profileUpdateBody, readSex, workingProfile } from './profile-update';
+import { readUserInfo } from '../rules/user-records';
 
 describe('registration modes', () => {
   it.each([
@@ -127,7 +128,7 @@ describe('the dial-code table', () => {
 });
 
 describe('the profile update', () => {
-  const stored = { id: 4, userName: 'u', nickName: 'Old', headImage: 'https://elsewhere/a.png', headImageThumb: '/o/t.zqo', sex: 0, signature: 'hi' };
+  const stored = { id: 4, userName: 'u', nickName: 'Old', headImage: 'https://elsewhere/a.png', headImageThumb: '/o/t.zqo', sex: 0 as const, signature: 'hi' };
   it('clears unprotected pictures, trims the name and keeps the stored signature', () => {
     const working = workingProfile(stored);
     expect(working).toMatchObject({ headImage: '', headImageThumb: '/o/t.zqo' });
@@ -137,8 +138,8 @@ describe('the profile update', () => {
 
   it('counts a change of name, picture or gender (as text) only', () => {
     const clean = { ...stored, headImage: '/o/a.zqo' };
-    expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, sex: '0' }))).toBe(false);
-    expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, sex: '1' }))).toBe(true);
+    expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, sex: readSex('0') }))).toBe(false);
+    expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, sex: readSex('1') }))).toBe(true);
     expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, nickName: 'Old ' }))).toBe(false);
     expect(profileChanged({ ...clean, nickName: undefined }, buildProfileUpdate({ ...clean, nickName: undefined }, { ...clean, nickName: '' }))).toBe(false);
     expect(profileChanged(clean, buildProfileUpdate(clean, { ...clean, headImageThumb: '/o/new.zqo' }))).toBe(true);
@@ -161,7 +162,7 @@ describe('the profile update', () => {
   it('sends the gender as its text and keeps it as a number once read back', () => {
     const update = buildProfileUpdate(stored, { ...stored, sex: readSex('1') });
     expect(profileUpdateBody(update)).toEqual({ ...update, sex: '1' });
-    expect(readProfile(profileUpdateBody(update))).toEqual({ ...update, sex: 1 });
-    expect(readProfile({ ...stored, sex: 'x' })).not.toHaveProperty('sex');
+    expect(readUserInfo(profileUpdateBody(update))).toEqual({ ...update, sex: 1 });
+    expect(readUserInfo({ ...stored, sex: 'x' })).not.toHaveProperty('sex');
   });
 });

@@ -2,6 +2,8 @@
 // rule that turns an SMS code reply into a cooldown. Each check answers the message key of the
 // first failure in field order, or nothing. Pure: no platform.
 import { isAlphanumeric, isValidPassword, isValidPhone, PHONE_PATTERN, stripMainlandCountryCode } from '../rules/form-rules';
+import { ACCOUNT_CODE } from '../rules/account-codes';
+import { isObject } from '../rules/wire-records';
 
 export type RegistrationMode = 'username' | 'phone';
 
@@ -9,8 +11,6 @@ const MODE_ORDER: readonly RegistrationMode[] = ['username', 'phone'];
 const MAINLAND_MOBILE = /^1[3-9][0-9]{9}$/;
 export const MAINLAND_DIAL_CODE = '+86';
 export const EMAIL_PATTERN = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
-/** The SMS gateway took the request without confirming the sending. */
-export const SMS_UNCONFIRMED_CODE = 10103;
 export const SMS_INTERVAL_SECONDS = 60;
 
 /** The offered modes: the server's list, known modes only, "username" left out in review, in fixed order. */
@@ -119,19 +119,19 @@ export function cooldownLength(value: unknown): number {
   return Number.isFinite(seconds) ? Math.max(0, seconds) : SMS_INTERVAL_SECONDS;
 }
 
-export type SmsOutcome = { ok: true; data: unknown } | { ok: false; failure: unknown };
+/** A reply's wait before the next code, as the server wrote it: read by `cooldownLength`. */
+export interface SmsCodeReply {
+  retryAfterSeconds?: unknown;
+}
+
+/** The success's reply, or the request's failure as it was thrown (an envelope or an error). */
+export type SmsOutcome = { ok: true; data: SmsCodeReply | null } | { ok: false; failure: unknown };
 
 export interface SmsCooldownDecision {
   seconds: number;
   /** A message key, or the server's own text. */
   toast: { key: string } | { text: string };
 }
-
-function field(value: unknown, name: string): unknown {
-  return value && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined;
-}
-
-const present = (value: unknown) => value !== undefined && value !== null;
 
 /**
  * How long the next SMS code request waits after this outcome, and what the user is told. A
@@ -141,15 +141,16 @@ const present = (value: unknown) => value !== undefined && value !== null;
 export function smsCooldownAfter(outcome: SmsOutcome, elapsedMs: number): SmsCooldownDecision {
   const fallback = Math.max(0, SMS_INTERVAL_SECONDS - Math.max(0, elapsedMs) / 1000);
   if (outcome.ok) {
-    const retry = field(outcome.data, 'retryAfterSeconds');
-    return { seconds: present(retry) ? cooldownLength(retry) : fallback, toast: { key: 'register.smsSubmitted' } };
+    const retry = outcome.data?.retryAfterSeconds;
+    return { seconds: retry !== undefined && retry !== null ? cooldownLength(retry) : fallback, toast: { key: 'register.smsSubmitted' } };
   }
-  const code = field(outcome.failure, 'code');
+  const failure = isObject(outcome.failure) ? outcome.failure : {};
+  const code = failure.code;
   const numeric = (typeof code === 'number' || typeof code === 'string') && String(code).trim() !== '' && Number.isFinite(Number(code));
-  const unconfirmed = !numeric || Number(code) === SMS_UNCONFIRMED_CODE;
-  const retry = field(field(outcome.failure, 'data'), 'retryAfterSeconds');
-  const seconds = present(retry) ? cooldownLength(retry) : unconfirmed ? fallback : 0;
+  const unconfirmed = !numeric || Number(code) === ACCOUNT_CODE.SEND_UNCONFIRMED;
+  const retry = isObject(failure.data) ? failure.data.retryAfterSeconds : undefined;
+  const seconds = retry !== undefined && retry !== null ? cooldownLength(retry) : unconfirmed ? fallback : 0;
   if (unconfirmed) return { seconds, toast: { key: 'register.codeSendUnknown' } };
-  const message = field(outcome.failure, 'message');
+  const message = failure.message;
   return { seconds, toast: typeof message === 'string' && message ? { text: message } : { key: 'register.codeSendFailed' } };
 }

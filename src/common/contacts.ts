@@ -3,6 +3,7 @@
 import { decodedQueryValue } from './query-string';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { userCardFromFriend } from '../rules/message-content';
+import type { UserProfile } from '../rules/user-records';
 
 export interface ContactFriend {
   id: number;
@@ -42,13 +43,7 @@ export function visibleGroups<G extends ContactGroup>(groups: readonly G[], text
   return groups.filter((group) => !group.quit && (group.showGroupName ?? '').includes(text));
 }
 
-export interface SearchedUser {
-  id: number;
-  userName?: string;
-  nickName?: string;
-  phone?: string;
-  email?: string;
-}
+export type SearchedUser = Pick<UserProfile, 'id' | 'userName' | 'nickName' | 'phone' | 'email'>;
 
 /** The second line of a search result: what the text matched, else the account name. */
 export function searchResultLine(user: SearchedUser, text: string): { label: string; value: string } {
@@ -57,19 +52,8 @@ export function searchResultLine(user: SearchedUser, text: string): { label: str
   return { label: 'friend.userIdLabel', value: user.userName ?? '' };
 }
 
-export interface ProfileView {
-  id?: number;
-  userName?: string;
-  nickName?: string;
-  headImage?: string;
-  headImageThumb?: string;
-  online?: boolean;
-  sex?: number;
-  status?: number;
-  isBanned?: boolean;
-  isInBlacklist?: boolean;
-  [field: string]: unknown;
-}
+/** A profile as the profile page shows it: nothing until it is loaded. */
+export type ProfileView = Partial<UserProfile>;
 
 /**
  * The profile as shown: a friend's stored name and avatar win. The friend record holds the
@@ -89,10 +73,10 @@ export function shownProfile(details: ProfileView, friend: ContactFriend | undef
 }
 
 /** The query of the friend request page for a user, every text URI-encoded. */
-export function applyPageUrl(user: ProfileView | SearchedUser & { headImage?: string; headImageThumb?: string; online?: boolean }): string {
-  const text = (value: unknown) => encodeURIComponent(typeof value === 'string' ? value : '');
+export function applyPageUrl(user: ProfileView): string {
+  const text = (value: string | undefined) => encodeURIComponent(value ?? '');
   return (
-    `/pages/friend/friend-apply?userId=${encodeURIComponent(String(user.id ?? ''))}&nickName=${text(user.nickName)}&userName=${text(user.userName)}` +
+    `/pages/friend/friend-apply?userId=${user.id ?? ''}&nickName=${text(user.nickName)}&userName=${text(user.userName)}` +
     `&headImage=${text(user.headImage)}&headImageThumb=${text(user.headImageThumb)}&online=${user.online ? '1' : '0'}`
   );
 }
@@ -117,6 +101,18 @@ export function readApplyTarget(query: Record<string, unknown>): ApplyTarget {
     headImage: decoded(query.headImage),
     headImageThumb: decoded(query.headImageThumb),
     online: query.online === '1',
+  };
+}
+
+/** The target completed by the user's profile from the server. */
+export function withProfile(target: ApplyTarget, profile: UserProfile): ApplyTarget {
+  return {
+    id: profile.id,
+    nickName: profile.nickName ?? target.nickName,
+    userName: profile.userName ?? target.userName,
+    headImage: profile.headImage ?? target.headImage,
+    headImageThumb: profile.headImageThumb ?? target.headImageThumb,
+    online: Boolean(profile.online),
   };
 }
 

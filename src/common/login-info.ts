@@ -1,14 +1,9 @@
 import { getPlatform } from '../platform';
+import { readLoginInfo, type LoginInfo } from '../rules/user-records';
+
+export type { LoginInfo };
 
 export const LOGIN_INFO_KEY = 'loginInfo';
-
-/** The login reply as the server gave it; the transport reads these fields. */
-export interface LoginInfo {
-  accessToken?: string;
-  refreshToken?: string;
-  tenantKey?: string;
-  [field: string]: unknown;
-}
 
 // Moves on every save except a token refresh and on every clear, so that long flows notice a
 // sign-out or a new sign-in that happened while they waited. Memory only: 0 at every start.
@@ -16,8 +11,7 @@ let loginInfoVersion = 0;
 
 export function getLoginInfo(): LoginInfo | undefined {
   try {
-    const info = getPlatform().storage.get<LoginInfo>(LOGIN_INFO_KEY);
-    return info && typeof info === 'object' ? info : undefined;
+    return readLoginInfo(getPlatform().storage.get<unknown>(LOGIN_INFO_KEY));
   } catch {
     return undefined;
   }

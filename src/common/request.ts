@@ -5,6 +5,7 @@ import { envConfig } from './env-config';
 import { log } from './log';
 import { toast } from './toast';
 import { getLoginInfo, getLoginInfoVersion, saveLoginInfo, type LoginInfo } from './login-info';
+import { readLoginInfo } from '../rules/user-records';
 import { buildSecurityHeaders, scrambleRequestBody, type HeaderMap } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
 import { isObject } from '../rules/wire-records';
@@ -395,8 +396,8 @@ async function runRefresh(baseUrl: string, refreshToken: string, valid: () => bo
     }
     throw failure(SERVICE_UNAVAILABLE_TEXT, { code: 'TOKEN_REFRESH_TRANSPORT_FAILED' });
   }
-  const data = (body as ApiEnvelope<LoginInfo>).data;
-  if (!isObject(data) || !data.accessToken || !data.refreshToken) {
+  const data = readLoginInfo((body as ApiEnvelope<unknown>).data);
+  if (!data?.accessToken || !data.refreshToken) {
     throw failure(RELOGIN_TEXT, { code: 'TOKEN_REFRESH_INVALID_RESPONSE' });
   }
   saveLoginInfo(data, { refresh: true });

@@ -368,11 +368,6 @@ export function readMemberMutedContent(content: unknown, ownUserId: unknown): bo
   return reading.userIds === null || reading.userIds.includes(String(ownUserId)) ? reading.muted : undefined;
 }
 
-/** FRIEND_ONLINE: terminal 0 web, 1 app. */
-export function readFriendOnlineContent(content: unknown): { userId: number | string; terminal: number; online: boolean } | null {
-  const reading = readMessageContent(MESSAGE_TYPE.FRIEND_ONLINE, content);
-  return reading.kind === 'friendOnline' ? { userId: reading.userId, terminal: reading.terminal, online: reading.online } : null;
-}
 
 // ---- one reader of a content by its message type ---------------------------------------------
 

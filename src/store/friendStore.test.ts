@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { getDB } from '../db';
 import { createPeople, enterTest, uniquePrefix, leaveTest, pagesHeld, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { FRIEND_SYNC_REV_KEY, useFriendStore, type FriendRecord } from './friendStore';
+import { ensureFriendsFullyLoaded, loadFriends, loadMoreFriends } from '../app/friends';
 
 let world: ContactsWorld;
 beforeAll(async () => {
@@ -31,12 +32,12 @@ describe('loading and revision sync', () => {
     const store = useFriendStore();
     expect(store.$id).toBe('friendStore');
 
-    await store.loadFriend();
+    await loadFriends();
     expect(store.friends).toHaveLength(30);
     expect(store.page).toMatchObject({ more: true, total: 40, loading: false });
     // A replaced list that is not complete yet holds no revision.
     expect(await storedRevision()).toBe('0');
-    const friends = await store.ensureFriendsFullyLoaded();
+    const friends = await ensureFriendsFullyLoaded();
     expect(friends).toHaveLength(40);
     expect(await storedRevision()).toBe('1');
     expect(await storedFriends()).toHaveLength(40);
@@ -51,7 +52,7 @@ describe('loading and revision sync', () => {
     await world.contacts.change('unfriend', { userName: me, friendName: removed.userName });
     enterTest(world);
     const again = useFriendStore();
-    const loading = again.loadFriend();
+    const loading = loadFriends();
     await loading;
     expect(friendListRequests()).toEqual(['/friend/list?rev=1&limit=30&includeOnline=false']);
     expect(again.friends).toHaveLength(40);
@@ -75,7 +76,7 @@ describe('loading and revision sync', () => {
       ] as FriendRecord[],
     });
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     expect(store.friends.map((friend) => [friend.id, friend.version, friend.nickName])).toEqual([
       [friendId, 7, '本地较新'],
       [990001, 6, '事件后加的好友'],
@@ -90,14 +91,14 @@ describe('loading and revision sync', () => {
   it('answers a reset page with a full reload that replaces the list and the table', async () => {
     const { friends, session } = await userWithFriends(2);
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     expect(await storedRevision()).toBe('2');
     await session.db.applyBatch({ friends: [{ id: 990003, version: 99, nickName: '旧快照' }] as FriendRecord[] });
     await world.contacts.pageSwitch('reset', { path: '/friend/list' });
 
     enterTest(world);
     const again = useFriendStore();
-    await again.loadFriend();
+    await loadFriends();
     expect(friendListRequests()).toEqual(['/friend/list?rev=2&limit=30&includeOnline=false', '/friend/list?rev=0&limit=30&includeOnline=false']);
     expect(again.friends.map((friend) => friend.userName).sort()).toEqual([...friends].sort());
     expect((await storedFriends()).map((friend) => friend.userName).sort()).toEqual([...friends].sort());
@@ -107,13 +108,13 @@ describe('loading and revision sync', () => {
   it('after a reset page empties the list and the table and stores revision 0 before the reload arrives', async () => {
     const { friends } = await userWithFriends(3);
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     await world.contacts.pageSwitch('reset', { path: '/friend/list' });
     await world.contacts.pageSwitch('hold', { path: '/friend/list', count: 2 });
 
     enterTest(world);
     const again = useFriendStore();
-    const loading = again.loadFriend();
+    const loading = loadFriends();
     await pagesHeld(world);
     expect(again.friends).toHaveLength(3);
     await world.contacts.release();
@@ -130,20 +131,20 @@ describe('loading and revision sync', () => {
 
   it('after a reset page whose reload fails keeps revision 0, so the next load asks for everything', async () => {
     const { friends } = await userWithFriends(3);
-    await useFriendStore().loadFriend();
+    await loadFriends();
     await world.contacts.pageSwitch('reset', { path: '/friend/list' });
     await world.contacts.pageSwitch('break', { path: '/friend/list', shape: 'items' });
 
     enterTest(world);
     const again = useFriendStore();
-    await again.loadFriend();
+    await loadFriends();
     expect(again.page.error).toMatchObject({ message: '好友列表响应不符合 SyncPage 契约', code: 'SYNC_PAGE_INVALID' });
     expect(again.friends).toEqual([]);
     expect(await storedRevision()).toBe('0');
 
     enterTest(world);
     const later = useFriendStore();
-    await later.loadFriend();
+    await loadFriends();
     expect(friendListRequests()).toEqual(['/friend/list?rev=0&limit=30&includeOnline=false']);
     expect(later.friends.map((friend) => friend.userName).sort()).toEqual([...friends].sort());
   });
@@ -153,24 +154,24 @@ describe('loading and revision sync', () => {
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('a'), friends: 5, members: 0 });
     await signIn(me);
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     expect(await storedRevision()).toBe('1');
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('b'), friends: 40, members: 0 });
 
     enterTest(world);
     const second = useFriendStore();
-    await second.loadFriend();
-    await second.loadMoreFriends({ limit: 5 });
+    await loadFriends();
+    await loadMoreFriends({ limit: 5 });
     await world.control.fault('http', { status: 503, path: '/friend/list' });
-    await expect(second.loadMoreFriends({ limit: 5 })).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
+    await expect(loadMoreFriends({ limit: 5 })).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
     expect(second.page.error).toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
     expect(second.friends).toHaveLength(40);
     expect(await storedRevision()).toBe('1');
 
     enterTest(world);
     const third = useFriendStore();
-    await third.loadFriend();
-    await third.ensureFriendsFullyLoaded();
+    await loadFriends();
+    await ensureFriendsFullyLoaded();
     expect(friendListRequests()[0]).toBe('/friend/list?rev=1&limit=30&includeOnline=false');
     expect(third.friends).toHaveLength(45);
     expect(await storedRevision()).toBe('2');
@@ -181,7 +182,7 @@ describe('loading and revision sync', () => {
     await session.db.applyBatch({ friends: [{ id: 990004, version: 1, nickName: '已存' }] as FriendRecord[], configs: [{ key: FRIEND_SYNC_REV_KEY, val: 1 }] });
     await world.contacts.pageSwitch('break', { path: '/friend/list', shape });
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     expect(store.page.error).toMatchObject({ message: '好友列表响应不符合 SyncPage 契约' });
     expect(store.friends.map((friend) => friend.id)).toEqual([990004]);
     expect(await storedRevision()).toBe('1');
@@ -192,9 +193,9 @@ describe('loading and revision sync', () => {
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('r'), friends: 35, members: 0 });
     await signIn(me);
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     await world.contacts.pageSwitch('repeat', { path: '/friend/list', count: 5 });
-    await expect(store.ensureFriendsFullyLoaded({ limit: 2 })).rejects.toMatchObject({ message: '好友列表分页游标重复', code: 'SYNC_CURSOR_REPEATED' });
+    await expect(ensureFriendsFullyLoaded({ limit: 2 })).rejects.toMatchObject({ message: '好友列表分页游标重复', code: 'SYNC_CURSOR_REPEATED' });
     expect(friendListRequests()).toHaveLength(2);
     expect(await storedRevision()).toBe('0');
   });
@@ -205,7 +206,7 @@ describe('work in flight', () => {
     await userWithFriends(2);
     await world.contacts.pageSwitch('hold', { path: '/friend/list' });
     const store = useFriendStore();
-    const loading = store.loadFriend();
+    const loading = loadFriends();
     await pagesHeld(world);
     const version = store.friendVersion;
     store.clear();
@@ -223,11 +224,11 @@ describe('work in flight', () => {
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('m'), friends: 31, members: 0 });
     await signIn(me);
     const store = useFriendStore();
-    await store.loadFriend();
-    const [first, second] = await Promise.all([store.loadMoreFriends(), store.loadMoreFriends()]);
+    await loadFriends();
+    const [first, second] = await Promise.all([loadMoreFriends(), loadMoreFriends()]);
     expect(first).toBe(second);
     expect(friendListRequests()).toHaveLength(2);
-    expect(await store.loadMoreFriends()).toMatchObject({ items: [], more: false });
+    expect(await loadMoreFriends()).toMatchObject({ items: [], more: false });
     expect(friendListRequests()).toHaveLength(2);
   });
 });
@@ -239,7 +240,7 @@ describe('requests and online state', () => {
     await world.contacts.change('request', { userName: stranger, friendName: me });
     await world.contacts.change('online', { userName: friends[0], terminal: 0, online: true });
     const store = useFriendStore();
-    await store.loadFriend();
+    await loadFriends();
     await expect.poll(() => store.requests.length).toBe(1);
     await expect.poll(() => store.findFriend(store.friends.find((f) => f.userName === friends[0])!.id)?.online).toBe(true);
     const web = store.friends.find((friend) => friend.userName === friends[0])!;
@@ -255,7 +256,7 @@ describe('requests and online state', () => {
     enterTest(world);
     await world.contacts.pageSwitch('hold', { path: '/friend/list' });
     const next = useFriendStore();
-    const loading = next.loadFriend();
+    const loading = loadFriends();
     await pagesHeld(world);
     expect(next.findFriend(web.id)).toMatchObject({ online: false, onlineWeb: false });
     await world.contacts.release();

@@ -7,6 +7,7 @@ import { useFriendStore } from './friendStore';
 import { GROUP_MEMBER_SYNC_REV_PREFIX, GROUP_SYNC_REV_KEY, useGroupStore, type GroupMemberRecord, type GroupRecord } from './groupStore';
 import { useUserStore } from './userStore';
 import * as groupApp from '../app/groups';
+import { loadFriends } from '../app/friends';
 
 let world: ContactsWorld;
 beforeAll(async () => {
@@ -334,7 +335,7 @@ describe('members', () => {
       groupMembers: [friendId, otherId].map((userId): StoredMember => ({ groupId: id, userId, version: 1, showNickName: '存着的名字' }) as StoredMember),
     });
     const friends = useFriendStore();
-    await friends.loadFriend();
+    await loadFriends();
     const store = useGroupStore();
     await groupApp.loadGroups();
     await world.contacts.pageSwitch('hold', { path: `/group/members/${id}` });

@@ -7,6 +7,7 @@ import { saveLoginInfo, type LoginInfo } from '../common/login-info';
 import { http } from '../common/request';
 import { getDeviceId } from '../common/request-security';
 import { ACCOUNT_UNAVAILABLE_TEXT, useUserStore } from './userStore';
+import { loadOwnPermissions, loadOwnRole, loadOwnUser } from '../app/own-user';
 
 beforeEach(() => setActivePinia(createPinia()));
 
@@ -72,7 +73,7 @@ describe('userStore against the development server', () => {
     await signIn('TT02');
     const store = useUserStore();
     expect(store.$id).toBe('userStore');
-    await Promise.all([store.loadUser(), store.loadRole(), store.loadPermissions()]);
+    await Promise.all([loadOwnUser(), loadOwnRole(), loadOwnPermissions()]);
     expect(store.userInfo).toMatchObject({ userName: 'TT02', isBanned: false, deleted: false });
     expect(store.userInfo.id).toEqual(expect.any(Number));
     expect(store.role).toMatchObject({ code: 'member' });
@@ -87,16 +88,16 @@ describe('userStore against the development server', () => {
     await signIn('soon_banned', 'Banned123');
     await test.control.setUserStatus('soon_banned', { isBanned: true });
     const store = useUserStore();
-    await expect(store.loadUser()).rejects.toBe(ACCOUNT_UNAVAILABLE_TEXT);
+    await expect(loadOwnUser()).rejects.toBe(ACCOUNT_UNAVAILABLE_TEXT);
     expect(store.userInfo).toMatchObject({ userName: 'soon_banned', isBanned: true });
   });
 
   it('a failed request rejects with its failure and leaves the profile', async () => {
     await signIn('TT03');
     const store = useUserStore();
-    await store.loadUser();
+    await loadOwnUser();
     await test.control.fault('http', { status: 503, path: '/user/self' });
-    await expect(store.loadUser()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
+    await expect(loadOwnUser()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR' });
     expect(store.userInfo.userName).toBe('TT03');
   });
 });

@@ -1,22 +1,9 @@
+// The signed-in user's profile, role and permissions, as the App core hands them over.
 import { isObject } from '../rules/wire-records';
 import { defineStore } from 'pinia';
-import { http } from '../common/request';
-import { log } from '../common/log';
-import { readProfile, type Sex } from '../common/profile-update';
+import type { UserInfo } from '../rules/user-records';
 
-/** The own profile from /user/self, kept whole. */
-export interface UserInfo {
-  id?: number;
-  userName?: string;
-  nickName?: string;
-  headImage?: string;
-  headImageThumb?: string;
-  sex?: Sex;
-  isAudioTip?: boolean;
-  deleted?: boolean;
-  isBanned?: boolean;
-  [field: string]: unknown;
-}
+export type { UserInfo };
 
 export type PermissionTree = Record<string, unknown>;
 
@@ -42,8 +29,7 @@ export const useUserStore = defineStore('userStore', {
   }),
   actions: {
     setUserInfo(info: UserInfo | undefined) {
-      // Every way in (the server's profile, a realtime change, a save) gives the gender as a number.
-      this.userInfo = info ? readProfile(info) : {};
+      this.userInfo = info ? { ...info } : {};
     },
     setRole(role: Record<string, unknown> | undefined) {
       this.role = role ?? {};
@@ -55,30 +41,6 @@ export const useUserStore = defineStore('userStore', {
       this.userInfo = {};
       this.role = {};
       this.permissions = {};
-    },
-    async loadUser(): Promise<void> {
-      log('log', '[userStore:loadUser] begin');
-      let info: UserInfo;
-      try {
-        info = await http<UserInfo>({ url: '/user/self', method: 'GET' });
-      } catch (error) {
-        log('warn', '[userStore:loadUser] request failed', { error });
-        throw error;
-      }
-      this.setUserInfo(info);
-      if (info?.deleted || info?.isBanned) {
-        log('warn', '[userStore:loadUser] rejected by user status', { deleted: info.deleted, isBanned: info.isBanned });
-        // Callers branch on this text; it is a plain text on purpose, not an error object.
-        throw ACCOUNT_UNAVAILABLE_TEXT;
-      }
-    },
-    async loadRole(): Promise<void> {
-      this.setRole(await http<Record<string, unknown>>({ url: '/user/role', method: 'GET' }));
-    },
-    async loadPermissions(): Promise<void> {
-      const permissions = await http<PermissionTree>({ url: '/user/permissions', method: 'GET' });
-      log('log', '[userStore:loadPermissions] success', { permissions });
-      this.setPermissions(permissions);
     },
     getPermissionValue(key: string): unknown {
       return readPermissionValue(this.permissions, key);

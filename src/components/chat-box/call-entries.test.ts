@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CallError } from '../../rules/call-error';
 import { MESSAGE_TYPE } from '../../rules/enums';
+import type { FriendRecord } from '../../rules/user-records';
 import { callModeOfRecord, createGroupCallJoin, groupCallPageUrl, startPrivateCall, type GroupCallInfo } from './call-entries';
 
-const friends = (records: Record<string, Record<string, unknown>>) => ({
+const friends = (records: Record<string, FriendRecord>) => ({
   isFriend: (id: unknown) => Boolean(records[String(id)]),
   findFriend: (id: unknown) => records[String(id)],
 });

@@ -4,6 +4,7 @@ import { MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
 import type { CallPeer } from '../../common/rtc/call-manager';
 import type { GroupCallInfo } from '../../rules/group-call-info';
+import type { FriendRecord } from '../../rules/user-records';
 
 export type CallMode = 'voice' | 'video';
 
@@ -13,7 +14,7 @@ export interface CallStarter {
 
 export interface FriendLookup {
   isFriend(id: unknown): boolean;
-  findFriend(id: unknown): Record<string, unknown> | undefined | null;
+  findFriend(id: unknown): FriendRecord | undefined | null;
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -21,7 +22,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 /** Starts a private call with the peer whose profile the page loaded; the result is the toast shown, if any. */
 export async function startPrivateCall(manager: CallStarter, friends: FriendLookup, peerProfileId: unknown, mode: CallMode): Promise<string> {
   if (peerProfileId === undefined || peerProfileId === null || peerProfileId === '' || !friends.isFriend(peerProfileId)) return '对方已不是您的好友，无法呼叫';
-  const friend = friends.findFriend(peerProfileId) ?? {};
+  const friend: Partial<FriendRecord> = friends.findFriend(peerProfileId) ?? {};
   const name = text(friend.showNickName) || text(friend.remarkNickName) || text(friend.nickName) || '联系人';
   try {
     await manager.start({ id: friend.id ?? peerProfileId, name }, mode);

@@ -19,6 +19,7 @@ import { useFriendStore } from '../../store/friendStore';
 import { freshDatabaseFolder, loadedClient, poster, type Poster } from '../../../test-support/sync-test-kit';
 import { DEMO_PASSWORD, disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import UserInfoPage from './user-info.vue';
+import { loadFriendRequests } from '../../app/friends';
 
 let server: DevServer;
 let post: Poster;
@@ -92,7 +93,7 @@ describe('the user profile page', () => {
     await openPage({ id: String(ids.stranger) });
     expect(shownSections()).toEqual(['complaint-row', 'blacklist-switch', 'add-friend']);
     await http({ url: '/friend/request/apply', method: 'POST', data: { friendId: String(ids.stranger), remark: 'hi' } });
-    await useFriendStore().loadRequest();
+    await loadFriendRequests();
     await flushPromises();
     expect(shownSections()).toEqual(['complaint-row', 'blacklist-switch', 'waiting-verify']);
   });

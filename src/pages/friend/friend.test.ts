@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { i18n, translate } from '../../locale';
 import { getPlatform, installPlatform } from '../../platform';
@@ -13,10 +13,16 @@ import { useUserStore } from '../../store/userStore';
 import FriendPage from './friend.vue';
 import FriendItem from '../../components/friend-item/friend-item.vue';
 
+// The App's full load of the friend list, as the page asks for it before a search; the cases
+// below answer it themselves.
+const fullLoad = vi.hoisted(() => ({ run: (): Promise<unknown[]> => Promise.resolve([]) }));
+vi.mock('../../app/friends', async (original) => ({ ...(await original<typeof import('../../app/friends')>()), ensureFriendsFullyLoaded: () => fullLoad.run() }));
+
 let wrapper: VueWrapper | undefined;
 let pinia: Pinia;
 
 beforeEach(() => {
+  fullLoad.run = () => Promise.resolve([]);
   pinia = createPinia();
   setActivePinia(pinia);
   useUserStore().setUserInfo({ id: 7, nickName: 'me' } as never);
@@ -65,7 +71,7 @@ describe('the friend tab', () => {
     const store = useFriendStore();
     store.init([friend(1, 'a')]);
     store.setRequests([
-      { id: 1, sendId: 2, recvId: '7' },
+      { id: 1, sendId: 2, recvId: 7 },
       { id: 2, sendId: 7, recvId: 3 },
     ]);
     open();
@@ -78,7 +84,7 @@ describe('the friend tab', () => {
     store.init([friend(1, '小满'), friend(2, '大海')]);
     let loads = 0;
     let finish: () => void = () => undefined;
-    store.ensureFriendsFullyLoaded = () => {
+    fullLoad.run = () => {
       loads += 1;
       return new Promise((resolve) => (finish = () => resolve([])));
     };
@@ -103,7 +109,7 @@ describe('the friend tab', () => {
     store.init([friend(1, '小满')]);
     store.page.more = true;
     let loads = 0;
-    store.ensureFriendsFullyLoaded = async () => {
+    fullLoad.run = async () => {
       loads += 1;
       return [];
     };
@@ -124,7 +130,7 @@ describe('the friend tab', () => {
     installPlatform({ log, ui: { ...getPlatform().ui, showToast: (options: { title: string }) => void toasts.push(options.title) } as never });
     const store = useFriendStore();
     store.init([friend(1, '小满')]);
-    store.ensureFriendsFullyLoaded = async () => {
+    fullLoad.run = async () => {
       throw new Error('offline');
     };
     open();

@@ -24,6 +24,8 @@ import GroupEdit from './group-edit.vue';
 import GroupInfo from './group-info.vue';
 import GroupInvite from './group-invite.vue';
 import * as groupApp from '../../app/groups';
+import { loadOwnPermissions, loadOwnUser } from '../../app/own-user';
+import { loadFriends } from '../../app/friends';
 
 const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
 const PASSWORD = 'Group12345';
@@ -61,12 +63,12 @@ async function signInAs(userName: string): Promise<void> {
   const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName, password: PASSWORD, deviceId: getDeviceId() } });
   saveLoginInfo(info);
   const user = useUserStore();
-  await user.loadUser();
-  await user.loadPermissions();
+  await loadOwnUser();
+  await loadOwnPermissions();
   db = await initDB();
   await db.open(Number(user.userInfo.id), `g${process.pid.toString(36)}-${(counter += 1)}`);
   // The app loads both lists at start; the pages build on them.
-  await Promise.all([groupApp.loadGroups(), useFriendStore().loadFriend()]);
+  await Promise.all([groupApp.loadGroups(), loadFriends()]);
   kit.sent.length = 0;
 }
 

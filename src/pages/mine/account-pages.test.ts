@@ -20,6 +20,7 @@ import EditPage from './mine-edit.vue';
 import PasswordPage from './mine-password.vue';
 import PhonePage from './mine-phone.vue';
 import SettingPage from './mine-setting.vue';
+import { loadOwnPermissions, loadOwnUser } from '../../app/own-user';
 
 const kit = useAccountPageTests({
   'pages/mine/mine-password': PasswordPage,
@@ -45,8 +46,8 @@ async function signInFresh(password = 'abc12345'): Promise<{ userName: string; p
 async function signInClient(userName: string, password: string): Promise<void> {
   const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName, password, deviceId: getDeviceId() } });
   saveLoginInfo(info);
-  await useUserStore().loadUser();
-  await useUserStore().loadPermissions();
+  await loadOwnUser();
+  await loadOwnPermissions();
   kit.sent.length = 0;
 }
 
