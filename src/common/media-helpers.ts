@@ -166,7 +166,7 @@ export async function extractVideoCover(path: string, options: CoverOptions = {}
     if (cover) return cover;
   }
   const openRetriever = nativeMedia()?.openVideoRetriever;
-  if (!isAndroidRuntime() || !openRetriever) return '';
+  if (!openRetriever) return '';
   const bitmaps = new Set<NativeBitmap>();
   let retriever: ReturnType<typeof openRetriever> | undefined;
   try {

@@ -396,7 +396,8 @@ export interface NativeVideoRetriever {
 /**
  * What a phone shell's native bridge offers the media code: the Android content resolver, native
  * file streams (Base64 across the bridge), the native downloader and the video retriever.
- * A browser has none of these.
+ * A browser has none of these. A method the phone lacks is absent (an iPhone has no content
+ * resolver, retriever or bitmap decoder): the media code asks for the method, not for the OS.
  */
 export interface NativeMediaFacility {
   os: 'android' | 'ios';
