@@ -168,6 +168,7 @@ export interface UiFacility {
   showModal(options: ModalOptions): Promise<ModalResult>;
   showLoading(options?: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
+  /** Hides the soft keyboard: the field that has the focus loses it. */
   hideKeyboard(): void;
   onKeyboardHeightChange(listener: (height: number) => void): () => void;
   /** The size of the page's own viewport now (the keyboard may or may not shrink it); absent where it cannot be measured. */
