@@ -219,6 +219,21 @@ describe('translate', () => {
     expect(translate('comp.msg.mergeCount', { n: null })).toBe(' message');
   });
 
+  // A server-sent key is no message of ours: what the library's syntax reads in it stays text.
+  it.each([
+    ['tip.a@b', 'a@b'],
+    ['tip.x{y', 'x{y'],
+    ['tip.x}', 'x}'],
+    ['tip.{0}', '{0}'],
+    ['tip.a|b', 'a|b'],
+    ["tip.{'@'}", "{'@'}"],
+    ['tip.@:x', '@:x'],
+    ['tip.50%', '50%'],
+    ['tip.', ''],
+  ])('shows the last segment of %j, which has no text, as %j', (key, shown) => {
+    expect(translate(key)).toBe(shown);
+  });
+
   it('reads only the tables own entries', () => {
     expect(translate('tip.constructor')).toBe('constructor');
     expect(translate('constructor')).toBe('constructor');

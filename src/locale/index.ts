@@ -98,8 +98,12 @@ const initialLocale = startLocale();
 /** The locale of the framework's own screens (press-again hint, modal buttons, scanner, preview). */
 const frameworkLocale = ref(initialLocale);
 
+/**
+ * The last segment of a key, as a message of the library's syntax that shows it as it stands: the
+ * library compiles what a missing key gives, and a server-sent key is no message of ours.
+ */
 function lastKeySegment(key: string): string {
-  return key.slice(key.lastIndexOf('.') + 1);
+  return key.slice(key.lastIndexOf('.') + 1).replace(/[{}@|]/g, (character) => `{'${character}'}`);
 }
 
 export const i18n = createI18n({
