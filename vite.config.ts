@@ -162,7 +162,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   define: {
-    // vue-i18n in JIT mode: the message tables compile without eval (texts with plural forms go through it).
+    // vue-i18n in JIT mode: the message tables compile without eval (every text goes through it).
     __INTLIFY_JIT_COMPILATION__: true,
   },
   build: {

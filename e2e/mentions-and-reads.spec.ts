@@ -114,7 +114,7 @@ test('the owner mentions a member through the picker, the member sees it, and th
   await expect(receipt).toHaveText('0/2已读');
 
   // The member sees she was mentioned, then opens the conversation and reads it.
-  await expect(chatList(other).getByTestId('chat-item').filter({ hasText: '周末爬山群' })).toContainText(zh['comp.chatItem.atMe'].replace('__I18N_AT__', '@'));
+  await expect(chatList(other).getByTestId('chat-item').filter({ hasText: '周末爬山群' })).toContainText(zh['comp.chatItem.atMe'].replace("{'@'}", '@'));
   await openChatFromList(other, '周末爬山群');
   await expect(bubbles(other).last()).toHaveText('[回执消息]  @体验用户02 周六早上七点见');
 

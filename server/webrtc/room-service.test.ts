@@ -104,7 +104,8 @@ describe('the media room service', () => {
     expect(await next(second.raw, (frame) => frame.op === 'playFailed')).toMatchObject({ session: 'def456' });
 
     first.raw.socket.close();
-    await waitFor(() => frames(second.raw).some((frame) => frame.op === 'streams' && frame.type === 'DELETE'));
+    // The two frames go out one after the other and may arrive in different turns: wait for both.
+    await waitFor(() => frames(second.raw).some((frame) => frame.op === 'streams' && frame.type === 'DELETE') && frames(second.raw).some((frame) => frame.op === 'peerLeft'));
     expect(frames(second.raw).find((frame) => frame.op === 'peerLeft')).toMatchObject({ from: first.login.id });
   });
 

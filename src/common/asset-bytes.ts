@@ -9,7 +9,7 @@ import { ASSET_ERROR, assetError, errorMessageOf } from './asset-file/errors';
 import { getLocalPath, resolveAssetFileName, type FileLike } from './asset-file/names';
 import { isAssetCachePath, isBlobOrDataUrl, isContentUri, isRemoteUrl } from './asset-file/references';
 import { buildAssetRequestHeaders, resolveAssetRequestUrl } from './asset-file/requests';
-import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia } from './asset-file/runtime';
+import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia, readsContentUris } from './asset-file/runtime';
 
 export { isAndroidRuntime, isIosRuntime };
 
@@ -183,7 +183,7 @@ export async function readAndroidStream(producer: () => Promise<Uint8Array | und
 
 export async function readNativeFile(absolutePath: string): Promise<Uint8Array> {
   const native = nativeMedia();
-  if (!native || !native.readFileBase64 || (!isIosRuntime() && !isAndroidRuntime())) throw assetError(ASSET_ERROR.NO_READ_SUPPORT);
+  if (!native || !native.readFileBase64) throw assetError(ASSET_ERROR.NO_READ_SUPPORT);
   const read = native.readFileBase64;
   const decode = async () => {
     const base64 = await read(absolutePath);
@@ -202,7 +202,7 @@ export async function readLocalFileBytes(path: string, options: ReadOptions = {}
   const files = appFiles();
   if (!files) throw assetError(ASSET_ERROR.NO_READ_SUPPORT);
   const value = text(path);
-  if (isAndroidRuntime() && isContentUri(value)) {
+  if (readsContentUris() && isContentUri(value)) {
     try {
       const copy = await copyContentUriToAssetCache(value, { cacheKey: value, kind: 'file', baseName: 'asset' });
       return await readLocalFileBytes(copy, options);

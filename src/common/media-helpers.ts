@@ -18,7 +18,7 @@ import {
   writeAssetCacheFile,
   type AssetFileOptions,
 } from './asset-file';
-import { appFiles, isAndroidRuntime, isIosRuntime, nativeMedia, videoFacility } from './asset-file/runtime';
+import { appFiles, isIosRuntime, nativeMedia, videoFacility } from './asset-file/runtime';
 
 export interface FitOptions {
   maxDimension?: number;
@@ -72,8 +72,8 @@ export function nativeCoverFrameTimes(durationMs: number): number[] {
   return times;
 }
 
+// A bitmap comes only from the native decoder or retriever, so whoever holds one may scale and compress it.
 export function scaleBitmapToFit(bitmap: NativeBitmap, options: FitOptions = {}): NativeBitmap {
-  if (!isAndroidRuntime()) return bitmap;
   try {
     const fitted = fitDimensions(bitmap.width, bitmap.height, options);
     return fitted.scaled ? bitmap.scaled(fitted.width, fitted.height) : bitmap;
@@ -83,7 +83,7 @@ export function scaleBitmapToFit(bitmap: NativeBitmap, options: FitOptions = {})
 }
 
 export async function saveBitmapToCacheJpeg(bitmap: NativeBitmap | null | undefined, options: CoverOptions = {}): Promise<string> {
-  if (!bitmap || !isAndroidRuntime()) throw assetError(ASSET_ERROR.NO_FILE_CACHE);
+  if (!bitmap) throw assetError(ASSET_ERROR.NO_FILE_CACHE);
   const files = appFiles();
   const name = buildAssetCacheFileName(options.cacheKey || options.source || '', { ...options, contentType: 'image/jpeg', kind: 'cover', preferExtension: 'jpg' });
   const path = ASSET_CACHE_PREFIX + name;
@@ -166,7 +166,7 @@ export async function extractVideoCover(path: string, options: CoverOptions = {}
     if (cover) return cover;
   }
   const openRetriever = nativeMedia()?.openVideoRetriever;
-  if (!isAndroidRuntime() || !openRetriever) return '';
+  if (!openRetriever) return '';
   const bitmaps = new Set<NativeBitmap>();
   let retriever: ReturnType<typeof openRetriever> | undefined;
   try {

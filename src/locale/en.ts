@@ -1,6 +1,7 @@
-// The English message table: dotted key to text. "{name}" and "{0}" are placeholders that `translate`
-// fills; "__I18N_AT__" stands where the text shows "@". A text that counts something gives its singular
-// and plural forms apart by " | ", chosen by the count. Same keys, placeholders and order as zh.ts.
+// The English message table: dotted key to text in vue-i18n's message syntax. "{name}" and "{0}" are
+// placeholders; "@", "|", "{", "}" and "%" are written as a literal ("{'@'}") where the text shows
+// them. A text that counts something gives its singular and plural forms apart by " | ", chosen by
+// the count. Same keys, placeholders and order as zh.ts.
 export const en: Record<string, string> = {
   "app.name": "Vellora",
   "app.initFailed": "Initialization failed. Please try again later.",
@@ -50,7 +51,7 @@ export const en: Record<string, string> = {
   "chat.video": "[Video]",
   "chat.file": "[File]",
   "chat.audio": "[Voice]",
-  "chat.atMe": "Someone __I18N_AT__ you",
+  "chat.atMe": "Someone {'@'} you",
   "chat.newMessageCount": "{n} new message | {n} new messages",
   "chat.backToBottom": "Back to bottom",
   "chat.locatingHistory": "Finding the message in history...",
@@ -781,8 +782,8 @@ export const en: Record<string, string> = {
   "comp.chatItem.official": "Official",
   "comp.chatItem.draft": "[Draft]",
   "comp.chatItem.initWait": "Getting ready, please wait",
-  "comp.chatItem.atMe": "[Someone __I18N_AT__ you]",
-  "comp.chatItem.atAll": "[__I18N_AT__All]",
+  "comp.chatItem.atMe": "[Someone {'@'} you]",
+  "comp.chatItem.atAll": "[{'@'}All]",
   "comp.chatHistoryItem.voice": "[Voice]",
   "comp.chatHistoryItem.file": "[File]",
   "comp.chatHistoryItem.sticker": "[Sticker]",

@@ -208,16 +208,33 @@ describe('translate', () => {
     expect(translate('chat.editing', { text: '{text}' })).toBe('Editing: {text}');
   });
 
-  it('leaves a placeholder without a value, and uses list positions only for a list', () => {
+  // The library's rules: a placeholder without a value shows nothing, and without a count the
+  // plural rule chooses the first form.
+  it('shows nothing for a placeholder without a value, and uses list positions only for a list', () => {
     setLocalePreference('en');
-    expect(translate('comp.msg.mergeCount', {})).toBe('{n} messages');
-    expect(translate('comp.msg.mergeCount')).toBe('{n} messages');
-    expect(translate('tip.group.remove', ['A'])).toBe('A removed {1} from the group');
-    expect(translate('tip.group.quit', { 0: 'Zed' })).toBe('Zed left the group');
-    expect(translate('comp.msg.mergeCount', { n: null })).toBe(' messages');
+    expect(translate('comp.msg.mergeCount', {})).toBe(' message');
+    expect(translate('comp.msg.mergeCount')).toBe(' message');
+    expect(translate('tip.group.remove', ['A'])).toBe('A removed  from the group');
+    expect(translate('tip.group.quit', { 0: 'Zed' })).toBe(' left the group');
+    expect(translate('comp.msg.mergeCount', { n: null })).toBe(' message');
   });
 
-  it('reads only the tables own entries and the arguments own fields', () => {
+  // A server-sent key is no message of ours: what the library's syntax reads in it stays text.
+  it.each([
+    ['tip.a@b', 'a@b'],
+    ['tip.x{y', 'x{y'],
+    ['tip.x}', 'x}'],
+    ['tip.{0}', '{0}'],
+    ['tip.a|b', 'a|b'],
+    ["tip.{'@'}", "{'@'}"],
+    ['tip.@:x', '@:x'],
+    ['tip.50%', '50%'],
+    ['tip.', ''],
+  ])('shows the last segment of %j, which has no text, as %j', (key, shown) => {
+    expect(translate(key)).toBe(shown);
+  });
+
+  it('reads only the tables own entries', () => {
     expect(translate('tip.constructor')).toBe('constructor');
     expect(translate('constructor')).toBe('constructor');
     expect(translate('__proto__')).toBe('__proto__');
@@ -231,8 +248,9 @@ describe('translate', () => {
     }
     setLocalePreference('en');
     expect(translate('tip.group.quit', ['A'])).toBe('A left the group');
+    // The values are the App's own: the library reads their inherited fields too.
     const inherited = Object.create({ n: 7 }) as Record<string, unknown>;
-    expect(translate('comp.msg.mergeCount', inherited)).toBe('{n} messages');
+    expect(translate('comp.msg.mergeCount', inherited)).toBe('7 messages');
   });
 
   it('is the translate function of the library instance', () => {

@@ -1,6 +1,7 @@
 // The app's languages: the registry with the two tables, the stored preference, the locale in
-// force, `translate` (the `$t` of every component) and the native tab-bar texts. A table loads
-// when its language first comes into force, so that the first screen carries one table.
+// force, `translate` (the library's `t`, the `$t` of every component) and the native tab-bar
+// texts. A table loads when its language first comes into force, so that the first screen
+// carries one table.
 import { ref } from 'vue';
 import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
@@ -10,13 +11,11 @@ import { getAppCore } from '../common/app-core';
 import { log } from '../common/log';
 import { LOCALE_TABLES } from './table-loaders';
 import { TAB_PAGES } from '../rules/routes';
-import { formatMessage } from './message-format';
 import { SYSTEM_LOCALE, createLocaleRegistry, nestLocaleMessages, normalizeLocaleCode } from './registry';
 import type { LocaleEntry, LocaleEntryInput } from './registry';
 
 export { SYSTEM_LOCALE, normalizeLocaleCode, nestLocaleMessages } from './registry';
 export type { LocaleEntry, LocaleEntryInput, MessageTable, NestedMessages } from './registry';
-export { AT_SIGN_TOKEN } from './message-format';
 
 export type LocaleCode = 'zh' | 'en';
 
@@ -99,12 +98,22 @@ const initialLocale = startLocale();
 /** The locale of the framework's own screens (press-again hint, modal buttons, scanner, preview). */
 const frameworkLocale = ref(initialLocale);
 
+/**
+ * The last segment of a key, as a message of the library's syntax that shows it as it stands: the
+ * library compiles what a missing key gives, and a server-sent key is no message of ours.
+ */
+function lastKeySegment(key: string): string {
+  return key.slice(key.lastIndexOf('.') + 1).replace(/[{}@|]/g, (character) => `{'${character}'}`);
+}
+
 export const i18n = createI18n({
   legacy: false,
   locale: initialLocale,
   fallbackLocale: 'zh',
   missingWarn: false,
   fallbackWarn: false,
+  // A key without a text (a server-sent "tip.*" the tables lack) shows its last segment.
+  missing: (_locale, key) => lastKeySegment(key),
 });
 
 // One load per table for every caller; a failed load is forgotten, so the next switch tries again.
@@ -151,54 +160,12 @@ export function getFrameworkLocale(): LocaleCode {
   return frameworkLocale.value as LocaleCode;
 }
 
-function tableText(key: string): string | undefined {
-  const messages = registry.get(currentLocale())?.messages;
-  // Own entries only: a server-sent "tip.constructor" must not find a prototype member.
-  if (!messages || !Object.hasOwn(messages, key)) return undefined;
-  const text = messages[key];
-  return typeof text === 'string' ? text : undefined;
-}
-
-// The library's own lookup, kept for the texts with plural forms: it chooses the form by its rule.
-const libraryTranslate = i18n.global.t as unknown as (key: string, named: Record<string, unknown>, plural: number) => string;
-
-const PLURAL_SEPARATOR = '|';
-
-/** The count that chooses a plural form: the one given, else the named `count` or `n`, as in the library. */
-function pluralCount(values: TranslateArgument | undefined, plural: number | undefined): number | undefined {
-  if (typeof plural === 'number') return plural;
-  if (!values || Array.isArray(values)) return undefined;
-  const named = values as Record<string, unknown>;
-  if (Object.hasOwn(named, 'count') && typeof named.count === 'number') return named.count;
-  if (Object.hasOwn(named, 'n') && typeof named.n === 'number') return named.n;
-  return undefined;
-}
-
 /**
- * The text of a dotted key in the current locale, with "{name}" filled from an object or "{0}"
- * from a list; a missing key shows its last segment. A text with plural forms ("{n} message |
- * {n} messages") goes through the library with a count (given as the argument or after it, else
- * the named `count` or `n`), which chooses the form and fills `{count}` and `{n}` when the argument
- * has no value for them; without a count the plural form shows.
+ * The library's `t` under the name the App's modules use outside components: "{name}" from an
+ * object, "{0}" from a list, and a text with plural forms ("{n} message | {n} messages") chosen by
+ * the count given after the values or as the named `count` or `n`.
  */
-export function translate(key: string, argument?: TranslateArgument | number, plural?: number): string {
-  const keyText = key === undefined || key === null ? '' : String(key);
-  const values = typeof argument === 'number' ? undefined : argument;
-  const text = tableText(keyText);
-  if (text !== undefined && text.includes(PLURAL_SEPARATOR)) {
-    const count = pluralCount(values, typeof argument === 'number' ? argument : plural);
-    if (count !== undefined && !Array.isArray(values)) return libraryTranslate(keyText, { count, n: count, ...(values as Record<string, unknown> | undefined) }, count);
-    return formatMessage(text.slice(text.lastIndexOf(PLURAL_SEPARATOR) + 1).trim(), values);
-  }
-  const count = typeof argument === 'number' ? argument : plural;
-  const filled = count !== undefined && !Array.isArray(values) ? { count, n: count, ...(values as Record<string, unknown> | undefined) } : values;
-  const result = formatMessage(text ?? keyText, filled);
-  if (result === keyText && keyText.includes('.')) return keyText.slice(keyText.lastIndexOf('.') + 1);
-  return result;
-}
-
-// `$t` and every direct use of the instance's `t` run `translate`, so behaviour is the same everywhere.
-(i18n.global as unknown as { t: TranslateFunction }).t = translate;
+export const translate = i18n.global.t as TranslateFunction;
 
 // The platform is installed by the time the app installs the plug-in: take the stored preference then.
 const libraryInstall = i18n.install.bind(i18n);
@@ -227,7 +194,7 @@ export function listLocaleOptions(t: TranslateFunction = translate): LocaleOptio
   const options: LocaleOption[] = [{ value: SYSTEM_LOCALE, label: t('setting.system') }];
   for (const entry of registry.list()) {
     const key = `setting.${entry.code}`;
-    options.push({ value: entry.code, label: tableText(key) ? t(key) : entry.label });
+    options.push({ value: entry.code, label: i18n.global.te(key) ? t(key) : entry.label });
   }
   return options;
 }

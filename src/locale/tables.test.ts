@@ -63,7 +63,9 @@ const NOT_CHINESE_IN_ZH = new Set(['app.name', 'setting.en', 'friend.userIdLabel
 
 // A text's plural forms ("{n} message | {n} messages") hold the same placeholders; a text without forms is one.
 const forms = (text: string) => text.split('|').map((form) => form.trim());
-const placeholdersOf = (form: string) => [...form.matchAll(/\{([^{}]*)\}/g)].map((match) => match[1]!);
+// A literal ("{'@'}") is text, not a placeholder.
+const LITERAL = /\{\s*'[^']*'\s*\}/g;
+const placeholdersOf = (form: string) => [...form.replace(LITERAL, '').matchAll(/\{([^{}]*)\}/g)].map((match) => match[1]!);
 const placeholders = (text: string) => placeholdersOf(forms(text).at(-1)!);
 const groupOf = (key: string) => key.split('.')[0]!;
 const countBy = (items: string[]) => items.reduce((counts, item) => counts.set(item, (counts.get(item) ?? 0) + 1), new Map<string, number>());
@@ -106,12 +108,12 @@ describe.each([
     }
   });
 
-  it('has no empty text, no literal at sign and blanks only in the fragments', () => {
+  it('has no empty text, no at sign outside a literal and blanks only in the fragments', () => {
     const fragments = new Set(FRAGMENTS.map(([key]) => key));
     for (const key of keys) {
       const text = table[key]!;
       expect(text.trim(), key).not.toBe('');
-      expect(text, key).not.toContain('@');
+      expect(text.replace(LITERAL, ''), key).not.toContain('@');
       if (!fragments.has(key)) expect(text, key).toBe(text.trim());
     }
   });
@@ -175,7 +177,7 @@ describe('the two tables', () => {
     ['setting.en', 'English', 'English'],
     ['app.name', 'Vellora', 'Vellora'],
     ['app.userUnreg', 'Your account has been deleted', '您的账号已注销'],
-    ['chat.atMe', 'Someone __I18N_AT__ you', '有人__I18N_AT__我'],
+    ['chat.atMe', "Someone {'@'} you", "有人{'@'}我"],
     ['tip.group.banned', "Group was banned for ''{0}''", "群聊因''{0}''被封禁"],
   ])('hold %s as the app shows it', (key, english, chinese) => {
     expect([en[key], zh[key]]).toEqual([english, chinese]);

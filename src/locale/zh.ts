@@ -1,5 +1,6 @@
-// The Chinese message table: dotted key to text. "{name}" and "{0}" are placeholders that `translate`
-// fills; "__I18N_AT__" stands where the text shows "@". Same keys, placeholders and order as en.ts.
+// The Chinese message table: dotted key to text in vue-i18n's message syntax. "{name}" and "{0}" are
+// placeholders; "@", "|", "{", "}" and "%" are written as a literal ("{'@'}") where the text shows
+// them. Same keys, placeholders and order as en.ts.
 export const zh: Record<string, string> = {
   "app.name": "Vellora",
   "app.initFailed": "初始化失败，请稍后重试",
@@ -49,7 +50,7 @@ export const zh: Record<string, string> = {
   "chat.video": "[视频]",
   "chat.file": "[文件]",
   "chat.audio": "[语音]",
-  "chat.atMe": "有人__I18N_AT__我",
+  "chat.atMe": "有人{'@'}我",
   "chat.newMessageCount": "{n}条新消息",
   "chat.backToBottom": "回到底部",
   "chat.locatingHistory": "正在定位历史消息...",
@@ -780,8 +781,8 @@ export const zh: Record<string, string> = {
   "comp.chatItem.official": "官方",
   "comp.chatItem.draft": "[草稿]",
   "comp.chatItem.initWait": "正在初始化，请稍候",
-  "comp.chatItem.atMe": "[有人__I18N_AT__我]",
-  "comp.chatItem.atAll": "[__I18N_AT__全体成员]",
+  "comp.chatItem.atMe": "[有人{'@'}我]",
+  "comp.chatItem.atAll": "[{'@'}全体成员]",
   "comp.chatHistoryItem.voice": "[语音]",
   "comp.chatHistoryItem.file": "[文件]",
   "comp.chatHistoryItem.sticker": "[表情]",

@@ -168,6 +168,7 @@ export interface UiFacility {
   showModal(options: ModalOptions): Promise<ModalResult>;
   showLoading(options?: { title?: string; mask?: boolean }): void;
   hideLoading(): void;
+  /** Hides the soft keyboard: the field that has the focus loses it. */
   hideKeyboard(): void;
   onKeyboardHeightChange(listener: (height: number) => void): () => void;
   /** The size of the page's own viewport now (the keyboard may or may not shrink it); absent where it cannot be measured. */
@@ -396,7 +397,8 @@ export interface NativeVideoRetriever {
 /**
  * What a phone shell's native bridge offers the media code: the Android content resolver, native
  * file streams (Base64 across the bridge), the native downloader and the video retriever.
- * A browser has none of these.
+ * A browser has none of these. A method the phone lacks is absent (an iPhone has no content
+ * resolver, retriever or bitmap decoder): the media code asks for the method, not for the OS.
  */
 export interface NativeMediaFacility {
   os: 'android' | 'ios';

@@ -7,7 +7,7 @@ import { bytesToByteString } from '../../rules/media-bytes';
 import { ASSET_ERROR, assetError, errorMessageOf } from './errors';
 import { buildAssetCacheFileName, resolveAssetFileName, type AssetFileOptions, type FileSource } from './names';
 import { ASSET_CACHE_DIR, ASSET_CACHE_PREFIX, isAssetCachePath, isBlobOrDataUrl, isContentUri, isLocalAssetSource, isRemoteUrl } from './references';
-import { appFiles, isAndroidRuntime, nativeMedia } from './runtime';
+import { appFiles, isAndroidRuntime, nativeMedia, readsContentUris } from './runtime';
 
 // On Android a large write goes to the native writer at once when the blob writer failed.
 const ANDROID_NATIVE_WRITE_MIN_BYTES = 262144;
@@ -83,9 +83,10 @@ export async function getAssetFileSize(source: FileSource): Promise<number> {
   if (source && typeof source === 'object' && Number(source.size) > 0) return Number(source.size);
   const path = typeof source === 'string' ? source.trim() : text(source?.localPath) || text(source?.path) || text(source?.tempFilePath) || text(source?.url);
   if (!path) return 0;
-  if (isAndroidRuntime() && isContentUri(path)) {
+  const sizeOf = nativeMedia()?.contentUriSize;
+  if (sizeOf && isContentUri(path)) {
     try {
-      const size = await nativeMedia()?.contentUriSize?.(path);
+      const size = await sizeOf(path);
       if (Number(size) > 0) return Number(size);
     } catch {
       // The size column is optional for a provider.
@@ -163,9 +164,8 @@ export async function copyFileToAssetCache(path: unknown, options: AssetFileOpti
 export async function openAndroidContentStream(uri: unknown): Promise<Uint8Array> {
   const value = text(uri);
   if (!value) throw assetError(ASSET_ERROR.READ);
-  if (!isAndroidRuntime()) throw assetError(ASSET_ERROR.NO_READ_SUPPORT);
   const reader = nativeMedia()?.readContentUri;
-  if (!reader) throw assetError(ASSET_ERROR.READ);
+  if (!reader) throw assetError(ASSET_ERROR.NO_READ_SUPPORT);
   try {
     return await reader(value);
   } catch {
@@ -187,7 +187,7 @@ async function writeStreamCopy(target: string, bytes: Uint8Array): Promise<strin
 
 export async function copyContentUriToAssetCache(uri: unknown, options: AssetFileOptions = {}): Promise<string> {
   const source = text(uri);
-  if (!isAndroidRuntime() || !isContentUri(source)) return source;
+  if (!readsContentUris() || !isContentUri(source)) return source;
   const target = ASSET_CACHE_PREFIX + targetName(source, options);
   try {
     await ensureAssetCacheDir();
@@ -199,7 +199,7 @@ export async function copyContentUriToAssetCache(uri: unknown, options: AssetFil
 
 /** A native Uri object of the Android document picker, by its text form. */
 export async function copyAndroidUriToAssetCache(uri: unknown, options: AssetFileOptions = {}): Promise<string> {
-  if (!isAndroidRuntime() || !uri) throw assetError(ASSET_ERROR.READ);
+  if (!readsContentUris() || !uri) throw assetError(ASSET_ERROR.READ);
   const address = typeof uri === 'string' ? uri : String((uri as { toString(): string }).toString());
   if (!isContentUri(address)) throw assetError(ASSET_ERROR.READ);
   const key = text(options.cacheKey) || `${text(options.fileName)}:${text(options.contentType)}:${Number(options.expectedSize) || 0}`;

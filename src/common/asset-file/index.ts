@@ -7,4 +7,4 @@ export * from './cache-files';
 export { opensAsPage, objectAddressType } from '../../rules/asset-page-types';
 export { base64ToBytes, decodeDataUrl, makeDataUrl, toArrayBuffer } from '../../rules/media-bytes';
 export { bytesToBase64 } from '../../rules/bytes-codec';
-export { isAndroidRuntime, isIosRuntime } from './runtime';
+export { isAndroidRuntime, isIosRuntime, readsContentUris } from './runtime';

@@ -17,4 +17,6 @@ export const viewer = (): ViewerFacility | undefined => optional(() => getPlatfo
 export const videoFacility = (): VideoFacility | undefined => optional(() => getPlatform().video);
 
 export const isAndroidRuntime = (): boolean => nativeMedia()?.os === 'android';
+/** The native media reads content URIs (a content resolver, as on Android). */
+export const readsContentUris = (): boolean => typeof nativeMedia()?.readContentUri === 'function';
 export const isIosRuntime = (): boolean => nativeMedia()?.os === 'ios';

@@ -69,6 +69,14 @@ describe('local sources on Android', () => {
     const missing = await resolver.resolve('content://media/external/images/4', { kind: 'image' });
     expect(missing).toMatchObject({ mode: 'DIRECT', url: 'content://media/external/images/4' });
   });
+
+  it('is read through a content resolver only where the phone has one', async () => {
+    const media = phone('ios');
+    media.contentUris.set('content://media/external/images/3', pngLikeBytes(20));
+    const shown = await resolver.resolve('content://media/external/images/3', { kind: 'image' });
+    expect(shown).toMatchObject({ mode: 'DIRECT', url: 'content://media/external/images/3' });
+    expect(media.calls).toEqual([]);
+  });
 });
 
 describe('images on iOS', () => {

@@ -26,7 +26,7 @@ import {
   resolveDisplayUrl,
   writeAssetCacheFile,
 } from '../asset-file';
-import { appFiles, objectUrls } from '../asset-file/runtime';
+import { appFiles, objectUrls, readsContentUris } from '../asset-file/runtime';
 import { objectAddressType } from '../../rules/asset-page-types';
 import { readAssetBytes } from '../asset-bytes';
 import { log } from '../log';
@@ -355,7 +355,7 @@ export class AssetResolver {
 
   private async resolveLocal(normalized: string, options: ResolveOptions, kind: string): Promise<ResolvedAsset> {
     const direct = this.directResult(normalized, options, kind);
-    if (isAndroidRuntime() && isContentUri(normalized)) {
+    if (readsContentUris() && isContentUri(normalized)) {
       try {
         const copy = await copyContentUriToAssetCache(normalized, {
           cacheKey: this.fileKey(normalized),

@@ -4,7 +4,6 @@ import { nativeMedia } from '../asset-file/runtime';
 import { saveBitmapToCacheJpeg, scaleBitmapToFit } from '../media-helpers';
 import { log } from '../log';
 import type { NativeBitmap } from '../../platform';
-import { isAndroidRuntime } from './runtime';
 
 /** The size class of a picture's thumbnail, or 0 for none: the option when it is a number, else by the byte size. */
 export function thumbnailClass(byteSize: number, thumbSize?: unknown): number {
@@ -57,7 +56,7 @@ export async function buildImageThumbnail(
   const path = getLocalPath(file);
   const { width, height } = options.size;
   const media = nativeMedia();
-  if (!sizeClass || !path || !isAndroidRuntime() || !(width > 0) || !(height > 0) || !media?.decodeImageFile) return null;
+  if (!sizeClass || !path || !(width > 0) || !(height > 0) || !media?.decodeImageFile) return null;
   const bitmaps: NativeBitmap[] = [];
   try {
     let source = path;

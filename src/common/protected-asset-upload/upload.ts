@@ -2,7 +2,7 @@
 // payload per object, complete. Each upload is one sequential flow that keeps nothing afterwards.
 import { readAssetBytes, resolveSliceableFile, type ReadOptions, type SliceableFile } from '../asset-bytes';
 import { copyContentUriToAssetCache, copyFileToAssetCache, getLocalPath, isContentUri, resolveAssetFileName, stripFileExtension, toAbsoluteLocalPath, type FileLike } from '../asset-file';
-import { nativeMedia } from '../asset-file/runtime';
+import { nativeMedia, readsContentUris } from '../asset-file/runtime';
 import { assetResolver } from '../asset-resolver';
 import { log } from '../log';
 import { extractVideoCover } from '../media-helpers';
@@ -208,7 +208,7 @@ async function platformImageSize(file: PickedFile): Promise<ImageInfo> {
   const media = nativeMedia();
   if (media?.decodeImageFile) {
     let path = getLocalPath(file);
-    if (isAndroidRuntime() && isContentUri(path)) path = await copyContentUriToAssetCache(path, { kind: 'image' }).catch(() => path);
+    if (readsContentUris() && isContentUri(path)) path = await copyContentUriToAssetCache(path, { kind: 'image' }).catch(() => path);
     const bitmap = media.decodeImageFile(toAbsoluteLocalPath(path) || path.replace(/^file:\/\//, ''));
     if (!bitmap) return { width: 0, height: 0 };
     const size = { width: bitmap.width, height: bitmap.height };
@@ -245,7 +245,7 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
   const signal = options.signal ?? file.signal;
   const { fileName, contentType } = namesOf(file, options, 'image', 'image');
   const localPath = getLocalPath(file);
-  if (isAndroidRuntime() && isContentUri(localPath)) {
+  if (readsContentUris() && isContentUri(localPath)) {
     try {
       const copy = await copyContentUriToAssetCache(localPath, { cacheKey: [localPath, file.size ?? 0, 'image-source'].join(':'), fileName, contentType, kind: 'image', expectedSize: Number(file.size) || 0 });
       if (copy && copy !== localPath) {

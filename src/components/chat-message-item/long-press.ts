@@ -2,9 +2,8 @@
 // the click that ends the press is swallowed so that the part's tap action does not run as well.
 // One set of listeners on the row serves every part, marked with `data-press="<part>"`: a
 // timeline draws many rows, and listeners on each part of each one cost more than the row's text.
-import { onBeforeUnmount } from 'vue';
-import { getPlatform, type TimerHandle } from '../../platform';
-import { MOVE_THRESHOLD_PX, movedBeyond, touchPoint } from '../long-press-menu/menu-geometry';
+import { MOVE_THRESHOLD_PX } from '../long-press-menu/menu-geometry';
+import { useLongPress as usePressTimer } from '../long-press';
 
 /** How long a finger rests before it counts as a long press. */
 const LONG_PRESS_MS = 450;
@@ -18,37 +17,27 @@ function partOf<P extends string>(event: Event, handlers: Record<P, unknown>): P
 }
 
 export function useLongPress<P extends string>(handlers: Record<P, (event: Event) => void>) {
-  let timer: TimerHandle | undefined;
-  let start = { x: 0, y: 0 };
   let fired: P | undefined;
-  const clock = () => getPlatform().clock;
-  const cancel = () => {
-    if (timer === undefined) return;
-    clock().clearTimeout(timer);
-    timer = undefined;
-  };
-  onBeforeUnmount(cancel);
+  const press = usePressTimer({
+    delayMs: LONG_PRESS_MS,
+    moveTolerancePx: MOVE_THRESHOLD_PX,
+    onPress: (part: P, event: Event) => {
+      fired = part;
+      handlers[part](event);
+    },
+  });
   return {
     /** For the row's element. */
     listeners: {
       touchstart(event: TouchEvent) {
-        cancel();
+        press.end();
         fired = undefined;
         const part = partOf(event, handlers);
-        if (part === undefined) return;
-        start = touchPoint(event) ?? { x: 0, y: 0 };
-        timer = clock().setTimeout(() => {
-          timer = undefined;
-          fired = part;
-          handlers[part](event);
-        }, LONG_PRESS_MS);
+        if (part !== undefined) press.start(event, part, event);
       },
-      touchmove(event: TouchEvent) {
-        const point = touchPoint(event);
-        if (point && movedBeyond(start, point, MOVE_THRESHOLD_PX)) cancel();
-      },
-      touchend: cancel,
-      touchcancel: cancel,
+      touchmove: (event: TouchEvent) => press.move(event),
+      touchend: () => press.end(),
+      touchcancel: () => press.end(),
       contextmenu(event: MouseEvent) {
         const part = partOf(event, handlers);
         if (part === undefined) return;

@@ -2,7 +2,7 @@
 // failure (never after a cancel), the size limit, the before-hook, the content-URI copy and the
 // protected upload, with the uploads in flight by key.
 import { getPlatform, type PickerRecord } from '../../platform';
-import { copyAndroidUriToAssetCache, copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri } from '../../common/asset-file';
+import { copyAndroidUriToAssetCache, copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri, readsContentUris } from '../../common/asset-file';
 import { isAndroidRuntime } from '../../common/asset-bytes';
 import { createAndroidDocumentPicker, FILE_OPEN_FAILED, FILE_PICK_UNSUPPORTED } from '../../common/android-document-picker';
 import { resolveAndroidPickerFileName } from '../../common/android-file-names';
@@ -64,9 +64,9 @@ async function chooseFileByPicker(): Promise<PickedFile> {
   }
 }
 
-/** On Android, a picked content URI or URI object becomes a file in the asset cache. */
+/** Where content URIs are read (Android), a picked content URI or URI object becomes a file in the asset cache. */
 export async function materializeSelectedFilePath(file: PickedFile): Promise<void> {
-  if (!isAndroidRuntime()) return;
+  if (!readsContentUris()) return;
   const path = text(file.path) || text(file.localPath) || text(file.tempFilePath);
   const contentType = text(file.mimeType) || text(file.type) || OCTET_STREAM;
   let copy = '';

@@ -2,9 +2,9 @@
 // early as possible (picker thumbnail, native frame, then the view-layer capture), the size limit,
 // the host's before-hook, the preview notice once, and the upload.
 import { getPlatform, type PickerRecord, type PickerSource } from '../../platform';
-import { copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri, stripFileExtension, writeAssetCacheFile } from '../../common/asset-file';
+import { copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri, readsContentUris, stripFileExtension, writeAssetCacheFile } from '../../common/asset-file';
 import { decodeDataUrl } from '../../rules/media-bytes';
-import { isAndroidRuntime, isIosRuntime } from '../../common/asset-bytes';
+import { isAndroidRuntime } from '../../common/asset-bytes';
 import { extractVideoCover } from '../../common/media-helpers';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
@@ -61,7 +61,7 @@ export async function normalizeSelectedVideoFile(result: PickerRecord & { tempFi
   const bare = path.split(/[?#]/)[0];
   let name = text(record.name) || bare.slice(bare.lastIndexOf('/') + 1) || 'video';
   if (!/\.[a-z0-9]+$/i.test(name)) name += type === 'video/quicktime' ? '.mov' : type === 'video/webm' ? '.webm' : '.mp4';
-  if (isAndroidRuntime() && isContentUri(path)) {
+  if (readsContentUris() && isContentUri(path)) {
     try {
       path = await copyContentUriToAssetCache(path, { cacheKey: `video-picker:${path}`, fileName: name, contentType: type, kind: 'video' });
     } catch (error) {
@@ -92,8 +92,7 @@ export async function chooseVideoFile(source: PickerSource): Promise<PickerRecor
   const { chooseVideo, chooseMedia } = pickers();
   const videoPicker = chooseVideo && (() => chooseVideo({ sourceType: [source], compressed: false }));
   const mediaPicker = chooseMedia && (async () => chooseMedia({ count: 1, mediaType: ['video'], sourceType: [source] }));
-  const android = isAndroidRuntime();
-  const chain = (android ? [videoPicker, mediaPicker] : isIosRuntime() && source === 'camera' ? [mediaPicker, videoPicker] : [mediaPicker, videoPicker]).filter(
+  const chain = (isAndroidRuntime() ? [videoPicker, mediaPicker] : [mediaPicker, videoPicker]).filter(
     (picker): picker is NonNullable<typeof picker> => Boolean(picker),
   );
   if (!chain.length) throw new Error('no video picker');

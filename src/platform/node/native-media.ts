@@ -119,5 +119,7 @@ export function createFakeNativeMedia(os: 'android' | 'ios', http: HttpFacility)
     };
     return retriever;
   };
+  // Android's content resolver, media retriever and bitmap decoder: an iPhone has none of them.
+  if (os === 'ios') for (const androidOnly of ['readContentUri', 'contentUriSize', 'openVideoRetriever', 'decodeImageFile'] as const) delete media[androidOnly];
   return media;
 }
