@@ -13,6 +13,9 @@ import { registerAppCore } from '../src/common/app-core';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
 import { setLocalePreference, translate } from '../src/locale';
+import { createAppCore, type VelloraApp } from '../src/app/index';
+import { createBadgeService } from '../src/app/badge';
+import { disposeApp } from './test-core';
 
 export interface SentRequest {
   url: string;
@@ -32,6 +35,10 @@ export interface AccountPageTests {
   readonly defaultConfig: Record<string, unknown>;
   /** The requests sent to this path (without the query). */
   requests(path: string): SentRequest[];
+  /** Registers the App core, the real one, whose session runs against the server; stopped after the test. */
+  startApp(): VelloraApp;
+  /** Whether a socket of the user is signed in at the server now: its session has started. */
+  signedInAtServer(userName: string): Promise<boolean>;
 }
 
 /** Each test starts with a fresh page host, stores, Chinese texts and the demo tenant's endpoint. */
@@ -42,6 +49,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
   let host: TestPageHost;
   let defaultConfig: Record<string, unknown>;
   const sent: SentRequest[] = [];
+  let app: VelloraApp | undefined;
   beforeAll(async () => {
     server = await startTenantServer();
     control = controlClient(server.controlOrigin);
@@ -73,9 +81,13 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     setLocalePreference('zh');
     await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   });
-  afterEach(() => {
+  afterEach(async () => {
+    // A session the test started ends as the App ends it: its socket closed, its database shut.
+    await app?.exit();
     host.unmountAll();
     document.body.innerHTML = '';
+    await disposeApp(app);
+    app = undefined;
     registerAppCore(undefined);
   });
   return {
@@ -96,6 +108,11 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
       return defaultConfig;
     },
     requests: (path) => sent.filter((request) => request.path.split('?')[0] === path),
+    startApp: () => (app = createAppCore({ globals: {}, badge: createBadgeService() })),
+    async signedInAtServer(userName) {
+      const id = await control.userId(userName);
+      return (await control.connections()).some((connection) => connection.userId === id);
+    },
   };
 }
 

@@ -115,7 +115,12 @@ export async function initialSyncSettled(app: VelloraApp, limitMs = 10000): Prom
 
 /** Stops what a test's session left running. */
 export async function disposeClient(client: TestClient | undefined): Promise<void> {
-  client?.app.stopConfigRefreshLoop();
+  await disposeApp(client?.app);
+}
+
+/** Stops what an App core's session left running, and unregisters it. */
+export async function disposeApp(app: VelloraApp | undefined): Promise<void> {
+  app?.stopConfigRefreshLoop();
   registerAppCore(undefined);
   if (hasDB()) await getDB().close();
 }
