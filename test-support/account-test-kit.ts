@@ -11,7 +11,7 @@ import { createRecordingUi, type RecordingUi } from '../src/platform/node';
 import { createTestPageHost, type TestPageHost } from './test-page-host';
 import { registerAppCore } from '../src/common/app-core';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
+import { DEMO_TENANT_KEY, resetServer, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
 import { setLocalePreference, translate } from '../src/locale';
 import { createAppCore, type VelloraApp } from '../src/app/index';
 import { createBadgeService } from '../src/app/badge';
@@ -109,10 +109,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     },
     requests: (path) => sent.filter((request) => request.path.split('?')[0] === path),
     startApp: () => (app = createAppCore({ globals: {}, badge: createBadgeService() })),
-    async signedInAtServer(userName) {
-      const id = await control.userId(userName);
-      return (await control.connections()).some((connection) => connection.userId === id);
-    },
+    signedInAtServer: (userName) => signedInAtServer(server, userName),
   };
 }
 

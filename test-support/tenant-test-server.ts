@@ -1,6 +1,7 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
 import type { DevServer } from '../server/app';
 import { startTestServer } from '../server/test-server';
+import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { probeLog, clearProbeLog, type ProbeEvent } from '../server/tenant/probe-log';
 import { putTenant, type TenantDefinition } from '../server/tenant/tenants';
@@ -52,6 +53,59 @@ export async function waitFor(predicate: () => boolean | Promise<boolean>, limit
 }
 
 /** Counts the requests the client starts through the platform's HTTP and those still running. */
+/** Whether a socket of the user is signed in at the server now: the user's session has started. */
+export async function signedInAtServer(server: DevServer, userName: string): Promise<boolean> {
+  const control = controlClient(server.controlOrigin);
+  const id = await control.userId(userName);
+  return (await control.connections()).some((connection) => connection.userId === id);
+}
+
+/** A request held until released: resolves `waiting` once it has arrived. */
+export interface HeldRequest {
+  waiting: Promise<void>;
+  release(): void;
+}
+
+/** Requests held by path: `hold` keeps the next request to a path until released; `pass` waits while it is held. */
+export function requestHolds(): { hold(path: string): HeldRequest; pass(path: string): Promise<void> } {
+  const holds = new Map<string, { arrived: () => void; gate: Promise<void> }>();
+  return {
+    hold(path) {
+      let release!: () => void;
+      let arrived!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const waiting = new Promise<void>((resolve) => (arrived = resolve));
+      holds.set(path, { arrived, gate });
+      return { waiting, release };
+    },
+    async pass(path) {
+      const held = holds.get(path);
+      if (!held) return;
+      holds.delete(path);
+      held.arrived();
+      await held.gate;
+    },
+  };
+}
+
+/** The paths of the requests the client sends from now on; `hold` keeps the next request to a path until released. */
+export function recordingHttp(): { paths: string[]; hold(path: string): HeldRequest } {
+  const base = getPlatform().http;
+  const paths: string[] = [];
+  const holds = requestHolds();
+  installPlatform({
+    http: {
+      async fetch(input, init) {
+        const path = new URL(String(input)).pathname;
+        paths.push(path);
+        await holds.pass(path);
+        return base.fetch(input, init);
+      },
+    },
+  });
+  return { paths, hold: holds.hold };
+}
+
 export function countingHttp(): { started: number; running: number } {
   const base = getPlatform().http;
   const counts = { started: 0, running: 0 };

@@ -8,7 +8,7 @@ import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
 import { http } from '../src/common/request';
 import { getDeviceId } from '../src/common/request-security';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from './tenant-test-server';
+import { DEMO_TENANT_KEY, requestHolds, startTenantServer, useServer, type DevServer } from './tenant-test-server';
 import { getDB, hasDB } from '../src/db';
 import { useChatStore } from '../src/store/chatStore';
 import { useConfigStore } from '../src/store/configStore';
@@ -48,7 +48,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
   const ui = createRecordingUi();
   const tabBar = createRecordingTabBar();
   const sent: SentRequest[] = [];
-  const holds = new Map<string, { arrived: () => void; gate: Promise<void> }>();
+  const holds = requestHolds();
   installPlatform({
     ui,
     tabBar,
@@ -56,12 +56,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
       async fetch(input, init) {
         const path = new URL(input).pathname;
         sent.push({ method: String(init?.method ?? 'GET'), path });
-        const hold = holds.get(path);
-        if (hold) {
-          holds.delete(path);
-          hold.arrived();
-          await hold.gate;
-        }
+        await holds.pass(path);
         return nodeHttp.fetch(input, init);
       },
     },
@@ -73,14 +68,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
     ui,
     tabBar,
     sent,
-    hold(path) {
-      let release!: () => void;
-      let arrived!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      const waiting = new Promise<void>((resolve) => (arrived = resolve));
-      holds.set(path, { arrived, gate });
-      return { waiting, release };
-    },
+    hold: holds.hold,
     routes: () => getPlatform().router.getCurrentPages().map((page) => page.route),
     paths: () => sent.map((request) => request.path),
   };
