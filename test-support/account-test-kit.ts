@@ -13,9 +13,8 @@ import { registerAppCore } from '../src/common/app-core';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
 import { DEMO_TENANT_KEY, resetServer, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
 import { setLocalePreference, translate } from '../src/locale';
-import { createAppCore, type VelloraApp } from '../src/app/index';
-import { createBadgeService } from '../src/app/badge';
-import { disposeApp } from './test-core';
+import type { VelloraApp } from '../src/app/index';
+import { useAppCore } from './test-core';
 
 export interface SentRequest {
   url: string;
@@ -49,7 +48,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
   let host: TestPageHost;
   let defaultConfig: Record<string, unknown>;
   const sent: SentRequest[] = [];
-  let app: VelloraApp | undefined;
+  const appCore = useAppCore();
   beforeAll(async () => {
     server = await startTenantServer();
     control = controlClient(server.controlOrigin);
@@ -82,12 +81,8 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   });
   afterEach(async () => {
-    // A session the test started ends as the App ends it: its socket closed, its database shut.
-    await app?.exit();
     host.unmountAll();
     document.body.innerHTML = '';
-    await disposeApp(app);
-    app = undefined;
     registerAppCore(undefined);
   });
   return {
@@ -108,7 +103,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
       return defaultConfig;
     },
     requests: (path) => sent.filter((request) => request.path.split('?')[0] === path),
-    startApp: () => (app = createAppCore({ globals: {}, badge: createBadgeService() })),
+    startApp: appCore.start,
     signedInAtServer: (userName) => signedInAtServer(server, userName),
   };
 }

@@ -1,5 +1,6 @@
 // Test support: the whole client core (no pages) in Node against the development server in-process,
 // with real SQLite and real HTTPS. Imported only by tests.
+import { afterEach } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { registerAppCore } from '../src/common/app-core';
 import { createBadgeService } from '../src/app/badge';
@@ -104,6 +105,20 @@ export async function initialSyncSettled(app: VelloraApp, limitMs = 10000): Prom
 /** Stops what a test's session left running. */
 export async function disposeClient(client: TestClient | undefined): Promise<void> {
   await disposeApp(client?.app);
+}
+
+/**
+ * The real App core for page tests: `start` registers it; after each test its session ends as the
+ * App ends it (socket closed, database shut) and it is unregistered.
+ */
+export function useAppCore(): { start(): VelloraApp } {
+  let app: VelloraApp | undefined;
+  afterEach(async () => {
+    await app?.exit();
+    await disposeApp(app);
+    app = undefined;
+  });
+  return { start: () => (app = createAppCore({ globals: {}, badge: createBadgeService() })) };
 }
 
 /** Stops what an App core's session left running, and unregisters it. */

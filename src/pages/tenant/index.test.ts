@@ -16,9 +16,7 @@ import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, addTenant, countingHttp, recordingHttp, resetServer, setSwitch, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { controlClient } from '../../../server/control-client';
-import { createAppCore } from '../../app/index';
-import { createBadgeService } from '../../app/badge';
-import { disposeApp } from '../../../test-support/test-core';
+import { useAppCore } from '../../../test-support/test-core';
 import { useUserStore } from '../../store/userStore';
 import { LOCALE_STORAGE_KEY, SYSTEM_LOCALE, setLocalePreference, translate } from '../../locale';
 import TenantPage from './index.vue';
@@ -33,12 +31,7 @@ function registerRecordingApp(...[behaviour, omit = []]: Parameters<typeof regis
 }
 const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
 
-let app: VelloraApp | undefined;
-/** The real App core, its session against the server; ended after the test. */
-function startApp(): VelloraApp {
-  app = createAppCore({ globals: {}, badge: createBadgeService() });
-  return app;
-}
+const startApp = useAppCore().start;
 const demoUserSignedIn = () => signedInAtServer(server, 'TT01');
 
 let server: DevServer;
@@ -63,11 +56,8 @@ beforeEach(() => {
   setLocalePreference('zh');
 });
 
-afterEach(async () => {
-  await app?.exit();
+afterEach(() => {
   host.unmountAll();
-  await disposeApp(app);
-  app = undefined;
   registerAppCore(undefined);
 });
 
