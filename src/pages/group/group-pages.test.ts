@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { contactsControl } from '../../../server/contacts/control-client';
 import { api, signIn } from '../../../server/realtime/test-client';
-import { registerRecordingApp } from '../../../test-support/recording-app';
 import { http } from '../../common/request';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { getDeviceId } from '../../common/request-security';
@@ -29,7 +28,7 @@ const PASSWORD = 'Group12345';
 let counter = 0;
 let db: SqliteLocalDb | undefined;
 
-beforeEach(() => void registerRecordingApp());
+beforeEach(() => void kit.startApp());
 afterEach(async () => {
   await db?.close();
   db = undefined;
