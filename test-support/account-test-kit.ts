@@ -57,7 +57,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    resetServer(server);
+    await resetServer(server);
     await control.setSystemConfig(defaultConfig);
     await control.post('/control/account/forget-send-times');
     tenantEndpoint.clearSession();

@@ -1,10 +1,11 @@
 // Test support: the development server in-process, and the tenant module pointed at it.
 import type { DevServer } from '../server/app';
 import { startTestServer } from '../server/test-server';
-import { controlClient } from '../server/control-client';
+import { controlClient, controlRequest } from '../server/control-client';
+import { encodeControlValue } from '../server/control-values';
 import { readSettings } from '../server/settings';
-import { probeLog, clearProbeLog, type ProbeEvent } from '../server/tenant/probe-log';
-import { putTenant, type TenantDefinition } from '../server/tenant/tenants';
+import type { ProbeEvent } from '../server/tenant/probe-log';
+import type { TenantDefinition } from '../server/tenant/tenants';
 import { configureTenantEndpoint, type TenantEnvSettings } from '../src/common/tenant-endpoint/config';
 import { getPlatform, installPlatform } from '../src/platform';
 
@@ -26,21 +27,30 @@ export function useServer(server: DevServer, overrides: Partial<TenantEnvSetting
   return configureTenantEndpoint({ TENANT_MANIFEST_URL_TEMPLATES: mirrorTemplates(server), ...overrides });
 }
 
-export function setSwitch(server: DevServer, name: string, value: unknown): void {
-  server.ctx.control.set(name, value);
+const controlOf = (server: DevServer) => controlClient(server.controlOrigin);
+
+/** Sets one of the server's switches through its control interface (a bigint goes in its text form). */
+export async function setSwitch(server: DevServer, name: string, value: unknown): Promise<void> {
+  await controlOf(server).post('/control/switch', { name, value: encodeControlValue(value) });
 }
 
-export function addTenant(server: DevServer, definition: TenantDefinition): void {
-  putTenant(server.ctx, definition);
+/** Stores a tenant of the server's discovery, through its control interface. */
+export async function addTenant(server: DevServer, definition: TenantDefinition): Promise<void> {
+  const { tenantKey, ...rest } = definition;
+  const reply = await controlRequest(`${server.controlOrigin}/control/tenant/tenants/${encodeURIComponent(tenantKey)}`, 'PUT', rest);
+  if (reply.status !== 200) throw new Error(`control: the tenant ${tenantKey} was not stored: ${JSON.stringify(reply.body)}`);
 }
 
-export function probes(server: DevServer): ProbeEvent[] {
-  return probeLog(server.ctx);
+/** The line probes the server has seen since the last reset. */
+export async function probes(server: DevServer): Promise<ProbeEvent[]> {
+  return (await controlOf(server).get('/control/tenant/probes')).probes as ProbeEvent[];
 }
 
-export function resetServer(server: DevServer): void {
-  server.ctx.control.reset();
-  clearProbeLog(server.ctx);
+/** The server's switches back to their defaults and its probe log empty. */
+export async function resetServer(server: DevServer): Promise<void> {
+  await controlOf(server).reset();
+  const reply = await controlRequest(`${server.controlOrigin}/control/tenant/probes`, 'DELETE', {});
+  if (reply.status !== 200) throw new Error(`control: the probe log was not cleared: ${JSON.stringify(reply.body)}`);
 }
 
 /** Resolves once the predicate holds, checking every few milliseconds (real I/O is under way). */

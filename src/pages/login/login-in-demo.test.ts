@@ -35,7 +35,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetServer(server);
+  await resetServer(server);
   tenantEndpoint.clearSession();
   setActivePinia(createPinia());
   setLocalePreference('zh');

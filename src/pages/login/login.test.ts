@@ -41,7 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetServer(server);
+  await resetServer(server);
   await control.setSystemConfig(defaultConfig);
   tenantEndpoint.clearSession();
   ui = createRecordingUi();

@@ -41,13 +41,13 @@ let host: TestPageHost;
 beforeAll(async () => {
   server = await startTenantServer();
   useServer(server);
-  addTenant(server, { tenantKey: 'second-team', status: 'active', lines: [{ lineKey: 'main', origin: 'main' }] });
+  await addTenant(server, { tenantKey: 'second-team', status: 'active', lines: [{ lineKey: 'main', origin: 'main' }] });
 });
 
 afterAll(() => server.close());
 
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   tenantEndpoint.clearSession();
   ui = createRecordingUi();
   host = createTestPageHost({ pages: { [ROUTE]: TenantPage } });
@@ -124,8 +124,8 @@ describe('the code field', () => {
   });
 
   it('ignores a second tap while the first submission runs', async () => {
-    setSwitch(server, 'tenant.mirror.*', 'slow');
-    setSwitch(server, 'tenant.mirror.slow-ms', 300);
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.slow-ms', 300);
     await openPage();
     await submit(DEMO_TENANT_KEY);
     const generation = tenantEndpoint.getGeneration();
@@ -135,7 +135,7 @@ describe('the code field', () => {
   });
 
   it('shows the entry texts of the tenant module in the page language, and other texts as they are', async () => {
-    setSwitch(server, 'tenant.mirror.*', 'server-error');
+    await setSwitch(server, 'tenant.mirror.*', 'server-error');
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => ui.toasts.length > 0);
@@ -243,7 +243,7 @@ describe('after the bootstrap', () => {
 describe('leaving the page', () => {
   it('during the bootstrap cancels it, removes the half-made session and shows nothing later', async () => {
     // The mirrors answer only after the test is over: whatever could come later is a request still running.
-    setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
     const http = countingHttp();
     registerRecordingApp();
     await openPage();
