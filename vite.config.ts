@@ -155,7 +155,10 @@ function loadGroups(): { plugin: Plugin; firstScreen(id: string): boolean; signe
 
 const loading = loadGroups();
 
-export default defineConfig({
+/** The mode of the browser tests' build (`vite build --mode e2e`), written to its own folder beside the user build. */
+const TEST_BUILD_MODE = 'e2e';
+
+export default defineConfig(({ mode }) => ({
   // Absolute addresses in templates ("/static/...") are files of the static folder, not modules to import.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolder(), controlKitStyles(), precompressBuild(), loading.plugin],
   // The SQLite worker loads its wasm itself; pre-bundling breaks its relative paths.
@@ -164,10 +167,12 @@ export default defineConfig({
   define: {
     // vue-i18n in JIT mode: the message tables compile without eval (every text goes through it).
     __INTLIFY_JIT_COMPILATION__: true,
+    // The handles the tests steer the app by exist in the tests' builds only; the user build drops them.
+    __VELLORA_TEST_HOOKS__: JSON.stringify(mode === TEST_BUILD_MODE || mode === 'test'),
   },
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir: mode === TEST_BUILD_MODE ? 'dist-e2e' : 'dist',
     emptyOutDir: true,
     // The app, and the web pages it hosts in web views (served at /hybrid/...).
     rollupOptions: {
@@ -204,4 +209,4 @@ export default defineConfig({
     hookTimeout: 60000,
     pool: 'forks',
   },
-});
+}));

@@ -9,7 +9,7 @@ const root = fileURLToPath(new URL('./e2e/harness', import.meta.url));
 export default defineConfig({
   root,
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
-  define: { __INTLIFY_JIT_COMPILATION__: true, __INTLIFY_DROP_MESSAGE_COMPILER__: false },
+  define: { __INTLIFY_JIT_COMPILATION__: true, __INTLIFY_DROP_MESSAGE_COMPILER__: false, __VELLORA_TEST_HOOKS__: true },
   base: '/__harness/',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -10,9 +10,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../server/app';
-import { readSettings } from '../server/settings';
+import { readSettings, TEST_BUILD_DIR } from '../server/settings';
 
-const settings = readSettings();
+// The tests' build: the user build plus the handles the benchmark steers it by.
+const settings = readSettings({ distDir: TEST_BUILD_DIR });
 const gzipped = new Map<string, number>();
 function gzippedSize(file: string): number {
   if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(join(settings.distDir, file)), { level: 9 }).length);
@@ -58,7 +59,7 @@ async function scriptsLoaded(page: Page): Promise<Scripts> {
 }
 
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-const server = await startDevServer({ databasePath: ':memory:' });
+const server = await startDevServer({ databasePath: ':memory:', settings: { distDir: TEST_BUILD_DIR } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 
 async function loginInfo(deviceId: string): Promise<Record<string, unknown>> {

@@ -12,7 +12,7 @@ import { startDevServer } from '../server/app';
 import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
 import { insertPrivateRow } from '../server/realtime/store';
-import { readSettings } from '../server/settings';
+import { readSettings, TEST_BUILD_DIR } from '../server/settings';
 import { ensureLocalIdOfKey } from '../src/rules/timeline';
 import type { MessageRecord } from '../src/db/types';
 import { bareMessageInsert, median } from './bare-engine';
@@ -29,7 +29,7 @@ function chromiumPath(): string {
 }
 
 if (!process.env.BENCH_NO_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-const server = await startDevServer({ databasePath: ':memory:', control: true, settings: process.env.BENCH_DIST ? { distDir: process.env.BENCH_DIST } : {} });
+const server = await startDevServer({ databasePath: ':memory:', control: true, settings: { distDir: process.env.BENCH_DIST || TEST_BUILD_DIR } });
 const control = controlClient(server.controlOrigin);
 
 /** An account with `friends` friends, each with `perFriend` unread messages to the owner. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../server/app';
 import { controlClient } from '../server/control-client';
-import { readSettings } from '../server/settings';
+import { readSettings, TEST_BUILD_DIR } from '../server/settings';
 
 const FRIENDS = 5000;
 const RUNS = 5;
@@ -59,7 +59,7 @@ function bareSearch(page: Page, text: string): Promise<number> {
 }
 
 execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-const server = await startDevServer({ databasePath: ':memory:', control: true });
+const server = await startDevServer({ databasePath: ':memory:', control: true, settings: { distDir: TEST_BUILD_DIR } });
 const control = controlClient(server.controlOrigin);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 try {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
-import { mediaLaunchOptions, signedIn } from './support/call-users';
+import { callFromChatBox, mediaLaunchOptions, signedIn, userId } from './support/call-users';
 import { carriedPaths, forceIcePath, recordToasts, type IcePath } from './support/peer-connections';
 
 // Calls over the paths a real network leaves them: through the development server's TURN relay
@@ -72,9 +72,8 @@ for (const path of ['relay', 'host'] as const) {
     const prepare = (context: Parameters<typeof forceIcePath>[0]) => forceIcePath(context, path);
     const caller = await signedIn(browser, 'TT01', { prepare });
     const callee = await signedIn(browser, 'TT02', { prepare });
-    const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
 
-    await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+    await callFromChatBox(caller.page, await userId('TT02'), 'video');
     await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
     // Each page notes the wall-clock time of its first decoded remote frame, looked for every animation frame.
     for (const user of [caller, callee]) await user.page.evaluate(watchFirstRemoteFrame, `${CALL_PAGE} video.zego-remote-view`);
@@ -119,7 +118,7 @@ test('a group call over relay candidates only: each of three members receives th
     await signedIn(browser, names[1], { prepare, language: 'en' }),
     await signedIn(browser, names[2], { prepare, language: 'en' }),
   ];
-  const ids = await Promise.all([host, second, third].map((user) => user.page.evaluate(() => window.__velloraCalls!.ownId())));
+  const ids = await Promise.all(names.map(userId));
   const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `Member ${index + 1}` }))));
   await host.page.evaluate(
     ([group, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${group}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
@@ -157,8 +156,7 @@ test('a relayed call whose relay stops: reconnecting, then it ends as failed on 
   };
   const caller = await signedIn(browser, 'TT01', { prepare });
   const callee = await signedIn(browser, 'TT02', { prepare });
-  const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
-  await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+  await callFromChatBox(caller.page, await userId('TT02'), 'video');
   await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
   await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
   for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('CHATING');
@@ -186,8 +184,7 @@ for (const language of ['zh', 'en']) {
   test(`the call pages at 390 and 320 px in ${language}`, async ({ browser }) => {
     const caller = await signedIn(browser, 'TT01', { language });
     const callee = await signedIn(browser, 'TT02', { language });
-    const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
-    await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+    await callFromChatBox(caller.page, await userId('TT02'), 'video');
     await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
     await shoot(callee.page, 'incoming', language);
     await shoot(caller.page, 'waiting', language);

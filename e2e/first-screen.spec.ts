@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page, type Response } from '@playwright/test';
-import { readSettings } from '../server/settings';
+import { readSettings, TEST_BUILD_DIR } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
 import { signInStored, stackRoutes } from './session';
 
@@ -26,7 +26,7 @@ const fetched = (seen: Response[], name: string) => seen.some((response) => chun
 
 /** The modules the scripts chromium fetched hold, from the build's own listing. */
 function modulesFetched(seen: Response[]): string[] {
-  const listing = JSON.parse(readFileSync(join(readSettings().distDir, '.vite', 'chunk-modules.json'), 'utf8')) as Record<string, string[]>;
+  const listing = JSON.parse(readFileSync(join(TEST_BUILD_DIR, '.vite', 'chunk-modules.json'), 'utf8')) as Record<string, string[]>;
   return seen.flatMap((response) => listing[new URL(response.url()).pathname.slice(1)] ?? []);
 }
 
@@ -65,7 +65,7 @@ test('a fresh browser gets the tenant page from compressed, long-cached files an
     const path = new URL(response.url()).pathname;
     expect(response.status(), path).toBe(200);
     // The build leaves files under 1 KB as they are.
-    expect(headers['content-encoding'], path).toBe(existsSync(join(readSettings().distDir, `${path}.br`)) ? 'br' : undefined);
+    expect(headers['content-encoding'], path).toBe(existsSync(join(TEST_BUILD_DIR, `${path}.br`)) ? 'br' : undefined);
     expect(headers['cache-control'], response.url()).toBe('public, max-age=31536000, immutable');
   }
   expect(fetched(seen, 'tenant')).toBe(true);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { mediaLaunchOptions, signedIn } from './support/call-users';
+import { mediaLaunchOptions, signedIn, userId } from './support/call-users';
 
 // Three members of the demo group in one group call: TT01 starts it from the group's chat-box, TT02 and TT03 are invited by
 // the server's message, join from the web page, and each receives the other two.
@@ -25,12 +25,11 @@ test('a group call among three members: each receives the other two, and it ends
   const host = await signedIn(browser, 'TT01');
   const second = await signedIn(browser, 'TT02');
   const third = await signedIn(browser, 'TT03');
-  const ids = await Promise.all([host, second, third].map((user) => user.page.evaluate(() => window.__velloraCalls!.ownId())));
-  await expect.poll(() => host.page.evaluate(() => window.__velloraCalls!.groups().length)).toBeGreaterThan(0);
-  const groups = await host.page.evaluate(() => window.__velloraCalls!.groups());
-  const group = groups.find((entry) => entry.name === 'Vellora 体验群')!;
-  // The host starts it from the group's chat-box: the call tool, then the two members to call.
-  await host.page.evaluate((groupId) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-box?chatType=GROUP&targetId=${groupId}`), String(group.id));
+  const ids = await Promise.all(['TT01', 'TT02', 'TT03'].map(userId));
+  // The host opens the group from the group list, goes to its chat-box and starts the call there: the call tool, then the two members to call.
+  await host.page.evaluate(() => window.__velloraRouter!.navigateTo('/pages/group/group'));
+  await host.page.locator('[data-route="pages/group/group"]').getByTestId('group-item').filter({ hasText: 'Vellora 体验群' }).click();
+  await host.page.locator('[data-route="pages/group/group-info"]').getByTestId('btn-send').click();
   const box = host.page.locator('[data-route="pages/chat/chat-box"]');
   await box.getByTestId('plus-button').click();
   await box.getByTestId('tool-groupCall').click();

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { mediaLaunchOptions, signedIn } from './support/call-users';
+import { CALL_SIGNAL, type CallDeviceState } from '../src/rules/call-signal';
+import { callFromChatBox, mediaLaunchOptions, signedIn, userId } from './support/call-users';
 
 // Two people on one machine: TT01 video-calls TT02 over real WebRTC with fake cameras; both see
 // the other's decoded video, a mute reaches the other side, the call shrinks into the floating
@@ -23,9 +24,8 @@ test.beforeEach(async () => {
 test('TT01 video-calls TT02: both see each other, mute, minimise and restore, hang up', async ({ browser }) => {
   const caller = await signedIn(browser, 'TT01');
   const callee = await signedIn(browser, 'TT02');
-  const calleeId = await callee.page.evaluate(() => window.__velloraCalls!.ownId());
 
-  await caller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'video'), calleeId);
+  await callFromChatBox(caller.page, await userId('TT02'), 'video');
   await expect(caller.page.locator(CALL_PAGE)).toBeVisible();
   await expect.poll(() => callState(caller.page)).toBe('WAITING');
   await expect(callee.page.locator(CALL_PAGE)).toBeVisible({ timeout: 10000 });
@@ -50,10 +50,16 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   expect(await ringing(callee.page)).toBe(0);
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-chatting.png' });
 
-  // TT02 mutes: TT01's view of TT02's devices follows through the server's device signal.
+  // TT02 mutes: the server relays TT02's device signal to TT01, microphone off (the call page shows no peer's microphone).
   await callee.page.locator(CALL_PAGE).getByRole('button', { name: '静音' }).click();
   await expect(callee.page.locator(CALL_PAGE).getByRole('button', { name: '取消静音' })).toBeVisible();
-  await expect.poll(() => caller.page.evaluate(() => window.__velloraCalls!.peerDevices().isMicroPhone)).toBe(false);
+  const [callerId, calleeId] = [await userId('TT01'), await userId('TT02')];
+  const relayedMicrophone = async () =>
+    (await control().storedMessages())
+      .filter((message) => message.type === CALL_SIGNAL.RTC_DEVICE && message.sendId === calleeId && message.recvId === callerId)
+      .map((message) => (JSON.parse(message.content) as CallDeviceState).isMicroPhone)
+      .at(-1);
+  await expect.poll(relayedMicrophone).toBe(false);
   await callee.page.setViewportSize({ width: 320, height: 640 });
   await callee.page.screenshot({ path: 'e2e/screenshots/private-call-muted-320.png' });
   await callee.page.setViewportSize({ width: 390, height: 844 });
@@ -88,18 +94,12 @@ test('a call to a busy peer: the caller sees the server\'s "对方忙线中", an
   const busyCaller = await signedIn(browser, 'TT03');
   const busy = await signedIn(browser, 'TT02');
   const caller = await signedIn(browser, 'TT01');
-  const busyId = await busy.page.evaluate(() => window.__velloraCalls!.ownId());
+  const busyId = await userId('TT02');
   // TT03 rings TT02: on the server TT02 is in a call now.
-  await busyCaller.page.evaluate((id) => window.__velloraCalls!.start({ id, name: 'TT02' }, 'voice'), busyId);
+  await callFromChatBox(busyCaller.page, busyId, 'voice');
   await expect.poll(() => callState(busy.page), { timeout: 10000 }).toBe('INCOMING');
 
-  // The call tools work once the chat-box has the peer's profile.
-  const profile = caller.page.waitForResponse((response) => response.url().includes(`/user/find/${busyId}`));
-  await caller.page.evaluate((id) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${id}` }), String(busyId));
-  const chatBox = caller.page.locator('[data-route="pages/chat/chat-box"]');
-  await (await profile).finished();
-  await chatBox.getByTestId('plus-button').click();
-  await chatBox.getByTestId('tool-videoCall').click();
+  await callFromChatBox(caller.page, busyId, 'video');
   await expect(caller.page.locator('.van-toast__text')).toHaveText('对方忙线中');
   await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-busy.png' });

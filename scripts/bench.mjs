@@ -9,6 +9,8 @@ ensureNode();
 ensureDependencies();
 await ensureSampleMedia();
 run('npx', ['tsx', 'scripts/make-cert.ts']);
+// The benchmarks in a browser drive the tests' build, which has the handles they steer the app by.
+run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
 // The production builds of Vue and Pinia, as the app ships them: their development builds add
 // checks and debugger hooks to every reactive write and every store action.
 const env = { NODE_EXTRA_CA_CERTS: join(root, 'server', 'data', 'cert.pem'), NODE_ENV: 'production' };

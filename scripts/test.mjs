@@ -26,6 +26,8 @@ run('npx', ['vitest', 'run'], { env });
 
 console.log('> build');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The build the end-to-end tests drive: the same app with the handles they steer it by, in dist-e2e/.
+run('npx', ['vite', 'build', '--mode', 'e2e', '--logLevel', 'warn']);
 // Test pages that the end-to-end tests load from the development server under /__harness/.
 run('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLevel', 'warn']);
 

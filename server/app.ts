@@ -11,6 +11,7 @@ import { installCors } from './http/cors';
 import { ControlState, type ServerContext } from './context';
 import { ROUTE_MODULES } from './routes';
 import { readSettings, type ServerSettings } from './settings';
+import { decodeControlValue, encodeControlValue } from './control-values';
 import { startCallRelay, stopCallRelay } from './webrtc/ice-servers';
 import { WebSocketRegistry } from './ws-upgrade';
 
@@ -99,12 +100,12 @@ export async function startDevServer(options: StartOptions = {}): Promise<DevSer
       ctx.control.reset();
       return { ok: true };
     });
-    control.get('/control/switches', async () => ({ ok: true, switches: ctx.control.snapshot() }));
+    control.get('/control/switches', async () => ({ ok: true, switches: encodeControlValue(ctx.control.snapshot()) }));
     control.post('/control/switch', async (request) => {
       const body = (request.body ?? {}) as { name?: string; value?: unknown };
       if (typeof body.name !== 'string' || !body.name) throw Object.assign(new Error('name required'), { statusCode: 400 });
-      ctx.control.set(body.name, body.value);
-      return { ok: true, switches: ctx.control.snapshot() };
+      ctx.control.set(body.name, decodeControlValue(body.value));
+      return { ok: true, switches: encodeControlValue(ctx.control.snapshot()) };
     });
   }
 

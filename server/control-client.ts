@@ -10,7 +10,9 @@ import type { ConnectionSummary } from './realtime/hub';
 export function controlRequest(url: string, method: string, body?: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
   const text = method === 'GET' || method === 'HEAD' ? undefined : JSON.stringify(body ?? {});
   return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method, headers: text === undefined ? {} : { 'content-type': 'application/json' } }, (reply) => {
+    // The length is given: Node sends a DELETE's body unchunked, which the server would read as a second request.
+    const headers = text === undefined ? {} : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) };
+    const request = httpRequest(url, { method, headers }, (reply) => {
       const chunks: Buffer[] = [];
       reply.on('data', (chunk: Buffer) => chunks.push(chunk));
       reply.on('end', () => {

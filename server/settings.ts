@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
 export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+/** The browser tests' build of the app (`vite build --mode e2e`): the user build plus the handles the tests steer it by. */
+export const TEST_BUILD_DIR = join(PROJECT_ROOT, 'dist-e2e');
 
 /** Settings shared with the client's build: the committed .env file, then the process environment. */
 export interface ServerSettings {

@@ -6,6 +6,9 @@ declare module '*.vue' {
   export default component;
 }
 
+/** True in the tests' builds (unit tests, the browser tests' build, the harness pages), false in the user build. */
+declare const __VELLORA_TEST_HOOKS__: boolean;
+
 interface ImportMetaEnv {
   readonly VITE_APP_ENV: string;
   readonly VITE_TENANT_MIRROR_TEMPLATES: string;

@@ -12,7 +12,6 @@ import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
 import { BROWSER_PLATFORM_SETUP } from './platform-setup';
 import { parseUrl } from './platform/shared/router';
 import { log } from './common/log';
-import type { CallDeviceState, CallMode, CallPeer } from './common/rtc';
 import { whenSessionLoads } from './app/session-loader';
 import { loadActiveLocale } from './locale';
 import './global-properties';
@@ -24,20 +23,8 @@ const launchQuery = parseUrl(`${window.location.pathname}${window.location.searc
 const { platform, shell } = createBrowserPlatform(BROWSER_PLATFORM_SETUP);
 installPlatform(platform);
 
-declare global {
-  interface Window {
-    /** Test tooling for the end-to-end tests: places a call as the chat-box's call buttons will. */
-    __velloraCalls?: { start(peer: CallPeer, mode: CallMode): Promise<void>; ownId(): unknown; peerDevices(): CallDeviceState; groups(): { id: unknown; name: unknown }[] };
-  }
-}
 // The call machinery comes with a signed-in session, before its first step runs.
-whenSessionLoads(({ installCallComposition, callManager, useUserStore, useGroupStore }) => {
-  installCallComposition();
-  window.__velloraCalls = { start: (peer, mode) => callManager.start(peer, mode), ownId: () => useUserStore().userInfo?.id,
-    peerDevices: () => callManager.snapshot().remoteDevices,
-    groups: () => useGroupStore().groups.map((group) => ({ id: group.id, name: (group as unknown as { name?: unknown }).name })),
-  };
-});
+whenSessionLoads(({ installCallComposition }) => installCallComposition());
 
 const app = createVelloraApp(App);
 app.provide(SHELL_STATE, shell);

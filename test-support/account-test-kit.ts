@@ -11,8 +11,10 @@ import { createRecordingUi, type RecordingUi } from '../src/platform/node';
 import { createTestPageHost, type TestPageHost } from './test-page-host';
 import { registerAppCore } from '../src/common/app-core';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
+import { DEMO_TENANT_KEY, resetServer, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from './tenant-test-server';
 import { setLocalePreference, translate } from '../src/locale';
+import type { VelloraApp } from '../src/app/index';
+import { useAppCore } from './test-core';
 
 export interface SentRequest {
   url: string;
@@ -32,6 +34,10 @@ export interface AccountPageTests {
   readonly defaultConfig: Record<string, unknown>;
   /** The requests sent to this path (without the query). */
   requests(path: string): SentRequest[];
+  /** Registers the App core, the real one, whose session runs against the server; stopped after the test. */
+  startApp(): VelloraApp;
+  /** Whether a socket of the user is signed in at the server now: its session has started. */
+  signedInAtServer(userName: string): Promise<boolean>;
 }
 
 /** Each test starts with a fresh page host, stores, Chinese texts and the demo tenant's endpoint. */
@@ -42,6 +48,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
   let host: TestPageHost;
   let defaultConfig: Record<string, unknown>;
   const sent: SentRequest[] = [];
+  const appCore = useAppCore();
   beforeAll(async () => {
     server = await startTenantServer();
     control = controlClient(server.controlOrigin);
@@ -50,7 +57,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
   });
   afterAll(() => server.close());
   beforeEach(async () => {
-    resetServer(server);
+    await resetServer(server);
     await control.setSystemConfig(defaultConfig);
     await control.post('/control/account/forget-send-times');
     tenantEndpoint.clearSession();
@@ -73,7 +80,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
     setLocalePreference('zh');
     await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   });
-  afterEach(() => {
+  afterEach(async () => {
     host.unmountAll();
     document.body.innerHTML = '';
     registerAppCore(undefined);
@@ -96,6 +103,8 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
       return defaultConfig;
     },
     requests: (path) => sent.filter((request) => request.path.split('?')[0] === path),
+    startApp: appCore.start,
+    signedInAtServer: (userName) => signedInAtServer(server, userName),
   };
 }
 

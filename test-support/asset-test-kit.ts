@@ -2,10 +2,8 @@
 // session against it, and image fixtures.
 import { deflateSync } from 'node:zlib';
 import type { DevServer } from '../server/app';
-import { objectHits, putObject } from '../server/objects/store';
+import { controlClient } from '../server/control-client';
 import type { LineName } from '../server/ws-upgrade';
-import { issueTokens } from '../server/auth/tokens';
-import { findUserByLoginName } from '../server/auth/users';
 import { envConfig } from '../src/common/env-config';
 import { saveLoginInfo } from '../src/common/login-info';
 
@@ -60,21 +58,21 @@ export interface StoreOptions {
   protect?: boolean;
 }
 
-export function storeObject(server: DevServer, path: string, bytes: Uint8Array, options: StoreOptions = {}): void {
-  putObject(server.ctx, { path, bytes, ...options });
+/** Stores an object at the server, through its control interface. */
+export async function storeObject(server: DevServer, path: string, bytes: Uint8Array, options: StoreOptions = {}): Promise<void> {
+  await controlClient(server.controlOrigin).post('/control/objects', { path, base64: Buffer.from(bytes).toString('base64'), ...options });
 }
 
 /** How many times the object's bytes were served. */
-export function downloads(server: DevServer, path: string, origin: LineName = 'main'): number {
-  return objectHits(server.ctx)[`${origin} ${path}`] ?? 0;
+export async function downloads(server: DevServer, path: string, origin: LineName = 'main'): Promise<number> {
+  const { hits } = (await controlClient(server.controlOrigin).get('/control/objects/hits')) as { hits: Record<string, number> };
+  return hits[`${origin} ${path}`] ?? 0;
 }
 
-/** The client signed in as a demo user at the origin: base address and access token. */
-export function signInAt(server: DevServer, origin: string, userName = 'TT01'): { userId: number; accessToken: string } {
-  const user = findUserByLoginName(server.ctx, userName);
-  if (!user) throw new Error(`no user ${userName}`);
-  const tokens = issueTokens(server.ctx, user.id, 'asset-test-device', 1);
+/** The client signed in as a demo user at the origin: base address and access token, issued by the control interface. */
+export async function signInAt(server: DevServer, origin: string, userName = 'TT01'): Promise<{ userId: number; accessToken: string }> {
+  const tokens = (await controlClient(server.controlOrigin).post('/control/objects/session', { userName, deviceId: 'asset-test-device' })) as { userId: number; accessToken: string; refreshToken: string };
   envConfig.BASE_URL = origin;
   saveLoginInfo({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
-  return { userId: user.id, accessToken: tokens.accessToken };
+  return { userId: tokens.userId, accessToken: tokens.accessToken };
 }

@@ -1,5 +1,6 @@
 // Test support: the whole client core (no pages) in Node against the development server in-process,
 // with real SQLite and real HTTPS. Imported only by tests.
+import { afterEach } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { registerAppCore } from '../src/common/app-core';
 import { createBadgeService } from '../src/app/badge';
@@ -8,7 +9,7 @@ import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
 import { http } from '../src/common/request';
 import { getDeviceId } from '../src/common/request-security';
 import { tenantEndpoint } from '../src/common/tenant-endpoint';
-import { DEMO_TENANT_KEY, startTenantServer, useServer, type DevServer } from './tenant-test-server';
+import { DEMO_TENANT_KEY, requestHolds, startTenantServer, useServer, type DevServer } from './tenant-test-server';
 import { getDB, hasDB } from '../src/db';
 import { useChatStore } from '../src/store/chatStore';
 import { useConfigStore } from '../src/store/configStore';
@@ -48,7 +49,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
   const ui = createRecordingUi();
   const tabBar = createRecordingTabBar();
   const sent: SentRequest[] = [];
-  const holds = new Map<string, { arrived: () => void; gate: Promise<void> }>();
+  const holds = requestHolds();
   installPlatform({
     ui,
     tabBar,
@@ -56,12 +57,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
       async fetch(input, init) {
         const path = new URL(input).pathname;
         sent.push({ method: String(init?.method ?? 'GET'), path });
-        const hold = holds.get(path);
-        if (hold) {
-          holds.delete(path);
-          hold.arrived();
-          await hold.gate;
-        }
+        await holds.pass(path);
         return nodeHttp.fetch(input, init);
       },
     },
@@ -73,14 +69,7 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
     ui,
     tabBar,
     sent,
-    hold(path) {
-      let release!: () => void;
-      let arrived!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      const waiting = new Promise<void>((resolve) => (arrived = resolve));
-      holds.set(path, { arrived, gate });
-      return { waiting, release };
-    },
+    hold: holds.hold,
     routes: () => getPlatform().router.getCurrentPages().map((page) => page.route),
     paths: () => sent.map((request) => request.path),
   };
@@ -115,7 +104,26 @@ export async function initialSyncSettled(app: VelloraApp, limitMs = 10000): Prom
 
 /** Stops what a test's session left running. */
 export async function disposeClient(client: TestClient | undefined): Promise<void> {
-  client?.app.stopConfigRefreshLoop();
+  await disposeApp(client?.app);
+}
+
+/**
+ * The real App core for page tests: `start` registers it; after each test its session ends as the
+ * App ends it (socket closed, database shut) and it is unregistered.
+ */
+export function useAppCore(): { start(): VelloraApp } {
+  let app: VelloraApp | undefined;
+  afterEach(async () => {
+    await app?.exit();
+    await disposeApp(app);
+    app = undefined;
+  });
+  return { start: () => (app = createAppCore({ globals: {}, badge: createBadgeService() })) };
+}
+
+/** Stops what an App core's session left running, and unregisters it. */
+export async function disposeApp(app: VelloraApp | undefined): Promise<void> {
+  app?.stopConfigRefreshLoop();
   registerAppCore(undefined);
   if (hasDB()) await getDB().close();
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { controlClient } from '../../server/control-client';
 import { readSettings } from '../../server/settings';
 
 // People on one machine with fake cameras and microphones, each signed in in a context of its own.
@@ -38,6 +39,22 @@ export async function signedIn(browser: Browser, userName: string, options: Sign
   await expect
     .poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)), { timeout: 15000 })
     .toEqual(['pages/chat/chat']);
-  await expect.poll(() => page.evaluate(() => window.__velloraCalls!.ownId())).toBeTruthy();
+  // The session is whole (its call machinery listening) once its socket is signed in at the server.
+  const id = await userId(userName);
+  await expect.poll(async () => (await controlClient(process.env.E2E_CONTROL).connections()).some((connection) => connection.userId === id), { timeout: 15000 }).toBe(true);
   return { context, page };
+}
+
+/** The user's id, as the server knows it. */
+export const userId = (userName: string): Promise<number> => controlClient(process.env.E2E_CONTROL).userId(userName);
+
+/** Opens the chat-box with the peer and taps its voice or video call entry, as a person places a call. */
+export async function callFromChatBox(page: Page, peerId: number, mode: 'voice' | 'video'): Promise<void> {
+  // The call entries work once the chat-box has the peer's profile.
+  const profile = page.waitForResponse((response) => response.url().includes(`/user/find/${peerId}`));
+  await page.evaluate((id) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${id}` }), String(peerId));
+  const chatBox = page.locator('[data-route="pages/chat/chat-box"]');
+  await (await profile).finished();
+  await chatBox.getByTestId('plus-button').click();
+  await chatBox.getByTestId(mode === 'video' ? 'tool-videoCall' : 'tool-voiceCall').click();
 }

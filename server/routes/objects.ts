@@ -37,6 +37,8 @@ export function contentDisposition(fileName: string): string {
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+/** A stored test object sent as base64 in JSON: up to about 24 MB of bytes. */
+const CONTROL_OBJECT_BODY_LIMIT = 32 * 1024 * 1024;
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function registerObjectRoutes(app: FastifyInstance, ctx: ServerContext, origin: LineName): void {
@@ -102,7 +104,8 @@ export function readRange(header: unknown, size: number): { start: number; end: 
 
 function registerObjectControl(app: FastifyInstance, ctx: ServerContext): void {
   // { origin?: "main" | line index, path, base64, contentType?, fileName?, protect? }
-  app.post('/control/objects', async (request, reply) => {
+  // Test objects reach 9 MB (an image past the data-address limit), base64 in JSON: above the default body limit.
+  app.post('/control/objects', { bodyLimit: CONTROL_OBJECT_BODY_LIMIT }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body.path !== 'string' || typeof body.base64 !== 'string') return reply.code(400).send({ ok: false, error: 'path and base64 required' });
     const origin = body.origin === undefined || body.origin === 'main' ? 'main' : Number(body.origin);

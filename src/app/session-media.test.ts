@@ -27,7 +27,7 @@ describe('the media cache of a session', () => {
     client.app.startInitialSync = async () => undefined;
     expect(await client.app.init()).toBe(true);
 
-    storeObject(server, '/files/session.zqo', pngLikeBytes(64));
+    await storeObject(server, '/files/session.zqo', pngLikeBytes(64));
     const shown = await assetResolver.resolve('/files/session.zqo');
     // Indexed and written to a file: the resolver has the user's scope.
     expect(shown.mode).toBe('PERSISTED_CACHE_DISPLAY_URL');
@@ -37,6 +37,6 @@ describe('the media cache of a session', () => {
     expect(assetResolver.peek('/files/session.zqo')).toBeNull();
     // Signed out, nothing answers from memory or the index and there is no server to ask.
     await expect(assetResolver.resolve('/files/session.zqo')).rejects.toThrow('资源读取失败');
-    expect(downloads(server, '/files/session.zqo')).toBe(1);
+    expect(await downloads(server, '/files/session.zqo')).toBe(1);
   });
 });

@@ -16,8 +16,8 @@ function android(): FakeNativeMedia {
   return media;
 }
 
-beforeEach(() => {
-  signInAt(test.server, test.server.origin);
+beforeEach(async () => {
+  await signInAt(test.server, test.server.origin);
 });
 
 describe('reading picked files and addresses', () => {
@@ -46,7 +46,7 @@ describe('reading picked files and addresses', () => {
 
 describe('downloads', () => {
   it('downloads a server path with the token and returns status, headers and bytes', async () => {
-    storeObject(test.server, '/files/raw.bin', new Uint8Array([4, 5, 6]), { protect: false, fileName: 'raw.bin' });
+    await storeObject(test.server, '/files/raw.bin', new Uint8Array([4, 5, 6]), { protect: false, fileName: 'raw.bin' });
     const result = await requestAssetBytes('/files/raw.bin');
     expect(result.statusCode).toBe(200);
     expect(result.headers['content-disposition']).toBe(`attachment; filename="raw.bin"; filename*=UTF-8''raw.bin`);

@@ -267,7 +267,8 @@ export function updateTabBarLocale(): void {
   for (const delay of TAB_BAR_REFRESH_DELAYS_MS) clock.setTimeout(() => applyTabBarTexts(texts), delay);
 }
 
-// End-to-end tests switch the language through this handle, as the language page would.
-if (typeof window !== 'undefined') {
+// End-to-end tests switch the language through this handle, as the language page would; the user build has none.
+// Plain Node (the benchmarks) runs this module unbuilt, without the flag.
+if (typeof __VELLORA_TEST_HOOKS__ !== 'undefined' && __VELLORA_TEST_HOOKS__ && typeof window !== 'undefined') {
   (window as unknown as { __velloraLocale?: unknown }).__velloraLocale = { setLocalePreference, getCurrentLocale };
 }

@@ -11,8 +11,8 @@ let resolver: AssetResolver;
 let viewer: RecordingViewer;
 const files = () => getPlatform().files!;
 
-beforeEach(() => {
-  const { userId } = signInAt(test.server, test.server.origin);
+beforeEach(async () => {
+  const { userId } = await signInAt(test.server, test.server.origin);
   viewer = createRecordingViewer();
   installPlatform({ viewer });
   resolver = new AssetResolver();
@@ -22,7 +22,7 @@ beforeEach(() => {
 describe('image previews', () => {
   it('gives two previews in one millisecond two tokens, each payload taken once', async () => {
     expect(nextPreviewToken(resolver, 1000)).not.toBe(nextPreviewToken(resolver, 1000));
-    storeObject(test.server, '/files/p.zqo', solidPng(2, 2, [0, 0, 255]));
+    await storeObject(test.server, '/files/p.zqo', solidPng(2, 2, [0, 0, 255]));
     const opened: string[] = [];
     const router = getPlatform().router;
     installPlatform({ router: { ...router, navigateTo: async (options) => (opened.push(typeof options === 'string' ? options : options.url), router.getCurrentPages()[0]) } });
@@ -35,7 +35,7 @@ describe('image previews', () => {
   });
 
   it('forgets the token of a page that failed to open', async () => {
-    storeObject(test.server, '/files/p2.zqo', solidPng(2, 2, [0, 0, 255]));
+    await storeObject(test.server, '/files/p2.zqo', solidPng(2, 2, [0, 0, 255]));
     const router = getPlatform().router;
     installPlatform({ router: { ...router, navigateTo: async () => Promise.reject(new Error('no page')) } });
     await expect(previewImage(resolver, '/files/p2.zqo')).rejects.toThrow('图片预览失败');
@@ -52,14 +52,14 @@ describe('image previews', () => {
 
 describe('opening files', () => {
   it('opens the cached file at its native path with its name and type', async () => {
-    storeObject(test.server, '/files/doc.zqo', new TextEncoder().encode('%PDF-1.4'), { fileName: 'a.pdf', contentType: 'application/pdf' });
+    await storeObject(test.server, '/files/doc.zqo', new TextEncoder().encode('%PDF-1.4'), { fileName: 'a.pdf', contentType: 'application/pdf' });
     const result = await openFile(resolver, '/files/doc.zqo');
     expect(viewer.documents).toEqual([{ path: files().absolutePath(result.localPath), fileName: 'a.pdf', contentType: 'application/pdf' }]);
   });
 
   it('rejects an empty reference and a viewer failure with their texts', async () => {
     await expect(openFile(resolver, '')).rejects.toThrow('文件地址为空');
-    storeObject(test.server, '/files/doc2.zqo', new TextEncoder().encode('x'), { fileName: 'b.txt', contentType: 'text/plain' });
+    await storeObject(test.server, '/files/doc2.zqo', new TextEncoder().encode('x'), { fileName: 'b.txt', contentType: 'text/plain' });
     viewer.failing = true;
     await expect(openFile(resolver, '/files/doc2.zqo')).rejects.toThrow('文件打开失败');
   });
@@ -68,7 +68,7 @@ describe('opening files', () => {
 describe('display repair', () => {
   it('gives a data address, then the file address when the data address is the one shown', async () => {
     const png = solidPng(2, 2, [9, 9, 9]);
-    storeObject(test.server, '/files/r.zqo', png);
+    await storeObject(test.server, '/files/r.zqo', png);
     const shown = await resolver.resolve('/files/r.zqo');
     const first = await repairImageDisplay(resolver, '/files/r.zqo');
     expect(first).toMatchObject({ mode: 'LOCAL_IMAGE_DISPLAY_REPAIR', localPath: shown.localPath });
@@ -88,9 +88,9 @@ describe('registering an uploaded image', () => {
     const resolved = await resolver.resolve('/files/up.zqo', { kind: 'image' });
     expect(resolved.localPath).toBe(result!.localPath);
     const restarted = new AssetResolver();
-    restarted.setScope({ tenantKey: 'demo', userId: signInAt(test.server, test.server.origin).userId });
+    restarted.setScope({ tenantKey: 'demo', userId: (await signInAt(test.server, test.server.origin)).userId });
     expect(restarted.peek('/files/up.zqo')?.localPath).toBe(result!.localPath);
-    expect(downloads(test.server, '/files/up.zqo')).toBe(0);
+    expect(await downloads(test.server, '/files/up.zqo')).toBe(0);
   });
 
   it('copies a picked file without reading it, keeping the given type', async () => {

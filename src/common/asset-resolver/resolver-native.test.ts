@@ -16,8 +16,8 @@ function phone(os: 'android' | 'ios'): FakeNativeMedia {
   return media;
 }
 
-beforeEach(() => {
-  const { userId } = signInAt(test.server, test.server.origin);
+beforeEach(async () => {
+  const { userId } = await signInAt(test.server, test.server.origin);
   resolver = new AssetResolver();
   resolver.setScope({ tenantKey: 'demo', userId });
 });
@@ -25,7 +25,7 @@ beforeEach(() => {
 describe('voice files on Android', () => {
   it('plays a downloaded voice file from an object address, or from a cache file when asked', async () => {
     phone('android');
-    storeObject(test.server, '/files/v1.zqo', AMR, { fileName: 'v1.amr' });
+    await storeObject(test.server, '/files/v1.zqo', AMR, { fileName: 'v1.amr' });
     const played = await resolver.resolve('/files/v1.zqo', { kind: 'audio' });
     expect(played).toMatchObject({ mode: 'ANDROID_REQUEST_RESTORE_OBJECT_URL', contentType: 'audio/amr', fileName: 'v1.amr', revoke: true });
     const filed = await resolver.resolve('/files/v1.zqo', { kind: 'audio', preferFileCache: true, forceRefresh: true });
@@ -35,7 +35,7 @@ describe('voice files on Android', () => {
 
   it('falls back to the native downloader when the request fails, removing its temporary file', async () => {
     const media = phone('android');
-    storeObject(test.server, '/files/v2.zqo', AMR);
+    await storeObject(test.server, '/files/v2.zqo', AMR);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: '500', path: '/files/v2.zqo' } });
     const result = await resolver.resolve('/files/v2.zqo', { kind: 'audio' });
     expect(result).toMatchObject({ mode: 'ANDROID_NATIVE_STREAM_RESTORE_DISPLAY_URL', contentType: 'audio/amr', protected: true });
@@ -52,10 +52,10 @@ describe('voice files on Android', () => {
 
   it('does not serve a voice entry cached as x.amr to a caller that asks for x.mp3', async () => {
     phone('android');
-    storeObject(test.server, '/files/x.zqo', AMR, { fileName: 'x.amr' });
+    await storeObject(test.server, '/files/x.zqo', AMR, { fileName: 'x.amr' });
     await resolver.resolve('/files/x.zqo', { kind: 'audio', preferFileCache: true });
     await resolver.resolve('/files/x.zqo', { kind: 'audio', fileName: 'x.mp3' });
-    expect(downloads(test.server, '/files/x.zqo')).toBe(2);
+    expect(await downloads(test.server, '/files/x.zqo')).toBe(2);
   });
 });
 
@@ -82,8 +82,8 @@ describe('local sources on Android', () => {
 describe('images on iOS', () => {
   it('shows an image of up to 8388608 bytes through a data address and a larger one through its file', async () => {
     phone('ios');
-    storeObject(test.server, '/files/small.zqo', pngLikeBytes(100000, 1));
-    storeObject(test.server, '/files/large.zqo', pngLikeBytes(9000000, 2));
+    await storeObject(test.server, '/files/small.zqo', pngLikeBytes(100000, 1));
+    await storeObject(test.server, '/files/large.zqo', pngLikeBytes(9000000, 2));
     expect((await resolver.resolve('/files/small.zqo')).url).toMatch(/^data:image\/png;base64,/);
     expect((await resolver.resolve('/files/large.zqo')).url).toMatch(/^file:\/\//);
   });

@@ -21,15 +21,15 @@ function newResolver(): AssetResolver {
 
 const files = () => getPlatform().files!;
 
-beforeEach(() => {
-  userId = signInAt(test.server, test.server.origin).userId;
+beforeEach(async () => {
+  userId = (await signInAt(test.server, test.server.origin)).userId;
   resolver = newResolver();
 });
 
 describe('downloads', () => {
   it('restores a protected object, sniffs its type and writes it into the cache under the image naming', async () => {
     const png = solidPng(4, 4, [200, 30, 30]);
-    storeObject(test.server, '/files/red.zqo', png, { fileName: 'red.png' });
+    await storeObject(test.server, '/files/red.zqo', png, { fileName: 'red.png' });
     const result = await resolver.resolve('files/red.zqo', { kind: 'image' });
     expect(result).toMatchObject({ source: '/files/red.zqo', contentType: 'image/png', fileName: 'red.png', protected: true, byteLength: png.length, mode: 'PERSISTED_CACHE_DISPLAY_URL' });
     expect(result.localPath).toBe(getAssetCachePath(resolver.fileKey('/files/red.zqo'), { fileName: imageCacheFileName('image', 'image/png'), contentType: 'image/png', kind: 'image' }));
@@ -38,29 +38,29 @@ describe('downloads', () => {
   });
 
   it('names a file from the server\'s Content-Disposition', async () => {
-    storeObject(test.server, '/files/f1.zqo', new TextEncoder().encode('hello'), { fileName: '季度报告.pdf', contentType: 'application/pdf' });
+    await storeObject(test.server, '/files/f1.zqo', new TextEncoder().encode('hello'), { fileName: '季度报告.pdf', contentType: 'application/pdf' });
     const result = await resolver.resolve('/files/f1.zqo', { kind: 'file' });
     expect(result).toMatchObject({ fileName: '季度报告.pdf', contentType: 'application/pdf', mode: 'CLIENT_RESTORE_DISPLAY_URL' });
   });
 
   it('shares one download between concurrent resolves, also a forced one', async () => {
-    storeObject(test.server, '/files/shared.zqo', JPEG);
+    await storeObject(test.server, '/files/shared.zqo', JPEG);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: 'slow', delayMs: 200 } });
     const results = await Promise.all([
       resolver.resolve('/files/shared.zqo'),
       resolver.resolve('files/shared.zqo'),
       resolver.resolve('/files/shared.zqo', { forceRefresh: true }),
     ]);
-    expect(downloads(test.server, '/files/shared.zqo')).toBe(1);
+    expect(await downloads(test.server, '/files/shared.zqo')).toBe(1);
     expect(new Set(results).size).toBe(1);
   });
 
   it('keeps "avatar" and "image" of one object apart', async () => {
-    storeObject(test.server, '/files/both.zqo', JPEG);
+    await storeObject(test.server, '/files/both.zqo', JPEG);
     const avatar = await resolver.resolve('/files/both.zqo', { kind: 'avatar' });
     const image = await resolver.resolve('/files/both.zqo', { kind: 'image' });
     expect(avatar.localPath).not.toBe(image.localPath);
-    expect(downloads(test.server, '/files/both.zqo')).toBe(2);
+    expect(await downloads(test.server, '/files/both.zqo')).toBe(2);
   });
 
   it.each([
@@ -70,7 +70,7 @@ describe('downloads', () => {
     ['cut', '资源读取失败', 2],
   ])('a %s answer rejects every sharer with %s, caches nothing, and the next resolve downloads again', async (kind, message, served) => {
     const path = `/files/flaky-${kind}.zqo`;
-    storeObject(test.server, path, JPEG);
+    await storeObject(test.server, path, JPEG);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind } });
     const first = resolver.resolve(path);
     const second = resolver.resolve(path);
@@ -80,12 +80,12 @@ describe('downloads', () => {
     expect(await resolver.resolveCached(path)).toBeNull();
     const again = await resolver.resolve(path);
     expect(again.contentType).toBe('image/jpeg');
-    expect(downloads(test.server, path)).toBe(served);
+    expect(await downloads(test.server, path)).toBe(served);
   });
 
   it('is refused without a valid token', async () => {
-    storeObject(test.server, '/files/private.zqo', JPEG);
-    signInAt(test.server, test.server.origin);
+    await storeObject(test.server, '/files/private.zqo', JPEG);
+    await signInAt(test.server, test.server.origin);
     getPlatform().storage.set('loginInfo', { accessToken: 'forged' });
     await expect(resolver.resolve('/files/private.zqo')).rejects.toThrow('资源读取失败(401)');
   });
@@ -105,23 +105,23 @@ describe('downloads', () => {
 
 describe('the persisted index', () => {
   it('answers a new resolver without network, and drops a cache file of the wrong size', async () => {
-    storeObject(test.server, '/files/kept.zqo', JPEG);
+    await storeObject(test.server, '/files/kept.zqo', JPEG);
     const first = await resolver.resolve('/files/kept.zqo');
     const restarted = newResolver();
     expect(restarted.peek('/files/kept.zqo')).toMatchObject({ mode: 'PERSISTED_CACHE_PEEK', localPath: first.localPath });
     expect(await restarted.resolve('/files/kept.zqo')).toMatchObject({ mode: 'PERSISTED_CACHE_DISPLAY_URL', localPath: first.localPath, byteLength: JPEG.length });
-    expect(downloads(test.server, '/files/kept.zqo')).toBe(1);
+    expect(await downloads(test.server, '/files/kept.zqo')).toBe(1);
 
     await files().writeBlob(first.localPath, new Blob([new Uint8Array(3)]));
     const again = newResolver();
     const fresh = await again.resolve('/files/kept.zqo');
-    expect(downloads(test.server, '/files/kept.zqo')).toBe(2);
+    expect(await downloads(test.server, '/files/kept.zqo')).toBe(2);
     expect(fresh.byteLength).toBe(JPEG.length);
     expect(await files().size(fresh.localPath)).toBe(JPEG.length);
   });
 
   it('re-keys an entry stored under the reference without its leading "/"', async () => {
-    storeObject(test.server, '/files/legacy.zqo', JPEG);
+    await storeObject(test.server, '/files/legacy.zqo', JPEG);
     const made = await resolver.resolve('/files/legacy.zqo');
     const index = new MediaIndex(`${MEDIA_CACHE_INDEX_KEY}:t-demo-u-${userId}`);
     const entry = index.get('image:/files/legacy.zqo')!;
@@ -132,18 +132,18 @@ describe('the persisted index', () => {
     const reread = new MediaIndex(`${MEDIA_CACHE_INDEX_KEY}:t-demo-u-${userId}`);
     expect(reread.get('image:files/legacy.zqo')).toBeUndefined();
     expect(reread.get('image:/files/legacy.zqo')?.localPath).toBe(made.localPath);
-    expect(downloads(test.server, '/files/legacy.zqo')).toBe(1);
+    expect(await downloads(test.server, '/files/legacy.zqo')).toBe(1);
   });
 
   it('finds an image cache file again by probing the image types when its entry is gone', async () => {
     const png = pngLikeBytes(64, 7);
-    storeObject(test.server, '/files/probe.zqo', png);
+    await storeObject(test.server, '/files/probe.zqo', png);
     const made = await resolver.resolve('/files/probe.zqo', { kind: 'avatar' });
     getPlatform().storage.remove(`${MEDIA_CACHE_INDEX_KEY}:t-demo-u-${userId}`);
     const restarted = newResolver();
     const found = await restarted.resolveCached('/files/probe.zqo', { kind: 'avatar' });
     expect(found).toMatchObject({ localPath: made.localPath, contentType: 'image/png', fileName: 'cached-avatar.png' });
-    expect(downloads(test.server, '/files/probe.zqo')).toBe(1);
+    expect(await downloads(test.server, '/files/probe.zqo')).toBe(1);
   });
 
   it('keeps at most 600 entries, dropping the oldest; its file stays', () => {
@@ -177,7 +177,7 @@ describe('memory', () => {
     const revoked: string[] = [];
     installPlatform({ objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => void revoked.push(address) } });
     const browser = newResolver();
-    for (let i = 0; i < 3; i += 1) storeObject(test.server, `/files/o${i}.zqo`, pngLikeBytes(32, i + 1));
+    for (let i = 0; i < 3; i += 1) await storeObject(test.server, `/files/o${i}.zqo`, pngLikeBytes(32, i + 1));
     const made = await Promise.all([0, 1, 2].map((i) => browser.resolve(`/files/o${i}.zqo`)));
     expect(made.map((result) => result.mode)).toEqual(['CLIENT_RESTORE', 'CLIENT_RESTORE', 'CLIENT_RESTORE']);
     expect(made.every((result) => result.revoke && result.url.startsWith('blob:'))).toBe(true);
@@ -191,14 +191,14 @@ describe('memory', () => {
     installPlatform({ files: undefined });
     const types: string[] = [];
     installPlatform({ objectUrl: { create: (blob) => (types.push(blob.type), URL.createObjectURL(blob)), revoke: () => undefined } });
-    storeObject(test.server, '/files/page.zqo', new TextEncoder().encode('<script>1</script>'), { fileName: 'page.html', contentType: 'text/html' });
+    await storeObject(test.server, '/files/page.zqo', new TextEncoder().encode('<script>1</script>'), { fileName: 'page.html', contentType: 'text/html' });
     const result = await newResolver().resolve('/files/page.zqo', { kind: 'file' });
     expect(result.contentType).toBe('text/html');
     expect(types).toEqual(['application/octet-stream']);
   });
 
   it('does not store a result that arrives after the user signed out', async () => {
-    storeObject(test.server, '/files/late.zqo', JPEG);
+    await storeObject(test.server, '/files/late.zqo', JPEG);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: 'slow', delayMs: 150 } });
     const pending = resolver.resolve('/files/late.zqo');
     resolver.setScope(null);
@@ -211,30 +211,30 @@ describe('tenants and users', () => {
   it('gives a second tenant with the same path its own bytes, and a second user no access to the first one\'s cache', async () => {
     const [lineA, lineB] = test.server.lineOrigins;
     const service = createAssetResolver();
-    storeObject(test.server, '/files/same.zqo', pngLikeBytes(40, 1), { origin: 0 });
-    storeObject(test.server, '/files/same.zqo', pngLikeBytes(50, 2), { origin: 1 });
+    await storeObject(test.server, '/files/same.zqo', pngLikeBytes(40, 1), { origin: 0 });
+    await storeObject(test.server, '/files/same.zqo', pngLikeBytes(50, 2), { origin: 1 });
 
-    const tt01 = signInAt(test.server, lineA, 'TT01');
+    const tt01 = await signInAt(test.server, lineA, 'TT01');
     service.setScope({ tenantKey: 'tenant-a', userId: tt01.userId });
     const inA = await service.resolve('/files/same.zqo');
     expect(inA.byteLength).toBe(40);
 
-    const inB = signInAt(test.server, lineB, 'TT01');
+    const inB = await signInAt(test.server, lineB, 'TT01');
     service.setScope({ tenantKey: 'tenant-b', userId: inB.userId });
     expect(service.peek('/files/same.zqo')).toBeNull();
     const fromB = await service.resolve('/files/same.zqo');
     expect(fromB.byteLength).toBe(50);
     expect(fromB.localPath).not.toBe(inA.localPath);
 
-    const tt02 = signInAt(test.server, lineA, 'TT02');
+    const tt02 = await signInAt(test.server, lineA, 'TT02');
     service.setScope({ tenantKey: 'tenant-a', userId: tt02.userId });
     expect(service.peek('/files/same.zqo')).toBeNull();
     expect(await service.resolveCached('/files/same.zqo')).toBeNull();
-    expect(downloads(test.server, '/files/same.zqo', 0)).toBe(1);
+    expect(await downloads(test.server, '/files/same.zqo', 0)).toBe(1);
   });
 
   it('keeps nothing on disk and indexes nothing without a signed-in user', async () => {
-    storeObject(test.server, '/files/anon.zqo', JPEG);
+    await storeObject(test.server, '/files/anon.zqo', JPEG);
     const anonymous = new AssetResolver();
     const result = await anonymous.resolve('/files/anon.zqo');
     expect(result.mode).toBe('CLIENT_RESTORE');

@@ -7,13 +7,13 @@ import { addTenant, countingHttp, DEMO_TENANT_KEY, probes, resetServer, setSwitc
 let server: DevServer;
 beforeAll(async () => {
   server = await startTenantServer([0]);
-  addTenant(server, { tenantKey: 'solo', tenantName: 'Solo', lines: [{ lineKey: 'only', origin: 'main' }] });
-  addTenant(server, { tenantKey: 'duo', lines: [{ lineKey: 'first', origin: 'main', priority: 1 }, { lineKey: 'second', origin: 0, priority: 2 }] });
-  addTenant(server, { tenantKey: 'gone', status: 'expired', lines: [{ lineKey: 'only', origin: 'main' }] });
+  await addTenant(server, { tenantKey: 'solo', tenantName: 'Solo', lines: [{ lineKey: 'only', origin: 'main' }] });
+  await addTenant(server, { tenantKey: 'duo', lines: [{ lineKey: 'first', origin: 'main', priority: 1 }, { lineKey: 'second', origin: 0, priority: 2 }] });
+  await addTenant(server, { tenantKey: 'gone', status: 'expired', lines: [{ lineKey: 'only', origin: 'main' }] });
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   useServer(server);
   tenantEndpoint.clearSession();
 });
@@ -77,12 +77,12 @@ describe('bootstrap by the typed access code', () => {
   });
 
   it('lets a second bootstrap for another key cancel the first, whose caller hears TENANT_OPERATION_CANCELLED', async () => {
-    setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
     const http = countingHttp();
     const first = tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
     // The first bootstrap's downloads are on their way before the second one starts.
     await waitFor(() => http.running > 0);
-    setSwitch(server, 'tenant.mirror.*', undefined);
+    await setSwitch(server, 'tenant.mirror.*', undefined);
     const second = tenantEndpoint.bootstrapByTenantInput('solo');
     expect(await failure(first)).toMatchObject({ code: 'TENANT_OPERATION_CANCELLED' });
     expect((await second).tenantKey).toBe('solo');
@@ -101,7 +101,7 @@ describe('bootstrap by the typed access code', () => {
 
   it('gives no endpoint while a bootstrap runs, even with a session stored', async () => {
     await tenantEndpoint.bootstrapByTenantInput('solo');
-    setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
     const pending = tenantEndpoint.bootstrapOnAppStart({ force: true });
     expect(tenantEndpoint.getCurrentEndpoint()).toBeUndefined();
     expect([envConfig.BASE_URL, envConfig.WS_URL]).toEqual(['', '']);
@@ -110,7 +110,7 @@ describe('bootstrap by the typed access code', () => {
     expect(await failure(pending)).toMatchObject({ code: 'TENANT_OPERATION_CANCELLED' });
     // Cancelled work leaves the status alone; the next start bootstraps afresh.
     expect(tenantEndpoint.getBootstrapState()).toBe(BOOTSTRAP_STATUS.BOOTSTRAPPING);
-    setSwitch(server, 'tenant.mirror.*', undefined);
+    await setSwitch(server, 'tenant.mirror.*', undefined);
     expect((await tenantEndpoint.bootstrapOnAppStart())?.tenantKey).toBe('solo');
   });
 });
@@ -148,7 +148,7 @@ describe('bootstrap at app start', () => {
 
   it('keeps the remembered key and fails when the mirrors cannot be reached', async () => {
     storage().set(REMEMBERED_TENANT_KEY, 'solo');
-    setSwitch(server, 'tenant.mirror.*', 'server-error');
+    await setSwitch(server, 'tenant.mirror.*', 'server-error');
     expect(await failure(tenantEndpoint.bootstrapOnAppStart())).toMatchObject({ code: 'TENANT_MANIFEST_HTTP_ERROR' });
     expect(tenantEndpoint.getBootstrapState()).toBe(BOOTSTRAP_STATUS.FAILED);
     expect(storage().get(REMEMBERED_TENANT_KEY)).toBe('solo');
@@ -164,20 +164,20 @@ describe('bootstrap at app start', () => {
 describe('connection failures on the current line', () => {
   it('re-races a one-line tenant from the third failure on, keeping its count, until a login resets it', async () => {
     await tenantEndpoint.bootstrapByTenantInput('solo');
-    const healthChecks = () => probes(server).filter((event) => event.kind === 'health').length;
-    const before = healthChecks();
+    const healthChecks = async () => (await probes(server)).filter((event) => event.kind === 'health').length;
+    const before = await healthChecks();
     expect(await tenantEndpoint.reRaceOnConnectionFailure()).toBe(false);
     expect(await tenantEndpoint.reRaceOnConnectionFailure()).toBe(false);
     expect(storedSession().failureCount).toBe(2);
-    expect(healthChecks()).toBe(before);
+    expect(await healthChecks()).toBe(before);
 
     const selectedAt = storedSession().selectedAt;
     expect(await tenantEndpoint.reRaceOnConnectionFailure()).toBe(false);
-    expect(healthChecks()).toBe(before + 1);
+    expect(await healthChecks()).toBe(before + 1);
     expect(storedSession()).toMatchObject({ lineKey: 'only', failureCount: 3, selectedAt });
 
     expect(await tenantEndpoint.reRaceOnConnectionFailure()).toBe(false);
-    expect(healthChecks()).toBe(before + 2);
+    expect(await healthChecks()).toBe(before + 2);
 
     tenantEndpoint.resetFailureState();
     expect(storedSession().failureCount).toBe(0);
@@ -210,7 +210,7 @@ describe('connection failures on the current line', () => {
 
   it('keeps the addresses empty when a failure reset arrives during a bootstrap', async () => {
     await tenantEndpoint.bootstrapByTenantInput('solo');
-    setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
     const pending = tenantEndpoint.bootstrapByTenantInput('duo');
     tenantEndpoint.resetFailureState();
     expect(envConfig.BASE_URL).toBe('');

@@ -11,8 +11,8 @@ beforeAll(async () => {
   server = await startTenantServer([0, 0, 0]);
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   useServer(server);
 });
 
@@ -31,40 +31,40 @@ async function failure(promise: Promise<unknown>): Promise<{ code?: string; mess
   throw new Error('expected a failure');
 }
 
-const healthOrder = () => probes(server).filter((event) => event.kind === 'health').map((event) => event.line);
+const healthOrder = async () => (await probes(server)).filter((event) => event.kind === 'health').map((event) => event.line);
 
 describe('line racing against the lines of the development server', () => {
   it('races priorities 1, 1, 2 and none in that order, the two of priority 1 together', async () => {
-    for (const index of [0, 1, 2]) setSwitch(server, `tenant.line.${index}.health`, 503);
+    for (const index of [0, 1, 2]) await setSwitch(server, `tenant.line.${index}.health`, 503);
     const winner = await raceLines([line('d', 'main'), line('c', 2, 2), line('b', 1, 1), line('a', 0, '1')], {});
     expect(winner.lineKey).toBe('d');
-    const order = healthOrder();
+    const order = await healthOrder();
     expect(order).toHaveLength(4);
     expect(new Set(order.slice(0, 2))).toEqual(new Set([0, 1]));
     expect(order.slice(2)).toEqual([2, 'main']);
   });
 
   it('drops a line whose health address answers 503 at once, without a retry or a WebSocket probe', async () => {
-    setSwitch(server, 'tenant.line.0.health', 503);
+    await setSwitch(server, 'tenant.line.0.health', 503);
     const winner = await raceLines([line('a', 0, 1), line('b', 1, 1)], { maxParallel: 1 });
     expect(winner.lineKey).toBe('b');
-    const seen = probes(server).filter((event) => event.line === 0);
+    const seen = (await probes(server)).filter((event) => event.line === 0);
     expect(seen).toEqual([expect.objectContaining({ kind: 'health', outcome: 503 })]);
   });
 
   it('tries a line whose WebSocket never opens three times, 250 and 500 ms apart', async () => {
-    setSwitch(server, 'tenant.line.0.ws', 'refuse');
+    await setSwitch(server, 'tenant.line.0.ws', 'refuse');
     const error = await failure(raceLines([line('a', 0, 1)], {}));
     expect(error).toMatchObject({ code: 'TENANT_LINES_UNAVAILABLE', message: '租户线路暂不可用，请稍后重试' });
-    const sockets = probes(server).filter((event) => event.kind === 'socket');
+    const sockets = (await probes(server)).filter((event) => event.kind === 'socket');
     expect(sockets.map((event) => event.outcome)).toEqual(['refused', 'refused', 'refused']);
-    expect(healthOrder()).toEqual([0, 0, 0]);
+    expect(await healthOrder()).toEqual([0, 0, 0]);
     expect(sockets[1].at - sockets[0].at).toBeGreaterThanOrEqual(245);
     expect(sockets[2].at - sockets[1].at).toBeGreaterThanOrEqual(495);
   });
 
   it('moves on to the next group when every line of a group fails', async () => {
-    setSwitch(server, 'tenant.line.0.ws', 'refuse');
+    await setSwitch(server, 'tenant.line.0.ws', 'refuse');
     const winner = await raceLines([line('a', 0, 1), line('b', 1, 2)], { lineProbeRetryCount: 0 });
     expect(winner.lineKey).toBe('b');
   });
@@ -74,11 +74,11 @@ describe('line racing against the lines of the development server', () => {
   });
 
   it('stops every probe when its scope is cancelled', async () => {
-    setSwitch(server, 'tenant.line.0.ws', 'hang');
-    setSwitch(server, 'tenant.line.1.ws', 'hang');
+    await setSwitch(server, 'tenant.line.0.ws', 'hang');
+    await setSwitch(server, 'tenant.line.1.ws', 'hang');
     const scope = createOperationScope();
     const pending = raceLines([line('a', 0, 1), line('b', 1, 1)], {}, scope);
-    await waitFor(() => probes(server).filter((event) => event.outcome === 'held').length === 2);
+    await waitFor(async () => (await probes(server)).filter((event) => event.outcome === 'held').length === 2);
     scope.cancel();
     expect(await failure(pending)).toMatchObject({ code: 'TENANT_OPERATION_CANCELLED' });
   });
@@ -88,17 +88,17 @@ describe('line probe time-outs on a driven clock', () => {
   it('gives a WebSocket that does not open connectTimeoutMs (at least 5000 ms) per attempt, three attempts in all', async () => {
     const clock = createManualClock(Date.now());
     installPlatform({ clock });
-    setSwitch(server, 'tenant.line.0.ws', 'hang');
+    await setSwitch(server, 'tenant.line.0.ws', 'hang');
     let settled = false;
     const pending = raceLines([line('a', 0, 1)], { connectTimeoutMs: 1000 }).finally(() => {
       settled = true;
     });
-    const held = () => probes(server).filter((event) => event.outcome === 'held').length;
+    const held = async () => (await probes(server)).filter((event) => event.outcome === 'held').length;
     for (let attempt = 1; attempt <= 3; attempt += 1) {
-      await waitFor(() => held() === attempt);
+      await waitFor(async () => (await held()) === attempt);
       // The manifest's 1000 ms is raised to 5000: one millisecond short of it nothing happens.
       await clock.advance(4999);
-      expect(held()).toBe(attempt);
+      expect(await held()).toBe(attempt);
       expect(settled).toBe(false);
       await clock.advance(1 + 250 * attempt);
     }

@@ -10,14 +10,14 @@ beforeAll(async () => {
   server = await startTenantServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   useServer(server);
 });
 
 const storage = () => getPlatform().storage;
 const cacheKey = (key = DEMO_TENANT_KEY) => manifestCacheKey(key);
-const mirrors = (value: string, which = ['1', '2', '3', '4']) => which.forEach((mirror) => setSwitch(server, `tenant.mirror.${mirror}`, value));
+const mirrors = async (value: string, which = ['1', '2', '3', '4']) => void (await Promise.all(which.map((mirror) => setSwitch(server, `tenant.mirror.${mirror}`, value))));
 
 async function failure(promise: Promise<unknown>): Promise<TenantEndpointError> {
   try {
@@ -46,16 +46,16 @@ describe('mirror race against the development server', () => {
   });
 
   it('lets a good mirror win when the first one serves a document with a bad signature', async () => {
-    setSwitch(server, 'tenant.mirror.1', 'bad-signature');
+    await setSwitch(server, 'tenant.mirror.1', 'bad-signature');
     // The other two stay silent, so the race is decided between the bad and the good document.
-    mirrors('slow', ['3', '4']);
+    await mirrors('slow', ['3', '4']);
     const manifest = await loadManifestWithFallback(DEMO_TENANT_KEY);
     expect(manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
   });
 
   it('reports an unknown tenant when every mirror answers 404, without using the cache', async () => {
     await loadManifestWithFallback(DEMO_TENANT_KEY);
-    mirrors('not-found');
+    await mirrors('not-found');
     const error = await failure(loadManifestWithFallback(DEMO_TENANT_KEY));
     expect(error).toMatchObject({ code: 'TENANT_NOT_AVAILABLE', message: '租户不存在、已停用或已到期' });
     expect(error.transportFailureOnly).toBeUndefined();
@@ -64,17 +64,17 @@ describe('mirror race against the development server', () => {
   it('reports three time-outs and a 404 as a time-out that is not transport-only, without using the cache', async () => {
     await loadManifestWithFallback(DEMO_TENANT_KEY);
     useServer(server, { TENANT_MANIFEST_TIMEOUT_MS: 300 });
-    mirrors('slow', ['1', '2', '3']);
-    mirrors('not-found', ['4']);
+    await mirrors('slow', ['1', '2', '3']);
+    await mirrors('not-found', ['4']);
     const error = await failure(loadManifestWithFallback(DEMO_TENANT_KEY));
     expect(error).toMatchObject({ code: 'TENANT_MANIFEST_TIMEOUT', message: '拉取租户清单失败，请稍后重试', transportFailureOnly: false });
   });
 
   it('reports a mirror status other than 404 before transport failures', async () => {
     useServer(server, { TENANT_MANIFEST_TIMEOUT_MS: 300 });
-    mirrors('slow', ['1', '2']);
-    mirrors('server-error', ['3']);
-    mirrors('not-found', ['4']);
+    await mirrors('slow', ['1', '2']);
+    await mirrors('server-error', ['3']);
+    await mirrors('not-found', ['4']);
     const error = await failure(loadManifestWithFallback(DEMO_TENANT_KEY));
     expect(error).toMatchObject({ code: 'TENANT_MANIFEST_HTTP_ERROR', message: '拉取租户清单失败: HTTP 500' });
   });
@@ -96,7 +96,7 @@ describe('mirror race against the development server', () => {
   });
 
   it('stops at once when its scope is cancelled and writes no cache entry', async () => {
-    mirrors('slow');
+    await mirrors('slow');
     const scope = createOperationScope();
     const pending = loadManifestWithFallback(DEMO_TENANT_KEY, scope);
     setTimeout(() => scope.cancel(), 50);
@@ -110,7 +110,7 @@ describe('stale cache when every mirror fails in transport', () => {
   beforeEach(async () => {
     await loadManifestWithFallback(DEMO_TENANT_KEY);
     useServer(server, { TENANT_MANIFEST_TIMEOUT_MS: 300 });
-    mirrors('slow');
+    await mirrors('slow');
   });
 
   it('uses a 23-hour-old entry after verifying it again', async () => {
@@ -167,8 +167,8 @@ describe("the signed text is the server's own serialisation", () => {
     ['payload members with integer-like names', 'odd-names', '1', [['10', 'ten'], ['2', { '9': 1, '1': 2 }]]],
     ['a payload number above 2^53', 'big-extra', '1', [['note', 12345678901234567890n]]],
   ])('verifies a document with %s', async (_name, tenantKey, manifestVersion, extras) => {
-    addTenant(server, { tenantKey, manifestVersion, lines: [{ lineKey: 'a', origin: 'main' }] });
-    setSwitch(server, 'tenant.payload-extra', extras);
+    await addTenant(server, { tenantKey, manifestVersion, lines: [{ lineKey: 'a', origin: 'main' }] });
+    await setSwitch(server, 'tenant.payload-extra', extras);
     const raw = await (await fetch(`${server.origin}/mirror-1/tenant-discovery/${tenantKey}/manifest-latest.json`)).text();
     // A reader built on JSON.parse would rebuild a different text than the one the server signed.
     expect(naive(raw)).not.toBe(`${signedPart(raw)}}`);

@@ -13,8 +13,8 @@ beforeAll(async () => {
   server = await startTenantServer();
 });
 afterAll(() => server.close());
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   useServer(server);
 });
 
@@ -58,13 +58,13 @@ describe('every kind of bad document gets its own error and no cache entry', () 
     ['line-not-https', 'TENANT_MANIFEST_INVALID', '租户线路地址格式或协议错误'],
     ['line-user-part', 'TENANT_MANIFEST_INVALID', '租户线路地址格式或协议错误'],
   ])('%s: %s %s', async (fault, code, message) => {
-    setSwitch(server, 'tenant.mirror.*', fault);
+    await setSwitch(server, 'tenant.mirror.*', fault);
     expect(await failure(loadManifestWithFallback(DEMO_TENANT_KEY))).toMatchObject({ code, message });
     expect(getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY))).toBeUndefined();
   });
 
   it.each(['spaced-signature-key-id', 'upper-case-payload-alg'])('accepts the harmless quirk %s', async (quirk) => {
-    setSwitch(server, 'tenant.mirror.*', quirk);
+    await setSwitch(server, 'tenant.mirror.*', quirk);
     const manifest = await loadManifestWithFallback(DEMO_TENANT_KEY);
     expect(manifest.tenants[0].tenantKey).toBe(DEMO_TENANT_KEY);
   });
@@ -72,7 +72,7 @@ describe('every kind of bad document gets its own error and no cache entry', () 
   it('keeps an earlier good cache entry untouched when a later document is bad', async () => {
     await loadManifestWithFallback(DEMO_TENANT_KEY);
     const before = getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY));
-    setSwitch(server, 'tenant.mirror.*', 'bad-tag');
+    await setSwitch(server, 'tenant.mirror.*', 'bad-tag');
     await failure(loadManifestWithFallback(DEMO_TENANT_KEY));
     expect(getPlatform().storage.get(manifestCacheKey(DEMO_TENANT_KEY))).toBe(before);
   });

@@ -3,7 +3,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
-import { registerRecordingApp } from '../../../test-support/recording-app';
 import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
 import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
@@ -16,7 +15,7 @@ let titles: { pageId: number; title: string }[];
 beforeEach(() => {
   titles = [];
   kit.ui.setNavigationBarTitle = (options) => void titles.push(options);
-  registerRecordingApp();
+  kit.startApp();
 });
 
 const requests = (path: string) => kit.requests(path);

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { contactsControl } from '../../../server/contacts/control-client';
 import { api, signIn } from '../../../server/realtime/test-client';
-import { registerRecordingApp } from '../../../test-support/recording-app';
 import { http } from '../../common/request';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
 import { getDeviceId } from '../../common/request-security';
@@ -32,7 +31,7 @@ const PASSWORD = 'Group12345';
 let counter = 0;
 let db: SqliteLocalDb | undefined;
 
-beforeEach(() => void registerRecordingApp());
+beforeEach(() => void kit.startApp());
 afterEach(async () => {
   await db?.close();
   db = undefined;
@@ -326,7 +325,7 @@ describe('editing a group', () => {
     const { groupId } = (await contacts().change('group', { name: '缩略图群', ownerName: owner, memberNames: [] })) as { groupId: number };
     const [sent, renamed] = ['/files/group-sent-thumb.zqo', '/files/group-kept-thumb.zqo'];
     // Both pictures exist, so the page shows them without a failure of its own.
-    for (const path of [sent, renamed, '/files/group-sent.zqo']) storeObject(kit.server, path, solidPng(8, 8, [40, 90, 200]), { contentType: 'image/png', protect: true });
+    for (const path of [sent, renamed, '/files/group-sent.zqo']) await storeObject(kit.server, path, solidPng(8, 8, [40, 90, 200]), { contentType: 'image/png', protect: true });
     // A tenant that files the uploaded thumbnail under a name of its own, and answers with that name.
     kit.server.ctx.db.exec(`CREATE TRIGGER rename_group_thumb AFTER UPDATE OF head_image_thumb ON chat_groups WHEN NEW.head_image_thumb = '${sent}'
       BEGIN UPDATE chat_groups SET head_image_thumb = '${renamed}' WHERE id = NEW.id; END`);

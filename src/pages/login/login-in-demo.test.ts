@@ -2,6 +2,7 @@
 // @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
 import { getPlatform, installPlatform } from '../../platform';
 import { createRecordingUi, type RecordingUi } from '../../platform/node';
 import { createTestPageHost, type TestPageHost } from '../../../test-support/test-page-host';
@@ -11,7 +12,9 @@ import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
 import { registerRecordingApp } from '../../../test-support/recording-app';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
+import { DEMO_TENANT_KEY, recordingHttp, resetServer, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
+import { useAppCore } from '../../../test-support/test-core';
+import { useUserStore } from '../../store/userStore';
 import { setLocalePreference, translate } from '../../locale';
 import DemoLogin from './login-in-demo.vue';
 
@@ -22,6 +25,7 @@ let server: DevServer;
 let ui: RecordingUi;
 let host: TestPageHost;
 let order: string[];
+const startApp = useAppCore().start;
 
 beforeAll(async () => {
   server = await startTenantServer();
@@ -31,8 +35,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetServer(server);
+  await resetServer(server);
   tenantEndpoint.clearSession();
+  setActivePinia(createPinia());
   setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   ui = createRecordingUi();
@@ -90,7 +95,7 @@ describe('the demo login page', () => {
   });
 
   it('asks for consent with a toast and no dialog', async () => {
-    registerRecordingApp();
+    startApp();
     const page = await openPage();
     await page.find('[data-testid="demo-submit"]').trigger('click');
     await flushPromises();
@@ -100,29 +105,38 @@ describe('the demo login page', () => {
   });
 
   it('signs in, clears the stores while the request runs, and starts the session with the default options', async () => {
-    const app = registerRecordingApp();
-    app.unloadStore = () => void order.push(`unloadStore${getLoginInfo() ? ' after the reply' : ''}`);
-    app.init = async (...options: unknown[]) => (app.calls.push(['init', ...options]), order.push('init'), true);
+    startApp();
+    // An earlier session's user, which must be gone while the login request runs.
+    useUserStore().setUserInfo({ id: 999999, userName: 'earlier' } as never);
+    const login = recordingHttp().hold('/login');
     // A password an older version kept goes with the sign-in, as on the login page.
     getPlatform().storage.set('password', 'left-over');
     const page = await openPage();
     await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
     await page.find('[data-testid="demo-submit"]').trigger('click');
+    // The stores are cleared after the request has left, while it runs.
+    await login.waiting;
+    await waitFor(() => useUserStore().userInfo?.userName === undefined);
+    expect(getLoginInfo()).toBeUndefined();
+    login.release();
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
-    // The stores are cleared right after the request has left, while it runs.
-    expect(order).toEqual(['send /login', 'unloadStore', 'init']);
-    expect(app.calls).toEqual([['init'], ['openAppEntry']]);
+    expect(order.slice(0, 1)).toEqual(['send /login']);
+    // The session started: the profile in the store, its socket signed in at the server.
+    const userName = getPlatform().storage.get('userName') as string;
+    expect(useUserStore().userInfo?.userName).toBe(userName);
+    await waitFor(() => signedInAtServer(server, userName));
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toMatch(/^TT0[1-9]$/);
     expect(getPlatform().storage.get('isAgree')).toBe(true);
     expect(getPlatform().storage.get('password')).toBeUndefined();
   });
 
-  it.each<[string, Parameters<typeof registerRecordingApp>[0], string]>([
-    ['a wrong password', {}, 'wrong1'],
-    ['a failed session start', { init: () => Promise.reject(new Error('init failed')) }, DEMO_PASSWORD],
-  ])('ends every failure in one toast: %s', async (_name, behaviour, password) => {
-    registerRecordingApp(behaviour);
+  // A failed session start as the page hears it from the App core; the real one ends the session first (see below).
+  it.each<[string, (() => void) | undefined, string]>([
+    ['a wrong password', startApp, 'wrong1'],
+    ['a failed session start', () => registerRecordingApp({ init: () => Promise.reject(new Error('init failed')) }), DEMO_PASSWORD],
+  ])('ends every failure in one toast: %s', async (_name, register, password) => {
+    register?.();
     const page = await openPage();
     await page.find('input[name="password"]').setValue(password);
     await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
@@ -132,9 +146,19 @@ describe('the demo login page', () => {
     expect(host.topRoute()).toBe(ROUTE);
   });
 
+  it('starts the session with the default options: a failed start ends the session, back on the tenant page', async () => {
+    startApp();
+    await controlClient(server.controlOrigin).fault('envelope', { path: '/user/self', code: 500, message: '' });
+    const page = await openPage();
+    await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
+    await page.find('[data-testid="demo-submit"]').trigger('click');
+    await waitFor(() => host.topRoute() === 'pages/tenant/index');
+    expect(getLoginInfo()).toBeUndefined();
+  });
+
   it('says so when the sign-in fails over the network, and sends one request for two taps', async () => {
     await controlClient(server.controlOrigin).fault('http', { path: '/login', status: 503 });
-    registerRecordingApp();
+    startApp();
     const page = await openPage();
     await page.find('[data-testid="consent-box"] .van-checkbox__icon').trigger('click');
     await page.find('[data-testid="demo-submit"]').trigger('click');

@@ -10,7 +10,10 @@ import { createTestPageHost, type TestPageHost } from '../../../test-support/tes
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp, type RecordingApp } from '../../../test-support/recording-app';
+import { registerRecordingApp } from '../../../test-support/recording-app';
+import { useAppCore } from '../../../test-support/test-core';
+import { recordingHttp, signedInAtServer } from '../../../test-support/tenant-test-server';
+import { useUserStore } from '../../store/userStore';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
 import { DEMO_TENANT_KEY, resetServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
 import { setLocalePreference, translate } from '../../locale';
@@ -38,7 +41,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetServer(server);
+  await resetServer(server);
   await control.setSystemConfig(defaultConfig);
   tenantEndpoint.clearSession();
   ui = createRecordingUi();
@@ -67,10 +70,8 @@ afterEach(() => {
   registerAppCore(undefined);
 });
 
-/** The App as the launch flow would have it: its initConfig loads the server configuration. */
-function registerApp(behaviour: Parameters<typeof registerRecordingApp>[0] = {}): RecordingApp {
-  return registerRecordingApp({ initConfig: () => useConfigStore().loadConfig(), ...behaviour });
-}
+/** The real App core, its session against the server; ended after each test. */
+const registerApp = useAppCore().start;
 
 async function openPage(): Promise<VueWrapper> {
   await host.router.reLaunch('/pages/login/login');
@@ -138,8 +139,11 @@ describe('the form', () => {
 
   it('reports itself ready, shows the tenant key and goes back to the tenant page from its row', async () => {
     const app = registerApp();
+    // The launch flow sent the user here and waits for this page before the splash goes.
+    app.setLaunchTarget(`/${ROUTE}`);
+    app.launchFlowState = 'ready';
     const page = await openPage();
-    expect(app.calls).toContainEqual(['markLaunchTargetReady', ROUTE]);
+    expect(ui.splashClosed).toBe(true);
     expect(page.find('[data-testid="tenant-row"]').text()).toContain(DEMO_TENANT_KEY);
     await page.find('[data-testid="tenant-row"]').trigger('click');
     await waitFor(() => host.topRoute() === 'pages/tenant/index');
@@ -171,17 +175,22 @@ describe('without a ready tenant endpoint', () => {
     await openPage();
     await flushPromises();
     expect(host.topRoute()).toBe(route);
-    expect(callNames(app)).not.toContain('initConfig');
+    // The server configuration is not asked for without an endpoint.
+    expect(sent.filter((request) => request.url.includes('/system/config'))).toEqual([]);
   });
 });
 
 describe('signing in', () => {
   it('sends the login body in order, stores the reply, the name and the consent, then starts the session', async () => {
-    const app = registerApp();
-    // Records how many login requests had gone out when the stores were cleared.
-    app.unloadStore = () => void app.calls.push(['unloadStore', loginRequests().length]);
+    registerApp();
+    // An earlier session's user, which must be gone before the login request goes out.
+    useUserStore().setUserInfo({ id: 999999, userName: 'earlier' } as never);
+    const login = recordingHttp().hold('/login');
     const page = await openPage();
     await fillAndSubmit(page, 'TT01', DEMO_PASSWORD);
+    await login.waiting;
+    expect(useUserStore().userInfo?.userName).toBeUndefined();
+    login.release();
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
 
     const [request] = loginRequests();
@@ -197,11 +206,9 @@ describe('signing in', () => {
     expect(getPlatform().storage.get('userName')).toBe('TT01');
     expect(getPlatform().storage.get('isAgree')).toBe(true);
     expect(getPlatform().storage.get('password')).toBeUndefined();
-    expect(app.calls.filter((call) => call[0] !== 'initConfig' && call[0] !== 'markLaunchTargetReady')).toEqual([
-      ['unloadStore', 0],
-      ['init', { exitOnFailure: false }],
-      ['openAppEntry'],
-    ]);
+    // The session started: the user's profile in the store, its socket signed in at the server.
+    expect(useUserStore().userInfo?.userName).toBe('TT01');
+    await waitFor(() => signedInAtServer(server, 'TT01'));
     expect(ui.toasts).toEqual([]);
   });
 
@@ -278,7 +285,8 @@ describe('signing in', () => {
   });
 
   it('shows the post-login text when the sign-in worked but the chat tab does not open', async () => {
-    registerApp({ openAppEntry: () => Promise.reject(new Error('switchTab:fail')) });
+    // The page's handling of an App that fails to open the chat tab, which the App core never does here.
+    registerRecordingApp({ openAppEntry: () => Promise.reject(new Error('switchTab:fail')) });
     const page = await openPage();
     await fillAndSubmit(page, 'TT01', DEMO_PASSWORD);
     await waitFor(() => ui.toasts.length > 0);
@@ -287,8 +295,9 @@ describe('signing in', () => {
   });
 
   it('keeps the reply after a failed init, shows the post-login text and signs in afresh on the next tap', async () => {
-    let failures = 1;
-    const app = registerApp({ init: async () => (failures-- > 0 ? Promise.reject(new Error('offline sync failed')) : true) });
+    registerApp();
+    // The first session start fails: the server refuses the user's profile once, with no text of its own.
+    await control.fault('envelope', { path: '/user/self', code: 500, message: '' });
     const page = await openPage();
     await fillAndSubmit(page, 'TT01', DEMO_PASSWORD);
     await waitFor(() => ui.toasts.length > 0);
@@ -301,18 +310,20 @@ describe('signing in', () => {
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
     expect(loginRequests()).toHaveLength(2);
     expect(getLoginInfo()?.accessToken).not.toBe(first);
-    expect(callNames(app).filter((name) => name === 'init')).toHaveLength(2);
+    // The second start went through: the session's socket is signed in at the server.
+    await waitFor(() => signedInAtServer(server, 'TT01'));
   });
 
   it('allows one submission at a time', async () => {
-    let finish!: (value: boolean) => void;
-    registerApp({ init: () => new Promise<boolean>((resolve) => (finish = resolve)) });
+    registerApp();
+    // The session start waits on the user's profile until released.
+    const profile = recordingHttp().hold('/user/self');
     const page = await openPage();
     await fillAndSubmit(page, 'TT01', DEMO_PASSWORD);
     await page.find('[data-testid="login-submit"]').trigger('click');
-    await waitFor(() => typeof finish === 'function');
+    await profile.waiting;
     expect(page.find('[data-testid="login-submit"]').text()).toContain(translate('login.loggingIn'));
-    finish(true);
+    profile.release();
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
     expect(loginRequests()).toHaveLength(1);
   });

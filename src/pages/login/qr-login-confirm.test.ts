@@ -33,7 +33,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(async () => {
-  resetServer(server);
+  await resetServer(server);
   tenantEndpoint.clearSession();
   setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);

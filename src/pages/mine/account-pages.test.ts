@@ -6,7 +6,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { api, signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { saveLoginInfo, type LoginInfo } from '../../common/login-info';
-import { registerRecordingApp } from '../../../test-support/recording-app';
 import { http } from '../../common/request';
 import { getDeviceId } from '../../common/request-security';
 import { waitFor } from '../../../test-support/tenant-test-server';
@@ -33,7 +32,7 @@ const kit = useAccountPageTests({
 let userCounter = 0;
 const demoPassword = () => DEMO_PASSWORD;
 
-beforeEach(() => void registerRecordingApp());
+beforeEach(() => void kit.startApp());
 
 /** A fresh account of its own, signed in through the client's request layer, its profile loaded. */
 async function signInFresh(password = 'abc12345'): Promise<{ userName: string; password: string }> {

@@ -5,10 +5,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { signIn as serverSignIn } from '../../../server/realtime/test-client';
 import { getPlatform } from '../../platform';
 import { getLoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp } from '../../../test-support/recording-app';
 import { waitFor } from '../../../test-support/tenant-test-server';
 import { translate } from '../../locale';
 import { useConfigStore } from '../../store/configStore';
+import { useUserStore } from '../../store/userStore';
 import { answerCaptcha, sentCode, useAccountPageTests } from '../../../test-support/account-test-kit';
 import RegisterPage from './register.vue';
 import CountryCodePage from './country-code.vue';
@@ -49,7 +49,7 @@ async function requestCode(page: VueWrapper, phone: string): Promise<void> {
 
 describe('registration by phone', () => {
   it('sends the captcha-guarded code, registers, signs in with the phone and opens the chat tab', async () => {
-    const app = registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     const phone = freshPhone();
@@ -79,7 +79,9 @@ describe('registration by phone', () => {
     expect(requests('/login')[0].body.userName).toBe(phone);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getPlatform().storage.get('userName')).toBe(phone);
-    expect(callNames(app)).toEqual(['unloadStore', 'init', 'openAppEntry']);
+    // The App started the new account's session: its stores hold it, and its socket is signed in at the server.
+    expect(useUserStore().userInfo?.userName).toBe('newuser01');
+    await waitFor(() => kit.signedInAtServer('newuser01'));
     expect(kit.ui.modals).toHaveLength(1);
     expect(kit.ui.toasts).toEqual([translate('register.registerSuccess', { name: getPlatform().system.getInfo().appName })]);
     // The new account signs in on its own as well.
@@ -92,7 +94,7 @@ describe('registration by phone', () => {
     ['10103 without retryAfterSeconds', { code: 10103, omitRetryAfter: true }, (seconds) => seconds >= 59 && seconds <= 60, 'register.codeSendUnknown'],
     ['10103 with retryAfterSeconds 25', { code: 10103, retryAfterSeconds: 25 }, (seconds) => seconds === 25, 'register.codeSendUnknown'],
   ])('starts the cooldown after %s', async (_name, reply, expectSeconds, toastKey) => {
-    registerRecordingApp();
+    kit.startApp();
     if (reply) await kit.control.post('/control/account/sms-reply', reply);
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
@@ -102,7 +104,7 @@ describe('registration by phone', () => {
   });
 
   it('shows an ordinary server refusal with its own text and starts no cooldown', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     // A demo number bound to an account: the server refuses to register it again.
@@ -115,7 +117,7 @@ describe('registration by phone', () => {
   });
 
   it('shows the day\'s cap of a number with the server\'s text and waits the seconds it names', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const phone = freshPhone();
     // The number had its day's codes already, the last of them over a minute ago.
     const oldest = Date.now() - 3600 * 1000;
@@ -130,7 +132,7 @@ describe('registration by phone', () => {
   });
 
   it('stops every SMS request and phone submission for a region other than China', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     expect(input(page, 'phone').attributes('placeholder')).toBe(translate('register.phonePlaceholder'));
@@ -155,7 +157,7 @@ describe('registration by phone', () => {
 
 describe('the offered modes', () => {
   it('in review offers only phone registration without a switch; a long press on the heading adds the user name mode', async () => {
-    registerRecordingApp();
+    kit.startApp();
     await kit.control.setSystemConfig({ ...kit.defaultConfig, appInReview: true });
     await kit.host.router.reLaunch('/pages/register/register');
     await waitFor(() => kit.requests('/system/config').length > 0);
@@ -171,7 +173,7 @@ describe('the offered modes', () => {
   });
 
   it('with no mode offered shows only the name and password and cannot submit', async () => {
-    registerRecordingApp();
+    kit.startApp();
     await kit.control.setSystemConfig({ ...kit.defaultConfig, globalConfig: { registration: { mode: [] } } });
     const page = await openPage();
     expect(vm(page).dataForm.mode).toBe('');
@@ -181,7 +183,7 @@ describe('the offered modes', () => {
   });
 
   it('registers by user name with a confirmation and refuses a mismatch first', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     expect(vm(page).dataForm.mode).toBe('phone');
     await page.find('[data-testid="mode-username"]').trigger('click');
@@ -214,7 +216,7 @@ describe('the automatic sign-in after registering', () => {
   }
 
   it('says the network failed when the sign-in cannot reach the server, and stores no login', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     await kit.control.fault('http', { path: '/login', status: 503 });
     await registerByName(page);
@@ -225,8 +227,10 @@ describe('the automatic sign-in after registering', () => {
   });
 
   it('says entering the app failed only when the sign-in itself succeeded', async () => {
-    registerRecordingApp({ init: async () => Promise.reject(new Error('init failed')) });
+    kit.startApp();
     const page = await openPage();
+    // The session cannot start: the server refuses the user's own profile, with no text of its own.
+    await kit.control.fault('envelope', { path: '/user/self', code: 500, message: '' });
     await registerByName(page);
     expect(kit.ui.toasts).toEqual([translate('login.postLoginFailed')]);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
@@ -237,7 +241,7 @@ describe('the automatic sign-in after registering', () => {
 
 describe('leaving the page', () => {
   it('drops a captcha answer that arrives after unload', async () => {
-    registerRecordingApp();
+    kit.startApp();
     const page = await openPage();
     await page.find('[data-testid="mode-phone"]').trigger('click');
     await input(page, 'phone').setValue(freshPhone());

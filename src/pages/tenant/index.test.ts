@@ -9,12 +9,15 @@ import { createTestPageHost, type TestPageHost } from '../../../test-support/tes
 import { registerAppCore } from '../../common/app-core';
 import { buildSetting } from '../../common/build-env';
 import { getLoginInfo, saveLoginInfo, type LoginInfo } from '../../common/login-info';
-import { callNames, registerRecordingApp as registerStandIn, type RecordingApp } from '../../../test-support/recording-app';
+import { registerRecordingApp as registerStandIn, type RecordingApp } from '../../../test-support/recording-app';
 import { resumeStoredLogin } from '../../app/launch-flow';
 import type { VelloraApp } from '../../app';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, addTenant, countingHttp, resetServer, setSwitch, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
+import { DEMO_TENANT_KEY, addTenant, countingHttp, recordingHttp, resetServer, setSwitch, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
+import { controlClient } from '../../../server/control-client';
+import { useAppCore } from '../../../test-support/test-core';
+import { useUserStore } from '../../store/userStore';
 import { LOCALE_STORAGE_KEY, SYSTEM_LOCALE, setLocalePreference, translate } from '../../locale';
 import TenantPage from './index.vue';
 
@@ -28,6 +31,9 @@ function registerRecordingApp(...[behaviour, omit = []]: Parameters<typeof regis
 }
 const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
 
+const startApp = useAppCore().start;
+const demoUserSignedIn = () => signedInAtServer(server, 'TT01');
+
 let server: DevServer;
 let ui: RecordingUi;
 let host: TestPageHost;
@@ -35,13 +41,13 @@ let host: TestPageHost;
 beforeAll(async () => {
   server = await startTenantServer();
   useServer(server);
-  addTenant(server, { tenantKey: 'second-team', status: 'active', lines: [{ lineKey: 'main', origin: 'main' }] });
+  await addTenant(server, { tenantKey: 'second-team', status: 'active', lines: [{ lineKey: 'main', origin: 'main' }] });
 });
 
 afterAll(() => server.close());
 
-beforeEach(() => {
-  resetServer(server);
+beforeEach(async () => {
+  await resetServer(server);
   tenantEndpoint.clearSession();
   ui = createRecordingUi();
   host = createTestPageHost({ pages: { [ROUTE]: TenantPage } });
@@ -118,8 +124,8 @@ describe('the code field', () => {
   });
 
   it('ignores a second tap while the first submission runs', async () => {
-    setSwitch(server, 'tenant.mirror.*', 'slow');
-    setSwitch(server, 'tenant.mirror.slow-ms', 300);
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.slow-ms', 300);
     await openPage();
     await submit(DEMO_TENANT_KEY);
     const generation = tenantEndpoint.getGeneration();
@@ -129,7 +135,7 @@ describe('the code field', () => {
   });
 
   it('shows the entry texts of the tenant module in the page language, and other texts as they are', async () => {
-    setSwitch(server, 'tenant.mirror.*', 'server-error');
+    await setSwitch(server, 'tenant.mirror.*', 'server-error');
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => ui.toasts.length > 0);
@@ -139,22 +145,29 @@ describe('the code field', () => {
 
 describe('after the bootstrap', () => {
   it('opens the login page when no login is stored', async () => {
-    const app = registerRecordingApp();
+    startApp();
+    const sent = recordingHttp();
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => host.topRoute() === 'pages/login/login');
     expect(host.router.getCurrentPages().map((page) => page.route)).toEqual(['pages/login/login']);
-    expect(callNames(app)).not.toContain('refreshToken');
+    expect(sent.paths).not.toContain('/refreshToken');
     expect(ui.toasts).toEqual([]);
   });
 
   it('goes with a stored login of the same tenant through token refresh and init straight to the chat tab', async () => {
     const stored = await storeDemoLogin();
-    const app = registerRecordingApp();
+    const app = startApp();
+    // The launch flow sent the user here and waits for this page before the splash goes.
+    app.setLaunchTarget(`/${ROUTE}`);
+    app.launchFlowState = 'ready';
     await openPage();
+    expect(ui.splashClosed).toBe(true);
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => host.topRoute() === 'pages/chat/chat');
-    expect(app.calls).toEqual([['markLaunchTargetReady', ROUTE], ['refreshToken'], ['init', { exitOnFailure: false }], ['openAppEntry']]);
+    // The session started: the user's profile in the store, its socket signed in at the server.
+    expect(useUserStore().userInfo?.userName).toBe('TT01');
+    await waitFor(demoUserSignedIn);
     // The login was kept and refreshed, not replaced by a new sign-in.
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(getLoginInfo()?.refreshToken).not.toBe(stored.refreshToken);
@@ -163,30 +176,53 @@ describe('after the bootstrap', () => {
 
   it('clears a stored login when the code names another tenant', async () => {
     await storeDemoLogin();
-    const app = registerRecordingApp();
+    startApp();
+    const sent = recordingHttp();
     await openPage();
     await submit('Second-Team');
     await waitFor(() => host.topRoute() === 'pages/login/login');
     expect(getLoginInfo()).toBeUndefined();
-    expect(callNames(app)).not.toContain('refreshToken');
+    expect(sent.paths).not.toContain('/refreshToken');
     expect(tenantEndpoint.getCurrentEndpoint()?.tenantKey).toBe('second-team');
   });
 
   it('clears a login that cannot be refreshed and opens the login page without a toast', async () => {
     await storeDemoLogin();
     saveLoginInfo({ ...getLoginInfo()!, refreshToken: 'no-longer-valid' });
-    const app = registerRecordingApp();
+    startApp();
+    const sent = recordingHttp();
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => host.topRoute() === 'pages/login/login');
     expect(getLoginInfo()).toBeUndefined();
-    expect(callNames(app)).not.toContain('init');
+    // No session started: its first request, the user's profile, never went out.
+    expect(sent.paths).toContain('/refreshToken');
+    expect(sent.paths).not.toContain('/user/self');
     expect(ui.toasts).toEqual([]);
   });
 
+  it.each<[string, string, () => string]>([
+    ['an init failure shows its text', '会话加载失败', () => '会话加载失败'],
+    ['a failure without a message shows the entry default', '', () => translate('tenant.serviceConnectFail')],
+  ])('keeps the user on the page with the endpoint ready when %s', async (_name, message, text) => {
+    await storeDemoLogin();
+    startApp();
+    // The session cannot start: the server refuses the user's own profile.
+    await controlClient(server.controlOrigin).fault('envelope', { path: '/user/self', code: 500, message });
+    await openPage();
+    await submit(DEMO_TENANT_KEY);
+    await waitFor(() => ui.toasts.length > 0);
+    await flushPromises();
+    // The request layer shows the server's text of the refused profile as well: the same text, once more.
+    expect(new Set(ui.toasts)).toEqual(new Set([text()]));
+    expect(host.topRoute()).toBe(ROUTE);
+    expect(getLoginInfo()?.accessToken).toBeTruthy();
+    expect(tenantEndpoint.getCurrentEndpoint()?.apiBaseUrl).toBeTruthy();
+    expect(buttonDisabled()).toBe(false);
+  });
+
+  // What the App core hands the page, scripted: a refresh that cannot reach the server, and an App without the operation.
   it.each<[string, Parameters<typeof registerRecordingApp>, () => string]>([
-    ['an init failure shows its text', [{ init: () => Promise.reject(new Error('会话加载失败')) }], () => '会话加载失败'],
-    ['a rejection without a message shows the entry default', [{ init: () => Promise.reject('account gone') }], () => translate('tenant.serviceConnectFail')],
     ['a transport failure of the refresh is not fatal', [{ refreshToken: () => Promise.reject(Object.assign(new Error('request:fail timeout'), { errMsg: 'request:fail timeout' })) }], () => 'request:fail timeout'],
     ['an App without its session operations', [{}, ['resumeStoredLogin']], () => translate('tenant.appInitFailed')],
   ])('keeps the user on the page with the endpoint ready when %s', async (_name, appArguments, text) => {
@@ -207,7 +243,7 @@ describe('after the bootstrap', () => {
 describe('leaving the page', () => {
   it('during the bootstrap cancels it, removes the half-made session and shows nothing later', async () => {
     // The mirrors answer only after the test is over: whatever could come later is a request still running.
-    setSwitch(server, 'tenant.mirror.*', 'slow');
+    await setSwitch(server, 'tenant.mirror.*', 'slow');
     const http = countingHttp();
     registerRecordingApp();
     await openPage();
@@ -228,13 +264,15 @@ describe('leaving the page', () => {
 
   it('during the init that follows keeps the session and drops the late result', async () => {
     await storeDemoLogin();
-    let finishInit!: (value: boolean) => void;
-    const app = registerRecordingApp({ init: () => new Promise<boolean>((resolve) => (finishInit = resolve)) });
+    startApp();
+    // The session's first request, the user's profile, waits until the page has gone.
+    const profile = recordingHttp().hold('/user/self');
     await openPage();
     await submit(DEMO_TENANT_KEY);
-    await waitFor(() => callNames(app).includes('init'));
+    await profile.waiting;
     await host.router.reLaunch('/pages/launch/index');
-    finishInit(true);
+    profile.release();
+    await waitFor(() => useUserStore().userInfo?.userName === 'TT01');
     await flushPromises();
     expect(host.topRoute()).toBe('pages/launch/index');
     expect(tenantEndpoint.getCurrentEndpoint()?.tenantKey).toBe(DEMO_TENANT_KEY);

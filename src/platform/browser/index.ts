@@ -38,7 +38,7 @@ export { SHELL_STATE, type ShellState } from './shell';
 
 declare global {
   interface Window {
-    /** Test tooling for the end-to-end tests: the router and the key-value storage, nothing else. */
+    /** Test tooling for the end-to-end tests, in the tests' builds only: the router and the key-value storage, nothing else. */
     __velloraRouter?: ShellState['router'];
     __velloraStorage?: Platform['storage'];
   }
@@ -131,7 +131,9 @@ export function createBrowserPlatform(setup: BrowserPlatformSetup): { platform: 
       onUnhandledRejection: (handler) => window.addEventListener('unhandledrejection', (event) => handler(event)),
     },
   };
-  window.__velloraRouter = router;
-  window.__velloraStorage = storage;
+  if (__VELLORA_TEST_HOOKS__) {
+    window.__velloraRouter = router;
+    window.__velloraStorage = storage;
+  }
   return { platform, shell: { host, router, ui, tabBar, translate, subWindows } };
 }
