@@ -19,6 +19,7 @@ import { CALL_SIGNAL, type CallSignal } from '../rules/call-signal';
 import { msgType } from '../rules/enums';
 import { WS_CMD } from '../rules/ws-frame';
 import { callManager, installCallMediaEngine, openCallPage, readCallIdentity } from './call-session';
+import { loadOwnUser } from './own-user';
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -99,7 +100,7 @@ describe('the app\'s call session manager against the development server\'s call
     await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
     const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName: `${tag}me`, password: DEMO_PASSWORD, deviceId: getDeviceId() } });
     saveLoginInfo(info);
-    await useUserStore().loadUser();
+    await loadOwnUser();
     const me: SignedIn = { userName: `${tag}me`, userId: Number(useUserStore().userInfo?.id), deviceId: getDeviceId(), terminal: 1, accessToken: String(info.accessToken), refreshToken: String(info.refreshToken) };
     const mine = await socketOf(me);
     mine.socket.on('message', (data) => {
