@@ -5,7 +5,8 @@ import { log } from '../common/log';
 import { http } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage } from '../store/chatStore';
+import { useChatStore, type ChatMessage, type OpenChatRef } from '../store/chatStore';
+import { readText, readWholeNumber } from '../rules/wire-records';
 
 /** One body to one target; true when the server took it. Never rejects. */
 export async function sendToChat(target: ChatTarget, payload: ForwardPayload): Promise<boolean> {
@@ -15,7 +16,10 @@ export async function sendToChat(target: ChatTarget, payload: ForwardPayload): P
     const reply = (await http({ url: group ? '/message/group/send' : '/message/private/send', method: 'POST', data })) as ChatMessage;
     if (!reply || typeof reply !== 'object') return false;
     const chatStore = useChatStore();
-    const ref = { type: group ? 'GROUP' : 'PRIVATE', targetId: target.targetId, showName: target.showName, headImage: target.headImage };
+    const targetId = readWholeNumber(target.targetId);
+    // A target the pickers built without a whole id names no conversation to show the copy in.
+    if (targetId === undefined) return true;
+    const ref: OpenChatRef = { type: group ? 'GROUP' : 'PRIVATE', targetId, showName: readText(target.showName), headImage: readText(target.headImage) };
     chatStore.openChat(ref);
     chatStore.insertMessage({ ...reply, selfSend: true }, ref);
     return true;

@@ -6,10 +6,10 @@ import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
 import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
 import { toast } from '../common/toast';
-import { isObject, readWireMessage, type WireMessage } from '../rules/wire-records';
+import { isObject, readRecentChatItem, readWholeNumber, readWireMessage, type WireMessage } from '../rules/wire-records';
 import { getDB } from '../db';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage, type RecentChatItem } from '../store/chatStore';
+import { useChatStore, type ChatMessage} from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -192,7 +192,7 @@ async function restorePrivateShell(state: Record<string, unknown>, check: CheckS
   }
   useChatStore().restoreChatShell({
     type: 'PRIVATE',
-    targetId: state.targetId,
+    targetId: readWholeNumber(state.targetId)!,
     showName: friend.showNickName || friend.nickName || friend.userName || '',
     headImage: friend.headImage || '',
   });
@@ -213,7 +213,7 @@ async function restoreGroupShell(state: Record<string, unknown>, check: CheckSte
   if (group.quit || group.dissolve) return;
   useChatStore().restoreChatShell({
     type: 'GROUP',
-    targetId: state.targetId,
+    targetId: readWholeNumber(state.targetId)!,
     showName: group.showGroupName || group.remarkGroupName || group.name || '',
     headImage: group.headImageThumb || group.headImage || '',
   });
@@ -223,7 +223,11 @@ export async function restorePinnedConversationShells(states: readonly unknown[]
   const chat = useChatStore();
   const pinned = states.filter(
     (state): state is Record<string, unknown> =>
-      isObject(state) && state.isTop === true && (state.type === 'PRIVATE' || state.type === 'GROUP') && !chat.findChat(state as { type: string; targetId: unknown }),
+      isObject(state) &&
+      state.isTop === true &&
+      (state.type === 'PRIVATE' || state.type === 'GROUP') &&
+      readWholeNumber(state.targetId) !== undefined &&
+      !chat.findChat(state as { type: string; targetId: unknown }),
   );
   await Promise.all(
     pinned.map(async (state) => {
@@ -416,7 +420,7 @@ export async function syncMessageStream(
         }
         lookup = new ArrivalLookup();
         if (arrivals.length > 0) receiveArrivals(app, arrivals.splice(0));
-        if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
+        if (stream.name === 'system' && item.type !== undefined && SESSION_ENDING_TYPES.has(item.type)) {
           // The notice ends this session; the cursor moves past it first (with what came before it
           // written), or it would end every later session again.
           await chat.flushPersistence();
@@ -504,7 +508,7 @@ export async function syncRecentChatSummaries(
       check,
       { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
       (items) => {
-        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, run.friendVersion);
+        for (const item of items) chat.restoreRecentChatSummary(readRecentChatItem(item), run.friendVersion);
         run.count += items.length;
       },
       asked,

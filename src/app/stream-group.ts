@@ -182,7 +182,7 @@ export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): St
   const record = group as unknown as Record<string, unknown>;
   if ((record.quit || record.dissolve || record.dissolved) && !streamStores().chat.stream.findChat({ type: 'GROUP', targetId: group.id })) return undefined;
   const title = typeof record.showGroupName === 'string' ? record.showGroupName : '';
-  const ref = { type: 'GROUP', targetId: group.id, showName: title, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
+  const ref = { type: 'GROUP' as const, targetId: group.id, showName: title, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
   return { message: message as ChatMessage, ref, stored, title };
 }
 

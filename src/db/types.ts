@@ -73,11 +73,6 @@ export interface LocalDbBatch {
 }
 
 /** A cursor of the older-than paging: a message, or the fields of one. */
-export interface TimelineCursor {
-  id?: unknown;
-  seqNo?: unknown;
-  sendTime?: unknown;
-  localId?: unknown;
-}
+export type TimelineCursor = Pick<TimelineMessage, 'id' | 'seqNo' | 'sendTime' | 'localId'>;
 
 export type MessageStream = 'private' | 'group' | 'system';

@@ -17,14 +17,7 @@ export interface ForwardPayload {
   content: string;
 }
 
-export interface ForwardMessage extends TimelineMessage {
-  id?: unknown;
-  type?: unknown;
-  content?: unknown;
-  sendId?: unknown;
-  sendTime?: unknown;
-  sendNickName?: unknown;
-}
+export type ForwardMessage = TimelineMessage;
 
 /** Targets a single forward sends to at the same time: every send counts against the server's rate limit. */
 export const FORWARD_PARALLEL_SENDS = 3;

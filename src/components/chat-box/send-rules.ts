@@ -2,7 +2,7 @@
 // request body of a send, the merge of the server's reply and the key that names a message.
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { jsonCopy } from '../../rules/json-copy';
-import type { ChatMessage } from '../../store/chatStore';
+import type { ChatMessage } from '../../rules/records';
 
 // ---- temporary ids ---------------------------------------------------------------------------
 
@@ -48,11 +48,11 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
  */
 export function buildMessageRequestPayload(record: ChatMessage, chatType: 'PRIVATE' | 'GROUP'): Record<string, unknown> {
   const body: Record<string, unknown> = { type: record.type, content: record.content };
-  const tmpId = text(record.tmpId);
-  const localId = text(record.localId) || tmpId;
+  const tmpId = record.tmpId?.trim() ?? '';
+  const localId = record.localId?.trim() || tmpId;
   if (tmpId) body.tmpId = tmpId;
   if (localId) body.localId = localId;
-  if (Number(record.type) === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') {
+  if (record.type === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') {
     try {
       const content: unknown = JSON.parse(record.content);
       if (content && typeof content === 'object' && !Array.isArray(content)) {
@@ -63,7 +63,7 @@ export function buildMessageRequestPayload(record: ChatMessage, chatType: 'PRIVA
       // Content that does not parse goes as it is.
     }
   }
-  if (record.quoteMessageId !== undefined && record.quoteMessageId !== null && record.quoteMessageId !== '') body.quoteMessageId = record.quoteMessageId;
+  if (record.quoteMessageId !== undefined && record.quoteMessageId !== null) body.quoteMessageId = record.quoteMessageId;
   if (chatType === 'GROUP') {
     body.groupId = record.groupId;
     body.receipt = record.receipt === true;

@@ -16,6 +16,8 @@ import {
 import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
+import { readConversationOpening } from '../../rules/wire-records';
+import type { ConversationOpening } from '../../rules/records';
 import type { ChatMessage, Conversation, ConversationState, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
@@ -241,7 +243,7 @@ export function refreshChatNames(ctx: ChatContext): void {
   // Read from the records; a change is written through the wrapper, so observers see only changes.
   for (const record of toRaw(ctx.state.chats)) {
     if ('companyName' in record) {
-      delete (reactive(record) as Conversation).companyName;
+      delete (reactive(record) as Conversation & { companyName?: unknown }).companyName;
       markChatDirty(ctx, record);
     }
     if (record.type !== 'GROUP') continue;
@@ -256,12 +258,12 @@ export function refreshChatNames(ctx: ChatContext): void {
 
 // ---- opening and removing --------------------------------------------------------------------
 
-function newConversation(ref: OpenChatRef, time: number, withUserName: boolean): Conversation {
+function newConversation(ref: ConversationOpening, time: number, withUserName: boolean): Conversation {
   const conversation: Conversation = {
     targetId: ref.targetId,
-    type: String(ref.type),
-    showName: isPresent(ref.showName) ? String(ref.showName) : '',
-    headImage: isPresent(ref.headImage) ? String(ref.headImage) : '',
+    type: ref.type,
+    showName: ref.showName ?? '',
+    headImage: ref.headImage ?? '',
     lastContent: '',
     lastSendTime: time,
     optTime: time,
@@ -297,7 +299,9 @@ export function openChat(ctx: ChatContext, ref: OpenChatRef | null | undefined):
   if (!keyOf(ref)) return null;
   const existing = findChat(ctx, ref);
   if (!existing) {
-    const conversation = appendChat(ctx, newConversation(ref!, now(), true));
+    const opening = readConversationOpening(ref!);
+    if (!opening) return null;
+    const conversation = appendChat(ctx, newConversation(opening, now(), true));
     markChatDirty(ctx, conversation);
     bumpChatVersion(ctx);
     placeChat(ctx, conversation);
@@ -330,7 +334,9 @@ export function refreshNamesFromRef(ctx: ChatContext, record: Conversation, ref:
 export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | undefined): Conversation | null {
   if (!keyOf(ref)) return null;
   if (findChat(ctx, ref)) return openChat(ctx, ref);
-  const conversation = appendChat(ctx, newConversation(ref!, 0, false));
+  const opening = readConversationOpening(ref!);
+  if (!opening) return null;
+  const conversation = appendChat(ctx, newConversation(opening, 0, false));
   markChatDirty(ctx, conversation);
   refreshChats(ctx);
   schedulePersist(ctx);
@@ -338,8 +344,8 @@ export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | und
 }
 
 export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem | null | undefined, friendVersionAtStart: unknown): Conversation | null {
-  if (!item || !isPresent(item.targetId)) return null;
-  const chatType = Number(item.chatType);
+  if (!item || item.targetId === undefined) return null;
+  const chatType = item.chatType;
   if (chatType !== 1 && chatType !== 2) return null;
   const type = chatType === 1 ? 'PRIVATE' : 'GROUP';
   const ref: OpenChatRef & { showName: string; headImage: string; userName: string } = {

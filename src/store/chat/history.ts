@@ -17,6 +17,7 @@ import {
   type ConversationRef,
   type TimelineMessage,
 } from '../../rules/timeline';
+import { readWireMessage } from '../../rules/wire-records';
 import { databaseToken, db, findChat, finiteOr, isPresent, keyOf, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
@@ -48,9 +49,9 @@ export function normaliseRows(conversation: Conversation, rows: readonly unknown
   const copies: ChatMessage[] = [];
   for (const raw of rows ?? []) {
     if (!raw || typeof raw !== 'object') continue;
-    const row = raw as ChatMessage;
-    if (row.deleted === true || isTimeTip(row) || isBeforeHistoryCutoff(conversation, row)) continue;
-    const copy = jsonCopy(row);
+    if ((raw as ChatMessage).deleted === true || isTimeTip(raw)) continue;
+    const copy = readWireMessage(jsonCopy(raw));
+    if (!copy || isBeforeHistoryCutoff(conversation, copy)) continue;
     blankUnlessPending(copy);
     if (conversation.type === 'GROUP' && conversation.messageRemovalCutoffs) applyRemovalCutoffs(copy, conversation.messageRemovalCutoffs);
     if (userId !== undefined && userId !== null) copy.selfSend = sameId(copy.sendId, userId);
@@ -179,7 +180,7 @@ export async function loadMessagesBefore(
 export function mergeRemoteHistoryPage(ctx: ChatContext, ref: ConversationRef | null | undefined, page: HistoryPage | null | undefined, userId?: unknown): ChatMessage[] {
   const conversation = findChat(ctx, ref);
   if (!conversation) return [];
-  const rows = normaliseRows(conversation, Array.isArray(page?.items) ? page.items : [], userId);
+  const rows = normaliseRows(conversation, page?.items, userId);
   let answer: ChatMessage[] = [];
   if (rows.length > 0) {
     const ids = new Set(rows.filter((row) => isPresent(row.id)).map((row) => String(row.id)));
@@ -191,7 +192,7 @@ export function mergeRemoteHistoryPage(ctx: ChatContext, ref: ConversationRef | 
   // A cleared history never fetches again.
   const finished = (conversation.historyFinished === true && finiteOr(conversation.historyCutoffId) > 0) || !page?.more;
   conversation.historyFinished = finished;
-  conversation.historyCursor = finished || !isPresent(page?.cursor) ? '' : String(page!.cursor);
+  conversation.historyCursor = finished || !page?.cursor ? '' : page.cursor;
   markChatDirty(ctx, conversation);
   schedulePersist(ctx);
   return answer;
@@ -227,7 +228,7 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
 const summaryAfter = (conversation: Conversation, point: number) =>
   conversation.lastMessageOrder !== null && conversation.lastMessageOrder !== undefined && conversation.lastMessageOrder > point && conversation.lastMessageOrder < NO_TIMELINE_ORDER;
 
-export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?: unknown; targetId?: unknown; deletedThroughId?: unknown } | null | undefined): Promise<void> {
+export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?: string; targetId?: unknown; deletedThroughId?: unknown } | null | undefined): Promise<void> {
   if (!state) return;
   const point = finiteOr(state.deletedThroughId);
   const key = keyOf(state);

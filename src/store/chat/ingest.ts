@@ -127,7 +127,7 @@ function ownsMention(ctx: ChatContext, raw: Conversation, message: ChatMessage, 
 }
 
 /** Puts a message into its conversation; a stored copy (from the database) gives its key and is never counted as unread again. */
-export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
+export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: OpenChatRef | null | undefined, stored?: ChatMessage | null): void {
   const refKey = keyOf(ref);
   if (!message || !refKey || isDeletedHistoryOf(ctx, refKey, message)) return;
   insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
@@ -137,7 +137,7 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
 const wrapperOf = (ctx: ChatContext, key: string, raw: Conversation): Conversation => ctx.m.index.get(key) ?? (reactive(raw) as Conversation);
 
 /** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
-function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
+function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: OpenChatRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
   if (stored && isPresent(stored.localId)) message.localId = stored.localId;
   // Reads and the fields observers follow go to the record itself (written as observed); the

@@ -2,7 +2,7 @@
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../rules/timeline';
-import { isObject } from '../../rules/wire-records';
+import { isObject, readConversationType, readWholeNumber } from '../../rules/wire-records';
 import { recordId } from '../contact-records';
 import { db, finiteOr, groupStore, isPresent, keyOf, now, type ChatContext } from './context';
 import { addUnreadShare, applyGroupRule, applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount } from './conversations';
@@ -20,7 +20,12 @@ export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
  */
 export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
-  const conversation = raw as Conversation;
+  const type = readConversationType(raw.type);
+  const targetId = readWholeNumber(raw.targetId);
+  if (type === undefined || targetId === undefined) return null;
+  raw.type = type;
+  raw.targetId = targetId;
+  const conversation = raw as unknown as Conversation & { companyName?: unknown; readCursor?: unknown; peerReadCursor?: unknown };
   const key = keyOf(conversation);
   if (!key) return null;
   // The stored key is rebuilt from the record, so that it cannot name another conversation.

@@ -19,7 +19,8 @@ import {
 import { isPresent, sameId, writeObserved } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
-export type MessageLocator = Partial<Pick<ChatMessage, 'id' | 'seqNo' | 'localId' | 'tmpId' | 'selfSend' | 'sendId'>>;
+export type { MessageLocator } from '../../rules/records';
+import type { MessageLocator } from '../../rules/records';
 
 interface WindowIndex {
   byId: Map<number | string, ChatMessage>;
