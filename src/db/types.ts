@@ -1,10 +1,9 @@
 // The records the local database stores, as far as it reads them, and the one write record.
 // Stores pass their full records; every other field is kept in the `data` JSON as it is.
-import type { TimelineMessage } from '../rules/timeline';
+import type { ChatMessage, TimelineMessage } from '../rules/records';
 
-export interface MessageRecord extends TimelineMessage {
-  convKey?: unknown;
-}
+/** A message as the database stores it: the store's record. */
+export type MessageRecord = ChatMessage;
 
 export interface ConversationRecord {
   key?: unknown;

@@ -190,7 +190,7 @@ export interface ArrivingMessage {
 export interface HistoryPage {
   items: readonly unknown[];
   more: boolean;
-  cursor: string;
+  cursor?: string;
 }
 
 /** What names one message to find it by. */

@@ -50,14 +50,10 @@ const readFinite = (value: unknown): number | undefined => {
   return Number.isFinite(number) ? number : undefined;
 };
 const readFlag = (value: unknown): boolean => value === true || (value !== false && !!value);
+// Mentions compare by number: an id written as text names nobody, as it never did.
 const readIdList = (value: unknown): number[] | undefined => {
   if (!Array.isArray(value)) return undefined;
-  const ids: number[] = [];
-  for (const entry of value) {
-    const id = readWholeNumber(entry);
-    if (id !== undefined) ids.push(id);
-  }
-  return ids;
+  return value.every((entry) => Number.isSafeInteger(entry)) ? value : value.filter((entry): entry is number => Number.isSafeInteger(entry));
 };
 
 /** Sets each listed field that is present to its read value, or removes it when it reads as none. */
@@ -83,13 +79,27 @@ const NUMBER_FIELDS = ['readedCount', 'editTime'] as const;
  * pass through. A quote that cannot be read is none.
  */
 export function readWireMessage(raw: unknown): WireMessage | null {
+  return readMessage(raw, false);
+}
+
+/**
+ * Reads a stored message record in place, as `readWireMessage` reads one from the server, except
+ * that an absent `id` or `sendTime` stays absent: the stored copy is written back as it was.
+ */
+export function readStoredMessage(raw: unknown): ChatMessage | null {
+  return readMessage(raw, true);
+}
+
+function readMessage(raw: unknown, stored: boolean): ChatMessage | null {
   if (!isObject(raw)) return null;
   const type = readWholeNumber(raw.type);
   if (type === undefined) return null;
   raw.type = type;
-  const id = readWholeNumber(raw.id);
-  raw.id = id !== undefined && id > 0 ? id : null;
-  raw.sendTime = readTime(raw.sendTime);
+  if (!stored || raw.id !== undefined) {
+    const id = readWholeNumber(raw.id);
+    raw.id = id !== undefined && id > 0 ? id : null;
+  }
+  if (!stored || raw.sendTime !== undefined) raw.sendTime = readTime(raw.sendTime);
   readFields(raw, WHOLE_FIELDS, readWholeNumber);
   readFields(raw, TEXT_FIELDS, readText);
   readFields(raw, FLAG_FIELDS, readFlag);
@@ -98,13 +108,13 @@ export function readWireMessage(raw: unknown): WireMessage | null {
     const quoteId = readWholeNumber(raw.quoteMessageId);
     raw.quoteMessageId = quoteId !== undefined && quoteId > 0 ? quoteId : null;
   }
-  if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = readWireMessage(raw.quoteMessage);
+  if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = readMessage(raw.quoteMessage, stored);
   if (raw.atUserIds !== undefined) {
     const ids = readIdList(raw.atUserIds);
     if (ids === undefined) delete raw.atUserIds;
     else raw.atUserIds = ids;
   }
-  return raw as unknown as WireMessage;
+  return raw as unknown as ChatMessage;
 }
 
 const CONVERSATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(CONVERSATION_TYPE));
