@@ -20,6 +20,10 @@ export interface MemberMessagesClearedContent {
   userIds?: unknown;
 }
 
+/** True when the server has given the message its id. */
+export const hasMessageId = (message: TimelineMessage | null | undefined): message is TimelineMessage & { id: number } =>
+  message?.id !== undefined && message?.id !== null;
+
 export function conversationKey(ref?: ConversationRef | null): string {
   if (!ref || ref.type === undefined || ref.targetId === undefined) return '';
   return `${ref.type}-${ref.targetId}`;

@@ -43,7 +43,7 @@ export type WireMessage = ChatMessage;
 type Fields = Record<string, unknown>;
 
 export const readText = (value: unknown): string | undefined => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined);
-const readFinite = (value: unknown): number | undefined => {
+export const readFinite = (value: unknown): number | undefined => {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const number = Number(value);

@@ -241,8 +241,8 @@ export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null |
 
 /** The same by the conversation's key. */
 export function isDeletedHistoryOf(ctx: ChatContext, key: string, message: TimelineMessage | null | undefined): boolean {
-  const id = Number(message?.id);
-  if (!(id > 0)) return false;
+  const id = message?.id;
+  if (!id || !(id > 0)) return false;
   const deletedThrough = ctx.raw.conversationStates[key]?.deletedThroughId ?? 0;
   return id <= deletedThrough;
 }

@@ -29,8 +29,7 @@ function unreadShare(ctx: ChatContext, raw: Conversation): number {
 
 function shareWithState(raw: Conversation, state: ConversationState | undefined): number {
   if (raw.delete || state?.isDnd) return 0;
-  const count = Number(raw.unreadCount);
-  return Number.isFinite(count) && count > 0 ? count : 0;
+  return raw.unreadCount > 0 ? raw.unreadCount : 0;
 }
 
 /** Adds the conversation's share to the totals, given its state (read once by the caller). */
@@ -69,7 +68,7 @@ export function countUnreadMessage(ctx: ChatContext, conversation: Conversation,
   // Only the count changes here: the state is read once for both shares.
   const state = ctx.raw.conversationStates[chatKey(raw)];
   const before = shareWithState(raw, state);
-  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
+  writeObserved(raw, 'unreadCount', raw.unreadCount + count);
   moveUnreadTotals(ctx, raw, shareWithState(raw, state) - before);
 }
 
@@ -101,7 +100,7 @@ const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.raw.conve
 /** The order keys of one conversation (raw or reactive), read from the record. */
 export function chatOrderOf(ctx: ChatContext, conversation: Conversation): ChatOrder {
   const raw = toRaw(conversation);
-  return { pinned: isPinned(ctx, raw), optTime: finiteOr(raw.optTime), arrival: finiteOr(raw.arrival), key: chatKey(raw) };
+  return { pinned: isPinned(ctx, raw), optTime: raw.optTime, arrival: raw.arrival ?? 0, key: chatKey(raw) };
 }
 
 /** The next arrival stamp. */
@@ -282,7 +281,7 @@ function newConversation(ref: ConversationOpening, time: number, withUserName: b
     draftText: '',
     editorDraft: null,
   };
-  if (withUserName) conversation.userName = isPresent(ref.userName) ? String(ref.userName) : '';
+  if (withUserName) conversation.userName = ref.userName ?? '';
   return conversation;
 }
 
@@ -319,8 +318,8 @@ export function refreshNamesFromRef(ctx: ChatContext, record: Conversation, ref:
   let changed = false;
   for (const field of REF_NAME_FIELDS) {
     const value = ref[field];
-    if (isPresent(value) && String(value) !== record[field]) {
-      writeObserved(record, field, String(value));
+    if (value && value !== record[field]) {
+      writeObserved(record, field, value);
       changed = true;
     }
   }
@@ -351,13 +350,13 @@ export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem 
   const ref: OpenChatRef & { showName: string; headImage: string; userName: string } = {
     type,
     targetId: item.targetId,
-    showName: [item.showName, item.userName].find(isPresent) !== undefined ? String([item.showName, item.userName].find(isPresent)) : '',
-    headImage: isPresent(item.headImage) ? String(item.headImage) : '',
-    userName: isPresent(item.userName) ? String(item.userName) : '',
+    showName: item.showName || item.userName || '',
+    headImage: item.headImage ?? '',
+    userName: item.userName ?? '',
   };
   if (type === 'GROUP') {
     const existing = findChat(ctx, ref);
-    if (existing && isPresent(existing.showName)) ref.showName = existing.showName;
+    if (existing?.showName) ref.showName = existing.showName;
     const group = groupStore(ctx).findGroup(item.targetId);
     if (group) {
       const shell = { showName: ref.showName, headImage: ref.headImage } as Conversation;
@@ -379,7 +378,7 @@ export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem 
   if (isDeletedHistory(ctx, ref, item)) return null;
   const conversation = openChat(ctx, ref);
   if (!conversation) return null;
-  const beforeCutoff = Number(item.id) > 0 && Number(item.id) <= finiteOr(conversation.historyCutoffId);
+  const beforeCutoff = !!item.id && item.id > 0 && item.id <= (conversation.historyCutoffId ?? 0);
   if (messageTimestamp(item) > 0 && !beforeCutoff && applySummary(ctx, conversation, item)) {
     placeChat(ctx, conversation);
     markChatDirty(ctx, conversation);
@@ -511,7 +510,7 @@ export function applySummary(
   writeObserved(raw, 'lastContent', content ?? previewContent(message));
   writeObserved(raw, 'lastMessageType', message.type);
   writeObserved(raw, 'lastSendTime', message.sendTime);
-  writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');
+  writeObserved(raw, 'sendNickName', message.sendNickName ?? '');
   if (arrival !== undefined) setOrderTime(ctx, raw, time, arrival);
   else if (raw.optTime !== time) setOrderTime(ctx, raw, time);
   return true;
