@@ -7,6 +7,7 @@ import { log } from '../common/log';
 import { sameId } from '../rules/wire-records';
 import type { ConversationRef } from '../rules/timeline';
 import { useChatStore, type ArrivingMessage } from '../store/chatStore';
+import type { WireMessage } from '../rules/wire-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
@@ -17,7 +18,8 @@ export const TIP_SOUND_SRC = '/static/audio/tip.mp3';
 /** A tip asked for within this time of the last one is dropped, not delayed. */
 export const TIP_SOUND_SPACING_MS = 1000;
 
-export type RealtimeMessage = Record<string, any>;
+/** A message of a stream, as `readWireMessage` read it. */
+export type RealtimeMessage = WireMessage;
 
 /**
  * Where a stream message comes from: a socket frame (or one fed again as such), or the offline

@@ -1,6 +1,6 @@
 // The local database of one signed-in user of one tenant, over the platform's SQLite facility.
 import { timelineOrderOf, toEpochMs } from '../rules/timeline';
-import { readStoredMessage } from '../rules/wire-records';
+import { readChatMessage } from '../rules/wire-records';
 import { getPlatform } from '../platform';
 import type { SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { copyBatch, runBatch } from './batch';
@@ -58,7 +58,7 @@ const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.p
 function parseMessageRows<T>(rows: { data: string }[]): T[] {
   const messages: T[] = [];
   for (const row of rows) {
-    const message = readStoredMessage(JSON.parse(row.data));
+    const message = readChatMessage(JSON.parse(row.data));
     if (message) messages.push(message as T);
   }
   return messages;

@@ -44,8 +44,8 @@ export interface TimelineMessage {
   recallTombstone?: boolean;
 }
 
-/** One message as the store and the database hold it; the fields named here are read, further fields pass through. */
-export interface ChatMessage extends TimelineMessage {
+/** The fields of a message record but its content. */
+interface MessageRecordFields extends Omit<TimelineMessage, 'content'> {
   convKey?: string;
   recvId?: UserId;
   groupId?: GroupId;
@@ -67,6 +67,20 @@ export interface ChatMessage extends TimelineMessage {
   localAssetRetryable?: boolean;
   /** Further server and device fields pass through unread. */
   [field: string]: unknown;
+}
+
+/** One message as the store and the database hold it; the fields named here are read, further fields pass through. */
+export interface ChatMessage extends MessageRecordFields {
+  content?: string;
+}
+
+/**
+ * A message of a stream as the client reads it: every field of its type, but the content, which an
+ * event (a group's new record, a mute switch) carries as the JSON value itself, for the event's
+ * handler to read. A conversation message's content is its text.
+ */
+export interface StreamMessage extends MessageRecordFields {
+  content?: unknown;
 }
 
 /**

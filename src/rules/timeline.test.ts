@@ -24,11 +24,11 @@ import {
   type TimeTipRow,
   type TimelineMessage,
 } from './timeline';
-import { readWireMessage } from './wire-records';
+import { readChatMessage } from './wire-records';
 
 const HOUR = 3600000;
 /** A loose record as it arrives, read as the client reads it where it enters. */
-const wire = (fields: Record<string, unknown>): TimelineMessage => readWireMessage({ type: 0, ...fields })!;
+const wire = (fields: Record<string, unknown>): TimelineMessage => readChatMessage({ type: 0, ...fields })!;
 
 describe('conversation keys', () => {
   it.each([

@@ -2,7 +2,7 @@
 // each record is read once where it enters, into the types the rest of the client trusts.
 
 import { CONVERSATION_TYPE, type ConversationType } from './enums';
-import type { ChatMessage, ConversationOpening, MessageLocator, OpenChatRef, RecentChatItem } from './records';
+import type { ChatMessage, ConversationOpening, MessageLocator, OpenChatRef, RecentChatItem, StreamMessage } from './records';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -37,8 +37,8 @@ export function readTime(value: unknown): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
-/** A message as the stores take it: every field the client reads is of its type. */
-export type WireMessage = ChatMessage;
+/** A message of a stream as the client reads it. */
+export type WireMessage = StreamMessage;
 
 type Fields = Record<string, unknown>;
 
@@ -68,7 +68,7 @@ function readFields(record: Fields, names: readonly string[], read: (value: unkn
 }
 
 const WHOLE_FIELDS = ['seqNo', 'status', 'sendId', 'recvId', 'groupId'] as const;
-const TEXT_FIELDS = ['localId', 'tmpId', 'content', 'sendNickName', 'sendHeadImage', 'title', 'convKey'] as const;
+const TEXT_FIELDS = ['localId', 'tmpId', 'sendNickName', 'sendHeadImage', 'title', 'convKey'] as const;
 const FLAG_FIELDS = ['selfSend', 'deleted', 'receipt', 'receiptOk', 'isSilentEdit', 'recallTombstone'] as const;
 const NUMBER_FIELDS = ['readedCount', 'editTime'] as const;
 
@@ -82,15 +82,29 @@ export function readWireMessage(raw: unknown): WireMessage | null {
   return readMessage(raw, false);
 }
 
-/**
- * Reads a stored message record in place, as `readWireMessage` reads one from the server, except
- * that an absent `id` or `sendTime` stays absent: the stored copy is written back as it was.
- */
-export function readStoredMessage(raw: unknown): ChatMessage | null {
-  return readMessage(raw, true);
+/** A content as the text a stored message keeps: an event's JSON value is written as its JSON text. */
+function contentText(value: unknown): string | undefined {
+  if (typeof value === 'string' || value === undefined || value === null) return value ?? undefined;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
-function readMessage(raw: unknown, stored: boolean): ChatMessage | null {
+/**
+ * Reads a conversation message in place (a stored row, an item of a history page), as
+ * `readWireMessage` reads a stream's, except that an absent `id` or `sendTime` stays absent (a
+ * stored copy is written back as it was) and the content is text.
+ */
+export function readChatMessage(raw: unknown): ChatMessage | null {
+  const message = readMessage(raw, true);
+  if (message && message.content !== undefined && typeof message.content !== 'string') {
+    const text = contentText(message.content);
+    if (text === undefined) delete message.content;
+    else message.content = text;
+  }
+  return message as ChatMessage | null;
+}
+
+function readMessage(raw: unknown, stored: boolean): WireMessage | null {
   if (!isObject(raw)) return null;
   const type = readWholeNumber(raw.type);
   if (type === undefined) return null;
@@ -108,13 +122,13 @@ function readMessage(raw: unknown, stored: boolean): ChatMessage | null {
     const quoteId = readWholeNumber(raw.quoteMessageId);
     raw.quoteMessageId = quoteId !== undefined && quoteId > 0 ? quoteId : null;
   }
-  if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = readMessage(raw.quoteMessage, stored);
+  if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = stored ? readChatMessage(raw.quoteMessage) : readMessage(raw.quoteMessage, false);
   if (raw.atUserIds !== undefined) {
     const ids = readIdList(raw.atUserIds);
     if (ids === undefined) delete raw.atUserIds;
     else raw.atUserIds = ids;
   }
-  return raw as unknown as ChatMessage;
+  return raw as unknown as WireMessage;
 }
 
 const CONVERSATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(CONVERSATION_TYPE));

@@ -18,7 +18,7 @@ import {
   type ConversationRef,
   type TimelineMessage,
 } from '../../rules/timeline';
-import { readWireMessage } from '../../rules/wire-records';
+import { readChatMessage } from '../../rules/wire-records';
 import { databaseToken, db, findChat, keyOf, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
@@ -51,7 +51,7 @@ export function normaliseRows(conversation: Conversation, rows: readonly unknown
   for (const raw of rows ?? []) {
     if (!raw || typeof raw !== 'object') continue;
     if ((raw as ChatMessage).deleted === true || isTimeTip(raw)) continue;
-    const copy = readWireMessage(jsonCopy(raw));
+    const copy = readChatMessage(jsonCopy(raw));
     if (!copy || isBeforeHistoryCutoff(conversation, copy)) continue;
     blankUnlessPending(copy);
     if (conversation.type === 'GROUP' && conversation.messageRemovalCutoffs) applyRemovalCutoffs(copy, conversation.messageRemovalCutoffs);
