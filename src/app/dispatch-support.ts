@@ -6,7 +6,7 @@ import { MESSAGE_STATUS, msgType } from '../rules/enums';
 import { log } from '../common/log';
 import { sameId } from '../rules/wire-records';
 import type { ConversationRef } from '../rules/timeline';
-import { useChatStore, type ArrivingMessage } from '../store/chatStore';
+import { useChatStore, type ArrivingMessage, type ChatMessage } from '../store/chatStore';
 import type { WireMessage } from '../rules/wire-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -162,9 +162,9 @@ export function receiveArrivals(app: VelloraApp, arrivals: readonly StreamArriva
 }
 
 /** Notification and tip sound for a message just inserted, unless the rule keeps them back. */
-export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: RealtimeMessage, title: string): void {
+export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: ChatMessage, title: string): void {
   const chatStore = streamStores().chat;
-  if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
+  if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
   createNotifyMessage(app, title, message);
   playAudioTip(app);
 }

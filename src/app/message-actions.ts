@@ -4,13 +4,13 @@
 import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { http } from '../common/request';
+import { hasMessageId } from '../rules/timeline';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useStickerStore, type CustomStickerInput } from '../store/stickerStore';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'group' : 'private');
 
 /** Asks the user through the platform's dialog; true on confirmation. */
@@ -57,7 +57,7 @@ function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<un
 export async function deleteMessage(conversation: Conversation, message: ChatMessage, apply: ApplyDeletion): Promise<boolean> {
   if (!(await confirmed('删除消息', '确认删除消息?'))) return false;
   if (!isCurrentConversation(conversation)) return false;
-  if (present(message.id)) {
+  if (hasMessageId(message)) {
     try {
       await requestDeletion(conversation, [message.id]);
     } catch (error) {
@@ -76,8 +76,8 @@ export async function deleteSelection(conversation: Conversation, selection: rea
   if (chosen.length === 0) return false;
   if (!(await confirmed('批量删除消息', `确认删除选中的 ${chosen.length} 条消息?`))) return false;
   if (!isCurrentConversation(conversation)) return false;
-  const unsent = chosen.filter((message) => !present(message.id));
-  const sent = chosen.filter((message) => present(message.id));
+  const unsent = chosen.filter((message) => !hasMessageId(message));
+  const sent = chosen.filter(hasMessageId);
   if (unsent.length) apply(conversation, unsent);
   if (sent.length) {
     try {

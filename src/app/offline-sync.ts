@@ -173,7 +173,7 @@ export function reconcileGroupMessageClears(): void {
     const conversation = chat.findChat(ref);
     const messages = (conversation?.messages ?? []) as ChatMessage[];
     if (messages.length === 0) continue;
-    const later = messages.some((message) => Number(message.type) !== MESSAGE_TYPE.TIP_TIME && toTimestamp(message.sendTime) > clearedAt);
+    const later = messages.some((message) => message.type !== MESSAGE_TYPE.TIP_TIME && (message.sendTime ?? 0) > clearedAt);
     if (!later) chat.cleanMessage(chat.findChatIdx(ref));
   }
 }
@@ -331,15 +331,18 @@ function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (water
   const stored = storedKeys(reply.watermark).then((keys) => {
     const held: number[] = [];
     for (const item of items) {
-      const key = Number(item[stream.key]);
-      if (keys.has(key)) held.push(key);
+      const key = item[stream.key];
+      if (key && keys.has(key)) held.push(key);
     }
     if (held.length === 0) return new Map<number, ChatMessage>();
     return getDB()
       .findStoredStreamMessages<ChatMessage>(stream.name, held)
       .then((copies) => {
         const byKey = new Map<number, ChatMessage>();
-        for (const copy of copies) byKey.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+        for (const copy of copies) {
+          const key = copy[stream.key];
+          if (key) byKey.set(key, copy);
+        }
         return byKey;
       });
   });
@@ -412,7 +415,8 @@ export async function syncMessageStream(
       let lookup = new ArrivalLookup();
       for (const item of items) {
         check();
-        const copy = stored.get(Number(item[stream.key]));
+        const key = item[stream.key];
+        const copy = key ? stored.get(key) : undefined;
         const arrival = stream.arrival?.(item, copy, lookup);
         if (arrival) {
           arrivals.push(arrival);

@@ -141,16 +141,16 @@ function openGroupCallPage(message: RealtimeMessage): boolean {
 }
 
 function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, origin: MessageOrigin): Promise<void> | undefined {
-  if (Number(message.type) === T.RTC_GROUP_INFO) {
+  if (message.type === T.RTC_GROUP_INFO) {
     const info = parseMessagePayload(message.content);
     if (isObject(info)) useGroupStore().setRtcInfo(message.groupId, info);
     return undefined;
   }
   // A caught-up invitation may be of a call that ended long ago: it opens the page only while
   // the call still runs, and says nothing otherwise, as the user asked for nothing.
-  if (origin === 'offline' && Number(message.type) === T.RTC_GROUP_SETUP) return refeedLiveGroupCall(app, message);
+  if (origin === 'offline' && message.type === T.RTC_GROUP_SETUP) return refeedLiveGroupCall(app, message);
   let delay = RTC_GROUP_DELAY_MS;
-  if (Number(message.type) === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
+  if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
     if (!openGroupCallPage(message)) return undefined;
     createNotifyMessage(app, String((group as unknown as Record<string, unknown>)?.showGroupName ?? ''), message);
     delay = RTC_GROUP_DELAY_AFTER_OPEN_MS;
@@ -176,7 +176,7 @@ function prepareGroupMessage(message: RealtimeMessage): void {
  * undefined for any other item and for a group left without a chat (its handler runs it).
  */
 export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): StreamArrival | undefined {
-  if (ROWS[Number(message.type)] || msgType.isGroupCallMessage(message.type) || !isConversationMessage(message.type)) return undefined;
+  if (ROWS[message.type] || msgType.isGroupCallMessage(message.type) || !isConversationMessage(message.type)) return undefined;
   prepareGroupMessage(message);
   const group = loadGroupInfo(message.groupId);
   const record = group as unknown as Record<string, unknown>;
@@ -188,7 +188,7 @@ export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): St
 
 export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage, origin: MessageOrigin = 'realtime'): unknown {
   const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
-  const row = ROWS[Number(message.type)];
+  const row = ROWS[message.type];
   if (row) {
     prepareGroupMessage(message);
     return row(app, message, ref, stored);

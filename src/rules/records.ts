@@ -80,6 +80,7 @@ export interface ChatMessage extends MessageRecordFields {
  * handler to read. A conversation message's content is its text.
  */
 export interface StreamMessage extends MessageRecordFields {
+  type: MessageType;
   content?: unknown;
 }
 
