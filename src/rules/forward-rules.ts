@@ -3,7 +3,7 @@
 // the multi-select toggle and the chat selector's lists. Pure.
 import { MESSAGE_TYPE, msgType } from './enums';
 import { groupMergeForwardTitle, privateMergeForwardTitle, type MergeForwardContent } from './message-content';
-import { compareTimeline, type TimelineMessage } from './timeline';
+import { compareTimeline, hasMessageId, type TimelineMessage } from './timeline';
 
 export interface ChatTarget {
   type: string;
@@ -23,14 +23,13 @@ export type ForwardMessage = TimelineMessage;
 export const FORWARD_PARALLEL_SENDS = 3;
 export const MULTI_SELECT_LIMIT = 20;
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const isCard = (message: ForwardMessage) => Number(message.type) === MESSAGE_TYPE.USER_CARD || Number(message.type) === MESSAGE_TYPE.GROUP_CARD;
-const isCall = (message: ForwardMessage) => Number(message.type) === MESSAGE_TYPE.ACT_RT_VOICE || Number(message.type) === MESSAGE_TYPE.ACT_RT_VIDEO;
+const isCard = (message: ForwardMessage) => message.type === MESSAGE_TYPE.USER_CARD || message.type === MESSAGE_TYPE.GROUP_CARD;
+const isCall = (message: ForwardMessage) => message.type === MESSAGE_TYPE.ACT_RT_VOICE || message.type === MESSAGE_TYPE.ACT_RT_VIDEO;
 
 /** The type and content of a message; a voice message leaves its local file path behind. */
 export function buildForwardPayload(message: ForwardMessage): ForwardPayload {
   let content = typeof message.content === 'string' ? message.content : JSON.stringify(message.content ?? '');
-  if (Number(message.type) === MESSAGE_TYPE.AUDIO) {
+  if (message.type === MESSAGE_TYPE.AUDIO) {
     try {
       const parsed: unknown = JSON.parse(content);
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
@@ -57,12 +56,12 @@ function pick<T extends ForwardMessage>(selected: readonly T[], chatType: unknow
 
 /** One by one: sent messages, no call records, cards only with the card permission; in timeline order. */
 export function batchForwardSelection<T extends ForwardMessage>(selected: readonly T[], chatType: unknown, canForwardCards: boolean): ForwardSelection<T> {
-  return pick(selected, chatType, (message) => present(message.id) && !isCall(message) && (canForwardCards || !isCard(message)));
+  return pick(selected, chatType, (message) => hasMessageId(message) && !isCall(message) && (canForwardCards || !isCard(message)));
 }
 
 /** Merged: as one by one, but call records go in. */
 export function mergeForwardSelection<T extends ForwardMessage>(selected: readonly T[], chatType: unknown, canForwardCards: boolean): ForwardSelection<T> {
-  return pick(selected, chatType, (message) => present(message.id) && (canForwardCards || !isCard(message)));
+  return pick(selected, chatType, (message) => hasMessageId(message) && (canForwardCards || !isCard(message)));
 }
 
 export interface MergeSource {
@@ -76,7 +75,7 @@ export interface MergeSource {
 
 /** A merged record inside a merged record keeps only the ids of its own messages. */
 function flattenedContent(message: ForwardMessage): unknown {
-  if (Number(message.type) !== MESSAGE_TYPE.MERGE_FORWARD || typeof message.content !== 'string') return message.content;
+  if (message.type !== MESSAGE_TYPE.MERGE_FORWARD || typeof message.content !== 'string') return message.content;
   try {
     const inner: unknown = JSON.parse(message.content);
     if (!inner || typeof inner !== 'object' || Array.isArray(inner)) return message.content;
