@@ -167,7 +167,6 @@ export interface ConversationState {
 
 /** Item of the recent-chat summaries of the offline sync: its conversation and last message. */
 export interface RecentChatItem {
-  [field: string]: unknown;
   /** 1 private, 2 group. */
   chatType?: number;
   targetId?: number;
