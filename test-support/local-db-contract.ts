@@ -275,7 +275,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       await withMemoryLog(async (lines) => {
         await db.applyBatch({
           conversations: [{ key: 'PRIVATE-9', type: 'PRIVATE' }, { type: 'PRIVATE', targetId: 10 }],
-          messages: [text(1, 'PRIVATE-9'), { ...text(2, 'PRIVATE-9'), type: undefined }, { ...text(3, 'PRIVATE-9'), convKey: null }, text(4, 'PRIVATE-9')],
+          messages: [text(1, 'PRIVATE-9'), { ...text(2, 'PRIVATE-9'), type: undefined }, { ...text(3, 'PRIVATE-9'), convKey: null } as unknown as MessageRecord, text(4, 'PRIVATE-9')],
           friends: [{ id: 1 }, { id: 'abc' }, { id: 2.5 }, { nickName: 'no id, skipped' } as { id?: unknown }],
           groupMembers: [{ groupId: 1, userId: 2 }, { groupId: 'x', userId: 3 }],
         });
@@ -497,7 +497,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
           const localId = `${convKey}:${Array.from({ length: 1 + Math.floor(random() * 3) }, () => pick(letters)).join('')}`;
           if (localIds.has(localId)) continue;
           localIds.add(localId);
-          rows.push({ localId, convKey, type: MESSAGE_TYPE.TEXT, content: localId, [orderField]: pick([undefined, null, 0, -3, 1, 2, 3, 5, 8, 13, 21]), sendTime: pick(times) });
+          rows.push({ localId, convKey, type: MESSAGE_TYPE.TEXT, content: localId, [orderField]: pick([undefined, null, 0, -3, 1, 2, 3, 5, 8, 13, 21]), sendTime: pick(times) } as MessageRecord);
         }
         for (let i = 0; i < rows.length; i += 37) await db.applyBatch({ messages: rows.slice(i, i + 37) });
         const conversationType = convKey.startsWith('SYSTEM') ? 'SYSTEM' : 'PRIVATE';

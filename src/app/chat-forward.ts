@@ -4,7 +4,8 @@ import { forwardOutcomeText, batchForwardOutcomeText, buildForwardPayload, FORWA
 import { log } from '../common/log';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform } from '../platform';
-import { useChatStore } from '../store/chatStore';
+import { useChatStore, type ChatMessage, type OpenChatRef } from '../store/chatStore';
+import { readText, readWholeNumber } from '../rules/wire-records';
 import { sendMessage } from './remote/messages';
 
 /** One body to one target; true when the server took it. Never rejects. */
@@ -14,7 +15,10 @@ export async function sendToChat(target: ChatTarget, payload: ForwardPayload): P
   try {
     const reply = await sendMessage(group ? 'GROUP' : 'PRIVATE', data);
     const chatStore = useChatStore();
-    const ref = { type: group ? 'GROUP' : 'PRIVATE', targetId: target.targetId, showName: target.showName, headImage: target.headImage };
+    const targetId = readWholeNumber(target.targetId);
+    // A target the pickers built without a whole id names no conversation to show the copy in.
+    if (targetId === undefined) return true;
+    const ref: OpenChatRef = { type: group ? 'GROUP' : 'PRIVATE', targetId, showName: readText(target.showName), headImage: readText(target.headImage) };
     chatStore.openChat(ref);
     chatStore.insertMessage({ ...reply, selfSend: true }, ref);
     return true;

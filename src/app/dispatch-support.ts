@@ -6,7 +6,8 @@ import { MESSAGE_STATUS, msgType } from '../rules/enums';
 import { log } from '../common/log';
 import { sameId } from '../rules/wire-records';
 import type { ConversationRef } from '../rules/timeline';
-import { useChatStore, type ArrivingMessage } from '../store/chatStore';
+import { useChatStore, type ArrivingMessage, type ChatMessage } from '../store/chatStore';
+import type { WireMessage } from '../rules/wire-records';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
@@ -17,7 +18,8 @@ export const TIP_SOUND_SRC = '/static/audio/tip.mp3';
 /** A tip asked for within this time of the last one is dropped, not delayed. */
 export const TIP_SOUND_SPACING_MS = 1000;
 
-export type RealtimeMessage = Record<string, any>;
+/** A message of a stream, as `readWireMessage` read it. */
+export type RealtimeMessage = WireMessage;
 
 /**
  * Where a stream message comes from: a socket frame (or one fed again as such), or the offline
@@ -160,9 +162,9 @@ export function receiveArrivals(app: VelloraApp, arrivals: readonly StreamArriva
 }
 
 /** Notification and tip sound for a message just inserted, unless the rule keeps them back. */
-export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: RealtimeMessage, title: string): void {
+export function applyAlertRule(app: VelloraApp, ref: ConversationRef, message: ChatMessage, title: string): void {
   const chatStore = streamStores().chat;
-  if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || Number(message.status) === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
+  if (chatStore.loading || message.selfSend || !msgType.isNormal(message.type) || message.status === MESSAGE_STATUS.READED || chatStore.isDnd(ref)) return;
   createNotifyMessage(app, title, message);
   playAudioTip(app);
 }

@@ -3,6 +3,7 @@
 // and changes the stores only when the server agreed.
 import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
+import { hasMessageId } from '../rules/timeline';
 import { getPlatform } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
@@ -12,7 +13,6 @@ import { addCustomSticker } from './stickers';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'GROUP' : 'PRIVATE');
 
 /** Asks the user through the platform's dialog; true on confirmation. */
@@ -41,7 +41,8 @@ export async function recallMessage(conversation: Conversation, message: ChatMes
   if (!(await confirmed('撤回消息', '确认撤回消息?'))) return false;
   try {
     const event = await requestRecall(streamOf(conversation), message.id);
-    useChatStore().recallMessage({ ...event, selfSend: true }, conversation);
+    // The recall event, as the stream would bring it, for the store's own recall.
+    useChatStore().recallMessage({ ...(event as ChatMessage), selfSend: true }, conversation);
     return true;
   } catch (error) {
     log('warn', '[message-actions] recall failed', { error: String(error) });
@@ -59,7 +60,7 @@ function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<vo
 export async function deleteMessage(conversation: Conversation, message: ChatMessage, apply: ApplyDeletion): Promise<boolean> {
   if (!(await confirmed('删除消息', '确认删除消息?'))) return false;
   if (!isCurrentConversation(conversation)) return false;
-  if (present(message.id)) {
+  if (hasMessageId(message)) {
     try {
       await requestDeletion(conversation, [message.id]);
     } catch (error) {
@@ -78,8 +79,8 @@ export async function deleteSelection(conversation: Conversation, selection: rea
   if (chosen.length === 0) return false;
   if (!(await confirmed('批量删除消息', `确认删除选中的 ${chosen.length} 条消息?`))) return false;
   if (!isCurrentConversation(conversation)) return false;
-  const unsent = chosen.filter((message) => !present(message.id));
-  const sent = chosen.filter((message) => present(message.id));
+  const unsent = chosen.filter((message) => !hasMessageId(message));
+  const sent = chosen.filter(hasMessageId);
   if (unsent.length) apply(conversation, unsent);
   if (sent.length) {
     try {

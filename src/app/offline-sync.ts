@@ -7,10 +7,10 @@ import { log } from '../common/log';
 import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
 import { findFriend } from './remote/friends';
 import { toast } from '../common/toast';
-import { isObject, readWireMessage, type WireMessage } from '../rules/wire-records';
+import { isObject, readRecentChatItem, readWholeNumber, readWireMessage, type WireMessage } from '../rules/wire-records';
 import { getDB } from '../db';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage, type RecentChatItem } from '../store/chatStore';
+import { useChatStore, type ChatMessage} from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -165,7 +165,7 @@ export function reconcileGroupMessageClears(): void {
     const conversation = chat.findChat(ref);
     const messages = (conversation?.messages ?? []) as ChatMessage[];
     if (messages.length === 0) continue;
-    const later = messages.some((message) => Number(message.type) !== MESSAGE_TYPE.TIP_TIME && toTimestamp(message.sendTime) > clearedAt);
+    const later = messages.some((message) => message.type !== MESSAGE_TYPE.TIP_TIME && (message.sendTime ?? 0) > clearedAt);
     if (!later) chat.cleanMessage(chat.findChatIdx(ref));
   }
 }
@@ -184,7 +184,7 @@ async function restorePrivateShell(state: Record<string, unknown>, check: CheckS
   }
   useChatStore().restoreChatShell({
     type: 'PRIVATE',
-    targetId: state.targetId,
+    targetId: readWholeNumber(state.targetId)!,
     showName: friend.showNickName || friend.nickName || friend.userName || '',
     headImage: friend.headImage || '',
   });
@@ -205,7 +205,7 @@ async function restoreGroupShell(state: Record<string, unknown>, check: CheckSte
   if (group.quit || group.dissolve) return;
   useChatStore().restoreChatShell({
     type: 'GROUP',
-    targetId: state.targetId,
+    targetId: readWholeNumber(state.targetId)!,
     showName: group.showGroupName || group.remarkGroupName || group.name || '',
     headImage: group.headImageThumb || group.headImage || '',
   });
@@ -215,7 +215,11 @@ export async function restorePinnedConversationShells(states: readonly unknown[]
   const chat = useChatStore();
   const pinned = states.filter(
     (state): state is Record<string, unknown> =>
-      isObject(state) && state.isTop === true && (state.type === 'PRIVATE' || state.type === 'GROUP') && !chat.findChat(state as { type: string; targetId: unknown }),
+      isObject(state) &&
+      state.isTop === true &&
+      (state.type === 'PRIVATE' || state.type === 'GROUP') &&
+      readWholeNumber(state.targetId) !== undefined &&
+      !chat.findChat(state as { type: string; targetId: unknown }),
   );
   await Promise.all(
     pinned.map(async (state) => {
@@ -319,15 +323,18 @@ function arrivePage(stream: StreamDefinition, reply: unknown, storedKeys: (water
   const stored = storedKeys(reply.watermark).then((keys) => {
     const held: number[] = [];
     for (const item of items) {
-      const key = Number(item[stream.key]);
-      if (keys.has(key)) held.push(key);
+      const key = item[stream.key];
+      if (key && keys.has(key)) held.push(key);
     }
     if (held.length === 0) return new Map<number, ChatMessage>();
     return getDB()
       .findStoredStreamMessages<ChatMessage>(stream.name, held)
       .then((copies) => {
         const byKey = new Map<number, ChatMessage>();
-        for (const copy of copies) byKey.set(Number((copy as Record<string, unknown>)[stream.key]), copy);
+        for (const copy of copies) {
+          const key = copy[stream.key];
+          if (key) byKey.set(key, copy);
+        }
         return byKey;
       });
   });
@@ -400,7 +407,8 @@ export async function syncMessageStream(
       let lookup = new ArrivalLookup();
       for (const item of items) {
         check();
-        const copy = stored.get(Number(item[stream.key]));
+        const key = item[stream.key];
+        const copy = key ? stored.get(key) : undefined;
         const arrival = stream.arrival?.(item, copy, lookup);
         if (arrival) {
           arrivals.push(arrival);
@@ -408,7 +416,7 @@ export async function syncMessageStream(
         }
         lookup = new ArrivalLookup();
         if (arrivals.length > 0) receiveArrivals(app, arrivals.splice(0));
-        if (stream.name === 'system' && SESSION_ENDING_TYPES.has(item.type)) {
+        if (stream.name === 'system' && item.type !== undefined && SESSION_ENDING_TYPES.has(item.type)) {
           // The notice ends this session; the cursor moves past it first (with what came before it
           // written), or it would end every later session again.
           await chat.flushPersistence();
@@ -496,7 +504,7 @@ export async function syncRecentChatSummaries(
       check,
       { contract: '最近会话响应不符合 Page 契约', repeated: '最近会话分页游标重复' },
       (items) => {
-        for (const item of items) chat.restoreRecentChatSummary(item as RecentChatItem, run.friendVersion);
+        for (const item of items) chat.restoreRecentChatSummary(readRecentChatItem(item), run.friendVersion);
         run.count += items.length;
       },
       asked,

@@ -65,7 +65,7 @@ const ROWS: Record<number, Row> = {
     await useGroupStore().clearRemovedMemberMessages(message.groupId, message.content);
   },
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),
-  [T.GROUP_MEMBER_CHANGED]: (_app, message) => refreshMember(message.groupId),
+  [T.GROUP_MEMBER_CHANGED]: (_app, message) => (message.groupId === undefined ? undefined : refreshMember(message.groupId)),
   [T.GROUP_MESSAGE_CLEARED]: (_app, _message, ref) => {
     const chatStore = useChatStore();
     const index = chatStore.findChatIdx(ref);
@@ -88,21 +88,22 @@ const ROWS: Record<number, Row> = {
     const merged = useGroupStore().applyGroupProfilePatch(patch);
     if (merged) useChatStore().updateChatFromGroup(merged as never);
   },
-  [T.GROUP_DEL]: (_app, message) => useGroupStore().removeGroup(message.groupId),
+  [T.GROUP_DEL]: (_app, message) => (message.groupId === undefined ? undefined : useGroupStore().removeGroup(message.groupId)),
   [T.GROUP_TOP_MESSAGE]: async (_app, message) => {
     // Content that is no pinned record changes nothing; "null" and an empty content clear all pins.
     const change = readTopMessageContent(message.content);
-    if (change.kind === 'ignore') return;
+    const groupId = message.groupId;
+    if (change.kind === 'ignore' || groupId === undefined) return;
     const groupStore = useGroupStore();
-    await groupStore.updateTopMessage(message.groupId, change.kind === 'set' ? change.message : undefined);
+    await groupStore.updateTopMessage(groupId, change.kind === 'set' ? change.message : undefined);
     try {
       // Not silent: a failed fetch shows the request layer's usual error toast.
-      const group = await fetchGroupInfo(message.groupId);
+      const group = await fetchGroupInfo(groupId);
       if (!group) return;
       await groupStore.updateGroup(group);
       useChatStore().updateChatFromGroup(group as never);
     } catch (error) {
-      log('warn', '[app:group] fetch after pin change failed', { groupId: message.groupId, error });
+      log('warn', '[app:group] fetch after pin change failed', { groupId, error });
     }
   },
   [T.GROUP_DND]: preferences,
@@ -138,16 +139,16 @@ function openGroupCallPage(message: RealtimeMessage): boolean {
 }
 
 function handleGroupCall(app: VelloraApp, group: GroupRecord, message: RealtimeMessage, origin: MessageOrigin): Promise<void> | undefined {
-  if (Number(message.type) === T.RTC_GROUP_INFO) {
+  if (message.type === T.RTC_GROUP_INFO) {
     const info = readMessageContent(T.RTC_GROUP_INFO, message.content);
     if (info.kind === 'record') useGroupStore().setRtcInfo(message.groupId, info.record);
     return undefined;
   }
   // A caught-up invitation may be of a call that ended long ago: it opens the page only while
   // the call still runs, and says nothing otherwise, as the user asked for nothing.
-  if (origin === 'offline' && Number(message.type) === T.RTC_GROUP_SETUP) return refeedLiveGroupCall(app, message);
+  if (origin === 'offline' && message.type === T.RTC_GROUP_SETUP) return refeedLiveGroupCall(app, message);
   let delay = RTC_GROUP_DELAY_MS;
-  if (Number(message.type) === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
+  if (message.type === T.RTC_GROUP_SETUP && topRoute() !== GROUP_CALL_PAGE) {
     if (!openGroupCallPage(message)) return undefined;
     createNotifyMessage(app, String((group as unknown as Record<string, unknown>)?.showGroupName ?? ''), message);
     delay = RTC_GROUP_DELAY_AFTER_OPEN_MS;
@@ -173,19 +174,19 @@ function prepareGroupMessage(message: RealtimeMessage): void {
  * undefined for any other item and for a group left without a chat (its handler runs it).
  */
 export function groupArrival(message: RealtimeMessage, stored?: ChatMessage): StreamArrival | undefined {
-  if (ROWS[Number(message.type)] || msgType.isGroupCallMessage(message.type) || !isConversationMessage(message.type)) return undefined;
+  if (ROWS[message.type] || msgType.isGroupCallMessage(message.type) || !isConversationMessage(message.type)) return undefined;
   prepareGroupMessage(message);
   const group = loadGroupInfo(message.groupId);
   const record = group as unknown as Record<string, unknown>;
   if ((record.quit || record.dissolve || record.dissolved) && !streamStores().chat.stream.findChat({ type: 'GROUP', targetId: group.id })) return undefined;
   const title = typeof record.showGroupName === 'string' ? record.showGroupName : '';
-  const ref = { type: 'GROUP', targetId: group.id, showName: title, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
+  const ref = { type: 'GROUP' as const, targetId: group.id, showName: title, headImage: typeof record.headImageThumb === 'string' ? record.headImageThumb : '' };
   return { message: message as ChatMessage, ref, stored, title };
 }
 
 export function handleGroupMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage, origin: MessageOrigin = 'realtime'): unknown {
   const ref: ConversationRef = { type: 'GROUP', targetId: message.groupId };
-  const row = ROWS[Number(message.type)];
+  const row = ROWS[message.type];
   if (row) {
     prepareGroupMessage(message);
     return row(app, message, ref, stored);

@@ -74,7 +74,7 @@ const ROWS: Record<number, Row> = {
  * undefined for any other item (its handler runs it).
  */
 export function privateArrival(message: RealtimeMessage, stored?: ChatMessage, lookup = new ArrivalLookup()): StreamArrival | undefined {
-  if (ROWS[Number(message.type)] || msgType.isPrivateCallSignal(message.type) || !isConversationMessage(message.type)) return undefined;
+  if (ROWS[message.type] || msgType.isPrivateCallSignal(message.type) || !isConversationMessage(message.type)) return undefined;
   markSelfSend(message, lookup.ownId());
   const { friend, title, avatar } = lookup.peer(message.selfSend ? message.recvId : message.sendId);
   return { message: message as ChatMessage, ref: { type: 'PRIVATE', targetId: friend.id, showName: title, headImage: avatar }, stored, title };
@@ -87,14 +87,14 @@ function handleCallSignal(app: VelloraApp, friend: FriendRecord, message: Realti
   void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) =>
     log('warn', '[app:call] signal failed', { error }),
   );
-  if (Number(message.type) === T.RTC_SETUP_VOICE || Number(message.type) === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
+  if (message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
 }
 
 export function handlePrivateMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
   markSelfSend(message);
   const peer = message.selfSend ? message.recvId : message.sendId;
   const ref: ConversationRef = { type: 'PRIVATE', targetId: peer };
-  const row = ROWS[Number(message.type)];
+  const row = ROWS[message.type];
   if (row) return row(app, message, ref, stored);
   const arrival = privateArrival(message, stored);
   if (arrival) return receiveArrivals(app, [arrival]);

@@ -33,8 +33,8 @@ const SYSTEM_REF = { type: 'SYSTEM', targetId: 0 } as const;
 function endSession(app: VelloraApp, message: RealtimeMessage, content: string): void {
   // The cursor moves past the notice (the exit writes it), or the next sign-in's offline sync
   // would fetch the same notice and end that session too.
-  const seqNo = Number(message.seqNo);
-  if (Number.isSafeInteger(seqNo) && seqNo > 0) {
+  const seqNo = message.seqNo;
+  if (seqNo !== undefined && seqNo > 0) {
     try {
       useChatStore().advanceSyncCursor('system', seqNo);
     } catch (error) {
@@ -118,7 +118,7 @@ const ROWS: Record<number, Row> = {
 };
 
 export function handleSystemMessage(app: VelloraApp, message: RealtimeMessage, stored?: ChatMessage): unknown {
-  const row = ROWS[Number(message.type)];
+  const row = ROWS[message.type];
   if (row) return row(app, message, stored);
   const chatStore = useChatStore();
   const ref = { ...SYSTEM_REF, showName: translate('chat.systemNotify'), headImage: SYSTEM_CHAT_IMAGE };

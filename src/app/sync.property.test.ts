@@ -5,6 +5,7 @@
 // and everything else are the real development server.
 import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { readChatMessage } from '../rules/wire-records';
 import type { DevServer } from '../../server/app';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import { getDB } from '../db';
@@ -172,7 +173,7 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
     if (!message) return;
     const item = record!.items[message.stream].find((candidate) => candidate.id === message.id)!;
     const original = { ...item, content: `text ${record!.messages.indexOf(message)}`, editTime: null };
-    chat.insertMessage({ ...original, tmpId: message.tmpId, selfSend: true } as ChatMessage, refOf(message.stream));
+    chat.insertMessage(readChatMessage({ ...original, tmpId: message.tmpId, selfSend: true }), refOf(message.stream));
   };
 
   const steps: Step['kind'][] = perturbed ? input.steps : ['answer', 'answer', 'answer', 'answer', 'answer', 'answer', 'answer', 'answer'];

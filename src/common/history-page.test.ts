@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildLocateQuery, groupByPeriod, keepPageRows, locateUrl, periodOf, rowSender, type PeriodLabel } from './history-page';
 import { formatDateTime, isMonth, isWeek } from './time-text';
+import { readChatMessage } from '../rules/wire-records';
 
 const rows = (...ids: number[]) => ids.map((id) => ({ id, sendTime: id }));
 const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
@@ -21,7 +22,7 @@ describe('the rows a page keeps', () => {
 describe('the locate query', () => {
   it.each([
     { message: { id: 7, localId: 'a-1' }, query: 'locateMessageId=7&locateMessageLocalId=a-1' },
-    { message: { id: 7, localId: 'a-1', seqNo: '', tmpId: null }, query: 'locateMessageId=7&locateMessageLocalId=a-1' },
+    { message: readChatMessage({ type: 0, id: 7, localId: 'a-1', seqNo: '', tmpId: null }), query: 'locateMessageId=7&locateMessageLocalId=a-1' },
     { message: { seqNo: 3, tmpId: '17&x=1 y' }, query: 'locateMessageSeqNo=3&locateMessageTmpId=17%26x%3D1%20y' },
     { message: { id: 0 }, query: 'locateMessageId=0' },
     { message: {}, query: '' },
@@ -81,7 +82,7 @@ describe('the sender of a row', () => {
     chat: { headImage: 'peer.png', showName: 'Peer' },
   });
   it.each([
-    { name: 'a group member, compared loosely', chatType: 'GROUP', message: { sendId: '3' }, sender: { headImage: 'm3.png', showName: '群里的三' } },
+    { name: 'a group member, compared loosely', chatType: 'GROUP', message: readChatMessage({ type: 0, sendId: '3' }), sender: { headImage: 'm3.png', showName: '群里的三' } },
     { name: 'a sender who left the group', chatType: 'GROUP', message: { sendId: 9 }, sender: { headImage: '', showName: '' } },
     { name: 'own private message', chatType: 'PRIVATE', message: { sendId: 1, selfSend: true }, sender: { headImage: 'me.png', showName: '我' } },
     { name: "the peer's message", chatType: 'PRIVATE', message: { sendId: 2 }, sender: { headImage: 'peer.png', showName: 'Peer' } },

@@ -31,8 +31,8 @@ export interface KeptPage<T> {
  * over from the newest message and show its rows twice.
  */
 export function keepPageRows<T extends TimelineMessage>(rows: readonly T[], deletedThroughId: number): KeptPage<T> {
-  const kept = rows.filter((row) => Number(row.id) > deletedThroughId).slice(0, HISTORY_PAGE_SIZE);
-  const cursor = kept.length > 0 ? Number(kept[kept.length - 1].id) : null;
+  const kept = rows.filter((row) => (row.id ?? 0) > deletedThroughId).slice(0, HISTORY_PAGE_SIZE);
+  const cursor = kept.length > 0 ? (kept[kept.length - 1].id ?? null) : null;
   return { rows: kept, more: rows.length > HISTORY_PAGE_SIZE && cursor !== null, cursor };
 }
 

@@ -10,6 +10,7 @@
 // just before that task. They see what the transaction starts from, because batches are the
 // only writers and run one at a time; the re-scan's rewrites are written only over a row that
 // is still exactly as it was read.
+import { readChatMessage } from '../rules/wire-records';
 import { applyRemovalCutoffs, asList } from '../rules/timeline';
 import { log } from '../common/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
@@ -133,8 +134,8 @@ async function rescanStatements(facility: SqliteFacility, name: string, rescan: 
     );
     if (rows.length === 0) break;
     for (const row of rows) {
-      const record = JSON.parse(row.data) as MessageRecord;
-      if (!applyRemovalCutoffs(record, rescan.cutoffs)) continue;
+      const record = readChatMessage(JSON.parse(row.data));
+      if (!record || !applyRemovalCutoffs(record, rescan.cutoffs)) continue;
       const derived = messageRow(record);
       if (!derived.ok) {
         reportSetAside('messages', row.localId, derived.reason);

@@ -39,7 +39,7 @@ export abstract class LocalDbBase {
 
   async close(): Promise<void> {}
 
-  buildConversationKey(type: unknown, targetId: unknown): string {
+  buildConversationKey(type: string | undefined, targetId: unknown): string {
     return conversationKey({ type, targetId });
   }
 

@@ -1,5 +1,6 @@
 // The local database of one signed-in user of one tenant, over the platform's SQLite facility.
 import { timelineOrderOf, toEpochMs } from '../rules/timeline';
+import { readChatMessage } from '../rules/wire-records';
 import { getPlatform } from '../platform';
 import type { SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { copyBatch, runBatch } from './batch';
@@ -52,6 +53,16 @@ export function rowLimit(limit: unknown): number {
 }
 
 const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
+
+/** Stored messages read into their types; a row that is no message (no whole `type`) is left out. */
+function parseMessageRows<T>(rows: { data: string }[]): T[] {
+  const messages: T[] = [];
+  for (const row of rows) {
+    const message = readChatMessage(JSON.parse(row.data));
+    if (message) messages.push(message as T);
+  }
+  return messages;
+}
 
 /**
  * The messages of a stream, and the column that numbers them: the system stream's one conversation
@@ -143,6 +154,10 @@ export class SqliteLocalDb extends LocalDbBase {
     return parseRows<T>(await this.facility.select<{ data: string }>(this.dbName, sql, params));
   }
 
+  private async selectMessages<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return parseMessageRows<T>(await this.facility.select<{ data: string }>(this.dbName, sql, params));
+  }
+
   /**
    * Every record of a table, in no set order. The engine joins the texts into one JSON array: one
    * string crosses from the database's thread and is parsed once, instead of a row object and a
@@ -195,7 +210,7 @@ export class SqliteLocalDb extends LocalDbBase {
     const numbers = list.map(_number).filter((id): id is number => id !== null);
     if (numbers.length === 0) return [];
     const { key, where, params } = streamRows(stream);
-    return this.selectData<T>(`SELECT "data" FROM "messages" WHERE ${where} AND ${key} IN (SELECT "value" FROM json_each(?))`, [...params, JSON.stringify(numbers)]);
+    return this.selectMessages<T>(`SELECT "data" FROM "messages" WHERE ${where} AND ${key} IN (SELECT "value" FROM json_each(?))`, [...params, JSON.stringify(numbers)]);
   }
 
   /** The keys (`id`, or `seqNo` of the system stream) of the stream's stored messages above `after` and at most `through`. */
@@ -218,7 +233,7 @@ export class SqliteLocalDb extends LocalDbBase {
       params.push(timelineOrderOf(before, orderTypeOfKey(String(convKey))), toEpochMs(before.sendTime), _text(before.localId) ?? '');
     }
     params.push(rowLimit(limit));
-    const rows = await this.selectData<T>(
+    const rows = await this.selectMessages<T>(
       `SELECT "data" FROM "messages" WHERE "convKey" = ?${older} ORDER BY "timelineOrder" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
       params,
     );
@@ -233,7 +248,7 @@ export class SqliteLocalDb extends LocalDbBase {
   async findMessagesAfterReadCursor<T extends object = MessageRecord>(convKey: string, cursor: unknown): Promise<T[]> {
     const after = typeof cursor === 'number' || typeof cursor === 'string' ? _number(cursor) : null;
     if (after === null) return [];
-    return this.selectData<T>('SELECT "data" FROM "messages" WHERE "convKey" = ? AND "timelineOrder" > ?', [_text(convKey), after]);
+    return this.selectMessages<T>('SELECT "data" FROM "messages" WHERE "convKey" = ? AND "timelineOrder" > ?', [_text(convKey), after]);
   }
 
   override findMessagesByTypes<T extends object = MessageRecord>(
@@ -262,7 +277,7 @@ export class SqliteLocalDb extends LocalDbBase {
       params.push(word);
     }
     params.push(rowLimit(limit));
-    return this.selectData<T>(
+    return this.selectMessages<T>(
       `SELECT "data" FROM "messages" WHERE ${conditions.join(' AND ')} ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
       params,
     );

@@ -1,23 +1,23 @@
 // The records the local database stores, as far as it reads them, and the one write record.
 // Stores pass their full records; every other field is kept in the `data` JSON as it is.
-import type { TimelineMessage } from '../rules/timeline';
+import type { ChatMessage, RemovalCutoffs, TimelineMessage } from '../rules/records';
 
-export interface MessageRecord extends TimelineMessage {
-  convKey?: unknown;
-}
+/** A message as the database stores it: the store's record. */
+export type MessageRecord = ChatMessage;
 
+/** A conversation or its state as the database reads it; the store's records (the rest is kept in `data`). */
 export interface ConversationRecord {
-  key?: unknown;
-  type?: unknown;
+  key?: string;
+  type?: string;
   targetId?: unknown;
-  messageRemovalCutoffs?: unknown;
+  messageRemovalCutoffs?: RemovalCutoffs;
 }
 
 export interface ConversationStateRecord {
-  key?: unknown;
-  type?: unknown;
+  key?: string;
+  type?: string;
   targetId?: unknown;
-  deletedThroughId?: unknown;
+  deletedThroughId?: number;
 }
 
 export interface FriendRecord {
@@ -73,11 +73,6 @@ export interface LocalDbBatch {
 }
 
 /** A cursor of the older-than paging: a message, or the fields of one. */
-export interface TimelineCursor {
-  id?: unknown;
-  seqNo?: unknown;
-  sendTime?: unknown;
-  localId?: unknown;
-}
+export type TimelineCursor = Pick<TimelineMessage, 'id' | 'seqNo' | 'sendTime' | 'localId'>;
 
 export type MessageStream = 'private' | 'group' | 'system';

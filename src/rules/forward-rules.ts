@@ -4,7 +4,7 @@
 import { MESSAGE_TYPE, msgType } from './enums';
 import { audioContentForRequest, groupMergeForwardTitle, privateMergeForwardTitle, readContentObject, type MergeForwardContent } from './message-content';
 import { isObject } from './wire-records';
-import { compareTimeline, type TimelineMessage } from './timeline';
+import { compareTimeline, hasMessageId, type TimelineMessage } from './timeline';
 
 export interface ChatTarget {
   type: string;
@@ -18,22 +18,14 @@ export interface ForwardPayload {
   content: string;
 }
 
-export interface ForwardMessage extends TimelineMessage {
-  id?: unknown;
-  type?: unknown;
-  content?: unknown;
-  sendId?: unknown;
-  sendTime?: unknown;
-  sendNickName?: unknown;
-}
+export type ForwardMessage = TimelineMessage;
 
 /** Targets a single forward sends to at the same time: every send counts against the server's rate limit. */
 export const FORWARD_PARALLEL_SENDS = 3;
 export const MULTI_SELECT_LIMIT = 20;
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const isCard = (message: ForwardMessage) => Number(message.type) === MESSAGE_TYPE.USER_CARD || Number(message.type) === MESSAGE_TYPE.GROUP_CARD;
-const isCall = (message: ForwardMessage) => Number(message.type) === MESSAGE_TYPE.ACT_RT_VOICE || Number(message.type) === MESSAGE_TYPE.ACT_RT_VIDEO;
+const isCard = (message: ForwardMessage) => message.type === MESSAGE_TYPE.USER_CARD || message.type === MESSAGE_TYPE.GROUP_CARD;
+const isCall = (message: ForwardMessage) => message.type === MESSAGE_TYPE.ACT_RT_VOICE || message.type === MESSAGE_TYPE.ACT_RT_VIDEO;
 
 /** The type and content of a message; a voice message leaves its local file path behind. */
 export function buildForwardPayload(message: ForwardMessage): ForwardPayload {
@@ -54,12 +46,12 @@ function pick<T extends ForwardMessage>(selected: readonly T[], chatType: unknow
 
 /** One by one: sent messages, no call records, cards only with the card permission; in timeline order. */
 export function batchForwardSelection<T extends ForwardMessage>(selected: readonly T[], chatType: unknown, canForwardCards: boolean): ForwardSelection<T> {
-  return pick(selected, chatType, (message) => present(message.id) && !isCall(message) && (canForwardCards || !isCard(message)));
+  return pick(selected, chatType, (message) => hasMessageId(message) && !isCall(message) && (canForwardCards || !isCard(message)));
 }
 
 /** Merged: as one by one, but call records go in. */
 export function mergeForwardSelection<T extends ForwardMessage>(selected: readonly T[], chatType: unknown, canForwardCards: boolean): ForwardSelection<T> {
-  return pick(selected, chatType, (message) => present(message.id) && (canForwardCards || !isCard(message)));
+  return pick(selected, chatType, (message) => hasMessageId(message) && (canForwardCards || !isCard(message)));
 }
 
 export interface MergeSource {

@@ -1,7 +1,8 @@
 // The forms of a message's `content`: plain text for TEXT, JSON text for the other kinds.
 // Pure: builders write members in the listed order, readers parse tolerantly or strictly.
 import { MESSAGE_TYPE } from './enums';
-import { isObject, type JsonObject } from './wire-records';
+import { isObject, readWholeNumber, type JsonObject } from './wire-records';
+import type { MessageId, UserId } from './records';
 import { RECALL_QUOTE_CONTENT, type MemberMessagesClearedContent } from './timeline';
 
 export { RECALL_QUOTE_CONTENT };
@@ -94,9 +95,9 @@ export interface TipContent {
 }
 
 export interface RecallContent {
-  id: unknown;
-  localId: unknown;
-  sendId: unknown;
+  id: MessageId | null | undefined;
+  localId: string | undefined;
+  sendId: UserId | undefined;
   silent: boolean;
   tip: string;
 }
@@ -329,9 +330,9 @@ export function readRecallContent(content: unknown): RecallContentReading {
   return {
     ok: true,
     recall: {
-      id: parsed.id,
-      localId: parsed.localId,
-      sendId: parsed.sendId,
+      id: readWholeNumber(parsed.id) ?? null,
+      localId: typeof parsed.localId === 'string' ? parsed.localId : undefined,
+      sendId: readWholeNumber(parsed.sendId),
       silent,
       tip: tip === null || tip === undefined ? '' : typeof tip === 'string' ? tip : JSON.stringify(tip),
     },

@@ -3,50 +3,40 @@
 // call it on their raw records.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from './enums';
 import { jsonCopy } from './json-copy';
-import { isDerivedLocalId, type ConversationRef, type TimelineMessage } from './timeline';
-import { sameId } from './wire-records';
+import type { ChatMessage, ConversationRef, MessageStatus, TimelineMessage } from './records';
+import { isDerivedLocalId } from './timeline';
 
-/** A message record as the merge reads and writes it; other fields pass through. */
-export interface MergeableMessage extends TimelineMessage {
-  editTime?: unknown;
-  isSilentEdit?: unknown;
-  [field: string]: unknown;
-}
+/** A message record as the merge reads and writes it. */
+export type MergeableMessage = ChatMessage;
 
-const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
+const editTimeOf = (message: MergeableMessage): number => message.editTime ?? 0;
 
-function finiteOr(value: unknown, fallback = 0): number {
-  if (value === null || value === undefined || value === '') return fallback;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : fallback;
-}
-
-export const isRecalled = (message: TimelineMessage | null | undefined): boolean => Number(message?.status) === MESSAGE_STATUS.RECALL;
-export const isEditEvent = (message: TimelineMessage | null | undefined): boolean => Number(message?.type) === MESSAGE_TYPE.MESSAGE_EDITED;
+export const isRecalled = (message: TimelineMessage | null | undefined): boolean => message?.status === MESSAGE_STATUS.RECALL;
+export const isEditEvent = (message: TimelineMessage | null | undefined): boolean => message?.type === MESSAGE_TYPE.MESSAGE_EDITED;
 
 /** Copies the edit's own fields unless the target is recalled or edited later. */
 export function applyEdit(target: MergeableMessage, edit: MergeableMessage): void {
-  if (isRecalled(target) || finiteOr(target.editTime) > finiteOr(edit.editTime)) return;
-  for (const field of ['content', 'isSilentEdit', 'editTime'] as const) {
-    if (Object.hasOwn(edit, field) && edit[field] !== undefined) target[field] = edit[field];
-  }
+  if (isRecalled(target) || editTimeOf(target) > editTimeOf(edit)) return;
+  if (edit.content !== undefined) target.content = edit.content;
+  if (edit.isSilentEdit !== undefined) target.isSilentEdit = edit.isSilentEdit;
+  if (edit.editTime !== undefined) target.editTime = edit.editTime;
 }
 
 function copyFields(target: MergeableMessage, incoming: MergeableMessage): void {
+  const fields = target as unknown as Record<string, unknown>;
   for (const [field, value] of Object.entries(incoming)) {
     // Nested records are copied so that later changes of the target never reach the caller's copy.
-    target[field] = value && typeof value === 'object' ? jsonCopy(value) : value;
+    fields[field] = value && typeof value === 'object' ? jsonCopy(value) : value;
   }
 }
 
 /** The status two copies agree on: a recall wins, then a read, then the incoming sent state. */
-export function mergedStatus(targetStatus: unknown, incomingStatus: unknown): unknown {
-  const target = Number(targetStatus);
-  const incoming = Number(incomingStatus);
+export function mergedStatus(target: MessageStatus | undefined, incoming: MessageStatus | undefined): MessageStatus | undefined {
   if (target === MESSAGE_STATUS.RECALL || incoming === MESSAGE_STATUS.RECALL) return MESSAGE_STATUS.RECALL;
-  if (target === MESSAGE_STATUS.READED) return targetStatus;
-  if (incoming >= 0 || target < 0) return incomingStatus;
-  return targetStatus;
+  if (target === MESSAGE_STATUS.READED) return target;
+  // An absent status compares as no number (neither at or above 0 nor below it).
+  if ((incoming !== undefined && incoming >= 0) || (target !== undefined && target < 0)) return incoming;
+  return target;
 }
 
 /** Merges a newer copy into the target in place; the incoming copy is not changed. */
@@ -62,31 +52,31 @@ export function mergeMessageRecords(target: MergeableMessage | null | undefined,
     }
     return;
   }
-  const id = isPresent(target.id) ? target.id : incoming.id;
-  const usable = (message: MergeableMessage) => isPresent(message.localId) && !isDerivedLocalId(message, conversation);
-  const localId = usable(target) ? target.localId : usable(incoming) ? incoming.localId : isPresent(target.localId) ? target.localId : incoming.localId;
+  const id = target.id ?? incoming.id;
+  const usable = (message: MergeableMessage) => !!message.localId && !isDerivedLocalId(message, conversation);
+  const localId = usable(target) ? target.localId : usable(incoming) ? incoming.localId : target.localId || incoming.localId;
   const status = mergedStatus(target.status, incoming.status);
 
   let keptContent: Partial<MergeableMessage> | undefined;
   const targetRecalled = isRecalled(target);
   const incomingRecalled = isRecalled(incoming);
-  const targetType = Number(target.type);
+  const targetType = target.type;
   if (targetRecalled && (!incomingRecalled || targetType === MESSAGE_TYPE.TIP_TEXT || targetType === MESSAGE_TYPE.RECALL)) {
     keptContent = { type: target.type, content: target.content };
-  } else if (finiteOr(target.editTime) > finiteOr(incoming.editTime) && !incomingRecalled) {
+  } else if (editTimeOf(target) > editTimeOf(incoming) && !incomingRecalled) {
     keptContent = { content: target.content, editTime: target.editTime, isSilentEdit: target.isSilentEdit };
   }
-  const targetQuote = target.quoteMessage as MergeableMessage | null | undefined;
-  const incomingQuote = incoming.quoteMessage as MergeableMessage | null | undefined;
+  const targetQuote = target.quoteMessage;
+  const incomingQuote = incoming.quoteMessage;
   const keptQuote =
-    targetQuote && typeof targetQuote === 'object' && isRecalled(targetQuote) && incomingQuote && typeof incomingQuote === 'object' && sameId(targetQuote.id, incomingQuote.id)
+    targetQuote && isRecalled(targetQuote) && incomingQuote && targetQuote.id !== undefined && targetQuote.id !== null && targetQuote.id === incomingQuote.id
       ? targetQuote
       : undefined;
 
   copyFields(target, incoming);
   if (keptContent) Object.assign(target, keptContent);
   if (keptQuote) target.quoteMessage = keptQuote;
-  if (isPresent(id)) target.id = id;
-  if (isPresent(localId)) target.localId = localId;
-  if (status !== undefined && status !== null) target.status = status;
+  if (id !== undefined && id !== null) target.id = id;
+  if (localId) target.localId = localId;
+  if (status !== undefined) target.status = status;
 }

@@ -24,8 +24,11 @@ import {
   type TimeTipRow,
   type TimelineMessage,
 } from './timeline';
+import { readChatMessage } from './wire-records';
 
 const HOUR = 3600000;
+/** A loose record as it arrives, read as the client reads it where it enters. */
+const wire = (fields: Record<string, unknown>): TimelineMessage => readChatMessage({ type: 0, ...fields })!;
 
 describe('conversation keys', () => {
   it.each([
@@ -43,8 +46,8 @@ describe('time of a message', () => {
   it('reads a date text and the same instant in ms as equal', () => {
     const text = '2024-03-01T08:00:00.000Z';
     const ms = Date.parse(text);
-    expect(messageTimestamp({ sendTime: text })).toBe(ms);
-    expect(compareTimeline({ sendTime: text, localId: 'a' }, { sendTime: ms, localId: 'a' }, 'PRIVATE')).toBe(0);
+    expect(messageTimestamp(wire({ sendTime: text }))).toBe(ms);
+    expect(compareTimeline(wire({ sendTime: text, localId: 'a' }), { sendTime: ms, localId: 'a' }, 'PRIVATE')).toBe(0);
   });
 
   it.each([
@@ -57,7 +60,7 @@ describe('time of a message', () => {
     [Number.NaN, 0, 0],
     [9e15, 0, 9e15],
   ])('sendTime %j: messageTimestamp %j, toEpochMs %j', (sendTime, timestamp, epoch) => {
-    expect(messageTimestamp({ sendTime })).toBe(timestamp);
+    expect(messageTimestamp(wire({ sendTime }))).toBe(timestamp);
     expect(toEpochMs(sendTime)).toBe(epoch);
   });
 });
@@ -70,14 +73,14 @@ describe('timeline order', () => {
   });
 
   it.each([0, -1, undefined, null, 'x', NaN])('an order key of %j sorts last', (id) => {
-    expect(timelineOrderOf({ id }, 'PRIVATE')).toBe(NO_TIMELINE_ORDER);
+    expect(timelineOrderOf(wire({ id }), 'PRIVATE')).toBe(NO_TIMELINE_ORDER);
   });
 
   it('gives seqNo 0 in the system conversation no order and read key 0', () => {
     expect(timelineOrderOf({ seqNo: 0 }, 'SYSTEM')).toBe(9007199254740991);
     expect(readOrderKey({ seqNo: 0 }, { type: 'SYSTEM' })).toBe(0);
-    expect(readOrderKey({ id: '310' }, { type: 'PRIVATE' })).toBe(310);
-    expect(readOrderKey({ id: 'abc' }, { type: 'PRIVATE' })).toBe(0);
+    expect(readOrderKey(wire({ id: '310' }), { type: 'PRIVATE' })).toBe(310);
+    expect(readOrderKey(wire({ id: 'abc' }), { type: 'PRIVATE' })).toBe(0);
   });
 
   it('puts an own message without id after an older message with id', () => {
@@ -112,7 +115,7 @@ describe('view keys', () => {
     [{ id: 5, seqNo: 2 }, 0, 'm:id-5'],
     [{ seqNo: 2, tmpId: 't' }, 0, 'm:seq-2'],
     [{ tmpId: 't9' }, 0, 'm:tmp-t9'],
-    [{ localId: '', id: '', sendId: 4, sendTime: 100 }, 6, 'm:4-100-6'],
+    [wire({ localId: '', id: '', sendId: 4, sendTime: 100 }), 6, 'm:4-100-6'],
     [{}, 2, 'm:--2'],
   ])('%j at %i is %j', (message, index, key) => {
     expect(timelineMessageKey(message, index)).toBe(key);
@@ -121,7 +124,7 @@ describe('view keys', () => {
 
 describe('storage keys', () => {
   it.each<[TimelineMessage, { type: string; targetId: number }, string]>([
-    [{ localId: 42 }, { type: 'PRIVATE', targetId: 1 }, '42'],
+    [wire({ localId: 42 }), { type: 'PRIVATE', targetId: 1 }, '42'],
     [{ id: 900 }, { type: 'PRIVATE', targetId: 1 }, 'PRIVATE-1-id-900'],
     [{ id: 0, seqNo: 5 }, { type: 'SYSTEM', targetId: 0 }, 'SYSTEM-0-seq-5'],
     [{ tmpId: 'T1' }, { type: 'GROUP', targetId: 3 }, 'GROUP-3-tmp-T1'],
@@ -147,7 +150,7 @@ describe('storage keys', () => {
   });
 
   it.each([
-    [{ id: 1 }, { id: '1' }, true],
+    [{ id: 1 }, wire({ id: '1' }), true],
     [{ id: 1 }, { id: 2 }, false],
     [{ id: 1, sendId: 5 }, { sendId: 6 }, false],
     [{ sendId: 5 }, { id: 3 }, true],

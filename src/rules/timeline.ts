@@ -2,6 +2,7 @@
 // time tips, what is shown and counted as unread, and how removed members' messages become
 // tombstones. Pure functions over plain records; the local database and the chat store share them.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from './enums';
+import type { ConversationRef, MessageType, RemovalCutoffs, TimeTipRow, TimelineMessage } from './records';
 
 /** Smallest gap between two timed messages that starts a new run, and so a new time tip. */
 export const TIME_TIP_GAP_MS = 600000;
@@ -12,58 +13,20 @@ export const NO_TIMELINE_ORDER = Number.MAX_SAFE_INTEGER;
 /** Content of a quote whose message was recalled or removed; shown through "tip.recall.quote". */
 export const RECALL_QUOTE_CONTENT = JSON.stringify({ key: 'tip.recall.quote' });
 
-/** The fields of a message these rules read or write; stores pass their full records. */
-export interface TimelineMessage {
-  id?: unknown;
-  seqNo?: unknown;
-  tmpId?: unknown;
-  localId?: unknown;
-  sendId?: unknown;
-  sendNickName?: unknown;
-  sendTime?: unknown;
-  type?: unknown;
-  status?: unknown;
-  selfSend?: unknown;
-  deleted?: unknown;
-  content?: unknown;
-  quoteMessage?: unknown;
-  quoteMessageId?: unknown;
-  atUserIds?: unknown;
-  receipt?: unknown;
-  receiptOk?: unknown;
-  recallTombstone?: unknown;
-}
-
-/** A conversation, a conversation state or a reference built by a caller. */
-export interface ConversationRef {
-  type?: unknown;
-  targetId?: unknown;
-}
-
-/** Memory-only row standing before each run of messages. */
-export interface TimeTipRow {
-  sendTime: unknown;
-  type: number;
-  _tipFor: string;
-  _timelineAnchor: string;
-}
-
-/** Removal cutoffs of a group: user id as decimal text → highest removed message id. */
-export type RemovalCutoffs = Record<string, number>;
+export type { ConversationRef, RemovalCutoffs, TimeTipRow, TimelineMessage } from './records';
 
 export interface MemberMessagesClearedContent {
   maxMessageId?: unknown;
   userIds?: unknown;
 }
 
-const isAbsent = (value: unknown): value is null | undefined => value === null || value === undefined;
-const isPresent = (value: unknown): boolean => !isAbsent(value) && value !== '';
-/** Present and not zero: the sense in which an `id` or `seqNo` is "set". */
-const isSet = (value: unknown): boolean => isPresent(value) && Number(value) !== 0;
+/** True when the server has given the message its id. */
+export const hasMessageId = (message: TimelineMessage | null | undefined): message is TimelineMessage & { id: number } =>
+  message?.id !== undefined && message?.id !== null;
 
 export function conversationKey(ref?: ConversationRef | null): string {
-  if (!ref || isAbsent(ref.type) || isAbsent(ref.targetId)) return '';
-  return `${String(ref.type)}-${String(ref.targetId)}`;
+  if (!ref || ref.type === undefined || ref.targetId === undefined) return '';
+  return `${ref.type}-${ref.targetId}`;
 }
 
 export function asList<T = unknown>(value: unknown): T[] {
@@ -72,11 +35,11 @@ export function asList<T = unknown>(value: unknown): T[] {
 
 /** Send time in ms as the window orders by it; 0 when there is no valid time above 0. */
 export function messageTimestamp(message?: TimelineMessage | null): number {
-  const raw = message?.sendTime;
+  const raw: unknown = message?.sendTime;
   if (typeof raw === 'number') return numberTimestamp(raw);
-  if (isAbsent(raw) || raw === 0) return 0;
-  // Read as a date: a number counts as ms (cut to whole ms), a text is parsed.
-  const time = new Date(raw as string | number).getTime();
+  // Rows stored by older versions may hold a date text; the stored-row reader does not read them yet.
+  if (raw === null || raw === undefined || raw === 0) return 0;
+  const time = new Date(raw as string).getTime();
   return Number.isFinite(time) && time > 0 ? time : 0;
 }
 
@@ -96,22 +59,19 @@ export function toEpochMs(value: unknown): number {
   return Number.isFinite(time) ? time : 0;
 }
 
-function orderKeyOf(message: TimelineMessage | null | undefined, conversationType: unknown): unknown {
+function orderKeyOf(message: TimelineMessage | null | undefined, conversationType: unknown): number | null | undefined {
   return conversationType === 'SYSTEM' ? message?.seqNo : message?.id;
 }
 
 /** `seqNo` in the system conversation, `id` elsewhere; NO_TIMELINE_ORDER when unusable. */
 export function timelineOrderOf(message: TimelineMessage | null | undefined, conversationType: unknown): number {
-  const order = Number(orderKeyOf(message, conversationType));
-  return Number.isFinite(order) && order > 0 ? order : NO_TIMELINE_ORDER;
+  const order = orderKeyOf(message, conversationType);
+  return order !== null && order !== undefined && order > 0 ? order : NO_TIMELINE_ORDER;
 }
 
 /** The order key as a plain number (read cursors, mention ids); 0 when missing. */
 export function readOrderKey(message: TimelineMessage | null | undefined, conversation?: ConversationRef | null): number {
-  const key = orderKeyOf(message, conversation?.type);
-  if (isAbsent(key)) return 0;
-  const order = Number(key);
-  return Number.isNaN(order) ? 0 : order;
+  return orderKeyOf(message, conversation?.type) ?? 0;
 }
 
 /**
@@ -136,8 +96,7 @@ function codePointRank(unit: number): number {
   return unit;
 }
 
-const localIdText = (message: TimelineMessage | null | undefined): string =>
-  isAbsent(message?.localId) ? '' : String(message?.localId);
+const localIdText = (message: TimelineMessage | null | undefined): string => message?.localId ?? '';
 
 /** The one order of every conversation: timeline order, then send time, then `localId`. */
 export function compareTimeline(
@@ -155,16 +114,14 @@ export function compareTimeline(
 /** View key of a message: time tips, the local page walk and the list's cells use it. */
 export function timelineMessageKey(message?: TimelineMessage | null, index = -1): string {
   if (!message) return `empty:${index}`;
-  if (isPresent(message.localId)) return `m:${String(message.localId)}`;
-  if (isPresent(message.id)) return `m:id-${String(message.id)}`;
-  if (isPresent(message.seqNo)) return `m:seq-${String(message.seqNo)}`;
-  if (isPresent(message.tmpId)) return `m:tmp-${String(message.tmpId)}`;
-  const sendId = isAbsent(message.sendId) ? '' : String(message.sendId);
-  const sendTime = isAbsent(message.sendTime) ? '' : String(message.sendTime);
-  return `m:${sendId}-${sendTime}-${index}`;
+  if (message.localId) return `m:${message.localId}`;
+  if (message.id !== undefined && message.id !== null) return `m:id-${message.id}`;
+  if (message.seqNo !== undefined) return `m:seq-${message.seqNo}`;
+  if (message.tmpId) return `m:tmp-${message.tmpId}`;
+  return `m:${message.sendId ?? ''}-${message.sendTime ?? ''}-${index}`;
 }
 
-export function isTimeTip(row: unknown, tipType: number = MESSAGE_TYPE.TIP_TIME): row is TimeTipRow {
+export function isTimeTip(row: unknown, tipType: MessageType = MESSAGE_TYPE.TIP_TIME): row is TimeTipRow {
   return !!row && typeof row === 'object' && (row as { type?: unknown }).type === tipType;
 }
 
@@ -174,25 +131,20 @@ let generatedIdCounter = 0;
 /** The storage key of a message, assigned in place when it has none. */
 export function ensureLocalId(message: TimelineMessage | null | undefined, conversation?: ConversationRef | null): string {
   if (!message || isTimeTip(message)) return '';
-  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, conversationKey(conversation));
+  return message.localId ? message.localId : assignLocalId(message, conversationKey(conversation));
 }
 
 /** `ensureLocalId` of a message (no time tip) whose conversation's key the caller holds. */
 export function ensureLocalIdOfKey(message: TimelineMessage, key: string): string {
-  return isPresent(message.localId) ? keepLocalId(message) : assignLocalId(message, key);
-}
-
-function keepLocalId(message: TimelineMessage): string {
-  message.localId = String(message.localId);
-  return message.localId as string;
+  return message.localId ? message.localId : assignLocalId(message, key);
 }
 
 function assignLocalId(message: TimelineMessage, key: string): string {
   // One text per kind, not a suffix joined on: each step of a join is a string of its own.
   let localId: string;
-  if (isSet(message.id)) localId = `${key}-id-${String(message.id)}`;
-  else if (isSet(message.seqNo)) localId = `${key}-seq-${String(message.seqNo)}`;
-  else if (isPresent(message.tmpId)) localId = `${key}-tmp-${String(message.tmpId)}`;
+  if (message.id) localId = `${key}-id-${message.id}`;
+  else if (message.seqNo) localId = `${key}-seq-${message.seqNo}`;
+  else if (message.tmpId) localId = `${key}-tmp-${message.tmpId}`;
   else {
     generatedIdCounter += 1;
     localId = `${key}-generated-${Date.now()}-${generatedIdCounter}`;
@@ -203,20 +155,20 @@ function assignLocalId(message: TimelineMessage, key: string): string {
 
 /** True when the `localId` is the form built from the server id. */
 export function isDerivedLocalId(message: TimelineMessage | null | undefined, conversation?: ConversationRef | null): boolean {
-  if (!message || !isPresent(message.id)) return false;
-  return String(message.localId) === `${conversationKey(conversation)}-id-${String(message.id)}`;
+  if (!message || message.id === undefined || message.id === null) return false;
+  return message.localId === `${conversationKey(conversation)}-id-${message.id}`;
 }
 
 /** False when the two records cannot be the same message. */
 export function isIdentityCompatible(a: TimelineMessage | null | undefined, b: TimelineMessage | null | undefined): boolean {
   if (!a || !b) return true;
-  if (!isAbsent(a.id) && !isAbsent(b.id) && String(a.id) !== String(b.id)) return false;
-  if (!isAbsent(a.sendId) && !isAbsent(b.sendId) && String(a.sendId) !== String(b.sendId)) return false;
+  if (a.id !== undefined && a.id !== null && b.id !== undefined && b.id !== null && a.id !== b.id) return false;
+  if (a.sendId !== undefined && b.sendId !== undefined && a.sendId !== b.sendId) return false;
   return true;
 }
 
 export interface TimeTipOptions<T> {
-  tipType?: number;
+  tipType?: MessageType;
   gap?: number;
   keyOf?: (message: T, index: number) => string;
 }
@@ -235,9 +187,9 @@ export function insertTimeTips<T extends TimelineMessage>(
   for (const row of rows) {
     if (!row) continue;
     if (isTimeTip(row, tipType)) {
-      if (isAbsent(row._tipFor)) continue;
-      lookup.set(String(row._tipFor), row);
-      if (!isAbsent(row._timelineAnchor)) lookup.set(String(row._timelineAnchor), row);
+      if (row._tipFor === undefined || row._tipFor === null) continue;
+      lookup.set(row._tipFor, row);
+      if (row._timelineAnchor !== undefined && row._timelineAnchor !== null) lookup.set(row._timelineAnchor, row);
     } else {
       messages.push(row as T);
     }
@@ -269,7 +221,7 @@ export function insertTimeTips<T extends TimelineMessage>(
     for (let i = 0; i < run.members.length; i += 1) {
       const found = unclaimed(lookup.get(keyOf(run.members[i], run.first + i)));
       if (found) {
-        anchor = String(isAbsent(found._timelineAnchor) ? found._tipFor : found._timelineAnchor);
+        anchor = found._timelineAnchor ?? found._tipFor;
         break;
       }
     }
@@ -287,27 +239,27 @@ export function insertTimeTips<T extends TimelineMessage>(
 /** True when the message is shown as a row of its conversation. */
 export function isDisplayable(message: TimelineMessage | null | undefined): boolean {
   if (!message || message.deleted === true) return false;
-  const type = Number(message.type);
+  const type = message.type;
   if (type === MESSAGE_TYPE.TIP_TIME || type === MESSAGE_TYPE.MESSAGE_EDITED || type === MESSAGE_TYPE.RECALL) return false;
-  return Number(message.status) !== MESSAGE_STATUS.RECALL || type === MESSAGE_TYPE.TIP_TEXT;
+  return message.status !== MESSAGE_STATUS.RECALL || type === MESSAGE_TYPE.TIP_TEXT;
 }
 
 /** True when the message counts towards its conversation's unread count. */
 export function countsAsUnread(message: TimelineMessage | null | undefined): boolean {
   if (!message || message.selfSend || message.deleted) return false;
-  const status = Number(message.status);
+  const status = message.status;
   if (status === MESSAGE_STATUS.READED || status === MESSAGE_STATUS.RECALL) return false;
-  return Number(message.type) !== MESSAGE_TYPE.TIP_TEXT;
+  return message.type !== MESSAGE_TYPE.TIP_TEXT;
 }
 
 /** True when the message lies at or below the conversation's `historyCutoffId`. */
 export function isBeforeHistoryCutoff(
-  conversation: { historyCutoffId?: unknown } | null | undefined,
+  conversation: { historyCutoffId?: number } | null | undefined,
   message: TimelineMessage | null | undefined,
 ): boolean {
-  const id = Number(message?.id);
-  const cutoff = Number(conversation?.historyCutoffId);
-  return id > 0 && id <= cutoff;
+  const id = message?.id;
+  const cutoff = conversation?.historyCutoffId;
+  return !!id && id > 0 && cutoff !== undefined && id <= cutoff;
 }
 
 function positiveSafeInteger(value: unknown): number {
@@ -337,8 +289,8 @@ export function mergeRemovalCutoffs(cutoffs: RemovalCutoffs | null | undefined =
 /** True when the cutoffs cover the message (its sender's cutoff is at or above its id). */
 export function isRemovedByCutoff(message: TimelineMessage | null | undefined, cutoffs: unknown): boolean {
   if (!message || !cutoffs || typeof cutoffs !== 'object') return false;
-  const id = Number(message.id);
-  if (!Number.isSafeInteger(id) || id <= 0) return false;
+  const id = message.id;
+  if (id === undefined || id === null || !Number.isSafeInteger(id) || id <= 0) return false;
   const cutoff = Number((cutoffs as Record<string, unknown>)[String(message.sendId)]);
   return cutoff > 0 && id <= cutoff;
 }
@@ -348,8 +300,7 @@ const isTombstoneKind = (type: number) => (type >= 0 && type < 10) || (type >= 4
 /** Turns a covered message, or its covered quote, into a tombstone; true when it changed. */
 export function applyRemovalCutoffs(message: TimelineMessage | null | undefined, cutoffs: unknown): boolean {
   if (!message) return false;
-  const type = isAbsent(message.type) || message.type === '' ? NaN : Number(message.type);
-  if (isTombstoneKind(type) && isRemovedByCutoff(message, cutoffs)) {
+  if (message.type !== undefined && isTombstoneKind(message.type) && isRemovedByCutoff(message, cutoffs)) {
     message.content = '';
     message.status = MESSAGE_STATUS.RECALL;
     message.type = MESSAGE_TYPE.RECALL;
@@ -364,9 +315,9 @@ export function applyRemovalCutoffs(message: TimelineMessage | null | undefined,
     }
     return true;
   }
-  const quote = message.quoteMessage as TimelineMessage | null | undefined;
+  const quote = message.quoteMessage;
   if (quote && typeof quote === 'object' && isRemovedByCutoff(quote, cutoffs)) {
-    if (Number(quote.status) === MESSAGE_STATUS.RECALL && quote.content === RECALL_QUOTE_CONTENT) return false;
+    if (quote.status === MESSAGE_STATUS.RECALL && quote.content === RECALL_QUOTE_CONTENT) return false;
     message.quoteMessage = {
       id: quote.id,
       sendId: quote.sendId,

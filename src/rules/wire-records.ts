@@ -1,6 +1,9 @@
 // Readers of the records that come from outside (frames, offline and history pages, stored rows):
 // each record is read once where it enters, into the types the rest of the client trusts.
 
+import { CONVERSATION_TYPE, type ConversationType } from './enums';
+import type { ChatMessage, ConversationOpening, MessageLocator, OpenChatRef, RecentChatItem, StreamMessage } from './records';
+
 export type JsonObject = Record<string, unknown>;
 
 /** A plain object: not null, not a list. */
@@ -34,38 +37,154 @@ export function readTime(value: unknown): number {
   return Number.isFinite(parsed) && parsed > 0 ? parsed : 0;
 }
 
-/** A message as the stores take it: the fields the rules order and merge by are numbers. */
-export interface WireMessage extends JsonObject {
-  id: number | null;
-  type: number;
-  sendTime: number;
-  seqNo?: number;
-  status?: number;
+/** A message of a stream as the client reads it. */
+export type WireMessage = StreamMessage;
+
+type Fields = Record<string, unknown>;
+
+export const readText = (value: unknown): string | undefined => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : undefined);
+export const readFinite = (value: unknown): number | undefined => {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : undefined;
+};
+const readFlag = (value: unknown): boolean => value === true || (value !== false && !!value);
+// Mentions compare by number: an id written as text names nobody, as it never did.
+const readIdList = (value: unknown): number[] | undefined => {
+  if (!Array.isArray(value)) return undefined;
+  return value.every((entry) => Number.isSafeInteger(entry)) ? value : value.filter((entry): entry is number => Number.isSafeInteger(entry));
+};
+
+/** Sets each listed field that is present to its read value, or removes it when it reads as none. */
+function readFields(record: Fields, names: readonly string[], read: (value: unknown) => unknown): void {
+  for (const name of names) {
+    const value = record[name];
+    if (value === undefined) continue;
+    const read_ = read(value);
+    if (read_ === undefined) delete record[name];
+    else if (read_ !== value) record[name] = read_;
+  }
+}
+
+const WHOLE_FIELDS = ['seqNo', 'status', 'sendId', 'recvId', 'groupId'] as const;
+const TEXT_FIELDS = ['localId', 'tmpId', 'sendNickName', 'sendHeadImage', 'title', 'convKey'] as const;
+const FLAG_FIELDS = ['selfSend', 'deleted', 'receipt', 'receiptOk', 'isSilentEdit', 'recallTombstone'] as const;
+const NUMBER_FIELDS = ['readedCount', 'editTime'] as const;
+
+/**
+ * Reads a message record in place (it was just parsed, or read from a stored row, and belongs to no
+ * one else); null when it is not an object or its `type` is not a whole number. An id that is not a
+ * positive whole number reads as none; a field that is not of its kind is dropped; other fields
+ * pass through. A quote that cannot be read is none.
+ */
+export function readWireMessage(raw: unknown): WireMessage | null {
+  return readMessage(raw, false);
+}
+
+/** A content as the text a stored message keeps: an event's JSON value is written as its JSON text. */
+function contentText(value: unknown): string | undefined {
+  if (typeof value === 'string' || value === undefined || value === null) return value ?? undefined;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
 }
 
 /**
- * Reads a message record in place (it was just parsed and belongs to no one else); null when it is
- * not an object or its `type` is not a whole number. An id that is not a positive whole number
- * reads as none; other fields pass through.
+ * Reads a conversation message in place (a stored row, an item of a history page), as
+ * `readWireMessage` reads a stream's, except that an absent `id` or `sendTime` stays absent (a
+ * stored copy is written back as it was) and the content is text.
  */
-export function readWireMessage(raw: unknown): WireMessage | null {
+export function readChatMessage(raw: unknown): ChatMessage | null {
+  const message = readMessage(raw, true);
+  if (message && message.content !== undefined && typeof message.content !== 'string') {
+    const text = contentText(message.content);
+    if (text === undefined) delete message.content;
+    else message.content = text;
+  }
+  return message as ChatMessage | null;
+}
+
+function readMessage(raw: unknown, stored: boolean): WireMessage | null {
   if (!isObject(raw)) return null;
   const type = readWholeNumber(raw.type);
   if (type === undefined) return null;
-  const record = raw as WireMessage;
-  record.type = type;
-  const id = readWholeNumber(raw.id);
-  record.id = id !== undefined && id > 0 ? id : null;
-  record.sendTime = readTime(raw.sendTime);
-  if (raw.seqNo !== undefined) {
-    const seqNo = readWholeNumber(raw.seqNo);
-    if (seqNo !== undefined) record.seqNo = seqNo;
-    else delete record.seqNo;
+  raw.type = type;
+  if (!stored || raw.id !== undefined) {
+    const id = readWholeNumber(raw.id);
+    raw.id = id !== undefined && id > 0 ? id : null;
   }
-  if (raw.status !== undefined) {
-    const status = readWholeNumber(raw.status);
-    if (status !== undefined) record.status = status;
-    else delete record.status;
+  if (!stored || raw.sendTime !== undefined) raw.sendTime = readTime(raw.sendTime);
+  readFields(raw, WHOLE_FIELDS, readWholeNumber);
+  readFields(raw, TEXT_FIELDS, readText);
+  readFields(raw, FLAG_FIELDS, readFlag);
+  readFields(raw, NUMBER_FIELDS, readFinite);
+  if (raw.quoteMessageId !== undefined && raw.quoteMessageId !== null) {
+    const quoteId = readWholeNumber(raw.quoteMessageId);
+    raw.quoteMessageId = quoteId !== undefined && quoteId > 0 ? quoteId : null;
   }
-  return record;
+  if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = stored ? readChatMessage(raw.quoteMessage) : readMessage(raw.quoteMessage, false);
+  if (raw.atUserIds !== undefined) {
+    const ids = readIdList(raw.atUserIds);
+    if (ids === undefined) delete raw.atUserIds;
+    else raw.atUserIds = ids;
+  }
+  return raw as unknown as WireMessage;
+}
+
+const CONVERSATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(CONVERSATION_TYPE));
+
+/** One of the three conversation types, or none. */
+export const readConversationType = (value: unknown): ConversationType | undefined =>
+  CONVERSATION_TYPES.has(value) ? (value as ConversationType) : undefined;
+
+/**
+ * The conversation a route's query names (`chatType`, `targetId`, as the opener wrote them); null
+ * when the type is not one of the three or the id is no whole number.
+ */
+export function readConversationQuery(query: Readonly<Record<string, unknown>>): ConversationOpening | null {
+  const type = readConversationType(String(query.chatType ?? '').trim());
+  const targetId = readWholeNumber(typeof query.targetId === 'string' ? query.targetId.trim() : query.targetId);
+  return type === undefined || targetId === undefined ? null : { type, targetId };
+}
+
+/** The message a route's locate keys name (`locateMessageId` and its kin, URI-encoded); only the keys it carries. */
+export function readLocateQuery(query: Readonly<Record<string, unknown>>): MessageLocator {
+  const decoded = (value: unknown) => {
+    const text = typeof value === 'string' ? value : '';
+    try {
+      return decodeURIComponent(text);
+    } catch {
+      return text;
+    }
+  };
+  const locator: MessageLocator = {};
+  const id = readWholeNumber(decoded(query.locateMessageId));
+  if (id !== undefined) locator.id = id;
+  const seqNo = readWholeNumber(decoded(query.locateMessageSeqNo));
+  if (seqNo !== undefined) locator.seqNo = seqNo;
+  const localId = decoded(query.locateMessageLocalId);
+  if (localId) locator.localId = localId;
+  const tmpId = decoded(query.locateMessageTmpId);
+  if (tmpId) locator.tmpId = tmpId;
+  return locator;
+}
+
+/** An item of the recent-chat summaries, read in place; null when it is not an object. */
+export function readRecentChatItem(raw: unknown): RecentChatItem | null {
+  if (!isObject(raw)) return null;
+  readFields(raw, ['chatType', 'targetId', 'type'], readWholeNumber);
+  readFields(raw, ['showName', 'userName', 'headImage', 'content', 'sendNickName'], readText);
+  if (raw.id !== undefined && raw.id !== null) {
+    const id = readWholeNumber(raw.id);
+    raw.id = id !== undefined && id > 0 ? id : null;
+  }
+  if (raw.sendTime !== undefined) raw.sendTime = readTime(raw.sendTime);
+  return raw as RecentChatItem;
+}
+
+/** The conversation a reference can open: one of the three types and a whole id; null otherwise. */
+export function readConversationOpening(ref: OpenChatRef): ConversationOpening | null {
+  const type = readConversationType(ref.type);
+  const targetId = readWholeNumber(ref.targetId);
+  return type === undefined || targetId === undefined ? null : { ...ref, type, targetId };
 }

@@ -32,7 +32,7 @@ function initialState(): ChatState {
 }
 
 export interface StreamIngest {
-  insertMessage(message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void;
+  insertMessage(message: ChatMessage | null | undefined, ref: OpenChatRef | null | undefined, stored?: ChatMessage | null): void;
   /** A list of arrivals in order: the same result as the `receiveMessage` action on each, conversations written once. */
   receiveMessages(arriving: readonly ArrivingMessage[]): boolean[];
   /** The conversation, as the `findChat` getter finds it. */
@@ -132,7 +132,7 @@ export const useChatStore = defineStore('chatStore', () => {
     // Messages.
     findMessageIdx: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessageIdx(conversation, locator),
     findMessage: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessage(conversation, locator),
-    insertMessage: (message: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
+    insertMessage: (message: ChatMessage | null | undefined, ref: OpenChatRef | null | undefined, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
     receiveMessage: (message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null) => ingest.receiveMessage(ctx, message, ref, stored),
     receiveMessages: (arriving: readonly ArrivingMessage[]) => ingest.receiveMessages(ctx, arriving),
     updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => ingest.updateMessage(ctx, message, conversation),

@@ -94,7 +94,7 @@ function uniquePins(pins: readonly MessageRecord[]): MessageRecord[] {
   const seen = new Set<string>();
   const unique: MessageRecord[] = [];
   for (const pin of pins) {
-    if (!isRecord(pin) || pin.id === null || pin.id === undefined || pin.id === '') continue;
+    if (!isRecord(pin) || pin.id === null || pin.id === undefined) continue;
     const id = String(pin.id);
     if (seen.has(id)) continue;
     seen.add(id);

@@ -1,16 +1,16 @@
 // `$msgUtil`: the short localised texts of messages (conversation summaries, quote and edit
 // bars) and of tip contents. Computed on demand in the current locale; never throws.
 import { MESSAGE_TYPE } from '../rules/enums';
+import type { MessageType } from '../rules/records';
 import { log } from '../common/log';
 import { readMessageContent, replaceUserTokens, type MessageContent } from '../rules/message-content';
 import { translate } from '../locale';
 import { useUserStore } from './userStore';
 
 interface PreviewedMessage {
-  type?: unknown;
+  type?: MessageType;
   content?: unknown;
-  title?: unknown;
-  [field: string]: unknown;
+  title?: string;
 }
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -45,7 +45,7 @@ function contentOf<K extends ContentKind>(message: PreviewedMessage | null | und
 export function previewContent(message: PreviewedMessage | null | undefined): string {
   try {
     const content = message?.content;
-    switch (Number(message?.type)) {
+    switch (message?.type) {
       case MESSAGE_TYPE.IMAGE:
         return translate('chat.image');
       case MESSAGE_TYPE.VIDEO:

@@ -1,7 +1,8 @@
 // The server's message routes of private and group chats: send, edit, recall, delete, read
 // reports and history pages. Each reply is read here into the records the stores take.
 import { http } from '../../common/request';
-import { isObject, readWholeNumber, readWireMessage, type JsonObject, type WireMessage } from '../../rules/wire-records';
+import { isObject, readChatMessage, readWholeNumber, readWireMessage, type JsonObject, type WireMessage } from '../../rules/wire-records';
+import type { ChatMessage } from '../../rules/records';
 
 export type ChatStream = 'PRIVATE' | 'GROUP';
 
@@ -30,12 +31,19 @@ function messageOf(reply: unknown): WireMessage {
   return message;
 }
 
+/** A conversation's message as the store keeps it: the content is its text. */
+function chatMessageOf(reply: unknown): ChatMessage {
+  const message = readChatMessage(reply);
+  if (!message) throw new Error(MESSAGE_REPLY_ERROR);
+  return message;
+}
+
 /** The body of a send, as the send rules build it (type, content, the target and its options). */
 export type MessageSendBody = JsonObject;
 
 /** Sends one message; the reply is the server's record of it. */
-export async function sendMessage(stream: ChatStream, body: MessageSendBody): Promise<WireMessage> {
-  return messageOf(await http({ url: pathOf(stream, 'send'), method: 'POST', data: body }));
+export async function sendMessage(stream: ChatStream, body: MessageSendBody): Promise<ChatMessage> {
+  return chatMessageOf(await http({ url: pathOf(stream, 'send'), method: 'POST', data: body }));
 }
 
 /** What an edit changes of the message. */
@@ -48,7 +56,7 @@ export interface EditedMessage {
 
 export async function editMessage(stream: ChatStream, messageId: unknown, content: string): Promise<EditedMessage> {
   const reply = messageOf(await http({ url: pathOf(stream, 'edit'), method: 'PUT', data: { messageId, content } }));
-  return { id: reply.id, content: reply.content, isSilentEdit: reply.isSilentEdit, editTime: reply.editTime };
+  return { id: reply.id ?? null, content: reply.content, isSilentEdit: reply.isSilentEdit, editTime: reply.editTime };
 }
 
 /** Recalls an own message; the reply is the recall event as the stream would bring it. */
@@ -75,7 +83,7 @@ export async function fetchPeerReadCursor(friendId: unknown): Promise<number> {
 
 /** One page of a conversation's history; `cursor` is "" when the history ends. */
 export interface HistoryPageReply {
-  items: WireMessage[];
+  items: ChatMessage[];
   more: boolean;
   cursor: string;
 }
@@ -84,9 +92,9 @@ export interface HistoryPageReply {
 export function readHistoryPage(reply: unknown): HistoryPageReply {
   if (!isObject(reply) || !Array.isArray(reply.items) || typeof reply.more !== 'boolean') throw new Error(PAGE_CONTRACT_ERROR);
   if (reply.more && (typeof reply.cursor !== 'string' || reply.cursor === '') && typeof reply.cursor !== 'number') throw new Error(PAGE_CONTRACT_ERROR);
-  const items: WireMessage[] = [];
+  const items: ChatMessage[] = [];
   for (const item of reply.items) {
-    const message = readWireMessage(item);
+    const message = readChatMessage(item);
     if (message) items.push(message);
   }
   return { items, more: reply.more, cursor: reply.more ? String(reply.cursor) : '' };

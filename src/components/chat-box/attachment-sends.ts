@@ -4,6 +4,7 @@
 // tenant session and the conversation's history are unchanged and the store still holds the
 // conversation object; after every wait it checks that again.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import type { MessageType } from '../../rules/records';
 import {
   isLikelyLocalAssetPath as isLocalReference,
   localFileContent,
@@ -156,7 +157,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     else record.recvId = chat.targetId;
   }
 
-  function newRecord(type: number, content: unknown, chat: Conversation, local: Record<string, unknown>): ChatMessage {
+  function newRecord(type: MessageType, content: unknown, chat: Conversation, local: Record<string, unknown>): ChatMessage {
     const tmpId = generateId();
     const record: ChatMessage = { tmpId, localId: tmpId, type, content: JSON.stringify(content), receipt: host.receipt(), ...local };
     fillTarget(record, chat);
@@ -196,7 +197,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   }
 
   const storedCopy = (record: ChatMessage, chat: Conversation) => store.findMessage(chat, record as never) as ChatMessage | undefined;
-  const hasServerId = (message: ChatMessage | undefined) => message?.id !== undefined && message?.id !== null && message?.id !== '';
+  const hasServerId = (message: ChatMessage | undefined) => message?.id !== undefined && message?.id !== null;
 
   function markRetryMessageFailed(record: ChatMessage, chat: Conversation, failure: string) {
     const copy = jsonCopy(record);

@@ -2,6 +2,7 @@
 // other, outside the page's queue and without a local copy; the server's record of each is what
 // the conversation gets.
 import { MESSAGE_TYPE } from '../../rules/enums';
+import type { MessageType } from '../../rules/records';
 import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
 import { fetchJoinToken, sendMessage } from '../../app';
@@ -26,7 +27,7 @@ const toast = (title: string) => getPlatform().ui.showToast({ title });
 export function createCardSender(host: CardSendHost) {
   const store = useChatStore();
 
-  async function sendPayload(chat: Conversation, type: number, content: unknown): Promise<void> {
+  async function sendPayload(chat: Conversation, type: MessageType, content: unknown): Promise<void> {
     const group = chat.type === 'GROUP';
     const record: ChatMessage = { type, content: JSON.stringify(content), ...(group ? { groupId: chat.targetId, receipt: false } : { recvId: chat.targetId }) };
     const stream = group ? 'GROUP' : 'PRIVATE';

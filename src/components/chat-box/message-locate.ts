@@ -3,7 +3,7 @@
 import type { Ref } from 'vue';
 import { getPlatform, type TimerHandle } from '../../platform';
 import { translate } from '../../locale';
-import type { ChatMessage, MessageLocator } from '../../store/chatStore';
+import type { ChatMessage, MessageLocator } from '../../rules/records';
 import { messageIdentityKey } from './send-rules';
 import { toast } from '../../common/toast';
 
@@ -24,8 +24,6 @@ export interface MessageLocateOptions {
   locatingHistoryMessage: Ref<boolean>;
 }
 
-const present = (value: unknown) => value !== undefined && value !== null && String(value) !== '';
-
 export function useMessageLocate(options: MessageLocateOptions) {
   const { activeMessageKey, locatingHistoryMessage } = options;
   const clock = () => getPlatform().clock;
@@ -45,7 +43,7 @@ export function useMessageLocate(options: MessageLocateOptions) {
     const list = options.list();
     if (!options.pageVisible() || !list || !locator || locatingHistoryMessage.value) return false;
     let found = list.locateMessage(locator);
-    if (!found && present(locator.id)) {
+    if (!found && locator.id !== undefined && locator.id !== null) {
       locatingHistoryMessage.value = true;
       try {
         found = await list.locateHistoryMessage(locator, options.pageVisible);

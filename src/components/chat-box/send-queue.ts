@@ -2,6 +2,8 @@
 // requests leave one at a time through the page's queue, and each reply is merged into its copy.
 // A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
+import type { MessageId } from '../../rules/records';
+import { readWholeNumber } from '../../rules/wire-records';
 import { buildTextContent, type Sticker } from '../../rules/message-content';
 import { log } from '../../common/log';
 import { MESSAGE_ERROR, sendMessage, type ChatStream } from '../../app';
@@ -138,7 +140,7 @@ export interface TextSendInput {
   body: string;
   atUserIds: readonly number[];
   receipt: boolean;
-  quoteMessageId?: unknown;
+  quoteMessageId?: MessageId | null;
   memberName(userId: unknown): string | undefined;
 }
 
@@ -147,7 +149,8 @@ const isCode = (error: unknown, code: number) => Number((error as { code?: unkno
 /** The own copy shown while the request waits. */
 export function buildTmpMessage(record: ChatMessage, chat: Conversation, ownId: unknown): ChatMessage {
   const copy = jsonCopy(record);
-  copy.sendId = ownId;
+  // The user record is not read into its types yet.
+  copy.sendId = readWholeNumber(ownId);
   copy.sendTime = getPlatform().clock.now();
   copy.status = MESSAGE_STATUS.SENDING;
   copy.selfSend = true;

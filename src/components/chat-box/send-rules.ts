@@ -3,7 +3,7 @@
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { jsonCopy } from '../../rules/json-copy';
 import { audioContentForRequest } from '../../rules/message-content';
-import type { ChatMessage } from '../../store/chatStore';
+import type { ChatMessage } from '../../rules/records';
 
 // ---- temporary ids ---------------------------------------------------------------------------
 
@@ -49,12 +49,12 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
  */
 export function buildMessageRequestPayload(record: ChatMessage, chatType: 'PRIVATE' | 'GROUP'): Record<string, unknown> {
   const body: Record<string, unknown> = { type: record.type, content: record.content };
-  const tmpId = text(record.tmpId);
-  const localId = text(record.localId) || tmpId;
+  const tmpId = record.tmpId?.trim() ?? '';
+  const localId = record.localId?.trim() || tmpId;
   if (tmpId) body.tmpId = tmpId;
   if (localId) body.localId = localId;
-  if (Number(record.type) === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') body.content = audioContentForRequest(record.content);
-  if (record.quoteMessageId !== undefined && record.quoteMessageId !== null && record.quoteMessageId !== '') body.quoteMessageId = record.quoteMessageId;
+  if (record.type === MESSAGE_TYPE.AUDIO && typeof record.content === 'string') body.content = audioContentForRequest(record.content);
+  if (record.quoteMessageId !== undefined && record.quoteMessageId !== null) body.quoteMessageId = record.quoteMessageId;
   if (chatType === 'GROUP') {
     body.groupId = record.groupId;
     body.receipt = record.receipt === true;

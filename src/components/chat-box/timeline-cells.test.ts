@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../rules/enums';
+import { readLocateQuery } from '../../rules/wire-records';
 import { isTimeTip } from '../../rules/timeline';
 import type { ChatMessage } from '../../store/chatStore';
 import { matchesMessageLocator, mergeHistoryMessages, messageStructureSignature, projectCells } from './timeline-cells';
@@ -9,12 +10,12 @@ const message = (id: number, minutes = id, fields: Partial<ChatMessage> = {}): C
 
 describe('timeline cells', () => {
   it.each([
-    { name: 'the id decides when present', locator: { id: '7', localId: 'L8' }, matches: true },
+    { name: 'the id decides when present', locator: readLocateQuery({ locateMessageId: '7', locateMessageLocalId: 'L8' }), matches: true },
     { name: 'a wrong id is not rescued by a right local id', locator: { id: 8, localId: 'L7' }, matches: false },
     { name: 'the local id without an id', locator: { localId: 'L7' }, matches: true },
     { name: 'the temporary id after the local id', locator: { tmpId: 't7' }, matches: true },
     { name: 'the sequence number last', locator: { seqNo: 70 }, matches: true },
-    { name: 'an empty locator matches nothing', locator: { id: '', localId: null }, matches: false },
+    { name: 'an empty locator matches nothing', locator: readLocateQuery({ locateMessageId: '', locateMessageLocalId: null }), matches: false },
   ])('locators: $name', ({ locator, matches }) => {
     expect(matchesMessageLocator(message(7, 7, { tmpId: 't7', seqNo: 70 }), locator)).toBe(matches);
   });

@@ -1,6 +1,6 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
 import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
-import type { ChatMessage, Conversation, MessageLocator, WindowRow } from '../../store/chatStore';
+import type { ChatMessage, Conversation, MessageLocator, WindowRow } from '../../rules/records';
 
 export interface TimelineCell {
   _timelineKey: string;
@@ -11,15 +11,14 @@ export interface TimelineCell {
 export function rowKey(row: ChatMessage | TimeTipRow | null | undefined, index = -1): string {
   if (!row) return `empty:${index}`;
   if (isTimeTip(row)) {
-    const tip = row as TimeTipRow;
-    return `time:${String(tip._timelineAnchor ?? tip._tipFor ?? tip.sendTime ?? index)}`;
+    return `time:${row._timelineAnchor ?? row._tipFor ?? row.sendTime ?? index}`;
   }
-  return timelineMessageKey(row as ChatMessage, index);
+  return timelineMessageKey(row, index);
 }
 
 /** The messages of rows that the list shows (no tips, nothing deleted or recalled away). */
 export function listMessages(rows: readonly (WindowRow | null | undefined)[]): ChatMessage[] {
-  return rows.filter((row): row is ChatMessage => Boolean(row) && !isTimeTip(row) && isDisplayable(row as ChatMessage));
+  return rows.filter((row): row is ChatMessage => !!row && !isTimeTip(row) && isDisplayable(row));
 }
 
 /** Older pages may exist while the database or the server still has some. */
@@ -43,7 +42,7 @@ export function projectCells(messages: readonly ChatMessage[], existing: readonl
   const used = new Set<string>();
   rows.forEach((row, index) => {
     let key = rowKey(row, index);
-    if (isTimeTip(row) && !(row as TimeTipRow)._tipFor) key = `time:${rowKey(rows[index + 1], index + 1)}`;
+    if (isTimeTip(row) && !row._tipFor) key = `time:${rowKey(rows[index + 1], index + 1)}`;
     if (used.has(key)) return;
     used.add(key);
     cells.push({ _timelineKey: key, message: row });
@@ -78,7 +77,7 @@ export function cellMessages(cells: readonly TimelineCell[]): ChatMessage[] {
   return messages;
 }
 
-const locatorText = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const locatorText = (value: string | number | null | undefined) => (value === undefined || value === null ? '' : String(value));
 
 /** The first non-empty of `id`, `localId`, `tmpId` and `seqNo` decides, compared as text. */
 export function matchesMessageLocator(message: ChatMessage, locator: MessageLocator): boolean {

@@ -13,6 +13,7 @@ import { useChatStore, type ChatMessage } from '../../store/chatStore';
 import { useGroupStore, type GroupMemberRecord } from '../../store/groupStore';
 import { api, signIn as signInDevice } from '../../../server/realtime/test-client';
 import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
+import { readLocateQuery } from '../../rules/wire-records';
 import ChatGroupReaded from './chat-group-readed.vue';
 import * as groupApp from '../../app/groups';
 
@@ -53,7 +54,7 @@ describe('the group read list', () => {
     expect(ids(wrapper.vm.readedMembers)).toEqual([w.early]);
     expect(ids(wrapper.vm.unreadMembers).sort()).toEqual([w.late, w.never, w.leaver].sort());
     const chats = useChatStore();
-    expect(chats.findMessage(w.chat, { id: String(w.second.id) } as never)!.readedCount).toBe(1);
+    expect(chats.findMessage(w.chat, readLocateQuery({ locateMessageId: String(w.second.id) }))!.readedCount).toBe(1);
     await chats.flushPersistence();
     const stored = (await getDB().findRecentMessages<ChatMessage>(`GROUP-${w.groupId}`)).find((message) => message.id === w.second.id);
     expect(stored?.readedCount).toBe(1);

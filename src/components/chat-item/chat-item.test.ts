@@ -118,8 +118,8 @@ describe('chat-item', () => {
   });
 
   it.each([
-    { chat: { type: 'GROUP', targetId: 7 }, opens: 'pages/chat/chat-box?chatType=GROUP&targetId=7' },
-    { chat: { type: 'SYSTEM', targetId: 0 }, opens: 'pages/chat/chat-system?' },
+    { chat: { type: 'GROUP' as const, targetId: 7 }, opens: 'pages/chat/chat-box?chatType=GROUP&targetId=7' },
+    { chat: { type: 'SYSTEM' as const, targetId: 0 }, opens: 'pages/chat/chat-system?' },
   ])('a tap opens $opens', async ({ chat, opens }) => {
     const row = mountRow({ chat: conversation(chat) });
     await row.find('.chat-item__tap').trigger('click');

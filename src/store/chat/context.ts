@@ -4,6 +4,7 @@ import { trigger, TriggerOpTypes } from '@vue/reactivity';
 import { reactive, toRaw } from 'vue';
 import { conversationKey, type ConversationRef, type TimelineMessage } from '../../rules/timeline';
 import { sameId } from '../../rules/wire-records';
+import type { ConversationType } from '../../rules/enums';
 import { getDB } from '../../db';
 import type { SqliteLocalDb } from '../../db/sqlite-local-db';
 import { getPlatform } from '../../platform';
@@ -121,7 +122,7 @@ export interface PendingArrivals {
   conversation: Conversation;
   unread: number;
   /** The summary as one-by-one arrivals would have left it so far, and the message it came from. */
-  summary: { type: string; lastContent: string; lastMessageOrder: number | null; lastSendTime: unknown; optTime: unknown };
+  summary: { type: ConversationType; lastContent: string; lastMessageOrder: number | null; lastSendTime: number | undefined; optTime: number };
   summaryMessage: ChatMessage | null;
   /** The order time changed: the conversation takes a new place. */
   moved: boolean;
@@ -240,8 +241,8 @@ export function isDeletedHistory(ctx: ChatContext, ref: ConversationRef | null |
 
 /** The same by the conversation's key. */
 export function isDeletedHistoryOf(ctx: ChatContext, key: string, message: TimelineMessage | null | undefined): boolean {
-  const id = Number(message?.id);
-  if (!(id > 0)) return false;
+  const id = message?.id;
+  if (!id || !(id > 0)) return false;
   const deletedThrough = ctx.raw.conversationStates[key]?.deletedThroughId ?? 0;
   return id <= deletedThrough;
 }

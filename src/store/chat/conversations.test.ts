@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { getDB } from '../../db';
 import { useFriendStore } from '../friendStore';
 import { GROUP_CHAT, OWN_ID, PRIVATE_PEER, BASE_TIME, addFriend, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
-import type { Conversation } from './types';
+import type { ChatMessage, Conversation } from './types';
 
 let f: ChatFixture;
 beforeEach(async () => {
@@ -308,7 +308,8 @@ describe('drafts', () => {
 
 describe('loading from the database', () => {
   async function storeRaw(conversations: object[], messages: object[] = []) {
-    await getDB().applyBatch({ conversations, messages });
+    // Rows as an older version or a damaged file may hold them: the load reads them.
+    await getDB().applyBatch({ conversations, messages: messages as ChatMessage[] });
   }
 
   it('normalises stored conversations and keeps the cursors', async () => {

@@ -16,6 +16,8 @@ import {
 import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
+import { readConversationOpening } from '../../rules/wire-records';
+import type { ConversationOpening } from '../../rules/records';
 import type { ChatMessage, Conversation, ConversationState, EditorDraftSnapshot, OpenChatRef, RecentChatItem, UnreadStats, WindowRow } from './types';
 
 // ---- unread totals -------------------------------------------------------------------------
@@ -27,8 +29,7 @@ function unreadShare(ctx: ChatContext, raw: Conversation): number {
 
 function shareWithState(raw: Conversation, state: ConversationState | undefined): number {
   if (raw.delete || state?.isDnd) return 0;
-  const count = Number(raw.unreadCount);
-  return Number.isFinite(count) && count > 0 ? count : 0;
+  return raw.unreadCount > 0 ? raw.unreadCount : 0;
 }
 
 /** Adds the conversation's share to the totals, given its state (read once by the caller). */
@@ -67,7 +68,7 @@ export function countUnreadMessage(ctx: ChatContext, conversation: Conversation,
   // Only the count changes here: the state is read once for both shares.
   const state = ctx.raw.conversationStates[chatKey(raw)];
   const before = shareWithState(raw, state);
-  writeObserved(raw, 'unreadCount', finiteOr(raw.unreadCount) + count);
+  writeObserved(raw, 'unreadCount', raw.unreadCount + count);
   moveUnreadTotals(ctx, raw, shareWithState(raw, state) - before);
 }
 
@@ -99,7 +100,7 @@ const isPinned = (ctx: ChatContext, conversation: Conversation) => ctx.raw.conve
 /** The order keys of one conversation (raw or reactive), read from the record. */
 export function chatOrderOf(ctx: ChatContext, conversation: Conversation): ChatOrder {
   const raw = toRaw(conversation);
-  return { pinned: isPinned(ctx, raw), optTime: finiteOr(raw.optTime), arrival: finiteOr(raw.arrival), key: chatKey(raw) };
+  return { pinned: isPinned(ctx, raw), optTime: raw.optTime, arrival: raw.arrival ?? 0, key: chatKey(raw) };
 }
 
 /** The next arrival stamp. */
@@ -241,7 +242,7 @@ export function refreshChatNames(ctx: ChatContext): void {
   // Read from the records; a change is written through the wrapper, so observers see only changes.
   for (const record of toRaw(ctx.state.chats)) {
     if ('companyName' in record) {
-      delete (reactive(record) as Conversation).companyName;
+      delete (reactive(record) as Conversation & { companyName?: unknown }).companyName;
       markChatDirty(ctx, record);
     }
     if (record.type !== 'GROUP') continue;
@@ -256,12 +257,12 @@ export function refreshChatNames(ctx: ChatContext): void {
 
 // ---- opening and removing --------------------------------------------------------------------
 
-function newConversation(ref: OpenChatRef, time: number, withUserName: boolean): Conversation {
+function newConversation(ref: ConversationOpening, time: number, withUserName: boolean): Conversation {
   const conversation: Conversation = {
     targetId: ref.targetId,
-    type: String(ref.type),
-    showName: isPresent(ref.showName) ? String(ref.showName) : '',
-    headImage: isPresent(ref.headImage) ? String(ref.headImage) : '',
+    type: ref.type,
+    showName: ref.showName ?? '',
+    headImage: ref.headImage ?? '',
     lastContent: '',
     lastSendTime: time,
     optTime: time,
@@ -280,7 +281,7 @@ function newConversation(ref: OpenChatRef, time: number, withUserName: boolean):
     draftText: '',
     editorDraft: null,
   };
-  if (withUserName) conversation.userName = isPresent(ref.userName) ? String(ref.userName) : '';
+  if (withUserName) conversation.userName = ref.userName ?? '';
   return conversation;
 }
 
@@ -297,7 +298,9 @@ export function openChat(ctx: ChatContext, ref: OpenChatRef | null | undefined):
   if (!keyOf(ref)) return null;
   const existing = findChat(ctx, ref);
   if (!existing) {
-    const conversation = appendChat(ctx, newConversation(ref!, now(), true));
+    const opening = readConversationOpening(ref!);
+    if (!opening) return null;
+    const conversation = appendChat(ctx, newConversation(opening, now(), true));
     markChatDirty(ctx, conversation);
     bumpChatVersion(ctx);
     placeChat(ctx, conversation);
@@ -315,8 +318,8 @@ export function refreshNamesFromRef(ctx: ChatContext, record: Conversation, ref:
   let changed = false;
   for (const field of REF_NAME_FIELDS) {
     const value = ref[field];
-    if (isPresent(value) && String(value) !== record[field]) {
-      writeObserved(record, field, String(value));
+    if (value && value !== record[field]) {
+      writeObserved(record, field, value);
       changed = true;
     }
   }
@@ -330,7 +333,9 @@ export function refreshNamesFromRef(ctx: ChatContext, record: Conversation, ref:
 export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | undefined): Conversation | null {
   if (!keyOf(ref)) return null;
   if (findChat(ctx, ref)) return openChat(ctx, ref);
-  const conversation = appendChat(ctx, newConversation(ref!, 0, false));
+  const opening = readConversationOpening(ref!);
+  if (!opening) return null;
+  const conversation = appendChat(ctx, newConversation(opening, 0, false));
   markChatDirty(ctx, conversation);
   refreshChats(ctx);
   schedulePersist(ctx);
@@ -338,20 +343,20 @@ export function restoreChatShell(ctx: ChatContext, ref: OpenChatRef | null | und
 }
 
 export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem | null | undefined, friendVersionAtStart: unknown): Conversation | null {
-  if (!item || !isPresent(item.targetId)) return null;
-  const chatType = Number(item.chatType);
+  if (!item || item.targetId === undefined) return null;
+  const chatType = item.chatType;
   if (chatType !== 1 && chatType !== 2) return null;
   const type = chatType === 1 ? 'PRIVATE' : 'GROUP';
   const ref: OpenChatRef & { showName: string; headImage: string; userName: string } = {
     type,
     targetId: item.targetId,
-    showName: [item.showName, item.userName].find(isPresent) !== undefined ? String([item.showName, item.userName].find(isPresent)) : '',
-    headImage: isPresent(item.headImage) ? String(item.headImage) : '',
-    userName: isPresent(item.userName) ? String(item.userName) : '',
+    showName: item.showName || item.userName || '',
+    headImage: item.headImage ?? '',
+    userName: item.userName ?? '',
   };
   if (type === 'GROUP') {
     const existing = findChat(ctx, ref);
-    if (existing && isPresent(existing.showName)) ref.showName = existing.showName;
+    if (existing?.showName) ref.showName = existing.showName;
     const group = groupStore(ctx).findGroup(item.targetId);
     if (group) {
       const shell = { showName: ref.showName, headImage: ref.headImage } as Conversation;
@@ -373,7 +378,7 @@ export function restoreRecentChatSummary(ctx: ChatContext, item: RecentChatItem 
   if (isDeletedHistory(ctx, ref, item)) return null;
   const conversation = openChat(ctx, ref);
   if (!conversation) return null;
-  const beforeCutoff = Number(item.id) > 0 && Number(item.id) <= finiteOr(conversation.historyCutoffId);
+  const beforeCutoff = !!item.id && item.id > 0 && item.id <= (conversation.historyCutoffId ?? 0);
   if (messageTimestamp(item) > 0 && !beforeCutoff && applySummary(ctx, conversation, item)) {
     placeChat(ctx, conversation);
     markChatDirty(ctx, conversation);
@@ -505,7 +510,7 @@ export function applySummary(
   writeObserved(raw, 'lastContent', content ?? previewContent(message));
   writeObserved(raw, 'lastMessageType', message.type);
   writeObserved(raw, 'lastSendTime', message.sendTime);
-  writeObserved(raw, 'sendNickName', isPresent(message.sendNickName) ? String(message.sendNickName) : '');
+  writeObserved(raw, 'sendNickName', message.sendNickName ?? '');
   if (arrival !== undefined) setOrderTime(ctx, raw, time, arrival);
   else if (raw.optTime !== time) setOrderTime(ctx, raw, time);
   return true;

@@ -4,7 +4,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
 import { applyEdit, isRecalled } from '../../rules/message-merge';
 import { RECALL_QUOTE_CONTENT, keyedTipContent, readMessageContent, readRecallContent, userToken, type RecallContent } from '../../rules/message-content';
-import { applyRemovalCutoffs, ensureLocalId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
+import { applyRemovalCutoffs, ensureLocalId, hasMessageId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
 import { db, findChat, finiteOr, groupStore, isPresent, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, refreshLastContent, setUnreadCount, summaryCandidate } from './conversations';
 import { bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
@@ -20,10 +20,10 @@ const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
 export function applyPeerRead(ctx: ChatContext, conversation: Conversation, message: ChatMessage): boolean {
   // The message first: most are not own, and the cursor is read through the store's state.
   if (!message.selfSend || message.deleted) return false;
-  const cursor = Number(ctx.state.conversationStates[keyOf(conversation)]?.peerReadCursor);
-  const id = Number(message.id);
-  if (!Number.isFinite(id) || id <= 0 || !Number.isFinite(cursor) || id > cursor) return false;
-  if (!(Number(message.status) < MESSAGE_STATUS.RECALL)) return false;
+  const cursor = ctx.state.conversationStates[keyOf(conversation)]?.peerReadCursor;
+  const id = message.id;
+  if (!id || id <= 0 || cursor === undefined || id > cursor) return false;
+  if (message.status === undefined || !(message.status < MESSAGE_STATUS.RECALL)) return false;
   message.status = MESSAGE_STATUS.READED;
   return true;
 }
@@ -60,7 +60,7 @@ export async function applyGroupReceipt(ctx: ChatContext, receipt: ChatMessage |
     target = findMessage(conversation, { id: receipt.id }) ?? found[0] ?? null;
   }
   // A local delete waiting for the next batch must not be written back by a receipt.
-  if (!target || target.deleted || isRecalled(target) || (isPresent(target.localId) && ctx.m.deletedLocalIds.has(String(target.localId)))) return;
+  if (!target || target.deleted || isRecalled(target) || (!!target.localId && ctx.m.deletedLocalIds.has(target.localId))) return;
   target.readedCount = receipt.readedCount;
   target.receiptOk = receipt.receiptOk;
   markMessageDirty(ctx, conversation, target);
@@ -95,9 +95,7 @@ export function deleteMessages(ctx: ChatContext, messages: readonly (ChatMessage
     const index = conversation.messages.findIndex(
       (row) =>
         !isTimeTip(row) &&
-        ((isPresent(given.id) && sameId(row.id, given.id)) ||
-          (isPresent(given.localId) && isPresent(row.localId) && String(row.localId) === String(given.localId)) ||
-          (isPresent(given.tmpId) && isPresent(row.tmpId) && String(row.tmpId) === String(given.tmpId))),
+        ((hasMessageId(given) && row.id === given.id) || (!!given.localId && row.localId === given.localId) || (!!given.tmpId && row.tmpId === given.tmpId)),
     );
     if (index < 0) continue;
     const [row] = conversation.messages.splice(index, 1) as ChatMessage[];
@@ -180,7 +178,7 @@ export function recallMessage(ctx: ChatContext, event: ChatMessage | null | unde
     if (isTimeTip(row)) continue;
     const message = row as ChatMessage;
     let rowChanged = false;
-    const recalledSameWay = isRecalled(message) && Number(message.type) === (silent ? MESSAGE_TYPE.RECALL : MESSAGE_TYPE.TIP_TEXT);
+    const recalledSameWay = isRecalled(message) && message.type === (silent ? MESSAGE_TYPE.RECALL : MESSAGE_TYPE.TIP_TEXT);
     if (target && sameRecord(message, target) && !recalledSameWay) {
       applyRecall(ctx, conversation, message, recall, silent);
       if (silent) noteHidden(conversation);
@@ -190,8 +188,8 @@ export function recallMessage(ctx: ChatContext, event: ChatMessage | null | unde
         else applySummary(ctx, conversation, message);
       }
     }
-    const quote = message.quoteMessage as ChatMessage | null | undefined;
-    if (quote && typeof quote === 'object' && sameId(quote.id, recall.id) && !isRecalled(quote)) {
+    const quote = message.quoteMessage;
+    if (quote && hasMessageId(quote) && quote.id === recall.id && !isRecalled(quote)) {
       recallQuote(quote);
       rowChanged = true;
     }
@@ -220,17 +218,17 @@ export function clearRemovedMemberMessages(ctx: ChatContext, notice: ChatMessage
   for (const row of conversation.messages) {
     if (isTimeTip(row)) continue;
     const message = row as ChatMessage;
-    const wasUnread = !message.selfSend && Number(message.status) !== MESSAGE_STATUS.READED;
+    const wasUnread = !message.selfSend && message.status !== MESSAGE_STATUS.READED;
     const wasTombstone = message.recallTombstone === true;
     if (!applyRemovalCutoffs(message, cutoffs)) continue;
     markMessageDirty(ctx, conversation, message);
     if (message.recallTombstone === true && !wasTombstone) {
       if (wasUnread) removedUnread += 1;
-      if (sameId(message.id, conversation.lastAtMessageId)) clearMentionFlags = true;
+      if (message.id === conversation.lastAtMessageId) clearMentionFlags = true;
     }
   }
   rebuildWindow(conversation);
-  setUnreadCount(ctx, conversation, finiteOr(conversation.unreadCount) - removedUnread);
+  setUnreadCount(ctx, conversation, conversation.unreadCount - removedUnread);
   refreshLastContent(ctx, conversation);
   if (clearMentionFlags) clearMentions(conversation);
   markChatDirty(ctx, conversation);

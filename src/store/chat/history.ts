@@ -9,6 +9,7 @@ import {
   compareTimeline,
   countsAsUnread,
   ensureLocalId,
+  hasMessageId,
   isBeforeHistoryCutoff,
   isDisplayable,
   isTimeTip,
@@ -17,7 +18,8 @@ import {
   type ConversationRef,
   type TimelineMessage,
 } from '../../rules/timeline';
-import { databaseToken, db, findChat, finiteOr, isPresent, keyOf, sameId, sameRecord, type ChatContext } from './context';
+import { readChatMessage } from '../../rules/wire-records';
+import { databaseToken, db, findChat, keyOf, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, clearSummary, moveTop, removeChat, resetAtMessage, setUnreadCount, summaryCandidate } from './conversations';
 import { blankUnlessPending, bumpChatVersion, flushPersistence, markChatDirty, markMessageDirty, schedulePersist } from './persistence';
 import * as states from './states';
@@ -48,9 +50,9 @@ export function normaliseRows(conversation: Conversation, rows: readonly unknown
   const copies: ChatMessage[] = [];
   for (const raw of rows ?? []) {
     if (!raw || typeof raw !== 'object') continue;
-    const row = raw as ChatMessage;
-    if (row.deleted === true || isTimeTip(row) || isBeforeHistoryCutoff(conversation, row)) continue;
-    const copy = jsonCopy(row);
+    if ((raw as ChatMessage).deleted === true || isTimeTip(raw)) continue;
+    const copy = readChatMessage(jsonCopy(raw));
+    if (!copy || isBeforeHistoryCutoff(conversation, copy)) continue;
     blankUnlessPending(copy);
     if (conversation.type === 'GROUP' && conversation.messageRemovalCutoffs) applyRemovalCutoffs(copy, conversation.messageRemovalCutoffs);
     if (userId !== undefined && userId !== null) copy.selfSend = sameId(copy.sendId, userId);
@@ -156,7 +158,7 @@ export async function loadMessagesBefore(
   if (!conversation || conversation.localHistoryExhausted) return [];
   const size = pageSize(count, BEFORE_PAGE);
   const anchor = before ?? (conversation.messages.find((row) => !isTimeTip(row)) as ChatMessage | undefined);
-  if (!anchor || !isPresent(anchor.localId)) {
+  if (!anchor?.localId) {
     conversation.localHistoryExhausted = true;
     return [];
   }
@@ -179,19 +181,19 @@ export async function loadMessagesBefore(
 export function mergeRemoteHistoryPage(ctx: ChatContext, ref: ConversationRef | null | undefined, page: HistoryPage | null | undefined, userId?: unknown): ChatMessage[] {
   const conversation = findChat(ctx, ref);
   if (!conversation) return [];
-  const rows = normaliseRows(conversation, Array.isArray(page?.items) ? page.items : [], userId);
+  const rows = normaliseRows(conversation, page?.items, userId);
   let answer: ChatMessage[] = [];
   if (rows.length > 0) {
-    const ids = new Set(rows.filter((row) => isPresent(row.id)).map((row) => String(row.id)));
+    const ids = new Set(rows.filter(hasMessageId).map((row) => row.id));
     const result = hydrateMessages(ctx, conversation, rows, true);
-    answer = result.filter((message) => isPresent(message.id) && ids.has(String(message.id)));
+    answer = result.filter((message) => hasMessageId(message) && ids.has(message.id));
     // Stored whole, also the part beyond the window's limit.
     for (const message of answer) markMessageDirty(ctx, conversation, message);
   }
   // A cleared history never fetches again.
-  const finished = (conversation.historyFinished === true && finiteOr(conversation.historyCutoffId) > 0) || !page?.more;
+  const finished = (conversation.historyFinished === true && (conversation.historyCutoffId ?? 0) > 0) || !page?.more;
   conversation.historyFinished = finished;
-  conversation.historyCursor = finished || !isPresent(page?.cursor) ? '' : String(page!.cursor);
+  conversation.historyCursor = finished || !page?.cursor ? '' : page.cursor;
   markChatDirty(ctx, conversation);
   schedulePersist(ctx);
   return answer;
@@ -201,11 +203,11 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
   const conversation = ctx.state.chats[Number(position)];
   if (!conversation) return;
   const key = keyOf(conversation);
-  conversation.localHistoryClearVersion = finiteOr(conversation.localHistoryClearVersion) + 1;
-  const lastOrder = finiteOr(conversation.lastMessageOrder);
-  let cutoff = Math.max(finiteOr(conversation.historyCutoffId), lastOrder < NO_TIMELINE_ORDER ? lastOrder : 0);
+  conversation.localHistoryClearVersion = (conversation.localHistoryClearVersion ?? 0) + 1;
+  const lastOrder = conversation.lastMessageOrder ?? 0;
+  let cutoff = Math.max(conversation.historyCutoffId ?? 0, lastOrder < NO_TIMELINE_ORDER ? lastOrder : 0);
   for (const row of conversation.messages) {
-    if (!isTimeTip(row)) cutoff = Math.max(cutoff, finiteOr(row.id));
+    if (!isTimeTip(row)) cutoff = Math.max(cutoff, row.id ?? 0);
   }
   conversation.historyCutoffId = cutoff;
   conversation.historyCursor = '';
@@ -227,9 +229,9 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
 const summaryAfter = (conversation: Conversation, point: number) =>
   conversation.lastMessageOrder !== null && conversation.lastMessageOrder !== undefined && conversation.lastMessageOrder > point && conversation.lastMessageOrder < NO_TIMELINE_ORDER;
 
-export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?: unknown; targetId?: unknown; deletedThroughId?: unknown } | null | undefined): Promise<void> {
+export async function applyChatHistoryDeletion(ctx: ChatContext, state: Pick<ConversationState, 'type' | 'targetId' | 'deletedThroughId'> | null | undefined): Promise<void> {
   if (!state) return;
-  const point = finiteOr(state.deletedThroughId);
+  const point = state.deletedThroughId;
   const key = keyOf(state);
   if (!key || point <= (ctx.state.conversationStates[key]?.deletedThroughId ?? 0)) return;
   const generation = ctx.m.generation;
@@ -238,7 +240,7 @@ export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?:
   const [recent, unread] = found
     ? await Promise.all([
         db().findRecentMessages<ChatMessage>(key, DELETION_LOOKBACK),
-        finiteOr(found.unreadCount) > 0 ? db().findMessagesAfterReadCursor<ChatMessage>(key, point) : Promise.resolve([] as ChatMessage[]),
+        found.unreadCount > 0 ? db().findMessagesAfterReadCursor<ChatMessage>(key, point) : Promise.resolve([] as ChatMessage[]),
       ])
     : [[] as ChatMessage[], [] as ChatMessage[]];
   if (generation !== ctx.m.generation || databaseToken() !== database) return;
@@ -252,10 +254,10 @@ export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?:
   const conversation = findChat(ctx, state);
   if (!conversation || conversation.delete) return;
   const sameObject = conversation === found;
-  conversation.historyCutoffId = Math.max(finiteOr(conversation.historyCutoffId), point);
+  conversation.historyCutoffId = Math.max(conversation.historyCutoffId ?? 0, point);
   const survives = (row: WindowRow | ChatMessage) => {
-    if (!row || isTimeTip(row) || (row as ChatMessage).deleted === true) return false;
-    const id = Number(row.id);
+    if (!row || isTimeTip(row) || row.deleted === true) return false;
+    const id = row.id ?? 0;
     return !(id >= 1 && id <= point);
   };
   rebuildWindow(conversation, conversation.messages.filter(survives));
@@ -269,17 +271,17 @@ export async function applyChatHistoryDeletion(ctx: ChatContext, state: { type?:
   if (conversation.lastAtMessageId > 0 && conversation.lastAtMessageId <= point) clearMentions(conversation);
 
   const floor = Math.max(point, local.readCursor);
-  const unreadById = new Map<string, ChatMessage>();
+  const unreadById = new Map<number | null | undefined, ChatMessage>();
   for (const row of [...(sameObject ? unread : []), ...(conversation.messages as ChatMessage[])]) {
     if (!survives(row) || readOrderKey(row, conversation) <= floor) continue;
-    unreadById.set(String(row.id), row);
+    unreadById.set(row.id, row);
   }
   const stillUnread = [...unreadById.values()].filter(countsAsUnread).length;
-  setUnreadCount(ctx, conversation, Math.min(finiteOr(conversation.unreadCount), stillUnread));
+  setUnreadCount(ctx, conversation, Math.min(conversation.unreadCount, stillUnread));
 
   const storedSurvivors = sameObject ? recent.filter(survives) : [];
   const windowSurvivors = conversation.messages.some((row) => !isTimeTip(row));
-  const hasDraft = !!conversation.editorDraft || isPresent(conversation.draftText);
+  const hasDraft = !!conversation.editorDraft || !!conversation.draftText;
   if (hasDraft || summaryAfter(conversation, point) || windowSurvivors || storedSurvivors.length > 0) {
     if (!summaryAfter(conversation, point) && storedSurvivors.length > 0) hydrateMessages(ctx, conversation, normaliseRows(conversation, storedSurvivors), true);
     markChatDirty(ctx, conversation);
@@ -295,7 +297,7 @@ export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: Conversati
   const conversation = findChat(ctx, ref);
   if (!conversation) return;
   if (isGroup && conversation.lastAtMessageId > 0 && conversation.lastAtMessageId <= cursor) resetAtMessage(ctx, conversation);
-  if (finiteOr(conversation.unreadCount) === 0) return;
+  if (conversation.unreadCount === 0) return;
   const key = keyOf(conversation);
   const database = databaseToken();
   let stored: ChatMessage[];
@@ -314,7 +316,7 @@ export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: Conversati
     if (order > cursor) byOrder.set(order, row);
   }
   const count = [...byOrder.values()].filter((row) => countsAsUnread(row) && !isBeforeHistoryCutoff(conversation, row)).length;
-  setUnreadCount(ctx, conversation, Math.min(finiteOr(conversation.unreadCount), count));
+  setUnreadCount(ctx, conversation, Math.min(conversation.unreadCount, count));
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);

@@ -12,6 +12,7 @@ import {
   countsAsUnread,
   ensureLocalId,
   ensureLocalIdOfKey,
+  hasMessageId,
   insertTimeTips,
   isBeforeHistoryCutoff,
   isDisplayable,
@@ -23,7 +24,7 @@ import {
   type ConversationRef,
 } from '../../rules/timeline';
 import { reactive, toRaw } from 'vue';
-import { findChat, finiteOr, isDeletedHistory, isDeletedHistoryOf, isPresent, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext, type PendingArrivals } from './context';
+import { findChat, isDeletedHistory, isDeletedHistoryOf, keyOf, ownUserId, sameRecord, writeObserved, type ChatContext, type PendingArrivals } from './context';
 import { applySummary, countUnreadMessage, nextArrival, openChat, placeChat, placeChats, refreshNamesFromRef, replacesSummary, summaryCandidate } from './conversations';
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, markMessageDirtyOf, schedulePersist } from './persistence';
@@ -56,12 +57,12 @@ function isSummaryMessage(conversation: Conversation, message: ChatMessage): boo
 function mergeIntoResident(ctx: ChatContext, conversation: Conversation, resident: ChatMessage, incoming: ChatMessage): boolean {
   const wasSummary = isSummaryMessage(conversation, resident);
   // Receipts may arrive before the server's answer to the own send.
-  const noted = !isPresent(resident.id) && isPresent(incoming.id) && resident.receipt ? { readedCount: resident.readedCount, receiptOk: resident.receiptOk } : null;
+  const noted = !hasMessageId(resident) && hasMessageId(incoming) && resident.receipt ? { readedCount: resident.readedCount, receiptOk: resident.receiptOk } : null;
   const orderBefore = timelineOrderOf(resident, conversation.type);
   const timeBefore = messageTimestamp(resident);
   mergeMessageRecords(resident, incoming, conversation);
   if (noted) {
-    if (finiteOr(noted.readedCount) > finiteOr(resident.readedCount)) resident.readedCount = noted.readedCount;
+    if ((noted.readedCount ?? 0) > (resident.readedCount ?? 0)) resident.readedCount = noted.readedCount;
     if (noted.receiptOk === true) resident.receiptOk = true;
   }
   if (conversation.type === 'PRIVATE') applyPeerRead(ctx, conversation, resident);
@@ -83,8 +84,8 @@ function foldIntoResident(ctx: ChatContext, conversation: Conversation, resident
   schedulePersist(ctx);
 }
 
-function derivedLocalId(conversation: Conversation, id: unknown): string {
-  return `${keyOf(conversation)}-id-${String(id)}`;
+function derivedLocalId(conversation: Conversation, id: number | null | undefined): string {
+  return `${keyOf(conversation)}-id-${id}`;
 }
 
 /**
@@ -92,20 +93,20 @@ function derivedLocalId(conversation: Conversation, id: unknown): string {
  * `localId`, or by `tmpId` for a send answer whose offline copy came in first).
  */
 function findIdentityConflict(conversation: Conversation, incoming: ChatMessage): [ChatMessage, ChatMessage] | null {
-  if (!isPresent(incoming.id) || (!isPresent(incoming.localId) && !isPresent(incoming.tmpId))) return null;
+  if (!hasMessageId(incoming) || (!incoming.localId && !incoming.tmpId)) return null;
   const [byId, byLocal] = findByIdAndLocal(conversation, incoming);
   return byId && byLocal && byId !== byLocal ? [byId, byLocal] : null;
 }
 
 /** Folds both resident copies and the incoming one into one record; returns the survivor. */
 function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, incoming: ChatMessage, matches: [ChatMessage, ChatMessage]): ChatMessage | null {
-  const localIds = matches.map((match) => (isPresent(match.localId) ? String(match.localId) : ''));
+  const localIds = matches.map((match) => match.localId ?? '');
   // A send answer matched by `tmpId` takes the local copy's key, so that the merge folds all three.
-  if (!isPresent(incoming.localId) && isPresent(matches[1].localId)) incoming.localId = matches[1].localId;
+  if (!incoming.localId && matches[1].localId) incoming.localId = matches[1].localId;
   hydrateMessages(ctx, conversation, [incoming], true);
   const survivor = findMessage(conversation, incoming);
   for (const localId of localIds) {
-    if (localId && (!survivor || localId !== String(survivor.localId))) markMessageDeleted(ctx, conversation, localId);
+    if (localId && (!survivor || localId !== survivor.localId)) markMessageDeleted(ctx, conversation, localId);
   }
   if (survivor) markMessageDirty(ctx, conversation, survivor);
   markChatDirty(ctx, conversation);
@@ -117,17 +118,17 @@ function repairIdentityConflict(ctx: ChatContext, conversation: Conversation, in
 function ownsMention(ctx: ChatContext, raw: Conversation, message: ChatMessage, orderKey: number): void {
   // The message's own fields first: most mention nobody.
   if (message.selfSend || !Array.isArray(message.atUserIds) || message.atUserIds.length === 0 || !isGroup(raw)) return;
-  if (Number(message.status) === MESSAGE_STATUS.READED) return;
+  if (message.status === MESSAGE_STATUS.READED) return;
   const ownId = ownUserId(ctx);
   const mentionsMe = ownId !== undefined && message.atUserIds.some((userId) => userId === ownId);
-  const mentionsAll = message.atUserIds.some((userId) => Number(userId) === -1);
+  const mentionsAll = message.atUserIds.some((userId) => userId === -1);
   if (mentionsMe) writeObserved(raw, 'atMe', true);
   if (mentionsAll) writeObserved(raw, 'atAll', true);
-  if (mentionsMe || mentionsAll) writeObserved(raw, 'lastAtMessageId', Math.max(finiteOr(raw.lastAtMessageId, -1), orderKey));
+  if (mentionsMe || mentionsAll) writeObserved(raw, 'lastAtMessageId', Math.max(raw.lastAtMessageId ?? -1, orderKey));
 }
 
 /** Puts a message into its conversation; a stored copy (from the database) gives its key and is never counted as unread again. */
-export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined, stored?: ChatMessage | null): void {
+export function insertMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: OpenChatRef | null | undefined, stored?: ChatMessage | null): void {
   const refKey = keyOf(ref);
   if (!message || !refKey || isDeletedHistoryOf(ctx, refKey, message)) return;
   insertOutsideDeletedHistory(ctx, refKey, message, ref!, stored);
@@ -137,9 +138,9 @@ export function insertMessage(ctx: ChatContext, message: ChatMessage | null | un
 const wrapperOf = (ctx: ChatContext, key: string, raw: Conversation): Conversation => ctx.m.index.get(key) ?? (reactive(raw) as Conversation);
 
 /** `insertMessage` past its deletion-point check, for the conversation of key `refKey`. */
-function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: ConversationRef, stored: ChatMessage | null | undefined): void {
+function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: ChatMessage, ref: OpenChatRef, stored: ChatMessage | null | undefined): void {
   if (message.id === undefined) message.id = null;
-  if (stored && isPresent(stored.localId)) message.localId = stored.localId;
+  if (stored?.localId) message.localId = stored.localId;
   // Reads and the fields observers follow go to the record itself (written as observed); the
   // wrapper is fetched only for the steps that take it.
   const opened = ctx.m.index.record(refKey) ?? openChat(ctx, ref);
@@ -185,10 +186,10 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
   }
   // A key built from the id here is the one the check below would give: only a key the message
   // brought can belong to another resident copy.
-  const derivesKey = !isPresent(message.localId) && isPresent(message.id) && Number(message.id) !== 0;
+  const derivesKey = !message.localId && !!message.id;
   let localId = ensureLocalIdOfKey(message, key);
   // A push without `localId` whose derived key belongs to another resident copy gets the derived key.
-  if (!derivesKey && isPresent(message.id) && raw.type !== 'SYSTEM' && findByLocalId(raw, localId)) {
+  if (!derivesKey && hasMessageId(message) && raw.type !== 'SYSTEM' && findByLocalId(raw, localId)) {
     localId = derivedLocalId(raw, message.id);
     message.localId = localId;
   }
@@ -339,7 +340,7 @@ export function updateMessage(ctx: ChatContext, message: ChatMessage | null | un
   const resident = findMessage(conversation, message);
   if (isDeletedHistory(ctx, conversation, message)) {
     // An own send answered inside the deleted history: the local copy goes too.
-    if (resident && !isPresent(resident.id) && (message.selfSend || resident.selfSend)) deleteMessages(ctx, [resident], conversation);
+    if (resident && !hasMessageId(resident) && (message.selfSend || resident.selfSend)) deleteMessages(ctx, [resident], conversation);
     return undefined;
   }
   if (isBeforeHistoryCutoff(conversation, message)) return undefined;
@@ -363,7 +364,7 @@ export function updateMessage(ctx: ChatContext, message: ChatMessage | null | un
 export function hydrateMessages(ctx: ChatContext, conversation: Conversation, list: readonly (WindowRow | null | undefined)[], merge = false): ChatMessage[] {
   const given: ChatMessage[] = [];
   for (const row of list ?? []) {
-    if (row && !isTimeTip(row) && Number(row.type) === MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED) clearRemovedMemberMessages(ctx, row as ChatMessage, conversation);
+    if (row && !isTimeTip(row) && row.type === MESSAGE_TYPE.GROUP_MEMBER_MESSAGE_CLEARED) clearRemovedMemberMessages(ctx, row, conversation);
     else given.push(row as ChatMessage);
   }
   const oldTips = conversation.messages.filter((row) => isTimeTip(row));
@@ -384,8 +385,8 @@ export function hydrateMessages(ctx: ChatContext, conversation: Conversation, li
     blankUnlessPending(candidate);
     if (hasCutoffs(conversation)) applyRemovalCutoffs(candidate, conversation.messageRemovalCutoffs);
     ensureLocalId(candidate, conversation);
-    let localKey = `local:${String(candidate.localId)}`;
-    const idKey = isPresent(candidate.id) ? `id:${String(candidate.id)}` : '';
+    let localKey = `local:${candidate.localId}`;
+    const idKey = hasMessageId(candidate) ? `id:${candidate.id}` : '';
     const holder = byKey.get(localKey);
     if (idKey && holder && !isIdentityCompatible(holder, candidate)) {
       candidate.localId = derivedLocalId(conversation, candidate.id);
@@ -416,10 +417,10 @@ export function hydrateMessages(ctx: ChatContext, conversation: Conversation, li
   const records = kept.filter((record) => !dropped.has(record));
   if (conversation.type === 'PRIVATE') for (const record of records) applyPeerRead(ctx, conversation, record);
   for (const event of records) {
-    if (Number(event.type) !== MESSAGE_TYPE.RECALL || event.recallTombstone) continue;
+    if (event.type !== MESSAGE_TYPE.RECALL || event.recallTombstone) continue;
     const recall = readRecallContent(event.content);
     if (!recall.ok) continue;
-    const target = records.find((record) => Number(record.type) !== MESSAGE_TYPE.RECALL && isPresent(record.id) && String(record.id) === String(recall.recall.id));
+    const target = records.find((record) => record.type !== MESSAGE_TYPE.RECALL && hasMessageId(record) && record.id === recall.recall.id);
     // Only a group recall is ever silent.
     if (target) applyRecall(ctx, conversation, target, recall.recall, recall.recall.silent && isGroup(conversation));
   }

@@ -2,9 +2,9 @@
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { countsAsUnread, ensureLocalId, messageTimestamp, NO_TIMELINE_ORDER } from '../../rules/timeline';
-import { isObject } from '../../rules/wire-records';
+import { isObject, readConversationType, readFinite, readWholeNumber } from '../../rules/wire-records';
 import { recordId } from '../contact-records';
-import { db, finiteOr, groupStore, isPresent, keyOf, now, type ChatContext } from './context';
+import { db, groupStore, keyOf, now, type ChatContext } from './context';
 import { addUnreadShare, applyGroupRule, applySummary, refreshChatNames, refreshChats, removeChat, setUnreadCount } from './conversations';
 import { CURSOR_CONFIG_KEYS, bumpChatVersion, flushPersistence, markChatDirty, resetPersistence, schedulePersist } from './persistence';
 import { initConversationStates } from './states';
@@ -20,7 +20,12 @@ export const SYSTEM_CONVERSATION_KEY = 'SYSTEM-0';
  */
 export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if (!isObject(raw)) return null;
-  const conversation = raw as Conversation;
+  const type = readConversationType(raw.type);
+  const targetId = readWholeNumber(raw.targetId);
+  if (type === undefined || targetId === undefined) return null;
+  raw.type = type;
+  raw.targetId = targetId;
+  const conversation = raw as unknown as Conversation & { companyName?: unknown; readCursor?: unknown; peerReadCursor?: unknown };
   const key = keyOf(conversation);
   if (!key) return null;
   // The stored key is rebuilt from the record, so that it cannot name another conversation.
@@ -31,19 +36,33 @@ export function normaliseStoredConversation(raw: unknown): Conversation | null {
   if ('peerReadCursor' in conversation) delete conversation.peerReadCursor;
   conversation.messages = emptyRows();
   if (conversation.draftText === undefined || conversation.draftText === null) conversation.draftText = '';
-  if (!isPresent(conversation.optTime) || Number(conversation.optTime) === 0) {
+  const optTime: unknown = conversation.optTime;
+  if (optTime === undefined || optTime === null || optTime === '' || Number(optTime) === 0) {
     // The list sorts by a number of ms; a stored send time may be a date text.
     const lastTime = messageTimestamp({ sendTime: conversation.lastSendTime });
-    conversation.optTime = isPresent(conversation.lastSendTime) && conversation.lastSendTime !== 0 ? lastTime : now();
+    const lastSendTime: unknown = conversation.lastSendTime;
+    conversation.optTime = lastSendTime !== undefined && lastSendTime !== null && lastSendTime !== '' && lastSendTime !== 0 ? lastTime : now();
+  } else {
+    conversation.optTime = readFinite(optTime) ?? 0;
   }
   // Older records have no stamp: among them a tie falls to the key.
   const arrival = Number(conversation.arrival);
   conversation.arrival = Number.isSafeInteger(arrival) && arrival > 0 ? arrival : 0;
-  if (conversation.lastMessageType === undefined) conversation.lastMessageType = null;
   conversation.messagesHydrated = false;
   conversation.localHistoryExhausted = false;
   if (conversation.historyCursor === undefined || conversation.historyCursor === null) conversation.historyCursor = '';
   conversation.historyFinished = conversation.historyFinished === true;
+  // The counters as numbers: a damaged or older record reads as none.
+  conversation.unreadCount = readFinite(conversation.unreadCount) ?? 0;
+  conversation.lastAtMessageId = readFinite(conversation.lastAtMessageId) ?? -1;
+  conversation.lastMessageOrder = readFinite(conversation.lastMessageOrder) ?? null;
+  conversation.lastMessageType = readWholeNumber(conversation.lastMessageType) ?? null;
+  const historyCutoffId = readFinite(conversation.historyCutoffId);
+  if (historyCutoffId !== undefined) conversation.historyCutoffId = historyCutoffId;
+  else delete conversation.historyCutoffId;
+  const clearVersion = readFinite(conversation.localHistoryClearVersion);
+  if (clearVersion !== undefined) conversation.localHistoryClearVersion = clearVersion;
+  else delete conversation.localHistoryClearVersion;
   return conversation;
 }
 
@@ -74,7 +93,7 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
       const id = recordId(conversation.targetId);
       if (id !== undefined && applyGroupRule(conversation, groups.get(id))) markChatDirty(ctx, conversation);
     }
-    const entry = { conversation, order: { pinned: state?.isTop === true, optTime: finiteOr(conversation.optTime), arrival: conversation.arrival!, key } };
+    const entry = { conversation, order: { pinned: state?.isTop === true, optTime: conversation.optTime, arrival: conversation.arrival!, key } };
     arrivals = Math.max(arrivals, entry.order.arrival);
     if (inOrder && keyed.length > 0) inOrder = compareChatOrder(keyed[keyed.length - 1].order, entry.order) <= 0;
     keyed.push(entry);
@@ -92,9 +111,9 @@ export function initChats(ctx: ChatContext, input: InitChatsInput | null | undef
     index.hold(conversation.key!, conversation);
   }
   ctx.state.chats = chats;
-  ctx.state.privateMsgMaxId = finiteOr(input?.privateMsgMaxId);
-  ctx.state.groupMsgMaxId = finiteOr(input?.groupMsgMaxId);
-  ctx.state.systemMsgMaxSeqNo = finiteOr(input?.systemMsgMaxSeqNo);
+  ctx.state.privateMsgMaxId = readFinite(input?.privateMsgMaxId) ?? 0;
+  ctx.state.groupMsgMaxId = readFinite(input?.groupMsgMaxId) ?? 0;
+  ctx.state.systemMsgMaxSeqNo = readFinite(input?.systemMsgMaxSeqNo) ?? 0;
   ctx.state.unreadStats = unreadStats;
   bumpChatVersion(ctx, true);
 }
@@ -105,9 +124,9 @@ async function removeCachedProfileEvents(ctx: ChatContext, generation: number): 
   if (!conversation) return false;
   const unordered = await db().findMessagesAfterReadCursor<ChatMessage>(SYSTEM_CONVERSATION_KEY, NO_TIMELINE_ORDER - 1);
   if (generation !== ctx.m.generation) return false;
-  const events = unordered.filter((message) => Number(message.type) === MESSAGE_TYPE.USER_INFO_CHANGED);
+  const events = unordered.filter((message) => message.type === MESSAGE_TYPE.USER_INFO_CHANGED);
   if (events.length === 0) return false;
-  if (Number(conversation.lastMessageType) === MESSAGE_TYPE.USER_INFO_CHANGED && conversation.lastMessageType !== null) {
+  if (conversation.lastMessageType === MESSAGE_TYPE.USER_INFO_CHANGED) {
     const [newest] = await db().findMessagesBefore<ChatMessage>(SYSTEM_CONVERSATION_KEY, { sendTime: 0, localId: '' }, 1);
     if (generation !== ctx.m.generation) return false;
     if (!newest) {
@@ -118,7 +137,7 @@ async function removeCachedProfileEvents(ctx: ChatContext, generation: number): 
     applySummary(ctx, conversation, newest, true);
   }
   const unread = events.filter(countsAsUnread).length;
-  setUnreadCount(ctx, conversation, finiteOr(conversation.unreadCount) - unread);
+  setUnreadCount(ctx, conversation, conversation.unreadCount - unread);
   for (const event of events) ctx.m.deletedLocalIds.add(ensureLocalId(event, conversation));
   markChatDirty(ctx, conversation);
   await flushPersistence(ctx);

@@ -7,10 +7,10 @@ import { jsonCopy } from '../../rules/json-copy';
 import { toRaw } from 'vue';
 import { MESSAGE_STATUS } from '../../rules/enums';
 import { log } from '../../common/log';
-import { ensureLocalId, isTimeTip } from '../../rules/timeline';
+import { ensureLocalId, isTimeTip, type TimelineMessage } from '../../rules/timeline';
 import type { ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
-import { chatKey, db, finiteOr, keyOf, writeObserved, type ChatContext } from './context';
+import { chatKey, db, keyOf, writeObserved, type ChatContext } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -36,8 +36,8 @@ const LOCAL_TEXT_FIELDS = [
 /** Fields of a conversation that never reach the database. */
 const MEMORY_ONLY_FIELDS = new Set(['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor']);
 
-export function isPending(message: { status?: unknown } | null | undefined): boolean {
-  const status = Number(message?.status);
+export function isPending(message: TimelineMessage | null | undefined): boolean {
+  const status = message?.status;
   return status === MESSAGE_STATUS.SENDING || status === MESSAGE_STATUS.FAILED;
 }
 
@@ -285,11 +285,11 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
   const conversationMessages: ConversationMessages[] = [];
   for (const [key, pending] of taken.messages) {
     // The database deletes these with the deletion point; writing them would bring them back.
-    const deletedThrough = finiteOr(state.conversationStates[key]?.deletedThroughId);
+    const deletedThrough = state.conversationStates[key]?.deletedThroughId ?? 0;
     const messages: MessageRecord[] = [];
     for (const message of pending.values()) {
-      const id = Number(message.id);
-      if (id > 0 && id <= deletedThrough) continue;
+      const id = message.id;
+      if (id && id > 0 && id <= deletedThrough) continue;
       messages.push(storedMessage(message));
     }
     if (messages.length > 0) conversationMessages.push({ convKey: key, messages });

@@ -4,6 +4,7 @@
 // caller, which runs the history's part: this module does not reach up into it.
 import type { ConversationRef } from '../../rules/timeline';
 import { conversationKey } from '../../rules/timeline';
+import { readConversationType, readWholeNumber } from '../../rules/wire-records';
 import { findChat, keyOf, mapEntry, type ChatContext } from './context';
 import { placeChat, recomputeUnreadStats, refreshChats, withUnreadDelta } from './conversations';
 import { bumpChatVersion, schedulePersist } from './persistence';
@@ -17,15 +18,17 @@ const numberOrZero = (value: unknown): number => {
 
 const cursorValue = (value: unknown): number => Math.max(0, numberOrZero(value));
 
-/** Every state that enters the store; absent without `type` or `targetId`. */
+/** Every state that enters the store; absent without a conversation type or a whole `targetId`. */
 export function normaliseState(raw: unknown): ConversationState | null {
   if (!raw || typeof raw !== 'object') return null;
   const state = raw as Record<string, unknown>;
-  if (state.type === null || state.type === undefined || state.type === '' || state.targetId === null || state.targetId === undefined) return null;
+  const type = readConversationType(state.type);
+  const targetId = readWholeNumber(state.targetId);
+  if (type === undefined || targetId === undefined) return null;
   return {
-    key: conversationKey({ type: state.type, targetId: state.targetId }),
-    type: String(state.type),
-    targetId: state.targetId,
+    key: conversationKey({ type, targetId }),
+    type,
+    targetId,
     isDnd: Boolean(state.isDnd),
     deletedThroughId: numberOrZero(state.deletedThroughId),
     preferenceVersion: numberOrZero(state.preferenceVersion),
@@ -40,7 +43,9 @@ export function ensureConversationState(ctx: ChatContext, ref: ConversationRef |
   if (!key) return null;
   const existing = ctx.state.conversationStates[key];
   if (existing) return existing;
-  ctx.state.conversationStates[key] = normaliseState({ type: ref!.type, targetId: ref!.targetId })!;
+  const state = normaliseState({ type: ref!.type, targetId: ref!.targetId });
+  if (!state) return null;
+  ctx.state.conversationStates[key] = state;
   return ctx.state.conversationStates[key];
 }
 

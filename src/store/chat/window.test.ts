@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import { RECALL_QUOTE_CONTENT, isTimeTip } from '../../rules/timeline';
+import { readChatMessage } from '../../rules/wire-records';
 import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
@@ -143,7 +144,7 @@ describe('inserting', () => {
     expect([chat(GROUP_CHAT).atAll, chat(GROUP_CHAT).atMe, chat(GROUP_CHAT).lastAtMessageId]).toEqual([true, false, 40]);
     f.store.insertMessage(groupText(41, { atUserIds: [OWN_ID], selfSend: true, sendId: OWN_ID }), GROUP_CHAT);
     expect(chat(GROUP_CHAT).atMe).toBe(false);
-    f.store.insertMessage(groupText(42, { atUserIds: ['1'] }), GROUP_CHAT);
+    f.store.insertMessage(readChatMessage({ ...groupText(42), atUserIds: ['1'] }), GROUP_CHAT);
     expect(chat(GROUP_CHAT).atMe).toBe(false);
     f.store.insertMessage(groupText(43, { atUserIds: [OWN_ID] }), GROUP_CHAT);
     expect([chat(GROUP_CHAT).atMe, chat(GROUP_CHAT).lastAtMessageId]).toEqual([true, 43]);

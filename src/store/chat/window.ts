@@ -16,14 +16,15 @@ import {
   timelineMessageKey,
   type TimeTipRow,
 } from '../../rules/timeline';
-import { isPresent, sameId, writeObserved } from './context';
+import { writeObserved } from './context';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
-export type MessageLocator = Partial<Pick<ChatMessage, 'id' | 'seqNo' | 'localId' | 'tmpId' | 'selfSend' | 'sendId'>>;
+export type { MessageLocator } from '../../rules/records';
+import type { MessageLocator } from '../../rules/records';
 
 interface WindowIndex {
-  byId: Map<number | string, ChatMessage>;
-  bySeq: Map<number | string, ChatMessage>;
+  byId: Map<number, ChatMessage>;
+  bySeq: Map<number, ChatMessage>;
   byLocal: Map<string, ChatMessage>;
   byTmp: Map<string, ChatMessage>;
   /** Message rows (tips not counted). */
@@ -35,33 +36,25 @@ interface WindowIndex {
 // One index per rows array: a window replaced by a rebuild gets a fresh index on first use.
 const indexes = new WeakMap<WindowRow[], WindowIndex>();
 
-/** What an id is keyed by: 5, "5" and "5.0" are one key (the number), other texts themselves. */
-function idKey(value: unknown): number | string {
-  if (typeof value === 'number') return value;
-  if (!isPresent(value)) return '';
-  const number = Number(value);
-  return Number.isFinite(number) ? number : String(value);
-}
-
 function addKeys(index: WindowIndex, row: ChatMessage): void {
-  if (isPresent(row.id)) index.byId.set(idKey(row.id), row);
-  if (isPresent(row.seqNo)) index.bySeq.set(idKey(row.seqNo), row);
-  if (isPresent(row.localId)) index.byLocal.set(String(row.localId), row);
-  if (isPresent(row.tmpId)) index.byTmp.set(String(row.tmpId), row);
+  if (row.id !== undefined && row.id !== null) index.byId.set(row.id, row);
+  if (row.seqNo !== undefined) index.bySeq.set(row.seqNo, row);
+  if (row.localId) index.byLocal.set(row.localId, row);
+  if (row.tmpId) index.byTmp.set(row.tmpId, row);
   if (!isDisplayable(row)) index.hidden = true;
 }
 
 /** Forgets the row's key in one map, unless a later row holds it. */
-function dropKey(map: Map<number | string, ChatMessage>, key: number | string, row: ChatMessage): void {
-  if (key !== '' && map.get(key) === row) map.delete(key);
+function dropKey<K>(map: Map<K, ChatMessage>, key: K, row: ChatMessage): void {
+  if (map.get(key) === row) map.delete(key);
 }
 
 function dropKeys(index: WindowIndex, row: ChatMessage): void {
   // Only the keys the row has: most rows have no seqNo or tmpId.
-  if (isPresent(row.id)) dropKey(index.byId, idKey(row.id), row);
-  if (isPresent(row.seqNo)) dropKey(index.bySeq, idKey(row.seqNo), row);
-  if (isPresent(row.localId)) dropKey(index.byLocal, String(row.localId), row);
-  if (isPresent(row.tmpId)) dropKey(index.byTmp, String(row.tmpId), row);
+  if (row.id !== undefined && row.id !== null) dropKey(index.byId, row.id, row);
+  if (row.seqNo !== undefined) dropKey(index.bySeq, row.seqNo, row);
+  if (row.localId) dropKey(index.byLocal, row.localId, row);
+  if (row.tmpId) dropKey(index.byTmp, row.tmpId, row);
 }
 
 // The window last asked for: one message's steps ask for its window's index several times.
@@ -103,7 +96,7 @@ const liveOf = (conversation: Conversation): Conversation => (isReactive(convers
 
 /** Tells observers of the conversation that its window changed (through its wrapper, also when given the record). */
 export function touchWindow(conversation: Conversation): void {
-  writeObserved(conversation, 'windowRevision', (Number(toRaw(conversation).windowRevision) || 0) + 1);
+  writeObserved(conversation, 'windowRevision', (toRaw(conversation).windowRevision ?? 0) + 1);
 }
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
@@ -138,32 +131,32 @@ export function findMessage(conversation: Conversation | null | undefined, locat
   if (!conversation || !locator) return null;
   const index = windowIndex(conversation);
   if (conversation.type === 'SYSTEM') {
-    if (!isPresent(locator.seqNo) || Number(locator.seqNo) === 0) return null;
-    const row = index.bySeq.get(idKey(locator.seqNo));
-    return row && sameId(row.seqNo, locator.seqNo) ? row : null;
+    if (!locator.seqNo) return null;
+    const row = index.bySeq.get(locator.seqNo);
+    return row && row.seqNo === locator.seqNo ? row : null;
   }
-  if (isPresent(locator.id)) {
-    const row = index.byId.get(idKey(locator.id));
-    if (row && sameId(row.id, locator.id)) return row;
+  if (locator.id !== undefined && locator.id !== null) {
+    const row = index.byId.get(locator.id);
+    if (row && row.id === locator.id) return row;
   }
-  if (isPresent(locator.localId)) {
-    const row = findByLocalKey(conversation, index, String(locator.localId), locator);
+  if (locator.localId) {
+    const row = findByLocalKey(conversation, index, locator.localId, locator);
     if (row) return row;
   }
-  if (locator.selfSend && isPresent(locator.tmpId)) {
-    const wanted = String(locator.tmpId);
+  if (locator.selfSend && locator.tmpId) {
+    const wanted = locator.tmpId;
     const row = index.byTmp.get(wanted);
-    if (row && row.selfSend && String(row.tmpId) === wanted && isIdentityCompatible(row, locator)) return row;
+    if (row && row.selfSend && row.tmpId === wanted && isIdentityCompatible(row, locator)) return row;
   }
   return null;
 }
 
 function findByLocalKey(conversation: Conversation, index: WindowIndex, wanted: string, locator: MessageLocator): ChatMessage | null {
   const row = index.byLocal.get(wanted);
-  if (!row || String(row.localId) !== wanted) return null;
+  if (!row || row.localId !== wanted) return null;
   if (isIdentityCompatible(row, locator)) return row;
   // Rare: an older row with this key that fits.
-  return scanLast(conversation, (other) => isPresent(other.localId) && String(other.localId) === wanted && isIdentityCompatible(other, locator));
+  return scanLast(conversation, (other) => other.localId === wanted && isIdentityCompatible(other, locator));
 }
 
 const NO_IDENTITY: MessageLocator = {};
@@ -182,15 +175,15 @@ export function findMessageIdx(conversation: Conversation | null | undefined, lo
 /** The last resident row with the id, and the last with the local key (`localId`, else `tmpId`). */
 export function findByIdAndLocal(conversation: Conversation, incoming: ChatMessage): [ChatMessage | undefined, ChatMessage | undefined] {
   const index = windowIndex(conversation);
-  const atId = index.byId.get(idKey(incoming.id));
-  const byId = atId && String(atId.id) === String(incoming.id) ? atId : undefined;
+  const atId = incoming.id === undefined || incoming.id === null ? undefined : index.byId.get(incoming.id);
+  const byId = atId && atId.id === incoming.id ? atId : undefined;
   let byLocal: ChatMessage | undefined;
-  if (isPresent(incoming.localId)) {
-    const row = index.byLocal.get(String(incoming.localId));
-    if (row && String(row.localId) === String(incoming.localId) && isIdentityCompatible(row, incoming)) byLocal = row;
-  } else {
-    const row = index.byTmp.get(String(incoming.tmpId));
-    if (row && String(row.tmpId) === String(incoming.tmpId) && isIdentityCompatible(row, incoming)) byLocal = row;
+  if (incoming.localId) {
+    const row = index.byLocal.get(incoming.localId);
+    if (row && row.localId === incoming.localId && isIdentityCompatible(row, incoming)) byLocal = row;
+  } else if (incoming.tmpId) {
+    const row = index.byTmp.get(incoming.tmpId);
+    if (row && row.tmpId === incoming.tmpId && isIdentityCompatible(row, incoming)) byLocal = row;
   }
   return [byId, byLocal];
 }
@@ -258,5 +251,5 @@ export function evictOldest(conversation: Conversation): ChatMessage | undefined
 
 /** Own messages not yet sent; they stay when the window is emptied for a reload. */
 export function pendingOwnMessages(conversation: Conversation): ChatMessage[] {
-  return messageRows(conversation).filter((row) => row.selfSend && (Number(row.status) === MESSAGE_STATUS.SENDING || Number(row.status) === MESSAGE_STATUS.FAILED));
+  return messageRows(conversation).filter((row) => row.selfSend && (row.status === MESSAGE_STATUS.SENDING || row.status === MESSAGE_STATUS.FAILED));
 }
