@@ -1,4 +1,4 @@
-// `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
+// `npm test`: install what is missing, lint, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
 import { ensureChromium, ensureCoturn, ensureDependencies, ensureFonts, ensureSampleMedia, root, run } from './ensure.mjs';
 import { ensureNode } from './toolchain.mjs';
@@ -13,6 +13,9 @@ await ensureSampleMedia();
 
 console.log('> import rules');
 run('node', ['scripts/import-rules.mjs']);
+
+console.log('> lint');
+run('npx', ['eslint', '--max-warnings', '0', 'src', 'server', 'scripts', 'bench', 'e2e', 'test-support']);
 
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
