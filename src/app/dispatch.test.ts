@@ -243,7 +243,7 @@ describe('stream handlers', () => {
     expect(sounds().plays).toHaveLength(1);
     await clock.advance(2000);
     test.app.isInBackGroup = true;
-    useChatStore().applyConversationPreferences({ type: 'PRIVATE', targetId: userIdOf('TT03'), isDnd: true, preferenceVersion: 99 });
+    void useChatStore().applyConversationPreferences({ type: 'PRIVATE', targetId: userIdOf('TT03'), isDnd: true, preferenceVersion: 99 });
     await handlePrivateMessage(test.app, text(107021, 'TT03', 'TT01', 'muted'));
     expect(useChatStore().findChatByFriend(userIdOf('TT03'))?.lastContent).toBe('muted');
     expect(notifications().created).toEqual([]);
@@ -274,7 +274,7 @@ describe('stream handlers', () => {
   it('a message inside the deleted history is dropped before its chat is opened', async () => {
     const { test } = await ready();
     const chatStore = useChatStore();
-    chatStore.mergeConversationStates([{ type: 'PRIVATE', targetId: userIdOf('TT04'), deletedThroughId: 108000, preferenceVersion: 1 }]);
+    void chatStore.mergeConversationStates([{ type: 'PRIVATE', targetId: userIdOf('TT04'), deletedThroughId: 108000, preferenceVersion: 1 }]);
     await handlePrivateMessage(test.app, text(107040, 'TT04', 'TT01', 'old'));
     expect(chatStore.findChatByFriend(userIdOf('TT04'))).toBeFalsy();
     await handlePrivateMessage(test.app, text(108001, 'TT04', 'TT01', 'new'));

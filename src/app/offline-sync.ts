@@ -512,7 +512,7 @@ export async function syncRecentChatSummaries(
       pages,
     );
   } finally {
-    if (guard()) await chat.endBatchUpdate();
+    if (guard()) chat.endBatchUpdate();
   }
   return run.count;
 }

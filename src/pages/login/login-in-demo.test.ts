@@ -33,7 +33,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   resetServer(server);
   tenantEndpoint.clearSession();
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   ui = createRecordingUi();
   host = createTestPageHost({ pages: { [ROUTE]: DemoLogin } });

@@ -47,7 +47,7 @@ beforeEach(() => {
   host = createTestPageHost({ pages: { [ROUTE]: TenantPage } });
   installPlatform({ ui, router: host.router });
   setActivePinia(createPinia());
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
 });
 
 afterEach(() => {
