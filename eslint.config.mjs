@@ -28,6 +28,8 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
       ],
+      // A binding that a closure written above its one assignment reads stays `let`.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
   },
   {
@@ -61,12 +63,78 @@ export default tseslint.config(
       'vue/component-name-in-template-casing': ['error', 'kebab-case', { registeredComponentsOnly: false }],
       // Optional props typed `T | undefined` need no runtime default.
       'vue/require-default-prop': 'off',
-      // Texts the user reads come from the language tables; punctuation and figures may stand.
-      '@intlify/vue-i18n/no-raw-text': ['error', { ignorePattern: '^[-#:()&+×/·.,，。!?？！%@*|<>0-9\\s]+$' }],
+      // Texts the user reads come from the language tables; punctuation, signs, figures and ids (`ID:`, `TT01~TT09`)
+      // may stand.
+      '@intlify/vue-i18n/no-raw-text': ['error', { ignorePattern: '^([-#:()\\[\\]"&+×/·.,，。!?？！~%@*|<>♂♀\\uFE0E\\s]|[A-Z0-9]+)+$' }],
       '@intlify/vue-i18n/no-deprecated-i18n-component': 'error',
       '@intlify/vue-i18n/no-deprecated-tc': 'error',
       '@intlify/vue-i18n/no-deprecated-v-t': 'error',
       '@intlify/vue-i18n/no-v-html': 'error',
     },
+  },
+  {
+    // Pages pass their page-table name to the router; a route's file is named for its screen, one word or more.
+    files: ['src/pages/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
+    // Tests and harness pages define small components inline, beside the case that uses them.
+    files: ['**/*.test.ts', 'e2e/**', 'test-support/**'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
+    // The store reaches `trigger` of the separately pinned package until it moves to Vue's public API.
+    files: ['src/store/chat/context.ts'],
+    rules: { 'vue/prefer-import-from-vue': 'off' },
+  },
+  {
+    // Still typed loosely (replies read as `any`, test doubles); the records and the remote layer are typed in
+    // their own change: trim this list as files are typed.
+    files: [
+      'bench/avatars.bench.ts',
+      'bench/image-viewer.bench.ts',
+      'bench/uploads.bench.ts',
+      'e2e/chat-list.spec.ts',
+      'e2e/file-chooser.spec.ts',
+      'e2e/groups.spec.ts',
+      'e2e/media-cache.spec.ts',
+      'e2e/sign-in.spec.ts',
+      'e2e/upload-components.spec.ts',
+      'e2e/upload-worker.spec.ts',
+      'server/control-app.test.ts',
+      'server/http/http.test.ts',
+      'server/realtime/hub.test.ts',
+      'server/realtime/test-client.ts',
+      'server/routes/account.test.ts',
+      'server/routes/contacts.test.ts',
+      'server/routes/friends.test.ts',
+      'server/routes/message-operations.test.ts',
+      'server/routes/messages.test.ts',
+      'server/routes/qr-login.test.ts',
+      'server/webrtc/room-service.test.ts',
+      'src/app/dispatch-support.ts',
+      'src/common/request.test.ts',
+      'src/common/request.ts',
+      'src/common/rtc/private-call-api.ts',
+      'src/common/rtc/two-users.test.ts',
+      'src/components/chat-at-box/chat-at-box.test.ts',
+      'src/components/chat-box/chat-actions.ts',
+      'src/components/chat-box/chat-top-strip.vue',
+      'src/components/chat-top-message/chat-top-message.vue',
+      'src/components/virtual-scroller/virtual-scroller.test.ts',
+      'src/env.d.ts',
+      'src/hybrid/html/rtc-group/main.ts',
+      'src/pages/chat/chat-box.vue',
+      'src/pages/login/qr-login-confirm.test.ts',
+      'src/platform/media-types.ts',
+      'src/platform/node/http.ts',
+      'src/platform/types.ts',
+      'test-support/account-test-kit.ts',
+      'test-support/call-client.worker.ts',
+      'test-support/call-test-kit.ts',
+      'test-support/group-popup-test-kit.ts',
+      'test-support/test-core.ts'
+    ],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
 );

@@ -1,6 +1,5 @@
 // The forms of a message's `content`: plain text for TEXT, JSON text for the other kinds.
 // Pure: builders write members in the listed order, readers parse tolerantly or strictly.
-import { MESSAGE_TYPE } from './enums';
 import { isObject, type JsonObject } from './wire-records';
 import { RECALL_QUOTE_CONTENT, type MemberMessagesClearedContent } from './timeline';
 

@@ -154,7 +154,7 @@ export class AssetResolver {
         // The file's own address then.
       }
     }
-    let address = '';
+    let address: string;
     try {
       address = await resolveDisplayUrl(path);
     } catch {
