@@ -16,7 +16,7 @@ import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
-import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
+import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
 import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
@@ -120,7 +120,7 @@ describe('frames over the real hub', () => {
     const test = await started();
     await control.post('/control/realtime/frames', { userName: 'TT01', frame: { cmd: 2, data: {} } });
     await waitFor(() => test.routes().at(-1) === 'pages/tenant/index');
-    expect(test.ui.modals).toEqual([{ content: KICKED_TEXT, showCancel: false }]);
+    expect(test.ui.modals).toEqual([{ content: '您已在其他地方登录，将被强制下线', showCancel: false }]);
     expect(test.app.isExit).toBe(true);
     // The client closed its socket and no reconnection follows.
     await waitFor(async () => !(await connected()));

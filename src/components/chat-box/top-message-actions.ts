@@ -3,6 +3,7 @@
 // store follows each confirmed change, and the caller reloads the group afterwards.
 import { isPinnedMessage, messagePinRefusal, messageTopLimitOf } from '../../common/group-top-messages';
 import { log } from '../../common/log';
+import { translate } from '../../locale';
 import { http } from '../../common/request';
 import { toast } from '../../common/toast';
 import { useConfigStore } from '../../store/configStore';
@@ -73,7 +74,11 @@ export async function requestRemoveTopMessage(groupId: unknown, message: PinnedM
 export async function requestRemoveAllTopMessages(groupId: unknown, listed: { topMessages?: readonly PinnedMessage[] } | null | undefined, options: TopMessageOptions): Promise<boolean> {
   const pins = Array.isArray(listed?.topMessages) ? listed.topMessages : [];
   if (groupId === undefined || groupId === null || groupId === '' || pins.length === 0) return false;
-  const confirmed = await options.confirm({ title: '取消全部置顶', content: `将取消全部${pins.length}条置顶消息，确认继续？`, confirmText: '全部移除' });
+  const confirmed = await options.confirm({
+    title: translate('comp.chatTopMessage.removeAllTitle'),
+    content: translate('comp.chatTopMessage.removeAllContent', { count: pins.length }),
+    confirmText: translate('comp.chatTopMessage.removeAll'),
+  });
   if (!confirmed) return false;
   try {
     await http({ url: `/group/removeAllTopMessages/${String(groupId)}`, method: 'DELETE', _skipErrorMessage: true });
