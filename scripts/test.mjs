@@ -5,6 +5,9 @@ import { ensureNode } from './toolchain.mjs';
 
 ensureNode();
 
+// The code the formatter keeps (`npx prettier --write` with these to reformat).
+const FORMATTED = ['{src,server,scripts,bench,e2e,test-support}/**/*.{ts,mts,vue,js,mjs}', '*.{ts,mjs}', '.dependency-cruiser.mjs'];
+
 ensureDependencies();
 ensureChromium();
 ensureCoturn();
@@ -16,6 +19,9 @@ run('node', ['scripts/import-rules.mjs']);
 
 console.log('> lint');
 run('npx', ['eslint', '--max-warnings', '0', 'src', 'server', 'scripts', 'bench', 'e2e', 'test-support']);
+
+console.log('> format');
+run('npx', ['prettier', '--check', '--log-level', 'warn', ...FORMATTED]);
 
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
