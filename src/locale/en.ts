@@ -733,6 +733,7 @@ export const en: Record<string, string> = {
   "comp.captcha.title": "Verification code",
   "comp.captcha.error": "Wrong code",
   "comp.captcha.alphanumeric": "The code can contain only letters and digits",
+  "comp.captcha.refresh": "Refresh",
   "comp.chatSelector.clear": "Clear",
   "comp.chatSelector.confirm": "OK ({count})",
   "comp.chatSelector.search": "Search chats",
@@ -857,6 +858,7 @@ export const en: Record<string, string> = {
   "comp.videoPlayer.playFail": "Video playback failed",
   "comp.videoPlayer.play": "Play video",
   "comp.headImage.online": "Online",
+  "comp.headImage.onlineTitle": "Online now",
   "comp.noDataTip.default": "No data",
   "comp.parseTip.you": "You",
 

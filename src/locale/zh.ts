@@ -732,6 +732,7 @@ export const zh: Record<string, string> = {
   "comp.captcha.title": "图形验证码",
   "comp.captcha.error": "验证码错误",
   "comp.captcha.alphanumeric": "验证码只能包含字母和数字",
+  "comp.captcha.refresh": "刷新",
   "comp.chatSelector.clear": "清空",
   "comp.chatSelector.confirm": "确定({count})",
   "comp.chatSelector.search": "搜索会话",
@@ -856,6 +857,7 @@ export const zh: Record<string, string> = {
   "comp.videoPlayer.playFail": "视频播放失败",
   "comp.videoPlayer.play": "播放视频",
   "comp.headImage.online": "在线",
+  "comp.headImage.onlineTitle": "用户当前在线",
   "comp.noDataTip.default": "没有数据",
   "comp.parseTip.you": "你",
 
