@@ -24,7 +24,9 @@ function seed(senders: number[], messages: number): void {
   })();
 }
 
-parentPort!.on('message', async (request: ServerThreadRequest) => {
+parentPort!.on('message', (request: ServerThreadRequest) => void answer(request));
+
+async function answer(request: ServerThreadRequest) {
   if (request.op === 'seed') {
     seed(request.senders, request.messages);
     parentPort!.postMessage('seeded');
@@ -32,5 +34,5 @@ parentPort!.on('message', async (request: ServerThreadRequest) => {
   }
   await server.close();
   parentPort!.postMessage('closed');
-});
+}
 parentPort!.postMessage({ origin: server.origin, lineOrigins: server.lineOrigins, ownId } satisfies ServerThreadReady);

@@ -4,7 +4,7 @@ import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { callFromChatBox, mediaLaunchOptions, signedIn, userId } from './support/call-users';
-import { carriedPaths, forceIcePath, recordToasts, type IcePath } from './support/peer-connections';
+import { carriedPaths, forceIcePath, recordToasts } from './support/peer-connections';
 
 // Calls over the paths a real network leaves them: through the development server's TURN relay
 // only (as two phones behind different routers), over host candidates only (where the two ends

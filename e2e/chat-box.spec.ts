@@ -1,18 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
-import { openApp, signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
+import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 
 // Two people in one conversation: opened from the chat list, texts arriving live on the other side,
 // a reply quoting, an edit and a recall seen by both, a send while offline delivered once, and a
 // draft that survives leaving the page and a reload.
 
-const settings = readSettings().env;
 const control = () => controlClient(process.env.E2E_CONTROL);
-const origin = () => process.env.E2E_ORIGIN!;
 const PASSWORD = 'Chat12345';
 
 const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');

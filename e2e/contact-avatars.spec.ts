@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { readSettings } from '../server/settings';
 import { expectAvatarEdge } from './support/avatar-size';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectTapArea } from './support/layout';

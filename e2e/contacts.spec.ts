@@ -13,7 +13,6 @@ import { openApp, signInStored as signInStoredWith, stackRoutes } from './sessio
 
 const settings = readSettings().env;
 const control = () => controlClient(process.env.E2E_CONTROL);
-const origin = () => process.env.E2E_ORIGIN!;
 const PASSWORD = 'Contact123';
 
 const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);

@@ -1,9 +1,12 @@
-// `npm test`: install what is missing, type-check, then every unit, component and end-to-end test.
+// `npm test`: install what is missing, lint, type-check, then every unit, component and end-to-end test.
 import { join } from 'node:path';
 import { ensureChromium, ensureCoturn, ensureDependencies, ensureFonts, ensureSampleMedia, root, run } from './ensure.mjs';
 import { ensureNode } from './toolchain.mjs';
 
 ensureNode();
+
+// The code the formatter keeps (`npx prettier --write` with these to reformat).
+const FORMATTED = ['{src,server,scripts,bench,e2e,test-support}/**/*.{ts,mts,vue,js,mjs}', '*.{ts,mjs}', '.dependency-cruiser.mjs'];
 
 ensureDependencies();
 ensureChromium();
@@ -13,6 +16,12 @@ await ensureSampleMedia();
 
 console.log('> import rules');
 run('node', ['scripts/import-rules.mjs']);
+
+console.log('> lint');
+run('npx', ['eslint', '--max-warnings', '0', 'src', 'server', 'scripts', 'bench', 'e2e', 'test-support']);
+
+console.log('> format');
+run('npx', ['prettier', '--check', '--log-level', 'warn', ...FORMATTED]);
 
 console.log('> type-check');
 run('npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);

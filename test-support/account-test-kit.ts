@@ -77,7 +77,7 @@ export function useAccountPageTests(pages: Record<string, Component>): AccountPa
       },
     });
     setActivePinia(createPinia());
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
     await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   });
   afterEach(async () => {

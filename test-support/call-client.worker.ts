@@ -54,12 +54,14 @@ const commands: Record<CallClientCommand['command'], (...args: any[]) => unknown
   },
 };
 
-port.on('message', async ({ id, command, args = [] }: CallClientCommand) => {
+port.on('message', (message: CallClientCommand) => void answer(message));
+
+async function answer({ id, command, args = [] }: CallClientCommand) {
   try {
     const result = await commands[command](...args);
     port.postMessage({ id, result: result === undefined ? undefined : JSON.parse(JSON.stringify(result)) });
   } catch (error) {
     port.postMessage({ id, error: { message: (error as Error)?.message, rtcCode: (error as { rtcCode?: string })?.rtcCode } });
   }
-});
+}
 port.postMessage({ ready: true });

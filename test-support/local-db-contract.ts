@@ -59,7 +59,7 @@ async function rejects(promise: Promise<unknown>, message: string | RegExp, labe
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     const matches = typeof message === 'string' ? text === message : message.test(text);
-    if (!matches) throw new Error(`${label}: rejected with "${text}", expected ${String(message)}`);
+    if (!matches) throw new Error(`${label}: rejected with "${text}", expected ${String(message)}`, { cause: error });
     return error as Error;
   }
   throw new Error(`${label}: did not reject`);

@@ -36,7 +36,8 @@ export function installBodyParsers(app: FastifyInstance): void {
   app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
     const bytes = body as Buffer;
     if (!isUtf8(bytes)) return done(invalidText(), undefined);
-    parseJson(request, bytes.toString('utf8'), (error, value) => {
+    // Answers through its callback; the promise it also returns carries nothing more.
+    void parseJson(request, bytes.toString('utf8'), (error, value) => {
       if (error) return done(error, undefined);
       if (!isWellFormedValue(value)) return done(invalidText(), undefined);
       done(null, value);

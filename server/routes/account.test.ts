@@ -12,11 +12,9 @@ import { ACCOUNT_CODE } from './account';
 const test = useTestServer();
 let server: DevServer;
 let control: ControlClient;
-let demoPassword: string;
 
 beforeAll(() => {
   ({ server, control } = test);
-  demoPassword = server.ctx.settings.env.VITE_DEMO_PASSWORD;
 });
 
 beforeEach(() => control.post('/control/account/forget-send-times'));

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
-import { WS_CMD } from '../../src/rules/ws-frame';
 import { CONTACT_CODE } from './contacts';
 import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-client';
 import { useTestServer } from '../test-support';
@@ -28,7 +27,6 @@ const del = (who: SignedIn, path: string) => api(test.server, who, path, { metho
 const put = (who: SignedIn, path: string, body: unknown) => api(test.server, who, path, { method: 'PUT', body });
 const friendIds = async (who: SignedIn) =>
   ((await get(who, '/friend/list?limit=500')).data.items as { id: number; deleted: boolean }[]).filter((friend) => !friend.deleted).map((friend) => friend.id);
-const eventsOf = (frames: { cmd: number; data: any }[], type: number) => frames.filter((frame) => frame.cmd === WS_CMD.PRIVATE_MESSAGE && frame.data.type === type);
 
 describe('user search', () => {
   it('finds by account name, nickname, phone and e-mail, and hands out only the field that matched', async () => {

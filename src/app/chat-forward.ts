@@ -4,7 +4,7 @@ import { forwardOutcomeText, batchForwardOutcomeText, buildForwardPayload, FORWA
 import { log } from '../common/log';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage, type OpenChatRef } from '../store/chatStore';
+import { useChatStore, type OpenChatRef } from '../store/chatStore';
 import { readText, readWholeNumber } from '../rules/wire-records';
 import { sendMessage } from './remote/messages';
 

@@ -16,7 +16,7 @@ import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
-import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, KICKED_TEXT, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
+import { dispatchRealtimeMessage, handleGroupMessage, handlePrivateMessage, handleSystemMessage, markAppInitReady, normalizeWsCloseEvent, parseMessagePayload } from './dispatch';
 import { BANNED_TEXT } from './stream-system';
 import { createTestClient, disposeClient, initialSyncSettled, startServer, storeLogin, type TestClient } from '../../test-support/test-core';
 
@@ -120,7 +120,7 @@ describe('frames over the real hub', () => {
     const test = await started();
     await control.post('/control/realtime/frames', { userName: 'TT01', frame: { cmd: 2, data: {} } });
     await waitFor(() => test.routes().at(-1) === 'pages/tenant/index');
-    expect(test.ui.modals).toEqual([{ content: KICKED_TEXT, showCancel: false }]);
+    expect(test.ui.modals).toEqual([{ content: '您已在其他地方登录，将被强制下线', showCancel: false }]);
     expect(test.app.isExit).toBe(true);
     // The client closed its socket and no reconnection follows.
     await waitFor(async () => !(await connected()));
@@ -243,7 +243,7 @@ describe('stream handlers', () => {
     expect(sounds().plays).toHaveLength(1);
     await clock.advance(2000);
     test.app.isInBackGroup = true;
-    useChatStore().applyConversationPreferences({ type: 'PRIVATE', targetId: userIdOf('TT03'), isDnd: true, preferenceVersion: 99 });
+    void useChatStore().applyConversationPreferences({ type: 'PRIVATE', targetId: userIdOf('TT03'), isDnd: true, preferenceVersion: 99 });
     await handlePrivateMessage(test.app, text(107021, 'TT03', 'TT01', 'muted'));
     expect(useChatStore().findChatByFriend(userIdOf('TT03'))?.lastContent).toBe('muted');
     expect(notifications().created).toEqual([]);
@@ -274,7 +274,7 @@ describe('stream handlers', () => {
   it('a message inside the deleted history is dropped before its chat is opened', async () => {
     const { test } = await ready();
     const chatStore = useChatStore();
-    chatStore.mergeConversationStates([{ type: 'PRIVATE', targetId: userIdOf('TT04'), deletedThroughId: 108000, preferenceVersion: 1 }]);
+    void chatStore.mergeConversationStates([{ type: 'PRIVATE', targetId: userIdOf('TT04'), deletedThroughId: 108000, preferenceVersion: 1 }]);
     await handlePrivateMessage(test.app, text(107040, 'TT04', 'TT01', 'old'));
     expect(chatStore.findChatByFriend(userIdOf('TT04'))).toBeFalsy();
     await handlePrivateMessage(test.app, text(108001, 'TT04', 'TT01', 'new'));

@@ -4,6 +4,7 @@
 import { getPlatform } from '../platform';
 import { log } from '../common/log';
 import { getLoginInfo } from '../common/login-info';
+import { translate } from '../locale';
 import { tenantEndpoint, TenantEndpointError } from '../common/tenant-endpoint';
 import { wsApi, WS_CMD, type WsCloseEvent } from '../common/ws-api';
 import { WS_CLOSE_CODE } from '../rules/ws-frame';
@@ -23,7 +24,6 @@ export { loadFriendInfo, loadGroupInfo, parseMessagePayload, playAudioTip } from
 
 export const LOGIN_MISSING_TEXT = '登录信息缺失，请重新登录';
 export const CONNECT_INIT_FAILED_TEXT = '初始化连接失败，请重新登录';
-export const KICKED_TEXT = '您已在其他地方登录，将被强制下线';
 
 /** The close report of `$wsApi` in one shape, whatever the report carried. */
 export function normalizeWsCloseEvent(event: unknown): {
@@ -145,7 +145,7 @@ function onWsMessage(app: VelloraApp, cmd: number, data: unknown): void {
     // No close report follows a close with this code, so no reconnection starts.
     wsApi.close(WS_CLOSE_CODE.NORMAL);
     void getPlatform()
-      .ui.showModal({ content: KICKED_TEXT, showCancel: false })
+      .ui.showModal({ content: translate('app.kickOff'), showCancel: false })
       .catch((error) => log('warn', '[app:ws] modal failed', { error }))
       .then(() => runExit(app));
     return;

@@ -29,7 +29,7 @@ export function showHarmonyModal(title: string, label: string, error: unknown, t
   const failed = (failure: unknown) => log('error', failureTag, { label, error: failure });
   try {
     const shown = getPlatform().ui.showModal({ title, content: `${label}\n${formatHarmonyLaunchError(error)}`, showCancel: false });
-    if (shown && typeof (shown as Promise<unknown>).catch === 'function') (shown as Promise<unknown>).catch(failed);
+    void Promise.resolve(shown).catch(failed);
   } catch (failure) {
     failed(failure);
   }

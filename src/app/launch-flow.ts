@@ -88,7 +88,9 @@ export function startLaunchFlow(app: VelloraApp, options: LaunchOptions = {}): P
   app.launchTargetPath = CHAT_PAGE;
   app.launchSplashClosed = false;
 
+  // The flow's end may read `flow` before the assignment finishes (a flow that fails at once): a `const` would throw there.
   let flow: Promise<void> | undefined;
+  // eslint-disable-next-line prefer-const
   flow = (async () => {
     try {
       await app.runLaunchFlow(options);

@@ -4,7 +4,7 @@
 // applied and written, so an interrupted stream is fetched again from its old cursor.
 import { MESSAGE_TYPE } from '../rules/enums';
 import { log } from '../common/log';
-import { http, TENANT_OPERATION_CANCELLED } from '../common/request';
+import { TENANT_OPERATION_CANCELLED } from '../common/request';
 import { findFriend } from './remote/friends';
 import { toast } from '../common/toast';
 import { isObject, readRecentChatItem, readWholeNumber, readWireMessage, type WireMessage } from '../rules/wire-records';
@@ -512,7 +512,7 @@ export async function syncRecentChatSummaries(
       pages,
     );
   } finally {
-    if (guard()) await chat.endBatchUpdate();
+    if (guard()) chat.endBatchUpdate();
   }
   return run.count;
 }

@@ -8,7 +8,6 @@ import { toast } from '../common/toast';
 import { getPlatform } from '../platform';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
-import { useGroupStore } from '../store/groupStore';
 import type { VelloraApp } from './app';
 import { callManagerResume } from './platform-events';
 import { TENANT_PAGE } from './app-state';

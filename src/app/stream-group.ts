@@ -61,7 +61,7 @@ const ROWS: Record<number, Row> = {
   [T.READED]: (_app, message, ref) => useChatStore().advanceReadCursor(ref, message.id, true),
   [T.RECEIPT]: (_app, message, ref) => useChatStore().applyGroupReceipt(message as ChatMessage, ref),
   [T.GROUP_MEMBER_MESSAGE_CLEARED]: async (_app, message, ref) => {
-    await useChatStore().clearRemovedMemberMessages(message as ChatMessage, ref);
+    useChatStore().clearRemovedMemberMessages(message as ChatMessage, ref);
     await useGroupStore().clearRemovedMemberMessages(message.groupId, message.content);
   },
   [T.RECALL]: (_app, message, ref) => useChatStore().recallMessage(message as ChatMessage, ref),

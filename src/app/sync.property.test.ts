@@ -110,7 +110,6 @@ type Script = typeof scriptArbitrary extends fc.Arbitrary<infer T> ? T : never;
 
 async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
   freshDatabaseFolder();
-  let record: ServerRecord | undefined;
   const asked: string[] = [];
   let pageIndex = 0;
   const pageSize = () => input.pageSizes[pageIndex++ % input.pageSizes.length];
@@ -125,7 +124,7 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
   const self = Number(useUserStore().userInfo.id);
   const peer = Number(useFriendStore().friends.find((friend) => !friend.deleted)!.id);
   const groupId = Number(useGroupStore().groups[0].id);
-  record = serverRecord(input.messages, self, peer, groupId);
+  const record = serverRecord(input.messages, self, peer, groupId);
   routes = offlineRoutes(record, pageSize, asked);
   useConfigStore().setAppInit(true);
 

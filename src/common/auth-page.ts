@@ -58,7 +58,7 @@ export function reportLaunchTargetReady(route: string): void {
 
 /** The device fields of the login request: the device type and the app version with its code. */
 export function loginDeviceFields(): { deviceType: string; appVersion: string } {
-  let info: { platform?: string; appVersion?: string; appVersionCode?: number } = {};
+  let info: { platform?: string; appVersion?: string; appVersionCode?: number };
   try {
     info = getPlatform().system.getInfo();
   } catch {

@@ -72,24 +72,24 @@ describe('security headers', () => {
   it('adds the device id everywhere and the timestamp and nonce on high-risk paths only', async () => {
     installPlatform({ clock: createManualClock(1_700_000_000_000) });
     const given = { Extra: 'kept' };
-    const plain = await buildSecurityHeaders({ url: '/user/self' }, given);
+    const plain = buildSecurityHeaders({ url: '/user/self' }, given);
     expect(plain).toEqual({ Extra: 'kept', 'X-Device-Id': getDeviceId() });
-    const risky = await buildSecurityHeaders({ url: '/login', method: 'POST' }, given);
+    const risky = buildSecurityHeaders({ url: '/login', method: 'POST' }, given);
     expect(risky['X-Security-Timestamp']).toBe('1700000000000');
     expect(risky['X-Security-Nonce']).toMatch(/^[0-9a-f]{32}$/);
     expect(given).toEqual({ Extra: 'kept' });
   });
 
   it('skips the timestamp and nonce with _skipSecurityMeta but keeps the device id', async () => {
-    const headers = await buildSecurityHeaders({ url: '/refreshToken', method: 'PUT', _skipSecurityMeta: true }, {});
+    const headers = buildSecurityHeaders({ url: '/refreshToken', method: 'PUT', _skipSecurityMeta: true }, {});
     expect(Object.keys(headers)).toEqual(['X-Device-Id']);
   });
 
   it('keeps caller-given meta only when both are given', async () => {
-    const both = await buildSecurityHeaders({ url: '/login' }, { 'X-Security-Timestamp': '1', 'X-Security-Nonce': 'n'.repeat(32) });
+    const both = buildSecurityHeaders({ url: '/login' }, { 'X-Security-Timestamp': '1', 'X-Security-Nonce': 'n'.repeat(32) });
     expect(both['X-Security-Timestamp']).toBe('1');
     expect(both['X-Security-Nonce']).toBe('n'.repeat(32));
-    const one = await buildSecurityHeaders({ url: '/login' }, { 'X-Security-Timestamp': '1' });
+    const one = buildSecurityHeaders({ url: '/login' }, { 'X-Security-Timestamp': '1' });
     expect(one['X-Security-Timestamp']).not.toBe('1');
     expect(one['X-Security-Nonce']).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -98,7 +98,7 @@ describe('security headers', () => {
 describe('body scrambling', () => {
   it('scrambles the listed non-empty text fields of a copy and leaves the rest', async () => {
     const data = { userName: 'TT01', password: 'secret', terminal: 1 };
-    const { body } = await scrambleRequestBody({ url: '/login', data }, {});
+    const { body } = scrambleRequestBody({ url: '/login', data }, {});
     expect(body).toEqual({ userName: 'TT01', password: scrambleField('password', 'secret'), terminal: 1 });
     expect(data.password).toBe('secret');
   });
@@ -111,13 +111,13 @@ describe('body scrambling', () => {
     ['a path without fields', '/refreshToken', { password: 'secret' }],
     ['a path without a rule', '/user/self', { password: 'secret' }],
   ])('sends %s unchanged', async (_name, url, data) => {
-    const { body } = await scrambleRequestBody({ url, data }, {});
+    const { body } = scrambleRequestBody({ url, data }, {});
     expect(body).toEqual(data);
   });
 
   it('sends the body unchanged with _skipRequestBodyCrypto, and an empty object when absent', async () => {
-    expect((await scrambleRequestBody({ url: '/login', data: { password: 'x' }, _skipRequestBodyCrypto: true }, {})).body).toEqual({ password: 'x' });
-    expect((await scrambleRequestBody({ url: '/login' }, {})).body).toEqual({});
+    expect(scrambleRequestBody({ url: '/login', data: { password: 'x' }, _skipRequestBodyCrypto: true }, {}).body).toEqual({ password: 'x' });
+    expect(scrambleRequestBody({ url: '/login' }, {}).body).toEqual({});
   });
 });
 

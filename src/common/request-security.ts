@@ -26,7 +26,7 @@ export type HeaderMap = Record<string, string>;
 
 function randomHex(digits: number): string {
   const bytes = new Uint8Array(Math.ceil(digits / 2));
-  let secure = false;
+  let secure: boolean;
   try {
     getPlatform().crypto.getRandomValues(bytes);
     secure = true;

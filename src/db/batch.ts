@@ -15,7 +15,7 @@ import { applyRemovalCutoffs, asList } from '../rules/timeline';
 import { log } from '../common/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { MESSAGE_COLUMNS, appendKeyedMessageRow, appendMessageRow, idRow, keyedRow, keyedSuffix, memberRow, messageRow, type RowResult } from './rows';
-import type { ConfigEntry, ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from './types';
+import type { ConfigEntry, ConversationMessages, LocalDbBatch, MessageRecord } from './types';
 import { _number, _text, chunks, placeholders } from './values';
 
 /** Rows per multi-row insert, values per deletion list and rows per re-scan page. */

@@ -15,13 +15,13 @@ const TabTitles = defineComponent({
 
 describe('$t in components', () => {
   beforeEach(() => {
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
   });
 
   it('runs translate and follows a change of language at once', async () => {
     const wrapper = mount(TabTitles, { global: { plugins: [i18n] } });
     expect([wrapper.find('.tab').text(), wrapper.find('.mention').text(), wrapper.find('.count').text()]).toEqual(['消息', '有人@我', '2条消息']);
-    setLocalePreference('en');
+    void setLocalePreference('en');
     await nextTick();
     expect([wrapper.find('.tab').text(), wrapper.find('.mention').text(), wrapper.find('.count').text()]).toEqual(['Chat', 'Someone @ you', '2 messages']);
   });

@@ -31,7 +31,7 @@ function deviceLanguages(info: Partial<SystemInfo> & { osLanguage?: string; appL
 
 beforeEach(() => {
   deviceLanguages({ language: 'zh-CN' });
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
 });
 
 afterEach(() => {
@@ -101,7 +101,7 @@ describe('setting the preference', () => {
     [' System ', SYSTEM_LOCALE, 'en'],
   ])('%j stores %j and applies %j', (value, stored, applied) => {
     deviceLanguages({ language: 'en-US' });
-    setLocalePreference(value);
+    void setLocalePreference(value);
     expect(getPlatform().storage.get(LOCALE_STORAGE_KEY)).toBe(stored);
     expect([getCurrentLocale(), getFrameworkLocale()]).toEqual([applied, applied]);
     expect(translate('tab.chat')).toBe(applied === 'en' ? 'Chat' : '消息');
@@ -111,9 +111,9 @@ describe('setting the preference', () => {
     const reports: unknown[][] = [];
     registerAppCore({ launchFlowState: 'ready', reconnecting: false, isExit: false, exit: () => undefined, reportLocale: (...args: unknown[]) => reports.push(args) });
     deviceLanguages({ language: 'en-GB' });
-    setLocalePreference('system');
-    setLocalePreference('zh');
-    setLocalePreference('zh');
+    void setLocalePreference('system');
+    void setLocalePreference('zh');
+    void setLocalePreference('zh');
     expect(reports).toEqual([
       ['en', SYSTEM_LOCALE],
       ['zh', 'zh'],
@@ -145,12 +145,12 @@ describe('labels and choices', () => {
     ['en', 'zh', '中文'],
     ['en', 'fr', '中文'],
   ])('while %s is in force, %j is labelled %j', (locale, preference, label) => {
-    setLocalePreference(locale);
+    void setLocalePreference(locale);
     expect(localePreferenceLabel(preference)).toBe(label);
   });
 
   it('lists "system" first, then the registered locales', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(listLocaleOptions()).toEqual([
       { value: SYSTEM_LOCALE, label: 'Follow system' },
       { value: 'zh', label: '中文' },
@@ -176,7 +176,7 @@ describe('translate', () => {
     ['en', 'tip.group.banned', ['spam'], "Group was banned for ''spam''"],
     ['en', 'group.invitePartialSuccess', { success: 2, failed: 1, reason: '' }, 'Partially completed: 2 succeeded, 1 failed'],
   ])('in %s, %s with %j gives %j', (locale, key, argument, expected) => {
-    setLocalePreference(locale);
+    void setLocalePreference(locale);
     expect(translate(key, argument as Record<string, unknown> | unknown[] | undefined)).toBe(expected);
   });
 
@@ -197,12 +197,12 @@ describe('translate', () => {
     ['en', 'group.viewAllMembersOnline', [{ total: 3, online: 0 }], 'Show all members (3, 0 online)'],
     ['zh', 'group.viewAllMembersOnline', [{ total: 3, online: 0 }], '查看全部群成员3人（在线0）'],
   ])('in %s, %s with %j gives %j', (locale, key, args, expected) => {
-    setLocalePreference(locale);
+    void setLocalePreference(locale);
     expect(translate(key, ...(args as [Record<string, unknown> | number, number?]))).toBe(expected);
   });
 
   it('fills in one pass: a value that looks like a placeholder or the at-sign token stays as written', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(translate('tip.group.invite', ['{1}', 'B'])).toBe('{1} invited B to the group');
     expect(translate('chat.recallContent', { name: '__I18N_AT__bob' })).toBe('__I18N_AT__bob recalled a message');
     expect(translate('chat.editing', { text: '{text}' })).toBe('Editing: {text}');
@@ -211,7 +211,7 @@ describe('translate', () => {
   // The library's rules: a placeholder without a value shows nothing, and without a count the
   // plural rule chooses the first form.
   it('shows nothing for a placeholder without a value, and uses list positions only for a list', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(translate('comp.msg.mergeCount', {})).toBe(' message');
     expect(translate('comp.msg.mergeCount')).toBe(' message');
     expect(translate('tip.group.remove', ['A'])).toBe('A removed  from the group');
@@ -246,7 +246,7 @@ describe('translate', () => {
     } finally {
       delete prototype['tip.polluted'];
     }
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(translate('tip.group.quit', ['A'])).toBe('A left the group');
     // The values are the App's own: the library reads their inherited fields too.
     const inherited = Object.create({ n: 7 }) as Record<string, unknown>;
@@ -254,7 +254,7 @@ describe('translate', () => {
   });
 
   it('is the translate function of the library instance', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(i18n.global.t).toBe(translate);
     expect(i18n.global.t('chat.atMe')).toBe('Someone @ you');
   });
@@ -290,7 +290,7 @@ describe('the tab bar texts', () => {
   });
 
   it('are set at once and again 100, 300 and 800 ms later', async () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     await clock.advance(1000);
     expect(writes).toEqual([0, 100, 300, 800].flatMap((at) => [[at, 0, 'Chat'], [at, 1, 'Friends']]));
     expect(clock.pendingTimers()).toBe(0);
@@ -298,7 +298,7 @@ describe('the tab bar texts', () => {
 
   it('are set only while a tab page is on top, and reach a tab page shown within 800 ms', async () => {
     await getPlatform().router.navigateTo('/pages/mine/mine-setting');
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(writes).toEqual([]);
     await clock.advance(200);
     await getPlatform().router.switchTab('/pages/friend/friend');
@@ -312,9 +312,9 @@ describe('the tab bar texts', () => {
   });
 
   it('keep the texts of their call, so the latest call is applied last', async () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     await clock.advance(150);
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
     await clock.advance(2000);
     expect(writes.filter(([, index]) => index === 0).map(([at, , text]) => `${at}:${text}`)).toEqual([
       '0:Chat', '100:Chat', '150:消息', '250:消息', '300:Chat', '450:消息', '800:Chat', '950:消息',
@@ -329,7 +329,7 @@ describe('the tab bar texts', () => {
       if (index === 0) throw new Error('native tab bar busy');
       tabBar.texts[index] = item.text;
     };
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(tabBar.texts).toEqual({ 1: 'Friends' });
     expect(logged).toEqual([['log', '[locale] update native tabbar item failed']]);
   });

@@ -43,7 +43,7 @@ describe.each([
   ['en', en],
 ] as const)('the %s table', (code, table) => {
   it('shows every text as before, sample values filled in', () => {
-    setLocalePreference(code);
+    void setLocalePreference(code);
     const now = Object.fromEntries(Object.entries(table).map(([key, text]) => [key, showText(key, text)]));
     expect(now).toEqual(shown[code]);
   });

@@ -11,15 +11,15 @@ const GROUPS: [string, number][] = [
   ['userInfo', 28], ['complaint', 34], ['other', 6], ['realname', 29], ['resetPwd', 6], ['mineEdit', 11],
   ['mineAccount', 3], ['tenant', 13], ['dict', 8], ['chatHistory', 9], ['chatMerge', 2], ['qrLogin', 9],
   ['userInfoCard', 3], ['teenager', 15], ['password', 10], ['chatHistoryFile', 5], ['chatHistoryImage', 6],
-  ['comp', 135], ['videoPreview', 4], ['tip', 27], ['act', 4], ['merge', 3],
+  ['comp', 142], ['videoPreview', 4], ['tip', 27], ['act', 4], ['merge', 3],
 ];
 
 const COMPONENT_GROUPS: [string, number][] = [
-  ['policy', 9], ['captcha', 5], ['chatSelector', 5], ['contactSelector', 6], ['chatRecord', 10], ['msg', 24],
-  ['chatItem', 5], ['chatHistoryItem', 8], ['chatAt', 5], ['chatGroupReaded', 4], ['chatTopMessage', 3],
+  ['policy', 9], ['captcha', 6], ['chatSelector', 5], ['contactSelector', 6], ['chatRecord', 10], ['msg', 24],
+  ['chatItem', 5], ['chatHistoryItem', 8], ['chatAt', 5], ['chatGroupReaded', 4], ['chatTopMessage', 6],
   ['groupMemberSelector', 5], ['friendRequest', 10], ['groupRtcJoin', 4], ['groupRtcBanner', 2], ['emoji', 19],
-  ['imageUpload', 1], ['videoUpload', 3], ['cacheImage', 1], ['virtualScroller', 1], ['videoPlayer', 2],
-  ['headImage', 1], ['noDataTip', 1], ['parseTip', 1],
+  ['imageUpload', 1], ['videoUpload', 3], ['cacheImage', 1], ['virtualScroller', 3], ['videoPlayer', 2],
+  ['headImage', 2], ['noDataTip', 1], ['parseTip', 1],
 ];
 
 // Texts a view joins with other text: their blanks belong to them, and no other text has any.
@@ -78,7 +78,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(859);
+    expect(keys).toHaveLength(866);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -87,7 +87,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 672, '3': 184, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 672, '3': 191, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 
@@ -136,9 +136,9 @@ describe.each([
         named.push(...names);
       }
     }
-    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 78, positionalKeys: 23 });
+    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 79, positionalKeys: 23 });
     expect(Object.fromEntries(countBy(named))).toEqual({
-      name: 25, count: 20, n: 18, reason: 4, keyword: 3, success: 3, total: 3, chats: 2, recaller: 1,
+      name: 25, count: 21, n: 18, reason: 4, keyword: 3, success: 3, total: 3, chats: 2, recaller: 1,
       sender: 1, name1: 1, name2: 1, time: 1, online: 1, failed: 1, content: 1, text: 1,
     });
   });

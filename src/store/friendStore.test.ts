@@ -90,7 +90,6 @@ describe('loading and revision sync', () => {
 
   it('answers a reset page with a full reload that replaces the list and the table', async () => {
     const { friends, session } = await userWithFriends(2);
-    const store = useFriendStore();
     await loadFriends();
     expect(await storedRevision()).toBe('2');
     await session.db.applyBatch({ friends: [{ id: 990003, version: 99, nickName: '旧快照' }] as FriendRecord[] });
@@ -107,7 +106,6 @@ describe('loading and revision sync', () => {
 
   it('after a reset page empties the list and the table and stores revision 0 before the reload arrives', async () => {
     const { friends } = await userWithFriends(3);
-    const store = useFriendStore();
     await loadFriends();
     await world.contacts.pageSwitch('reset', { path: '/friend/list' });
     await world.contacts.pageSwitch('hold', { path: '/friend/list', count: 2 });
@@ -153,7 +151,6 @@ describe('loading and revision sync', () => {
     const [me] = await createPeople(world, 1);
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('a'), friends: 5, members: 0 });
     await signIn(me);
-    const store = useFriendStore();
     await loadFriends();
     expect(await storedRevision()).toBe('1');
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('b'), friends: 40, members: 0 });
@@ -192,7 +189,6 @@ describe('loading and revision sync', () => {
     const [me] = await createPeople(world, 1);
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('r'), friends: 35, members: 0 });
     await signIn(me);
-    const store = useFriendStore();
     await loadFriends();
     await world.contacts.pageSwitch('repeat', { path: '/friend/list', count: 5 });
     await expect(ensureFriendsFullyLoaded({ limit: 2 })).rejects.toMatchObject({ message: '好友列表分页游标重复', code: 'SYNC_CURSOR_REPEATED' });
@@ -223,7 +219,6 @@ describe('work in flight', () => {
     const [me] = await createPeople(world, 1);
     await world.contacts.seed({ userName: me, prefix: uniquePrefix('m'), friends: 31, members: 0 });
     await signIn(me);
-    const store = useFriendStore();
     await loadFriends();
     const [first, second] = await Promise.all([loadMoreFriends(), loadMoreFriends()]);
     expect(first).toBe(second);

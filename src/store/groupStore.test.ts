@@ -97,7 +97,6 @@ describe('the group list', () => {
     const [owner] = await createPeople(world, 1);
     const kept = await makeGroup(owner, { name: '留下的群' });
     await signIn(owner);
-    const store = useGroupStore();
     await groupApp.loadGroups();
     await groupApp.refreshMember(kept);
     await getDB().applyBatch({ groups: [{ id: 990001, name: '旧快照里的群' } as Record<string, unknown>] });
@@ -244,7 +243,6 @@ describe('members', () => {
       groupMembers: [{ groupId, userId: me.id, version: 1, showNickName: '存着的群主' } as StoredMember],
       configs: [{ key: `${GROUP_MEMBER_SYNC_REV_PREFIX}${groupId}`, val: 1 }],
     });
-    const store = useGroupStore();
     await groupApp.loadGroups();
     const members = await groupApp.ensureGroupMembersFullyLoaded(groupId!);
     expect(members).toHaveLength(620);
@@ -264,7 +262,6 @@ describe('members', () => {
     const id = await makeGroup(owner, { name: '排序', members: [managerOffline, managerOnline, plainOnline, plainOffline], managers: [managerOffline, managerOnline] });
     for (const name of [managerOnline, plainOnline]) await world.contacts.change('online', { userName: name, terminal: 1, online: true });
     await signIn(owner);
-    const store = useGroupStore();
     await groupApp.loadGroups();
     const members = await groupApp.refreshMember(id, { refreshOnline: true });
     expect(members.map((member) => [member.userName, member.online === true])).toEqual([
@@ -315,7 +312,6 @@ describe('members', () => {
     const [owner] = await createPeople(world, 1);
     const { groupId } = await world.contacts.seed({ userName: owner, prefix: uniquePrefix('k'), friends: 0, members: 55 });
     await signIn(owner);
-    const store = useGroupStore();
     await groupApp.loadGroups();
     await groupApp.refreshMember(groupId!);
     await world.contacts.pageSwitch('repeat', { path: `/group/members/${groupId}`, count: 3 });

@@ -9,7 +9,7 @@ import { readMessageContent } from '../rules/message-content';
 import { getDB } from '../db';
 import type { LocalDbBatch, MessageRecord } from '../db';
 import { getPlatform } from '../platform';
-import { copyRecord, isRecord, mergeFields, recordId, sameId } from './contact-records';
+import { copyRecord, isRecord, mergeFields, recordId } from './contact-records';
 import { useFriendStore, type FriendRecord } from './friendStore';
 import { isCancelled, type ListTasks } from './revision-list';
 import { advancePaging, initialPaging, toRevision, type PagingState, type SyncPage, type SyncState } from './sync-page';

@@ -45,9 +45,9 @@ describe('previewContent of every message kind', () => {
   ];
 
   it.each(cases)('%s', (_name, message, zh, en) => {
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
     expect(previewContent(message)).toBe(zh);
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(previewContent(message)).toBe(en);
   });
 
@@ -72,12 +72,12 @@ describe('displayContent', () => {
     ['a run ending with "," stays unchanged', `${inviter}邀请${tokens(2).join(',')},加入了群聊`, `${inviter}邀请${tokens(2).join(',')},加入了群聊`],
     ['other text stays unchanged', 'welcome', 'welcome'],
   ])('legacy invitation: %s', (_name, given, expected) => {
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
     expect(displayContent(given)).toBe(expected);
   });
 
   it('reads the English texts through the keys', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     expect(displayContent(`${inviter}邀请${tokens(9).join(',')}加入了群聊`)).toBe(`${inviter} invited ${tokens(8).join(',')} and others (9 members in total) to the group`);
   });
 
@@ -88,7 +88,7 @@ describe('displayContent', () => {
     ['text that begins with { but is not JSON', '{oops', '{oops'],
     ['empty text', '', ''],
   ])('%s', (_name, given, expected) => {
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
     expect(displayContent(given)).toBe(expected);
   });
 

@@ -73,7 +73,6 @@ describe('albums and their stickers', () => {
   });
 
   it('an album id of spaces only rejects without a request', async () => {
-    const store = useStickerStore();
     for (const id of ['   ', undefined, null, '']) {
       expect((await failureOf(stickerApp.loadStickers(id))).message).toBe(EMPTY_ALBUM_ID);
     }
@@ -146,7 +145,6 @@ describe('search', () => {
   });
 
   it('the search text reaches the server as a value: wildcards match themselves', async () => {
-    const store = useStickerStore();
     expect(await stickerApp.searchStickers('%')).toEqual([]);
     expect(await stickerApp.searchStickers('_')).toEqual([]);
   });
@@ -227,7 +225,6 @@ describe('adding, pinning and deleting own stickers', () => {
   });
 
   it('refuses what a tenant refuses and leaves the list as it was', async () => {
-    const store = useStickerStore();
     const own = await storedImage('TT01', 'own');
     await stickerApp.addCustomSticker(upload(own));
     const before = await stickerApp.loadCustomStickers();
@@ -264,7 +261,6 @@ describe('adding, pinning and deleting own stickers', () => {
   it('pins and deletes only the user\'s own entries', async () => {
     const tt02 = await control.userId('TT02');
     const theirs = await addCustomSticker('TT02', { imageUrl: '/sticker/image/1.svg' });
-    const store = useStickerStore();
     for (const id of [theirs, 99999]) {
       expect(await refusal(stickerApp.pinCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });
       expect(await refusal(stickerApp.deleteCustomSticker(id))).toEqual({ code: 40001, message: CUSTOM_REFUSAL.missing });

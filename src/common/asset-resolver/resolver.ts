@@ -154,7 +154,7 @@ export class AssetResolver {
         // The file's own address then.
       }
     }
-    let address = '';
+    let address: string;
     try {
       address = await resolveDisplayUrl(path);
     } catch {
@@ -337,7 +337,7 @@ export class AssetResolver {
       return { type, fileName, path: getAssetCachePath(this.fileKey(normalized), { fileName, contentType: type, kind }) };
     });
     // The files are looked at side by side; the first usable one in probing order wins.
-    const usable = await Promise.all(candidates.map((candidate) => (candidate.path ? isLocalFileUsable(candidate.path) : false)));
+    const usable = await Promise.all(candidates.map((candidate) => (candidate.path ? isLocalFileUsable(candidate.path) : Promise.resolve(false))));
     for (const [index, { type, fileName, path }] of candidates.entries()) {
       if (!usable[index]) continue;
       const entry: MediaCacheEntry = { source: normalized, kind, localPath: path, fileName, contentType: type, byteLength: 0, protected: false, updatedAt: Date.now() };

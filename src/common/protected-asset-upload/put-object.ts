@@ -193,7 +193,7 @@ export async function putObjectWithFallbacks(
 function unsupportedError(transport: Transport): void {
   if (transport === 'web request object' || transport === 'native request object') {
     const which = transport === 'web request object' ? 'webRequestObject' : 'nativeRequestObject';
-    let present = false;
+    let present: boolean;
     try {
       present = typeof getPlatform().uploadTransports?.[which] === 'function';
     } catch {

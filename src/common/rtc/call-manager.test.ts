@@ -11,7 +11,7 @@ async function waiting(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Pr
 /** An outgoing call that the peer answered: it joins the media room. */
 async function answered(test: CallHarness, mode: 'voice' | 'video' = 'voice'): Promise<void> {
   await waiting(test, mode);
-  test.fromPeer(102);
+  void test.fromPeer(102);
   await test.clock.flush();
 }
 
@@ -40,9 +40,9 @@ describe('an outgoing call before its setup reply', () => {
     const setup = test.api.hold('setup');
     const started = test.manager.start({ ...PEER }, 'voice');
     await setup.waiting;
-    test.fromPeer(102);
-    test.fromPeer(110, 'call-1', { content: { isMicroPhone: false, isCamera: false, isShareScreen: false } });
-    test.fromPeer(103);
+    void test.fromPeer(102);
+    void test.fromPeer(110, 'call-1', { content: { isMicroPhone: false, isCamera: false, isShareScreen: false } });
+    void test.fromPeer(103);
     expect(test.manager.active!.pending.map((held) => held.message.type)).toEqual([102, 103]);
     setup.release();
     await started;
@@ -58,8 +58,8 @@ describe('an outgoing call before its setup reply', () => {
     const setup = test.api.hold('setup');
     const started = test.manager.start({ ...PEER }, 'voice');
     await setup.waiting;
-    for (let index = 0; index < 16; index += 1) test.fromPeer(102);
-    test.fromPeer(104);
+    for (let index = 0; index < 16; index += 1) void test.fromPeer(102);
+    void test.fromPeer(104);
     expect(test.manager.active!.pending).toHaveLength(16);
     setup.release();
     await started;
@@ -158,7 +158,7 @@ describe('starting a call', () => {
 describe('invitations', () => {
   it('ignores an invitation whose call id ended 119 s ago, and verifies it at 121 s', async () => {
     const test = createCallHarness();
-    test.fromPeer(106, 'old-call');
+    void test.fromPeer(106, 'old-call');
     await test.clock.advance(119000);
     expect(test.invite('old-call')).toBeUndefined();
     expect(test.api.calls).toEqual([]);
@@ -173,7 +173,7 @@ describe('invitations', () => {
 
   it('keeps at most 64 ended call ids', async () => {
     const test = createCallHarness();
-    for (let index = 0; index < 70; index += 1) test.fromPeer(106, `gone-${index}`);
+    for (let index = 0; index < 70; index += 1) void test.fromPeer(106, `gone-${index}`);
     expect(test.manager.ended.size).toBe(64);
     expect(test.manager.ended.has('gone-5')).toBe(false);
     expect(test.manager.ended.has('gone-6')).toBe(true);
@@ -206,7 +206,7 @@ describe('invitations', () => {
     const test = createCallHarness();
     test.identity.userId = String(OWN_ID);
     expect(await test.invite('call-1', 100, { sendId: PEER_ID, recvId: OWN_ID })).toBe(true);
-    test.fromPeer(103, 'call-1', { sendId: String(PEER_ID), recvId: OWN_ID });
+    void test.fromPeer(103, 'call-1', { sendId: String(PEER_ID), recvId: OWN_ID });
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'rejected' });
   });
 
@@ -282,18 +282,18 @@ describe('answering', () => {
     const accept = test.api.hold('accept');
     const answering = test.manager.accept();
     await accept.waiting;
-    test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
+    void test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
     expect(test.manager.snapshot().busy).toBe(true);
     accept.release();
     await answering;
-    test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
+    void test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
     expect(test.manager.snapshot().state).toBe('CONNECTING');
   });
 
   it('ends with "otherDevice" when another device of the user answers, and never tells the server', async () => {
     const test = createCallHarness();
     await incoming(test);
-    test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
+    void test.manager.signal({ type: 102, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'otherDevice' });
     await test.manager.stop();
     await test.clock.advance(60000);
@@ -303,7 +303,7 @@ describe('answering', () => {
   it('ends "ended" on an end signal from another device of the user', async () => {
     const test = createCallHarness();
     await incoming(test);
-    test.manager.signal({ type: 103, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
+    void test.manager.signal({ type: 103, callId: 'call-1', sendId: OWN_ID, recvId: PEER_ID }, { ...PEER });
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'ended' });
   });
 
@@ -520,9 +520,9 @@ describe('devices and the background', () => {
   it('shows the peer\'s device flags, and ignores a device signal with a missing or non-boolean flag', async () => {
     const test = createCallHarness();
     await chatting(test, 'video');
-    test.fromPeer(110, 'call-1', { content: JSON.stringify({ isMicroPhone: false, isCamera: false, isShareScreen: false }) });
-    test.fromPeer(110, 'call-1', { content: { isMicroPhone: true, isCamera: true } });
-    test.fromPeer(110, 'call-1', { content: { isMicroPhone: true, isCamera: 'true', isShareScreen: false } });
+    void test.fromPeer(110, 'call-1', { content: JSON.stringify({ isMicroPhone: false, isCamera: false, isShareScreen: false }) });
+    void test.fromPeer(110, 'call-1', { content: { isMicroPhone: true, isCamera: true } });
+    void test.fromPeer(110, 'call-1', { content: { isMicroPhone: true, isCamera: 'true', isShareScreen: false } });
     expect(test.manager.snapshot().remoteDevices).toEqual({ isMicroPhone: false, isCamera: false, isShareScreen: false });
   });
 });

@@ -107,7 +107,7 @@ async function connected(test: CallHarness = createCallHarness(), options: { hol
   });
   installCallPageBridge(test.manager, bus, mini);
   await test.manager.start({ ...PEER }, 'video');
-  test.fromPeer(102);
+  void test.fromPeer(102);
   await test.clock.flush();
   test.media.last!.connect();
   await test.clock.flush();
@@ -165,8 +165,8 @@ describe('floating window controller', () => {
 
   it("the old page's unload after a minimise does not end the call, nor do its commands", async () => {
     const kit = await minimised();
-    kit.page.unload(0);
-    kit.page.stop('ended');
+    void kit.page.unload(0);
+    void kit.page.stop('ended');
     await flushMicrotasks();
     await kit.test.clock.flush();
     expect(kit.test.manager.snapshot().state).toBe('CHATING');
@@ -174,7 +174,7 @@ describe('floating window controller', () => {
 
   it('closes the window when its page does not acknowledge within 2000 ms, and the page gets a page error', async () => {
     const kit = await connected();
-    kit.page.minimize(0);
+    void kit.page.minimize(0);
     await flushMicrotasks();
     expect(kit.windows).toHaveLength(1);
     await kit.test.clock.advance(MINI_FRAME_WAIT_MS);
@@ -196,7 +196,7 @@ describe('floating window controller', () => {
       createWindow: () => { throw new Error('no window expected'); },
     });
     await early.manager.start({ ...PEER }, 'voice');
-    early.fromPeer(102);
+    void early.fromPeer(102);
     await early.clock.flush();
     expect(early.manager.snapshot().state).toBe('CONNECTING');
     await expect(mini.minimize(early.manager.snapshot().generation, 0)).rejects.toThrow('RTC cannot minimize');
@@ -247,23 +247,23 @@ describe('floating window controller', () => {
     expect(states).toEqual([expect.objectContaining({ stale: true, state: 'IDLE', generation: kit.generation + 5 })]);
     expect(client.active).toBeNull();
     // A stale client sends nothing more.
-    client.stop('ended');
+    void client.stop('ended');
     expect(payloads).toHaveLength(1);
   });
 
   it('the bridge runs the page\'s commands: device changes reach the media, an invalid one answers a page error, a rejection declines', async () => {
     const kit = await connected();
-    kit.page.change('microphone', false);
+    void kit.page.change('microphone', false);
     await flushMicrotasks();
     await kit.test.clock.flush();
     expect(kit.test.media.last!.calls.filter(([operation]) => operation === 'microphone')).toEqual([['microphone', false]]);
     expect(kit.test.manager.snapshot().devices.isMicroPhone).toBe(false);
-    kit.page.change('video', 'screen');
+    void kit.page.change('video', 'screen');
     await flushMicrotasks();
     await kit.test.clock.flush();
     expect(kit.pageStates.at(-1)).toMatchObject({ pageError: true, revision: 0 });
-    kit.page.change('volume', 1);
-    kit.page.stop('rejected');
+    void kit.page.change('volume', 1);
+    void kit.page.stop('rejected');
     await flushMicrotasks();
     await kit.test.clock.flush();
     expect(kit.test.manager.snapshot()).toMatchObject({ state: 'IDLE', reason: 'rejected' });
@@ -281,13 +281,13 @@ describe('floating window controller', () => {
     const reopened = createCallPageClient(kit.bus);
     reopened.subscribe((state) => states.push(state), kit.generation, kit.mini.revision);
     expect(states.at(-1)).toMatchObject({ state: 'CHATING' });
-    reopened.stop('ended');
+    void reopened.stop('ended');
     await flushMicrotasks();
     expect(kit.test.manager.snapshot().state).toBe('CHATING');
     kit.releaseOpen();
     await flushMicrotasks();
     expect(kit.mini.mode).toBe('full');
-    reopened.stop('ended');
+    void reopened.stop('ended');
     await flushMicrotasks();
     await kit.test.clock.flush();
     expect(kit.test.manager.snapshot().state).toBe('IDLE');

@@ -18,7 +18,7 @@ export const isInMemorySource = (value: string): boolean => IN_MEMORY.test(value
 function formsOf(value: string, convert: DocPathConverter, onConvertFailure: (path: string, error: unknown) => void): string[] {
   if (isLoopbackAddress(value)) return [value];
   if (value.startsWith('_doc/') && convert) {
-    let absolute = '';
+    let absolute: string;
     try {
       absolute = convert(value);
     } catch (error) {

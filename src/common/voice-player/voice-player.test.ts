@@ -71,7 +71,7 @@ function rig(options: { audio?: FakeAudioOptions; android?: boolean; hold?: bool
       const answer = answers.shift() ?? { url: 'blob:v' };
       const settle = () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer));
       if (!options.hold) return settle();
-      return new Promise((resolve, reject) => held.push(() => settle().then(resolve, reject)));
+      return new Promise((resolve, reject) => held.push(() => void settle().then(resolve, reject)));
     },
   };
   const player = new VoicePlayer({

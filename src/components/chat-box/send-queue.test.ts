@@ -208,7 +208,7 @@ describe('the send queue', () => {
     const first = send('in flight');
     const second = send('queued');
     await hold.waiting;
-    await change(store, chat);
+    change(store, chat);
     hold.release();
     await Promise.all([first, second]);
     const after = store.findChat(chat);

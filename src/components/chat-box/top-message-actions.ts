@@ -4,6 +4,7 @@
 import { isPinnedMessage, messagePinRefusal, messageTopLimitOf } from '../../common/group-top-messages';
 import { pinGroupMessage, unpinAllGroupMessages, unpinGroupMessage } from '../../app';
 import { log } from '../../common/log';
+import { translate } from '../../locale';
 import { toast } from '../../common/toast';
 import { useConfigStore } from '../../store/configStore';
 import { useGroupStore } from '../../store/groupStore';
@@ -70,7 +71,11 @@ export async function requestRemoveTopMessage<M extends PinnedMessage>(groupId: 
 export async function requestRemoveAllTopMessages(groupId: number, listed: { topMessages?: readonly PinnedMessage[] } | null | undefined, options: TopMessageOptions): Promise<boolean> {
   const pins = listed?.topMessages ?? [];
   if (!groupId || pins.length === 0) return false;
-  const confirmed = await options.confirm({ title: '取消全部置顶', content: `将取消全部${pins.length}条置顶消息，确认继续？`, confirmText: '全部移除' });
+  const confirmed = await options.confirm({
+    title: translate('comp.chatTopMessage.removeAllTitle'),
+    content: translate('comp.chatTopMessage.removeAllContent', { count: pins.length }),
+    confirmText: translate('comp.chatTopMessage.removeAll'),
+  });
   if (!confirmed) return false;
   try {
     await unpinAllGroupMessages(groupId, pins.filter(hasId).map((pin) => pin.id));

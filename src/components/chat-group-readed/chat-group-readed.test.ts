@@ -10,7 +10,7 @@ import { waitFor } from '../../../test-support/tenant-test-server';
 import { getDB } from '../../db';
 import { createPeople, TEST_PASSWORD, userIdOf } from '../../../test-support/contacts-test-kit';
 import { useChatStore, type ChatMessage } from '../../store/chatStore';
-import { useGroupStore, type GroupMemberRecord } from '../../store/groupStore';
+import type { GroupMemberRecord } from '../../store/groupStore';
 import { api, signIn as signInDevice } from '../../../server/realtime/test-client';
 import { useGroupPopupTests } from '../../../test-support/group-popup-test-kit';
 import { readLocateQuery } from '../../rules/wire-records';
@@ -33,7 +33,6 @@ async function readWorld() {
     const device = await signInDevice(kit.world.server, name, { password: TEST_PASSWORD });
     await api(kit.world.server, device, `/message/group/readed?groupId=${groupId}&messageId=${upTo.id}`, { method: 'PUT' });
   }
-  const groups = useGroupStore();
   await groupApp.loadGroups();
   const members = await groupApp.refreshMember(groupId);
   await kit.world.contacts.change('leave', { groupId, userNames: [leaver] });

@@ -206,7 +206,7 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
       item.displayRepairSources.push(candidate);
       const requestId = nextRequest();
       item.requestId = requestId;
-      let repaired = '';
+      let repaired: string;
       try {
         repaired = text((await service.repairImageDisplay(candidate, { kind: 'image', fromServer: item.message.selfSend !== true }))?.url);
       } catch {

@@ -116,7 +116,7 @@ export class MessageImagePreview {
       }
     }
     for (const source of candidates) {
-      let url = '';
+      let url: string;
       try {
         url = trimmed((await this.resolver.resolve(source, this.options(source, source === forcedSource)))?.url);
       } catch {
@@ -141,7 +141,7 @@ export class MessageImagePreview {
     if (local) this.state.directImagePreviewFailed = true;
     else if (this.resolver.repairImageDisplay && !this.state.imageDisplayRepairSources.includes(source)) {
       this.state.imageDisplayRepairSources.push(source);
-      let url = '';
+      let url: string;
       try {
         url = trimmed((await this.resolver.repairImageDisplay(source, this.options(source)))?.url);
       } catch {

@@ -13,12 +13,12 @@ function setup(modelValue = false) {
 
 describe('consent-line', () => {
   it('reads the agreement with its two links', () => {
-    setLocalePreference('en');
+    void setLocalePreference('en');
     const line = setup();
     expect(line.text()).toBe(
       `${translate('login.agreeProtocol')} ${translate('login.userProtocol')} ${translate('login.and')} ${translate('login.privacyPolicy')}`.replace(/\s+/g, ' ').trim(),
     );
-    setLocalePreference('zh');
+    void setLocalePreference('zh');
   });
 
   it('ticks and unticks from the box and from the plain text', async () => {

@@ -1,7 +1,7 @@
 // The file upload flow: the framework's file picker, on Android the document picker after its
 // failure (never after a cancel), the size limit, the before-hook, the content-URI copy and the
 // protected upload, with the uploads in flight by key.
-import { getPlatform, type PickerRecord } from '../../platform';
+import type { PickerRecord } from '../../platform';
 import { copyAndroidUriToAssetCache, copyContentUriToAssetCache, getFileSizeOnDisk, isContentUri, readsContentUris } from '../../common/asset-file';
 import { isAndroidRuntime } from '../../common/asset-bytes';
 import { createAndroidDocumentPicker, FILE_OPEN_FAILED, FILE_PICK_UNSUPPORTED } from '../../common/android-document-picker';
@@ -53,7 +53,7 @@ async function chooseFileByPicker(): Promise<PickedFile> {
   try {
     result = await picker({ count: 1, type: 'all' });
   } catch (error) {
-    throw new Error(isCancelError(error) ? 'cancel' : FILE_OPEN_FAILED);
+    throw new Error(isCancelError(error) ? 'cancel' : FILE_OPEN_FAILED, { cause: error });
   }
   const records = result.tempFiles ?? [];
   if (!records.length && !(result.tempFilePaths ?? []).length) throw new Error(FILE_OPEN_FAILED);

@@ -96,7 +96,7 @@ export function createUploadWorker(environment: WorkerPageEnvironment) {
     try {
       return decodeBase64(bridge.readFileBase64(item.sourcePath));
     } catch (error) {
-      throw new Error(formatErrorMessage(error, WORKER_ERROR.READ));
+      throw new Error(formatErrorMessage(error, WORKER_ERROR.READ), { cause: error });
     }
   }
 

@@ -14,7 +14,6 @@ import { initDB, type SqliteLocalDb } from '../../db';
 import { getPlatform, installPlatform } from '../../platform';
 import { translate } from '../../locale';
 import { useFriendStore } from '../../store/friendStore';
-import { useGroupStore } from '../../store/groupStore';
 import { useUserStore } from '../../store/userStore';
 import { useAccountPageTests } from '../../../test-support/account-test-kit';
 import { solidPng, storeObject } from '../../../test-support/asset-test-kit';

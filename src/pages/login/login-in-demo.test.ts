@@ -38,7 +38,7 @@ beforeEach(async () => {
   await resetServer(server);
   tenantEndpoint.clearSession();
   setActivePinia(createPinia());
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   ui = createRecordingUi();
   host = createTestPageHost({ pages: { [ROUTE]: DemoLogin } });

@@ -61,7 +61,7 @@ beforeEach(async () => {
     },
   });
   setActivePinia(createPinia());
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
 });
 

@@ -35,7 +35,7 @@ afterAll(() => server.close());
 beforeEach(async () => {
   await resetServer(server);
   tenantEndpoint.clearSession();
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
   await tenantEndpoint.bootstrapByTenantInput(DEMO_TENANT_KEY);
   saveLoginInfo(await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName: 'TT01', password: buildSetting('VITE_DEMO_PASSWORD') } }));
   ui = createRecordingUi();

@@ -226,7 +226,7 @@ describe('settings', () => {
 
   it('chooses English on the language page; the settings row then shows it', async () => {
     await signInClient('TT02', demoPassword());
-    setLocalePreference('system');
+    void setLocalePreference('system');
     const settings = await open('pages/mine/mine-setting');
     expect(settings.find('[data-testid="language-row"]').text()).toContain(translate('setting.system'));
     await settings.find('[data-testid="language-row"]').trigger('click');

@@ -53,7 +53,7 @@ beforeEach(async () => {
   host = createTestPageHost({ pages: { [ROUTE]: TenantPage } });
   installPlatform({ ui, router: host.router });
   setActivePinia(createPinia());
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
 });
 
 afterEach(() => {

@@ -22,7 +22,7 @@ export function createBrowserSubWindows(loadPage: PageLoader, onError: (error: u
   return {
     state,
     create(id, route): SubWindow {
-      find(id) && state.windows.splice(state.windows.indexOf(find(id)!), 1);
+      if (find(id)) state.windows.splice(state.windows.indexOf(find(id)!), 1);
       state.windows.push({ id, route, visible: false, style: { left: 0, top: 0, width: 0, height: 0 } });
       void loadPage(route).then(
         (component) => {

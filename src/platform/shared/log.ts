@@ -4,7 +4,6 @@ export function createConsoleLog(): LogFacility {
   return {
     write(level, tag, detail) {
       const line = detail === undefined ? [tag] : [tag, detail];
-      // eslint-disable-next-line no-console
       console[level](...line);
     },
   };

@@ -50,7 +50,7 @@ describe('unread totals', () => {
         const operation = Math.floor(random() * 9);
         if (operation <= 2) f.store.insertMessage(ref.type === 'SYSTEM' ? text(null, { seqNo: id++ }) : text(id++, { selfSend: random() < 0.2 }), ref);
         else if (operation === 3) f.store.removeChat(ref);
-        else if (operation === 4) f.store.applyConversationPreferences({ ...ref, isDnd: random() < 0.5, preferenceVersion: step + 1 });
+        else if (operation === 4) void f.store.applyConversationPreferences({ ...ref, isDnd: random() < 0.5, preferenceVersion: step + 1 });
         else if (operation === 5 && chat) f.store.cleanMessage(f.store.findChatIdx(chat));
         else if (operation === 6) await f.store.advanceReadCursor(ref, id - Math.floor(random() * 5), ref.type === 'GROUP');
         else if (operation === 7 && chat) f.store.deleteMessage(chat.messages.find((row) => row.type === MESSAGE_TYPE.TEXT) as never, chat);
@@ -68,9 +68,9 @@ describe('unread totals', () => {
     f.store.insertMessage(groupText(2), GROUP_CHAT);
     f.store.insertMessage(groupText(3), GROUP_CHAT);
     expect(f.store.unreadStats).toEqual({ all: 3, private: 1, group: 2 });
-    f.store.applyConversationPreferences({ ...GROUP_CHAT, isDnd: true, preferenceVersion: 1 });
+    void f.store.applyConversationPreferences({ ...GROUP_CHAT, isDnd: true, preferenceVersion: 1 });
     expect(f.store.unreadStats).toEqual({ all: 1, private: 1, group: 0 });
-    f.store.applyConversationPreferences({ ...GROUP_CHAT, isDnd: false, preferenceVersion: 2 });
+    void f.store.applyConversationPreferences({ ...GROUP_CHAT, isDnd: false, preferenceVersion: 2 });
     expect(f.store.unreadStats).toEqual({ all: 3, private: 1, group: 2 });
     f.store.removePrivateChat(2);
     expect(f.store.unreadStats).toEqual({ all: 2, private: 0, group: 2 });
@@ -84,7 +84,7 @@ describe('conversation states from the server', () => {
     [2, true],
   ])('a local pin at version 3 missing from the server list, with version %s recorded before the sync, stays: %s', async (recorded, stays) => {
     f.store.openChat(PRIVATE_PEER);
-    f.store.applyConversationPreferences({ ...PRIVATE_PEER, isTop: true, preferenceVersion: 3 });
+    void f.store.applyConversationPreferences({ ...PRIVATE_PEER, isTop: true, preferenceVersion: 3 });
     await f.store.mergeConversationStates([{ type: 'GROUP', targetId: 10 }], { 'PRIVATE-2': recorded });
     expect('PRIVATE-2' in f.store.conversationStates).toBe(stays);
     await f.store.flushPersistence();
@@ -113,7 +113,7 @@ describe('conversation states from the server', () => {
     f.store.readedMessage({ friendId: 2, maxId: 5 });
     f.store.openChat(PRIVATE_PEER);
     f.store.readedMessage({ friendId: 2, maxId: 5 });
-    f.store.applyConversationPreferences({ ...PRIVATE_PEER, isDnd: true, preferenceVersion: 4 });
+    void f.store.applyConversationPreferences({ ...PRIVATE_PEER, isDnd: true, preferenceVersion: 4 });
     await f.store.mergeConversationStates([
       { ...PRIVATE_PEER, peerReadCursor: 9, isDnd: false, preferenceVersion: 3 },
       { type: 'PRIVATE', targetId: 3, peerReadCursor: 9 },
@@ -126,7 +126,7 @@ describe('conversation states from the server', () => {
 
   it('runs the deletions first and stops when the session check throws', async () => {
     f.store.insertMessage(text(5), PRIVATE_PEER);
-    f.store.commitEditorDraft(PRIVATE_PEER, null, 'keep me');
+    void f.store.commitEditorDraft(PRIVATE_PEER, null, 'keep me');
     await f.store.flushPersistence();
     const check = () => {
       throw new Error('session changed');

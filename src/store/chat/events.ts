@@ -5,7 +5,7 @@ import { log } from '../../common/log';
 import { applyEdit, isRecalled } from '../../rules/message-merge';
 import { RECALL_QUOTE_CONTENT, keyedTipContent, readMessageContent, readRecallContent, userToken, type RecallContent } from '../../rules/message-content';
 import { applyRemovalCutoffs, ensureLocalId, hasMessageId, isBeforeHistoryCutoff, isTimeTip, mergeRemovalCutoffs, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
-import { db, findChat, finiteOr, groupStore, isPresent, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
+import { db, findChat, groupStore, keyOf, ownUserId, sameId, sameRecord, type ChatContext } from './context';
 import { applySummary, clearMentions, refreshLastContent, setUnreadCount, summaryCandidate } from './conversations';
 import { bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
 import { ensureConversationState } from './states';

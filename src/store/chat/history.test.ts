@@ -124,7 +124,7 @@ describe('server deletion point', () => {
     ['a draft: it stays with an empty summary', 'draft', true],
   ])('of 500 with the newest message at 450, %s', async (_name, draft, stays) => {
     f.store.insertMessage(text(450), PRIVATE_PEER);
-    if (draft) f.store.commitEditorDraft(PRIVATE_PEER, null, draft);
+    if (draft) void f.store.commitEditorDraft(PRIVATE_PEER, null, draft);
     await f.store.flushPersistence();
     await f.store.applyChatHistoryDeletion({ ...PRIVATE_PEER, deletedThroughId: 500 });
     expect(!!f.store.findChat(PRIVATE_PEER)).toBe(stays);

@@ -99,7 +99,7 @@ const SCENARIOS: [string, Scenario][] = [
 let f: ChatFixture;
 beforeEach(async () => {
   f = await setupChat();
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
 });
 afterEach(async () => {
   await f.close();

@@ -1,5 +1,5 @@
 // Records of the chat store: conversations, their server states, messages and window rows.
-import type { ChatMessage, Conversation, ConversationState } from '../../rules/records';
+import type { Conversation, ConversationState } from '../../rules/records';
 
 export type {
   ArrivingMessage,

@@ -12,7 +12,7 @@ const { SENDING, FAILED, PENDING, DELIVERED, RECALL, READED } = MESSAGE_STATUS;
 let f: ChatFixture;
 beforeEach(async () => {
   f = await setupChat();
-  setLocalePreference('zh');
+  void setLocalePreference('zh');
 });
 afterEach(async () => {
   await f.close();

@@ -183,7 +183,8 @@ async function leave(tellServer = true): Promise<void> {
   try {
     if (login && tellServer) await api(`/webrtc/group/${joined || page!.isHost ? 'quit' : 'reject'}?${query()}`).catch(() => undefined);
   } finally {
-    sdk.destroyEngine();
+    // The page closes now; the engine tears down its tracks on its own.
+    void sdk.destroyEngine();
     engine = undefined;
     post('WV_CLOSE');
   }
