@@ -24,10 +24,7 @@ export default tseslint.config(
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     rules: {
       // Names starting with "_" are kept on purpose (a parameter a signature requires, a rest sibling).
-      '@typescript-eslint/no-unused-vars': [
-        'error',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
-      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true }],
       // A binding that a closure written above its one assignment reads stays `let`.
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
     },
@@ -141,7 +138,7 @@ export default tseslint.config(
       'test-support/call-client.worker.ts',
       'test-support/call-test-kit.ts',
       'test-support/group-popup-test-kit.ts',
-      'test-support/test-core.ts'
+      'test-support/test-core.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

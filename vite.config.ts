@@ -45,8 +45,7 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|wasm|txt|map)$/;
  */
 function precompressBuild(): Plugin {
   let outDir: string | undefined;
-  const filesOf = (folder: string): string[] =>
-    readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesOf(join(folder, entry.name)) : [join(folder, entry.name)]));
+  const filesOf = (folder: string): string[] => readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isDirectory() ? filesOf(join(folder, entry.name)) : [join(folder, entry.name)]));
   return {
     name: 'vellora-precompress',
     configResolved(config) {

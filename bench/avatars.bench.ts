@@ -42,7 +42,10 @@ try {
   await page.goto(`${server.origin}/__harness/media-views.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const call = <T>(script: (harness: Harness, argument: any) => Promise<T> | T, argument?: unknown) =>
-    page.evaluate(({ body, argument: value }) => new Function('harness', 'value', `return (${body})(harness, value)`)((window as any).mediaViews, value), { body: script.toString(), argument }) as Promise<T>;
+    page.evaluate(({ body, argument: value }) => new Function('harness', 'value', `return (${body})(harness, value)`)((window as any).mediaViews, value), {
+      body: script.toString(),
+      argument,
+    }) as Promise<T>;
   await call((harness, value) => harness.signIn(value.accessToken, value.userId), { accessToken, userId: user.id });
   const cold = await call((harness, value) => harness.timeAvatarPage(value), references);
   const downloads = paths.reduce((sum, path) => sum + (objectHits(server.ctx)[`main ${path}`] ?? 0), 0);

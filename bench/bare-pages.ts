@@ -38,7 +38,7 @@ export async function bareSession(origin: string, user: { userName: string; pass
 /** Pages through one list, each page asked for once the previous one was read; gives the number of pages. */
 export async function fetchPageChain(session: BareSession, path: string, query: string, take?: (items: Record<string, unknown>[]) => void): Promise<number> {
   let pages = 0;
-  for (let cursor = ''; ; ) {
+  for (let cursor = ''; ;) {
     const reply = await fetch(`${session.origin}${path}?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`, { headers: bareHeaders(session) });
     const envelope = (await reply.json()) as { code: number; data: { items: Record<string, unknown>[]; more: boolean; cursor?: string } };
     if (envelope.code !== 200) throw new Error(`${path}: code ${envelope.code}`);

@@ -65,8 +65,7 @@ export function batchMessages(batches: readonly (LocalDbBatch | undefined)[]): M
 }
 
 /** True when the batch writes messages. */
-export const writesMessages = (batch: LocalDbBatch | undefined): boolean =>
-  (batch?.messages?.length ?? 0) > 0 || (batch?.conversationMessages ?? []).some((group) => group.messages.length > 0);
+export const writesMessages = (batch: LocalDbBatch | undefined): boolean => (batch?.messages?.length ?? 0) > 0 || (batch?.conversationMessages ?? []).some((group) => group.messages.length > 0);
 
 let commits = 0;
 let written: (LocalDbBatch | undefined)[] = [];

@@ -13,18 +13,7 @@ import { createManualClock } from '../src/platform/shared/clock';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { storedConversation } from '../src/store/chat/persistence';
 import { bareConversationRead, bareMessageInsert, median } from './bare-engine';
-import {
-  CONVERSATIONS,
-  MESSAGES,
-  STORED_CONVERSATIONS,
-  TENANT,
-  benchChatMessage,
-  freshStore,
-  loadThroughStore,
-  storeConversations,
-  throughStore,
-  watchBatches,
-} from './chat-store-fixtures';
+import { CONVERSATIONS, MESSAGES, STORED_CONVERSATIONS, TENANT, benchChatMessage, freshStore, loadThroughStore, storeConversations, throughStore, watchBatches } from './chat-store-fixtures';
 import { harnessBench } from './harness-browser';
 import { report, type BenchFigure } from './local-database-fixtures';
 
@@ -137,7 +126,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   ];
 }
 
-const bareNote = 'bare = the engine alone with the app\'s journal settings, one transaction, on the same rows';
+const bareNote = "bare = the engine alone with the app's journal settings, one transaction, on the same rows";
 if (process.argv[2] !== 'browser') report(`chat store over better-sqlite3 (median of ${ROUNDS}; ${bareNote})`, await nodeFigures());
 if (process.argv[2] !== 'node') report(`chat store in chromium over sqlite-wasm, OPFS pool VFS, in a worker (median of ${ROUNDS}; ${bareNote})`, await harnessBench('chat-store', { rounds: ROUNDS }));
 process.exit(0);

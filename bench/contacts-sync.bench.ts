@@ -93,7 +93,10 @@ async function bareContacts(pages: string[], table: BareTable): Promise<{ fetchM
     if (table === 'friends') rows.set(String(item.id), [Number(item.id), JSON.stringify(item)]);
     else rows.set(String(item.userId), [groupId!, Number(item.userId), Number(item.version ?? 0), Date.now(), JSON.stringify(item)]);
   }
-  const sql = table === 'friends' ? 'INSERT OR REPLACE INTO "friends" ("id", "data") VALUES (?, ?)' : 'INSERT OR REPLACE INTO "group_members" ("groupId", "userId", "version", "snapshotAt", "data") VALUES (?, ?, ?, ?, ?)';
+  const sql =
+    table === 'friends'
+      ? 'INSERT OR REPLACE INTO "friends" ("id", "data") VALUES (?, ?)'
+      : 'INSERT OR REPLACE INTO "group_members" ("groupId", "userId", "version", "snapshotAt", "data") VALUES (?, ?, ?, ?, ?)';
   const insertMs = median([1, 2, 3].map(() => bareRowsInsert(sql, [...rows.values()])));
   return { fetchMs, insertMs, rows: rows.size };
 }
@@ -145,9 +148,17 @@ const line = (name: string, figures: Figure[]) => {
       `bare ${median(figures.map((figure) => figure.bareFetchMs)).toFixed(1)} + ${median(figures.map((figure) => figure.bareInsertMs)).toFixed(1)} ms   ratio ${(median(figures.map((figure) => figure.totalMs)) / bare).toFixed(2)}`,
   );
 };
-console.log(`\ncontacts full sync (best of ${ROUNDS}, ratio of medians; server in process; bare = the same pages fetched one after another + their rows inserted by better-sqlite3 in one transaction)`);
-line(`${FRIENDS} friends`, results.map((result) => result.friends));
-line(`group of ${MEMBERS} members`, results.map((result) => result.members));
+console.log(
+  `\ncontacts full sync (best of ${ROUNDS}, ratio of medians; server in process; bare = the same pages fetched one after another + their rows inserted by better-sqlite3 in one transaction)`,
+);
+line(
+  `${FRIENDS} friends`,
+  results.map((result) => result.friends),
+);
+line(
+  `group of ${MEMBERS} members`,
+  results.map((result) => result.members),
+);
 
 await db.close();
 await server.close();

@@ -128,9 +128,13 @@ async function signIn(userName: string, profile = false): Promise<SignIn> {
       console.log(`profile of the page's thread, sign-in of ${userName} (top entries by own time):`);
       for (const line of topEntries(taken, 30)) console.log(`  ${line}`);
       const requests = await page.evaluate(() =>
-        performance.getEntriesByType('resource')
+        performance
+          .getEntriesByType('resource')
           .filter((entry) => !new URL(entry.name).pathname.startsWith('/assets/') && !new URL(entry.name).pathname.startsWith('/static/'))
-          .map((entry) => `${entry.startTime.toFixed(0).padStart(6)} +${entry.duration.toFixed(0).padStart(5)}  ${new URL(entry.name).pathname}${new URL(entry.name).search.replace(/cursor=[^&]*/, 'cursor=..')}`),
+          .map(
+            (entry) =>
+              `${entry.startTime.toFixed(0).padStart(6)} +${entry.duration.toFixed(0).padStart(5)}  ${new URL(entry.name).pathname}${new URL(entry.name).search.replace(/cursor=[^&]*/, 'cursor=..')}`,
+          ),
       );
       const workerTaken = await (await workerProfile)?.();
       if (workerTaken) {
@@ -198,10 +202,18 @@ try {
   const bareFetch = median(bare.map((figure) => figure.fetchMs));
   const bareInsert = median(bare.map((figure) => figure.insertMs));
   const pick = (runs: SignIn[], key: keyof SignIn) => median(runs.map((run) => run[key]));
-  rows.push(`big account   first row ${pick(bigRuns, 'firstRowMs').toFixed(0).padStart(6)} ms  caught up ${pick(bigRuns, 'caughtUpMs').toFixed(0).padStart(6)} ms  reload to first row ${pick(bigRuns, 'reloadRowMs').toFixed(0).padStart(5)} ms`);
-  rows.push(`small account first row ${pick(smallRuns, 'firstRowMs').toFixed(0).padStart(6)} ms  caught up ${pick(smallRuns, 'caughtUpMs').toFixed(0).padStart(6)} ms  reload to first row ${pick(smallRuns, 'reloadRowMs').toFixed(0).padStart(5)} ms`);
-  rows.push(`bare catch-up of the big account: ${bare[0].pages} pages fetched one after another ${bareFetch.toFixed(0)} ms + ${15000} rows inserted ${bareInsert.toFixed(0)} ms = ${(bareFetch + bareInsert).toFixed(0)} ms`);
-  rows.push(`ratios: caught up / bare ${(pick(bigRuns, 'caughtUpMs') / (bareFetch + bareInsert)).toFixed(2)}x (goal 2x); reload big / small ${(pick(bigRuns, 'reloadRowMs') / pick(smallRuns, 'reloadRowMs')).toFixed(2)}x (goal 1.3x); first row goal 1500 ms`);
+  rows.push(
+    `big account   first row ${pick(bigRuns, 'firstRowMs').toFixed(0).padStart(6)} ms  caught up ${pick(bigRuns, 'caughtUpMs').toFixed(0).padStart(6)} ms  reload to first row ${pick(bigRuns, 'reloadRowMs').toFixed(0).padStart(5)} ms`,
+  );
+  rows.push(
+    `small account first row ${pick(smallRuns, 'firstRowMs').toFixed(0).padStart(6)} ms  caught up ${pick(smallRuns, 'caughtUpMs').toFixed(0).padStart(6)} ms  reload to first row ${pick(smallRuns, 'reloadRowMs').toFixed(0).padStart(5)} ms`,
+  );
+  rows.push(
+    `bare catch-up of the big account: ${bare[0].pages} pages fetched one after another ${bareFetch.toFixed(0)} ms + ${15000} rows inserted ${bareInsert.toFixed(0)} ms = ${(bareFetch + bareInsert).toFixed(0)} ms`,
+  );
+  rows.push(
+    `ratios: caught up / bare ${(pick(bigRuns, 'caughtUpMs') / (bareFetch + bareInsert)).toFixed(2)}x (goal 2x); reload big / small ${(pick(bigRuns, 'reloadRowMs') / pick(smallRuns, 'reloadRowMs')).toFixed(2)}x (goal 1.3x); first row goal 1500 ms`,
+  );
   console.log(`first sign-in in chromium, median of ${RUNS} (times from the sign-in answer; reload from navigation start)`);
   for (const row of rows) console.log(`  ${row}`);
   if (process.env.BENCH_VERBOSE) console.log(JSON.stringify({ bigRuns, smallRuns, bare }));

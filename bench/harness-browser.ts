@@ -32,10 +32,7 @@ export async function harnessBench<Request>(page: string, request: Request): Pro
     tab.on('crash', () => console.log('  [page crashed]'));
     await tab.goto(`${server.origin}/__harness/${page}.html`);
     await tab.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
-    return await tab.evaluate(
-      (given) => (window as unknown as { harness: { bench(request: unknown): Promise<BenchFigure[]> } }).harness.bench(given),
-      request as unknown,
-    );
+    return await tab.evaluate((given) => (window as unknown as { harness: { bench(request: unknown): Promise<BenchFigure[]> } }).harness.bench(given), request as unknown);
   } finally {
     await context.close();
     await server.close();

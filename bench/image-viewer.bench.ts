@@ -44,7 +44,10 @@ try {
   await page.goto(`${server.origin}/__harness/image-viewer.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
   const call = <T>(script: (harness: Harness, argument: any) => Promise<T> | T, argument?: unknown) =>
-    page.evaluate(({ body, argument: value }) => new Function('harness', 'value', `return (${body})(harness, value)`)((window as any).viewerHarness, value), { body: script.toString(), argument }) as Promise<T>;
+    page.evaluate(({ body, argument: value }) => new Function('harness', 'value', `return (${body})(harness, value)`)((window as any).viewerHarness, value), {
+      body: script.toString(),
+      argument,
+    }) as Promise<T>;
   await call((harness, value) => harness.signIn(value.accessToken, value.userId), { accessToken, userId: user.id });
   resetObjectHits(server.ctx);
   const cold = await call((harness, value) => harness.flick(value), references);

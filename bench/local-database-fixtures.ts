@@ -50,8 +50,7 @@ export const depthCursor = () => benchMessage(DEPTH_KEY, BELOW_CURSOR);
 
 export const PAGE_SQL =
   'SELECT "data" FROM "messages" WHERE "convKey" = ? AND ("timelineOrder", "sendTime", "localId") < (?, ?, ?) ORDER BY "timelineOrder" DESC, "sendTime" DESC, "localId" DESC LIMIT ?';
-export const SEARCH_SQL =
-  'SELECT "data" FROM "messages" WHERE "convKey" = ? AND "id" > 0 AND instr(lower("searchText"), lower(?)) > 0 ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?';
+export const SEARCH_SQL = 'SELECT "data" FROM "messages" WHERE "convKey" = ? AND "id" > 0 AND instr(lower("searchText"), lower(?)) > 0 ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?';
 
 export interface BenchFigure {
   name: string;
@@ -139,8 +138,6 @@ export function report(engine: string, figures: BenchFigure[]): void {
   console.log(`\n${engine}`);
   for (const figure of figures) {
     const commits = figure.commits ? `   commits ${figure.commits.ours} / bare ${figure.commits.bare}` : '';
-    console.log(
-      `  ${figure.name.padEnd(58)} ${figure.ours.toFixed(3).padStart(10)} ms   bare ${figure.bare.toFixed(3).padStart(10)} ms   ratio ${(figure.ours / figure.bare).toFixed(2)}${commits}`,
-    );
+    console.log(`  ${figure.name.padEnd(58)} ${figure.ours.toFixed(3).padStart(10)} ms   bare ${figure.bare.toFixed(3).padStart(10)} ms   ratio ${(figure.ours / figure.bare).toFixed(2)}${commits}`);
   }
 }

@@ -49,7 +49,6 @@ const PAGE_REPEAT = 2000;
 const SEARCH_REPEAT = 20;
 const RUNS = 5;
 
-
 function rowsOf(convKey: string, from: number, to: number, content?: (id: number) => string | undefined): SqlValue[][] {
   const rows: SqlValue[][] = [];
   for (let id = from; id <= to; id += 1) {

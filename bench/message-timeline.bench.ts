@@ -53,7 +53,7 @@ try {
   await page.goto(`${server.origin}/__harness/timeline.html`);
   await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
   const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(({ name, args }) => ((window as unknown as { __timeline: Api }).__timeline[name](...args) as Promise<unknown>), { name, args }) as Promise<T>;
+    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Api }).__timeline[name](...args) as Promise<unknown>, { name, args }) as Promise<T>;
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
   await call('setup', STORED);
@@ -73,7 +73,7 @@ try {
   const busyPerMessage = async <T>(job: () => Promise<T>): Promise<[T, number]> => {
     const before = await taskSeconds();
     const result = await job();
-    return [result, ((await taskSeconds()) - before) * 1000 / FOLLOWED];
+    return [result, (((await taskSeconds()) - before) * 1000) / FOLLOWED];
   };
 
   type Follow = { perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number };
@@ -124,7 +124,9 @@ try {
   const [bareFollow, bareBusy] = await busyPerMessage(() => call<number>('bareFollowing', LOADED, FOLLOWED));
   const bareScroll = await call<{ frames: number; over16: number; worst: number }>('bareScrollFrames', followed.loaded, STEP_PX);
   console.log(`  a plain reactive list of ${Math.min(LOADED, 60)} text rows getting one in front, ms a message: ${bareFollow.toFixed(2)} (busy ${bareBusy.toFixed(2)})`);
-  console.log(`scrolling ${followed.loaded} mixed rows by ${STEP_PX} px a frame: list ${scroll.over16} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)}) | bare rows, all drawn: ${bareScroll.over16} of ${bareScroll.frames} (worst ${bareScroll.worst.toFixed(1)})   goal 0`);
+  console.log(
+    `scrolling ${followed.loaded} mixed rows by ${STEP_PX} px a frame: list ${scroll.over16} of ${scroll.frames} frames over 16.7 ms (worst ${scroll.worst.toFixed(1)}) | bare rows, all drawn: ${bareScroll.over16} of ${bareScroll.frames} (worst ${bareScroll.worst.toFixed(1)})   goal 0`,
+  );
 } finally {
   await browser.close();
   await server.close();

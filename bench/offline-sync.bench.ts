@@ -34,10 +34,11 @@ const { freshDatabaseFolder, syncSqlite } = await import('../test-support/sync-t
 // The server runs in its own thread, as a tenant runs apart from the phone; the client core
 // reaches it only over HTTPS, so its addresses are all the client needs of it.
 const serverThread = new Worker(new URL('./offline-server-thread.mjs', import.meta.url));
-const nextReply = <T>() => new Promise<T>((resolve, reject) => {
-  serverThread.once('message', resolve);
-  serverThread.once('error', reject);
-});
+const nextReply = <T>() =>
+  new Promise<T>((resolve, reject) => {
+    serverThread.once('message', resolve);
+    serverThread.once('error', reject);
+  });
 const ready = await nextReply<ServerThreadReady>();
 const server = { origin: ready.origin, lineOrigins: ready.lineOrigins } as DevServer;
 async function ask(request: ServerThreadRequest): Promise<void> {

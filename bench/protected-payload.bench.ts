@@ -26,7 +26,7 @@ function fill(length: number): Uint8Array<ArrayBuffer> {
 
 function shuffled<T>(items: readonly T[], seed: number): T[] {
   const copy = [...items];
-  let state = seed * 2654435761 >>> 0;
+  let state = (seed * 2654435761) >>> 0;
   for (let i = copy.length - 1; i > 0; i -= 1) {
     state = (state * 1103515245 + 12345) >>> 0;
     const j = state % (i + 1);

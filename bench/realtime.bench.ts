@@ -192,7 +192,12 @@ async function throughClientCore(runs: CoreRun[]): Promise<void> {
     const push = (index: number) => {
       const id = (next += 1);
       pushedAt.set(id, performance.now());
-      hub.push(receiver.userId, frame(id).replace(`"recvId":${receiver.userId}`, `"recvId":${ownId}`).replace('"sendId":2,', `"sendId":${run.senderOf(index)},`));
+      hub.push(
+        receiver.userId,
+        frame(id)
+          .replace(`"recvId":${receiver.userId}`, `"recvId":${ownId}`)
+          .replace('"sendId":2,', `"sendId":${run.senderOf(index)},`),
+      );
     };
     allPushed = false;
     const started = performance.now();

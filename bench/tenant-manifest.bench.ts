@@ -68,13 +68,14 @@ async function bareConcurrent(): Promise<void> {
 const decoder = new TextDecoder();
 async function bareParseAndDecode(): Promise<void> {
   const parsed = JSON.parse(text) as Record<string, unknown>;
-  const signed = utf8Bytes(`{${SIGNED_MEMBERS.filter((name) => name in parsed).map((name) => `${JSON.stringify(name)}:${JSON.stringify(parsed[name])}`).join(',')}}`);
+  const signed = utf8Bytes(
+    `{${SIGNED_MEMBERS.filter((name) => name in parsed)
+      .map((name) => `${JSON.stringify(name)}:${JSON.stringify(parsed[name])}`)
+      .join(',')}}`,
+  );
   const sealedPayload = parsed.payload as Record<string, string>;
   const body = Buffer.concat([Buffer.from(sealedPayload.ciphertext, 'base64'), Buffer.from(sealedPayload.tag, 'base64')]);
-  const [mac, plain] = await Promise.all([
-    subtle.sign('HMAC', hmacKey, signed),
-    subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(sealedPayload.iv, 'base64'), tagLength: 128 }, aesKey, body),
-  ]);
+  const [mac, plain] = await Promise.all([subtle.sign('HMAC', hmacKey, signed), subtle.decrypt({ name: 'AES-GCM', iv: Buffer.from(sealedPayload.iv, 'base64'), tagLength: 128 }, aesKey, body)]);
   if (Buffer.from(mac).toString('base64') !== (parsed.signature as Record<string, string>).value) throw new Error('bare MAC differs');
   if ((JSON.parse(decoder.decode(plain)) as { tenants: unknown[] }).tenants.length !== TENANTS) throw new Error('bare payload lost tenants');
 }

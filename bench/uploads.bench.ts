@@ -37,7 +37,9 @@ async function main(): Promise<void> {
     await page.goto(`${server.origin}/__harness/uploads.html`);
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
     const deviceId = await page.evaluate(() => (window as any).uploadHarness.deviceId());
-    const session = await (await fetch(`${server.controlOrigin}/control/objects/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userName: 'TT01', deviceId }) })).json();
+    const session = await (
+      await fetch(`${server.controlOrigin}/control/objects/session`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ userName: 'TT01', deviceId }) })
+    ).json();
     await page.evaluate((token) => (window as any).uploadHarness.signIn(token), session.accessToken);
     await page.evaluate((size) => (window as any).uploadHarness.pick(size, 'bench.bin'), SIZE);
 

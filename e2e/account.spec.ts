@@ -15,10 +15,7 @@ import { expectNoTextCut, expectTapArea, expectWholePlaceholders, screenshotPath
 // link page's) draws in a process of its own at the machine's scale, and the screen that holds it comes out blurred,
 // title bar included, as a phone never shows it. This journey's browser runs at the phone's scale itself.
 test.use({
-  launchOptions: [
-    async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--force-device-scale-factor=${DEVICE_SCALE}`] }),
-    { scope: 'worker' },
-  ],
+  launchOptions: [async ({ launchOptions }, use) => use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--force-device-scale-factor=${DEVICE_SCALE}`] }), { scope: 'worker' }],
 });
 
 const settings = readSettings().env;
@@ -201,7 +198,14 @@ for (const width of [390, 320]) {
           await expect(link.getByTestId('external-frame')).toHaveAttribute('src', /legal\/agreement/);
           await expect(link.locator('.van-nav-bar__title')).toHaveText(locale === 'zh' ? zh['mine.userProtocol'] : en['mine.userProtocol']);
           // The framed page draws at the screen's own scale, as sharp as the app around it.
-          await expect.poll(() => page.frames().find((frame) => frame.url().includes('/legal/agreement'))?.evaluate(() => document.readyState)).toBe('complete');
+          await expect
+            .poll(() =>
+              page
+                .frames()
+                .find((frame) => frame.url().includes('/legal/agreement'))
+                ?.evaluate(() => document.readyState),
+            )
+            .toBe('complete');
           const framed = page.frames().find((frame) => frame.url().includes('/legal/agreement'))!;
           expect(await framed.evaluate(() => devicePixelRatio)).toBe(await page.evaluate(() => devicePixelRatio));
           await shot(page, `external-link-${locale}-${width}`);
@@ -274,7 +278,9 @@ test('the own QR code decodes back to its text', async ({ page }) => {
   const self = (await stored(page, 'loginInfo')) as unknown;
   expect(self).toBeTruthy();
   const userId = await page.evaluate(async () => {
-    const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+    const reply = await fetch('/user/self', {
+      headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) },
+    });
     return ((await reply.json()) as { data: { id: number } }).data.id;
   });
   expect(text).toBe(`${settings.VITE_SCAN_LANDING_URL}?scan=1&userId=${userId}`);
@@ -317,7 +323,9 @@ for (const locale of ['zh', 'en'] as const) {
 /** The own profile as the server keeps it, asked with the page's session. */
 const selfProfile = (page: Page) =>
   page.evaluate(async () => {
-    const reply = await fetch('/user/self', { headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) } });
+    const reply = await fetch('/user/self', {
+      headers: { accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) },
+    });
     return ((await reply.json()) as { data: Record<string, unknown> }).data;
   });
 
@@ -366,7 +374,11 @@ test('the profile and group avatars are uploaded as permanent objects and shown'
     'base64',
   );
   const storedAssets = async () =>
-    ((await (await fetch(`${process.env.E2E_CONTROL}/control/uploads/assets?userName=${userName}`)).json()) as { assets: { kind: string; isPermanent: boolean; completed: boolean; paths: Record<string, string> }[] }).assets;
+    (
+      (await (await fetch(`${process.env.E2E_CONTROL}/control/uploads/assets?userName=${userName}`)).json()) as {
+        assets: { kind: string; isPermanent: boolean; completed: boolean; paths: Record<string, string> }[];
+      }
+    ).assets;
   const upload = async (avatar: ReturnType<Page['locator']>) => {
     const chooser = page.waitForEvent('filechooser');
     await avatar.click();
@@ -408,7 +420,11 @@ test('the own and the group QR codes carry the avatar in their centre and still 
   // The group's avatar, set through the API as the edit page would.
   await page.evaluate(
     async ({ id, picture }) => {
-      const headers = { 'content-type': 'application/json', accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken, 'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')) };
+      const headers = {
+        'content-type': 'application/json',
+        accessToken: (window.__velloraStorage!.get('loginInfo') as { accessToken: string }).accessToken,
+        'X-Device-Id': String(window.__velloraStorage!.get('im_device_id')),
+      };
       const group = ((await (await fetch(`/group/find/${id}`, { headers })).json()) as { data: Record<string, unknown> }).data;
       await fetch('/group/modify', { method: 'PUT', headers, body: JSON.stringify({ ...group, headImage: picture, headImageThumb: picture }) });
     },
@@ -418,7 +434,15 @@ test('the own and the group QR codes carry the avatar in their centre and still 
     const canvas = onPage(page, route).getByTestId('qrcode-canvas');
     await expect(canvas).toBeVisible({ timeout: 10000 });
     // The centre picture is drawn once it has loaded: the middle of the code turns red.
-    const centre = () => canvas.evaluate((element: HTMLCanvasElement) => Array.from(element.getContext('2d')!.getImageData(element.width / 2, element.height / 2, 1, 1).data.slice(0, 3)));
+    const centre = () =>
+      canvas.evaluate((element: HTMLCanvasElement) =>
+        Array.from(
+          element
+            .getContext('2d')!
+            .getImageData(element.width / 2, element.height / 2, 1, 1)
+            .data.slice(0, 3),
+        ),
+      );
     await expect.poll(centre, { timeout: 10000 }).toEqual([220, 30, 30]);
     const pixels = await canvas.evaluate((element: HTMLCanvasElement) => {
       const image = element.getContext('2d')!.getImageData(0, 0, element.width, element.height);

@@ -63,7 +63,12 @@ for (const width of [390, 320]) {
       // The consent box: a tap anywhere 21 px around its centre ticks it or clears it.
       const box = login.getByTestId('consent-box').locator('.van-checkbox__icon');
       const centre = (await box.boundingBox())!;
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
+      for (const [dx, dy] of [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+      ]) {
         const before = await box.evaluate((element) => element.classList.contains('van-checkbox__icon--checked'));
         await page.mouse.click(centre.x + centre.width / 2 + dx, centre.y + centre.height / 2 + dy);
         await expect.poll(() => box.evaluate((element) => element.classList.contains('van-checkbox__icon--checked')), { message: `a tap ${dx},${dy} px from the box` }).toBe(!before);

@@ -21,10 +21,7 @@ const callState = (page: Page) => page.locator(`${CALL_PAGE} .call-page`).getAtt
 
 /** Each video of the selector: its decoded size and play position. */
 const videos = (page: Page, selector: string) =>
-  page.evaluate(
-    (query) => [...document.querySelectorAll<HTMLVideoElement>(query)].map((video) => ({ width: video.videoWidth, time: video.currentTime })),
-    selector,
-  );
+  page.evaluate((query) => [...document.querySelectorAll<HTMLVideoElement>(query)].map((video) => ({ width: video.videoWidth, time: video.currentTime })), selector);
 
 /** The video shows frames that keep coming: decoded, and further on a moment later. */
 async function expectLive(page: Page, selector: string): Promise<void> {
@@ -79,7 +76,9 @@ for (const path of ['relay', 'host'] as const) {
     for (const user of [caller, callee]) await user.page.evaluate(watchFirstRemoteFrame, `${CALL_PAGE} video.zego-remote-view`);
     const acceptedAt = Date.now();
     await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
-    const firstFrames = await Promise.all([caller, callee].map((user) => user.page.waitForFunction(() => window.__firstRemoteFrameAt, undefined, { timeout: 20000 }).then((handle) => handle.jsonValue())));
+    const firstFrames = await Promise.all(
+      [caller, callee].map((user) => user.page.waitForFunction(() => window.__firstRemoteFrameAt, undefined, { timeout: 20000 }).then((handle) => handle.jsonValue())),
+    );
     const firstFrameMs = Math.max(...(firstFrames as number[])) - acceptedAt;
     console.log(`accept to first remote video frame on both sides over ${path} candidates: ${firstFrameMs} ms`);
     test.info().annotations.push({ type: `accept-to-first-frame-ms-${path}`, description: String(firstFrameMs) });
@@ -120,10 +119,11 @@ test('a group call over relay candidates only: each of three members receives th
   ];
   const ids = await Promise.all(names.map(userId));
   const userInfos = encodeURIComponent(JSON.stringify(ids.map((id, index) => ({ id, nickName: `Member ${index + 1}` }))));
-  await host.page.evaluate(
-    ([group, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${group}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`),
-    [String(groupId), String(ids[0]), userInfos] as const,
-  );
+  await host.page.evaluate(([group, inviterId, infos]) => window.__velloraRouter!.navigateTo(`/pages/chat/chat-group-video?groupId=${group}&isHost=true&inviterId=${inviterId}&userInfos=${infos}`), [
+    String(groupId),
+    String(ids[0]),
+    userInfos,
+  ] as const);
   const webPage = (page: Page) => page.frameLocator('#chat-video-wv');
   await expect(webPage(host.page).getByTestId('group-call-hangup')).toBeVisible({ timeout: 10000 });
   for (const member of [second, third]) await expect(webPage(member.page).getByTestId('group-call-join')).toBeVisible({ timeout: 10000 });

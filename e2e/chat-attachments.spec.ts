@@ -79,12 +79,16 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(page, 1)).toHaveCount(1);
   await expect(items(page, 1).getByTestId('message-sending')).toHaveCount(0, { timeout: 20000 });
   await expect(items(other, 1).locator('img.chat-message-item__picture')).toBeVisible({ timeout: 20000 });
-  await expect.poll(() => items(other, 1).locator('img.chat-message-item__picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(240);
+  await expect
+    .poll(() =>
+      items(other, 1)
+        .locator('img.chat-message-item__picture')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(240);
 
   // A short video, drawn on a canvas and recorded in the page.
-  const video = Buffer.from(
-    await page.evaluate(recordCanvasVideo, { width: 320, height: 180, milliseconds: 1500, moving: true }),
-  );
+  const video = Buffer.from(await page.evaluate(recordCanvasVideo, { width: 320, height: 180, milliseconds: 1500, moving: true }));
   await openTools(page);
   await chatBox(page).getByTestId('tool-video').click();
   chooser = page.waitForEvent('filechooser');
@@ -186,7 +190,13 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(items(other, 3).first().locator('.van-icon-pause-circle-o')).toBeVisible({ timeout: 10000 });
 
   // The file downloads with the bytes that were sent.
-  const downloaded = Promise.race([other.waitForEvent('download'), secondPerson.context().waitForEvent('page').then((opened) => opened.waitForEvent('download'))]);
+  const downloaded = Promise.race([
+    other.waitForEvent('download'),
+    secondPerson
+      .context()
+      .waitForEvent('page')
+      .then((opened) => opened.waitForEvent('download')),
+  ]);
   await items(other, 2).locator('.chat-message-item__file-name').click();
   const download = await downloaded;
   expect(readFileSync((await download.path())!).equals(fileBytes)).toBe(true);

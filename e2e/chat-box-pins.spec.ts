@@ -39,7 +39,11 @@ const secondPerson = useSecondPerson();
 test('the owner pins group messages, a member sees the strip live and locates from it, and unpinning removes it on both sides', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
   const [owner, member] = [`tp${tag}o`, `tp${tag}m`];
-  for (const [userName, nickName] of [[owner, 'TT01'], [member, 'TT02']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const [userName, nickName] of [
+    [owner, 'TT01'],
+    [member, 'TT02'],
+  ])
+    await control().createUser({ userName, password: PASSWORD, nickName });
   const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '项目周会群', ownerName: owner, memberNames: [member] })) as { groupId: number };
   await control().post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: '周五下午三点在三楼会议室开周会，请提前准备本周进展' });
   await control().post('/control/messages/group', { fromUserName: member, groupId, type: 'TEXT', content: '收到，我来准备演示' });
@@ -84,7 +88,9 @@ test('the owner pins group messages, a member sees the strip live and locates fr
   await setLocale(page, 'zh');
 
   // Unpin one from the strip: the choice of one or all, then the confirmation.
-  const shown = strip(page).locator('.van-swipe-item').filter({ has: page.getByText('收到，我来准备演示') });
+  const shown = strip(page)
+    .locator('.van-swipe-item')
+    .filter({ has: page.getByText('收到，我来准备演示') });
   await expect(shown).toBeInViewport({ timeout: 8000 });
   await shown.getByTestId('top-message-remove').click();
   await expect(page.locator('.van-action-sheet__item').filter({ hasText: '全部移除' })).toBeVisible();

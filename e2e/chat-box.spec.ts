@@ -147,10 +147,14 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await expect(bubbles(page).filter({ hasText: '断网时发的' })).toHaveCount(1);
 
   // The network drops after the server stored a send: the copy fails, and its resend reaches the other side once.
-  await page.route('**/message/private/send', async (route) => {
-    await route.fetch();
-    await route.abort('internetdisconnected');
-  }, { times: 1 });
+  await page.route(
+    '**/message/private/send',
+    async (route) => {
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    },
+    { times: 1 },
+  );
   await typeAndSend(page, '回答丢在路上的');
   await expect(rows(page).last().getByTestId('message-failed')).toBeVisible({ timeout: 15000 });
   await expect(bubbles(other).filter({ hasText: '回答丢在路上的' })).toHaveCount(1);
@@ -212,7 +216,12 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
 test('a group member sees the member counts in the title, sends to the group, and the others receive it live', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
   const [owner, member, third] = [`gx${tag}o`, `gx${tag}m`, `gx${tag}t`];
-  for (const [userName, nickName] of [[owner, '群主小周'], [member, '成员小林'], [third, '成员小陈']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const [userName, nickName] of [
+    [owner, '群主小周'],
+    [member, '成员小林'],
+    [third, '成员小陈'],
+  ])
+    await control().createUser({ userName, password: PASSWORD, nickName });
   const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '周末爬山群', ownerName: owner, memberNames: [member, third] })) as { groupId: number };
   await control().post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: '明早七点集合' });
   for (const userName of [owner, member]) await control().post('/control/contacts/change', { op: 'online', userName, terminal: 1, online: true });
@@ -243,7 +252,12 @@ test('a group member sees the member counts in the title, sends to the group, an
 test('cards: one person sends a user card and a group card, the other opens both', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
   const [me, peer, friend] = [`cd${tag}a`, `cd${tag}b`, `cd${tag}c`];
-  for (const [userName, nickName] of [[me, '体验用户01'], [peer, '体验用户02'], [friend, '名片里的人']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const [userName, nickName] of [
+    [me, '体验用户01'],
+    [peer, '体验用户02'],
+    [friend, '名片里的人'],
+  ])
+    await control().createUser({ userName, password: PASSWORD, nickName });
   for (const other of [peer, friend]) await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: other });
   await control().post('/control/contacts/change', { op: 'group', name: '名片里的群', ownerName: me, memberNames: [friend] });
   await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '推荐个人给我' });
@@ -255,8 +269,14 @@ test('cards: one person sends a user card and a group card, the other opens both
   await page.addStyleTag({ content: ':root { --safe-top: 24px !important; }' });
   await openChatFromList(page, '体验用户02');
   await openChatFromList(other, '体验用户01');
-  const titleBottom = await chatBox(page).locator('.nav-bar').evaluate((bar) => bar.getBoundingClientRect().bottom);
-  expect(await chatBox(page).getByTestId('chat-main').evaluate((main) => main.getBoundingClientRect().top)).toBe(74);
+  const titleBottom = await chatBox(page)
+    .locator('.nav-bar')
+    .evaluate((bar) => bar.getBoundingClientRect().bottom);
+  expect(
+    await chatBox(page)
+      .getByTestId('chat-main')
+      .evaluate((main) => main.getBoundingClientRect().top),
+  ).toBe(74);
   expect(titleBottom).toBeLessThanOrEqual(74);
 
   // Every control of the send bar is at least 44 by 44 px, the send button too.

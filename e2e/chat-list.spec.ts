@@ -63,7 +63,11 @@ const sendTimeOf = (reply: unknown) => (reply as { message: { sendTime: number }
 
 /** Conversations the user started, each on a later millisecond than the one before: the list's order follows the sending, with no tie. Nothing unread yet. */
 async function seedConversations(people: People) {
-  const sends = [() => send(people.me, people.chen, '周末一起吃饭吗？'), () => send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow'), () => sendToGroup(people.me, people.groupId, '大家几点集合')];
+  const sends = [
+    () => send(people.me, people.chen, '周末一起吃饭吗？'),
+    () => send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow'),
+    () => sendToGroup(people.me, people.groupId, '大家几点集合'),
+  ];
   let last = 0;
   for (const next of sends) {
     // The server stamps messages with this machine's clock.
@@ -76,10 +80,13 @@ async function seedConversations(people: People) {
 async function signInThroughPages(page: Page, userName: string) {
   await openApp(page);
   const tenant = page.locator('[data-route="pages/tenant/index"]');
-  const opened = await tenant.getByTestId('tenant-submit').waitFor({ timeout: 2500 }).then(
-    () => true,
-    () => false,
-  );
+  const opened = await tenant
+    .getByTestId('tenant-submit')
+    .waitFor({ timeout: 2500 })
+    .then(
+      () => true,
+      () => false,
+    );
   if (!opened) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
   await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
   await tenant.getByTestId('tenant-submit').click();
@@ -285,7 +292,12 @@ for (const { locale, width, table } of [
     const people = await makePeople();
     await seedConversations(people);
     // A group name and a last message far wider than any row: both end in an ellipsis.
-    const long = (await control().post('/control/contacts/change', { op: 'group', name: 'Northern Hills Weekend Hiking and Photography Club 北山周末徒步摄影俱乐部', ownerName: people.anna, memberNames: [people.me] })) as { groupId: number };
+    const long = (await control().post('/control/contacts/change', {
+      op: 'group',
+      name: 'Northern Hills Weekend Hiking and Photography Club 北山周末徒步摄影俱乐部',
+      ownerName: people.anna,
+      memberNames: [people.me],
+    })) as { groupId: number };
     await sendToGroup(people.anna, long.groupId, 'Meet at the north gate at seven, bring water, a warm jacket and your camera 北门七点集合');
     for (let index = 0; index < 120; index += 1) await send(people.anna, people.me, `message ${index}`);
     await signInStored(page, people.me);

@@ -48,7 +48,9 @@ for (const { width, locale } of [
     const strangerId = await createUser(stranger, '陈晨');
     for (const friend of [`av${tag}an`, `av${tag}bo`]) await control().post('/control/contacts/change', { op: 'befriend', userName: me, friendName: friend });
     await control().post('/control/contacts/change', { op: 'request', userName: stranger, friendName: me, remark: 'hi' });
-    const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '爬山小队', ownerName: me, memberNames: [`av${tag}an`], managerNames: [`av${tag}an`] })) as unknown as { groupId: number };
+    const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '爬山小队', ownerName: me, memberNames: [`av${tag}an`], managerNames: [`av${tag}an`] })) as unknown as {
+      groupId: number;
+    };
     await signInStored(page, me, PASSWORD);
 
     await page.locator('.tab-bar [data-tab="pages/friend/friend"]').click();

@@ -33,10 +33,13 @@ async function shot(page: Page, name: string) {
 async function signInThroughPages(page: Page, userName: string, password: string) {
   await openApp(page);
   const tenant = onRoute(page, 'pages/tenant/index');
-  const opened = await tenant.getByTestId('tenant-submit').waitFor({ timeout: 2500 }).then(
-    () => true,
-    () => false,
-  );
+  const opened = await tenant
+    .getByTestId('tenant-submit')
+    .waitFor({ timeout: 2500 })
+    .then(
+      () => true,
+      () => false,
+    );
   if (!opened) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
   await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
   await tenant.getByTestId('tenant-submit').click();
@@ -152,7 +155,10 @@ test('the profile page: block cancelled stays off, the pin limit, and delete wit
     await sendText(name, me, `hello ${index}`);
   }
   // Nine pinned already: the tenth may still be pinned, the eleventh not.
-  await controlRequest(`${process.env.E2E_CONTROL}/control/messages/conversation-states`, 'PUT', { userName: me, states: friendIds.slice(0, 9).map((targetId) => ({ type: 'PRIVATE', targetId, isTop: true, preferenceVersion: 1 })) });
+  await controlRequest(`${process.env.E2E_CONTROL}/control/messages/conversation-states`, 'PUT', {
+    userName: me,
+    states: friendIds.slice(0, 9).map((targetId) => ({ type: 'PRIVATE', targetId, isTop: true, preferenceVersion: 1 })),
+  });
   await signInStored(page, me);
   await expect(chatRows(page)).toHaveCount(11);
 
@@ -300,7 +306,10 @@ test('a friend shows online while their app is connected, first in the list, and
   const tag = randomBytes(3).toString('hex');
   const me = `on${tag}me`;
   await createUser(me, '林小满');
-  for (const [suffix, nickName] of [['aa', '阿白'], ['zz', '周周']]) {
+  for (const [suffix, nickName] of [
+    ['aa', '阿白'],
+    ['zz', '周周'],
+  ]) {
     await createUser(`on${tag}${suffix}`, nickName);
     await befriend(me, `on${tag}${suffix}`);
   }

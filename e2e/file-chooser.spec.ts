@@ -44,10 +44,11 @@ async function openChooser(page: Page, prohibited: Record<string, unknown>, held
   return callbacks;
 }
 
-const plugin = (page: Page) => page.evaluate(() => {
-  const { added, toasts, uploaded, selections } = (window as any).velloraFilePlugin;
-  return { added, toasts, uploaded, selections };
-});
+const plugin = (page: Page) =>
+  page.evaluate(() => {
+    const { added, toasts, uploaded, selections } = (window as any).velloraFilePlugin;
+    return { added, toasts, uploaded, selections };
+  });
 
 test('picks within the count, tells the limit, and uploads the waiting items', async ({ page }) => {
   await openChooser(page, { accept: '.pdf,.txt', multiple: 'true', count: 3 }, ['one.pdf', 'two.pdf']);

@@ -345,7 +345,9 @@ test('a visitor with a real join token sees the group and its whole member list,
   }
 });
 
-test('group info: chevrons only on rows that open something; removing or unmuting with nobody ticked still asks the server and toasts a count of 0, muting nobody new sends nothing', async ({ browser }) => {
+test('group info: chevrons only on rows that open something; removing or unmuting with nobody ticked still asks the server and toasts a count of 0, muting nobody new sends nothing', async ({
+  browser,
+}) => {
   const tag = randomBytes(3).toString('hex');
   const [ownerName, memberName] = [`ge${tag}o`, `ge${tag}m`];
   const groupId = await groupOfNewUsers('空选测试群', ownerName, [memberName]);
@@ -386,7 +388,10 @@ for (const width of [390, 320]) {
     const tag = randomBytes(3).toString('hex');
     const ownerName = `gw${tag}o`;
     const groupId = await groupOfNewUsers('布局测试群', ownerName, [`gw${tag}a`, `gw${tag}b`]);
-    for (const [locale, texts] of [['zh-CN', zh], ['en-US', en]] as const) {
+    for (const [locale, texts] of [
+      ['zh-CN', zh],
+      ['en-US', en],
+    ] as const) {
       const owner = await openSignedIn(browser, ownerName, locale);
       const page = owner.page;
       try {
@@ -400,7 +405,10 @@ for (const width of [390, 320]) {
         expect(edges.length).toBeGreaterThan(2);
         for (const edge of edges) expect(edge).toEqual(grid);
         // Muting strikes the speech bubble through; unmuting shows it whole.
-        for (const [tool, crossed] of [['icon-mute', true], ['icon-unmute', false]] as const) {
+        for (const [tool, crossed] of [
+          ['icon-mute', true],
+          ['icon-unmute', false],
+        ] as const) {
           const icon = info.getByTestId(tool);
           await expect(icon.locator('.van-icon')).toHaveClass(/van-icon-comment-o/);
           expect(await icon.evaluate((element) => getComputedStyle(element, '::after').content !== 'none'), tool).toBe(crossed);

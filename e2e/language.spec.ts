@@ -7,7 +7,6 @@ interface TestHandles {
   __velloraLocale: { setLocalePreference(value: string): void; getCurrentLocale(): string };
 }
 
-
 /** The built app under a policy without 'unsafe-eval': the message tables must work without eval. */
 async function openWithStrictPolicy(page: Page, violations: string[]) {
   await page.route('**/*', async (route) => {

@@ -57,11 +57,18 @@ test('a protected picture is resolved, shown, and shown again after a reload wit
 
   // The object address made from the stored file dies with `clear`.
   await page.evaluate(() => window.mediaHarness.clear());
-  const revoked = await page.evaluate(async (address) => fetch(address).then(() => 'alive', () => 'revoked'), again.url);
+  const revoked = await page.evaluate(
+    async (address) =>
+      fetch(address).then(
+        () => 'alive',
+        () => 'revoked',
+      ),
+    again.url,
+  );
   expect(revoked).toBe('revoked');
 });
 
-test('another user of the same browser does not get the first one\'s cached picture', async ({ page }) => {
+test("another user of the same browser does not get the first one's cached picture", async ({ page }) => {
   const path = `/files/e2e-user-${Date.now()}.zqo`;
   await control('/control/objects', { path, base64: Buffer.from(solidPng(8, 8, [200, 10, 10])).toString('base64') });
   const first = (await control('/control/objects/session', { userName: 'TT01' })) as unknown as { accessToken: string; userId: number };

@@ -132,7 +132,10 @@ test('a page of 60 avatars of 20 users downloads each avatar once', async ({ pag
     await control().post('/control/objects', { path, base64: Buffer.from(solidPng(64, 64, [index * 12, 90, 200 - index * 8])).toString('base64'), contentType: 'image/png' });
   }
   await openHarness(page);
-  await page.evaluate((references) => window.mediaViews.timeAvatarPage(references), Array.from({ length: 60 }, (_, index) => paths[index % 20]));
+  await page.evaluate(
+    (references) => window.mediaViews.timeAvatarPage(references),
+    Array.from({ length: 60 }, (_, index) => paths[index % 20]),
+  );
   const hits = ((await (await fetch(`${process.env.E2E_CONTROL}/control/objects/hits`)).json()) as { hits: Record<string, number> }).hits;
   expect(paths.map((path) => hits[`main ${path}`] ?? 0)).toEqual(paths.map(() => 1));
   await expect(page.locator('[data-head-image] img')).toHaveCount(60);

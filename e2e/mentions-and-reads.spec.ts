@@ -53,7 +53,12 @@ const secondPerson = useSecondPerson();
 test('the owner mentions a member through the picker, the member sees it, and the read list shows who read it', async ({ page, browser }, testInfo) => {
   const tag = randomBytes(3).toString('hex');
   const [owner, member, third] = [`mt${tag}a`, `mt${tag}b`, `mt${tag}c`];
-  for (const [userName, nickName] of [[owner, '体验用户01'], [member, '体验用户02'], [third, '体验用户03']]) await control().createUser({ userName, password: PASSWORD, nickName });
+  for (const [userName, nickName] of [
+    [owner, '体验用户01'],
+    [member, '体验用户02'],
+    [third, '体验用户03'],
+  ])
+    await control().createUser({ userName, password: PASSWORD, nickName });
   const { groupId } = (await control().post('/control/contacts/change', { op: 'group', name: '周末爬山群', ownerName: owner, memberNames: [member, third] })) as { groupId: number };
   await control().post('/control/messages/group', { fromUserName: third, groupId, type: 'TEXT', content: '周六去哪儿？' });
 
@@ -120,13 +125,16 @@ test('the owner mentions a member through the picker, the member sees it, and th
 
   // The owner opens the read list: she has read it, the third member has not.
   await expect
-    .poll(async () => {
-      await receipt.click();
-      await expect(readList(page)).toBeVisible();
-      const found = await readList(page).locator('.group-readed__name').allTextContents();
-      if (!found.some((text) => text.includes('体验用户02'))) await page.mouse.click(200, 80);
-      return found;
-    }, { timeout: 15000 })
+    .poll(
+      async () => {
+        await receipt.click();
+        await expect(readList(page)).toBeVisible();
+        const found = await readList(page).locator('.group-readed__name').allTextContents();
+        if (!found.some((text) => text.includes('体验用户02'))) await page.mouse.click(200, 80);
+        return found;
+      },
+      { timeout: 15000 },
+    )
     .toEqual(['体验用户02']);
   await expect(receipt).toHaveText('1/2已读');
   await expectAvatarEdge(readList(page).locator('[data-head-image]').filter({ visible: true }), 90);

@@ -24,7 +24,12 @@ async function shot(page: Page, name: string) {
 /** Scrolls to the top of what is loaded, again and again, until the text is drawn. */
 async function scrollUpUntil(page: Page, text: string) {
   for (let i = 0; i < 80; i += 1) {
-    if ((await bubbles(page).filter({ hasText: new RegExp(`^${text}$`) }).count()) > 0) return;
+    if (
+      (await bubbles(page)
+        .filter({ hasText: new RegExp(`^${text}$`) })
+        .count()) > 0
+    )
+      return;
     await pager(page).evaluate((element) => element.scrollBy(0, -2500));
     await page.waitForTimeout(120);
   }
@@ -43,7 +48,11 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
     const { message } = (await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `第${i}条` })) as { message: { id: number } };
     ids.push(message.id);
   }
-  const peerId = ((await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '看第3条', quoteMessageId: ids[3] })) as { message: { recvId: number; sendId: number } }).message.sendId;
+  const peerId = (
+    (await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: '看第3条', quoteMessageId: ids[3] })) as {
+      message: { recvId: number; sendId: number };
+    }
+  ).message.sendId;
 
   await signInStored(page, me, PASSWORD);
   await page.locator('[data-route="pages/chat/chat"]').getByTestId('chat-item').filter({ hasText: '写者' }).click();
@@ -73,10 +82,10 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
 
   // Opened again from outside with a locate of an old message: the list pages in until it is there.
   await page.evaluate(() => window.__velloraRouter!.navigateBack());
-  await page.evaluate(
-    ({ target, id }) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${target}&locateMessageId=${id}` }),
-    { target: peerId, id: ids[20] },
-  );
+  await page.evaluate(({ target, id }) => window.__velloraRouter!.navigateTo({ url: `/pages/chat/chat-box?chatType=PRIVATE&targetId=${target}&locateMessageId=${id}` }), {
+    target: peerId,
+    id: ids[20],
+  });
   await expect(chatBox(page).locator('.chat-message-item--active').getByTestId('message-bubble')).toHaveText('第20条', { timeout: 15000 });
   await expect(chatBox(page).locator('.chat-message-item--active')).toBeInViewport();
   await shot(page, 'route-located-zh-390');
@@ -93,7 +102,11 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   for (let i = 0; i < 12; i += 1) await control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content: `新消息${i}` });
   await expect(bubbles(page).last()).toHaveText('新消息11');
   await expect(bubbles(page).last()).toBeInViewport();
-  const smallest = Math.min(...(await chatBox(page).getByTestId('message-row').evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))));
+  const smallest = Math.min(
+    ...(await chatBox(page)
+      .getByTestId('message-row')
+      .evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().height))),
+  );
   await expect.poll(() => chatBox(page).getByTestId('message-row').count(), { timeout: 5000 }).toBeLessThanOrEqual(before + 2 + Math.floor(RELEASE_MARGIN_PX / smallest));
 });
 
@@ -111,7 +124,12 @@ test('messages arriving at the newest end of a long list: one at a time or in a 
     [1, 40000],
     [12, 41000],
   ]) {
-    const churn = await call<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }>('rowChurn', 48, together, firstId);
+    const churn = await call<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }>(
+      'rowChurn',
+      48,
+      together,
+      firstId,
+    );
     expect(churn.drawnAgain, `${together} at a time`).toEqual([]);
     expect(churn.mounted, `${together} at a time`).toBe(churn.added);
     expect(churn.released).toBeGreaterThan(0);

@@ -67,9 +67,7 @@ async function signInDemoUser(page: Page) {
   await loginPage(page).getByTestId('consent-box').click();
   await signIn(page, 'TT01', DEMO_PASSWORD);
   await expect.poll(() => stored(page, 'loginInfo').then((info) => Boolean((info as { accessToken?: string } | undefined)?.accessToken))).toBe(true);
-  await expect
-    .poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)))
-    .toEqual(['pages/chat/chat']);
+  await expect.poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route))).toEqual(['pages/chat/chat']);
 }
 
 test.beforeEach(async () => {

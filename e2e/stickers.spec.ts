@@ -129,7 +129,9 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   // A touch elsewhere on the panel closes an open preview.
   await longPress(page, customCells(page).first());
   await page.waitForTimeout(200);
-  await picker(page).getByTestId('emoji-tab-custom').dispatchEvent('touchstart', { touches: [{ clientX: 5, clientY: 5, identifier: 2 }] });
+  await picker(page)
+    .getByTestId('emoji-tab-custom')
+    .dispatchEvent('touchstart', { touches: [{ clientX: 5, clientY: 5, identifier: 2 }] });
   await expect(picker(page).getByTestId('sticker-preview')).toHaveCount(0);
 
   // Deleting asks first.
@@ -137,7 +139,10 @@ test('emoji into the editor, album and own stickers sent to the peer, an own sti
   await page.waitForTimeout(200);
   await picker(page).getByTestId('sticker-delete').tap();
   await expect(page.getByText(zh['comp.emoji.deleteStickerContent'])).toBeVisible();
-  await page.locator('.popup-modal').getByRole('button', { name: /确认|确定/ }).click();
+  await page
+    .locator('.popup-modal')
+    .getByRole('button', { name: /确认|确定/ })
+    .click();
   await expect(page.getByText(zh['comp.emoji.deleteSuccess'])).toBeVisible();
   await expect(customCells(page)).toHaveCount(2);
   expect(await entryIds()).toEqual([thirdId, secondId]);

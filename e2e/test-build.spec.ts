@@ -16,7 +16,7 @@ function handleNames(distDir: string): string[] {
   return [...new Set(names)].sort();
 }
 
-test('the user build carries no test handle; the tests\' build has each of them', () => {
+test("the user build carries no test handle; the tests' build has each of them", () => {
   expect(handleNames(readSettings().distDir)).toEqual([]);
   expect(handleNames(TEST_BUILD_DIR)).toEqual(['__velloraLocale', '__velloraRouter', '__velloraStorage']);
 });

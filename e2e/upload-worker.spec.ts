@@ -96,7 +96,10 @@ test('uploads the files of a job, falling back to the web request, and the objec
 
   const reference = await api(session, '/file/upload/complete', { assetId: String(pictureInit.assetId), storagePath: pictureInit.storagePath });
   await api(session, '/audio/upload/complete', { assetId: String(videoInit.assetId), storagePath: videoInit.storagePath });
-  for (const [path, plain] of [[reference, picture], [videoInit.storagePath, video]] as const) {
+  for (const [path, plain] of [
+    [reference, picture],
+    [videoInit.storagePath, video],
+  ] as const) {
     const served = await fetch(`${origin()}${path}`, { headers: { accessToken: session.accessToken } });
     expect(Buffer.from(restoreProtectedBytes(new Uint8Array(await served.arrayBuffer())).bytes).equals(plain)).toBe(true);
   }

@@ -29,7 +29,11 @@ async function openHarness(page: Page): Promise<void> {
 
 test('a file uploaded from the browser is stored protected and restores byte for byte', async ({ page }) => {
   await openHarness(page);
-  for (const [size, name] of [[3 * 1024 * 1024 + 17, 'big report.pdf'], [0, 'empty.txt'], [4095, 'small.bin']] as const) {
+  for (const [size, name] of [
+    [3 * 1024 * 1024 + 17, 'big report.pdf'],
+    [0, 'empty.txt'],
+    [4095, 'small.bin'],
+  ] as const) {
     await page.evaluate(({ size, name }) => window.uploadHarness.pick(size, name), { size, name });
     const result = await page.evaluate(() => window.uploadHarness.uploadAndVerify());
     expect(result).toMatchObject({ equal: true, size });

@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { mediaLaunchOptions } from './support/call-users';
 import { toneWav } from './support/tone-wav';
 
-
 const wavPath = join(mkdtempSync(join(tmpdir(), 'vellora-mic-')), 'tone.wav');
 writeFileSync(wavPath, toneWav(5));
 

@@ -142,14 +142,21 @@ const drawings: Record<string, { size: number; height?: number; svg: string }> =
 const callIcons: Record<string, string> = {
   phone: '<path d="M20 12 c-3 0 -7 3 -7 7 c0 18 14 32 32 32 c4 0 7 -4 7 -7 v-6 l-10 -4 l-5 5 c-7 -3 -12 -8 -15 -15 l5 -5 l-4 -10 z" fill="C" stroke="C" stroke-width="2" stroke-linejoin="round"/>',
   mic: '<rect x="24" y="10" width="16" height="28" rx="8" fill="none" stroke="C" stroke-width="4"/><path d="M16 32 a16 16 0 0 0 32 0 M32 48 v8 M24 56 h16" fill="none" stroke="C" stroke-width="4" stroke-linecap="round"/>',
-  'mic-off': '<rect x="24" y="10" width="16" height="28" rx="8" fill="none" stroke="C" stroke-width="4"/><path d="M16 32 a16 16 0 0 0 32 0 M32 48 v8 M24 56 h16 M12 10 l40 44" fill="none" stroke="C" stroke-width="4" stroke-linecap="round"/>',
-  video: '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/>',
-  'video-off': '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z M8 10 l44 46" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>',
-  'switch-camera': '<path d="M10 22 h10 l5 -6 h14 l5 6 h10 v28 h-44 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/><path d="M24 34 a8 8 0 0 1 14 -4 M40 36 a8 8 0 0 1 -14 4 M38 26 v5 h-5 M26 44 v-5 h5" fill="none" stroke="C" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
+  'mic-off':
+    '<rect x="24" y="10" width="16" height="28" rx="8" fill="none" stroke="C" stroke-width="4"/><path d="M16 32 a16 16 0 0 0 32 0 M32 48 v8 M24 56 h16 M12 10 l40 44" fill="none" stroke="C" stroke-width="4" stroke-linecap="round"/>',
+  video:
+    '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/>',
+  'video-off':
+    '<rect x="8" y="18" width="34" height="28" rx="5" fill="none" stroke="C" stroke-width="4"/><path d="M42 28 l14 -8 v24 l-14 -8 z M8 10 l44 46" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round" stroke-linecap="round"/>',
+  'switch-camera':
+    '<path d="M10 22 h10 l5 -6 h14 l5 6 h10 v28 h-44 z" fill="none" stroke="C" stroke-width="4" stroke-linejoin="round"/><path d="M24 34 a8 8 0 0 1 14 -4 M40 36 a8 8 0 0 1 -14 4 M38 26 v5 h-5 M26 44 v-5 h5" fill="none" stroke="C" stroke-width="3" stroke-linecap="round" stroke-linejoin="round"/>',
   'minimize-2': '<path d="M12 36 h16 v16 M28 36 l-16 16 M52 28 h-16 v-16 M36 28 l16 -16" fill="none" stroke="C" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>',
 };
 for (const [name, body] of Object.entries(callIcons)) {
-  for (const [suffix, colour] of [['', '#ffffff'], ['-dark', '#1f2329']]) {
+  for (const [suffix, colour] of [
+    ['', '#ffffff'],
+    ['-dark', '#1f2329'],
+  ]) {
     drawings[`rtc-icons/${name}${suffix}.png`] = { size: 96, svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body.replaceAll('"C"', `"${colour}"`)}</svg>` };
   }
 }
@@ -195,13 +202,35 @@ const extras: Record<string, string> = {
   question: `<text x="44" y="18" font-size="18" font-weight="700" fill="#3b88c3" font-family="sans-serif">?</text>`,
 };
 const faces: Record<string, [string, string, string?]> = {
-  smile: ['dot', 'smile'], laugh: ['happy', 'grin'], 'tears-of-joy': ['happy', 'grin', 'tears'], shy: ['closed', 'smile', 'blush'],
-  wink: ['wink', 'smile'], 'heart-eyes': ['hearts', 'grin'], kiss: ['wink', 'kiss', 'blush'], proud: ['closed', 'smirk'], cool: ['shades', 'smile'],
-  thinking: ['dot', 'flat', 'hand'], question: ['dot', 'flat', 'question'], surprised: ['wide', 'o'], blank: ['line', 'flat'], sad: ['sad', 'frown'],
-  cry: ['closed', 'wail', 'tears'], angry: ['angry', 'frown'], furious: ['angry', 'wail', 'red'], awkward: ['dot', 'wave', 'sweat'],
-  sweat: ['closed', 'flat', 'sweat'], sleep: ['closed', 'o', 'zz'], sleepy: ['line', 'wave', 'zz'], dizzy: ['spiral', 'o'], zip: ['dot', 'zip'],
-  tongue: ['dot', 'tongue'], naughty: ['wink', 'tongue'], speechless: ['line', 'flat', 'sweat'], wronged: ['sad', 'wave', 'tear'],
-  pleading: ['big', 'frown'], bye: ['happy', 'smile', 'hand'],
+  smile: ['dot', 'smile'],
+  laugh: ['happy', 'grin'],
+  'tears-of-joy': ['happy', 'grin', 'tears'],
+  shy: ['closed', 'smile', 'blush'],
+  wink: ['wink', 'smile'],
+  'heart-eyes': ['hearts', 'grin'],
+  kiss: ['wink', 'kiss', 'blush'],
+  proud: ['closed', 'smirk'],
+  cool: ['shades', 'smile'],
+  thinking: ['dot', 'flat', 'hand'],
+  question: ['dot', 'flat', 'question'],
+  surprised: ['wide', 'o'],
+  blank: ['line', 'flat'],
+  sad: ['sad', 'frown'],
+  cry: ['closed', 'wail', 'tears'],
+  angry: ['angry', 'frown'],
+  furious: ['angry', 'wail', 'red'],
+  awkward: ['dot', 'wave', 'sweat'],
+  sweat: ['closed', 'flat', 'sweat'],
+  sleep: ['closed', 'o', 'zz'],
+  sleepy: ['line', 'wave', 'zz'],
+  dizzy: ['spiral', 'o'],
+  zip: ['dot', 'zip'],
+  tongue: ['dot', 'tongue'],
+  naughty: ['wink', 'tongue'],
+  speechless: ['line', 'flat', 'sweat'],
+  wronged: ['sad', 'wave', 'tear'],
+  pleading: ['big', 'frown'],
+  bye: ['happy', 'smile', 'hand'],
 };
 const symbols: Record<string, string> = {
   heart: `<path d="M32 56 l-22 -22 a12 12 0 0 1 22 -16 a12 12 0 0 1 22 16 z" fill="#e0245e"/>`,
@@ -227,9 +256,7 @@ const symbols: Record<string, string> = {
 
 function emojiSvg(file: string): string {
   const face = faces[file];
-  const body = face
-    ? `<circle cx="32" cy="32" r="28" fill="${FACE}"/>${eyes[face[0]]}${mouths[face[1]]}${face[2] ? extras[face[2]] : ''}`
-    : symbols[file];
+  const body = face ? `<circle cx="32" cy="32" r="28" fill="${FACE}"/>${eyes[face[0]]}${mouths[face[1]]}${face[2] ? extras[face[2]] : ''}` : symbols[file];
   if (!body) throw new Error(`no drawing for the emoji ${file}`);
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 64 64">${body}</svg>`;
 }
@@ -246,7 +273,9 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const [name, { size, height = size, svg }] of Object.entries(drawings)) {
     await page.setViewportSize({ width: size, height });
-    await page.setContent(`<html><body style="margin:0;background:transparent"><div id="art" style="width:${size}px;height:${height}px">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</div></body></html>`);
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><div id="art" style="width:${size}px;height:${height}px">${svg.replace('<svg ', `<svg width="${size}" height="${height}" `)}</div></body></html>`,
+    );
     const png = await page.locator('#art').screenshot({ omitBackground: true });
     const file = join(root, 'src', 'static', name);
     mkdirSync(dirname(file), { recursive: true });

@@ -26,4 +26,3 @@ export function missingFonts(fonts, env = process.env) {
     }
   });
 }
-

@@ -10,7 +10,10 @@ export function controlRefusal(request: Pick<FastifyRequest, 'headers' | 'method
   if (!LOOPBACK_HOST.test(String(request.headers.host ?? ''))) return 'the control interface answers loopback hosts only';
   if (request.headers.origin !== undefined) return 'the control interface takes no requests from web pages';
   if (SAFE_METHODS.has(request.method)) return undefined;
-  const type = String(request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = String(request.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
   if (type !== 'application/json') return 'the control interface takes application/json bodies only';
   return undefined;
 }

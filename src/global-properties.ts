@@ -23,7 +23,7 @@ import type { WsApi } from './common/ws-api';
 declare module 'vue' {
   interface GlobalComponents {
     /** Registered by the entry: the picture element of every stored picture. */
-    AssetImage: typeof import('./components/asset-image/asset-image.vue')['default'];
+    AssetImage: (typeof import('./components/asset-image/asset-image.vue'))['default'];
   }
   interface ComponentCustomProperties {
     $http: typeof http;

@@ -47,7 +47,6 @@ const special: Record<string, PageMeta> = {
   'pages/chat/rtc-mini-window': { navigationBar: customBar, nativeRendering: true, isSubWindowPage: true },
 };
 
-
 export const PAGE_TABLE: readonly PageRoute[] = ROUTES.map((path) => ({
   path,
   meta: special[path] ?? { navigationBar: customBar },

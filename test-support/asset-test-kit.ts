@@ -71,7 +71,11 @@ export async function downloads(server: DevServer, path: string, origin: LineNam
 
 /** The client signed in as a demo user at the origin: base address and access token, issued by the control interface. */
 export async function signInAt(server: DevServer, origin: string, userName = 'TT01'): Promise<{ userId: number; accessToken: string }> {
-  const tokens = (await controlClient(server.controlOrigin).post('/control/objects/session', { userName, deviceId: 'asset-test-device' })) as { userId: number; accessToken: string; refreshToken: string };
+  const tokens = (await controlClient(server.controlOrigin).post('/control/objects/session', { userName, deviceId: 'asset-test-device' })) as {
+    userId: number;
+    accessToken: string;
+    refreshToken: string;
+  };
   envConfig.BASE_URL = origin;
   saveLoginInfo({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
   return { userId: tokens.userId, accessToken: tokens.accessToken };

@@ -45,7 +45,16 @@ export class ScriptedCallApi implements PrivateCallApi {
 
   credentialsFor(callId: string, validSeconds: number): CallCredentials {
     const now = this.clock?.now() ?? Date.now();
-    return { callId, appId: 1739272706, roomId: `room_${callId}`, userId: String(OWN_ID), streamId: `s_${callId}_u_${OWN_ID}_${'a'.repeat(24)}`, token: '04AbCd+/ef==', expiresAt: (now + validSeconds * 1000) / 1000, iceServers: [] };
+    return {
+      callId,
+      appId: 1739272706,
+      roomId: `room_${callId}`,
+      userId: String(OWN_ID),
+      streamId: `s_${callId}_u_${OWN_ID}_${'a'.repeat(24)}`,
+      token: '04AbCd+/ef==',
+      expiresAt: (now + validSeconds * 1000) / 1000,
+      iceServers: [],
+    };
   }
 
   /** The next calls of an action answer with these, in order (a function's result, or what it throws). */
@@ -140,8 +149,7 @@ export function createCallHarness(): CallHarness {
   api.clock = clock;
   const snapshots: CallSnapshot[] = [];
   manager.subscribe((snapshot) => snapshots.push(snapshot));
-  const fromPeer = (type: number, callId = 'call-1', fields: Partial<CallSignal> = {}) =>
-    manager.signal({ type, callId, sendId: PEER_ID, recvId: OWN_ID, ...fields }, { ...PEER });
+  const fromPeer = (type: number, callId = 'call-1', fields: Partial<CallSignal> = {}) => manager.signal({ type, callId, sendId: PEER_ID, recvId: OWN_ID, ...fields }, { ...PEER });
   return {
     manager,
     api,

@@ -247,10 +247,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
     async run({ facility, openDb }) {
       const db = await openDb();
       // A real engine failure on the second row of the message insert.
-      await facility.execute(
-        db.dbName,
-        `CREATE TRIGGER "refuse_second" BEFORE INSERT ON "messages" WHEN NEW."localId" = 'PRIVATE-9-id-2' BEGIN SELECT RAISE(ABORT, 'refused by test'); END`,
-      );
+      await facility.execute(db.dbName, `CREATE TRIGGER "refuse_second" BEFORE INSERT ON "messages" WHEN NEW."localId" = 'PRIVATE-9-id-2' BEGIN SELECT RAISE(ABORT, 'refused by test'); END`);
       await db.applyBatch({ configs: [{ key: 'kept', val: 'yes' }] });
       const failing = db.applyBatch({
         conversations: [{ key: 'PRIVATE-9', type: 'PRIVATE', targetId: 9 }],
@@ -274,10 +271,16 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       const db = await openDb();
       await withMemoryLog(async (lines) => {
         await db.applyBatch({
-          conversations: [{ key: 'PRIVATE-9', type: 'PRIVATE' }, { type: 'PRIVATE', targetId: 10 }],
+          conversations: [
+            { key: 'PRIVATE-9', type: 'PRIVATE' },
+            { type: 'PRIVATE', targetId: 10 },
+          ],
           messages: [text(1, 'PRIVATE-9'), { ...text(2, 'PRIVATE-9'), type: undefined }, { ...text(3, 'PRIVATE-9'), convKey: null } as unknown as MessageRecord, text(4, 'PRIVATE-9')],
           friends: [{ id: 1 }, { id: 'abc' }, { id: 2.5 }, { nickName: 'no id, skipped' } as { id?: unknown }],
-          groupMembers: [{ groupId: 1, userId: 2 }, { groupId: 'x', userId: 3 }],
+          groupMembers: [
+            { groupId: 1, userId: 2 },
+            { groupId: 'x', userId: 3 },
+          ],
         });
         equal(ids(await db.findRecentMessages('PRIVATE-9')), [1, 4], 'the writable messages');
         equal((await db.loadAllConversations()).length, 1, 'conversations');
@@ -347,12 +350,20 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
         equal(rows[index].data, expected[index], label);
         equal(rows[index].convKey, key, `${label}: its column`);
       });
-      equal(cases.map(([, record]) => JSON.stringify(record)), before, 'the records handed over are unchanged');
+      equal(
+        cases.map(([, record]) => JSON.stringify(record)),
+        before,
+        'the records handed over are unchanged',
+      );
       const [tombstone] = await db.findStoredStreamMessages<MessageRecord & Record<string, unknown>>('group', [7]);
       equal([tombstone.type, tombstone.recallTombstone, tombstone.convKey, 'localPreviewThumbUrl' in tombstone], [MESSAGE_TYPE.RECALL, true, key, false], 'the cutoffs apply to the stored copy');
       equal([removed.type, removed.content, removed.localPreviewThumbUrl], [MESSAGE_TYPE.TEXT, 'message 7', 'blob:thumb'], 'and not to the record handed over');
       // What a stored row of either form reads back as.
-      equal((await storedMessages(db, key)).map((message) => message.convKey), [key, key, key, key, key, key], 'every row reads back with its key');
+      equal(
+        (await storedMessages(db, key)).map((message) => message.convKey),
+        [key, key, key, key, key, key],
+        'every row reads back with its key',
+      );
     },
   },
   {
@@ -360,12 +371,18 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
     async run({ facility, openDb }) {
       const db = await openDb();
       await db.applyBatch({
-        conversations: [{ key: 'PRIVATE-1', type: 'PRIVATE', targetId: 1 }, { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2 }],
+        conversations: [
+          { key: 'PRIVATE-1', type: 'PRIVATE', targetId: 1 },
+          { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2 },
+        ],
         conversationStates: [{ key: 'PRIVATE-1', type: 'PRIVATE', targetId: 1 }],
         messages: [text(1, 'PRIVATE-1'), text(2, 'PRIVATE-1'), text(3, 'PRIVATE-2')],
         friends: [{ id: 1 }, { id: 2 }],
         groups: [{ id: 1 }],
-        groupMembers: [{ groupId: 1, userId: 1 }, { groupId: 1, userId: 2 }],
+        groupMembers: [
+          { groupId: 1, userId: 1 },
+          { groupId: 1, userId: 2 },
+        ],
         configs: [{ key: 'a', val: 1 }],
       });
       await db.applyBatch({
@@ -383,12 +400,24 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
         deletedConfigKeys: ['a'],
         configs: [{ key: 'a', val: 'rewritten but deleted after' }],
       });
-      equal((await db.loadAllConversations<{ key: string }>()).map((c) => c.key), ['PRIVATE-2'], 'conversation rows');
+      equal(
+        (await db.loadAllConversations<{ key: string }>()).map((c) => c.key),
+        ['PRIVATE-2'],
+        'conversation rows',
+      );
       equal(ids(await db.findRecentMessages('PRIVATE-1')), [2], 'messages of the deleted conversation');
       equal(ids(await db.findRecentMessages('PRIVATE-2')), [], 'cleared conversation');
-      equal((await db.loadAllConversationStates<{ key: string }>()).map((s) => s.key), ['PRIVATE-3'], 'states replaced');
+      equal(
+        (await db.loadAllConversationStates<{ key: string }>()).map((s) => s.key),
+        ['PRIVATE-3'],
+        'states replaced',
+      );
       equal(ids(await db.findAllFriends()), [3], 'friends replaced');
-      equal((await db.findGroupMembers<{ userId: number }>(1)).map((m) => m.userId), [3], 'members replaced');
+      equal(
+        (await db.findGroupMembers<{ userId: number }>(1)).map((m) => m.userId),
+        [3],
+        'members replaced',
+      );
       equal(ids(await db.findAllGroups()), [1], 'groups kept');
       equal(await db.findConfig('a'), undefined, 'deletedConfigKeys run after configs');
       await db.applyBatch({ clearAll: true, messages: [text(9, 'PRIVATE-9')], configs: [{ key: 'b', val: 2 }] });
@@ -503,9 +532,17 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
         const conversationType = convKey.startsWith('SYSTEM') ? 'SYSTEM' : 'PRIVATE';
         const expected = [...rows].sort((a, b) => compareTimeline(a, b, conversationType)).map((row) => row.localId);
         for (const limit of [1, 7, 30, 500]) {
-          equal((await pageAll(db, convKey, limit)).map((row) => row.localId), expected, `${convKey} in pages of ${limit}`);
+          equal(
+            (await pageAll(db, convKey, limit)).map((row) => row.localId),
+            expected,
+            `${convKey} in pages of ${limit}`,
+          );
         }
-        equal((await db.findRecentMessages(convKey, 5)).map((row) => row.localId), expected.slice(-5), `${convKey} newest five`);
+        equal(
+          (await db.findRecentMessages(convKey, 5)).map((row) => row.localId),
+          expected.slice(-5),
+          `${convKey} newest five`,
+        );
       }
     },
   },
@@ -534,13 +571,21 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       const system = (seqNo: number, localId: string, type: number = MESSAGE_TYPE.SYSTEM_MESSAGE) => ({ seqNo, localId, convKey: 'SYSTEM-0', type, sendTime: 1700000000000 + seqNo });
       await db.applyBatch({ messages: [system(0, 'info-a', MESSAGE_TYPE.USER_INFO_CHANGED), system(4, 's4'), system(9, 's9'), system(0, 'info-b', MESSAGE_TYPE.USER_INFO_CHANGED)] });
       const orders = await facility.select<{ localId: string; timelineOrder: number }>(db.dbName, 'SELECT "localId", "timelineOrder" FROM "messages" ORDER BY "localId"');
-      equal(orders, [
-        { localId: 'info-a', timelineOrder: NO_TIMELINE_ORDER },
-        { localId: 'info-b', timelineOrder: NO_TIMELINE_ORDER },
-        { localId: 's4', timelineOrder: 4 },
-        { localId: 's9', timelineOrder: 9 },
-      ], 'stored orders');
-      equal((await db.findMessagesBefore<MessageRecord>('SYSTEM-0', { sendTime: 0, localId: '' }, 1)).map((m) => m.localId), ['s9'], 'newest ordered row');
+      equal(
+        orders,
+        [
+          { localId: 'info-a', timelineOrder: NO_TIMELINE_ORDER },
+          { localId: 'info-b', timelineOrder: NO_TIMELINE_ORDER },
+          { localId: 's4', timelineOrder: 4 },
+          { localId: 's9', timelineOrder: 9 },
+        ],
+        'stored orders',
+      );
+      equal(
+        (await db.findMessagesBefore<MessageRecord>('SYSTEM-0', { sendTime: 0, localId: '' }, 1)).map((m) => m.localId),
+        ['s9'],
+        'newest ordered row',
+      );
       const unordered = await db.findMessagesAfterReadCursor<MessageRecord>('SYSTEM-0', NO_TIMELINE_ORDER - 1);
       equal(unordered.map((m) => m.localId).sort(), ['info-a', 'info-b'], 'rows without order');
       equal((await db.findMessagesAfterReadCursor<MessageRecord>('SYSTEM-0', 4)).length, 3, 'after cursor 4');
@@ -570,8 +615,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
           file(13, JSON.stringify({ name: '爬山路线.pdf', size: 1 })),
         ],
       });
-      const search = async (keyword: string, types: unknown[] = [], beforeId?: unknown, limit?: number) =>
-        ids(await db.findMessagesByTypes(key, types, beforeId, limit, keyword));
+      const search = async (keyword: string, types: unknown[] = [], beforeId?: unknown, limit?: number) => ids(await db.findMessagesByTypes(key, types, beforeId, limit, keyword));
       equal(await search('%'), [1], 'percent sign');
       equal(await search('_'), [6, 3], 'underscore');
       equal(await search('HELLO'), [5], 'capitals');
@@ -596,12 +640,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       await db.applyBatch({
         conversations: [{ key, type: 'GROUP', targetId: "1'--", showName: nasty } as ConversationRecord],
         messages: [{ ...text(1, key), localId, content: nasty }],
-        configs: [
-          { key: `k'\u0000`, val: nasty },
-          { key: 'zero', val: 0 },
-          { key: 'null', val: null },
-          { val: 'no key, skipped' },
-        ],
+        configs: [{ key: `k'\u0000`, val: nasty }, { key: 'zero', val: 0 }, { key: 'null', val: null }, { val: 'no key, skipped' }],
       });
       const [message] = await db.findRecentMessages<MessageRecord>(key);
       equal([message.localId, message.content], [localId, nasty], 'message text');
@@ -609,7 +648,11 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(await db.findConfig(`k'\u0000`), nasty, 'config text');
       equal(ids(await db.findMessagesByTypes(key, [], 0, 30, '\u0000 after')), [1], 'search across the NUL');
       equal([await db.findConfig('zero'), await db.findConfig('null'), await db.findConfig('missing')], ['0', null, undefined], 'config values');
-      equal((await db.findMessagesBefore<MessageRecord>(key, { ...message, localId: `${localId}\u0000` }, 5)).map((m) => m.localId), [localId], 'cursor with NUL');
+      equal(
+        (await db.findMessagesBefore<MessageRecord>(key, { ...message, localId: `${localId}\u0000` }, 5)).map((m) => m.localId),
+        [localId],
+        'cursor with NUL',
+      );
       await db.saveConfig('saved', 12);
       equal(await db.findConfig('saved'), '12', 'saveConfig');
     },
@@ -635,7 +678,14 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(await localIds('private', [5, '7', 6, NaN, 'x', null]), ['PRIVATE-1-id-5', 'PRIVATE-2-id-7'], 'private');
       equal(await localIds('group', [5, 6]), ['GROUP-1-id-6'], 'group');
       equal(await localIds('system', [5, 6]), ['SYSTEM-0-seq-5'], 'system by seqNo');
-      equal(await localIds('private', Array.from({ length: 40000 }, (_, i) => i)), ['PRIVATE-1-id-5', 'PRIVATE-2-id-7'], 'a long list in one query');
+      equal(
+        await localIds(
+          'private',
+          Array.from({ length: 40000 }, (_, i) => i),
+        ),
+        ['PRIVATE-1-id-5', 'PRIVATE-2-id-7'],
+        'a long list in one query',
+      );
       const keys = async (stream: string, after: number, through: number) => (await db.findStoredStreamKeys(stream, after, through)).sort((a, b) => a - b);
       equal(await keys('private', 4, 7), [5, 7], 'private keys in a range');
       equal(await keys('private', 5, 6), [], 'a range holds neither end below it');
@@ -646,7 +696,10 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
   {
     name: 'friends, groups and members: ids as rowids, members ordered by version then user id, snapshot time stamped',
     async run({ openDb }) {
-      const friends = [{ id: 2, nickName: 'b' }, { id: '1', nickName: 'a' }];
+      const friends = [
+        { id: 2, nickName: 'b' },
+        { id: '1', nickName: 'a' },
+      ];
       const groups = [{ id: 10, name: 'g' }];
       const db = await openDb();
       await db.applyBatch({
@@ -661,7 +714,11 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       });
       equal((await db.findAllFriends<{ id: number }>()).map((f) => f.id).sort(), [2, '1'].sort(), 'friends');
       const members = await db.findGroupMembers<{ userId: number; snapshotAt: number }>('10');
-      equal(members.map((m) => m.userId), [2, 3, 1], 'member order');
+      equal(
+        members.map((m) => m.userId),
+        [2, 3, 1],
+        'member order',
+      );
       ok(members[0].snapshotAt > 1600000000000 && members[2].snapshotAt === 123, 'snapshotAt');
       equal((await db.findAllGroups<{ name: string }>())[0].name, 'g', 'group');
     },
@@ -674,9 +731,21 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(await loads(), [[], [], [], []], 'empty tables');
       const tricky = `a,b],[{"c":1}] \\ "q" ,`;
       const byKey = (records: object[], field: string) => [...records].sort((a, b) => String((a as Record<string, unknown>)[field]).localeCompare(String((b as Record<string, unknown>)[field])));
-      const conversations = Array.from({ length: 1200 }, (_, index) => ({ key: `PRIVATE-${index}`, type: 'PRIVATE', targetId: index, showName: index % 2 ? tricky : `chat ${index}`, nested: { list: [index, null, [tricky]] } }));
-      const states = [{ key: 'PRIVATE-1', isTop: true, readCursor: 5 }, { key: 'GROUP-2', note: tricky }];
-      const friends = [{ id: 1, nickName: tricky }, { id: 2, nickName: '' }];
+      const conversations = Array.from({ length: 1200 }, (_, index) => ({
+        key: `PRIVATE-${index}`,
+        type: 'PRIVATE',
+        targetId: index,
+        showName: index % 2 ? tricky : `chat ${index}`,
+        nested: { list: [index, null, [tricky]] },
+      }));
+      const states = [
+        { key: 'PRIVATE-1', isTop: true, readCursor: 5 },
+        { key: 'GROUP-2', note: tricky },
+      ];
+      const friends = [
+        { id: 1, nickName: tricky },
+        { id: 2, nickName: '' },
+      ];
       const groups = [{ id: 7, name: tricky, notice: null }];
       await db.applyBatch({ conversations: conversations as unknown as ConversationRecord[], conversationStates: states, friends, groups });
       const [storedConversations, storedStates, storedFriends, storedGroups] = await loads();
@@ -726,7 +795,11 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
         );
         const indexes = (await facility.select<{ name: string }>(db.dbName, 'PRAGMA index_list("messages")')).map((row) => row.name);
         ok(indexes.includes('idx_messages_timeline') && !indexes.includes('idx_messages_conv_type_seq'), `indexes ${show(indexes)}`);
-        equal((await db.findRecentMessages<MessageRecord>('PRIVATE-3')).map((m) => m.localId), ['p2', 'p9', 'p0', 'pNeg', 'pNull'], 'paging after migration');
+        equal(
+          (await db.findRecentMessages<MessageRecord>('PRIVATE-3')).map((m) => m.localId),
+          ['p2', 'p9', 'p0', 'pNeg', 'pNull'],
+          'paging after migration',
+        );
         equal(await db.findConfig('friend.sync.rev'), '41', 'old rows kept');
         await db.close();
         await db.open(identity.userId, identity.tenantKey);

@@ -70,7 +70,10 @@ export function createTestClient(server: DevServer, overrides: Partial<Platform>
     tabBar,
     sent,
     hold: holds.hold,
-    routes: () => getPlatform().router.getCurrentPages().map((page) => page.route),
+    routes: () =>
+      getPlatform()
+        .router.getCurrentPages()
+        .map((page) => page.route),
     paths: () => sent.map((request) => request.path),
   };
 }

@@ -44,29 +44,40 @@ const chats: Conversation[] = Array.from({ length: count }, (_, index) => ({
   localHistoryExhausted: false,
 }));
 
-const Bare = defineComponent(() => () =>
-  h(
-    'div',
-    { class: 'virtual-scroller', style: 'height: 100%; overflow-y: auto' },
-    chats.map((chat) =>
-      h('div', { key: `${chat.type}:${chat.targetId}`, class: 'virtual-scroller__row', style: 'height: 82px; box-sizing: border-box; padding: 12px 16px; overflow: hidden' }, [
-        h('div', { class: 'chat-item__name' }, chat.showName),
-        h('div', chat.lastContent),
-      ]),
+const Bare = defineComponent(
+  () => () =>
+    h(
+      'div',
+      { class: 'virtual-scroller', style: 'height: 100%; overflow-y: auto' },
+      chats.map((chat) =>
+        h('div', { key: `${chat.type}:${chat.targetId}`, class: 'virtual-scroller__row', style: 'height: 82px; box-sizing: border-box; padding: 12px 16px; overflow: hidden' }, [
+          h('div', { class: 'chat-item__name' }, chat.showName),
+          h('div', chat.lastContent),
+        ]),
+      ),
     ),
-  ),
 );
 
-const Harness = defineComponent(() => () =>
-  h('div', { style: 'height: 100%' }, [
-    h(LongPressMenu, null, () => [
-      h(
-        VirtualScroller as never,
-        { height: '100%', items: markRaw(chats), itemKey: (chat: Conversation) => `${chat.type}:${chat.targetId}`, itemHeight: 82, fixedItemHeight: true, size: 10, overscan: 2, showBottomTip: false },
-        { default: ({ item }: { item: Conversation }) => h(ChatItem, { chat: item }) },
-      ),
+const Harness = defineComponent(
+  () => () =>
+    h('div', { style: 'height: 100%' }, [
+      h(LongPressMenu, null, () => [
+        h(
+          VirtualScroller as never,
+          {
+            height: '100%',
+            items: markRaw(chats),
+            itemKey: (chat: Conversation) => `${chat.type}:${chat.targetId}`,
+            itemHeight: 82,
+            fixedItemHeight: true,
+            size: 10,
+            overscan: 2,
+            showBottomTip: false,
+          },
+          { default: ({ item }: { item: Conversation }) => h(ChatItem, { chat: item }) },
+        ),
+      ]),
     ]),
-  ]),
 );
 
 export interface FlingFigures {
@@ -102,6 +113,9 @@ async function fling(step: number): Promise<FlingFigures> {
   return { ...figures, viewport: area.clientHeight, scrollHeight: area.scrollHeight, lastName: names[names.length - 1] ?? '' };
 }
 
-createApp(bare ? Bare : Harness).use(createPinia()).use(i18n).mount('#app');
+createApp(bare ? Bare : Harness)
+  .use(createPinia())
+  .use(i18n)
+  .mount('#app');
 (window as unknown as { harness: { fling: typeof fling } }).harness = { fling };
 (window as unknown as { __harnessReady: boolean }).__harnessReady = true;

@@ -1,16 +1,7 @@
 // The browser half of the chat store benchmark, driven from bench/chat-store.bench.ts: the chat
 // store over the database worker (sqlite-wasm, OPFS pool) next to sqlite-wasm alone in a worker
 // of its own, on the same rows, with the commits each took.
-import {
-  CONVERSATIONS,
-  MESSAGES,
-  STORED_CONVERSATIONS,
-  TENANT,
-  loadThroughStore,
-  storeConversations,
-  throughStore,
-  watchBatches,
-} from '../../bench/chat-store-fixtures';
+import { CONVERSATIONS, MESSAGES, STORED_CONVERSATIONS, TENANT, loadThroughStore, storeConversations, throughStore, watchBatches } from '../../bench/chat-store-fixtures';
 import { median, type BenchFigure } from '../../bench/local-database-fixtures';
 import { getDB, initDB } from '../../src/db';
 import { messageRow } from '../../src/db/rows';

@@ -34,7 +34,14 @@ const viewer = createImageViewer(state, () => assetResolver);
 createApp(
   defineComponent({
     setup: () => () =>
-      h(ChatImageViewer, { visible: state.imageViewerVisible, items: state.imageViewerItems, index: state.imageViewerIndex, onClose: viewer.close, onChange: viewer.change, onImageError: viewer.onImageError }),
+      h(ChatImageViewer, {
+        visible: state.imageViewerVisible,
+        items: state.imageViewerItems,
+        index: state.imageViewerIndex,
+        onClose: viewer.close,
+        onChange: viewer.change,
+        onImageError: viewer.onImageError,
+      }),
   }),
 )
   .use(i18n)
@@ -63,7 +70,12 @@ const harness = {
   },
   /** Opens the viewer at the first of the image messages and flicks to the last, slide by slide; ms. */
   async flick(references: string[]): Promise<number> {
-    const messages = references.map((reference, index) => ({ id: index + 1, localId: `m${index}`, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: reference, thumbUrl: reference, width: 160, height: 120 }) }));
+    const messages = references.map((reference, index) => ({
+      id: index + 1,
+      localId: `m${index}`,
+      type: MESSAGE_TYPE.IMAGE,
+      content: JSON.stringify({ originUrl: reference, thumbUrl: reference, width: 160, height: 120 }),
+    }));
     const started = performance.now();
     viewer.open(messages, messages[0]);
     await shown(0);

@@ -75,7 +75,11 @@ const sticker = picture(160, 160, ['#ff9d4d', '#9270ca']);
 const voice = tone();
 const memberCount = Number(params.get('members') ?? 12);
 const members: GroupMemberRecord[] = markRaw(
-  Array.from({ length: memberCount }, (_, index) => ({ userId: index + 1, showNickName: index === 0 ? '林小满' : index === 1 ? 'Anna' : index === 2 ? '陈晨' : `成员${index + 1}`, isManager: index === 2 })),
+  Array.from({ length: memberCount }, (_, index) => ({
+    userId: index + 1,
+    showNickName: index === 0 ? '林小满' : index === 1 ? 'Anna' : index === 2 ? '陈晨' : `成员${index + 1}`,
+    isManager: index === 2,
+  })),
 );
 const group = { id: 7, ownerId: ME, topMessages: [], isAllowViewMemberProfile: true };
 
@@ -108,7 +112,15 @@ const rows: Row[] = [
   row({ type: MESSAGE_TYPE.TEXT, content: '<script>alert("xss")</script> & <b>不是粗体</b>', sendId: 3 }),
   row({ type: MESSAGE_TYPE.TEXT, content: '@全体成员 好的，我带水#点赞;#庆祝;', selfSend: true, atUserIds: [-1], receipt: true, readedCount: 3 }),
   row({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: photo, originUrl: photo, width: 320, height: 200 }) }),
-  row({ type: MESSAGE_TYPE.IMAGE, content: json({ thumbUrl: '', originUrl: '', width: 180, height: 320 }), selfSend: true, id: undefined, status: MESSAGE_STATUS.SENDING, localPreviewThumbUrl: portrait, localPreviewOriginUrl: portrait }),
+  row({
+    type: MESSAGE_TYPE.IMAGE,
+    content: json({ thumbUrl: '', originUrl: '', width: 180, height: 320 }),
+    selfSend: true,
+    id: undefined,
+    status: MESSAGE_STATUS.SENDING,
+    localPreviewThumbUrl: portrait,
+    localPreviewOriginUrl: portrait,
+  }),
   row({ type: MESSAGE_TYPE.VIDEO, content: json({ coverUrl: photo, videoUrl: '', width: 320, height: 200 }) }),
   row({ type: MESSAGE_TYPE.FILE, content: json({ name: '活动报名表-2026.xlsx', size: 2411724, url: '' }), sendId: 3 }),
   row({ type: MESSAGE_TYPE.FILE, content: json({ name: 'notes.txt', size: 880, url: '' }), selfSend: true, id: undefined, status: MESSAGE_STATUS.FAILED }),
@@ -129,7 +141,10 @@ const rows: Row[] = [
     }),
   }),
   row({ type: MESSAGE_TYPE.TEXT, content: '收到', quoteMessage: { type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: '八点在东门集合#微笑;' } }, { quoteShowName: '林小满' }),
-  row({ type: MESSAGE_TYPE.TEXT, content: '那张图不见了', selfSend: true, quoteMessage: { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: json({ key: 'tip.recall.quote' }) } }, { quoteShowName: 'Anna' }),
+  row(
+    { type: MESSAGE_TYPE.TEXT, content: '那张图不见了', selfSend: true, quoteMessage: { type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.RECALL, content: json({ key: 'tip.recall.quote' }) } },
+    { quoteShowName: 'Anna' },
+  ),
   row({ type: MESSAGE_TYPE.ACT_RT_VOICE, content: '通话时长 03:12', selfSend: true, groupId: undefined }, { group: {}, groupMembers: [] }),
   row({ type: MESSAGE_TYPE.TEXT, content: 'Read already', selfSend: true, groupId: undefined, id: 205 }, { group: {}, groupMembers: [], peerReadCursor: 205 }),
   row({ type: MESSAGE_TYPE.TEXT, content: 'Not read yet', selfSend: true, groupId: undefined, id: 206 }, { group: {}, groupMembers: [], peerReadCursor: 205 }),
@@ -140,24 +155,30 @@ const timingRows = Number(params.get('rows') ?? 0);
 const shown: Row[] = timingRows > 0 ? Array.from({ length: timingRows }, (_, index) => rows[2 + (index % (rows.length - 2))]) : rows;
 
 // The bare engine: the same number of plain rows of text, for the baseline of the timing.
-const Bare = defineComponent(() => () =>
-  h(
-    'div',
-    { class: 'message-rows' },
-    shown.map((entry, index) => h('div', { key: index, style: 'padding: 6px 12px' }, [h('div', { style: 'padding: 9px 12px; background: #fff' }, String((entry.props.msgInfo as { content?: unknown }).content ?? ''))])),
-  ),
+const Bare = defineComponent(
+  () => () =>
+    h(
+      'div',
+      { class: 'message-rows' },
+      shown.map((entry, index) =>
+        h('div', { key: index, style: 'padding: 6px 12px' }, [h('div', { style: 'padding: 9px 12px; background: #fff' }, String((entry.props.msgInfo as { content?: unknown }).content ?? ''))]),
+      ),
+    ),
 );
 
-const Harness = defineComponent(() => () =>
-  h(
-    'div',
-    { class: 'message-rows' },
-    shown.map((entry, index) => h(ChatMessageItem as never, { key: index, ...entry.props })),
-  ),
+const Harness = defineComponent(
+  () => () =>
+    h(
+      'div',
+      { class: 'message-rows' },
+      shown.map((entry, index) => h(ChatMessageItem as never, { key: index, ...entry.props })),
+    ),
 );
 
 const pinia = createPinia();
-const app = createApp(params.get('bare') === '1' ? Bare : Harness).use(pinia).use(i18n);
+const app = createApp(params.get('bare') === '1' ? Bare : Harness)
+  .use(pinia)
+  .use(i18n);
 useUserStore(pinia).setUserInfo({ id: ME, nickName: '林小满' } as never);
 useUserStore(pinia).setPermissions({ message: { forward: true, multiSelect: true, recallTimeLimit: 2 } } as never);
 void useConfigStore(pinia);

@@ -12,7 +12,9 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 async function install(sqlite3: Sqlite3) {
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+      return await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<
+        Sqlite3['installOpfsSAHPoolVfs']
+      >[0]);
     } catch (failure) {
       if (attempt === 10) throw failure;
       await new Promise((resolve) => setTimeout(resolve, 200));

@@ -38,7 +38,22 @@ function message(id: number): ChatMessage {
           : `第${id}条消息`;
   // A gap of 20 minutes now and then starts a new run with its time tip.
   const sendTime = BASE_TIME + id * 60000 + Math.floor(id / 15) * 1200000;
-  return { id, localId: `${CONV}-id-${id}`, convKey: CONV, type, status: 1, sendId: own ? ME : PEER, recvId: own ? PEER : ME, selfSend: own, sendNickName: own ? '我' : '对方', content, sendTime, atUserIds: [], receipt: false, receiptOk: false };
+  return {
+    id,
+    localId: `${CONV}-id-${id}`,
+    convKey: CONV,
+    type,
+    status: 1,
+    sendId: own ? ME : PEER,
+    recvId: own ? PEER : ME,
+    selfSend: own,
+    sendNickName: own ? '我' : '对方',
+    content,
+    sendTime,
+    atUserIds: [],
+    receipt: false,
+    receiptOk: false,
+  };
 }
 
 let app: App | undefined;
@@ -81,21 +96,22 @@ function freshChat(): Conversation {
 function mountList(target: Conversation) {
   unmount();
   const listRef = ref<{ items: TimelineCell[] }>();
-  const Host = defineComponent(() => () =>
-    h('div', { style: 'height: 700px' }, [
-      h(ChatMessageList, {
-        ref: listRef,
-        chat: target,
-        mine: { id: ME, nickName: '我' },
-        // As the chat-box passes them in a private chat: fresh on each of its renders.
-        group: {},
-        groupMembers: [],
-        onItemsChange: () => {
-          atItemsChange?.();
-          itemsChanged.splice(0).forEach((resolve) => resolve());
-        },
-      }),
-    ]),
+  const Host = defineComponent(
+    () => () =>
+      h('div', { style: 'height: 700px' }, [
+        h(ChatMessageList, {
+          ref: listRef,
+          chat: target,
+          mine: { id: ME, nickName: '我' },
+          // As the chat-box passes them in a private chat: fresh on each of its renders.
+          group: {},
+          groupMembers: [],
+          onItemsChange: () => {
+            atItemsChange?.();
+            itemsChanged.splice(0).forEach((resolve) => resolve());
+          },
+        }),
+      ]),
   );
   app = createApp(Host).use(pinia).use(i18n);
   app.mount('#app');
@@ -121,7 +137,17 @@ async function bareFirstRows(): Promise<number> {
   unmount();
   const started = performance.now();
   const rows = Array.from({ length: 30 }, (_, i) => message(9971 + i));
-  app = createApp(defineComponent(() => () => h('div', { style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [h('div', rows.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))])));
+  app = createApp(
+    defineComponent(
+      () => () =>
+        h('div', { style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [
+          h(
+            'div',
+            rows.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))),
+          ),
+        ]),
+    ),
+  );
   app.mount('#app');
   await nextTick();
   layout();
@@ -144,10 +170,7 @@ async function loadUpTo(count: number): Promise<number> {
  * Per incoming message at the newest end, with the view at the newest: the store's insert, the
  * list's following (up to its new cells), the drawing, and the browser's layout of the result.
  */
-async function following(
-  messages: number,
-  firstId = 20000,
-): Promise<{ perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number }> {
+async function following(messages: number, firstId = 20000): Promise<{ perMessage: number; inStore: number; inFollow: number; inDraw: number; inLayout: number; resident: number; loaded: number }> {
   const store = useChatStore(pinia);
   pager().scrollTop = 0;
   pager().dispatchEvent(new Event('scroll'));
@@ -291,7 +314,11 @@ async function burst(count: number, firstId: number): Promise<{ frames: number; 
  * added should be drawn once, no row let go should be drawn again, and the rows changed (`drawings`:
  * the separate times the list's rows in the page were changed) should not outnumber the arrivals.
  */
-async function rowChurn(messages: number, together = 1, firstId = 40000): Promise<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }> {
+async function rowChurn(
+  messages: number,
+  together = 1,
+  firstId = 40000,
+): Promise<{ added: number; mounted: number; released: number; drawnAgain: string[]; drawings: number; drawnPxBefore: number; drawnPxAfter: number; tallest: number }> {
   const idle = () => new Promise<void>((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
   // At the newest, settled, before counting.
   pager().scrollTop = 0;
@@ -349,7 +376,16 @@ async function rowChurn(messages: number, together = 1, firstId = 40000): Promis
 async function bareFollowing(loaded: number, messages: number): Promise<number> {
   unmount();
   const rows = shallowRef(Array.from({ length: Math.min(loaded, 60) }, (_, i) => message(i + 1)));
-  app = createApp(defineComponent(() => () => h('div', { style: 'height: 700px; overflow: auto' }, rows.value.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))));
+  app = createApp(
+    defineComponent(
+      () => () =>
+        h(
+          'div',
+          { style: 'height: 700px; overflow: auto' },
+          rows.value.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))),
+        ),
+    ),
+  );
   app.mount('#app');
   await nextTick();
   let total = 0;
@@ -389,7 +425,17 @@ async function scrollFrames(step: number): Promise<{ frames: number; over16: num
 async function bareScrollFrames(rows: number, step: number) {
   unmount();
   const all = Array.from({ length: rows }, (_, i) => message(i + 1));
-  app = createApp(defineComponent(() => () => h('div', { 'data-testid': 'record-pager', style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [h('div', all.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))))])));
+  app = createApp(
+    defineComponent(
+      () => () =>
+        h('div', { 'data-testid': 'record-pager', style: 'height: 700px; overflow: auto; display: flex; flex-direction: column-reverse' }, [
+          h(
+            'div',
+            all.map((row) => h('div', { key: String(row.id), style: 'padding: 9px 12px' }, String(row.content))),
+          ),
+        ]),
+    ),
+  );
   app.mount('#app');
   await nextTick();
   return scrollFrames(step);

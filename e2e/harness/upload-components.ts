@@ -42,7 +42,9 @@ const record = (hook: string) => (_file: unknown, detail: unknown) => void event
 
 createApp({
   render: () => [
-    h(VideoUpload, { maxSize: 5, onPreviewReady: record('preview'), onSuccess: record('video-success'), onError: record('video-error') }, () => h('span', { class: 'tile', id: 'video-tile' }, 'video')),
+    h(VideoUpload, { maxSize: 5, onPreviewReady: record('preview'), onSuccess: record('video-success'), onError: record('video-error') }, () =>
+      h('span', { class: 'tile', id: 'video-tile' }, 'video'),
+    ),
     h(FileUpload, { maxSize: 5, onSuccess: record('file-success'), onError: record('file-error') }, () => h('span', { class: 'tile', id: 'file-tile' }, 'file')),
   ],
 })

@@ -32,10 +32,12 @@ export async function seriousA11yFindings(page: Page): Promise<string[]> {
   });
   return results.violations
     .filter((violation) => violation.impact && blocking.includes(violation.impact))
-    .flatMap((violation) => violation.nodes.map((node) => {
-      const text = node.html.replace(/\s+/g, ' ').slice(0, 160);
-      return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${text}\n    ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`;
-    }));
+    .flatMap((violation) =>
+      violation.nodes.map((node) => {
+        const text = node.html.replace(/\s+/g, ' ').slice(0, 160);
+        return `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${text}\n    ${node.failureSummary?.replace(/\s+/g, ' ') ?? ''}`;
+      }),
+    );
 }
 
 /** The page has no serious or critical finding; the failure lists them all. */

@@ -5,10 +5,12 @@ export async function expectAvatarEdge(avatars: Locator, units: number): Promise
   await expect(avatars.first()).toBeVisible();
   const windowWidth = await avatars.first().evaluate(() => window.innerWidth);
   const expected = (units * windowWidth) / 750;
-  const edges = await avatars.evaluateAll((elements) => elements.map((element) => {
-    const box = element.getBoundingClientRect();
-    return [box.width, box.height];
-  }));
+  const edges = await avatars.evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return [box.width, box.height];
+    }),
+  );
   for (const [width, height] of edges) {
     expect(width).toBeCloseTo(expected, 0);
     expect(height).toBeCloseTo(expected, 0);

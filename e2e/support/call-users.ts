@@ -36,9 +36,7 @@ export async function signedIn(browser: Browser, userName: string, options: Sign
   await login.locator('input[name="userName"]').fill(userName);
   await login.locator('input[name="password"]').fill(settings.VITE_DEMO_PASSWORD);
   await login.getByTestId('login-submit').click();
-  await expect
-    .poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)), { timeout: 15000 })
-    .toEqual(['pages/chat/chat']);
+  await expect.poll(() => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => record.route)), { timeout: 15000 }).toEqual(['pages/chat/chat']);
   // The session is whole (its call machinery listening) once its socket is signed in at the server.
   const id = await userId(userName);
   await expect.poll(async () => (await controlClient(process.env.E2E_CONTROL).connections()).some((connection) => connection.userId === id), { timeout: 15000 }).toBe(true);

@@ -14,11 +14,19 @@ export async function expectTapArea(controls: Locator, name = '') {
     expect(boxes.length, `${label} has a box on the page`).toBeGreaterThan(0);
     for (const [index, box] of boxes.entries()) {
       const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      for (const [dx, dy] of [[-21, 0], [21, 0], [0, -21], [0, 21]]) {
-        const hit = await target.evaluate((element, { x, y }) => {
-          const found = document.elementFromPoint(x, y);
-          return Boolean(found && (found === element || element.contains(found)));
-        }, { x: centre.x + dx, y: centre.y + dy });
+      for (const [dx, dy] of [
+        [-21, 0],
+        [21, 0],
+        [0, -21],
+        [0, 21],
+      ]) {
+        const hit = await target.evaluate(
+          (element, { x, y }) => {
+            const found = document.elementFromPoint(x, y);
+            return Boolean(found && (found === element || element.contains(found)));
+          },
+          { x: centre.x + dx, y: centre.y + dy },
+        );
         expect(hit, `a tap ${dx},${dy} px from the centre of ${label}${boxes.length > 1 ? ` (line box ${index + 1} of ${boxes.length})` : ''}`).toBe(true);
       }
     }
@@ -91,7 +99,7 @@ export async function textCutFaults(page: Page): Promise<string[]> {
       if (!ownText || !element.checkVisibility()) continue;
       const style = getComputedStyle(element);
       const rect = element.getBoundingClientRect();
-      if (rect.width === 0 || style.position === 'fixed' && style.opacity === '0') continue;
+      if (rect.width === 0 || (style.position === 'fixed' && style.opacity === '0')) continue;
       if ((rect.right > innerWidth + 1 || rect.left < -1) && !scrolls(element.parentElement)) faults.push(`off the page: ${describe(element)}`);
       if (style.display === 'inline' || element.scrollWidth <= element.clientWidth + 1) continue;
       if (style.overflowX === 'visible' && !scrolls(element.parentElement)) faults.push(`spills out of its box: ${describe(element)}`);

@@ -153,9 +153,7 @@ export function consumeCaptcha(ctx: ServerContext, id: string, code: string): bo
 
 /** Test control: the text of the newest live captcha. */
 export function latestCaptcha(ctx: ServerContext): { id: string; code: string } | undefined {
-  return ctx.db.prepare(`SELECT id, code FROM captchas WHERE expires_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT 1`).get(Date.now()) as
-    | { id: string; code: string }
-    | undefined;
+  return ctx.db.prepare(`SELECT id, code FROM captchas WHERE expires_at >= ? ORDER BY created_at DESC, rowid DESC LIMIT 1`).get(Date.now()) as { id: string; code: string } | undefined;
 }
 
 /** Seconds until another code may go to this target; 0 when one may go now. */

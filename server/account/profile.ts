@@ -18,9 +18,7 @@ export function createAccountTables(ctx: ServerContext): void {
 
 /** The switches as /user/self adds them to the profile. */
 export function accountSwitchesOf(ctx: ServerContext, userId: number): { isManualApprove: boolean; isOnlineVisible: boolean } {
-  const row = ctx.db.prepare(`SELECT manual_approve, online_visible FROM account_switches WHERE user_id = ?`).get(userId) as
-    | { manual_approve: number; online_visible: number }
-    | undefined;
+  const row = ctx.db.prepare(`SELECT manual_approve, online_visible FROM account_switches WHERE user_id = ?`).get(userId) as { manual_approve: number; online_visible: number } | undefined;
   return { isManualApprove: row ? Boolean(row.manual_approve) : true, isOnlineVisible: row ? Boolean(row.online_visible) : true };
 }
 

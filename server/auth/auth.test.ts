@@ -119,7 +119,7 @@ describe('login', () => {
     expect((await login(userName, password)).body).toMatchObject({ code, message: '用户名或密码错误' });
   });
 
-  it('takes a password scrambled as written out by hand, not only as the client\'s codec spells it', async () => {
+  it("takes a password scrambled as written out by hand, not only as the client's codec spells it", async () => {
     await control.createUser({ userName: 'kat01', password: 'Demo#2024', nickName: 'Known answer' });
     // "Demo#2024" under the build's constants, worked out from the format's definition.
     const reply = await call('/login', { method: 'POST', headers: securityHeaders(), body: { terminal: 1, userName: 'kat01', password: 'ZQR1.9c4ee020.zyYbVt176XGv', deviceId: DEVICE } });
@@ -204,8 +204,7 @@ describe('access and refresh tokens', () => {
 
   it('a refresh rotates both tokens; the old pair stops working and the used refresh token is refused', async () => {
     const first = await tokens();
-    const refresh = (refreshToken: string, device = DEVICE) =>
-      call('/refreshToken', { method: 'PUT', headers: { ...securityHeaders(), refreshToken, 'X-Device-Id': device } });
+    const refresh = (refreshToken: string, device = DEVICE) => call('/refreshToken', { method: 'PUT', headers: { ...securityHeaders(), refreshToken, 'X-Device-Id': device } });
 
     const rotated = await refresh(first.refreshToken);
     expect(rotated.status).toBe(200);

@@ -1,13 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context';
-import {
-  decodeScrambledField,
-  findSecurityRule,
-  isScrambledText,
-  readScrambleSettings,
-  type ScrambleSettings,
-  type SecurityRule,
-} from '../../src/rules/request-security-codec';
+import { decodeScrambledField, findSecurityRule, isScrambledText, readScrambleSettings, type ScrambleSettings, type SecurityRule } from '../../src/rules/request-security-codec';
 import { ApiError, BUSINESS_CODE } from './envelope';
 import { prepared } from '../statements';
 

@@ -65,9 +65,7 @@ function insertPair(ctx: ServerContext, session: TokenSession): TokenPair {
     refreshToken: newToken(),
     refreshTokenExpiresIn: REFRESH_TOKEN_TTL_S,
   };
-  const insert = ctx.db.prepare(
-    `INSERT INTO auth_tokens (token_hash, kind, session_id, user_id, device_id, terminal, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insert = ctx.db.prepare(`INSERT INTO auth_tokens (token_hash, kind, session_id, user_id, device_id, terminal, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`);
   insert.run(hashToken(pair.accessToken), 'access', session.sessionId, session.userId, session.deviceId, session.terminal, now + ACCESS_TOKEN_TTL_S * 1000);
   insert.run(hashToken(pair.refreshToken), 'refresh', session.sessionId, session.userId, session.deviceId, session.terminal, now + REFRESH_TOKEN_TTL_S * 1000);
   return pair;
@@ -141,7 +139,5 @@ export function revokeSession(ctx: ServerContext, sessionId: string): void {
 
 /** Whether a session can still be renewed: it holds an unused refresh token that has not expired. */
 export function isSessionLive(ctx: ServerContext, sessionId: string): boolean {
-  return Boolean(
-    ctx.db.prepare(`SELECT 1 FROM auth_tokens WHERE session_id = ? AND kind = 'refresh' AND used_at IS NULL AND expires_at > ? LIMIT 1`).get(sessionId, Date.now()),
-  );
+  return Boolean(ctx.db.prepare(`SELECT 1 FROM auth_tokens WHERE session_id = ? AND kind = 'refresh' AND used_at IS NULL AND expires_at > ? LIMIT 1`).get(sessionId, Date.now()));
 }

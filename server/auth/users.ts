@@ -71,12 +71,8 @@ export function createUserTables(ctx: ServerContext): void {
   } catch {
     console.warn('[server] user names that differ only in case exist: their case-blind index is left out');
   }
-  ctx.db
-    .prepare(`INSERT INTO roles (code, name, permissions) VALUES ('member', '普通成员', ?) ON CONFLICT(code) DO NOTHING`)
-    .run(JSON.stringify(MEMBER_ROLE_PERMISSIONS));
-  ctx.db
-    .prepare(`INSERT INTO roles (code, name, permissions) VALUES ('editor', '可编辑成员', ?) ON CONFLICT(code) DO NOTHING`)
-    .run(JSON.stringify(EDITOR_ROLE_PERMISSIONS));
+  ctx.db.prepare(`INSERT INTO roles (code, name, permissions) VALUES ('member', '普通成员', ?) ON CONFLICT(code) DO NOTHING`).run(JSON.stringify(MEMBER_ROLE_PERMISSIONS));
+  ctx.db.prepare(`INSERT INTO roles (code, name, permissions) VALUES ('editor', '可编辑成员', ?) ON CONFLICT(code) DO NOTHING`).run(JSON.stringify(EDITOR_ROLE_PERMISSIONS));
 }
 
 export interface NewUser {

@@ -18,10 +18,7 @@ export function befriend(ctx: ServerContext, a: number, b: number): void {
 /** Many friendships at once; each user's friend list takes one revision for all of its new friends. */
 export function befriendMany(ctx: ServerContext, pairs: readonly (readonly [number, number])[]): void {
   inTransaction(ctx, () => {
-    const upsert = statement(
-      ctx,
-      `INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT(user_id, friend_id) DO UPDATE SET deleted = 0`,
-    );
+    const upsert = statement(ctx, `INSERT INTO friendships (user_id, friend_id, created_at) VALUES (?, ?, ?) ON CONFLICT(user_id, friend_id) DO UPDATE SET deleted = 0`);
     const added = new Map<number, number[]>();
     const note = (user: number, friend: number) => {
       upsert.run(user, friend, now());
@@ -58,10 +55,7 @@ export function setFriendRemark(ctx: ServerContext, userId: number, friendId: nu
 /** A new name or picture shows in the friend list of everyone who has the user as a friend and in every group of the user. */
 export function changeProfile(ctx: ServerContext, userId: number, profile: { nickName?: string; headImage?: string; headImageThumb?: string }): void {
   inTransaction(ctx, () => {
-    const update = statement(
-      ctx,
-      `UPDATE users SET nick_name = coalesce(?, nick_name), head_image = coalesce(?, head_image), head_image_thumb = coalesce(?, head_image_thumb) WHERE id = ?`,
-    );
+    const update = statement(ctx, `UPDATE users SET nick_name = coalesce(?, nick_name), head_image = coalesce(?, head_image), head_image_thumb = coalesce(?, head_image_thumb) WHERE id = ?`);
     update.run(profile.nickName ?? null, profile.headImage ?? null, profile.headImageThumb ?? null, userId);
     const holders = statement(ctx, `SELECT user_id FROM friendships WHERE friend_id = ?`).all(userId) as { user_id: number }[];
     for (const { user_id } of holders) touch(ctx, listName('friend', user_id), [userId]);

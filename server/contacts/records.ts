@@ -147,9 +147,7 @@ export function groupPreview(ctx: ServerContext, groupId: number): Record<string
 
 /** A group's own name and pictures, the same for every viewer; nothing for an unknown group. */
 export function findGroupProfile(ctx: ServerContext, groupId: number): { name: string; headImage: string; headImageThumb: string } | undefined {
-  const row = statement(ctx, `SELECT name, head_image, head_image_thumb FROM chat_groups WHERE id = ?`).get(groupId) as
-    | { name: string; head_image: string; head_image_thumb: string }
-    | undefined;
+  const row = statement(ctx, `SELECT name, head_image, head_image_thumb FROM chat_groups WHERE id = ?`).get(groupId) as { name: string; head_image: string; head_image_thumb: string } | undefined;
   return row && { name: row.name, headImage: row.head_image, headImageThumb: row.head_image_thumb };
 }
 

@@ -30,9 +30,7 @@ export function headOf(ctx: ServerContext, list: string): number {
 export function touch(ctx: ServerContext, list: string, itemIds: Iterable<number>): number {
   const ids = [...new Set(itemIds)];
   if (ids.length === 0) return headOf(ctx, list);
-  const { head } = statement(ctx, `INSERT INTO revision_heads (list, head) VALUES (?, 1) ON CONFLICT(list) DO UPDATE SET head = head + 1 RETURNING head`).get(
-    list,
-  ) as { head: number };
+  const { head } = statement(ctx, `INSERT INTO revision_heads (list, head) VALUES (?, 1) ON CONFLICT(list) DO UPDATE SET head = head + 1 RETURNING head`).get(list) as { head: number };
   const stamp = statement(ctx, `INSERT INTO revision_log (list, item_id, rev) VALUES (?, ?, ?) ON CONFLICT(list, item_id) DO UPDATE SET rev = excluded.rev`);
   for (const id of ids) stamp.run(list, id, head);
   return head;
@@ -80,9 +78,7 @@ export interface LogPageRequest {
   cursor: string;
 }
 
-export type LogPage<Row extends LogRow> =
-  | { reset: false; rows: Row[]; more: boolean; head: number; cursor: string }
-  | { reset: true; head: number; reason: string };
+export type LogPage<Row extends LogRow> = { reset: false; rows: Row[]; more: boolean; head: number; cursor: string } | { reset: true; head: number; reason: string };
 
 /**
  * One page of the changes since `rev`. `select` gives up to `count` rows of the list stamped

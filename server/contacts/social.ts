@@ -47,10 +47,10 @@ export function findRequest(ctx: ServerContext, id: number): RequestRow | undefi
 
 /** The newest pending request from `sendId` to `recvId`. */
 export function findPendingRequest(ctx: ServerContext, sendId: number, recvId: number): RequestRow | undefined {
-  return statement(
-    ctx,
-    `SELECT id, send_id, recv_id, remark, status, created_at FROM friend_requests WHERE send_id = ? AND recv_id = ? AND status = 0 ORDER BY id DESC LIMIT 1`,
-  ).get(sendId, recvId) as RequestRow | undefined;
+  return statement(ctx, `SELECT id, send_id, recv_id, remark, status, created_at FROM friend_requests WHERE send_id = ? AND recv_id = ? AND status = 0 ORDER BY id DESC LIMIT 1`).get(
+    sendId,
+    recvId,
+  ) as RequestRow | undefined;
 }
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -133,4 +133,3 @@ export function publicProfile(ctx: ServerContext, viewerId: number, row: UserRow
     isInBlacklist: isBlocked(ctx, viewerId, row.id),
   };
 }
-

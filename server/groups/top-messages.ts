@@ -19,9 +19,7 @@ export function createTopMessageTable(ctx: ServerContext): void {
 }
 
 function pinnedIds(ctx: ServerContext, groupId: number): number[] {
-  return (ctx.db.prepare(`SELECT message_id FROM group_top_messages WHERE group_id = ? ORDER BY pinned_at, rowid`).all(groupId) as { message_id: number }[]).map(
-    (row) => row.message_id,
-  );
+  return (ctx.db.prepare(`SELECT message_id FROM group_top_messages WHERE group_id = ? ORDER BY pinned_at, rowid`).all(groupId) as { message_id: number }[]).map((row) => row.message_id);
 }
 
 /** The pins as a viewer sees them now (edits applied, recalled ones left out), newest last. */

@@ -3,17 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 
 /** The headers the app's request layer sends: its own, the security headers and the JSON body type. */
-export const CORS_ALLOWED_HEADERS = [
-  'accessToken',
-  'refreshToken',
-  'Accept-Language',
-  'X-Locale',
-  'X-Device-Id',
-  'X-Security-Timestamp',
-  'X-Security-Nonce',
-  'Content-Type',
-  'Range',
-] as const;
+export const CORS_ALLOWED_HEADERS = ['accessToken', 'refreshToken', 'Accept-Language', 'X-Locale', 'X-Device-Id', 'X-Security-Timestamp', 'X-Security-Nonce', 'Content-Type', 'Range'] as const;
 
 /** Reply headers the app may read beyond the safelisted ones. */
 export const CORS_EXPOSED_HEADERS = ['Retry-After'] as const;

@@ -5,7 +5,7 @@ export type ServerLocale = 'zh' | 'en';
 
 function headerValue(request: Pick<FastifyRequest, 'headers'>, name: string): string {
   const value = request.headers[name];
-  return (Array.isArray(value) ? value[0] : value ?? '').trim().toLowerCase();
+  return (Array.isArray(value) ? value[0] : (value ?? '')).trim().toLowerCase();
 }
 
 /** `X-Locale` first (the app sends both), then the first language of `Accept-Language`. */

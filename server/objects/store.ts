@@ -70,9 +70,7 @@ export function putObject(ctx: ServerContext, object: NewObject): StoredObject {
   const fileName = object.fileName || object.path.slice(object.path.lastIndexOf('/') + 1);
   const contentType = storedContentType(object.contentType ?? '');
   const stored =
-    object.protect === false
-      ? object.bytes
-      : protectAssetBytes(object.bytes, { profile: resolveProtectionProfile({ mimeType: contentType, fileName }), mimeType: contentType, fileName }).payloadBytes;
+    object.protect === false ? object.bytes : protectAssetBytes(object.bytes, { profile: resolveProtectionProfile({ mimeType: contentType, fileName }), mimeType: contentType, fileName }).payloadBytes;
   // The file is named by a hash: no part of a path reaches the file system.
   const file = `${createHash('sha256').update(`${origin}\n${object.path}`).digest('hex')}.zqo`;
   writeFileSync(join(folders.get(ctx)!, file), stored);

@@ -75,9 +75,7 @@ export function generateQrLogin(ctx: ServerContext, webDeviceId: string): { qrCo
   const ttl = Number(ctx.control.get(QR_LOGIN_TTL_SWITCH)) || QR_LOGIN_TTL_MS;
   const code = randomBytes(16).toString('hex');
   const now = Date.now();
-  ctx.db
-    .prepare(`INSERT INTO qr_logins (code, web_device_id, status, created_at, expires_at) VALUES (?, ?, 'waiting', ?, ?)`)
-    .run(code, webDeviceId, now, now + ttl);
+  ctx.db.prepare(`INSERT INTO qr_logins (code, web_device_id, status, created_at, expires_at) VALUES (?, ?, 'waiting', ?, ?)`).run(code, webDeviceId, now, now + ttl);
   // The text the web client draws as its QR code; the app's scanner recognises it by its type.
   return { qrCode: code, content: JSON.stringify({ type: 'login', qrCode: code }), expireTime: now + ttl };
 }

@@ -72,7 +72,10 @@ function appClient(who: SignedIn) {
   return { client, seen, connect: () => client.connect(wsUrlOf(server.origin), who.accessToken) };
 }
 
-const connectionsOf = (who: SignedIn) => getHub(server.ctx).connections().filter((connection) => connection.deviceId === who.deviceId);
+const connectionsOf = (who: SignedIn) =>
+  getHub(server.ctx)
+    .connections()
+    .filter((connection) => connection.deviceId === who.deviceId);
 
 describe('login', () => {
   it('acknowledges a live token of its device on the main origin and on every line', async () => {
@@ -122,7 +125,7 @@ describe('login', () => {
 });
 
 describe('heartbeats', () => {
-  it('reads and writes the wire format as written out by hand, not as the client\'s codec spells it', async () => {
+  it("reads and writes the wire format as written out by hand, not as the client's codec spells it", async () => {
     const who = await signIn(server, 'TT01');
     const socket = await raw();
     // A login frame as any client may write it: white space, data before cmd, cmd as text of digits.
@@ -140,7 +143,11 @@ describe('heartbeats', () => {
     await waitFor(() => connectionsOf(who)[0]?.heartbeats === 5);
     await control.post('/control/realtime/frames', { userName: 'TT01', frame: { cmd: 9, data: 'marker' } });
     await socket.frame((frame) => frame.cmd === 9);
-    expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 1, data: {} }, { cmd: 9, data: 'marker' }]);
+    expect(socket.frames()).toEqual([
+      { cmd: 0, data: {} },
+      { cmd: 1, data: {} },
+      { cmd: 9, data: 'marker' },
+    ]);
     await heartbeatUntilAnswered(socket);
     expect(connectionsOf(who)).toHaveLength(1);
   });
@@ -161,7 +168,10 @@ describe('heartbeats', () => {
     socket.socket.send(Buffer.from([1, 2, 3]), { binary: true });
     socket.send({ cmd: 1, data: {} });
     await socket.frame((frame) => frame.cmd === 1);
-    expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 1, data: {} }]);
+    expect(socket.frames()).toEqual([
+      { cmd: 0, data: {} },
+      { cmd: 1, data: {} },
+    ]);
     expect(connectionsOf(who)).toHaveLength(1);
   });
 
@@ -194,7 +204,10 @@ describe('heartbeats', () => {
     await waitFor(() => connectionsOf(who)[0]?.heartbeats === 1);
     await control.post('/control/realtime/frames', { userName: 'TT06', frame: { cmd: 9, data: 'marker' } });
     await socket.frame((frame) => frame.cmd === 9);
-    expect(socket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 9, data: 'marker' }]);
+    expect(socket.frames()).toEqual([
+      { cmd: 0, data: {} },
+      { cmd: 9, data: 'marker' },
+    ]);
 
     await control.post('/control/realtime/heartbeat', { answer: true });
     await heartbeatUntilAnswered(socket);
@@ -210,10 +223,19 @@ describe('signed in elsewhere', () => {
     await loggedIn(second);
 
     expect(await firstSocket.closed).toEqual({ code: 3000, reason: 'signed in elsewhere' });
-    expect(firstSocket.frames()).toEqual([{ cmd: 0, data: {} }, { cmd: 2, data: {} }]);
+    expect(firstSocket.frames()).toEqual([
+      { cmd: 0, data: {} },
+      { cmd: 2, data: {} },
+    ]);
     // The web terminal is another terminal: it stays.
     expect(web.frames()).toEqual([{ cmd: 0, data: {} }]);
-    expect(getHub(server.ctx).connections().filter((connection) => connection.userId === first.userId).map((connection) => connection.terminal).sort()).toEqual([0, 1]);
+    expect(
+      getHub(server.ctx)
+        .connections()
+        .filter((connection) => connection.userId === first.userId)
+        .map((connection) => connection.terminal)
+        .sort(),
+    ).toEqual([0, 1]);
   });
 
   it('replaces the old socket of the same device without command 2', async () => {
@@ -238,7 +260,7 @@ describe('signed in elsewhere', () => {
 });
 
 describe('delivery', () => {
-  it('a private message sent by TT02 arrives as command 3 at TT01 and at TT02\'s other device, not at the sending one', async () => {
+  it("a private message sent by TT02 arrives as command 3 at TT01 and at TT02's other device, not at the sending one", async () => {
     const receiver = await signIn(server, 'TT01');
     const sender = await signIn(server, 'TT02');
     const senderWeb = await signIn(server, 'TT02', { terminal: 0 });

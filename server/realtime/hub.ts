@@ -100,10 +100,13 @@ export class RealtimeHub {
     const armHeartbeatDeadline = () => {
       clearTimeout(deadline);
       const limit = this.ctx.settings.wsHeartbeatTimeoutMs;
-      deadline = setTimeout(() => {
-        if (Date.now() - lastHeartbeat < limit) armHeartbeatDeadline();
-        else closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'heartbeat timeout');
-      }, Math.max(1, lastHeartbeat + limit - Date.now()));
+      deadline = setTimeout(
+        () => {
+          if (Date.now() - lastHeartbeat < limit) armHeartbeatDeadline();
+          else closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'heartbeat timeout');
+        },
+        Math.max(1, lastHeartbeat + limit - Date.now()),
+      );
     };
     socket.on('message', (data, isBinary) => {
       if (refused) return;
@@ -236,9 +239,7 @@ export class RealtimeHub {
   }
 
   connections(): ConnectionSummary[] {
-    return [...this.byUser.values()].flatMap((set) =>
-      [...set].map(({ userId, deviceId, terminal, line, heartbeats }) => ({ userId, deviceId, terminal, line, heartbeats })),
-    );
+    return [...this.byUser.values()].flatMap((set) => [...set].map(({ userId, deviceId, terminal, line, heartbeats }) => ({ userId, deviceId, terminal, line, heartbeats })));
   }
 }
 

@@ -39,7 +39,10 @@ async function loggedIn(who: SignedIn): Promise<RawSocket> {
   return socket;
 }
 
-const connected = (who: SignedIn) => getHub(server.ctx).connections().some((connection) => connection.deviceId === who.deviceId);
+const connected = (who: SignedIn) =>
+  getHub(server.ctx)
+    .connections()
+    .some((connection) => connection.deviceId === who.deviceId);
 
 async function newUser(): Promise<SignedIn> {
   const userName = `ws_${randomBytes(4).toString('hex')}`;

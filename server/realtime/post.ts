@@ -4,15 +4,7 @@ import type { ServerContext } from '../context';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getHub } from './hub';
 import { groupMemberIds } from './peers';
-import {
-  insertGroupRow,
-  insertPrivateRow,
-  insertSystemRow,
-  type MessageRecord,
-  type NewGroupMessage,
-  type NewPrivateMessage,
-  type NewSystemNotice,
-} from './store';
+import { insertGroupRow, insertPrivateRow, insertSystemRow, type MessageRecord, type NewGroupMessage, type NewPrivateMessage, type NewSystemNotice } from './store';
 
 /** The device a message was sent from: it has its copy in the answer, not as a frame. */
 export interface SendingDevice {

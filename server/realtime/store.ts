@@ -130,8 +130,7 @@ function parseJson<T>(text: string | null, fallback: T): T {
 
 // The columns a message record is read from, in this order. Pages read them as arrays: a page
 // of 200 rows then builds no row objects beside its records.
-const MESSAGE_COLUMNS =
-  'id, stream, send_id, recv_id, group_id, type, status, content, send_time, send_nick_name, send_head_image, at_user_ids, receipt, quote_message_id, quote_message, extra';
+const MESSAGE_COLUMNS = 'id, stream, send_id, recv_id, group_id, type, status, content, send_time, send_nick_name, send_head_image, at_user_ids, receipt, quote_message_id, quote_message, extra';
 
 type MessageColumns = [
   id: number,
@@ -294,36 +293,44 @@ const groupsOf = (groupIds: number[]) => JSON.stringify(groupIds);
 export const MESSAGE_STREAMS: Readonly<Record<MessageStream['name'], MessageStream>> = Object.freeze({
   private: {
     name: 'private',
-    highest: (ctx, userId) =>
-      (prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?)`).get(userId, userId) as { id: number }).id,
+    highest: (ctx, userId) => (prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?)`).get(userId, userId) as { id: number }).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
-          .all(userId, userId, after, through, limit) as MessageColumns[]
+        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'private' AND (send_id = ? OR recv_id = ?) AND id > ? AND id <= ? ORDER BY id LIMIT ?`).all(
+          userId,
+          userId,
+          after,
+          through,
+          limit,
+        ) as MessageColumns[]
       ).map((row) => ({ position: row[0], record: messageRecord(row) })),
   },
   group: {
     name: 'group',
     highest: (ctx, userId) =>
       (
-        prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?))`)
-          .get(groupsOf(groupIdsOfUser(ctx, userId))) as { id: number }
+        prepared(ctx.db, `SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?))`).get(groupsOf(groupIdsOfUser(ctx, userId))) as {
+          id: number;
+        }
       ).id,
     range: (ctx, userId, after, through, limit) =>
       (
-        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`)
-          .all(groupsOf(groupIdsOfUser(ctx, userId)), after, through, limit) as MessageColumns[]
+        preparedRaw(ctx.db, `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE stream = 'group' AND group_id IN (SELECT value FROM json_each(?)) AND id > ? AND id <= ? ORDER BY id LIMIT ?`).all(
+          groupsOf(groupIdsOfUser(ctx, userId)),
+          after,
+          through,
+          limit,
+        ) as MessageColumns[]
       ).map((row) => ({ position: row[0], record: messageRecord(row) })),
   },
   system: {
     name: 'system',
-    highest: (ctx, userId) =>
-      (prepared(ctx.db, `SELECT COALESCE(MAX(seq_no), 0) AS seq FROM system_messages WHERE user_id = ?`).get(userId) as { seq: number }).seq,
+    highest: (ctx, userId) => (prepared(ctx.db, `SELECT COALESCE(MAX(seq_no), 0) AS seq FROM system_messages WHERE user_id = ?`).get(userId) as { seq: number }).seq,
     range: (ctx, userId, after, through, limit) =>
-      (
-        prepared(ctx.db, `SELECT * FROM system_messages WHERE user_id = ? AND seq_no > ? AND seq_no <= ? ORDER BY seq_no LIMIT ?`)
-          .all(userId, after, through, limit) as SystemRow[]
-      ).map((row) => ({ position: row.seq_no, record: systemRecord(row) })),
+      (prepared(ctx.db, `SELECT * FROM system_messages WHERE user_id = ? AND seq_no > ? AND seq_no <= ? ORDER BY seq_no LIMIT ?`).all(userId, after, through, limit) as SystemRow[]).map((row) => ({
+        position: row.seq_no,
+        record: systemRecord(row),
+      })),
   },
 });
 
@@ -396,9 +403,7 @@ export function conversationStatesAfter(ctx: ServerContext, userId: number, afte
 
 // Recent chats: the last displayable message of each conversation.
 
-const DISPLAYABLE_TYPES = JSON.stringify(
-  Object.values(MESSAGE_TYPE).filter((type) => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type)),
-);
+const DISPLAYABLE_TYPES = JSON.stringify(Object.values(MESSAGE_TYPE).filter((type) => msgType.isNormal(type) || msgType.isTipMessage(type) || msgType.isAction(type)));
 
 interface RecentRow {
   chat_type: 1 | 2;
@@ -410,13 +415,7 @@ interface RecentRow {
  * The conversations whose last displayable message (at most `through`) lies below `before`, newest
  * first. A conversation whose history the user deleted through that message is left out.
  */
-export function recentChatsBefore(
-  ctx: ServerContext,
-  userId: number,
-  through: number,
-  before: number,
-  limit: number,
-): { position: number; record: Record<string, unknown> }[] {
+export function recentChatsBefore(ctx: ServerContext, userId: number, through: number, before: number, limit: number): { position: number; record: Record<string, unknown> }[] {
   const rows = prepared(
     ctx.db,
     `WITH lasts AS (

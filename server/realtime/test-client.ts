@@ -49,12 +49,7 @@ export async function signIn(server: DevServer, userName: string, options: { dev
 }
 
 /** One API call as a signed-in device; answers the envelope. */
-export async function api(
-  server: DevServer,
-  who: { deviceId: string; accessToken: string },
-  path: string,
-  init: { method?: string; body?: unknown } = {},
-): Promise<Envelope> {
+export async function api(server: DevServer, who: { deviceId: string; accessToken: string }, path: string, init: { method?: string; body?: unknown } = {}): Promise<Envelope> {
   const headers: Record<string, string> = { 'X-Device-Id': who.deviceId, accessToken: who.accessToken };
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const reply = await fetch(`${server.origin}${path}`, {
@@ -89,13 +84,14 @@ export async function openRaw(url: string): Promise<RawSocket> {
     socket.once('open', () => resolve());
     socket.once('error', reject);
   });
-  const frames = () => texts.flatMap((text) => {
-    try {
-      return [JSON.parse(text)];
-    } catch {
-      return [];
-    }
-  });
+  const frames = () =>
+    texts.flatMap((text) => {
+      try {
+        return [JSON.parse(text)];
+      } catch {
+        return [];
+      }
+    });
   return {
     socket,
     texts,

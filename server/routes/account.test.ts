@@ -217,7 +217,7 @@ describe('caps on captchas and codes', () => {
     expect((await call('/captcha/img/code', { device: device() })).code).toBe(200);
   });
 
-  it('sends one number its day\'s SMS codes from any devices, and one device its day\'s codes to any numbers', async () => {
+  it("sends one number its day's SMS codes from any devices, and one device its day's codes to any numbers", async () => {
     const phone = freshPhone();
     for (let i = 0; i < caps.codesPerTargetPerDay; i += 1) {
       expect((await requestSms(phone, '', device())).code).toBe(200);
@@ -250,7 +250,13 @@ describe('passwords', () => {
     expect((await requestSms(phone)).code).toBe(200);
     const reset = await call('/resetPwd', {
       method: 'PUT',
-      body: { phone: `+86 ${phone.slice(0, 3)}-${phone.slice(3)}`, code: scramble('code', await smsCode(phone)), mode: 'phone', password: scramble('password', 'newPass1'), confirmPassword: 'newPass1' },
+      body: {
+        phone: `+86 ${phone.slice(0, 3)}-${phone.slice(3)}`,
+        code: scramble('code', await smsCode(phone)),
+        mode: 'phone',
+        password: scramble('password', 'newPass1'),
+        confirmPassword: 'newPass1',
+      },
     });
     expect(reset.code).toBe(200);
     await expect(signIn(server, phone, { password })).rejects.toThrow(/failed/);

@@ -164,7 +164,7 @@ describe('revision-synchronised lists', () => {
 });
 
 describe('membership through the control interface', () => {
-  it('lists a user\'s current groups and a group\'s current members, leavers left out', async () => {
+  it("lists a user's current groups and a group's current members, leavers left out", async () => {
     const [owner, member, leaver] = await people(3);
     const { groupId } = await contacts.change('group', { ownerName: owner.name, name: 'seen', memberNames: [member.name, leaver.name] });
     await contacts.change('leave', { groupId, userNames: [leaver.name] });

@@ -6,32 +6,10 @@ import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok } from '../auth/envelope';
 import { requireUser } from '../auth/guard';
 import { findUserById, findUserByLoginName } from '../auth/users';
-import {
-  addFriendRequest,
-  befriend,
-  changeProfile,
-  createGroup,
-  joinGroup,
-  leaveGroup,
-  renameGroup,
-  setFriendRemark,
-  setOnline,
-  unfriend,
-} from '../contacts/changes';
+import { addFriendRequest, befriend, changeProfile, createGroup, joinGroup, leaveGroup, renameGroup, setFriendRemark, setOnline, unfriend } from '../contacts/changes';
 import { seedBulkContacts, seedDemoContacts } from '../contacts/demo';
 import { keepPresenceFromSockets } from '../contacts/presence';
-import {
-  BREAK_SHAPES,
-  PAGE_SWITCH_KINDS,
-  breakPage,
-  holdPage,
-  releaseHeld,
-  setPageSwitch,
-  takePageSwitch,
-  waitForHeld,
-  type BreakShape,
-  type PageSwitchKind,
-} from '../contacts/page-switches';
+import { BREAK_SHAPES, PAGE_SWITCH_KINDS, breakPage, holdPage, releaseHeld, setPageSwitch, takePageSwitch, waitForHeld, type BreakShape, type PageSwitchKind } from '../contacts/page-switches';
 import {
   countFriends,
   countGroups,
@@ -144,10 +122,9 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/friend/online', async (request) => {
     const { user } = requireUser(request, ctx);
-    const rows = statement(
-      ctx,
-      `SELECT p.user_id, p.terminal FROM presence p JOIN friendships f ON f.user_id = ? AND f.friend_id = p.user_id AND f.deleted = 0 ORDER BY p.user_id, p.terminal`,
-    ).all(user.id) as { user_id: number; terminal: number }[];
+    const rows = statement(ctx, `SELECT p.user_id, p.terminal FROM presence p JOIN friendships f ON f.user_id = ? AND f.friend_id = p.user_id AND f.deleted = 0 ORDER BY p.user_id, p.terminal`).all(
+      user.id,
+    ) as { user_id: number; terminal: number }[];
     return ok(rows.map((row) => ({ userId: row.user_id, terminal: row.terminal, online: true })));
   });
 
@@ -216,15 +193,7 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (params.rev !== 0 || !mayPreview(ctx, request, groupId)) requireMember(ctx, groupId, user.id);
     const keyword = (queryValue(request, 'keyword') ?? '').trim();
     if (keyword.length > MAX_KEYWORD_LENGTH) throw invalid();
-    return answerPage(
-      ctx,
-      request,
-      listName('member', groupId),
-      params,
-      countMembers(ctx, groupId),
-      (position, count) => selectMemberRows(ctx, groupId, keyword, position, count),
-      memberRecord,
-    );
+    return answerPage(ctx, request, listName('member', groupId), params, countMembers(ctx, groupId), (position, count) => selectMemberRows(ctx, groupId, keyword, position, count), memberRecord);
   });
 
   app.get('/group/members/online/:groupId', async (request) => {
@@ -234,10 +203,9 @@ async function registerContactRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!membership.allowViewOnline && !membership.isOwner && !membership.isManager) {
       throw new ApiError(CONTACT_CODE.ONLINE_HIDDEN, '群主未开放在线成员查看');
     }
-    const rows = statement(
-      ctx,
-      `SELECT DISTINCT p.user_id FROM presence p JOIN group_memberships m ON m.group_id = ? AND m.user_id = p.user_id AND m.quit = 0 ORDER BY p.user_id`,
-    ).all(groupId) as { user_id: number }[];
+    const rows = statement(ctx, `SELECT DISTINCT p.user_id FROM presence p JOIN group_memberships m ON m.group_id = ? AND m.user_id = p.user_id AND m.quit = 0 ORDER BY p.user_id`).all(groupId) as {
+      user_id: number;
+    }[];
     return ok(rows.map((row) => row.user_id));
   });
 

@@ -25,8 +25,7 @@ const get = (who: SignedIn, path: string) => api(test.server, who, path);
 const post = (who: SignedIn, path: string, body: unknown = {}) => api(test.server, who, path, { method: 'POST', body });
 const del = (who: SignedIn, path: string) => api(test.server, who, path, { method: 'DELETE' });
 const put = (who: SignedIn, path: string, body: unknown) => api(test.server, who, path, { method: 'PUT', body });
-const friendIds = async (who: SignedIn) =>
-  ((await get(who, '/friend/list?limit=500')).data.items as { id: number; deleted: boolean }[]).filter((friend) => !friend.deleted).map((friend) => friend.id);
+const friendIds = async (who: SignedIn) => ((await get(who, '/friend/list?limit=500')).data.items as { id: number; deleted: boolean }[]).filter((friend) => !friend.deleted).map((friend) => friend.id);
 
 describe('user search', () => {
   it('finds by account name, nickname, phone and e-mail, and hands out only the field that matched', async () => {
@@ -188,7 +187,7 @@ describe('friends, remarks and the blacklist', () => {
     expect((await post(me, '/complaint/initiate', { type: 1, targetId: other.userId, reason: ' ' })).code).toBe(40001);
   });
 
-  it('refuses a complaint naming no existing user or group, and more than the day\'s complaints of one user', async () => {
+  it("refuses a complaint naming no existing user or group, and more than the day's complaints of one user", async () => {
     const [me, other] = await people({ nickName: 'serial plaintiff' }, { nickName: 'accused' });
     for (const [type, targetId] of [
       [1, 999999],

@@ -182,9 +182,7 @@ async function registerFriendRoutes(app: FastifyInstance, ctx: ServerContext): P
       // Asking again while a request waits renews nothing: the waiting one stands.
       const mine = findPendingRequest(ctx, user.id, friendId);
       if (mine) return { kind: 'repeated' as const, row: mine };
-      const id = Number(
-        statement(ctx, `INSERT INTO friend_requests (send_id, recv_id, remark, created_at) VALUES (?, ?, ?, ?)`).run(user.id, friendId, remark, Date.now()).lastInsertRowid,
-      );
+      const id = Number(statement(ctx, `INSERT INTO friend_requests (send_id, recv_id, remark, created_at) VALUES (?, ?, ?, ?)`).run(user.id, friendId, remark, Date.now()).lastInsertRowid);
       return { kind: 'new' as const, row: findRequest(ctx, id)! };
     })();
     if (answer.kind === 'approved') {

@@ -91,7 +91,11 @@ describe('the role of the caller', () => {
       member: [],
     };
     // The owner goes last: its transfer and dissolve change the group.
-    for (const [role, who] of [['member', a], ['manager', manager], ['owner', owner]] as const) {
+    for (const [role, who] of [
+      ['member', a],
+      ['manager', manager],
+      ['owner', owner],
+    ] as const) {
       for (const [name, method, path, bodyOf] of operations) {
         if (role === 'owner' && name === 'dissolve') continue;
         const answer = await call(who, method, path(groupId), bodyOf(groupId));
@@ -159,7 +163,10 @@ describe('the group-wide switches', () => {
     const [member] = members;
     const sockets = [await openLoggedIn(test.server, owner), await openLoggedIn(test.server, member)];
     try {
-      for (const [path, flag] of [['/group/allowInvite', 'isAllowInvite'], ['/group/allowShareCard', 'isAllowShareCard']] as const) {
+      for (const [path, flag] of [
+        ['/group/allowInvite', 'isAllowInvite'],
+        ['/group/allowShareCard', 'isAllowShareCard'],
+      ] as const) {
         expect((await call(owner, 'PUT', path, { groupId, [flag]: false })).code).toBe(200);
         for (const socket of sockets) {
           const frame = await socket.frame((f) => f.cmd === WS_CMD.SYSTEM_MESSAGE && f.data.type === MESSAGE_TYPE.GROUP_PERM_CHANGED && f.data.content.includes(flag));
@@ -177,7 +184,7 @@ describe('the group-wide switches', () => {
 describe('inviting', () => {
   it('adds friends in requests of at most 200, tells them, and refuses strangers or plain members when invitations are off', async () => {
     const owner = await user();
-    const { friends } = await contacts.seed({ userName: owner.name, prefix: `inv${counter += 1}`, friends: 450, members: 0 });
+    const { friends } = await contacts.seed({ userName: owner.name, prefix: `inv${(counter += 1)}`, friends: 450, members: 0 });
     expect(friends).toBe(450);
     const created = (await call(owner, 'POST', '/group/create', { name: 'big' })).data as { id: number };
     const ids = (await call(owner, 'GET', '/friend/list?limit=500')).data.items.map((friend: { id: number }) => friend.id) as number[];
@@ -281,7 +288,7 @@ describe('joining with a token', () => {
     ['the maker was removed', 'card', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'DELETE', '/group/members/remove', { groupId: g.groupId, userIds: [g.members[0].userId] })],
     ['inviting was switched off', 'qrcode', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'PUT', '/group/allowInvite', { groupId: g.groupId, isAllowInvite: false })],
     ['card sharing was switched off', 'card', async (g: Awaited<ReturnType<typeof staffedGroup>>) => call(g.owner, 'PUT', '/group/allowShareCard', { groupId: g.groupId, isAllowShareCard: false })],
-  ])('refuses a plain member\'s token at the join once %s', async (_name, purpose, change) => {
+  ])("refuses a plain member's token at the join once %s", async (_name, purpose, change) => {
     const group = await staffedGroup(1);
     const token = (await call(group.members[0], 'GET', `/group/${purpose}/token/${group.groupId}`)).data;
     expect(token.makerId).toBe(group.members[0].userId);

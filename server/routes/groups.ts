@@ -10,17 +10,7 @@ import { createGroup, joinGroup, leaveGroup } from '../contacts/changes';
 import { currentMemberIds, findGroupRow, groupRecord, membershipOf } from '../contacts/records';
 import { statement } from '../contacts/revision-log';
 import { postSystemNotice } from '../realtime/post';
-import {
-  changeGroupProfile,
-  changePersonalFields,
-  dissolveGroup,
-  readGroupFlags,
-  setGroupFlags,
-  setManagers,
-  setMembersMuted,
-  transferOwnership,
-  type GroupFlag,
-} from '../groups/changes';
+import { changeGroupProfile, changePersonalFields, dissolveGroup, readGroupFlags, setGroupFlags, setManagers, setMembersMuted, transferOwnership, type GroupFlag } from '../groups/changes';
 import { checkJoinToken, createJoinTokenTable, issueJoinToken, mayMakeJoinToken, type JoinTokenPurpose } from '../groups/join-token';
 import { addServerTexts, idParam, invalidParameter, isObject, readText, requireEnum, requireId } from '../http';
 import { getHub } from '../realtime';
@@ -50,7 +40,7 @@ addServerTexts({
   群昵称过长: 'The nickname in the group is too long',
   头像地址无效: 'Invalid avatar address',
   成员列表无效: 'Invalid member list',
-  '一次最多操作200人': 'At most 200 people at a time',
+  一次最多操作200人: 'At most 200 people at a time',
   不能对群主或自己操作: 'This cannot be done to the owner or yourself',
   新群主必须是群成员: 'The new owner must be a member of the group',
   没有创建群聊的权限: 'You may not create groups',
@@ -135,8 +125,7 @@ async function registerGroupRoutes(app: FastifyInstance, ctx: ServerContext): Pr
       if (record) tell(ctx, [userId], { groupId, sendId, type: T.GROUP_NEW, content: record }, deviceId);
     }
   };
-  const farewell = (groupId: number, userIds: readonly number[], sendId: number, deviceId?: string) =>
-    tell(ctx, userIds, { groupId, sendId, type: T.GROUP_DEL, content: { groupId } }, deviceId);
+  const farewell = (groupId: number, userIds: readonly number[], sendId: number, deviceId?: string) => tell(ctx, userIds, { groupId, sendId, type: T.GROUP_DEL, content: { groupId } }, deviceId);
 
   app.post('/group/create', async (request) => {
     const { user, deviceId } = requireUser(request, ctx);

@@ -39,11 +39,15 @@ async function listen(who: SignedIn): Promise<RawSocket> {
   return socket;
 }
 
-const framesOf = (socket: RawSocket) => socket.frames().filter((frame) => frame.cmd === 3 || frame.cmd === 4).map((frame) => frame.data);
+const framesOf = (socket: RawSocket) =>
+  socket
+    .frames()
+    .filter((frame) => frame.cmd === 3 || frame.cmd === 4)
+    .map((frame) => frame.data);
 const send = (from: SignedIn, to: SignedIn, content: string, extra: Record<string, unknown> = {}) =>
   api(server, from, '/message/private/send', { body: { recvId: to.userId, type: MESSAGE_TYPE.TEXT, content, ...extra } });
 
-describe('the control view of a message\'s changes', () => {
+describe("the control view of a message's changes", () => {
   it('shows whether it was recalled and who deleted it for themselves', async () => {
     const [a, b] = await pair();
     const [kept, recalled] = [(await send(a, b, 'kept')).data.id, (await send(a, b, 'recalled')).data.id];
@@ -191,7 +195,9 @@ describe('sends', () => {
   it('hold plain group members to the send rate limit, edits included, but not the owner or managers', async () => {
     const [owner, member] = await pair();
     const [manager] = await pair();
-    const { groupId } = (await contacts.change('group', { name: 'rate', ownerName: owner.userName, memberNames: [member.userName, manager.userName], managerNames: [manager.userName] })) as { groupId: number };
+    const { groupId } = (await contacts.change('group', { name: 'rate', ownerName: owner.userName, memberNames: [member.userName, manager.userName], managerNames: [manager.userName] })) as {
+      groupId: number;
+    };
     const config = defaultSystemConfig() as { globalConfig: { group: Record<string, unknown> } };
     config.globalConfig.group.sendRateLimit = 5;
     setSystemConfig(server.ctx, config);

@@ -31,12 +31,12 @@ export const OPERATION_ERROR = Object.freeze({
 addServerTexts({
   消息不存在: 'The message does not exist',
   只能操作自己发送的消息: 'Only your own messages can be changed',
-  '消息已超过撤回时限': 'The message is too old to recall',
+  消息已超过撤回时限: 'The message is too old to recall',
   您已被禁言: 'You are muted',
   全员禁言中: 'All members are muted',
   该消息不能编辑: 'This message cannot be edited',
-  '对方不是你的好友': 'This user is not your friend',
-  '你不在该群聊中': 'You are not in this group',
+  对方不是你的好友: 'This user is not your friend',
+  你不在该群聊中: 'You are not in this group',
   分页游标无效: 'Invalid page cursor',
   会话类型无效: 'Invalid conversation type',
   好友无效: 'Invalid friend',
@@ -89,9 +89,7 @@ export function requireMayWrite(ctx: ServerContext, c: Conversation): void {
 }
 
 function isManager(ctx: ServerContext, groupId: number, userId: number): boolean {
-  const row = ctx.db.prepare(`SELECT is_manager FROM group_memberships WHERE group_id = ? AND user_id = ? AND quit = 0`).get(groupId, userId) as
-    | { is_manager: number }
-    | undefined;
+  const row = ctx.db.prepare(`SELECT is_manager FROM group_memberships WHERE group_id = ? AND user_id = ? AND quit = 0`).get(groupId, userId) as { is_manager: number } | undefined;
   return Boolean(row?.is_manager);
 }
 
@@ -186,14 +184,11 @@ const conversationKey = (to: SendConversation) => `${to.kind}:${to.targetId}`;
  * (a resend after a lost answer takes a new `tmpId` but keeps its `localId`), as the sender sees it now.
  */
 export function findEarlierSend(ctx: ServerContext, sendId: number, to: SendConversation, keys: SendKeys): MessageRecord | undefined {
-  const byTmp = keys.tmpId
-    ? (ctx.db.prepare(`SELECT message_id FROM message_tmp_ids WHERE send_id = ? AND tmp_id = ?`).get(sendId, keys.tmpId) as { message_id: number } | undefined)
-    : undefined;
+  const byTmp = keys.tmpId ? (ctx.db.prepare(`SELECT message_id FROM message_tmp_ids WHERE send_id = ? AND tmp_id = ?`).get(sendId, keys.tmpId) as { message_id: number } | undefined) : undefined;
   const byLocal =
     !byTmp && keys.localId
       ? (ctx.db.prepare(`SELECT message_id FROM message_local_ids WHERE send_id = ? AND conversation = ? AND local_id = ?`).get(sendId, conversationKey(to), keys.localId) as
-          | { message_id: number }
-          | undefined)
+          { message_id: number } | undefined)
       : undefined;
   const row = byTmp ?? byLocal;
   const record = row ? findMessage(ctx, row.message_id) : undefined;
@@ -257,11 +252,9 @@ function historyPage(ctx: ServerContext, c: Conversation, query: unknown): { ite
   const before = readCursor(queryText(query, 'cursor'))?.beforeId ?? Number.MAX_SAFE_INTEGER;
   const deletedThrough =
     (
-      ctx.db.prepare(`SELECT deleted_through_id AS id FROM conversation_states WHERE user_id = ? AND type = ? AND target_id = ?`).get(
-        c.userId,
-        c.stream === 'private' ? 'PRIVATE' : 'GROUP',
-        c.targetId,
-      ) as { id: number } | undefined
+      ctx.db
+        .prepare(`SELECT deleted_through_id AS id FROM conversation_states WHERE user_id = ? AND type = ? AND target_id = ?`)
+        .get(c.userId, c.stream === 'private' ? 'PRIVATE' : 'GROUP', c.targetId) as { id: number } | undefined
     )?.id ?? 0;
   const rows = (
     c.stream === 'private'
@@ -367,12 +360,10 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
   app.get('/message/private/maxReadedId', async (request) => {
     const { userId } = requireUser(request, ctx);
     const c = requireConversation(ctx, 'private', userId, readId(queryOf(request).friendId));
-    const row = ctx.db
-      .prepare(`SELECT read_cursor AS id FROM conversation_states WHERE user_id = ? AND type = 'PRIVATE' AND target_id = ?`)
-      .get(c.targetId, userId) as { id: number } | undefined;
-    const highestOwn = ctx.db
-      .prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND send_id = ? AND recv_id = ? AND id <= ?`)
-      .get(userId, c.targetId, row?.id ?? 0) as { id: number };
+    const row = ctx.db.prepare(`SELECT read_cursor AS id FROM conversation_states WHERE user_id = ? AND type = 'PRIVATE' AND target_id = ?`).get(c.targetId, userId) as { id: number } | undefined;
+    const highestOwn = ctx.db.prepare(`SELECT COALESCE(MAX(id), 0) AS id FROM messages WHERE stream = 'private' AND send_id = ? AND recv_id = ? AND id <= ?`).get(userId, c.targetId, row?.id ?? 0) as {
+      id: number;
+    };
     return ok(highestOwn.id);
   });
 
@@ -430,7 +421,13 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     const query = queryOf(request);
     const body = isObject(request.body) ? request.body : undefined;
     const c = requireConversation(ctx, stream, userId, body ? readId(body.chatId) : targetOf(stream, query));
-    const listed = body ? (Array.isArray(body.messageIds) ? body.messageIds : [undefined]) : String(queryText(query, 'messageIds') ?? '').split(',').filter(Boolean);
+    const listed = body
+      ? Array.isArray(body.messageIds)
+        ? body.messageIds
+        : [undefined]
+      : String(queryText(query, 'messageIds') ?? '')
+          .split(',')
+          .filter(Boolean);
     const ids = listed.map((value) => readId(value));
     if (ids.length === 0 || ids.length > 100 || ids.some((id) => id === undefined)) throw invalid('参数 messageIds 无效');
     const records = ids.map((id) => findMessage(ctx, id!));

@@ -15,9 +15,7 @@ const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETE
 /** The ids of the current members other than the sender whose read cursor reached the message. */
 export function readerIds(ctx: ServerContext, groupId: number, messageId: number, senderId: number): number[] {
   const members = new Set(groupMemberIds(ctx, groupId));
-  const rows = ctx.db
-    .prepare(`SELECT user_id FROM conversation_states WHERE type = 'GROUP' AND target_id = ? AND read_cursor >= ? ORDER BY user_id`)
-    .all(groupId, messageId) as { user_id: number }[];
+  const rows = ctx.db.prepare(`SELECT user_id FROM conversation_states WHERE type = 'GROUP' AND target_id = ? AND read_cursor >= ? ORDER BY user_id`).all(groupId, messageId) as { user_id: number }[];
   return rows.map((row) => row.user_id).filter((userId) => userId !== senderId && members.has(userId));
 }
 

@@ -69,7 +69,12 @@ async function walk(who: SignedIn, path: string, first: string) {
 describe('sending a private message', () => {
   beforeAll(async () => {
     // The demo data has these friendships already; made here, the tests do not rest on it.
-    for (const [userName, friendName] of [['TT02', 'TT01'], ['TT04', 'TT05'], ['TT06', 'TT07']]) await contacts.change('befriend', { userName, friendName });
+    for (const [userName, friendName] of [
+      ['TT02', 'TT01'],
+      ['TT04', 'TT05'],
+      ['TT06', 'TT07'],
+    ])
+      await contacts.change('befriend', { userName, friendName });
   });
 
   it('shows through the control interface what was stored after a given message, oldest first', async () => {
@@ -105,7 +110,7 @@ describe('sending a private message', () => {
     await expect(control.post('/control/messages/private-backlog', { fromUserName: 'nobody-here', toUserName: 'TT01', contents: [] })).rejects.toThrow(/unknown user/);
   });
 
-  it('stores it with the token\'s user as sender, whatever the body says, and answers the stored record', async () => {
+  it("stores it with the token's user as sender, whatever the body says, and answers the stored record", async () => {
     const sender = await signIn(server, 'TT02');
     const reply = await api(server, sender, '/message/private/send', {
       body: { recvId: idOf('TT01'), type: 0, content: 'from TT02', sendId: idOf('TT03'), id: 12345, status: 3 },
@@ -187,7 +192,7 @@ describe('group messages', () => {
     OTHER_GROUP = Number((await contacts.change('group', { ownerName: 'TT04', name: 'another group', memberNames: [] })).groupId);
   });
 
-  it('stores a member\'s message and pushes it to the other members and the sender\'s other devices', async () => {
+  it("stores a member's message and pushes it to the other members and the sender's other devices", async () => {
     const sender = await signIn(server, 'TT01');
     const senderWeb = await loggedIn(await signIn(server, 'TT01', { terminal: 0 }));
     const member = await loggedIn(await signIn(server, 'TT02'));
@@ -239,7 +244,7 @@ describe('group messages', () => {
     expect(reply.code).toBe(40001);
   });
 
-  it('pages the group stream of the member\'s current groups only', async () => {
+  it("pages the group stream of the member's current groups only", async () => {
     const member = await signIn(server, 'TT02');
     const outsider = await signIn(server, 'TT04');
     await control.post('/control/messages/group', { fromUserName: 'TT01', groupId: GROUP, type: 0, content: 'g1' });
@@ -251,7 +256,7 @@ describe('group messages', () => {
 });
 
 describe('offline message streams', () => {
-  it('pages a user\'s private stream by cursor under one watermark, and leaves later messages to the next run', async () => {
+  it("pages a user's private stream by cursor under one watermark, and leaves later messages to the next run", async () => {
     const [a, b, c] = await freshUsers(3);
     const sent = [await inject(a, b, '1'), await inject(b, a, '2'), await inject(b, c, 'not for a'), await inject(c, a, '3'), await inject(a, c, '4')];
     const mine = sent.filter((message) => message.content !== 'not for a');
@@ -274,21 +279,46 @@ describe('offline message streams', () => {
   // The pages after each one are built while the client reads it: whatever changes meanwhile,
   // each page the client then asks for is the page the database gives at that moment.
   it.each<[string, (sent: Record<string, any>[]) => Promise<void> | void, string, (pages: any[], sent: Record<string, any>[], asked: string) => void]>([
-    ['a message of the next page edited', (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[1].id), 'limit=1', (pages, sent) => {
-      expect(pages.map((page) => page.items)).toEqual([[{ ...sent[1], content: 'edited meanwhile' }], [sent[2]]]);
-    }],
-    ['a message two pages on edited', (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[2].id), 'limit=1', (pages, sent) => {
-      expect(pages.map((page) => page.items)).toEqual([[sent[1]], [{ ...sent[2], content: 'edited meanwhile' }]]);
-    }],
-    ['a message of the next page deleted', (sent) => void server.ctx.db.prepare(`DELETE FROM messages WHERE id = ?`).run(sent[1].id), 'limit=1', (pages, sent) => {
-      expect(pages.map((page) => page.items)).toEqual([[sent[2]]]);
-    }],
-    ['a page fault switched on', () => control.post('/control/messages/page-fault', { fault: 'repeat-cursor', list: 'private' }).then(() => undefined), 'limit=1', (pages, _sent, asked) => {
-      expect(pages[0]).toMatchObject({ more: true, cursor: asked });
-    }],
-    ['nothing, but another query asked', () => undefined, 'limit=2', (pages, sent) => {
-      expect(pages).toEqual([{ items: sent.slice(1), more: false, watermark: sent[2].id }]);
-    }],
+    [
+      'a message of the next page edited',
+      (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[1].id),
+      'limit=1',
+      (pages, sent) => {
+        expect(pages.map((page) => page.items)).toEqual([[{ ...sent[1], content: 'edited meanwhile' }], [sent[2]]]);
+      },
+    ],
+    [
+      'a message two pages on edited',
+      (sent) => void server.ctx.db.prepare(`UPDATE messages SET content = 'edited meanwhile' WHERE id = ?`).run(sent[2].id),
+      'limit=1',
+      (pages, sent) => {
+        expect(pages.map((page) => page.items)).toEqual([[sent[1]], [{ ...sent[2], content: 'edited meanwhile' }]]);
+      },
+    ],
+    [
+      'a message of the next page deleted',
+      (sent) => void server.ctx.db.prepare(`DELETE FROM messages WHERE id = ?`).run(sent[1].id),
+      'limit=1',
+      (pages, sent) => {
+        expect(pages.map((page) => page.items)).toEqual([[sent[2]]]);
+      },
+    ],
+    [
+      'a page fault switched on',
+      () => control.post('/control/messages/page-fault', { fault: 'repeat-cursor', list: 'private' }).then(() => undefined),
+      'limit=1',
+      (pages, _sent, asked) => {
+        expect(pages[0]).toMatchObject({ more: true, cursor: asked });
+      },
+    ],
+    [
+      'nothing, but another query asked',
+      () => undefined,
+      'limit=2',
+      (pages, sent) => {
+        expect(pages).toEqual([{ items: sent.slice(1), more: false, watermark: sent[2].id }]);
+      },
+    ],
   ])('serves the pages as they stand after %s', async (_name, meanwhile, nextLimit, expectPages) => {
     const [a, b] = await freshUsers(2);
     const sent = [await inject(b, a, 'one'), await inject(b, a, 'two'), await inject(b, a, 'three')];
@@ -310,8 +340,26 @@ describe('offline message streams', () => {
     const [a, b] = await freshUsers(2);
     const ids = { a: idOf(a), b: idOf(b) };
     const groupId = Number((await contacts.change('group', { ownerName: a, name: 'record fields', memberNames: [b] })).groupId);
-    const fields = (peer: string) => ['id', 'sendId', peer, 'type', 'status', 'content', 'sendTime', 'sendNickName', 'sendHeadImage', 'atUserIds', 'receipt',
-      'receiptOk', 'readedCount', 'quoteMessageId', 'quoteMessage', 'editTime', 'isSilentEdit', 'deleted'];
+    const fields = (peer: string) => [
+      'id',
+      'sendId',
+      peer,
+      'type',
+      'status',
+      'content',
+      'sendTime',
+      'sendNickName',
+      'sendHeadImage',
+      'atUserIds',
+      'receipt',
+      'receiptOk',
+      'readedCount',
+      'quoteMessageId',
+      'quoteMessage',
+      'editTime',
+      'isSilentEdit',
+      'deleted',
+    ];
     const plain = insertPrivateRow(server.ctx, { sendId: ids.a, recvId: ids.b, type: 0, content: 'plain' });
     const cases: [string, 'private' | 'group', MessageRecord, string[], Record<string, unknown>][] = [
       ['a plain private message', 'private', plain, fields('recvId'), { recvId: ids.b, atUserIds: [], receipt: false, quoteMessageId: null, quoteMessage: null }],
@@ -341,15 +389,23 @@ describe('offline message streams', () => {
     for (const [name, stream, stored, keys, values] of cases) {
       const pages = await walk(who, `/message/${stream}/loadOfflineMessage`, 'after=0&limit=200');
       const item = pages.flatMap((page) => page.items).find((entry: { id: number }) => entry.id === stored.id);
-      expect(Object.keys(item).filter((key) => key !== 'id'), name).toEqual(keys.filter((key) => key !== 'id'));
+      expect(
+        Object.keys(item).filter((key) => key !== 'id'),
+        name,
+      ).toEqual(keys.filter((key) => key !== 'id'));
       expect(item, name).toEqual({ ...stored, ...values, id: stored.id });
       expect(item, name).toMatchObject({ editTime: null, isSilentEdit: false, deleted: false, receiptOk: false, readedCount: 0 });
     }
   });
 
-  it('pages a user\'s system notices by seqNo, its own only', async () => {
+  it("pages a user's system notices by seqNo, its own only", async () => {
     const [a, b] = await freshUsers(2);
-    for (const [userName, content] of [[a, 'a1'], [b, 'b1'], [a, 'a2'], [a, 'a3']]) {
+    for (const [userName, content] of [
+      [a, 'a1'],
+      [b, 'b1'],
+      [a, 'a2'],
+      [a, 'a3'],
+    ]) {
       await control.post('/control/messages/system', { userName, type: 'SYSTEM_MESSAGE', title: `notice ${content}`, content });
     }
     const who = await signIn(server, a, { password: 'Paging123' });
@@ -389,7 +445,7 @@ describe('offline message streams', () => {
 });
 
 describe('conversation states and recent chats', () => {
-  it('pages the conversation states in their fields\' order', async () => {
+  it("pages the conversation states in their fields' order", async () => {
     const [a] = await freshUsers(1);
     const states = [
       { type: 'PRIVATE', targetId: idOf('TT01'), isTop: true, preferenceVersion: 3, readCursor: 40 },
@@ -427,7 +483,7 @@ describe('conversation states and recent chats', () => {
     expect(pages.at(-1)).toMatchObject({ more: false });
   });
 
-  it('summarises a group by the group\'s name, for its current members only', async () => {
+  it("summarises a group by the group's name, for its current members only", async () => {
     const [a, b] = await freshUsers(2);
     const groupId = Number((await contacts.change('group', { ownerName: a, name: '旧群名', memberNames: [b] })).groupId);
     await contacts.change('rename-group', { groupId, name: '最近群聊' });
@@ -442,8 +498,8 @@ describe('conversation states and recent chats', () => {
   });
 });
 
-describe('switches that break a page\'s contract', () => {
-  it('watermark-drift: a stream\'s second page carries another watermark, even with one item in all', async () => {
+describe("switches that break a page's contract", () => {
+  it("watermark-drift: a stream's second page carries another watermark, even with one item in all", async () => {
     const [a, b] = await freshUsers(2);
     await inject(a, b, 'only one');
     const who = await signIn(server, a, { password: 'Paging123' });

@@ -88,7 +88,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (body.atUserIds !== undefined && body.atUserIds !== null) {
       if (!Array.isArray(body.atUserIds)) throw invalid('提及的成员无效');
       // -1 stands for all members.
-      atUserIds = body.atUserIds.map((id) => (id === -1 || id === '-1' ? -1 : readId(id) ?? Number.NaN));
+      atUserIds = body.atUserIds.map((id) => (id === -1 || id === '-1' ? -1 : (readId(id) ?? Number.NaN)));
       if (atUserIds.some((id) => id !== -1 && !members.includes(id))) throw invalid('提及的成员无效');
     }
     if (body.receipt !== undefined && typeof body.receipt !== 'boolean') throw invalid('参数 receipt 无效');
@@ -110,9 +110,7 @@ async function registerMessageRoutes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/message/conversationStates', async (request) => ok(conversationStatePage(ctx, requireUser(request, ctx).userId, query(request))));
   app.get('/message/recentChats', async (request) => ok(recentChatPage(ctx, requireUser(request, ctx).userId, query(request))));
   for (const stream of ['private', 'group', 'system'] as const) {
-    app.get(`/message/${stream}/loadOfflineMessage`, async (request, reply) =>
-      sendEncoded(reply, streamPageBytes(ctx, stream, requireUser(request, ctx).userId, query(request))),
-    );
+    app.get(`/message/${stream}/loadOfflineMessage`, async (request, reply) => sendEncoded(reply, streamPageBytes(ctx, stream, requireUser(request, ctx).userId, query(request))));
   }
 }
 
@@ -174,9 +172,7 @@ function registerControlRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/control/messages/stored', async (request, reply) => {
     const after = Number((request.query as { after?: string }).after ?? 0);
     if (!Number.isSafeInteger(after) || after < 0) return refuse(reply, 400, 'after must be a message id');
-    const rows = ctx.db
-      .prepare(`SELECT id, stream, send_id AS sendId, recv_id AS recvId, group_id AS groupId, type, content FROM messages WHERE id > ? ORDER BY id`)
-      .all(after);
+    const rows = ctx.db.prepare(`SELECT id, stream, send_id AS sendId, recv_id AS recvId, group_id AS groupId, type, content FROM messages WHERE id > ? ORDER BY id`).all(after);
     return { ok: true, messages: rows };
   });
 

@@ -63,7 +63,7 @@ describe('object storage', () => {
     expect((await fetch(`${test.server.origin}/files/secret.zqo`, { headers: { accessToken: 'forged' } })).status).toBe(401);
   });
 
-  it('keeps each origin\'s objects apart', async () => {
+  it("keeps each origin's objects apart", async () => {
     await store({ origin: 0, path: '/files/line.zqo', base64: 'AQID', protect: false });
     const token = await session();
     expect((await fetch(`${test.server.lineOrigins[0]}/files/line.zqo`, { headers: { accessToken: token } })).status).toBe(200);

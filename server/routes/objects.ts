@@ -72,7 +72,11 @@ function registerObjectRoutes(app: FastifyInstance, ctx: ServerContext, origin: 
       return reply;
     }
     const range = readRange(request.headers.range, bytes.length);
-    if (range === 'unsatisfiable') return reply.code(416).headers({ ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' }).send();
+    if (range === 'unsatisfiable')
+      return reply
+        .code(416)
+        .headers({ ...headers, 'content-range': `bytes */${bytes.length}`, 'content-length': '0' })
+        .send();
     if (range) {
       const part = bytes.subarray(range.start, range.end + 1);
       return reply

@@ -25,7 +25,7 @@ describe('push client ids', () => {
     expect(findPushClients(server.ctx, second.userId)).toMatchObject([{ deviceId: device, cid: 'cid-three' }]);
   });
 
-  it('shows a user\'s reported ids through the control interface, and 404 for an unknown user', async () => {
+  it("shows a user's reported ids through the control interface, and 404 for an unknown user", async () => {
     const phone = await signIn(server, 'TT04');
     await api(server, phone, '/user/reportCid?cid=seen-cid', { method: 'POST' });
     const control = controlClient(server.controlOrigin);
@@ -34,7 +34,7 @@ describe('push client ids', () => {
     await expect(control.get('/control/push/clients/nobody-here')).rejects.toThrow(/unknown user/);
   });
 
-  it('removes only the calling device\'s id', async () => {
+  it("removes only the calling device's id", async () => {
     const phone = await signIn(server, 'TT03');
     const tablet = await signIn(server, 'TT03', { terminal: 0 });
     await api(server, phone, '/user/reportCid?cid=phone-cid', { method: 'POST' });
@@ -52,7 +52,11 @@ describe('push client ids', () => {
     const who = await signIn(server, 'TT04');
     await api(server, who, '/user/reportCid?cid=kept', { method: 'POST' });
     expect(await api(server, who, path, { method: 'POST' })).toMatchObject({ code: 40001, data: null });
-    expect(findPushClients(server.ctx, who.userId).filter((client) => client.deviceId === who.deviceId).map((client) => client.cid)).toEqual(['kept']);
+    expect(
+      findPushClients(server.ctx, who.userId)
+        .filter((client) => client.deviceId === who.deviceId)
+        .map((client) => client.cid),
+    ).toEqual(['kept']);
   });
 
   it('needs a signed-in device', async () => {

@@ -15,9 +15,7 @@ export interface PushClient {
 }
 
 export function findPushClients(ctx: ServerContext, userId: number): PushClient[] {
-  return ctx.db
-    .prepare(`SELECT user_id AS userId, device_id AS deviceId, terminal, cid FROM push_clients WHERE user_id = ? ORDER BY device_id`)
-    .all(userId) as PushClient[];
+  return ctx.db.prepare(`SELECT user_id AS userId, device_id AS deviceId, terminal, cid FROM push_clients WHERE user_id = ? ORDER BY device_id`).all(userId) as PushClient[];
 }
 
 async function registerPushRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

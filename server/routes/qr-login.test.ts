@@ -138,7 +138,12 @@ describe('web sign-in by QR code', () => {
       ['a cancel by an account that did not scan', async (qrCode, t) => (await scan(qrCode, t.first), cancelFromApp(qrCode, t.second)), 40001, 'scanned'],
       ['a scan from a web session', (qrCode, t) => scan(qrCode, t.web, WEB_DEVICE), 40001, 'waiting'],
       ['a scan without a login', (qrCode) => call('/qrLogin/scan', { method: 'POST', body: { qrCode } }), 401, 'waiting'],
-      ['a confirmation without timestamp and nonce', async (qrCode, t) => (await scan(qrCode, t.first), call('/qrLogin/confirm', { method: 'POST', accessToken: t.first, body: { qrCode }, bare: true })), 40011, 'scanned'],
+      [
+        'a confirmation without timestamp and nonce',
+        async (qrCode, t) => (await scan(qrCode, t.first), call('/qrLogin/confirm', { method: 'POST', accessToken: t.first, body: { qrCode }, bare: true })),
+        40011,
+        'scanned',
+      ],
       ['a confirmation without a code', async (qrCode, t) => (await scan(qrCode, t.first), call('/qrLogin/confirm', { method: 'POST', accessToken: t.first, body: {} })), 40001, 'scanned'],
     ])('%s', async (_name, act, code, left) => {
       const tokens = { first: await signIn('TT01'), second: await signIn('TT02'), web: await signIn('TT03', 0, WEB_DEVICE) };

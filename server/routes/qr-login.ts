@@ -1,17 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteModule, ServerContext } from '../context';
 import { ApiError, BUSINESS_CODE, ok, requireDevice, requireUser } from '../auth';
-import {
-  cancelQrLoginFromApp,
-  cancelQrLoginFromWeb,
-  confirmQrLogin,
-  createQrLoginTables,
-  expireQrLogins,
-  generateQrLogin,
-  readQrLoginStatus,
-  scanQrLogin,
-  type AppCaller,
-} from '../qr-login/codes';
+import { cancelQrLoginFromApp, cancelQrLoginFromWeb, confirmQrLogin, createQrLoginTables, expireQrLogins, generateQrLogin, readQrLoginStatus, scanQrLogin, type AppCaller } from '../qr-login/codes';
 
 const CODE_PATTERN = /^[0-9a-f]{32}$/;
 

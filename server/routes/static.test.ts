@@ -81,7 +81,7 @@ describe('the built app', () => {
     expect(part.headers['content-range']).toBe(`bytes 7-18/${script.length}`);
   });
 
-  it('gives page navigations the app, and other unknown paths the API\'s 404; nothing outside the build', async () => {
+  it("gives page navigations the app, and other unknown paths the API's 404; nothing outside the build", async () => {
     const page = await get(server.origin, '/pages/chat/chat?x=1', { accept: 'text/html' });
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('<title>Vellora</title>');

@@ -8,7 +8,7 @@ type Entry = { id: number; userId: number; topAt: number };
 const entries = async () => (await test.control.get('/control/stickers/custom')).entries as Entry[];
 
 describe('the sticker controls', () => {
-  it('store own stickers for a user, list every user\'s, remove one and clear them all', async () => {
+  it("store own stickers for a user, list every user's, remove one and clear them all", async () => {
     const [tt01, tt02] = [await test.control.userId('TT01'), await test.control.userId('TT02')];
     const mine = (await test.control.post('/control/stickers/custom', { userName: 'TT01', stickers: [{ imageUrl: '/sticker/image/1.svg' }, { imageUrl: '/sticker/image/2.svg' }] })).ids as number[];
     const [theirs] = (await test.control.post('/control/stickers/custom', { userName: 'TT02', stickers: [{ imageUrl: '/sticker/image/3.svg' }] })).ids as number[];

@@ -158,11 +158,7 @@ export function addCustomSticker(ctx: ServerContext, userId: number, sticker: Pa
 function isTenantPicture(ctx: ServerContext, url: string): boolean {
   const demo = /^\/sticker\/image\/([1-9]\d{0,9})\.svg$/.exec(url);
   if (demo) return Boolean(ctx.db.prepare(`SELECT 1 FROM stickers WHERE id = ?`).get(Number(demo[1])));
-  return Boolean(
-    ctx.db
-      .prepare(`SELECT 1 FROM upload_variant v JOIN upload_asset a ON a.id = v.asset_id WHERE v.storage_path = ? AND a.kind = 'image' AND a.completed = 1`)
-      .get(url),
-  );
+  return Boolean(ctx.db.prepare(`SELECT 1 FROM upload_variant v JOIN upload_asset a ON a.id = v.asset_id WHERE v.storage_path = ? AND a.kind = 'image' AND a.completed = 1`).get(url));
 }
 
 const dimension = (value: unknown): number => {
@@ -216,9 +212,7 @@ async function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): 
     if (!name) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, '请输入搜索内容');
     // The text is a bound value; LIKE wildcards in it match themselves.
     const pattern = `%${name.replace(/[\\%_]/g, (mark) => `\\${mark}`)}%`;
-    const rows = ctx.db
-      .prepare(`SELECT id, album_id, name, width, height FROM stickers WHERE name LIKE ? ESCAPE '\\' ORDER BY album_id, sort, id LIMIT ?`)
-      .all(pattern, SEARCH_LIMIT) as StickerRow[];
+    const rows = ctx.db.prepare(`SELECT id, album_id, name, width, height FROM stickers WHERE name LIKE ? ESCAPE '\\' ORDER BY album_id, sort, id LIMIT ?`).all(pattern, SEARCH_LIMIT) as StickerRow[];
     return listAnswer(ctx, '/sticker/stickers/search', rows.map(stickerOf));
   });
 
@@ -279,8 +273,7 @@ async function registerStickerRoutes(app: FastifyInstance, ctx: ServerContext): 
     const match = /^(\d+)\.svg$/.exec((request.params as { file: string }).file);
     const row = match
       ? (ctx.db.prepare(`SELECT s.id, s.album_id, s.name, s.width, s.height, a.colour FROM stickers s JOIN sticker_albums a ON a.id = s.album_id WHERE s.id = ?`).get(Number(match[1])) as
-          | (StickerRow & { colour: string })
-          | undefined)
+          (StickerRow & { colour: string }) | undefined)
       : undefined;
     if (!row) return reply.code(404).type('text/plain').send('not found');
     reply.header('cache-control', 'public, max-age=86400');

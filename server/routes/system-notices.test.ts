@@ -37,7 +37,11 @@ describe('system notice details and read reports', () => {
     expect(rich).toMatchObject({ title: '维护通知', intro: '今晚维护', coverUrl: 'https://cdn.example.com/c.png', seqNo: 1 });
     expect((await api(server, a.who, `/message/system/content?id=${rich.id}`)).data).toEqual({ richText: '<p>正文<script>x()</script></p>', externLink: '', contentType: 0 });
     expect((await api(server, a.who, `/message/system/content?id=${link.id}`)).data).toEqual({ richText: '', externLink: 'https://example.com/n', contentType: 1 });
-    for (const [who, query] of [[b.who, `id=${rich.id}`], [a.who, 'id=abc'], [a.who, `id=${link.id + 100}`]] as const) {
+    for (const [who, query] of [
+      [b.who, `id=${rich.id}`],
+      [a.who, 'id=abc'],
+      [a.who, `id=${link.id + 100}`],
+    ] as const) {
       expect((await api(server, who, `/message/system/content?${query}`)).code).not.toBe(200);
     }
   });

@@ -23,7 +23,11 @@ describe('the control of the system configuration', () => {
     expect(await publicConfig()).toEqual(initial);
   });
 
-  it.each([['a list', []], ['a text', 'appInReview'], ['null', null]])('refuses %s as a configuration and keeps the one it has', async (_name, config) => {
+  it.each([
+    ['a list', []],
+    ['a text', 'appInReview'],
+    ['null', null],
+  ])('refuses %s as a configuration and keeps the one it has', async (_name, config) => {
     const before = await test.control.systemConfig();
     await expect(test.control.post('/control/system/config', { config })).rejects.toThrow(/config must be an object/);
     expect(await publicConfig()).toEqual(before);

@@ -13,10 +13,7 @@ afterAll(() => server.close());
 beforeEach(() => server.ctx.control.reset());
 
 const control = (path: string, method = 'GET', body?: unknown) =>
-  fetch(
-    `${server.controlOrigin}${path}`,
-    method === 'GET' ? { method } : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) },
-  );
+  fetch(`${server.controlOrigin}${path}`, method === 'GET' ? { method } : { method, headers: { 'content-type': 'application/json' }, body: JSON.stringify(body ?? {}) });
 const manifestPath = (key: string, mirror = 'mirror-1/') => `${server.origin}/${mirror}tenant-discovery/${key}/manifest-latest.json`;
 
 /** Resolves with "open" or the failure's text. */

@@ -41,7 +41,11 @@ async function listen(who: SignedIn): Promise<RawSocket> {
   return socket;
 }
 
-const pinEvents = (socket: RawSocket) => socket.frames().filter((frame) => frame.data?.type === MESSAGE_TYPE.GROUP_TOP_MESSAGE).map((frame) => frame.data);
+const pinEvents = (socket: RawSocket) =>
+  socket
+    .frames()
+    .filter((frame) => frame.data?.type === MESSAGE_TYPE.GROUP_TOP_MESSAGE)
+    .map((frame) => frame.data);
 const pinsOf = async (who: SignedIn, groupId: number) => ((await api(server, who, `/group/find/${groupId}`)).data.topMessages as { id: number }[]).map((pin) => pin.id);
 const setTop = (who: SignedIn, groupId: number, id: unknown) => api(server, who, `/group/setTopMessage/${groupId}?messageId=${String(id)}`, { method: 'POST' });
 const removeTop = (who: SignedIn, groupId: number, id: unknown) => api(server, who, `/group/removeTopMessage/${groupId}?messageId=${String(id)}`, { method: 'DELETE' });

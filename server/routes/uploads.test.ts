@@ -31,8 +31,7 @@ async function api(server: typeof test.server, who: SignedIn, path: string, init
   return (await reply.json()) as Envelope;
 }
 
-const put = (url: string, body: Uint8Array, contentType = 'application/octet-stream') =>
-  fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body: Buffer.from(body) });
+const put = (url: string, body: Uint8Array, contentType = 'application/octet-stream') => fetch(url, { method: 'PUT', headers: { 'content-type': contentType }, body: Buffer.from(body) });
 
 async function fileUpload(who: SignedIn, plain: Uint8Array, kind = 'file') {
   const init = await api(test.server, who, `/${kind}/upload/init`, { body: { fileName: 'notes.txt', contentType: 'text/plain', size: plain.length } });
@@ -76,7 +75,7 @@ function handBuiltPayload(plain: Uint8Array, shift: number, profileCode: number)
 }
 
 describe('the upload protocol', () => {
-  it('takes a payload laid out by hand, not only as the client\'s codec writes it', async () => {
+  it("takes a payload laid out by hand, not only as the client's codec writes it", async () => {
     const who = await signIn(test.server, 'TT01');
     const plain = new Uint8Array(5000).map((_, index) => (index * 7) % 256);
     const init = await fileUpload(who, plain);
@@ -237,7 +236,7 @@ describe('the upload protocol', () => {
     }
   });
 
-  it('serves an upload\'s bytes only after its complete, with a type the app sends or as plain bytes', async () => {
+  it("serves an upload's bytes only after its complete, with a type the app sends or as plain bytes", async () => {
     const who = await signIn(test.server, 'TT01');
     const plain = new Uint8Array(300).fill(4);
     for (const [contentType, served] of [

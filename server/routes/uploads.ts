@@ -179,9 +179,7 @@ function completeUpload(ctx: ServerContext, request: FastifyRequest, kind: Uploa
   const { user } = requireUser(request, ctx);
   const body = isObject(request.body) ? request.body : {};
   const assetId = readId(body.assetId);
-  const asset = assetId
-    ? (ctx.db.prepare('SELECT id, user_id, kind, origin, width, height, completed FROM upload_asset WHERE id = ?').get(assetId) as AssetRow | undefined)
-    : undefined;
+  const asset = assetId ? (ctx.db.prepare('SELECT id, user_id, kind, origin, width, height, completed FROM upload_asset WHERE id = ?').get(assetId) as AssetRow | undefined) : undefined;
   // Another user's or another kind's upload is as unknown as a missing one.
   if (!asset || asset.user_id !== user.id || asset.kind !== kind || asset.origin !== originName(origin)) throw new ApiError(BUSINESS_CODE.INVALID_PARAMETER, NO_UPLOAD);
   const variants = ctx.db.prepare('SELECT * FROM upload_variant WHERE asset_id = ?').all(asset.id) as VariantRow[];
@@ -326,7 +324,8 @@ async function registerUploadControl(app: FastifyInstance, ctx: ServerContext): 
     const paths = { originUrl: `/files/image/${body.folder}/origin.zqo`, thumbUrl: `/files/image/${body.folder}/thumb.zqo` };
     ctx.db.transaction(() => {
       const assetId = Number(
-        ctx.db.prepare(`INSERT INTO upload_asset (user_id, kind, origin, is_permanent, width, height, completed) VALUES (?, 'image', 'main', 1, 90, 60, ?)`).run(user.id, completed ? 1 : 0).lastInsertRowid,
+        ctx.db.prepare(`INSERT INTO upload_asset (user_id, kind, origin, is_permanent, width, height, completed) VALUES (?, 'image', 'main', 1, 90, 60, ?)`).run(user.id, completed ? 1 : 0)
+          .lastInsertRowid,
       );
       const variant = ctx.db.prepare(`INSERT INTO upload_variant (asset_id, variant, storage_path, file_name, content_type, size, profile) VALUES (?, ?, ?, 'p.png', 'image/png', 10, 'image')`);
       variant.run(assetId, 'origin', paths.originUrl);

@@ -30,8 +30,7 @@ async function device(userName: string, terminal = 1): Promise<{ who: SignedIn; 
   return { who, socket };
 }
 
-const call = (who: SignedIn, action: string, query: string, body?: unknown) =>
-  api(server, who, `/webrtc/private/${action}?${query}`, { method: action === 'info' ? 'GET' : 'POST', body });
+const call = (who: SignedIn, action: string, query: string, body?: unknown) => api(server, who, `/webrtc/private/${action}?${query}`, { method: action === 'info' ? 'GET' : 'POST', body });
 
 /** The call signals a socket received, as [type, sendId, recvId]. */
 function signals(socket: RawSocket, callId: string): [number, number, number][] {
@@ -54,7 +53,7 @@ describe('a one-to-one call on the development server', () => {
     await expect(control.get('/control/webrtc/calls/no-such-call')).rejects.toThrow(/unknown call/);
   });
 
-  it('signals every step to the peer and to the acting user\'s other devices, and holds the callee side on the answering device', async () => {
+  it("signals every step to the peer and to the acting user's other devices, and holds the callee side on the answering device", async () => {
     const caller = await device('TT01');
     const callerTablet = await device('TT01', 0);
     const phone = await device('TT02');

@@ -27,7 +27,17 @@ import {
 import { installRoomService } from '../webrtc/room-service';
 import type { RoomGrant } from '../webrtc/room-token';
 import { callRelayPort, startCallRelay, stopCallRelay } from '../webrtc/ice-servers';
-import { acceptGroupCall, createGroupCallTables, endAllGroupCalls, groupCallCredentials, groupCallHasMember, groupCallInfo, quitGroupCall, rejectGroupCall, setupGroupCall } from '../webrtc/group-calls';
+import {
+  acceptGroupCall,
+  createGroupCallTables,
+  endAllGroupCalls,
+  groupCallCredentials,
+  groupCallHasMember,
+  groupCallInfo,
+  quitGroupCall,
+  rejectGroupCall,
+  setupGroupCall,
+} from '../webrtc/group-calls';
 import { addServerTexts } from '../http/locale';
 
 addServerTexts({
@@ -181,7 +191,11 @@ export const webrtcModule: RouteModule = {
     createGroupCallTables(ctx);
     // A test that stopped half-way leaves no group call running for the next one.
     ctx.control.onReset(() => endAllGroupCalls(ctx));
-    installRoomService(ctx, () => callService(ctx).tokenSecret, (grant) => roomAdmits(ctx, grant));
+    installRoomService(
+      ctx,
+      () => callService(ctx).tokenSecret,
+      (grant) => roomAdmits(ctx, grant),
+    );
     const sweep = setInterval(() => expireSilentCalls(ctx), SWEEP_MS);
     sweep.unref();
     ctx.onClose.push(() => clearInterval(sweep));

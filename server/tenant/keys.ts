@@ -12,11 +12,7 @@ export interface ManifestKeys {
 /** The AES key as the client reads it: "base64:" and Base64, 64 hex digits, or the UTF-8 bytes of the text. */
 export function parseAesKeyText(text: string): Buffer {
   const trimmed = text.trim();
-  const bytes = trimmed.startsWith('base64:')
-    ? Buffer.from(trimmed.slice('base64:'.length), 'base64')
-    : /^[0-9A-Fa-f]{64}$/.test(trimmed)
-      ? Buffer.from(trimmed, 'hex')
-      : Buffer.from(trimmed, 'utf8');
+  const bytes = trimmed.startsWith('base64:') ? Buffer.from(trimmed.slice('base64:'.length), 'base64') : /^[0-9A-Fa-f]{64}$/.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'utf8');
   if (bytes.length !== 32) throw new Error('VITE_TENANT_MANIFEST_AES_KEY must name 32 bytes');
   return bytes;
 }

@@ -77,7 +77,13 @@ export function putTenant(ctx: ServerContext, definition: TenantDefinition): voi
     ctx.db.prepare('DELETE FROM tenant WHERE tenant_key = ?').run(definition.tenantKey);
     ctx.db
       .prepare('INSERT INTO tenant (tenant_key, tenant_name, status, manifest_version, line_racing) VALUES (?, ?, ?, ?, ?)')
-      .run(definition.tenantKey, definition.tenantName ?? null, definition.status ?? 'active', String(definition.manifestVersion ?? '1'), definition.lineRacing ? JSON.stringify(definition.lineRacing) : null);
+      .run(
+        definition.tenantKey,
+        definition.tenantName ?? null,
+        definition.status ?? 'active',
+        String(definition.manifestVersion ?? '1'),
+        definition.lineRacing ? JSON.stringify(definition.lineRacing) : null,
+      );
     const insertLine = ctx.db.prepare('INSERT INTO tenant_line (tenant_key, line_key, origin, priority) VALUES (?, ?, ?, ?)');
     for (const line of definition.lines) insertLine.run(definition.tenantKey, String(line.lineKey), String(line.origin), line.priority ?? null);
   });
@@ -95,10 +101,7 @@ export function demoTenantKey(ctx: ServerContext): string {
 
 // The demo tenant is not stored: its lines are every origin of the running server, main first.
 function demoLines(ctx: ServerContext): LineRow[] {
-  return [
-    { line_key: 'main', origin: 'main', priority: 1 },
-    ...ctx.lineOrigins.map((_, index) => ({ line_key: `line-${index + 1}`, origin: String(index), priority: 2 })),
-  ];
+  return [{ line_key: 'main', origin: 'main', priority: 1 }, ...ctx.lineOrigins.map((_, index) => ({ line_key: `line-${index + 1}`, origin: String(index), priority: 2 }))];
 }
 
 export interface StoredTenant {

@@ -104,9 +104,7 @@ export function findCall(ctx: ServerContext, callId: string): CallRow | undefine
 }
 
 function liveCallOf(ctx: ServerContext, userId: number): CallRow | undefined {
-  return ctx.db
-    .prepare(`SELECT * FROM private_calls WHERE state IN ${LIVE_STATES} AND (host_id = ? OR acceptor_id = ?) LIMIT 1`)
-    .get(userId, userId) as CallRow | undefined;
+  return ctx.db.prepare(`SELECT * FROM private_calls WHERE state IN ${LIVE_STATES} AND (host_id = ? OR acceptor_id = ?) LIMIT 1`).get(userId, userId) as CallRow | undefined;
 }
 
 /** The acting device of a request. */
@@ -235,9 +233,7 @@ export function acceptCall(ctx: ServerContext, actor: Actor, callId: string, uid
     throw new ApiError(CALL_ERROR.TAKEN, '通话已在其他设备接听');
   }
   const now = Date.now();
-  ctx.db
-    .prepare(`UPDATE private_calls SET state = 'accepted', acceptor_device = ?, accepted_at = ?, acceptor_seen = ? WHERE call_id = ?`)
-    .run(actor.deviceId, now, now, call.call_id);
+  ctx.db.prepare(`UPDATE private_calls SET state = 'accepted', acceptor_device = ?, accepted_at = ?, acceptor_seen = ? WHERE call_id = ?`).run(actor.deviceId, now, now, call.call_id);
   signal(ctx, call, 'acceptor', CALL_SIGNAL.RTC_ACCEPT, actor.deviceId);
 }
 

@@ -29,7 +29,9 @@ function message(type: number, attributes: Buffer[], integrityKey?: Buffer): Buf
   let body = Buffer.concat(attributes);
   if (integrityKey) {
     header.writeUInt16BE(body.length + 24, 2);
-    const mac = createHmac('sha1', integrityKey).update(Buffer.concat([header, body])).digest();
+    const mac = createHmac('sha1', integrityKey)
+      .update(Buffer.concat([header, body]))
+      .digest();
     body = Buffer.concat([body, attribute(ATTR.INTEGRITY, mac)]);
   }
   header.writeUInt16BE(body.length, 2);
@@ -38,7 +40,7 @@ function message(type: number, attributes: Buffer[], integrityKey?: Buffer): Buf
 
 function attributesOf(reply: Buffer): Map<number, Buffer> {
   const found = new Map<number, Buffer>();
-  for (let at = 20; at + 4 <= reply.length; ) {
+  for (let at = 20; at + 4 <= reply.length;) {
     const type = reply.readUInt16BE(at);
     const length = reply.readUInt16BE(at + 2);
     found.set(type, reply.subarray(at + 4, at + 4 + length));
@@ -112,7 +114,7 @@ const credentialsOf = async (server: DevServer, who: SignedIn, callId: string, p
 
 const relayPort = (servers: IceServer[]) => Number(/:(\d+)\?transport=udp$/.exec(servers.flatMap((entry) => entry.urls).find((url) => url.startsWith('turn:')) ?? '')?.[1]);
 
-describe('the calls\' relay started beside the development server', () => {
+describe("the calls' relay started beside the development server", () => {
   let server: DevServer;
   const secret = readSettings().env.SERVER_TURN_SECRET;
 
@@ -128,7 +130,11 @@ describe('the calls\' relay started beside the development server', () => {
     const port = relayPort(iceServers);
     expect(iceServers).toEqual([
       { urls: [`stun:127.0.0.1:${port}`] },
-      { urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`], username: expect.stringMatching(new RegExp(`^\\d+:${callee.userId}$`)), credential: expect.any(String) },
+      {
+        urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
+        username: expect.stringMatching(new RegExp(`^\\d+:${callee.userId}$`)),
+        credential: expect.any(String),
+      },
     ]);
     const { username, credential } = iceServers[1];
     const expiry = Number(username!.split(':')[0]);

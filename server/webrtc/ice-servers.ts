@@ -39,10 +39,7 @@ export function iceServersFor(ctx: ServerContext, userId: number | string, now =
   if (!relay?.running) return [];
   const ttl = Number(ctx.settings.env.SERVER_TURN_TTL_S) || TURN_TTL_S;
   const address = `${RELAY_HOST}:${relay.port}`;
-  return [
-    { urls: [`stun:${address}`] },
-    { urls: [`turn:${address}?transport=udp`, `turn:${address}?transport=tcp`], ...turnCredentials(secret, String(userId), ttl, now) },
-  ];
+  return [{ urls: [`stun:${address}`] }, { urls: [`turn:${address}?transport=udp`, `turn:${address}?transport=tcp`], ...turnCredentials(secret, String(userId), ttl, now) }];
 }
 
 /** Starts the relay; where it cannot run, says so, and calls go without it. */

@@ -135,7 +135,7 @@ describe('group calls on the development server', () => {
   }
   const post = (who: SignedIn, action: string, groupId: number, body?: unknown) => api(server, who, `/webrtc/group/${action}?groupId=${groupId}`, { method: 'POST', body: body ?? {} });
 
-  it('invites the picked members with the server\'s names, admits the joined to the room, and ends when fewer than two remain', async () => {
+  it("invites the picked members with the server's names, admits the joined to the room, and ends when fewer than two remain", async () => {
     const { users, groupId } = await members();
     const [host, second, third] = users;
     const socket = await openLoggedIn(server, second);

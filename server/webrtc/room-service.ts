@@ -83,11 +83,14 @@ export function installRoomService(ctx: ServerContext, secret: () => string, adm
     for (const timer of member.timers) clearTimeout(timer);
     const remaining = member.grant.expiresAt * 1000 - Date.now();
     const warn = setTimeout(() => send(member, { op: 'tokenWillExpire' }), Math.max(0, remaining - TOKEN_WARNING_S * 1000));
-    const expire = setTimeout(() => {
-      send(member, { op: 'kicked', code: ROOM_ERROR.TOKEN_EXPIRED });
-      leave(member);
-      member.socket.close(4001, 'token expired');
-    }, Math.max(0, remaining));
+    const expire = setTimeout(
+      () => {
+        send(member, { op: 'kicked', code: ROOM_ERROR.TOKEN_EXPIRED });
+        leave(member);
+        member.socket.close(4001, 'token expired');
+      },
+      Math.max(0, remaining),
+    );
     warn.unref?.();
     expire.unref?.();
     member.timers = [warn, expire];

@@ -67,15 +67,22 @@ function answersStun(port: number, limitMs: number): Promise<boolean> {
 export function relayArguments(port: number, secret: string): string[] {
   return [
     '-n',
-    '--listening-ip', RELAY_HOST,
-    '--relay-ip', RELAY_HOST,
-    '--listening-port', String(port),
+    '--listening-ip',
+    RELAY_HOST,
+    '--relay-ip',
+    RELAY_HOST,
+    '--listening-port',
+    String(port),
     // Relayed addresses above the kernel's range of ephemeral ports, where the listening ports of other relays and servers come from.
-    '--min-port', String(RELAY_MIN_PORT),
-    '--max-port', String(RELAY_MAX_PORT),
+    '--min-port',
+    String(RELAY_MIN_PORT),
+    '--max-port',
+    String(RELAY_MAX_PORT),
     '--use-auth-secret',
-    '--static-auth-secret', secret,
-    '--realm', REALM,
+    '--static-auth-secret',
+    secret,
+    '--realm',
+    REALM,
     '--fingerprint',
     // Both ends of a call on this machine get relayed addresses on loopback, which coturn refuses as peers by default.
     '--allow-loopback-peers',
@@ -84,7 +91,8 @@ export function relayArguments(port: number, secret: string): string[] {
     '--no-cli',
     '--no-multicast-peers',
     '--simple-log',
-    '--log-file', 'stdout',
+    '--log-file',
+    'stdout',
   ];
 }
 

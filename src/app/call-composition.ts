@@ -51,4 +51,3 @@ export function installCallComposition(): MiniWindow {
   installed = miniWindow;
   return miniWindow;
 }
-

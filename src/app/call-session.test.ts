@@ -27,7 +27,7 @@ beforeEach(() => {
   clearLoginInfo();
 });
 
-describe('the app\'s call session manager', () => {
+describe("the app's call session manager", () => {
   it('binds a call to the signed-in user, this device, the tenant of the login and the endpoint generation', () => {
     expect(readCallIdentity()).toMatchObject({ userId: undefined, tenant: '' });
     useUserStore().userInfo = { id: 7 };
@@ -53,7 +53,7 @@ describe('the app\'s call session manager', () => {
   });
 });
 
-describe('the app\'s call session manager against the development server\'s call API', () => {
+describe("the app's call session manager against the development server's call API", () => {
   let server: DevServer;
   let sockets: RawSocket[] = [];
   let media: FakeCallMediaEngine;
@@ -101,7 +101,14 @@ describe('the app\'s call session manager against the development server\'s call
     const info = await http<LoginInfo>({ url: '/login', method: 'POST', data: { terminal: 1, userName: `${tag}me`, password: DEMO_PASSWORD, deviceId: getDeviceId() } });
     saveLoginInfo(info);
     await loadOwnUser();
-    const me: SignedIn = { userName: `${tag}me`, userId: Number(useUserStore().userInfo?.id), deviceId: getDeviceId(), terminal: 1, accessToken: String(info.accessToken), refreshToken: String(info.refreshToken) };
+    const me: SignedIn = {
+      userName: `${tag}me`,
+      userId: Number(useUserStore().userInfo?.id),
+      deviceId: getDeviceId(),
+      terminal: 1,
+      accessToken: String(info.accessToken),
+      refreshToken: String(info.refreshToken),
+    };
     const mine = await socketOf(me);
     mine.socket.on('message', (data) => {
       const frame = JSON.parse(data.toString()) as { cmd: number; data: CallSignal };
@@ -112,8 +119,7 @@ describe('the app\'s call session manager against the development server\'s call
   }
 
   /** The next call signal of a type that reaches the socket, for the call. */
-  const signalOn = (raw: RawSocket, type: number, callId: string) =>
-    raw.frame((frame) => frame.cmd === WS_CMD.PRIVATE_MESSAGE && Number(frame.data.type) === type && frame.data.callId === callId);
+  const signalOn = (raw: RawSocket, type: number, callId: string) => raw.frame((frame) => frame.cmd === WS_CMD.PRIVATE_MESSAGE && Number(frame.data.type) === type && frame.data.callId === callId);
   /** The friend acts on the call through the server's public call routes. */
   const friendDoes = (friend: SignedIn, action: string, callId: string, uid: number) =>
     api(server, friend, `/webrtc/private/${action}?callId=${encodeURIComponent(callId)}&uid=${uid}`, { method: 'POST' });

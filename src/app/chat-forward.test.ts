@@ -58,8 +58,7 @@ async function meAndFriends(count: number): Promise<{ targets: ChatTarget[]; str
   return { targets, stranger: { type: 'PRIVATE', targetId: await userIdOf(world, stranger), showName: stranger } };
 }
 
-const storedTo = async (recvId: unknown) =>
-  (await world.control.storedMessages()).filter((row) => row.stream === 'private' && row.recvId === recvId).map(({ type, content }) => ({ type, content }));
+const storedTo = async (recvId: unknown) => (await world.control.storedMessages()).filter((row) => row.stream === 'private' && row.recvId === recvId).map(({ type, content }) => ({ type, content }));
 
 describe('forwardToChats', () => {
   it('gives five chats one message each, started in their order, a few at a time, with one toast', async () => {

@@ -101,7 +101,7 @@ describe('frames over the real hub', () => {
     expect((await storedMessages('SYSTEM-0')).map((message) => message.content)).toContain('system third');
   });
 
-  it('stores a message that TT02 sends through the server in TT01\'s conversation and database', async () => {
+  it("stores a message that TT02 sends through the server in TT01's conversation and database", async () => {
     await started();
     const sender = await signIn(server, 'TT02');
     const reply = await api(server, sender, '/message/private/send', { body: { recvId: userIdOf('TT01'), type: T.TEXT, content: 'hello from TT02' } });
@@ -134,7 +134,7 @@ describe('frames over the real hub', () => {
     expect(test.ui.modals).toEqual([{ content: `${BANNED_TEXT}违规发言`, showCancel: false }]);
   });
 
-  it('a session-ending notice ends one session: the next sign-in\'s offline sync does not bring it back', async () => {
+  it("a session-ending notice ends one session: the next sign-in's offline sync does not bring it back", async () => {
     const first = await started();
     await control.post('/control/messages/system', { userName: 'TT01', type: 'USER_BANNED', content: '违规发言' });
     await waitFor(() => first.routes().at(-1) === 'pages/tenant/index');
@@ -225,7 +225,7 @@ describe('stream handlers', () => {
     expect(sounds().plays).toHaveLength(2);
   });
 
-  it('a text the user sent on another device goes into the peer\'s chat without sound or notification', async () => {
+  it("a text the user sent on another device goes into the peer's chat without sound or notification", async () => {
     const { test } = await ready();
     const message = text(107010, 'TT01', 'TT02', 'from my web client');
     await handlePrivateMessage(test.app, message);
@@ -250,7 +250,7 @@ describe('stream handlers', () => {
     expect(sounds().plays).toHaveLength(1);
   });
 
-  it('a video call invitation goes to the call manager, notifies with the caller\'s name, and is not inserted', async () => {
+  it("a video call invitation goes to the call manager, notifies with the caller's name, and is not inserted", async () => {
     const { test } = await ready();
     const signals: unknown[][] = [];
     test.app.callManager = { ...test.app.callManager, signal: (message, peer) => void signals.push([message.type, peer.id, peer.name]) };
@@ -258,7 +258,11 @@ describe('stream handlers', () => {
     expect(signals).toEqual([[T.RTC_SETUP_VIDEO, userIdOf('TT02'), '体验用户02']]);
     expect(notifications().created.map((shown) => shown.content)).toEqual(['邀请您进行通话']);
     expect(JSON.parse(String(notifications().created[0].payload))).toMatchObject({ callId: 'c-1' });
-    expect(useChatStore().findChatByFriend(userIdOf('TT02'))?.messages.some((row) => (row as { id?: unknown }).id === 107030) ?? false).toBe(false);
+    expect(
+      useChatStore()
+        .findChatByFriend(userIdOf('TT02'))
+        ?.messages.some((row) => (row as { id?: unknown }).id === 107030) ?? false,
+    ).toBe(false);
   });
 
   it('receipts without a positive id change nothing', async () => {
@@ -425,9 +429,18 @@ describe('parseMessagePayload', () => {
 describe('normalizeWsCloseEvent', () => {
   it.each([
     [undefined, { code: 0, reason: '', errMsg: '', source: 'close', wsurl: '', retryable: true, detail: undefined }],
-    [{ code: 3000, retryable: false, source: 'close', wsurl: 'wss://x', reason: 'bye' }, { code: 3000, retryable: false, source: 'close', wsurl: 'wss://x', reason: 'bye', errMsg: '' }],
-    [{ code: 'x', errMsg: 'boom', source: 'heartbeat_timeout' }, { code: 0, retryable: true, errMsg: 'boom', source: 'heartbeat_timeout' }],
-    [{ code: '4001', retryable: 0, detail: { raw: 1 } }, { code: 4001, retryable: false, detail: { raw: 1 } }],
+    [
+      { code: 3000, retryable: false, source: 'close', wsurl: 'wss://x', reason: 'bye' },
+      { code: 3000, retryable: false, source: 'close', wsurl: 'wss://x', reason: 'bye', errMsg: '' },
+    ],
+    [
+      { code: 'x', errMsg: 'boom', source: 'heartbeat_timeout' },
+      { code: 0, retryable: true, errMsg: 'boom', source: 'heartbeat_timeout' },
+    ],
+    [
+      { code: '4001', retryable: 0, detail: { raw: 1 } },
+      { code: 4001, retryable: false, detail: { raw: 1 } },
+    ],
   ])('%j', (event, expected) => {
     expect(normalizeWsCloseEvent(event)).toMatchObject(expected as object);
   });

@@ -80,11 +80,7 @@ describe('$mountStore and $mountDb', () => {
     expect(Object.keys(globals)).toEqual([...STORE_IDS]);
     expect(globals.chatStore).toBe(useChatStore());
     expect(globals.stickerStore).toBe(useStickerStore());
-    expect(logs.filter((tag) => tag.startsWith('[main] mountStore'))).toEqual([
-      '[main] mountStore start',
-      ...STORE_IDS.map((id) => `[main] mountStore -> ${id}`),
-      '[main] mountStore done',
-    ]);
+    expect(logs.filter((tag) => tag.startsWith('[main] mountStore'))).toEqual(['[main] mountStore start', ...STORE_IDS.map((id) => `[main] mountStore -> ${id}`), '[main] mountStore done']);
   });
 
   it('a store that throws while being created stops the sequence there; the stores before it stay', () => {

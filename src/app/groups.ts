@@ -4,15 +4,7 @@
 import type { GroupMember, GroupPermissions, GroupProfile } from '../rules/group-records';
 import { sendInChunks, INVITE_CHUNK_SIZE, type ChunkOutcome } from '../rules/group-rules';
 import { useFriendStore } from '../store/friendStore';
-import {
-  isCurrentWork,
-  stampWork,
-  useGroupStore,
-  type GroupChange,
-  type GroupMemberRecord,
-  type GroupRecord,
-  type GroupStore,
-} from '../store/groupStore';
+import { isCurrentWork, stampWork, useGroupStore, type GroupChange, type GroupMemberRecord, type GroupRecord, type GroupStore } from '../store/groupStore';
 import { forgetWhenSettled, isCancelled, revisionList } from '../store/revision-list';
 import { emptySyncPage, loadRemainingPages, type SyncPage } from '../store/sync-page';
 import { useUserStore } from '../store/userStore';

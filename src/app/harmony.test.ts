@@ -70,7 +70,7 @@ describe('the HarmonyOS probe', () => {
     expect(isHarmonyRuntime('[app:platform]')).toBe(expected);
   });
 
-  it('logs a failing step under the caller\'s tag', () => {
+  it("logs a failing step under the caller's tag", () => {
     installPlatform({
       system: {
         getInfo: () => {

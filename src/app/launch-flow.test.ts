@@ -43,8 +43,7 @@ async function launchAfter(arrange: () => Promise<unknown> = async () => undefin
 
 /** API requests only: the mirrors and line probes of the tenant bootstrap are left out. */
 // The offline synchronisation that `init` starts runs on its own; its requests are not the launch's.
-const apiPaths = (test: TestClient) =>
-  test.paths().filter((path) => !path.startsWith('/mirror-') && path !== '/actuator/health' && !path.startsWith('/message/') && !path.startsWith('/friend/find/'));
+const apiPaths = (test: TestClient) => test.paths().filter((path) => !path.startsWith('/mirror-') && path !== '/actuator/health' && !path.startsWith('/message/') && !path.startsWith('/friend/find/'));
 const storage = () => getPlatform().storage;
 const network = () => getPlatform().network as ManualNetwork;
 
@@ -66,16 +65,7 @@ describe('the launch flow decides the first page', () => {
       name: 'a stored login: refresh, init, then the chat tab',
       arrange: () => storeLogin(),
       route: 'pages/chat/chat',
-      requests: [
-        '/refreshToken',
-        '/user/self',
-        '/friend/list',
-        '/friend/online',
-        '/friend/request/list',
-        '/group/list',
-        '/system/config',
-        '/user/permissions',
-      ],
+      requests: ['/refreshToken', '/user/self', '/friend/list', '/friend/online', '/friend/request/list', '/group/list', '/system/config', '/user/permissions'],
     },
     {
       name: 'a stored login the server refuses to refresh: the login is cleared, the login page',

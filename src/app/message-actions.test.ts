@@ -55,8 +55,7 @@ async function conversationWith(texts: string[]): Promise<{ chat: Conversation; 
 const changes = async (id: unknown) => (await world.control.get(`/control/messages/${String(id)}/changes`)) as { recalled: boolean; deletedFor: number[] };
 const recalled = async (id: unknown) => (await changes(id)).recalled;
 const deletedFor = async (id: unknown) => (await changes(id)).deletedFor.length > 0;
-const shown = (chat: Conversation) =>
-  (useChatStore().findChat(chat)!.messages as ChatMessage[]).filter((row) => Number(row.type) === MESSAGE_TYPE.TEXT).map((row) => row.content);
+const shown = (chat: Conversation) => (useChatStore().findChat(chat)!.messages as ChatMessage[]).filter((row) => Number(row.type) === MESSAGE_TYPE.TEXT).map((row) => row.content);
 
 describe('recall', () => {
   it.each([
@@ -101,7 +100,10 @@ describe('delete', () => {
   it('removes an unsent message without a request', async () => {
     const { chat } = await conversationWith([]);
     const ref = { type: 'PRIVATE', targetId: chat.targetId };
-    useChatStore().insertMessage({ tmpId: 'tmp-1', localId: 'tmp-1', type: MESSAGE_TYPE.TEXT, content: '未发出', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage, ref);
+    useChatStore().insertMessage(
+      { tmpId: 'tmp-1', localId: 'tmp-1', type: MESSAGE_TYPE.TEXT, content: '未发出', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage,
+      ref,
+    );
     const unsent = (useChatStore().findChat(ref)!.messages as ChatMessage[]).find((row) => row.tmpId === 'tmp-1')!;
     expect(await deleteMessage(chat, unsent, apply)).toBe(true);
     expect(world.requests).toEqual([]);
@@ -111,7 +113,10 @@ describe('delete', () => {
   it('removes the unsent part of a selection even when the server refuses the sent part', async () => {
     const { chat, sent, friendId } = await conversationWith(['已发']);
     const ref = { type: 'PRIVATE', targetId: friendId };
-    useChatStore().insertMessage({ tmpId: 'tmp-2', localId: 'tmp-2', type: MESSAGE_TYPE.TEXT, content: '未发', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage, ref);
+    useChatStore().insertMessage(
+      { tmpId: 'tmp-2', localId: 'tmp-2', type: MESSAGE_TYPE.TEXT, content: '未发', status: MESSAGE_STATUS.FAILED, selfSend: true, sendTime: Date.now() } as ChatMessage,
+      ref,
+    );
     const unsent = (useChatStore().findChat(ref)!.messages as ChatMessage[]).find((row) => row.tmpId === 'tmp-2')!;
     // An id of no message of this conversation: the server refuses the whole request.
     const foreign = { ...sent[0], id: Number(sent[0].id) + 1000 } as ChatMessage;

@@ -84,7 +84,10 @@ export async function deleteSelection(conversation: Conversation, selection: rea
   if (unsent.length) apply(conversation, unsent);
   if (sent.length) {
     try {
-      await requestDeletion(conversation, sent.map((message) => message.id));
+      await requestDeletion(
+        conversation,
+        sent.map((message) => message.id),
+      );
     } catch (error) {
       log('warn', '[message-actions] batch delete failed', { error: String(error) });
       return false;

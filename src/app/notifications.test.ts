@@ -13,17 +13,7 @@ import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore } from '../store/friendStore';
 import { translate } from '../locale';
-import {
-  CALL_ENDED_TEXT,
-  CALL_INVALID_TEXT,
-  GROUP_CALL_REFEED_MS,
-  createNotifyContent,
-  initKeepLive,
-  initPush,
-  onClickNotifyMessage,
-  reportCid,
-  REQUEST_HANDLED_TEXT,
-} from './notifications';
+import { CALL_ENDED_TEXT, CALL_INVALID_TEXT, GROUP_CALL_REFEED_MS, createNotifyContent, initKeepLive, initPush, onClickNotifyMessage, reportCid, REQUEST_HANDLED_TEXT } from './notifications';
 import { markAppInitReady } from './dispatch';
 import { checkPushModule } from './platform-events';
 import { GROUP_CALL_PAGE } from '../rules/routes';
@@ -250,7 +240,7 @@ describe('notification taps', () => {
     expect(test.ui.toasts).toEqual([CALL_INVALID_TEXT]);
   });
 
-  it('hands a private call invitation to the call manager with the caller\'s name, and toasts when it is no longer valid', async () => {
+  it("hands a private call invitation to the call manager with the caller's name, and toasts when it is no longer valid", async () => {
     const test = await started();
     const signals: unknown[] = [];
     test.app.callManager = { ...test.app.callManager, signal: async (message, peer) => (signals.push([message.callId, peer.name]), false) };

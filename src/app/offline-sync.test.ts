@@ -176,7 +176,11 @@ describe('the offline synchronisation', () => {
     const [, peer] = await userIds('TT01', 'TT02');
     // More pages than one write takes, so a write falls between pages and another ends the stream.
     const count = PAGE_LIMIT * MAX_UNWRITTEN_PAGES + 150;
-    const sent = await backlog('TT02', 'TT01', Array.from({ length: count }, (_, index) => `offline ${index}`));
+    const sent = await backlog(
+      'TT02',
+      'TT01',
+      Array.from({ length: count }, (_, index) => `offline ${index}`),
+    );
     try {
       // The write between pages: messages, and no cursor (a stream's last write carries its cursor).
       const between = (statements: readonly SqlStatement[]) =>
@@ -211,7 +215,11 @@ describe('the offline synchronisation', () => {
     const [, peer] = await userIds('TT07', 'TT08');
     const unread = () => chat.findChatByFriend(peer)?.unreadCount ?? 0;
     const before = unread();
-    const sent = await backlog('TT08', 'TT07', Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => `held ${index}`));
+    const sent = await backlog(
+      'TT08',
+      'TT07',
+      Array.from({ length: PAGE_LIMIT * (MAX_UNWRITTEN_PAGES + 3) }, (_, index) => `held ${index}`),
+    );
     const firstWrite = holdTransaction((statements) => statements.some((statement) => statement.sql.includes('INTO "messages"')));
     try {
       const run = syncOfflineMessages(test.app, 'reconnect');
@@ -255,7 +263,7 @@ describe('the offline synchronisation', () => {
     expect(recentChats()).toBe(2);
   });
 
-  it('the streams\' first pages are asked for while the states are brought up to date, and applied after them', async () => {
+  it("the streams' first pages are asked for while the states are brought up to date, and applied after them", async () => {
     const test = await signedIn();
     const sent = await post.privateText('TT02', 'TT01', 'first page');
     const peer = (sent as unknown as { sendId: number }).sendId;
@@ -436,7 +444,9 @@ describe('the offline synchronisation', () => {
     await syncOfflineMessages(test.app, 'startup');
     await clock.advance(GROUP_CALL_REFEED_MS);
 
-    const pages = getPlatform().router.getCurrentPages().filter((page) => page.route === GROUP_CALL_PAGE);
+    const pages = getPlatform()
+      .router.getCurrentPages()
+      .filter((page) => page.route === GROUP_CALL_PAGE);
     if (opens) {
       expect(pages).toHaveLength(1);
       // The participants are the server's of now, with their states, not those of the invitation.

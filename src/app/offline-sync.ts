@@ -10,7 +10,7 @@ import { toast } from '../common/toast';
 import { isObject, readRecentChatItem, readWholeNumber, readWireMessage, type WireMessage } from '../rules/wire-records';
 import { getDB } from '../db';
 import { getPlatform } from '../platform';
-import { useChatStore, type ChatMessage} from '../store/chatStore';
+import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore, type GroupRecord } from '../store/groupStore';
@@ -59,7 +59,6 @@ export const STREAMS: readonly StreamDefinition[] = [
 
 /** System notices after which the session ends. */
 const SESSION_ENDING_TYPES = new Set<number>([MESSAGE_TYPE.FORCE_LOGOUT, MESSAGE_TYPE.USER_BANNED, MESSAGE_TYPE.USER_UNREG]);
-
 
 function cancelledError(): Error {
   return Object.assign(new Error('Session changed'), { code: TENANT_OPERATION_CANCELLED });
@@ -357,7 +356,10 @@ export function readStream(stream: StreamDefinition): StreamReader {
   // gives the range. Later writes in the range are this run's own (of pages before the one that
   // reads them); realtime messages wait for the run's end, and an own send gets an id above it.
   let storedKeys: Promise<Set<number>> | undefined;
-  const keysOfRun = (watermark: number) => (storedKeys ??= getDB().findStoredStreamKeys(stream.name, after, watermark).then((keys) => new Set(keys)));
+  const keysOfRun = (watermark: number) =>
+    (storedKeys ??= getDB()
+      .findStoredStreamKeys(stream.name, after, watermark)
+      .then((keys) => new Set(keys)));
   return { after, pages: readPagesAhead(fetchPage, PAGES_AHEAD, (reply) => arrivePage(stream, reply, keysOfRun)) };
 }
 
@@ -367,12 +369,7 @@ export function readStream(stream: StreamDefinition): StreamReader {
  * written as soon as the last write has ended (at most `MAX_UNWRITTEN_PAGES` pages apart) and at
  * the end, not per page.
  */
-export async function syncMessageStream(
-  app: VelloraApp,
-  stream: StreamDefinition,
-  check: CheckStep,
-  reader: StreamReader = readStream(stream),
-): Promise<number> {
+export async function syncMessageStream(app: VelloraApp, stream: StreamDefinition, check: CheckStep, reader: StreamReader = readStream(stream)): Promise<number> {
   const chat = useChatStore();
   const { after, pages } = reader;
   const fail = (text: string) => new Error(`${stream.name} ${text}`);
@@ -394,7 +391,10 @@ export async function syncMessageStream(
       if (!items) throw fail('离线消息格式无效');
 
       if (stream.name === 'group') {
-        await loadMissingChatGroups(app, items.map((item) => item.groupId));
+        await loadMissingChatGroups(
+          app,
+          items.map((item) => item.groupId),
+        );
         check();
       }
       const stored = await storedCopies!;
@@ -489,13 +489,7 @@ export const startRecentChats = (): RecentChatsRun => ({ friendVersion: useFrien
  * The recent chat summaries, at most `pages` pages of the run from where it stands, inside one batch
  * update; `asked` gives the replies of the next pages when they were asked for already.
  */
-export async function syncRecentChatSummaries(
-  check: CheckStep,
-  guard: SessionGuard,
-  asked?: PageSource,
-  run: RecentChatsRun = startRecentChats(),
-  pages = Infinity,
-): Promise<number> {
+export async function syncRecentChatSummaries(check: CheckStep, guard: SessionGuard, asked?: PageSource, run: RecentChatsRun = startRecentChats(), pages = Infinity): Promise<number> {
   const chat = useChatStore();
   chat.beginBatchUpdate();
   try {

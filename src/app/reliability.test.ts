@@ -183,7 +183,10 @@ it(`every message arrives exactly once, in order, with the right unread counts (
   let checkedMessages = 0;
   for (const [key, entry] of expected) {
     const stored = await getDB().findRecentMessages<{ id: number }>(key, MESSAGES * 2);
-    expect(stored.map((message) => message.id), key).toEqual(entry.ids);
+    expect(
+      stored.map((message) => message.id),
+      key,
+    ).toEqual(entry.ids);
     const conversation = chat.chats.find((candidate) => `${candidate.type}-${candidate.targetId}` === key);
     expect(conversation?.unreadCount, key).toBe(entry.unread);
     checkedMessages += stored.length;

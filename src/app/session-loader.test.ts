@@ -31,7 +31,11 @@ describe('the signed-in session loads with the first session, not with the app',
     const session = await loadSession();
     expect(await pending).toBe(session);
 
-    expect(Object.keys(globals).filter((name) => (STORE_IDS as readonly string[]).includes(name)).sort()).toEqual([...STORE_IDS].sort());
+    expect(
+      Object.keys(globals)
+        .filter((name) => (STORE_IDS as readonly string[]).includes(name))
+        .sort(),
+    ).toEqual([...STORE_IDS].sort());
     expect(globals.chatStore).toBe(session.useChatStore());
     expect(app.callManager).not.toBe(placeholderCalls);
     expect(app.callManager).toBe(session.callManager);

@@ -84,7 +84,7 @@ function recordServices(test: TestClient): string[] {
 const storage = () => getPlatform().storage;
 
 describe('init', () => {
-  it('loads the stores, opens this user\'s database and starts the services in order', async () => {
+  it("loads the stores, opens this user's database and starts the services in order", async () => {
     const test = await signedIn();
     const calls = recordServices(test);
     useStickerStore().$patch({ albumLoaded: true, albums: [{ id: 1, name: 'old', logoUrl: '' }] });
@@ -93,9 +93,7 @@ describe('init', () => {
 
     expect(test.paths().slice(0, 1)).toEqual(['/user/self']);
     // Then friends, groups, the configuration and the permissions, in parallel.
-    expect([...test.paths().slice(1)].sort()).toEqual(
-      ['/friend/list', '/friend/online', '/friend/request/list', '/group/list', '/system/config', '/user/permissions'].sort(),
-    );
+    expect([...test.paths().slice(1)].sort()).toEqual(['/friend/list', '/friend/online', '/friend/request/list', '/group/list', '/system/config', '/user/permissions'].sort());
     expect(calls).toEqual(['startInitialSync', 'initWebSocket', 'reportCid', 'initPush', 'initKeepLive']);
     expect(getDB().dbName).toBe(`im-app-v3-t-${DEMO_TENANT_KEY}-u-${useUserStore().userInfo.id}`);
     expect(useStickerStore().albumLoaded).toBe(false);

@@ -34,7 +34,6 @@ export const RTC_GROUP_DELAY_AFTER_OPEN_MS = 500;
 
 type Row = (app: VelloraApp, message: RealtimeMessage, ref: ConversationRef, stored: ChatMessage | undefined) => unknown;
 
-
 const preferences: Row = (_app, message) => useChatStore().applyConversationPreferences(message.conversationState);
 
 /** Opens (or revives) the chat of a group the user just joined, dated to the event. */

@@ -8,17 +8,7 @@ import { useChatStore, type ChatMessage } from '../store/chatStore';
 import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { readFriend, readFriendRequest, readOnlineEntry, readUserId } from '../rules/user-records';
 import type { VelloraApp } from './app';
-import {
-  friendDisplayName,
-  loadFriendInfo,
-  ArrivalLookup,
-  markSelfSend,
-  playAudioTip,
-  isConversationMessage,
-  receiveArrivals,
-  type RealtimeMessage,
-  type StreamArrival,
-} from './dispatch-support';
+import { friendDisplayName, loadFriendInfo, ArrivalLookup, markSelfSend, playAudioTip, isConversationMessage, receiveArrivals, type RealtimeMessage, type StreamArrival } from './dispatch-support';
 import { createNotifyMessage } from './notifications';
 
 const T = MESSAGE_TYPE;
@@ -84,9 +74,7 @@ function handleCallSignal(app: VelloraApp, friend: FriendRecord, message: Realti
   if (!msgType.isPrivateCallSignal(message.type) || app.isExit) return;
   const name = friendDisplayName(friend);
   // The manager decides whether the invitation is still valid; its answer is not needed here.
-  void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) =>
-    log('warn', '[app:call] signal failed', { error }),
-  );
+  void Promise.resolve(app.callManager.signal(message as never, { ...friend, id: message.sendId, name })).catch((error) => log('warn', '[app:call] signal failed', { error }));
   if (message.type === T.RTC_SETUP_VOICE || message.type === T.RTC_SETUP_VIDEO) createNotifyMessage(app, name, message);
 }
 

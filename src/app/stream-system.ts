@@ -83,12 +83,12 @@ const ROWS: Record<number, Row> = {
   },
   [T.ROLE_PERM_UPDATED]: () => {
     void loadOwnPermissions().then(
-        () => {
-          log('log', '权限已更新');
-          getPlatform().bus.emit(PERMISSION_CHANGED);
-        },
-        (error) => log('warn', '权限更新失败', { error }),
-      );
+      () => {
+        log('log', '权限已更新');
+        getPlatform().bus.emit(PERMISSION_CHANGED);
+      },
+      (error) => log('warn', '权限更新失败', { error }),
+    );
   },
   [T.GROUP_PERM_CHANGED]: async (_app, message) => {
     const reading = readMessageContent(T.GROUP_PERM_CHANGED, message.content);

@@ -60,13 +60,29 @@ function serverRecord(script: ScriptMessage[], self: number, peer: number, group
     const tmpId = `tmp-${index}`;
     record.messages.push({ id, stream: message.stream, own: message.own, edited: message.edited, recalled: message.recalled, tmpId, content });
     // The server's copy carries the edit; the edit event goes out as a frame of its own.
-    record.items[message.stream].push({ id, sendId, ...where, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content, sendTime: sendTime + index * 1000, editTime: message.edited ? sendTime + 999999 : null });
+    record.items[message.stream].push({
+      id,
+      sendId,
+      ...where,
+      type: MESSAGE_TYPE.TEXT,
+      status: MESSAGE_STATUS.DELIVERED,
+      content,
+      sendTime: sendTime + index * 1000,
+      editTime: message.edited ? sendTime + 999999 : null,
+    });
     if (message.edited) record.edits.push({ id, sendId, ...where, type: MESSAGE_TYPE.MESSAGE_EDITED, content, editTime: sendTime + 999999, stream: message.stream });
   }
   for (const message of record.messages.filter((candidate) => candidate.recalled)) {
     const sendId = message.own ? self : peer;
     const where = message.stream === 'private' ? { recvId: message.own ? peer : self } : { groupId };
-    record.items[message.stream].push({ id: (nextId += 1), sendId, ...where, type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: message.id, sendId, tip: 'recalled' }), sendTime: sendTime + 500000 });
+    record.items[message.stream].push({
+      id: (nextId += 1),
+      sendId,
+      ...where,
+      type: MESSAGE_TYPE.RECALL,
+      content: JSON.stringify({ id: message.id, sendId, tip: 'recalled' }),
+      sendTime: sendTime + 500000,
+    });
   }
   return record;
 }
@@ -134,7 +150,18 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
   for (const message of pendingAnswers) {
     const ref = refOf(message.stream);
     chat.openChat(ref);
-    chat.insertMessage({ tmpId: message.tmpId, selfSend: true, sendId: self, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.SENDING, content: `text ${record.messages.indexOf(message)}`, sendTime: 1_700_000_000_000 } as ChatMessage, ref);
+    chat.insertMessage(
+      {
+        tmpId: message.tmpId,
+        selfSend: true,
+        sendId: self,
+        type: MESSAGE_TYPE.TEXT,
+        status: MESSAGE_STATUS.SENDING,
+        content: `text ${record.messages.indexOf(message)}`,
+        sendTime: 1_700_000_000_000,
+      } as ChatMessage,
+      ref,
+    );
   }
 
   const frames: { cmd: number; data: Record<string, unknown> }[] = [];
@@ -206,14 +233,20 @@ async function runScript(input: Script, perturbed: boolean): Promise<Outcome> {
     const stored = await getDB().findRecentMessages<ChatMessage>(`${ref.type}-${ref.targetId}`, 1000);
     rows[stream] = stored.map((message) => ({ id: message.id, type: Number(message.type), content: message.content, tmpId: message.tmpId ?? null }));
     const memory = (chat.findChat(ref)?.messages ?? []).filter((row) => Number((row as ChatMessage).type) !== MESSAGE_TYPE.TIP_TIME) as ChatMessage[];
-    expect(memory.map((message) => message.id), `${stream} memory`).toEqual(stored.map((message) => message.id));
+    expect(
+      memory.map((message) => message.id),
+      `${stream} memory`,
+    ).toEqual(stored.map((message) => message.id));
   }
 
   // The server's messages, each once, in timeline order; edits and recalls applied.
   for (const stream of ['private', 'group'] as const) {
     const expected = record.messages.filter((message) => message.stream === stream);
     const got = rows[stream];
-    expect(got.map((row) => row.id), `${stream} ids`).toEqual(expected.map((message) => message.id));
+    expect(
+      got.map((row) => row.id),
+      `${stream} ids`,
+    ).toEqual(expected.map((message) => message.id));
     const tmpIds = got.map((row) => row.tmpId).filter((tmpId) => tmpId !== null && tmpId !== undefined);
     expect(new Set(tmpIds).size, `${stream} tmpIds`).toBe(tmpIds.length);
     for (const [index, message] of expected.entries()) {

@@ -73,10 +73,19 @@ describe('password reset and change checks', () => {
 
   it.each([
     [{ oldPassword: 'old12', newPassword: 'new12', confirmPassword: 'new12' }, {}],
-    [{ oldPassword: '', newPassword: '', confirmPassword: '' }, { oldPassword: 'password.pleaseOldPwd', newPassword: 'password.pleaseNewPwd', confirmPassword: 'password.pleaseConfirmPwd' }],
+    [
+      { oldPassword: '', newPassword: '', confirmPassword: '' },
+      { oldPassword: 'password.pleaseOldPwd', newPassword: 'password.pleaseNewPwd', confirmPassword: 'password.pleaseConfirmPwd' },
+    ],
     [{ oldPassword: 'old12', newPassword: 'old12', confirmPassword: 'old12' }, { newPassword: 'password.sameAsOld' }],
-    [{ oldPassword: 'old12', newPassword: 'new12', confirmPassword: 'new13' }, { newPassword: 'password.pwdMismatch', confirmPassword: 'password.pwdMismatch' }],
-    [{ oldPassword: 'old12', newPassword: 'new', confirmPassword: 'new' }, { newPassword: 'mine.newPassword', confirmPassword: 'mine.confirmNewPassword' }],
+    [
+      { oldPassword: 'old12', newPassword: 'new12', confirmPassword: 'new13' },
+      { newPassword: 'password.pwdMismatch', confirmPassword: 'password.pwdMismatch' },
+    ],
+    [
+      { oldPassword: 'old12', newPassword: 'new', confirmPassword: 'new' },
+      { newPassword: 'mine.newPassword', confirmPassword: 'mine.confirmNewPassword' },
+    ],
   ])('change %j reports %j', (form, expected) => {
     expect(passwordChangeErrors(form)).toEqual(expected);
   });

@@ -105,7 +105,7 @@ describe('the borrowed result handler', () => {
     expect(android.activity.onActivityResult).toBe(android.appHandler);
   });
 
-  it('dispose puts the handler back, ends the pick as a cancel, and a late result is only the app handler\'s', async () => {
+  it("dispose puts the handler back, ends the pick as a cancel, and a late result is only the app handler's", async () => {
     const first = picker.selectAndroidFile();
     const { requestCode } = android.launches[0];
     picker.dispose();
@@ -125,15 +125,29 @@ describe('the borrowed result handler', () => {
 
 describe('the picked document', () => {
   it.each([
-    ['DocumentFile answers first', { documentName: 'a.pdf', documentLength: 10, documentType: 'application/pdf', columns: { _display_name: 'b.pdf', _size: 20, mime_type: '' } }, { name: 'a.pdf', size: 10, type: 'application/pdf' }],
-    ['the query fills what DocumentFile lacks; its mime type replaces', { documentType: 'text/plain', columns: { _display_name: 'notes.md', _size: 33, mime_type: 'text/markdown' } }, { name: 'notes.md', size: 33, type: 'text/markdown' }],
+    [
+      'DocumentFile answers first',
+      { documentName: 'a.pdf', documentLength: 10, documentType: 'application/pdf', columns: { _display_name: 'b.pdf', _size: 20, mime_type: '' } },
+      { name: 'a.pdf', size: 10, type: 'application/pdf' },
+    ],
+    [
+      'the query fills what DocumentFile lacks; its mime type replaces',
+      { documentType: 'text/plain', columns: { _display_name: 'notes.md', _size: 33, mime_type: 'text/markdown' } },
+      { name: 'notes.md', size: 33, type: 'text/markdown' },
+    ],
     ['the resolver type replaces the intent type', { resolverType: 'image/png', columns: null }, { name: 'file-1', size: 0, type: 'image/png' }],
     ['nothing known: the intent type and the URI segment', {}, { name: 'file-1', size: 0, type: 'video/mp4' }],
   ])('%s', async (_, document, expected) => {
     android.documents.set('content://docs/tree/file-1', document);
     const picked = await pick('content://docs/tree/file-1', { type: 'video/mp4' });
     expect({ name: picked.name, size: picked.size, type: picked.type }).toEqual(expected);
-    expect(picked).toMatchObject({ path: 'content://docs/tree/file-1', localPath: 'content://docs/tree/file-1', originalPath: 'content://docs/tree/file-1', mimeType: expected.type, fileType: 'file' });
+    expect(picked).toMatchObject({
+      path: 'content://docs/tree/file-1',
+      localPath: 'content://docs/tree/file-1',
+      originalPath: 'content://docs/tree/file-1',
+      mimeType: expected.type,
+      fileType: 'file',
+    });
     expect(picked.androidUri?.toString()).toBe('content://docs/tree/file-1');
   });
 

@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 
 describe('reading picked files and addresses', () => {
-  it('reads a descriptor\'s blob and never its path', async () => {
+  it("reads a descriptor's blob and never its path", async () => {
     const bytes = await readAssetBytes({ file: new Blob([new Uint8Array([1, 2])]), path: '_doc/none/missing.bin' });
     expect(bytes).toEqual(new Uint8Array([1, 2]));
   });

@@ -24,7 +24,11 @@ describe('friend order and search', () => {
     ['case-sensitive', 'bob', []],
   ])('matches %s', (_what, text, ids) => {
     const sorted = sortFriends([friend(1, '小满'), friend(2, '大小'), friend(3, 'Bob')]);
-    expect(searchFriends(sorted, text).map((f) => f.id).sort()).toEqual(ids);
+    expect(
+      searchFriends(sorted, text)
+        .map((f) => f.id)
+        .sort(),
+    ).toEqual(ids);
   });
 });
 
@@ -67,7 +71,12 @@ describe('the profile as shown', () => {
 describe('the friend request route', () => {
   it('round-trips a user through the query, texts encoded', () => {
     const url = applyPageUrl({ id: 42, nickName: '林 & 小满?', userName: 'lin', headImage: '', headImageThumb: 'a/b.png?x=1', online: true });
-    const query = Object.fromEntries(url.split('?')[1].split('&').map((pair) => pair.split('=')));
+    const query = Object.fromEntries(
+      url
+        .split('?')[1]
+        .split('&')
+        .map((pair) => pair.split('=')),
+    );
     expect(readApplyTarget(query)).toEqual({ id: 42, nickName: '林 & 小满?', userName: 'lin', headImage: '', headImageThumb: 'a/b.png?x=1', online: true });
   });
   it('reads a broken escape as it came and a missing value as empty', () => {

@@ -27,9 +27,7 @@ const zhCollator = new Intl.Collator('zh-CN');
 
 /** Online friends first, then by shown name in Chinese collation; a copy, not deleted ones. */
 export function sortFriends<F extends ContactFriend>(friends: readonly F[]): F[] {
-  return friends
-    .filter((friend) => !friend.deleted)
-    .sort((a, b) => Number(Boolean(b.online)) - Number(Boolean(a.online)) || zhCollator.compare(a.showNickName ?? '', b.showNickName ?? ''));
+  return friends.filter((friend) => !friend.deleted).sort((a, b) => Number(Boolean(b.online)) - Number(Boolean(a.online)) || zhCollator.compare(a.showNickName ?? '', b.showNickName ?? ''));
 }
 
 /** The sorted friends whose shown name holds the trimmed text (case-sensitive); all for a blank text. */
@@ -117,7 +115,7 @@ export function withProfile(target: ApplyTarget, profile: UserProfile): ApplyTar
 }
 
 /** The friend record of a request accepted at once; none without a valid id. */
-export function buildFriend(target: ApplyTarget): ContactFriend & { userName: string; headImage: string; online: boolean; deleted: false } | undefined {
+export function buildFriend(target: ApplyTarget): (ContactFriend & { userName: string; headImage: string; online: boolean; deleted: false }) | undefined {
   if (!Number.isSafeInteger(target.id) || target.id <= 0) return undefined;
   return {
     id: target.id,

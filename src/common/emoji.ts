@@ -65,7 +65,10 @@ const byText = new Map(EMOJI_LIST.map((entry) => [entry.text, entry]));
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** A token of a known emoji; "#abc;" of an unknown name stays text. Longest names first. */
-export const EMOJI_TOKEN_SOURCE = `#(?:${[...byText.keys()].sort((a, b) => b.length - a.length).map(escapeForPattern).join('|')});`;
+export const EMOJI_TOKEN_SOURCE = `#(?:${[...byText.keys()]
+  .sort((a, b) => b.length - a.length)
+  .map(escapeForPattern)
+  .join('|')});`;
 
 export type EmojiNode = { kind: 'text'; text: string } | { kind: 'emoji'; text: string; src: string; className: string };
 

@@ -35,8 +35,10 @@ describe('external links', () => {
     expect(getPlatform().router.getCurrentPages()).toEqual([]);
     expect(openExternalLink('https://a.example/', 'A')).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(getPlatform().router.getCurrentPages().map((page) => [page.route, page.query])).toEqual([
-      ['pages/common/external-link', { url: encodeURIComponent('https://a.example/'), title: 'A' }],
-    ]);
+    expect(
+      getPlatform()
+        .router.getCurrentPages()
+        .map((page) => [page.route, page.query]),
+    ).toEqual([['pages/common/external-link', { url: encodeURIComponent('https://a.example/'), title: 'A' }]]);
   });
 });

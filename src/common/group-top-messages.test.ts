@@ -4,8 +4,14 @@ import { isPinnedMessage, messagePinRefusal, messageTopLimitOf, shownTopMessages
 describe('shownTopMessages', () => {
   it('keeps the group order, drops pins without id and repeats (the first wins), and lets resident copies win', () => {
     const pins = [{ id: 3, content: 'old three' }, { content: 'no id' }, { id: '1', content: 'one' }, { id: 3, content: 'repeat' }, { id: '', content: 'empty' }, null];
-    const resident = [{ id: 3, content: 'edited three', editTime: 9 }, { id: 7, content: 'not pinned' }];
-    expect(shownTopMessages(pins, resident)).toEqual([{ id: 3, content: 'edited three', editTime: 9 }, { id: '1', content: 'one' }]);
+    const resident = [
+      { id: 3, content: 'edited three', editTime: 9 },
+      { id: 7, content: 'not pinned' },
+    ];
+    expect(shownTopMessages(pins, resident)).toEqual([
+      { id: 3, content: 'edited three', editTime: 9 },
+      { id: '1', content: 'one' },
+    ]);
   });
 
   it.each([[undefined], [null], ['[]'], [{ id: 1 }]])('shows nothing for pins that are not a list (%j)', (pins) => {

@@ -41,7 +41,10 @@ function pagerOf(types: number[], requireKeyword: boolean, query?: (beforeId: nu
   const errors: unknown[] = [];
   const queries: (number | null)[] = [];
   const pager = new HistoryPager<ChatMessage>(state, {
-    usable: () => { const chat = f.store.findChat(GROUP_CHAT); return Boolean(chat && !chat.delete); },
+    usable: () => {
+      const chat = f.store.findChat(GROUP_CHAT);
+      return Boolean(chat && !chat.delete);
+    },
     keyword: () => keyword.text,
     requireKeyword,
     deletedThroughId: () => deleted.through,

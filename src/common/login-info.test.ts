@@ -30,7 +30,15 @@ describe('login info', () => {
   });
 
   it('reads nothing from a storage that fails, and still ends the session when it cannot remove', () => {
-    const broken = { ...createMemoryStorage(), get: () => { throw new Error('storage broken'); }, remove: () => { throw new Error('storage broken'); } };
+    const broken = {
+      ...createMemoryStorage(),
+      get: () => {
+        throw new Error('storage broken');
+      },
+      remove: () => {
+        throw new Error('storage broken');
+      },
+    };
     installPlatform({ storage: broken });
     expect(getLoginInfo()).toBeUndefined();
     const before = getLoginInfoVersion();
@@ -39,7 +47,14 @@ describe('login info', () => {
   });
 
   it('does not move the version when the save itself fails', () => {
-    installPlatform({ storage: { ...createMemoryStorage(), set: () => { throw new Error('quota'); } } });
+    installPlatform({
+      storage: {
+        ...createMemoryStorage(),
+        set: () => {
+          throw new Error('quota');
+        },
+      },
+    });
     const before = getLoginInfoVersion();
     expect(() => saveLoginInfo({ accessToken: 'a' })).toThrow('quota');
     expect(getLoginInfoVersion()).toBe(before);

@@ -41,12 +41,8 @@ export function mediaSources(message: MediaMessageFields, content: MediaContentF
   const m = message;
   const c = content;
   return {
-    imageThumbUrl: local
-      ? firstOf(m.localPreviewThumbUrl, c.thumbUrl, m.localPreviewOriginUrl, c.originUrl)
-      : firstOf(c.thumbUrl, c.originUrl, m.localPreviewThumbUrl, m.localPreviewOriginUrl),
-    imageOriginUrl: local
-      ? firstOf(m.localPreviewOriginUrl, c.originUrl, m.localPreviewThumbUrl, c.thumbUrl)
-      : firstOf(c.originUrl, c.thumbUrl, m.localPreviewOriginUrl, m.localPreviewThumbUrl),
+    imageThumbUrl: local ? firstOf(m.localPreviewThumbUrl, c.thumbUrl, m.localPreviewOriginUrl, c.originUrl) : firstOf(c.thumbUrl, c.originUrl, m.localPreviewThumbUrl, m.localPreviewOriginUrl),
+    imageOriginUrl: local ? firstOf(m.localPreviewOriginUrl, c.originUrl, m.localPreviewThumbUrl, c.thumbUrl) : firstOf(c.originUrl, c.thumbUrl, m.localPreviewOriginUrl, m.localPreviewThumbUrl),
     videoPosterUrl: local ? firstOf(m.localPreviewCoverUrl, c.coverUrl) : firstOf(c.coverUrl, m.localPreviewCoverUrl),
     videoSourceUrl: local ? firstOf(m.localPreviewVideoUrl, c.videoUrl) : firstOf(c.videoUrl, m.localPreviewVideoUrl),
     videoFallbackSourceUrl: m.selfSend ? '' : trimmed(c.videoUrl),

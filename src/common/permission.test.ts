@@ -19,8 +19,7 @@ function fakeAndroid(info: Partial<SystemInfo>) {
     log,
     system: { getInfo: () => nodeSystemInfo({ platform: 'android', osName: 'android', ...info }) },
     permission: {
-      requestAndroidPermissions: (permissions, settingTip) =>
-        new Promise((resolve, reject) => requests.push({ permissions, settingTip, answer: resolve, fail: reject })),
+      requestAndroidPermissions: (permissions, settingTip) => new Promise((resolve, reject) => requests.push({ permissions, settingTip, answer: resolve, fail: reject })),
     },
   });
   return { requests, clock, ui, log };
@@ -107,9 +106,7 @@ describe('the explanation banner', () => {
   it('shows after 300 ms with the translated title and message and closes with the answer', async () => {
     const flag = storage();
     await env.clock.advance(300);
-    expect(env.ui.topMessages).toEqual([
-      { title: translate('permission.storageTitle'), message: translate('permission.storageMessage'), closed: false },
-    ]);
+    expect(env.ui.topMessages).toEqual([{ title: translate('permission.storageTitle'), message: translate('permission.storageMessage'), closed: false }]);
     env.requests[0].answer(grantAll(env.requests[0].permissions));
     expect(await flag).toBe(true);
     expect(env.ui.topMessages[0].closed).toBe(true);
@@ -153,7 +150,10 @@ describe('the answer', () => {
 
 describe('normalizePermissionList', () => {
   it.each([
-    [[' A ', '', 'B', '   '], ['A', 'B']],
+    [
+      [' A ', '', 'B', '   '],
+      ['A', 'B'],
+    ],
     ['CAMERA', ['CAMERA']],
     ['  ', []],
     ['', []],

@@ -74,12 +74,7 @@ export async function requestPermissions(list: unknown, title: string, message: 
 
 export function storage(): Promise<boolean> {
   const { device, target } = sdkLevels();
-  return requestPermissions(
-    storagePermissions(device, target),
-    translate('permission.storageTitle'),
-    translate('permission.storageMessage'),
-    translate('permission.storageSettingTip'),
-  );
+  return requestPermissions(storagePermissions(device, target), translate('permission.storageTitle'), translate('permission.storageMessage'), translate('permission.storageSettingTip'));
 }
 
 export function camera(): Promise<boolean> {

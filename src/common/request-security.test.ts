@@ -2,24 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { installPlatform, getPlatform } from '../platform';
 import { createManualClock } from '../platform/shared/clock';
 import { buildSetting } from './build-env';
-import {
-  base64UrlDecode,
-  base64UrlEncode,
-  decodeScrambledField,
-  encodeScrambledField,
-  readScrambleSettings,
-} from '../rules/request-security-codec';
+import { base64UrlDecode, base64UrlEncode, decodeScrambledField, encodeScrambledField, readScrambleSettings } from '../rules/request-security-codec';
 import { fnv1a32, utf8Bytes } from '../rules/bytes-codec';
-import {
-  DEVICE_ID_KEY,
-  buildSecurityHeaders,
-  createNonce,
-  findSecurityRule,
-  getDeviceId,
-  getEncryptedFields,
-  scrambleField,
-  scrambleRequestBody,
-} from './request-security';
+import { DEVICE_ID_KEY, buildSecurityHeaders, createNonce, findSecurityRule, getDeviceId, getEncryptedFields, scrambleField, scrambleRequestBody } from './request-security';
 
 const settings = readScrambleSettings((name) => buildSetting(name));
 
@@ -137,7 +122,9 @@ describe('ZQR1 field text', () => {
     const [, checksum, payload] = text.split('.');
     // Four characters, twelve bytes.
     expect(base64UrlDecode(payload)).toHaveLength(12);
-    const expected = fnv1a32(utf8Bytes(`${settings.label}|checksum|password|12|${value}`)).toString(16).padStart(8, '0');
+    const expected = fnv1a32(utf8Bytes(`${settings.label}|checksum|password|12|${value}`))
+      .toString(16)
+      .padStart(8, '0');
     expect(checksum).toBe(expected);
     expect(decodeScrambledField(settings, 'password', text)).toEqual({ ok: true, value });
   });

@@ -1,12 +1,6 @@
 import { getPlatform } from '../platform';
 import { buildSetting } from './build-env';
-import {
-  encodeScrambledField,
-  findSecurityRule,
-  getEncryptedFields,
-  readScrambleSettings,
-  type ScrambleSettings,
-} from '../rules/request-security-codec';
+import { encodeScrambledField, findSecurityRule, getEncryptedFields, readScrambleSettings, type ScrambleSettings } from '../rules/request-security-codec';
 
 export { REQUEST_SECURITY_RULES, findSecurityRule, getEncryptedFields } from '../rules/request-security-codec';
 export type { SecurityRule } from '../rules/request-security-codec';
@@ -34,7 +28,9 @@ function randomHex(digits: number): string {
     secure = false;
   }
   if (!secure) for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('').slice(0, digits);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0'))
+    .join('')
+    .slice(0, digits);
 }
 
 /** The stable id of this installation; made on first use and kept while the storage lives. */

@@ -171,9 +171,7 @@ describe('requests to the development server', () => {
     const good = scrambleField('password', DEMO_PASSWORD);
     const [tag, checksum, payload] = good.split('.');
     const bad = `${tag}.${checksum === '00000000' ? '00000001' : '00000000'}.${payload}`;
-    const error = await failureOf(
-      http({ url: '/login', method: 'POST', data: { ...loginBody(), password: bad }, _skipRequestBodyCrypto: true }),
-    );
+    const error = await failureOf(http({ url: '/login', method: 'POST', data: { ...loginBody(), password: bad }, _skipRequestBodyCrypto: true }));
     expect(error).toMatchObject({ code: 40013, message: '请求字段校验失败：password' });
     expect(toasts).toEqual([]);
   });

@@ -85,7 +85,6 @@ function currentLocale(): string {
   }
 }
 
-
 function translated(key: string, fallback: string): string {
   try {
     return translate(key) || fallback;
@@ -126,8 +125,7 @@ function captureGuard(): SessionGuard {
   const baseUrl = String(envConfig.BASE_URL ?? '').trim();
   return {
     baseUrl,
-    valid: () =>
-      tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version && String(envConfig.BASE_URL ?? '').trim() === baseUrl,
+    valid: () => tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version && String(envConfig.BASE_URL ?? '').trim() === baseUrl,
   };
 }
 
@@ -361,10 +359,7 @@ export function refreshAccessToken(info: LoginInfo | undefined = getLoginInfo())
   if (refreshSlot?.key === key) return refreshSlot.promise;
 
   const valid = () =>
-    getLoginInfo()?.refreshToken === refreshToken &&
-    getLoginInfoVersion() === version &&
-    tenantEndpoint.getGeneration() === generation &&
-    String(envConfig.BASE_URL ?? '').trim() === baseUrl;
+    getLoginInfo()?.refreshToken === refreshToken && getLoginInfoVersion() === version && tenantEndpoint.getGeneration() === generation && String(envConfig.BASE_URL ?? '').trim() === baseUrl;
   const slot = { key, promise: runRefresh(baseUrl, refreshToken, valid) };
   refreshSlot = slot;
   const forget = () => {

@@ -6,11 +6,7 @@
 import { isWebAddress } from './external-link';
 
 export type ScanDecision =
-  | { kind: 'login'; qrCode: string }
-  | { kind: 'text'; text: string }
-  | { kind: 'user'; id: string }
-  | { kind: 'group'; id: string; token: string }
-  | { kind: 'link'; url: string };
+  { kind: 'login'; qrCode: string } | { kind: 'text'; text: string } | { kind: 'user'; id: string } | { kind: 'group'; id: string; token: string } | { kind: 'link'; url: string };
 
 /** The query values of an address as they stand in it, still URI-encoded. */
 export function rawQueryParams(address: string): Record<string, string> {
@@ -57,13 +53,7 @@ export function isScanLandingAddress(address: string, scanUrl: string): boolean 
   if (!isWebAddress(scanUrl)) return false;
   const landing = new URL(scanUrl);
   const given = new URL(address);
-  return (
-    given.protocol === landing.protocol &&
-    given.host === landing.host &&
-    !given.username &&
-    !given.password &&
-    withoutTrailingSlash(given.pathname) === withoutTrailingSlash(landing.pathname)
-  );
+  return given.protocol === landing.protocol && given.host === landing.host && !given.username && !given.password && withoutTrailingSlash(given.pathname) === withoutTrailingSlash(landing.pathname);
 }
 
 export function decideScan(text: string, scanUrl: string): ScanDecision {

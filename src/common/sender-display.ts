@@ -34,8 +34,7 @@ const firstText = (...values: unknown[]): string => String(values.find((value) =
 
 export const isOwnMessage = (message: SenderMessage, ownId: unknown): boolean => message.selfSend === true || sameId(message.sendId, ownId);
 
-const memberOf = (message: SenderMessage, { members, findMember }: SenderContext) =>
-  findMember ? findMember(message.sendId) : members.find((member) => sameId(member.userId, message.sendId));
+const memberOf = (message: SenderMessage, { members, findMember }: SenderContext) => (findMember ? findMember(message.sendId) : members.find((member) => sameId(member.userId, message.sendId)));
 
 /**
  * The first member whose id is the same as the sender's (`sameId`: as text, or as the same number),

@@ -3,7 +3,10 @@ import { parseTipMessage } from './tip-segments';
 
 const token = (name: string, id: number) => `#{${name}:${id}}`;
 const names = (count: number, from = 2) => Array.from({ length: count }, (_, index) => token(`U${from + index}`, from + index)).join(',');
-const shown = (text: string, own: unknown = 99) => parseTipMessage(text, own, '你').map((segment) => (segment.isUser ? `<${segment.text}>` : segment.text)).join('');
+const shown = (text: string, own: unknown = 99) =>
+  parseTipMessage(text, own, '你')
+    .map((segment) => (segment.isUser ? `<${segment.text}>` : segment.text))
+    .join('');
 
 describe('the tip segments', () => {
   it.each([

@@ -30,7 +30,8 @@ export function newUploadId(now = Date.now()): string {
 }
 
 export function isCancelError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { errMsg?: unknown; message?: unknown })?.errMsg ?? (error as { message?: unknown })?.message ?? '');
+  const message =
+    error instanceof Error ? error.message : typeof error === 'string' ? error : String((error as { errMsg?: unknown; message?: unknown })?.errMsg ?? (error as { message?: unknown })?.message ?? '');
   return message.toLowerCase().includes('cancel');
 }
 
@@ -44,12 +45,7 @@ export function errorMessage(error: unknown): string {
  * upload's: the object is stored, so it is logged and neither the error toast nor `onError` follow
  * (a host would otherwise mark a delivered message failed and upload it again on retry).
  */
-export async function reportUpload<T, D>(
-  tag: string,
-  file: T,
-  upload: () => Promise<D>,
-  hooks: { onSuccess?: SuccessHook<T, D>; onError?: ErrorHook<T> },
-): Promise<void> {
+export async function reportUpload<T, D>(tag: string, file: T, upload: () => Promise<D>, hooks: { onSuccess?: SuccessHook<T, D>; onError?: ErrorHook<T> }): Promise<void> {
   let data: D;
   try {
     data = await upload();

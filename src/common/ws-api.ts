@@ -12,15 +12,7 @@ export const WS_HEARTBEAT_PAUSE_MS = 20000;
 /** Least spacing between two connection attempts made by `reconnect`. */
 export const WS_RECONNECT_SPACING_MS = 10000;
 
-export type WsCloseSource =
-  | 'connect_fail'
-  | 'login_timeout'
-  | 'login_send_fail'
-  | 'heartbeat_timeout'
-  | 'heartbeat_send_fail'
-  | 'close'
-  | 'error'
-  | 'send_fail';
+export type WsCloseSource = 'connect_fail' | 'login_timeout' | 'login_send_fail' | 'heartbeat_timeout' | 'heartbeat_send_fail' | 'close' | 'error' | 'send_fail';
 
 /** What the closed callback is told about a lost connection. */
 export interface WsCloseEvent {

@@ -22,15 +22,89 @@ async function run(options: { delayMs: number; moveTolerancePx?: number }, steps
 
 describe('a long press', () => {
   it.each<[string, { delayMs: number; moveTolerancePx?: number }, Step[], [number, string][]]>([
-    ['fires once its time has passed', { delayMs: 450 }, [['down', 0, 0], ['wait', 1000]], [[450, 'press 1']]],
+    [
+      'fires once its time has passed',
+      { delayMs: 450 },
+      [
+        ['down', 0, 0],
+        ['wait', 1000],
+      ],
+      [[450, 'press 1']],
+    ],
     ['does not fire when the finger lifts first', { delayMs: 450 }, [['down', 0, 0], ['wait', 449], ['up'], ['wait', 1000]], []],
-    ['starts again on the next touch, dropping the first', { delayMs: 350 }, [['down', 0, 0], ['wait', 200], ['down', 5, 5], ['wait', 1000]], [[550, 'press 2']]],
-    ['stays within the move tolerance', { delayMs: 450, moveTolerancePx: 12 }, [['down', 100, 100], ['move', 112, 88], ['wait', 1000]], [[450, 'press 1']]],
-    ['is scrolling past the tolerance, on either axis', { delayMs: 450, moveTolerancePx: 12 }, [['down', 100, 100], ['move', 100, 113], ['wait', 1000]], []],
-    ['is scrolling past the tolerance to the left', { delayMs: 450, moveTolerancePx: 12 }, [['down', 100, 100], ['move', 87, 100], ['wait', 1000]], []],
-    ['ignores moves without a tolerance', { delayMs: 800 }, [['down', 0, 0], ['move', 300, 300], ['wait', 1000]], [[800, 'press 1']]],
-    ['ignores moves after it fired', { delayMs: 450, moveTolerancePx: 12 }, [['down', 0, 0], ['wait', 500], ['move', 300, 0], ['wait', 500]], [[450, 'press 1']]],
-    ['counts the move from where the finger came down', { delayMs: 450, moveTolerancePx: 12 }, [['down', 50, 50], ['move', 55, 55], ['move', 63, 50], ['wait', 1000]], []],
+    [
+      'starts again on the next touch, dropping the first',
+      { delayMs: 350 },
+      [
+        ['down', 0, 0],
+        ['wait', 200],
+        ['down', 5, 5],
+        ['wait', 1000],
+      ],
+      [[550, 'press 2']],
+    ],
+    [
+      'stays within the move tolerance',
+      { delayMs: 450, moveTolerancePx: 12 },
+      [
+        ['down', 100, 100],
+        ['move', 112, 88],
+        ['wait', 1000],
+      ],
+      [[450, 'press 1']],
+    ],
+    [
+      'is scrolling past the tolerance, on either axis',
+      { delayMs: 450, moveTolerancePx: 12 },
+      [
+        ['down', 100, 100],
+        ['move', 100, 113],
+        ['wait', 1000],
+      ],
+      [],
+    ],
+    [
+      'is scrolling past the tolerance to the left',
+      { delayMs: 450, moveTolerancePx: 12 },
+      [
+        ['down', 100, 100],
+        ['move', 87, 100],
+        ['wait', 1000],
+      ],
+      [],
+    ],
+    [
+      'ignores moves without a tolerance',
+      { delayMs: 800 },
+      [
+        ['down', 0, 0],
+        ['move', 300, 300],
+        ['wait', 1000],
+      ],
+      [[800, 'press 1']],
+    ],
+    [
+      'ignores moves after it fired',
+      { delayMs: 450, moveTolerancePx: 12 },
+      [
+        ['down', 0, 0],
+        ['wait', 500],
+        ['move', 300, 0],
+        ['wait', 500],
+      ],
+      [[450, 'press 1']],
+    ],
+    [
+      'counts the move from where the finger came down',
+      { delayMs: 450, moveTolerancePx: 12 },
+      [
+        ['down', 50, 50],
+        ['move', 55, 55],
+        ['move', 63, 50],
+        ['wait', 1000],
+      ],
+      [],
+    ],
   ])('%s', async (_name, options, steps, expected) => {
     const { presses, pending } = await run(options, steps);
     expect(presses).toEqual(expected);

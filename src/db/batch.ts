@@ -100,11 +100,7 @@ interface StoredRow {
 
 async function readByKeys(facility: SqliteFacility, name: string, table: string, keys: string[]): Promise<Map<string, Record<string, unknown>>> {
   const found = new Map<string, Record<string, unknown>>();
-  const rows = await facility.select<StoredRow>(
-    name,
-    `SELECT "key", "data" FROM "${table}" WHERE "key" IN (SELECT "value" FROM json_each(?))`,
-    [JSON.stringify(keys)],
-  );
+  const rows = await facility.select<StoredRow>(name, `SELECT "key", "data" FROM "${table}" WHERE "key" IN (SELECT "value" FROM json_each(?))`, [JSON.stringify(keys)]);
   for (const row of rows) found.set(row.key, JSON.parse(row.data) as Record<string, unknown>);
   return found;
 }
@@ -327,15 +323,32 @@ export async function runBatch(facility: SqliteFacility, name: string, batch: Co
   }
   statements.push(...rescanned);
   if (batch.replaceFriends) statements.push({ sql: 'DELETE FROM "friends"' });
-  statements.push(...insertStatements('friends', ['id', 'data'], writableRows('friends', batch.friends, idRow, (r) => r.id)));
+  statements.push(
+    ...insertStatements(
+      'friends',
+      ['id', 'data'],
+      writableRows('friends', batch.friends, idRow, (r) => r.id),
+    ),
+  );
   if (batch.replaceGroups) statements.push({ sql: 'DELETE FROM "groups"' });
-  statements.push(...insertStatements('groups', ['id', 'data'], writableRows('groups', batch.groups, idRow, (r) => r.id)));
+  statements.push(
+    ...insertStatements(
+      'groups',
+      ['id', 'data'],
+      writableRows('groups', batch.groups, idRow, (r) => r.id),
+    ),
+  );
   for (const groupId of batch.replaceGroupMemberIds) statements.push({ sql: 'DELETE FROM "group_members" WHERE "groupId" = ?', params: [_number(groupId)] });
   statements.push(
     ...insertStatements(
       'group_members',
       ['groupId', 'userId', 'version', 'snapshotAt', 'data'],
-      writableRows('group_members', batch.groupMembers, (member) => memberRow(member, now), (r) => `${String(r.groupId)}:${String(r.userId)}`),
+      writableRows(
+        'group_members',
+        batch.groupMembers,
+        (member) => memberRow(member, now),
+        (r) => `${String(r.groupId)}:${String(r.userId)}`,
+      ),
     ),
   );
   for (const entry of batch.configs as ConfigEntry[]) {

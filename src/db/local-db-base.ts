@@ -1,17 +1,7 @@
 // The operations every local database offers, in their fixed order. The base implements the
 // lifecycle queue and the conversation key; the rest is declared for the SQLite database.
 import { conversationKey } from '../rules/timeline';
-import type {
-  ConversationRecord,
-  ConversationStateRecord,
-  FriendRecord,
-  GroupMemberRecord,
-  GroupRecord,
-  LocalDbBatch,
-  MessageRecord,
-  MessageStream,
-  TimelineCursor,
-} from './types';
+import type { ConversationRecord, ConversationStateRecord, FriendRecord, GroupMemberRecord, GroupRecord, LocalDbBatch, MessageRecord, MessageStream, TimelineCursor } from './types';
 
 function notImplemented(operation: string): Error {
   return new Error(`${operation}() 未实现`);
@@ -67,13 +57,7 @@ export abstract class LocalDbBase {
     throw notImplemented('findMessagesBefore');
   }
 
-  async findMessagesByTypes<T extends object = MessageRecord>(
-    _convKey: string,
-    _types: readonly unknown[],
-    _beforeId?: unknown,
-    _limit?: number,
-    _keyword?: string,
-  ): Promise<T[]> {
+  async findMessagesByTypes<T extends object = MessageRecord>(_convKey: string, _types: readonly unknown[], _beforeId?: unknown, _limit?: number, _keyword?: string): Promise<T[]> {
     throw notImplemented('findMessagesByTypes');
   }
 

@@ -62,13 +62,15 @@ describe('the base class', () => {
     class Bare extends LocalDbBase {}
     const bare = new Bare();
     const order: string[] = [];
-    const step = (name: string, fail = false) => async () => {
-      order.push(`start ${name}`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      order.push(`end ${name}`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const step =
+      (name: string, fail = false) =>
+      async () => {
+        order.push(`start ${name}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(`end ${name}`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const a = bare.queueLifecycle(step('a', true));
     const b = bare.queueLifecycle(step('b'));
     await expect(a).rejects.toThrow('a');
@@ -119,9 +121,7 @@ describe('batches handed to the database', () => {
     const stored = await db.findRecentMessages('GROUP-9', 1000);
     expect(stored).toHaveLength(300);
     // The second batch's cutoffs reached the rows the first wrote.
-    expect(stored.filter((message) => (message as { recallTombstone?: unknown }).recallTombstone === true).map((message) => message.id)).toEqual(
-      Array.from({ length: 10 }, (_, i) => i + 1),
-    );
+    expect(stored.filter((message) => (message as { recallTombstone?: unknown }).recallTombstone === true).map((message) => message.id)).toEqual(Array.from({ length: 10 }, (_, i) => i + 1));
     await db.close();
   });
 });
@@ -184,9 +184,7 @@ describe('the write-ahead journal of the files in Node', () => {
   it('a database that cannot use the journal fails with an error naming it', () => {
     // An in-memory database has no journal file to write ahead to.
     const entry = betterSqliteConnection(new Database(':memory:'));
-    expect(() => startConnection(entry, 'im-app-v3-t-journal-u-5')).toThrow(
-      expect.objectContaining({ code: 'DB_JOURNAL_MODE', message: expect.stringContaining('im-app-v3-t-journal-u-5') }),
-    );
+    expect(() => startConnection(entry, 'im-app-v3-t-journal-u-5')).toThrow(expect.objectContaining({ code: 'DB_JOURNAL_MODE', message: expect.stringContaining('im-app-v3-t-journal-u-5') }));
     expect(() => entry.connection.all('SELECT 1', [])).toThrow(/not open/);
   });
 });

@@ -14,8 +14,7 @@ export const SCHEMA_TABLES = [
 ];
 
 // An order key counts only when it is a number above 0, as for rows written today.
-const orderOf = (column: string) =>
-  `CASE WHEN typeof("${column}") IN ('integer', 'real') AND "${column}" > 0 THEN "${column}" ELSE ${NO_TIMELINE_ORDER} END`;
+const orderOf = (column: string) => `CASE WHEN typeof("${column}") IN ('integer', 'real') AND "${column}" > 0 THEN "${column}" ELSE ${NO_TIMELINE_ORDER} END`;
 
 export const TIMELINE_MIGRATION = [
   `ALTER TABLE "messages" ADD COLUMN "timelineOrder" INTEGER NOT NULL DEFAULT ${NO_TIMELINE_ORDER}`,

@@ -7,17 +7,7 @@ import { copyBatch, runBatch } from './batch';
 import { LocalDbBase } from './local-db-base';
 import { orderTypeOfKey } from './rows';
 import { createSchema } from './schema';
-import type {
-  ConversationRecord,
-  ConversationStateRecord,
-  FriendRecord,
-  GroupMemberRecord,
-  GroupRecord,
-  LocalDbBatch,
-  MessageRecord,
-  MessageStream,
-  TimelineCursor,
-} from './types';
+import type { ConversationRecord, ConversationStateRecord, FriendRecord, GroupMemberRecord, GroupRecord, LocalDbBatch, MessageRecord, MessageStream, TimelineCursor } from './types';
 import { _number, _text } from './values';
 
 export const INVALID_IDENTITY_MESSAGE = 'Invalid tenant or user identity for local database';
@@ -233,10 +223,7 @@ export class SqliteLocalDb extends LocalDbBase {
       params.push(timelineOrderOf(before, orderTypeOfKey(String(convKey))), toEpochMs(before.sendTime), _text(before.localId) ?? '');
     }
     params.push(rowLimit(limit));
-    const rows = await this.selectMessages<T>(
-      `SELECT "data" FROM "messages" WHERE "convKey" = ?${older} ORDER BY "timelineOrder" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
-      params,
-    );
+    const rows = await this.selectMessages<T>(`SELECT "data" FROM "messages" WHERE "convKey" = ?${older} ORDER BY "timelineOrder" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`, params);
     return rows.reverse();
   }
 
@@ -251,13 +238,7 @@ export class SqliteLocalDb extends LocalDbBase {
     return this.selectMessages<T>('SELECT "data" FROM "messages" WHERE "convKey" = ? AND "timelineOrder" > ?', [_text(convKey), after]);
   }
 
-  override findMessagesByTypes<T extends object = MessageRecord>(
-    convKey: string,
-    types: readonly unknown[],
-    beforeId?: unknown,
-    limit?: number,
-    keyword = '',
-  ): Promise<T[]> {
+  override findMessagesByTypes<T extends object = MessageRecord>(convKey: string, types: readonly unknown[], beforeId?: unknown, limit?: number, keyword = ''): Promise<T[]> {
     const conditions = ['"convKey" = ?', '"id" > 0'];
     const params: SqlValue[] = [_text(convKey)];
     const typeList = (Array.isArray(types) ? types : []).map(_number).filter((type): type is number => type !== null);
@@ -277,9 +258,6 @@ export class SqliteLocalDb extends LocalDbBase {
       params.push(word);
     }
     params.push(rowLimit(limit));
-    return this.selectMessages<T>(
-      `SELECT "data" FROM "messages" WHERE ${conditions.join(' AND ')} ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`,
-      params,
-    );
+    return this.selectMessages<T>(`SELECT "data" FROM "messages" WHERE ${conditions.join(' AND ')} ORDER BY "id" DESC, "sendTime" DESC, "localId" DESC LIMIT ?`, params);
   }
 }

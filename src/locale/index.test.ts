@@ -292,7 +292,12 @@ describe('the tab bar texts', () => {
   it('are set at once and again 100, 300 and 800 ms later', async () => {
     void setLocalePreference('en');
     await clock.advance(1000);
-    expect(writes).toEqual([0, 100, 300, 800].flatMap((at) => [[at, 0, 'Chat'], [at, 1, 'Friends']]));
+    expect(writes).toEqual(
+      [0, 100, 300, 800].flatMap((at) => [
+        [at, 0, 'Chat'],
+        [at, 1, 'Friends'],
+      ]),
+    );
     expect(clock.pendingTimers()).toBe(0);
   });
 
@@ -316,9 +321,7 @@ describe('the tab bar texts', () => {
     await clock.advance(150);
     void setLocalePreference('zh');
     await clock.advance(2000);
-    expect(writes.filter(([, index]) => index === 0).map(([at, , text]) => `${at}:${text}`)).toEqual([
-      '0:Chat', '100:Chat', '150:消息', '250:消息', '300:Chat', '450:消息', '800:Chat', '950:消息',
-    ]);
+    expect(writes.filter(([, index]) => index === 0).map(([at, , text]) => `${at}:${text}`)).toEqual(['0:Chat', '100:Chat', '150:消息', '250:消息', '300:Chat', '450:消息', '800:Chat', '950:消息']);
     expect(tabBar.texts).toEqual({ 0: '消息', 1: '好友' });
   });
 

@@ -56,9 +56,7 @@ export function createLocaleRegistry(): LocaleRegistry {
       const code = normalizeLocaleCode(entry.code);
       if (!code) return;
       // Cleaned but not folded into "zh" or "en": folding would turn every alias into its own code.
-      const aliases = Array.isArray(entry.aliases)
-        ? entry.aliases.map((alias) => cleanLocaleCode(alias)).filter((alias) => alias !== '')
-        : [];
+      const aliases = Array.isArray(entry.aliases) ? entry.aliases.map((alias) => cleanLocaleCode(alias)).filter((alias) => alias !== '') : [];
       entries.set(code, { code, label: entry.label || code, messages: entry.messages ?? {}, aliases });
     },
     list: () => [...entries.values()],

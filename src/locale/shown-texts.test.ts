@@ -33,7 +33,10 @@ function showText(key: string, text: string): string | string[] {
   const named = Object.fromEntries(names.map((name) => [name, sample(name)]));
   if (formsOf(text).length > 1) return COUNTS.map((count) => translate(key, { ...named, count, n: count }));
   if (names.length > 0 && names.every((name) => /^\d+$/.test(name))) {
-    return translate(key, Array.from({ length: Math.max(...names.map(Number)) + 1 }, (_, index) => sample(String(index))));
+    return translate(
+      key,
+      Array.from({ length: Math.max(...names.map(Number)) + 1 }, (_, index) => sample(String(index))),
+    );
   }
   return translate(key, named);
 }

@@ -16,7 +16,22 @@ export function objectAddressType(contentType: string): string {
 }
 
 // Types a browser shows by itself without running anything of the file.
-const INLINE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp', 'image/bmp', 'video/mp4', 'video/webm', 'audio/mpeg', 'audio/mp4', 'audio/wav', 'audio/ogg', 'audio/aac', 'application/pdf', 'text/plain']);
+const INLINE_TYPES = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+  'video/mp4',
+  'video/webm',
+  'audio/mpeg',
+  'audio/mp4',
+  'audio/wav',
+  'audio/ogg',
+  'audio/aac',
+  'application/pdf',
+  'text/plain',
+]);
 
 /** Whether the viewer may open the file in a tab; every other file is downloaded. */
 export function opensInline(contentType: string, fileName = ''): boolean {

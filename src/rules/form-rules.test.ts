@@ -1,18 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import {
-  PHONE_PATTERN,
-  alphanumericOnly,
-  digitsOnly,
-  isAlphanumeric,
-  isValidPassword,
-  isValidPhone,
-  nameCharsOnly,
-  normalizePhone,
-  stripMainlandCountryCode,
-  toText,
-  trimText,
-} from './form-rules';
+import { PHONE_PATTERN, alphanumericOnly, digitsOnly, isAlphanumeric, isValidPassword, isValidPhone, nameCharsOnly, normalizePhone, stripMainlandCountryCode, toText, trimText } from './form-rules';
 
 const NORMALISERS = { toText, trimText, digitsOnly, normalizePhone, alphanumericOnly, nameCharsOnly, stripMainlandCountryCode };
 

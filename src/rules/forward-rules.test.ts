@@ -56,7 +56,14 @@ describe('the merged record', () => {
   ])('titles a %s record', (chatType, title) => expect(buildMergeForwardContent([], { ...source, chatType }).title).toBe(title));
 
   it('keeps only the ids of the messages of an inner merged record', () => {
-    const inner = JSON.stringify({ title: 't', chatType: 'GROUP', messages: [{ id: 11, content: 'a' }, { id: 12, content: 'b' }] });
+    const inner = JSON.stringify({
+      title: 't',
+      chatType: 'GROUP',
+      messages: [
+        { id: 11, content: 'a' },
+        { id: 12, content: 'b' },
+      ],
+    });
     const record = buildMergeForwardContent([message(1), message(2, MESSAGE_TYPE.MERGE_FORWARD, { content: inner })], { ...source, chatType: 'GROUP' });
     expect(record.messages[0]).toEqual({ id: 1, type: MESSAGE_TYPE.TEXT, sendId: 7, sendNickName: '名7', sendHeadImage: '/h.png', sendTime: 1001, content: 'm1' });
     expect(JSON.parse(String(record.messages[1].content))).toEqual({ title: 't', chatType: 'GROUP', messages: [11, 12] });
@@ -117,7 +124,11 @@ describe('the chat selector lists', () => {
     { type: 'SYSTEM', targetId: 0, showName: '系统' },
     { type: 'PRIVATE', targetId: 5, showName: 'alice2', delete: true },
   ];
-  const offered = availableChats(chats, (id) => id === 1 || id === 5, (id) => id === 3);
+  const offered = availableChats(
+    chats,
+    (id) => id === 1 || id === 5,
+    (id) => id === 3,
+  );
 
   it('offers current friends and groups only, in the store order', () => expect(offered.map((chat) => chat.targetId)).toEqual([1, 3]));
 

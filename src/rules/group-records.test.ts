@@ -37,7 +37,15 @@ describe('reading the sticker lists', () => {
   it('keeps the entries with their ids, gives each its texts and sizes, and drops the rest', () => {
     const list = readStickerList([{ id: 1, albumId: 2, name: 'ok', imageUrl: '/a.svg', width: '64' }, { name: 'no id' }, null], readSticker);
     expect(list).toEqual([{ id: 1, albumId: 2, name: 'ok', imageUrl: '/a.svg', thumbUrl: '', width: 64, height: 0 }]);
-    expect(readStickerList([{ id: 5, albumId: 2 }, { id: 6, stickerId: 1 }], readCustomSticker).map((sticker) => sticker.id)).toEqual([6]);
+    expect(
+      readStickerList(
+        [
+          { id: 5, albumId: 2 },
+          { id: 6, stickerId: 1 },
+        ],
+        readCustomSticker,
+      ).map((sticker) => sticker.id),
+    ).toEqual([6]);
   });
 
   it.each([[{ items: [] }], [null], ['[]']])('%j is refused', (reply) => {

@@ -23,14 +23,7 @@ import { decodeQrPixels } from '../platform/browser/qr-decode';
 
 const OWNER = 1;
 const MANAGER = 2;
-const members: MemberLike[] = [
-  { userId: OWNER },
-  { userId: MANAGER, isManager: true },
-  { userId: 3, isManager: true },
-  { userId: 4, isMuted: true },
-  { userId: 5 },
-  { userId: 6, quit: true },
-];
+const members: MemberLike[] = [{ userId: OWNER }, { userId: MANAGER, isManager: true }, { userId: 3, isManager: true }, { userId: 4, isMuted: true }, { userId: 5 }, { userId: 6, quit: true }];
 
 describe('the role matrix', () => {
   const group = (isAllowInvite: boolean) => ({ id: 9, ownerId: OWNER, quit: false, isAllowInvite });

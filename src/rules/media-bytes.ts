@@ -11,9 +11,7 @@ export function toUint8Array(value: ArrayBuffer | ArrayBufferView): Uint8Array {
 
 /** A standalone buffer holding exactly the bytes. */
 export function toArrayBuffer(bytes: Uint8Array): ArrayBuffer {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
-    ? bytes.buffer
-    : (bytes.slice().buffer as ArrayBuffer);
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer ? bytes.buffer : (bytes.slice().buffer as ArrayBuffer);
 }
 
 /** One character per byte. */
@@ -24,7 +22,6 @@ export function bytesToByteString(bytes: Uint8Array): string {
   }
   return out;
 }
-
 
 export function base64ToBytes(base64: string): Uint8Array {
   const binary = atob(base64.replace(/\s+/g, ''));

@@ -177,9 +177,12 @@ describe('user tokens of tip texts', () => {
   it('replaces what the plain pattern replaces, for any text made of token pieces', () => {
     const piece = fc.constantFrom('#{', '#', '{', '}', ':', '1', '23', 'a', '名', ' ');
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')), (text) => {
-        expect(replaceUserTokens(text, mark)).toBe(text.replace(pattern, (_token, name: string, userId: string) => mark(name, userId)));
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 40 }).map((pieces) => pieces.join('')),
+        (text) => {
+          expect(replaceUserTokens(text, mark)).toBe(text.replace(pattern, (_token, name: string, userId: string) => mark(name, userId)));
+        },
+      ),
       { numRuns: 2000 },
     );
   });
@@ -194,25 +197,63 @@ describe('user tokens of tip texts', () => {
 describe('reading a content by its kind', () => {
   const T = MESSAGE_TYPE;
   it.each([
-    ['image, sent form with the reply\'s other fields', T.IMAGE, '{"originUrl":"o","thumbUrl":"t","width":640,"height":"480","key":7}', { kind: 'image', image: { originUrl: 'o', thumbUrl: 't', width: 640, height: 480, key: 7 } }],
+    [
+      "image, sent form with the reply's other fields",
+      T.IMAGE,
+      '{"originUrl":"o","thumbUrl":"t","width":640,"height":"480","key":7}',
+      { kind: 'image', image: { originUrl: 'o', thumbUrl: 't', width: 640, height: 480, key: 7 } },
+    ],
     ['image without fields', T.IMAGE, '{}', { kind: 'image', image: { originUrl: '', thumbUrl: '', width: 0, height: 0 } }],
     ['image with wrong types', T.IMAGE, '{"originUrl":5,"thumbUrl":{},"width":"wide","height":true}', { kind: 'image', image: { originUrl: '', thumbUrl: '', width: 0, height: 0 } }],
     ['image with a number beyond doubles', T.IMAGE, '{"originUrl":"o","width":1e400,"height":-0}', { kind: 'image', image: { originUrl: 'o', thumbUrl: '', width: 0, height: -0 } }],
-    ['video, local form', T.VIDEO, '{"videoUrl":"/tmp/v.mp4","coverUrl":"","width":2,"height":3,"duration":"9"}', { kind: 'video', video: { videoUrl: '/tmp/v.mp4', coverUrl: '', width: 2, height: 3, duration: 9 } }],
+    [
+      'video, local form',
+      T.VIDEO,
+      '{"videoUrl":"/tmp/v.mp4","coverUrl":"","width":2,"height":3,"duration":"9"}',
+      { kind: 'video', video: { videoUrl: '/tmp/v.mp4', coverUrl: '', width: 2, height: 3, duration: 9 } },
+    ],
     ['video without a duration', T.VIDEO, '{"videoUrl":"v","duration":"long"}', { kind: 'video', video: { videoUrl: 'v', coverUrl: '', width: 0, height: 0 } }],
     ['file', T.FILE, '{"name":"a.pdf","size":2048,"url":"u","extra":1}', { kind: 'file', file: { name: 'a.pdf', size: 2048, url: 'u' } }],
     ['file with wrong types', T.FILE, '{"name":["a"],"size":"big","url":null}', { kind: 'file', file: { name: '', size: 0, url: '' } }],
-    ['voice keeps its local path', T.AUDIO, '{"duration":3,"url":"","localPath":"/tmp/r.mp3","fileName":"record-1.mp3","contentType":"audio/mpeg","size":9}', { kind: 'audio', audio: { duration: 3, url: '', localPath: '/tmp/r.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 9 } }],
+    [
+      'voice keeps its local path',
+      T.AUDIO,
+      '{"duration":3,"url":"","localPath":"/tmp/r.mp3","fileName":"record-1.mp3","contentType":"audio/mpeg","size":9}',
+      { kind: 'audio', audio: { duration: 3, url: '', localPath: '/tmp/r.mp3', fileName: 'record-1.mp3', contentType: 'audio/mpeg', size: 9 } },
+    ],
     ['voice without a length', T.AUDIO, '{"url":"u","localPath":7}', { kind: 'audio', audio: { url: 'u', fileName: '', contentType: '', size: 0 } }],
-    ['sticker, posted back whole', T.STICKER, '{"id":1,"albumId":"2","name":"cat","imageUrl":"i","thumbUrl":"t","width":64,"height":64,"sort":3}', { kind: 'sticker', sticker: { id: 1, albumId: '2', name: 'cat', imageUrl: 'i', thumbUrl: 't', width: 64, height: 64, sort: 3 } }],
+    [
+      'sticker, posted back whole',
+      T.STICKER,
+      '{"id":1,"albumId":"2","name":"cat","imageUrl":"i","thumbUrl":"t","width":64,"height":64,"sort":3}',
+      { kind: 'sticker', sticker: { id: 1, albumId: '2', name: 'cat', imageUrl: 'i', thumbUrl: 't', width: 64, height: 64, sort: 3 } },
+    ],
     ['sticker without fields', T.STICKER, '{}', { kind: 'sticker', sticker: { id: '', albumId: '', name: '', imageUrl: '', thumbUrl: '', width: 0, height: 0 } }],
     ['user card', T.USER_CARD, '{"userId":"12","nickName":"Ann","headImage":"h"}', { kind: 'userCard', card: { userId: 12, nickName: 'Ann', headImage: 'h' } }],
     ['user card with an id beyond safe integers', T.USER_CARD, '{"userId":99999999999999999999,"nickName":1}', { kind: 'userCard', card: { nickName: '', headImage: '' } }],
-    ['group card keeps its token as it came', T.GROUP_CARD, '{"groupId":5,"groupName":"G","headImage":"h","token":{"expireTime":1}}', { kind: 'groupCard', card: { groupId: 5, groupName: 'G', headImage: 'h', token: { expireTime: 1 } } }],
-    ['merge forward', T.MERGE_FORWARD, '{"title":"t","chatType":"GROUP","messages":[{"id":1,"type":0,"sendId":2,"sendNickName":"A","sendHeadImage":"h","sendTime":3,"content":"hi","localId":"l"}]}', { kind: 'mergeForward', record: { title: 't', chatType: 'GROUP', messages: [{ id: 1, type: 0, sendId: 2, sendNickName: 'A', sendHeadImage: 'h', sendTime: 3, content: 'hi', localId: 'l' }] } }],
+    [
+      'group card keeps its token as it came',
+      T.GROUP_CARD,
+      '{"groupId":5,"groupName":"G","headImage":"h","token":{"expireTime":1}}',
+      { kind: 'groupCard', card: { groupId: 5, groupName: 'G', headImage: 'h', token: { expireTime: 1 } } },
+    ],
+    [
+      'merge forward',
+      T.MERGE_FORWARD,
+      '{"title":"t","chatType":"GROUP","messages":[{"id":1,"type":0,"sendId":2,"sendNickName":"A","sendHeadImage":"h","sendTime":3,"content":"hi","localId":"l"}]}',
+      { kind: 'mergeForward', record: { title: 't', chatType: 'GROUP', messages: [{ id: 1, type: 0, sendId: 2, sendNickName: 'A', sendHeadImage: 'h', sendTime: 3, content: 'hi', localId: 'l' }] } },
+    ],
     ['merge forward whose list is not one', T.MERGE_FORWARD, '{"title":"t","messages":{"0":{}}}', { kind: 'unreadable', type: T.MERGE_FORWARD, reason: 'shape' }],
     ['merge forward with a title of no text', T.MERGE_FORWARD, '{"title":7,"messages":[]}', { kind: 'mergeForward', record: { title: '', chatType: '', messages: [] } }],
-    ['merge forward entries that are not records', T.MERGE_FORWARD, '{"messages":[1,null,[],{"id":4}]}', { kind: 'mergeForward', record: { title: '', chatType: '', messages: [{ id: 4, type: undefined, sendId: undefined, sendTime: undefined, content: undefined, sendNickName: '', sendHeadImage: '' }] } }],
+    [
+      'merge forward entries that are not records',
+      T.MERGE_FORWARD,
+      '{"messages":[1,null,[],{"id":4}]}',
+      {
+        kind: 'mergeForward',
+        record: { title: '', chatType: '', messages: [{ id: 4, type: undefined, sendId: undefined, sendTime: undefined, content: undefined, sendNickName: '', sendHeadImage: '' }] },
+      },
+    ],
     ['text', T.TEXT, '{"not":"json to a text"}', { kind: 'text', text: '{"not":"json to a text"}' }],
     ['an edit carries a text', T.MESSAGE_EDITED, 'new', { kind: 'text', text: 'new' }],
     ['voice call record with its line', T.ACT_RT_VOICE, '通话时长 03:12', { kind: 'call', media: 'voice', note: '通话时长 03:12' }],
@@ -227,8 +268,13 @@ describe('reading a content by its kind', () => {
     ['recall', T.RECALL, '{"id":9,"silent":true}', { kind: 'recall', recall: { id: 9, localId: undefined, sendId: undefined, silent: true, tip: '' } }],
     ['recall without a tip', T.RECALL, '{"id":9,"silent":false,"tip":""}', { kind: 'unreadable', type: T.RECALL, reason: 'shape' }],
     ['broken recall', T.RECALL, '{"id":', { kind: 'unreadable', type: T.RECALL, reason: 'broken-json' }],
-    ['a recalled message\'s empty content', T.RECALL, '', { kind: 'unreadable', type: T.RECALL, reason: 'not-object' }],
-    ['member messages cleared', T.GROUP_MEMBER_MESSAGE_CLEARED, '{"maxMessageId":"40","userIds":[3,"4",0,-1,"x",1e300]}', { kind: 'memberMessagesCleared', notice: { maxMessageId: 40, userIds: [3, 4] } }],
+    ["a recalled message's empty content", T.RECALL, '', { kind: 'unreadable', type: T.RECALL, reason: 'not-object' }],
+    [
+      'member messages cleared',
+      T.GROUP_MEMBER_MESSAGE_CLEARED,
+      '{"maxMessageId":"40","userIds":[3,"4",0,-1,"x",1e300]}',
+      { kind: 'memberMessagesCleared', notice: { maxMessageId: 40, userIds: [3, 4] } },
+    ],
     ['member messages cleared without a cutoff', T.GROUP_MEMBER_MESSAGE_CLEARED, '{"maxMessageId":0,"userIds":[3]}', { kind: 'unreadable', type: T.GROUP_MEMBER_MESSAGE_CLEARED, reason: 'shape' }],
     ['read receipt', T.RECEIPT, '{"id":"9"}', { kind: 'receipt', messageId: 9 }],
     ['read receipt naming no message', T.RECEIPT, '{"id":0}', { kind: 'receipt', messageId: null }],
@@ -258,14 +304,19 @@ describe('reading a content by its kind', () => {
 
   // Every JSON kind reads the same broken forms as unreadable, and none of them throws.
   const jsonKinds = [T.IMAGE, T.VIDEO, T.FILE, T.AUDIO, T.STICKER, T.USER_CARD, T.GROUP_CARD, T.MERGE_FORWARD, T.GROUP_MEMBER_MESSAGE_CLEARED];
-  it.each(jsonKinds.flatMap((type) => [
-    [type, '{"name":', 'broken-json'],
-    [type, 'null', 'not-object'],
-    [type, '[{"name":"a"}]', 'not-object'],
-    [type, '', 'not-object'],
-    [type, undefined, 'not-object'],
-    [type, 12, 'not-object'],
-  ] as const))('type %i reads %j as unreadable (%s)', (type, content, reason) => {
+  it.each(
+    jsonKinds.flatMap(
+      (type) =>
+        [
+          [type, '{"name":', 'broken-json'],
+          [type, 'null', 'not-object'],
+          [type, '[{"name":"a"}]', 'not-object'],
+          [type, '', 'not-object'],
+          [type, undefined, 'not-object'],
+          [type, 12, 'not-object'],
+        ] as const,
+    ),
+  )('type %i reads %j as unreadable (%s)', (type, content, reason) => {
     expect(readMessageContent(type, content)).toStrictEqual({ kind: 'unreadable', type, reason });
   });
 

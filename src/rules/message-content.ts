@@ -102,7 +102,6 @@ export interface RecallContent {
   tip: string;
 }
 
-
 const isPresent = (value: unknown): boolean => value !== null && value !== undefined && value !== '';
 const firstText = (...values: unknown[]): string => {
   for (const value of values) if (isPresent(value)) return String(value);
@@ -190,10 +189,7 @@ export function sentVideoContent<T extends { coverUrl?: unknown }>(content: T): 
   return isLikelyLocalAssetPath(content.coverUrl) ? { ...content, coverUrl: '' } : content;
 }
 
-export function localVideoContent(
-  localPath: string,
-  picked: { coverPath?: unknown; width?: unknown; height?: unknown; duration?: unknown } = {},
-): VideoContent {
+export function localVideoContent(localPath: string, picked: { coverPath?: unknown; width?: unknown; height?: unknown; duration?: unknown } = {}): VideoContent {
   return {
     videoUrl: localPath,
     coverUrl: firstText(picked.coverPath),
@@ -368,7 +364,6 @@ export function readMemberMutedContent(content: unknown, ownUserId: unknown): bo
   if (reading.kind !== 'memberMuted') return undefined;
   return reading.userIds === null || reading.userIds.includes(String(ownUserId)) ? reading.muted : undefined;
 }
-
 
 // ---- one reader of a content by its message type ---------------------------------------------
 

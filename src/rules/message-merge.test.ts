@@ -22,12 +22,32 @@ describe('mergeMessageRecords', () => {
   const message = (fields: Partial<MergeableMessage>): MergeableMessage => ({ id: 5, type: T.TEXT, status: S.DELIVERED, content: 'text', sendId: 2, ...fields });
 
   it.each([
-    ['the send answer gives the id and keeps the local key', message({ id: null, localId: 'own-1', status: S.SENDING }), message({ id: 9, tmpId: 't' }), { id: 9, localId: 'own-1', status: S.DELIVERED }],
+    [
+      'the send answer gives the id and keeps the local key',
+      message({ id: null, localId: 'own-1', status: S.SENDING }),
+      message({ id: 9, tmpId: 't' }),
+      { id: 9, localId: 'own-1', status: S.DELIVERED },
+    ],
     ['a derived key gives way to a usable one', message({ localId: 'PRIVATE-2-id-5' }), message({ localId: 'own-1' }), { localId: 'own-1' }],
-    ['a recalled tip keeps its type and content', message({ status: S.RECALL, type: T.TIP_TEXT, content: 'recalled' }), message({ content: 'old text' }), { type: T.TIP_TEXT, content: 'recalled', status: S.RECALL }],
+    [
+      'a recalled tip keeps its type and content',
+      message({ status: S.RECALL, type: T.TIP_TEXT, content: 'recalled' }),
+      message({ content: 'old text' }),
+      { type: T.TIP_TEXT, content: 'recalled', status: S.RECALL },
+    ],
     ['a later edit is kept against an older copy', message({ content: 'edited', editTime: 2000 }), message({ content: 'edited before', editTime: 1000 }), { content: 'edited', editTime: 2000 }],
-    ['an edit event folds into the message that came after it', message({ type: T.MESSAGE_EDITED, content: 'edited', editTime: 10 }), message({ content: 'original' }), { type: T.TEXT, content: 'edited', editTime: 10 }],
-    ['a recalled quote stays recalled', message({ quoteMessage: { id: 3, status: S.RECALL, content: 'gone' } }), message({ quoteMessage: { id: 3, status: S.DELIVERED, content: 'quoted' } }), { quoteMessage: { id: 3, status: S.RECALL, content: 'gone' } }],
+    [
+      'an edit event folds into the message that came after it',
+      message({ type: T.MESSAGE_EDITED, content: 'edited', editTime: 10 }),
+      message({ content: 'original' }),
+      { type: T.TEXT, content: 'edited', editTime: 10 },
+    ],
+    [
+      'a recalled quote stays recalled',
+      message({ quoteMessage: { id: 3, status: S.RECALL, content: 'gone' } }),
+      message({ quoteMessage: { id: 3, status: S.DELIVERED, content: 'quoted' } }),
+      { quoteMessage: { id: 3, status: S.RECALL, content: 'gone' } },
+    ],
   ])('%s', (_case, target, incoming, expected) => {
     const before = JSON.stringify(incoming);
     mergeMessageRecords(target, incoming, CONVERSATION);

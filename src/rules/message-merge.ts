@@ -68,10 +68,7 @@ export function mergeMessageRecords(target: MergeableMessage | null | undefined,
   }
   const targetQuote = target.quoteMessage;
   const incomingQuote = incoming.quoteMessage;
-  const keptQuote =
-    targetQuote && isRecalled(targetQuote) && incomingQuote && targetQuote.id !== undefined && targetQuote.id !== null && targetQuote.id === incomingQuote.id
-      ? targetQuote
-      : undefined;
+  const keptQuote = targetQuote && isRecalled(targetQuote) && incomingQuote && targetQuote.id !== undefined && targetQuote.id !== null && targetQuote.id === incomingQuote.id ? targetQuote : undefined;
 
   copyFields(target, incoming);
   if (keptContent) Object.assign(target, keptContent);

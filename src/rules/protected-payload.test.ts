@@ -24,7 +24,7 @@ const PROFILES: ProtectionProfile[] = ['STATIC_SHIFT_4K', 'MEDIA_SHIFT_64K'];
 // Deterministic filler so large inputs are cheap to make and a failing seed reproduces.
 function patternBytes(length: number, seed = 1): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
-  let state = (seed | 0) || 1;
+  let state = seed | 0 || 1;
   for (let i = 0; i < length; i += 1) {
     state ^= state << 13;
     state ^= state >>> 17;
@@ -43,13 +43,21 @@ function u32(value: number): number[] {
 }
 
 /** A payload built field by field, independent of the writer under test. */
-function handPayload(fields: {
-  magic?: string; version?: number; code?: number; shift: number; size: number; middle: ArrayLike<number>; tail?: string;
-}): Uint8Array {
+function handPayload(fields: { magic?: string; version?: number; code?: number; shift: number; size: number; middle: ArrayLike<number>; tail?: string }): Uint8Array {
   return Uint8Array.from([
-    ...ascii(fields.magic ?? 'ZQO1'), fields.version ?? 1, fields.code ?? 1, 0, 0,
-    ...u32(fields.shift), ...u32(fields.size), 0, 0, 0, 0,
-    ...Array.from(fields.middle), ...ascii(fields.tail ?? 'ZQE1'),
+    ...ascii(fields.magic ?? 'ZQO1'),
+    fields.version ?? 1,
+    fields.code ?? 1,
+    0,
+    0,
+    ...u32(fields.shift),
+    ...u32(fields.size),
+    0,
+    0,
+    0,
+    0,
+    ...Array.from(fields.middle),
+    ...ascii(fields.tail ?? 'ZQE1'),
   ]);
 }
 
@@ -65,24 +73,23 @@ async function blobBytes(blob: Blob | BlobLike): Promise<Uint8Array> {
 }
 
 // Lengths around the two shift sizes, where an off-by-one in either range would show.
-const biasedLength = fc.oneof(
-  { weight: 3, arbitrary: fc.constantFrom(1, 4095, 4096, 4097, 65535, 65536, 65537) },
-  { weight: 1, arbitrary: fc.integer({ min: 1, max: 70000 }) },
-);
+const biasedLength = fc.oneof({ weight: 3, arbitrary: fc.constantFrom(1, 4095, 4096, 4097, 65535, 65536, 65537) }, { weight: 1, arbitrary: fc.integer({ min: 1, max: 70000 }) });
 
 describe('payload layout', () => {
   it('writes a 5000-byte JPEG byte for byte and restores it', async () => {
     const jpeg = patternBytes(5000, 7);
     jpeg.set([0xff, 0xd8, 0xff, 0xe0], 0);
-    const expected = Uint8Array.from([
-      ...ascii('ZQO1'), 1, 1, 0, 0, ...u32(4096), ...u32(5000), 0, 0, 0, 0,
-      ...jpeg.subarray(4096, 5000), ...jpeg.subarray(0, 4096), ...ascii('ZQE1'),
-    ]);
+    const expected = Uint8Array.from([...ascii('ZQO1'), 1, 1, 0, 0, ...u32(4096), ...u32(5000), 0, 0, 0, 0, ...jpeg.subarray(4096, 5000), ...jpeg.subarray(0, 4096), ...ascii('ZQE1')]);
     expect(expected.length).toBe(5024);
 
     const written = protectAssetBytes(jpeg, { fileName: 'photo.jpg', kind: 'image' });
     expect(written).toMatchObject({
-      format: 'ZQO1', version: 1, profile: 'STATIC_SHIFT_4K', headShiftBytes: 4096, originalSize: 5000, payloadSize: 5024,
+      format: 'ZQO1',
+      version: 1,
+      profile: 'STATIC_SHIFT_4K',
+      headShiftBytes: 4096,
+      originalSize: 5000,
+      payloadSize: 5024,
     });
     expectSameBytes(written.payloadBytes, expected);
 
@@ -92,7 +99,12 @@ describe('payload layout', () => {
 
     const restored = restoreProtectedBytes(expected);
     expect(restored).toMatchObject({
-      protected: true, format: 'ZQO1', version: 1, profile: 'STATIC_SHIFT_4K', headShiftBytes: 4096, originalSize: 5000,
+      protected: true,
+      format: 'ZQO1',
+      version: 1,
+      profile: 'STATIC_SHIFT_4K',
+      headShiftBytes: 4096,
+      originalSize: 5000,
     });
     expectSameBytes(restored.bytes, jpeg);
   });
@@ -107,9 +119,7 @@ describe('payload layout', () => {
     const { payloadBytes, headShiftBytes } = protectAssetBytes(plain, { profile });
     expect(headShiftBytes).toBe(shift);
     expect(payloadBytes.length).toBe(size + 24);
-    expect(Array.from(payloadBytes.subarray(0, HEADER_LENGTH))).toEqual([
-      ...ascii('ZQO1'), 1, code, 0, 0, ...u32(shift), ...u32(size), 0, 0, 0, 0,
-    ]);
+    expect(Array.from(payloadBytes.subarray(0, HEADER_LENGTH))).toEqual([...ascii('ZQO1'), 1, code, 0, 0, ...u32(shift), ...u32(size), 0, 0, 0, 0]);
     // With the whole object shifted the body is empty and the plain bytes follow the header unchanged.
     if (shift === size) expectSameBytes(payloadBytes.subarray(20, 20 + size), plain);
     expectSameBytes(restoreProtectedBytes(payloadBytes).bytes, plain);
@@ -206,12 +216,24 @@ describe('protectAssetBlob', () => {
         slices.push([start, end]);
         return backing.slice(start, end);
       },
-      arrayBuffer() { reads.push('arrayBuffer'); return backing.arrayBuffer(); },
-      text() { reads.push('text'); return backing.text(); },
-      stream() { reads.push('stream'); return backing.stream(); },
+      arrayBuffer() {
+        reads.push('arrayBuffer');
+        return backing.arrayBuffer();
+      },
+      text() {
+        reads.push('text');
+        return backing.text();
+      },
+      stream() {
+        reads.push('stream');
+        return backing.stream();
+      },
     };
     const result = protectAssetBlob(file, {});
-    expect(slices).toEqual([[4096, 9000], [0, 4096]]);
+    expect(slices).toEqual([
+      [4096, 9000],
+      [0, 4096],
+    ]);
     expect(reads).toEqual([]);
     expect((result.payloadBlob as Blob).type).toBe('image/png');
     expectSameBytes(await blobBytes(result.payloadBlob), protectAssetBytes(plain).payloadBytes);
@@ -331,21 +353,30 @@ describe('restoreProtectedBytes inputs', () => {
   it.each([
     { name: 'an ArrayBuffer', make: () => payload.slice().buffer },
     { name: 'a Node Buffer', make: () => Buffer.from(payload) },
-    { name: 'a DataView at an offset', make: () => {
-      const host = new Uint8Array(payload.length + 8);
-      host.set(payload, 3);
-      return new DataView(host.buffer, 3, payload.length);
-    } },
-    { name: 'an Int16Array at an offset', make: () => {
-      const host = new Uint8Array(payload.length + 2 + 2);
-      host.set(payload, 2);
-      return new Int16Array(host.buffer, 2, payload.length / 2);
-    } },
-    { name: 'a Uint8Array subarray', make: () => {
-      const host = new Uint8Array(payload.length + 10);
-      host.set(payload, 7);
-      return host.subarray(7, 7 + payload.length);
-    } },
+    {
+      name: 'a DataView at an offset',
+      make: () => {
+        const host = new Uint8Array(payload.length + 8);
+        host.set(payload, 3);
+        return new DataView(host.buffer, 3, payload.length);
+      },
+    },
+    {
+      name: 'an Int16Array at an offset',
+      make: () => {
+        const host = new Uint8Array(payload.length + 2 + 2);
+        host.set(payload, 2);
+        return new Int16Array(host.buffer, 2, payload.length / 2);
+      },
+    },
+    {
+      name: 'a Uint8Array subarray',
+      make: () => {
+        const host = new Uint8Array(payload.length + 10);
+        host.set(payload, 7);
+        return host.subarray(7, 7 + payload.length);
+      },
+    },
   ])('restores from $name', ({ make }) => {
     const result = restoreProtectedBytes(make());
     expect(result.protected).toBe(true);
@@ -377,11 +408,7 @@ describe('restoreProtectedBytes inputs', () => {
   });
 });
 
-type Mutation =
-  | { kind: 'flip'; at: number; value: number }
-  | { kind: 'truncate'; at: number }
-  | { kind: 'extend'; extra: Uint8Array }
-  | { kind: 'field'; at: number; value: number };
+type Mutation = { kind: 'flip'; at: number; value: number } | { kind: 'truncate'; at: number } | { kind: 'extend'; extra: Uint8Array } | { kind: 'field'; at: number; value: number };
 
 describe('restoreProtectedBytes fuzz', () => {
   const mutation: fc.Arbitrary<Mutation> = fc.oneof(
@@ -418,15 +445,17 @@ describe('restoreProtectedBytes fuzz', () => {
   }
 
   it('never throws on random input', () => {
-    fc.assert(fc.property(fc.uint8Array({ maxLength: 300 }), (input) => checkInvariants(input)), { numRuns: 2000 });
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (input) => checkInvariants(input)),
+      { numRuns: 2000 },
+    );
   });
 
   it('never throws on mutated payloads', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 1, max: 5000 }), fc.constantFrom(...PROFILES), fc.array(mutation, { minLength: 1, maxLength: 4 }),
-        (length, profile, steps) => {
-          checkInvariants(mutate(protectAssetBytes(patternBytes(length, length), { profile }).payloadBytes, steps));
-        }),
+      fc.property(fc.integer({ min: 1, max: 5000 }), fc.constantFrom(...PROFILES), fc.array(mutation, { minLength: 1, maxLength: 4 }), (length, profile, steps) => {
+        checkInvariants(mutate(protectAssetBytes(patternBytes(length, length), { profile }).payloadBytes, steps));
+      }),
       { numRuns: 2000 },
     );
   });
@@ -461,8 +490,7 @@ describe('resolveProtectionProfile', () => {
 
   it('maps profiles to their codes and shifts', () => {
     expect(PROFILE_CODE_MAP).toEqual({ STATIC_SHIFT_4K: 1, MEDIA_SHIFT_64K: 2 });
-    expect([headShiftByProfile('MEDIA_SHIFT_64K'), headShiftByProfile('STATIC_SHIFT_4K'), headShiftByProfile('x')])
-      .toEqual([65536, 4096, 4096]);
+    expect([headShiftByProfile('MEDIA_SHIFT_64K'), headShiftByProfile('STATIC_SHIFT_4K'), headShiftByProfile('x')]).toEqual([65536, 4096, 4096]);
   });
 });
 
@@ -491,15 +519,32 @@ describe('resolveContentType', () => {
 
   // The file namer's type-to-extension table: each extension must resolve back to its type.
   it.each([
-    ['image/jpeg', 'jpg'], ['image/png', 'png'], ['image/webp', 'webp'], ['image/gif', 'gif'], ['image/bmp', 'bmp'],
-    ['image/svg+xml', 'svg'], ['video/mp4', 'mp4'], ['video/quicktime', 'mov'], ['video/webm', 'webm'],
-    ['audio/mpeg', 'mp3'], ['audio/mp4', 'm4a'], ['audio/3gpp', '3gp'], ['audio/wav', 'wav'], ['audio/aac', 'aac'],
-    ['audio/amr', 'amr'], ['application/pdf', 'pdf'], ['text/plain', 'txt'], ['application/json', 'json'],
-    ['text/csv', 'csv'], ['application/msword', 'doc'],
+    ['image/jpeg', 'jpg'],
+    ['image/png', 'png'],
+    ['image/webp', 'webp'],
+    ['image/gif', 'gif'],
+    ['image/bmp', 'bmp'],
+    ['image/svg+xml', 'svg'],
+    ['video/mp4', 'mp4'],
+    ['video/quicktime', 'mov'],
+    ['video/webm', 'webm'],
+    ['audio/mpeg', 'mp3'],
+    ['audio/mp4', 'm4a'],
+    ['audio/3gpp', '3gp'],
+    ['audio/wav', 'wav'],
+    ['audio/aac', 'aac'],
+    ['audio/amr', 'amr'],
+    ['application/pdf', 'pdf'],
+    ['text/plain', 'txt'],
+    ['application/json', 'json'],
+    ['text/csv', 'csv'],
+    ['application/msword', 'doc'],
     ['application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'docx'],
-    ['application/vnd.ms-excel', 'xls'], ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx'],
+    ['application/vnd.ms-excel', 'xls'],
+    ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'xlsx'],
     ['application/vnd.ms-powerpoint', 'ppt'],
-    ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'pptx'], ['application/zip', 'zip'],
+    ['application/vnd.openxmlformats-officedocument.presentationml.presentation', 'pptx'],
+    ['application/zip', 'zip'],
   ])('extension of %s maps back to it', (type, extension) => {
     expect(resolveContentType('', `name.${extension}`, 'file')).toBe(type);
     expect(resolveContentType('', `NAME.${extension.toUpperCase()}`, 'file')).toBe(type);
@@ -507,8 +552,7 @@ describe('resolveContentType', () => {
 });
 
 describe('sniffContentType', () => {
-  const bytes = (...parts: Array<string | number[]>) =>
-    Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? ascii(part) : part)));
+  const bytes = (...parts: Array<string | number[]>) => Uint8Array.from(parts.flatMap((part) => (typeof part === 'string' ? ascii(part) : part)));
 
   it.each([
     { name: 'WAV', kind: 'audio', input: bytes('RIFF', [0, 0, 0, 0], 'WAVE'), expected: 'audio/wav' },

@@ -25,9 +25,7 @@ const OCTET_STREAM = 'application/octet-stream';
 const BLOB_UNSUPPORTED_MESSAGE = '当前环境不支持 Blob 资源处理';
 const MAGIC_BYTES = asciiBytes(PROTECTED_MAGIC);
 const TAIL_BYTES = asciiBytes(PROTECTED_TAIL);
-const MEDIA_EXTENSIONS = new Set([
-  'mp4', 'mov', 'm4v', 'webm', 'ogg', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'amr', '3gp', '3gpp',
-]);
+const MEDIA_EXTENSIONS = new Set(['mp4', 'mov', 'm4v', 'webm', 'ogg', 'mp3', 'wav', 'm4a', 'aac', 'flac', 'amr', '3gp', '3gpp']);
 const IMAGE_KINDS = new Set(['avatar', 'image', 'cover']);
 // Smallest copy step of the chunked writer: a caller's chunkSize can only make it larger.
 const MIN_CHUNK = 32768;
@@ -259,11 +257,7 @@ export const KNOWN_CONTENT_TYPES: ReadonlySet<string> = new Set(Object.values(EX
 const CONTENT_TYPE_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 /** A content type from an explicit type, a file name and a kind, in that order; never empty. */
-export function resolveContentType(
-  explicitType?: string | null,
-  fileName?: string | null,
-  kind: string | null = 'image',
-): string {
+export function resolveContentType(explicitType?: string | null, fileName?: string | null, kind: string | null = 'image'): string {
   const type = normalizeText(explicitType);
   if (type && type !== OCTET_STREAM && CONTENT_TYPE_PATTERN.test(type)) return type;
   const byExtension = EXTENSION_TYPES[getFileExtension(fileName)];
@@ -379,8 +373,7 @@ function isBlobLike(file: unknown, BlobType: typeof Blob): file is BlobLike {
   if (file instanceof BlobType) return true;
   if (!file || typeof file !== 'object') return false;
   const candidate = file as { size?: unknown; slice?: unknown };
-  return typeof candidate.slice === 'function'
-    && typeof candidate.size === 'number' && Number.isFinite(candidate.size) && candidate.size >= 0;
+  return typeof candidate.slice === 'function' && typeof candidate.size === 'number' && Number.isFinite(candidate.size) && candidate.size >= 0;
 }
 
 // A slice that is not a blob or a buffer of the expected size would be written into the payload as text or

@@ -112,7 +112,9 @@ function applyKeystream(settings: ScrambleSettings, field: string, bytes: Uint8A
 }
 
 function checksumHex(settings: ScrambleSettings, field: string, byteCount: number, value: string): string {
-  return fnv1a32(utf8Bytes(`${settings.label}|checksum|${field}|${byteCount}|${value}`)).toString(16).padStart(8, '0');
+  return fnv1a32(utf8Bytes(`${settings.label}|checksum|${field}|${byteCount}|${value}`))
+    .toString(16)
+    .padStart(8, '0');
 }
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

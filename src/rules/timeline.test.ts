@@ -206,7 +206,10 @@ describe('time tips', () => {
 
   it('uses a custom tip type and key function, and leaves out absent rows', () => {
     const rows = insertTimeTips([null, { id: 1, sendTime: base }], { tipType: 99, keyOf: (m) => `k${String(m.id)}` });
-    expect(rows).toEqual([{ sendTime: base, type: 99, _tipFor: 'k1', _timelineAnchor: 'k1' }, { id: 1, sendTime: base }]);
+    expect(rows).toEqual([
+      { sendTime: base, type: 99, _tipFor: 'k1', _timelineAnchor: 'k1' },
+      { id: 1, sendTime: base },
+    ]);
   });
 });
 

@@ -21,8 +21,7 @@ export interface MemberMessagesClearedContent {
 }
 
 /** True when the server has given the message its id. */
-export const hasMessageId = (message: TimelineMessage | null | undefined): message is TimelineMessage & { id: number } =>
-  message?.id !== undefined && message?.id !== null;
+export const hasMessageId = (message: TimelineMessage | null | undefined): message is TimelineMessage & { id: number } => message?.id !== undefined && message?.id !== null;
 
 export function conversationKey(ref?: ConversationRef | null): string {
   if (!ref || ref.type === undefined || ref.targetId === undefined) return '';
@@ -99,11 +98,7 @@ function codePointRank(unit: number): number {
 const localIdText = (message: TimelineMessage | null | undefined): string => message?.localId ?? '';
 
 /** The one order of every conversation: timeline order, then send time, then `localId`. */
-export function compareTimeline(
-  a: TimelineMessage | null | undefined,
-  b: TimelineMessage | null | undefined,
-  conversationType: unknown,
-): number {
+export function compareTimeline(a: TimelineMessage | null | undefined, b: TimelineMessage | null | undefined, conversationType: unknown): number {
   const byOrder = timelineOrderOf(a, conversationType) - timelineOrderOf(b, conversationType);
   if (byOrder !== 0) return byOrder;
   const byTime = messageTimestamp(a) - messageTimestamp(b);
@@ -174,10 +169,7 @@ export interface TimeTipOptions<T> {
 }
 
 /** A new list with one tip row before each run; tip rows passed in are reused in place. */
-export function insertTimeTips<T extends TimelineMessage>(
-  rows: readonly (T | TimeTipRow | null | undefined)[],
-  options: TimeTipOptions<T> = {},
-): (T | TimeTipRow)[] {
+export function insertTimeTips<T extends TimelineMessage>(rows: readonly (T | TimeTipRow | null | undefined)[], options: TimeTipOptions<T> = {}): (T | TimeTipRow)[] {
   const tipType = options.tipType ?? MESSAGE_TYPE.TIP_TIME;
   const gap = typeof options.gap === 'number' && options.gap > 0 ? options.gap : TIME_TIP_GAP_MS;
   const keyOf = options.keyOf ?? ((message: T, index: number) => timelineMessageKey(message, index));
@@ -253,10 +245,7 @@ export function countsAsUnread(message: TimelineMessage | null | undefined): boo
 }
 
 /** True when the message lies at or below the conversation's `historyCutoffId`. */
-export function isBeforeHistoryCutoff(
-  conversation: { historyCutoffId?: number } | null | undefined,
-  message: TimelineMessage | null | undefined,
-): boolean {
+export function isBeforeHistoryCutoff(conversation: { historyCutoffId?: number } | null | undefined, message: TimelineMessage | null | undefined): boolean {
   const id = message?.id;
   const cutoff = conversation?.historyCutoffId;
   return !!id && id > 0 && cutoff !== undefined && id <= cutoff;

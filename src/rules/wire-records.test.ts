@@ -113,9 +113,18 @@ describe('readChatMessage', () => {
 
 describe('the query readers', () => {
   it.each([
-    [{ chatType: 'GROUP', targetId: '12' }, { type: 'GROUP', targetId: 12 }],
-    [{ chatType: ' PRIVATE ', targetId: ' 4 ' }, { type: 'PRIVATE', targetId: 4 }],
-    [{ chatType: 'SYSTEM', targetId: '0' }, { type: 'SYSTEM', targetId: 0 }],
+    [
+      { chatType: 'GROUP', targetId: '12' },
+      { type: 'GROUP', targetId: 12 },
+    ],
+    [
+      { chatType: ' PRIVATE ', targetId: ' 4 ' },
+      { type: 'PRIVATE', targetId: 4 },
+    ],
+    [
+      { chatType: 'SYSTEM', targetId: '0' },
+      { type: 'SYSTEM', targetId: 0 },
+    ],
     [{ chatType: 'OTHER', targetId: '4' }, null],
     [{ chatType: 'GROUP', targetId: '' }, null],
     [{ chatType: 'GROUP', targetId: '1.5' }, null],
@@ -125,8 +134,14 @@ describe('the query readers', () => {
   });
 
   it.each([
-    [{ locateMessageId: '42', locateMessageLocalId: 'GROUP-1-id-42' }, { id: 42, localId: 'GROUP-1-id-42' }],
-    [{ locateMessageSeqNo: '3', locateMessageTmpId: '17%26x' }, { seqNo: 3, tmpId: '17&x' }],
+    [
+      { locateMessageId: '42', locateMessageLocalId: 'GROUP-1-id-42' },
+      { id: 42, localId: 'GROUP-1-id-42' },
+    ],
+    [
+      { locateMessageSeqNo: '3', locateMessageTmpId: '17%26x' },
+      { seqNo: 3, tmpId: '17&x' },
+    ],
     [{ locateMessageId: 'abc', locateMessageTmpId: '%E0%A4%A' }, { tmpId: '%E0%A4%A' }],
     [{ locateMessageId: '', locateMessageLocalId: '' }, {}],
   ])('the locate keys of %j are %j', (query, locator) => {

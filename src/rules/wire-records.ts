@@ -9,8 +9,7 @@ export type JsonObject = Record<string, unknown>;
 /** A plain object: not null, not a list. */
 export const isObject = (value: unknown): value is JsonObject => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export const isIdValue = (value: unknown): value is number | string =>
-  (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+export const isIdValue = (value: unknown): value is number | string => (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
 
 /** Ids compare by value: the number 5 equals the text "5"; absent, empty and boolean ids equal nothing. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -134,8 +133,7 @@ function readMessage(raw: unknown, stored: boolean): WireMessage | null {
 const CONVERSATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(CONVERSATION_TYPE));
 
 /** One of the three conversation types, or none. */
-export const readConversationType = (value: unknown): ConversationType | undefined =>
-  CONVERSATION_TYPES.has(value) ? (value as ConversationType) : undefined;
+export const readConversationType = (value: unknown): ConversationType | undefined => (CONVERSATION_TYPES.has(value) ? (value as ConversationType) : undefined);
 
 /**
  * The conversation a route's query names (`chatType`, `targetId`, as the opener wrote them); null

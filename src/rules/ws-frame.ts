@@ -32,9 +32,7 @@ export interface WsLoginData {
   devId: string;
 }
 
-export type ParsedFrame =
-  | { ok: true; cmd: number; data: unknown }
-  | { ok: false; reason: 'not_text' | 'not_json' | 'too_deep' | 'not_object' | 'no_cmd' | 'bad_cmd' };
+export type ParsedFrame = { ok: true; cmd: number; data: unknown } | { ok: false; reason: 'not_text' | 'not_json' | 'too_deep' | 'not_object' | 'no_cmd' | 'bad_cmd' };
 
 /** Deepest nesting of objects and lists a frame may carry; real frames stay far below it. */
 export const FRAME_MAX_DEPTH = 32;

@@ -88,8 +88,7 @@ export const useChatStore = defineStore('chatStore', () => {
     // Conversation list.
     openChat: (ref: OpenChatRef | null | undefined) => conversations.openChat(ctx, ref),
     restoreChatShell: (ref: OpenChatRef | null | undefined) => conversations.restoreChatShell(ctx, ref),
-    restoreRecentChatSummary: (item: RecentChatItem | null | undefined, friendVersionAtStart?: unknown) =>
-      conversations.restoreRecentChatSummary(ctx, item, friendVersionAtStart),
+    restoreRecentChatSummary: (item: RecentChatItem | null | undefined, friendVersionAtStart?: unknown) => conversations.restoreRecentChatSummary(ctx, item, friendVersionAtStart),
     removeChat: (ref: Ref) => conversations.removeChat(ctx, ref),
     removePrivateChat: (friendId: unknown) => conversations.removeChat(ctx, { type: 'PRIVATE', targetId: friendId }),
     removeGroupChat: (groupId: unknown) => conversations.removeChat(ctx, { type: 'GROUP', targetId: groupId }),

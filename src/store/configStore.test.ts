@@ -22,8 +22,7 @@ describe('GlobalConfig merged over its defaults', () => {
     [
       'members the defaults lack, which are kept',
       { upload: { imageMaxMb: 20, gifMaxMb: 5 } },
-      (config: ReturnType<typeof defaultGlobalConfig>) =>
-        expect(config.upload).toEqual({ imageMaxMb: 20, fileMaxMb: 500, videoMaxMb: 500, audioMaxMb: 500, gifMaxMb: 5 }),
+      (config: ReturnType<typeof defaultGlobalConfig>) => expect(config.upload).toEqual({ imageMaxMb: 20, fileMaxMb: 500, videoMaxMb: 500, audioMaxMb: 500, gifMaxMb: 5 }),
     ],
     [
       'sections other than the six, which are dropped',

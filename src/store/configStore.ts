@@ -37,7 +37,6 @@ export function defaultGlobalConfig(): GlobalConfig {
   };
 }
 
-
 /** Only the six sections survive; each is its defaults overlaid member by member with the reply. */
 export function mergeGlobalConfig(given: unknown): GlobalConfig {
   const merged = defaultGlobalConfig();

@@ -9,14 +9,12 @@ export { sameId } from '../rules/wire-records';
 // Keys that an assignment would turn into a change of the target's prototype or constructor.
 const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
 
-
 /** The map key of an id: its number when it is a finite number or a numeric text, else none. */
 export function recordId(value: unknown): number | undefined {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return undefined;
   const id = Number(value);
   return Number.isFinite(id) ? id : undefined;
 }
-
 
 /** Copies every own field of `source` onto `target`, except the unsafe keys and those in `keep`. */
 export function mergeFields<T extends object>(target: T, source: unknown, keep?: ReadonlySet<string>): T {

@@ -41,10 +41,7 @@ describe('loading and revision sync', () => {
     expect(friends).toHaveLength(40);
     expect(await storedRevision()).toBe('1');
     expect(await storedFriends()).toHaveLength(40);
-    expect(friendListRequests()).toEqual([
-      '/friend/list?rev=0&limit=30&includeOnline=false',
-      expect.stringMatching(/^\/friend\/list\?rev=0&limit=500&includeOnline=false&cursor=.+/),
-    ]);
+    expect(friendListRequests()).toEqual(['/friend/list?rev=0&limit=30&includeOnline=false', expect.stringMatching(/^\/friend\/list\?rev=0&limit=500&includeOnline=false&cursor=.+/)]);
 
     // A new start shows the stored list and asks only for what changed since revision 1.
     const [renamed, removed] = [store.friends[0], store.friends[1]];

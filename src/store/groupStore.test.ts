@@ -299,10 +299,11 @@ describe('members', () => {
     store.applyMembersInMemory(group, [{ ...stale }], false);
     await world.contacts.pageSwitch('reset', { path: `/group/members/${groupId}` });
     await groupApp.loadMoreGroupMembers(groupId!);
-    expect(memberRequests(groupId!).slice(1).map((url) => url.replace(/&cursor=.*/, ''))).toEqual([
-      `/group/members/${groupId}?rev=0&limit=100`,
-      `/group/members/${groupId}?rev=0&limit=50`,
-    ]);
+    expect(
+      memberRequests(groupId!)
+        .slice(1)
+        .map((url) => url.replace(/&cursor=.*/, '')),
+    ).toEqual([`/group/members/${groupId}?rev=0&limit=100`, `/group/members/${groupId}?rev=0&limit=50`]);
     expect(group.memberMap.has(990009)).toBe(false);
     expect((await storedMembers(groupId!)).map((member) => member.userId)).not.toContain(990009);
     expect(group.members).toHaveLength(50);

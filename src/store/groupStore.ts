@@ -392,14 +392,7 @@ export const useGroupStore = defineStore('groupStore', {
       group.memberSync.rev = 0;
       group.memberSync.base = 0;
     },
-    async applyMemberPage(
-      group: GroupRecord,
-      page: SyncPage<GroupMemberRecord>,
-      base: number,
-      replace: boolean,
-      friendVersion?: number,
-      givenStamp?: WorkStamp,
-    ): Promise<SyncPage<GroupMemberRecord>> {
+    async applyMemberPage(group: GroupRecord, page: SyncPage<GroupMemberRecord>, base: number, replace: boolean, friendVersion?: number, givenStamp?: WorkStamp): Promise<SyncPage<GroupMemberRecord>> {
       const stamp = givenStamp ?? stampWork(this);
       const items = page.items.map((item) => copyRecord(item));
       const snapshotAt = getPlatform().clock.now();

@@ -39,8 +39,7 @@ afterEach(async () => {
 const requests = (path: string) => client.paths().filter((sent) => sent === path).length;
 const tt01 = () => tt01Id;
 /** A user's own sticker, stored on the server as the add action stores it; its entry id. */
-const addCustomSticker = async (userName: string, sticker: Record<string, unknown>) =>
-  ((await control.post('/control/stickers/custom', { userName, stickers: [sticker] })).ids as number[])[0];
+const addCustomSticker = async (userName: string, sticker: Record<string, unknown>) => ((await control.post('/control/stickers/custom', { userName, stickers: [sticker] })).ids as number[])[0];
 /** Every user's own stickers on the server, oldest first. */
 const ownStickers = async () => (await control.get('/control/stickers/custom')).entries as { id: number; userId: number; topAt: number }[];
 const switchOf = async (name: string) => ((await control.get('/control/switches')).switches as Record<string, unknown>)[name];
@@ -114,7 +113,7 @@ describe('albums and their stickers', () => {
     expect(requests('/sticker/albums')).toBe(2);
   });
 
-  it('a clear while an album\'s stickers load leaves no list and no loading flag behind', async () => {
+  it("a clear while an album's stickers load leaves no list and no loading flag behind", async () => {
     const store = useStickerStore();
     const [album] = await stickerApp.loadAlbum();
     const held = client.hold(`/sticker/stickers/${album.id}`);
@@ -205,7 +204,14 @@ describe('adding, pinning and deleting own stickers', () => {
     // The add-to-stickers action posts a message's sticker record whole.
     await stickerApp.addCustomSticker(albumSticker);
     const [uploaded, fromAlbum] = store.customStickers;
-    expect(uploaded).toMatchObject({ stickerId: uploaded.id, albumId: 0, imageUrl: '/files/image/sticker-test-a/origin.zqo', thumbUrl: '/files/image/sticker-test-a/thumb.zqo', width: 90, height: 60 });
+    expect(uploaded).toMatchObject({
+      stickerId: uploaded.id,
+      albumId: 0,
+      imageUrl: '/files/image/sticker-test-a/origin.zqo',
+      thumbUrl: '/files/image/sticker-test-a/thumb.zqo',
+      width: 90,
+      height: 60,
+    });
     expect(fromAlbum).toMatchObject({ stickerId: albumSticker.id, albumId: album.id, name: albumSticker.name, imageUrl: albumSticker.imageUrl });
     expect(requests('/sticker/custom/list')).toBe(3);
   });
@@ -258,7 +264,7 @@ describe('adding, pinning and deleting own stickers', () => {
     expect({ n: (await ownStickers()).filter((entry) => entry.userId === tt01()).length }).toEqual({ n: CUSTOM_STICKER_LIMIT });
   });
 
-  it('pins and deletes only the user\'s own entries', async () => {
+  it("pins and deletes only the user's own entries", async () => {
     const tt02 = await control.userId('TT02');
     const theirs = await addCustomSticker('TT02', { imageUrl: '/sticker/image/1.svg' });
     for (const id of [theirs, 99999]) {

@@ -9,7 +9,6 @@ export type PermissionTree = Record<string, unknown>;
 
 export const ACCOUNT_UNAVAILABLE_TEXT = '账户已注销或被封禁';
 
-
 /** Walks a dotted key ("message.forward") into the permission tree; nothing once a step is missing. */
 export function readPermissionValue(permissions: unknown, key: string): unknown {
   if (!key) return undefined;

@@ -12,7 +12,7 @@ function recorded() {
 }
 
 describe('privateCallApi', () => {
-  it('sends each action to its path with the keys in order, and only setup shows the server\'s message', async () => {
+  it("sends each action to its path with the keys in order, and only setup shows the server's message", async () => {
     const { api, sent } = recorded();
     await api.setup(12, 'video');
     await api.info('call-1', 12);
@@ -30,8 +30,6 @@ describe('privateCallApi', () => {
   it('reports the device flags as a JSON body of exactly five fields', async () => {
     const { api, sent } = recorded();
     await api.device({ callId: 'call-1', uid: 12, isMicroPhone: true, isCamera: false, isShareScreen: false, extra: 'x' } as never);
-    expect(sent).toEqual([
-      { url: '/webrtc/private/device', method: 'POST', data: { callId: 'call-1', uid: 12, isMicroPhone: true, isCamera: false, isShareScreen: false }, _skipErrorMessage: true },
-    ]);
+    expect(sent).toEqual([{ url: '/webrtc/private/device', method: 'POST', data: { callId: 'call-1', uid: 12, isMicroPhone: true, isCamera: false, isShareScreen: false }, _skipErrorMessage: true }]);
   });
 });

@@ -94,4 +94,3 @@ describe('the refusals', () => {
     expect((await failureOf(pins.pinMessage(id, 1))).code).toBe(pins.PIN_ERROR.NO_PERMISSION);
   });
 });
-

@@ -10,18 +10,7 @@ import { failureOf } from '../../../test-support/test-core';
 import { fetchJoinToken } from './groups';
 import { createPrivateCallApi, fetchGroupCallInfo, GROUP_CALL_ERROR, PRIVATE_CALL_ERROR } from './calls';
 import { CONVERSATION_ERROR, deleteConversation, setConversationPreference } from './conversations';
-import {
-  deleteMessages,
-  editMessage,
-  fetchHistoryPage,
-  fetchPeerReadCursor,
-  MESSAGE_ERROR,
-  PAGE_CONTRACT_ERROR,
-  readHistoryPage,
-  recallMessage,
-  reportRead,
-  sendMessage,
-} from './messages';
+import { deleteMessages, editMessage, fetchHistoryPage, fetchPeerReadCursor, MESSAGE_ERROR, PAGE_CONTRACT_ERROR, readHistoryPage, recallMessage, reportRead, sendMessage } from './messages';
 import { fetchSystemMessageDetail, reportSystemRead } from './notices';
 import { fetchConversationStatesPage, fetchOfflineMessagePage, fetchRecentChatsPage } from './sync';
 
@@ -174,7 +163,7 @@ describe('the system notice routes', () => {
 });
 
 describe('the lists of the offline sync', () => {
-  it('a stream brings what came after its cursor with the run\'s watermark; states and summaries come as pages', async () => {
+  it("a stream brings what came after its cursor with the run's watermark; states and summaries come as pages", async () => {
     const { me, friend, friendId, myId } = await people();
     await signIn(friend);
     const sent = await sendMessage('PRIVATE', { recvId: myId, ...text('离线') });

@@ -17,8 +17,7 @@ const listPage = (path: string, cursor?: string, leading: string[] = []): Promis
   http<unknown>({ url: `${path}?${query([...leading, `limit=${PAGE_LIMIT}`], cursor)}`, timeout: PAGE_TIMEOUT_MS });
 
 /** A `MessagePage` of the stream's messages above `after`, with the run's watermark. */
-export const fetchOfflineMessagePage = (stream: SyncStreamName, after: number, cursor?: string): Promise<unknown> =>
-  listPage(`/message/${stream}/loadOfflineMessage`, cursor, [`after=${after}`]);
+export const fetchOfflineMessagePage = (stream: SyncStreamName, after: number, cursor?: string): Promise<unknown> => listPage(`/message/${stream}/loadOfflineMessage`, cursor, [`after=${after}`]);
 
 /** A `Page` of the user's conversation states. */
 export const fetchConversationStatesPage = (cursor?: string): Promise<unknown> => listPage('/message/conversationStates', cursor);

@@ -63,4 +63,3 @@ export async function bindPhone(body: { phone: string; code: string }): Promise<
 export async function bindEmail(body: { email: string; code: string }): Promise<void> {
   await http({ url: '/user/bindEmail', method: 'PUT', data: body });
 }
-

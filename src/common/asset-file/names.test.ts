@@ -26,7 +26,9 @@ describe('cache file names', () => {
   });
 
   it('writes the hash without leading zeros', () => {
-    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`).map(cacheNameHash).find((hash) => hash.length < 8);
+    const short = Array.from({ length: 5000 }, (_, i) => `k${i}`)
+      .map(cacheNameHash)
+      .find((hash) => hash.length < 8);
     expect(short).toBeDefined();
     expect(short).not.toMatch(/^0/);
   });

@@ -121,8 +121,7 @@ export const cacheNameHash = (value: string): string => fnv1a32(value).toString(
 
 export function buildAssetCacheFileName(key: unknown, options: AssetFileOptions = {}): string {
   const name = resolveAssetFileName('', options);
-  const extension =
-    getFileExtension(name) || sanitizeFileName(options.preferExtension, '') || extensionForContentType(options.contentType, options.kind) || 'bin';
+  const extension = getFileExtension(name) || sanitizeFileName(options.preferExtension, '') || extensionForContentType(options.contentType, options.kind) || 'bin';
   const hashed = `${typeof key === 'string' ? key : ''}:${name}:${typeof options.kind === 'string' ? options.kind : ''}`;
   return `${cacheNameHash(hashed)}.${extension}`;
 }

@@ -1,19 +1,6 @@
 // Classes of asset references and their normal form. Pure rules.
 
-const LOCAL_PREFIXES = [
-  'file://',
-  'wxfile://',
-  '_doc/',
-  '_downloads/',
-  '/static/',
-  'content://',
-  'cdvfile://',
-  '/storage/',
-  '/private/',
-  '/var/',
-  '/Users/',
-  '/tmp/',
-];
+const LOCAL_PREFIXES = ['file://', 'wxfile://', '_doc/', '_downloads/', '/static/', 'content://', 'cdvfile://', '/storage/', '/private/', '/var/', '/Users/', '/tmp/'];
 // Forms that normalising leaves alone, besides remote, blob and data addresses and any "/" path.
 const KEPT_PREFIXES = ['file://', 'wxfile://', 'content://', 'cdvfile://', '_doc/', '_downloads/'];
 

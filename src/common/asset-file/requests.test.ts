@@ -42,7 +42,7 @@ describe('the access token on asset requests', () => {
     expect(buildAssetRequestHeaders('/files/a.zqo').accessToken).toBe('secret-token');
   });
 
-  it('keeps a caller\'s own token and never changes the given headers', () => {
+  it("keeps a caller's own token and never changes the given headers", () => {
     const given = { AccessToken: 'mine' };
     expect(buildAssetRequestHeaders('https://tenant.example:8443/x', given)).toEqual({ AccessToken: 'mine' });
     const plain = { Accept: 'image/*' };

@@ -26,8 +26,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value.trim
 export async function fetchAndroidVoice(resolver: ResolverAddressing, reference: string, normalized: string, options: ResolveOptions): Promise<ResolvedAsset> {
   const kind = 'audio';
   const started = Date.now();
-  const note = (mode: string, detail: Record<string, unknown> = {}) =>
-    log('log', '[audio-debug:resolver]', { source: normalized, mode, elapsedMs: Date.now() - started, ...detail });
+  const note = (mode: string, detail: Record<string, unknown> = {}) => log('log', '[audio-debug:resolver]', { source: normalized, mode, elapsedMs: Date.now() - started, ...detail });
   try {
     const { restored, base } = await downloadAndRestore(reference, normalized, options, kind, true);
     const { contentType, fileName } = base;

@@ -118,12 +118,7 @@ export async function repairImageDisplay(resolver: AssetResolver, reference: unk
   return repaired;
 }
 
-export async function cacheLocalImage(
-  resolver: AssetResolver,
-  reference: unknown,
-  file: LocalImageFile,
-  options: CacheLocalImageOptions = {},
-): Promise<ResolvedAsset | null> {
+export async function cacheLocalImage(resolver: AssetResolver, reference: unknown, file: LocalImageFile, options: CacheLocalImageOptions = {}): Promise<ResolvedAsset | null> {
   const source = normalizeAssetReference(reference);
   if (!source) return null;
   const kind = 'image';

@@ -45,7 +45,7 @@ describe('voice files on Android', () => {
     expect(await getPlatform().files!.size(`_doc/im-assets-download/download-${media.calls.indexOf(download) + 1}.tmp`)).toBeUndefined();
   });
 
-  it('rejects with the native downloader\'s status when both fail', async () => {
+  it("rejects with the native downloader's status when both fail", async () => {
     phone('android');
     await expect(resolver.resolve('/files/missing-voice.zqo', { kind: 'audio' })).rejects.toThrow('资源读取失败(404)');
   });

@@ -37,7 +37,7 @@ describe('downloads', () => {
     expect(await files().read(result.localPath)).toEqual(png);
   });
 
-  it('names a file from the server\'s Content-Disposition', async () => {
+  it("names a file from the server's Content-Disposition", async () => {
     await storeObject(test.server, '/files/f1.zqo', new TextEncoder().encode('hello'), { fileName: '季度报告.pdf', contentType: 'application/pdf' });
     const result = await resolver.resolve('/files/f1.zqo', { kind: 'file' });
     expect(result).toMatchObject({ fileName: '季度报告.pdf', contentType: 'application/pdf', mode: 'CLIENT_RESTORE_DISPLAY_URL' });
@@ -46,11 +46,7 @@ describe('downloads', () => {
   it('shares one download between concurrent resolves, also a forced one', async () => {
     await storeObject(test.server, '/files/shared.zqo', JPEG);
     await test.control.post('/control/switch', { name: OBJECT_FAULT_SWITCH, value: { kind: 'slow', delayMs: 200 } });
-    const results = await Promise.all([
-      resolver.resolve('/files/shared.zqo'),
-      resolver.resolve('files/shared.zqo'),
-      resolver.resolve('/files/shared.zqo', { forceRefresh: true }),
-    ]);
+    const results = await Promise.all([resolver.resolve('/files/shared.zqo'), resolver.resolve('files/shared.zqo'), resolver.resolve('/files/shared.zqo', { forceRefresh: true })]);
     expect(await downloads(test.server, '/files/shared.zqo')).toBe(1);
     expect(new Set(results).size).toBe(1);
   });
@@ -149,7 +145,16 @@ describe('the persisted index', () => {
   it('keeps at most 600 entries, dropping the oldest; its file stays', () => {
     const index = new MediaIndex('test-index');
     for (let i = 0; i <= MEDIA_CACHE_INDEX_LIMIT; i += 1) {
-      index.put(`image:/files/${i}`, { source: `/files/${i}`, kind: 'image', localPath: `${ASSET_CACHE_PREFIX}${i}.jpg`, fileName: '', contentType: '', byteLength: 0, protected: false, updatedAt: 1000 + i });
+      index.put(`image:/files/${i}`, {
+        source: `/files/${i}`,
+        kind: 'image',
+        localPath: `${ASSET_CACHE_PREFIX}${i}.jpg`,
+        fileName: '',
+        contentType: '',
+        byteLength: 0,
+        protected: false,
+        updatedAt: 1000 + i,
+      });
     }
     expect(index.size()).toBe(MEDIA_CACHE_INDEX_LIMIT);
     expect(index.get('image:/files/0')).toBeUndefined();
@@ -208,7 +213,7 @@ describe('memory', () => {
 });
 
 describe('tenants and users', () => {
-  it('gives a second tenant with the same path its own bytes, and a second user no access to the first one\'s cache', async () => {
+  it("gives a second tenant with the same path its own bytes, and a second user no access to the first one's cache", async () => {
     const [lineA, lineB] = test.server.lineOrigins;
     const service = createAssetResolver();
     await storeObject(test.server, '/files/same.zqo', pngLikeBytes(40, 1), { origin: 0 });

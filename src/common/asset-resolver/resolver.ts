@@ -222,14 +222,14 @@ export class AssetResolver {
       return this.fetchRemote(reference, normalized, options, kind);
     })();
     // One download per key: every resolve of the key while it runs gets this promise.
-    const shared = flow.then(
-      (result) => {
+    const shared = flow
+      .then((result) => {
         this.remember(key, result, generation);
         return result;
-      },
-    ).finally(() => {
-      if (this.inFlight.get(key) === shared) this.inFlight.delete(key);
-    });
+      })
+      .finally(() => {
+        if (this.inFlight.get(key) === shared) this.inFlight.delete(key);
+      });
     this.inFlight.set(key, shared);
     return shared;
   }
@@ -401,12 +401,9 @@ export class AssetResolver {
     if (persisted) this.saveIndexEntry(assetCacheKey(reference, kind), kind, result);
     const url = await this.displayAddress(path, kind, restored.bytes, contentType);
     const differs = url !== path;
-    const mode = persisted
-      ? differs ? 'PERSISTED_CACHE_DISPLAY_URL' : 'PERSISTED_CACHE'
-      : (`CLIENT_${restoredWord}${differs ? '_DISPLAY_URL' : ''}` as ResolvedAsset['mode']);
+    const mode = persisted ? (differs ? 'PERSISTED_CACHE_DISPLAY_URL' : 'PERSISTED_CACHE') : (`CLIENT_${restoredWord}${differs ? '_DISPLAY_URL' : ''}` as ResolvedAsset['mode']);
     return { ...result, url, revoke: url.startsWith('blob:'), mode };
   }
-
 }
 
 /** What server content may name: server paths, http(s) addresses and inline data addresses; no local file or object address. */
@@ -441,7 +438,6 @@ function entryResult(entry: MediaCacheEntry, normalized: string, kind: string, o
     revoke: false,
   };
 }
-
 
 function audioNameMatches(entry: ResolvedAsset, options: ResolveOptions): boolean {
   const fileName = text(options.fileName) || entry.fileName;

@@ -108,7 +108,7 @@ describe('the presigned PUT', () => {
     expect(calls).toEqual(['fetch']);
   });
 
-  it('fails with the missing transports\' turn skipped and the last error kept', async () => {
+  it("fails with the missing transports' turn skipped and the last error kept", async () => {
     recordTransports({});
     const { init, payload } = await freshUpload();
     await faults('500', '500');

@@ -219,11 +219,7 @@ function runTransport(transport: Transport, request: ObjectPutRequest): Promise<
 }
 
 /** The transports of this runtime, in the order they are tried, each with the body it sends. */
-export function transportOrder(
-  preferred: Blob | Uint8Array | undefined,
-  preferredBody: () => Promise<Blob | Uint8Array | undefined>,
-  payloadBytes: () => Promise<Uint8Array>,
-): Attempt[] {
+export function transportOrder(preferred: Blob | Uint8Array | undefined, preferredBody: () => Promise<Blob | Uint8Array | undefined>, payloadBytes: () => Promise<Uint8Array>): Attempt[] {
   const web: Attempt[] = [
     { transport: 'abortable web request', body: preferredBody },
     { transport: 'web request object', body: preferredBody },

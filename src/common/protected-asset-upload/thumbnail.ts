@@ -48,10 +48,7 @@ export interface ThumbnailDescriptor extends FileLike {
 }
 
 /** The JPEG thumbnail of a picked picture in the asset cache, or null (no class, no size, not Android, or a failure). */
-export async function buildImageThumbnail(
-  file: FileLike,
-  options: { thumbSize?: unknown; fileName: string; size: { width: number; height: number } },
-): Promise<ThumbnailDescriptor | null> {
+export async function buildImageThumbnail(file: FileLike, options: { thumbSize?: unknown; fileName: string; size: { width: number; height: number } }): Promise<ThumbnailDescriptor | null> {
   const sizeClass = thumbnailClass(Number(file.size) || 0, options.thumbSize);
   const path = getLocalPath(file);
   const { width, height } = options.size;

@@ -41,7 +41,9 @@ function reencodePresignedUrl(url: string): string {
 
 /** Joins a server path to a base address with exactly one "/" between them. */
 export function joinBaseUrl(baseUrl: string, path: string): string {
-  let base = String(baseUrl ?? '').trim().replace(/\/+$/, '');
+  let base = String(baseUrl ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   if (!base) return path;
   if (!HTTP_URL.test(base) && !base.startsWith('/')) base = `/${base}`;
   return `${base}${path.startsWith('/') ? path : `/${path}`}`;

@@ -105,7 +105,10 @@ describe('uploads against the development server', () => {
     const plain = pngLikeBytes(600_000, 5);
     await files.writeBlob('_doc/picked/big.png', new Blob([plain]));
     media.images.set(files.absolutePath('_doc/picked/big.png'), { width: 4000, height: 3000 });
-    media.images.set(files.absolutePath((await import('../asset-file')).getAssetCachePath(['_doc/picked/big.png', 600000, 'thumb-source'].join(':'), { fileName: 'big.png', kind: 'image' })), { width: 4000, height: 3000 });
+    media.images.set(files.absolutePath((await import('../asset-file')).getAssetCachePath(['_doc/picked/big.png', 600000, 'thumb-source'].join(':'), { fileName: 'big.png', kind: 'image' })), {
+      width: 4000,
+      height: 3000,
+    });
     const result = await uploadProtectedImage({ path: '_doc/picked/big.png', name: 'big.png', size: 600_000, type: 'image/png' });
     const init = call('/image/upload/init')!;
     expect(init).toMatchObject({ thumbFileName: 'big-thumb.jpg', thumbContentType: 'image/jpeg' });
@@ -133,7 +136,10 @@ describe('uploads against the development server', () => {
 
   it('uploads a video with a ready cover', async () => {
     const cover = pngLikeBytes(3000, 2);
-    const result = await uploadProtectedVideo({ file: new Blob([pngLikeBytes(1000, 4)]), name: 'v.mp4' }, { coverFile: { file: new Blob([cover], { type: 'image/jpeg' }), name: 'v-cover.jpg', type: 'image/jpeg' } });
+    const result = await uploadProtectedVideo(
+      { file: new Blob([pngLikeBytes(1000, 4)]), name: 'v.mp4' },
+      { coverFile: { file: new Blob([cover], { type: 'image/jpeg' }), name: 'v-cover.jpg', type: 'image/jpeg' } },
+    );
     expect(call('/video/upload/init')).toMatchObject({ coverFileName: 'v-cover.jpg', coverContentType: 'image/jpeg', coverSize: 3000 });
     expect(await storedPlain(result.coverUrl)).toEqual(cover);
   });

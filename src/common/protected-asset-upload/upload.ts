@@ -186,7 +186,12 @@ const positive = (value: unknown): number => (typeof value === 'number' && Numbe
 
 /** The picture's size: what the descriptor knows, its pending lookup, else the platform's; 0 by 0 when none. */
 export async function resolveUploadImageSize(file: PickedFile): Promise<ImageInfo> {
-  const known = file.imageInfo && positive(file.imageInfo.width) && positive(file.imageInfo.height) ? file.imageInfo : positive(file.width) && positive(file.height) ? { width: file.width!, height: file.height! } : null;
+  const known =
+    file.imageInfo && positive(file.imageInfo.width) && positive(file.imageInfo.height)
+      ? file.imageInfo
+      : positive(file.width) && positive(file.height)
+        ? { width: file.width!, height: file.height! }
+        : null;
   if (known) return { width: known.width, height: known.height };
   if (file.__imageInfoPromise) {
     try {
@@ -247,7 +252,13 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
   const localPath = getLocalPath(file);
   if (readsContentUris() && isContentUri(localPath)) {
     try {
-      const copy = await copyContentUriToAssetCache(localPath, { cacheKey: [localPath, file.size ?? 0, 'image-source'].join(':'), fileName, contentType, kind: 'image', expectedSize: Number(file.size) || 0 });
+      const copy = await copyContentUriToAssetCache(localPath, {
+        cacheKey: [localPath, file.size ?? 0, 'image-source'].join(':'),
+        fileName,
+        contentType,
+        kind: 'image',
+        expectedSize: Number(file.size) || 0,
+      });
       if (copy && copy !== localPath) {
         file.path = copy;
         file.tempFilePath = copy;
@@ -264,7 +275,12 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
     const descriptor = await buildImageThumbnail(file, { thumbSize: options.thumbSize, fileName, size: await sizeLookup });
     if (descriptor) {
       try {
-        const thumbFileName = resolveAssetFileName(descriptor, { fileName: descriptor.name, contentType: options.thumbContentType || descriptor.type, kind: 'image', baseName: `${stripFileExtension(fileName, 'image')}-thumb` });
+        const thumbFileName = resolveAssetFileName(descriptor, {
+          fileName: descriptor.name,
+          contentType: options.thumbContentType || descriptor.type,
+          kind: 'image',
+          baseName: `${stripFileExtension(fileName, 'image')}-thumb`,
+        });
         const bytes = await readAssetBytes(descriptor, { avoidDirectNativeRead: true, avoidPreMaterialize: true });
         const size = bytes.length || Number(descriptor.size) || 0;
         writeBackSize(descriptor, size);
@@ -289,18 +305,40 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
   });
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'image', profile: 'STATIC_SHIFT_4K' });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.originStoragePath, uploadUrl: init.originUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'image-origin', contentType, timeout, signal });
+  await uploadProtectedVariant({
+    assetId: init.assetId,
+    storagePath: init.originStoragePath,
+    uploadUrl: init.originUploadUrl,
+    payloadBytes: payload,
+    fileName,
+    plainSize: body.size,
+    debugLabel: 'image-origin',
+    contentType,
+    timeout,
+    signal,
+  });
   let thumbSent = false;
   if (thumb && init.thumbUploadUrl) {
     await yieldToEventLoop();
     const thumbPayload = await buildProtectedPayload(thumb.bytes, { fileName: thumb.fileName, contentType: thumb.contentType, kind: 'image', profile: 'STATIC_SHIFT_4K' });
-    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.thumbStoragePath, uploadUrl: init.thumbUploadUrl, payloadBytes: thumbPayload, fileName: thumb.fileName, plainSize: thumb.size, debugLabel: 'image-thumb', contentType: thumb.contentType, timeout, signal });
+    await uploadProtectedVariant({
+      assetId: init.assetId,
+      storagePath: init.thumbStoragePath,
+      uploadUrl: init.thumbUploadUrl,
+      payloadBytes: thumbPayload,
+      fileName: thumb.fileName,
+      plainSize: thumb.size,
+      debugLabel: 'image-thumb',
+      contentType: thumb.contentType,
+      timeout,
+      signal,
+    });
     thumbSent = true;
   }
   const size = await sizeLookup;
   const result = await postUploadApi<ImageUploadResult>({
     url: '/image/upload/complete',
-    data: { assetId: assetIdText(init.assetId), storagePath: init.originStoragePath, thumbStoragePath: thumb ? init.thumbStoragePath ?? '' : '', width: size.width, height: size.height },
+    data: { assetId: assetIdText(init.assetId), storagePath: init.originStoragePath, thumbStoragePath: thumb ? (init.thumbStoragePath ?? '') : '', width: size.width, height: size.height },
     timeout,
   });
   await registerLocalImage(result?.originUrl, file, body.bytes, fileName, contentType);
@@ -360,7 +398,12 @@ async function prepareCover(file: PickedFile, options: VideoUploadOptions, video
   try {
     const descriptor = await findVideoCover(file, options, videoFileName);
     if (!descriptor) return null;
-    const fileName = resolveAssetFileName(descriptor, { fileName: descriptor.name, contentType: options.coverContentType, kind: 'cover', baseName: `${stripFileExtension(videoFileName, 'video')}-cover` });
+    const fileName = resolveAssetFileName(descriptor, {
+      fileName: descriptor.name,
+      contentType: options.coverContentType,
+      kind: 'cover',
+      baseName: `${stripFileExtension(videoFileName, 'video')}-cover`,
+    });
     const bytes = await readAssetBytes(descriptor);
     const size = bytes.length || Number(descriptor.size) || 0;
     writeBackSize(descriptor, size);
@@ -395,16 +438,38 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
   });
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'video', profile: 'MEDIA_SHIFT_64K', fallbackInput: file });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.videoStoragePath, uploadUrl: init.videoUploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'video-origin', contentType, timeout, signal });
+  await uploadProtectedVariant({
+    assetId: init.assetId,
+    storagePath: init.videoStoragePath,
+    uploadUrl: init.videoUploadUrl,
+    payloadBytes: payload,
+    fileName,
+    plainSize: body.size,
+    debugLabel: 'video-origin',
+    contentType,
+    timeout,
+    signal,
+  });
   if (cover && init.coverUploadUrl) {
     await yieldToEventLoop();
     const coverPayload = await buildProtectedPayload(cover.bytes, { fileName: cover.fileName, contentType: cover.contentType, kind: 'cover', profile: 'STATIC_SHIFT_4K' });
-    await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.coverStoragePath, uploadUrl: init.coverUploadUrl, payloadBytes: coverPayload, fileName: cover.fileName, plainSize: cover.size, debugLabel: 'video-cover', contentType: cover.contentType, timeout, signal });
+    await uploadProtectedVariant({
+      assetId: init.assetId,
+      storagePath: init.coverStoragePath,
+      uploadUrl: init.coverUploadUrl,
+      payloadBytes: coverPayload,
+      fileName: cover.fileName,
+      plainSize: cover.size,
+      debugLabel: 'video-cover',
+      contentType: cover.contentType,
+      timeout,
+      signal,
+    });
   }
   const size = { width: positive(file.width), height: positive(file.height) };
   return postUploadApi<VideoUploadResult>({
     url: '/video/upload/complete',
-    data: { assetId: assetIdText(init.assetId), storagePath: init.videoStoragePath, coverStoragePath: cover ? init.coverStoragePath ?? '' : '', ...size },
+    data: { assetId: assetIdText(init.assetId), storagePath: init.videoStoragePath, coverStoragePath: cover ? (init.coverStoragePath ?? '') : '', ...size },
     timeout,
   });
 }
@@ -418,6 +483,17 @@ export async function uploadProtectedFile(file: PickedFile, options: UploadOptio
   const init = await postUploadApi<UploadInitResult>({ url: '/file/upload/init', data: { fileName, contentType, size: body.size }, timeout });
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'file', profile: 'STATIC_SHIFT_4K' });
-  await uploadProtectedVariant({ assetId: init.assetId, storagePath: init.storagePath, uploadUrl: init.uploadUrl, payloadBytes: payload, fileName, plainSize: body.size, debugLabel: 'file-origin', contentType, timeout, signal });
+  await uploadProtectedVariant({
+    assetId: init.assetId,
+    storagePath: init.storagePath,
+    uploadUrl: init.uploadUrl,
+    payloadBytes: payload,
+    fileName,
+    plainSize: body.size,
+    debugLabel: 'file-origin',
+    contentType,
+    timeout,
+    signal,
+  });
   return postUploadApi<string>({ url: '/file/upload/complete', data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
 }

@@ -28,7 +28,11 @@ describe('call availability', () => {
   });
 
   it('passes engine loading errors on unchanged, and asks no permission before an incoming call is shown', async () => {
-    const failing = env({ loadSdk: () => { throw new Error('no engine'); } });
+    const failing = env({
+      loadSdk: () => {
+        throw new Error('no engine');
+      },
+    });
     await expect(ensureAvailable('voice', {}, failing.value)).rejects.toThrow('no engine');
     const kit = env();
     await expect(ensureAvailable('video', { permissions: false }, kit.value)).resolves.toBe(true);

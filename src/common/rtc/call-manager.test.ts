@@ -180,7 +180,7 @@ describe('invitations', () => {
   });
 
   it.each([
-    ['sent by the user\'s own other device', { sendId: OWN_ID, recvId: PEER_ID }],
+    ["sent by the user's own other device", { sendId: OWN_ID, recvId: PEER_ID }],
     ['neither from nor to the user', { sendId: PEER_ID, recvId: 99 }],
     ['with a call id of 129 characters', { callId: 'x'.repeat(129) }],
     ['with an empty call id', { callId: '' }],
@@ -517,7 +517,7 @@ describe('devices and the background', () => {
     expect(endOf(test)).toEqual({ state: 'IDLE', reason: 'media' });
   });
 
-  it('shows the peer\'s device flags, and ignores a device signal with a missing or non-boolean flag', async () => {
+  it("shows the peer's device flags, and ignores a device signal with a missing or non-boolean flag", async () => {
     const test = createCallHarness();
     await chatting(test, 'video');
     void test.fromPeer(110, 'call-1', { content: JSON.stringify({ isMicroPhone: false, isCamera: false, isShareScreen: false }) });
@@ -543,7 +543,7 @@ describe('ending', () => {
     expect(test.manager.snapshot().generation).toBe(1);
   });
 
-  it('closes each call\'s media before the next call prepares its own', async () => {
+  it("closes each call's media before the next call prepares its own", async () => {
     const test = createCallHarness();
     await chatting(test);
     const first = test.media.last!;

@@ -831,10 +831,12 @@ export class CallManager {
     record.credentials = undefined;
     const media = record.media;
     if (media) {
-      this.cleanup = this.cleanup.then(() => media.close()).then(
-        () => undefined,
-        () => undefined,
-      );
+      this.cleanup = this.cleanup
+        .then(() => media.close())
+        .then(
+          () => undefined,
+          () => undefined,
+        );
     }
     if (this.active === record) {
       this.active = null;
@@ -893,16 +895,19 @@ export class CallManager {
 
   private timer(record: CallRecord, name: string, delay: number, action: () => unknown): void {
     this.clearTimer(record, name);
-    const handle = this.setTimer(() => {
-      if (record.timers.get(name) !== handle) return;
-      record.timers.delete(name);
-      if (!this.alive(record)) return;
-      try {
-        void Promise.resolve(action()).catch(() => this.fail(record));
-      } catch {
-        void this.fail(record);
-      }
-    }, Math.max(0, delay));
+    const handle = this.setTimer(
+      () => {
+        if (record.timers.get(name) !== handle) return;
+        record.timers.delete(name);
+        if (!this.alive(record)) return;
+        try {
+          void Promise.resolve(action()).catch(() => this.fail(record));
+        } catch {
+          void this.fail(record);
+        }
+      },
+      Math.max(0, delay),
+    );
     record.timers.set(name, handle);
   }
 

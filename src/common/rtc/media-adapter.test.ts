@@ -14,8 +14,19 @@ class ScriptedEngine {
 
   constructor() {
     const methods = [
-      'loginRoom', 'logoutRoom', 'renewToken', 'startPublishingStream', 'stopPublishingStream', 'startPlayingStream',
-      'stopPlayingStream', 'startPreview', 'stopPreview', 'enableCamera', 'muteMicrophone', 'useFrontCamera', 'setAudioRouteToSpeaker',
+      'loginRoom',
+      'logoutRoom',
+      'renewToken',
+      'startPublishingStream',
+      'stopPublishingStream',
+      'startPlayingStream',
+      'stopPlayingStream',
+      'startPreview',
+      'stopPreview',
+      'enableCamera',
+      'muteMicrophone',
+      'useFrontCamera',
+      'setAudioRouteToSpeaker',
     ];
     for (const method of methods) {
       (this as unknown as Record<string, unknown>)[method] = (...args: unknown[]) => {
@@ -115,7 +126,10 @@ describe('call media adapter', () => {
   });
 
   it('keeps the camera off in a voice call and when the camera is not allowed', async () => {
-    for (const [mode, allowed] of [['voice', true], ['video', false]] as const) {
+    for (const [mode, allowed] of [
+      ['voice', true],
+      ['video', false],
+    ] as const) {
       const { engine, media } = setup();
       await media.prepare(mode);
       await media.join(credentials, () => allowed, String(PEER));
@@ -166,11 +180,7 @@ describe('call media adapter', () => {
     expect(kit.engine.named('startPlayingStream')).toHaveLength(1);
     kit.engine.held.get('stopPlayingStream')!();
     await settle();
-    expect(kit.engine.calls.filter(([name]) => name.endsWith('PlayingStream')).map(([name]) => name)).toEqual([
-      'startPlayingStream',
-      'stopPlayingStream',
-      'startPlayingStream',
-    ]);
+    expect(kit.engine.calls.filter(([name]) => name.endsWith('PlayingStream')).map(([name]) => name)).toEqual(['startPlayingStream', 'stopPlayingStream', 'startPlayingStream']);
   });
 
   it('reports device exceptions: a camera one while the camera is off is ignored, a lost microphone permission ends', async () => {
@@ -239,7 +249,10 @@ describe('call media adapter', () => {
     await expect(kit.media.video('screen')).rejects.toMatchObject({ rtcCode: 'media', message: MEDIA_TEXT.SCREEN });
     await kit.media.switchCamera();
     await kit.media.switchCamera();
-    expect(kit.engine.named('useFrontCamera')).toEqual([['useFrontCamera', false], ['useFrontCamera', true]]);
+    expect(kit.engine.named('useFrontCamera')).toEqual([
+      ['useFrontCamera', false],
+      ['useFrontCamera', true],
+    ]);
   });
 
   it('loads the engine module only where its bridge and its engine exist', () => {

@@ -45,7 +45,12 @@ describe('floating window touches', () => {
 
   it('a tap that moves 7 px in total restores; 8 px starts a drag that ends with a final report', () => {
     expect(run([[104, 103]])).toEqual([{ action: 'restore' }]);
-    expect(run([[105, 103], [110, 103]])).toEqual([
+    expect(
+      run([
+        [105, 103],
+        [110, 103],
+      ]),
+    ).toEqual([
       { action: 'drag', dx: 5, dy: 3 },
       { action: 'drag', dx: 5, dy: 0 },
       { action: 'drag', dx: 0, dy: 0, end: true },
@@ -134,7 +139,18 @@ async function connected(test: CallHarness = createCallHarness(), options: { hol
     bus.emit(RTC_PRIVATE_MINI_ACTION, { action, hostId: log.id, generation, revision: mini.revision, ...extra });
   };
   return {
-    test, bus, mini, windows, backs, opened, page, pageStates, miniStates, generation, windowPage, act,
+    test,
+    bus,
+    mini,
+    windows,
+    backs,
+    opened,
+    page,
+    pageStates,
+    miniStates,
+    generation,
+    windowPage,
+    act,
     releaseOpen: () => releaseOpen(),
     setForeground: (flag: boolean) => {
       foreground = flag;
@@ -192,8 +208,15 @@ describe('floating window controller', () => {
     const early = createCallHarness();
     const bus = createEventBus();
     const mini = createMiniWindow({
-      manager: early.manager, bus, getInfo: () => ({}), isCallPage: () => true, back: async () => undefined, open: async () => undefined,
-      createWindow: () => { throw new Error('no window expected'); },
+      manager: early.manager,
+      bus,
+      getInfo: () => ({}),
+      isCallPage: () => true,
+      back: async () => undefined,
+      open: async () => undefined,
+      createWindow: () => {
+        throw new Error('no window expected');
+      },
     });
     await early.manager.start({ ...PEER }, 'voice');
     void early.fromPeer(102);
@@ -251,7 +274,7 @@ describe('floating window controller', () => {
     expect(payloads).toHaveLength(1);
   });
 
-  it('the bridge runs the page\'s commands: device changes reach the media, an invalid one answers a page error, a rejection declines', async () => {
+  it("the bridge runs the page's commands: device changes reach the media, an invalid one answers a page error, a rejection declines", async () => {
     const kit = await connected();
     void kit.page.change('microphone', false);
     await flushMicrotasks();

@@ -72,8 +72,7 @@ export function createMiniWindow(options: MiniWindowOptions): MiniWindow {
   let callMode: CallSnapshot['mode'] = 'voice';
 
   const activeGeneration = () => manager.active?.generation;
-  const current = (forGeneration: number, inMode?: MiniWindowMode) =>
-    activeGeneration() === forGeneration && generation === forGeneration && (inMode === undefined || mode === inMode);
+  const current = (forGeneration: number, inMode?: MiniWindowMode) => activeGeneration() === forGeneration && generation === forGeneration && (inMode === undefined || mode === inMode);
 
   function resolveFrame(ok: boolean): void {
     const wait = frameWait;

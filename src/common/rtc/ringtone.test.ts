@@ -41,7 +41,10 @@ function players() {
 describe('ring tone', () => {
   it('starting twice leaves one player: the first is stopped before the second starts', () => {
     const kit = players();
-    const tone = createRingtone(() => kit.facility, () => undefined);
+    const tone = createRingtone(
+      () => kit.facility,
+      () => undefined,
+    );
     tone.start();
     tone.start();
     expect(kit.log).toEqual([`native0 play ${RING_TONE_SRC}`, 'native0 stop', `native1 play ${RING_TONE_SRC}`]);
@@ -56,7 +59,10 @@ describe('ring tone', () => {
   it('goes on through the audio context when the native player fails, and a failing context is silent', () => {
     const kit = players();
     const warnings: string[] = [];
-    const tone = createRingtone(() => kit.facility, (message) => warnings.push(message));
+    const tone = createRingtone(
+      () => kit.facility,
+      (message) => warnings.push(message),
+    );
     tone.start();
     kit.natives[0].error!(new Error('decoder'));
     expect(kit.log.slice(1)).toEqual(['native0 stop', `inner play ${RING_TONE_SRC} loop=true`]);
@@ -67,7 +73,10 @@ describe('ring tone', () => {
 
   it('uses the audio context where there is no native player, and nothing where there is neither', () => {
     const kit = players();
-    createRingtone(() => ({ createInnerAudioContext: kit.facility.createInnerAudioContext }), () => undefined).start();
+    createRingtone(
+      () => ({ createInnerAudioContext: kit.facility.createInnerAudioContext }),
+      () => undefined,
+    ).start();
     expect(kit.log).toEqual([`inner play ${RING_TONE_SRC} loop=true`]);
     expect(() => createRingtone(() => undefined).start()).not.toThrow();
   });

@@ -86,8 +86,8 @@ afterAll(async () => {
   await server.close();
 });
 
-describe('a call between two users\' whole client cores', () => {
-  it('invites, answers, connects, hangs up; the callee\'s other device gives way and sends nothing', async () => {
+describe("a call between two users' whole client cores", () => {
+  it("invites, answers, connects, hangs up; the callee's other device gives way and sends nothing", async () => {
     const [caller, callee, calleeTablet] = await Promise.all([CallClient.start(server, 'TT01'), CallClient.start(server, 'TT02'), CallClient.start(server, 'TT02', 0)]);
     // The app terminal is one device per user at a time: the callee's other device is its web terminal.
     clients.push(caller, callee, calleeTablet);

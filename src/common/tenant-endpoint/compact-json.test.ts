@@ -40,7 +40,12 @@ describe('the order-keeping JSON reader', () => {
   });
 
   it('writes Map members in insertion order and bigints in full on the server side', () => {
-    const text = writeCompact(new Map<string, never>([['2', 1n as never], ['1', 12345678901234567890n as never]]));
+    const text = writeCompact(
+      new Map<string, never>([
+        ['2', 1n as never],
+        ['1', 12345678901234567890n as never],
+      ]),
+    );
     expect(text).toBe('{"2":1,"1":12345678901234567890}');
     expect(writeCompactJson(parseOrderedJson(text))).toBe(text);
   });
@@ -56,7 +61,7 @@ describe('the order-keeping JSON reader', () => {
     ['[1.]', 'bare decimal point'],
     ['[NaN]', 'NaN'],
     ['"\\u12"', 'short unicode escape'],
-    ['[' .repeat(300) + ']'.repeat(300), 'nesting too deep'],
+    ['['.repeat(300) + ']'.repeat(300), 'nesting too deep'],
   ])('refuses %j (%s)', (text) => {
     expect(() => parseOrderedJson(text)).toThrow(expect.objectContaining({ name: 'JsonSyntaxError' }));
   });

@@ -8,7 +8,13 @@ let server: DevServer;
 beforeAll(async () => {
   server = await startTenantServer([0]);
   await addTenant(server, { tenantKey: 'solo', tenantName: 'Solo', lines: [{ lineKey: 'only', origin: 'main' }] });
-  await addTenant(server, { tenantKey: 'duo', lines: [{ lineKey: 'first', origin: 'main', priority: 1 }, { lineKey: 'second', origin: 0, priority: 2 }] });
+  await addTenant(server, {
+    tenantKey: 'duo',
+    lines: [
+      { lineKey: 'first', origin: 'main', priority: 1 },
+      { lineKey: 'second', origin: 0, priority: 2 },
+    ],
+  });
   await addTenant(server, { tenantKey: 'gone', status: 'expired', lines: [{ lineKey: 'only', origin: 'main' }] });
 });
 afterAll(() => server.close());

@@ -108,13 +108,7 @@ async function resolveTenantEndpoint(current: TenantSession | undefined, options
     failureCount: 0,
     selectedAt: getPlatform().clock.now(),
   };
-  if (
-    current &&
-    current.tenantKey === next.tenantKey &&
-    current.lineKey === next.lineKey &&
-    current.apiBaseUrl === next.apiBaseUrl &&
-    current.wsUrl === next.wsUrl
-  ) {
+  if (current && current.tenantKey === next.tenantKey && current.lineKey === next.lineKey && current.apiBaseUrl === next.apiBaseUrl && current.wsUrl === next.wsUrl) {
     next.failureCount = current.failureCount;
     next.selectedAt = current.selectedAt;
   }

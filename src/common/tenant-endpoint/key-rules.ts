@@ -6,7 +6,9 @@ const TENANT_KEY_PATTERN = /^[a-z0-9-]{3,32}$/;
 
 /** The access code as a tenant key: trimmed and lower-cased. */
 export function normalizeTenantKey(text: unknown): string {
-  return String(text ?? '').trim().toLowerCase();
+  return String(text ?? '')
+    .trim()
+    .toLowerCase();
 }
 
 export function validateTenantKey(text: unknown): string {
@@ -19,8 +21,7 @@ export function validateTenantKey(text: unknown): string {
 // The scheme, "//", an authority up to the first "/", "?" or "#" (a plain host or a bracketed IPv6
 // literal, an optional port), then anything without white space, "\\" or "@". One pattern per scheme:
 // the manifest check runs it for every line.
-const endpointPattern = (scheme: string) =>
-  new RegExp(`^${scheme}//(?:\\[[0-9A-Fa-f:]+\\]|[A-Za-z0-9.-]+)(?::\\d{1,5})?(?:[/?#][^\\s\\\\@]*)?$`, 'i');
+const endpointPattern = (scheme: string) => new RegExp(`^${scheme}//(?:\\[[0-9A-Fa-f:]+\\]|[A-Za-z0-9.-]+)(?::\\d{1,5})?(?:[/?#][^\\s\\\\@]*)?$`, 'i');
 const ENDPOINT_PATTERNS = { 'https:': endpointPattern('https:'), 'wss:': endpointPattern('wss:') } as const;
 
 /**

@@ -19,19 +19,7 @@ const CONFIG_CODES = new Set([
 
 // Texts that reveal internals (build variables, manifest fields, indexes, transport details) are
 // never shown to the user as they stand.
-const TECHNICAL_MARKERS = [
-  /VITE_/i,
-  /TENANT_MANIFEST_/i,
-  /HTTP\s*\d+/i,
-  /keyId/i,
-  /payload/i,
-  /signature/i,
-  /ciphertext/i,
-  /manifest/i,
-  /(?:tenants?|lines?)\[\d*\]/i,
-  /network_error/i,
-  /errMsg/i,
-];
+const TECHNICAL_MARKERS = [/VITE_/i, /TENANT_MANIFEST_/i, /HTTP\s*\d+/i, /keyId/i, /payload/i, /signature/i, /ciphertext/i, /manifest/i, /(?:tenants?|lines?)\[\d*\]/i, /network_error/i, /errMsg/i];
 const TECHNICAL_PHRASES = ['拉取租户清单失败', '租户发现配置缺失', '租户清单'];
 
 function connectionText(context: string): string {

@@ -86,9 +86,7 @@ describe('mirror race against the development server', () => {
   });
 
   it('builds the address from a template without {tenantKey}', async () => {
-    expect(buildMirrorUrl('https://m.example.com/tenant-discovery/', 'acme', 1700000000000)).toBe(
-      'https://m.example.com/tenant-discovery/acme/manifest-latest.json?_ts=1700000000000',
-    );
+    expect(buildMirrorUrl('https://m.example.com/tenant-discovery/', 'acme', 1700000000000)).toBe('https://m.example.com/tenant-discovery/acme/manifest-latest.json?_ts=1700000000000');
     expect(buildMirrorUrl('https://m.example.com/t/{tenantKey}/m.json?v=2', 'a b', 5)).toBe('https://m.example.com/t/a%20b/m.json?v=2&_ts=5');
     useServer(server, { TENANT_MANIFEST_URL_TEMPLATES: `${server.origin}/tenant-discovery` });
     const manifest = await loadManifestWithFallback(DEMO_TENANT_KEY);
@@ -164,7 +162,15 @@ describe("the signed text is the server's own serialisation", () => {
 
   it.each([
     ['a manifest version above 2^53', 'big-version', '9007199254740993', []],
-    ['payload members with integer-like names', 'odd-names', '1', [['10', 'ten'], ['2', { '9': 1, '1': 2 }]]],
+    [
+      'payload members with integer-like names',
+      'odd-names',
+      '1',
+      [
+        ['10', 'ten'],
+        ['2', { '9': 1, '1': 2 }],
+      ],
+    ],
     ['a payload number above 2^53', 'big-extra', '1', [['note', 12345678901234567890n]]],
   ])('verifies a document with %s', async (_name, tenantKey, manifestVersion, extras) => {
     await addTenant(server, { tenantKey, manifestVersion, lines: [{ lineKey: 'a', origin: 'main' }] });

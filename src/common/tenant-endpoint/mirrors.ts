@@ -14,9 +14,7 @@ export function manifestCacheKey(tenantKey: string, settings: TenantSettings = g
 
 export function buildMirrorUrl(template: string, tenantKey: string, now: number = getPlatform().clock.now()): string {
   const key = encodeURIComponent(tenantKey);
-  const address = template.includes('{tenantKey}')
-    ? template.split('{tenantKey}').join(key)
-    : `${template.replace(/\/+$/, '')}/${key}/manifest-latest.json`;
+  const address = template.includes('{tenantKey}') ? template.split('{tenantKey}').join(key) : `${template.replace(/\/+$/, '')}/${key}/manifest-latest.json`;
   // The time keeps every cache on the way from answering with an old manifest.
   return `${address}${address.includes('?') ? '&' : '?'}_ts=${now}`;
 }
@@ -52,13 +50,7 @@ export async function fetchManifestFromMirror(url: string, scope: OperationScope
   return { document, manifest };
 }
 
-const DOCUMENT_FAULT_CODES = new Set([
-  'TENANT_MANIFEST_INVALID',
-  'TENANT_SIGNATURE_INVALID',
-  'TENANT_DECRYPT_INVALID',
-  'TENANT_DISCOVERY_CONFIG_MISSING',
-  'TENANT_SIGNATURE_UNSUPPORTED',
-]);
+const DOCUMENT_FAULT_CODES = new Set(['TENANT_MANIFEST_INVALID', 'TENANT_SIGNATURE_INVALID', 'TENANT_DECRYPT_INVALID', 'TENANT_DISCOVERY_CONFIG_MISSING', 'TENANT_SIGNATURE_UNSUPPORTED']);
 const TRANSPORT_CODES = new Set(['TENANT_MANIFEST_TIMEOUT', 'TENANT_MANIFEST_FETCH_FAILED']);
 
 /** One failure for a race that every mirror lost; the most telling failure wins. */

@@ -58,7 +58,10 @@ describe('discovery settings', () => {
 
   it.each([
     [{}, { manifestTimeoutMs: 10000, staleIfErrorMs: 86400000, signKeyId: 'tenant-manifest-v1', encKeyId: 'tenant-manifest-enc-v1', failureThreshold: 3, probePath: '/actuator/health' }],
-    [{ TENANT_MANIFEST_TIMEOUT_MS: 2500.7, TENANT_LINE_FAILURE_THRESHOLD: 0 }, { manifestTimeoutMs: 2500, failureThreshold: 3 }],
+    [
+      { TENANT_MANIFEST_TIMEOUT_MS: 2500.7, TENANT_LINE_FAILURE_THRESHOLD: 0 },
+      { manifestTimeoutMs: 2500, failureThreshold: 3 },
+    ],
     [{ TENANT_MANIFEST_TIMEOUT_MS: 0.5 }, { manifestTimeoutMs: 10000 }],
     [{ TENANT_MANIFEST_SIGN_KEY_ID: '', TENANT_MANIFEST_KEY_ID: ' key-b ' }, { signKeyId: 'key-b' }],
     [{ TENANT_PROBE_PATH: '', TENANT_LINE_PROBE_PATH: '/ping' }, { probePath: '/ping' }],
@@ -100,9 +103,18 @@ describe('the combined mirror error', () => {
 describe('line-race settings', () => {
   it.each([
     [{}, { connectTimeoutMs: 5000, maxParallel: 3, stickyTtlSeconds: 1800, lineProbeRetryCount: 2, lineProbeRetryDelayMs: 250 }],
-    [{ connectTimeoutMs: 1000, lineProbeRetryCount: 5, maxParallel: 0.5 }, { connectTimeoutMs: 5000, lineProbeRetryCount: 2, maxParallel: 1 }],
-    [{ connectTimeoutMs: '8000.9', maxParallel: 4, lineProbeRetryCount: 0, lineProbeRetryDelayMs: 0 }, { connectTimeoutMs: 8000, maxParallel: 4, lineProbeRetryCount: 0, lineProbeRetryDelayMs: 0 }],
-    [{ connectTimeoutMs: 'soon', maxParallel: -1, lineProbeRetryCount: -1, lineProbeRetryDelayMs: null }, { connectTimeoutMs: 5000, maxParallel: 3, lineProbeRetryCount: 2, lineProbeRetryDelayMs: 250 }],
+    [
+      { connectTimeoutMs: 1000, lineProbeRetryCount: 5, maxParallel: 0.5 },
+      { connectTimeoutMs: 5000, lineProbeRetryCount: 2, maxParallel: 1 },
+    ],
+    [
+      { connectTimeoutMs: '8000.9', maxParallel: 4, lineProbeRetryCount: 0, lineProbeRetryDelayMs: 0 },
+      { connectTimeoutMs: 8000, maxParallel: 4, lineProbeRetryCount: 0, lineProbeRetryDelayMs: 0 },
+    ],
+    [
+      { connectTimeoutMs: 'soon', maxParallel: -1, lineProbeRetryCount: -1, lineProbeRetryDelayMs: null },
+      { connectTimeoutMs: 5000, maxParallel: 3, lineProbeRetryCount: 2, lineProbeRetryDelayMs: 250 },
+    ],
   ])('normalises %j', (raw, expected) => expect(normalizeLineRacing(raw)).toMatchObject(expected));
 
   it('sorts by priority and key, unnumbered lines last', () => {

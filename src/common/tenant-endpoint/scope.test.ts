@@ -77,9 +77,13 @@ describe('the time-out wrapper', () => {
     if (cancelFirst) scope.cancel();
     let started = false;
     const pending = outcome(
-      runWithTimeout(() => {
-        started = true;
-      }, 1000, scope),
+      runWithTimeout(
+        () => {
+          started = true;
+        },
+        1000,
+        scope,
+      ),
     );
     scope.cancel();
     expect(await pending).toMatchObject({ code: 'TENANT_OPERATION_CANCELLED' });

@@ -125,16 +125,22 @@ describe('documents handed in as values', () => {
   });
 
   it.each([
-    ['a cyclic object', () => {
-      const document: Record<string, unknown> = { payload: {} };
-      document.self = document;
-      return document;
-    }],
-    ['an object nested a hundred thousand deep', () => {
-      let document: Record<string, unknown> = {};
-      for (let i = 0; i < 100_000; i += 1) document = { payload: document };
-      return document;
-    }],
+    [
+      'a cyclic object',
+      () => {
+        const document: Record<string, unknown> = { payload: {} };
+        document.self = document;
+        return document;
+      },
+    ],
+    [
+      'an object nested a hundred thousand deep',
+      () => {
+        let document: Record<string, unknown> = {};
+        for (let i = 0; i < 100_000; i += 1) document = { payload: document };
+        return document;
+      },
+    ],
   ])('rejects %s instead of throwing', async (_name, make) => {
     let settled: Promise<unknown> | undefined;
     expect(() => {

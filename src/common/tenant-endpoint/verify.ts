@@ -117,9 +117,7 @@ async function startSignature(document: JsonNode, signature: Record<string, unkn
   if (!settings.hmacSecret) throw configMissing(`租户发现配置缺失: ${HMAC_KEY_VARIABLE}`);
   const subtle = getPlatform().crypto.subtle;
   // The key is the UTF-8 bytes of the configured text itself, not the bytes its hex digits spell.
-  const key = await importKeyOnce(subtle, `hmac:${settings.hmacSecret}`, () =>
-    subtle.importKey('raw', utf8Bytes(settings.hmacSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
-  );
+  const key = await importKeyOnce(subtle, `hmac:${settings.hmacSecret}`, () => subtle.importKey('raw', utf8Bytes(settings.hmacSecret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']));
   // WebCrypto copies the bytes at the call, so the shared buffer is free again when it returns.
   return subtle.sign('HMAC', key, transientUtf8Bytes(signedText(document)));
 }

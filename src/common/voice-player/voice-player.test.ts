@@ -169,14 +169,32 @@ describe('the voice player', () => {
     failing.answers.push(new Error('下载失败'));
     await failing.player.onPlayAudio();
     expect(failing.toasts).toEqual(['下载失败']);
-    const player = new VoicePlayer({ host: 'chat-message-item', message: () => ({}), content: () => ({ url: 'x' }), resolver: { hasResourceSource: () => false, resolve: async () => ({}) }, emit: () => undefined });
+    const player = new VoicePlayer({
+      host: 'chat-message-item',
+      message: () => ({}),
+      content: () => ({ url: 'x' }),
+      resolver: { hasResourceSource: () => false, resolve: async () => ({}) },
+      emit: () => undefined,
+    });
     await player.onPlayAudio();
     expect(failing.toasts).toEqual(['下载失败', '资源暂不可用']);
   });
 
   it('the bridge plays in the bubble of the app and its events of an earlier command are ignored', async () => {
     const { player, states } = rig({ audio: { nativeBridge: true } });
-    const element = { preload: '', src: '', currentSrc: '', listeners: {} as Record<string, () => void>, load() {}, play: async () => undefined, pause() {}, removeAttribute() {}, addEventListener(type: string, listener: () => void) { this.listeners[type] = listener; } };
+    const element = {
+      preload: '',
+      src: '',
+      currentSrc: '',
+      listeners: {} as Record<string, () => void>,
+      load() {},
+      play: async () => undefined,
+      pause() {},
+      removeAttribute() {},
+      addEventListener(type: string, listener: () => void) {
+        this.listeners[type] = listener;
+      },
+    };
     const bridge = new AudioRenderBridge(() => element as never);
     await player.onPlayAudio();
     expect(player.audioPlaybackEngine).toBe('BRIDGE');

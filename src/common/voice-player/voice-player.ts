@@ -48,7 +48,8 @@ const LOAD_FAILED = '加载失败';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const randomBase36 = (length: number) => Array.from({ length }, () => Math.floor(Math.random() * 36).toString(36)).join('');
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message ?? '') : '');
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message ?? '') : '';
 
 function audioFacility(): AudioFacility | undefined {
   try {

@@ -91,7 +91,7 @@ describe('asset-image resolving', () => {
     expect((wrapper.emitted('resolve-error')?.[0]?.[0] as Error).message).toBe('资源暂不可用');
   });
 
-  it('puts the caller\'s attributes and display mode on the picture itself', () => {
+  it("puts the caller's attributes and display mode on the picture itself", () => {
     const wrapper = mountImage(createHeldResolver(), { src: '' }, { class: 'bubble-picture', mode: 'aspectFill', 'lazy-load': true });
     const image = wrapper.find('img');
     expect(wrapper.element).toBe(image.element);

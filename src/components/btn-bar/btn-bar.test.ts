@@ -22,7 +22,11 @@ describe('btn-bar', () => {
   });
 
   it('shows the icon only when it is set', () => {
-    expect(mount(BtnBar, { props: { title: 'Send' } }).find('.iconfont').exists()).toBe(false);
+    expect(
+      mount(BtnBar, { props: { title: 'Send' } })
+        .find('.iconfont')
+        .exists(),
+    ).toBe(false);
     const row = mount(BtnBar, { props: { title: 'Send', icon: 'icon-send', iconColor: '#3e45d7' } });
     expect(row.find('.iconfont').classes()).toContain('icon-send');
   });

@@ -31,7 +31,10 @@ describe('cache-image', () => {
 
   it('fails quietly on an answer without an address, and drops the answer of an earlier url', async () => {
     const resolver = createHeldResolver();
-    const wrapper = mount(CacheImage, { props: { url: '/files/a.png' }, global: { plugins: [i18n], stubs: { 'van-loading': true }, config: { globalProperties: { $assetResolver: resolver } as never } } });
+    const wrapper = mount(CacheImage, {
+      props: { url: '/files/a.png' },
+      global: { plugins: [i18n], stubs: { 'van-loading': true }, config: { globalProperties: { $assetResolver: resolver } as never } },
+    });
     const old = resolver.take('resolve', '/files/a.png');
     await wrapper.setProps({ url: '/files/b.png' });
     old.answer(resolvedAsset('blob:a'));

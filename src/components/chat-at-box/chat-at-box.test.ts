@@ -104,7 +104,9 @@ describe('the mention picker of a large group', () => {
     await kit.world.contacts.release();
     await opening;
     await flushPromises();
-    const second = useGroupStore().findGroup(groupId)!.members.find((member) => member.userId !== ownerId)!;
+    const second = useGroupStore()
+      .findGroup(groupId)!
+      .members.find((member) => member.userId !== ownerId)!;
     await picker.find('[data-testid="at-member--1"]').trigger('click');
     await picker.find(`[data-testid="at-member-${second.userId}"]`).trigger('click');
     expect(picker.find('[data-testid="at-confirm"]').text()).toContain('3');

@@ -11,14 +11,7 @@ import { parseContent } from '../../rules/message-content';
 import type { PickerResult } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
-import {
-  activeAttachmentSends,
-  cancelAttachmentSend,
-  createAttachmentSender,
-  normalizeSelectedImageFiles,
-  parseSelectedImageFileName,
-  uploadLimitsOf,
-} from './attachment-sends';
+import { activeAttachmentSends, cancelAttachmentSend, createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
 import { resolveUploadLimitMb } from '../../rules/upload-limits';
 import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
 
@@ -293,7 +286,17 @@ describe('video sends', () => {
   ])('carry only server references: %s', async (_name, cover, sentCover) => {
     const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
     const content = { videoUrl: '/video/v.mp4.zqo', coverUrl: cover, width: 320, height: 240, duration: 3 };
-    const failed = { tmpId: 'v1', localId: 'v1', selfSend: true, status: MESSAGE_STATUS.FAILED, type: MESSAGE_TYPE.VIDEO, content: JSON.stringify(content), recvId: peer(), sendTime: Date.now(), localPreviewCoverUrl: cover };
+    const failed = {
+      tmpId: 'v1',
+      localId: 'v1',
+      selfSend: true,
+      status: MESSAGE_STATUS.FAILED,
+      type: MESSAGE_TYPE.VIDEO,
+      content: JSON.stringify(content),
+      recvId: peer(),
+      sendTime: Date.now(),
+      localPreviewCoverUrl: cover,
+    };
     store.insertMessage(failed, chat);
     await sender.retryMediaMessage(own()[0], chat);
     const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);

@@ -66,7 +66,9 @@ export const isLikelyLocalAssetPath = (path: unknown): boolean => typeof path ==
 
 /** The file name of a picked picture's path; a name without an extension becomes a ".jpg". */
 export function parseSelectedImageFileName(path: unknown, position = 0, now = Date.now()): string {
-  const bare = String(path ?? '').split('?')[0].split('#')[0];
+  const bare = String(path ?? '')
+    .split('?')[0]
+    .split('#')[0];
   let name = bare.slice(bare.lastIndexOf('/') + 1);
   if (!name) name = `image-${now}-${position}.jpg`;
   if (!/\.[a-z0-9]+$/i.test(name)) name += '.jpg';
@@ -399,8 +401,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     return true;
   }
 
-  const onUploadFileSuccess = (file: AttachmentSendHandle, result: { data: string }) =>
-    submitAttachment(file, { name: file.name, size: Number(file.size) || 0, url: result.data }, '文件发送失败');
+  const onUploadFileSuccess = (file: AttachmentSendHandle, result: { data: string }) => submitAttachment(file, { name: file.name, size: Number(file.size) || 0, url: result.data }, '文件发送失败');
   const onUploadFileFail = (file: AttachmentSendHandle) => void failAttachmentSend(file, '文件上传失败');
 
   // ---- voice
@@ -459,7 +460,16 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     if (!source || !isLikelyLocalAssetPath(source)) return null;
     const width = content.width || 0;
     const height = content.height || 0;
-    return { uid: generateId(), path: source, tempFilePath: source, name: parseSelectedImageFileName(source), fileType: 'image', width, height, imageInfo: width > 0 && height > 0 ? { width, height } : null };
+    return {
+      uid: generateId(),
+      path: source,
+      tempFilePath: source,
+      name: parseSelectedImageFileName(source),
+      fileType: 'image',
+      width,
+      height,
+      imageInfo: width > 0 && height > 0 ? { width, height } : null,
+    };
   }
 
   function buildRetryVideoFile(record: ChatMessage): PickedFile | null {

@@ -108,4 +108,3 @@ describe('a group call started from the chat-box', () => {
     expect((JSON.parse(query.get('userInfos')!) as { id: unknown }[]).map((info) => info.id)).toEqual(ids);
   });
 });
-

@@ -62,7 +62,7 @@ async function groupOf(name: string, shareable: boolean): Promise<{ id: number; 
 const friend = (name: string) => ({ id: idOf(name), showNickName: `备注${name}`, nickName: name, headImage: '/avatar/x.png' });
 
 describe('card sends', () => {
-  it('send a user card and a group card outside the queue, and insert the server\'s records', async () => {
+  it("send a user card and a group card outside the queue, and insert the server's records", async () => {
     const { sender, cards, ui } = await page();
     const open = await groupOf('可分享的群', true);
     expect(await sender.sendCards({ friends: [friend('TT03')], groups: [open] })).toEqual({ sent: 2, total: 2 });
@@ -80,7 +80,7 @@ describe('card sends', () => {
   });
 
   it.each([
-    ['the group\'s sharing rule refuses it here, before any token is asked for', true],
+    ["the group's sharing rule refuses it here, before any token is asked for", true],
     ['the server refuses its token', false],
   ])('two friends and a group card that fails because %s: "名片部分发送成功 2/3"', async (_name, refusedHere) => {
     const closed = await groupOf('不许分享的群', false);

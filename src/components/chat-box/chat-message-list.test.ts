@@ -50,7 +50,10 @@ const drawnRow = (id: number) => {
 };
 
 const exposed = () => wrapper!.vm as unknown as { items: TimelineCell[]; locateMessage(locator: object): ChatMessage | false };
-const messageIds = () => exposed().items.filter((cell) => !isTimeTip(cell.message)).map((cell) => Number((cell.message as ChatMessage).id));
+const messageIds = () =>
+  exposed()
+    .items.filter((cell) => !isTimeTip(cell.message))
+    .map((cell) => Number((cell.message as ChatMessage).id));
 
 async function storeChanged() {
   await flushPromises();
@@ -183,7 +186,9 @@ describe('the message list', () => {
   it('locates a loaded message by id, local id or temporary id, and refuses one it does not hold', async () => {
     const chat = conversation(20);
     await mountList(chat);
-    const target = exposed().items.map((cell) => cell.message as ChatMessage).find((message) => message.id === 15)!;
+    const target = exposed()
+      .items.map((cell) => cell.message as ChatMessage)
+      .find((message) => message.id === 15)!;
     expect(exposed().locateMessage({ id: '15' })).toBe(target);
     expect(exposed().locateMessage({ localId: target.localId })).toBe(target);
     expect(exposed().locateMessage({ id: 999 })).toBe(false);

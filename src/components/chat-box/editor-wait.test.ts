@@ -25,7 +25,14 @@ describe('waiting for the editor before a text send', () => {
   });
 
   it.each([
-    ['a query that throws', () => { throw new Error('no view'); }, true, 'failed'],
+    [
+      'a query that throws',
+      () => {
+        throw new Error('no view');
+      },
+      true,
+      'failed',
+    ],
     ['a query that rejects', () => Promise.reject(new Error('no view')), true, 'failed'],
     ['a send that ended meanwhile (the page was hidden)', () => Promise.resolve(editor), false, 'dropped'],
   ])('%s', async (_name, find, current, kind) => {

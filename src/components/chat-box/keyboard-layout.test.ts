@@ -21,12 +21,42 @@ describe('keyboard rules', () => {
 
   const empty = { baselineHeight: 0, baselineWidth: 0, inset: 0 };
   it.each([
-    ['the viewport does not shrink: the whole keyboard is the inset', empty, { width: 390, height: 844, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 }, { baselineHeight: 844, baselineWidth: 390, inset: 300 }],
-    ['the viewport shrinks fully: nothing to lift', { baselineHeight: 844, baselineWidth: 390, inset: 0 }, { width: 390, height: 544, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 }, { baselineHeight: 844, baselineWidth: 390, inset: 0 }],
-    ['a partial shrink', { baselineHeight: 844, baselineWidth: 390, inset: 0 }, { width: 390, height: 744, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 }, { baselineHeight: 844, baselineWidth: 390, inset: 200 }],
-    ['a turned phone takes the window as baseline', { baselineHeight: 844, baselineWidth: 390, inset: 0 }, { width: 844, height: 290, keyboardUp: true, keyboardHeight: 200, windowHeight: 390 }, { baselineHeight: 390, baselineWidth: 844, inset: 100 }],
-    ['down: a taller viewport is the new baseline', { baselineHeight: 700, baselineWidth: 390, inset: 50 }, { width: 390, height: 844, keyboardUp: false, keyboardHeight: 300, windowHeight: 844 }, { baselineHeight: 844, baselineWidth: 390, inset: 0 }],
-    ['down: a shorter one is not', { baselineHeight: 844, baselineWidth: 390, inset: 50 }, { width: 390, height: 600, keyboardUp: false, keyboardHeight: 300, windowHeight: 844 }, { baselineHeight: 844, baselineWidth: 390, inset: 0 }],
+    [
+      'the viewport does not shrink: the whole keyboard is the inset',
+      empty,
+      { width: 390, height: 844, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 },
+      { baselineHeight: 844, baselineWidth: 390, inset: 300 },
+    ],
+    [
+      'the viewport shrinks fully: nothing to lift',
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+      { width: 390, height: 544, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 },
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+    ],
+    [
+      'a partial shrink',
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+      { width: 390, height: 744, keyboardUp: true, keyboardHeight: 300, windowHeight: 844 },
+      { baselineHeight: 844, baselineWidth: 390, inset: 200 },
+    ],
+    [
+      'a turned phone takes the window as baseline',
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+      { width: 844, height: 290, keyboardUp: true, keyboardHeight: 200, windowHeight: 390 },
+      { baselineHeight: 390, baselineWidth: 844, inset: 100 },
+    ],
+    [
+      'down: a taller viewport is the new baseline',
+      { baselineHeight: 700, baselineWidth: 390, inset: 50 },
+      { width: 390, height: 844, keyboardUp: false, keyboardHeight: 300, windowHeight: 844 },
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+    ],
+    [
+      'down: a shorter one is not',
+      { baselineHeight: 844, baselineWidth: 390, inset: 50 },
+      { width: 390, height: 600, keyboardUp: false, keyboardHeight: 300, windowHeight: 844 },
+      { baselineHeight: 844, baselineWidth: 390, inset: 0 },
+    ],
   ])('viewport: %s', (_name, layout, reading, expected) => {
     expect(nextViewportLayout(layout, reading)).toEqual(expected);
   });
@@ -56,7 +86,7 @@ describe('the chat-box keyboard', () => {
       },
     });
     if (options.canForce !== false) ui.showSoftKeyboard = () => (ui.forced += 1);
-    if (options.canMeasure !== false) ui.measureViewport = async () => (ui.measured += 1, { ...ui.viewport });
+    if (options.canMeasure !== false) ui.measureViewport = async () => ((ui.measured += 1), { ...ui.viewport });
     installPlatform({ clock, ui, system: { getInfo: () => nodeSystemInfo({ platform, windowHeight: 844, screenHeight: 844, windowWidth: 390 }) } });
     state = { visible: true, voice: false, blocked: false, readOnly: false, relayouts: [], focused: 0 };
     const host: KeyboardHost = {
@@ -137,7 +167,11 @@ describe('the chat-box keyboard', () => {
     await clock.advance(60);
     expect(ui.forced).toBe(1);
 
-    for (const [platform, canForce] of [['ios', true], ['web', false], ['android', false]] as const) {
+    for (const [platform, canForce] of [
+      ['ios', true],
+      ['web', false],
+      ['android', false],
+    ] as const) {
       keyboard = setUp(platform, { canForce });
       keyboard.scheduleEditorKeyboard('editor-focus');
       await clock.advance(100);

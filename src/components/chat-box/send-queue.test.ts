@@ -133,18 +133,27 @@ const lastStoredId = async () => (await stored()).at(-1)?.id ?? 0;
 describe('a resend after a lost answer', () => {
   const earlierRunId = '1700000000000zzzzzzzzzz000000';
   it.each<[string, (page: Awaited<ReturnType<typeof signedIn>>) => Promise<ChatMessage>]>([
-    ['the answer of a stored send was lost', async ({ send, own }) => {
-      loseNextAnswer = true;
-      await send('once only');
-      return own().find((m) => m.content === 'once only')!;
-    }],
-    ['an earlier app run stored the send and ended before its answer', async ({ store, chat, own }) => {
-      const tt01 = await signIn(server, 'TT01');
-      await api(server, tt01, '/message/private/send', { body: { recvId: chat.targetId, type: MESSAGE_TYPE.TEXT, content: 'once only', tmpId: earlierRunId, localId: earlierRunId } });
-      store.insertMessage({ tmpId: earlierRunId, localId: earlierRunId, selfSend: true, status: MESSAGE_STATUS.SENDING, type: MESSAGE_TYPE.TEXT, content: 'once only', recvId: chat.targetId, sendTime: 1700000000000 }, chat);
-      failInterruptedSends(store.findChat(chat) as Conversation);
-      return own().find((m) => m.content === 'once only')!;
-    }],
+    [
+      'the answer of a stored send was lost',
+      async ({ send, own }) => {
+        loseNextAnswer = true;
+        await send('once only');
+        return own().find((m) => m.content === 'once only')!;
+      },
+    ],
+    [
+      'an earlier app run stored the send and ended before its answer',
+      async ({ store, chat, own }) => {
+        const tt01 = await signIn(server, 'TT01');
+        await api(server, tt01, '/message/private/send', { body: { recvId: chat.targetId, type: MESSAGE_TYPE.TEXT, content: 'once only', tmpId: earlierRunId, localId: earlierRunId } });
+        store.insertMessage(
+          { tmpId: earlierRunId, localId: earlierRunId, selfSend: true, status: MESSAGE_STATUS.SENDING, type: MESSAGE_TYPE.TEXT, content: 'once only', recvId: chat.targetId, sendTime: 1700000000000 },
+          chat,
+        );
+        failInterruptedSends(store.findChat(chat) as Conversation);
+        return own().find((m) => m.content === 'once only')!;
+      },
+    ],
   ])('reaches the peer once when %s, and the copy takes the server id', async (_name, failSend) => {
     const page = await signedIn();
     const lastId = await lastStoredId();
@@ -164,7 +173,11 @@ describe('a resend after a lost answer', () => {
     expect(copies[0].status).not.toBe(MESSAGE_STATUS.FAILED);
 
     const socket = peerSocket;
-    const delivered = () => socket.frames().filter((frame) => frame.cmd === 3).map((frame) => (frame.data as { content?: string }).content);
+    const delivered = () =>
+      socket
+        .frames()
+        .filter((frame) => frame.cmd === 3)
+        .map((frame) => (frame.data as { content?: string }).content);
     // The marker went after the resend, so once it is in, every frame of the resend is too.
     await waitFor(() => delivered().includes('marker after'));
     expect(delivered().filter((content) => content === 'once only')).toHaveLength(1);
@@ -275,11 +288,14 @@ describe('the send queue', () => {
     await control.fault('envelope', { path: '/message/private/send', code: 500, message: 'broken' });
     await sender.sendSticker({ ...sticker, name: 'broken' }, false);
     const names = () => own().map((message) => [JSON.parse(String(message.content)).name, message.status]);
-    expect(names()).toEqual([['眨眼', sent.status], ['broken', MESSAGE_STATUS.FAILED]]);
+    expect(names()).toEqual([
+      ['眨眼', sent.status],
+      ['broken', MESSAGE_STATUS.FAILED],
+    ]);
     expect(sender.resend(own()[1])).toBeNull();
   });
 
-  it('turns copies left SENDING by an earlier app run into FAILED, and leaves this run\'s alone', async () => {
+  it("turns copies left SENDING by an earlier app run into FAILED, and leaves this run's alone", async () => {
     const { store, chat, own } = await signedIn();
     const earlier = { tmpId: '1700000000000zzzzzzzzzz000000', localId: 'earlier', selfSend: true, status: MESSAGE_STATUS.SENDING, type: 0, content: 'crashed', sendTime: 1700000000000 };
     const now = generateId();

@@ -72,8 +72,7 @@ export function createSendQueue(post: (stream: ChatStream, body: Record<string, 
   let sending = false;
   const store = useChatStore();
   // Cleared history or a replaced or removed conversation (a new session empties the store) cancels.
-  const isValid = (entry: QueueEntry) =>
-    entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo && (entry.attachment?.isActive() ?? true);
+  const isValid = (entry: QueueEntry) => entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo && (entry.attachment?.isActive() ?? true);
 
   async function process(): Promise<void> {
     while (queue.length > 0 && !sending) {

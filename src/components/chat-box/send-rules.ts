@@ -14,7 +14,10 @@ export interface TmpIdGenerator {
 
 /** The base-36 digits after "0." of a random number, at most 10, right-padded with "0" to 10. */
 export function runTokenOf(random: number): string {
-  const digits = random.toString(36).replace(/^0\./, '').replace(/[^0-9a-z]/g, '');
+  const digits = random
+    .toString(36)
+    .replace(/^0\./, '')
+    .replace(/[^0-9a-z]/g, '');
   return digits.slice(0, 10).padEnd(10, '0');
 }
 
@@ -112,7 +115,13 @@ export function deltaText(delta: { ops?: readonly DeltaOp[] } | null | undefined
 export function isEditorEmpty(delta: { ops?: readonly DeltaOp[] } | null | undefined, html: unknown): boolean {
   const ops = delta?.ops ?? [];
   if (ops.some((op) => op.insert && typeof op.insert === 'object')) return false;
-  if (ops.map((op) => (typeof op.insert === 'string' ? op.insert : '')).join('').trim() !== '') return false;
+  if (
+    ops
+      .map((op) => (typeof op.insert === 'string' ? op.insert : ''))
+      .join('')
+      .trim() !== ''
+  )
+    return false;
   const shown = String(html ?? '')
     .replace(/<p>(\s|<br\s*\/?>)*<\/p>/gi, '')
     .replace(/<[^>]*>/g, '')

@@ -6,7 +6,15 @@ import type { ChatMessage } from '../../store/chatStore';
 import { matchesMessageLocator, mergeHistoryMessages, messageStructureSignature, projectCells } from './timeline-cells';
 
 const BASE = 1_700_000_000_000;
-const message = (id: number, minutes = id, fields: Partial<ChatMessage> = {}): ChatMessage => ({ id, localId: `L${id}`, type: MESSAGE_TYPE.TEXT, status: 1, content: `m${id}`, sendTime: BASE + minutes * 60000, ...fields });
+const message = (id: number, minutes = id, fields: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  localId: `L${id}`,
+  type: MESSAGE_TYPE.TEXT,
+  status: 1,
+  content: `m${id}`,
+  sendTime: BASE + minutes * 60000,
+  ...fields,
+});
 
 describe('timeline cells', () => {
   it.each([

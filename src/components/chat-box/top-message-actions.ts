@@ -78,7 +78,10 @@ export async function requestRemoveAllTopMessages(groupId: number, listed: { top
   });
   if (!confirmed) return false;
   try {
-    await unpinAllGroupMessages(groupId, pins.filter(hasId).map((pin) => pin.id));
+    await unpinAllGroupMessages(
+      groupId,
+      pins.filter(hasId).map((pin) => pin.id),
+    );
   } catch (error) {
     log('warn', '[chat-box] unpin all messages failed', { error: String(error) });
     toast('取消全部置顶失败，请重试');

@@ -29,7 +29,11 @@ async function readWorld() {
   const send = (content: string) => http<ChatMessage>({ url: '/message/group/send', method: 'POST', data: { groupId, type: MESSAGE_TYPE.TEXT, content, receipt: true } });
   const first = await send('first');
   const second = await send('second');
-  for (const [name, upTo] of [[early, second], [late, first], [leaver, second]] as const) {
+  for (const [name, upTo] of [
+    [early, second],
+    [late, first],
+    [leaver, second],
+  ] as const) {
     const device = await signInDevice(kit.world.server, name, { password: TEST_PASSWORD });
     await api(kit.world.server, device, `/message/group/readed?groupId=${groupId}&messageId=${upTo.id}`, { method: 'PUT' });
   }

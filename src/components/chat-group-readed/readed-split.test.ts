@@ -35,8 +35,14 @@ describe('splitting the members of a group by the readers of a message', () => {
 
 describe('reading the reply of the readers request', () => {
   it.each([
-    [[1, '2', 3], [1, '2', 3]],
-    [[1, null, '', Number.NaN, {}, 4], [1, 4]],
+    [
+      [1, '2', 3],
+      [1, '2', 3],
+    ],
+    [
+      [1, null, '', Number.NaN, {}, 4],
+      [1, 4],
+    ],
     [{ ids: [1] }, null],
     [null, null],
     ['1,2', null],

@@ -35,9 +35,12 @@ describe('chat-history-item', () => {
   });
 
   const mountRow = (msgInfo: Record<string, unknown>) =>
-    mount(ChatHistoryItem, { props: { headImage: '', showName: 'Bo', quoteShowName: 'Anna', msgInfo } as never, global: { plugins: [i18n], config: { globalProperties: { $assetResolver: resolver } as never } } });
+    mount(ChatHistoryItem, {
+      props: { headImage: '', showName: 'Bo', quoteShowName: 'Anna', msgInfo } as never,
+      global: { plugins: [i18n], config: { globalProperties: { $assetResolver: resolver } as never } },
+    });
 
-  it('opens the sender\'s profile from its avatar even where the group closed member profiles', async () => {
+  it("opens the sender's profile from its avatar even where the group closed member profiles", async () => {
     const row = mountRow({ id: 1, groupId: 10, sendId: 6, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'hi', sendTime: 1 });
     await row.get('[data-testid="history-avatar"]').trigger('click');
     await flushPromises();
@@ -47,7 +50,15 @@ describe('chat-history-item', () => {
 
   it('draws a quoted message with the quote view and a video with the player', async () => {
     const quoted = { id: 2, type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.DELIVERED, content: JSON.stringify({ originUrl: 'o.zqo', thumbUrl: 't.zqo', width: 10, height: 10 }) };
-    const row = mountRow({ id: 3, sendId: 6, type: MESSAGE_TYPE.VIDEO, status: MESSAGE_STATUS.DELIVERED, content: JSON.stringify({ videoUrl: 'v.zqo', coverUrl: 'c.zqo', width: 640, height: 360 }), sendTime: 1, quoteMessage: quoted });
+    const row = mountRow({
+      id: 3,
+      sendId: 6,
+      type: MESSAGE_TYPE.VIDEO,
+      status: MESSAGE_STATUS.DELIVERED,
+      content: JSON.stringify({ videoUrl: 'v.zqo', coverUrl: 'c.zqo', width: 640, height: 360 }),
+      sendTime: 1,
+      quoteMessage: quoted,
+    });
     await flushPromises();
     expect(row.getComponent(ChatQuoteMessage).props()).toMatchObject({ msgInfo: quoted, showName: 'Anna' });
     expect(row.getComponent(VideoPlayer).props()).toMatchObject({ url: 'v.zqo', poster: 'c.zqo', contentWidth: 640, contentHeight: 360 });

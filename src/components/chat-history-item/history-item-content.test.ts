@@ -32,7 +32,13 @@ describe('what a history row shows', () => {
   });
 
   it('a video keeps its size for the player', () => {
-    expect(historyItemBody({ type: MESSAGE_TYPE.VIDEO, content: json({ videoUrl: 'v', coverUrl: 'c', width: 640, height: 360 }) })).toEqual({ kind: 'video', video: 'v', cover: 'c', width: 640, height: 360 });
+    expect(historyItemBody({ type: MESSAGE_TYPE.VIDEO, content: json({ videoUrl: 'v', coverUrl: 'c', width: 640, height: 360 }) })).toEqual({
+      kind: 'video',
+      video: 'v',
+      cover: 'c',
+      width: 640,
+      height: 360,
+    });
   });
 });
 
@@ -45,7 +51,5 @@ describe('opening a member profile from a row', () => {
     { name: 'a plain member opening the own profile', group: closed, own: 5, manager: false, target: '5', allowed: true },
     { name: 'a manager', group: closed, own: 5, manager: true, target: 6, allowed: true },
     { name: 'the owner', group: closed, own: 1, manager: false, target: 6, allowed: true },
-  ])('$name', ({ group, own, manager, target, allowed }) =>
-    expect(canViewMemberProfile({ group, ownUserId: own, ownIsManager: manager, targetUserId: target })).toBe(allowed),
-  );
+  ])('$name', ({ group, own, manager, target, allowed }) => expect(canViewMemberProfile({ group, ownUserId: own, ownIsManager: manager, targetUserId: target })).toBe(allowed));
 });

@@ -56,7 +56,9 @@ describe('image viewer items', () => {
     expect(imageMessageSource(image(1, {}, { localPreviewThumbUrl: 'blob:x' }))).toBe('blob:x');
     expect(imageMessageSource({ type: MESSAGE_TYPE.TEXT, content: '{"originUrl":"/o"}' })).toBe('');
     expect(buildImageViewerItem(image(1, { originUrl: '/o', thumbUrl: '/o' }), 0)).toMatchObject({ key: 'l1:image', sources: ['/o'], localSources: [] });
-    expect(buildImageViewerItem(image(1, { originUrl: 'blob:a', thumbUrl: 'blob:a' }, { selfSend: true, localPreviewOriginUrl: 'blob:a', localPreviewThumbUrl: 'blob:a' }), 0)?.localSources).toEqual(['blob:a']);
+    expect(buildImageViewerItem(image(1, { originUrl: 'blob:a', thumbUrl: 'blob:a' }, { selfSend: true, localPreviewOriginUrl: 'blob:a', localPreviewThumbUrl: 'blob:a' }), 0)?.localSources).toEqual([
+      'blob:a',
+    ]);
   });
 });
 

@@ -5,7 +5,10 @@ import { msgType } from '../../rules/enums';
 /** Markup becomes a space, runs of white space one space, both ends trimmed. */
 export function normalizePreviewText(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+  return text
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 export interface RowConversation {

@@ -79,11 +79,26 @@ describe('chat-item', () => {
     return clock;
   };
   const mountRow = (props: Record<string, unknown>) => mount(ChatItem, { props: props as never, global: { plugins: [i18n, pinia] } });
-  const routes = () => getPlatform().router.getCurrentPages().map((page) => `${page.route}?${new URLSearchParams(page.query)}`);
+  const routes = () =>
+    getPlatform()
+      .router.getCurrentPages()
+      .map((page) => `${page.route}?${new URLSearchParams(page.query)}`);
 
   it.each([
-    { name: 'a draft wins over mention, sender and badge', chat: { draftText: '<i>see</i> you', atMe: true, sendNickName: 'Bob', unreadCount: 3 }, has: ['comp.chatItem.draft', 'see you'], hasNot: ['comp.chatItem.atMe', 'Bob'], badge: undefined },
-    { name: 'a mention of me before the sender', chat: { atMe: true, atAll: true, sendNickName: 'Bob', unreadCount: 2, type: 'GROUP' }, has: ['comp.chatItem.atMe', 'Bob:'], hasNot: ['comp.chatItem.atAll'], badge: '2' },
+    {
+      name: 'a draft wins over mention, sender and badge',
+      chat: { draftText: '<i>see</i> you', atMe: true, sendNickName: 'Bob', unreadCount: 3 },
+      has: ['comp.chatItem.draft', 'see you'],
+      hasNot: ['comp.chatItem.atMe', 'Bob'],
+      badge: undefined,
+    },
+    {
+      name: 'a mention of me before the sender',
+      chat: { atMe: true, atAll: true, sendNickName: 'Bob', unreadCount: 2, type: 'GROUP' },
+      has: ['comp.chatItem.atMe', 'Bob:'],
+      hasNot: ['comp.chatItem.atAll'],
+      badge: '2',
+    },
     { name: 'a mention of all', chat: { atAll: true, unreadCount: 1, type: 'GROUP' }, has: ['comp.chatItem.atAll'], hasNot: [], badge: '1' },
     { name: '150 unread', chat: { unreadCount: 150 }, has: [], hasNot: [], badge: '99+' },
     { name: 'do-not-disturb hides the badge', chat: { unreadCount: 5 }, isDnd: true, has: [], hasNot: [], badge: undefined, dnd: true },

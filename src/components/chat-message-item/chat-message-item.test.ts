@@ -73,7 +73,10 @@ describe('chat-message-item', () => {
   ])('shows the receipt figures to %s', (_name, group, extra, shown) => {
     // 9 active members (the sender among them) and one who left.
     const list = members(9, [{ userId: 999, quit: true }]).map((member) => ({ ...member, ...(extra as Partial<GroupMemberRecord>[]).find((e) => e.userId === member.userId) }));
-    const item = mountItem({ id: 7, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: 100, groupId: 3, receipt: true, readedCount: 3 }, { group: { id: 3, topMessages: [], ...group }, groupMembers: list });
+    const item = mountItem(
+      { id: 7, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: 100, groupId: 3, receipt: true, readedCount: 3 },
+      { group: { id: 3, topMessages: [], ...group }, groupMembers: list },
+    );
     const receipt = item.find('[data-testid="receipt"]');
     expect(receipt.exists() ? receipt.text() : null).toBe(shown);
   });
@@ -87,11 +90,25 @@ describe('chat-message-item', () => {
   });
 
   it('notifies its list once per tick however many size values change', async () => {
-    const message = { id: 9, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'x', sendId: ME, selfSend: true, groupId: 3, receipt: true, readedCount: 1, quoteMessage: { type: 0, status: 1, content: 'q' } };
+    const message = {
+      id: 9,
+      type: MESSAGE_TYPE.TEXT,
+      status: MESSAGE_STATUS.DELIVERED,
+      content: 'x',
+      sendId: ME,
+      selfSend: true,
+      groupId: 3,
+      receipt: true,
+      readedCount: 1,
+      quoteMessage: { type: 0, status: 1, content: 'q' },
+    };
     const item = mountItem(message, { group: { id: 3, ownerId: ME, topMessages: [] }, groupMembers: members(4) });
     await flushPromises();
     const before = item.emitted('cell-size-change')?.length ?? 0;
-    await item.setProps({ msgInfo: { ...message, readedCount: 2, quoteMessage: { type: 0, status: MESSAGE_STATUS.RECALL, content: 'q' } }, group: { id: 3, ownerId: ME, topMessages: [{ id: 9 }] } } as never);
+    await item.setProps({
+      msgInfo: { ...message, readedCount: 2, quoteMessage: { type: 0, status: MESSAGE_STATUS.RECALL, content: 'q' } },
+      group: { id: 3, ownerId: ME, topMessages: [{ id: 9 }] },
+    } as never);
     await flushPromises();
     expect((item.emitted('cell-size-change')?.length ?? 0) - before).toBe(1);
     item.unmount();
@@ -105,7 +122,10 @@ describe('chat-message-item', () => {
 
   it('keeps member profiles closed where the group forbids them, except the own one', async () => {
     const ui = getPlatform().ui as RecordingUi;
-    const tip = mountItem({ id: 1, type: MESSAGE_TYPE.TIP_TEXT, status: 1, content: `#{Me:${ME}}邀请#{Bo:2}加入了群聊`, groupId: 3 }, { group: { id: 3, ownerId: 9, isAllowViewMemberProfile: false, topMessages: [] }, groupMembers: members(2) });
+    const tip = mountItem(
+      { id: 1, type: MESSAGE_TYPE.TIP_TEXT, status: 1, content: `#{Me:${ME}}邀请#{Bo:2}加入了群聊`, groupId: 3 },
+      { group: { id: 3, ownerId: 9, isAllowViewMemberProfile: false, topMessages: [] }, groupMembers: members(2) },
+    );
     const users = tip.findAll('.chat-message-item__tip-user');
     expect(users.map((user) => user.text())).toEqual([translate('comp.parseTip.you'), 'Bo']);
     await users[1].trigger('click');
@@ -184,7 +204,12 @@ describe('chat-message-item', () => {
     const video = { videoUrl: '/video/v.mp4.zqo', coverUrl: '/video/c.jpg.zqo', width: 640, height: 360, duration: 4 };
     const sent = { id: 9, type: MESSAGE_TYPE.VIDEO, status: MESSAGE_STATUS.DELIVERED, content: JSON.stringify(video) };
     it.each<[string, ItemMessage, Record<string, unknown>, string[]]>([
-      ['an own video being sent plays its local file', { ...sent, id: undefined, status: MESSAGE_STATUS.SENDING, sendId: ME, selfSend: true, localPreviewVideoUrl: 'blob:local/v', localPreviewCoverUrl: 'blob:local/c' }, { url: 'blob:local/v', poster: 'blob:local/c', fallbackUrl: '' }, ['blob:local/v']],
+      [
+        'an own video being sent plays its local file',
+        { ...sent, id: undefined, status: MESSAGE_STATUS.SENDING, sendId: ME, selfSend: true, localPreviewVideoUrl: 'blob:local/v', localPreviewCoverUrl: 'blob:local/c' },
+        { url: 'blob:local/v', poster: 'blob:local/c', fallbackUrl: '' },
+        ['blob:local/v'],
+      ],
       ['an own sent video plays the stored one', { ...sent, sendId: ME, selfSend: true }, { url: video.videoUrl, poster: video.coverUrl, fallbackUrl: '' }, [video.videoUrl]],
       ['a received video has the stored one as its fallback too', { ...sent, sendId: 2 }, { url: video.videoUrl, poster: video.coverUrl, fallbackUrl: video.videoUrl }, [video.videoUrl]],
     ])('%s', async (_name, msgInfo, props, sources) => {
@@ -197,7 +222,7 @@ describe('chat-message-item', () => {
       expect([...new Set(candidates.map((entry) => entry.source))]).toEqual(sources);
     });
 
-    it('a quoted video plays the quoted message\'s video', async () => {
+    it("a quoted video plays the quoted message's video", async () => {
       const item = mountItem({ id: 10, type: MESSAGE_TYPE.TEXT, status: MESSAGE_STATUS.DELIVERED, content: 'look', sendId: 2, quoteMessage: { ...sent, sendId: ME } } as ItemMessage);
       await flushPromises();
       const player = item.get('[data-testid="message-quote"]').findComponent(VideoPlayer);

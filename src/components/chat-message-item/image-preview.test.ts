@@ -47,7 +47,11 @@ describe('the media sources', () => {
   });
 
   it('falls back across kinds of source and gives a received video its fallback', () => {
-    expect(mediaSources({ status: MESSAGE_STATUS.DELIVERED, selfSend: false }, { originUrl: 'co', videoUrl: 'cv' })).toMatchObject({ imageThumbUrl: 'co', imageOriginUrl: 'co', videoFallbackSourceUrl: 'cv' });
+    expect(mediaSources({ status: MESSAGE_STATUS.DELIVERED, selfSend: false }, { originUrl: 'co', videoUrl: 'cv' })).toMatchObject({
+      imageThumbUrl: 'co',
+      imageOriginUrl: 'co',
+      videoFallbackSourceUrl: 'cv',
+    });
     expect(mediaSources({ status: MESSAGE_STATUS.SENDING, localPreviewOriginUrl: 'lo' }, { thumbUrl: 'ct' })).toMatchObject({ imageThumbUrl: 'ct', imageOriginUrl: 'lo' });
   });
 });

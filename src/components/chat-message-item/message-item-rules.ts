@@ -148,7 +148,7 @@ export function imageBox(content: { width?: unknown; height?: unknown }, windowW
   const height = sized(content.height);
   const edge = 0.6 * windowWidth;
   if (!width || !height) return { width: edge, height: edge };
-  const short = Math.max(Math.min(width, height) / Math.max(width, height) * edge, 0.2 * windowWidth);
+  const short = Math.max((Math.min(width, height) / Math.max(width, height)) * edge, 0.2 * windowWidth);
   return width > height ? { width: edge, height: short } : { width: short, height: edge };
 }
 

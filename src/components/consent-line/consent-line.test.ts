@@ -15,9 +15,7 @@ describe('consent-line', () => {
   it('reads the agreement with its two links', () => {
     void setLocalePreference('en');
     const line = setup();
-    expect(line.text()).toBe(
-      `${translate('login.agreeProtocol')} ${translate('login.userProtocol')} ${translate('login.and')} ${translate('login.privacyPolicy')}`.replace(/\s+/g, ' ').trim(),
-    );
+    expect(line.text()).toBe(`${translate('login.agreeProtocol')} ${translate('login.userProtocol')} ${translate('login.and')} ${translate('login.privacyPolicy')}`.replace(/\s+/g, ' ').trim());
     void setLocalePreference('zh');
   });
 

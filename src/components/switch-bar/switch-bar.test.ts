@@ -30,7 +30,11 @@ describe('switch-bar', () => {
   });
 
   it('shows the title and the icon only when set', () => {
-    expect(mount(SwitchBar, { props: { title: 'Mute' } }).find('.iconfont').exists()).toBe(false);
+    expect(
+      mount(SwitchBar, { props: { title: 'Mute' } })
+        .find('.iconfont')
+        .exists(),
+    ).toBe(false);
     const row = mount(SwitchBar, { props: { title: 'Mute', icon: 'icon-mute' } });
     expect(row.find('.iconfont').classes()).toContain('icon-mute');
     expect(row.find('.settings-row__title').text()).toBe('Mute');

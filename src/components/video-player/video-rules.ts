@@ -49,8 +49,7 @@ export interface VideoCoverRequest {
 }
 
 export type VideoCoverResult =
-  | { type: 'success'; token: string; requestId: number; source: string; dataUrl: string }
-  | { type: 'error'; token: string; requestId: number; source: string; message: string };
+  { type: 'success'; token: string; requestId: number; source: string; dataUrl: string } | { type: 'error'; token: string; requestId: number; source: string; message: string };
 
 export interface VideoPreviewPayload {
   url: string;

@@ -122,7 +122,12 @@ describe('video-upload', () => {
   });
 
   it('onBefore answering false gets neither the preview notice nor an upload; 0 goes on', async () => {
-    await install(videoPicker([{ tempFilePath: '_doc/videos/clip.mp4', thumbTempFilePath: '_doc/videos/thumb.jpg' }, { tempFilePath: '_doc/videos/clip.mp4', thumbTempFilePath: '_doc/videos/thumb.jpg' }]));
+    await install(
+      videoPicker([
+        { tempFilePath: '_doc/videos/clip.mp4', thumbTempFilePath: '_doc/videos/thumb.jpg' },
+        { tempFilePath: '_doc/videos/clip.mp4', thumbTempFilePath: '_doc/videos/thumb.jpg' },
+      ]),
+    );
     await flow({ onBefore: async () => false }).flow.onSelectMenuItem({ sourceType: 'album' });
     expect([previews.length, service.calls.length]).toEqual([0, 0]);
     await flow({ onBefore: () => 0 }).flow.onSelectMenuItem({ sourceType: 'album' });

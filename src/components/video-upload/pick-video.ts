@@ -92,9 +92,7 @@ export async function chooseVideoFile(source: PickerSource): Promise<PickerRecor
   const { chooseVideo, chooseMedia } = pickers();
   const videoPicker = chooseVideo && (() => chooseVideo({ sourceType: [source], compressed: false }));
   const mediaPicker = chooseMedia && (async () => chooseMedia({ count: 1, mediaType: ['video'], sourceType: [source] }));
-  const chain = (isAndroidRuntime() ? [videoPicker, mediaPicker] : [mediaPicker, videoPicker]).filter(
-    (picker): picker is NonNullable<typeof picker> => Boolean(picker),
-  );
+  const chain = (isAndroidRuntime() ? [videoPicker, mediaPicker] : [mediaPicker, videoPicker]).filter((picker): picker is NonNullable<typeof picker> => Boolean(picker));
   if (!chain.length) throw new Error('no video picker');
   let lastError: unknown;
   for (const picker of chain) {
@@ -234,9 +232,7 @@ export function createVideoUploadFlow(options: () => VideoUploadOptions, onPaylo
       try {
         const bytes = decodeDataUrl(result.dataUrl);
         if (!bytes?.length) throw new Error('视频封面生成失败');
-        task.resolve(
-          await writeAssetCacheFile(bytes, { cacheKey: task.cacheKey, source: task.source, fileName: task.fileName, contentType: 'image/jpeg', kind: 'cover', preferExtension: 'jpg' }),
-        );
+        task.resolve(await writeAssetCacheFile(bytes, { cacheKey: task.cacheKey, source: task.source, fileName: task.fileName, contentType: 'image/jpeg', kind: 'cover', preferExtension: 'jpg' }));
       } catch (error) {
         log('warn', `${TAG} cover write failed`, { error });
         task.resolve('');

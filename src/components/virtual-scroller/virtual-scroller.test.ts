@@ -18,7 +18,15 @@ describe('the window arithmetic', () => {
     { name: 'a list shorter than the window never moves', input: { ...chatList, count: 5, scrollTop: 3000 }, start: 0, end: 5, top: 0, bottom: 0, size: 12 },
     { name: 'past the last window', input: { ...chatList, count: 30, scrollTop: 99999 }, start: 18, end: 30, top: 18 * 82, bottom: 0, size: 12 },
     { name: 'the top slot is taken off the offset', input: { ...chatList, count: 40, scrollTop: 1100, topSlotHeight: 100 }, start: 10, end: 22, top: 820, bottom: 18 * 82, size: 12 },
-    { name: 'a measured row height wins unless fixed', input: { ...base, count: 100, viewportHeight: 500, measuredItemHeight: 100, scrollTop: 1000 }, start: 4, end: 34, top: 400, bottom: 66 * 100, size: 30 },
+    {
+      name: 'a measured row height wins unless fixed',
+      input: { ...base, count: 100, viewportHeight: 500, measuredItemHeight: 100, scrollTop: 1000 },
+      start: 4,
+      end: 34,
+      top: 400,
+      bottom: 66 * 100,
+      size: 30,
+    },
   ])('$name', ({ input, start, end, top, bottom, size }) => {
     expect(computeWindow(input)).toMatchObject({ startIndex: start, endIndex: end, topSpacerHeight: top, bottomSpacerHeight: bottom, windowSize: size });
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodedBase64Size, sanitizePickedName, sizeMatches, storedFileName, usableSourcePath } from './file-chooser-rules';
 
-describe('the file chooser page\'s rules', () => {
+describe("the file chooser page's rules", () => {
   it.each([
     ['report.pdf', '1700-123456-report.pdf'],
     ['a/b:c**d.txt', '1700-123456-a_b_c_d.txt'],

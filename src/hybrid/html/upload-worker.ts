@@ -155,16 +155,25 @@ export function createUploadWorker(environment: WorkerPageEnvironment) {
     try {
       job = parseJob(encoded);
     } catch {
-      send('error', [['jobId', ''], ['message', WORKER_ERROR.BAD_JOB]]);
+      send('error', [
+        ['jobId', ''],
+        ['message', WORKER_ERROR.BAD_JOB],
+      ]);
       return;
     }
     try {
       for (const [index, item] of job.uploads.entries()) await processUploadItem(job, item, index);
     } catch (error) {
-      send('error', [['jobId', job.jobId], ['message', formatErrorMessage(error, WORKER_ERROR.FAILED)]]);
+      send('error', [
+        ['jobId', job.jobId],
+        ['message', formatErrorMessage(error, WORKER_ERROR.FAILED)],
+      ]);
       return;
     }
-    send('result', [['jobId', job.jobId], ['payload', JSON.stringify({ jobId: job.jobId, count: job.uploads.length })]]);
+    send('result', [
+      ['jobId', job.jobId],
+      ['payload', JSON.stringify({ jobId: job.jobId, count: job.uploads.length })],
+    ]);
   }
 
   let readySent = false;
@@ -177,7 +186,10 @@ export function createUploadWorker(environment: WorkerPageEnvironment) {
       send('ready');
     },
     reportPageError(error: unknown): void {
-      send('error', [['jobId', ''], ['message', formatErrorMessage(error, WORKER_ERROR.PAGE)]]);
+      send('error', [
+        ['jobId', ''],
+        ['message', formatErrorMessage(error, WORKER_ERROR.PAGE)],
+      ]);
     },
   };
 }

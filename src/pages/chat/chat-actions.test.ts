@@ -36,7 +36,10 @@ afterEach(async () => {
   wrapper = undefined;
   document.body.innerHTML = '';
   // The store's debounced writes land before the database closes.
-  if (client) await useChatStore().flushPersistence().catch(() => undefined);
+  if (client)
+    await useChatStore()
+      .flushPersistence()
+      .catch(() => undefined);
   await disposeClient(client);
   client = undefined;
   await post.control.reset();
@@ -190,7 +193,11 @@ describe('the chat list against the development server', () => {
     expect(document.body.textContent).toContain(translate('chat.deleteChatConfirm', { name: 'Friend 0' }));
     await confirmDialog();
     await waitFor(() => !names().includes('Friend 0'));
-    expect(useChatStore().filterChats('ALL', '').map((chat) => chat.showName)).toEqual(['Hikers']);
+    expect(
+      useChatStore()
+        .filterChats('ALL', '')
+        .map((chat) => chat.showName),
+    ).toEqual(['Hikers']);
 
     // A group the user never joined: the server says no and nothing goes.
     useChatStore().openChat({ type: 'GROUP', targetId: 987654, showName: 'Strangers' });

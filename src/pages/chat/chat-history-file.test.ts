@@ -26,7 +26,11 @@ afterEach(async () => {
 const KEY = 'GROUP-10';
 const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
 const file = (id: number) => groupText(id, { type: MESSAGE_TYPE.FILE, sendId: id % 2 ? 3 : 4, content: JSON.stringify({ name: `file-${id}.pdf` }) });
-const shownNames = () => wrapper!.findAll('[data-testid="chat-history-item"]').map((row) => row.text().match(/file-(\d+)\.pdf/)?.[1]).map(Number);
+const shownNames = () =>
+  wrapper!
+    .findAll('[data-testid="chat-history-item"]')
+    .map((row) => row.text().match(/file-(\d+)\.pdf/)?.[1])
+    .map(Number);
 
 /** The page's rows once they are what is expected: the reads behind them are real database work. */
 const rowsBecome = (expected: number[]) => vi.waitFor(() => expect(shownNames()).toEqual(expected), { timeout: 5000, interval: 5 });

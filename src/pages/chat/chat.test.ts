@@ -166,6 +166,10 @@ describe('the chat tab once ready', () => {
     await wrapper!.find('[data-testid="drawer-mine.generalSetting"]').trigger('click');
     await flushPromises();
     expect(drawer.attributes('aria-hidden')).toBe('true');
-    expect(getPlatform().router.getCurrentPages().map((page) => page.route)).toEqual(['pages/chat/chat', 'pages/mine/mine-setting']);
+    expect(
+      getPlatform()
+        .router.getCurrentPages()
+        .map((page) => page.route),
+    ).toEqual(['pages/chat/chat', 'pages/mine/mine-setting']);
   });
 });

@@ -35,7 +35,10 @@ afterEach(async () => {
   wrapper?.unmount();
   wrapper = undefined;
   document.body.innerHTML = '';
-  if (client) await useChatStore().flushPersistence().catch(() => undefined);
+  if (client)
+    await useChatStore()
+      .flushPersistence()
+      .catch(() => undefined);
   await disposeClient(client);
   client = undefined;
   await post.control.reset();

@@ -143,7 +143,10 @@ describe('the friend tab', () => {
   });
 
   it('hands the deferred avatar load on to the avatar: nothing is drawn while it is deferred', async () => {
-    for (const [deferAvatarLoad, drawn] of [[true, 0], [false, 1]] as const) {
+    for (const [deferAvatarLoad, drawn] of [
+      [true, 0],
+      [false, 1],
+    ] as const) {
       const row = mount(FriendItem, { props: { friend: { id: 1, showNickName: 'Anna' }, deferAvatarLoad }, global: { plugins: [i18n, pinia] } });
       expect(row.findAll('[data-head-initials]')).toHaveLength(drawn);
       row.unmount();

@@ -335,6 +335,12 @@ describe('signing in', () => {
     const form = (page.vm as unknown as { dataForm: { password: string } }).dataForm;
     await host.router.reLaunch('/pages/tenant/index');
     expect(form.password).toBe('');
-    expect(JSON.stringify(getPlatform().storage.keys().map((key) => getPlatform().storage.get(key)))).not.toContain('typed1secret');
+    expect(
+      JSON.stringify(
+        getPlatform()
+          .storage.keys()
+          .map((key) => getPlatform().storage.get(key)),
+      ),
+    ).not.toContain('typed1secret');
   });
 });

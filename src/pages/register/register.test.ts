@@ -116,7 +116,7 @@ describe('registration by phone', () => {
     expect(page.find('[data-testid="get-code"]').text()).toBe(translate('register.getCode'));
   });
 
-  it('shows the day\'s cap of a number with the server\'s text and waits the seconds it names', async () => {
+  it("shows the day's cap of a number with the server's text and waits the seconds it names", async () => {
     kit.startApp();
     const phone = freshPhone();
     // The number had its day's codes already, the last of them over a minute ago.

@@ -14,7 +14,19 @@ import { resumeStoredLogin } from '../../app/launch-flow';
 import type { VelloraApp } from '../../app';
 import { http } from '../../common/request';
 import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { DEMO_TENANT_KEY, addTenant, countingHttp, recordingHttp, resetServer, setSwitch, signedInAtServer, startTenantServer, useServer, waitFor, type DevServer } from '../../../test-support/tenant-test-server';
+import {
+  DEMO_TENANT_KEY,
+  addTenant,
+  countingHttp,
+  recordingHttp,
+  resetServer,
+  setSwitch,
+  signedInAtServer,
+  startTenantServer,
+  useServer,
+  waitFor,
+  type DevServer,
+} from '../../../test-support/tenant-test-server';
 import { controlClient } from '../../../server/control-client';
 import { useAppCore } from '../../../test-support/test-core';
 import { useUserStore } from '../../store/userStore';
@@ -223,7 +235,11 @@ describe('after the bootstrap', () => {
 
   // What the App core hands the page, scripted: a refresh that cannot reach the server, and an App without the operation.
   it.each<[string, Parameters<typeof registerRecordingApp>, () => string]>([
-    ['a transport failure of the refresh is not fatal', [{ refreshToken: () => Promise.reject(Object.assign(new Error('request:fail timeout'), { errMsg: 'request:fail timeout' })) }], () => 'request:fail timeout'],
+    [
+      'a transport failure of the refresh is not fatal',
+      [{ refreshToken: () => Promise.reject(Object.assign(new Error('request:fail timeout'), { errMsg: 'request:fail timeout' })) }],
+      () => 'request:fail timeout',
+    ],
     ['an App without its session operations', [{}, ['resumeStoredLogin']], () => translate('tenant.appInitFailed')],
   ])('keeps the user on the page with the endpoint ready when %s', async (_name, appArguments, text) => {
     await storeDemoLogin();

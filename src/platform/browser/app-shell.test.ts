@@ -65,15 +65,7 @@ describe('the page host', () => {
     expect(shown('pages/tenant/index')).toBe(true);
     expect(frame('pages/launch/index').exists()).toBe(true);
     expect(shown('pages/launch/index')).toBe(false);
-    expect(events).toEqual([
-      'index load {}',
-      'index show',
-      'index ready',
-      'index hide',
-      'index load {"code":"abc"}',
-      'index show',
-      'index ready',
-    ]);
+    expect(events).toEqual(['index load {}', 'index show', 'index ready', 'index hide', 'index load {"code":"abc"}', 'index show', 'index ready']);
     events.length = 0;
 
     await router.navigateBack();

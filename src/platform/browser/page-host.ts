@@ -23,11 +23,7 @@ export interface BrowserPageHost extends PageHost {
   state: PageHostState;
 }
 
-export function createBrowserPageHost(options: {
-  loadPage: PageLoader;
-  onUpdate?: (stack: readonly PageRecord[]) => void;
-  onExit?: () => void;
-}): BrowserPageHost {
+export function createBrowserPageHost(options: { loadPage: PageLoader; onUpdate?: (stack: readonly PageRecord[]) => void; onExit?: () => void }): BrowserPageHost {
   const state = reactive({ live: [], stack: [], exited: false }) as unknown as PageHostState;
   return {
     state,

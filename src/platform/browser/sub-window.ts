@@ -24,13 +24,10 @@ export function createBrowserSubWindows(loadPage: PageLoader, onError: (error: u
     create(id, route): SubWindow {
       if (find(id)) state.windows.splice(state.windows.indexOf(find(id)!), 1);
       state.windows.push({ id, route, visible: false, style: { left: 0, top: 0, width: 0, height: 0 } });
-      void loadPage(route).then(
-        (component) => {
-          const view = find(id);
-          if (view) view.component = markRaw(component);
-        },
-        onError,
-      );
+      void loadPage(route).then((component) => {
+        const view = find(id);
+        if (view) view.component = markRaw(component);
+      }, onError);
       return {
         id,
         show: () => void (find(id) && (find(id)!.visible = true)),

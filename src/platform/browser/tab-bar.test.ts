@@ -22,7 +22,8 @@ describe('the app icon badge', () => {
     const calls: number[] = [];
     let refuse = false;
     const document = { title: 'Vellora' };
-    const bar = createBrowserTabBar({ items: TAB_BAR.list,
+    const bar = createBrowserTabBar({
+      items: TAB_BAR.list,
       navigator: {
         setAppBadge: async (count) => {
           calls.push(count ?? -1);

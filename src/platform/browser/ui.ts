@@ -73,17 +73,19 @@ export function createBrowserUi(env: { translate: FrameworkTranslate; window?: W
   async function askModal(options: ModalOptions): Promise<ModalResult> {
     state.openModals += 1;
     try {
-      await showDialog(namedDialog({
-        title: options.title || undefined,
-        message: options.content ?? '',
-        showCancelButton: options.showCancel !== false,
-        confirmButtonText: options.confirmText || frameworkText('confirm'),
-        cancelButtonText: options.cancelText || frameworkText('cancel'),
-        confirmButtonColor: '#3e45d7',
-        // A dialog without a cancel button must be answered; the browser's back never dismisses it.
-        closeOnPopstate: false,
-        allowHtml: false,
-      }));
+      await showDialog(
+        namedDialog({
+          title: options.title || undefined,
+          message: options.content ?? '',
+          showCancelButton: options.showCancel !== false,
+          confirmButtonText: options.confirmText || frameworkText('confirm'),
+          cancelButtonText: options.cancelText || frameworkText('cancel'),
+          confirmButtonColor: '#3e45d7',
+          // A dialog without a cancel button must be answered; the browser's back never dismisses it.
+          closeOnPopstate: false,
+          allowHtml: false,
+        }),
+      );
       return { confirm: true, cancel: false };
     } catch {
       return { confirm: false, cancel: true };

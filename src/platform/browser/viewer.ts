@@ -24,11 +24,7 @@ export function createBrowserViewer(files: FileFacility | undefined): ViewerFaci
   return {
     async openDocument(path, options) {
       // A runtime without files hands over the object or data address it keeps the bytes in.
-      const bytes = /^(blob|data):/i.test(path)
-        ? new Uint8Array(await (await fetch(path)).arrayBuffer())
-        : files
-          ? await files.read(path)
-          : undefined;
+      const bytes = /^(blob|data):/i.test(path) ? new Uint8Array(await (await fetch(path)).arrayBuffer()) : files ? await files.read(path) : undefined;
       if (!bytes) throw new Error('no file to open');
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: options.contentType || 'application/octet-stream' });
       if (!opensInline(options.contentType, options.fileName)) return download(blob, options.fileName);

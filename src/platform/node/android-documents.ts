@@ -95,8 +95,7 @@ export function createScriptedAndroidDocuments(): ScriptedAndroidDocuments {
     options: {},
     mainActivity: () => (fake.options.noActivity ? null : activity),
     parseUri: uri,
-    documentFileClasses: () =>
-      (fake.options.documentFileClasses ?? ['androidx', 'support']).map((name) => (name ? documentClass(name) : null)),
+    documentFileClasses: () => (fake.options.documentFileClasses ?? ['androidx', 'support']).map((name) => (name ? documentClass(name) : null)),
     intent(text, options = {}) {
       const form = options.form ?? 'dataString';
       return {

@@ -48,7 +48,12 @@ export function createFakeAudio(options: FakeAudioOptions = {}): FakeAudio {
       src: '',
       loop: false,
       play: () => {
-        start('inner', context.src, () => fire('ended'), (error) => fire('error', error));
+        start(
+          'inner',
+          context.src,
+          () => fire('ended'),
+          (error) => fire('error', error),
+        );
         if (current) fire('play');
       },
       pause: () => {
@@ -81,7 +86,12 @@ export function createFakeAudio(options: FakeAudioOptions = {}): FakeAudio {
       load: () => calls.push(`html5 load ${player.src}`),
       play: () => {
         let rejected: Error | undefined;
-        start('html5', player.src, () => player.onended?.(), (error) => (rejected = error as Error));
+        start(
+          'html5',
+          player.src,
+          () => player.onended?.(),
+          (error) => (rejected = error as Error),
+        );
         // The real element rejects its play promise for a source it cannot decode.
         return new Promise<void>((resolve, reject) => later(() => (rejected ? reject(rejected) : resolve())));
       },

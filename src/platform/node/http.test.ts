@@ -80,12 +80,26 @@ describe('the Node http facility sends what fetch sends', () => {
   });
 
   it('sends the method, the query and the headers in each form fetch takes', async () => {
-    const forms: HeadersInit[] = [{ accessToken: 'T', 'X-Locale': ' zh ' }, [['accessToken', 'T'], ['X-Locale', 'zh']], new Headers({ accessToken: 'T', 'X-Locale': 'zh' })];
+    const forms: HeadersInit[] = [
+      { accessToken: 'T', 'X-Locale': ' zh ' },
+      [
+        ['accessToken', 'T'],
+        ['X-Locale', 'zh'],
+      ],
+      new Headers({ accessToken: 'T', 'X-Locale': 'zh' }),
+    ];
     for (const headers of forms) {
       const echo = await echoed(await nodeHttp.fetch(echoUrl('?a=1&b=%20'), { method: 'put', headers }));
       expect([echo.method, echo.url, echo.headers.accesstoken, echo.headers['x-locale'], echo.headers.accept]).toEqual(['PUT', '/__echo?a=1&b=%20', 'T', 'zh', '*/*']);
     }
-    const repeated = await echoed(await nodeHttp.fetch(echoUrl(), { headers: [['X-Twice', 'a'], ['x-twice', 'b']] }));
+    const repeated = await echoed(
+      await nodeHttp.fetch(echoUrl(), {
+        headers: [
+          ['X-Twice', 'a'],
+          ['x-twice', 'b'],
+        ],
+      }),
+    );
     expect(repeated.headers['x-twice']).toBe('a, b');
   });
 
@@ -212,7 +226,11 @@ describe('the Node http facility follows redirects as fetch does', () => {
 });
 
 describe('the Node http facility fails as fetch does', () => {
-  const failure = async (promise: Promise<unknown>) => promise.then(() => undefined, (error: unknown) => error as Failure);
+  const failure = async (promise: Promise<unknown>) =>
+    promise.then(
+      () => undefined,
+      (error: unknown) => error as Failure,
+    );
   const closedPort = async () => {
     const listener = createServer().listen(0, '127.0.0.1');
     await once(listener, 'listening');
@@ -229,7 +247,10 @@ describe('the Node http facility fails as fetch does', () => {
       const folder = mkdtempSync(join(tmpdir(), 'vellora-untrusted-'));
       const { cert, key } = await ensureCertificate(folder);
       const listener = createHttpsServer({ cert, key }, (_request, reply) => reply.end('{}'));
-      leftovers.push(() => listener.close(), () => rmSync(folder, { recursive: true, force: true }));
+      leftovers.push(
+        () => listener.close(),
+        () => rmSync(folder, { recursive: true, force: true }),
+      );
       listener.listen(0, '127.0.0.1');
       await once(listener, 'listening');
       return `https://localhost:${(listener.address() as AddressInfo).port}/`;
@@ -253,17 +274,14 @@ describe('the Node http facility fails as fetch does', () => {
     // Built-in fetch fails the body's reader ("terminated"), ours the request: the caller sees a TypeError either way.
     ['a connection dropped mid-answer', async () => ({ url: echoUrl('?cut=1') }), (error) => expect(error).toBeInstanceOf(TypeError)],
   ];
-  it.each(cases.flatMap(([name, request, check]) => clients.map(([client, fetch]) => ({ name, request, check, client, fetch }))))(
-    '$name through $client',
-    async ({ request, check, fetch }) => {
-      const { url, init, abortAfterMs } = await request();
-      const controller = new AbortController();
-      if (abortAfterMs) setTimeout(() => controller.abort(), abortAfterMs);
-      const error = await failure(fetch(url, abortAfterMs ? { signal: controller.signal } : init).then((response) => response.text()));
-      expect(error).toBeInstanceOf(Error);
-      check(error!);
-    },
-  );
+  it.each(cases.flatMap(([name, request, check]) => clients.map(([client, fetch]) => ({ name, request, check, client, fetch }))))('$name through $client', async ({ request, check, fetch }) => {
+    const { url, init, abortAfterMs } = await request();
+    const controller = new AbortController();
+    if (abortAfterMs) setTimeout(() => controller.abort(), abortAfterMs);
+    const error = await failure(fetch(url, abortAfterMs ? { signal: controller.signal } : init).then((response) => response.text()));
+    expect(error).toBeInstanceOf(Error);
+    check(error!);
+  });
 
   it('leaves other schemes to the built-in client', async () => {
     expect(await (await nodeHttp.fetch('data:text/plain,hi')).text()).toBe('hi');

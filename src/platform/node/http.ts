@@ -219,7 +219,10 @@ class ReplyReader {
       const earlier = this.byName.get(key);
       this.byName.set(key, earlier === undefined ? value : `${earlier}, ${value}`);
     }
-    const connection = (this.header('connection') ?? '').toLowerCase().split(',').map((token) => token.trim());
+    const connection = (this.header('connection') ?? '')
+      .toLowerCase()
+      .split(',')
+      .map((token) => token.trim());
     this.keepAlive = statusLine[1] === '1' ? !connection.includes('close') : connection.includes('keep-alive');
     this.framing = this.framingOf();
     if (this.framing.kind === 'none' || (this.framing.kind === 'length' && this.framing.left === 0)) this.done = true;

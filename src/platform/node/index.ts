@@ -5,20 +5,7 @@ import { readFileSync, writeFileSync, existsSync, mkdirSync, mkdtempSync, rmSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import WebSocket from 'ws';
-import type {
-  KeyValueStorage,
-  ModalOptions,
-  ModalResult,
-  Platform,
-  SocketFacility,
-  SocketLike,
-  SystemInfo,
-  TabBarFacility,
-  UiFacility,
-  ViewerFacility,
-  VideoFacility,
-  VideoInfo,
-} from '../types';
+import type { KeyValueStorage, ModalOptions, ModalResult, Platform, SocketFacility, SocketLike, SystemInfo, TabBarFacility, UiFacility, ViewerFacility, VideoFacility, VideoInfo } from '../types';
 import { createSystemClock } from '../shared/clock';
 import { createMemoryStorage } from '../shared/storage';
 import { createEventBus } from '../shared/bus';

@@ -108,10 +108,7 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
 }
 
 /** Messages to the encoder worker. */
-export type Mp3WorkerRequest =
-  | { type: 'start'; sampleRate: number; bitRate?: number }
-  | { type: 'samples'; samples: Float32Array }
-  | { type: 'finish' };
+export type Mp3WorkerRequest = { type: 'start'; sampleRate: number; bitRate?: number } | { type: 'samples'; samples: Float32Array } | { type: 'finish' };
 
 /** The worker's answers: the whole MP3 when finished, or the failure. */
 export type Mp3WorkerReply = { type: 'done'; bytes: Uint8Array; sampleCount: number; sampleRate: number } | { type: 'error'; message: string };

@@ -27,10 +27,14 @@ describe('the framework time-outs of the app configuration', () => {
     const clock = createManualClock();
     const own = new AbortController().signal;
     let seen: AbortSignal | null | undefined;
-    const fetch = withRequestTimeout(async (_input, init) => {
-      seen = init?.signal;
-      return new Response('ok');
-    }, timeouts, clock);
+    const fetch = withRequestTimeout(
+      async (_input, init) => {
+        seen = init?.signal;
+        return new Response('ok');
+      },
+      timeouts,
+      clock,
+    );
     await fetch('https://line.test/api', { signal: own });
     expect(seen).toBe(own);
     expect(clock.pendingTimers()).toBe(0);
@@ -42,7 +46,13 @@ describe('the framework time-outs of the app configuration', () => {
     const facility = withConnectTimeout(
       {
         connect: () => {
-          const socket = { readyState: 0, closed: 0, close() { this.closed += 1; } };
+          const socket = {
+            readyState: 0,
+            closed: 0,
+            close() {
+              this.closed += 1;
+            },
+          };
           made.push(socket);
           return socket as unknown as SocketLike;
         },

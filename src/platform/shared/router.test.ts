@@ -192,13 +192,7 @@ describe('lifecycle order', () => {
     await router.navigateTo('/pages/login/login');
     take();
     await router.navigateBack({ delta: 2 });
-    expect(take()).toEqual([
-      'login/login#3 unload',
-      'login/login#3 unmounted',
-      'tenant/index#2 unload',
-      'tenant/index#2 unmounted',
-      'launch/index#1 show',
-    ]);
+    expect(take()).toEqual(['login/login#3 unload', 'login/login#3 unmounted', 'tenant/index#2 unload', 'tenant/index#2 unmounted', 'launch/index#1 show']);
   });
 
   it('unloads the top before the redirected page loads', async () => {
@@ -288,15 +282,7 @@ describe('tab pages', () => {
     const { router, take } = harness();
     await router.switchTab('/pages/chat/chat');
     await router.switchTab('/pages/friend/friend');
-    expect(take()).toEqual([
-      'chat/chat#1 load {}',
-      'chat/chat#1 show',
-      'chat/chat#1 ready',
-      'chat/chat#1 hide',
-      'friend/friend#2 load {}',
-      'friend/friend#2 show',
-      'friend/friend#2 ready',
-    ]);
+    expect(take()).toEqual(['chat/chat#1 load {}', 'chat/chat#1 show', 'chat/chat#1 ready', 'chat/chat#1 hide', 'friend/friend#2 load {}', 'friend/friend#2 show', 'friend/friend#2 ready']);
     await router.switchTab('/pages/chat/chat');
     expect(take()).toEqual(['friend/friend#2 hide', 'chat/chat#1 show']);
     expect(router.livePages().map((page) => page.route)).toEqual(['pages/chat/chat', 'pages/friend/friend']);
@@ -384,25 +370,22 @@ describe('back press', () => {
     expect(routes()).toEqual(['pages/chat/chat', 'pages/chat/chat-box']);
   });
 
-  it.each(['/pages/launch/index', '/pages/chat/chat', '/pages/friend/friend'])(
-    'on the quit page %s shows the hint and leaves the app on a second press in time',
-    async (url) => {
-      const { router, events, clock, take } = harness();
-      await router.reLaunch(url);
-      take();
-      await router.handleBackPress();
-      expect(events).toEqual(['hint']);
-      await clock.advance(2500);
-      await router.handleBackPress();
-      expect(events).toEqual(['hint', 'hint']);
-      await clock.advance(1500);
-      await router.handleBackPress();
-      expect(events).toEqual(['hint', 'hint', 'exit']);
-      // After leaving, the next press starts over with the hint.
-      await router.handleBackPress();
-      expect(events).toEqual(['hint', 'hint', 'exit', 'hint']);
-    },
-  );
+  it.each(['/pages/launch/index', '/pages/chat/chat', '/pages/friend/friend'])('on the quit page %s shows the hint and leaves the app on a second press in time', async (url) => {
+    const { router, events, clock, take } = harness();
+    await router.reLaunch(url);
+    take();
+    await router.handleBackPress();
+    expect(events).toEqual(['hint']);
+    await clock.advance(2500);
+    await router.handleBackPress();
+    expect(events).toEqual(['hint', 'hint']);
+    await clock.advance(1500);
+    await router.handleBackPress();
+    expect(events).toEqual(['hint', 'hint', 'exit']);
+    // After leaving, the next press starts over with the hint.
+    await router.handleBackPress();
+    expect(events).toEqual(['hint', 'hint', 'exit', 'hint']);
+  });
 
   it('does nothing on a single page that is no quit page', async () => {
     const { router, events, take, routes } = harness();

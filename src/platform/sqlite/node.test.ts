@@ -23,10 +23,11 @@ describe('local database contract over better-sqlite3 on the calling thread', ()
   }
 });
 
-const codeOf = async (promise: Promise<unknown>) => promise.then(
-  () => 'resolved',
-  (error: { code?: string }) => error.code,
-);
+const codeOf = async (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: { code?: string }) => error.code,
+  );
 
 // The facility contract, on the calling thread and on the worker thread alike.
 describe.each([
@@ -58,14 +59,12 @@ describe.each([
     await facility.close('notes');
   });
 
-  it('runs a transaction all or nothing, with the failing statement\'s error and code', async () => {
+  it("runs a transaction all or nothing, with the failing statement's error and code", async () => {
     const facility = create();
     await facility.open('ledger');
     await facility.execute('ledger', 'CREATE TABLE "t" ("id" INTEGER PRIMARY KEY)');
     await facility.transaction('ledger', [{ sql: 'INSERT INTO "t" VALUES (1)' }, { sql: 'INSERT INTO "t" VALUES (?)', params: [2] }]);
-    const failure = await facility
-      .transaction('ledger', [{ sql: 'INSERT INTO "t" VALUES (3)' }, { sql: 'INSERT INTO "t" VALUES (1)' }])
-      .catch((error: Error & { code?: string }) => error);
+    const failure = await facility.transaction('ledger', [{ sql: 'INSERT INTO "t" VALUES (3)' }, { sql: 'INSERT INTO "t" VALUES (1)' }]).catch((error: Error & { code?: string }) => error);
     expect(failure).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: expect.stringMatching(/UNIQUE constraint failed/) });
     expect(await facility.select('ledger', 'SELECT "id" FROM "t" ORDER BY "id"')).toEqual([{ id: 1 }, { id: 2 }]);
     // The rollback left no transaction open behind it.
@@ -140,8 +139,7 @@ describe('the worker thread of the Node SQLite facility', () => {
     const facility = createNodeWorkerSqlite({ folder: path, createWorker: () => (worker = new Worker(NODE_SQLITE_THREAD)) });
     return { facility, kill: () => worker!.terminate() };
   };
-  const insertBatch = (batch: number) =>
-    Array.from({ length: rows }, (_, i) => ({ sql: 'INSERT INTO "t" VALUES (?, ?)', params: [batch * rows + i + 1, `message ${i} `.repeat(20)] }));
+  const insertBatch = (batch: number) => Array.from({ length: rows }, (_, i) => ({ sql: 'INSERT INTO "t" VALUES (?, ?)', params: [batch * rows + i + 1, `message ${i} `.repeat(20)] }));
 
   it('fails every pending call when it dies, keeps each transaction whole or absent, and starts again on the next call', async () => {
     const { facility, kill } = killable(folder());

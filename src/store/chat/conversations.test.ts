@@ -114,11 +114,7 @@ describe('conversation states from the server', () => {
     f.store.openChat(PRIVATE_PEER);
     f.store.readedMessage({ friendId: 2, maxId: 5 });
     void f.store.applyConversationPreferences({ ...PRIVATE_PEER, isDnd: true, preferenceVersion: 4 });
-    await f.store.mergeConversationStates([
-      { ...PRIVATE_PEER, peerReadCursor: 9, isDnd: false, preferenceVersion: 3 },
-      { type: 'PRIVATE', targetId: 3, peerReadCursor: 9 },
-      { targetId: 4 },
-    ]);
+    await f.store.mergeConversationStates([{ ...PRIVATE_PEER, peerReadCursor: 9, isDnd: false, preferenceVersion: 3 }, { type: 'PRIVATE', targetId: 3, peerReadCursor: 9 }, { targetId: 4 }]);
     expect(f.store.conversationStates['PRIVATE-2']).toMatchObject({ peerReadCursor: 5, isDnd: true, preferenceVersion: 4 });
     expect(f.store.conversationStates['PRIVATE-3'].peerReadCursor).toBe(9);
     expect(Object.keys(f.store.conversationStates).sort()).toEqual(['PRIVATE-2', 'PRIVATE-3']);
@@ -170,7 +166,16 @@ describe('the list', () => {
     f.store.openChat({ type: 'PRIVATE', targetId: 5, showName: 'Zed' });
     f.store.openChat({ ...GROUP_CHAT, showName: 'Anna group' });
     const seen: string[][] = [];
-    const stop = watchEffect(() => seen.push(f.store.filterChats('PRIVATE', 'Ann').map((chat) => chat.showName).sort()), { flush: 'sync' });
+    const stop = watchEffect(
+      () =>
+        seen.push(
+          f.store
+            .filterChats('PRIVATE', 'Ann')
+            .map((chat) => chat.showName)
+            .sort(),
+        ),
+      { flush: 'sync' },
+    );
     f.store.updateChatFromFriend({ id: 3, nickName: 'Annie' });
     f.store.removeChat(PRIVATE_PEER);
     f.store.setLoading(true);

@@ -4,15 +4,7 @@ import { reactive, toRaw } from 'vue';
 import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { msgType } from '../../rules/enums';
 import { previewContent } from '../message-util';
-import {
-  NO_TIMELINE_ORDER,
-  isDisplayable,
-  isTimeTip,
-  messageTimestamp,
-  readOrderKey,
-  timelineOrderOf,
-  type ConversationRef,
-} from '../../rules/timeline';
+import { NO_TIMELINE_ORDER, isDisplayable, isTimeTip, messageTimestamp, readOrderKey, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
 import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
@@ -491,14 +483,7 @@ export function replacesSummary(raw: SummaryState, message: ChatMessage | Recent
  * `content`: its preview, when the caller made it; `arrival`: the stamp of a move the caller
  * already counted (a list of arrivals settled at once).
  */
-export function applySummary(
-  ctx: ChatContext,
-  conversation: Conversation,
-  message: ChatMessage | RecentChatItem | null | undefined,
-  force = false,
-  content?: string,
-  arrival?: number,
-): boolean {
+export function applySummary(ctx: ChatContext, conversation: Conversation, message: ChatMessage | RecentChatItem | null | undefined, force = false, content?: string, arrival?: number): boolean {
   if (!message) return false;
   const raw = toRaw(conversation);
   if (!force && !replacesSummary(raw, message)) return false;

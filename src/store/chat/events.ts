@@ -93,9 +93,7 @@ export function deleteMessages(ctx: ChatContext, messages: readonly (ChatMessage
   for (const given of messages ?? []) {
     if (!given) continue;
     const index = conversation.messages.findIndex(
-      (row) =>
-        !isTimeTip(row) &&
-        ((hasMessageId(given) && row.id === given.id) || (!!given.localId && row.localId === given.localId) || (!!given.tmpId && row.tmpId === given.tmpId)),
+      (row) => !isTimeTip(row) && ((hasMessageId(given) && row.id === given.id) || (!!given.localId && row.localId === given.localId) || (!!given.tmpId && row.tmpId === given.tmpId)),
     );
     if (index < 0) continue;
     const [row] = conversation.messages.splice(index, 1) as ChatMessage[];
@@ -235,4 +233,3 @@ export function clearRemovedMemberMessages(ctx: ChatContext, notice: ChatMessage
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
-

@@ -53,7 +53,10 @@ describe('filling the window from the database', () => {
   });
 
   it('shares one load between callers, and a clear while it runs leaves the window empty', async () => {
-    await stored(PRIVATE_PEER, range(1, 5).map((id) => text(id)));
+    await stored(
+      PRIVATE_PEER,
+      range(1, 5).map((id) => text(id)),
+    );
     const release = f.holdSelects((sql) => sql.includes('FROM "messages"'));
     const first = f.store.loadRecentMessages(PRIVATE_PEER);
     const second = f.store.loadRecentMessages(PRIVATE_PEER);
@@ -66,7 +69,10 @@ describe('filling the window from the database', () => {
   });
 
   it('merges the stored page with what arrived meanwhile and reloads after a flush', async () => {
-    await stored(PRIVATE_PEER, range(1, 3).map((id) => text(id)));
+    await stored(
+      PRIVATE_PEER,
+      range(1, 3).map((id) => text(id)),
+    );
     f.store.insertMessage(text(4), PRIVATE_PEER);
     expect(ids(await f.store.loadRecentMessages(PRIVATE_PEER))).toEqual([1, 2, 3, 4]);
     f.store.insertMessage(text(5), PRIVATE_PEER);

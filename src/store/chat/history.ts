@@ -148,12 +148,7 @@ export async function reloadRecentMessages(ctx: ChatContext, ref: ConversationRe
   return loadRecentMessages(ctx, ref, pageSize(count, RECENT_PAGE));
 }
 
-export async function loadMessagesBefore(
-  ctx: ChatContext,
-  ref: ConversationRef | null | undefined,
-  count: unknown = BEFORE_PAGE,
-  before?: ChatMessage | null,
-): Promise<ChatMessage[]> {
+export async function loadMessagesBefore(ctx: ChatContext, ref: ConversationRef | null | undefined, count: unknown = BEFORE_PAGE, before?: ChatMessage | null): Promise<ChatMessage[]> {
   const conversation = findChat(ctx, ref);
   if (!conversation || conversation.localHistoryExhausted) return [];
   const size = pageSize(count, BEFORE_PAGE);
@@ -321,7 +316,6 @@ export async function reconcileUnreadAfterRead(ctx: ChatContext, ref: Conversati
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
-
 
 // ---- what the server's states move in the history ------------------------------------------------
 

@@ -75,10 +75,7 @@ const SCENARIOS: [string, Scenario][] = [
       arrivals: () => [peer(10, { sendTime: BASE_TIME }), group(11, { sendTime: BASE_TIME }), other(12, { sendTime: BASE_TIME }), peer(13, { sendTime: BASE_TIME })],
     },
   ],
-  [
-    'more than a window holds',
-    { arrivals: () => [...Array.from({ length: 520 }, (_, index) => peer(index + 1)), group(600), peer(3, { status: MESSAGE_STATUS.READED })] },
-  ],
+  ['more than a window holds', { arrivals: () => [...Array.from({ length: 520 }, (_, index) => peer(index + 1)), group(600), peer(3, { status: MESSAGE_STATUS.READED })] }],
   [
     'a list far longer than the window into a full one, in runs of time',
     {

@@ -29,20 +29,7 @@ import { applySummary, countUnreadMessage, nextArrival, openChat, placeChat, pla
 import { applyPeerRead, applyRecall, clearRemovedMemberMessages, deleteMessages } from './events';
 import { blankUnlessPending, bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, markMessageDirtyOf, schedulePersist } from './persistence';
 import type { ArrivingMessage, ChatMessage, Conversation, OpenChatRef, WindowRow } from './types';
-import {
-  appendToWindow,
-  countRows,
-  evictOldest,
-  findByIdAndLocal,
-  findByLocalId,
-  findMessage,
-  mayHoldHiddenRows,
-  messageRows,
-  noteRow,
-  rebuildWindow,
-  setRows,
-  touchWindow,
-} from './window';
+import { appendToWindow, countRows, evictOldest, findByIdAndLocal, findByLocalId, findMessage, mayHoldHiddenRows, messageRows, noteRow, rebuildWindow, setRows, touchWindow } from './window';
 
 const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
 const hasCutoffs = (conversation: Conversation) => isGroup(conversation) && !!conversation.messageRemovalCutoffs;
@@ -434,4 +421,3 @@ export function hydrateMessages(ctx: ChatContext, conversation: Conversation, li
   bumpChatVersion(ctx, true);
   return result;
 }
-

@@ -23,15 +23,7 @@ export const CURSOR_CONFIG_KEYS = {
   systemMsgMaxSeqNo: 'chat.systemMsgMaxSeqNo',
 } as const;
 
-const LOCAL_TEXT_FIELDS = [
-  'localPreviewOriginUrl',
-  'localPreviewThumbUrl',
-  'localPreviewVideoUrl',
-  'localPreviewCoverUrl',
-  'localPreviewAudioUrl',
-  'localAssetState',
-  'localAssetText',
-] as const;
+const LOCAL_TEXT_FIELDS = ['localPreviewOriginUrl', 'localPreviewThumbUrl', 'localPreviewVideoUrl', 'localPreviewCoverUrl', 'localPreviewAudioUrl', 'localAssetState', 'localAssetText'] as const;
 
 /** Fields of a conversation that never reach the database. */
 const MEMORY_ONLY_FIELDS = new Set(['messages', 'windowRevision', 'messagesHydrated', 'localHistoryExhausted', 'localHistoryClearVersion', 'delete', 'readCursor', 'peerReadCursor']);
@@ -133,14 +125,7 @@ export function markMessageDeleted(ctx: ChatContext, conversation: Conversation,
 export function hasPendingChanges(ctx: ChatContext): boolean {
   const { m } = ctx;
   return (
-    m.dirtyChats.size > 0 ||
-    m.dirtyMessages.size > 0 ||
-    m.dirtyStates.size > 0 ||
-    m.replaceStates ||
-    m.deletedLocalIds.size > 0 ||
-    m.removedChats.size > 0 ||
-    m.clearedChats.size > 0 ||
-    m.cursorsDirty
+    m.dirtyChats.size > 0 || m.dirtyMessages.size > 0 || m.dirtyStates.size > 0 || m.replaceStates || m.deletedLocalIds.size > 0 || m.removedChats.size > 0 || m.clearedChats.size > 0 || m.cursorsDirty
   );
 }
 

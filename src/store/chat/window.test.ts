@@ -175,14 +175,7 @@ describe('inserting', () => {
     f.store.insertMessage(text(3, { sendTime: BASE_TIME + 1_200_000 }), PRIVATE_PEER);
     f.store.insertMessage(text(2, { sendTime: BASE_TIME + 600_000 }), PRIVATE_PEER);
     const window = chat().messages;
-    expect(window.map((row) => (isTimeTip(row) ? `tip:${String(row._tipFor)}` : row.id))).toEqual([
-      'tip:m:PRIVATE-2-id-1',
-      1,
-      'tip:m:PRIVATE-2-id-2',
-      2,
-      'tip:m:PRIVATE-2-id-3',
-      3,
-    ]);
+    expect(window.map((row) => (isTimeTip(row) ? `tip:${String(row._tipFor)}` : row.id))).toEqual(['tip:m:PRIVATE-2-id-1', 1, 'tip:m:PRIVATE-2-id-2', 2, 'tip:m:PRIVATE-2-id-3', 3]);
   });
 
   it.each([
@@ -209,7 +202,11 @@ describe('inserting', () => {
     const at = (id: number) => BASE_TIME + Math.floor((id - 1) / 3) * 600000 + id;
     for (let id = 1; id <= 501; id += 1) f.store.insertMessage(text(id, { sendTime: at(id) }), PRIVATE_PEER);
     const window = chat(PRIVATE_PEER).messages;
-    expect(rows(chat(PRIVATE_PEER)).map((row) => row.id).slice(0, 2)).toEqual([2, 3]);
+    expect(
+      rows(chat(PRIVATE_PEER))
+        .map((row) => row.id)
+        .slice(0, 2),
+    ).toEqual([2, 3]);
     expect(window[0]).toMatchObject({ type: MESSAGE_TYPE.TIP_TIME, sendTime: at(2), _tipFor: 'm:PRIVATE-2-id-2' });
     f.store.insertMessage(text(502, { sendTime: at(502) }), PRIVATE_PEER);
     f.store.insertMessage(text(503, { sendTime: at(503) }), PRIVATE_PEER);
@@ -223,11 +220,15 @@ describe('inserting', () => {
     f.store.insertMessage(text(300, { sendTime: at(300), content: 'late copy' }), PRIVATE_PEER);
     expect(f.store.findMessage(chat(PRIVATE_PEER), { id: 300 })?.content).toBe('late copy');
     f.store.insertMessage(text(2, { sendTime: at(2) }), PRIVATE_PEER);
-    expect(rows(chat(PRIVATE_PEER)).map((row) => row.id).slice(0, 2)).toEqual([4, 5]);
+    expect(
+      rows(chat(PRIVATE_PEER))
+        .map((row) => row.id)
+        .slice(0, 2),
+    ).toEqual([4, 5]);
     expect(rows(chat(PRIVATE_PEER))).toHaveLength(500);
     await f.store.flushPersistence();
     expect((await storedMessages('PRIVATE-2')).length).toBeGreaterThan(0);
-    expect((await getDB().findStoredStreamMessages('private', [1, 3]))).toHaveLength(2);
+    expect(await getDB().findStoredStreamMessages('private', [1, 3])).toHaveLength(2);
   });
 
   it('takes a list longer than the window: the newest 500 stay with their tips, the others are written and found no more, observers are told once', async () => {
@@ -260,7 +261,11 @@ describe('inserting', () => {
     expect([kept[0].id, kept[499].id]).toEqual([1, 501]);
     expect(chat(GROUP_CHAT).messagesHydrated).toBe(true);
     f.store.insertMessage(groupText(502, { sendTime: BASE_TIME + 502 }), GROUP_CHAT);
-    expect(rows(chat(GROUP_CHAT)).map((row) => row.id).slice(0, 2)).toEqual([2, 3]);
+    expect(
+      rows(chat(GROUP_CHAT))
+        .map((row) => row.id)
+        .slice(0, 2),
+    ).toEqual([2, 3]);
     expect(rows(chat(GROUP_CHAT))).toHaveLength(500);
   });
 });

@@ -23,7 +23,17 @@ const remote = new Map<string, { userId: string; tile: HTMLElement; video: HTMLV
 
 const t = (key: string) => table[key] ?? zh[key] ?? key;
 // The call controls read as on the one-to-one call page.
-const TEXT = Object.freeze({ JOIN: '接听', DECLINE: '拒绝', MUTE: '静音', UNMUTE: '取消静音', CAMERA_OFF: '关闭视频', CAMERA_ON: '打开视频', HANG_UP: '挂断', CONNECTING: '连接中', WAITING: '等待接听' });
+const TEXT = Object.freeze({
+  JOIN: '接听',
+  DECLINE: '拒绝',
+  MUTE: '静音',
+  UNMUTE: '取消静音',
+  CAMERA_OFF: '关闭视频',
+  CAMERA_ON: '打开视频',
+  HANG_UP: '挂断',
+  CONNECTING: '连接中',
+  WAITING: '等待接听',
+});
 
 function post(key: string, data: unknown = {}): void {
   parent.postMessage({ velloraWebView: [{ key, data }] }, location.origin);
@@ -71,9 +81,16 @@ const controls = element('div', 'controls');
 function showInvite(): void {
   root.replaceChildren();
   const invite = element('div', 'invite');
-  invite.append(element('div', 'invite__avatar', nameOf(page!.inviterId).slice(0, 1)), element('div', 'invite__name', nameOf(page!.inviterId)), element('div', 'invite__text', t('app.inviteGroupCall')));
+  invite.append(
+    element('div', 'invite__avatar', nameOf(page!.inviterId).slice(0, 1)),
+    element('div', 'invite__name', nameOf(page!.inviterId)),
+    element('div', 'invite__text', t('app.inviteGroupCall')),
+  );
   const buttons = element('div', 'controls');
-  buttons.append(control(TEXT.DECLINE, 'danger', () => void leave(), 'group-call-decline'), control(TEXT.JOIN, 'success', () => void join(), 'group-call-join'));
+  buttons.append(
+    control(TEXT.DECLINE, 'danger', () => void leave(), 'group-call-decline'),
+    control(TEXT.JOIN, 'success', () => void join(), 'group-call-join'),
+  );
   invite.append(buttons);
   root.append(element('div', 'title', t('chat.groupCall')), invite);
 }
