@@ -7,7 +7,7 @@ import { tenantEndpoint, tenantErrorMessage } from '../common/tenant-endpoint';
 import { toast } from '../common/toast';
 import { getPlatform } from '../platform';
 import { useChatStore } from '../store/chatStore';
-import { useConfigStore } from '../store/configStore';
+import { loadConfig } from './config';
 import type { VelloraApp } from './app';
 import { callManagerResume } from './platform-events';
 import { TENANT_PAGE } from './app-state';
@@ -63,7 +63,7 @@ async function runRecovery(app: VelloraApp, guard: () => boolean): Promise<boole
   await lineCheck();
   if (!guard()) return false;
   if (app.reconnecting) {
-    await Promise.all([loadOwnUser(), useConfigStore().loadConfig()]);
+    await Promise.all([loadOwnUser(), loadConfig()]);
     if (!guard() || !app.ensureTenantAvailableOrExit()) return false;
     const fresh = getLoginInfo();
     if (fresh?.accessToken) (app.wsApi as { reconnect?: (url: string, token: string) => void } | undefined)?.reconnect?.(tenantEndpoint.getWsUrl(), fresh.accessToken);

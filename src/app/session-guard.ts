@@ -5,7 +5,7 @@ import { getLoginInfoVersion, type LoginInfo } from '../common/login-info';
 import { refreshAccessToken } from '../common/request';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { updateTabBarLocale } from '../locale';
-import { useConfigStore } from '../store/configStore';
+import { loadConfig } from './config';
 import type { SessionGuard, VelloraApp } from './app';
 
 export { isFatalRefreshError } from '../rules/fatal-refresh';
@@ -24,7 +24,7 @@ export async function refreshToken(app: VelloraApp, loginInfo: LoginInfo | undef
 }
 
 export function initConfig(): Promise<void> {
-  return useConfigStore().loadConfig();
+  return loadConfig();
 }
 
 export function reportLocale(): void {

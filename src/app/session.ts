@@ -10,6 +10,7 @@ import { toast } from '../common/toast';
 import { getDB, hasDB, initDB } from '../db';
 import { useChatStore } from '../store/chatStore';
 import { useConfigStore } from '../store/configStore';
+import { loadConfig } from './config';
 import { useFriendStore } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { useStickerStore } from '../store/stickerStore';
@@ -58,7 +59,7 @@ export async function loadStore(app: VelloraApp, guard: SessionGuard): Promise<b
   const chatStore = useChatStore();
   await chatStore.loadChat();
   if (!guard()) return false;
-  await Promise.all([loadFriends(), loadGroups(), useConfigStore().loadConfig(), loadOwnPermissions()]);
+  await Promise.all([loadFriends(), loadGroups(), loadConfig(), loadOwnPermissions()]);
   if (!guard()) return false;
   chatStore.refreshChats();
   if (!app.ensureTenantAvailableOrExit()) throw codedError(TENANT_UNAVAILABLE_EXITED);
@@ -121,14 +122,12 @@ export function startConfigRefreshLoop(app: VelloraApp): void {
   app.configRefreshTimer = getPlatform().clock.setInterval(() => {
     log('log', '[app:configRefreshLoop] tick, next load /system/config');
     const guard = app.captureSession();
-    useConfigStore()
-      .loadConfig()
-      .then(
-        () => {
-          if (guard()) app.ensureTenantAvailableOrExit();
-        },
-        (error) => log('warn', '[app:configRefreshLoop] loadConfig failed', { error }),
-      );
+    loadConfig().then(
+      () => {
+        if (guard()) app.ensureTenantAvailableOrExit();
+      },
+      (error) => log('warn', '[app:configRefreshLoop] loadConfig failed', { error }),
+    );
   }, app.configRefreshIntervalMs);
 }
 

@@ -10,7 +10,7 @@ import { wsApi } from '../common/ws-api';
 import { WS_CLOSE_CODE } from '../rules/ws-frame';
 import { translate } from '../locale';
 import { useChatStore, type ChatMessage } from '../store/chatStore';
-import { useConfigStore } from '../store/configStore';
+import { loadConfig } from './config';
 import { useGroupStore } from '../store/groupStore';
 import { useUserStore } from '../store/userStore';
 import type { VelloraApp } from './app';
@@ -61,16 +61,14 @@ const ROWS: Record<number, Row> = {
     // The answer belongs to the session that asked; a failed reload of that session is left to
     // the handler of unhandled failures.
     const guard = app.captureSession();
-    void useConfigStore()
-      .loadConfig()
-      .then(
-        () => {
-          if (guard()) app.ensureTenantAvailableOrExit();
-        },
-        (error: unknown) => {
-          if (guard()) throw error;
-        },
-      );
+    void loadConfig().then(
+      () => {
+        if (guard()) app.ensureTenantAvailableOrExit();
+      },
+      (error: unknown) => {
+        if (guard()) throw error;
+      },
+    );
   },
   [T.ROLE_CHANGED]: () => {
     void Promise.all([loadOwnRole(), loadOwnPermissions()]).then(

@@ -1,5 +1,5 @@
 // Byte conversions of the media layer: Base64 both ways, data addresses and byte-strings. Pure.
-import { bytesToBase64 } from './bytes-codec';
+import { base64ToBytes as decodeBase64, bytesToBase64 } from './bytes-codec';
 
 const CHUNK = 0x8000;
 
@@ -23,11 +23,9 @@ export function bytesToByteString(bytes: Uint8Array): string {
   return out;
 }
 
+/** Base64 as native bridges and data addresses carry it, any white space included. */
 export function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.replace(/\s+/g, ''));
-  const out = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) out[index] = binary.charCodeAt(index);
-  return out;
+  return decodeBase64(base64.replace(/\s+/g, ''));
 }
 
 export function makeDataUrl(bytes: Uint8Array, contentType: string): string {

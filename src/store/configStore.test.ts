@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTestServer } from '../../server/test-support';
 import { envConfig } from '../common/env-config';
 import { defaultGlobalConfig, mergeGlobalConfig, useConfigStore } from './configStore';
+import { loadConfig } from '../app/config';
 
 describe('GlobalConfig merged over its defaults', () => {
   it.each([
@@ -86,7 +87,7 @@ describe('configStore', () => {
     it('applies the reply and keeps appInit', async () => {
       const store = useConfigStore();
       store.setAppInit(false);
-      await store.loadConfig();
+      await loadConfig();
       expect(store.appInReview).toBe(false);
       expect(store.app).toMatchObject({ name: 'Vellora' });
       expect(store.globalConfig.registration.mode).toEqual(['username', 'phone']);
@@ -97,7 +98,7 @@ describe('configStore', () => {
       const store = useConfigStore();
       store.setConfig({ appInReview: true, globalConfig: { group: { messageTopLimit: 3 } } });
       await test.control.fault('http', { status: 503, path: '/system/config' });
-      await expect(store.loadConfig()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR', statusCode: 503 });
+      await expect(loadConfig()).rejects.toMatchObject({ code: 'REQUEST_HTTP_ERROR', statusCode: 503 });
       expect(store.appInReview).toBe(true);
       expect(store.globalConfig.group.messageTopLimit).toBe(3);
     });

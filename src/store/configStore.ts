@@ -1,7 +1,5 @@
 import { isObject } from '../rules/wire-records';
 import { defineStore } from 'pinia';
-import { http } from '../common/request';
-import { log } from '../common/log';
 
 /** The server settings, each section merged over these defaults. */
 export interface GlobalConfig {
@@ -74,18 +72,6 @@ export const useConfigStore = defineStore('configStore', {
     },
     setAppInReview(value: boolean) {
       this.appInReview = value;
-    },
-    async loadConfig(): Promise<void> {
-      log('log', '[configStore:loadConfig] begin');
-      let reply: SystemConfig;
-      try {
-        reply = await http<SystemConfig>({ url: '/system/config', method: 'GET' });
-      } catch (error) {
-        log('warn', '[configStore:loadConfig] failed', { error });
-        throw error;
-      }
-      log('log', '[configStore:loadConfig] success', { reply });
-      this.setConfig(reply);
     },
   },
 });
