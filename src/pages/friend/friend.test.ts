@@ -1,43 +1,68 @@
 // @vitest-environment happy-dom
+// @vitest-environment-options {"settings":{"fetch":{"disableSameOriginPolicy":true}}}
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
+import { createPeople, signIn, uniquePrefix, useContactsWorld, pagesHeld, type SignedIn } from '../../../test-support/contacts-test-kit';
 import { i18n, translate } from '../../locale';
 import { getPlatform, installPlatform } from '../../platform';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
 import { createMemoryLog } from '../../platform/shared/log';
 import VirtualScroller from '../../components/virtual-scroller/virtual-scroller.vue';
+import { loadFriends } from '../../app/friends';
 import { useFriendStore, type FriendRecord } from '../../store/friendStore';
 import { useUserStore } from '../../store/userStore';
 import FriendPage from './friend.vue';
 import FriendItem from '../../components/friend-item/friend-item.vue';
 
-// The App's full load of the friend list, as the page asks for it before a search; the cases
-// below answer it themselves.
-const fullLoad = vi.hoisted(() => ({ run: (): Promise<unknown[]> => Promise.resolve([]) }));
-vi.mock('../../app/friends', async (original) => ({ ...(await original<typeof import('../../app/friends')>()), ensureFriendsFullyLoaded: () => fullLoad.run() }));
-
+const world = useContactsWorld();
 let wrapper: VueWrapper | undefined;
-let pinia: Pinia;
+let session: SignedIn | undefined;
 
 beforeEach(() => {
-  fullLoad.run = () => Promise.resolve([]);
-  pinia = createPinia();
-  setActivePinia(pinia);
   useUserStore().setUserInfo({ id: 7, nickName: 'me' } as never);
 });
-afterEach(() => wrapper?.unmount());
+afterEach(async () => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  await session?.db.close();
+  session = undefined;
+});
 
 function open() {
   wrapper = mount(FriendPage, {
     attachTo: document.body,
     global: {
-      plugins: [i18n, pinia],
+      plugins: [i18n, getActivePinia()!],
       provide: { [PAGE_CONTEXT as symbol]: { record: { id: 1, route: 'pages/friend/friend', query: {}, eventChannel: {} }, registerHooks: () => () => undefined } },
     },
   });
   return wrapper;
+}
+
+/** The requests of the App's full load: its pages ask for the most at once. */
+const fullLoadPages = () => world.current.requests.filter((url) => url.startsWith('/friend/list?') && url.includes('&limit=500&'));
+const friendListRequests = () => world.current.requests.filter((url) => url.startsWith('/friend/list?'));
+
+/**
+ * A signed-in user whose first page of friends is loaded: 小满 and 大海 on it, and more
+ * friends on the server than the page holds.
+ */
+async function signedInWithMoreFriends() {
+  const [me, ...named] = await createPeople(world.current, 3);
+  for (const [friendName, nickName] of [
+    [named[0], '小满'],
+    [named[1], '大海'],
+  ]) {
+    await world.current.contacts.change('befriend', { userName: me, friendName });
+    await world.current.contacts.change('profile', { userName: friendName, nickName });
+  }
+  await world.current.contacts.seed({ userName: me, prefix: uniquePrefix('f'), friends: 40, members: 0 });
+  session = await signIn(me);
+  await loadFriends();
+  expect(useFriendStore().page.more).toBe(true);
+  return me;
 }
 
 const names = () => wrapper!.findAll('[data-testid="friend-item"] .contact-row__name').map((node) => node.text());
@@ -80,14 +105,8 @@ describe('the friend tab', () => {
   });
 
   it('loads every remaining page once for a search, however many letters are typed meanwhile', async () => {
-    const store = useFriendStore();
-    store.init([friend(1, '小满'), friend(2, '大海')]);
-    let loads = 0;
-    let finish: () => void = () => undefined;
-    fullLoad.run = () => {
-      loads += 1;
-      return new Promise((resolve) => (finish = () => resolve([])));
-    };
+    const me = await signedInWithMoreFriends();
+    await world.current.contacts.pageSwitch('hold', { path: '/friend/list' });
     open();
     await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
     const input = wrapper!.find('[data-testid="friend-search"] input');
@@ -95,51 +114,55 @@ describe('the friend tab', () => {
       await input.setValue(text);
       await nextTick();
     }
-    expect(loads).toBe(1);
+    await pagesHeld(world.current);
+    expect(fullLoadPages()).toHaveLength(1);
     expect(names()).toEqual(['小满']);
-    finish();
+    await world.current.contacts.release();
+    await expect.poll(() => useFriendStore().friends.length).toBe(42);
     await flushPromises();
+    // Friends added elsewhere meanwhile: the App's next load leaves pages to fetch for the next search.
+    await world.current.contacts.seed({ userName: me, prefix: uniquePrefix('g'), friends: 40, members: 0 });
+    await loadFriends();
     await input.setValue('大');
     await nextTick();
-    expect(loads).toBe(2);
+    await expect.poll(() => useFriendStore().friends.length).toBe(82);
+    expect(fullLoadPages()).toHaveLength(2);
   });
 
   it('pages on while the search text is empty only; blanks load nothing and page no further', async () => {
-    const store = useFriendStore();
-    store.init([friend(1, '小满')]);
-    store.page.more = true;
-    let loads = 0;
-    fullLoad.run = async () => {
-      loads += 1;
-      return [];
-    };
+    await signedInWithMoreFriends();
     open();
+    await nextTick();
     const scroller = () => wrapper!.findComponent(VirtualScroller);
     expect((scroller().props() as { more?: boolean }).more).toBe(true);
+    const shown = names();
     await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
     await wrapper!.find('[data-testid="friend-search"] input').setValue('   ');
     await nextTick();
-    expect(loads).toBe(0);
+    // A full load, had one started, has its task in the store from its start; let it land first.
+    await useFriendStore().tasks.full;
+    expect(friendListRequests()).toHaveLength(1);
     expect((scroller().props() as { more?: boolean }).more).toBe(false);
-    expect(names()).toEqual(['小满']);
+    expect(names()).toEqual(shown);
   });
 
   it('logs and toasts a failed full load before a search, keeping what is loaded', async () => {
     const log = createMemoryLog();
     const toasts: string[] = [];
     installPlatform({ log, ui: { ...getPlatform().ui, showToast: (options: { title: string }) => void toasts.push(options.title) } as never });
-    const store = useFriendStore();
-    store.init([friend(1, '小满')]);
-    fullLoad.run = async () => {
-      throw new Error('offline');
-    };
+    await signedInWithMoreFriends();
+    const loaded = useFriendStore().friends.length;
+    // A page the client cannot read: the request layer itself toasts nothing for it.
+    await world.current.contacts.pageSwitch('break', { path: '/friend/list', shape: 'items' });
     open();
     await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
     await wrapper!.find('[data-testid="friend-search"] input').setValue('小');
-    await flushPromises();
+    await expect.poll(() => toasts).toHaveLength(1);
+    expect(fullLoadPages()).toHaveLength(1);
     expect(log.lines.map((line) => line.tag)).toContain('[friend-page] 搜索前加载完整好友列表失败');
     expect(toasts).toEqual([translate('friend.loadFailed')]);
     expect(names()).toEqual(['小满']);
+    expect(useFriendStore().friends).toHaveLength(loaded);
   });
 
   it('hands the deferred avatar load on to the avatar: nothing is drawn while it is deferred', async () => {
@@ -147,7 +170,7 @@ describe('the friend tab', () => {
       [true, 0],
       [false, 1],
     ] as const) {
-      const row = mount(FriendItem, { props: { friend: { id: 1, showNickName: 'Anna' }, deferAvatarLoad }, global: { plugins: [i18n, pinia] } });
+      const row = mount(FriendItem, { props: { friend: { id: 1, showNickName: 'Anna' }, deferAvatarLoad }, global: { plugins: [i18n, getActivePinia()!] } });
       expect(row.findAll('[data-head-initials]')).toHaveLength(drawn);
       row.unmount();
     }
