@@ -156,8 +156,11 @@ describe('the friend tab', () => {
     await world.current.contacts.pageSwitch('break', { path: '/friend/list', shape: 'items' });
     open();
     await wrapper!.find('[data-testid="toggle-search"]').trigger('click');
-    await wrapper!.find('[data-testid="friend-search"] input').setValue('小');
-    await expect.poll(() => toasts).toHaveLength(1);
+    // Two letters typed before the page comes back: one failure, told once.
+    const input = wrapper!.find('[data-testid="friend-search"] input');
+    for (const text of ['小', '小满']) await input.setValue(text);
+    await expect.poll(() => toasts.length).toBeGreaterThan(0);
+    await flushPromises();
     expect(fullLoadPages()).toHaveLength(1);
     expect(log.lines.map((line) => line.tag)).toContain('[friend-page] 搜索前加载完整好友列表失败');
     expect(toasts).toEqual([translate('friend.loadFailed')]);
