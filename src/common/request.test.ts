@@ -12,7 +12,7 @@ import { clearLoginInfo, getLoginInfo, getLoginInfoVersion, saveLoginInfo, type 
 import { base64UrlDecode } from '../rules/request-security-codec';
 import { getDeviceId, scrambleField } from './request-security';
 import { tenantEndpoint } from './tenant-endpoint';
-import http, { isFatalRefreshFailure, refreshAccessToken, type RequestOptions } from './request';
+import http, { isFatalRefreshFailure, refreshAccessToken, shownFailureText, type RequestOptions } from './request';
 
 const DEMO_PASSWORD = buildSetting('VITE_DEMO_PASSWORD');
 const networkText = () => translate('app.networkError') || '网络似乎有点不给力哟';
@@ -262,6 +262,36 @@ describe('reply classification', () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+});
+
+describe('the text shown for a failure', () => {
+  // A caller that has a text of its own for the failure reads this, so that the user is not shown the same text twice.
+  it.each<[string, () => Promise<unknown>, string, () => string]>([
+    ['a business failure', () => control.fault('envelope', { code: 10500, message: '余额不足', path: '/system/config' }), '/system/config', () => '余额不足'],
+    ['a network failure', () => control.fault('http', { status: 503, path: '/system/config' }), '/system/config', networkText],
+    [
+      'a refresh that fails over the network',
+      async () => {
+        await signIn();
+        await control.expireAccessTokens();
+        await control.fault('http', { status: 503, path: '/refreshToken' });
+      },
+      '/user/self',
+      networkText,
+    ],
+    ['a business failure without a message', () => control.fault('envelope', { code: 10500, message: '', path: '/system/config' }), '/system/config', () => ''],
+    ['an unavailable tenant', () => control.fault('40020', { path: '/system/config' }), '/system/config', () => ''],
+  ])('is the toast of %s, or nothing when none was shown', async (_name, arrange, url, text) => {
+    await arrange();
+    const error = await failureOf(http({ url }));
+    expect(shownFailureText(error)).toBe(text());
+    expect(toasts.map((toast) => toast.title)).toEqual(text() ? [text()] : []);
+  });
+
+  it('is nothing when the caller asked for no toast', async () => {
+    await control.fault('http', { status: 503, path: '/system/config' });
+    expect(shownFailureText(await failureOf(http({ url: '/system/config', _skipErrorMessage: true })))).toBe('');
   });
 });
 

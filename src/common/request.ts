@@ -100,10 +100,24 @@ export function isNetworkFailure(error: unknown): boolean {
   return NETWORK_FAILURE_CODES.has(String((error as { code?: unknown } | null | undefined)?.code));
 }
 
+// The text each failure was toasted with here, so that a caller does not show the user the same failure twice.
+const shownFailures = new WeakMap<object, string>();
+
+function toastFailure<T>(reported: T, text: string, duration?: number): T {
+  toast(text, duration);
+  if (typeof reported === 'object' && reported !== null) shownFailures.set(reported, text);
+  return reported;
+}
+
+/** The text this layer has already shown as a toast for the failure, or '' when it showed none. */
+export function shownFailureText(error: unknown): string {
+  return (typeof error === 'object' && error !== null && shownFailures.get(error)) || '';
+}
+
 function networkError(code: string, options: RequestOptions, fields: { statusCode?: number; errMsg?: string }): RequestFailure {
   const text = translated('app.networkError', NETWORK_FALLBACK_TEXT);
-  if (!options._skipErrorMessage) toast(text);
-  return failure(text, { code, ...fields });
+  const reported = failure(text, { code, ...fields });
+  return options._skipErrorMessage ? reported : toastFailure(reported, text);
 }
 
 /** The envelope code as a number, or NaN unless it is written with decimal digits only. */
@@ -268,7 +282,7 @@ async function refreshAndRetry<T>(options: RequestOptions, loginInfo: LoginInfo 
       if (!guard.valid()) throw cancelled();
       if (isFatalRefreshFailure(refreshFailure)) runFatalStep();
       else if (!options._skipErrorMessage && (refreshFailure as RequestFailure)?.code !== TENANT_OPERATION_CANCELLED) {
-        toast(translated('app.networkError', NETWORK_FALLBACK_TEXT));
+        toastFailure(refreshFailure, translated('app.networkError', NETWORK_FALLBACK_TEXT));
       }
       throw refreshFailure;
     }
@@ -316,7 +330,7 @@ async function send<T>(options: RequestOptions): Promise<T> {
   if (code === 40020) throw failure(TENANT_NOT_AVAILABLE_TEXT, { code: 'TENANT_NOT_AVAILABLE' });
   if (code === 400 || code === 401) return refreshAndRetry<T>(options, loginInfo, guard, envelope);
   const message = envelope.message === undefined || envelope.message === null ? '' : String(envelope.message);
-  if (pathOf(options.url) !== '/login' && !options._skipErrorMessage && message) toast(message, BUSINESS_TOAST_MS);
+  if (pathOf(options.url) !== '/login' && !options._skipErrorMessage && message) toastFailure(envelope, message, BUSINESS_TOAST_MS);
   throw envelope;
 }
 

@@ -213,20 +213,20 @@ describe('after the bootstrap', () => {
     expect(ui.toasts).toEqual([]);
   });
 
-  it.each<[string, string, () => string]>([
-    ['an init failure shows its text', '会话加载失败', () => '会话加载失败'],
-    ['a failure without a message shows the entry default', '', () => translate('tenant.serviceConnectFail')],
-  ])('keeps the user on the page with the endpoint ready when %s', async (_name, message, text) => {
+  it.each<[string, Parameters<ReturnType<typeof controlClient>['fault']>, () => string]>([
+    ['an init failure shows its text', ['envelope', { path: '/user/self', code: 500, message: '会话加载失败' }], () => '会话加载失败'],
+    ['a failure without a message shows the entry default', ['envelope', { path: '/user/self', code: 500, message: '' }], () => translate('tenant.serviceConnectFail')],
+    ['a network failure of the init shows the network text', ['http', { path: '/user/self', status: 503 }], () => translate('app.networkError')],
+  ])('keeps the user on the page with the endpoint ready when %s', async (_name, fault, text) => {
     await storeDemoLogin();
     startApp();
     // The session cannot start: the server refuses the user's own profile.
-    await controlClient(server.controlOrigin).fault('envelope', { path: '/user/self', code: 500, message });
+    await controlClient(server.controlOrigin).fault(...fault);
     await openPage();
     await submit(DEMO_TENANT_KEY);
     await waitFor(() => ui.toasts.length > 0);
     await flushPromises();
-    // The request layer shows the server's text of the refused profile as well: the same text, once more.
-    expect(new Set(ui.toasts)).toEqual(new Set([text()]));
+    expect(ui.toasts).toEqual([text()]);
     expect(host.topRoute()).toBe(ROUTE);
     expect(getLoginInfo()?.accessToken).toBeTruthy();
     expect(tenantEndpoint.getCurrentEndpoint()?.apiBaseUrl).toBeTruthy();
