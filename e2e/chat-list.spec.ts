@@ -9,7 +9,7 @@ import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, screenshotPath } from './support/layout';
-import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
+import { signInStored as signInStoredWith, signInThroughPages as signInThroughPagesWith, stackRoutes } from './session';
 
 // A new user's chat list: conversations arriving, pin, mute, delete, filters and search, the drawer,
 // log-out, and a web sign-in approved by scanning its code with the camera.
@@ -76,28 +76,7 @@ async function seedConversations(people: People) {
   }
 }
 
-/** Through the access-code and login pages, as a new user signs in. */
-async function signInThroughPages(page: Page, userName: string) {
-  await openApp(page);
-  const tenant = page.locator('[data-route="pages/tenant/index"]');
-  const opened = await tenant
-    .getByTestId('tenant-submit')
-    .waitFor({ timeout: 2500 })
-    .then(
-      () => true,
-      () => false,
-    );
-  if (!opened) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
-  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
-  await tenant.getByTestId('tenant-submit').click();
-  const login = page.locator('[data-route="pages/login/login"]');
-  await login.locator('input[name="userName"]').fill(userName);
-  await login.locator('input[name="password"]').fill(PASSWORD);
-  await login.getByTestId('consent-box').click();
-  await login.getByTestId('login-submit').click();
-  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-}
-
+const signInThroughPages = (page: Page, userName: string) => signInThroughPagesWith(page, userName, PASSWORD);
 const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 
 /** A finger resting on the row until the menu opens. */

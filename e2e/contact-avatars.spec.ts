@@ -4,14 +4,13 @@ import { controlClient } from '../server/control-client';
 import { expectAvatarEdge } from './support/avatar-size';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectTapArea } from './support/layout';
-import { signInStored } from './session';
+import { onRoute, signInStored } from './session';
 
 // Avatars on the contact, group and account pages at the sizes of their layout, in responsive units
 // (750 span the window), at two phone widths.
 
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Avatar123';
-const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const avatarsOn = (page: Page, route: string, within = '') => onRoute(page, route).locator(`${within} [data-head-image]`.trim());
 const go = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
 const back = (page: Page) => page.evaluate(() => window.__velloraRouter!.navigateBack());

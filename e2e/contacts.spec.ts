@@ -6,7 +6,7 @@ import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
 import { solidPng } from '../test-support/asset-test-kit';
 import { expectNoTextCut, screenshotPath } from './support/layout';
-import { openApp, signInStored as signInStoredWith, stackRoutes } from './session';
+import { onRoute, signInStored as signInStoredWith, signInThroughPages as signInThroughPagesWith, stackRoutes } from './session';
 
 // Contacts: two people becoming friends through search, request and approval; the profile page's
 // switches and dialogs; the contact pages at phone widths in both languages.
@@ -15,7 +15,6 @@ const settings = readSettings().env;
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Contact123';
 
-const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const topRoute = async (page: Page) => (await stackRoutes(page)).at(-1);
 const friendTab = (page: Page) => page.locator('.tab-bar [data-tab="pages/friend/friend"]');
 const chatRows = (page: Page) => onRoute(page, 'pages/chat/chat').getByTestId('chat-item');
@@ -29,29 +28,11 @@ async function shot(page: Page, name: string) {
   if (page.viewportSize()?.width === 390) await expectNoSeriousA11yFindings(page, name);
 }
 
-/** Through the access-code and login pages, as a new user signs in. */
-async function signInThroughPages(page: Page, userName: string, password: string) {
-  await openApp(page);
-  const tenant = onRoute(page, 'pages/tenant/index');
-  const opened = await tenant
-    .getByTestId('tenant-submit')
-    .waitFor({ timeout: 2500 })
-    .then(
-      () => true,
-      () => false,
-    );
-  if (!opened) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
-  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
-  await tenant.getByTestId('tenant-submit').click();
-  const login = onRoute(page, 'pages/login/login');
-  await login.locator('input[name="userName"]').fill(userName);
-  await login.locator('input[name="password"]').fill(password);
-  // The box is named by the sentence beside it.
-  await expect(login.getByTestId('consent-box')).toHaveAccessibleName(['login.agreeProtocol', 'login.userProtocol', 'login.and', 'login.privacyPolicy'].map((key) => zh[key].trim()).join(' '));
-  await login.getByTestId('consent-box').click();
-  await login.getByTestId('login-submit').click();
-  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
-}
+/** Through the access-code and login pages; the consent box is named by the sentence beside it. */
+const signInThroughPages = (page: Page, userName: string, password: string) =>
+  signInThroughPagesWith(page, userName, password, (login) =>
+    expect(login.getByTestId('consent-box')).toHaveAccessibleName(['login.agreeProtocol', 'login.userProtocol', 'login.and', 'login.privacyPolicy'].map((key) => zh[key].trim()).join(' ')),
+  );
 
 const signInStored = (page: Page, userName: string) => signInStoredWith(page, userName, PASSWORD);
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInAs } from './session';
+import { onRoute, signInStored as signInAs } from './session';
 
 // A conversation's history: keyword search over 1,000 stored messages and the way to the found
 // message, the file and picture pages, a merged record, and the system notices with their detail.
@@ -11,7 +11,6 @@ const control = () => controlClient(process.env.E2E_CONTROL);
 const origin = () => process.env.E2E_ORIGIN!;
 const PASSWORD = 'History123';
 
-const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
 const stack = (page: Page) => page.evaluate(() => window.__velloraRouter!.getCurrentPages().map((record) => ({ route: record.route, query: record.query })));
 const topPage = async (page: Page) => (await stack(page)).at(-1)!;
 const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);

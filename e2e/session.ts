@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page, type TestInfo } from '@playwright/test';
 import { readSettings } from '../server/settings';
 
 // Opening the built app and signing a user in without the sign-in pages, as an earlier run left it.
@@ -13,6 +13,32 @@ export async function openApp(page: Page) {
   await page.goto(`${origin()}/`);
   await page.waitForFunction(() => '__velloraRouter' in window);
   await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
+}
+
+export const onRoute = (page: Page, route: string) => page.locator(`[data-route="${route}"]`);
+
+/** A fresh browser: the launch flow opens the tenant page by itself. */
+export async function openTenantPage(page: Page) {
+  await openApp(page);
+  await expect(onRoute(page, 'pages/tenant/index').getByTestId('tenant-submit')).toBeVisible({ timeout: 15000 });
+}
+
+/**
+ * Through the access-code and login pages, as a new user signs in; it lands on the chat tab.
+ * `atLogin` looks at the filled login page before the consent box is ticked.
+ */
+export async function signInThroughPages(page: Page, userName: string, password: string, atLogin?: (login: Locator) => Promise<void>) {
+  await openTenantPage(page);
+  const tenant = onRoute(page, 'pages/tenant/index');
+  await tenant.locator('input').fill(settings.VITE_DEMO_TENANT_CODE);
+  await tenant.getByTestId('tenant-submit').click();
+  const login = onRoute(page, 'pages/login/login');
+  await login.locator('input[name="userName"]').fill(userName);
+  await login.locator('input[name="password"]').fill(password);
+  await atLogin?.(login);
+  await login.getByTestId('consent-box').click();
+  await login.getByTestId('login-submit').click();
+  await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
 }
 
 /** Signs in through the server and hands the session to a fresh page; it lands on the chat tab. */

@@ -3,6 +3,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
 import { zh, en } from '../src/locale/tables';
+import { openTenantPage } from './session';
 
 // A new user's way in: the access code, the login page, the session, and approving a web sign-in.
 
@@ -21,26 +22,6 @@ const tenantPage = (page: Page) => page.locator('[data-route="pages/tenant/index
 const loginPage = (page: Page) => page.locator('[data-route="pages/login/login"]');
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 const stored = (page: Page, key: string) => page.evaluate((name) => window.__velloraStorage!.get(name), key);
-
-async function openApp(page: Page) {
-  await page.goto(`${origin()}/`);
-  await page.waitForFunction(() => '__velloraRouter' in window);
-  // The splash is the launch flow's to close; these steps look at the pages beneath it.
-  await page.addStyleTag({ content: '[data-testid="splash"] { display: none !important; }' });
-}
-
-async function openTenantPage(page: Page) {
-  await openApp(page);
-  // In a fresh browser the App's launch flow opens the tenant page itself; until the App is
-  // built in, the router opens it as the launch flow would.
-  const submit = tenantPage(page).getByTestId('tenant-submit');
-  const openedByLaunch = await submit.waitFor({ timeout: 2500 }).then(
-    () => true,
-    () => false,
-  );
-  if (!openedByLaunch) await page.evaluate(() => window.__velloraRouter!.reLaunch('/pages/tenant/index'));
-  await expect(submit).toBeVisible();
-}
 
 async function submitCode(page: Page, code: string) {
   await tenantPage(page).locator('input').fill(code);
