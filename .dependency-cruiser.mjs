@@ -82,6 +82,13 @@ export default {
       to: { path: `${APP_INTERNALS}|^src/pages/` },
     },
     {
+      name: 'pages-call-app-operations',
+      comment: 'Pages reach the server through the App operations, never through the remote layer beneath them.',
+      severity: 'error',
+      from: { path: '^src/pages/', pathNot: TEST },
+      to: { path: '^src/app/remote/' },
+    },
+    {
       name: 'server-uses-only-rules',
       comment: 'The development server shares only the pure rules of the client.',
       severity: 'error',

@@ -172,21 +172,15 @@ export default tseslint.config(
     },
   },
   {
-    // Files that still reach browser globals themselves: trim the list as they move behind the platform.
+    // Files that reach browser globals themselves, and why they may: the web-view pages are browser pages of
+    // their own (each its own entry in a web view, where no platform is installed); the entry reads the address
+    // it was opened with before any platform exists; the chat-box and the attachment sends are being taken apart.
     files: [
-      'src/common/asset-resolver/index.ts',
-      'src/common/notice-html.ts',
-      'src/components/auth-field/placeholder-fit.ts',
       'src/components/chat-box/attachment-sends.ts',
-      'src/components/chat-message-item/chat-message-item.vue',
-      'src/components/video-player/video-cover-bridge.ts',
-      'src/components/video-player/video-player.vue',
-      'src/components/video-upload/cover-bridge.ts',
       'src/hybrid/html/hybrid-callback.ts',
       'src/hybrid/html/protected-asset-upload-worker.ts',
       'src/hybrid/html/rtc-group/main.ts',
       'src/hybrid/html/uploadFile-codex.ts',
-      'src/locale/index.ts',
       'src/main.ts',
       'src/pages/chat/chat-box.vue',
     ],

@@ -78,6 +78,11 @@ describe('the import rules', () => {
       { 'src/components/c/c.vue': vue("import { state } from '../../app/app-state';"), 'src/app/app-state.ts': 'export const state = 1;' },
     ],
     [
+      'pages-call-app-operations',
+      'a page calling the remote layer',
+      { 'src/pages/chat/chat.vue': vue("import { recall } from '../../app/remote/messages';"), 'src/app/remote/messages.ts': 'export const recall = 1;' },
+    ],
+    [
       'server-uses-only-rules',
       'the server importing a service of the client',
       { 'server/routes.ts': "import { http } from '../src/common/request';\nexport const r = http;", 'src/common/request.ts': 'export const http = 1;' },

@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { contactsControl, type ContactsControl } from '../contacts/control-client';
 import { api, openLoggedIn, signIn, type SignedIn } from '../realtime/test-client';
+import { CONVERSATION_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { useTestServer } from '../test-support';
-import { CONVERSATION_ERROR } from './conversations';
 import { defaultSystemConfig, getSystemConfig, setSystemConfig } from './system';
 
 const test = useTestServer();

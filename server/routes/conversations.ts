@@ -9,6 +9,7 @@ import { requireUser } from '../auth/guard';
 import { findFriendRow, membershipOf } from '../contacts/records';
 import { putConversationState, type ConversationStateInput } from '../realtime';
 import { getHub } from '../realtime/hub';
+import { CONVERSATION_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getSystemConfig } from './system';
@@ -18,14 +19,6 @@ addServerTexts({
   置顶功能已关闭: 'Pinning is switched off',
   对方不是你的好友: 'Not your friend',
   你不在该群聊中: 'You are not a member of this group',
-});
-
-/** Business refusals of these routes. */
-export const CONVERSATION_ERROR = Object.freeze({
-  NOT_FRIEND: 40031,
-  NOT_GROUP_MEMBER: 40032,
-  TOP_LIMIT_REACHED: 40041,
-  TOP_DISABLED: 40042,
 });
 
 type ChatType = 'PRIVATE' | 'GROUP';

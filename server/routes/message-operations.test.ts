@@ -5,9 +5,9 @@ import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../src/rules/enums';
 import { BUSINESS_CODE } from '../auth/envelope';
-import { OPERATION_ERROR, SEND_RATE_LIMITED } from './message-operations';
 import { defaultSystemConfig, setSystemConfig } from './system';
 
 let server: DevServer;
@@ -108,7 +108,7 @@ describe('read reports', () => {
     // A message of another conversation cannot be reported.
     const [c, d] = await pair();
     const elsewhere = (await send(c, d, 'not yours')).data;
-    expect((await api(server, b, `/message/private/readed?friendId=${a.userId}&messageId=${elsewhere.id}`, { method: 'PUT' })).code).toBe(OPERATION_ERROR.NOT_FOUND);
+    expect((await api(server, b, `/message/private/readed?friendId=${a.userId}&messageId=${elsewhere.id}`, { method: 'PUT' })).code).toBe(MESSAGE_ERROR.NOT_FOUND);
   });
 });
 
@@ -122,7 +122,7 @@ describe('edits and recalls', () => {
     expect(reply.data.editTime).toBeGreaterThan(0);
     await waitFor(() => framesOf(peer).some((frame) => frame.type === MESSAGE_TYPE.MESSAGE_EDITED));
     expect(framesOf(peer).find((frame) => frame.type === MESSAGE_TYPE.MESSAGE_EDITED)).toMatchObject({ id: sent.id, content: 'typo' });
-    expect((await api(server, b, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: 'mine now' } })).code).toBe(OPERATION_ERROR.NOT_SENDER);
+    expect((await api(server, b, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: 'mine now' } })).code).toBe(MESSAGE_ERROR.NOT_SENDER);
     expect((await api(server, a, '/message/private/edit', { method: 'PUT', body: { messageId: sent.id, content: '  ' } })).code).toBe(40001);
   });
 
@@ -130,16 +130,16 @@ describe('edits and recalls', () => {
     const [a, b] = await pair();
     const sent = (await send(a, b, 'oops')).data;
     const peer = await listen(b);
-    expect((await api(server, b, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.NOT_SENDER);
+    expect((await api(server, b, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(MESSAGE_ERROR.NOT_SENDER);
     const reply = await api(server, a, `/message/private/recall/${sent.id}`, { method: 'DELETE' });
     expect(reply.data).toMatchObject({ type: MESSAGE_TYPE.RECALL, sendId: a.userId, recvId: b.userId });
     expect(JSON.parse(reply.data.content)).toMatchObject({ id: sent.id, silent: false });
     await waitFor(() => framesOf(peer).some((frame) => frame.type === MESSAGE_TYPE.RECALL));
     // Twice is refused, and so is a message older than the limit.
-    expect((await api(server, a, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.NOT_FOUND);
+    expect((await api(server, a, `/message/private/recall/${sent.id}`, { method: 'DELETE' })).code).toBe(MESSAGE_ERROR.NOT_FOUND);
     const old = (await send(a, b, 'long ago')).data;
     server.ctx.db.prepare(`UPDATE messages SET send_time = send_time - 6 * 60000 WHERE id = ?`).run(old.id);
-    expect((await api(server, a, `/message/private/recall/${old.id}`, { method: 'DELETE' })).code).toBe(OPERATION_ERROR.RECALL_EXPIRED);
+    expect((await api(server, a, `/message/private/recall/${old.id}`, { method: 'DELETE' })).code).toBe(MESSAGE_ERROR.RECALL_EXPIRED);
   });
 });
 
@@ -205,8 +205,8 @@ describe('sends', () => {
       const groupSend = (who: SignedIn, content: string) => api(server, who, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content } });
       const first = await groupSend(member, 'one');
       expect(first.code).toBe(200);
-      expect((await groupSend(member, 'two')).code).toBe(SEND_RATE_LIMITED);
-      expect((await api(server, member, '/message/group/edit', { method: 'PUT', body: { messageId: first.data.id, content: 'uno' } })).code).toBe(SEND_RATE_LIMITED);
+      expect((await groupSend(member, 'two')).code).toBe(MESSAGE_ERROR.SEND_RATE_LIMITED);
+      expect((await api(server, member, '/message/group/edit', { method: 'PUT', body: { messageId: first.data.id, content: 'uno' } })).code).toBe(MESSAGE_ERROR.SEND_RATE_LIMITED);
       for (const privileged of [owner, manager]) {
         expect((await groupSend(privileged, 'a')).code).toBe(200);
         expect((await groupSend(privileged, 'b')).code).toBe(200);
@@ -220,6 +220,6 @@ describe('sends', () => {
     const [owner, member] = await pair();
     const { groupId } = (await contacts.change('group', { name: 'mute', ownerName: owner.userName, memberNames: [member.userName] })) as { groupId: number };
     server.ctx.db.prepare(`UPDATE group_memberships SET is_muted = 1 WHERE group_id = ? AND user_id = ?`).run(groupId, findUserByLoginName(server.ctx, member.userName)!.id);
-    expect((await api(server, member, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content: 'hi' } })).code).toBe(OPERATION_ERROR.MUTED);
+    expect((await api(server, member, '/message/group/send', { body: { groupId, type: MESSAGE_TYPE.TEXT, content: 'hi' } })).code).toBe(MESSAGE_ERROR.MUTED);
   });
 });

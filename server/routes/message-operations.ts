@@ -15,18 +15,11 @@ import { getHub } from '../realtime/hub';
 import { groupMemberIds } from '../realtime/peers';
 import { postGroupMessage, postPrivateMessage } from '../realtime/post';
 import { findMessage, type MessageRecord } from '../realtime/store';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../src/rules/enums';
 import { keyedTipContent, userToken } from '../../src/rules/message-content';
 import { frameText, WS_CMD } from '../../src/rules/ws-frame';
 import { getSystemConfig } from './system';
-
-export const OPERATION_ERROR = Object.freeze({
-  NOT_FOUND: 40041,
-  NOT_SENDER: 40042,
-  RECALL_EXPIRED: 40043,
-  MUTED: 40034,
-  NOT_EDITABLE: 40045,
-});
 
 addServerTexts({
   消息不存在: 'The message does not exist',
@@ -64,9 +57,9 @@ export const MESSAGE_CONTENT_MAX_LENGTH = 20000;
 function requireConversation(ctx: ServerContext, stream: Stream, userId: number, targetId: number | undefined): Conversation {
   if (targetId === undefined) throw invalid(stream === 'private' ? '好友无效' : '群聊无效');
   if (stream === 'private') {
-    if (!findFriendRow(ctx, userId, targetId)) throw refuse(40031, '对方不是你的好友');
+    if (!findFriendRow(ctx, userId, targetId)) throw refuse(MESSAGE_ERROR.NOT_FRIEND, '对方不是你的好友');
   } else if (!groupMemberIds(ctx, targetId).includes(userId)) {
-    throw refuse(40032, '你不在该群聊中');
+    throw refuse(MESSAGE_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中');
   }
   return { stream, userId, targetId };
 }
@@ -82,10 +75,10 @@ function inConversation(record: MessageRecord | undefined, c: Conversation): rec
 export function requireMayWrite(ctx: ServerContext, c: Conversation): void {
   if (c.stream !== 'group') return;
   const group = findGroupRow(ctx, c.userId, c.targetId);
-  if (!group) throw refuse(40032, '你不在该群聊中');
+  if (!group) throw refuse(MESSAGE_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中');
   const privileged = group.owner_id === c.userId || isManager(ctx, c.targetId, c.userId);
-  if (group.is_all_muted && !privileged) throw refuse(OPERATION_ERROR.MUTED, '全员禁言中');
-  if (group.is_muted) throw refuse(OPERATION_ERROR.MUTED, '您已被禁言');
+  if (group.is_all_muted && !privileged) throw refuse(MESSAGE_ERROR.MUTED, '全员禁言中');
+  if (group.is_muted) throw refuse(MESSAGE_ERROR.MUTED, '您已被禁言');
 }
 
 function isManager(ctx: ServerContext, groupId: number, userId: number): boolean {
@@ -211,8 +204,6 @@ function withKeys(record: MessageRecord, keys: SendKeys): MessageRecord {
 
 const lastGroupSends = new WeakMap<ServerContext, Map<string, number>>();
 
-export const SEND_RATE_LIMITED = 40046;
-
 /** Seconds between two sends of a plain member in a group, as the clients read it from the system configuration. */
 function sendRateLimitSeconds(ctx: ServerContext): number {
   const group = (getSystemConfig(ctx).globalConfig as { group?: { sendRateLimit?: unknown } } | undefined)?.group;
@@ -229,7 +220,7 @@ export function checkGroupSendRate(ctx: ServerContext, userId: number, groupId: 
   if (!times) lastGroupSends.set(ctx, (times = new Map()));
   const key = `${groupId}:${userId}`;
   const now = Date.now();
-  if (now - (times.get(key) ?? 0) < limit * 1000) throw refuse(SEND_RATE_LIMITED, '发送过于频繁，请稍后再试');
+  if (now - (times.get(key) ?? 0) < limit * 1000) throw refuse(MESSAGE_ERROR.SEND_RATE_LIMITED, '发送过于频繁，请稍后再试');
   times.set(key, now);
 }
 
@@ -292,8 +283,8 @@ const targetFields = (c: Conversation) => (c.stream === 'private' ? { recvId: c.
 
 function ownMessage(ctx: ServerContext, c: Conversation, messageId: number | undefined): MessageRecord {
   const record = messageId === undefined ? undefined : findMessage(ctx, messageId);
-  if (!inConversation(record, c)) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
-  if (record.sendId !== c.userId) throw refuse(OPERATION_ERROR.NOT_SENDER, '只能操作自己发送的消息');
+  if (!inConversation(record, c)) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
+  if (record.sendId !== c.userId) throw refuse(MESSAGE_ERROR.NOT_SENDER, '只能操作自己发送的消息');
   return record;
 }
 
@@ -332,7 +323,7 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     const c = requireConversation(ctx, stream, userId, targetOf(stream, query));
     const messageId = readId(query.messageId);
     const record = messageId === undefined ? undefined : findMessage(ctx, messageId);
-    if (!inConversation(record, c)) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
+    if (!inConversation(record, c)) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
     const type = stream === 'private' ? 'PRIVATE' : 'GROUP';
     ctx.db
       .prepare(
@@ -372,11 +363,11 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     const stream = streamOf((request.params as Record<string, unknown>).type);
     const body = isObject(request.body) ? request.body : {};
     const found = readId(body.messageId) === undefined ? undefined : findMessage(ctx, readId(body.messageId)!);
-    if (!found) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
+    if (!found) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
     const targetId = stream === 'private' ? (found.sendId === userId ? Number(found.recvId) : Number(found.sendId)) : Number(found.groupId);
     const c = requireConversation(ctx, stream, userId, targetId);
     const record = ownMessage(ctx, c, found.id);
-    if (record.type !== MESSAGE_TYPE.TEXT || isRecalled(ctx, record.id)) throw refuse(OPERATION_ERROR.NOT_EDITABLE, '该消息不能编辑');
+    if (record.type !== MESSAGE_TYPE.TEXT || isRecalled(ctx, record.id)) throw refuse(MESSAGE_ERROR.NOT_EDITABLE, '该消息不能编辑');
     requireMayWrite(ctx, c);
     if (stream === 'group') checkGroupSendRate(ctx, userId, c.targetId);
     const content = readText(body.content, { maxLength: MESSAGE_CONTENT_MAX_LENGTH, required: true, message: '消息内容不能为空', tooLong: '消息内容过长' })!;
@@ -396,12 +387,12 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     const params = request.params as Record<string, unknown>;
     const stream = streamOf(params.type);
     const found = readId(params.id) === undefined ? undefined : findMessage(ctx, readId(params.id)!);
-    if (!found) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
+    if (!found) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
     const targetId = stream === 'private' ? (found.sendId === userId ? Number(found.recvId) : Number(found.sendId)) : Number(found.groupId);
     const c = requireConversation(ctx, stream, userId, targetId);
     const record = ownMessage(ctx, c, found.id);
-    if (!msgType.isNormal(record.type) || isRecalled(ctx, record.id)) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
-    if (Date.now() - Number(record.sendTime) > recallTimeLimitMinutes(ctx, userId) * 60000) throw refuse(OPERATION_ERROR.RECALL_EXPIRED, '消息已超过撤回时限');
+    if (!msgType.isNormal(record.type) || isRecalled(ctx, record.id)) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
+    if (Date.now() - Number(record.sendTime) > recallTimeLimitMinutes(ctx, userId) * 60000) throw refuse(MESSAGE_ERROR.RECALL_EXPIRED, '消息已超过撤回时限');
     ctx.db.prepare(`INSERT INTO message_changes (message_id, recalled) VALUES (?, 1) ON CONFLICT (message_id) DO UPDATE SET recalled = 1`).run(record.id);
     // One stored event for every device: its tip names the sender, so it reads right on both sides.
     const tip = keyedTipContent('tip.recall.self', [userToken(String(record.sendNickName ?? ''), String(record.sendId))]);
@@ -431,7 +422,7 @@ async function registerOperationRoutes(app: FastifyInstance, ctx: ServerContext)
     const ids = listed.map((value) => readId(value));
     if (ids.length === 0 || ids.length > 100 || ids.some((id) => id === undefined)) throw invalid('参数 messageIds 无效');
     const records = ids.map((id) => findMessage(ctx, id!));
-    if (records.some((record) => !inConversation(record, c))) throw refuse(OPERATION_ERROR.NOT_FOUND, '消息不存在');
+    if (records.some((record) => !inConversation(record, c))) throw refuse(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
     const insert = ctx.db.prepare(`INSERT OR IGNORE INTO message_deletions (user_id, message_id) VALUES (?, ?)`);
     ctx.db.transaction(() => ids.forEach((id) => insert.run(userId, id)))();
     const hub = getHub(ctx);

@@ -4,9 +4,8 @@ import { contactsControl, type ContactsControl } from '../contacts/control-clien
 import type { ControlClient } from '../control-client';
 import { useTestServer } from '../test-support';
 import { api, signIn, type SignedIn } from '../realtime/test-client';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
-import { OPERATION_ERROR } from './message-operations';
-import { MESSAGE_ERROR } from './messages';
 
 let server: DevServer;
 let control: ControlClient;
@@ -62,9 +61,9 @@ describe('the readers of a group message', () => {
   it.each([
     ['someone outside the group', 'outsider', 'own', MESSAGE_ERROR.NOT_GROUP_MEMBER],
     ['a member who left', 'leaver', 'own', MESSAGE_ERROR.NOT_GROUP_MEMBER],
-    ['a message of another group', 'owner', 'other', OPERATION_ERROR.NOT_FOUND],
-    ['a message that does not exist', 'owner', 'missing', OPERATION_ERROR.NOT_FOUND],
-    ['no message id', 'owner', 'none', OPERATION_ERROR.NOT_FOUND],
+    ['a message of another group', 'owner', 'other', MESSAGE_ERROR.NOT_FOUND],
+    ['a message that does not exist', 'owner', 'missing', MESSAGE_ERROR.NOT_FOUND],
+    ['no message id', 'owner', 'none', MESSAGE_ERROR.NOT_FOUND],
     ['a group id that is not a number', 'owner', 'bad-group', 40001],
   ])('are refused to %s', async (_name, asker, message, code) => {
     const [owner, leaver, outsider, otherOwner] = await people(4);

@@ -7,8 +7,7 @@ import { requireUser } from '../auth/guard';
 import { isObject, readId } from '../http/read';
 import { groupMemberIds } from '../realtime/peers';
 import { findMessage } from '../realtime/store';
-import { OPERATION_ERROR } from './message-operations';
-import { MESSAGE_ERROR } from './messages';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 
@@ -28,7 +27,7 @@ async function registerReadRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     if (!groupMemberIds(ctx, groupId).includes(userId)) throw new ApiError(MESSAGE_ERROR.NOT_GROUP_MEMBER, '你不在该群聊中');
     const messageId = readId(query.messageId);
     const record = messageId === undefined ? undefined : findMessage(ctx, messageId);
-    if (!record || record.groupId !== groupId) throw new ApiError(OPERATION_ERROR.NOT_FOUND, '消息不存在');
+    if (!record || record.groupId !== groupId) throw new ApiError(MESSAGE_ERROR.NOT_FOUND, '消息不存在');
     return ok(readerIds(ctx, groupId, record.id, Number(record.sendId)));
   });
 }

@@ -4,7 +4,7 @@ import { contactsControl, type ContactsControl } from '../contacts/control-clien
 import { controlClient, type ControlClient } from '../control-client';
 import { findUserByLoginName } from '../auth/users';
 import { api, openLoggedIn, signIn, type RawSocket, type SignedIn } from '../realtime/test-client';
-import { MESSAGE_ERROR } from './messages';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 import { insertGroupRow, insertPrivateRow, type MessageRecord } from '../realtime/store';
 
 let server: DevServer;

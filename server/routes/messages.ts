@@ -12,14 +12,9 @@ import { streamPageBytes } from '../realtime/page-read-ahead';
 import { canSendPrivate, groupMemberIds } from '../realtime/peers';
 import { refusePrivateToBlocker } from './friends';
 import { grantProfiles, isRelated } from '../contacts/social';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 import { postGroupMessage, postPrivateMessage, postSystemNotice } from '../realtime/post';
 import { createMessageTables, findMessage, insertPrivateRow, isInGroup, isInPrivateConversation, putConversationState, type ConversationStateInput } from '../realtime/store';
-
-/** Business refusals of the send routes. */
-export const MESSAGE_ERROR = Object.freeze({
-  NOT_FRIEND: 40031,
-  NOT_GROUP_MEMBER: 40032,
-});
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
 

@@ -5,7 +5,8 @@ import { startTestServer } from '../test-server';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { WS_CMD } from '../../src/rules/ws-frame';
 import { validateCallCredentials } from '../../src/rules/call-credentials';
-import { CALL_ERROR, CALL_SWITCH, callService, findCall } from '../webrtc/calls';
+import { PRIVATE_CALL_ERROR } from '../../src/rules/chat-codes';
+import { CALL_SWITCH, callService, findCall } from '../webrtc/calls';
 import { verifyRoomToken } from '../webrtc/room-token';
 import { currentGroupIds } from '../contacts/records';
 
@@ -82,8 +83,8 @@ describe('a one-to-one call on the development server', () => {
     expect(signals(phone.socket, callId)).toEqual([[101, a, b]]);
     // The answering device asking again is answered as before; the other device is too late.
     expect((await call(phone.who, 'accept', `callId=${callId}&uid=${a}`)).code).toBe(200);
-    expect((await call(tablet.who, 'accept', `callId=${callId}&uid=${a}`)).code).toBe(CALL_ERROR.TAKEN);
-    expect((await call(tablet.who, 'credentials', `callId=${callId}&uid=${a}`)).code).toBe(CALL_ERROR.TAKEN);
+    expect((await call(tablet.who, 'accept', `callId=${callId}&uid=${a}`)).code).toBe(PRIVATE_CALL_ERROR.TAKEN);
+    expect((await call(tablet.who, 'credentials', `callId=${callId}&uid=${a}`)).code).toBe(PRIVATE_CALL_ERROR.TAKEN);
     expect((await call(tablet.who, 'info', `callId=${callId}&uid=${a}`)).data.acceptor).toEqual({ id: b, deviceId: phone.who.deviceId });
 
     const issued = await call(phone.who, 'credentials', `callId=${callId}&uid=${a}`);
@@ -115,7 +116,7 @@ describe('a one-to-one call on the development server', () => {
     expect(signals(callerTablet.socket, callId).at(-1)).toEqual([106, a, b]);
     expect((await call(phone.who, 'info', `callId=${callId}&uid=${a}`)).data.isChating).toBe(false);
     expect(findCall(server.ctx, callId)).toMatchObject({ state: 'ended', end_reason: 'handup' });
-    expect((await call(phone.who, 'heartbeat', `callId=${callId}&uid=${a}`)).code).toBe(CALL_ERROR.NOT_FOUND);
+    expect((await call(phone.who, 'heartbeat', `callId=${callId}&uid=${a}`)).code).toBe(PRIVATE_CALL_ERROR.NOT_FOUND);
   });
 
   it('ends a call whose device fell silent and tells both sides', async () => {
@@ -178,13 +179,13 @@ describe('a one-to-one call on the development server', () => {
       ['a call to oneself', call(a, 'setup', `uid=${a.userId}&mode=voice`), 40001],
       ['a mode other than voice or video', call(outsider, 'setup', `uid=${a.userId}&mode=screen`), 40001],
       ['a repeated uid', call(outsider, 'setup', `uid=${a.userId}&uid=${b.userId}&mode=voice`), 40001],
-      ['a call while one runs', call(a, 'setup', `uid=${outsider.userId}&mode=voice`), CALL_ERROR.SELF_BUSY],
-      ['a call to a busy user', call(outsider, 'setup', `uid=${b.userId}&mode=voice`), CALL_ERROR.PEER_BUSY],
-      ['the call seen by someone else', call(outsider, 'info', `callId=${callId}&uid=${a.userId}`), CALL_ERROR.NOT_FOUND],
+      ['a call while one runs', call(a, 'setup', `uid=${outsider.userId}&mode=voice`), PRIVATE_CALL_ERROR.SELF_BUSY],
+      ['a call to a busy user', call(outsider, 'setup', `uid=${b.userId}&mode=voice`), PRIVATE_CALL_ERROR.PEER_BUSY],
+      ['the call seen by someone else', call(outsider, 'info', `callId=${callId}&uid=${a.userId}`), PRIVATE_CALL_ERROR.NOT_FOUND],
       ['the wrong other party', call(bPhone, 'info', `callId=${callId}&uid=${outsider.userId}`), 40001],
       ['a call id with a dot', call(bPhone, 'info', `callId=a.b&uid=${a.userId}`), 40001],
-      ['the caller accepting its own call', call(a, 'accept', `callId=${callId}&uid=${b.userId}`), CALL_ERROR.WRONG_STATE],
-      ['credentials before an answer', call(a, 'credentials', `callId=${callId}&uid=${b.userId}`), CALL_ERROR.WRONG_STATE],
+      ['the caller accepting its own call', call(a, 'accept', `callId=${callId}&uid=${b.userId}`), PRIVATE_CALL_ERROR.WRONG_STATE],
+      ['credentials before an answer', call(a, 'credentials', `callId=${callId}&uid=${b.userId}`), PRIVATE_CALL_ERROR.WRONG_STATE],
       ['a device report with a text flag', api(server, a, '/webrtc/private/device', { body: { callId, uid: b.userId, isMicroPhone: true, isCamera: 'true', isShareScreen: false } }), 40001],
       ['a failure reason that is not a word', call(a, 'failed', `callId=${callId}&uid=${b.userId}&reason=DROP%20TABLE`), 40001],
     ];
@@ -193,7 +194,7 @@ describe('a one-to-one call on the development server', () => {
 
     // The callee declines from any device; the call is over for everyone after that.
     expect((await call(b, 'reject', `callId=${callId}&uid=${a.userId}`)).code).toBe(200);
-    expect((await call(a, 'cancel', `callId=${callId}&uid=${b.userId}`)).code).toBe(CALL_ERROR.NOT_FOUND);
+    expect((await call(a, 'cancel', `callId=${callId}&uid=${b.userId}`)).code).toBe(PRIVATE_CALL_ERROR.NOT_FOUND);
     const unsigned = await fetch(`${server.origin}/webrtc/private/setup?uid=${b.userId}&mode=voice`, { method: 'POST', headers: { 'X-Device-Id': a.deviceId } });
     expect(unsigned.status).toBe(401);
   });

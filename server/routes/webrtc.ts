@@ -5,6 +5,7 @@ import { requireUser } from '../auth/guard';
 import { invalidParameter, isObject, queryText, readId } from '../http/read';
 import { membershipOf } from '../contacts/records';
 import { isCallMode, isValidCallId } from '../../src/rules/call-signal';
+import { GROUP_CALL_ERROR } from '../../src/rules/chat-codes';
 import {
   acceptCall,
   callCredentials,
@@ -152,7 +153,7 @@ async function registerCallRoutes(app: FastifyInstance, ctx: ServerContext): Pro
     const { user } = requireUser(request, ctx);
     const groupId = groupOf(request);
     const membership = membershipOf(ctx, groupId, user.id);
-    if (!membership || membership.quit || membership.dissolved) throw new ApiError(40032, '您不在群聊中');
+    if (!membership || membership.quit || membership.dissolved) throw new ApiError(GROUP_CALL_ERROR.NOT_MEMBER, '您不在群聊中');
     return ok(groupCallInfo(ctx, groupId));
   });
 

@@ -7,6 +7,7 @@ import type { UserRow } from '../auth/users';
 import { ApiError, BUSINESS_CODE } from '../auth/envelope';
 import { canSendPrivate } from '../realtime/peers';
 import { postPrivateMessage } from '../realtime/post';
+import { PRIVATE_CALL_ERROR } from '../../src/rules/chat-codes';
 import { CALL_SIGNAL, type CallDeviceState, type CallMode } from '../../src/rules/call-signal';
 import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';
@@ -30,15 +31,6 @@ export interface CallRow {
   host_seen: number;
   acceptor_seen: number;
 }
-
-/** Refusals of the call routes. */
-export const CALL_ERROR = Object.freeze({
-  NOT_FOUND: 40051,
-  PEER_BUSY: 40052,
-  SELF_BUSY: 40053,
-  TAKEN: 40054,
-  WRONG_STATE: 40055,
-});
 
 /** Test switches: the silence after which a call ends, and the room-token lifetime. */
 export const CALL_SWITCH = Object.freeze({
@@ -156,8 +148,8 @@ export function expireSilentCalls(ctx: ServerContext, now = Date.now()): string[
 }
 
 const invalid = (message: string) => new ApiError(BUSINESS_CODE.INVALID_PARAMETER, message);
-const notFound = () => new ApiError(CALL_ERROR.NOT_FOUND, '通话不存在或已结束');
-const wrongState = () => new ApiError(CALL_ERROR.WRONG_STATE, '通话状态不允许此操作');
+const notFound = () => new ApiError(PRIVATE_CALL_ERROR.NOT_FOUND, '通话不存在或已结束');
+const wrongState = () => new ApiError(PRIVATE_CALL_ERROR.WRONG_STATE, '通话状态不允许此操作');
 
 /** The call, with the acting user's side; `uid` must name the other party. */
 function sideOf(ctx: ServerContext, actor: Actor, callId: string, uid: number): { call: CallRow; side: Side } {
@@ -176,16 +168,16 @@ function holdingSide(ctx: ServerContext, actor: Actor, callId: string, uid: numb
   if (call.state === 'ended') throw notFound();
   const holder = side === 'host' ? call.host_device : call.acceptor_device;
   if (holder !== actor.deviceId) {
-    if (side === 'acceptor' && holder) throw new ApiError(CALL_ERROR.TAKEN, '通话已在其他设备接听');
+    if (side === 'acceptor' && holder) throw new ApiError(PRIVATE_CALL_ERROR.TAKEN, '通话已在其他设备接听');
     throw wrongState();
   }
   return found;
 }
 
 export function setupCall(ctx: ServerContext, actor: Actor, uid: number, mode: CallMode): { callId: string } {
-  if (!canSendPrivate(ctx, actor.user.id, uid)) throw new ApiError(40031, '对方不是你的好友，无法通话');
-  if (liveCallOf(ctx, actor.user.id)) throw new ApiError(CALL_ERROR.SELF_BUSY, '当前已有通话');
-  if (liveCallOf(ctx, uid)) throw new ApiError(CALL_ERROR.PEER_BUSY, '对方忙线中');
+  if (!canSendPrivate(ctx, actor.user.id, uid)) throw new ApiError(PRIVATE_CALL_ERROR.NOT_FRIEND, '对方不是你的好友，无法通话');
+  if (liveCallOf(ctx, actor.user.id)) throw new ApiError(PRIVATE_CALL_ERROR.SELF_BUSY, '当前已有通话');
+  if (liveCallOf(ctx, uid)) throw new ApiError(PRIVATE_CALL_ERROR.PEER_BUSY, '对方忙线中');
   const now = Date.now();
   const call: CallRow = {
     call_id: `c${randomBytes(16).toString('hex')}`,
@@ -230,7 +222,7 @@ export function acceptCall(ctx: ServerContext, actor: Actor, callId: string, uid
   if (call.acceptor_device) {
     // The same device asking again is answered as before; another device is too late.
     if (call.acceptor_device === actor.deviceId) return;
-    throw new ApiError(CALL_ERROR.TAKEN, '通话已在其他设备接听');
+    throw new ApiError(PRIVATE_CALL_ERROR.TAKEN, '通话已在其他设备接听');
   }
   const now = Date.now();
   ctx.db.prepare(`UPDATE private_calls SET state = 'accepted', acceptor_device = ?, accepted_at = ?, acceptor_seen = ? WHERE call_id = ?`).run(actor.deviceId, now, now, call.call_id);

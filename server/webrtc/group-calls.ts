@@ -7,13 +7,13 @@ import { ApiError } from '../auth/envelope';
 import { membershipOf } from '../contacts/records';
 import { findUserById } from '../auth/users';
 import { postGroupMessage } from '../realtime/post';
+import { GROUP_CALL_ERROR } from '../../src/rules/chat-codes';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { callService } from './calls';
 import { iceServersFor } from './ice-servers';
 import { issueRoomToken } from './room-token';
 import { recheckRooms } from './room-service';
 
-export const GROUP_CALL_ERROR = Object.freeze({ NOT_MEMBER: 40032, RUNNING: 40061, NONE: 40062, NOT_INVITED: 40063 });
 /** The most people in one group call: every one plays every other. */
 export const GROUP_CALL_MAX = 9;
 const TOKEN_TTL_S = 3600;

@@ -3,6 +3,7 @@
 import type { CallManager as SessionManager, CallPeer, CallSignal } from '../common/rtc';
 
 export { callManager } from './call-session';
+export { fetchGroupCallInfo } from './remote/calls';
 export type { CallPeer, CallSignal as CallSignalMessage };
 
 export type CallManager = Pick<SessionManager, 'signal' | 'resume' | 'background' | 'stop'>;

@@ -10,6 +10,8 @@ import { forgetWhenSettled, isCancelled, revisionList } from '../store/revision-
 import type { SyncPage } from '../store/sync-page';
 import { applyForFriend, deleteFriend, fetchFriendPage, fetchFriendRequests, fetchFriendsOnline, FRIEND_LIST_LABEL } from './remote/friends';
 
+export { addToBlacklist, removeFromBlacklist } from './remote/friends';
+
 const FIRST_PAGE_SIZE = 30;
 const FURTHER_PAGE_SIZE = 50;
 const FULL_PAGE_SIZE = 500;

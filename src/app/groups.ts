@@ -4,7 +4,7 @@
 import type { GroupMember, GroupPermissions, GroupProfile } from '../rules/group-records';
 import { sendInChunks, INVITE_CHUNK_SIZE, type ChunkOutcome } from '../rules/group-rules';
 import { useFriendStore } from '../store/friendStore';
-import { isCurrentWork, stampWork, useGroupStore, type GroupChange, type GroupMemberRecord, type GroupRecord, type GroupStore } from '../store/groupStore';
+import { isCurrentWork, stampWork, useGroupStore, type GroupChange, type GroupMemberRecord, type GroupRecord, type GroupStore, type MemberTasks, type WorkStamp } from '../store/groupStore';
 import { forgetWhenSettled, isCancelled, revisionList } from '../store/revision-list';
 import { emptySyncPage, loadRemainingPages, type SyncPage } from '../store/sync-page';
 import { useUserStore } from '../store/userStore';
@@ -82,15 +82,48 @@ export function fetchMemberPreview(groupId: number, query: Pick<remote.MemberPag
   return remote.fetchMemberPage(groupId, { ...query, rev: 0 });
 }
 
+type MemberSlot = keyof MemberTasks;
+
+interface MemberTaskOptions {
+  /** Whether there is anything to do; asked after a task in flight is shared, before the work is stamped. */
+  ready?: (group: GroupRecord) => boolean;
+  /** Resets the page's busy flag once the task has settled, its failure kept first. */
+  settle?: (group: GroupRecord) => void;
+}
+
+/**
+ * One member task of a group per slot: callers share the one in flight, the work is stamped so that a
+ * cleared store or another database drops its result, and a failure that is no cancel stays on the page.
+ */
+function memberTask<T>(groupId: number, slot: MemberSlot, idle: () => T, body: (group: GroupRecord, stamp: WorkStamp) => Promise<T>, options: MemberTaskOptions = {}): Promise<T> {
+  const store = useGroupStore();
+  const group = store.findGroup(groupId);
+  if (!group) return Promise.resolve(idle());
+  const running = group.memberTasks[slot] as Promise<T> | undefined;
+  if (running) return running;
+  if (options.ready && !options.ready(group)) return Promise.resolve(idle());
+  const stamp = stampWork(store);
+  const run = (async (): Promise<T> => {
+    try {
+      return await body(group, stamp);
+    } catch (error) {
+      if (!isCancelled(error)) group.memberPage.error = error;
+      throw error;
+    } finally {
+      options.settle?.(group);
+    }
+  })();
+  return forgetWhenSettled(group.memberTasks, slot, run);
+}
+
 /** The stored members first (once), then the page after the member revision; callers share a refresh in flight. */
 export function refreshMember(groupId: number, options: { forceFull?: boolean; limit?: unknown; refreshOnline?: boolean } = {}): Promise<GroupMemberRecord[]> {
   const store = useGroupStore();
-  const group = store.findGroup(groupId);
-  if (!group) return Promise.resolve([]);
-  if (group.memberTasks.load) return group.memberTasks.load;
-  const stamp = stampWork(store);
-  const run = (async (): Promise<GroupMemberRecord[]> => {
-    try {
+  return memberTask(
+    groupId,
+    'load',
+    () => [],
+    async (group, stamp): Promise<GroupMemberRecord[]> => {
       if (!group.memberPage.loaded && !(await store.restoreMembers(group, stamp))) return [];
       const rev = options.forceFull ? 0 : group.memberSync.rev;
       const limit = options.limit ?? MEMBER_FIRST_PAGE;
@@ -114,27 +147,24 @@ export function refreshMember(groupId: number, options: { forceFull?: boolean; l
       if (!isCurrentWork(store, stamp)) return [];
       if (options.refreshOnline) await refreshMemberOnline(group.id);
       return group.members;
-    } catch (error) {
-      if (!isCancelled(error)) group.memberPage.error = error;
-      throw error;
-    } finally {
-      group.memberPage.loading = false;
-    }
-  })();
-  return forgetWhenSettled(group.memberTasks, 'load', run);
+    },
+    {
+      settle: (group) => {
+        group.memberPage.loading = false;
+      },
+    },
+  );
 }
 
 export function loadMoreGroupMembers(groupId: number, options: { limit?: unknown } = {}): Promise<SyncPage<GroupMember>> {
   const store = useGroupStore();
-  const group = store.findGroup(groupId);
-  if (!group) return Promise.resolve(emptySyncPage<GroupMember>());
-  if (group.memberTasks.more) return group.memberTasks.more;
-  if (!group.memberPage.more || !group.memberPage.cursor) return Promise.resolve(emptySyncPage<GroupMember>());
-  const stamp = stampWork(store);
-  group.memberPage.loadingMore = true;
-  group.memberPage.error = undefined;
-  const run = (async () => {
-    try {
+  return memberTask(
+    groupId,
+    'more',
+    () => emptySyncPage<GroupMember>(),
+    async (group, stamp): Promise<SyncPage<GroupMember>> => {
+      group.memberPage.loadingMore = true;
+      group.memberPage.error = undefined;
       const friendVersion = useFriendStore().friendVersion;
       const base = group.memberSync.base;
       const page = await remote.fetchMemberPage(group.id, { rev: base, cursor: group.memberPage.cursor, limit: options.limit ?? MEMBER_FURTHER_PAGE });
@@ -144,24 +174,23 @@ export function loadMoreGroupMembers(groupId: number, options: { limit?: unknown
         return page;
       }
       return await store.applyMemberPage(group, page, base, false, friendVersion, stamp);
-    } catch (error) {
-      if (!isCancelled(error)) group.memberPage.error = error;
-      throw error;
-    } finally {
-      group.memberPage.loadingMore = false;
-    }
-  })();
-  return forgetWhenSettled(group.memberTasks, 'more', run);
+    },
+    {
+      ready: (group) => Boolean(group.memberPage.more && group.memberPage.cursor),
+      settle: (group) => {
+        group.memberPage.loadingMore = false;
+      },
+    },
+  );
 }
 
 export function ensureGroupMembersFullyLoaded(groupId: number, options: { refresh?: boolean; limit?: unknown; refreshOnline?: boolean } = {}): Promise<GroupMemberRecord[]> {
   const store = useGroupStore();
-  const group = store.findGroup(groupId);
-  if (!group) return Promise.resolve([]);
-  if (group.memberTasks.full) return group.memberTasks.full;
-  const stamp = stampWork(store);
-  const run = (async (): Promise<GroupMemberRecord[]> => {
-    try {
+  return memberTask(
+    groupId,
+    'full',
+    () => [],
+    async (group, stamp): Promise<GroupMemberRecord[]> => {
       // The online state is refreshed once, after the last page.
       if (group.memberTasks.load) await group.memberTasks.load;
       else if (!group.memberPage.loaded || options.refresh) await refreshMember(group.id, { limit: options.limit, refreshOnline: false });
@@ -174,12 +203,8 @@ export function ensureGroupMembersFullyLoaded(groupId: number, options: { refres
       if (!isCurrentWork(store, stamp)) return [];
       if (options.refreshOnline) await refreshMemberOnline(group.id);
       return group.members;
-    } catch (error) {
-      if (!isCancelled(error)) group.memberPage.error = error;
-      throw error;
-    }
-  })();
-  return forgetWhenSettled(group.memberTasks, 'full', run);
+    },
+  );
 }
 
 /** Marks who is online; a member who may not see it sees everybody offline, without asking. */

@@ -11,6 +11,8 @@ import { MESSAGE_TYPE } from '../rules/enums';
 import { readMessageContent } from '../rules/message-content';
 import { addCustomSticker } from './stickers';
 
+export { editMessage, fetchPeerReadCursor, reportRead } from './remote/messages';
+
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
 const streamOf = (conversation: Conversation) => (conversation.type === 'GROUP' ? 'GROUP' : 'PRIVATE');

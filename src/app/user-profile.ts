@@ -6,9 +6,11 @@ import { useFriendStore, type FriendRecord } from '../store/friendStore';
 import { useGroupStore } from '../store/groupStore';
 import { log } from '../common/log';
 import type { UserProfile } from '../rules/user-records';
+import { updateFriendRemark } from './remote/friends';
 import { findUser } from './remote/users';
 
 export type { UserProfile };
+export { findUser, searchUsers } from './remote/users';
 
 interface LocalProfile {
   nickName: string | undefined;
@@ -67,4 +69,14 @@ export function saveFriendProfile(friend: FriendRecord): Promise<void> {
   useChatStore().updateChatFromFriend(friend);
   useGroupStore().syncMemberFromFriend(friend);
   return useFriendStore().updateFriend(friend);
+}
+
+/** The friend's new remark on the server, then in the stored records; a failed local save is only logged. */
+export async function setFriendRemark(friendId: number, remarkNickName: string): Promise<void> {
+  const friend = await updateFriendRemark(friendId, remarkNickName);
+  try {
+    await saveFriendProfile(friend);
+  } catch (error) {
+    log('warn', '保存好友备注到本地失败', { error });
+  }
 }

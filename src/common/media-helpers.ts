@@ -107,6 +107,9 @@ export interface MediaWaitFailures {
 
 const COVER_WAIT_FAILURES: MediaWaitFailures = { error: ASSET_ERROR.COVER_FAILED, timeout: ASSET_ERROR.COVER_TIMEOUT };
 
+/** Whether the runtime can draw a video's frame at all (a page that renders video). */
+export const canCaptureVideoFrame = (): boolean => videoFacility()?.captureFrame !== undefined;
+
 /**
  * A JPEG of a frame of the video, drawn by the platform; undefined where nothing draws video or no
  * frame came. A video whose metadata never comes fails with the wait's failure.

@@ -12,7 +12,8 @@ let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function noticePurifier(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
-  purifier = DOMPurify(window);
+  // A new instance on the page's own window, so that the hook stays this module's.
+  purifier = DOMPurify();
   purifier.addHook('afterSanitizeAttributes', (node) => {
     for (const name of LINK_ATTRIBUTES) {
       const value = node.getAttribute(name);

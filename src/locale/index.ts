@@ -7,6 +7,7 @@ import { createI18n } from 'vue-i18n';
 import type { App } from 'vue';
 import { getPlatform } from '../platform';
 import type { SystemInfo } from '../platform';
+import { exposeTestHandle } from '../platform/test-handles';
 import { getAppCore } from '../common/app-core';
 import { log } from '../common/log';
 import { LOCALE_TABLES } from './table-loaders';
@@ -269,6 +270,4 @@ export function updateTabBarLocale(): void {
 
 // End-to-end tests switch the language through this handle, as the language page would; the user build has none.
 // Plain Node (the benchmarks) runs this module unbuilt, without the flag.
-if (typeof __VELLORA_TEST_HOOKS__ !== 'undefined' && __VELLORA_TEST_HOOKS__ && typeof window !== 'undefined') {
-  (window as unknown as { __velloraLocale?: unknown }).__velloraLocale = { setLocalePreference, getCurrentLocale };
-}
+if (typeof __VELLORA_TEST_HOOKS__ !== 'undefined' && __VELLORA_TEST_HOOKS__) exposeTestHandle('__velloraLocale', { setLocalePreference, getCurrentLocale });

@@ -177,6 +177,10 @@ export interface UiFacility {
   showSoftKeyboard?(): void;
   /** The window changed its size; returns a function that removes the listener. */
   onWindowResize?(listener: () => void): () => void;
+  /** The width a line of text takes in the CSS font given; undefined where text cannot be measured. */
+  measureText?(text: string, font: string): number | undefined;
+  /** Settles once the page's fonts have loaded; undefined where the page cannot tell. */
+  whenFontsReady?(): Promise<void> | undefined;
   closeSplash(): void;
   /** The explanation banner at the top of the screen while a system prompt is up. */
   showTopMessage(options: { title: string; message: string }): TopMessage;
@@ -479,6 +483,8 @@ export interface AudioFacility {
   createNativePlayer?(path: string): NativeAudioPlayer;
   /** A hidden player marked with the host's name; undefined where none can be made. */
   createHtml5Audio?(hostName: string): Html5AudioPlayer | undefined;
+  /** A hidden audio element of the page, for the view-layer audio module; absent where the page has none. */
+  createAudioElement?(mark: string): HTMLAudioElement;
 }
 
 /** Control of one rendered video element, found by its element id. */
@@ -520,6 +526,8 @@ export interface VideoFacility {
   getInfo(src: string): Promise<VideoInfo>;
   /** A JPEG of a frame of the video, or undefined when none could be drawn; absent where nothing draws video. */
   captureFrame?(address: string, options: FrameCaptureOptions): Promise<Uint8Array | undefined>;
+  /** The element the page shows full screen now, null when none; absent where nothing goes full screen. */
+  fullScreenElement?(): Element | null;
 }
 
 export interface Platform {

@@ -6,8 +6,7 @@ import { buildQueryString } from '../../common/query-string';
 import { CALL_FAILURE_REASON, type PrivateCallApi, type RequestFunction, type Uid } from '../../common/rtc/private-call-api';
 import { readGroupCallInfo, type GroupCallInfo } from '../../rules/group-call-info';
 
-/** Refusals of the private call routes. */
-export const PRIVATE_CALL_ERROR = Object.freeze({ NOT_FOUND: 40051, PEER_BUSY: 40052, SELF_BUSY: 40053, TAKEN: 40054, WRONG_STATE: 40055 });
+export { GROUP_CALL_ERROR, PRIVATE_CALL_ERROR } from '../../rules/chat-codes';
 
 const PATH = '/webrtc/private/';
 
@@ -38,9 +37,6 @@ export function createPrivateCallApi(request: RequestFunction = http): PrivateCa
 }
 
 export const CALL_INFO_ERROR = '通话信息响应无效';
-
-/** Business refusals of these routes. */
-export const GROUP_CALL_ERROR = Object.freeze({ NOT_MEMBER: 40032 });
 
 /** The group's running call, or `isChating: false` when none runs. */
 export async function fetchGroupCallInfo(groupId: unknown): Promise<GroupCallInfo> {

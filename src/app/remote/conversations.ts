@@ -7,13 +7,7 @@ import type { ConversationState } from '../../store/chat/types';
 
 export type ConversationStream = 'PRIVATE' | 'GROUP';
 
-/** Business refusals of these routes. */
-export const CONVERSATION_ERROR = Object.freeze({
-  NOT_FRIEND: 40031,
-  NOT_GROUP_MEMBER: 40032,
-  TOP_LIMIT_REACHED: 40041,
-  TOP_DISABLED: 40042,
-});
+export { CONVERSATION_ERROR } from '../../rules/chat-codes';
 
 /** Removes the conversation from the user's list; null when the server answered no state. */
 export async function deleteConversation(stream: ConversationStream, chatId: unknown): Promise<ConversationState | null> {

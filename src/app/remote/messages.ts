@@ -6,18 +6,7 @@ import type { ChatMessage } from '../../rules/records';
 
 export type ChatStream = 'PRIVATE' | 'GROUP';
 
-/** Business refusals of these routes that callers branch on or show. */
-export const MESSAGE_ERROR = Object.freeze({
-  /** A first send refused for good: its local copy goes. */
-  SEND_REFUSED_REMOVE: 40004,
-  NOT_FRIEND: 40031,
-  NOT_GROUP_MEMBER: 40032,
-  MUTED: 40034,
-  NOT_FOUND: 40041,
-  NOT_SENDER: 40042,
-  RECALL_EXPIRED: 40043,
-  NOT_EDITABLE: 40045,
-});
+export { MESSAGE_ERROR } from '../../rules/chat-codes';
 
 export const MESSAGE_REPLY_ERROR = '消息响应不符合消息记录契约';
 export const PAGE_CONTRACT_ERROR = '历史消息分页响应不符合 Page 契约';

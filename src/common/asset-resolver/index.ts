@@ -1,4 +1,5 @@
 // The service `$assetResolver`: one resolver for the app, with its preview and upload operations.
+import { onPageDiscard } from '../../platform/page-discard';
 import { AssetResolver } from './resolver';
 import { cacheLocalImage, consumeImagePreviewPayload, openFile, previewImage, repairImageDisplay } from './previews';
 import type { AssetScope, CacheLocalImageOptions, ImagePreviewPayload, LocalImageFile, ResolveOptions, ResolvedAsset } from './types';
@@ -45,10 +46,6 @@ export function createAssetResolver(resolver = new AssetResolver()): AssetResolv
 /** The app's one resolver. */
 export const assetResolver = createAssetResolver();
 
-// Object addresses end with the page anyway; clearing also drops the preview payloads in time.
-if (typeof globalThis.addEventListener === 'function' && typeof document !== 'undefined') {
-  globalThis.addEventListener('pagehide', (event) => {
-    // A page kept for the back-forward cache comes back with its pictures: keep them.
-    if (!(event as PageTransitionEvent).persisted) assetResolver.clear();
-  });
-}
+// Object addresses end with the page anyway; clearing also drops the preview payloads in time. A page
+// kept for the back-forward cache comes back with its pictures: those stay.
+onPageDiscard(() => assetResolver.clear());

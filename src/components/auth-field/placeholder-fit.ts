@@ -3,17 +3,16 @@
 // instead. Measured against the text the field means to show, never the input's current attribute,
 // so that moving the text out of the input does not change the answer.
 import { nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { getPlatform } from '../../platform';
 
 export function usePlaceholderFit(root: Ref<HTMLElement | undefined>, texts: () => Record<string, string>) {
   const cut = ref<ReadonlySet<string>>(new Set());
-  let context: CanvasRenderingContext2D | null | undefined;
   let observer: ResizeObserver | undefined;
 
   function measure(): void {
     const element = root.value;
     if (!element) return;
-    context ??= document.createElement('canvas').getContext?.('2d') ?? null;
-    if (!context) return;
+    const ui = getPlatform().ui;
     const next = new Set<string>();
     for (const [name, text] of Object.entries(texts())) {
       const input = element.querySelector<HTMLInputElement | HTMLTextAreaElement>(`[name="${name}"]`);
@@ -25,8 +24,10 @@ export function usePlaceholderFit(root: Ref<HTMLElement | undefined>, texts: () 
         if (cut.value.has(name)) next.add(name);
         continue;
       }
-      context.font = style.font;
-      if (context.measureText(text).width > room + 0.5) next.add(name);
+      const width = ui.measureText?.(text, style.font);
+      // Where no text can be measured, every placeholder stays in its input.
+      if (width === undefined) return;
+      if (width > room + 0.5) next.add(name);
     }
     if (next.size !== cut.value.size || [...next].some((name) => !cut.value.has(name))) cut.value = next;
   }
@@ -39,7 +40,7 @@ export function usePlaceholderFit(root: Ref<HTMLElement | undefined>, texts: () 
       // An input narrows without its form when a neighbour grows ("Resend in 59s").
       for (const input of root.value.querySelectorAll('input, textarea')) observer.observe(input);
     }
-    void document.fonts?.ready.then(measure);
+    void getPlatform().ui.whenFontsReady?.()?.then(measure);
   });
   // A change of language changes the texts.
   watch(texts, () => void nextTick(measure), { deep: true });

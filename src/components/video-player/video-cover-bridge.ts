@@ -1,7 +1,7 @@
 // The view-layer cover bridge: for each request it draws a frame of the video in a hidden video
 // element and canvas, and answers the owner with a JPEG data address. It runs beside the page's
 // elements and talks to the player only through the bound request and the owner's callback.
-import { captureVideoFrame } from '../../common/media-helpers';
+import { canCaptureVideoFrame, captureVideoFrame } from '../../common/media-helpers';
 import { isLocalAssetSource, isBlobOrDataUrl, makeDataUrl, resolveDisplayUrl, toAbsoluteLocalPath } from '../../common/asset-file';
 import type { VideoCoverRequest, VideoCoverResult } from './video-rules';
 
@@ -37,7 +37,7 @@ async function addressCandidates(source: string): Promise<{ candidates: string[]
 async function capture(request: VideoCoverRequest): Promise<VideoCoverResult> {
   const quality = Math.min(1, Math.max(0.1, Number(request.quality) || DEFAULT_QUALITY));
   const maxDimension = Math.max(1, Number(request.maxDimension) || DEFAULT_DIMENSION);
-  if (typeof document === 'undefined') return { type: 'error', token: request.token, requestId: request.requestId, source: request.source, message: 'document-unavailable' };
+  if (!canCaptureVideoFrame()) return { type: 'error', token: request.token, requestId: request.requestId, source: request.source, message: 'document-unavailable' };
   const { candidates, owned } = await addressCandidates(request.source);
   let message = 'empty-video-cover';
   try {

@@ -104,7 +104,10 @@ describe('video-player playback', () => {
     expect(video().calls).toEqual([`${id} fullScreen 0`, `${id} play`]);
     expect(player.playbackSources.map((entry) => entry.url)).toEqual(['blob:video', '_doc/im-assets/v.mp4']);
 
-    // Leaving full screen stops the video and brings the poster back.
+    // Going full screen keeps it playing; leaving full screen stops the video and brings the poster back.
+    await wrapper.find('video').trigger('fullscreenchange');
+    expect(wrapper.find('video').exists()).toBe(true);
+    video().leaveFullScreen();
     await wrapper.find('video').trigger('fullscreenchange');
     expect(wrapper.find('video').exists()).toBe(false);
     expect(poster(wrapper)).toBe('https://cdn.example.com/c.jpg');

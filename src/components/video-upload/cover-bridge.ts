@@ -3,7 +3,7 @@
 // data address (or the failure) through the owner's `onVideoUploadCover`.
 import { makeDataUrl } from '../../common/asset-file';
 import { appFiles } from '../../common/asset-file/runtime';
-import { captureVideoFrame } from '../../common/media-helpers';
+import { canCaptureVideoFrame, captureVideoFrame } from '../../common/media-helpers';
 
 export interface VideoCoverRequest {
   token: string;
@@ -36,7 +36,7 @@ async function addressForms(source: string): Promise<string[]> {
 const COVER_WAIT_FAILURES = Object.freeze({ error: 'video-cover-error', timeout: 'video-cover-timeout' });
 
 export async function captureVideoCover(address: string, request: VideoCoverRequest): Promise<string> {
-  if (typeof document === 'undefined') throw new Error('document-unavailable');
+  if (!canCaptureVideoFrame()) throw new Error('document-unavailable');
   const quality = Math.min(1, Math.max(0.1, Number(request.quality) || 0.82));
   const bytes = await captureVideoFrame(address, { maxDimension: Number(request.maxDimension) || 720, quality: quality * 100 }, COVER_WAIT_FAILURES);
   if (!bytes?.length) throw new Error('empty-video-cover');

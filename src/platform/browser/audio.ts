@@ -51,5 +51,6 @@ export function createBrowserAudio(document: Document): AudioFacility {
     nativeBridge: false,
     createInnerAudioContext: () => innerContext(document),
     createHtml5Audio: (hostName) => hiddenAudio(document, hostName) as unknown as Html5AudioPlayer,
+    createAudioElement: (mark) => hiddenAudio(document, mark),
   };
 }

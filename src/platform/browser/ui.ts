@@ -57,6 +57,9 @@ export function createBrowserUi(env: { translate: FrameworkTranslate; window?: W
   // The control kit shows one toast at a time: hiding the loading must not close a text toast shown after it.
   let shownToast: 'text' | 'loading' | null = null;
 
+  // One canvas measures every text; null where the page cannot draw one.
+  let textContext: CanvasRenderingContext2D | null | undefined;
+
   const keyboardListeners = new Set<(height: number) => void>();
   const viewport = (win as { visualViewport?: ViewportLike | null }).visualViewport ?? null;
   function measureKeyboard() {
@@ -139,6 +142,13 @@ export function createBrowserUi(env: { translate: FrameworkTranslate; window?: W
       win.addEventListener('resize', listener);
       return () => win.removeEventListener('resize', listener);
     },
+    measureText(text, font) {
+      textContext ??= win.document.createElement('canvas').getContext?.('2d') ?? null;
+      if (!textContext) return undefined;
+      textContext.font = font;
+      return textContext.measureText(text).width;
+    },
+    whenFontsReady: () => win.document.fonts?.ready.then(() => undefined),
     closeSplash() {
       state.splashVisible = false;
     },

@@ -91,5 +91,6 @@ export function createBrowserVideo(doc: Document = document): VideoFacility {
     createContext: (id) => createBrowserVideoContext(id, doc),
     getInfo: (src) => readVideoInfo(src, doc),
     captureFrame: createFrameCapture(doc),
+    fullScreenElement: () => doc.fullscreenElement,
   };
 }

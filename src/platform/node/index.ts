@@ -258,17 +258,29 @@ export interface RecordingVideo extends VideoFacility {
   infos: Map<string, VideoInfo>;
   /** Contexts whose play fails. */
   failingPlay: Set<string>;
+  /** The context shown full screen now, null when none. */
+  fullScreenId: string | null;
+  /** The user leaves full screen (the back key, the system's gesture); the page then hears its full-screen change. */
+  leaveFullScreen(): void;
 }
 
-/** Video contexts without a renderer: they record what they were asked. */
+/** Video contexts without a renderer: they record what they were asked, and which one is full screen. */
 export function createRecordingVideo(): RecordingVideo {
   const video: RecordingVideo = {
     calls: [],
     infos: new Map(),
     failingPlay: new Set(),
+    fullScreenId: null,
+    leaveFullScreen: () => void (video.fullScreenId = null),
     createContext: (id) => ({
-      requestFullScreen: async (options = {}) => void video.calls.push(`${id} fullScreen${options.direction === undefined ? '' : ` ${options.direction}`}`),
-      exitFullScreen: async () => void video.calls.push(`${id} exitFullScreen`),
+      requestFullScreen: async (options = {}) => {
+        video.calls.push(`${id} fullScreen${options.direction === undefined ? '' : ` ${options.direction}`}`);
+        video.fullScreenId = id;
+      },
+      exitFullScreen: async () => {
+        video.calls.push(`${id} exitFullScreen`);
+        if (video.fullScreenId === id) video.fullScreenId = null;
+      },
       play: async () => {
         video.calls.push(`${id} play`);
         if (video.failingPlay.has(id)) throw new Error('play failed');
@@ -281,6 +293,8 @@ export function createRecordingVideo(): RecordingVideo {
       if (!info) throw new Error('video information unavailable');
       return { ...info };
     },
+    // The element of that id, where a page of elements exists (the component tests' document).
+    fullScreenElement: () => (video.fullScreenId !== null && typeof document !== 'undefined' ? document.getElementById(video.fullScreenId) : null),
   };
   return video;
 }

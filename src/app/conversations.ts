@@ -1,0 +1,24 @@
+// What the conversation pages change on the server: a conversation's removal from the list, and its
+// pin and do-not-disturb preferences. The server is asked here; the chat store takes the state it answers.
+import type { Conversation } from '../rules/records';
+import { useChatStore } from '../store/chatStore';
+import * as remote from './remote/conversations';
+import type { ConversationStream } from './remote/conversations';
+
+export type { ConversationStream };
+
+/** Pins or silences the conversation; fails, changing nothing, when the server refused. */
+export async function setConversationPreference(stream: ConversationStream, preference: 'top' | 'dnd', targetId: unknown, value: boolean): Promise<void> {
+  const state = await remote.setConversationPreference(stream, preference, targetId, value);
+  // A history deletion it brings runs on in the store.
+  void useChatStore().applyConversationPreferences(state);
+}
+
+/** Removes the conversation from the list once the server agreed; fails, changing nothing, when it refused. */
+export async function deleteConversation(chat: Conversation & { type: ConversationStream }): Promise<void> {
+  const state = await remote.deleteConversation(chat.type, chat.targetId);
+  const store = useChatStore();
+  store.removeChat(chat);
+  // A history deletion it brings runs on in the store.
+  void store.applyConversationPreferences(state);
+}
