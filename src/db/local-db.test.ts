@@ -9,7 +9,6 @@ import { startConnection } from '../platform/sqlite/connection';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
 import { LOCAL_DB_CONTRACT, runContractCase } from '../../test-support/local-db-contract';
-import { LocalDbBase } from './local-db-base';
 import { SCHEMA_VERSION } from './schema';
 import { SqliteLocalDb, localDbIdentity } from './sqlite-local-db';
 
@@ -49,19 +48,17 @@ describe('db/index', () => {
   });
 });
 
-describe('the base class', () => {
-  it('names every operation it only declares', async () => {
-    class Bare extends LocalDbBase {}
-    const bare = new Bare();
-    await expect(bare.open(1, 'tenant')).rejects.toThrow('open() 未实现');
-    await expect(bare.findMessagesByTypes('k', [])).rejects.toThrow('findMessagesByTypes() 未实现');
-    await expect(bare.close()).resolves.toBeUndefined();
-    expect(bare.buildConversationKey('GROUP', 5)).toBe('GROUP-5');
+describe('the lifecycle of a database never opened', () => {
+  const unopened = () => new SqliteLocalDb(getPlatform().sqlite!);
+
+  it('closes as a step that does nothing, and builds conversation keys', async () => {
+    const db = unopened();
+    await expect(db.close()).resolves.toBeUndefined();
+    expect(db.buildConversationKey('GROUP', 5)).toBe('GROUP-5');
   });
 
   it('runs lifecycle steps one at a time, in call order, past a failure', async () => {
-    class Bare extends LocalDbBase {}
-    const bare = new Bare();
+    const db = unopened();
     const order: string[] = [];
     const step =
       (name: string, fail = false) =>
@@ -72,8 +69,8 @@ describe('the base class', () => {
         if (fail) throw new Error(name);
         return name;
       };
-    const a = bare.queueLifecycle(step('a', true));
-    const b = bare.queueLifecycle(step('b'));
+    const a = db.queueLifecycle(step('a', true));
+    const b = db.queueLifecycle(step('b'));
     await expect(a).rejects.toThrow('a');
     await expect(b).resolves.toBe('b');
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
