@@ -80,6 +80,8 @@ export async function setupChat(): Promise<ChatFixture> {
   userSequence += 1;
   const userId = userSequence;
   await getDB().open(userId, TENANT);
+  // The open's own transaction made the file's layout; the tests count the store's.
+  recorder.transactions = [];
   const pinia = createPinia();
   setActivePinia(pinia);
   useUserStore(pinia).setUserInfo({ id: OWN_ID, nickName: 'me' });

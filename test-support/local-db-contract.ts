@@ -7,7 +7,9 @@ import { getPlatform, installPlatform } from '../src/platform';
 import { createMemoryLog } from '../src/platform/shared/log';
 import type { SqlStatement, SqliteFacility, SqlValue } from '../src/platform/sqlite/facility';
 import { INVALID_IDENTITY_MESSAGE, NOT_READY_MESSAGE, SqliteLocalDb, localDbIdentity } from '../src/db/sqlite-local-db';
+import { SCHEMA_TABLES, SCHEMA_VERSION } from '../src/db/schema';
 import type { ConversationRecord, MessageRecord } from '../src/db/types';
+import { UNVERSIONED_FILE } from './unversioned-file';
 
 export interface ContractContext {
   facility: SqliteFacility;
@@ -135,6 +137,19 @@ async function count(facility: SqliteFacility, db: SqliteLocalDb, table: string)
 
 async function storedMessages(db: SqliteLocalDb, convKey: string): Promise<MessageRecord[]> {
   return db.findMessagesAfterReadCursor<MessageRecord>(convKey, Number.MIN_SAFE_INTEGER);
+}
+
+async function schemaVersion(facility: SqliteFacility, name: string): Promise<number> {
+  const [row] = await facility.select<{ user_version: number }>(name, 'PRAGMA user_version');
+  return row.user_version;
+}
+
+/** A file's layout (its tables, indexes and triggers as written) and every row of each table. */
+async function fileContents(facility: SqliteFacility, name: string): Promise<Record<string, unknown>> {
+  const layout = await facility.select<{ type: string; name: string; sql: string | null }>(name, 'SELECT "type", "name", "sql" FROM "sqlite_master" ORDER BY "name"');
+  const contents: Record<string, unknown> = { layout };
+  for (const { name: table } of layout.filter((entry) => entry.type === 'table')) contents[table] = await facility.select(name, `SELECT * FROM "${table}" ORDER BY rowid`);
+  return contents;
 }
 
 /** Every stored message of a conversation by paging back from the newest. */
@@ -755,8 +770,13 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(storedGroups, groups, 'groups');
     },
   },
-  {
-    name: 'migrates a file of the old schema: timelineOrder added and filled, old index dropped, paging works',
+  // The layout before the timeline order, with rows, as a file without a version (made before
+  // files carried one) and as one that says it is at version 1.
+  ...[
+    { made: '', version: null },
+    { made: ' at version 1', version: 1 },
+  ].map(({ made, version }): ContractCase => ({
+    name: `migrates a file of the old schema${made}: timelineOrder added and filled, old index dropped, paging works`,
     async run({ facility, freshIdentity }) {
       const identity = freshIdentity();
       await facility.open(identity.dbName);
@@ -781,6 +801,8 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
           sql: 'INSERT INTO "messages" ("localId", "id", "convKey", "sendTime", "seqNo", "type", "data") VALUES (?, ?, ?, ?, ?, 0, ?)',
           params: [localId, id, convKey, 1000, seqNo, JSON.stringify({ localId, id, convKey, seqNo, sendTime: 1000, type: 0 })] as SqlValue[],
         })),
+        // A file of version 1 has all seven tables; the six besides "messages" are as today.
+        ...(version === null ? [] : [...SCHEMA_TABLES.filter((sql) => !sql.includes('"messages"')), `PRAGMA user_version = ${version}`].map((sql) => ({ sql }))),
       ]);
       await facility.close(identity.dbName);
 
@@ -801,12 +823,100 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
           'paging after migration',
         );
         equal(await db.findConfig('friend.sync.rev'), '41', 'old rows kept');
+        equal(await schemaVersion(facility, db.dbName), SCHEMA_VERSION, 'version after migration');
         await db.close();
         await db.open(identity.userId, identity.tenantKey);
         equal((await db.findRecentMessages('SYSTEM-0')).length, 2, 'reopening changes nothing');
       } finally {
         await db.close();
       }
+    },
+  })),
+  {
+    name: 'a file made before files carried a version opens as the current version, every row and the layout as they were',
+    async run({ facility, freshIdentity }) {
+      const identity = freshIdentity();
+      await facility.open(identity.dbName);
+      await facility.transaction(identity.dbName, UNVERSIONED_FILE);
+      const before = await fileContents(facility, identity.dbName);
+      await facility.close(identity.dbName);
+
+      const db = new SqliteLocalDb(facility);
+      await db.open(identity.userId, identity.tenantKey);
+      try {
+        equal(await schemaVersion(facility, db.dbName), SCHEMA_VERSION, 'version');
+        equal(await fileContents(facility, db.dbName), before, 'layout and rows');
+        equal(
+          (await db.findRecentMessages<MessageRecord>('PRIVATE-3')).map((m) => m.localId),
+          ['PRIVATE-3-id-11', 'PRIVATE-3-id-12', 'local-pending-1'],
+          'paging',
+        );
+        equal(ids(await db.findMessagesByTypes('PRIVATE-3', [MESSAGE_TYPE.FILE], null, 30, 'route')), [12], 'search text');
+        equal([await db.findConfig('friend.sync.rev'), await db.findConfig('empty')], ['41', null], 'config');
+        equal(
+          (await db.findGroupMembers<{ userId: number }>(9)).map((member) => member.userId),
+          [8, 4],
+          'members',
+        );
+        await db.applyBatch({ messages: [text(13, 'PRIVATE-3')] });
+        equal(ids(await db.findRecentMessages('PRIVATE-3')), [11, 12, 13, undefined], 'writable');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
+    name: 'a file of a newer version than the code knows fails the open with a clear error and is not written',
+    async run({ facility, openDb }) {
+      const made = await openDb();
+      await made.applyBatch({ messages: [text(1, 'PRIVATE-5')], configs: [{ key: 'friend.sync.rev', val: 3 }] });
+      const { userId, tenantKey, dbName } = made;
+      await made.close();
+      // As a later build would leave it: a higher version and a layout of its own.
+      await facility.open(dbName);
+      await facility.transaction(dbName, [{ sql: 'CREATE TABLE "later" ("x" TEXT)' }, { sql: `PRAGMA user_version = ${SCHEMA_VERSION + 1}` }]);
+      const before = await fileContents(facility, dbName);
+      await facility.close(dbName);
+
+      const db = new SqliteLocalDb(facility);
+      for (const attempt of ['first', 'second']) {
+        const error = await rejects(db.open(userId!, tenantKey!), /newer than the \d+ this app knows/, `${attempt} open`);
+        equal((error as Error & { code?: string }).code, 'DB_SCHEMA_NEWER', 'code');
+        equal([db.ready, db.dbName, db.userId, facility.isOpen(dbName)], [false, '', undefined, false], `${attempt} closed again`);
+      }
+      await rejects(db.applyBatch({ configs: [{ key: 'x', val: 1 }] }), NOT_READY_MESSAGE, 'no writes');
+      await facility.open(dbName);
+      try {
+        equal(await schemaVersion(facility, dbName), SCHEMA_VERSION + 1, 'version kept');
+        equal(await fileContents(facility, dbName), before, 'file unchanged');
+      } finally {
+        await facility.close(dbName);
+      }
+    },
+  },
+  {
+    name: 'a migration that fails leaves the file at its version with its rows, and fails the open',
+    async run({ facility, freshIdentity }) {
+      const identity = freshIdentity();
+      await facility.open(identity.dbName);
+      await facility.transaction(identity.dbName, [
+        {
+          sql: 'CREATE TABLE "messages" ("localId" TEXT PRIMARY KEY, "id" INTEGER, "convKey" TEXT NOT NULL, "sendTime" INTEGER NOT NULL, "seqNo" INTEGER, "type" INTEGER NOT NULL, "data" TEXT NOT NULL)',
+        },
+        { sql: `INSERT INTO "messages" VALUES ('p1', 1, 'PRIVATE-3', 1000, NULL, 0, '{}')` },
+        { sql: `CREATE TRIGGER "refuse" BEFORE UPDATE ON "messages" BEGIN SELECT RAISE(ABORT, 'refused'); END` },
+        { sql: 'PRAGMA user_version = 1' },
+      ]);
+      const before = await fileContents(facility, identity.dbName);
+      await facility.close(identity.dbName);
+
+      const db = new SqliteLocalDb(facility);
+      await rejects(db.open(identity.userId, identity.tenantKey), /refused/, 'open');
+      equal([db.ready, db.dbName, facility.isOpen(identity.dbName)], [false, '', false], 'closed again');
+      await facility.open(identity.dbName);
+      equal(await schemaVersion(facility, identity.dbName), 1, 'version kept');
+      equal(await fileContents(facility, identity.dbName), before, 'file unchanged');
+      await facility.close(identity.dbName);
     },
   },
   {

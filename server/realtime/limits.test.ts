@@ -7,7 +7,9 @@ import { WS_MAX_CLIENT_FRAME_BYTES } from '../ws-upgrade';
 import { getHub, HEARTBEAT_FLOOD_CLOSE, SESSION_ENDED_CLOSE, SOCKET_TIMEOUT_CLOSE } from './hub';
 import { openLoggedIn, openRaw, signIn, waitFor, wsUrlOf, type RawSocket, type SignedIn } from './test-client';
 
-// Short deadlines, so that the tests need not wait the real 12 and 45 seconds.
+// Short deadlines, so that the tests need not wait the real 12 and 45 seconds. Only the tests of
+// the deadlines run under them: a socket of any other test that idles past one (a sign-in on a
+// busy machine takes longer) would be closed for it and wait for its frames in vain.
 const LOGIN_TIMEOUT_MS = 300;
 const HEARTBEAT_TIMEOUT_MS = 500;
 const HEARTBEAT_FLOOD_COUNT = 10;
@@ -19,12 +21,7 @@ let control: ControlClient;
 const opened: RawSocket[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer([0], {
-    wsLoginTimeoutMs: LOGIN_TIMEOUT_MS,
-    wsHeartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS,
-    wsHeartbeatFloodCount: HEARTBEAT_FLOOD_COUNT,
-    wsSessionSweepMs: SESSION_SWEEP_MS,
-  });
+  server = await startTestServer([0], { wsSessionSweepMs: SESSION_SWEEP_MS });
   control = controlClient(server.controlOrigin);
 });
 afterAll(() => server.close());
@@ -33,14 +30,14 @@ afterEach(async () => {
   await control.reset();
 });
 
-async function loggedIn(who: SignedIn): Promise<RawSocket> {
-  const socket = await openLoggedIn(server, who);
+async function loggedIn(who: SignedIn, on = server): Promise<RawSocket> {
+  const socket = await openLoggedIn(on, who);
   opened.push(socket);
   return socket;
 }
 
-const connected = (who: SignedIn) =>
-  getHub(server.ctx)
+const connected = (who: SignedIn, on = server) =>
+  getHub(on.ctx)
     .connections()
     .some((connection) => connection.deviceId === who.deviceId);
 
@@ -83,31 +80,37 @@ describe('frames and buffers', () => {
 });
 
 describe('deadlines', () => {
+  let timed: DevServer;
+  beforeAll(async () => {
+    timed = await startTestServer([0], { wsLoginTimeoutMs: LOGIN_TIMEOUT_MS, wsHeartbeatTimeoutMs: HEARTBEAT_TIMEOUT_MS, wsHeartbeatFloodCount: HEARTBEAT_FLOOD_COUNT });
+  });
+  afterAll(() => timed.close());
+
   it('closes a socket that does not log in in time', async () => {
-    const socket = await openRaw(wsUrlOf(server.origin));
+    const socket = await openRaw(wsUrlOf(timed.origin));
     opened.push(socket);
     expect(await socket.closed).toEqual({ code: SOCKET_TIMEOUT_CLOSE, reason: 'login timeout' });
   });
 
   it('keeps a socket that sends its heartbeats and closes one that stops', async () => {
-    const who = await signIn(server, 'TT03');
-    const socket = await loggedIn(who);
+    const who = await signIn(timed, 'TT03');
+    const socket = await loggedIn(who, timed);
     for (let i = 0; i < 6; i += 1) {
       socket.send({ cmd: 1, data: {} });
       await new Promise((resolve) => setTimeout(resolve, HEARTBEAT_TIMEOUT_MS / 3));
     }
-    expect(connected(who)).toBe(true);
+    expect(connected(who, timed)).toBe(true);
     expect(await socket.closed).toEqual({ code: SOCKET_TIMEOUT_CLOSE, reason: 'heartbeat timeout' });
-    expect(connected(who)).toBe(false);
+    expect(connected(who, timed)).toBe(false);
   });
 
   it(`closes a socket that sends more than ${HEARTBEAT_FLOOD_COUNT} heartbeats within a second`, async () => {
-    const who = await signIn(server, 'TT04');
-    const socket = await loggedIn(who);
+    const who = await signIn(timed, 'TT04');
+    const socket = await loggedIn(who, timed);
     for (let i = 0; i <= HEARTBEAT_FLOOD_COUNT; i += 1) socket.send({ cmd: 1, data: {} });
     expect(await socket.closed).toEqual({ code: HEARTBEAT_FLOOD_CLOSE, reason: 'heartbeat flood' });
     expect(socket.frames().filter((frame) => frame.cmd === 1)).toHaveLength(1);
-    expect(connected(who)).toBe(false);
+    expect(connected(who, timed)).toBe(false);
   });
 });
 

@@ -5,7 +5,6 @@ import type { SqliteFacility } from '../platform/sqlite/facility';
 import { SqliteLocalDb } from './sqlite-local-db';
 
 export { SqliteLocalDb } from './sqlite-local-db';
-export { LocalDbBase } from './local-db-base';
 export type * from './types';
 
 export const NO_SQLITE_MESSAGE = 'The app runtime must have SQLite enabled: the local database has no fallback to other local storage';

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,7 +9,7 @@ import { startConnection } from '../platform/sqlite/connection';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 import { betterSqliteConnection, createNodeSqlite } from '../platform/sqlite/node';
 import { LOCAL_DB_CONTRACT, runContractCase } from '../../test-support/local-db-contract';
-import { LocalDbBase } from './local-db-base';
+import { SCHEMA_VERSION } from './schema';
 import { SqliteLocalDb, localDbIdentity } from './sqlite-local-db';
 
 // The same contract runs in chromium over sqlite-wasm (e2e/local-database.spec.ts).
@@ -48,19 +48,17 @@ describe('db/index', () => {
   });
 });
 
-describe('the base class', () => {
-  it('names every operation it only declares', async () => {
-    class Bare extends LocalDbBase {}
-    const bare = new Bare();
-    await expect(bare.open(1, 'tenant')).rejects.toThrow('open() 未实现');
-    await expect(bare.findMessagesByTypes('k', [])).rejects.toThrow('findMessagesByTypes() 未实现');
-    await expect(bare.close()).resolves.toBeUndefined();
-    expect(bare.buildConversationKey('GROUP', 5)).toBe('GROUP-5');
+describe('the lifecycle of a database never opened', () => {
+  const unopened = () => new SqliteLocalDb(getPlatform().sqlite!);
+
+  it('closes as a step that does nothing, and builds conversation keys', async () => {
+    const db = unopened();
+    await expect(db.close()).resolves.toBeUndefined();
+    expect(db.buildConversationKey('GROUP', 5)).toBe('GROUP-5');
   });
 
   it('runs lifecycle steps one at a time, in call order, past a failure', async () => {
-    class Bare extends LocalDbBase {}
-    const bare = new Bare();
+    const db = unopened();
     const order: string[] = [];
     const step =
       (name: string, fail = false) =>
@@ -71,8 +69,8 @@ describe('the base class', () => {
         if (fail) throw new Error(name);
         return name;
       };
-    const a = bare.queueLifecycle(step('a', true));
-    const b = bare.queueLifecycle(step('b'));
+    const a = db.queueLifecycle(step('a', true));
+    const b = db.queueLifecycle(step('b'));
     await expect(a).rejects.toThrow('a');
     await expect(b).resolves.toBe('b');
     expect(order).toEqual(['start a', 'end a', 'start b', 'end b']);
@@ -99,6 +97,8 @@ describe('batches handed to the database', () => {
     };
     const db = new SqliteLocalDb(facility);
     await db.open(6, 'batches');
+    // The open's own transaction made the file's layout.
+    sent.length = 0;
     await real.execute(db.dbName, `CREATE TRIGGER "refuse" BEFORE INSERT ON "config" WHEN NEW."val" = 'refused' BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     const config = (val: string) => ({ configs: [{ key: 'last', val }] });
     const messages = Array.from({ length: 300 }, (_, i) => ({ localId: `GROUP-9-${i + 1}`, convKey: 'GROUP-9', id: i + 1, sendId: 2, type: 0, content: `m${i + 1}`, sendTime: 1700000000000 + i }));
@@ -136,6 +136,54 @@ describe('opening a file that is not a database', () => {
     await expect(db.open(5, 'broken')).rejects.toThrow(/not a database/);
     expect([db.ready, db.dbName, db.userId, db.tenantKey, facility.isOpen(dbName)]).toEqual([false, '', undefined, undefined, false]);
     rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('the file the code wrote before files carried a version', () => {
+  // Written by that code for user 8 of tenant "made-before-versions", then closed.
+  const made = new URL('../../test-support/fixtures/made-before-versions.db', import.meta.url);
+
+  function copyOfFile(userVersion?: number) {
+    const facility = createNodeSqlite({ folder: temporaryDocumentsFolder() });
+    const { dbName } = localDbIdentity(8, 'made-before-versions');
+    const path = facility.pathOf(dbName);
+    copyFileSync(made, path);
+    const raw = new Database(path);
+    if (userVersion !== undefined) raw.pragma(`user_version = ${userVersion}`);
+    const tables = raw.prepare(`SELECT "name" FROM "sqlite_master" WHERE "type" = 'table' ORDER BY "name"`).pluck().all() as string[];
+    const rows = Object.fromEntries(tables.map((table) => [table, raw.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all()]));
+    raw.close();
+    return { facility, path, rows };
+  }
+
+  it('opens as the current version with every row it held', async () => {
+    const { facility, path, rows } = copyOfFile();
+    expect(Object.fromEntries(Object.entries(rows).map(([table, stored]) => [table, stored.length]))).toEqual({
+      config: 3,
+      conversation_states: 1,
+      conversations: 3,
+      friends: 1,
+      group_members: 2,
+      groups: 1,
+      messages: 5,
+    });
+    const db = new SqliteLocalDb(facility);
+    await db.open(8, 'made-before-versions');
+    expect((await db.findRecentMessages('PRIVATE-3')).map((message) => message.localId)).toEqual(['PRIVATE-3-id-11', 'PRIVATE-3-id-12', 'local-pending-1']);
+    await db.close();
+    const raw = new Database(path, { readonly: true });
+    expect(raw.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    for (const [table, stored] of Object.entries(rows)) expect(raw.prepare(`SELECT * FROM "${table}" ORDER BY rowid`).all(), table).toEqual(stored);
+    raw.close();
+  });
+
+  it('is refused, byte for byte untouched, once it says it is of a later version', async () => {
+    const { facility, path } = copyOfFile(SCHEMA_VERSION + 1);
+    const bytes = readFileSync(path);
+    const db = new SqliteLocalDb(facility);
+    await expect(db.open(8, 'made-before-versions')).rejects.toThrow(expect.objectContaining({ code: 'DB_SCHEMA_NEWER', message: expect.stringContaining(`schema version ${SCHEMA_VERSION + 1}`) }));
+    expect(readFileSync(path).equals(bytes)).toBe(true);
+    expect(readdirSync(dirname(path))).toEqual([basename(path)]);
   });
 });
 

@@ -1,5 +1,6 @@
-// The schema of a local database file: tables, the `timelineOrder` migration of older files,
-// then the indexes. Everything is created only when missing, so reopening changes nothing.
+// The schema of a local database file. A file carries its layout's version in `PRAGMA
+// user_version`: a new file gets today's layout at once, an older one runs the migrations after
+// its version, each in one transaction with the new version number.
 import { NO_TIMELINE_ORDER } from '../rules/timeline';
 import type { SqliteFacility } from '../platform/sqlite/facility';
 
@@ -31,14 +32,55 @@ export const SCHEMA_INDEXES = [
   'CREATE INDEX IF NOT EXISTS "idx_group_members_version" ON "group_members" ("groupId", "version", "userId")',
 ];
 
-export async function createSchema(facility: SqliteFacility, name: string): Promise<void> {
-  for (const sql of SCHEMA_TABLES) await facility.execute(name, sql);
-  const columns = await facility.select<{ name: string }>(name, 'PRAGMA table_info("messages")');
-  if (!columns.some((column) => column.name === 'timelineOrder')) {
-    await facility.transaction(
-      name,
-      TIMELINE_MIGRATION.map((sql) => ({ sql })),
-    );
+export interface Migration {
+  /** The version a file has once the statements ran on a file of the version before. */
+  version: number;
+  statements: readonly string[];
+}
+
+/**
+ * Version 1 is the layout before messages carried their timeline order: the seven tables with
+ * `messages` ordered at query time. Each migration is tested from a file of the version before.
+ */
+export const MIGRATIONS: readonly Migration[] = [{ version: 2, statements: [...TIMELINE_MIGRATION, ...SCHEMA_INDEXES] }];
+
+/** The version of today's layout, which a new file is made at. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** Today's layout, made at once: each table and index only when missing. */
+const CREATE_LAYOUT = [...SCHEMA_TABLES, ...SCHEMA_INDEXES];
+
+const statementsAfter = (version: number) => MIGRATIONS.filter((migration) => migration.version > version).flatMap((migration) => migration.statements);
+
+export class NewerSchemaError extends Error {
+  readonly code = 'DB_SCHEMA_NEWER';
+
+  constructor(name: string, version: number) {
+    super(`Local database ${name} has schema version ${version}, newer than the ${SCHEMA_VERSION} this app knows; it is left unchanged`);
+    this.name = 'NewerSchemaError';
   }
-  for (const sql of SCHEMA_INDEXES) await facility.execute(name, sql);
+}
+
+/**
+ * The statements that bring a file of version 0 to today. Such a file is new, or was made before
+ * files carried a version; those were completed at every open (tables and indexes made when
+ * missing) and are told apart by the one column their only migration added.
+ */
+async function unversionedStatements(facility: SqliteFacility, name: string): Promise<string[]> {
+  const columns = await facility.select<{ name: string }>(name, 'PRAGMA table_info("messages")');
+  const beforeTimelineOrder = columns.length > 0 && !columns.some((column) => column.name === 'timelineOrder');
+  return beforeTimelineOrder ? [...SCHEMA_TABLES, ...statementsAfter(1)] : CREATE_LAYOUT;
+}
+
+export async function createSchema(facility: SqliteFacility, name: string): Promise<void> {
+  const [row] = await facility.select<{ user_version: number }>(name, 'PRAGMA user_version');
+  const version = Number(row?.user_version ?? 0);
+  if (version === SCHEMA_VERSION) return;
+  if (version > SCHEMA_VERSION) throw new NewerSchemaError(name, version);
+  const statements = version === 0 ? await unversionedStatements(facility, name) : statementsAfter(version);
+  // The new version is written with the layout, so a failed migration leaves the file as it was.
+  await facility.transaction(
+    name,
+    [...statements, `PRAGMA user_version = ${SCHEMA_VERSION}`].map((sql) => ({ sql })),
+  );
 }

@@ -1,10 +1,9 @@
 // The local database of one signed-in user of one tenant, over the platform's SQLite facility.
-import { timelineOrderOf, toEpochMs } from '../rules/timeline';
+import { conversationKey, timelineOrderOf, toEpochMs } from '../rules/timeline';
 import { readChatMessage } from '../rules/wire-records';
 import { getPlatform } from '../platform';
 import type { SqliteFacility, SqlValue } from '../platform/sqlite/facility';
 import { copyBatch, runBatch } from './batch';
-import { LocalDbBase } from './local-db-base';
 import { orderTypeOfKey } from './rows';
 import { createSchema } from './schema';
 import type { ConversationRecord, ConversationStateRecord, FriendRecord, GroupMemberRecord, GroupRecord, LocalDbBatch, MessageRecord, MessageStream, TimelineCursor } from './types';
@@ -64,7 +63,11 @@ function streamRows(stream: MessageStream | string): { key: string; where: strin
   return { key: '"id"', where: 'substr("convKey", 1, ?) = ?', params: [prefix.length, prefix] };
 }
 
-export class SqliteLocalDb extends LocalDbBase {
+export class SqliteLocalDb {
+  userId: string | undefined = undefined;
+  tenantKey: string | undefined = undefined;
+  /** Tail of the chain of open and close steps. */
+  lifecycleQueue: Promise<void> = Promise.resolve();
   dbName = '';
   dbPath = '';
   /** Tail of the chain of batches. */
@@ -74,11 +77,19 @@ export class SqliteLocalDb extends LocalDbBase {
   /** True only between a successful open and the start of a close. */
   ready = false;
 
-  constructor(private readonly facility: SqliteFacility) {
-    super();
+  constructor(private readonly facility: SqliteFacility) {}
+
+  /** Runs the step after every earlier step has settled; a failed step does not block the next. */
+  queueLifecycle<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.lifecycleQueue.then(step, step);
+    this.lifecycleQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  override async open(userId: number | string, tenantKey: string): Promise<void> {
+  async open(userId: number | string, tenantKey: string): Promise<void> {
     const identity = localDbIdentity(userId, tenantKey);
     return this.queueLifecycle(() => this.openStep(identity));
   }
@@ -102,8 +113,12 @@ export class SqliteLocalDb extends LocalDbBase {
     }
   }
 
-  override close(): Promise<void> {
+  close(): Promise<void> {
     return this.queueLifecycle(() => this.closeStep());
+  }
+
+  buildConversationKey(type: string | undefined, targetId: unknown): string {
+    return conversationKey({ type, targetId });
   }
 
   private async closeStep(): Promise<void> {
@@ -124,7 +139,7 @@ export class SqliteLocalDb extends LocalDbBase {
     this.dbPath = '';
   }
 
-  override applyBatch(batch: LocalDbBatch = {}): Promise<void> {
+  applyBatch(batch: LocalDbBatch = {}): Promise<void> {
     if (!this.ready) return Promise.reject(new Error(NOT_READY_MESSAGE));
     const copy = copyBatch(batch);
     // The batch belongs to the database open now; a close waits for it before closing.
@@ -160,40 +175,40 @@ export class SqliteLocalDb extends LocalDbBase {
     return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
   }
 
-  override loadAllConversations<T extends object = ConversationRecord>(): Promise<T[]> {
+  loadAllConversations<T extends object = ConversationRecord>(): Promise<T[]> {
     return this.selectAllData<T>('conversations');
   }
 
-  override loadAllConversationStates<T extends object = ConversationStateRecord>(): Promise<T[]> {
+  loadAllConversationStates<T extends object = ConversationStateRecord>(): Promise<T[]> {
     return this.selectAllData<T>('conversation_states');
   }
 
-  override findAllFriends<T extends object = FriendRecord>(): Promise<T[]> {
+  findAllFriends<T extends object = FriendRecord>(): Promise<T[]> {
     return this.selectAllData<T>('friends');
   }
 
-  override findAllGroups<T extends object = GroupRecord>(): Promise<T[]> {
+  findAllGroups<T extends object = GroupRecord>(): Promise<T[]> {
     return this.selectAllData<T>('groups');
   }
 
-  override findGroupMembers<T extends object = GroupMemberRecord>(groupId: unknown): Promise<T[]> {
+  findGroupMembers<T extends object = GroupMemberRecord>(groupId: unknown): Promise<T[]> {
     return this.selectData<T>('SELECT "data" FROM "group_members" WHERE "groupId" = ? ORDER BY "version" ASC, "userId" ASC', [_number(groupId)]);
   }
 
-  override async findConfig(key: string): Promise<string | null | undefined> {
+  async findConfig(key: string): Promise<string | null | undefined> {
     const rows = await this.facility.select<{ val: string | null }>(this.dbName, 'SELECT "val" FROM "config" WHERE "key" = ?', [_text(key)]);
     return rows.length === 0 ? undefined : rows[0].val;
   }
 
-  override saveConfig(key: string, value: unknown): Promise<void> {
+  saveConfig(key: string, value: unknown): Promise<void> {
     return this.applyBatch({ configs: [{ key, val: value }] });
   }
 
-  override clearLocalCache(): Promise<void> {
+  clearLocalCache(): Promise<void> {
     return this.applyBatch({ clearAll: true });
   }
 
-  override async findStoredStreamMessages<T extends object = MessageRecord>(stream: MessageStream | string, ids: readonly unknown[]): Promise<T[]> {
+  async findStoredStreamMessages<T extends object = MessageRecord>(stream: MessageStream | string, ids: readonly unknown[]): Promise<T[]> {
     const list = Array.isArray(ids) ? ids : [];
     if (list.length === 0) return [];
     // An id that is not a finite number matches nothing; all ids go into one bound list.
@@ -204,7 +219,7 @@ export class SqliteLocalDb extends LocalDbBase {
   }
 
   /** The keys (`id`, or `seqNo` of the system stream) of the stream's stored messages above `after` and at most `through`. */
-  override async findStoredStreamKeys(stream: MessageStream | string, after: number, through: number): Promise<number[]> {
+  async findStoredStreamKeys(stream: MessageStream | string, after: number, through: number): Promise<number[]> {
     const { key, where, params } = streamRows(stream);
     const rows = await this.facility.select<{ key: number }>(this.dbName, `SELECT ${key} AS "key" FROM "messages" WHERE ${where} AND ${key} > ? AND ${key} <= ?`, [
       ...params,
@@ -214,7 +229,7 @@ export class SqliteLocalDb extends LocalDbBase {
     return rows.map((row) => row.key);
   }
 
-  override async findMessagesBefore<T extends object = MessageRecord>(convKey: string, before?: TimelineCursor | null, limit?: number): Promise<T[]> {
+  async findMessagesBefore<T extends object = MessageRecord>(convKey: string, before?: TimelineCursor | null, limit?: number): Promise<T[]> {
     const params: SqlValue[] = [_text(convKey)];
     let older = '';
     if (before && typeof before === 'object') {
@@ -227,7 +242,7 @@ export class SqliteLocalDb extends LocalDbBase {
     return rows.reverse();
   }
 
-  override findRecentMessages<T extends object = MessageRecord>(convKey: string, limit?: number): Promise<T[]> {
+  findRecentMessages<T extends object = MessageRecord>(convKey: string, limit?: number): Promise<T[]> {
     return this.findMessagesBefore<T>(convKey, null, limit);
   }
 
@@ -238,7 +253,7 @@ export class SqliteLocalDb extends LocalDbBase {
     return this.selectMessages<T>('SELECT "data" FROM "messages" WHERE "convKey" = ? AND "timelineOrder" > ?', [_text(convKey), after]);
   }
 
-  override findMessagesByTypes<T extends object = MessageRecord>(convKey: string, types: readonly unknown[], beforeId?: unknown, limit?: number, keyword = ''): Promise<T[]> {
+  findMessagesByTypes<T extends object = MessageRecord>(convKey: string, types: readonly unknown[], beforeId?: unknown, limit?: number, keyword = ''): Promise<T[]> {
     const conditions = ['"convKey" = ?', '"id" > 0'];
     const params: SqlValue[] = [_text(convKey)];
     const typeList = (Array.isArray(types) ? types : []).map(_number).filter((type): type is number => type !== null);
