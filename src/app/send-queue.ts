@@ -1,16 +1,16 @@
 // The chat-box's send path: own messages go into the store at once with status SENDING, their
 // requests leave one at a time through the page's queue, and each reply is merged into its copy.
 // A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import type { MessageId } from '../../rules/records';
-import { readWholeNumber } from '../../rules/wire-records';
-import { buildTextContent, type Sticker } from '../../rules/message-content';
-import { log } from '../../common/log';
-import { MESSAGE_ERROR, sendMessage, type ChatStream } from '../../app';
-import { getPlatform } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { jsonCopy } from '../../rules/json-copy';
-import { buildMessageRequestPayload, createTmpIdGenerator, mergeSentMessage } from './send-rules';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import type { MessageId } from '../rules/records';
+import { readWholeNumber } from '../rules/wire-records';
+import { buildTextContent, type Sticker } from '../rules/message-content';
+import { log } from '../common/log';
+import { MESSAGE_ERROR, sendMessage, type ChatStream } from './remote/messages';
+import { getPlatform } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { jsonCopy } from '../rules/json-copy';
+import { buildMessageRequestPayload, createTmpIdGenerator, mergeSentMessage } from '../rules/send-rules';
 
 /** The value a cancelled queue entry rejects with; every caller ignores it. */
 export const SEND_CANCELLED = Object.freeze({ code: 'SEND_CANCELLED', message: 'send cancelled' });

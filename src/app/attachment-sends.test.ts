@@ -1,18 +1,18 @@
 // Image, file and voice sends of a chat-box page: the real client core, store and upload service
 // on real SQLite against the development server, whose answers are held back or refused.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../server/app';
-import { contactsControl } from '../../../server/contacts/control-client';
-import { controlClient } from '../../../server/control-client';
-import { loadedClient } from '../../../test-support/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import { parseContent } from '../../rules/message-content';
-import type { PickerResult } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { useUserStore } from '../../store/userStore';
+import type { DevServer } from '../../server/app';
+import { contactsControl } from '../../server/contacts/control-client';
+import { controlClient } from '../../server/control-client';
+import { loadedClient } from '../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../test-support/test-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import { parseContent } from '../rules/message-content';
+import type { PickerResult } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { useUserStore } from '../store/userStore';
 import { activeAttachmentSends, cancelAttachmentSend, createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
-import { resolveUploadLimitMb } from '../../rules/upload-limits';
+import { resolveUploadLimitMb } from '../rules/upload-limits';
 import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
 
 let server: DevServer;
@@ -322,7 +322,7 @@ describe('file and voice sends', () => {
 
     const second = { path: 'blob:test/file2', name: 'notes.txt', size: 1, type: 'text/plain', file: bytes };
     expect(sender.onUploadFileBefore(second)).toBe(true);
-    const { uploadProtectedFile } = await import('../../common/upload-service');
+    const { uploadProtectedFile } = await import('../common/upload-service');
     const url = await uploadProtectedFile(second);
     await sender.onUploadFileSuccess(second, { data: url });
     const sent = own().find((message) => message.id !== undefined)!;

@@ -3,8 +3,8 @@
 // page's send queue. A send stays live only while its tmpId is in `activeAttachmentSends`, the
 // tenant session and the conversation's history are unchanged and the store still holds the
 // conversation object; after every wait it checks that again.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import type { MessageType } from '../../rules/records';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import type { MessageType } from '../rules/records';
 import {
   isLikelyLocalAssetPath as isLocalReference,
   localFileContent,
@@ -17,22 +17,22 @@ import {
   type FileContent,
   type ImageContent,
   type VideoContent,
-} from '../../rules/message-content';
-import { log } from '../../common/log';
-import { camera, storage } from '../../common/permission';
-import { resolveUploadImageSize } from '../../common/protected-asset-upload';
-import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { pickers } from '../../common/upload-flow';
-import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
-import type { RecordResult } from '../../common/recorder-app';
-import { toast } from '../../common/toast';
-import { translate } from '../../locale';
-import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+} from '../rules/message-content';
+import { log } from '../common/log';
+import { camera, storage } from '../common/permission';
+import { resolveUploadImageSize } from '../common/protected-asset-upload';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { pickers } from '../common/upload-flow';
+import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../common/upload-service';
+import type { RecordResult } from '../common/recorder-app';
+import { toast } from '../common/toast';
+import { translate } from '../locale';
+import { getPlatform, type PickerResult, type PickerSource } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
-import { jsonCopy } from '../../rules/json-copy';
-import { exceedsUploadLimit, resolveUploadLimitMb } from '../../rules/upload-limits';
-import { mergeSentMessage } from './send-rules';
+import { jsonCopy } from '../rules/json-copy';
+import { exceedsUploadLimit, resolveUploadLimitMb } from '../rules/upload-limits';
+import { mergeSentMessage } from '../rules/send-rules';
 
 /** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
 export const activeAttachmentSends = new Map<string, AbortController>();
