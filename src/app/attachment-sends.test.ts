@@ -11,9 +11,10 @@ import { parseContent } from '../rules/message-content';
 import type { PickerResult } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useUserStore } from '../store/userStore';
-import { activeAttachmentSends, cancelAttachmentSend, createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
+import { createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
 import { resolveUploadLimitMb } from '../rules/upload-limits';
-import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { attachmentSendsInProgress, cancelAttachmentSend, checkSendRateLimit, createSendQueue, resetSendState } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -54,8 +55,7 @@ afterEach(async () => {
   losing.clear();
   requests = [];
   putSignals = [];
-  groupSendTimes.clear();
-  activeAttachmentSends.clear();
+  resetSendState();
   await disposeClient(client);
   client = undefined;
   await controlClient(server.controlOrigin).reset();
@@ -180,7 +180,7 @@ describe('picture sends against the development server', () => {
     put.release();
     await done;
     // The realtime echo may bring the id before the reply does.
-    await until(() => own()[0].id !== undefined && activeAttachmentSends.size === 0);
+    await until(() => own()[0].id !== undefined && attachmentSendsInProgress() === 0);
     const sent = own()[0];
     expect(sent.status).not.toBe(MESSAGE_STATUS.FAILED);
     expect(sent.localAssetState).toBe('');
@@ -233,7 +233,7 @@ describe('picture sends against the development server', () => {
     expect(requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
     expect(count('/image/upload/complete')).toBe(0);
     expect(count('/message/private/send')).toBe(0);
-    expect(activeAttachmentSends.size).toBe(0);
+    expect(attachmentSendsInProgress()).toBe(0);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('picture sends against the development server', () => {
     const stored = parseContent(failed.content).originUrl;
     expect(String(stored)).toMatch(/\.zqo$/);
     await sender.retryMediaMessage(failed, chat);
-    await until(() => own()[0]?.id !== undefined && activeAttachmentSends.size === 0);
+    await until(() => own()[0]?.id !== undefined && attachmentSendsInProgress() === 0);
     expect(own()).toHaveLength(1);
     expect(own()[0]).toMatchObject({ localId: failed.localId, localAssetState: '' });
     expect(own()[0].status).not.toBe(MESSAGE_STATUS.FAILED);
@@ -276,6 +276,28 @@ describe('picture sends against the development server', () => {
     await done;
     expect(own()).toHaveLength(1);
     expect(count('/message/private/send')).toBe(0);
+  });
+});
+
+describe('the staleness token of an attachment send', () => {
+  type Opened = Awaited<ReturnType<typeof heldPictureSend>>;
+  it.each([
+    ['its conversation was left', ({ store, chat }: Opened) => store.removeChat(chat), false],
+    ['its session ended', () => tenantEndpoint.cancelPendingOperations(), false],
+    ['its history was cleared', ({ store, chat }: Opened) => store.cleanMessage(store.findChatIdx(chat)), false],
+    ['nothing changed', () => undefined, true],
+  ])('a picture whose upload ends after %s is dropped unless it is still live', async (_name, change, sent) => {
+    const opened = await heldPictureSend('/image/upload/complete');
+    const local = opened.own()[0];
+    change(opened);
+    opened.held.release();
+    await opened.done;
+    await until(() => attachmentSendsInProgress() === 0 && opened.queue.pending === 0 && !opened.queue.inFlight);
+    expect(count('/message/private/send')).toBe(sent ? 1 : 0);
+    const copy = opened.store.findMessage(opened.chat, local as never) as ChatMessage | undefined;
+    if (sent) expect(copy).toMatchObject({ localAssetState: '', localId: local.localId });
+    // A dropped send writes nothing back: no failure mark on a copy that is still there.
+    else expect(copy?.localAssetState ?? 'gone').not.toBe('failed');
   });
 });
 

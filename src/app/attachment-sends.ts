@@ -1,8 +1,7 @@
 // The chat-box's image, video, file and voice sends: the local copy with its local preview and
 // upload state goes in first, the upload runs, and the stored references then leave through the
-// page's send queue. A send stays live only while its tmpId is in `activeAttachmentSends`, the
-// tenant session and the conversation's history are unchanged and the store still holds the
-// conversation object; after every wait it checks that again.
+// page's send queue. Each send carries one staleness token, made with its local copy: after every
+// wait the send asks it whether it still runs in the session, conversation and history it began in.
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import type { MessageType } from '../rules/records';
 import {
@@ -21,7 +20,6 @@ import {
 import { log } from '../common/log';
 import { camera, storage } from '../common/permission';
 import { resolveUploadImageSize } from '../common/protected-asset-upload';
-import { tenantEndpoint } from '../common/tenant-endpoint';
 import { pickers } from '../common/upload-flow';
 import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../common/upload-service';
 import type { RecordResult } from '../common/recorder-app';
@@ -29,21 +27,10 @@ import { toast } from '../common/toast';
 import { translate } from '../locale';
 import { getPlatform, type PickerResult, type PickerSource } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
+import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, cancelAttachmentSend, isSendCancelled, beginAttachmentSend, type AttachmentSendToken, type SendQueue } from './send-queue';
 import { jsonCopy } from '../rules/json-copy';
 import { exceedsUploadLimit, resolveUploadLimitMb } from '../rules/upload-limits';
 import { mergeSentMessage } from '../rules/send-rules';
-
-/** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
-export const activeAttachmentSends = new Map<string, AbortController>();
-
-/** A deleted message's send ends: its PUT is aborted, its upload result is not sent and its failure not marked. */
-export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undefined): void {
-  const tmpId = String(message?.tmpId ?? '');
-  if (!tmpId) return;
-  activeAttachmentSends.get(tmpId)?.abort();
-  activeAttachmentSends.delete(tmpId);
-}
 
 export interface UploadLimits {
   uploadImageMaxMb: number;
@@ -105,8 +92,7 @@ export const resolveImagePickerSizeType = (platform: string): 'compressed' | 'or
 export interface AttachmentSendHandle extends PickedFile {
   msgInfo?: ChatMessage;
   chat?: Conversation;
-  generation?: number;
-  clearVersion?: unknown;
+  token?: AttachmentSendToken;
 }
 
 export interface AttachmentHost {
@@ -179,24 +165,12 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   function startAttachmentSend(handle: AttachmentSendHandle, record: ChatMessage, chat: Conversation) {
     handle.msgInfo = record;
     handle.chat = chat;
-    handle.generation = tenantEndpoint.getGeneration();
-    handle.clearVersion = chat.localHistoryClearVersion;
-    const transfers = new AbortController();
+    handle.token = beginAttachmentSend(String(record.tmpId), chat);
     // The uploads read the stop from the descriptor: the upload components pass no options.
-    handle.signal = transfers.signal;
-    activeAttachmentSends.set(String(record.tmpId), transfers);
+    handle.signal = handle.token.signal;
   }
 
-  function isAttachmentSendActive(handle: AttachmentSendHandle): boolean {
-    const chat = handle.chat;
-    return (
-      Boolean(handle.msgInfo && chat) &&
-      activeAttachmentSends.has(String(handle.msgInfo!.tmpId)) &&
-      handle.generation === tenantEndpoint.getGeneration() &&
-      handle.clearVersion === chat!.localHistoryClearVersion &&
-      store.findChat(chat!) === chat
-    );
-  }
+  const isAttachmentSendActive = (handle: AttachmentSendHandle): boolean => handle.token?.isLive() ?? false;
 
   const storedCopy = (record: ChatMessage, chat: Conversation) => store.findMessage(chat, record as never) as ChatMessage | undefined;
   const hasServerId = (message: ChatMessage | undefined) => message?.id !== undefined && message?.id !== null;
@@ -215,7 +189,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     const chat = handle.chat;
     if (!record || !chat) return false;
     const mark = isAttachmentSendActive(handle) && !hasServerId(storedCopy(record, chat));
-    activeAttachmentSends.delete(String(record.tmpId));
+    handle.token?.end();
     if (mark) markRetryMessageFailed(record, chat, failure);
     return mark;
   }
@@ -223,7 +197,9 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   async function submitAttachment(handle: AttachmentSendHandle, content: unknown, failure: string, retry = false): Promise<void> {
     const started = handle.msgInfo;
     const chat = handle.chat;
-    if (!started || !chat || !isAttachmentSendActive(handle)) return;
+    const token = handle.token;
+    if (!started || !chat || !token) return;
+    if (!token.isLive()) return token.end();
     try {
       const sent = Number(started.type) === MESSAGE_TYPE.VIDEO ? sentVideoContent(content as { coverUrl?: unknown }) : content;
       const next: ChatMessage = { ...jsonCopy(started), content: JSON.stringify(sent), localAssetState: '', localAssetText: '', localAssetRetryable: false };
@@ -231,16 +207,16 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       store.updateMessage(next, chat);
       host.reportRead(chat);
       try {
-        const reply = await queue.send(next, chat, { isActive: () => isAttachmentSendActive(handle) });
-        if (isAttachmentSendActive(handle)) store.updateMessage(mergeSentMessage(next, reply), chat);
+        const reply = await queue.send(next, chat, token);
+        if (token.isLive()) store.updateMessage(mergeSentMessage(next, reply), chat);
       } catch (error) {
-        if (isSendCancelled(error) || !isAttachmentSendActive(handle)) return;
+        if (isSendCancelled(error) || !token.isLive()) return;
         if (hasServerId(storedCopy(started, chat))) return;
         if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE && !retry) store.deleteMessage(next, chat);
         else markRetryMessageFailed(next, chat, failure);
       }
     } finally {
-      activeAttachmentSends.delete(String(started.tmpId));
+      token.end();
     }
   }
 

@@ -10,7 +10,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useUserStore } from '../store/userStore';
-import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
+import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, generateId, resetSendState, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -309,7 +309,7 @@ describe('the send queue', () => {
 
   it('holds plain members of a group to its send rate limit, per group and for every page, but never owners, managers or private chats', async () => {
     await signedIn();
-    groupSendTimes.clear();
+    resetSendState();
     const member = (groupId: number) => ({ chatType: 'GROUP', groupId, privileged: false, limitSeconds: 5 });
     expect(checkSendRateLimit(member(1))).toBe(true);
     expect(checkSendRateLimit(member(1))).toBe(false);
