@@ -299,6 +299,42 @@ describe('the staleness token of an attachment send', () => {
     // A dropped send writes nothing back: no failure mark on a copy that is still there.
     else expect(copy?.localAssetState ?? 'gone').not.toBe('failed');
   });
+
+  type Sender = Opened['sender'];
+  const video = (n: number) => ({ path: `blob:test/v${n}.mp4`, name: `v${n}.mp4`, size: 100, type: 'video/mp4', width: 320, height: 240, duration: 3 });
+  const file = (n: number) => ({ path: `blob:test/f${n}`, name: `f${n}.txt`, size: 10, type: 'text/plain' });
+  it.each([
+    [
+      'video',
+      (sender: Sender, n: number) => {
+        const picked = video(n);
+        return {
+          started: sender.onUploadVideoBefore(picked),
+          finish: () => sender.onUploadVideoSuccess(picked, { data: { videoUrl: `/video/v${n}.mp4.zqo`, coverUrl: '', width: 320, height: 240, duration: 3 } }),
+        };
+      },
+    ],
+    [
+      'file',
+      (sender: Sender, n: number) => {
+        const picked = file(n);
+        return { started: sender.onUploadFileBefore(picked), finish: () => sender.onUploadFileSuccess(picked, { data: `/file/f${n}.txt.zqo` }) };
+      },
+    ],
+  ])('a %s goes through the same token: sent while live, dropped once its history was cleared', async (_kind, start) => {
+    const { sender, store, chat, own } = await page({ type: 'PRIVATE', targetId: peer() });
+    const live = start(sender, 1);
+    expect(live.started).toBe(true);
+    await live.finish();
+    expect(count('/message/private/send')).toBe(1);
+    const stale = start(sender, 2);
+    expect(stale.started).toBe(true);
+    store.cleanMessage(store.findChatIdx(chat));
+    await stale.finish();
+    expect(count('/message/private/send')).toBe(1);
+    expect(attachmentSendsInProgress()).toBe(0);
+    expect(own().some((row) => row.localAssetState === 'failed')).toBe(false);
+  });
 });
 
 describe('video sends', () => {
