@@ -177,7 +177,6 @@ export default tseslint.config(
       'src/common/asset-resolver/index.ts',
       'src/common/notice-html.ts',
       'src/components/auth-field/placeholder-fit.ts',
-      'src/app/attachment-sends.ts',
       'src/components/chat-message-item/chat-message-item.vue',
       'src/components/video-player/video-cover-bridge.ts',
       'src/components/video-player/video-player.vue',

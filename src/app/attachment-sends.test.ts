@@ -387,6 +387,31 @@ describe('file and voice sends', () => {
     expect(parseContent(sent.content)).toEqual({ name: 'notes.txt', size: 10, url });
   });
 
+  it('a file retry reads its still readable blob: data and uploads it again', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    const url = URL.createObjectURL(new Blob(['hello again'], { type: 'text/plain' }));
+    const failed = {
+      tmpId: 'f1',
+      localId: 'f1',
+      selfSend: true,
+      status: MESSAGE_STATUS.FAILED,
+      type: MESSAGE_TYPE.FILE,
+      content: JSON.stringify({ name: 'again.txt', size: 1, url }),
+      recvId: peer(),
+      sendTime: Date.now(),
+    };
+    store.insertMessage(failed, chat);
+    try {
+      await sender.retryFileMessage(own()[0], chat);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(parseContent(body.content)).toMatchObject({ name: 'again.txt', size: 11 });
+    expect(String(parseContent(body.content).url)).not.toMatch(/^blob:/);
+    expect(Number(own()[0].id)).toBeGreaterThan(0);
+  });
+
   it('refuses attachments while a message is being edited', async () => {
     const { sender, own, ui } = await page({ type: 'PRIVATE', targetId: peer() }, { editing: true });
     expect(sender.onUploadFileBefore({ path: '/tmp/x', name: 'x' })).toBe(false);

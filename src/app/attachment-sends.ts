@@ -551,7 +551,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     if (local) {
       if (url.toLowerCase().startsWith('blob:')) {
         try {
-          const response = await fetch(url);
+          const response = await getPlatform().http.fetch(url);
           if (!response.ok) throw new Error(`blob read ${response.status}`);
           handle.file = await response.blob();
         } catch (error) {
