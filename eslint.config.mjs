@@ -174,9 +174,8 @@ export default tseslint.config(
   {
     // Files that reach browser globals themselves, and why they may: the web-view pages are browser pages of
     // their own (each its own entry in a web view, where no platform is installed); the entry reads the address
-    // it was opened with before any platform exists; the chat-box and the attachment sends are being taken apart.
+    // it was opened with before any platform exists; the chat-box is being taken apart.
     files: [
-      'src/components/chat-box/attachment-sends.ts',
       'src/hybrid/html/hybrid-callback.ts',
       'src/hybrid/html/protected-asset-upload-worker.ts',
       'src/hybrid/html/rtc-group/main.ts',

@@ -2,6 +2,7 @@
 // behind this module. The entry imports ./core alone, so that the first screen carries none of the
 // operations' stores.
 export * from './core';
+export { cancelAttachmentSend } from './send-queue';
 export { forwardOneByOne, forwardToChats } from './chat-forward';
 export { answerFriendRequest, requestPeerName, type RequestAnswer } from './friend-requests';
 export { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, isCurrentConversation, openFileMessage, recallMessage } from './message-actions';

@@ -8,7 +8,7 @@ import { log } from '../../common/log';
 import { fetchJoinToken, sendMessage } from '../../app';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { buildMessageRequestPayload } from './send-rules';
+import { buildMessageRequestPayload } from '../../rules/send-rules';
 
 export interface CardChoice {
   friends: readonly Record<string, unknown>[];

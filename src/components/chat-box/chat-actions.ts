@@ -17,7 +17,7 @@ import {
   toggleSelection,
   type ChatTarget,
 } from '../../rules/forward-rules';
-import { cancelAttachmentSend } from './attachment-sends';
+import { cancelAttachmentSend } from '../../app';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
 

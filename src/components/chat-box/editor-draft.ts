@@ -1,6 +1,6 @@
 // What makes an editor draft worth keeping.
 import type { EditorDraftSnapshot } from '../../store/chatStore';
-import { isEditorEmpty, type DeltaOp } from './send-rules';
+import { isEditorEmpty, type DeltaOp } from '../../rules/send-rules';
 
 /** Text or a picture, mentions, the receipt flag or a quote: otherwise the stored draft is cleared. */
 export function hasEditorDraftState(snapshot: EditorDraftSnapshot | null | undefined): boolean {

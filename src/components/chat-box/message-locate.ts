@@ -4,7 +4,7 @@ import type { Ref } from 'vue';
 import { getPlatform, type TimerHandle } from '../../platform';
 import { translate } from '../../locale';
 import type { ChatMessage, MessageLocator } from '../../rules/records';
-import { messageIdentityKey } from './send-rules';
+import { messageIdentityKey } from '../../rules/send-rules';
 import { toast } from '../../common/toast';
 
 /** How long a located message stays highlighted. */

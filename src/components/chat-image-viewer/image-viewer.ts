@@ -6,7 +6,7 @@
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { readShownContent } from '../../rules/message-content';
 import type { ResolvedAsset, ResolveOptions } from '../../common/asset-resolver';
-import { messageIdentityKey } from '../chat-box/send-rules';
+import { messageIdentityKey } from '../../rules/send-rules';
 
 export const IMAGE_LOAD_FAILED = '图片加载失败';
 

@@ -1,19 +1,20 @@
 // Image, file and voice sends of a chat-box page: the real client core, store and upload service
 // on real SQLite against the development server, whose answers are held back or refused.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../server/app';
-import { contactsControl } from '../../../server/contacts/control-client';
-import { controlClient } from '../../../server/control-client';
-import { loadedClient } from '../../../test-support/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import { parseContent } from '../../rules/message-content';
-import type { PickerResult } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { useUserStore } from '../../store/userStore';
-import { activeAttachmentSends, cancelAttachmentSend, createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
-import { resolveUploadLimitMb } from '../../rules/upload-limits';
-import { checkSendRateLimit, createSendQueue, groupSendTimes } from './send-queue';
+import type { DevServer } from '../../server/app';
+import { contactsControl } from '../../server/contacts/control-client';
+import { controlClient } from '../../server/control-client';
+import { loadedClient } from '../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../test-support/test-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import { parseContent } from '../rules/message-content';
+import type { PickerResult } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { useUserStore } from '../store/userStore';
+import { createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
+import { resolveUploadLimitMb } from '../rules/upload-limits';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { attachmentSendsInProgress, cancelAttachmentSend, checkSendRateLimit, createSendQueue, resetSendState } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -54,8 +55,7 @@ afterEach(async () => {
   losing.clear();
   requests = [];
   putSignals = [];
-  groupSendTimes.clear();
-  activeAttachmentSends.clear();
+  resetSendState();
   await disposeClient(client);
   client = undefined;
   await controlClient(server.controlOrigin).reset();
@@ -180,7 +180,7 @@ describe('picture sends against the development server', () => {
     put.release();
     await done;
     // The realtime echo may bring the id before the reply does.
-    await until(() => own()[0].id !== undefined && activeAttachmentSends.size === 0);
+    await until(() => own()[0].id !== undefined && attachmentSendsInProgress() === 0);
     const sent = own()[0];
     expect(sent.status).not.toBe(MESSAGE_STATUS.FAILED);
     expect(sent.localAssetState).toBe('');
@@ -233,7 +233,7 @@ describe('picture sends against the development server', () => {
     expect(requests.filter((request) => request.method === 'PUT')).toHaveLength(1);
     expect(count('/image/upload/complete')).toBe(0);
     expect(count('/message/private/send')).toBe(0);
-    expect(activeAttachmentSends.size).toBe(0);
+    expect(attachmentSendsInProgress()).toBe(0);
   });
 
   it.each([
@@ -251,7 +251,7 @@ describe('picture sends against the development server', () => {
     const stored = parseContent(failed.content).originUrl;
     expect(String(stored)).toMatch(/\.zqo$/);
     await sender.retryMediaMessage(failed, chat);
-    await until(() => own()[0]?.id !== undefined && activeAttachmentSends.size === 0);
+    await until(() => own()[0]?.id !== undefined && attachmentSendsInProgress() === 0);
     expect(own()).toHaveLength(1);
     expect(own()[0]).toMatchObject({ localId: failed.localId, localAssetState: '' });
     expect(own()[0].status).not.toBe(MESSAGE_STATUS.FAILED);
@@ -276,6 +276,64 @@ describe('picture sends against the development server', () => {
     await done;
     expect(own()).toHaveLength(1);
     expect(count('/message/private/send')).toBe(0);
+  });
+});
+
+describe('the staleness token of an attachment send', () => {
+  type Opened = Awaited<ReturnType<typeof heldPictureSend>>;
+  it.each([
+    ['its conversation was left', ({ store, chat }: Opened) => store.removeChat(chat), false],
+    ['its session ended', () => tenantEndpoint.cancelPendingOperations(), false],
+    ['its history was cleared', ({ store, chat }: Opened) => store.cleanMessage(store.findChatIdx(chat)), false],
+    ['nothing changed', () => undefined, true],
+  ])('a picture whose upload ends after %s is dropped unless it is still live', async (_name, change, sent) => {
+    const opened = await heldPictureSend('/image/upload/complete');
+    const local = opened.own()[0];
+    change(opened);
+    opened.held.release();
+    await opened.done;
+    await until(() => attachmentSendsInProgress() === 0 && opened.queue.pending === 0 && !opened.queue.inFlight);
+    expect(count('/message/private/send')).toBe(sent ? 1 : 0);
+    const copy = opened.store.findMessage(opened.chat, local as never) as ChatMessage | undefined;
+    if (sent) expect(copy).toMatchObject({ localAssetState: '', localId: local.localId });
+    // A dropped send writes nothing back: no failure mark on a copy that is still there.
+    else expect(copy?.localAssetState ?? 'gone').not.toBe('failed');
+  });
+
+  type Sender = Opened['sender'];
+  const video = (n: number) => ({ path: `blob:test/v${n}.mp4`, name: `v${n}.mp4`, size: 100, type: 'video/mp4', width: 320, height: 240, duration: 3 });
+  const file = (n: number) => ({ path: `blob:test/f${n}`, name: `f${n}.txt`, size: 10, type: 'text/plain' });
+  it.each([
+    [
+      'video',
+      (sender: Sender, n: number) => {
+        const picked = video(n);
+        return {
+          started: sender.onUploadVideoBefore(picked),
+          finish: () => sender.onUploadVideoSuccess(picked, { data: { videoUrl: `/video/v${n}.mp4.zqo`, coverUrl: '', width: 320, height: 240, duration: 3 } }),
+        };
+      },
+    ],
+    [
+      'file',
+      (sender: Sender, n: number) => {
+        const picked = file(n);
+        return { started: sender.onUploadFileBefore(picked), finish: () => sender.onUploadFileSuccess(picked, { data: `/file/f${n}.txt.zqo` }) };
+      },
+    ],
+  ])('a %s goes through the same token: sent while live, dropped once its history was cleared', async (_kind, start) => {
+    const { sender, store, chat, own } = await page({ type: 'PRIVATE', targetId: peer() });
+    const live = start(sender, 1);
+    expect(live.started).toBe(true);
+    await live.finish();
+    expect(count('/message/private/send')).toBe(1);
+    const stale = start(sender, 2);
+    expect(stale.started).toBe(true);
+    store.cleanMessage(store.findChatIdx(chat));
+    await stale.finish();
+    expect(count('/message/private/send')).toBe(1);
+    expect(attachmentSendsInProgress()).toBe(0);
+    expect(own().some((row) => row.localAssetState === 'failed')).toBe(false);
   });
 });
 
@@ -322,11 +380,36 @@ describe('file and voice sends', () => {
 
     const second = { path: 'blob:test/file2', name: 'notes.txt', size: 1, type: 'text/plain', file: bytes };
     expect(sender.onUploadFileBefore(second)).toBe(true);
-    const { uploadProtectedFile } = await import('../../common/upload-service');
+    const { uploadProtectedFile } = await import('../common/upload-service');
     const url = await uploadProtectedFile(second);
     await sender.onUploadFileSuccess(second, { data: url });
     const sent = own().find((message) => message.id !== undefined)!;
     expect(parseContent(sent.content)).toEqual({ name: 'notes.txt', size: 10, url });
+  });
+
+  it('a file retry reads its still readable blob: data and uploads it again', async () => {
+    const { sender, own, store, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+    const url = URL.createObjectURL(new Blob(['hello again'], { type: 'text/plain' }));
+    const failed = {
+      tmpId: 'f1',
+      localId: 'f1',
+      selfSend: true,
+      status: MESSAGE_STATUS.FAILED,
+      type: MESSAGE_TYPE.FILE,
+      content: JSON.stringify({ name: 'again.txt', size: 1, url }),
+      recvId: peer(),
+      sendTime: Date.now(),
+    };
+    store.insertMessage(failed, chat);
+    try {
+      await sender.retryFileMessage(own()[0], chat);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+    const body = JSON.parse(requests.find((request) => request.path === '/message/private/send')!.body);
+    expect(parseContent(body.content)).toMatchObject({ name: 'again.txt', size: 11 });
+    expect(String(parseContent(body.content).url)).not.toMatch(/^blob:/);
+    expect(Number(own()[0].id)).toBeGreaterThan(0);
   });
 
   it('refuses attachments while a message is being edited', async () => {

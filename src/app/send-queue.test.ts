@@ -1,16 +1,16 @@
 // The send path of a chat-box page: the real client core and store on real SQLite against the
 // development server, which answers late, refuses, or is switched to another session meanwhile.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../server/app';
-import { controlClient } from '../../../server/control-client';
-import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../../server/realtime/test-client';
-import { loadedClient } from '../../../test-support/sync-test-kit';
-import { disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import { createManualClock, type ManualClock } from '../../platform/shared/clock';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { useUserStore } from '../../store/userStore';
-import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, groupSendTimes, generateId, isSendCancelled, SEND_CANCELLED } from './send-queue';
+import type { DevServer } from '../../server/app';
+import { controlClient } from '../../server/control-client';
+import { api, openLoggedIn, signIn, waitFor, type RawSocket } from '../../server/realtime/test-client';
+import { loadedClient } from '../../test-support/sync-test-kit';
+import { disposeClient, startServer, type TestClient } from '../../test-support/test-core';
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import { createManualClock, type ManualClock } from '../platform/shared/clock';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { useUserStore } from '../store/userStore';
+import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, generateId, resetSendState, isSendCancelled, SEND_CANCELLED } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -309,7 +309,7 @@ describe('the send queue', () => {
 
   it('holds plain members of a group to its send rate limit, per group and for every page, but never owners, managers or private chats', async () => {
     await signedIn();
-    groupSendTimes.clear();
+    resetSendState();
     const member = (groupId: number) => ({ chatType: 'GROUP', groupId, privileged: false, limitSeconds: 5 });
     expect(checkSendRateLimit(member(1))).toBe(true);
     expect(checkSendRateLimit(member(1))).toBe(false);

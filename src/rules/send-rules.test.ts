@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../../rules/enums';
+import { MESSAGE_TYPE } from './enums';
 import { buildMessageRequestPayload, createTmpIdGenerator, deltaText, isEditorEmpty, mergeSentMessage, messageIdentityKey, runTokenOf } from './send-rules';
 
 describe('temporary ids', () => {

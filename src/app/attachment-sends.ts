@@ -1,10 +1,9 @@
 // The chat-box's image, video, file and voice sends: the local copy with its local preview and
 // upload state goes in first, the upload runs, and the stored references then leave through the
-// page's send queue. A send stays live only while its tmpId is in `activeAttachmentSends`, the
-// tenant session and the conversation's history are unchanged and the store still holds the
-// conversation object; after every wait it checks that again.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import type { MessageType } from '../../rules/records';
+// page's send queue. Each send carries one staleness token, made with its local copy: after every
+// wait the send asks it whether it still runs in the session, conversation and history it began in.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import type { MessageType } from '../rules/records';
 import {
   isLikelyLocalAssetPath as isLocalReference,
   localFileContent,
@@ -17,33 +16,21 @@ import {
   type FileContent,
   type ImageContent,
   type VideoContent,
-} from '../../rules/message-content';
-import { log } from '../../common/log';
-import { camera, storage } from '../../common/permission';
-import { resolveUploadImageSize } from '../../common/protected-asset-upload';
-import { tenantEndpoint } from '../../common/tenant-endpoint';
-import { pickers } from '../../common/upload-flow';
-import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
-import type { RecordResult } from '../../common/recorder-app';
-import { toast } from '../../common/toast';
-import { translate } from '../../locale';
-import { getPlatform, type PickerResult, type PickerSource } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, isSendCancelled, type SendQueue } from './send-queue';
-import { jsonCopy } from '../../rules/json-copy';
-import { exceedsUploadLimit, resolveUploadLimitMb } from '../../rules/upload-limits';
-import { mergeSentMessage } from './send-rules';
-
-/** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
-export const activeAttachmentSends = new Map<string, AbortController>();
-
-/** A deleted message's send ends: its PUT is aborted, its upload result is not sent and its failure not marked. */
-export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undefined): void {
-  const tmpId = String(message?.tmpId ?? '');
-  if (!tmpId) return;
-  activeAttachmentSends.get(tmpId)?.abort();
-  activeAttachmentSends.delete(tmpId);
-}
+} from '../rules/message-content';
+import { log } from '../common/log';
+import { camera, storage } from '../common/permission';
+import { resolveUploadImageSize } from '../common/protected-asset-upload';
+import { pickers } from '../common/upload-flow';
+import { uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type ImageUploadResult, type PickedFile, type VideoUploadResult } from '../common/upload-service';
+import type { RecordResult } from '../common/recorder-app';
+import { toast } from '../common/toast';
+import { translate } from '../locale';
+import { getPlatform, type PickerResult, type PickerSource } from '../platform';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, cancelAttachmentSend, isSendCancelled, beginAttachmentSend, type AttachmentSendToken, type SendQueue } from './send-queue';
+import { jsonCopy } from '../rules/json-copy';
+import { exceedsUploadLimit, resolveUploadLimitMb } from '../rules/upload-limits';
+import { mergeSentMessage } from '../rules/send-rules';
 
 export interface UploadLimits {
   uploadImageMaxMb: number;
@@ -105,8 +92,7 @@ export const resolveImagePickerSizeType = (platform: string): 'compressed' | 'or
 export interface AttachmentSendHandle extends PickedFile {
   msgInfo?: ChatMessage;
   chat?: Conversation;
-  generation?: number;
-  clearVersion?: unknown;
+  token?: AttachmentSendToken;
 }
 
 export interface AttachmentHost {
@@ -146,6 +132,40 @@ export function applyImageSizeToMessage(content: unknown, localPath: string, siz
   return JSON.stringify(withMeasuredImageSize(current, localPath, Number(size.width) || 0, Number(size.height) || 0));
 }
 
+/** What an upload gives the send of each kind: the stored image, the stored video, the stored file's URL. */
+interface UploadResults {
+  image: ImageUploadResult;
+  video: VideoUploadResult;
+  file: string;
+}
+type AttachmentKind = keyof UploadResults;
+
+/** The texts over an attachment message while it uploads and after it failed. */
+interface KindTexts {
+  uploading(): string;
+  retryUploading(): string;
+  uploadFailed: string;
+  sendFailed: string;
+}
+const IMAGE_TEXTS: KindTexts = { uploading: () => translate('common.uploading'), retryUploading: () => translate('common.uploading'), uploadFailed: '图片上传失败', sendFailed: '图片发送失败' };
+const VIDEO_TEXTS: KindTexts = { uploading: () => '视频上传中', retryUploading: () => '视频重新上传中', uploadFailed: '视频上传失败', sendFailed: '视频发送失败' };
+const FILE_TEXTS: KindTexts = { uploading: () => '文件上传中', retryUploading: () => '文件上传中', uploadFailed: '文件上传失败', sendFailed: '文件发送失败' };
+
+/** What differs between the sends of pictures, videos and files. */
+interface KindRules<D> {
+  type: MessageType;
+  texts: KindTexts;
+  /** The kind's own refusals, before the checks of every send. */
+  admits(file: AttachmentSendHandle): boolean;
+  closesPanels: boolean;
+  /** The content and local-only fields of the local copy, from the picked path. */
+  localCopy(file: AttachmentSendHandle, path: string): { content: unknown; local: Record<string, unknown> };
+  /** The content sent once the upload stored the object. */
+  sentContent(file: AttachmentSendHandle, data: D): unknown;
+  /** Work beside the upload once the local copy is in. */
+  started?(file: AttachmentSendHandle, chat: Conversation): void;
+}
+
 const errorText = (error: unknown) => {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message.trim() : '';
@@ -179,24 +199,12 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   function startAttachmentSend(handle: AttachmentSendHandle, record: ChatMessage, chat: Conversation) {
     handle.msgInfo = record;
     handle.chat = chat;
-    handle.generation = tenantEndpoint.getGeneration();
-    handle.clearVersion = chat.localHistoryClearVersion;
-    const transfers = new AbortController();
+    handle.token = beginAttachmentSend(String(record.tmpId), chat);
     // The uploads read the stop from the descriptor: the upload components pass no options.
-    handle.signal = transfers.signal;
-    activeAttachmentSends.set(String(record.tmpId), transfers);
+    handle.signal = handle.token.signal;
   }
 
-  function isAttachmentSendActive(handle: AttachmentSendHandle): boolean {
-    const chat = handle.chat;
-    return (
-      Boolean(handle.msgInfo && chat) &&
-      activeAttachmentSends.has(String(handle.msgInfo!.tmpId)) &&
-      handle.generation === tenantEndpoint.getGeneration() &&
-      handle.clearVersion === chat!.localHistoryClearVersion &&
-      store.findChat(chat!) === chat
-    );
-  }
+  const isAttachmentSendActive = (handle: AttachmentSendHandle): boolean => handle.token?.isLive() ?? false;
 
   const storedCopy = (record: ChatMessage, chat: Conversation) => store.findMessage(chat, record as never) as ChatMessage | undefined;
   const hasServerId = (message: ChatMessage | undefined) => message?.id !== undefined && message?.id !== null;
@@ -215,7 +223,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     const chat = handle.chat;
     if (!record || !chat) return false;
     const mark = isAttachmentSendActive(handle) && !hasServerId(storedCopy(record, chat));
-    activeAttachmentSends.delete(String(record.tmpId));
+    handle.token?.end();
     if (mark) markRetryMessageFailed(record, chat, failure);
     return mark;
   }
@@ -223,7 +231,9 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   async function submitAttachment(handle: AttachmentSendHandle, content: unknown, failure: string, retry = false): Promise<void> {
     const started = handle.msgInfo;
     const chat = handle.chat;
-    if (!started || !chat || !isAttachmentSendActive(handle)) return;
+    const token = handle.token;
+    if (!started || !chat || !token) return;
+    if (!token.isLive()) return token.end();
     try {
       const sent = Number(started.type) === MESSAGE_TYPE.VIDEO ? sentVideoContent(content as { coverUrl?: unknown }) : content;
       const next: ChatMessage = { ...jsonCopy(started), content: JSON.stringify(sent), localAssetState: '', localAssetText: '', localAssetRetryable: false };
@@ -231,74 +241,132 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       store.updateMessage(next, chat);
       host.reportRead(chat);
       try {
-        const reply = await queue.send(next, chat, { isActive: () => isAttachmentSendActive(handle) });
-        if (isAttachmentSendActive(handle)) store.updateMessage(mergeSentMessage(next, reply), chat);
+        const reply = await queue.send(next, chat, token);
+        if (token.isLive()) store.updateMessage(mergeSentMessage(next, reply), chat);
       } catch (error) {
-        if (isSendCancelled(error) || !isAttachmentSendActive(handle)) return;
+        if (isSendCancelled(error) || !token.isLive()) return;
         if (hasServerId(storedCopy(started, chat))) return;
         if (Number((error as { code?: unknown })?.code) === SEND_REFUSED_REMOVE && !retry) store.deleteMessage(next, chat);
         else markRetryMessageFailed(next, chat, failure);
       }
     } finally {
-      activeAttachmentSends.delete(String(started.tmpId));
+      token.end();
     }
   }
 
   /** The send may start: not editing, the rate limit, an active conversation (checked in this order). */
-  function beginSend(checkRate = true): Conversation | null {
+  function beginSend(closePanels: boolean): Conversation | null {
     if (host.isEditing()) {
       toast('请先完成或取消编辑');
       return null;
     }
-    if (checkRate && !host.rateLimitPasses()) return null;
-    host.closePanels();
+    if (!host.rateLimitPasses()) return null;
+    if (closePanels) host.closePanels();
     const chat = host.activeChat();
     if (!chat) toast('会话异常，请重新进入');
     return chat;
   }
 
+  // ---- one flow for pictures, videos and files: the before step checks, puts the local copy in
+  // and starts the send with its token; the upload runs (the picture loop below, or the video and
+  // file upload components); its end reaches `uploaded` or `uploadFailed`. Only these rules differ.
+
+  const kinds: { [K in AttachmentKind]: KindRules<UploadResults[K]> } = {
+    image: {
+      type: MESSAGE_TYPE.IMAGE,
+      texts: IMAGE_TEXTS,
+      admits(file) {
+        const limit = host.limits().uploadImageMaxMb;
+        if (limit === 0) {
+          toast('图片发送已被管理员禁用');
+          return false;
+        }
+        if (exceedsUploadLimit(file.size, limit)) {
+          toast(translate('comp.imageUpload.maxSize', { n: limit }));
+          return false;
+        }
+        return true;
+      },
+      // The picture loop closed them when the pick ended.
+      closesPanels: false,
+      localCopy(file, path) {
+        return { content: localImageContent(path, file), local: { localPreviewOriginUrl: path, localPreviewThumbUrl: path } };
+      },
+      sentContent: (_file, data) => data,
+      started: measureImage,
+    },
+    video: {
+      type: MESSAGE_TYPE.VIDEO,
+      texts: VIDEO_TEXTS,
+      // The video upload component applies the size limit.
+      admits: () => true,
+      closesPanels: true,
+      localCopy(file, path) {
+        const cover = text(file.thumbTempFilePath) || text(file.coverPath);
+        return { content: localVideoContent(path, { ...file, coverPath: cover }), local: { localPreviewVideoUrl: path, localPreviewCoverUrl: cover } };
+      },
+      sentContent: (_file, data) => data,
+    },
+    file: {
+      type: MESSAGE_TYPE.FILE,
+      texts: FILE_TEXTS,
+      // The file upload component applies the size limit.
+      admits: () => true,
+      closesPanels: true,
+      localCopy: (file) => ({ content: localFileContent(file), local: {} }),
+      // The upload has set the size it measured.
+      sentContent: (file, url) => ({ name: file.name, size: Number(file.size) || 0, url }),
+    },
+  };
+
+  /** The before step of every attachment: true lets its upload go on. */
+  function startSend(kind: AttachmentKind, file: AttachmentSendHandle): boolean {
+    const rules = kinds[kind];
+    if (!rules.admits(file)) return false;
+    const chat = beginSend(rules.closesPanels);
+    if (!chat) return false;
+    const { content, local } = rules.localCopy(file, text(file.path) || text(file.tempFilePath));
+    const record = newRecord(rules.type, content, chat, { ...local, localAssetState: 'uploading', localAssetText: rules.texts.uploading(), localAssetRetryable: false });
+    insertLocal(file, record, chat);
+    rules.started?.(file, chat);
+    return true;
+  }
+
+  /** The upload stored the object: the stored references leave through the queue. */
+  const uploaded = <K extends AttachmentKind>(kind: K, file: AttachmentSendHandle, data: UploadResults[K]): Promise<void> =>
+    submitAttachment(file, kinds[kind].sentContent(file, data), kinds[kind].texts.sendFailed);
+
+  const uploadFailed = (kind: AttachmentKind, file: AttachmentSendHandle): void => void failAttachmentSend(file, kinds[kind].texts.uploadFailed);
+
+  /** Uploads a started send here (pictures) and hands its end on; returns once the request is queued. */
+  async function carryUpload<K extends AttachmentKind>(kind: K, file: AttachmentSendHandle, upload: () => Promise<UploadResults[K]>): Promise<void> {
+    if (!isAttachmentSendActive(file)) {
+      cancelAttachmentSend(file.msgInfo);
+      return;
+    }
+    let data: UploadResults[K];
+    try {
+      data = await upload();
+    } catch (error) {
+      log('warn', `[chat-box] ${kind} upload failed`, { error: String(error) });
+      uploadFailed(kind, file);
+      return;
+    }
+    void uploaded(kind, file, data);
+  }
+
   // ---- images
 
-  function onUploadImageBefore(file: AttachmentSendHandle): boolean {
-    const limit = host.limits().uploadImageMaxMb;
-    if (limit === 0) {
-      toast('图片发送已被管理员禁用');
-      return false;
-    }
-    if (exceedsUploadLimit(file.size, limit)) {
-      toast(translate('comp.imageUpload.maxSize', { n: limit }));
-      return false;
-    }
-    if (host.isEditing()) {
-      toast('请先完成或取消编辑');
-      return false;
-    }
-    if (!host.rateLimitPasses()) return false;
-    const chat = host.activeChat();
-    if (!chat) {
-      toast('会话异常，请重新进入');
-      return false;
-    }
-    const path = text(file.path) || text(file.tempFilePath);
-    const record = newRecord(MESSAGE_TYPE.IMAGE, localImageContent(path, file), chat, {
-      localPreviewOriginUrl: path,
-      localPreviewThumbUrl: path,
-      localAssetState: 'uploading',
-      localAssetText: translate('common.uploading'),
-      localAssetRetryable: false,
-    });
-    insertLocal(file, record, chat);
-    if (!(positive(file.width) && positive(file.height))) {
-      const measuring = resolveUploadImageSize({ ...file, imageInfo: undefined, __imageInfoPromise: undefined } as Parameters<typeof resolveUploadImageSize>[0]);
-      file.__imageInfoPromise = measuring;
-      measuring
-        .then((size) => {
-          if (size.width > 0 && size.height > 0) updateImageMessageSize(file, chat, size);
-        })
-        .catch((error) => log('warn', '[chat-box] image size not measured', { error: String(error) }))
-        .finally(() => delete file.__imageInfoPromise);
-    }
-    return true;
+  function measureImage(file: AttachmentSendHandle, chat: Conversation) {
+    if (positive(file.width) && positive(file.height)) return;
+    const measuring = resolveUploadImageSize({ ...file, imageInfo: undefined, __imageInfoPromise: undefined } as Parameters<typeof resolveUploadImageSize>[0]);
+    file.__imageInfoPromise = measuring;
+    measuring
+      .then((size) => {
+        if (size.width > 0 && size.height > 0) updateImageMessageSize(file, chat, size);
+      })
+      .catch((error) => log('warn', '[chat-box] image size not measured', { error: String(error) }))
+      .finally(() => delete file.__imageInfoPromise);
   }
 
   function updateImageMessageSize(file: AttachmentSendHandle, chat: Conversation, size: { width: number; height: number }) {
@@ -312,14 +380,6 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     file.imageInfo = { ...size };
     file.msgInfo = { ...file.msgInfo, content };
     store.updateMessage({ tmpId: found.tmpId, id: found.id, localId: found.localId, selfSend: true, content } as ChatMessage, chat);
-  }
-
-  async function onUploadImageSuccess(file: AttachmentSendHandle, result: { data: ImageUploadResult }) {
-    await submitAttachment(file, result.data, '图片发送失败');
-  }
-
-  function onUploadImageFail(file: AttachmentSendHandle) {
-    failAttachmentSend(file, '图片上传失败');
   }
 
   async function selectChatImages(sourceType: PickerSource = 'album', count = 1): Promise<void> {
@@ -336,42 +396,12 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       return;
     }
     host.closePanels();
-    const accepted = normalizeSelectedImageFiles(picked).filter((file) => onUploadImageBefore(file));
+    const accepted = normalizeSelectedImageFiles(picked).filter((file) => startSend('image', file));
     // One upload at a time; each request is queued as soon as its upload ends, while the next runs.
-    for (const file of accepted as AttachmentSendHandle[]) {
-      if (!isAttachmentSendActive(file)) {
-        cancelAttachmentSend(file.msgInfo);
-        continue;
-      }
-      let result: ImageUploadResult;
-      try {
-        result = await uploadProtectedImage(file, { isPermanent: false });
-      } catch (error) {
-        log('warn', '[chat-box] image upload failed', { error: String(error) });
-        onUploadImageFail(file);
-        continue;
-      }
-      void onUploadImageSuccess(file, { data: result });
-    }
+    for (const file of accepted as AttachmentSendHandle[]) await carryUpload('image', file, () => uploadProtectedImage(file, { isPermanent: false }));
   }
 
   // ---- videos
-
-  function onUploadVideoBefore(file: AttachmentSendHandle): boolean {
-    const chat = beginSend();
-    if (!chat) return false;
-    const path = text(file.path) || text(file.tempFilePath);
-    const cover = text(file.thumbTempFilePath) || text(file.coverPath);
-    const record = newRecord(MESSAGE_TYPE.VIDEO, localVideoContent(path, { ...file, coverPath: cover }), chat, {
-      localPreviewVideoUrl: path,
-      localPreviewCoverUrl: cover,
-      localAssetState: 'uploading',
-      localAssetText: '视频上传中',
-      localAssetRetryable: false,
-    });
-    insertLocal(file, record, chat);
-    return true;
-  }
 
   function onUploadVideoPreviewReady(file: AttachmentSendHandle, preview: { coverPath?: string }) {
     const chat = file.chat;
@@ -387,22 +417,6 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     file.msgInfo = copy;
     store.updateMessage(copy, chat);
   }
-
-  const onUploadVideoSuccess = (file: AttachmentSendHandle, result: { data: VideoUploadResult }) => submitAttachment(file, result.data, '视频发送失败');
-  const onUploadVideoFail = (file: AttachmentSendHandle) => void failAttachmentSend(file, '视频上传失败');
-
-  // ---- files
-
-  function onUploadFileBefore(file: AttachmentSendHandle): boolean {
-    const chat = beginSend();
-    if (!chat) return false;
-    const record = newRecord(MESSAGE_TYPE.FILE, localFileContent(file), chat, { localAssetState: 'uploading', localAssetText: '文件上传中', localAssetRetryable: false });
-    insertLocal(file, record, chat);
-    return true;
-  }
-
-  const onUploadFileSuccess = (file: AttachmentSendHandle, result: { data: string }) => submitAttachment(file, { name: file.name, size: Number(file.size) || 0, url: result.data }, '文件发送失败');
-  const onUploadFileFail = (file: AttachmentSendHandle) => void failAttachmentSend(file, '文件上传失败');
 
   // ---- voice
 
@@ -498,7 +512,8 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     if (descriptor && !host.rateLimitPasses()) return;
     const next = applyRetrySendingState(record);
     next.localAssetState = descriptor ? 'uploading' : '';
-    next.localAssetText = descriptor ? (image ? translate('common.uploading') : '视频重新上传中') : '';
+    const texts = image ? IMAGE_TEXTS : VIDEO_TEXTS;
+    next.localAssetText = descriptor ? texts.retryUploading() : '';
     const handle: AttachmentSendHandle = descriptor ?? {};
     startAttachmentSend(handle, next, chat);
     store.updateMessage(next, chat);
@@ -510,11 +525,11 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       try {
         content = image ? await uploadProtectedImage(descriptor, { isPermanent: false }) : await uploadProtectedVideo(descriptor);
       } catch (error) {
-        failAttachmentSend(handle, errorText(error) || (image ? '图片上传失败' : '视频上传失败'));
+        failAttachmentSend(handle, errorText(error) || texts.uploadFailed);
         return;
       }
     }
-    await submitAttachment(handle, content, image ? '图片发送失败' : '视频发送失败', true);
+    await submitAttachment(handle, content, texts.sendFailed, true);
   }
 
   async function retryFileMessage(record: ChatMessage, chat: Conversation): Promise<void> {
@@ -528,7 +543,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     if (local && !host.rateLimitPasses()) return;
     const next = applyRetrySendingState(record);
     next.localAssetState = local ? 'uploading' : '';
-    next.localAssetText = local ? '文件上传中' : '';
+    next.localAssetText = local ? FILE_TEXTS.retryUploading() : '';
     const handle: AttachmentSendHandle = { path: url, name: content.name, size: content.size || 0 };
     startAttachmentSend(handle, next, chat);
     store.updateMessage(next, chat);
@@ -536,7 +551,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
     if (local) {
       if (url.toLowerCase().startsWith('blob:')) {
         try {
-          const response = await fetch(url);
+          const response = await getPlatform().http.fetch(url);
           if (!response.ok) throw new Error(`blob read ${response.status}`);
           handle.file = await response.blob();
         } catch (error) {
@@ -550,25 +565,26 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
         content.size = Number(handle.size) || 0;
       } catch (error) {
         log('warn', '[chat-box] file retry upload failed', { error: String(error) });
-        failAttachmentSend(handle, '文件上传失败');
+        failAttachmentSend(handle, FILE_TEXTS.uploadFailed);
         return;
       }
     }
-    await submitAttachment(handle, content, '文件发送失败', true);
+    await submitAttachment(handle, content, FILE_TEXTS.sendFailed, true);
   }
 
   return {
     selectChatImages,
-    onUploadImageBefore,
-    onUploadImageSuccess,
-    onUploadImageFail,
-    onUploadVideoBefore,
+    // The upload components' hooks are the flow's steps.
+    onUploadImageBefore: (file: AttachmentSendHandle) => startSend('image', file),
+    onUploadImageSuccess: (file: AttachmentSendHandle, result: { data: ImageUploadResult }) => uploaded('image', file, result.data),
+    onUploadImageFail: (file: AttachmentSendHandle) => uploadFailed('image', file),
+    onUploadVideoBefore: (file: AttachmentSendHandle) => startSend('video', file),
     onUploadVideoPreviewReady,
-    onUploadVideoSuccess,
-    onUploadVideoFail,
-    onUploadFileBefore,
-    onUploadFileSuccess,
-    onUploadFileFail,
+    onUploadVideoSuccess: (file: AttachmentSendHandle, result: { data: VideoUploadResult }) => uploaded('video', file, result.data),
+    onUploadVideoFail: (file: AttachmentSendHandle) => uploadFailed('video', file),
+    onUploadFileBefore: (file: AttachmentSendHandle) => startSend('file', file),
+    onUploadFileSuccess: (file: AttachmentSendHandle, result: { data: string }) => uploaded('file', file, result.data),
+    onUploadFileFail: (file: AttachmentSendHandle) => uploadFailed('file', file),
     onSendRecord,
     retryMediaMessage,
     retryFileMessage,

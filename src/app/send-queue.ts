@@ -1,16 +1,18 @@
 // The chat-box's send path: own messages go into the store at once with status SENDING, their
 // requests leave one at a time through the page's queue, and each reply is merged into its copy.
-// A few things are shared by every chat-box of the app run: the temporary ids, the group send times.
-import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
-import type { MessageId } from '../../rules/records';
-import { readWholeNumber } from '../../rules/wire-records';
-import { buildTextContent, type Sticker } from '../../rules/message-content';
-import { log } from '../../common/log';
-import { MESSAGE_ERROR, sendMessage, type ChatStream } from '../../app';
-import { getPlatform } from '../../platform';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { jsonCopy } from '../../rules/json-copy';
-import { buildMessageRequestPayload, createTmpIdGenerator, mergeSentMessage } from './send-rules';
+// A few things are shared by every chat-box of the app run: the temporary ids, the group send times
+// and the attachment sends in progress. This module owns them; others change them through its functions.
+import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
+import type { MessageId } from '../rules/records';
+import { readWholeNumber } from '../rules/wire-records';
+import { buildTextContent, type Sticker } from '../rules/message-content';
+import { log } from '../common/log';
+import { MESSAGE_ERROR, sendMessage, type ChatStream } from './remote/messages';
+import { getPlatform } from '../platform';
+import { tenantEndpoint } from '../common/tenant-endpoint';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { jsonCopy } from '../rules/json-copy';
+import { buildMessageRequestPayload, createTmpIdGenerator, mergeSentMessage } from '../rules/send-rules';
 
 /** The value a cancelled queue entry rejects with; every caller ignores it. */
 export const SEND_CANCELLED = Object.freeze({ code: 'SEND_CANCELLED', message: 'send cancelled' });
@@ -23,7 +25,61 @@ export const SEND_REFUSED_REMOVE = MESSAGE_ERROR.SEND_REFUSED_REMOVE;
 export const generateId = createTmpIdGenerator(() => getPlatform().clock.now());
 
 /** Group id -> time of the last send that passed the rate limit; shared by every chat-box page. */
-export const groupSendTimes = new Map<string, number>();
+const groupSendTimes = new Map<string, number>();
+
+/** The image, video and file sends in progress, by tmpId, for every chat-box of the app run, each with the stop of its transfers. */
+const activeAttachmentSends = new Map<string, AbortController>();
+
+/** Forgets the shared send state: the group send times and the attachment sends (nothing is aborted). */
+export function resetSendState(): void {
+  groupSendTimes.clear();
+  activeAttachmentSends.clear();
+}
+
+/** The number of attachment sends not yet ended. */
+export const attachmentSendsInProgress = (): number => activeAttachmentSends.size;
+
+/**
+ * True while the conversation is still the one a send started in: the store holds the same object
+ * (a new session empties the store) and its history has not been cleared since.
+ */
+export function conversationScope(chat: Conversation): () => boolean {
+  const store = useChatStore();
+  const clearVersion = chat.localHistoryClearVersion;
+  return () => clearVersion === chat.localHistoryClearVersion && store.findChat(chat) === chat;
+}
+
+/** The one staleness token of an image, video or file send, made when its local copy goes in. */
+export interface AttachmentSendToken {
+  /** Stops the send's transfers when the send is cancelled. */
+  readonly signal: AbortSignal;
+  /** True until the send ends or is cancelled, and while its session, conversation and history are the ones it started in. */
+  isLive(): boolean;
+  /** The send is over: it leaves the sends in progress, its transfers untouched. */
+  end(): void;
+}
+
+export function beginAttachmentSend(tmpId: string, chat: Conversation): AttachmentSendToken {
+  const transfers = new AbortController();
+  activeAttachmentSends.set(tmpId, transfers);
+  const generation = tenantEndpoint.getGeneration();
+  const sameConversation = conversationScope(chat);
+  return {
+    signal: transfers.signal,
+    isLive: () => activeAttachmentSends.get(tmpId) === transfers && generation === tenantEndpoint.getGeneration() && sameConversation(),
+    end() {
+      if (activeAttachmentSends.get(tmpId) === transfers) activeAttachmentSends.delete(tmpId);
+    },
+  };
+}
+
+/** A deleted message's send ends: its PUT is aborted, its upload result is not sent and its failure not marked. */
+export function cancelAttachmentSend(message: { tmpId?: unknown } | null | undefined): void {
+  const tmpId = String(message?.tmpId ?? '');
+  if (!tmpId) return;
+  activeAttachmentSends.get(tmpId)?.abort();
+  activeAttachmentSends.delete(tmpId);
+}
 
 export interface RateLimitInput {
   chatType: string;
@@ -52,16 +108,16 @@ export function checkSendRateLimit(input: RateLimitInput, record = true): boolea
 interface QueueEntry {
   msgInfo: ChatMessage;
   chatInfo: Conversation;
-  clearVersion: unknown;
+  sameConversation: () => boolean;
   /** An image, video or file send: its entry lives only while the send does. */
-  attachment: { isActive(): boolean } | null;
+  attachment: AttachmentSendToken | null;
   resolve(reply: ChatMessage): void;
   reject(error: unknown): void;
 }
 
 export interface SendQueue {
   /** Queues one request; the promise settles with the reply, the failure, or `SEND_CANCELLED`. */
-  send(record: ChatMessage, chat: Conversation, attachment?: { isActive(): boolean } | null): Promise<ChatMessage>;
+  send(record: ChatMessage, chat: Conversation, attachment?: AttachmentSendToken | null): Promise<ChatMessage>;
   readonly pending: number;
   readonly inFlight: boolean;
 }
@@ -70,9 +126,8 @@ export interface SendQueue {
 export function createSendQueue(post: (stream: ChatStream, body: Record<string, unknown>) => Promise<unknown> = sendMessage): SendQueue {
   const queue: QueueEntry[] = [];
   let sending = false;
-  const store = useChatStore();
-  // Cleared history or a replaced or removed conversation (a new session empties the store) cancels.
-  const isValid = (entry: QueueEntry) => entry.clearVersion === entry.chatInfo.localHistoryClearVersion && store.findChat(entry.chatInfo) === entry.chatInfo && (entry.attachment?.isActive() ?? true);
+  // Cleared history or a replaced or removed conversation cancels; an attachment's token says more.
+  const isValid = (entry: QueueEntry) => entry.sameConversation() && (entry.attachment?.isLive() ?? true);
 
   async function process(): Promise<void> {
     while (queue.length > 0 && !sending) {
@@ -98,7 +153,7 @@ export function createSendQueue(post: (stream: ChatStream, body: Record<string, 
   return {
     send(record, chat, attachment = null) {
       return new Promise<ChatMessage>((resolve, reject) => {
-        queue.push({ msgInfo: record, chatInfo: chat, clearVersion: chat.localHistoryClearVersion, attachment, resolve, reject });
+        queue.push({ msgInfo: record, chatInfo: chat, sameConversation: conversationScope(chat), attachment, resolve, reject });
         void process();
       });
     },

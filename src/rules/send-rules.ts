@@ -1,9 +1,9 @@
 // Rules of the chat-box's outgoing messages that hold no state of a page: the temporary ids, the
 // request body of a send, the merge of the server's reply and the key that names a message.
-import { MESSAGE_TYPE } from '../../rules/enums';
-import { jsonCopy } from '../../rules/json-copy';
-import { audioContentForRequest } from '../../rules/message-content';
-import type { ChatMessage } from '../../rules/records';
+import { MESSAGE_TYPE } from './enums';
+import { jsonCopy } from './json-copy';
+import { audioContentForRequest } from './message-content';
+import type { ChatMessage } from './records';
 
 // ---- temporary ids ---------------------------------------------------------------------------
 
