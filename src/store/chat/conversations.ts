@@ -223,7 +223,7 @@ export function refreshChats(ctx: ChatContext): void {
   ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
   rebuildIndex(ctx);
   bumpChatVersion(ctx, true);
-  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
+  if (ctx.m.pending.chats.size > 0) schedulePersist(ctx);
 }
 
 /** The groups' names and avatars on their conversations (and no old company names); the order stays. */
@@ -387,8 +387,8 @@ export function removeChat(ctx: ChatContext, ref: ConversationRef | null | undef
   withUnreadDelta(ctx, conversation, () => {
     conversation.delete = true;
   });
-  ctx.m.removedChats.add(key);
-  ctx.m.dirtyMessages.delete(key);
+  ctx.m.pending.removedChats.add(key);
+  ctx.m.pending.messages.delete(key);
   ctx.m.index.delete(key);
   bumpChatVersion(ctx);
   const record = toRaw(conversation);
