@@ -119,6 +119,9 @@ export function sortChats<T extends Conversation>(ctx: ChatContext, list: readon
   return keyed.map((entry) => entry.conversation);
 }
 
+// Not a closure of `placeIn`: one is made for every placement, a list of arrivals makes thousands.
+const standsBefore = (ctx: ChatContext, order: ChatOrder, other: Conversation): boolean => compareChatOrder(order, chatOrderOf(ctx, other)) < 0;
+
 /**
  * Moves the record `target` within `list` to its sorted place, taking the rest as sorted. The
  * move is made on `copy`, a copy of the list made here when null; gives the copy (null when
@@ -129,19 +132,18 @@ function placeIn(ctx: ChatContext, list: Conversation[], copy: Conversation[] | 
   const current = list.indexOf(target);
   if (current < 0) return copy;
   const order = chatOrderOf(ctx, target);
-  const standsBefore = (other: Conversation) => compareChatOrder(order, chatOrderOf(ctx, other)) < 0;
   // Positions among the others (the list without the target).
   const first = current === 0 ? 1 : 0;
   // A new message moves its conversation to the top: one comparison finds that place.
   let position: number;
-  if (standsBefore(list[first])) position = 0;
+  if (standsBefore(ctx, order, list[first])) position = 0;
   else {
     // The first of the others the target stands before.
     let low = 1;
     let high = list.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (standsBefore(list[middle < current ? middle : middle + 1])) high = middle;
+      if (standsBefore(ctx, order, list[middle < current ? middle : middle + 1])) high = middle;
       else low = middle + 1;
     }
     position = low;

@@ -67,8 +67,10 @@ export function blankUnlessPending(record: ChatMessage): void {
  */
 export function storedConversation(conversation: Conversation): ConversationRecord {
   const copy: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(toRaw(conversation))) {
-    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = value;
+  const raw = toRaw(conversation) as Record<string, unknown>;
+  // The keys alone: entries make an array per field.
+  for (const field of Object.keys(raw)) {
+    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = raw[field];
   }
   if (copy.messageRemovalCutoffs) copy.messageRemovalCutoffs = jsonCopy(copy.messageRemovalCutoffs);
   copy.key = keyOf(conversation);
