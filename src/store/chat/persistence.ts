@@ -67,10 +67,10 @@ export function blankUnlessPending(record: ChatMessage): void {
  */
 export function storedConversation(conversation: Conversation): ConversationRecord {
   const copy: Record<string, unknown> = {};
-  const raw = toRaw(conversation) as Record<string, unknown>;
+  const raw = toRaw(conversation);
   // The keys alone: entries make an array per field.
   for (const field of Object.keys(raw)) {
-    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = raw[field];
+    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = raw[field as keyof Conversation];
   }
   if (copy.messageRemovalCutoffs) copy.messageRemovalCutoffs = jsonCopy(copy.messageRemovalCutoffs);
   copy.key = keyOf(conversation);
