@@ -49,8 +49,8 @@ export const useChatStore = defineStore('chatStore', () => {
     if (pinia) setActivePinia(pinia);
   };
   /**
-   * The stream handlers' way in: the same operations as the actions of those names, without
-   * Pinia's action wrapper (its subscriber calls and closures are a large share of a message's cost).
+   * The stream handlers' way in, without Pinia's action wrapper (its subscriber calls and closures
+   * are a large share of a message's cost); the actions of these names are the same functions, wrapped.
    */
   const stream: StreamIngest = markRaw({
     insertMessage(message, ref, stored) {
@@ -121,7 +121,7 @@ export const useChatStore = defineStore('chatStore', () => {
     advanceReadCursor: (ref: Ref, id: unknown, isGroup = false) => history.advanceReadCursor(ctx, ref, id, isGroup),
 
     // Getters.
-    findChat: (ref: Ref) => findChatIn(ctx, ref),
+    findChat: stream.findChat,
     findChatByFriend: (friendId: unknown) => findChatIn(ctx, { type: 'PRIVATE', targetId: friendId }),
     findChatByGroup: (groupId: unknown) => findChatIn(ctx, { type: 'GROUP', targetId: groupId }),
     findChatIdx: (ref: Ref) => conversations.findChatIdx(ctx, ref),
@@ -131,9 +131,9 @@ export const useChatStore = defineStore('chatStore', () => {
     // Messages.
     findMessageIdx: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessageIdx(conversation, locator),
     findMessage: (conversation: Conversation | null | undefined, locator: window.MessageLocator | null | undefined) => window.findMessage(conversation, locator),
-    insertMessage: (message: ChatMessage | null | undefined, ref: OpenChatRef | null | undefined, stored?: ChatMessage | null) => ingest.insertMessage(ctx, message, ref, stored),
+    insertMessage: stream.insertMessage,
     receiveMessage: (message: ChatMessage, ref: OpenChatRef, stored?: ChatMessage | null) => ingest.receiveMessage(ctx, message, ref, stored),
-    receiveMessages: (arriving: readonly ArrivingMessage[]) => ingest.receiveMessages(ctx, arriving),
+    receiveMessages: stream.receiveMessages,
     updateMessage: (message: ChatMessage | null | undefined, conversation: Ref) => ingest.updateMessage(ctx, message, conversation),
     applyMessageEdit: (event: ChatMessage | null | undefined, ref: Ref, stored?: ChatMessage | null) => events.applyMessageEdit(ctx, event, ref, stored),
     applyGroupReceipt: (receipt: ChatMessage | null | undefined, ref: Ref) => events.applyGroupReceipt(ctx, receipt, ref),

@@ -12,6 +12,7 @@ import type { TimerHandle } from '../../platform/types';
 import { useFriendStore } from '../friendStore';
 import { useGroupStore } from '../groupStore';
 import { useUserStore } from '../userStore';
+import { PendingChanges } from './pending-changes';
 import type { ChatMessage, ChatState, Conversation, WindowRow } from './types';
 
 export interface RecentLoad {
@@ -90,18 +91,10 @@ export interface ChatModuleState {
   /** Raised by every reset; a queued or running step of an older generation puts nothing back. */
   generation: number;
   batchDepth: number;
-  dirtyChats: Set<string>;
-  /** The messages themselves by conversation key and `localId`; read as they are when the batch is handed over. */
-  dirtyMessages: Map<string, Map<string, ChatMessage>>;
-  pendingMessageCount: number;
+  /** What the next batch writes. */
+  pending: PendingChanges;
   /** A write for a backlog past the size threshold is queued; one is enough, it takes everything. */
   backlogWriteQueued: boolean;
-  dirtyStates: Set<string>;
-  replaceStates: boolean;
-  deletedLocalIds: Set<string>;
-  removedChats: Set<string>;
-  clearedChats: Set<string>;
-  cursorsDirty: boolean;
   recentLoads: Map<string, RecentLoad>;
   /** Raised by a local clear and a window reset; a load of an older version drops its result. */
   windowVersions: Map<string, number>;
@@ -147,16 +140,8 @@ export function createModuleState(): ChatModuleState {
     writesInFlight: 0,
     generation: 0,
     batchDepth: 0,
-    dirtyChats: new Set(),
-    dirtyMessages: new Map(),
-    pendingMessageCount: 0,
+    pending: new PendingChanges(),
     backlogWriteQueued: false,
-    dirtyStates: new Set(),
-    replaceStates: false,
-    deletedLocalIds: new Set(),
-    removedChats: new Set(),
-    clearedChats: new Set(),
-    cursorsDirty: false,
     recentLoads: new Map(),
     windowVersions: new Map(),
     arrivals: null,

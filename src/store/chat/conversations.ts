@@ -119,6 +119,9 @@ export function sortChats<T extends Conversation>(ctx: ChatContext, list: readon
   return keyed.map((entry) => entry.conversation);
 }
 
+// Not a closure of `placeIn`: one is made for every placement, a list of arrivals makes thousands.
+const standsBefore = (ctx: ChatContext, order: ChatOrder, other: Conversation): boolean => compareChatOrder(order, chatOrderOf(ctx, other)) < 0;
+
 /**
  * Moves the record `target` within `list` to its sorted place, taking the rest as sorted. The
  * move is made on `copy`, a copy of the list made here when null; gives the copy (null when
@@ -129,19 +132,18 @@ function placeIn(ctx: ChatContext, list: Conversation[], copy: Conversation[] | 
   const current = list.indexOf(target);
   if (current < 0) return copy;
   const order = chatOrderOf(ctx, target);
-  const standsBefore = (other: Conversation) => compareChatOrder(order, chatOrderOf(ctx, other)) < 0;
   // Positions among the others (the list without the target).
   const first = current === 0 ? 1 : 0;
   // A new message moves its conversation to the top: one comparison finds that place.
   let position: number;
-  if (standsBefore(list[first])) position = 0;
+  if (standsBefore(ctx, order, list[first])) position = 0;
   else {
     // The first of the others the target stands before.
     let low = 1;
     let high = list.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (standsBefore(list[middle < current ? middle : middle + 1])) high = middle;
+      if (standsBefore(ctx, order, list[middle < current ? middle : middle + 1])) high = middle;
       else low = middle + 1;
     }
     position = low;
@@ -223,7 +225,7 @@ export function refreshChats(ctx: ChatContext): void {
   ctx.state.chats = sortChats(ctx, toRaw(ctx.state.chats));
   rebuildIndex(ctx);
   bumpChatVersion(ctx, true);
-  if (ctx.m.dirtyChats.size > 0) schedulePersist(ctx);
+  if (ctx.m.pending.chats.size > 0) schedulePersist(ctx);
 }
 
 /** The groups' names and avatars on their conversations (and no old company names); the order stays. */
@@ -387,8 +389,8 @@ export function removeChat(ctx: ChatContext, ref: ConversationRef | null | undef
   withUnreadDelta(ctx, conversation, () => {
     conversation.delete = true;
   });
-  ctx.m.removedChats.add(key);
-  ctx.m.dirtyMessages.delete(key);
+  ctx.m.pending.removedChats.add(key);
+  ctx.m.pending.messages.delete(key);
   ctx.m.index.delete(key);
   bumpChatVersion(ctx);
   const record = toRaw(conversation);

@@ -60,7 +60,7 @@ export async function applyGroupReceipt(ctx: ChatContext, receipt: ChatMessage |
     target = findMessage(conversation, { id: receipt.id }) ?? found[0] ?? null;
   }
   // A local delete waiting for the next batch must not be written back by a receipt.
-  if (!target || target.deleted || isRecalled(target) || (!!target.localId && ctx.m.deletedLocalIds.has(target.localId))) return;
+  if (!target || target.deleted || isRecalled(target) || (!!target.localId && ctx.m.pending.deletedLocalIds.has(target.localId))) return;
   target.readedCount = receipt.readedCount;
   target.receiptOk = receipt.receiptOk;
   markMessageDirty(ctx, conversation, target);
@@ -76,7 +76,7 @@ export function readedMessage(ctx: ChatContext, read: { friendId?: unknown; maxI
   const maxId = Number(read?.maxId);
   if (!Number.isFinite(maxId) || maxId <= 0 || maxId <= state.peerReadCursor) return;
   state.peerReadCursor = maxId;
-  ctx.m.dirtyStates.add(state.key);
+  ctx.m.pending.states.add(state.key);
   for (const row of messageRows(conversation)) if (applyPeerRead(ctx, conversation, row)) markMessageDirty(ctx, conversation, row);
   touchWindow(conversation);
   markChatDirty(ctx, conversation);

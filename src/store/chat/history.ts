@@ -214,8 +214,8 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
   setUnreadCount(ctx, conversation, 0);
   clearMentions(conversation);
   setRows(conversation, emptyRows());
-  ctx.m.dirtyMessages.delete(key);
-  ctx.m.clearedChats.add(key);
+  ctx.m.pending.messages.delete(key);
+  ctx.m.pending.clearedChats.add(key);
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
@@ -243,7 +243,7 @@ export async function applyChatHistoryDeletion(ctx: ChatContext, state: Pick<Con
   // A newer deletion won meanwhile.
   if (point <= local.deletedThroughId) return;
   local.deletedThroughId = point;
-  ctx.m.dirtyStates.add(key);
+  ctx.m.pending.states.add(key);
   schedulePersist(ctx);
 
   const conversation = findChat(ctx, state);

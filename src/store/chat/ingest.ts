@@ -181,22 +181,29 @@ function insertOutsideDeletedHistory(ctx: ChatContext, refKey: string, message: 
     message.localId = localId;
   }
   const optTimeBefore = raw.optTime;
-  if (pending) {
-    appendToWindow(raw, message, false);
-    followSummary(ctx, pending, summaryCandidate(raw));
-    markMessageDirtyOf(ctx, key, localId, toRaw(message));
-    // Only evicts (the deferral above ruled out a compaction); the list's end tells observers.
-    if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
-    return;
-  }
   appendToWindow(raw, message, false);
-  applySummary(ctx, raw, summaryCandidate(raw));
+  if (pending) followSummary(ctx, pending, summaryCandidate(raw));
+  else applySummary(ctx, raw, summaryCandidate(raw));
   markMessageDirtyOf(ctx, key, localId, toRaw(message));
+  // Deferred, this only evicts (the deferral above ruled out a compaction).
   if (countRows(raw) > MAX_RESIDENT_MESSAGES) trimWindow(ctx, refKey, raw);
-  // One change for the append and the evictions.
+  // Deferred, the list's end tells observers; else one change for the append and the evictions.
+  if (pending) return;
+  const placing = placeChats(ctx);
+  settleWindowChange(ctx, raw, raw.optTime !== optTimeBefore, placing);
+  endWindowChanges(ctx, placing);
+}
+
+/** What a conversation owes once its window changed: observers told, its record written, a new place when its order time moved. */
+function settleWindowChange(ctx: ChatContext, raw: Conversation, moved: boolean, placing: ReturnType<typeof placeChats>): void {
   touchWindow(raw);
   markChatDirty(ctx, raw);
-  if (raw.optTime !== optTimeBefore) placeChat(ctx, raw);
+  if (moved) placing.place(raw);
+}
+
+/** After the windows' changes: the list written once, the version raised, the write scheduled. */
+function endWindowChanges(ctx: ChatContext, placing: ReturnType<typeof placeChats>): void {
+  placing.end();
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
@@ -295,16 +302,12 @@ function settleArrivals(ctx: ChatContext): void {
   arrivals.clear();
   const placing = placeChats(ctx);
   for (const { conversation: raw, unread, summary, summaryMessage, moved, orderArrival } of owed) {
-    touchWindow(raw);
     if (unread > 0) countUnreadMessage(ctx, raw, unread);
     // The rule already chose it, against the summary as each arrival left it.
     if (summaryMessage) applySummary(ctx, raw, summaryMessage, true, summary.lastContent, orderArrival);
-    markChatDirty(ctx, raw);
-    if (moved) placing.place(raw);
+    settleWindowChange(ctx, raw, moved, placing);
   }
-  placing.end();
-  bumpChatVersion(ctx);
-  schedulePersist(ctx);
+  endWindowChanges(ctx, placing);
 }
 
 /**

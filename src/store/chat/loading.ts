@@ -138,7 +138,7 @@ async function removeCachedProfileEvents(ctx: ChatContext, generation: number): 
   }
   const unread = events.filter(countsAsUnread).length;
   setUnreadCount(ctx, conversation, conversation.unreadCount - unread);
-  for (const event of events) ctx.m.deletedLocalIds.add(ensureLocalId(event, conversation));
+  for (const event of events) ctx.m.pending.deletedLocalIds.add(ensureLocalId(event, conversation));
   markChatDirty(ctx, conversation);
   await flushPersistence(ctx);
   return true;
@@ -171,7 +171,7 @@ export async function loadChat(ctx: ChatContext): Promise<void> {
     // The group names were applied before the wait; groups may have changed during it.
     refreshChatNames(ctx);
   }
-  if (ctx.m.dirtyChats.size > 0) {
+  if (ctx.m.pending.chats.size > 0) {
     bumpChatVersion(ctx, true);
     schedulePersist(ctx);
   }

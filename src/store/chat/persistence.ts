@@ -11,6 +11,7 @@ import { ensureLocalId, isTimeTip, type TimelineMessage } from '../../rules/time
 import type { ConversationMessages, ConversationRecord, ConversationStateRecord, LocalDbBatch, MessageRecord } from '../../db/types';
 import { getPlatform } from '../../platform';
 import { chatKey, db, keyOf, writeObserved, type ChatContext } from './context';
+import type { PendingChanges } from './pending-changes';
 import type { ChatMessage, Conversation, WindowRow } from './types';
 
 export const PERSIST_DEBOUNCE_MS = 120;
@@ -66,8 +67,10 @@ export function blankUnlessPending(record: ChatMessage): void {
  */
 export function storedConversation(conversation: Conversation): ConversationRecord {
   const copy: Record<string, unknown> = {};
-  for (const [field, value] of Object.entries(toRaw(conversation))) {
-    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = value;
+  const raw = toRaw(conversation);
+  // The keys alone: entries make an array per field.
+  for (const field of Object.keys(raw)) {
+    if (!MEMORY_ONLY_FIELDS.has(field)) copy[field] = raw[field as keyof Conversation];
   }
   if (copy.messageRemovalCutoffs) copy.messageRemovalCutoffs = jsonCopy(copy.messageRemovalCutoffs);
   copy.key = keyOf(conversation);
@@ -81,7 +84,7 @@ export function bumpChatVersion(ctx: ChatContext, force = false): void {
 
 export function markChatDirty(ctx: ChatContext, conversation: Conversation | null | undefined): void {
   if (!conversation) return;
-  ctx.m.dirtyChats.add(chatKey(conversation));
+  ctx.m.pending.chats.add(chatKey(conversation));
 }
 
 /** Holds the message itself: the batch copies it as it is when it is written. `key`: the conversation's, when the caller has it. */
@@ -92,15 +95,7 @@ export function markMessageDirty(ctx: ChatContext, conversation: Conversation | 
 
 /** `markMessageDirty` of a message record whose conversation key and `localId` the caller holds. */
 export function markMessageDirtyOf(ctx: ChatContext, key: string, localId: string, message: ChatMessage): void {
-  let pending = ctx.m.dirtyMessages.get(key);
-  if (!pending) {
-    pending = new Map();
-    ctx.m.dirtyMessages.set(key, pending);
-  }
-  // One lookup: a key already pending keeps its place and its count.
-  const size = pending.size;
-  pending.set(localId, message);
-  if (pending.size !== size) ctx.m.pendingMessageCount += 1;
+  ctx.m.pending.markMessage(key, localId, message);
 }
 
 /**
@@ -117,16 +112,12 @@ function storedMessage(message: ChatMessage): MessageRecord {
 
 /** Drops a message's pending copy and deletes it from storage with the next batch. */
 export function markMessageDeleted(ctx: ChatContext, conversation: Conversation, localId: string): void {
-  ctx.m.dirtyMessages.get(keyOf(conversation))?.delete(localId);
-  ctx.m.deletedLocalIds.add(localId);
+  ctx.m.pending.deleteMessage(keyOf(conversation), localId);
 }
 
 /** Anything waiting for the next batch. */
 export function hasPendingChanges(ctx: ChatContext): boolean {
-  const { m } = ctx;
-  return (
-    m.dirtyChats.size > 0 || m.dirtyMessages.size > 0 || m.dirtyStates.size > 0 || m.replaceStates || m.deletedLocalIds.size > 0 || m.removedChats.size > 0 || m.clearedChats.size > 0 || m.cursorsDirty
-  );
+  return !ctx.m.pending.isEmpty();
 }
 
 /** The offline sync's loading state; what it left pending is written once it ends. */
@@ -159,7 +150,7 @@ export function schedulePersist(ctx: ChatContext, immediate = false): void {
     flushPersistence(ctx).catch(logDeferredFailure);
     return;
   }
-  if (ctx.m.pendingMessageCount >= PERSIST_IMMEDIATE_MESSAGES) {
+  if (ctx.m.pending.messageCount >= PERSIST_IMMEDIATE_MESSAGES) {
     if (ctx.m.writesInFlight === 0) {
       // Handed to the database in this turn: its thread writes the backlog while this one goes on
       // taking messages.
@@ -210,57 +201,13 @@ function queueWrite(ctx: ChatContext, now: boolean): Promise<void> {
   return chain;
 }
 
-interface TakenChanges {
-  chats: Set<string>;
-  messages: Map<string, Map<string, ChatMessage>>;
-  states: Set<string>;
-  replaceStates: boolean;
-  deletedLocalIds: Set<string>;
-  removed: Set<string>;
-  cleared: Set<string>;
-  cursors: boolean;
+/** Takes every pending change, so marks made while the batch runs go to the next one. */
+function takeChanges(ctx: ChatContext): PendingChanges {
+  ctx.m.backlogWriteQueued = false;
+  return ctx.m.pending.take();
 }
 
-/** Swaps the dirty sets out, so marks made while the batch runs go to the next one. */
-function takeChanges(ctx: ChatContext): TakenChanges {
-  const { m } = ctx;
-  const taken: TakenChanges = {
-    chats: m.dirtyChats,
-    messages: m.dirtyMessages,
-    states: m.dirtyStates,
-    replaceStates: m.replaceStates,
-    deletedLocalIds: m.deletedLocalIds,
-    removed: m.removedChats,
-    cleared: m.clearedChats,
-    cursors: m.cursorsDirty,
-  };
-  m.dirtyChats = new Set();
-  m.dirtyMessages = new Map();
-  m.pendingMessageCount = 0;
-  m.backlogWriteQueued = false;
-  m.dirtyStates = new Set();
-  m.replaceStates = false;
-  m.deletedLocalIds = new Set();
-  m.removedChats = new Set();
-  m.clearedChats = new Set();
-  m.cursorsDirty = false;
-  return taken;
-}
-
-function isEmpty(taken: TakenChanges): boolean {
-  return (
-    taken.chats.size === 0 &&
-    taken.messages.size === 0 &&
-    taken.states.size === 0 &&
-    !taken.replaceStates &&
-    taken.deletedLocalIds.size === 0 &&
-    taken.removed.size === 0 &&
-    taken.cleared.size === 0 &&
-    !taken.cursors
-  );
-}
-
-function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
+function buildBatch(ctx: ChatContext, taken: PendingChanges): LocalDbBatch {
   const { state, m } = ctx;
   const conversations: ConversationRecord[] = [];
   for (const key of taken.chats) {
@@ -297,50 +244,22 @@ function buildBatch(ctx: ChatContext, taken: TakenChanges): LocalDbBatch {
     replaceConversationStates: taken.replaceStates,
     conversationMessages,
     deletedLocalIds: [...taken.deletedLocalIds],
-    deletedConversationKeys: [...taken.removed],
-    clearedConversationKeys: [...taken.cleared],
+    deletedConversationKeys: [...taken.removedChats],
+    clearedConversationKeys: [...taken.clearedChats],
     configs,
   };
 }
 
-/** Puts a failed batch's changes back; what changed meanwhile wins over what was taken. */
-function putBack(ctx: ChatContext, taken: TakenChanges): void {
-  const { m, state } = ctx;
-  for (const key of taken.chats) m.dirtyChats.add(key);
-  for (const [key, copies] of taken.messages) {
-    if (m.removedChats.has(key) || m.clearedChats.has(key)) continue;
-    let pending = m.dirtyMessages.get(key);
-    for (const [localId, copy] of copies) {
-      if (pending?.has(localId) || m.deletedLocalIds.has(localId)) continue;
-      if (!pending) {
-        pending = new Map();
-        m.dirtyMessages.set(key, pending);
-      }
-      pending.set(localId, copy);
-      m.pendingMessageCount += 1;
-    }
-  }
-  for (const key of taken.states) m.dirtyStates.add(key);
-  if (taken.replaceStates) {
-    m.replaceStates = true;
-    for (const key of Object.keys(state.conversationStates)) m.dirtyStates.add(key);
-  }
-  for (const localId of taken.deletedLocalIds) m.deletedLocalIds.add(localId);
-  for (const key of taken.removed) m.removedChats.add(key);
-  for (const key of taken.cleared) m.clearedChats.add(key);
-  m.cursorsDirty = m.cursorsDirty || taken.cursors;
-}
-
 export async function persistPendingBatch(ctx: ChatContext, generation: number): Promise<void> {
   const taken = takeChanges(ctx);
-  if (isEmpty(taken)) return;
+  if (taken.isEmpty()) return;
   const batch = buildBatch(ctx, taken);
   try {
     await db().applyBatch(batch);
   } catch (error) {
     // After a reset the changes belong to a session that is gone.
     if (generation !== ctx.m.generation) throw error;
-    putBack(ctx, taken);
+    ctx.m.pending.putBack(taken, () => Object.keys(ctx.state.conversationStates));
     log('error', '[chatStore] 本地事务写入失败', { error });
     throw error;
   }
@@ -352,16 +271,8 @@ export function resetPersistence(ctx: ChatContext): void {
   cancelDebounce(ctx);
   m.generation += 1;
   m.batchDepth = 0;
-  m.dirtyChats = new Set();
-  m.dirtyMessages = new Map();
-  m.pendingMessageCount = 0;
+  m.pending.clear();
   m.backlogWriteQueued = false;
-  m.dirtyStates = new Set();
-  m.replaceStates = false;
-  m.deletedLocalIds = new Set();
-  m.removedChats = new Set();
-  m.clearedChats = new Set();
-  m.cursorsDirty = false;
   m.index.clear();
   m.recentLoads.clear();
   m.windowVersions.clear();

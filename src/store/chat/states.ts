@@ -99,8 +99,8 @@ export function mergeConversationStates(ctx: ChatContext, states: readonly unkno
   }
   ctx.state.conversationStates = merged;
   recomputeUnreadStats(ctx);
-  for (const key of Object.keys(merged)) ctx.m.dirtyStates.add(key);
-  ctx.m.replaceStates = true;
+  for (const key of Object.keys(merged)) ctx.m.pending.states.add(key);
+  ctx.m.pending.replaceStates = true;
   refreshChats(ctx);
   schedulePersist(ctx);
   return advanced;
@@ -122,7 +122,7 @@ export function applyConversationPreferences(ctx: ChatContext, raw: unknown): Co
       mine.isTop = given.isTop;
       placeChat(ctx, conversation);
     }
-    ctx.m.dirtyStates.add(mine.key);
+    ctx.m.pending.states.add(mine.key);
     bumpChatVersion(ctx, true);
     schedulePersist(ctx);
   }
@@ -133,7 +133,7 @@ export function setTop(ctx: ChatContext, ref: ConversationRef | null | undefined
   const state = ensureConversationState(ctx, ref);
   if (!state || state.isTop === Boolean(top)) return;
   state.isTop = Boolean(top);
-  ctx.m.dirtyStates.add(state.key);
+  ctx.m.pending.states.add(state.key);
   if (placeChat(ctx, findChat(ctx, ref))) bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
@@ -145,7 +145,7 @@ export function raiseReadCursor(ctx: ChatContext, ref: ConversationRef | null | 
   const state = ensureConversationState(ctx, ref);
   if (!state || cursor <= state.readCursor) return 0;
   state.readCursor = cursor;
-  ctx.m.dirtyStates.add(state.key);
+  ctx.m.pending.states.add(state.key);
   schedulePersist(ctx);
   return cursor;
 }
@@ -163,5 +163,5 @@ export function advanceSyncCursor(ctx: ChatContext, stream: unknown, value: unkn
   const field = Object.hasOwn(STREAM_FIELDS, String(stream)) ? STREAM_FIELDS[stream as SyncStream] : undefined;
   if (!field) throw new Error(`未知消息同步流: ${String(stream)}`);
   ctx.state[field] = Math.max(ctx.state[field], cursor);
-  ctx.m.cursorsDirty = true;
+  ctx.m.pending.cursors = true;
 }
