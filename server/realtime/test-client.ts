@@ -65,7 +65,7 @@ export interface RawSocket {
   socket: WebSocket;
   texts: string[];
   frames(): { cmd: number; data: any }[];
-  /** Resolves with the first frame (from the start) that matches. */
+  /** Resolves with the first frame (from the start) that matches; rejects once the socket closes without one. */
   frame(match: (frame: { cmd: number; data: any }) => boolean): Promise<{ cmd: number; data: any }>;
   closed: Promise<{ code: number; reason: string }>;
   send(value: unknown): void;
@@ -79,7 +79,14 @@ export async function openRaw(url: string): Promise<RawSocket> {
     texts.push(data.toString());
     for (const waiter of waiters.splice(0)) waiter();
   });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  let closedWith: { code: number; reason: string } | undefined;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => {
+      closedWith = { code, reason: reason.toString() };
+      resolve(closedWith);
+      for (const waiter of waiters.splice(0)) waiter();
+    }),
+  );
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
     socket.once('error', reject);
@@ -99,10 +106,12 @@ export async function openRaw(url: string): Promise<RawSocket> {
     closed,
     send: (value) => socket.send(typeof value === 'string' ? value : JSON.stringify(value)),
     frame(match) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         const look = () => {
           const found = frames().find(match);
           if (found) resolve(found);
+          // No frame comes after the close: say so now rather than at the test's time limit.
+          else if (closedWith) reject(new Error(`socket closed with ${closedWith.code} ${closedWith.reason} before the frame came`));
           else waiters.push(look);
         };
         look();
