@@ -195,3 +195,36 @@ describe('the message list', () => {
     expect(exposed().locateMessage({})).toBe(false);
   });
 });
+
+describe('following the store', () => {
+  /** A conversation of texts 10, 20, ... 80: room for arrivals between them. */
+  const spaced = () => conversation(8, PRIVATE_PEER, (id) => text(id * 10));
+  /** The texts of the drawn rows, as the reader sees them from the top. */
+  const drawnTexts = () => wrapper!.findAll('[data-testid="message-bubble"]').map((bubble) => bubble.text());
+  const texts = (...ids: number[]) => ids.map((id) => `message ${id}`);
+
+  it.each<{ name: string; change: (chat: Conversation) => unknown; drawn: string[] }>([
+    { name: 'a message appended after the newest', change: (chat) => f.store.insertMessage(text(90), chat), drawn: texts(10, 20, 30, 40, 50, 60, 70, 80, 90) },
+    { name: 'a message arriving out of order, between shown ones', change: (chat) => f.store.insertMessage(text(45), chat), drawn: texts(10, 20, 30, 40, 45, 50, 60, 70, 80) },
+    {
+      name: 'a message replaced by a later copy',
+      change: (chat) => f.store.updateMessage(text(30, { content: 'the later copy' }), chat),
+      drawn: [...texts(10, 20), 'the later copy', ...texts(40, 50, 60, 70, 80)],
+    },
+    { name: 'messages removed', change: (chat) => f.store.deleteMessages([text(20), text(80)], chat), drawn: texts(10, 30, 40, 50, 60, 70) },
+    {
+      name: 'the window reset by a hydration with new copies and a message in between',
+      change: (chat) => f.store.hydrateMessages(chat, [text(60, { content: 'hydrated copy', editTime: Date.now() }), text(65)], true),
+      drawn: [...texts(10, 20, 30, 40, 50), 'hydrated copy', ...texts(65, 70, 80)],
+    },
+    { name: 'a history cut by the server', change: () => f.store.applyChatHistoryDeletion({ type: 'PRIVATE', targetId: 2, deletedThroughId: 50 }), drawn: texts(60, 70, 80) },
+    { name: 'the history cleared here', change: () => f.store.cleanMessage(0), drawn: [] },
+  ])('draws $name', async ({ change, drawn }) => {
+    const chat = spaced();
+    await mountList(chat);
+    expect(drawnTexts()).toEqual(texts(10, 20, 30, 40, 50, 60, 70, 80));
+    await change(chat);
+    await storeChanged();
+    expect(drawnTexts()).toEqual(drawn);
+  });
+});

@@ -3,7 +3,7 @@ import { MESSAGE_TYPE } from '../../rules/enums';
 import { readLocateQuery } from '../../rules/wire-records';
 import { isTimeTip } from '../../rules/timeline';
 import type { ChatMessage } from '../../store/chatStore';
-import { matchesMessageLocator, mergeHistoryMessages, messageStructureSignature, projectCells } from './timeline-cells';
+import { matchesMessageLocator, mergeHistoryMessages, projectCells } from './timeline-cells';
 
 const BASE = 1_700_000_000_000;
 const message = (id: number, minutes = id, fields: Partial<ChatMessage> = {}): ChatMessage => ({
@@ -48,14 +48,5 @@ describe('timeline cells', () => {
     const page = [message(4), { ...message(5), content: 'newer' }];
     const merged = mergeHistoryMessages(loaded, page, 'PRIVATE');
     expect(merged.map((entry) => entry.content)).toEqual(['m3', 'm4', 'newer']);
-  });
-
-  it('changes its structure signature only when rows come, go or move', () => {
-    const rows = [message(1), message(2)];
-    const before = messageStructureSignature(rows);
-    rows[1] = { ...rows[1], content: 'edited' };
-    expect(messageStructureSignature(rows)).toBe(before);
-    expect(messageStructureSignature([...rows, message(3)])).not.toBe(before);
-    expect(messageStructureSignature([rows[0], { ...rows[1], deleted: true }])).not.toBe(before);
   });
 });

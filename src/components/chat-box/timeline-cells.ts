@@ -1,5 +1,5 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
-import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, messageTimestamp, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
+import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
 import type { ChatMessage, Conversation, MessageLocator, WindowRow } from '../../rules/records';
 
 export interface TimelineCell {
@@ -50,13 +50,6 @@ export function projectCells(messages: readonly ChatMessage[], existing: readonl
   cells.reverse();
   if (hasMore && cells.length > 0 && isTimeTip(cells[cells.length - 1].message)) cells.pop();
   return cells;
-}
-
-/** The list messages' keys and times: it changes only when rows come, go or move. */
-export function messageStructureSignature(rows: readonly (WindowRow | null | undefined)[]): string {
-  return listMessages(rows)
-    .map((message) => `${rowKey(message)}:${messageTimestamp(message)}`)
-    .join(',');
 }
 
 /** Two message lists as one by row key (the later list's object wins), in timeline order. */

@@ -10,7 +10,7 @@ import { applySummary, clearMentions, refreshLastContent, setUnreadCount, summar
 import { bumpChatVersion, markChatDirty, markMessageDeleted, markMessageDirty, schedulePersist } from './persistence';
 import { ensureConversationState } from './states';
 import type { ChatMessage, Conversation } from './types';
-import { findMessage, messageRows, noteHidden, rebuildWindow, touchWindow } from './window';
+import { findMessage, messageRows, noteHidden, rebuildWindow, removeFromWindow, touchWindow } from './window';
 
 const isGroup = (conversation: Conversation) => conversation.type === 'GROUP';
 
@@ -43,7 +43,7 @@ export async function applyMessageEdit(ctx: ChatContext, event: ChatMessage | nu
   if (!target || isRecalled(target) || target.deleted || isBeforeHistoryCutoff(conversation, target)) return;
   applyEdit(target, event);
   markMessageDirty(ctx, conversation, target);
-  touchWindow(conversation);
+  touchWindow(conversation, [target]);
   const isSummary = sameRecord(summaryCandidate(conversation), target) || conversation.lastMessageOrder === timelineOrderOf(target, conversation.type);
   if (isSummary && applySummary(ctx, conversation, target)) markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
@@ -64,7 +64,7 @@ export async function applyGroupReceipt(ctx: ChatContext, receipt: ChatMessage |
   target.readedCount = receipt.readedCount;
   target.receiptOk = receipt.receiptOk;
   markMessageDirty(ctx, conversation, target);
-  touchWindow(conversation);
+  touchWindow(conversation, [target]);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
 }
@@ -77,8 +77,9 @@ export function readedMessage(ctx: ChatContext, read: { friendId?: unknown; maxI
   if (!Number.isFinite(maxId) || maxId <= 0 || maxId <= state.peerReadCursor) return;
   state.peerReadCursor = maxId;
   ctx.m.pending.states.add(state.key);
-  for (const row of messageRows(conversation)) if (applyPeerRead(ctx, conversation, row)) markMessageDirty(ctx, conversation, row);
-  touchWindow(conversation);
+  const changed = messageRows(conversation).filter((row) => applyPeerRead(ctx, conversation, row));
+  for (const row of changed) markMessageDirty(ctx, conversation, row);
+  touchWindow(conversation, changed);
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
@@ -89,7 +90,7 @@ export function readedMessage(ctx: ChatContext, read: { friendId?: unknown; maxI
 export function deleteMessages(ctx: ChatContext, messages: readonly (ChatMessage | null | undefined)[] | null | undefined, ref: ConversationRef | null | undefined): number {
   const conversation = findChat(ctx, ref);
   if (!conversation) return 0;
-  let removed = 0;
+  const removed: ChatMessage[] = [];
   for (const given of messages ?? []) {
     if (!given) continue;
     const index = conversation.messages.findIndex(
@@ -98,15 +99,15 @@ export function deleteMessages(ctx: ChatContext, messages: readonly (ChatMessage
     if (index < 0) continue;
     const [row] = conversation.messages.splice(index, 1) as ChatMessage[];
     markMessageDeleted(ctx, conversation, ensureLocalId(row, conversation));
-    removed += 1;
+    removed.push(row);
   }
-  if (removed === 0) return 0;
-  rebuildWindow(conversation);
+  if (removed.length === 0) return 0;
+  removeFromWindow(conversation, removed);
   refreshLastContent(ctx, conversation);
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);
-  return removed;
+  return removed.length;
 }
 
 export function deleteMessage(ctx: ChatContext, message: ChatMessage | null | undefined, ref: ConversationRef | null | undefined): number {
@@ -194,7 +195,7 @@ export function recallMessage(ctx: ChatContext, event: ChatMessage | null | unde
     if (rowChanged) changed.push(message);
   }
   for (const message of changed) markMessageDirty(ctx, conversation, message);
-  if (changed.length > 0) touchWindow(conversation);
+  if (changed.length > 0) touchWindow(conversation, changed);
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);
   schedulePersist(ctx);

@@ -57,7 +57,7 @@ function mergeIntoResident(ctx: ChatContext, conversation: Conversation, residen
     rebuildWindow(conversation);
   } else {
     noteRow(conversation, resident);
-    touchWindow(conversation);
+    touchWindow(conversation, [resident]);
   }
   return applySummary(ctx, conversation, summaryCandidate(conversation), wasSummary);
 }

@@ -6,6 +6,7 @@ import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, addGroup, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import type { ChatMessage, Conversation } from './types';
+import { watchWindow } from './window';
 
 const { SENDING, FAILED, PENDING, DELIVERED, RECALL, READED } = MESSAGE_STATUS;
 
@@ -361,5 +362,76 @@ describe('hydration', () => {
     const conversation = f.store.openChat(PRIVATE_PEER)!;
     const [sent, pending] = f.store.hydrateMessages(conversation, [text(5, { localPreviewThumbUrl: 'blob:a' }), ownSending('L1', { localPreviewThumbUrl: 'blob:b' })]);
     expect([sent.localPreviewThumbUrl, pending.localPreviewThumbUrl]).toEqual(['', 'blob:b']);
+  });
+});
+
+describe('telling window changes', () => {
+  type Told = { kind: string; ids: (number | null | undefined)[] };
+  const watch = (conversation: Conversation) => {
+    const told: Told[] = [];
+    const stop = watchWindow(conversation, (change) => told.push({ kind: change.kind, ids: change.rows.map((row) => row.id) }));
+    return { told, stop };
+  };
+  const filled = (count: number, ref: { type: string; targetId: number } = PRIVATE_PEER, make: (id: number) => ChatMessage = text) => {
+    for (let id = 1; id <= count; id += 1) f.store.insertMessage(make(id), ref);
+    return chat(ref);
+  };
+
+  it.each<{ name: string; change: () => unknown | Promise<unknown>; told: Told[] }>([
+    { name: 'a message after the newest is appended', change: () => f.store.insertMessage(text(40), PRIVATE_PEER), told: [{ kind: 'appended', ids: [40] }] },
+    {
+      name: 'an older arrival resets the window with every message in order',
+      change: () => f.store.insertMessage(text(15), PRIVATE_PEER),
+      told: [{ kind: 'reset', ids: [10, 15, 20, 30] }],
+    },
+    { name: 'a later copy of a resident message replaces it in place', change: () => f.store.updateMessage(text(20, { content: 'again' }), PRIVATE_PEER), told: [{ kind: 'replaced', ids: [20] }] },
+    { name: 'an edit replaces its message', change: () => f.store.applyMessageEdit({ id: 30, content: 'edited', editTime: BASE_TIME + 9000 }, PRIVATE_PEER), told: [{ kind: 'replaced', ids: [30] }] },
+    {
+      name: 'a peer read replaces the own messages it reads',
+      change: () => {
+        f.store.insertMessage(text(50, { selfSend: true, sendId: OWN_ID, recvId: 2 }), PRIVATE_PEER);
+        f.store.insertMessage(text(60, { selfSend: true, sendId: OWN_ID, recvId: 2 }), PRIVATE_PEER);
+        f.store.readedMessage({ friendId: 2, maxId: 50 });
+      },
+      told: [
+        { kind: 'appended', ids: [50] },
+        { kind: 'appended', ids: [60] },
+        { kind: 'replaced', ids: [50] },
+      ],
+    },
+    {
+      name: 'a recall replaces the recalled message',
+      change: () => f.store.recallMessage({ type: MESSAGE_TYPE.RECALL, content: JSON.stringify({ id: 20, tip: 'gone' }) }, PRIVATE_PEER),
+      told: [{ kind: 'replaced', ids: [20] }],
+    },
+    { name: 'a deletion removes its messages', change: () => f.store.deleteMessages([text(10), text(30)], PRIVATE_PEER), told: [{ kind: 'removed', ids: [10, 30] }] },
+    { name: 'a local clear resets the window empty', change: () => f.store.cleanMessage(0), told: [{ kind: 'reset', ids: [] }] },
+    {
+      name: 'a server deletion point resets the window with the messages after it',
+      change: () => f.store.applyChatHistoryDeletion({ type: 'PRIVATE', targetId: 2, deletedThroughId: 20 }),
+      told: [{ kind: 'reset', ids: [30] }],
+    },
+    { name: 'a reset for a reload keeps only the pending own messages', change: () => f.store.resetRecentMessageWindow(PRIVATE_PEER), told: [{ kind: 'reset', ids: [] }] },
+  ])('$name', async ({ change, told }) => {
+    const watcher = watch(filled(3, PRIVATE_PEER, (id) => text(id * 10)));
+    await change();
+    expect(watcher.told).toEqual(told);
+  });
+
+  it('tells a receipt on a group message, and nothing of the messages that leave a full window at its oldest end', async () => {
+    const group = filled(500, GROUP_CHAT, (id) => groupText(id, { sendTime: BASE_TIME + id }));
+    const watcher = watch(group);
+    f.store.insertMessage(groupText(501, { sendTime: BASE_TIME + 501 }), GROUP_CHAT);
+    await f.store.applyGroupReceipt({ id: 501, readedCount: 2, receiptOk: false }, GROUP_CHAT);
+    // The receipt for a message that left the window is not a change of it.
+    await f.store.applyGroupReceipt({ id: 1, readedCount: 2, receiptOk: false }, GROUP_CHAT);
+    expect(watcher.told).toEqual([
+      { kind: 'appended', ids: [501] },
+      { kind: 'replaced', ids: [501] },
+    ]);
+    expect(rows(group)[0].id).toBe(2);
+    watcher.stop();
+    f.store.insertMessage(groupText(502, { sendTime: BASE_TIME + 502 }), GROUP_CHAT);
+    expect(watcher.told).toHaveLength(2);
   });
 });

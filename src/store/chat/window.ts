@@ -1,7 +1,8 @@
 // The resident message window of a conversation: its rows (messages and the time tips before each
 // run), the maps that find a row by `id`, `seqNo`, `localId` and `tmpId`, appending in order,
 // evicting the oldest row and rebuilding after an out-of-order change. The rows are not reactive:
-// a change of the window raises `windowRevision` of its conversation once.
+// a change of the window raises `windowRevision` of its conversation once, and is told, with the
+// rows it concerns, to whoever watches that conversation's window (`watchWindow`).
 import { isReactive, markRaw, reactive, toRaw } from 'vue';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../rules/enums';
 import {
@@ -83,6 +84,45 @@ function buildIndex(rows: WindowRow[]): WindowIndex {
   return index;
 }
 
+// ---- telling changes ------------------------------------------------------------------------
+
+/**
+ * One change of a conversation's window, with the messages it concerns (time tips are the
+ * watcher's own to build). Messages that leave at the oldest end to keep the window at its size
+ * are not told: they are still the conversation's history, only no longer resident.
+ */
+export type WindowChange =
+  /** New messages after the newest, in order. */
+  | { kind: 'appended'; rows: readonly ChatMessage[] }
+  /** Resident messages changed in place (a merge, an edit, a receipt, a read, a recall). */
+  | { kind: 'replaced'; rows: readonly ChatMessage[] }
+  /** Messages gone from the conversation (deleted). */
+  | { kind: 'removed'; rows: readonly ChatMessage[] }
+  /** The whole window anew, in order: a rebuild, a hydration, a clear or a reload. */
+  | { kind: 'reset'; rows: readonly ChatMessage[] };
+
+export type WindowWatcher = (change: WindowChange) => void;
+
+// By the conversation's record, so that its wrapper and the record itself tell the same watchers.
+const watchers = new WeakMap<Conversation, Set<WindowWatcher>>();
+
+/** Tells `watcher` every change of the conversation's window from now on; the result stops it. */
+export function watchWindow(conversation: Conversation, watcher: WindowWatcher): () => void {
+  const raw = toRaw(conversation);
+  let set = watchers.get(raw);
+  if (!set) watchers.set(raw, (set = new Set()));
+  set.add(watcher);
+  return () => {
+    set.delete(watcher);
+  };
+}
+
+function tell(conversation: Conversation, change: WindowChange): void {
+  const set = watchers.get(toRaw(conversation));
+  if (!set || set.size === 0) return;
+  for (const watcher of [...set]) watcher(change);
+}
+
 /** An empty, non-reactive rows array. */
 export const emptyRows = (): WindowRow[] => markRaw([]);
 
@@ -90,13 +130,23 @@ export const emptyRows = (): WindowRow[] => markRaw([]);
 export function setRows(conversation: Conversation, rows: WindowRow[]): void {
   liveOf(conversation).messages = markRaw(rows);
   touchWindow(conversation);
+  tell(conversation, { kind: 'reset', rows: rows.filter((row) => !isTimeTip(row)) as ChatMessage[] });
 }
 
 const liveOf = (conversation: Conversation): Conversation => (isReactive(conversation) ? conversation : (reactive(conversation) as Conversation));
 
-/** Tells observers of the conversation that its window changed (through its wrapper, also when given the record). */
-export function touchWindow(conversation: Conversation): void {
+/**
+ * Tells observers of the conversation that its window changed (through its wrapper, also when
+ * given the record); `changed`, the messages changed in place, are told to its watchers.
+ */
+export function touchWindow(conversation: Conversation, changed?: readonly ChatMessage[]): void {
   writeObserved(conversation, 'windowRevision', (toRaw(conversation).windowRevision ?? 0) + 1);
+  if (changed && changed.length > 0 && watchers.has(toRaw(conversation))) {
+    // Only resident rows: an edit may have gone to a copy read from the database.
+    const index = windowIndex(conversation);
+    const resident = changed.filter((row) => !!row.localId && toRaw(index.byLocal.get(row.localId)) === toRaw(row));
+    if (resident.length > 0) tell(conversation, { kind: 'replaced', rows: resident });
+  }
 }
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
@@ -219,6 +269,14 @@ export function appendToWindow(conversation: Conversation, message: ChatMessage,
   index.count += 1;
   addKeys(index, message);
   if (touch) touchWindow(conversation);
+  tell(conversation, { kind: 'appended', rows: [message] });
+}
+
+/** Puts fresh time tips in after messages were taken out of the window (a deletion), and tells them as removed. */
+export function removeFromWindow(conversation: Conversation, removed: readonly ChatMessage[]): void {
+  liveOf(conversation).messages = markRaw(insertTimeTips(messageRows(conversation)));
+  touchWindow(conversation);
+  tell(conversation, { kind: 'removed', rows: removed });
 }
 
 /**
