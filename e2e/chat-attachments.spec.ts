@@ -8,7 +8,7 @@ import { controlClient } from '../server/control-client';
 import { solidPng } from '../test-support/asset-test-kit';
 import { recordCanvasVideo } from './support/canvas-video';
 import { mediaLaunchOptions } from './support/call-users';
-import { signInStored as signInStoredWith, useSecondPerson } from './session';
+import { openChatFromList, signInStored as signInStoredWith, useSecondPerson } from './session';
 import { toneWav } from './support/tone-wav';
 import { zh } from '../src/locale/tables';
 
@@ -27,7 +27,6 @@ test.use({
   permissions: ['microphone'],
 });
 
-const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const items = (page: Page, type: number) => chatBox(page).locator(`[data-testid="chat-message-item"][data-type="${type}"]`);
 const setLocale = (page: Page, locale: 'zh' | 'en') =>
@@ -59,10 +58,8 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await signInStoredWith(page, me, PASSWORD);
   const other = await secondPerson.open(browser, testInfo, { acceptDownloads: true });
   await signInStoredWith(other, peer, PASSWORD);
-  await chatList(page).getByTestId('chat-item').filter({ hasText: '体验用户02' }).click();
-  await chatList(other).getByTestId('chat-item').filter({ hasText: '体验用户01' }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
-  await expect(chatBox(other).getByTestId('send-bar')).toBeVisible();
+  await openChatFromList(page, '体验用户02');
+  await openChatFromList(other, '体验用户01');
 
   // The tools of a private chat, in both languages and both widths.
   await openTools(page);

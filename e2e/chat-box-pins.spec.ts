@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
-import { signInStored, useSecondPerson } from './session';
+import { openChatFromList as openGroup, signInStored, useSecondPerson } from './session';
 
 // Pinned group messages as two members meet them: the owner (TT01) pins a message from its menu,
 // a member (TT02) sees the pinned strip appear live in the open chat-box and locates the message
@@ -11,7 +11,6 @@ import { signInStored, useSecondPerson } from './session';
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Pins12345';
 
-const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const strip = (page: Page) => chatBox(page).getByTestId('top-strip');
@@ -22,11 +21,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/chat-box-pins-${name}.png` });
-}
-
-async function openGroup(page: Page, name: string) {
-  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
 async function menu(page: Page, bubbleText: string, entry: string) {

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
-import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
+import { openChatFromList, signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 
 // Two people in one conversation: opened from the chat list, texts arriving live on the other side,
 // a reply quoting, an edit and a recall seen by both, a send while offline delivered once, and a
@@ -12,7 +12,6 @@ import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from '
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Chat12345';
 
-const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const rows = (page: Page) => chatBox(page).getByTestId('message-row');
 const bubbles = (page: Page) => rows(page).getByTestId('message-bubble');
@@ -36,13 +35,6 @@ async function shotsBoth(page: Page, name: string) {
       if (width === 390) await expectNoSeriousA11yFindings(page, `${name} in ${locale}`);
     }
   }
-}
-
-async function openChatFromList(page: Page, name: string) {
-  // A row shows from the local database before the start-up sync ends; until then a tap only asks to wait.
-  await expect(chatList(page).locator('.chat-page__status')).toHaveCount(0);
-  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
 async function typeAndSend(page: Page, text: string) {

@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith, useSecondPerson } from './session';
+import { openChatFromList, signInStored as signInStoredWith, useSecondPerson } from './session';
 import { expectAvatarEdge } from './support/avatar-size';
 
 // In a group: the owner types "@", picks a member in the mention picker (searching for her), keeps
@@ -41,11 +41,6 @@ async function shotsOf(page: Page, name: string, check: (locale: 'zh' | 'en') =>
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await setLocale(page, 'zh');
-}
-
-async function openChatFromList(page: Page, name: string) {
-  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
 const secondPerson = useSecondPerson();

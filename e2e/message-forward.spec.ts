@@ -3,7 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
+import { openChatFromList, signInStored as signInStoredWith, stackRoutes, useSecondPerson } from './session';
 import { expectAvatarEdge } from './support/avatar-size';
 
 // Two people: the first picks three messages of another conversation and forwards them merged to
@@ -13,7 +13,6 @@ import { expectAvatarEdge } from './support/avatar-size';
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Chat12345';
 
-const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
 const navigate = (page: Page, url: string) => page.evaluate((target) => window.__velloraRouter!.navigateTo(target), url);
@@ -23,11 +22,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/message-forward-${name}.png` });
-}
-
-async function openChatFromList(page: Page, name: string) {
-  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
 async function menu(page: Page, bubbleText: string, entry: string) {

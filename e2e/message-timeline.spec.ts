@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { RELEASE_MARGIN_PX } from '../src/components/chat-box/record-window';
-import { signInStored } from './session';
+import { openChatFromList, signInStored } from './session';
 
 // A long conversation in the chat-box: only the rows around the view are drawn, scrolling up pages
 // older history in until the first message, a tapped quote brings its message into view with a
@@ -55,7 +55,7 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
   ).message.sendId;
 
   await signInStored(page, me, PASSWORD);
-  await page.locator('[data-route="pages/chat/chat"]').getByTestId('chat-item').filter({ hasText: '写者' }).click();
+  await openChatFromList(page, '写者');
   await expect(bubbles(page).last()).toHaveText('看第3条');
   await expect(chatBox(page).getByTestId('message-row').last().getByTestId('message-quote')).toContainText('第3条');
   // Only a window of rows is drawn, not every loaded one.

@@ -41,6 +41,15 @@ export async function signInThroughPages(page: Page, userName: string, password:
   await expect.poll(() => stackRoutes(page), { timeout: 15000 }).toEqual(['pages/chat/chat']);
 }
 
+/** Opens a conversation from the chat tab, as a user taps its row. */
+export async function openChatFromList(page: Page, name: string) {
+  const chatList = onRoute(page, 'pages/chat/chat');
+  // A row shows from the local database before the start-up sync ends; until then a tap only asks to wait.
+  await expect(chatList.locator('.chat-page__status')).toHaveCount(0);
+  await chatList.getByTestId('chat-item').filter({ hasText: name }).click();
+  await expect(onRoute(page, 'pages/chat/chat-box').getByTestId('send-bar')).toBeVisible();
+}
+
 /** Signs in through the server and hands the session to a fresh page; it lands on the chat tab. */
 export async function signInStored(page: Page, userName: string, password: string) {
   await openApp(page);

@@ -4,7 +4,7 @@ import { expectNoSeriousA11yFindings } from './support/accessibility';
 import QRCode from 'qrcode';
 import { controlClient } from '../server/control-client';
 import { en, zh } from '../src/locale/tables';
-import { signInStored as signInStoredWith, useSecondPerson } from './session';
+import { openChatFromList as openChat, signInStored as signInStoredWith, useSecondPerson } from './session';
 
 // The emoji and sticker panel between two people: an emoji goes into the editor, an album sticker
 // and an own sticker arrive on the other side, and an own sticker is added from a picked picture,
@@ -13,7 +13,6 @@ import { signInStored as signInStoredWith, useSecondPerson } from './session';
 const control = () => controlClient(process.env.E2E_CONTROL);
 const PASSWORD = 'Sticker123';
 
-const chatList = (page: Page) => page.locator('[data-route="pages/chat/chat"]');
 const chatBox = (page: Page) => page.locator('[data-route="pages/chat/chat-box"]');
 const picker = (page: Page) => chatBox(page).getByTestId('emoji-picker');
 const bubbles = (page: Page) => chatBox(page).getByTestId('message-row').getByTestId('message-bubble');
@@ -23,11 +22,6 @@ async function shot(page: Page, name: string) {
   await expect(page.locator('[class*="-enter-active"], [class*="-leave-active"]')).toHaveCount(0);
   await page.waitForTimeout(300);
   await page.screenshot({ path: `e2e/screenshots/stickers-${name}.png` });
-}
-
-async function openChat(page: Page, name: string) {
-  await chatList(page).getByTestId('chat-item').filter({ hasText: name }).click();
-  await expect(chatBox(page).getByTestId('send-bar')).toBeVisible();
 }
 
 /** A finger held on the element for `ms`, then lifted; the preview is checked while it is held. */
