@@ -133,6 +133,7 @@ export const en: Record<string, string> = {
   'chat.historyLoading': 'Loading history...',
   'chat.editing': 'Editing: {text}',
   'chat.card': 'Contact card',
+  'chat.historyDeleteFailed': 'Failed to delete the chat history. Please try again',
 
   'uni.showModal.confirm': 'OK',
   'uni.showModal.cancel': 'Cancel',

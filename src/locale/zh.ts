@@ -132,6 +132,7 @@ export const zh: Record<string, string> = {
   'chat.historyLoading': '正在加载历史消息...',
   'chat.editing': '正在编辑：{text}',
   'chat.card': '名片',
+  'chat.historyDeleteFailed': '聊天记录删除失败，请重试',
 
   'uni.showModal.confirm': '确定',
   'uni.showModal.cancel': '取消',
