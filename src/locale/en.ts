@@ -363,6 +363,7 @@ export const en: Record<string, string> = {
   'setting.system': 'Follow system',
   'setting.zh': '中文',
   'setting.en': 'English',
+  'setting.languageLoadFailed': 'Failed to load the language',
 
   'friend.title': 'Friends',
   'friend.addFriend': 'Add friend',

@@ -362,6 +362,7 @@ export const zh: Record<string, string> = {
   'setting.system': '跟随系统',
   'setting.zh': '中文',
   'setting.en': 'English',
+  'setting.languageLoadFailed': '语言加载失败',
 
   'friend.title': '好友',
   'friend.addFriend': '添加好友',
