@@ -7,7 +7,7 @@ import { APP_CONFIG } from '../pages';
 // Top-level groups in the order they first occur, with their key counts.
 const GROUPS: [string, number][] = [
   ['app', 16],
-  ['chat', 114],
+  ['chat', 141],
   ['uni', 10],
   ['common', 25],
   ['date', 3],
@@ -127,7 +127,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(868);
+    expect(keys).toHaveLength(895);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -136,7 +136,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 674, '3': 191, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 701, '3': 191, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 
