@@ -863,7 +863,7 @@ export const en: Record<string, string> = {
   'comp.chatTopMessage.removeBtn': 'Unpin',
   'comp.chatTopMessage.removeAll': 'Unpin all',
   'comp.chatTopMessage.removeAllTitle': 'Unpin all',
-  'comp.chatTopMessage.removeAllContent': 'Unpin all {count} pinned messages?',
+  'comp.chatTopMessage.removeAllContent': 'Unpin {count} pinned message? | Unpin all {count} pinned messages?',
   'comp.chatTopMessage.removeOneTitle': 'Unpin',
   'comp.chatTopMessage.removeOneContent': 'Unpin only this message?',
   'comp.chatTopMessage.removeOneFailed': 'Failed to unpin. Please try again',
