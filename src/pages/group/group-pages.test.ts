@@ -25,7 +25,7 @@ import * as groupApp from '../../app/groups';
 import { loadOwnPermissions, loadOwnUser } from '../../app/own-user';
 import { loadFriends } from '../../app/friends';
 import { syncOfflineMessages } from '../../app/offline-sync';
-import { getAppCore } from '../../common/app-core';
+import type { VelloraApp } from '../../app/app';
 import { useChatStore } from '../../store/chatStore';
 
 const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
@@ -33,7 +33,10 @@ const PASSWORD = 'Group12345';
 let counter = 0;
 let db: SqliteLocalDb | undefined;
 
-beforeEach(() => void kit.startApp());
+let app: VelloraApp;
+beforeEach(() => {
+  app = kit.startApp();
+});
 afterEach(async () => {
   await db?.close();
   db = undefined;
@@ -370,7 +373,7 @@ describe('the mute switch', () => {
     const { groupId } = (await contacts().change('group', { name: '小群', ownerName: owner, memberNames: [member] })) as { groupId: number };
     await kit.control.post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: 'hello' });
     await signInAs(member);
-    await syncOfflineMessages(getAppCore()!, 'startup');
+    await syncOfflineMessages(app, 'startup');
     expect(useChatStore().findChatByGroup(groupId)).not.toBeNull();
     // Deleted on another device: this one learns of it from the next preference reply.
     await http({ url: '/message/group/deleteChat', method: 'DELETE', data: { chatId: groupId } });
