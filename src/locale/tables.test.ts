@@ -9,7 +9,7 @@ import { APP_CONFIG } from '../pages';
 // Top-level groups in the order they first occur, with their key counts.
 const GROUPS: [string, number][] = [
   ['app', 16],
-  ['chat', 154],
+  ['chat', 161],
   ['uni', 10],
   ['common', 26],
   ['date', 3],
@@ -39,7 +39,7 @@ const GROUPS: [string, number][] = [
   ['password', 10],
   ['chatHistoryFile', 5],
   ['chatHistoryImage', 6],
-  ['comp', 158],
+  ['comp', 159],
   ['videoPreview', 4],
   ['tip', 27],
   ['act', 4],
@@ -52,7 +52,7 @@ const COMPONENT_GROUPS: [string, number][] = [
   ['chatSelector', 6],
   ['contactSelector', 6],
   ['chatRecord', 10],
-  ['msg', 33],
+  ['msg', 34],
   ['chatItem', 5],
   ['chatHistoryItem', 8],
   ['chatAt', 5],
@@ -129,7 +129,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(927);
+    expect(keys).toHaveLength(935);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -138,7 +138,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 717, '3': 207, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 724, '3': 208, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 
