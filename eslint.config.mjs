@@ -185,10 +185,4 @@ export default tseslint.config(
     ],
     rules: { 'no-restricted-globals': 'off' },
   },
-  {
-    // The call pages' control labels, which the call tests find by their Chinese text: they move to the tables
-    // with those tests.
-    files: ['src/pages/chat/chat-private-video.vue', 'src/pages/chat/rtc-mini-window.vue', 'src/pages/chat/chat-group-video.vue'],
-    rules: { '@intlify/vue-i18n/no-raw-text': 'off' },
-  },
 );

@@ -264,6 +264,35 @@ test('the language page switches the app to English', async ({ page }) => {
   expect(await stored(page, 'localePreference')).toBe('en');
 });
 
+// A language whose table cannot be fetched: the page stays on the language in force, its check mark where it was,
+// and says so in that language.
+for (const [inForce, browserLocale, chosen] of [
+  ['zh', 'zh-CN', 'en'],
+  ['en', 'en-US', 'zh'],
+] as const) {
+  test.describe(`with ${inForce} in force`, () => {
+    test.use({ locale: browserLocale });
+    test(`a ${chosen} table that does not load leaves the app in ${inForce} and says so`, async ({ page }) => {
+      await page.route(new RegExp(`/assets/${chosen}-[^/]*\\.js$`), (route) => route.abort());
+      await signInAs(page, 'TT03', DEMO_PASSWORD);
+      await openAccountPage(page, 'pages/mine/language-setting');
+      const language = onPage(page, 'pages/mine/language-setting');
+      const texts = inForce === 'zh' ? zh : en;
+      await expect(language.getByTestId('locale-system')).toHaveAttribute('aria-pressed', 'true');
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 740 });
+        await language.getByTestId(`locale-${chosen}`).click();
+        await expect(toast(page, texts['setting.languageLoadFailed'])).toBeVisible();
+        await expect(language.getByTestId('locale-system')).toHaveAttribute('aria-pressed', 'true');
+        await expect(language.getByTestId(`locale-${chosen}`)).toHaveAttribute('aria-pressed', 'false');
+        await expect(language.getByRole('heading')).toHaveText(texts['setting.language']);
+        await shot(page, `language-load-failed-${inForce}-${width}`);
+      }
+      expect(await stored(page, 'localePreference')).not.toBe(chosen);
+    });
+  });
+}
+
 test('the own QR code decodes back to its text', async ({ page }) => {
   await signInAs(page, 'TT04', DEMO_PASSWORD);
   await openAccountPage(page, 'pages/mine/mine-qrcode');

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { contactsControl } from '../server/contacts/control-client';
 import { controlClient } from '../server/control-client';
 import { readSettings } from '../server/settings';
+import { en, zh } from '../src/locale/tables';
 import { callFromChatBox, mediaLaunchOptions, signedIn, userId } from './support/call-users';
 import { carriedPaths, forceIcePath, recordToasts } from './support/peer-connections';
 
@@ -75,7 +76,7 @@ for (const path of ['relay', 'host'] as const) {
     // Each page notes the wall-clock time of its first decoded remote frame, looked for every animation frame.
     for (const user of [caller, callee]) await user.page.evaluate(watchFirstRemoteFrame, `${CALL_PAGE} video.zego-remote-view`);
     const acceptedAt = Date.now();
-    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callAccept'] }).click();
     const firstFrames = await Promise.all(
       [caller, callee].map((user) => user.page.waitForFunction(() => window.__firstRemoteFrameAt, undefined, { timeout: 20000 }).then((handle) => handle.jsonValue())),
     );
@@ -96,7 +97,7 @@ for (const path of ['relay', 'host'] as const) {
     // The own preview is still live after the checks above, on both ends.
     for (const user of [caller, callee]) await expectLive(user.page, `${CALL_PAGE} video.zego-local-view`);
 
-    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callHangUp'] }).click();
     await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
     await caller.context.close();
     await callee.context.close();
@@ -158,7 +159,7 @@ test('a relayed call whose relay stops: reconnecting, then it ends as failed on 
   const callee = await signedIn(browser, 'TT02', { prepare });
   await callFromChatBox(caller.page, await userId('TT02'), 'video');
   await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
-  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callAccept'] }).click();
   for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('CHATING');
 
   try {
@@ -184,15 +185,16 @@ for (const language of ['zh', 'en']) {
   test(`the call pages at 390 and 320 px in ${language}`, async ({ browser }) => {
     const caller = await signedIn(browser, 'TT01', { language });
     const callee = await signedIn(browser, 'TT02', { language });
+    const texts = language === 'zh' ? zh : en;
     await callFromChatBox(caller.page, await userId('TT02'), 'video');
     await expect.poll(() => callState(callee.page), { timeout: 10000 }).toBe('INCOMING');
     await shoot(callee.page, 'incoming', language);
     await shoot(caller.page, 'waiting', language);
-    await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+    await callee.page.locator(CALL_PAGE).getByRole('button', { name: texts['chat.callAccept'] }).click();
     for (const user of [caller, callee]) await expect.poll(() => callState(user.page), { timeout: 20000 }).toBe('CHATING');
     await expectLive(caller.page, `${CALL_PAGE} video.zego-remote-view`);
     await shoot(caller.page, 'chatting', language);
-    await caller.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+    await caller.page.locator(CALL_PAGE).getByRole('button', { name: texts['chat.callHangUp'] }).click();
     await expect(callee.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
 
     await caller.context.close();

@@ -205,7 +205,7 @@ test('a picture, a video, a file and a voice message reach the other side, open,
   await expect(page.locator(callPage)).toBeVisible({ timeout: 10000 });
   await expect(other.locator(callPage)).toBeVisible({ timeout: 10000 });
   await expect(other.locator(`${callPage} .call-page`)).toHaveAttribute('data-call-state', 'INCOMING');
-  await other.locator(callPage).getByRole('button', { name: '拒绝' }).click();
+  await other.locator(callPage).getByRole('button', { name: zh['chat.callReject'] }).click();
   await expect(page.locator(callPage)).toHaveCount(0, { timeout: 10000 });
   await expect(other.locator(callPage)).toHaveCount(0);
 });

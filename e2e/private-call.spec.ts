@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { controlClient } from '../server/control-client';
 import { CALL_SIGNAL, type CallDeviceState } from '../src/rules/call-signal';
+import { zh } from '../src/locale/tables';
 import { callFromChatBox, mediaLaunchOptions, signedIn, userId } from './support/call-users';
 
 // Two people on one machine: TT01 video-calls TT02 over real WebRTC with fake cameras; both see
@@ -38,7 +39,7 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await callee.page.setViewportSize({ width: 390, height: 844 });
 
   const acceptedAt = Date.now();
-  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '接听' }).click();
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callAccept'] }).click();
   await expect.poll(() => remoteVideoWidth(callee.page), { timeout: 20000 }).toBeGreaterThan(0);
   await expect.poll(() => remoteVideoWidth(caller.page), { timeout: 20000 }).toBeGreaterThan(0);
   const firstFrameMs = Date.now() - acceptedAt;
@@ -51,8 +52,8 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-chatting.png' });
 
   // TT02 mutes: the server relays TT02's device signal to TT01, microphone off (the call page shows no peer's microphone).
-  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '静音' }).click();
-  await expect(callee.page.locator(CALL_PAGE).getByRole('button', { name: '取消静音' })).toBeVisible();
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callMute'] }).click();
+  await expect(callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callUnmute'] })).toBeVisible();
   const [callerId, calleeId] = [await userId('TT01'), await userId('TT02')];
   const relayedMicrophone = async () =>
     (await control().storedMessages())
@@ -65,7 +66,7 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   await callee.page.setViewportSize({ width: 390, height: 844 });
 
   // TT01 minimises to the floating window over the chat list, then taps it to come back.
-  await caller.page.getByTestId('call-minimize').click();
+  await caller.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callMinimize'] }).click();
   const mini = caller.page.getByTestId('mini-call');
   await expect(mini).toBeVisible();
   await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
@@ -73,14 +74,14 @@ test('TT01 video-calls TT02: both see each other, mute, minimise and restore, ha
   expect({ width: box.width, height: box.height }).toEqual({ width: 100, height: 136 });
   await expect.poll(() => remoteVideoWidth(caller.page, '[data-sub-window]'), { timeout: 10000 }).toBeGreaterThan(0);
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-mini.png' });
-  await mini.locator('.mini-call__touch').tap();
+  await mini.getByRole('button', { name: zh['chat.callReturn'] }).tap();
   await expect(caller.page.locator(CALL_PAGE)).toBeVisible();
   await expect(mini).toHaveCount(0);
   await expect.poll(() => callState(caller.page)).toBe('CHATING');
   await expect.poll(() => remoteVideoWidth(caller.page), { timeout: 10000 }).toBeGreaterThan(0);
 
   // TT02 hangs up: both pages close and nothing rings anywhere.
-  await callee.page.locator(CALL_PAGE).getByRole('button', { name: '挂断' }).click();
+  await callee.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callHangUp'] }).click();
   await expect(callee.page.locator(CALL_PAGE)).toHaveCount(0);
   await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0, { timeout: 10000 });
   expect(await ringing(caller.page)).toBe(0);
@@ -104,7 +105,7 @@ test('a call to a busy peer: the caller sees the server\'s "对方忙线中", an
   await expect(caller.page.locator(CALL_PAGE)).toHaveCount(0);
   await caller.page.screenshot({ path: 'e2e/screenshots/private-call-busy.png' });
   // TT02 turns the ringing call down: a call left live on the server would ring at TT02's next sign-in in a later journey.
-  await busy.page.locator(CALL_PAGE).getByRole('button', { name: '拒绝' }).click();
+  await busy.page.locator(CALL_PAGE).getByRole('button', { name: zh['chat.callReject'] }).click();
   await expect(busy.page.locator(CALL_PAGE)).toHaveCount(0);
   await expect(busyCaller.page.locator(CALL_PAGE)).toHaveCount(0);
   for (const user of [busyCaller, busy, caller]) await user.context.close();

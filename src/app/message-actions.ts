@@ -5,6 +5,7 @@ import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
 import { hasMessageId } from '../rules/timeline';
 import { getPlatform } from '../platform';
+import { translate as t } from '../locale';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
 import { MESSAGE_TYPE } from '../rules/enums';
@@ -33,14 +34,14 @@ export async function copyMessage(message: ChatMessage): Promise<void> {
     const write = ui().setClipboardData;
     if (!write) throw new Error('no clipboard');
     await write.call(ui(), String(message.content ?? ''));
-    toast('复制成功', 'success');
+    toast(t('chat.copySuccess'), 'success');
   } catch {
-    toast('复制失败');
+    toast(t('chat.copyFailed'));
   }
 }
 
 export async function recallMessage(conversation: Conversation, message: ChatMessage): Promise<boolean> {
-  if (!(await confirmed('撤回消息', '确认撤回消息?'))) return false;
+  if (!(await confirmed(t('chat.recallMessage'), t('chat.confirmRecallShort')))) return false;
   try {
     const event = await requestRecall(streamOf(conversation), message.id);
     // The recall event, as the stream would bring it, for the store's own recall.
@@ -60,7 +61,7 @@ function requestDeletion(conversation: Conversation, ids: unknown[]): Promise<vo
 
 /** One message: a sent one is deleted on the server first; an unsent one only here. */
 export async function deleteMessage(conversation: Conversation, message: ChatMessage, apply: ApplyDeletion): Promise<boolean> {
-  if (!(await confirmed('删除消息', '确认删除消息?'))) return false;
+  if (!(await confirmed(t('chat.deleteMessage'), t('chat.confirmDeleteShort')))) return false;
   if (!isCurrentConversation(conversation)) return false;
   if (hasMessageId(message)) {
     try {
@@ -71,7 +72,7 @@ export async function deleteMessage(conversation: Conversation, message: ChatMes
     }
   }
   apply(conversation, [message]);
-  toast('删除成功');
+  toast(t('chat.deleteSuccess'));
   return true;
 }
 
@@ -79,7 +80,7 @@ export async function deleteMessage(conversation: Conversation, message: ChatMes
 export async function deleteSelection(conversation: Conversation, selection: readonly ChatMessage[], apply: ApplyDeletion): Promise<boolean> {
   const chosen = [...selection];
   if (chosen.length === 0) return false;
-  if (!(await confirmed('批量删除消息', `确认删除选中的 ${chosen.length} 条消息?`))) return false;
+  if (!(await confirmed(t('chat.batchDeleteTitle'), t('chat.confirmBatchDelete', { count: chosen.length })))) return false;
   if (!isCurrentConversation(conversation)) return false;
   const unsent = chosen.filter((message) => !hasMessageId(message));
   const sent = chosen.filter(hasMessageId);
@@ -96,7 +97,7 @@ export async function deleteSelection(conversation: Conversation, selection: rea
     }
     apply(conversation, sent);
   }
-  toast('删除成功');
+  toast(t('chat.deleteSuccess'));
   return true;
 }
 
@@ -107,7 +108,7 @@ export async function openFileMessage(message: ChatMessage, resolver: AssetResol
   try {
     await resolver.openFile(file.url, { fileName: file.name, strict: true, kind: 'file', fromServer: true });
   } catch (error) {
-    const text = error instanceof Error && error.message ? error.message : '文件下载失败';
+    const text = error instanceof Error && error.message ? error.message : t('chat.fileDownloadFail');
     toast(text);
   }
 }
@@ -116,7 +117,7 @@ export async function openFileMessage(message: ChatMessage, resolver: AssetResol
 export async function addToStickers(message: ChatMessage): Promise<boolean> {
   const content = readMessageContent(MESSAGE_TYPE.STICKER, message.content);
   if (content.kind !== 'sticker' || !content.sticker.imageUrl) {
-    toast('表情数据无效');
+    toast(t('chat.stickerInvalid'));
     return false;
   }
   const sticker = content.sticker;
@@ -126,6 +127,6 @@ export async function addToStickers(message: ChatMessage): Promise<boolean> {
     log('warn', '[message-actions] add sticker failed', { error: String(error) });
     return false;
   }
-  toast('已添加到自定义表情');
+  toast(t('chat.stickerAdded'));
   return true;
 }

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { zh } from './zh';
 import { en } from './en';
@@ -7,9 +9,9 @@ import { APP_CONFIG } from '../pages';
 // Top-level groups in the order they first occur, with their key counts.
 const GROUPS: [string, number][] = [
   ['app', 16],
-  ['chat', 113],
+  ['chat', 161],
   ['uni', 10],
-  ['common', 25],
+  ['common', 26],
   ['date', 3],
   ['permission', 10],
   ['upgrade', 9],
@@ -17,9 +19,9 @@ const GROUPS: [string, number][] = [
   ['login', 37],
   ['register', 54],
   ['mine', 56],
-  ['setting', 10],
+  ['setting', 11],
   ['friend', 34],
-  ['group', 107],
+  ['group', 109],
   ['userInfo', 28],
   ['complaint', 34],
   ['other', 6],
@@ -37,7 +39,7 @@ const GROUPS: [string, number][] = [
   ['password', 10],
   ['chatHistoryFile', 5],
   ['chatHistoryImage', 6],
-  ['comp', 142],
+  ['comp', 159],
   ['videoPreview', 4],
   ['tip', 27],
   ['act', 4],
@@ -47,15 +49,15 @@ const GROUPS: [string, number][] = [
 const COMPONENT_GROUPS: [string, number][] = [
   ['policy', 9],
   ['captcha', 6],
-  ['chatSelector', 5],
+  ['chatSelector', 6],
   ['contactSelector', 6],
   ['chatRecord', 10],
-  ['msg', 24],
+  ['msg', 34],
   ['chatItem', 5],
   ['chatHistoryItem', 8],
   ['chatAt', 5],
   ['chatGroupReaded', 4],
-  ['chatTopMessage', 6],
+  ['chatTopMessage', 12],
   ['groupMemberSelector', 5],
   ['friendRequest', 10],
   ['groupRtcJoin', 4],
@@ -127,7 +129,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(866);
+    expect(keys).toHaveLength(935);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -136,7 +138,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 672, '3': 191, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 724, '3': 208, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 
@@ -185,15 +187,15 @@ describe.each([
         named.push(...names);
       }
     }
-    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 79, positionalKeys: 23 });
+    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 82, positionalKeys: 23 });
     expect(Object.fromEntries(countBy(named))).toEqual({
       name: 25,
       count: 21,
-      n: 18,
+      n: 19,
       reason: 4,
       keyword: 3,
       success: 3,
-      total: 3,
+      total: 4,
       chats: 2,
       recaller: 1,
       sender: 1,
@@ -204,6 +206,9 @@ describe.each([
       failed: 1,
       content: 1,
       text: 1,
+      sent: 1,
+      read: 1,
+      members: 1,
     });
   });
 });
@@ -250,5 +255,39 @@ describe('the two tables', () => {
   it('are the framework copy of the app configuration', async () => {
     expect(await APP_CONFIG.locales.zh()).toBe(zh);
     expect(await APP_CONFIG.locales.en()).toBe(en);
+  });
+});
+
+// The keys the code hands to `t` or `$t` as written text (a ternary's two keys included): a key missing from a table
+// shows the user the key itself.
+const SOURCE = join(import.meta.dirname, '..');
+const CALL = /(?:\$t|\bt|\btranslate)\(\s*([^(),]*)/g;
+const KEY = /'([a-z][a-zA-Z0-9]*(?:\.[a-z][a-zA-Z0-9]*){1,3})'/g;
+
+function keysNamedIn(text: string): string[] {
+  return [...text.matchAll(CALL)].flatMap((call) => [...call[1]!.matchAll(KEY)].map((key) => key[1]!));
+}
+
+function sourceFiles(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.(ts|vue)$/.test(entry.name) && !/\.test\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+describe('the keys the code names', () => {
+  it('reads a call, a ternary and a template call, and nothing else', () => {
+    const sample = "t('chat.title'); $t(on ? 'chat.callMute' : 'chat.callUnmute'); translate('a.b', { n }); hasPermission('group.create'); t(key)";
+    expect(keysNamedIn(sample)).toEqual(['chat.title', 'chat.callMute', 'chat.callUnmute', 'a.b']);
+  });
+
+  it('are in both tables', () => {
+    const missing = sourceFiles(SOURCE).flatMap((file) =>
+      keysNamedIn(readFileSync(file, 'utf8'))
+        .filter((key) => !(key in zh) || !(key in en))
+        .map((key) => `${file.slice(SOURCE.length + 1)}: ${key}`),
+    );
+    expect(missing).toEqual([]);
   });
 });

@@ -105,9 +105,6 @@ export function batchForwardOutcomeText(successes: number, messages: number, tar
   return successes === total ? `成功转发 ${messages} 条消息到 ${targets} 个会话` : `成功转发 ${successes}/${total} 条消息，部分消息转发失败`;
 }
 
-export const BATCH_EXCLUSION_CONFIRM = '你选择的消息中, 语音/视频通话、名片以及未发送成功的消息不能转发,是否继续?';
-export const mergeExclusionConfirm = (excluded: number) => `你选择的消息中，有 ${excluded} 条未发送成功或无权限转发的消息将不能转发，是否继续转发其他消息？`;
-
 // ---- multi-select ----
 
 export type ToggleOutcome<T> = { selected: T[]; full: boolean };

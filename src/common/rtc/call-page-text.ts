@@ -1,48 +1,46 @@
 // What the call page and the floating window say about a call: titles, state and end texts and
 // the running duration.
 import type { CallMode } from '../../rules/call-signal';
+import { translate } from '../../locale';
 
-export const CALL_END_TEXT: Readonly<Record<string, string>> = Object.freeze({
-  permission: '请在系统设置中允许麦克风和摄像头权限',
-  media: '音视频连接失败，请重试',
-  credentials: '通话授权已失效，请重新呼叫',
-  timeout: '通话连接超时',
-  unavailable: '当前 App 无法使用音视频通话',
-  failed: '通话失败，请重试',
+// The keys of the reasons that end a call with a text of their own.
+const CALL_END_KEY: Readonly<Record<string, string>> = Object.freeze({
+  permission: 'chat.callEndPermission',
+  media: 'chat.callEndMedia',
+  credentials: 'chat.callEndCredentials',
+  timeout: 'chat.callEndTimeout',
+  unavailable: 'chat.callEndUnavailable',
+  failed: 'chat.callEndFailed',
 });
 
-export const CALL_PAGE_TEXT = Object.freeze({
-  OPERATION_FAILED: '通话操作失败，请重试',
-  ENDED: '通话已结束',
-  PREPARING: '通话正在准备，请稍候',
-  CONTACT: '联系人',
-  RECONNECTING_SHORT: '重连中',
+export const CALL_PAGE_KEY = Object.freeze({
+  OPERATION_FAILED: 'chat.callOperationFailed',
+  ENDED: 'app.callEnded',
+  PREPARING: 'chat.callPreparing',
+  CONTACT: 'chat.callContact',
+  RECONNECTING_SHORT: 'chat.callReconnectingShort',
 });
 
 export function endText(reason: unknown): string | undefined {
-  return typeof reason === 'string' && Object.hasOwn(CALL_END_TEXT, reason) ? CALL_END_TEXT[reason] : undefined;
+  return typeof reason === 'string' && Object.hasOwn(CALL_END_KEY, reason) ? translate(CALL_END_KEY[reason]!) : undefined;
 }
 
 export function callTitle(state: string, mode: CallMode): string {
-  if (state === 'INCOMING') return '来电';
+  if (state === 'INCOMING') return translate('chat.callIncoming');
   const video = mode === 'video';
-  if (state === 'CHATING') return video ? '视频通话' : '语音通话';
-  return video ? '视频通话连接中' : '语音通话连接中';
+  if (state === 'CHATING') return translate(video ? 'chat.videoCall' : 'chat.voiceCall');
+  return translate(video ? 'chat.videoCallConnecting' : 'chat.voiceCallConnecting');
 }
 
+const STATE_KEY: Readonly<Record<string, string>> = Object.freeze({
+  INCOMING: 'app.inviteCall',
+  RECONNECTING: 'chat.callReconnecting',
+  CHATING: 'chat.callInProgress',
+  CONNECTING: 'chat.callConnecting',
+});
+
 export function callStateText(state: string): string {
-  switch (state) {
-    case 'INCOMING':
-      return '邀请您进行通话';
-    case 'RECONNECTING':
-      return '网络恢复中';
-    case 'CHATING':
-      return '通话中';
-    case 'CONNECTING':
-      return '连接中';
-    default:
-      return '等待接听';
-  }
+  return translate(Object.hasOwn(STATE_KEY, state) ? STATE_KEY[state]! : 'chat.callWaiting');
 }
 
 /** Whole seconds since the start as mm:ss; minutes grow past 99. */

@@ -2,6 +2,7 @@
 import { useAssetResolver } from './use-asset-resolver';
 import { errorMessageOf } from '../../common/asset-file/errors';
 import { getPlatform } from '../../platform';
+import { translate } from '../../locale';
 
 export function useAvatarPreview(): (reference: string | undefined) => Promise<void> {
   const resolver = useAssetResolver();
@@ -10,7 +11,7 @@ export function useAvatarPreview(): (reference: string | undefined) => Promise<v
     try {
       await resolver.previewImage(reference, { strict: true, kind: 'avatar' });
     } catch (error) {
-      getPlatform().ui.showToast({ title: errorMessageOf(error, '图片预览失败'), duration: 1500 });
+      getPlatform().ui.showToast({ title: errorMessageOf(error, translate('common.previewImageFailed')), duration: 1500 });
     }
   };
 }

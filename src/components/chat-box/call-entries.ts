@@ -2,6 +2,7 @@
 // joining a group's running call. The call pages themselves are opened by the call manager.
 import { MESSAGE_TYPE } from '../../rules/enums';
 import { log } from '../../common/log';
+import { translate } from '../../locale';
 import type { CallPeer } from '../../common/rtc/call-manager';
 import type { GroupCallInfo } from '../../rules/group-call-info';
 import type { FriendRecord } from '../../rules/user-records';
@@ -21,18 +22,18 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 /** Starts a private call with the peer whose profile the page loaded; the result is the toast shown, if any. */
 export async function startPrivateCall(manager: CallStarter, friends: FriendLookup, peerProfileId: unknown, mode: CallMode): Promise<string> {
-  if (peerProfileId === undefined || peerProfileId === null || peerProfileId === '' || !friends.isFriend(peerProfileId)) return '对方已不是您的好友，无法呼叫';
+  if (peerProfileId === undefined || peerProfileId === null || peerProfileId === '' || !friends.isFriend(peerProfileId)) return translate('chat.notFriendCannotCallNow');
   const friend: Partial<FriendRecord> = friends.findFriend(peerProfileId) ?? {};
-  const name = text(friend.showNickName) || text(friend.remarkNickName) || text(friend.nickName) || '联系人';
+  const name = text(friend.showNickName) || text(friend.remarkNickName) || text(friend.nickName) || translate('chat.callContact');
   try {
     await manager.start({ id: friend.id ?? peerProfileId, name }, mode);
     return '';
   } catch (error) {
     log('warn', '[chat-box] call not started', { error: String((error as { message?: unknown })?.message ?? error) });
     const { rtcCode, message } = (error ?? {}) as { rtcCode?: unknown; message?: unknown };
-    if (rtcCode === 'busy') return '当前已有通话';
+    if (rtcCode === 'busy') return translate('chat.callAlreadyActive');
     // A call error made from its code alone carries the internal code word, which is no text for the user.
-    return typeof message === 'string' && message.trim() && message !== rtcCode ? message : '无法发起通话';
+    return typeof message === 'string' && message.trim() && message !== rtcCode ? message : translate('chat.callStartFailed');
   }
 }
 

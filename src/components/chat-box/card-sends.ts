@@ -5,6 +5,7 @@ import { MESSAGE_TYPE } from '../../rules/enums';
 import type { MessageType } from '../../rules/records';
 import { groupCardFromGroup, userCardFromFriend } from '../../rules/message-content';
 import { log } from '../../common/log';
+import { translate } from '../../locale';
 import { fetchJoinToken, sendMessage } from '../../app';
 import { getPlatform } from '../../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
@@ -59,8 +60,8 @@ export function createCardSender(host: CardSendHost) {
         log('error', '[chat-box] 发送名片消息失败', { error: String((error as Error)?.message ?? error) });
       }
     }
-    if (sent === total) toast('名片发送成功');
-    else if (sent > 0) toast(`名片部分发送成功 ${sent}/${total}`);
+    if (sent === total) toast(translate('chat.cardSendSuccess'));
+    else if (sent > 0) toast(translate('chat.cardSendPartial', { sent, total }));
     return { sent, total };
   }
 

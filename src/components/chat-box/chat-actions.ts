@@ -6,17 +6,8 @@ import { addToStickers, confirmed, copyMessage, deleteMessage, deleteSelection, 
 import type { AssetResolverService } from '../../common/asset-resolver';
 import { MESSAGE_TYPE, msgType } from '../../rules/enums';
 import { toast } from '../../common/toast';
-import {
-  BATCH_EXCLUSION_CONFIRM,
-  batchForwardSelection,
-  buildForwardPayload,
-  buildMergeForwardContent,
-  isSelectableMessage,
-  mergeExclusionConfirm,
-  mergeForwardSelection,
-  toggleSelection,
-  type ChatTarget,
-} from '../../rules/forward-rules';
+import { translate as t } from '../../locale';
+import { batchForwardSelection, buildForwardPayload, buildMergeForwardContent, isSelectableMessage, mergeForwardSelection, toggleSelection, type ChatTarget } from '../../rules/forward-rules';
 import { cancelAttachmentSend } from '../../app';
 import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
 import { useUserStore } from '../../store/userStore';
@@ -50,7 +41,7 @@ export function createChatActions(host: ChatActionsHost) {
 
   function toggleMessageSelect(message: ChatMessage) {
     const outcome = toggleSelection(selectedMessages.value, message);
-    if (outcome.full) return toast('最多只能选择20条消息');
+    if (outcome.full) return toast(t('chat.selectLimit20'));
     selectedMessages.value = outcome.selected;
     if (outcome.selected.length === 0) isMultiSelectMode.value = false;
   }
@@ -62,7 +53,7 @@ export function createChatActions(host: ChatActionsHost) {
   }
 
   function onMultiSelectMessage(message: ChatMessage) {
-    if (!may('message.multiSelect')) return toast('当前角色无消息多选权限');
+    if (!may('message.multiSelect')) return toast(t('chat.noMultiSelectPermission'));
     if (msgType.isNormal(message.type)) enterMultiSelectMode(message);
   }
 
@@ -84,18 +75,18 @@ export function createChatActions(host: ChatActionsHost) {
   }
 
   function onForwardMessage(message: ChatMessage) {
-    if (!may('message.forward')) return toast('当前角色无消息转发权限');
-    if (isCard(message) && !may('message.cardForward')) return toast('当前角色无名片转发权限');
+    if (!may('message.forward')) return toast(t('chat.noForwardPermission'));
+    if (isCard(message) && !may('message.cardForward')) return toast(t('chat.noCardForwardPermission'));
     const payload = buildForwardPayload(message);
-    host.openChatSelector((targets) => void forwardToChats(targets, payload, '转发成功'));
+    host.openChatSelector((targets) => void forwardToChats(targets, payload, t('chat.forwardSuccess')));
   }
 
   async function onBatchForward() {
     const chat = host.activeChat();
     if (!chat) return;
     const { forwardable, excluded } = batchForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
-    if (excluded > 0 && !(await confirmed('提示', BATCH_EXCLUSION_CONFIRM, '继续发送'))) return;
-    if (forwardable.length === 0) return toast('没有可转发的消息');
+    if (excluded > 0 && !(await confirmed(t('chat.tip'), t('chat.batchExcludedTip'), t('chat.continueSend')))) return;
+    if (forwardable.length === 0) return toast(t('chat.noForwardMessage'));
     host.openChatSelector((targets) => {
       exitMultiSelectMode();
       void forwardOneByOne(targets, forwardable);
@@ -106,8 +97,8 @@ export function createChatActions(host: ChatActionsHost) {
     const chat = host.activeChat();
     if (!chat) return;
     const { forwardable, excluded } = mergeForwardSelection(selectedMessages.value, chat.type, may('message.cardForward'));
-    if (excluded > 0 && !(await confirmed('提示', mergeExclusionConfirm(excluded), '继续转发'))) return;
-    if (forwardable.length === 0) return toast('没有可转发的消息');
+    if (excluded > 0 && !(await confirmed(t('chat.tip'), t('chat.mergeExcludedTip', { n: excluded }), t('chat.continueForward')))) return;
+    if (forwardable.length === 0) return toast(t('chat.noForwardMessage'));
     const record = buildMergeForwardContent(forwardable, {
       chatType: chat.type,
       chatName: chat.type === 'GROUP' ? String(host.group().name ?? chat.showName ?? '') : String(chat.showName ?? ''),
@@ -118,7 +109,7 @@ export function createChatActions(host: ChatActionsHost) {
     const payload = { type: MESSAGE_TYPE.MERGE_FORWARD, content: JSON.stringify(record) };
     host.openChatSelector((targets) => {
       exitMultiSelectMode();
-      void forwardToChats(targets, payload, `成功合并转发 ${forwardable.length} 条消息到 ${targets.length} 个会话`);
+      void forwardToChats(targets, payload, t('chat.mergeForwardSuccess', { count: forwardable.length, chats: targets.length }));
     });
   }
 

@@ -5,7 +5,7 @@ import { installPlatform } from '../../platform';
 import { createManualClock, type ManualClock } from '../../platform/shared/clock';
 import { createMemoryLog } from '../../platform/shared/log';
 import type { ChatMessage, MessageLocator } from '../../store/chatStore';
-import { LOCATE_HIGHLIGHT_MS, LOCATE_NOT_FOUND, useMessageLocate, type LocatingList } from './message-locate';
+import { LOCATE_HIGHLIGHT_MS, useMessageLocate, type LocatingList } from './message-locate';
 
 let clock: ManualClock;
 let toasts: string[];
@@ -61,7 +61,7 @@ describe('locating a message from the chat-box', () => {
   });
 
   it.each([
-    { name: 'a message not found anywhere', history: async () => false as const, toast: LOCATE_NOT_FOUND },
+    { name: 'a message not found anywhere', history: async () => false as const, toast: translate('chat.locateNotFound') },
     { name: 'a history load that fails', history: async (): Promise<false> => Promise.reject(new Error('offline')), toast: translate('chat.locateFailed') },
   ])('tells the user about $name', async ({ history, toast }) => {
     const page = setup({ locateHistoryMessage: history });
@@ -74,7 +74,7 @@ describe('locating a message from the chat-box', () => {
     const page = setup({});
     expect(await page.locateMessage({ localId: 'L1' })).toBe(false);
     expect(page.seen).toEqual([]);
-    expect(toasts).toEqual([LOCATE_NOT_FOUND]);
+    expect(toasts).toEqual([translate('chat.locateNotFound')]);
     const hidden = setup({ locateMessage: () => found }, ref(false));
     expect(await hidden.locateMessage({ id: 9 })).toBe(false);
     expect(hidden.activeMessageKey.value).toBe('');

@@ -9,7 +9,6 @@ import { toast } from '../../common/toast';
 
 /** How long a located message stays highlighted. */
 export const LOCATE_HIGHLIGHT_MS = 2000;
-export const LOCATE_NOT_FOUND = '无法定位原消息';
 
 export interface LocatingList {
   locateMessage(locator: MessageLocator): ChatMessage | false;
@@ -56,7 +55,7 @@ export function useMessageLocate(options: MessageLocateOptions) {
     }
     if (!options.pageVisible()) return false;
     if (!found) {
-      toast(LOCATE_NOT_FOUND);
+      toast(translate('chat.locateNotFound'));
       return false;
     }
     highlight(found);

@@ -29,7 +29,7 @@ const hasId = (message: PinnedMessage | null | undefined): message is PinnedMess
  */
 export async function toggleTopMessage<M extends PinnedMessage>(groupId: number, message: M, options: TopMessageOptions): Promise<boolean> {
   if (!hasId(message)) {
-    toast('请等待该消息发送成功后操作');
+    toast(translate('chat.waitForSendToPin'));
     return false;
   }
   const groupStore = useGroupStore();
@@ -54,16 +54,20 @@ export async function toggleTopMessage<M extends PinnedMessage>(groupId: number,
 /** Unpins one message after the user confirms; resolves true when it was unpinned. */
 export async function requestRemoveTopMessage<M extends PinnedMessage>(groupId: number, message: M, options: TopMessageOptions): Promise<boolean> {
   if (!hasId(message) || !groupId) return false;
-  const confirmed = await options.confirm({ title: '取消置顶', content: '仅取消当前这条置顶消息，确认继续？', confirmText: '移除' });
+  const confirmed = await options.confirm({
+    title: translate('comp.chatTopMessage.removeOneTitle'),
+    content: translate('comp.chatTopMessage.removeOneContent'),
+    confirmText: translate('comp.chatTopMessage.removeBtn'),
+  });
   if (!confirmed) return false;
   try {
     await unpinGroupMessage(groupId, message.id);
   } catch (error) {
     log('warn', '[chat-box] unpin message failed', { error: String(error) });
-    toast('取消置顶失败，请重试');
+    toast(translate('comp.chatTopMessage.removeOneFailed'));
     return false;
   }
-  toast('已取消置顶');
+  toast(translate('comp.chatTopMessage.removeOneDone'));
   return true;
 }
 
@@ -84,9 +88,9 @@ export async function requestRemoveAllTopMessages(groupId: number, listed: { top
     );
   } catch (error) {
     log('warn', '[chat-box] unpin all messages failed', { error: String(error) });
-    toast('取消全部置顶失败，请重试');
+    toast(translate('comp.chatTopMessage.removeAllFailed'));
     return false;
   }
-  toast('已取消全部置顶');
+  toast(translate('comp.chatTopMessage.removeAllDone'));
   return true;
 }

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { AssetResolver, type ResolvedAsset } from '../../common/asset-resolver';
 import { MESSAGE_TYPE } from '../../rules/enums';
-import { buildImageViewerItem, createImageViewer, IMAGE_LOAD_FAILED, imageMessageSource, type ImageViewerState, type ViewerResolver } from './image-viewer';
+import { buildImageViewerItem, createImageViewer, imageMessageSource, type ImageViewerState, type ViewerResolver } from './image-viewer';
+import { translate } from '../../locale';
 
 const asset = (url: string) => ({ url }) as ResolvedAsset;
 const image = (id: number, content: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ id, localId: `l${id}`, type: MESSAGE_TYPE.IMAGE, content: JSON.stringify(content), ...extra });
@@ -107,7 +108,7 @@ describe('the image viewer', () => {
     await viewer.onImageError(0);
     await viewer.onImageError(0);
     await viewer.onImageError(0);
-    expect(item()).toMatchObject({ url: '', loading: false, error: IMAGE_LOAD_FAILED });
+    expect(item()).toMatchObject({ url: '', loading: false, error: translate('common.imageLoadFailed') });
     expect(script.calls.filter((call) => !call.startsWith('cached:'))).toEqual(['repair:/o', 'refresh:/o', 'resolve:/t', 'repair:/t', 'refresh:/t']);
   });
 

@@ -7,8 +7,9 @@ import { MESSAGE_TYPE } from '../../rules/enums';
 import { readShownContent } from '../../rules/message-content';
 import type { ResolvedAsset, ResolveOptions } from '../../common/asset-resolver';
 import { messageIdentityKey } from '../../rules/send-rules';
+import { translate } from '../../locale';
 
-export const IMAGE_LOAD_FAILED = '图片加载失败';
+const imageLoadFailed = () => translate('common.imageLoadFailed');
 
 export interface ViewerResolver {
   resolve(reference: unknown, options?: ResolveOptions): Promise<ResolvedAsset>;
@@ -182,11 +183,11 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
         if (!item.failedSources.includes(candidate)) item.failedSources.push(candidate);
       }
       item.loading = false;
-      item.error = messageOf(lastFailure) || IMAGE_LOAD_FAILED;
+      item.error = messageOf(lastFailure) || imageLoadFailed();
     } catch (error) {
       if (!current()) return;
       item.loading = false;
-      item.error = messageOf(error) || IMAGE_LOAD_FAILED;
+      item.error = messageOf(error) || imageLoadFailed();
     }
   }
 
@@ -223,7 +224,7 @@ export function createImageViewer(state: ImageViewerState, resolver: () => Viewe
       if (!item.failedSources.includes(candidate)) item.failedSources.push(candidate);
       if (item.sources.some((source) => !item.failedSources.includes(source))) return resolveImageViewerItem(index);
       item.loading = false;
-      item.error = IMAGE_LOAD_FAILED;
+      item.error = imageLoadFailed();
       return;
     }
     item.refreshSources.push(candidate);

@@ -4,6 +4,7 @@
 import { MESSAGE_STATUS, MESSAGE_TYPE, msgType } from '../../rules/enums';
 import { formatFileSize } from '../../rules/message-content';
 import type { MenuItem } from '../../common/menu-item';
+import { translate } from '../../locale';
 
 export interface ItemMessage {
   id?: unknown;
@@ -71,9 +72,9 @@ export const NO_RECEIPT: ReceiptIndicator = Object.freeze({ percent: 0, text: ''
 /** `members`: the group's members that have not left, the sender not counted. */
 export function groupReceiptIndicator(message: ItemMessage, members: number): ReceiptIndicator {
   const read = Number.isFinite(Number(message.readedCount)) ? Number(message.readedCount) : 0;
-  if (message.receiptOk) return { percent: 100, text: '全体已读', tone: 'readed' };
-  if (members > 0) return { percent: Math.min(100, Math.max(0, Math.round((100 * read) / members))), text: `${read}/${members}已读`, tone: 'partial' };
-  return { percent: 0, text: `${read}人已读`, tone: 'partial' };
+  if (message.receiptOk) return { percent: 100, text: translate('comp.msg.allReaded'), tone: 'readed' };
+  if (members > 0) return { percent: Math.min(100, Math.max(0, Math.round((100 * read) / members))), text: translate('comp.msg.readedOfMembers', { read, members }), tone: 'partial' };
+  return { percent: 0, text: translate('comp.msg.readedCount', { n: read }), tone: 'partial' };
 }
 
 export function groupReceiptPieStyle(percent: number): string {
@@ -207,10 +208,10 @@ export function cellLayoutSignature(
 export function mediaTransferText(message: ItemMessage): string {
   const own = typeof message.localAssetText === 'string' ? message.localAssetText.trim() : '';
   if (own) return own;
-  if (type(message) === MESSAGE_TYPE.IMAGE) return '图片发送中';
-  if (type(message) === MESSAGE_TYPE.VIDEO) return '视频发送中';
-  if (type(message) === MESSAGE_TYPE.FILE) return '文件发送中';
-  return '发送中';
+  if (type(message) === MESSAGE_TYPE.IMAGE) return translate('comp.msg.imageSending');
+  if (type(message) === MESSAGE_TYPE.VIDEO) return translate('comp.msg.videoSending');
+  if (type(message) === MESSAGE_TYPE.FILE) return translate('comp.msg.fileSending');
+  return translate('comp.msg.sending');
 }
 
 /** A group card's join token carries its end as `expireTime` (ms); a token without one does not expire. */

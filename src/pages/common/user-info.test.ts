@@ -9,7 +9,8 @@ import type { DevServer } from '../../../server/app';
 import { contactsControl } from '../../../server/contacts/control-client';
 import { waitFor } from '../../../test-support/tenant-test-server';
 import { http } from '../../common/request';
-import { i18n } from '../../locale';
+import { getDB } from '../../db';
+import { i18n, translate } from '../../locale';
 import { getPlatform } from '../../platform';
 import { PAGE_CONTEXT } from '../../platform/page-lifecycle';
 import type { PageHooks } from '../../platform/shared/router';
@@ -20,6 +21,7 @@ import { freshDatabaseFolder, loadedClient, poster, type Poster } from '../../..
 import { DEMO_PASSWORD, disposeClient, startServer, type TestClient } from '../../../test-support/test-core';
 import UserInfoPage from './user-info.vue';
 import { loadFriendRequests } from '../../app/friends';
+import { syncOfflineMessages } from '../../app/offline-sync';
 
 let server: DevServer;
 let post: Poster;
@@ -138,5 +140,27 @@ describe('the user profile page', () => {
     await flushPromises();
     await waitFor(() => toggle().classes().includes('van-switch--on'));
     expect((await http<{ isInBlacklist: boolean }>({ url: `/user/find/${ids.friend}` })).isInBlacklist).toBe(true);
+  });
+
+  it('says so when the history deletion a mute brings fails, and shows the mute the server holds', async () => {
+    const { names, ids } = await world();
+    client = await loadedClient(server, names.me);
+    await post.privateText(names.friend, names.me, 'hello');
+    await syncOfflineMessages(client.app, 'startup');
+    expect(useChatStore().findChatByFriend(ids.friend)).not.toBeNull();
+    // Deleted on another device: this one learns of it from the next preference reply.
+    await http({ url: '/message/private/deleteChat', method: 'DELETE', data: { chatId: ids.friend } });
+    await openPage({ id: String(ids.friend) });
+    const toggle = () => wrapper!.find('[data-testid="dnd-switch"] .van-switch');
+    const userId = getDB().userId!;
+    const tenant = getDB().tenantKey!;
+    await getDB().close();
+    try {
+      await toggle().trigger('click');
+      await waitFor(() => client!.ui.toasts.includes(translate('chat.historyDeleteFailed')));
+      expect(toggle().classes()).toContain('van-switch--on');
+    } finally {
+      await getDB().open(userId, tenant);
+    }
   });
 });

@@ -24,13 +24,19 @@ import GroupInvite from './group-invite.vue';
 import * as groupApp from '../../app/groups';
 import { loadOwnPermissions, loadOwnUser } from '../../app/own-user';
 import { loadFriends } from '../../app/friends';
+import { syncOfflineMessages } from '../../app/offline-sync';
+import type { VelloraApp } from '../../app/app';
+import { useChatStore } from '../../store/chatStore';
 
 const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
 const PASSWORD = 'Group12345';
 let counter = 0;
 let db: SqliteLocalDb | undefined;
 
-beforeEach(() => void kit.startApp());
+let app: VelloraApp;
+beforeEach(() => {
+  app = kit.startApp();
+});
 afterEach(async () => {
   await db?.close();
   db = undefined;
@@ -358,5 +364,24 @@ describe('editing a group', () => {
     } finally {
       kit.server.ctx.db.exec('DROP TRIGGER rename_group_thumb');
     }
+  });
+});
+
+describe('the mute switch', () => {
+  it('says so when the history deletion it brings fails, and shows the mute the server holds', async () => {
+    const [owner, member] = await people(2);
+    const { groupId } = (await contacts().change('group', { name: '小群', ownerName: owner, memberNames: [member] })) as { groupId: number };
+    await kit.control.post('/control/messages/group', { fromUserName: owner, groupId, type: 'TEXT', content: 'hello' });
+    await signInAs(member);
+    await syncOfflineMessages(app, 'startup');
+    expect(useChatStore().findChatByGroup(groupId)).not.toBeNull();
+    // Deleted on another device: this one learns of it from the next preference reply.
+    await http({ url: '/message/group/deleteChat', method: 'DELETE', data: { chatId: groupId } });
+    const page = await openInfo(groupId);
+    const toggle = () => page.find('[data-testid="switch-dnd"] .van-switch');
+    await db!.close();
+    await toggle().trigger('click');
+    await waitFor(() => kit.ui.toasts.includes(translate('chat.historyDeleteFailed')), 5000);
+    expect(toggle().classes()).toContain('van-switch--on');
   });
 });
