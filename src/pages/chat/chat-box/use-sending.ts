@@ -9,14 +9,14 @@ import { waitForEditorContext } from '../../../components/chat-box/editor-wait';
 import { checkSendRateLimit, createChatSender, failInterruptedSends } from '../../../components/chat-box/send-queue';
 import { deltaText } from '../../../components/chat-box/send-rules';
 import type { EditorDelta } from '../../../components/chat-box/chat-editor.vue';
-import { editMessage } from '../../../app/remote/messages';
+import { editMessageText } from '../../../app/message-actions';
 import { log } from '../../../common/log';
 import { toast } from '../../../common/toast';
 import { getPlatform } from '../../../platform';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../rules/enums';
 import { groupRoles, mayShareCard } from '../../../rules/group-rules';
 import type { Sticker } from '../../../rules/message-content';
-import { useChatStore, type ChatMessage, type Conversation } from '../../../store/chatStore';
+import type { ChatMessage, Conversation } from '../../../store/chatStore';
 import { useConfigStore } from '../../../store/configStore';
 import { useGroupStore } from '../../../store/groupStore';
 import type { ChatState } from './use-chat-state';
@@ -31,7 +31,6 @@ export interface SendingHooks {
 }
 
 export function useSending(state: ChatState, draft: EditorDraft, panels: KeyboardPanels, hooks: SendingHooks) {
-  const chatStore = useChatStore();
   const configStore = useConfigStore();
   const groupStore = useGroupStore();
   const clock = () => getPlatform().clock;
@@ -157,15 +156,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
   }
 
   async function submitEdit(active: Conversation, content: string) {
-    const editing = editingMessage.value!;
-    try {
-      const reply = await editMessage(active.type === 'GROUP' ? 'GROUP' : 'PRIVATE', editing.id, content);
-      chatStore.updateMessage({ id: reply.id, content: reply.content, isSilentEdit: reply.isSilentEdit, editTime: reply.editTime } as ChatMessage, active);
-      chatStore.refreshLastContent(active);
-      draft.finishEdit();
-    } catch (error) {
-      log('warn', '[chat-box] edit failed', { error: String(error) });
-    }
+    if (await editMessageText(active, editingMessage.value!, content)) draft.finishEdit();
   }
 
   function selectEmoji(value: EmojiPickerSelection) {
