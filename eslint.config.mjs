@@ -129,7 +129,8 @@ export default tseslint.config(
       'src/components/virtual-scroller/virtual-scroller.test.ts',
       'src/env.d.ts',
       'src/hybrid/html/rtc-group/main.ts',
-      'src/pages/chat/chat-box.vue',
+      'src/pages/chat/chat-box/use-chat-state.ts',
+      'src/pages/chat/chat-box/use-metadata.ts',
       'src/pages/login/qr-login-confirm.test.ts',
       'src/platform/media-types.ts',
       'src/platform/node/http.ts',
@@ -174,14 +175,13 @@ export default tseslint.config(
   {
     // Files that reach browser globals themselves, and why they may: the web-view pages are browser pages of
     // their own (each its own entry in a web view, where no platform is installed); the entry reads the address
-    // it was opened with before any platform exists; the chat-box is being taken apart.
+    // it was opened with before any platform exists.
     files: [
       'src/hybrid/html/hybrid-callback.ts',
       'src/hybrid/html/protected-asset-upload-worker.ts',
       'src/hybrid/html/rtc-group/main.ts',
       'src/hybrid/html/uploadFile-codex.ts',
       'src/main.ts',
-      'src/pages/chat/chat-box.vue',
     ],
     rules: { 'no-restricted-globals': 'off' },
   },

@@ -10,8 +10,9 @@ import { useChatStore, type ChatMessage, type Conversation } from '../store/chat
 import { createPeople, enterTest, leaveTest, signIn, startContactsWorld, userIdOf, type ContactsWorld } from '../../test-support/contacts-test-kit';
 import { useStickerStore } from '../store/stickerStore';
 import { useUserStore } from '../store/userStore';
-import { addToStickers, deleteMessage, deleteSelection, recallMessage } from './message-actions';
+import { addToStickers, deleteMessage, deleteSelection, editMessageText, recallMessage } from './message-actions';
 import { loadOwnPermissions } from './own-user';
+import { fetchHistoryPage } from './remote/messages';
 
 let world: ContactsWorld;
 let ui: RecordingUi;
@@ -83,6 +84,25 @@ describe('recall', () => {
     expect(await recallMessage(chat, sent[0])).toBe(false);
     expect(ui.modals).toEqual([expect.objectContaining({ title: '撤回消息', content: '确认撤回消息?' })]);
     expect(world.requests).toEqual([]);
+  });
+});
+
+describe('edit', () => {
+  it('replaces the text on the server and here, and the conversation shows it last', async () => {
+    const { chat, sent } = await conversationWith(['原来的话']);
+    expect(await editMessageText(chat, sent[0], '改过的话')).toBe(true);
+    expect(shown(chat)).toEqual(['改过的话']);
+    expect(useChatStore().findChat(chat)!.lastContent).toBe('改过的话');
+    const page = await fetchHistoryPage('PRIVATE', chat.targetId, '', 10);
+    expect(page.items.map((message) => message.content)).toEqual(['改过的话']);
+  });
+
+  it('a refused edit changes nothing here', async () => {
+    const { chat, sent } = await conversationWith(['留原样']);
+    // An id of no message of this conversation.
+    expect(await editMessageText(chat, { ...sent[0], id: Number(sent[0].id) + 1000 } as ChatMessage, '改不了')).toBe(false);
+    expect(shown(chat)).toEqual(['留原样']);
+    expect(useChatStore().findChat(chat)!.lastContent).toBe('留原样');
   });
 });
 

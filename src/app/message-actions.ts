@@ -1,5 +1,5 @@
 // What the chat-box's message menu and multi-select toolbar do to messages: copy, recall, delete,
-// open a file, add a sticker, pin and unpin. Each action confirms where it must, asks the server,
+// edit, open a file, add a sticker, pin and unpin. Each action confirms where it must, asks the server,
 // and changes the stores only when the server agreed.
 import type { AssetResolverService } from '../common/asset-resolver';
 import { log } from '../common/log';
@@ -7,12 +7,12 @@ import { hasMessageId } from '../rules/timeline';
 import { getPlatform } from '../platform';
 import { translate as t } from '../locale';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
-import { deleteMessages, recallMessage as requestRecall } from './remote/messages';
+import { deleteMessages, editMessage as requestEdit, recallMessage as requestRecall } from './remote/messages';
 import { MESSAGE_TYPE } from '../rules/enums';
 import { readMessageContent } from '../rules/message-content';
 import { addCustomSticker } from './stickers';
 
-export { editMessage, fetchPeerReadCursor, reportRead } from './remote/messages';
+export { fetchPeerReadCursor, reportRead } from './remote/messages';
 
 const ui = () => getPlatform().ui;
 const toast = (title: string, icon?: 'success') => ui().showToast({ title, ...(icon ? { icon } : {}) });
@@ -49,6 +49,20 @@ export async function recallMessage(conversation: Conversation, message: ChatMes
     return true;
   } catch (error) {
     log('warn', '[message-actions] recall failed', { error: String(error) });
+    return false;
+  }
+}
+
+/** Replaces the text of an own sent message; false when the server refused. */
+export async function editMessageText(conversation: Conversation, message: ChatMessage, content: string): Promise<boolean> {
+  try {
+    const reply = await requestEdit(streamOf(conversation), message.id, content);
+    const chats = useChatStore();
+    chats.updateMessage({ id: reply.id, content: reply.content, isSilentEdit: reply.isSilentEdit, editTime: reply.editTime } as ChatMessage, conversation);
+    chats.refreshLastContent(conversation);
+    return true;
+  } catch (error) {
+    log('warn', '[message-actions] edit failed', { error: String(error) });
     return false;
   }
 }
