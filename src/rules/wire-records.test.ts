@@ -94,6 +94,20 @@ describe('readWireMessage, the fields it reads', () => {
     expect(readWireMessage({ type: 75, content })?.content).toEqual(content);
   });
 
+  it.each([
+    ['an empty edit time, as a server sends it', '{"id":5,"type":0,"content":"hi","editTime":null,"isSilentEdit":false}', '{"id":5,"type":0,"content":"hi","isSilentEdit":false,"sendTime":0}'],
+    [
+      'a hostile "__proto__" field among dropped ones',
+      '{"type":0,"tmpId":null,"__proto__":{"polluted":true},"status":"x","content":"y"}',
+      '{"type":0,"__proto__":{"polluted":true},"content":"y","id":null,"sendTime":0}',
+    ],
+  ])('drops fields that read as none and keeps the rest in order as plain fields: %s', (_case, text, expected) => {
+    const read = readWireMessage(JSON.parse(text) as unknown)!;
+    expect(JSON.stringify(read)).toBe(expected);
+    expect(Object.keys(read)).toEqual(Object.keys(JSON.parse(expected) as object));
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+  });
+
   it('reads a quote it cannot read as none', () => {
     expect(readWireMessage({ type: 0, quoteMessage: { id: 4 } })?.quoteMessage).toBeNull();
   });

@@ -55,15 +55,35 @@ const readIdList = (value: unknown): number[] | undefined => {
   return value.every((entry) => Number.isSafeInteger(entry)) ? value : value.filter((entry): entry is number => Number.isSafeInteger(entry));
 };
 
-/** Sets each listed field that is present to its read value, or removes it when it reads as none. */
-function readFields(record: Fields, names: readonly string[], read: (value: unknown) => unknown): void {
+/** Sets each listed field that is present to its read value; one that reads as none goes into `dropped` (or is removed when none is given). */
+function readFields(record: Fields, names: readonly string[], read: (value: unknown) => unknown, dropped?: string[]): void {
   for (const name of names) {
     const value = record[name];
     if (value === undefined) continue;
     const read_ = read(value);
-    if (read_ === undefined) delete record[name];
-    else if (read_ !== value) record[name] = read_;
+    if (read_ === undefined) {
+      if (dropped) dropped.push(name);
+      else delete record[name];
+    } else if (read_ !== value) record[name] = read_;
   }
+}
+
+/**
+ * The record without the named fields: the record itself when there are none, else a copy of the
+ * other fields in their order. A delete would turn the record's properties into the engine's slow
+ * dictionary form, which each later read of it and each JSON text of it pays for; a server sends
+ * an empty `editTime` on every message.
+ */
+function withoutFields(record: Fields, names: readonly string[]): Fields {
+  if (names.length === 0) return record;
+  const copy: Fields = {};
+  for (const key of Object.keys(record)) {
+    if (names.includes(key)) continue;
+    // A parsed "__proto__" is a field of its own, never the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: record[key], enumerable: true, writable: true, configurable: true });
+    else copy[key] = record[key];
+  }
+  return copy;
 }
 
 const WHOLE_FIELDS = ['seqNo', 'status', 'sendId', 'recvId', 'groupId'] as const;
@@ -74,8 +94,8 @@ const NUMBER_FIELDS = ['readedCount', 'editTime'] as const;
 /**
  * Reads a message record in place (it was just parsed, or read from a stored row, and belongs to no
  * one else); null when it is not an object or its `type` is not a whole number. An id that is not a
- * positive whole number reads as none; a field that is not of its kind is dropped; other fields
- * pass through. A quote that cannot be read is none.
+ * positive whole number reads as none; a field that is not of its kind is dropped (the result is
+ * then a copy: use what is returned); other fields pass through. A quote that cannot be read is none.
  */
 export function readWireMessage(raw: unknown): WireMessage | null {
   return readMessage(raw, false);
@@ -113,10 +133,11 @@ function readMessage(raw: unknown, stored: boolean): WireMessage | null {
     raw.id = id !== undefined && id > 0 ? id : null;
   }
   if (!stored || raw.sendTime !== undefined) raw.sendTime = readTime(raw.sendTime);
-  readFields(raw, WHOLE_FIELDS, readWholeNumber);
-  readFields(raw, TEXT_FIELDS, readText);
-  readFields(raw, FLAG_FIELDS, readFlag);
-  readFields(raw, NUMBER_FIELDS, readFinite);
+  const dropped: string[] = [];
+  readFields(raw, WHOLE_FIELDS, readWholeNumber, dropped);
+  readFields(raw, TEXT_FIELDS, readText, dropped);
+  readFields(raw, FLAG_FIELDS, readFlag, dropped);
+  readFields(raw, NUMBER_FIELDS, readFinite, dropped);
   if (raw.quoteMessageId !== undefined && raw.quoteMessageId !== null) {
     const quoteId = readWholeNumber(raw.quoteMessageId);
     raw.quoteMessageId = quoteId !== undefined && quoteId > 0 ? quoteId : null;
@@ -124,10 +145,10 @@ function readMessage(raw: unknown, stored: boolean): WireMessage | null {
   if (raw.quoteMessage !== undefined && raw.quoteMessage !== null) raw.quoteMessage = stored ? readChatMessage(raw.quoteMessage) : readMessage(raw.quoteMessage, false);
   if (raw.atUserIds !== undefined) {
     const ids = readIdList(raw.atUserIds);
-    if (ids === undefined) delete raw.atUserIds;
+    if (ids === undefined) dropped.push('atUserIds');
     else raw.atUserIds = ids;
   }
-  return raw as unknown as WireMessage;
+  return withoutFields(raw, dropped) as unknown as WireMessage;
 }
 
 const CONVERSATION_TYPES: ReadonlySet<unknown> = new Set(Object.values(CONVERSATION_TYPE));
