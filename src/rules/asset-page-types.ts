@@ -1,6 +1,6 @@
 // Content a browser renders as a page of its own (and runs the scripts of) when it is navigated
 // to: such files are never opened through an address on our origin. Pure.
-import { KNOWN_CONTENT_TYPES } from './protected-payload';
+import { KNOWN_CONTENT_TYPES } from './content-types';
 
 const PAGE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|text\/xsl|application\/xslt\+xml)\b/i;
 const PAGE_EXTENSIONS = /\.(html?|xhtml|xht|svgz?|xml|xsl|xslt|mht|mhtml|shtml)$/i;

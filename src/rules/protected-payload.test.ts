@@ -509,6 +509,11 @@ describe('resolveContentType', () => {
     { type: '', name: '', kind: '', expected: 'application/octet-stream' },
     { type: null, name: null, kind: 'file', expected: 'application/octet-stream' },
     { type: '', name: 'voice.m4a', kind: 'audio', expected: 'audio/mp4' },
+    { type: '', name: 'notes.rar', kind: 'file', expected: 'application/vnd.rar' },
+    // Names of the object's own members are no extensions.
+    { type: '', name: 'a.constructor', kind: 'file', expected: 'application/octet-stream' },
+    { type: '', name: 'a.__proto__', kind: 'file', expected: 'application/octet-stream' },
+    { type: '', name: 'a.toString', kind: 'video', expected: 'video/mp4' },
   ])('($type, $name, $kind) gives $expected', ({ type, name, kind, expected }) => {
     expect(resolveContentType(type, name, kind)).toBe(expected);
   });

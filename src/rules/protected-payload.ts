@@ -1,6 +1,8 @@
 // The protected payload (ZQO1) that every stored media object travels as, and the content-type rules all media
 // code shares. Pure: no platform import, so the app, the upload worker page and the tests use the same bytes.
 
+import { typeOfExtension } from './content-types';
+
 export type ProtectionProfile = 'STATIC_SHIFT_4K' | 'MEDIA_SHIFT_64K';
 
 /** The shared asset kinds; functions below also take any text and compare it trimmed and lower-cased. */
@@ -197,70 +199,13 @@ export function restoreProtectedBytes(input: ByteSource): RestoreResult {
   return { bytes, protected: true, format: 'ZQO1', version, profile, headShiftBytes, originalSize };
 }
 
-// Lower-case extension to its usual content type; every type the file namer gives an extension maps back to it.
-const EXTENSION_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  jpe: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  svg: 'image/svg+xml',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  ico: 'image/x-icon',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  mp4: 'video/mp4',
-  m4v: 'video/x-m4v',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  avi: 'video/x-msvideo',
-  mkv: 'video/x-matroska',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  '3gp': 'audio/3gpp',
-  '3gpp': 'audio/3gpp',
-  wav: 'audio/wav',
-  aac: 'audio/aac',
-  amr: 'audio/amr',
-  ogg: 'audio/ogg',
-  oga: 'audio/ogg',
-  flac: 'audio/flac',
-  pdf: 'application/pdf',
-  txt: 'text/plain',
-  log: 'text/plain',
-  json: 'application/json',
-  csv: 'text/csv',
-  html: 'text/html',
-  htm: 'text/html',
-  xml: 'application/xml',
-  md: 'text/markdown',
-  doc: 'application/msword',
-  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  xls: 'application/vnd.ms-excel',
-  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  ppt: 'application/vnd.ms-powerpoint',
-  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  zip: 'application/zip',
-  rar: 'application/vnd.rar',
-  '7z': 'application/x-7z-compressed',
-  gz: 'application/gzip',
-  tar: 'application/x-tar',
-  apk: 'application/vnd.android.package-archive',
-});
-
-/** Every content type the app names a file with. */
-export const KNOWN_CONTENT_TYPES: ReadonlySet<string> = new Set(Object.values(EXTENSION_TYPES));
-
 const CONTENT_TYPE_PATTERN = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
 
 /** A content type from an explicit type, a file name and a kind, in that order; never empty. */
 export function resolveContentType(explicitType?: string | null, fileName?: string | null, kind: string | null = 'image'): string {
   const type = normalizeText(explicitType);
   if (type && type !== OCTET_STREAM && CONTENT_TYPE_PATTERN.test(type)) return type;
-  const byExtension = EXTENSION_TYPES[getFileExtension(fileName)];
+  const byExtension = typeOfExtension(getFileExtension(fileName));
   if (byExtension) return byExtension;
   const kindText = normalizeText(kind);
   if (IMAGE_KINDS.has(kindText)) return 'image/jpeg';
