@@ -3,7 +3,7 @@
 // gzipped size (each file as `gzip -9` makes it), the bytes on the wire as the development server
 // sent them, and the scripts' size once decoded. Beside it the bare side: the same files' sizes
 // without the app's loading order (the whole build's script, gzipped).
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,7 +58,7 @@ async function scriptsLoaded(page: Page): Promise<Scripts> {
   };
 }
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// `npm run bench` has built the tests' build this serves.
 const server = await startDevServer({ databasePath: ':memory:', settings: { distDir: TEST_BUILD_DIR } });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 

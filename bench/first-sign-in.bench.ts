@@ -3,7 +3,7 @@
 // row drawn and to the end of the catch-up, then a reload to the first chat row. Beside it the bare
 // work of the catch-up: the same pages fetched one after another, plus the same rows inserted by
 // better-sqlite3 in one transaction.
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +28,7 @@ function chromiumPath(): string {
   return execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/sh' }).trim();
 }
 
-if (!process.env.BENCH_NO_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+// `npm run bench` has built the tests' build this serves.
 const server = await startDevServer({ databasePath: ':memory:', control: true, settings: { distDir: process.env.BENCH_DIST || TEST_BUILD_DIR } });
 const control = controlClient(server.controlOrigin);
 

@@ -2,7 +2,7 @@
 // development server. Reports the rows in the page (at the top and after scrolling to the end) and
 // the time from a typed search text to the painted answer, next to the bare engine: the same
 // filter over 5,000 plain names drawn into a plain list.
-import { execFileSync, execSync } from 'node:child_process';
+import { execSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chromium, type Page } from 'playwright-core';
 import { startDevServer } from '../server/app';
@@ -58,7 +58,7 @@ function bareSearch(page: Page, text: string): Promise<number> {
   );
 }
 
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+// `npm run bench` has built the tests' build this serves.
 const server = await startDevServer({ databasePath: ':memory:', control: true, settings: { distDir: TEST_BUILD_DIR } });
 const control = controlClient(server.controlOrigin);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
