@@ -4,7 +4,7 @@ import 'vant/lib/index.css';
 import { createPinia } from 'pinia';
 import { createApp, defineComponent, h, nextTick, reactive, ref, shallowRef, type App } from 'vue';
 import ChatMessageList from '../../src/components/chat-box/chat-message-list.vue';
-import { rowKey, type TimelineCell } from '../../src/components/chat-box/timeline-cells';
+import { rowKey, type TimelineCell } from '../../src/rules/timeline-cells';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { isTimeTip } from '../../src/rules/timeline';
 import { initDB } from '../../src/db';

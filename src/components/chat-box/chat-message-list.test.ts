@@ -12,7 +12,7 @@ import type { ChatMessage, Conversation } from '../../store/chatStore';
 import { addGroup, GROUP_CHAT, groupText, OWN_ID, PRIVATE_PEER, setupChat, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 import ChatMessageList from './chat-message-list.vue';
 import ChatRecordPager from './chat-record-pager.vue';
-import type { TimelineCell } from './timeline-cells';
+import type { TimelineCell } from '../../rules/timeline-cells';
 
 let f: ChatFixture;
 let wrapper: VueWrapper | undefined;

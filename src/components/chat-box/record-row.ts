@@ -2,7 +2,7 @@
 // arrived, the window moved, a row was measured), a row whose cell is the same is left alone,
 // and a row is drawn again only when what its drawing read changed.
 import { defineComponent, renderSlot, type PropType, type Slots } from 'vue';
-import type { TimelineCell } from './timeline-cells';
+import type { TimelineCell } from '../../rules/timeline-cells';
 
 export default defineComponent({
   name: 'RecordRow',

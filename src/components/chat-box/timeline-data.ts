@@ -5,7 +5,7 @@
 import { MAX_RESIDENT_MESSAGES, compareTimeline, isDisplayable, isTimeTip } from '../../rules/timeline';
 import type { ChatMessage } from '../../rules/records';
 import type { WindowChange } from '../../store/chat/window';
-import { cellMessages, mergeHistoryMessages, projectCells, rowKey, sortMessages, type TimelineCell } from './timeline-cells';
+import { cellMessages, mergeHistoryMessages, projectCells, rowKey, sortMessages, type TimelineCell } from '../../rules/timeline-cells';
 
 /** What a step leaves the view to draw. */
 export type Drawing =

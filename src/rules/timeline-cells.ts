@@ -1,6 +1,6 @@
 // The message list's rows: list messages projected to cells with their time tips, newest first.
-import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from '../../rules/timeline';
-import type { ChatMessage, Conversation, MessageLocator, WindowRow } from '../../rules/records';
+import { compareTimeline, insertTimeTips, isDisplayable, isTimeTip, TIME_TIP_GAP_MS, timelineMessageKey, type TimeTipRow } from './timeline';
+import type { ChatMessage, Conversation, MessageLocator, WindowRow } from './records';
 
 export interface TimelineCell {
   _timelineKey: string;

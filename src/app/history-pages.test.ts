@@ -1,14 +1,14 @@
 // Older pages of the message list over the resident window, the local database and the server,
 // the real client core on real SQLite against the development server.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevServer } from '../../../server/app';
-import { contactsControl } from '../../../server/contacts/control-client';
-import { controlClient } from '../../../server/control-client';
-import { loadedClient, poster } from '../../../test-support/sync-test-kit';
-import { disposeClient, failureOf, startServer, type TestClient } from '../../../test-support/test-core';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
+import type { DevServer } from '../../server/app';
+import { contactsControl } from '../../server/contacts/control-client';
+import { controlClient } from '../../server/control-client';
+import { loadedClient, poster } from '../../test-support/sync-test-kit';
+import { disposeClient, failureOf, startServer, type TestClient } from '../../test-support/test-core';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { loadFirstPage, loadOlderPage, PAGE_CONTRACT_ERROR, REPEATED_CURSOR_ERROR } from './history-pages';
-import { rowKey } from './timeline-cells';
+import { rowKey } from '../rules/timeline-cells';
 
 let server: DevServer;
 let client: TestClient | undefined;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGE_TYPE } from '../../rules/enums';
-import { readLocateQuery } from '../../rules/wire-records';
-import { isTimeTip } from '../../rules/timeline';
-import type { ChatMessage } from '../../store/chatStore';
+import { MESSAGE_TYPE } from './enums';
+import { readLocateQuery } from './wire-records';
+import { isTimeTip } from './timeline';
+import type { ChatMessage } from './records';
 import { matchesMessageLocator, mergeHistoryMessages, projectCells } from './timeline-cells';
 
 const BASE = 1_700_000_000_000;

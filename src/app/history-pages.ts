@@ -1,9 +1,9 @@
 // Older pages of a conversation from three sources in a fixed order: the store's resident window,
 // the local database, then the server's history endpoint from the stored cursor.
-import { fetchHistoryPage, PAGE_CONTRACT_ERROR, type HistoryPageReply } from '../../app';
-import { useChatStore, type ChatMessage, type Conversation } from '../../store/chatStore';
-import { useUserStore } from '../../store/userStore';
-import { hasMoreHistory, listMessages, rowKey, sortMessages } from './timeline-cells';
+import { fetchHistoryPage, PAGE_CONTRACT_ERROR, type HistoryPageReply } from './remote/messages';
+import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
+import { useUserStore } from '../store/userStore';
+import { hasMoreHistory, listMessages, rowKey, sortMessages } from '../rules/timeline-cells';
 
 export const PAGE_SIZE = 30;
 export { PAGE_CONTRACT_ERROR };
