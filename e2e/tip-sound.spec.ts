@@ -49,6 +49,8 @@ test('an incoming message plays the tip sound once; a second within 1000 ms is d
   const notFound: string[] = [];
   page.on('response', (response) => void (response.status() === 404 && notFound.push(response.url())));
   await signInStored(page, me, PASSWORD);
+  // Messages that come while the start-up sync runs are applied with it, silently, as caught-up ones are.
+  await expect(page.locator('[data-route="pages/chat/chat"] .chat-page__status')).toHaveCount(0);
   // A person has touched the page: the browser lets it play sounds.
   await page.mouse.click(5, 5);
   const say = (content: string) => control().post('/control/messages/private', { fromUserName: peer, toUserName: me, type: 'TEXT', content });
