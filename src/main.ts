@@ -8,6 +8,8 @@ import { LAUNCH_OPTIONS } from './app/core';
 import { createVelloraApp } from './app/entry';
 import { APP_CONFIG } from './pages';
 import { installPlatform } from './platform';
+import { installUploadRoutes } from './common/upload-service';
+import { UPLOAD_ROUTES } from './app/remote/uploads';
 import { createBrowserPlatform, SHELL_STATE } from './platform/browser';
 import { BROWSER_PLATFORM_SETUP } from './platform-setup';
 import { parseUrl } from './platform/shared/router';
@@ -22,6 +24,8 @@ const launchQuery = parseUrl(`${window.location.pathname}${window.location.searc
 
 const { platform, shell } = createBrowserPlatform(BROWSER_PLATFORM_SETUP);
 installPlatform(platform);
+// The upload service sits below the App: its server calls are handed to it.
+installUploadRoutes(UPLOAD_ROUTES);
 
 // The call machinery comes with a signed-in session, before its first step runs.
 whenSessionLoads(({ installCallComposition }) => installCallComposition());

@@ -2,8 +2,12 @@ import { afterAll, beforeEach } from 'vitest';
 import { installPlatform, resetPlatform } from '../src/platform';
 import { createNodePlatform, removeTemporaryDocumentsFolders, useNodePageTable } from '../src/platform/node';
 import { PAGE_TABLE } from '../src/pages';
+import { installUploadRoutes } from '../src/common/upload-service';
+import { UPLOAD_ROUTES } from '../src/app/remote/uploads';
 
 useNodePageTable(PAGE_TABLE);
+// The App hands the upload service its server calls at start-up; tests start from the same.
+installUploadRoutes(UPLOAD_ROUTES);
 
 // The app loads a language's table when the language first comes into force; tests have both,
 // before a test file's own module code (case tables of texts) runs.

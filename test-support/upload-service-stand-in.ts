@@ -3,7 +3,8 @@
 // through), keeping what it received so tests can read the stored objects back.
 import { readAssetBytes } from '../src/common/asset-bytes';
 import { protectAssetBytes, restoreProtectedBytes } from '../src/rules/protected-payload';
-import type { ImageUploadResult, PickedFile, UploadApiRequest, UploadOptions, UploadService, UploadVariant, VideoUploadResult } from '../src/common/upload-service';
+import { readImageUploadInit, readImageUploadResult, readStoredReference, readUploadInit, readVideoUploadInit, readVideoUploadResult, type UploadKind } from '../src/rules/upload-records';
+import type { ImageUploadResult, PickedFile, UploadOptions, UploadRoutes, UploadService, UploadVariant, VideoUploadResult } from '../src/common/upload-service';
 
 export interface StoredObject {
   storagePath: string;
@@ -15,6 +16,8 @@ export interface StoredObject {
 }
 
 export interface UploadServiceStandIn extends UploadService {
+  /** The init and complete routes, answering as the development server does; install them where the code calls the routes itself. */
+  routes: UploadRoutes;
   calls: { url: string; data: Record<string, unknown> }[];
   objects: StoredObject[];
   /** Failures by step ("/audio/upload/init", "PUT", ...): the next such step rejects with the value. */
@@ -39,10 +42,9 @@ export function createUploadServiceStandIn(): UploadServiceStandIn {
     }
   };
   const stored = (path: string) => service.objects.find((object) => object.storagePath === path);
-  const reply = (request: UploadApiRequest): unknown => {
-    const data = (request.data ?? {}) as Record<string, unknown>;
-    const kind = request.url.split('/')[1];
-    if (request.url.endsWith('/init')) {
+  const reply = (url: string, data: Record<string, unknown>): unknown => {
+    const kind = url.split('/')[1];
+    if (url.endsWith('/init')) {
       sequence += 1;
       const storagePath = `/objects/${kind}/${sequence}/${String(data.fileName)}.zqo`;
       const entry = { uploadUrl: `https://objects.test${storagePath}?signature=${sequence}`, storagePath };
@@ -71,24 +73,41 @@ export function createUploadServiceStandIn(): UploadServiceStandIn {
     const contentType = options.contentType || String(file.type ?? 'application/octet-stream');
     let cover: Uint8Array | undefined;
     if (kind === 'video' && (file.coverPath || file.thumbTempFilePath)) cover = await readAssetBytes(String(file.coverPath || file.thumbTempFilePath)).catch(() => undefined);
-    const init = (await service.postUploadApi({
-      url: `/${kind}/upload/init`,
-      data: { fileName, contentType, size: bytes.length, ...(kind === 'video' ? { coverFileName: cover ? 'cover.jpg' : '', coverSize: cover?.length ?? 0 } : {}) },
+    const init = (await call(`/${kind}/upload/init`, {
+      fileName,
+      contentType,
+      size: bytes.length,
+      ...(kind === 'video' ? { coverFileName: cover ? 'cover.jpg' : '', coverSize: cover?.length ?? 0 } : {}),
     })) as Record<string, string>;
     const storagePath = init.originStoragePath || init.videoStoragePath || init.storagePath;
     await put({ uploadUrl: init.originUploadUrl || init.videoUploadUrl || init.uploadUrl } as UploadVariant, `${kind}-origin`, contentType, bytes, storagePath);
     if (cover && init.coverUploadUrl) await put({ uploadUrl: init.coverUploadUrl } as UploadVariant, 'video-cover', 'image/jpeg', cover, init.coverStoragePath);
-    return service.postUploadApi({ url: `/${kind}/upload/complete`, data: { assetId: String(init.assetId), storagePath, coverStoragePath: cover ? init.coverStoragePath : '' } });
+    return call(`/${kind}/upload/complete`, { assetId: String(init.assetId), storagePath, coverStoragePath: cover ? init.coverStoragePath : '' });
   };
+  const call = async (url: string, data: object): Promise<unknown> => {
+    const body = { ...data } as Record<string, unknown>;
+    service.calls.push({ url, data: body });
+    await step(url);
+    return reply(url, body);
+  };
+  const route =
+    <T>(kind: UploadKind, end: 'init' | 'complete', read: (reply: unknown, route: string) => T) =>
+    async (request: object): Promise<T> =>
+      read(await call(`/${kind}/upload/${end}`, request), `/${kind}/upload/${end}`);
   const service: UploadServiceStandIn = {
     calls: [],
     objects: [],
     failNext: new Map(),
     holdNext: new Map(),
-    async postUploadApi<T>(request: UploadApiRequest) {
-      service.calls.push({ url: request.url, data: (request.data ?? {}) as Record<string, unknown> });
-      await step(request.url);
-      return reply(request) as T;
+    routes: {
+      initImageUpload: route('image', 'init', readImageUploadInit),
+      completeImageUpload: route('image', 'complete', readImageUploadResult),
+      initVideoUpload: route('video', 'init', readVideoUploadInit),
+      completeVideoUpload: route('video', 'complete', readVideoUploadResult),
+      initFileUpload: route('file', 'init', readUploadInit),
+      completeFileUpload: route('file', 'complete', readStoredReference),
+      initAudioUpload: route('audio', 'init', readUploadInit),
+      completeAudioUpload: route('audio', 'complete', readStoredReference),
     },
     async buildProtectedPayload(input) {
       const bytes = input instanceof Uint8Array ? input : await readAssetBytes(input);

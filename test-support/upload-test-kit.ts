@@ -5,7 +5,8 @@ import { envConfig } from '../src/common/env-config';
 import { saveLoginInfo, type LoginInfo } from '../src/common/login-info';
 import http from '../src/common/request';
 import { getDeviceId } from '../src/common/request-security';
-import { postUploadApi, type UploadInitResult } from '../src/common/protected-asset-upload/upload';
+import { initAudioUpload, initFileUpload } from '../src/app/remote/uploads';
+import type { AudioUploadInitRequest, UploadInit } from '../src/rules/upload-records';
 import { DEMO_PASSWORD } from './test-core';
 
 export async function signInForUploads(server: DevServer, userName = 'TT01', origin = server.origin): Promise<LoginInfo> {
@@ -19,6 +20,6 @@ export async function signInForUploads(server: DevServer, userName = 'TT01', ori
   return info;
 }
 
-export function uploadInit(_server: DevServer, kind: 'file' | 'audio', data: Record<string, unknown>): Promise<Required<UploadInitResult>> {
-  return postUploadApi<Required<UploadInitResult>>({ url: `/${kind}/upload/init`, data });
+export function uploadInit(_server: DevServer, kind: 'file' | 'audio', data: AudioUploadInitRequest | Parameters<typeof initFileUpload>[0]): Promise<UploadInit> {
+  return kind === 'file' ? initFileUpload(data) : initAudioUpload(data as AudioUploadInitRequest);
 }

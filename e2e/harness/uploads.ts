@@ -3,7 +3,8 @@
 import { requestAssetBytes } from '../../src/common/asset-bytes';
 import { envConfig } from '../../src/common/env-config';
 import { saveLoginInfo } from '../../src/common/login-info';
-import { postUploadApi, uploadProtectedFile, type UploadInitResult } from '../../src/common/protected-asset-upload';
+import { installUploadRoutes, uploadProtectedFile } from '../../src/common/protected-asset-upload';
+import { initFileUpload, UPLOAD_ROUTES } from '../../src/app/remote/uploads';
 import { restoreProtectedBytes } from '../../src/rules/protected-payload';
 import { getDeviceId } from '../../src/common/request-security';
 import { installPlatform } from '../../src/platform';
@@ -20,6 +21,7 @@ installPlatform({
   uploadTransports: createBrowserUploadTransports(),
   objectUrl: { create: (blob) => URL.createObjectURL(blob), revoke: (address) => URL.revokeObjectURL(address) },
 });
+installUploadRoutes(UPLOAD_ROUTES);
 envConfig.BASE_URL = location.origin;
 
 let picked: File | undefined;
@@ -65,9 +67,9 @@ const harness = {
   /** The bare engine: one fetch PUT of the same bytes to a fresh presigned address. */
   async timeBarePut(): Promise<number> {
     const file = picked!;
-    const init = await postUploadApi<UploadInitResult>({ url: '/file/upload/init', data: { fileName: file.name, contentType: file.type, size: file.size } });
+    const init = await initFileUpload({ fileName: file.name, contentType: file.type, size: file.size });
     const started = performance.now();
-    const reply = await fetch(init.uploadUrl!, { method: 'PUT', headers: { 'Content-Type': file.type }, body: file });
+    const reply = await fetch(init.uploadUrl, { method: 'PUT', headers: { 'Content-Type': file.type }, body: file });
     if (!reply.ok) throw new Error(`bare PUT ${reply.status}`);
     return performance.now() - started;
   },

@@ -310,7 +310,7 @@ describe('the staleness token of an attachment send', () => {
         const picked = video(n);
         return {
           started: sender.onUploadVideoBefore(picked),
-          finish: () => sender.onUploadVideoSuccess(picked, { data: { videoUrl: `/video/v${n}.mp4.zqo`, coverUrl: '', width: 320, height: 240, duration: 3 } }),
+          finish: () => sender.onUploadVideoSuccess(picked, { data: { videoUrl: `/video/v${n}.mp4.zqo`, coverUrl: '', width: 320, height: 240 } }),
         };
       },
     ],

@@ -6,7 +6,8 @@ import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import { createMemoryLog } from '../platform/shared/log';
 import { restoreProtectedBytes } from '../rules/protected-payload';
 import { buildRecordFileName, createRecorderApp, RECORDER_MANAGER_UNAVAILABLE, RECORDER_MANAGER_UNSUPPORTED, RECORDER_STOP_NOT_READY, type RecorderApp } from './recorder-app';
-import { bindUploadService } from './upload-service';
+import { bindUploadService, installUploadRoutes } from './upload-service';
+import { UPLOAD_ROUTES } from '../app/remote/uploads';
 import { createUploadServiceStandIn, type UploadServiceStandIn } from '../../test-support/upload-service-stand-in';
 
 const RECORDING = new Uint8Array(70000).map((_, index) => (index * 7) & 0xff);
@@ -37,11 +38,13 @@ beforeEach(() => {
   service = createUploadServiceStandIn();
   installPlatform(createNodePlatform({ clock, log: createMemoryLog(), recorder: createNodeRecorderFacility(recorder) }));
   bindUploadService(service);
+  installUploadRoutes(service.routes);
   rc = createRecorderApp();
 });
 
 afterEach(() => {
   bindUploadService(undefined);
+  installUploadRoutes(UPLOAD_ROUTES);
   resetPlatform();
 });
 

@@ -6,7 +6,7 @@ import { getFileExtension, resolveContentType } from '../rules/protected-payload
 import { resolveAssetFileName } from './asset-file';
 import { isAndroidRuntime, isIosRuntime, readAssetBytes, resolveSliceableFile, toSliceableFile } from './asset-bytes';
 import { log } from './log';
-import { buildProtectedPayload, postUploadApi, uploadProtectedVariant, type PickedFile } from './upload-service';
+import { buildProtectedPayload, uploadProtectedVariant, uploadRoutes, type PickedFile } from './upload-service';
 
 export const RECORDER_MANAGER_UNSUPPORTED = 'RECORDER_MANAGER_UNSUPPORTED';
 export const RECORDER_MANAGER_UNAVAILABLE = 'RECORDER_MANAGER_UNAVAILABLE';
@@ -61,26 +61,21 @@ export async function uploadProtectedAudio(file: PickedFile): Promise<AudioUploa
   const size = bytes?.length ?? sliceable?.size ?? (Number(file.size) > 0 ? Number(file.size) : 0);
   if (size > 0) file.size = size;
   const container = getFileExtension(fileName) || 'mp3';
-  const init = await postUploadApi<{ assetId?: string | number; storagePath?: string; uploadUrl?: string }>({
-    url: '/audio/upload/init',
-    method: 'POST',
-    data: { fileName, contentType, size, originalContainer: container, uploadContainer: container, uploadMode: 'DIRECT_UPLOAD' },
-  });
+  const init = await uploadRoutes().initAudioUpload({ fileName, contentType, size, originalContainer: container, uploadContainer: container, uploadMode: 'DIRECT_UPLOAD' });
   if (bytes) await yieldToEventLoop();
   const payloadBytes = await buildProtectedPayload(bytes ?? sliceable ?? file, { fileName, contentType, kind: 'audio', profile: 'MEDIA_SHIFT_64K' });
   await uploadProtectedVariant({
-    assetId: init?.assetId,
-    storagePath: text(init?.storagePath),
-    uploadUrl: text(init?.uploadUrl),
+    assetId: init.assetId,
+    storagePath: init.storagePath,
+    uploadUrl: init.uploadUrl,
     payloadBytes,
     fileName,
     plainSize: size,
     debugLabel: 'audio-origin',
     contentType,
   });
-  const assetId = init?.assetId === undefined || init?.assetId === null ? '' : String(init.assetId);
-  const url = await postUploadApi<string>({ url: '/audio/upload/complete', method: 'POST', data: { assetId, storagePath: text(init?.storagePath) } });
-  return { url: text(url), fileName, contentType };
+  const url = await uploadRoutes().completeAudioUpload({ assetId: init.assetId, storagePath: init.storagePath });
+  return { url, fileName, contentType };
 }
 
 /** The stop of one recording: its outcome, when it was asked for, and the upload made of it. */

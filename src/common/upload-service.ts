@@ -2,13 +2,11 @@
 // service unless a test binds one of its own.
 import type * as protectedUpload from './protected-asset-upload';
 
-export type { ImageUploadResult, PayloadOptions, PickedFile, UploadApiRequest, UploadOptions, UploadVariant, VideoUploadResult } from './protected-asset-upload';
+export type { ImageUploadResult, PayloadOptions, PickedFile, UploadOptions, UploadVariant, VideoUploadResult } from './protected-asset-upload';
+export { installUploadRoutes, uploadRoutes, type UploadRoutes } from './protected-asset-upload/routes';
 
-/** What the callers use of the upload service; a bound test service gives the same calls. */
-export type UploadService = Pick<
-  typeof protectedUpload,
-  'uploadProtectedImage' | 'uploadProtectedVideo' | 'uploadProtectedFile' | 'postUploadApi' | 'buildProtectedPayload' | 'uploadProtectedVariant'
->;
+/** What the callers use of the upload service; a bound test service gives the same calls. Its server calls are the installed routes. */
+export type UploadService = Pick<typeof protectedUpload, 'uploadProtectedImage' | 'uploadProtectedVideo' | 'uploadProtectedFile' | 'buildProtectedPayload' | 'uploadProtectedVariant'>;
 
 export const UPLOAD_SERVICE_UNAVAILABLE = 'UPLOAD_SERVICE_UNAVAILABLE';
 
@@ -26,6 +24,5 @@ const service = async (): Promise<UploadService> => bound ?? (await import('./pr
 export const uploadProtectedImage: UploadService['uploadProtectedImage'] = async (file, options) => (await service()).uploadProtectedImage(file, options);
 export const uploadProtectedVideo: UploadService['uploadProtectedVideo'] = async (file, options) => (await service()).uploadProtectedVideo(file, options);
 export const uploadProtectedFile: UploadService['uploadProtectedFile'] = async (file, options) => (await service()).uploadProtectedFile(file, options);
-export const postUploadApi: UploadService['postUploadApi'] = async (request) => (await service()).postUploadApi(request);
 export const buildProtectedPayload: UploadService['buildProtectedPayload'] = async (input, options) => (await service()).buildProtectedPayload(input, options);
 export const uploadProtectedVariant: UploadService['uploadProtectedVariant'] = async (variant) => (await service()).uploadProtectedVariant(variant);

@@ -7,26 +7,24 @@ export * from './put-object';
 export { buildProtectedPayload, type PayloadOptions } from './payload';
 export { buildWorkerJobScript, type WorkerJob, type WorkerJobItem } from './worker-job';
 export { isAppLikeRuntime, isAppRuntime, isBlobSupported, isHarmonyRuntime } from './runtime';
+export { DEFAULT_UPLOAD_TIMEOUT_MS, UPLOAD_ROUTES_MISSING, installUploadRoutes, uploadRoutes, type UploadRoutes } from './routes';
 export { thumbnailClass, thumbnailPlan, longestSideOfClass, buildImageThumbnail } from './thumbnail';
 export {
-  DEFAULT_UPLOAD_TIMEOUT_MS,
   assetIdText,
-  postUploadApi,
   resolveUploadImageSize,
   uploadProtectedFile,
   uploadProtectedVariant,
   uploadProtectedVideo,
   videoContainer,
   type ImageInfo,
-  type ImageUploadInitResult,
+  type ImageUploadInit,
   type ImageUploadOptions,
   type ImageUploadResult,
   type PickedFile,
-  type UploadApiRequest,
-  type UploadInitResult,
+  type UploadInit,
   type UploadOptions,
   type UploadVariant,
-  type VideoUploadInitResult,
+  type VideoUploadInit,
   type VideoUploadOptions,
   type VideoUploadResult,
 } from './upload';

@@ -8,7 +8,8 @@ import { assetResolver } from '../asset-resolver';
 import { pngLikeBytes } from '../../../test-support/asset-test-kit';
 import { protectAssetBytes, restoreProtectedBytes } from '../../rules/protected-payload';
 import { buildProtectedPayload } from './payload';
-import { assetIdText, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
+import { assetIdText, installUploadRoutes, UPLOAD_ROUTES_MISSING, uploadProtectedFile, uploadProtectedImage, uploadProtectedVideo, type PickedFile } from './index';
+import { UPLOAD_ROUTES } from '../../app/remote/uploads';
 import { signInForUploads } from '../../../test-support/upload-test-kit';
 
 const test = useTestServer();
@@ -158,6 +159,20 @@ describe('uploads against the development server', () => {
     await test.control.post('/control/switch', { name: PUT_FAULT_SWITCH, value: { kind: '403' } });
     await expect(uploadProtectedFile({ file: new Blob([new Uint8Array(10)]), name: 'a.bin' })).rejects.toThrow('对象上传失败(403)');
     expect(call('/file/upload/complete')).toBeUndefined();
+  });
+
+  it.each([
+    ['picture', () => uploadProtectedImage({ file: new Blob([new Uint8Array(10)]), name: 'a.png' })],
+    ['video', () => uploadProtectedVideo({ file: new Blob([new Uint8Array(10)]), name: 'a.mp4' })],
+    ['file', () => uploadProtectedFile({ file: new Blob([new Uint8Array(10)]), name: 'a.bin' })],
+  ])('a %s upload before the routes are handed over rejects with UPLOAD_ROUTES_MISSING and sends nothing', async (_kind, upload) => {
+    installUploadRoutes(undefined);
+    try {
+      await expect(upload()).rejects.toMatchObject({ code: UPLOAD_ROUTES_MISSING });
+    } finally {
+      installUploadRoutes(UPLOAD_ROUTES);
+    }
+    expect(sent).toEqual([]);
   });
 
   it.each([

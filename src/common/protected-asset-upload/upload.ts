@@ -7,15 +7,15 @@ import { assetResolver } from '../asset-resolver';
 import { log } from '../log';
 import { extractVideoCover } from '../media-helpers';
 import { resolveContentType, getFileExtension } from '../../rules/protected-payload';
-import http from '../request';
+import type { ImageUploadResult, VideoUploadResult } from '../../rules/upload-records';
 import { buildProtectedPayload, sliceableOf, yieldToEventLoop } from './payload';
 import { putObjectWithFallbacks } from './put-object';
+import { DEFAULT_UPLOAD_TIMEOUT_MS, uploadRoutes } from './routes';
 import { isAndroidRuntime, isAppLikeRuntime, isAppRuntime, isBlobSupported } from './runtime';
 import { buildImageThumbnail, type ThumbnailDescriptor } from './thumbnail';
 import { normalizeUploadUrl, redactUploadUrl } from './upload-url';
 
-/** Time limit of every call and PUT of an upload unless the caller gives one. */
-export const DEFAULT_UPLOAD_TIMEOUT_MS = 600000;
+export { assetIdText, type ImageUploadInit, type ImageUploadResult, type UploadInit, type VideoUploadInit, type VideoUploadResult } from '../../rules/upload-records';
 const TAG = '[asset-upload]';
 
 export interface ImageInfo {
@@ -61,56 +61,6 @@ export interface VideoUploadOptions extends UploadOptions {
   coverFile?: PickedFile;
   coverContentType?: string;
 }
-
-export interface ImageUploadInitResult {
-  assetId?: string | number;
-  originStoragePath?: string;
-  originUploadUrl?: string;
-  thumbStoragePath?: string;
-  thumbUploadUrl?: string;
-}
-
-export interface VideoUploadInitResult {
-  assetId?: string | number;
-  videoStoragePath?: string;
-  videoUploadUrl?: string;
-  coverStoragePath?: string;
-  coverUploadUrl?: string;
-}
-
-export interface UploadInitResult {
-  assetId?: string | number;
-  storagePath?: string;
-  uploadUrl?: string;
-}
-
-export interface ImageUploadResult {
-  originUrl: string;
-  thumbUrl: string;
-  width: number;
-  height: number;
-  [field: string]: unknown;
-}
-
-export interface VideoUploadResult {
-  videoUrl: string;
-  coverUrl: string;
-  [field: string]: unknown;
-}
-
-export interface UploadApiRequest {
-  url: string;
-  method?: string;
-  data?: unknown;
-  timeout?: number;
-}
-
-export function postUploadApi<T>(request: UploadApiRequest): Promise<T> {
-  return http<T>({ url: request.url, method: request.method ?? 'POST', data: request.data, timeout: Number(request.timeout) || DEFAULT_UPLOAD_TIMEOUT_MS });
-}
-
-/** The id the complete call takes back: a number as its decimal text, nothing as "". */
-export const assetIdText = (assetId: unknown): string => (assetId === undefined || assetId === null ? '' : String(assetId));
 
 /** The container of a video file: its extension in lower case, "mp4" without one. */
 export const videoContainer = (fileName: string): string => getFileExtension(fileName) || 'mp4';
@@ -290,9 +240,8 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
       }
     }
   }
-  const init = await postUploadApi<ImageUploadInitResult>({
-    url: '/image/upload/init',
-    data: {
+  const init = await uploadRoutes().initImageUpload(
+    {
       fileName,
       contentType,
       size: body.size,
@@ -302,7 +251,7 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
       thumbSize: thumb?.size ?? 0,
     },
     timeout,
-  });
+  );
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'image', profile: 'STATIC_SHIFT_4K' });
   await uploadProtectedVariant({
@@ -336,13 +285,12 @@ export async function uploadProtectedImage(file: PickedFile, options: ImageUploa
     thumbSent = true;
   }
   const size = await sizeLookup;
-  const result = await postUploadApi<ImageUploadResult>({
-    url: '/image/upload/complete',
-    data: { assetId: assetIdText(init.assetId), storagePath: init.originStoragePath, thumbStoragePath: thumb ? (init.thumbStoragePath ?? '') : '', width: size.width, height: size.height },
+  const result = await uploadRoutes().completeImageUpload(
+    { assetId: init.assetId, storagePath: init.originStoragePath, thumbStoragePath: thumb ? init.thumbStoragePath : '', width: size.width, height: size.height },
     timeout,
-  });
-  await registerLocalImage(result?.originUrl, file, body.bytes, fileName, contentType);
-  if (thumb && thumbSent && result?.thumbUrl && result.thumbUrl !== result.originUrl) {
+  );
+  await registerLocalImage(result.originUrl, file, body.bytes, fileName, contentType);
+  if (thumb && thumbSent && result.thumbUrl && result.thumbUrl !== result.originUrl) {
     await registerLocalImage(result.thumbUrl, thumb.descriptor, thumb.bytes, thumb.fileName, thumb.contentType);
   }
   return result;
@@ -421,9 +369,8 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
   const container = videoContainer(fileName);
   const body = await mainBodySource(file, { yieldFirst: false, read: { avoidDirectNativeRead: true } });
   const cover = await prepareCover(file, options, fileName);
-  const init = await postUploadApi<VideoUploadInitResult>({
-    url: '/video/upload/init',
-    data: {
+  const init = await uploadRoutes().initVideoUpload(
+    {
       fileName,
       contentType,
       size: body.size,
@@ -435,7 +382,7 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
       uploadMode: 'DIRECT_UPLOAD',
     },
     timeout,
-  });
+  );
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'video', profile: 'MEDIA_SHIFT_64K', fallbackInput: file });
   await uploadProtectedVariant({
@@ -467,11 +414,7 @@ export async function uploadProtectedVideo(file: PickedFile, options: VideoUploa
     });
   }
   const size = { width: positive(file.width), height: positive(file.height) };
-  return postUploadApi<VideoUploadResult>({
-    url: '/video/upload/complete',
-    data: { assetId: assetIdText(init.assetId), storagePath: init.videoStoragePath, coverStoragePath: cover ? (init.coverStoragePath ?? '') : '', ...size },
-    timeout,
-  });
+  return uploadRoutes().completeVideoUpload({ assetId: init.assetId, storagePath: init.videoStoragePath, coverStoragePath: cover ? init.coverStoragePath : '', ...size }, timeout);
 }
 
 /** A file upload: the reference text of the stored object. Voice recordings go through the recorder's own audio upload. */
@@ -480,7 +423,7 @@ export async function uploadProtectedFile(file: PickedFile, options: UploadOptio
   const signal = options.signal ?? file.signal;
   const { fileName, contentType } = namesOf(file, options, 'file', 'file');
   const body = await mainBodySource(file, { yieldFirst: true, read: { avoidDirectNativeRead: true, avoidPreMaterialize: true }, fileMode: true });
-  const init = await postUploadApi<UploadInitResult>({ url: '/file/upload/init', data: { fileName, contentType, size: body.size }, timeout });
+  const init = await uploadRoutes().initFileUpload({ fileName, contentType, size: body.size }, timeout);
   if (body.bytes) await yieldToEventLoop();
   const payload = await buildProtectedPayload(body.bytes ?? body.sliceable ?? file, { fileName, contentType, kind: 'file', profile: 'STATIC_SHIFT_4K' });
   await uploadProtectedVariant({
@@ -495,5 +438,5 @@ export async function uploadProtectedFile(file: PickedFile, options: UploadOptio
     timeout,
     signal,
   });
-  return postUploadApi<string>({ url: '/file/upload/complete', data: { assetId: assetIdText(init.assetId), storagePath: init.storagePath }, timeout });
+  return uploadRoutes().completeFileUpload({ assetId: init.assetId, storagePath: init.storagePath }, timeout);
 }
