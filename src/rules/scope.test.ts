@@ -66,9 +66,10 @@ describe('scope', () => {
 describe('scope series', () => {
   it('keeps one scope current: the next start and the end make the earlier stale', () => {
     const series = createScopeSeries();
-    expect(series.current.isCurrent()).toBe(false);
+    const initial = series.current;
+    expect(initial.isCurrent()).toBe(true);
     const first = series.next();
-    expect([first.isCurrent(), series.current]).toEqual([true, first]);
+    expect([initial.isCurrent(), first.isCurrent(), series.current]).toEqual([false, true, first]);
     const second = series.next();
     expect([first.isCurrent(), second.isCurrent()]).toEqual([false, true]);
     series.end();

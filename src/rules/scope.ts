@@ -56,7 +56,7 @@ export function createScope(): Scope {
 
 /** One owner's run of scopes, one current at a time: each `next()` ends the scope before it. */
 export interface ScopeSeries {
-  /** The scope of the newest start (an ended one before the first, or after `end`). */
+  /** The newest scope: live from the start, ended after `end` until the next start. */
   readonly current: Scope;
   /** Ends the current scope and starts the next. */
   next(): Scope;
@@ -64,11 +64,8 @@ export interface ScopeSeries {
   end(): void;
 }
 
-const ended: Scope = createScope();
-ended.end();
-
 export function createScopeSeries(): ScopeSeries {
-  let current = ended;
+  let current = createScope();
   return {
     get current() {
       return current;
