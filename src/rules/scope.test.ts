@@ -78,4 +78,12 @@ describe('scope series', () => {
     const third = series.next();
     expect([second.isCurrent(), third.isCurrent()]).toEqual([false, true]);
   });
+
+  it('under a parent, ends its current scope with the parent, and every later one starts ended', () => {
+    const parent = createScope();
+    const series = createScopeSeries(parent);
+    const first = series.next();
+    parent.end();
+    expect([first.isCurrent(), series.current.isCurrent(), series.next().isCurrent()]).toEqual([false, false, false]);
+  });
 });

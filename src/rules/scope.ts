@@ -54,7 +54,8 @@ export function createScope(): Scope {
   return scope;
 }
 
-/** One owner's run of scopes, one current at a time: each `next()` ends the scope before it. */
+/** One owner's run of scopes, one current at a time: each `next()` ends the scope before it. With a
+ * parent, every scope of the run is its child and ends with it. */
 export interface ScopeSeries {
   /** The newest scope: live from the start, ended after `end` until the next start. */
   readonly current: Scope;
@@ -64,15 +65,16 @@ export interface ScopeSeries {
   end(): void;
 }
 
-export function createScopeSeries(): ScopeSeries {
-  let current = createScope();
+export function createScopeSeries(parent?: Scope): ScopeSeries {
+  const start = () => (parent ? parent.child() : createScope());
+  let current = start();
   return {
     get current() {
       return current;
     },
     next() {
       current.end();
-      current = createScope();
+      current = start();
       return current;
     },
     end() {
