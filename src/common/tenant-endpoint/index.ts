@@ -6,6 +6,7 @@ import { normalizeTenantKey, validateTenantKey } from './key-rules';
 import { normalizeLineRacing, raceLines, sortLines } from './lines';
 import { loadManifestWithFallback } from './mirrors';
 import { getRootScope, renewRootScope, type OperationScope } from './scope';
+import type { Scope } from '../../rules/scope';
 import {
   clearAppliedEndpoint,
   forgetTenantKey,
@@ -255,6 +256,8 @@ export const tenantEndpoint = {
   bootstrapByTenantInput,
   raceLines: (lines: TenantLine[], rawSettings?: unknown, scope?: OperationScope) => raceLines(lines, rawSettings, scope),
   getGeneration: (): number => generation,
+  /** The scope of the current session: every new bootstrap, cancel and clear ends it. */
+  sessionScope: (): Scope => getRootScope().scope,
   cancelPendingOperations,
   reRaceOnConnectionFailure,
   resetFailureState,
