@@ -44,7 +44,8 @@ let status: BootstrapStatus = BOOTSTRAP_STATUS.UNINITIALIZED;
 let bootstrapInFlight: { key: string; promise: Promise<TenantSession | undefined> } | undefined;
 // Single flight: one re-race at a time, whatever the number of failing connections.
 let reRaceInFlight: Promise<boolean> | undefined;
-// Moves at every new bootstrap, cancel and clear; flows elsewhere drop results once it has moved.
+// Moves at every new bootstrap, cancel and clear, as the session scope ends; a number where the
+// session is data (a call's binding, a single-flight key).
 let generation = 0;
 
 const sessionMissing = () => new TenantEndpointError('请先选择租户', 'TENANT_SESSION_MISSING');
