@@ -48,11 +48,11 @@ async function inWaves<T, R>(items: readonly T[], width: number, task: (item: T)
  */
 export async function forwardToChats(targets: readonly ChatTarget[], payload: ForwardPayload, successText: string): Promise<number> {
   if (targets.length === 0) return 0;
-  const generation = tenantEndpoint.getGeneration();
+  const session = tenantEndpoint.sessionScope();
   const outcomes = await inWaves(targets, FORWARD_PARALLEL_SENDS, (target) => sendToChat(target, payload));
   const successes = outcomes.filter(Boolean).length;
   const text = forwardOutcomeText(successes, targets.length, successText);
-  if (text && tenantEndpoint.getGeneration() === generation) getPlatform().ui.showToast({ title: text });
+  if (text && session.isCurrent()) getPlatform().ui.showToast({ title: text });
   return successes;
 }
 
@@ -61,16 +61,16 @@ export async function forwardToChats(targets: readonly ChatTarget[], payload: Fo
  * order; stops silently when the tenant endpoint changes. Resolves with the number of successes.
  */
 export async function forwardOneByOne(targets: readonly ChatTarget[], messages: readonly ForwardMessage[]): Promise<number> {
-  const generation = tenantEndpoint.getGeneration();
+  const session = tenantEndpoint.sessionScope();
   const payloads = messages.map(buildForwardPayload);
   let successes = 0;
   for (const target of targets) {
     for (const payload of payloads) {
-      if (tenantEndpoint.getGeneration() !== generation) return successes;
+      if (!session.isCurrent()) return successes;
       if (await sendToChat(target, payload)) successes += 1;
     }
   }
-  if (tenantEndpoint.getGeneration() !== generation) return successes;
+  if (!session.isCurrent()) return successes;
   const text = batchForwardOutcomeText(successes, messages.length, targets.length);
   if (text) getPlatform().ui.showToast({ title: text });
   return successes;

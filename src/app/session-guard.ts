@@ -10,11 +10,11 @@ import type { SessionGuard, VelloraApp } from './app';
 
 export { isFatalRefreshError } from '../rules/fatal-refresh';
 
-/** True while the App is not exiting and neither the tenant generation nor the login changed. */
+/** True while the App is not exiting, the tenant session has not ended and the login did not change. */
 export function captureSession(app: VelloraApp): SessionGuard {
-  const generation = tenantEndpoint.getGeneration();
+  const session = tenantEndpoint.sessionScope();
   const version = getLoginInfoVersion();
-  return () => !app.isExit && tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version;
+  return () => !app.isExit && session.isCurrent() && getLoginInfoVersion() === version;
 }
 
 export async function refreshToken(app: VelloraApp, loginInfo: LoginInfo | undefined): Promise<true> {

@@ -174,7 +174,7 @@ export async function exit(app: VelloraApp): Promise<void> {
   } catch (error) {
     log('warn', '[app:exit] stop call failed', { error });
   }
-  // Moves the tenant generation: every running session guard fails from here on.
+  // Ends the tenant session scope: every running session guard fails from here on.
   tenantEndpoint.cancelPendingOperations();
   app.stopConfigRefreshLoop();
   try {

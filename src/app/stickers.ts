@@ -1,6 +1,7 @@
 // The sticker panel's loads and the user's own sticker changes: each list is asked for once and
 // kept by the sticker store; callers of a load in flight share it.
 import type { Sticker } from '../rules/message-content';
+import { createScopeSeries, type Scope, type ScopeSeries } from '../rules/scope';
 import { EMPTY_ALBUM_ID, albumKey, useStickerStore, type CustomSticker, type StickerAlbum } from '../store/stickerStore';
 import * as remote from './remote/stickers';
 
@@ -10,10 +11,10 @@ type StickerStore = ReturnType<typeof useStickerStore>;
 
 /** Requests in flight; not reactive. */
 interface StickerLoadState {
-  /** The store generation the requests below belong to: a `clear` makes them count for nothing. */
-  generation: number;
-  /** Bumped by every custom refresh: only the newest custom answer is kept. */
-  customVersion: number;
+  /** The store scope the requests below belong to: a `clear` makes them count for nothing. */
+  scope: Scope;
+  /** Replaced by every custom refresh: only the newest custom answer is kept. */
+  customLoads: ScopeSeries;
   album?: Promise<StickerAlbum[]>;
   stickers: Map<string, Promise<Sticker[]>>;
   custom?: Promise<CustomSticker[]>;
@@ -24,8 +25,8 @@ const loadStates = new WeakMap<object, StickerLoadState>();
 
 function loadStateOf(store: StickerStore): StickerLoadState {
   let state = loadStates.get(store);
-  if (!state || state.generation !== store.generation) {
-    state = { generation: store.generation, customVersion: 0, stickers: new Map(), searches: new Map() };
+  if (!state || !state.scope.isCurrent()) {
+    state = { scope: store.scope, customLoads: createScopeSeries(store.scope), stickers: new Map(), searches: new Map() };
     loadStates.set(store, state);
   }
   return state;
@@ -41,15 +42,15 @@ export function loadAlbum(): Promise<StickerAlbum[]> {
   if (store.albumLoaded) return Promise.resolve(store.albums);
   const load = loadStateOf(store);
   if (load.album) return load.album;
-  const generation = store.generation;
+  const { scope } = load;
   const request = remote.fetchStickerAlbums().then((list) => {
-    if (store.generation !== generation) return [];
+    if (!scope.isCurrent()) return [];
     store.setAlbums(list);
     return list;
   });
   load.album = request;
   onSettled(request, () => {
-    if (store.generation === generation && load.album === request) load.album = undefined;
+    if (scope.isCurrent() && load.album === request) load.album = undefined;
   });
   return request;
 }
@@ -62,16 +63,16 @@ export function loadStickers(albumId: unknown): Promise<Sticker[]> {
   const load = loadStateOf(store);
   const running = load.stickers.get(id);
   if (running) return running;
-  const generation = store.generation;
+  const { scope } = load;
   store.setStickersLoading(id, true);
   const request = remote.fetchAlbumStickers(id).then((list) => {
-    if (store.generation !== generation) return [];
+    if (!scope.isCurrent()) return [];
     store.setAlbumStickers(id, list);
     return list;
   });
   load.stickers.set(id, request);
   onSettled(request, () => {
-    if (store.generation !== generation) return;
+    if (!scope.isCurrent()) return;
     if (load.stickers.get(id) === request) load.stickers.delete(id);
     store.setStickersLoading(id, false);
   });
@@ -86,15 +87,15 @@ export function searchStickers(text: unknown): Promise<Sticker[]> {
   const load = loadStateOf(store);
   const running = load.searches.get(name);
   if (running) return running;
-  const generation = store.generation;
+  const { scope } = load;
   const request = remote.searchStickers(name).then((list) => {
-    if (store.generation !== generation) return [];
+    if (!scope.isCurrent()) return [];
     store.setSearchResult(name, list);
     return list;
   });
   load.searches.set(name, request);
   onSettled(request, () => {
-    if (store.generation === generation && load.searches.get(name) === request) load.searches.delete(name);
+    if (scope.isCurrent() && load.searches.get(name) === request) load.searches.delete(name);
   });
   return request;
 }
@@ -104,18 +105,16 @@ export function loadCustomStickers(): Promise<CustomSticker[]> {
   if (store.customLoaded) return Promise.resolve(store.customStickers);
   const load = loadStateOf(store);
   if (load.custom) return load.custom;
-  const generation = store.generation;
-  const customVersion = load.customVersion;
-  const current = () => store.generation === generation && load.customVersion === customVersion;
+  const scope = load.customLoads.current;
   store.setCustomStickersLoading(true);
   const request = remote.fetchCustomStickers().then((list) => {
-    if (!current()) return [];
+    if (!scope.isCurrent()) return [];
     store.setCustomStickers(list);
     return list;
   });
   load.custom = request;
   onSettled(request, () => {
-    if (!current()) return;
+    if (!scope.isCurrent()) return;
     store.setCustomStickersLoading(false);
     if (load.custom === request) load.custom = undefined;
   });
@@ -125,7 +124,7 @@ export function loadCustomStickers(): Promise<CustomSticker[]> {
 export function refreshCustomStickers(): Promise<CustomSticker[]> {
   const store = useStickerStore();
   const load = loadStateOf(store);
-  load.customVersion += 1;
+  load.customLoads.next();
   load.custom = undefined;
   store.invalidateCustomStickers();
   return loadCustomStickers();

@@ -1,9 +1,10 @@
 // One conversation history list paged out of the local database, newest first. The state object is
 // the page's (reactive there); the pager only changes it. Every wait inside a load is followed by
-// a generation test, so a load overtaken by a new search, a history cut or leaving the page
+// a test of its scope, so a load overtaken by a new search, a history cut or leaving the page
 // changes nothing.
 import { HISTORY_PAGE_LIMIT, HISTORY_SEARCH_DELAY_MS, keepPageRows } from './history-page';
 import type { TimelineMessage } from '../rules/timeline';
+import { createScopeSeries } from '../rules/scope';
 import { getPlatform } from '../platform';
 import type { TimerHandle } from '../platform/types';
 
@@ -13,7 +14,6 @@ export interface HistoryListState<T> {
   more: boolean;
   loading: boolean;
   loadFailed: boolean;
-  loadGeneration: number;
 }
 
 export interface HistoryPagerOptions<T> {
@@ -30,12 +30,14 @@ export interface HistoryPagerOptions<T> {
 }
 
 export function initialHistoryListState<T>(more: boolean): HistoryListState<T> {
-  return { messages: [], cursor: null, more, loading: false, loadFailed: false, loadGeneration: 0 };
+  return { messages: [], cursor: null, more, loading: false, loadFailed: false };
 }
 
 export class HistoryPager<T extends TimelineMessage> {
   /** The one pending search: every keystroke, first page and leaving cancels it. */
   private searchTimer: TimerHandle | null = null;
+  /** Replaced by every first page, new search and history cut; ended by leaving. */
+  private readonly loads = createScopeSeries();
 
   constructor(
     readonly state: HistoryListState<T>,
@@ -47,9 +49,9 @@ export class HistoryPager<T extends TimelineMessage> {
     const keyword = options.keyword().trim();
     if (!options.usable() || (options.requireKeyword && !keyword)) return;
     if (!first && (state.loading || !state.more)) return;
-    // A next page joins the current generation; only one load of a generation runs at a time.
-    const generation = first ? ++state.loadGeneration : state.loadGeneration;
-    const current = () => generation === state.loadGeneration;
+    // A next page joins the current scope; only one load of a scope runs at a time.
+    const scope = first ? this.loads.next() : this.loads.current;
+    const current = () => scope.isCurrent();
     state.loading = true;
     state.loadFailed = false;
     try {
@@ -77,7 +79,7 @@ export class HistoryPager<T extends TimelineMessage> {
   searchChanged(): void {
     const { state, options } = this;
     this.cancelTimer();
-    state.loadGeneration += 1;
+    this.loads.next();
     state.messages = [];
     state.cursor = null;
     state.more = false;
@@ -93,7 +95,7 @@ export class HistoryPager<T extends TimelineMessage> {
   /** The deleted history or a member's cleared messages moved: start over. */
   restart(): void {
     this.state.messages = [];
-    this.state.loadGeneration += 1;
+    this.loads.next();
     this.state.loading = false;
     void this.loadPage(true);
   }
@@ -101,7 +103,7 @@ export class HistoryPager<T extends TimelineMessage> {
   /** Leaving the page: no timer fires and no answer lands afterwards. */
   dispose(): void {
     this.cancelTimer();
-    this.state.loadGeneration += 1;
+    this.loads.end();
   }
 
   private cancelTimer(): void {

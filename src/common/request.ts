@@ -134,12 +134,12 @@ interface SessionGuard {
 }
 
 function captureGuard(): SessionGuard {
-  const generation = tenantEndpoint.getGeneration();
+  const session = tenantEndpoint.sessionScope();
   const version = getLoginInfoVersion();
   const baseUrl = String(envConfig.BASE_URL ?? '').trim();
   return {
     baseUrl,
-    valid: () => tenantEndpoint.getGeneration() === generation && getLoginInfoVersion() === version && String(envConfig.BASE_URL ?? '').trim() === baseUrl,
+    valid: () => session.isCurrent() && getLoginInfoVersion() === version && String(envConfig.BASE_URL ?? '').trim() === baseUrl,
   };
 }
 

@@ -12,6 +12,7 @@ import { getAppCore } from '../common/app-core';
 import { log } from '../common/log';
 import { LOCALE_TABLES } from './table-loaders';
 import { TAB_PAGES } from '../rules/routes';
+import { createScopeSeries } from '../rules/scope';
 import { SYSTEM_LOCALE, createLocaleRegistry, nestLocaleMessages, normalizeLocaleCode } from './registry';
 import type { LocaleEntry, LocaleEntryInput } from './registry';
 
@@ -201,7 +202,7 @@ export function listLocaleOptions(t: TranslateFunction = translate): LocaleOptio
 }
 
 // Only the latest choice applies: a table that arrives after a later choice changes nothing.
-let localeChoice = 0;
+const localeChoices = createScopeSeries();
 
 /**
  * Stores the choice ("system" or any code; empty or unsupported chooses "zh") and applies it: at
@@ -211,9 +212,9 @@ export function setLocalePreference(value: unknown): Promise<void> {
   const normalized = normalizeLocaleCode(value);
   const preference = normalized === SYSTEM_LOCALE ? SYSTEM_LOCALE : registry.resolve(normalized, 'zh');
   const effective = preference === SYSTEM_LOCALE ? getSystemLocale() : preference;
-  const choice = ++localeChoice;
+  const choice = localeChoices.next();
   const apply = () => {
-    if (choice !== localeChoice) return;
+    if (!choice.isCurrent()) return;
     // Written first and synchronously: a failed write leaves both locales as they were.
     getPlatform().storage.set(LOCALE_STORAGE_KEY, preference);
     applyLocale(effective);

@@ -1,5 +1,7 @@
 import { defineStore } from 'pinia';
+import { markRaw } from 'vue';
 import type { Sticker } from '../rules/message-content';
+import { createScope } from '../rules/scope';
 import type { CustomSticker, StickerAlbum } from '../rules/sticker-records';
 
 export type { CustomSticker, StickerAlbum } from '../rules/sticker-records';
@@ -22,8 +24,8 @@ export const useStickerStore = defineStore('stickerStore', {
     customStickers: [] as CustomSticker[],
     customLoaded: false,
     customStickerLoading: false,
-    /** Bumped by every `clear`: answers asked for before it are dropped. */
-    generation: 0,
+    /** Ended and replaced by every `clear`: answers asked for before it are dropped. */
+    scope: markRaw(createScope()),
   }),
   getters: {
     getStickers: (state) => (albumId: unknown) => state.stickerMap[asText(albumId)] ?? [],
@@ -57,7 +59,8 @@ export const useStickerStore = defineStore('stickerStore', {
       this.customLoaded = false;
     },
     clear(): void {
-      this.generation += 1;
+      this.scope.end();
+      this.scope = markRaw(createScope());
       this.albums = [];
       this.albumLoaded = false;
       this.stickerMap = {};

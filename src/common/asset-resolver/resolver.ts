@@ -28,6 +28,7 @@ import {
 } from '../asset-file';
 import { appFiles, objectUrls, readsContentUris } from '../asset-file/runtime';
 import { objectAddressType } from '../../rules/asset-page-types';
+import { createScopeSeries, type Scope } from '../../rules/scope';
 import { readAssetBytes } from '../asset-bytes';
 import { log } from '../log';
 import { fetchAndroidVoice } from './android-voice';
@@ -64,9 +65,9 @@ export class AssetResolver {
   readonly previews = new Map<string, ImagePreviewPayload>();
   previewCounter = 0;
   private scoped: Scoped | undefined;
-  // Moves at every `clear` and scope change: a result of an older generation still reaches its
+  // Each `clear` and scope change ends a run of the cache: a result of an older run still reaches its
   // callers but is not stored, so a download of a signed-out user never fills the next one's cache.
-  private generation = 0;
+  private readonly cacheRuns = createScopeSeries();
 
   /**
    * Chooses whose media the cache holds; without a scope the cache lives in memory only. A new
@@ -92,7 +93,7 @@ export class AssetResolver {
   }
 
   clear(): void {
-    this.generation += 1;
+    this.cacheRuns.next();
     this.inFlight.clear();
     this.probes.clear();
     this.previews.clear();
@@ -133,8 +134,8 @@ export class AssetResolver {
   }
 
   /** Keeps the result as the newest memory entry, trimming the least recently used. */
-  remember(key: string, result: ResolvedAsset, generation = this.generation): void {
-    if (generation !== this.generation) return;
+  remember(key: string, result: ResolvedAsset, run: Scope = this.cacheRuns.current): void {
+    if (!run.isCurrent()) return;
     this.memory.delete(key);
     this.memory.set(key, result);
     while (this.memory.size > MEMORY_CACHE_LIMIT) {
@@ -214,7 +215,7 @@ export class AssetResolver {
     }
     const running = this.inFlight.get(key);
     if (running) return running;
-    const generation = this.generation;
+    const run = this.cacheRuns.current;
     const flow = (async () => {
       const found = options.forceRefresh ? null : await this.lookupIndex(reference, normalized, key, kind, options);
       if (found) return found;
@@ -224,7 +225,7 @@ export class AssetResolver {
     // One download per key: every resolve of the key while it runs gets this promise.
     const shared = flow
       .then((result) => {
-        this.remember(key, result, generation);
+        this.remember(key, result, run);
         return result;
       })
       .finally(() => {
@@ -248,10 +249,10 @@ export class AssetResolver {
       this.remember(key, cached);
       return completeNames(cached, options, kind);
     }
-    const generation = this.generation;
+    const run = this.cacheRuns.current;
     const found = await this.lookupIndex(reference, normalized, key, kind, options);
     if (!found) return null;
-    this.remember(key, found, generation);
+    this.remember(key, found, run);
     return found;
   }
 

@@ -6,6 +6,7 @@ import { normalizeTenantKey, validateTenantKey } from './key-rules';
 import { normalizeLineRacing, raceLines, sortLines } from './lines';
 import { loadManifestWithFallback } from './mirrors';
 import { getRootScope, renewRootScope, type OperationScope } from './scope';
+import type { Scope } from '../../rules/scope';
 import {
   clearAppliedEndpoint,
   forgetTenantKey,
@@ -43,7 +44,8 @@ let status: BootstrapStatus = BOOTSTRAP_STATUS.UNINITIALIZED;
 let bootstrapInFlight: { key: string; promise: Promise<TenantSession | undefined> } | undefined;
 // Single flight: one re-race at a time, whatever the number of failing connections.
 let reRaceInFlight: Promise<boolean> | undefined;
-// Moves at every new bootstrap, cancel and clear; flows elsewhere drop results once it has moved.
+// Moves at every new bootstrap, cancel and clear, as the session scope ends; a number where the
+// session is data (a call's binding, a single-flight key).
 let generation = 0;
 
 const sessionMissing = () => new TenantEndpointError('请先选择租户', 'TENANT_SESSION_MISSING');
@@ -255,6 +257,8 @@ export const tenantEndpoint = {
   bootstrapByTenantInput,
   raceLines: (lines: TenantLine[], rawSettings?: unknown, scope?: OperationScope) => raceLines(lines, rawSettings, scope),
   getGeneration: (): number => generation,
+  /** The scope of the current session: every new bootstrap, cancel and clear ends it. */
+  sessionScope: (): Scope => getRootScope().scope,
   cancelPendingOperations,
   reRaceOnConnectionFailure,
   resetFailureState,

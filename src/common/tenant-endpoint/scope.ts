@@ -1,9 +1,12 @@
 import { getPlatform } from '../../platform';
+import { createScope, type Scope } from '../../rules/scope';
 import { cancellationError, probeTimeoutError } from './errors';
 
 /** A cancellable scope of asynchronous work; cancelling a parent cancels its children. */
 export interface OperationScope {
   readonly cancelled: boolean;
+  /** The stale-work scope beneath: current until this one is cancelled. */
+  readonly scope: Scope;
   /** Throws the cancellation error when the scope is cancelled. */
   check(): void;
   /** Runs the callback once on cancellation (at once when already cancelled); returns its remover. */
@@ -13,9 +16,8 @@ export interface OperationScope {
   dispose(): void;
 }
 
-class Scope implements OperationScope {
-  private isCancelled = false;
-  private callbacks = new Set<() => void>();
+class CancellableScope implements OperationScope {
+  readonly scope = createScope();
   private detach: () => void = () => undefined;
 
   constructor(parent?: OperationScope) {
@@ -23,39 +25,21 @@ class Scope implements OperationScope {
   }
 
   get cancelled(): boolean {
-    return this.isCancelled;
+    return !this.scope.isCurrent();
   }
 
   check(): void {
-    if (this.isCancelled) throw cancellationError();
+    if (this.cancelled) throw cancellationError();
   }
 
   subscribe(callback: () => void): () => void {
-    if (this.isCancelled) {
-      callback();
-      return () => undefined;
-    }
-    // Wrapped so that the same function may be subscribed twice and removed once.
-    const entry = () => callback();
-    this.callbacks.add(entry);
-    return () => {
-      this.callbacks.delete(entry);
-    };
+    return this.scope.onEnd(callback);
   }
 
   cancel(): void {
-    if (this.isCancelled) return;
-    this.isCancelled = true;
+    if (this.cancelled) return;
     this.dispose();
-    const callbacks = [...this.callbacks];
-    this.callbacks.clear();
-    for (const callback of callbacks) {
-      try {
-        callback();
-      } catch {
-        // One listener's failure must not keep the others from stopping their work.
-      }
-    }
+    this.scope.end();
   }
 
   dispose(): void {
@@ -66,7 +50,7 @@ class Scope implements OperationScope {
 }
 
 export function createOperationScope(parent?: OperationScope): OperationScope {
-  return new Scope(parent);
+  return new CancellableScope(parent);
 }
 
 // Every operation of the tenant module runs beneath this scope; a new generation replaces it.

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { getPlatform, type AudioFacility, type Html5AudioPlayer, type InnerAudioContext, type NativeAudioPlayer } from '../../platform';
 import type { ResolveOptions } from '../asset-resolver';
 import { log } from '../log';
+import { createScopeSeries } from '../../rules/scope';
 import { buildAudioPlaybackCandidates, chooseAudioEngine, isInMemorySource, nativeAudioPath, shortenForLog, type AudioPlaybackEngine, type AudioPlayState, type DocPathConverter } from './candidates';
 
 export type { AudioPlayState, AudioPlaybackEngine };
@@ -71,8 +72,8 @@ export class VoicePlayer {
   audioPreferFileCache = false;
   audioPlayRequested = false;
   audioErrorNotified = false;
-  /** Raised by every resolve, reset and removal: a resolve answer under an older number is dropped (bubble). */
-  audioResolveRequestId = 0;
+  /** Replaced by every resolve, reset and removal: a resolve answer under an older scope is dropped (bubble). */
+  private readonly audioResolutions = createScopeSeries();
   audioRenderSource = '';
   audioRenderToken = '';
   private innerAudioContext: InnerAudioContext | null = null;
@@ -132,8 +133,8 @@ export class VoicePlayer {
   }
 
   async resolveAudioUrl(showErrors: boolean, extra: ResolveOptions = {}): Promise<string> {
-    const requestId = this.bubble ? ++this.audioResolveRequestId : 0;
-    const current = () => !this.bubble || requestId === this.audioResolveRequestId;
+    const scope = this.bubble ? this.audioResolutions.next() : undefined;
+    const current = () => !scope || scope.isCurrent();
     const source = this.playbackSource();
     if (!source) return '';
     if (!this.options.resolver.hasResourceSource(source)) {
@@ -546,7 +547,7 @@ export class VoicePlayer {
     this.audioPreferFileCache = false;
     this.audioErrorNotified = false;
     this.audioRenderSource = '';
-    if (this.bubble) this.audioResolveRequestId += 1;
+    if (this.bubble) this.audioResolutions.end();
   }
 
   reset(): void {
@@ -556,7 +557,7 @@ export class VoicePlayer {
 
   destroy(): void {
     this.stopPlayAudio(false);
-    if (this.bubble) this.audioResolveRequestId += 1;
+    if (this.bubble) this.audioResolutions.end();
   }
 
   /** An event of the view-layer module (bubble only). */

@@ -2,6 +2,7 @@
 // the next one when the list is scrolled to its end, and, for a search, further pages until a
 // screenful matches or the group has no more. A group of 50,000 is never loaded whole at open.
 import type { TimerHandle } from '../../platform';
+import { createScopeSeries, type Scope } from '../../rules/scope';
 
 export const MENTION_SEARCH_DEBOUNCE_MS = 300;
 /** Matches a search looks for before it stops asking for pages: about a screen and a half. */
@@ -32,33 +33,39 @@ export interface MentionPager {
 }
 
 export function createMentionPager(host: MentionPagerHost, state = { loadingFirst: false, loadingMore: false }): MentionPager {
-  // Moves at every open and close: nothing of an earlier opening touches the popup again.
-  let session = 0;
-  // Moves at every applied search (and with the session): an older search stops asking for pages.
-  let searchRun = 0;
+  // Replaced at every open and close: nothing of an earlier opening touches the popup again.
+  const sessions = createScopeSeries();
+  // Under the session, replaced at every applied search: an older search stops asking for pages.
+  let searches = createScopeSeries(sessions.current);
   let searchTimer: TimerHandle | undefined;
   let appliedSearch = '';
   let pagesInFlight = 0;
 
-  async function page(taken: number): Promise<boolean> {
-    if (taken !== session || !host.hasMore()) return false;
+  function nextSession(): Scope {
+    const taken = sessions.next();
+    searches = createScopeSeries(taken);
+    return taken;
+  }
+
+  async function page(taken: Scope): Promise<boolean> {
+    if (!taken.isCurrent() || !host.hasMore()) return false;
     pagesInFlight += 1;
     state.loadingMore = true;
     try {
       await host.loadMore();
-      return taken === session;
+      return taken.isCurrent();
     } catch (error) {
-      if (taken === session) host.failed(error);
+      if (taken.isCurrent()) host.failed(error);
       return false;
     } finally {
       pagesInFlight -= 1;
-      if (taken === session) state.loadingMore = pagesInFlight > 0;
+      if (taken.isCurrent()) state.loadingMore = pagesInFlight > 0;
     }
   }
 
   /** For a search: pages until enough rows match, the group ends or the search moves on. */
-  async function fill(taken: number, run: number): Promise<void> {
-    while (appliedSearch && run === searchRun && host.hasMore() && host.matchCount() < MENTION_SEARCH_WANTED) {
+  async function fill(taken: Scope, run: Scope): Promise<void> {
+    while (appliedSearch && run.isCurrent() && host.hasMore() && host.matchCount() < MENTION_SEARCH_WANTED) {
       if (!(await page(taken))) return;
     }
   }
@@ -66,25 +73,23 @@ export function createMentionPager(host: MentionPagerHost, state = { loadingFirs
   return {
     state,
     async open() {
-      const taken = ++session;
-      searchRun += 1;
+      const taken = nextSession();
       host.clock.clearTimeout(searchTimer);
       appliedSearch = '';
       state.loadingFirst = true;
       try {
         await host.loadFirst();
       } catch (error) {
-        if (taken === session) host.failed(error);
+        if (taken.isCurrent()) host.failed(error);
         return;
       } finally {
-        if (taken === session) state.loadingFirst = false;
+        if (taken.isCurrent()) state.loadingFirst = false;
       }
       // A search typed while the first page was on its way looks further now.
-      if (taken === session && appliedSearch) await fill(taken, searchRun);
+      if (taken.isCurrent() && appliedSearch) await fill(taken, searches.current);
     },
     close() {
-      session += 1;
-      searchRun += 1;
+      nextSession();
       host.clock.clearTimeout(searchTimer);
       searchTimer = undefined;
       state.loadingFirst = false;
@@ -92,16 +97,16 @@ export function createMentionPager(host: MentionPagerHost, state = { loadingFirs
     },
     async more() {
       if (state.loadingFirst || state.loadingMore) return;
-      await page(session);
+      await page(sessions.current);
     },
     search(text) {
       host.clock.clearTimeout(searchTimer);
-      const taken = session;
+      const taken = sessions.current;
       searchTimer = host.clock.setTimeout(() => {
         searchTimer = undefined;
-        if (taken !== session || text === appliedSearch) return;
+        if (!taken.isCurrent() || text === appliedSearch) return;
         appliedSearch = text;
-        const run = ++searchRun;
+        const run = searches.next();
         host.applySearch(text);
         if (!state.loadingFirst) void fill(taken, run);
       }, MENTION_SEARCH_DEBOUNCE_MS);

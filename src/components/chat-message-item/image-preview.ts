@@ -3,6 +3,7 @@
 // downloaded again once past the caches, then given up for the next source.
 import { reactive } from 'vue';
 import { MESSAGE_TYPE } from '../../rules/enums';
+import { createScopeSeries } from '../../rules/scope';
 import { directImagePreviewUrl, imageCandidates, mediaSources, trimmed, type MediaContentFields, type MediaMessageFields } from '../../common/message-media';
 import type { ResolveOptions } from '../../common/asset-resolver';
 
@@ -25,7 +26,6 @@ export interface ImageState {
   resolvedImageUrl: string;
   resolvedImageSource: string;
   directImagePreviewFailed: boolean;
-  imageResolveRequestId: number;
   imageFailedSources: string[];
   imageRefreshSources: string[];
   imageDisplayRepairSources: string[];
@@ -36,7 +36,6 @@ const initialState = (): ImageState => ({
   resolvedImageUrl: '',
   resolvedImageSource: '',
   directImagePreviewFailed: false,
-  imageResolveRequestId: 0,
   imageFailedSources: [],
   imageRefreshSources: [],
   imageDisplayRepairSources: [],
@@ -50,6 +49,8 @@ const addOnce = (list: string[], value: string) => {
 export class MessageImagePreview {
   readonly state: ImageState = reactive(initialState());
   private destroyed = false;
+  // Each run, reset and the end take the next scope: a run overtaken by another lands nothing.
+  private readonly runs = createScopeSeries();
 
   constructor(
     private readonly inputs: () => ImageInputs,
@@ -85,21 +86,15 @@ export class MessageImagePreview {
     this.state.resolvedImageSource = source;
   }
 
-  private next(): number {
-    this.state.imageResolveRequestId += 1;
-    return this.state.imageResolveRequestId;
-  }
-
   /** One resolution run; never fails. */
   async resolveMessageImagePreview(forcedSource = ''): Promise<void> {
-    const generation = this.next();
+    const scope = this.runs.next();
     if (this.destroyed) return;
     const { message, content } = this.inputs();
     if (Number(message.type) !== MESSAGE_TYPE.IMAGE) return this.show('', '');
     if (this.directImagePreviewUrl && !this.state.directImagePreviewFailed) return this.show('', '');
     const candidates = imageCandidates(message, content, this.sources).filter((source) => this.resolver.hasResourceSource(source) && !this.state.imageFailedSources.includes(source));
     this.state.imageResolveFailed = false;
-    const moved = () => generation !== this.state.imageResolveRequestId;
     if (this.resolver.resolveCached) {
       for (const source of candidates) {
         if (source === forcedSource) continue;
@@ -107,10 +102,10 @@ export class MessageImagePreview {
         try {
           answer = await this.resolver.resolveCached(source, this.options(source));
         } catch {
-          if (moved()) return;
+          if (!scope.isCurrent()) return;
           continue;
         }
-        if (moved()) return;
+        if (!scope.isCurrent()) return;
         const url = trimmed(answer?.url);
         if (url) return this.show(url, source);
       }
@@ -122,7 +117,7 @@ export class MessageImagePreview {
       } catch {
         url = '';
       }
-      if (moved()) return;
+      if (!scope.isCurrent()) return;
       if (url) return this.show(url, source);
       addOnce(this.state.imageFailedSources, source);
     }
@@ -134,7 +129,7 @@ export class MessageImagePreview {
   async onDisplayImageError(): Promise<void> {
     const shown = this.displayImageUrl;
     if (!shown || this.destroyed) return;
-    const generation = this.next();
+    const scope = this.runs.next();
     const source = shown === this.state.resolvedImageUrl ? this.state.resolvedImageSource : shown;
     const local = this.isLocalPreview(source);
     this.show('', '');
@@ -147,7 +142,7 @@ export class MessageImagePreview {
       } catch {
         url = '';
       }
-      if (generation !== this.state.imageResolveRequestId || this.destroyed) return;
+      if (!scope.isCurrent() || this.destroyed) return;
       if (url && url !== shown) return this.show(url, source);
     }
     if (local || this.state.imageRefreshSources.includes(source)) {
@@ -179,7 +174,7 @@ export class MessageImagePreview {
 
   /** Another message: nothing of the old one stays. */
   reset(): Promise<void> {
-    this.next();
+    this.runs.end();
     this.clearFailures();
     this.show('', '');
     return this.resolveMessageImagePreview();
@@ -187,6 +182,6 @@ export class MessageImagePreview {
 
   destroy(): void {
     this.destroyed = true;
-    this.next();
+    this.runs.end();
   }
 }

@@ -2,6 +2,7 @@
 // audio graph and encoded to MP3 in a worker, the file handed back as an object address.
 import type { RecorderFacility, RecorderManager, RecorderStopResult } from '../recorder-types';
 import type { Mp3WorkerReply, Mp3WorkerRequest } from '../shared/mp3-encoding';
+import { createScopeSeries } from '../../rules/scope';
 
 export interface BrowserRecorderEnv {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
@@ -28,7 +29,7 @@ export function createBrowserRecorder(env: BrowserRecorderEnv): RecorderFacility
     let worker: Worker | undefined;
     let session: Session | undefined;
     // Starting and stopping overlap with the microphone prompt; the latest request wins.
-    let generation = 0;
+    const starts = createScopeSeries();
     const fail = (error: unknown) => handlers.error?.(error);
     const send = (request: Mp3WorkerRequest, transfer: Transferable[] = []) => worker!.postMessage(request, transfer);
     const release = (active: Session) => {
@@ -44,12 +45,12 @@ export function createBrowserRecorder(env: BrowserRecorderEnv): RecorderFacility
       onStop: (handler) => void (handlers.stop = handler),
       onError: (handler) => void (handlers.error = handler),
       start() {
-        const mine = ++generation;
+        const scope = starts.next();
         if (session) release(session);
         session = undefined;
         void (async () => {
           const stream = await env.mediaDevices!.getUserMedia({ audio: true });
-          if (mine !== generation) {
+          if (!scope.isCurrent()) {
             for (const track of stream.getTracks()) track.stop();
             return;
           }
@@ -72,13 +73,13 @@ export function createBrowserRecorder(env: BrowserRecorderEnv): RecorderFacility
           session = { stream, context, source, tap, sink };
           handlers.start?.();
         })().catch((error) => {
-          if (mine === generation) fail(error);
+          if (scope.isCurrent()) fail(error);
         });
       },
       stop() {
         const active = session;
         session = undefined;
-        generation += 1;
+        starts.end();
         if (!active || !worker) {
           fail(new Error('recorder not started'));
           return;
