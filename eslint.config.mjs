@@ -176,13 +176,7 @@ export default tseslint.config(
     // Files that reach browser globals themselves, and why they may: the web-view pages are browser pages of
     // their own (each its own entry in a web view, where no platform is installed); the entry reads the address
     // it was opened with before any platform exists.
-    files: [
-      'src/hybrid/html/hybrid-callback.ts',
-      'src/hybrid/html/protected-asset-upload-worker.ts',
-      'src/hybrid/html/rtc-group/main.ts',
-      'src/hybrid/html/uploadFile-codex.ts',
-      'src/main.ts',
-    ],
+    files: ['src/hybrid/html/hybrid-callback.ts', 'src/hybrid/html/protected-asset-upload-worker.ts', 'src/hybrid/html/rtc-group/main.ts', 'src/hybrid/html/uploadFile-codex.ts', 'src/main.ts'],
     rules: { 'no-restricted-globals': 'off' },
   },
 );
