@@ -111,6 +111,20 @@ test('two people chat live: text with an emoji, a quoted reply, an edit and a re
   await page.keyboard.press('Backspace');
   await menu(page, '明天八点见', zh['comp.msg.menuEdit']);
   await expect(editor(page)).toHaveText('明天八点见');
+  // A voice message waits for the edit to end; the toast reads in the language shown and fits a narrow phone.
+  for (const [locale, table] of [
+    ['en', en],
+    ['zh', zh],
+  ] as const) {
+    await page.evaluate((value) => (window as unknown as { __velloraLocale: { setLocalePreference(v: string): void } }).__velloraLocale.setLocalePreference(value), locale);
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
+      await chatBox(page).getByTestId('voice-toggle').click();
+      await expect(page.locator('.van-toast').filter({ hasText: table['chat.finishEditFirst'] })).toBeVisible();
+      await shot(page, `edit-first-toast-${locale}-${width}`);
+    }
+  }
+  await expect(chatBox(page).getByTestId('edit-bar')).toBeVisible();
   await editor(page).click();
   await page.keyboard.press('End');
   await page.keyboard.press('Backspace');

@@ -144,12 +144,27 @@ type AttachmentKind = keyof UploadResults;
 interface KindTexts {
   uploading(): string;
   retryUploading(): string;
-  uploadFailed: string;
-  sendFailed: string;
+  uploadFailed(): string;
+  sendFailed(): string;
 }
-const IMAGE_TEXTS: KindTexts = { uploading: () => translate('common.uploading'), retryUploading: () => translate('common.uploading'), uploadFailed: '图片上传失败', sendFailed: '图片发送失败' };
-const VIDEO_TEXTS: KindTexts = { uploading: () => '视频上传中', retryUploading: () => '视频重新上传中', uploadFailed: '视频上传失败', sendFailed: '视频发送失败' };
-const FILE_TEXTS: KindTexts = { uploading: () => '文件上传中', retryUploading: () => '文件上传中', uploadFailed: '文件上传失败', sendFailed: '文件发送失败' };
+const IMAGE_TEXTS: KindTexts = {
+  uploading: () => translate('common.uploading'),
+  retryUploading: () => translate('common.uploading'),
+  uploadFailed: () => translate('chat.imageUploadFailed'),
+  sendFailed: () => translate('chat.imageSendFailed'),
+};
+const VIDEO_TEXTS: KindTexts = {
+  uploading: () => translate('chat.videoUploading'),
+  retryUploading: () => translate('chat.videoReuploading'),
+  uploadFailed: () => translate('chat.videoUploadFailed'),
+  sendFailed: () => translate('chat.videoSendFailed'),
+};
+const FILE_TEXTS: KindTexts = {
+  uploading: () => translate('chat.fileUploading'),
+  retryUploading: () => translate('chat.fileUploading'),
+  uploadFailed: () => translate('chat.fileUploadFailed'),
+  sendFailed: () => translate('chat.fileSendFailed'),
+};
 
 /** What differs between the sends of pictures, videos and files. */
 interface KindRules<D> {
@@ -257,13 +272,13 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   /** The send may start: not editing, the rate limit, an active conversation (checked in this order). */
   function beginSend(closePanels: boolean): Conversation | null {
     if (host.isEditing()) {
-      toast('请先完成或取消编辑');
+      toast(translate('chat.finishEditFirst'));
       return null;
     }
     if (!host.rateLimitPasses()) return null;
     if (closePanels) host.closePanels();
     const chat = host.activeChat();
-    if (!chat) toast('会话异常，请重新进入');
+    if (!chat) toast(translate('chat.sessionInvalid'));
     return chat;
   }
 
@@ -278,7 +293,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       admits(file) {
         const limit = host.limits().uploadImageMaxMb;
         if (limit === 0) {
-          toast('图片发送已被管理员禁用');
+          toast(translate('chat.imageSendDisabled'));
           return false;
         }
         if (exceedsUploadLimit(file.size, limit)) {
@@ -334,9 +349,9 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
 
   /** The upload stored the object: the stored references leave through the queue. */
   const uploaded = <K extends AttachmentKind>(kind: K, file: AttachmentSendHandle, data: UploadResults[K]): Promise<void> =>
-    submitAttachment(file, kinds[kind].sentContent(file, data), kinds[kind].texts.sendFailed);
+    submitAttachment(file, kinds[kind].sentContent(file, data), kinds[kind].texts.sendFailed());
 
-  const uploadFailed = (kind: AttachmentKind, file: AttachmentSendHandle): void => void failAttachmentSend(file, kinds[kind].texts.uploadFailed);
+  const uploadFailed = (kind: AttachmentKind, file: AttachmentSendHandle): void => void failAttachmentSend(file, kinds[kind].texts.uploadFailed());
 
   /** Uploads a started send here (pictures) and hands its end on; returns once the request is queued. */
   async function carryUpload<K extends AttachmentKind>(kind: K, file: AttachmentSendHandle, upload: () => Promise<UploadResults[K]>): Promise<void> {
@@ -423,13 +438,13 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   /** The recorder has uploaded the recording; the message carries its result whole. */
   function onSendRecord(record: RecordResult): Promise<void> | null {
     if (host.isEditing()) {
-      toast('请先完成或取消编辑');
+      toast(translate('chat.finishEditFirst'));
       return null;
     }
     if (!host.rateLimitPasses()) return null;
     const chat = host.activeChat();
     if (!chat) {
-      toast('会话异常，请重新进入');
+      toast(translate('chat.sessionInvalid'));
       return null;
     }
     const tmpId = generateId();
@@ -525,11 +540,11 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
       try {
         content = image ? await uploadProtectedImage(descriptor, { isPermanent: false }) : await uploadProtectedVideo(descriptor);
       } catch (error) {
-        failAttachmentSend(handle, errorText(error) || texts.uploadFailed);
+        failAttachmentSend(handle, errorText(error) || texts.uploadFailed());
         return;
       }
     }
-    await submitAttachment(handle, content, texts.sendFailed, true);
+    await submitAttachment(handle, content, texts.sendFailed(), true);
   }
 
   async function retryFileMessage(record: ChatMessage, chat: Conversation): Promise<void> {
@@ -565,11 +580,11 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
         content.size = Number(handle.size) || 0;
       } catch (error) {
         log('warn', '[chat-box] file retry upload failed', { error: String(error) });
-        failAttachmentSend(handle, FILE_TEXTS.uploadFailed);
+        failAttachmentSend(handle, FILE_TEXTS.uploadFailed());
         return;
       }
     }
-    await submitAttachment(handle, content, FILE_TEXTS.sendFailed, true);
+    await submitAttachment(handle, content, FILE_TEXTS.sendFailed(), true);
   }
 
   return {

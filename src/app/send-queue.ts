@@ -8,6 +8,7 @@ import { readWholeNumber } from '../rules/wire-records';
 import { buildTextContent, type Sticker } from '../rules/message-content';
 import { log } from '../common/log';
 import { MESSAGE_ERROR, sendMessage, type ChatStream } from './remote/messages';
+import { translate } from '../locale';
 import { getPlatform } from '../platform';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
@@ -98,7 +99,7 @@ export function checkSendRateLimit(input: RateLimitInput, record = true): boolea
   const key = String(input.groupId);
   const now = getPlatform().clock.now();
   if (now - (groupSendTimes.get(key) ?? 0) < limit * 1000) {
-    getPlatform().ui.showToast({ title: '发送过于频繁，请稍后再试' });
+    getPlatform().ui.showToast({ title: translate('chat.sendTooOften') });
     return false;
   }
   if (record) groupSendTimes.set(key, now);
@@ -252,7 +253,7 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
     sendText(input: TextSendInput): Promise<void> | null {
       const chat = host.activeChat();
       if (!chat) {
-        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        getPlatform().ui.showToast({ title: translate('chat.sessionInvalid') });
         return null;
       }
       const tmpId = generateId();
@@ -272,7 +273,7 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
     sendSticker(sticker: Sticker, receipt: boolean): Promise<void> | null {
       const chat = host.activeChat();
       if (!chat) {
-        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        getPlatform().ui.showToast({ title: translate('chat.sessionInvalid') });
         return null;
       }
       const tmpId = generateId();
@@ -284,12 +285,12 @@ export function createChatSender(host: ChatSenderHost, queue: SendQueue = create
     resend(message: ChatMessage): Promise<void> | null {
       if (Number(message.status) !== MESSAGE_STATUS.FAILED) return null;
       if (Number(message.type) !== MESSAGE_TYPE.TEXT) {
-        getPlatform().ui.showToast({ title: '该消息不支持自动重新发送，建议手动重新发送' });
+        getPlatform().ui.showToast({ title: translate('chat.resendUnsupported') });
         return null;
       }
       const chat = host.activeChat();
       if (!chat) {
-        getPlatform().ui.showToast({ title: '会话异常，请重新进入' });
+        getPlatform().ui.showToast({ title: translate('chat.sessionInvalid') });
         return null;
       }
       store.deleteMessage(message, chat);

@@ -9,7 +9,7 @@ import { APP_CONFIG } from '../pages';
 // Top-level groups in the order they first occur, with their key counts.
 const GROUPS: [string, number][] = [
   ['app', 16],
-  ['chat', 161],
+  ['chat', 183],
   ['uni', 10],
   ['common', 26],
   ['date', 3],
@@ -39,7 +39,7 @@ const GROUPS: [string, number][] = [
   ['password', 10],
   ['chatHistoryFile', 5],
   ['chatHistoryImage', 6],
-  ['comp', 159],
+  ['comp', 162],
   ['videoPreview', 4],
   ['tip', 27],
   ['act', 4],
@@ -64,7 +64,8 @@ const COMPONENT_GROUPS: [string, number][] = [
   ['groupRtcBanner', 2],
   ['emoji', 19],
   ['imageUpload', 1],
-  ['videoUpload', 3],
+  ['videoUpload', 4],
+  ['fileUpload', 2],
   ['cacheImage', 1],
   ['virtualScroller', 3],
   ['videoPlayer', 2],
@@ -129,7 +130,7 @@ describe.each([
   const keys = Object.keys(table);
 
   it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(935);
+    expect(keys).toHaveLength(960);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -138,7 +139,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 724, '3': 208, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 746, '3': 211, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 
@@ -187,11 +188,11 @@ describe.each([
         named.push(...names);
       }
     }
-    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 82, positionalKeys: 23 });
+    expect({ namedKeys, positionalKeys }).toEqual({ namedKeys: 83, positionalKeys: 23 });
     expect(Object.fromEntries(countBy(named))).toEqual({
       name: 25,
       count: 21,
-      n: 19,
+      n: 20,
       reason: 4,
       keyword: 3,
       success: 3,

@@ -8,11 +8,11 @@ import { createAndroidDocumentPicker, FILE_OPEN_FAILED, FILE_PICK_UNSUPPORTED } 
 import { resolveAndroidPickerFileName } from '../../common/android-file-names';
 import { log } from '../../common/log';
 import { toast } from '../../common/toast';
+import { translate } from '../../locale';
 import { errorMessage, isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
 import { exceedsUploadLimit } from '../../rules/upload-limits';
 import { uploadProtectedFile, type PickedFile } from '../../common/upload-service';
 
-export const FILE_READ_FAILED = '文件读取失败';
 const OCTET_STREAM = 'application/octet-stream';
 
 export interface FileUploadOptions {
@@ -60,7 +60,7 @@ async function chooseFileByPicker(): Promise<PickedFile> {
   try {
     return buildFileDescriptor(records[0], result.tempFilePaths ?? [], 0);
   } catch {
-    throw new Error(FILE_READ_FAILED);
+    throw new Error(translate('comp.fileUpload.readFailed'));
   }
 }
 
@@ -101,7 +101,7 @@ export async function materializeSelectedFilePath(file: PickedFile): Promise<voi
     file.mimeType = file.type = contentType;
     file.name = resolveAndroidPickerFileName(text(file.originalPath) || copy, file.name, contentType);
   }
-  if (!text(file.path) && file.androidUri) throw new Error(FILE_READ_FAILED);
+  if (!text(file.path) && file.androidUri) throw new Error(translate('comp.fileUpload.readFailed'));
 }
 
 export interface FileUploadFlow {
@@ -136,7 +136,7 @@ export function createFileUploadFlow(options: () => FileUploadOptions): FileUplo
   async function accept(file: PickedFile): Promise<void> {
     const { maxSize, onBefore } = options();
     if (exceedsUploadLimit(file.size, maxSize)) {
-      toast(`附件大小请勿超过${maxSize}M`);
+      toast(translate('comp.fileUpload.maxSize', { n: maxSize }));
       return;
     }
     if (!(await passesBeforeHook(onBefore, file))) return;

@@ -9,6 +9,7 @@ import { extractVideoCover } from '../../common/media-helpers';
 import { log } from '../../common/log';
 import { camera, storage } from '../../common/permission';
 import { toast } from '../../common/toast';
+import { translate } from '../../locale';
 import { isCancelError, newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
 import { exceedsUploadLimit } from '../../rules/upload-limits';
 import { uploadProtectedVideo, type PickedFile, type VideoUploadResult } from '../../common/upload-service';
@@ -207,7 +208,7 @@ export function createVideoUploadFlow(options: () => VideoUploadOptions, onPaylo
         log('log', `${TAG} picked`, { name: file.name, size: file.size, type: file.type });
         const preparing = prepareSelectedVideoPreview(file);
         if (exceedsUploadLimit(file.size, maxSize)) {
-          toast(`视频文件不得大于${maxSize}M`);
+          toast(translate('comp.videoUpload.maxSize', { n: maxSize }));
           return;
         }
         const info = await preparing;
@@ -219,7 +220,7 @@ export function createVideoUploadFlow(options: () => VideoUploadOptions, onPaylo
       } catch (error) {
         if (isCancelError(error)) return;
         log('error', `${TAG} pick failed`, { error });
-        toast('打开视频失败');
+        toast(translate('comp.videoUpload.openFailed'));
       }
     },
     async onVideoUploadCover(result) {

@@ -1,6 +1,7 @@
 // The page's conversation state over the real chat and group stores: the title a group shows
 // for who may see the online count, why input is closed, and opening by the page's query.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { setLocalePreference } from '../../../locale';
 import { installPlatform } from '../../../platform';
 import { createRecordingUi, type RecordingUi } from '../../../platform/node';
 import { useGroupStore, type GroupRecord } from '../../../store/groupStore';
@@ -72,6 +73,35 @@ describe('why input is closed', () => {
     expect(state.notAllowInputTip.value).toBe('');
     state.userInfo.value = { id: PRIVATE_PEER.targetId, isBanned: true, reason: 'abuse' };
     expect(state.notAllowInputTip.value).toBe('对方账号已被封禁,原因:abuse');
+  });
+
+  // The reason and the time are the server's own text, shown as they come in either language.
+  const banned = { isBanned: true, reason: '{spam} @ | 100%', unbanTime: '2027-01-01' };
+  describe.each([
+    { locale: 'zh', dissolved: '群聊已解散', group: '群聊已被封禁,原因:{spam} @ | 100%,恢复时间: 2027-01-01', peer: '对方账号已被封禁,原因:{spam} @ | 100%,恢复时间: 2027-01-01' },
+    {
+      locale: 'en',
+      dissolved: 'The group has been dissolved',
+      group: 'Group is banned. Reason: {spam} @ | 100%, Restore at: 2027-01-01',
+      peer: 'This user is banned. Reason: {spam} @ | 100%, Restore at: 2027-01-01',
+    },
+  ])('in $locale', ({ locale, dissolved, group, peer }) => {
+    beforeEach(async () => {
+      await setLocalePreference(locale);
+      return () => setLocalePreference('zh');
+    });
+
+    it('a dissolved group reads in the language', () => {
+      expect(groupState({ dissolve: true }).notAllowInputTip.value).toBe(dissolved);
+    });
+
+    it('a banned group and a banned peer keep the reason and the time as they come', () => {
+      expect(groupState(banned).notAllowInputTip.value).toBe(group);
+      const state = parts.scope.run(() => useChatState());
+      state.open({ chatType: 'PRIVATE', targetId: String(PRIVATE_PEER.targetId) });
+      state.userInfo.value = { id: PRIVATE_PEER.targetId, ...banned };
+      expect(state.notAllowInputTip.value).toBe(peer);
+    });
   });
 });
 

@@ -59,14 +59,18 @@ export function useChatState() {
   const notAllowInputTip = computed(() => {
     if (isGroup.value) {
       const g = group.value;
-      if (g.dissolve) return '群聊已解散';
-      if (g.quit) return '您已不在群聊中';
-      if (g.isBanned) return `群聊已被封禁,原因:${String(g.reason ?? '')}${g.unbanTime ? `,恢复时间: ${String(g.unbanTime)}` : ''}`;
-      if (g.isAllMuted && !isOwner.value && !isManager.value) return '全员禁言中,只有群主和管理员发言';
-      if (g.isMuted) return '您已被群管理员禁言';
+      if (g.dissolve) return translate('chat.inputGroupDissolved');
+      if (g.quit) return translate('chat.inputNotInGroup');
+      if (g.isBanned) return translate('chat.groupBanned', { reason: String(g.reason ?? '') }) + (g.unbanTime ? translate('chat.groupUnbanTime', { time: String(g.unbanTime) }) : '');
+      if (g.isAllMuted && !isOwner.value && !isManager.value) return translate('chat.inputAllMuted');
+      if (g.isMuted) return translate('chat.inputMutedByAdmin');
       return '';
     }
-    if (userInfo.value.isBanned) return `对方账号已被封禁,原因:${String(userInfo.value.reason ?? '')}${userInfo.value.unbanTime ? `,恢复时间: ${String(userInfo.value.unbanTime)}` : ''}`;
+    if (userInfo.value.isBanned)
+      return (
+        translate('chat.userBannedTip', { reason: String(userInfo.value.reason ?? '') }) +
+        (userInfo.value.unbanTime ? translate('chat.groupUnbanTime', { time: String(userInfo.value.unbanTime) }) : '')
+      );
     return '';
   });
   const showMore = computed(() => isPrivate.value || !group.value.quit);

@@ -6,6 +6,7 @@ import { createKeyboardLayout } from '../../../components/chat-box/keyboard-layo
 import { micro } from '../../../common/permission';
 import { log } from '../../../common/log';
 import { toast } from '../../../common/toast';
+import { translate } from '../../../locale';
 import { getPlatform, type TimerHandle } from '../../../platform';
 import type { ChatState } from './use-chat-state';
 import type { EditorDraft } from './use-editor-draft';
@@ -119,7 +120,7 @@ export function useKeyboardPanels(state: ChatState, draft: EditorDraft, hooks: K
   }
 
   async function onRecorderInput() {
-    if (draft.editingMessage.value) return toast('请先完成或取消编辑');
+    if (draft.editingMessage.value) return toast(translate('chat.finishEditFirst'));
     if (!(await micro())) return void log('log', '录音权限未获得');
     await draft.saveEditorDraft({ flush: true });
     hideEditorKeyboard();

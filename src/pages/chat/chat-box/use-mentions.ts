@@ -2,6 +2,7 @@
 // head), the row of their heads, and the tip that leads to the last message that mentioned the user.
 import { computed, nextTick, ref, watch } from 'vue';
 import ChatAtBox from '../../../components/chat-at-box/chat-at-box.vue';
+import { translate } from '../../../locale';
 import { sameId } from '../../../rules/wire-records';
 import { useChatStore, type ChatMessage, type MessageLocator } from '../../../store/chatStore';
 import type { GroupMemberRecord } from '../../../store/groupStore';
@@ -21,7 +22,7 @@ export function useMentions(state: ChatState, draft: EditorDraft, locateMessage:
 
   const atUserItems = computed(() =>
     atUserIds.value
-      .map((id) => (id === ALL_MEMBERS_ID ? { userId: ALL_MEMBERS_ID, showNickName: '全体成员' } : state.groupMembers.value.find((member) => sameId(member.userId, id))))
+      .map((id) => (id === ALL_MEMBERS_ID ? { userId: ALL_MEMBERS_ID, showNickName: translate('chat.allMembers') } : state.groupMembers.value.find((member) => sameId(member.userId, id))))
       .filter((item): item is GroupMemberRecord => Boolean(item)),
   );
   // The row of picked members opens scrolled 120 px along, towards the latest picks.

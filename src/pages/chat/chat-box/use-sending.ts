@@ -12,6 +12,7 @@ import type { EditorDelta } from '../../../components/chat-box/chat-editor.vue';
 import { editMessageText } from '../../../app/message-actions';
 import { log } from '../../../common/log';
 import { toast } from '../../../common/toast';
+import { translate } from '../../../locale';
 import { getPlatform } from '../../../platform';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../../../rules/enums';
 import { groupRoles, mayShareCard } from '../../../rules/group-rules';
@@ -99,7 +100,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
     const current = () => attempt === sendingTextAttemptId && isSendingText;
     const editorLoading = () => {
       endTextAttempt();
-      toast('编辑器正在加载，请稍后重试');
+      toast(translate('chat.editorLoading'));
     };
     if (!draft.context()) {
       const waited = await waitForEditorContext(draft.findEditorContext, { clock: clock(), current });
@@ -115,7 +116,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
     } catch {
       if (attempt === sendingTextAttemptId) {
         endTextAttempt();
-        toast('读取输入内容失败，请重试');
+        toast(translate('chat.readInputFailed'));
       }
       return;
     }
@@ -123,13 +124,13 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
     try {
       const body = deltaText(contents.delta);
       if (!body && atUserIds.value.length === 0) {
-        toast('不能发送空白信息');
+        toast(translate('chat.cannotSendBlank'));
         return endTextAttempt();
       }
       if (!rateLimitPasses()) return endTextAttempt();
       const active = ensureActiveChat();
       if (!active) {
-        toast('会话异常，请重新进入');
+        toast(translate('chat.sessionInvalid'));
         return endTextAttempt();
       }
       if (editingMessage.value?.id) {
@@ -150,7 +151,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
       endTextAttempt();
     } catch (error) {
       log('error', '[chat-box] send text failed before request', { error: String(error) });
-      toast('发送失败，请重试');
+      toast(translate('chat.sendFailedRetry'));
       endTextAttempt();
     }
   }
@@ -165,7 +166,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
   }
 
   function sendStickerMessage(sticker: Sticker) {
-    if (editingMessage.value) return void toast('请先完成或取消编辑');
+    if (editingMessage.value) return void toast(translate('chat.finishEditFirst'));
     if (!rateLimitPasses()) return;
     const sent = sender.sendSticker(sticker, isReceipt.value);
     void Promise.resolve(sent).then(() => {
@@ -185,7 +186,7 @@ export function useSending(state: ChatState, draft: EditorDraft, panels: Keyboar
   }
 
   function onSendCard() {
-    if (!state.canForwardCardMessages.value) return toast('当前角色无名片转发权限');
+    if (!state.canForwardCardMessages.value) return toast(translate('chat.noCardForwardPermission'));
     contactSelector.value?.open((picked) => void cards.sendCards({ friends: picked.friends, groups: picked.groups }));
   }
 
