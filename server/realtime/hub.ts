@@ -33,6 +33,8 @@ export const SESSION_ENDED_CLOSE = WS_CLOSE_CODE.NORMAL;
 
 /** Fault switches: no heartbeat is answered (`true`), or none of one user (`.<userId>`). */
 export const HEARTBEAT_SILENT_SWITCH = 'realtime.heartbeat.silent';
+/** Fault switch: a login is taken this many ms late (the socket joins the hub only then), as on a slow line. */
+export const LOGIN_LATE_SWITCH = 'realtime.login.lateMs';
 
 export interface HubConnection {
   socket: WebSocket;
@@ -93,6 +95,7 @@ export class RealtimeHub {
     recordProbe(this.ctx, { line, kind: 'socket', outcome: 'open' });
     let connection: HubConnection | undefined;
     let refused = false;
+    let loggingIn = false;
     // One timer per socket: first the login deadline, then the heartbeat deadline, re-armed by each heartbeat.
     let deadline = setTimeout(() => closeSoon(socket, SOCKET_TIMEOUT_CLOSE, 'login timeout'), this.ctx.settings.wsLoginTimeoutMs);
     // The heartbeat deadline counts from the last heartbeat: it is moved when it falls due, not by each heartbeat.
@@ -114,13 +117,20 @@ export class RealtimeHub {
       const frame = parseFrame(isBinary ? undefined : data.toString());
       if (!frame.ok) return;
       if (!connection) {
-        if (frame.cmd !== WS_CMD.LOGIN) return;
-        connection = this.login(socket, frame.data, line);
-        refused = !connection;
-        if (connection) {
-          lastHeartbeat = Date.now();
-          armHeartbeatDeadline();
-        } else clearTimeout(deadline);
+        if (frame.cmd !== WS_CMD.LOGIN || loggingIn) return;
+        const admit = () => {
+          if (socket.readyState !== socket.OPEN) return;
+          connection = this.login(socket, frame.data, line);
+          refused = !connection;
+          if (connection) {
+            lastHeartbeat = Date.now();
+            armHeartbeatDeadline();
+          } else clearTimeout(deadline);
+        };
+        const late = Number(this.ctx.control.get(LOGIN_LATE_SWITCH)) || 0;
+        if (late <= 0) return admit();
+        loggingIn = true;
+        setTimeout(admit, late);
         return;
       }
       if (frame.cmd === WS_CMD.HEARTBEAT) {

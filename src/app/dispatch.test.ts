@@ -101,6 +101,20 @@ describe('frames over the real hub', () => {
     expect((await storedMessages('SYSTEM-0')).map((message) => message.content)).toContain('system third');
   });
 
+  it('a message the server takes after the first synchronisation but before the socket is let in is caught up once it is', async () => {
+    // The server takes the socket's login late, so the first synchronisation ends before it.
+    await control.post('/control/switch', { name: 'realtime.login.lateMs', value: 1500 });
+    const test = await signedIn();
+    await test.app.init();
+    await waitFor(() => useConfigStore().appInit);
+    const sender = await signIn(server, 'TT02');
+    const reply = await api(server, sender, '/message/private/send', { body: { recvId: userIdOf('TT01'), type: T.TEXT, content: 'while the socket waits' } });
+    expect(reply.code).toBe(200);
+    await waitFor(connected);
+    const chatStore = useChatStore();
+    await waitFor(() => Boolean(chatStore.findChatByFriend(userIdOf('TT02'))?.messages.some((row) => (row as { id?: unknown }).id === reply.data.id)));
+  });
+
   it("stores a message that TT02 sends through the server in TT01's conversation and database", async () => {
     await started();
     const sender = await signIn(server, 'TT02');

@@ -174,6 +174,9 @@ function onWsConnect(app: VelloraApp, wsurl: string): void {
   tenantEndpoint.resetFailureState();
   log('log', '[app:ws] connected', { reconnecting: app.reconnecting, appInit: useConfigStore().appInit, loading: useChatStore().loading, wsurl });
   if (app.reconnecting) void app.onReconnectWs(true);
+  // The first synchronisation ended before this socket was let in: what the server took between its last
+  // page and now was neither fetched nor pushed.
+  else if (useConfigStore().appInit) app.syncOfflineMessages('connect').catch((error) => log('warn', '[app:ws] catch-up after connecting failed', { error }));
 }
 
 /** Wires the callbacks of `$wsApi` and connects with the stored token. */
