@@ -61,19 +61,23 @@ async function sendToGroup(from: string, groupId: number, content: string) {
 
 const sendTimeOf = (reply: unknown) => (reply as { message: { sendTime: number } }).message.sendTime;
 
-/** Conversations the user started, each on a later millisecond than the one before: the list's order follows the sending, with no tie. Nothing unread yet. */
-async function seedConversations(people: People) {
-  const sends = [
-    () => send(people.me, people.chen, '周末一起吃饭吗？'),
-    () => send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow'),
-    () => sendToGroup(people.me, people.groupId, '大家几点集合'),
-  ];
+/** Sends one after another, each on a later millisecond than the one before: the list's order follows the sending, with no tie. */
+async function sendInOrder(sends: (() => Promise<number>)[]) {
   let last = 0;
   for (const next of sends) {
     // The server stamps messages with this machine's clock.
     await expect.poll(() => Date.now(), { intervals: [1] }).toBeGreaterThan(last);
     last = await next();
   }
+}
+
+/** Conversations the user started, newest last. Nothing unread yet. */
+async function seedConversations(people: People) {
+  await sendInOrder([
+    () => send(people.me, people.chen, '周末一起吃饭吗？'),
+    () => send(people.me, people.bob, 'See you at <b>noon</b>  tomorrow'),
+    () => sendToGroup(people.me, people.groupId, '大家几点集合'),
+  ]);
 }
 
 const signInThroughPages = (page: Page, userName: string) => signInThroughPagesWith(page, userName, PASSWORD);
@@ -157,10 +161,12 @@ test('a new user sees their conversations, new messages move a row up, and pin, 
 
 test('a first sign-in lists the newest conversations while the messages still arrive, and the list is right once they are in', async ({ page }) => {
   const people = await makePeople();
-  await send(people.chen, people.me, '早上好');
-  await send(people.anna, people.me, 'Are you there?');
-  await send(people.anna, people.me, 'Call me when you can');
-  await send(people.bob, people.me, '收到，明天见');
+  await sendInOrder([
+    () => send(people.chen, people.me, '早上好'),
+    () => send(people.anna, people.me, 'Are you there?'),
+    () => send(people.anna, people.me, 'Call me when you can'),
+    () => send(people.bob, people.me, '收到，明天见'),
+  ]);
   // The private messages are held in the browser until the list has been seen.
   const held: Route[] = [];
   const path = '**/message/private/loadOfflineMessage**';
