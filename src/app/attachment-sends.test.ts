@@ -11,7 +11,7 @@ import { parseContent } from '../rules/message-content';
 import type { PickerResult } from '../platform';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useUserStore } from '../store/userStore';
-import { createAttachmentSender, normalizeSelectedImageFiles, parseSelectedImageFileName, uploadLimitsOf } from './attachment-sends';
+import { createAttachmentSender, normalizeSelectedImageFiles, uploadLimitsOf } from './attachment-sends';
 import { resolveUploadLimitMb } from '../rules/upload-limits';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { attachmentSendsInProgress, cancelAttachmentSend, checkSendRateLimit, createSendQueue, resetSendState } from './send-queue';
@@ -143,19 +143,21 @@ describe('rules of the attachment sends', () => {
     expect(resolveUploadLimitMb(value)).toBe(limit);
   });
 
-  it.each([
-    ['blob:https://h/abc', 0, 'abc.jpg'],
-    ['/tmp/a/photo.PNG?x=1#y', 0, 'photo.PNG'],
-    ['/tmp/a/photo', 0, 'photo.jpg'],
-    ['/tmp/a/', 3, 'image-1000-3.jpg'],
-  ])('the picked path %s names the file %s', (path, position, name) => {
-    expect(parseSelectedImageFileName(path, position, 1000)).toBe(name);
-  });
-
   it('normalises a pick of files and bare paths, position by position', () => {
-    const files = normalizeSelectedImageFiles({ tempFiles: [{ path: ' /tmp/a.png ', width: 4, height: 3 }], tempFilePaths: ['/tmp/a.png', '/tmp/b'] }, 7);
+    const files = normalizeSelectedImageFiles(
+      {
+        tempFiles: [
+          { path: ' /tmp/a.png ', width: 4, height: 3 },
+          { path: '/tmp/c', name: 'IMG_0001' },
+        ],
+        tempFilePaths: ['/tmp/a.png', '/tmp/c', '/tmp/b'],
+      },
+      7,
+    );
     expect(files).toMatchObject([
       { path: '/tmp/a.png', tempFilePath: '/tmp/a.png', name: 'a.png', type: 'image/jpeg', imageInfo: { width: 4, height: 3 } },
+      // The picker's own name without an extension is named as the image upload names it.
+      { path: '/tmp/c', name: 'IMG_0001.jpg' },
       { path: '/tmp/b', name: 'b.jpg', width: 0, height: 0, imageInfo: null },
     ]);
   });

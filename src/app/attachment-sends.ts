@@ -31,6 +31,7 @@ import { generateId, SEND_REFUSED_REMOVE, buildTmpMessage, cancelAttachmentSend,
 import { jsonCopy } from '../rules/json-copy';
 import { exceedsUploadLimit, resolveUploadLimitMb } from '../rules/upload-limits';
 import { mergeSentMessage } from '../rules/send-rules';
+import { parseSelectedImageFileName, readPickedImage } from '../rules/picked-images';
 
 export interface UploadLimits {
   uploadImageMaxMb: number;
@@ -51,39 +52,13 @@ export function uploadLimitsOf(upload: Record<string, unknown> | null | undefine
 
 export const isLikelyLocalAssetPath = (path: unknown): boolean => typeof path === 'string' && isLocalReference(path.trim().toLowerCase());
 
-/** The file name of a picked picture's path; a name without an extension becomes a ".jpg". */
-export function parseSelectedImageFileName(path: unknown, position = 0, now = Date.now()): string {
-  const bare = String(path ?? '')
-    .split('?')[0]
-    .split('#')[0];
-  let name = bare.slice(bare.lastIndexOf('/') + 1);
-  if (!name) name = `image-${now}-${position}.jpg`;
-  if (!/\.[a-z0-9]+$/i.test(name)) name += '.jpg';
-  return name;
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const positive = (value: unknown) => (typeof value === 'number' && value > 0 ? value : 0);
 
+/** One descriptor per picked picture, as many as the longer of the picker's record and path lists. */
 export function normalizeSelectedImageFiles(result: Partial<PickerResult> | null | undefined, now = Date.now()): PickedFile[] {
   const files = Array.isArray(result?.tempFiles) ? result.tempFiles : [];
   const paths = Array.isArray(result?.tempFilePaths) ? result.tempFilePaths : [];
-  return Array.from({ length: Math.max(files.length, paths.length) }, (_, index) => {
-    const entry = (files[index] ?? {}) as PickedFile;
-    const path = (text(entry.path) || text(entry.tempFilePath) || text(paths[index])).trim();
-    const width = positive(entry.width);
-    const height = positive(entry.height);
-    return {
-      ...entry,
-      path,
-      tempFilePath: text(entry.tempFilePath) || path,
-      name: text(entry.name) || parseSelectedImageFileName(path, index, now),
-      type: text(entry.type) || 'image/jpeg',
-      width,
-      height,
-      imageInfo: width > 0 && height > 0 ? { width, height } : null,
-    };
-  });
+  return Array.from({ length: Math.max(files.length, paths.length) }, (_, index) => readPickedImage(files[index] as PickedFile | undefined, paths[index], index, now));
 }
 
 export const resolveImagePickerSizeType = (platform: string): 'compressed' | 'original' => (platform === 'android' ? 'compressed' : 'original');
@@ -373,7 +348,7 @@ export function createAttachmentSender(host: AttachmentHost, queue: SendQueue) {
   // ---- images
 
   function measureImage(file: AttachmentSendHandle, chat: Conversation) {
-    if (positive(file.width) && positive(file.height)) return;
+    if ((file.width ?? 0) > 0 && (file.height ?? 0) > 0) return;
     const measuring = resolveUploadImageSize({ ...file, imageInfo: undefined, __imageInfoPromise: undefined } as Parameters<typeof resolveUploadImageSize>[0]);
     file.__imageInfoPromise = measuring;
     measuring

@@ -7,6 +7,7 @@ import { camera, storage } from '../../common/permission';
 import { toast } from '../../common/toast';
 import { newUploadId, passesBeforeHook, pickers, reportUpload, type BeforeHook, type ErrorHook, type SuccessHook } from '../../common/upload-flow';
 import { exceedsUploadLimit } from '../../rules/upload-limits';
+import { readPickedImage } from '../../rules/picked-images';
 import { uploadProtectedImage, type ImageUploadResult, type PickedFile } from '../../common/upload-service';
 
 export interface ImageUploadOptions {
@@ -21,31 +22,10 @@ export interface ImageUploadOptions {
   onError?: ErrorHook<PickedFile>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const positive = (value: unknown): number => (typeof value === 'number' && value > 0 ? value : 0);
-
+/** The picture at `index` of a pick, with its upload id. */
 export function buildImageDescriptor(record: PickerRecord | undefined, paths: readonly string[], index: number, now = Date.now()): PickedFile {
-  const own = record ?? {};
-  const path = text(own.path) || text(own.tempFilePath) || text(paths[index]);
-  let name = text(own.name);
-  if (!name) {
-    const bare = path.split(/[?#]/)[0];
-    name = bare.slice(bare.lastIndexOf('/') + 1) || `image-${now}-${index}.jpg`;
-  }
-  if (!/\.[a-z0-9]+$/i.test(name)) name = `${name}.jpg`;
-  const width = positive(own.width);
-  const height = positive(own.height);
-  return {
-    ...own,
-    path,
-    tempFilePath: text(own.tempFilePath) || path,
-    name,
-    type: text(own.type) || 'image/jpeg',
-    width,
-    height,
-    imageInfo: width > 0 && height > 0 ? { width, height } : null,
-    uid: text(own.uid) || newUploadId(now),
-  };
+  const descriptor = readPickedImage(record, paths[index], index, now);
+  return { ...descriptor, uid: typeof descriptor.uid === 'string' && descriptor.uid.trim() ? descriptor.uid.trim() : newUploadId(now) };
 }
 
 async function uploadOne(descriptor: PickedFile, options: ImageUploadOptions): Promise<void> {
