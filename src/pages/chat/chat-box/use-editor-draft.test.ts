@@ -117,6 +117,7 @@ describe('saving and bringing back', () => {
     expect([draft.isEmpty.value, draft.quoteMessage.value, draft.atUserIds.value]).toEqual([true, null, []]);
   });
 
+  // The input handler's restore flag is the one check: saving reads only what the handler took.
   it('what the editor echoes while the draft is written back is not saved as typing', async () => {
     const first = openPrivate();
     first.onTextInput(typed('kept'));

@@ -85,7 +85,7 @@ export function useEditorDraft(state: ChatState, hooks: EditorDraftHooks) {
   async function saveEditorDraft(options: { flush?: boolean } = {}) {
     const conversation = storeChat.value;
     const flush = () => (options.flush ? chatStore.flushPersistence().catch((error) => log('error', '[chat-box] persist editor draft failed', { error: String(error) })) : undefined);
-    if (editingMessage.value || restoringEditorDraft || !conversation) return flush();
+    if (editingMessage.value || !conversation) return flush();
     const snapshot = buildEditorDraftSnapshot();
     if (!snapshot) return flush();
     try {
