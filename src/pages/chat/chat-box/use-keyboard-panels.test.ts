@@ -49,6 +49,19 @@ describe('a panel asked for', () => {
     expect(opened.panels.chatTabBox.value).toBe(shown);
   });
 
+  // A second ask clears the first one's timer: left to run, the first would drop the handle of the
+  // second, and the page's stop would no longer reach it.
+  it('asked for again, stays shut once the page stops after the first ask would have come up', async () => {
+    const { panels } = openPanels();
+    panels.scheduleChatTabBox('emo');
+    await parts.chat.clock.advance(30);
+    panels.scheduleChatTabBox('tools');
+    await parts.chat.clock.advance(40);
+    panels.stop();
+    await parts.chat.clock.advance(200);
+    expect(panels.chatTabBox.value).toBe('none');
+  });
+
   it('ends voice input, and the list shows its newest message once the panel is up', async () => {
     const { panels } = openPanels();
     panels.showRecord.value = true;

@@ -72,6 +72,7 @@ export function useKeyboardPanels(state: ChatState, draft: EditorDraft, hooks: K
   }
 
   function scheduleChatTabBox(panel: 'emo' | 'tools') {
+    // Left to run, an earlier ask's timer would drop this one's handle, out of the page's stop.
     clock().clearTimeout(chatTabSwitchTimer);
     showRecord.value = false;
     hideEditorKeyboard();
