@@ -16,14 +16,12 @@ export function useMetadata(state: ChatState) {
   const clock = () => getPlatform().clock;
   const { chat, storeChat, groupId, userInfo, isPrivate } = state;
   let conversationMetaTimer: TimerHandle | undefined;
-  // The load runs once per opening; the first list change or the opening's own delay starts it.
+  // The load runs once per opening (its start asks); the first list change or the opening's own delay starts it.
   let conversationMetaStarted = false;
 
   function scheduleConversationMetaLoad(delay: number) {
-    if (conversationMetaStarted) return;
     clock().clearTimeout(conversationMetaTimer);
     void nextTick(() => {
-      if (conversationMetaStarted) return;
       conversationMetaTimer = clock().setTimeout(startConversationMetaLoad, Number.isFinite(delay) && delay > 0 ? delay : 0);
     });
   }
