@@ -97,6 +97,14 @@ describe('edit', () => {
     expect(page.items.map((message) => message.content)).toEqual(['改过的话']);
   });
 
+  it('takes the summary again from the sent messages, over a newer recall tip too', async () => {
+    const { chat, sent } = await conversationWith(['原来的话', '撤回的话']);
+    expect(await recallMessage(chat, sent[1])).toBe(true);
+    expect(useChatStore().findChat(chat)!.lastContent).toBe('你撤回了一条消息');
+    expect(await editMessageText(chat, sent[0], '改过的话')).toBe(true);
+    expect(useChatStore().findChat(chat)!.lastContent).toBe('改过的话');
+  });
+
   it('a refused edit changes nothing here', async () => {
     const { chat, sent } = await conversationWith(['留原样']);
     // An id of no message of this conversation.

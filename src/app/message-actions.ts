@@ -59,6 +59,8 @@ export async function editMessageText(conversation: Conversation, message: ChatM
     const reply = await requestEdit(streamOf(conversation), message.id, content);
     const chats = useChatStore();
     chats.updateMessage({ id: reply.id, content: reply.content, isSilentEdit: reply.isSilentEdit, editTime: reply.editTime } as ChatMessage, conversation);
+    // The store's merge moves the summary only when the edited row is the newest; under a newer
+    // tip (a recall's) the summary is taken again from the sent messages.
     chats.refreshLastContent(conversation);
     return true;
   } catch (error) {
