@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readSettings } from '../server/settings';
 import { en, zh } from '../src/locale/tables';
+import { MESSAGE_ERROR } from '../src/rules/chat-codes';
+import { GROUP_ERROR } from '../src/rules/group-records';
 import { expectNoSeriousA11yFindings } from './support/accessibility';
 import { expectNoTextCut, screenshotPath } from './support/layout';
 
@@ -150,7 +152,7 @@ test('TT01 creates a group and invites TT02 and TT03; TT02 sees it and writes; a
   await expect(memberInfo.getByTestId('btn-quit')).toBeVisible();
   await shot(second.page, 'info-member-zh');
   // A plain member asking the server for a manager's operation directly is refused.
-  expect((await apiCall(secondApi, 'PUT', '/group/muted', { id: groupId, isMuted: true })).code).toBe(40050);
+  expect((await apiCall(secondApi, 'PUT', '/group/muted', { id: groupId, isMuted: true })).code).toBe(GROUP_ERROR.NO_PERMISSION);
 
   // TT01 makes TT02 a manager on the managers page.
   await go(page, `/pages/group/group-manager?id=${groupId}`);
@@ -183,7 +185,7 @@ test('TT01 creates a group and invites TT02 and TT03; TT02 sees it and writes; a
   await expect(secondSetting.getByTestId('row-transfer')).toHaveCount(0);
   await shot(second.page, 'setting-manager-zh');
   const refused = await apiCall(thirdApi, 'POST', '/message/group/send', { groupId, type: 0, content: '收到' });
-  expect(refused.code).toBe(40034);
+  expect(refused.code).toBe(MESSAGE_ERROR.MUTED);
 
   // The member list and the QR code, whose text carries the join token.
   await go(page, `/pages/group/group-member?id=${groupId}`);

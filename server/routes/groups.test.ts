@@ -6,6 +6,7 @@ import { checkJoinToken, issueJoinToken, JOIN_TOKEN_LIFETIME_MS } from '../group
 import { GROUP_CODE } from './groups';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { WS_CMD } from '../../src/rules/ws-frame';
+import { MESSAGE_ERROR } from '../../src/rules/chat-codes';
 
 const test = useTestServer();
 let contacts: ContactsControl;
@@ -148,7 +149,7 @@ describe('all muted', () => {
       expect(frame.data).toMatchObject({ groupId, content: 'true' });
       expect(await find(member, groupId)).toMatchObject({ isAllMuted: true });
       const send = (who: SignedIn) => call(who, 'POST', '/message/group/send', { groupId, type: MESSAGE_TYPE.TEXT, content: 'hello' });
-      expect((await send(member)).code).toBe(40034);
+      expect((await send(member)).code).toBe(MESSAGE_ERROR.MUTED);
       expect((await send(manager)).code).toBe(200);
       expect((await send(owner)).code).toBe(200);
     } finally {

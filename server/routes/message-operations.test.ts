@@ -82,9 +82,9 @@ describe('the history pages', () => {
   });
 
   it.each([
-    ['a stranger', (_a: SignedIn, _b: SignedIn, stranger: SignedIn) => `/message/private/history?friendId=${stranger.userId}`, 40031],
+    ['a stranger', (_a: SignedIn, _b: SignedIn, stranger: SignedIn) => `/message/private/history?friendId=${stranger.userId}`, MESSAGE_ERROR.NOT_FRIEND],
     ['a bad cursor', (_a: SignedIn, b: SignedIn) => `/message/private/history?friendId=${b.userId}&cursor=0x1`, 40001],
-    ['a group one is not in', () => `/message/group/history?groupId=999999`, 40032],
+    ['a group one is not in', () => `/message/group/history?groupId=999999`, MESSAGE_ERROR.NOT_GROUP_MEMBER],
   ])('refuse %s', async (_name, path, code) => {
     const [a, b] = await pair();
     const [stranger] = await pair();

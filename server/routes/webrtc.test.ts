@@ -5,7 +5,7 @@ import { startTestServer } from '../test-server';
 import { api, openLoggedIn, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { WS_CMD } from '../../src/rules/ws-frame';
 import { validateCallCredentials } from '../../src/rules/call-credentials';
-import { PRIVATE_CALL_ERROR } from '../../src/rules/chat-codes';
+import { GROUP_CALL_ERROR, PRIVATE_CALL_ERROR } from '../../src/rules/chat-codes';
 import { CALL_SWITCH, callService, findCall } from '../webrtc/calls';
 import { verifyRoomToken } from '../webrtc/room-token';
 import { currentGroupIds } from '../contacts/records';
@@ -204,7 +204,7 @@ describe('a one-to-one call on the development server', () => {
     const groupId = currentGroupIds(server.ctx, owner.userId)[0];
     expect(groupId).toBeDefined();
     expect((await api(server, owner, `/webrtc/group/info?groupId=${groupId}`)).data).toEqual({ isChating: false, userInfos: [] });
-    expect((await api(server, owner, '/webrtc/group/info?groupId=999999')).code).toBe(40032);
+    expect((await api(server, owner, '/webrtc/group/info?groupId=999999')).code).toBe(GROUP_CALL_ERROR.NOT_MEMBER);
     expect((await api(server, owner, '/webrtc/group/info?groupId=x')).code).toBe(40001);
   });
 });

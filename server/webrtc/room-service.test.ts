@@ -5,6 +5,7 @@ import { startTestServer } from '../test-server';
 import { api, openRaw, signIn, waitFor, type RawSocket, type SignedIn } from '../realtime/test-client';
 import { MESSAGE_TYPE } from '../../src/rules/enums';
 import { WS_CMD } from '../../src/rules/ws-frame';
+import { GROUP_CALL_ERROR } from '../../src/rules/chat-codes';
 import { openLoggedIn } from '../realtime/test-client';
 import { ROOM_WS_PATH } from './room-service';
 import { currentGroupIds, findGroupProfile } from '../contacts/records';
@@ -146,9 +147,9 @@ describe('group calls on the development server', () => {
     const invited = JSON.parse(invitation.data.content) as { id: number; nickName: string }[];
     expect(invited.map((entry) => entry.id)).toEqual([host.userId, second.userId, third.userId]);
     expect(invited[1].nickName).not.toBe('<b>forged</b>');
-    expect((await post(host, 'setup', groupId, { userInfos: [{ id: second.userId }] })).code).toBe(40061);
+    expect((await post(host, 'setup', groupId, { userInfos: [{ id: second.userId }] })).code).toBe(GROUP_CALL_ERROR.RUNNING);
 
-    expect((await post(second, 'credentials', groupId)).code).toBe(40063);
+    expect((await post(second, 'credentials', groupId)).code).toBe(GROUP_CALL_ERROR.NOT_INVITED);
     expect((await post(second, 'accept', groupId)).code).toBe(200);
     const credentials = (await post(second, 'credentials', groupId)).data;
     expect(credentials).toMatchObject({ roomId: `grp_${setup.data.callId}`, userId: String(second.userId) });
@@ -157,7 +158,7 @@ describe('group calls on the development server', () => {
 
     expect((await post(third, 'reject', groupId)).code).toBe(200);
     expect((await post(host, 'quit', groupId)).code).toBe(200);
-    expect((await post(host, 'credentials', groupId)).code).toBe(40062);
+    expect((await post(host, 'credentials', groupId)).code).toBe(GROUP_CALL_ERROR.NONE);
     expect((await api(server, second, `/webrtc/group/info?groupId=${groupId}`, { method: 'GET' })).data).toEqual({ isChating: false, userInfos: [] });
   });
 

@@ -10,7 +10,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE } from '../rules/enums';
 import { createManualClock, type ManualClock } from '../platform/shared/clock';
 import { useChatStore, type ChatMessage, type Conversation } from '../store/chatStore';
 import { useUserStore } from '../store/userStore';
-import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, generateId, resetSendState, isSendCancelled, SEND_CANCELLED } from './send-queue';
+import { checkSendRateLimit, createChatSender, createSendQueue, failInterruptedSends, generateId, resetSendState, isSendCancelled, SEND_CANCELLED, SEND_REFUSED_REMOVE } from './send-queue';
 
 let server: DevServer;
 let client: TestClient | undefined;
@@ -247,7 +247,7 @@ describe('the send queue', () => {
   it('removes the copy when the server refuses a first send with 40004, and marks a resend FAILED', async () => {
     const { send, own, sender } = await signedIn();
     const control = controlClient(server.controlOrigin);
-    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await control.fault('envelope', { path: '/message/private/send', code: SEND_REFUSED_REMOVE, message: 'refused' });
     await send('refused');
     expect(own().filter((m) => m.content === 'refused')).toHaveLength(0);
 
@@ -256,7 +256,7 @@ describe('the send queue', () => {
     await send('broken');
     const failed = own().find((m) => m.content === 'broken')!;
     expect(failed.status).toBe(MESSAGE_STATUS.FAILED);
-    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await control.fault('envelope', { path: '/message/private/send', code: SEND_REFUSED_REMOVE, message: 'refused' });
     await sender.resend(failed);
     const again = own().filter((m) => m.content === 'broken');
     expect(again).toHaveLength(1);
@@ -283,7 +283,7 @@ describe('the send queue', () => {
     expect(row && JSON.parse(row.content)).toEqual(sticker);
 
     const control = controlClient(server.controlOrigin);
-    await control.fault('envelope', { path: '/message/private/send', code: 40004, message: 'refused' });
+    await control.fault('envelope', { path: '/message/private/send', code: SEND_REFUSED_REMOVE, message: 'refused' });
     await sender.sendSticker({ ...sticker, name: 'refused' }, false);
     await control.fault('envelope', { path: '/message/private/send', code: 500, message: 'broken' });
     await sender.sendSticker({ ...sticker, name: 'broken' }, false);

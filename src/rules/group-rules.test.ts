@@ -18,6 +18,7 @@ import {
   toggleMember,
   type MemberLike,
 } from './group-rules';
+import { GROUP_ERROR } from './group-records';
 import { decideScan, rawQueryParams } from '../common/scan-decision';
 import { decodeQrPixels } from '../platform/browser/qr-decode';
 
@@ -120,7 +121,7 @@ describe('invitations in chunks', () => {
     const sent: number[] = [];
     const outcome = await sendInChunks(ids, 200, async (chunk) => {
       sent.push(chunk.length);
-      if (sent.length === 2) throw { code: 40050, message: '', msg: 'refused' };
+      if (sent.length === 2) throw { code: GROUP_ERROR.NO_PERMISSION, message: '', msg: 'refused' };
     });
     expect(sent).toEqual([200, 200]);
     expect(outcome).toEqual({ succeeded: 200, failed: 250, reason: 'refused' });

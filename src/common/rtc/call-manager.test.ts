@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallError } from '../../rules/call-error';
+import { PRIVATE_CALL_ERROR } from '../../rules/chat-codes';
 import { createCallHarness, OWN_ID, PEER, PEER_ID, type CallHarness } from '../../../test-support/call-test-kit';
 
 /** An outgoing call that waits for an answer. */
@@ -86,8 +87,8 @@ describe('an outgoing call before its setup reply', () => {
   });
 
   it.each([
-    ['a busy peer', { code: 40052, message: '对方忙线中', data: null }, '对方忙线中'],
-    ['a peer who is no friend', { code: 40031, message: '对方不是你的好友，无法通话', data: null }, '对方不是你的好友，无法通话'],
+    ['a busy peer', { code: PRIVATE_CALL_ERROR.PEER_BUSY, message: '对方忙线中', data: null }, '对方忙线中'],
+    ['a peer who is no friend', { code: PRIVATE_CALL_ERROR.NOT_FRIEND, message: '对方不是你的好友，无法通话', data: null }, '对方不是你的好友，无法通话'],
     ['an envelope without a message', { code: 500, message: '', data: null }, 'failed'],
     ['a transport failure', new TypeError('Failed to fetch'), 'failed'],
   ])('a setup refused with %s rejects as "failed" with the server\'s message, when it gave one', async (_name, refusal, message) => {

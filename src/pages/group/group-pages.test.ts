@@ -27,6 +27,7 @@ import { loadFriends } from '../../app/friends';
 import { syncOfflineMessages } from '../../app/offline-sync';
 import type { VelloraApp } from '../../app/app';
 import { useChatStore } from '../../store/chatStore';
+import { GROUP_ERROR } from '../../rules/group-records';
 
 const kit = useAccountPageTests({ 'pages/group/group-info': GroupInfo, 'pages/group/group-invite': GroupInvite, 'pages/group/group-edit': GroupEdit });
 const PASSWORD = 'Group12345';
@@ -232,7 +233,8 @@ describe('inviting 450 friends', () => {
     installPlatform({
       http: {
         fetch: async (input, init) => {
-          if (String(input).includes('/group/invite') && (invites += 1) === 2) await kit.control.fault('envelope', { path: '/group/invite', code: 40050, message: '没有权限执行此操作' });
+          if (String(input).includes('/group/invite') && (invites += 1) === 2)
+            await kit.control.fault('envelope', { path: '/group/invite', code: GROUP_ERROR.NO_PERMISSION, message: '没有权限执行此操作' });
           return transport(input, init);
         },
       },
