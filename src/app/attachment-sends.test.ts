@@ -13,6 +13,9 @@ import { useChatStore, type ChatMessage, type Conversation } from '../store/chat
 import { useUserStore } from '../store/userStore';
 import { createAttachmentSender, normalizeSelectedImageFiles, uploadLimitsOf } from './attachment-sends';
 import { resolveUploadLimitMb } from '../rules/upload-limits';
+import { setLocalePreference } from '../locale';
+import { en } from '../locale/en';
+import { mediaTransferText } from '../components/chat-message-item/message-item-rules';
 import { tenantEndpoint } from '../common/tenant-endpoint';
 import { attachmentSendsInProgress, cancelAttachmentSend, checkSendRateLimit, createSendQueue, resetSendState } from './send-queue';
 
@@ -262,6 +265,25 @@ describe('picture sends against the development server', () => {
     expect(count('/message/private/send')).toBe(2);
     const rows = (await storedRows(before)).filter((row) => row.type === MESSAGE_TYPE.IMAGE);
     expect(rows.map((row) => row.id)).toEqual([own()[0].id]);
+  });
+
+  it('in the English UI, a retried picture whose local data is gone tells so in English on its label', async () => {
+    await setLocalePreference('en');
+    try {
+      const { sender, own, chat } = await page({ type: 'PRIVATE', targetId: peer() });
+      picked = pickOf(1);
+      failing.add('/image/upload/init');
+      await sender.selectChatImages('album', 1);
+      await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
+      expect(mediaTransferText(own()[0])).toBe('Image upload failed');
+      // The retry reads the picture again from its local path, which no longer holds it.
+      await sender.retryMediaMessage(own()[0], chat);
+      await until(() => own()[0]?.status === MESSAGE_STATUS.FAILED);
+      expect(own()[0]).toMatchObject({ localAssetState: 'failed', localAssetRetryable: true });
+      expect(mediaTransferText(own()[0])).toBe(en['comp.fileUpload.readFailed']);
+    } finally {
+      await setLocalePreference('zh');
+    }
   });
 
   it('a failed upload marks the message; a late failure of a deleted one marks nothing', async () => {

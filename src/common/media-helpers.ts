@@ -105,7 +105,8 @@ export interface MediaWaitFailures {
   timeout: string;
 }
 
-const COVER_WAIT_FAILURES: MediaWaitFailures = { error: ASSET_ERROR.COVER_FAILED, timeout: ASSET_ERROR.COVER_TIMEOUT };
+// Read at each capture: the texts are those of the language in force then.
+const coverWaitFailures = (): MediaWaitFailures => ({ error: ASSET_ERROR.COVER_FAILED, timeout: ASSET_ERROR.COVER_TIMEOUT });
 
 /** Whether the runtime can draw a video's frame at all (a page that renders video). */
 export const canCaptureVideoFrame = (): boolean => videoFacility()?.captureFrame !== undefined;
@@ -114,7 +115,7 @@ export const canCaptureVideoFrame = (): boolean => videoFacility()?.captureFrame
  * A JPEG of a frame of the video, drawn by the platform; undefined where nothing draws video or no
  * frame came. A video whose metadata never comes fails with the wait's failure.
  */
-export async function captureVideoFrame(address: string, options: CoverOptions = {}, failures: MediaWaitFailures = COVER_WAIT_FAILURES): Promise<Uint8Array | undefined> {
+export async function captureVideoFrame(address: string, options: CoverOptions = {}, failures: MediaWaitFailures = coverWaitFailures()): Promise<Uint8Array | undefined> {
   const capture = videoFacility()?.captureFrame;
   if (!capture) return undefined;
   return capture(address, {

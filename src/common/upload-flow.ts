@@ -1,10 +1,9 @@
 // The steps the upload components share: the size limit, the before-hook, upload ids and how an
 // upload's end reaches the host's hooks.
 import { getPlatform, type PickerFacility } from '../platform';
+import { translate } from '../locale';
 import { log } from './log';
 import { toast } from './toast';
-
-export const UPLOAD_FAILED_TEXT = '上传失败，请稍后重试';
 
 export type BeforeHook<T> = (file: T) => unknown;
 export type SuccessHook<T, D> = (file: T, result: { data: D }) => unknown;
@@ -51,7 +50,7 @@ export async function reportUpload<T, D>(tag: string, file: T, upload: () => Pro
     data = await upload();
   } catch (error) {
     log('error', `${tag} upload failed`, { error });
-    toast(errorMessage(error) || UPLOAD_FAILED_TEXT);
+    toast(errorMessage(error) || translate('upload.failed'));
     try {
       await hooks.onError?.(file, error);
     } catch (hookError) {

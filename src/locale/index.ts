@@ -169,6 +169,16 @@ export function getFrameworkLocale(): LocaleCode {
  */
 export const translate = i18n.global.t as TranslateFunction;
 
+/**
+ * A service's fixed texts by name, each read from the tables in the language in force when it is
+ * read: an error made with one carries the text of the moment it was made.
+ */
+export function textsOf<Name extends string>(keys: Readonly<Record<Name, string>>): Readonly<Record<Name, string>> {
+  const texts = {} as Record<Name, string>;
+  for (const name of Object.keys(keys) as Name[]) Object.defineProperty(texts, name, { enumerable: true, get: () => translate(keys[name]) });
+  return Object.freeze(texts);
+}
+
 // The platform is installed by the time the app installs the plug-in: take the stored preference then.
 const libraryInstall = i18n.install.bind(i18n);
 i18n.install = (app: App, ...options: unknown[]) => {

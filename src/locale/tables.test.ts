@@ -44,6 +44,8 @@ const GROUPS: [string, number][] = [
   ['tip', 27],
   ['act', 4],
   ['merge', 3],
+  ['asset', 16],
+  ['upload', 11],
 ];
 
 const COMPONENT_GROUPS: [string, number][] = [
@@ -129,8 +131,8 @@ describe.each([
 ])('the %s table', (_name, table) => {
   const keys = Object.keys(table);
 
-  it('holds the 36 groups in order with their key counts', () => {
-    expect(keys).toHaveLength(960);
+  it('holds the 38 groups in order with their key counts', () => {
+    expect(keys).toHaveLength(987);
     expect([...countBy(keys.map(groupOf))]).toEqual(GROUPS);
     const components = keys.filter((key) => groupOf(key) === 'comp').map((key) => key.split('.')[1]!);
     expect([...countBy(components)]).toEqual(COMPONENT_GROUPS);
@@ -139,7 +141,7 @@ describe.each([
   it('has keys of two to four camel-case segments, the four-segment ones in the framework group', () => {
     for (const key of keys) expect(key).toMatch(/^[a-z][a-zA-Z0-9]*(\.[a-z][a-zA-Z0-9]*){1,3}$/);
     const bySegments = countBy(keys.map((key) => String(key.split('.').length)));
-    expect(Object.fromEntries(bySegments)).toEqual({ '2': 746, '3': 211, '4': 3 });
+    expect(Object.fromEntries(bySegments)).toEqual({ '2': 773, '3': 211, '4': 3 });
     expect(keys.filter((key) => key.split('.').length === 4).every((key) => groupOf(key) === 'uni')).toBe(true);
   });
 

@@ -1,28 +1,29 @@
-// The failure texts of the media layer (the system's own Chinese texts) and the one reader of a
-// thrown value's message.
+// The failure texts of the media layer, from the message tables, and the one reader of a thrown
+// value's message.
+import { textsOf } from '../../locale';
 
-export const ASSET_ERROR = Object.freeze({
-  CACHE_DIR: '缓存目录创建失败',
-  CACHE_WRITE: '缓存文件写入失败',
-  READ: '文件读取失败',
-  NO_READ_SUPPORT: '当前环境不支持文件读取',
-  NO_BINARY_WRITE: '当前环境不支持二进制文件写入',
-  NO_NATIVE_WRITE: '当前环境不支持原生文件写入',
-  NO_FILE_CACHE: '当前环境不支持文件缓存',
-  NO_LOCAL_READ: '当前环境不支持本地文件读取',
-  EMPTY_PATH: '本地文件路径为空',
-  REQUEST: '资源读取失败',
-  NO_OBJECT_URL: '当前环境不支持本地对象地址',
-  COVER_FAILED: '视频封面生成失败',
-  COVER_TIMEOUT: '视频封面生成超时',
-  IMAGE_EMPTY: '图片地址为空',
-  PREVIEW_FAILED: '图片预览失败',
-  FILE_EMPTY: '文件地址为空',
-  FILE_OPEN_FAILED: '文件打开失败',
-  LOCAL_IMAGE_EMPTY: '本地图片为空',
-  UNAVAILABLE: '资源暂不可用',
-  IMAGE_LOAD_FAILED: '图片加载失败',
-  PLAY_FAILED: '播放失败',
+export const ASSET_ERROR = textsOf({
+  CACHE_DIR: 'asset.cacheDirFailed',
+  CACHE_WRITE: 'asset.cacheWriteFailed',
+  READ: 'comp.fileUpload.readFailed',
+  NO_READ_SUPPORT: 'asset.noReadSupport',
+  NO_BINARY_WRITE: 'asset.noBinaryWrite',
+  NO_NATIVE_WRITE: 'asset.noNativeWrite',
+  NO_FILE_CACHE: 'asset.noFileCache',
+  NO_LOCAL_READ: 'asset.noLocalRead',
+  EMPTY_PATH: 'asset.emptyPath',
+  REQUEST: 'asset.requestFailed',
+  NO_OBJECT_URL: 'asset.noObjectUrl',
+  COVER_FAILED: 'asset.coverFailed',
+  COVER_TIMEOUT: 'asset.coverTimeout',
+  IMAGE_EMPTY: 'asset.imageEmpty',
+  PREVIEW_FAILED: 'common.previewImageFailed',
+  FILE_EMPTY: 'asset.fileEmpty',
+  FILE_OPEN_FAILED: 'comp.msg.fileOpenFailed',
+  LOCAL_IMAGE_EMPTY: 'asset.localImageEmpty',
+  UNAVAILABLE: 'asset.unavailable',
+  IMAGE_LOAD_FAILED: 'common.imageLoadFailed',
+  PLAY_FAILED: 'videoPreview.playFailed',
 });
 
 export function assetError(message: string, statusCode?: number): Error & { statusCode?: number } {

@@ -1,6 +1,7 @@
 // One PUT of a protected payload to its presigned address, through the runtime's request facilities
 // in turn until one is answered with a 2xx status.
 import { getPlatform, type ObjectPutReply, type ObjectPutRequest } from '../../platform';
+import { textsOf } from '../../locale';
 import { log } from '../log';
 import { isAppLikeRuntime, isBlobSupported, isIosRuntime } from './runtime';
 import { normalizeUploadUrl, redactUploadUrl } from './upload-url';
@@ -9,17 +10,17 @@ export const DEFAULT_PUT_TIMEOUT_MS = 600000;
 const OCTET_STREAM = 'application/octet-stream';
 const TAG = '[asset-upload]';
 
-export const PUT_ERROR = Object.freeze({
-  NO_URL: '上传地址为空',
-  FAILED: '对象上传失败',
-  TIMEOUT: '对象上传超时',
-  NO_FETCH: '当前环境不支持 fetch 上传',
-  NO_ABORT: '当前环境不支持可取消的 fetch 上传',
-  NO_XHR: '当前环境不支持浏览器 XHR 上传',
-  NO_NATIVE: '当前环境不支持原生对象上传',
-  NO_BLOB_READER: '当前环境不支持 Blob 读取',
-  BLOB_READ: 'Blob 读取失败',
-  ABORTED: '对象上传已取消',
+export const PUT_ERROR = textsOf({
+  NO_URL: 'upload.noUrl',
+  FAILED: 'upload.putFailed',
+  TIMEOUT: 'upload.putTimeout',
+  NO_FETCH: 'upload.noFetch',
+  NO_ABORT: 'upload.noAbort',
+  NO_XHR: 'upload.noXhr',
+  NO_NATIVE: 'upload.noNative',
+  NO_BLOB_READER: 'upload.noBlobReader',
+  BLOB_READ: 'upload.blobReadFailed',
+  ABORTED: 'upload.aborted',
 });
 
 export type PutErrorCode = 'PUT_NO_URL' | 'PUT_UNSUPPORTED' | 'PUT_TIMEOUT' | 'PUT_STATUS' | 'PUT_REFUSED' | 'PUT_NETWORK' | 'PUT_BODY_UNREADABLE' | 'PUT_ABORTED';
