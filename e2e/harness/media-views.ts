@@ -7,7 +7,7 @@ import 'vant/lib/index.css';
 import { assetResolver } from '../../src/common/asset-resolver';
 import { envConfig } from '../../src/common/env-config';
 import { saveLoginInfo } from '../../src/common/login-info';
-import { i18n, setLocalePreference } from '../../src/locale';
+import { i18n, loadActiveLocale, setLocalePreference } from '../../src/locale';
 import { installPlatform, type PageRecord, type RouterFacility } from '../../src/platform';
 import { browserSystemInfo, createLocalStorage } from '../../src/platform/browser/basic';
 import { createBrowserFiles } from '../../src/platform/browser/files';
@@ -75,6 +75,8 @@ installPlatform({
   video: createBrowserVideo(document),
 });
 envConfig.BASE_URL = location.origin;
+// The app loads the table of the language in force before its first screen; this page does the same.
+await loadActiveLocale();
 
 const Gallery = defineComponent({
   setup() {
