@@ -72,6 +72,7 @@ function bareInsert(written: BareWrite, journal: BareJournal, textsTimed: boolea
   const columns = MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ');
   const tuple = `(${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
   const built = textsTimed ? undefined : messageParams(written.messages);
+  const conversationTexts = textsTimed ? undefined : (written.conversations ?? []).map((record) => JSON.stringify(record));
   return freshFile((database) => {
     const statements = new Map<number, Database.Statement>();
     const statementFor = (count: number) => {
@@ -87,7 +88,7 @@ function bareInsert(written: BareWrite, journal: BareJournal, textsTimed: boolea
     const config = database.prepare('INSERT OR REPLACE INTO "config" ("key", "val") VALUES (?, ?)');
     const all = database.transaction(() => {
       for (const chunk of built ?? messageParams(written.messages)) statementFor(chunk.length / MESSAGE_COLUMNS.length).run(...chunk);
-      for (const record of written.conversations ?? []) conversation.run(String(record.key), JSON.stringify(record));
+      (written.conversations ?? []).forEach((record, at) => conversation.run(String(record.key), conversationTexts?.[at] ?? JSON.stringify(record)));
       for (const entry of written.configs ?? []) config.run(String(entry.key), String(entry.val));
     });
     const start = performance.now();
@@ -101,9 +102,12 @@ export function bareMessageInsert(records: readonly MessageRecord[], journal: Ba
   return bareInsert({ messages: records }, journal, false);
 }
 
-/** Milliseconds to write what the client wrote, each record made into its row as any client must, in one transaction. */
-export function bareWrite(written: BareWrite, journal: BareJournal = 'app'): number {
-  return bareInsert(written, journal, true);
+/**
+ * Milliseconds to write what the client wrote in one transaction: each record made into its row
+ * within the timing, as any client must (`textsTimed`), or the engine alone on rows made beforehand.
+ */
+export function bareWrite(written: BareWrite, journal: BareJournal = 'app', textsTimed = true): number {
+  return bareInsert(written, journal, textsTimed);
 }
 
 /** Milliseconds to read and parse every stored conversation. */

@@ -54,6 +54,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   const databaseTimes: number[] = [];
   const bareTimes: number[] = [];
   const bareDefaultTimes: number[] = [];
+  const barePreparedTimes: number[] = [];
   let storeCommits = 0;
   // Warm-up rounds, not counted: the store's paths (and the bare side's row making) are compiled
   // by then, as in a running app.
@@ -66,6 +67,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     const databaseTime = await databaseOnlyRun();
     const bareTime = bareWrite(written.written);
     const bareDefaultTime = bareWrite(written.written, 'default');
+    const barePreparedTime = bareWrite(written.written, 'app', false);
     if (round < 0) continue;
     storeTimes.push(run.ms);
     insertShares.push(run.insertMs);
@@ -73,6 +75,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     databaseTimes.push(databaseTime);
     bareTimes.push(bareTime);
     bareDefaultTimes.push(bareDefaultTime);
+    barePreparedTimes.push(barePreparedTime);
   }
   const bareInsert = median(bareTimes);
 
@@ -118,6 +121,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   return [
     { name: `${MESSAGES} messages / ${CONVERSATIONS} chats, ${storeCommits} commits: store vs engine`, ours: median(storeTimes), bare: bareInsert },
     { name: `the same vs engine with SQLite's default journal`, ours: median(storeTimes), bare: median(bareDefaultTimes) },
+    { name: `the same vs engine on rows made beforehand`, ours: median(storeTimes), bare: median(barePreparedTimes) },
     { name: `the same: the inserts alone vs engine`, ours: median(insertShares), bare: bareInsert },
     { name: `the same: the local database's batch vs engine`, ours: median(databaseTimes), bare: bareInsert },
     { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: median(loads), bare: bareLoad },

@@ -116,13 +116,20 @@ for (const [name, senders] of [
   const ours = median(outcomes.map((outcome) => outcome.ms));
   // The bare insert is short and moves with the machine's load: the median of several runs.
   const bare = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareWrite(outcome.written))));
+  // The engine alone on the same rows made beforehand: what the write costs without making them.
+  const prepared = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareWrite(outcome.written, 'app', false))));
   const chain = median(chains);
   figures.push({ name: `${MESSAGES} messages, ${name}, ${outcomes[0].commits} commits`, ours, bare });
-  const floor = Math.max(chain, bare);
-  floors.push(
-    `  ${name.padEnd(26)} page chain ${chain.toFixed(0).padStart(6)} ms   insert ${bare.toFixed(0).padStart(5)} ms   ours ${ours.toFixed(0).padStart(6)} ms   ` +
-      `ours / larger ${(ours / floor).toFixed(2)} (goal 1.3)   ours / sum ${(ours / (chain + bare)).toFixed(2)}`,
-  );
+  figures.push({ name: `the same vs the engine on rows made beforehand`, ours, bare: prepared });
+  for (const [insertName, insert] of [
+    ['insert', bare],
+    ['insert of rows made beforehand', prepared],
+  ] as const) {
+    floors.push(
+      `  ${name.padEnd(26)} page chain ${chain.toFixed(0).padStart(6)} ms   ${insertName} ${insert.toFixed(0).padStart(5)} ms   ours ${ours.toFixed(0).padStart(6)} ms   ` +
+        `ours / larger ${(ours / Math.max(chain, insert)).toFixed(2)} (goal 1.3)   ours / sum ${(ours / (chain + insert)).toFixed(2)}`,
+    );
+  }
 }
 report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 writing the same rows, each made from its record, in one transaction)`, figures);
 console.log('\nthe floor: the same pages fetched one after another by a plain client, and the bare insert; they overlap in ours, so the floor is the larger');
