@@ -4,10 +4,11 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '../src/rules/enums';
 import { getDB } from '../src/db';
-import type { ConversationRecord, LocalDbBatch, MessageRecord } from '../src/db/types';
+import type { ConfigEntry, ConversationRecord, LocalDbBatch, MessageRecord } from '../src/db/types';
 import type { ManualClock } from '../src/platform/shared/clock';
 import { useChatStore, type ChatMessage } from '../src/store/chatStore';
 import { useUserStore } from '../src/store/userStore';
+import type { BareWrite } from './bare-engine';
 
 export const MESSAGES = 10000;
 export const CONVERSATIONS = 100;
@@ -64,6 +65,17 @@ export function batchMessages(batches: readonly (LocalDbBatch | undefined)[]): M
   return records;
 }
 
+/** What the batches left stored, for the bare side: their messages, and the last record of each conversation and config entry. */
+export function batchWrite(batches: readonly (LocalDbBatch | undefined)[]): BareWrite {
+  const conversations = new Map<unknown, ConversationRecord>();
+  const configs = new Map<unknown, ConfigEntry>();
+  for (const batch of batches) {
+    for (const record of batch?.conversations ?? []) conversations.set(record.key, record);
+    for (const entry of batch?.configs ?? []) configs.set(entry.key, entry);
+  }
+  return { messages: batchMessages(batches), conversations: [...conversations.values()], configs: [...configs.values()] };
+}
+
 /** True when the batch writes messages. */
 export const writesMessages = (batch: LocalDbBatch | undefined): boolean => (batch?.messages?.length ?? 0) > 0 || (batch?.conversationMessages ?? []).some((group) => group.messages.length > 0);
 
@@ -72,7 +84,7 @@ let written: (LocalDbBatch | undefined)[] = [];
 let watching = false;
 
 /** Counts the batches (transactions) the store hands the database, and keeps the messages written. */
-export function watchBatches(): { take(): { commits: number; messages: MessageRecord[] } } {
+export function watchBatches(): { take(): { commits: number; messages: readonly MessageRecord[]; written: BareWrite } } {
   if (!watching) {
     // The database object lives for the whole run: wrapped once.
     watching = true;
@@ -89,7 +101,8 @@ export function watchBatches(): { take(): { commits: number; messages: MessageRe
   written = [];
   return {
     take() {
-      const taken = { commits, messages: batchMessages(written) };
+      const all = batchWrite(written);
+      const taken = { commits, messages: all.messages, written: all };
       commits = 0;
       written = [];
       return taken;

@@ -12,7 +12,7 @@ import { createNodePlatform } from '../src/platform/node';
 import { createManualClock } from '../src/platform/shared/clock';
 import { createMemoryLog } from '../src/platform/shared/log';
 import { storedConversation } from '../src/store/chat/persistence';
-import { bareConversationRead, bareMessageInsert, median } from './bare-engine';
+import { bareConversationRead, bareWrite, median } from './bare-engine';
 import { CONVERSATIONS, MESSAGES, STORED_CONVERSATIONS, TENANT, benchChatMessage, freshStore, loadThroughStore, storeConversations, throughStore, watchBatches } from './chat-store-fixtures';
 import { harnessBench } from './harness-browser';
 import { report, type BenchFigure } from './local-database-fixtures';
@@ -54,9 +54,10 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   const databaseTimes: number[] = [];
   const bareTimes: number[] = [];
   const bareDefaultTimes: number[] = [];
+  const barePreparedTimes: number[] = [];
   let storeCommits = 0;
-  // Warm-up rounds, not counted: the store's paths are compiled by then, as in a running app (the
-  // bare engine's insert is native code and has nothing to compile).
+  // Warm-up rounds, not counted: the store's paths (and the bare side's row making) are compiled
+  // by then, as in a running app.
   for (let round = -WARM_UP_ROUNDS; round < ROUNDS; round += 1) {
     await freshDatabase();
     const batches = watchBatches();
@@ -64,8 +65,9 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     const written = batches.take();
     await getDB().close();
     const databaseTime = await databaseOnlyRun();
-    const bareTime = bareMessageInsert(written.messages);
-    const bareDefaultTime = bareMessageInsert(written.messages, 'default');
+    const bareTime = bareWrite(written.written);
+    const bareDefaultTime = bareWrite(written.written, 'default');
+    const barePreparedTime = bareWrite(written.written, 'app', false);
     if (round < 0) continue;
     storeTimes.push(run.ms);
     insertShares.push(run.insertMs);
@@ -73,6 +75,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
     databaseTimes.push(databaseTime);
     bareTimes.push(bareTime);
     bareDefaultTimes.push(bareDefaultTime);
+    barePreparedTimes.push(barePreparedTime);
   }
   const bareInsert = median(bareTimes);
 
@@ -118,6 +121,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   return [
     { name: `${MESSAGES} messages / ${CONVERSATIONS} chats, ${storeCommits} commits: store vs engine`, ours: median(storeTimes), bare: bareInsert },
     { name: `the same vs engine with SQLite's default journal`, ours: median(storeTimes), bare: median(bareDefaultTimes) },
+    { name: `the same vs engine on rows made beforehand`, ours: median(storeTimes), bare: median(barePreparedTimes) },
     { name: `the same: the inserts alone vs engine`, ours: median(insertShares), bare: bareInsert },
     { name: `the same: the local database's batch vs engine`, ours: median(databaseTimes), bare: bareInsert },
     { name: `start-up load of ${STORED_CONVERSATIONS} conversations: loadChat vs read`, ours: median(loads), bare: bareLoad },
@@ -126,7 +130,7 @@ async function nodeFigures(): Promise<BenchFigure[]> {
   ];
 }
 
-const bareNote = "bare = the engine alone with the app's journal settings, one transaction, on the same rows";
+const bareNote = "bare = the engine alone with the app's journal settings, one transaction, on the same rows (in Node each made from its record)";
 if (process.argv[2] !== 'browser') report(`chat store over better-sqlite3 (median of ${ROUNDS}; ${bareNote})`, await nodeFigures());
 if (process.argv[2] !== 'node') report(`chat store in chromium over sqlite-wasm, OPFS pool VFS, in a worker (median of ${ROUNDS}; ${bareNote})`, await harnessBench('chat-store', { rounds: ROUNDS }));
 process.exit(0);

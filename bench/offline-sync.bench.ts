@@ -1,20 +1,21 @@
 // Offline catch-up through the whole client core (HTTP pages from the development server, the
 // stream handlers, the chat store, its batches into SQLite): 10,000 private messages in one
-// conversation, and 100 conversations of 100, against better-sqlite3 alone inserting the same
-// rows in one transaction. With the number of commits each took. The server runs in a worker thread.
+// conversation, and 100 conversations of 100, against better-sqlite3 alone writing the same rows
+// (the messages, conversations and cursors, each record made into its row) in one transaction.
+// With the number of commits each took. The server runs in a worker thread.
 // BENCH_PROFILE=1 prints the top entries of a CPU profile of the client's thread over the last round.
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import type { DevServer } from '../server/app';
 import { readSettings } from '../server/settings';
 import { getDB } from '../src/db';
-import type { LocalDbBatch, MessageRecord } from '../src/db/types';
+import type { LocalDbBatch } from '../src/db/types';
 import { installPlatform } from '../src/platform';
 import { createNodePlatform } from '../src/platform/node';
 import { createMemoryLog } from '../src/platform/shared/log';
-import { bareMessageInsert, median } from './bare-engine';
+import { bareWrite, median, type BareWrite } from './bare-engine';
 import { bareSession, fetchPageChain, timedChains } from './bare-pages';
-import { batchMessages, writesMessages } from './chat-store-fixtures';
+import { batchWrite, writesMessages } from './chat-store-fixtures';
 import { profileThisThread, topEntries } from './cpu-profile';
 import { report, type BenchFigure } from './local-database-fixtures';
 import type { ServerThreadReady, ServerThreadRequest } from './offline-server-thread';
@@ -50,7 +51,7 @@ async function ask(request: ServerThreadRequest): Promise<void> {
 interface Outcome {
   ms: number;
   commits: number;
-  rows: MessageRecord[];
+  written: BareWrite;
 }
 
 /** A fresh install of TT01 (empty local database) catching up on what the server holds. */
@@ -84,7 +85,7 @@ async function catchUp(profile = false): Promise<Outcome> {
   test.app.isExit = true;
   await database.close();
   database.applyBatch = ownApplyBatch;
-  return { ms, commits, rows: batchMessages(batches) };
+  return { ms, commits, written: batchWrite(batches) };
 }
 
 /** The same pages the catch-up asks for, fetched one after another by a plain client. */
@@ -114,16 +115,23 @@ for (const [name, senders] of [
   }
   const ours = median(outcomes.map((outcome) => outcome.ms));
   // The bare insert is short and moves with the machine's load: the median of several runs.
-  const bare = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareMessageInsert(outcome.rows))));
+  const bare = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareWrite(outcome.written))));
+  // The engine alone on the same rows made beforehand: what the write costs without making them.
+  const prepared = median(outcomes.flatMap((outcome) => [1, 2, 3].map(() => bareWrite(outcome.written, 'app', false))));
   const chain = median(chains);
   figures.push({ name: `${MESSAGES} messages, ${name}, ${outcomes[0].commits} commits`, ours, bare });
-  const floor = Math.max(chain, bare);
-  floors.push(
-    `  ${name.padEnd(26)} page chain ${chain.toFixed(0).padStart(6)} ms   insert ${bare.toFixed(0).padStart(5)} ms   ours ${ours.toFixed(0).padStart(6)} ms   ` +
-      `ours / larger ${(ours / floor).toFixed(2)} (goal 1.3)   ours / sum ${(ours / (chain + bare)).toFixed(2)}`,
-  );
+  figures.push({ name: `the same vs the engine on rows made beforehand`, ours, bare: prepared });
+  for (const [insertName, insert] of [
+    ['insert', bare],
+    ['insert of rows made beforehand', prepared],
+  ] as const) {
+    floors.push(
+      `  ${name.padEnd(26)} page chain ${chain.toFixed(0).padStart(6)} ms   ${insertName} ${insert.toFixed(0).padStart(5)} ms   ours ${ours.toFixed(0).padStart(6)} ms   ` +
+        `ours / larger ${(ours / Math.max(chain, insert)).toFixed(2)} (goal 1.3)   ours / sum ${(ours / (chain + insert)).toFixed(2)}`,
+    );
+  }
 }
-report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 inserting the same rows in one transaction)`, figures);
+report(`offline catch-up through the client core (median of ${ROUNDS}; bare = better-sqlite3 writing the same rows, each made from its record, in one transaction)`, figures);
 console.log('\nthe floor: the same pages fetched one after another by a plain client, and the bare insert; they overlap in ours, so the floor is the larger');
 for (const line of floors) console.log(line);
 await ask({ op: 'close' });

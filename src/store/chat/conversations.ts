@@ -390,7 +390,7 @@ export function removeChat(ctx: ChatContext, ref: ConversationRef | null | undef
     conversation.delete = true;
   });
   ctx.m.pending.removedChats.add(key);
-  ctx.m.pending.messages.delete(key);
+  ctx.m.pending.dropMessagesOf(key);
   ctx.m.index.delete(key);
   bumpChatVersion(ctx);
   const record = toRaw(conversation);

@@ -214,7 +214,7 @@ export function cleanMessage(ctx: ChatContext, position: unknown): void {
   setUnreadCount(ctx, conversation, 0);
   clearMentions(conversation);
   setRows(conversation, emptyRows());
-  ctx.m.pending.messages.delete(key);
+  ctx.m.pending.dropMessagesOf(key);
   ctx.m.pending.clearedChats.add(key);
   markChatDirty(ctx, conversation);
   bumpChatVersion(ctx);

@@ -84,6 +84,18 @@ describe('pending changes', () => {
     expect([pending.replaceStates, [...pending.states]]).toEqual([true, ['PRIVATE-2', 'GROUP-10']]);
   });
 
+  it('counts only the messages it still holds', () => {
+    const pending = new PendingChanges();
+    for (const localId of ['a', 'b', 'c']) pending.markMessage('PRIVATE-2', localId, message(localId));
+    pending.markMessage('GROUP-10', 'a', message('group'));
+    pending.deleteMessage('PRIVATE-2', 'b');
+    pending.deleteMessage('PRIVATE-2', 'never held');
+    expect(pending.messageCount).toBe(3);
+    pending.dropMessagesOf('PRIVATE-2');
+    pending.dropMessagesOf('GROUP-11');
+    expect([pending.messageCount, [...pending.messages.keys()]]).toEqual([1, ['GROUP-10']]);
+  });
+
   it('counts a message held once however often it is marked', () => {
     const pending = new PendingChanges();
     pending.markMessage('PRIVATE-2', 'a', message('1'));

@@ -37,8 +37,16 @@ export class PendingChanges {
 
   /** Drops a message's held copy and deletes it from storage with the next batch. */
   deleteMessage(key: string, localId: string): void {
-    this.messages.get(key)?.delete(localId);
+    if (this.messages.get(key)?.delete(localId)) this.messageCount -= 1;
     this.deletedLocalIds.add(localId);
+  }
+
+  /** Drops every message held of a conversation (it is removed or cleared): they no longer count towards a backlog. */
+  dropMessagesOf(key: string): void {
+    const held = this.messages.get(key);
+    if (!held) return;
+    this.messageCount -= held.size;
+    this.messages.delete(key);
   }
 
   isEmpty(): boolean {

@@ -3,7 +3,7 @@ import { getDB } from '../../db';
 import { MESSAGE_STATUS } from '../../rules/enums';
 import { CURSOR_CONFIG_KEYS, PERSIST_IMMEDIATE_MESSAGES } from './persistence';
 import type { ArrivingMessage, ChatMessage } from './types';
-import { PRIVATE_PEER, TENANT, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from '../../../test-support/chat-test-fixtures';
+import { GROUP_CHAT, PRIVATE_PEER, TENANT, groupText, setupChat, storedMessages, text, writtenMessageRows, type ChatFixture } from '../../../test-support/chat-test-fixtures';
 
 let f: ChatFixture;
 beforeEach(async () => {
@@ -254,6 +254,25 @@ describe('a backlog past the size threshold', () => {
     await f.idle();
     expect(await storedIds()).toEqual(ids(101, backlog - 100 + 10));
     expect(f.store.conversationStates['PRIVATE-2'].deletedThroughId).toBe(100);
+  });
+
+  it.each([
+    ['removed', () => Promise.resolve(f.store.removeChat(PRIVATE_PEER))],
+    ['cleared', () => Promise.resolve(f.store.cleanMessage(f.store.findChatIdx(PRIVATE_PEER)))],
+    ['deleted through its newest message', () => f.store.applyChatHistoryDeletion({ ...PRIVATE_PEER, deletedThroughId: backlog })],
+  ])('no longer counts the held messages of a conversation %s', async (_, drop) => {
+    receive(1, backlog - 1);
+    await drop();
+    expect(f.store.findChat(PRIVATE_PEER)?.messages ?? []).toHaveLength(0);
+    // One message of another conversation is no backlog: it waits for the timer.
+    f.store.stream.receiveMessages([{ message: groupText(backlog + 1), ref: GROUP_CHAT }]);
+    await f.idle();
+    expect(f.transactions).toHaveLength(0);
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toHaveLength(1);
+    expect(writtenMessageRows(f.transactions)).toBe(1);
+    expect(await storedIds()).toEqual([]);
   });
 
   it('waits for the outermost end of a batch update', async () => {
