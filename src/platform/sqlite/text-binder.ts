@@ -33,7 +33,8 @@ const INT64_LIMIT = 2 ** 63;
 export function createTextBinder(sqlite3: Sqlite3): (statement: Statement, params: readonly SqlValue[]) => void {
   const { wasm, capi } = sqlite3;
   const raw = wasm.exports as RawBinds;
-  const int64 = wasm.bigIntEnabled;
+  // Without BigInt the engine's 64-bit arguments are not plain numbers; the library binds doubles then.
+  const int64 = (wasm as typeof wasm & { bigIntEnabled?: boolean }).bigIntEnabled === true;
   const encoder = new TextEncoder();
   let scratch = { pointer: 0, size: 0 };
   return (statement, params) => {
