@@ -66,6 +66,10 @@ const harness = {
     show(results);
     return results;
   },
+  /** Starts the engine and claims the pool ahead of an open, as a sign-in does. */
+  prepare(): void {
+    sqlite.prepare?.();
+  },
   /** Writes a marker into the harness user's database and leaves it open. */
   async writePersisted(marker: string): Promise<void> {
     const db = new SqliteLocalDb(sqlite);
