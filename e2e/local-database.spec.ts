@@ -13,6 +13,7 @@ type Harness = {
   closeCrashDb(): Promise<void>;
   deleteCrashDb(): Promise<void>;
   poolFiles(): Promise<string[]>;
+  firstBoundEmptyText(): Promise<unknown[]>;
   prepare(): void;
 };
 declare global {
@@ -33,6 +34,12 @@ test('the local database contract holds over sqlite-wasm in chromium', async ({ 
   expect(results.map((result) => result.name)).toEqual(LOCAL_DB_CONTRACT.map((contractCase) => contractCase.name));
   await expect(page.locator('#status')).toHaveText(`${results.length} passed, 0 failed`);
   await page.screenshot({ path: 'e2e/screenshots/local-database-contract.png', fullPage: true });
+});
+
+test('an empty text is stored as an empty text, also as the first text a new worker binds', async ({ page }) => {
+  await openHarness(page);
+  const empty = { v: '', kind: 'text' };
+  expect(await page.evaluate(() => window.harness.firstBoundEmptyText())).toEqual([empty, { v: 'x', kind: 'text' }, empty]);
 });
 
 test('the database survives a reload and belongs to one tab, also when the engine was started ahead of the open', async ({ page, context }) => {

@@ -125,6 +125,23 @@ const harness = {
     await run.facility.delete(localDbIdentity(CRASH.userId, CRASH.tenantKey).dbName);
     run.kill();
   },
+  /** In a worker of its own: how an empty text reads back when it is the first text the worker binds. */
+  async firstBoundEmptyText(): Promise<unknown[]> {
+    const run = killableSqlite();
+    try {
+      await run.facility.open('empty-text');
+      await run.facility.execute('empty-text', 'CREATE TABLE IF NOT EXISTS "t" ("v" TEXT)');
+      await run.facility.execute('empty-text', 'DELETE FROM "t"');
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['']);
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['x']);
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['']);
+      const rows = await run.facility.select('empty-text', 'SELECT "v", typeof("v") AS "kind" FROM "t" ORDER BY rowid');
+      await run.facility.delete('empty-text');
+      return rows;
+    } finally {
+      run.kill();
+    }
+  },
   /** The names the pool's slots hold; only while no database worker runs. */
   poolFiles(): Promise<string[]> {
     const worker = new Worker(new URL('./pool-files-worker.ts', import.meta.url), { type: 'module' });

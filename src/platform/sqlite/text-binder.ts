@@ -40,7 +40,8 @@ export function createTextBinder(sqlite3: Sqlite3): (statement: Statement, param
   return (statement, params) => {
     let bound = 0;
     for (const value of params) if (typeof value === 'string') bound += value.length * 3;
-    if (bound > scratch.size) {
+    // Allocated before the first text too: an empty text at address 0 would bind as NULL.
+    if (scratch.pointer === 0 || bound > scratch.size) {
       // Doubled, so that a few large batches do not each grow it again.
       const size = Math.max(bound, scratch.size * 2, 1 << 16);
       if (scratch.pointer) wasm.dealloc(scratch.pointer);
