@@ -1,6 +1,16 @@
 // The SQLite facility in the browser: every call goes to one database worker.
 import { SqliteError, checkDatabaseName, type SqlRow, type SqlStatement, type SqliteFacility, type SqlValue } from './facility';
-import { DB_WORKER_FAILED, PendingReplies, type PrepareRequest, type RequestBody, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import {
+  DB_WORKER_FAILED,
+  PendingReplies,
+  packStatements,
+  packedBuffers,
+  type PackedTransactionRequest,
+  type PrepareRequest,
+  type RequestBody,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './worker-protocol';
 
 export { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from './worker-protocol';
 
@@ -31,10 +41,10 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
     return started;
   };
 
-  const call = async <T>(request: RequestBody): Promise<T> => {
+  const call = async <T>(request: RequestBody | Omit<PackedTransactionRequest, 'id'>, transfer: Transferable[] = []): Promise<T> => {
     checkDatabaseName(request.name);
     const { id, reply } = pending.add<T>();
-    ensureWorker().postMessage({ ...request, id } as WorkerRequest);
+    ensureWorker().postMessage({ ...request, id } as WorkerRequest | PackedTransactionRequest, transfer);
     return reply;
   };
 
@@ -57,7 +67,8 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
       return call<{ changes: number }>({ op: 'execute', name, sql, params });
     },
     async transaction(name: string, statements: readonly SqlStatement[]) {
-      await call({ op: 'transaction', name, statements });
+      const packed = packStatements(statements);
+      await call({ op: 'packedTransaction', name, packed }, packedBuffers(packed));
     },
     async close(name) {
       await call({ op: 'close', name });

@@ -10,6 +10,90 @@ export type WorkerRequest =
 /** A request without its id, as a facility makes it. */
 export type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/**
+ * A transaction's statements as typed arrays that cross to the worker without a copy: the kind of
+ * each parameter, the numbers, and the UTF-8 of every text one after another. Copying thousands
+ * of texts one by one cost the page and the worker each more than encoding them once, and the
+ * worker binds the texts straight from the bytes.
+ */
+export interface PackedStatements {
+  sqls: string[];
+  /** The number of parameters of each statement. */
+  counts: Uint32Array;
+  /** Of each parameter: `NULL_PARAM`, `NUMBER_PARAM` or `TEXT_PARAM`. */
+  kinds: Uint8Array;
+  numbers: Float64Array;
+  bytes: Uint8Array;
+  /** Where each text ends in `bytes`. */
+  textEnds: Uint32Array;
+}
+
+export const NULL_PARAM = 0;
+export const NUMBER_PARAM = 1;
+export const TEXT_PARAM = 2;
+
+const encoder = new TextEncoder();
+
+export function packStatements(statements: readonly SqlStatement[]): PackedStatements {
+  let params = 0;
+  let numbers = 0;
+  let texts = 0;
+  let room = 0;
+  for (const statement of statements) {
+    for (const value of statement.params ?? []) {
+      params += 1;
+      if (typeof value === 'string') {
+        texts += 1;
+        room += value.length * 3;
+      } else if (typeof value === 'number') numbers += 1;
+    }
+  }
+  const packed: PackedStatements = {
+    sqls: [],
+    counts: new Uint32Array(statements.length),
+    kinds: new Uint8Array(params),
+    numbers: new Float64Array(numbers),
+    bytes: new Uint8Array(room),
+    textEnds: new Uint32Array(texts),
+  };
+  let param = 0;
+  let number = 0;
+  let text = 0;
+  let at = 0;
+  statements.forEach((statement, index) => {
+    packed.sqls.push(statement.sql);
+    const list = statement.params ?? [];
+    packed.counts[index] = list.length;
+    for (const value of list) {
+      if (typeof value === 'string') {
+        packed.kinds[param] = TEXT_PARAM;
+        at += encoder.encodeInto(value, packed.bytes.subarray(at)).written;
+        packed.textEnds[text] = at;
+        text += 1;
+      } else if (typeof value === 'number') {
+        packed.kinds[param] = NUMBER_PARAM;
+        packed.numbers[number] = value;
+        number += 1;
+      } else {
+        packed.kinds[param] = NULL_PARAM;
+      }
+      param += 1;
+    }
+  });
+  return packed;
+}
+
+/** The buffers of packed statements, handed over with them. */
+export const packedBuffers = (packed: PackedStatements): ArrayBuffer[] => [packed.counts, packed.kinds, packed.numbers, packed.bytes, packed.textEnds].map((array) => array.buffer as ArrayBuffer);
+
+/** The browser worker's request to run packed statements as one transaction. */
+export interface PackedTransactionRequest {
+  id: number;
+  op: 'packedTransaction';
+  name: string;
+  packed: PackedStatements;
+}
+
 /** The browser worker's request to start its engine and claim its storage before the first open. */
 export interface PrepareRequest {
   id: number;
