@@ -43,8 +43,14 @@ export function bareRowsInsert(sql: string, rows: readonly SqlValue[][]): number
 /** Rows per statement: the engine's fastest form here, many rows to one prepared INSERT. */
 const ROWS_PER_STATEMENT = 200;
 
-/** Milliseconds to insert the messages (their rows built beforehand) in one transaction. */
-export function bareMessageInsert(records: readonly MessageRecord[], journal: BareJournal = 'app'): number {
+/** Rows of another table written in the same transaction, each by one statement. */
+export interface BareRows {
+  sql: string;
+  rows: readonly SqlValue[][];
+}
+
+/** Milliseconds to insert the messages (their rows built beforehand), and any `alongside`, in one transaction. */
+export function bareMessageInsert(records: readonly MessageRecord[], journal: BareJournal = 'app', alongside: readonly BareRows[] = []): number {
   const rows = records.map((record) => {
     const row = messageRow(record);
     if (!row.ok) throw new Error(`not a message row: ${row.reason}`);
@@ -65,8 +71,10 @@ export function bareMessageInsert(records: readonly MessageRecord[], journal: Ba
       return statement;
     };
     for (const chunk of chunks) statementFor(chunk.length / MESSAGE_COLUMNS.length);
+    const others = alongside.map(({ sql, rows }) => ({ statement: database.prepare(sql), rows }));
     const all = database.transaction(() => {
       for (const chunk of chunks) statementFor(chunk.length / MESSAGE_COLUMNS.length).run(...chunk);
+      for (const { statement, rows } of others) for (const row of rows) statement.run(...row);
     });
     const start = performance.now();
     all();
