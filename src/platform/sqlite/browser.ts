@@ -1,16 +1,6 @@
 // The SQLite facility in the browser: every call goes to one database worker.
 import { SqliteError, checkDatabaseName, type SqlRow, type SqlStatement, type SqliteFacility, type SqlValue } from './facility';
-import {
-  DB_WORKER_FAILED,
-  PendingReplies,
-  packStatements,
-  packedBuffers,
-  type PackedTransactionRequest,
-  type PrepareRequest,
-  type RequestBody,
-  type WorkerRequest,
-  type WorkerResponse,
-} from './worker-protocol';
+import { DB_WORKER_FAILED, PendingReplies, type PrepareRequest, type RequestBody, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 export { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from './worker-protocol';
 
@@ -41,10 +31,10 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
     return started;
   };
 
-  const call = async <T>(request: RequestBody | Omit<PackedTransactionRequest, 'id'>, transfer: Transferable[] = []): Promise<T> => {
+  const call = async <T>(request: RequestBody): Promise<T> => {
     checkDatabaseName(request.name);
     const { id, reply } = pending.add<T>();
-    ensureWorker().postMessage({ ...request, id } as WorkerRequest | PackedTransactionRequest, transfer);
+    ensureWorker().postMessage({ ...request, id } as WorkerRequest);
     return reply;
   };
 
@@ -67,8 +57,7 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
       return call<{ changes: number }>({ op: 'execute', name, sql, params });
     },
     async transaction(name: string, statements: readonly SqlStatement[]) {
-      const packed = packStatements(statements);
-      await call({ op: 'packedTransaction', name, packed }, packedBuffers(packed));
+      await call({ op: 'transaction', name, statements });
     },
     async close(name) {
       await call({ op: 'close', name });

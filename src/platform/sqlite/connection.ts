@@ -63,16 +63,9 @@ export function endConnection(entry: OpenConnection): void {
 
 /** BEGIN, every statement, COMMIT; on any failure ROLLBACK and rethrow. */
 export function runTransaction(connection: SyncConnection, statements: readonly SqlStatement[]): void {
-  runInTransaction(connection, () => {
-    for (const statement of statements) connection.run(statement.sql, statement.params ?? []);
-  });
-}
-
-/** BEGIN, `body`, COMMIT; on any failure ROLLBACK and rethrow. */
-export function runInTransaction(connection: SyncConnection, body: () => void): void {
   connection.run('BEGIN', []);
   try {
-    body();
+    for (const statement of statements) connection.run(statement.sql, statement.params ?? []);
     connection.run('COMMIT', []);
   } catch (failure) {
     // Some engine errors end the transaction themselves; a second ROLLBACK would only fail.

@@ -3,21 +3,10 @@
 // transaction's statements run with nothing in between.
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { StatementCache, endConnection, runInTransaction, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
-import { createPackedBinder, createTextBinder, type PackedCursor } from './text-binder';
+import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
+import { createTextBinder } from './text-binder';
 import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
-import {
-  DB_LOCKED_BY_OTHER_TAB,
-  DB_LOCKED_MESSAGE,
-  POOL_DIRECTORY,
-  POOL_NAME,
-  failureResponse,
-  type PackedStatements,
-  type PackedTransactionRequest,
-  type PrepareRequest,
-  type WorkerRequest,
-  type WorkerResponse,
-} from './worker-protocol';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, failureResponse, type PrepareRequest, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -56,14 +45,12 @@ function holdPoolLock(): Promise<void> {
 
 let sqlite3: Sqlite3 | undefined;
 let bindParams: ReturnType<typeof createTextBinder> | undefined;
-let bindPacked: ReturnType<typeof createPackedBinder> | undefined;
 let poolPromise: Promise<PoolUtil> | undefined;
 
 async function installPool(): Promise<PoolUtil> {
   await holdPoolLock();
   sqlite3 ??= await sqlite3InitModule();
   bindParams ??= createTextBinder(sqlite3);
-  bindPacked ??= createPackedBinder(sqlite3);
   let lastFailure: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt += 1) {
     try {
@@ -93,12 +80,7 @@ function pool(): Promise<PoolUtil> {
   return poolPromise;
 }
 
-/** An open database of the worker: with the statements of a packed transaction bound from their bytes. */
-interface WorkerConnection extends OpenConnection {
-  runPacked(packed: PackedStatements): void;
-}
-
-const open = new Map<string, WorkerConnection>();
+const open = new Map<string, OpenConnection>();
 const decoder = new TextDecoder();
 
 function readColumn(statement: Statement, index: number): SqlValue {
@@ -121,31 +103,23 @@ function readColumn(statement: Statement, index: number): SqlValue {
   }
 }
 
-function connect(db: Database): WorkerConnection {
+function connect(db: Database): OpenConnection {
   const statements = new StatementCache<Statement>(
     (sql) => db.prepare(sql),
     (statement) => statement.finalize(),
   );
-  const withStatement = <T>(sql: string, bind: (statement: Statement) => void, body: (statement: Statement) => T): T => {
+  const withStatement = <T>(sql: string, params: readonly SqlValue[], body: (statement: Statement) => T): T => {
     const statement = statements.get(sql);
     try {
-      bind(statement);
+      if (params.length > 0) bindParams!(statement, params);
       return body(statement);
     } finally {
       statement.resetNoThrow(true);
     }
   };
-  const bound = (params: readonly SqlValue[]) => (statement: Statement) => {
-    if (params.length > 0) bindParams!(statement, params);
-  };
-  const stepThrough = (statement: Statement) => {
-    while (statement.step()) {
-      // Rows of a statement run for its effect are not needed.
-    }
-  };
   const connection: SyncConnection = {
     all: (sql, params) =>
-      withStatement(sql, bound(params), (statement) => {
+      withStatement(sql, params, (statement) => {
         const names = statement.getColumnNames();
         const rows: SqlRow[] = [];
         while (statement.step()) {
@@ -156,24 +130,20 @@ function connect(db: Database): WorkerConnection {
         return rows;
       }),
     run: (sql, params) =>
-      withStatement(sql, bound(params), (statement) => {
-        stepThrough(statement);
+      withStatement(sql, params, (statement) => {
+        while (statement.step()) {
+          // Rows of a statement run for its effect are not needed.
+        }
         return Number(db.changes());
       }),
     inTransaction: () => sqlite3!.capi.sqlite3_get_autocommit(db.pointer as number) === 0,
   };
-  const runPacked = (packed: PackedStatements) => {
-    const cursor: PackedCursor = { param: 0, number: 0, text: 0 };
-    runInTransaction(connection, () => {
-      packed.sqls.forEach((sql, index) => withStatement(sql, (statement) => bindPacked!(statement, packed, cursor, packed.counts[index]), stepThrough));
-    });
-  };
-  return { connection, statements, closeHandle: () => db.close(), runPacked };
+  return { connection, statements, closeHandle: () => db.close() };
 }
 
 const pathOf = (name: string) => `/${checkDatabaseName(name)}.db`;
 
-function opened(name: string): WorkerConnection {
+function opened(name: string): OpenConnection {
   const entry = open.get(name);
   if (!entry) throw notOpenError(name);
   return entry;
@@ -186,7 +156,7 @@ function closeNow(name: string): void {
   endConnection(entry);
 }
 
-async function handle(request: WorkerRequest | PackedTransactionRequest): Promise<unknown> {
+async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'open': {
       if (open.has(request.name)) return null;
@@ -215,16 +185,13 @@ async function handle(request: WorkerRequest | PackedTransactionRequest): Promis
     case 'transaction':
       runTransaction(opened(request.name).connection, request.statements);
       return null;
-    case 'packedTransaction':
-      opened(request.name).runPacked(request.packed);
-      return null;
   }
 }
 
 // One request at a time: an open that waits for the pool holds back everything after it.
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<WorkerRequest | PackedTransactionRequest | PrepareRequest>) => {
+scope.onmessage = (event: MessageEvent<WorkerRequest | PrepareRequest>) => {
   const request = event.data;
   if (request.op === 'prepare') {
     // Claimed at once, beside the queue: an open queued meanwhile waits on the same claim, and
