@@ -2,7 +2,7 @@
 // messages) and on a small one (three conversations): from the sign-in answer to the first chat
 // row drawn and to the end of the catch-up, then a reload to the first chat row. Beside it the bare
 // work of the catch-up: the same pages fetched one after another, plus the same rows inserted by
-// better-sqlite3 in one transaction.
+// better-sqlite3 in one transaction (every message, and every conversation once).
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,8 @@ import { insertPrivateRow } from '../server/realtime/store';
 import { readSettings, TEST_BUILD_DIR } from '../server/settings';
 import { ensureLocalIdOfKey } from '../src/rules/timeline';
 import type { MessageRecord } from '../src/db/types';
-import { bareMessageInsert, median } from './bare-engine';
+import type { ConversationRecord } from '../src/db/types';
+import { bareWrite, median } from './bare-engine';
 import { bareSession, fetchPageChain, timedChains } from './bare-pages';
 import { topEntries, type CpuProfile } from './cpu-profile';
 
@@ -161,10 +162,45 @@ async function signIn(userName: string, profile = false): Promise<SignIn> {
   }
 }
 
-/** The bare catch-up: the same pages fetched one after another over HTTPS, and their rows inserted. */
+/**
+ * A conversation's row as the chat store writes it: the fields of a conversation opened by a
+ * message, with the summary's last message.
+ */
+function conversationRecord(summary: Record<string, unknown>): ConversationRecord & Record<string, unknown> {
+  const key = `PRIVATE-${String(summary.targetId)}`;
+  return {
+    targetId: summary.targetId,
+    type: 'PRIVATE',
+    showName: summary.showName,
+    headImage: summary.headImage,
+    lastContent: summary.content,
+    lastSendTime: summary.sendTime,
+    optTime: summary.sendTime,
+    unreadCount: 5,
+    historyFinished: false,
+    historyCursor: '',
+    lastMessageType: summary.type,
+    lastMessageOrder: summary.id,
+    sendNickName: summary.sendNickName,
+    atMe: false,
+    atAll: false,
+    lastAtMessageId: -1,
+    draftText: '',
+    editorDraft: null,
+    userName: summary.userName,
+    arrival: 1,
+    key,
+  };
+}
+
+/**
+ * The bare catch-up: the same pages fetched one after another over HTTPS, and the rows ours must
+ * write inserted: every message, and every conversation once.
+ */
 async function bareCatchUp(userName: string): Promise<{ fetchMs: number; insertMs: number; pages: number }> {
   const session = await bareSession(server.origin, { userName, password: PASSWORD });
   const messages: MessageRecord[] = [];
+  const conversations: ConversationRecord[] = [];
   let pages = 0;
   const chain = (path: string, query: string, take?: (items: Record<string, unknown>[]) => void) => async () => {
     pages += await fetchPageChain(session, path, query, take);
@@ -181,9 +217,12 @@ async function bareCatchUp(userName: string): Promise<{ fetchMs: number; insertM
         }
       }),
     ),
-    chain('/message/recentChats', 'limit=200'),
+    chain('/message/recentChats', 'limit=200', (items) => {
+      for (const item of items) conversations.push(conversationRecord(item));
+    }),
   ]);
-  const insertMs = median([1, 2, 3].map(() => bareMessageInsert(messages)));
+  // The rows made beforehand, as the message rows are: the engine's share alone.
+  const insertMs = median([1, 2, 3].map(() => bareWrite({ messages, conversations }, 'app', false)));
   return { fetchMs, insertMs, pages };
 }
 
@@ -209,7 +248,7 @@ try {
     `small account first row ${pick(smallRuns, 'firstRowMs').toFixed(0).padStart(6)} ms  caught up ${pick(smallRuns, 'caughtUpMs').toFixed(0).padStart(6)} ms  reload to first row ${pick(smallRuns, 'reloadRowMs').toFixed(0).padStart(5)} ms`,
   );
   rows.push(
-    `bare catch-up of the big account: ${bare[0].pages} pages fetched one after another ${bareFetch.toFixed(0)} ms + ${15000} rows inserted ${bareInsert.toFixed(0)} ms = ${(bareFetch + bareInsert).toFixed(0)} ms`,
+    `bare catch-up of the big account: ${bare[0].pages} pages fetched one after another ${bareFetch.toFixed(0)} ms + ${15000} messages and ${3000} conversations inserted ${bareInsert.toFixed(0)} ms = ${(bareFetch + bareInsert).toFixed(0)} ms`,
   );
   rows.push(
     `ratios: caught up / bare ${(pick(bigRuns, 'caughtUpMs') / (bareFetch + bareInsert)).toFixed(2)}x (goal 2x); reload big / small ${(pick(bigRuns, 'reloadRowMs') / pick(smallRuns, 'reloadRowMs')).toFixed(2)}x (goal 1.3x); first row goal 1500 ms`,

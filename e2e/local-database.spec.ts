@@ -13,6 +13,8 @@ type Harness = {
   closeCrashDb(): Promise<void>;
   deleteCrashDb(): Promise<void>;
   poolFiles(): Promise<string[]>;
+  firstBoundEmptyText(): Promise<unknown[]>;
+  prepare(): void;
 };
 declare global {
   interface Window {
@@ -34,17 +36,26 @@ test('the local database contract holds over sqlite-wasm in chromium', async ({ 
   await page.screenshot({ path: 'e2e/screenshots/local-database-contract.png', fullPage: true });
 });
 
-test('the database survives a reload and belongs to one tab', async ({ page, context }) => {
+test('an empty text is stored as an empty text, also as the first text a new worker binds', async ({ page }) => {
+  await openHarness(page);
+  const empty = { v: '', kind: 'text' };
+  expect(await page.evaluate(() => window.harness.firstBoundEmptyText())).toEqual([empty, { v: 'x', kind: 'text' }, empty]);
+});
+
+test('the database survives a reload and belongs to one tab, also when the engine was started ahead of the open', async ({ page, context }) => {
   await openHarness(page);
   const marker = `marker-${Date.now()}`;
   await page.evaluate((value) => window.harness.writePersisted(value), marker);
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready');
+  await page.evaluate(() => window.harness.prepare());
   expect(await page.evaluate(() => window.harness.readPersisted())).toEqual({ marker, contents: [marker] });
 
+  // A tab that starts its engine while another holds the pool is refused at its open, as one that did not.
   const second = await context.newPage();
   await openHarness(second);
+  await second.evaluate(() => window.harness.prepare());
   expect(await second.evaluate(() => window.harness.readPersisted())).toEqual({ error: { message: DB_LOCKED_MESSAGE, code: DB_LOCKED_BY_OTHER_TAB } });
   // The owning tab is untouched by the refused one.
   expect(await page.evaluate(() => window.harness.readPersisted())).toEqual({ marker, contents: [marker] });

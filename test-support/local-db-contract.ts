@@ -673,6 +673,22 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
     },
   },
   {
+    name: 'numbers of every size, fractions, nulls and texts bound side by side read back as they were bound',
+    async run({ facility, openDb }) {
+      const db = await openDb();
+      await facility.execute(db.dbName, 'CREATE TABLE "bound" ("i" INTEGER, "r" REAL, "t" TEXT)');
+      const integers = [0, -1, 2 ** 31 - 1, 2 ** 31, -(2 ** 31) - 1, 2 ** 40 + 3, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER];
+      const rows = integers.map((integer, index) => [integer, index % 2 === 0 ? integer + 0.5 : null, index % 3 === 0 ? null : `t${integer}`]);
+      await facility.transaction(db.dbName, [{ sql: `INSERT INTO "bound" VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`, params: rows.flat() }]);
+      const read = await facility.select<{ i: number; r: number | null; t: string | null }>(db.dbName, 'SELECT "i", "r", "t" FROM "bound" ORDER BY rowid');
+      equal(
+        read.map((row) => [row.i, row.r, row.t]),
+        rows,
+        'bound values',
+      );
+    },
+  },
+  {
     name: 'finds stored stream messages by id or seqNo in one query, and asks nothing for no ids',
     async run({ facility, openDb }) {
       const recorder = recording(facility);

@@ -66,6 +66,10 @@ const harness = {
     show(results);
     return results;
   },
+  /** Starts the engine and claims the pool ahead of an open, as a sign-in does. */
+  prepare(): void {
+    sqlite.prepare?.();
+  },
   /** Writes a marker into the harness user's database and leaves it open. */
   async writePersisted(marker: string): Promise<void> {
     const db = new SqliteLocalDb(sqlite);
@@ -120,6 +124,23 @@ const harness = {
     const run = killableSqlite();
     await run.facility.delete(localDbIdentity(CRASH.userId, CRASH.tenantKey).dbName);
     run.kill();
+  },
+  /** In a worker of its own: how an empty text reads back when it is the first text the worker binds. */
+  async firstBoundEmptyText(): Promise<unknown[]> {
+    const run = killableSqlite();
+    try {
+      await run.facility.open('empty-text');
+      await run.facility.execute('empty-text', 'CREATE TABLE IF NOT EXISTS "t" ("v" TEXT)');
+      await run.facility.execute('empty-text', 'DELETE FROM "t"');
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['']);
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['x']);
+      await run.facility.execute('empty-text', 'INSERT INTO "t" VALUES (?)', ['']);
+      const rows = await run.facility.select('empty-text', 'SELECT "v", typeof("v") AS "kind" FROM "t" ORDER BY rowid');
+      await run.facility.delete('empty-text');
+      return rows;
+    } finally {
+      run.kill();
+    }
   },
   /** The names the pool's slots hold; only while no database worker runs. */
   poolFiles(): Promise<string[]> {

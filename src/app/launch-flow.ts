@@ -141,8 +141,12 @@ export async function runLaunchFlow(app: VelloraApp, options: LaunchOptions = {}
     return;
   }
   const loginInfo = getLoginInfo();
-  // A stored login starts a session: its modules load while the tenant and the token are checked.
-  if (loginInfo) loadSession().catch((error) => log('warn', '[app:onLaunch] session modules failed to load', { error }));
+  // A stored login starts a session: its modules load and its database starts while the tenant
+  // and the token are checked.
+  if (loginInfo) {
+    loadSession().catch((error) => log('warn', '[app:onLaunch] session modules failed to load', { error }));
+    getPlatform().sqlite?.prepare?.();
+  }
   log('log', '[app:onLaunch] begin', { hasLoginInfo: Boolean(loginInfo), query: app.launchQuery, platform: platformName() });
   const endpoint = await tenantEndpoint.bootstrapOnAppStart({ force: options.forceEndpointBootstrap === true });
   log('log', '[app:onLaunch] bootstrap result', endpoint ? { tenantKey: endpoint.tenantKey, lineKey: endpoint.lineKey, apiBaseUrl: endpoint.apiBaseUrl } : undefined);

@@ -48,6 +48,8 @@ export async function signIn(sign: SignIn): Promise<void> {
   const app = accountApp();
   if (sign.unloadStores === 'beforeRequest') unloadStores(app);
   const request = login(sign.body);
+  // The database starts while the answer is awaited: its engine and storage take longer than the sign-in.
+  getPlatform().sqlite?.prepare?.();
   if (sign.unloadStores === 'afterRequest') {
     // Awaited below; this keeps a failure from counting as unhandled should unloadStore throw first.
     request.catch(() => undefined);

@@ -1,6 +1,6 @@
 // The SQLite facility in the browser: every call goes to one database worker.
 import { SqliteError, checkDatabaseName, type SqlRow, type SqlStatement, type SqliteFacility, type SqlValue } from './facility';
-import { DB_WORKER_FAILED, PendingReplies, type RequestBody, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { DB_WORKER_FAILED, PendingReplies, type PrepareRequest, type RequestBody, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 export { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE } from './worker-protocol';
 
@@ -39,6 +39,12 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
   };
 
   return {
+    prepare() {
+      const { id, reply } = pending.add<void>();
+      // A failure is the open's to report.
+      reply.catch(() => undefined);
+      ensureWorker().postMessage({ op: 'prepare', id } satisfies PrepareRequest);
+    },
     async open(name) {
       await call({ op: 'open', name });
       openNames.add(name);

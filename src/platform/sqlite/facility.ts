@@ -12,6 +12,11 @@ export interface SqlStatement {
 }
 
 export interface SqliteFacility {
+  /**
+   * Starts the engine and claims its storage ahead of the first open, so that an open waits less;
+   * the open reports any failure of it. Where starting costs nothing there is none.
+   */
+  prepare?(): void;
   /** Opens (creating when missing) the database file `name` + ".db". */
   open(name: string): Promise<void>;
   isOpen(name: string): boolean;

@@ -10,6 +10,12 @@ export type WorkerRequest =
 /** A request without its id, as a facility makes it. */
 export type RequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** The browser worker's request to start its engine and claim its storage before the first open. */
+export interface PrepareRequest {
+  id: number;
+  op: 'prepare';
+}
+
 export type WorkerResponse = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { message: string; code?: string } };
 
 /** The reply to a request that failed: its message and, where it has one, its code. */

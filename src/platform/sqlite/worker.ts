@@ -6,7 +6,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { StatementCache, endConnection, runTransaction, startConnection, type OpenConnection, type SyncConnection } from './connection';
 import { createTextBinder } from './text-binder';
 import { SqliteError, checkDatabaseName, notOpenError, type SqlRow, type SqlValue } from './facility';
-import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, failureResponse, type WorkerRequest, type WorkerResponse } from './worker-protocol';
+import { DB_LOCKED_BY_OTHER_TAB, DB_LOCKED_MESSAGE, POOL_DIRECTORY, POOL_NAME, failureResponse, type PrepareRequest, type WorkerRequest, type WorkerResponse } from './worker-protocol';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -191,8 +191,17 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 // One request at a time: an open that waits for the pool holds back everything after it.
 let queue: Promise<void> = Promise.resolve();
 
-scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
+scope.onmessage = (event: MessageEvent<WorkerRequest | PrepareRequest>) => {
   const request = event.data;
+  if (request.op === 'prepare') {
+    // Claimed at once, beside the queue: an open queued meanwhile waits on the same claim, and
+    // fails with it.
+    pool().then(
+      () => scope.postMessage({ id: request.id, ok: true, value: null } satisfies WorkerResponse),
+      (failure: unknown) => scope.postMessage(failureResponse(request.id, failure)),
+    );
+    return;
+  }
   queue = queue.then(async () => {
     let response: WorkerResponse;
     try {
