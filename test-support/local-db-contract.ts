@@ -744,7 +744,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       const db = await openDb();
       const loads = async () => [await db.loadAllConversations(), await db.loadAllConversationStates(), await db.findAllFriends(), await db.findAllGroups()];
       equal(await loads(), [[], [], [], []], 'empty tables');
-      const tricky = `a,b],[{"c":1}] \\ "q" ,`;
+      const tricky = `a,b],[{"c":1}] \\ "q" , 爬山 😀 ,`;
       const byKey = (records: object[], field: string) => [...records].sort((a, b) => String((a as Record<string, unknown>)[field]).localeCompare(String((b as Record<string, unknown>)[field])));
       const conversations = Array.from({ length: 1200 }, (_, index) => ({
         key: `PRIVATE-${index}`,

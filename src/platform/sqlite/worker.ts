@@ -93,12 +93,11 @@ function readColumn(statement: Statement, index: number): SqlValue {
     case capi.SQLITE_FLOAT:
       return Number(statement.get(index, capi.SQLITE_FLOAT));
     default: {
-      // The plain text getter stops at a NUL character; the byte length tells when it did.
-      const text = statement.get(index, capi.SQLITE_TEXT) as string;
+      // Decoded once, by its byte length: the plain text getter scans for the end and stops at a
+      // NUL, and comparing lengths sent every text beyond ASCII through a second read.
+      const at = capi.sqlite3_column_blob(pointer, index) as number;
       const bytes = capi.sqlite3_column_bytes(pointer, index);
-      if (text.length === bytes) return text;
-      const raw = statement.get(index, capi.SQLITE_BLOB) as Uint8Array | null;
-      return raw ? decoder.decode(raw) : '';
+      return bytes === 0 ? '' : decoder.decode(sqlite3!.wasm.heap8u().subarray(at, at + bytes));
     }
   }
 }
