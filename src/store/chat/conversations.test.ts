@@ -317,6 +317,12 @@ describe('loading from the database', () => {
     await getDB().applyBatch({ conversations, messages: messages as ChatMessage[] });
   }
 
+  const THREE_STORED = [
+    { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
+    { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
+    { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
+  ];
+
   it('normalises stored conversations and keeps the cursors', async () => {
     await storeRaw([
       { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, showName: 'a', lastSendTime: BASE_TIME, historyFinished: 'true', companyName: 'x', readCursor: 4, unreadCount: 2 },
@@ -411,11 +417,7 @@ describe('loading from the database', () => {
   });
 
   it('moves a loaded conversation to the top on a new message, also after another was removed', async () => {
-    await storeRaw([
-      { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
-      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
-      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
-    ]);
+    await storeRaw(THREE_STORED);
     await f.store.loadChat();
     expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3']);
     f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
@@ -423,6 +425,30 @@ describe('loading from the database', () => {
     f.store.removeChat(GROUP_CHAT);
     f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME + 20 }), { type: 'PRIVATE', targetId: 3 });
     expect(keys()).toEqual(['PRIVATE-3', 'PRIVATE-2']);
+  });
+
+  it('gives each loaded conversation a window of its own when its first message comes, the others staying empty', async () => {
+    await storeRaw(THREE_STORED);
+    await f.store.loadChat();
+    const ids = (ref: { type: string; targetId: number }) => f.store.findChat(ref)!.messages.map((row) => (row as ChatMessage).id ?? 'tip');
+    const seen: number[] = [];
+    // As a view follows a window: its revision, then its rows.
+    const stop = watchEffect(
+      () => {
+        const chat = f.store.findChat(PRIVATE_PEER)!;
+        void chat.windowRevision;
+        seen.push(chat.messages.length);
+      },
+      { flush: 'sync' },
+    );
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
+    f.store.insertMessage(groupText(2, { sendTime: BASE_TIME + 11 }), GROUP_CHAT);
+    stop();
+    expect([ids(PRIVATE_PEER), ids(GROUP_CHAT), ids({ type: 'PRIVATE', targetId: 3 })]).toEqual([['tip', 1], ['tip', 2], []]);
+    // Whoever followed the empty window sees the new one.
+    expect([seen[0], seen.at(-1)]).toEqual([0, 2]);
+    f.store.deleteMessage(f.store.findMessage(f.store.findChat(PRIVATE_PEER)!, { id: 1 })!, PRIVATE_PEER);
+    expect([ids(PRIVATE_PEER), ids(GROUP_CHAT)]).toEqual([[], ['tip', 2]]);
   });
 
   it('removes a system conversation whose summary is a cached profile event and which holds nothing else', async () => {
