@@ -451,6 +451,18 @@ describe('loading from the database', () => {
     expect([ids(PRIVATE_PEER), ids(GROUP_CHAT)]).toEqual([[], ['tip', 2]]);
   });
 
+  it('fails on a damaged stored row with an error naming it, and writes nothing, so every row stays', async () => {
+    await storeRaw([{ key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, unreadCount: 1 }]);
+    await f.real.execute(getDB().dbName, 'INSERT INTO "conversations" ("key", "data") VALUES (?, ?)', ['PRIVATE-3', '{"type":"PRIVATE","targetId":3,']);
+    f.resetTransactions();
+    await expect(f.store.loadChat()).rejects.toMatchObject({ code: 'DB_RECORD_UNREADABLE', message: 'A stored record of "conversations" is not valid JSON (key PRIVATE-3)' });
+    expect([f.store.chats, f.store.unreadStats.all]).toEqual([[], 0]);
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toEqual([]);
+    expect(await f.real.select(getDB().dbName, 'SELECT "key" FROM "conversations" ORDER BY "key"')).toEqual([{ key: 'PRIVATE-2' }, { key: 'PRIVATE-3' }]);
+  });
+
   it('removes a system conversation whose summary is a cached profile event and which holds nothing else', async () => {
     const event = { localId: 'SYSTEM-0-generated-1', type: MESSAGE_TYPE.USER_INFO_CHANGED, content: '{"id":2}', sendTime: BASE_TIME, convKey: 'SYSTEM-0' };
     await storeRaw([{ key: 'SYSTEM-0', type: 'SYSTEM', targetId: 0, lastMessageType: MESSAGE_TYPE.USER_INFO_CHANGED, unreadCount: 1 }], [event]);
