@@ -378,6 +378,36 @@ describe('loading from the database', () => {
     expect(f.transactions).toHaveLength(1);
   });
 
+  it('loads each conversation as it was written: its place, summary, unread count, mentions and draft', async () => {
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME }), PRIVATE_PEER);
+    f.store.insertMessage(groupText(2, { sendTime: BASE_TIME + 1, atUserIds: [OWN_ID], sendNickName: 'Three' }), GROUP_CHAT);
+    f.store.insertMessage(text(3, { sendId: 4, sendTime: BASE_TIME + 2 }), { type: 'PRIVATE', targetId: 4 });
+    f.store.insertMessage(text(4, { sendTime: BASE_TIME + 3, content: 'newest' }), PRIVATE_PEER);
+    await f.store.commitEditorDraft(GROUP_CHAT, null, 'half a reply');
+    const fields = [
+      'key',
+      'showName',
+      'lastContent',
+      'lastSendTime',
+      'lastMessageType',
+      'lastMessageOrder',
+      'sendNickName',
+      'optTime',
+      'unreadCount',
+      'atMe',
+      'atAll',
+      'lastAtMessageId',
+      'draftText',
+    ] as const;
+    const shown = () => f.store.chats.map((chat) => fields.map((field) => (field === 'key' ? keys()[f.store.chats.indexOf(chat)] : chat[field])));
+    const before = { chats: shown(), unread: { ...f.store.unreadStats } };
+    expect(before.chats.map(([key]) => key)).toEqual(['PRIVATE-2', 'PRIVATE-4', 'GROUP-10']);
+    await f.store.flushPersistence();
+    f.store.clear();
+    await f.store.loadChat();
+    expect({ chats: shown(), unread: f.store.unreadStats }).toEqual(before);
+  });
+
   it('keeps the order of a tie on the time through a write and a load, whatever the keys', async () => {
     f.store.insertMessage(groupText(1, { sendTime: BASE_TIME }), GROUP_CHAT);
     f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME }), { type: 'PRIVATE', targetId: 3 });
