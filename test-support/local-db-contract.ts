@@ -670,6 +670,10 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       );
       await db.saveConfig('saved', 12);
       equal(await db.findConfig('saved'), '12', 'saveConfig');
+      // Long enough to cross from a worker as its bytes.
+      const long = `${nasty} 爬山 😀 `.repeat(2000);
+      await db.saveConfig('long', long);
+      equal(await db.findConfig('long'), long, 'long text');
     },
   },
   {
