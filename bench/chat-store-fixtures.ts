@@ -131,14 +131,23 @@ export async function throughStore(clock: ManualClock): Promise<StoreRun> {
   return { ms, insertMs: inserted - start };
 }
 
+/** The names and summaries of the stored conversations: in English, or in Chinese as most users' are. */
+export type ConversationTexts = 'latin' | 'chinese';
+
+const CONVERSATION_TEXTS: Record<ConversationTexts, (index: number) => { showName: string; lastContent: string }> = {
+  latin: (index) => ({ showName: `chat ${index}`, lastContent: `last message of chat ${index}` }),
+  chinese: (index) => ({ showName: `聊天 ${index}`, lastContent: `第 ${index} 个会话的最后一条消息` }),
+};
+
 /** Stores STORED_CONVERSATIONS conversations through the store; gives their stored records. */
-export async function storeConversations(): Promise<(ConversationRecord & { key: string })[]> {
+export async function storeConversations(texts: ConversationTexts = 'latin'): Promise<(ConversationRecord & { key: string })[]> {
   const store = freshStore();
   for (let index = 0; index < STORED_CONVERSATIONS; index += 1) {
-    const chat = store.openChat({ type: index % 2 ? 'GROUP' : 'PRIVATE', targetId: 5000 + index, showName: `chat ${index}` })!;
+    const { showName, lastContent } = CONVERSATION_TEXTS[texts](index);
+    const chat = store.openChat({ type: index % 2 ? 'GROUP' : 'PRIVATE', targetId: 5000 + index, showName })!;
     chat.optTime = START + index;
     chat.unreadCount = index % 7;
-    chat.lastContent = `last message of chat ${index}`;
+    chat.lastContent = lastContent;
   }
   await store.flushPersistence();
   store.clear();

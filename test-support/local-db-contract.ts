@@ -670,6 +670,10 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       );
       await db.saveConfig('saved', 12);
       equal(await db.findConfig('saved'), '12', 'saveConfig');
+      // Long enough to cross from a worker as its bytes.
+      const long = `${nasty} 爬山 😀 `.repeat(2000);
+      await db.saveConfig('long', long);
+      equal(await db.findConfig('long'), long, 'long text');
     },
   },
   {
@@ -760,7 +764,7 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       const db = await openDb();
       const loads = async () => [await db.loadAllConversations(), await db.loadAllConversationStates(), await db.findAllFriends(), await db.findAllGroups()];
       equal(await loads(), [[], [], [], []], 'empty tables');
-      const tricky = `a,b],[{"c":1}] \\ "q" ,`;
+      const tricky = `a,b],[{"c":1}] \\ "q" , 爬山 😀 ,`;
       const byKey = (records: object[], field: string) => [...records].sort((a, b) => String((a as Record<string, unknown>)[field]).localeCompare(String((b as Record<string, unknown>)[field])));
       const conversations = Array.from({ length: 1200 }, (_, index) => ({
         key: `PRIVATE-${index}`,
@@ -784,6 +788,35 @@ export const LOCAL_DB_CONTRACT: ContractCase[] = [
       equal(byKey(storedStates, 'key'), byKey(states, 'key'), 'states');
       equal(byKey(storedFriends, 'id'), friends, 'friends');
       equal(storedGroups, groups, 'groups');
+    },
+  },
+  {
+    name: 'a damaged record fails its whole-table load with an error naming its row, and every row stays as stored',
+    async run({ facility, openDb }) {
+      const db = await openDb();
+      const damaged = '{"type":"PRIVATE","targetId":3,"showName":"cut sh';
+      await db.applyBatch({ conversations: [{ key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, showName: 'whole' } as ConversationRecord], friends: [{ id: 1 }] });
+      // As a torn write or a damaged file leaves them.
+      await facility.execute(db.dbName, 'INSERT INTO "conversations" ("key", "data") VALUES (?, ?)', ['PRIVATE-3', damaged]);
+      await facility.execute(db.dbName, 'INSERT INTO "friends" ("id", "data") VALUES (?, ?)', [5, '']);
+      const cases = [
+        { load: () => db.loadAllConversations(), message: 'A stored record of "conversations" is not valid JSON (key PRIVATE-3)' },
+        { load: () => db.findAllFriends(), message: 'A stored record of "friends" is not valid JSON (key 5)' },
+      ];
+      for (const { load, message } of cases) {
+        const error = await rejects(load(), message, message);
+        equal((error as Error & { code?: string }).code, 'DB_RECORD_UNREADABLE', 'code');
+      }
+      const rows = await facility.select<{ key: string; data: string }>(db.dbName, 'SELECT "key", "data" FROM "conversations" ORDER BY "key"');
+      equal(
+        rows.map((row) => [row.key, row.key === 'PRIVATE-3' ? row.data : (JSON.parse(row.data) as { showName: string }).showName]),
+        [
+          ['PRIVATE-2', 'whole'],
+          ['PRIVATE-3', damaged],
+        ],
+        'rows as stored',
+      );
+      equal(await count(facility, db, 'friends'), 2, 'friends stored');
     },
   },
   // The layout before the timeline order, with rows, as a file without a version (made before

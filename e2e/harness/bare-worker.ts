@@ -1,6 +1,7 @@
 // The bare engine for the browser benchmark: sqlite-wasm on its own OPFS pool, with the app's
 // journal settings, one prepared statement per task and nothing of the app around it. The rows
-// arrive before the clock starts, so a timed task is the engine's work alone.
+// arrive before the clock starts, so a timed task is the engine's work alone (and, for the reads
+// that hand records to the page, their way there).
 /// <reference lib="webworker" />
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { DEPTH_KEY, SEARCH_KEY, benchMessage, searchContent, PAGE_SQL, SEARCH_SQL } from '../../bench/local-database-fixtures';
@@ -14,7 +15,9 @@ type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Database = InstanceType<Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>['OpfsSAHPoolDb']>;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
+const JOINED_SQL = `SELECT '[' || group_concat("data", ',') || ']' FROM "conversations"`;
 const INSERT_SQL = `INSERT INTO "messages" (${MESSAGE_COLUMNS.map((column) => `"${column}"`).join(', ')}) VALUES (${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+let sqlite3: Sqlite3 | undefined;
 let db: Database | undefined;
 // The engine's own way to bind texts without a copy each, as the app's worker binds them.
 let bind: ReturnType<typeof createTextBinder> | undefined;
@@ -22,7 +25,7 @@ let loaded: unknown[][] = [];
 let commits = 0;
 
 async function setup(): Promise<void> {
-  const sqlite3 = await sqlite3InitModule();
+  sqlite3 = await sqlite3InitModule();
   bind = createTextBinder(sqlite3);
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vellora-bench-bare', directory: '.vellora-bench-bare', clearOnInit: true });
   db = new pool.OpfsSAHPoolDb('/bare.db');
@@ -91,13 +94,32 @@ scope.onmessage = async (event: MessageEvent<Request>) => {
       for (const record of records) statement.bind([record.key, JSON.stringify(record)]).stepReset();
       db!.exec('COMMIT');
       statement.finalize();
-    } else if (op === 'readConversations') {
-      // Read and parsed, as a start-up load needs them.
-      value = all('SELECT "data" FROM "conversations"', []).map((data) => JSON.parse(data) as unknown).length;
-    } else if (op === 'readConversationsJoined') {
-      // The same, joined into one array text by the engine and parsed once.
-      const [joined] = all(`SELECT '[' || group_concat("data", ',') || ']' FROM "conversations"`, []);
+    } else if (op === 'readConversationsHere') {
+      // Read and parsed here, nothing crossing to the page: what the engine alone costs.
+      const [joined] = all(JOINED_SQL, []);
       value = (JSON.parse(joined) as unknown[]).length;
+    } else if (op === 'readConversationTexts') {
+      // The ways of handing the page the records a start-up load needs: the texts row by row,
+      value = all('SELECT "data" FROM "conversations"', []);
+    } else if (op === 'readConversationsJoined') {
+      // joined by the engine into one array text,
+      [value] = all(JOINED_SQL, []);
+    } else if (op === 'readConversationsParsed') {
+      // parsed here, the records cloned across,
+      value = JSON.parse(all(JOINED_SQL, [])[0]) as unknown[];
+    } else if (op === 'readConversationBytes') {
+      // or the joined text's bytes, copied out of the engine's memory and handed over without a copy.
+      const statement = db!.prepare(JOINED_SQL);
+      try {
+        statement.step();
+        const at = sqlite3!.capi.sqlite3_column_blob(statement.pointer as number, 0) as number;
+        const length = sqlite3!.capi.sqlite3_column_bytes(statement.pointer as number, 0);
+        const bytes = sqlite3!.wasm.heap8u().slice(at, at + length);
+        scope.postMessage({ id, ok: true, value: bytes }, [bytes.buffer]);
+        return;
+      } finally {
+        statement.finalize();
+      }
     } else if (op === 'fill') {
       const [depthRows, searchRows] = args as [number, number];
       insert(rowsOf(DEPTH_KEY, 1, depthRows));

@@ -41,6 +41,13 @@ export function rowLimit(limit: unknown): number {
   return Math.max(number, 1);
 }
 
+/** A stored record whose text is not JSON: a whole-table read fails with this code. */
+export const UNREADABLE_RECORD_CODE = 'DB_RECORD_UNREADABLE';
+
+/** The tables read whole, and the column that names a row of each. */
+const WHOLE_TABLE_KEYS = { conversations: '"key"', conversation_states: '"key"', friends: '"id"', groups: '"id"' } as const;
+type WholeTable = keyof typeof WHOLE_TABLE_KEYS;
+
 const parseRows = <T>(rows: { data: string }[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
 
 /** Stored messages read into their types; a row that is no message (no whole `type`) is left out. */
@@ -168,11 +175,31 @@ export class SqliteLocalDb {
    * string crosses from the database's thread and is parsed once, instead of a row object and a
    * parse per record (thousands at a start-up).
    */
-  private async selectAllData<T>(table: 'conversations' | 'conversation_states' | 'friends' | 'groups'): Promise<T[]> {
+  private async selectAllData<T>(table: WholeTable): Promise<T[]> {
     const rows = await this.facility.select<{ data: string | null }>(this.dbName, `SELECT '[' || group_concat("data", ',') || ']' AS "data" FROM "${table}"`);
     const text = rows[0]?.data;
     // An empty table joins to NULL.
-    return typeof text === 'string' ? (JSON.parse(text) as T[]) : [];
+    if (typeof text !== 'string') return [];
+    try {
+      return JSON.parse(text) as T[];
+    } catch (failure) {
+      throw await this.unreadableRecord(table, failure);
+    }
+  }
+
+  /** The failure of a whole-table read that met a damaged record, naming the row (read again one by one to find it). */
+  private async unreadableRecord(table: WholeTable, failure: unknown): Promise<Error> {
+    const rows = await this.facility.select<{ key: SqlValue; data: string }>(this.dbName, `SELECT ${WHOLE_TABLE_KEYS[table]} AS "key", "data" FROM "${table}"`);
+    const damaged = rows.find((row) => {
+      try {
+        JSON.parse(row.data);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    const row = damaged ? ` (key ${String(damaged.key)})` : '';
+    return Object.assign(new Error(`A stored record of "${table}" is not valid JSON${row}`, { cause: failure }), { code: UNREADABLE_RECORD_CODE });
   }
 
   loadAllConversations<T extends object = ConversationRecord>(): Promise<T[]> {

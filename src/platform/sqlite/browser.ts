@@ -10,6 +10,19 @@ export interface BrowserSqliteOptions {
 
 const defaultWorker = () => new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'vellora-sqlite' });
 
+const decoder = new TextDecoder();
+
+/** The worker hands a long text over as its bytes; it is a text again here. */
+function decodeHandedOver<Row extends object>(rows: Row[]): Row[] {
+  for (const row of rows as Record<string, unknown>[]) {
+    for (const column in row) {
+      const value = row[column];
+      if (value instanceof Uint8Array) row[column] = decoder.decode(value);
+    }
+  }
+  return rows;
+}
+
 export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteFacility {
   const createWorker = options.createWorker ?? defaultWorker;
   const pending = new PendingReplies();
@@ -51,7 +64,7 @@ export function createBrowserSqlite(options: BrowserSqliteOptions = {}): SqliteF
     },
     isOpen: (name) => openNames.has(name),
     select<Row extends object = SqlRow>(name: string, sql: string, params: readonly SqlValue[] = []) {
-      return call<Row[]>({ op: 'select', name, sql, params });
+      return call<Row[]>({ op: 'select', name, sql, params }).then(decodeHandedOver);
     },
     execute(name, sql, params = []) {
       return call<{ changes: number }>({ op: 'execute', name, sql, params });

@@ -80,10 +80,15 @@ function pool(): Promise<PoolUtil> {
   return poolPromise;
 }
 
-const open = new Map<string, OpenConnection>();
+const open = new Map<string, WorkerConnection>();
 const decoder = new TextDecoder();
+// A text this long (a whole table joined into one) crosses to the page as its bytes, handed over
+// without a copy and decoded there: cloned as a text it cost a copy on each side of the crossing.
+const HANDED_OVER_BYTES = 1 << 16;
+/** What the reply being built hands over; a request runs alone, so one list serves. */
+let handedOver: ArrayBuffer[] = [];
 
-function readColumn(statement: Statement, index: number): SqlValue {
+function readColumn(statement: Statement, index: number, handOver = false): SqlValue | Uint8Array {
   const capi = sqlite3!.capi;
   const pointer = statement.pointer as number;
   switch (capi.sqlite3_column_type(pointer, index)) {
@@ -93,17 +98,26 @@ function readColumn(statement: Statement, index: number): SqlValue {
     case capi.SQLITE_FLOAT:
       return Number(statement.get(index, capi.SQLITE_FLOAT));
     default: {
-      // The plain text getter stops at a NUL character; the byte length tells when it did.
-      const text = statement.get(index, capi.SQLITE_TEXT) as string;
+      // Decoded once, by its byte length: the plain text getter scans for the end and stops at a
+      // NUL, and comparing lengths sent every text beyond ASCII through a second read.
+      const at = capi.sqlite3_column_blob(pointer, index) as number;
       const bytes = capi.sqlite3_column_bytes(pointer, index);
-      if (text.length === bytes) return text;
-      const raw = statement.get(index, capi.SQLITE_BLOB) as Uint8Array | null;
-      return raw ? decoder.decode(raw) : '';
+      if (handOver && bytes >= HANDED_OVER_BYTES) {
+        const copy = sqlite3!.wasm.heap8u().slice(at, at + bytes);
+        handedOver.push(copy.buffer);
+        return copy;
+      }
+      return bytes === 0 ? '' : decoder.decode(sqlite3!.wasm.heap8u().subarray(at, at + bytes));
     }
   }
 }
 
-function connect(db: Database): OpenConnection {
+/** A connection whose rows for the page may carry long texts as their bytes (see `readColumn`). */
+interface WorkerConnection extends OpenConnection {
+  selectForPage(sql: string, params: readonly SqlValue[]): Record<string, SqlValue | Uint8Array>[];
+}
+
+function connect(db: Database): WorkerConnection {
   const statements = new StatementCache<Statement>(
     (sql) => db.prepare(sql),
     (statement) => statement.finalize(),
@@ -117,18 +131,19 @@ function connect(db: Database): OpenConnection {
       statement.resetNoThrow(true);
     }
   };
+  const rowsOf = (sql: string, params: readonly SqlValue[], handOver: boolean) =>
+    withStatement(sql, params, (statement) => {
+      const names = statement.getColumnNames();
+      const rows: Record<string, SqlValue | Uint8Array>[] = [];
+      while (statement.step()) {
+        const row: Record<string, SqlValue | Uint8Array> = {};
+        for (let i = 0; i < names.length; i += 1) row[names[i]] = readColumn(statement, i, handOver);
+        rows.push(row);
+      }
+      return rows;
+    });
   const connection: SyncConnection = {
-    all: (sql, params) =>
-      withStatement(sql, params, (statement) => {
-        const names = statement.getColumnNames();
-        const rows: SqlRow[] = [];
-        while (statement.step()) {
-          const row: SqlRow = {};
-          for (let i = 0; i < names.length; i += 1) row[names[i]] = readColumn(statement, i);
-          rows.push(row);
-        }
-        return rows;
-      }),
+    all: (sql, params) => rowsOf(sql, params, false) as SqlRow[],
     run: (sql, params) =>
       withStatement(sql, params, (statement) => {
         while (statement.step()) {
@@ -138,12 +153,12 @@ function connect(db: Database): OpenConnection {
       }),
     inTransaction: () => sqlite3!.capi.sqlite3_get_autocommit(db.pointer as number) === 0,
   };
-  return { connection, statements, closeHandle: () => db.close() };
+  return { connection, statements, closeHandle: () => db.close(), selectForPage: (sql, params) => rowsOf(sql, params, true) };
 }
 
 const pathOf = (name: string) => `/${checkDatabaseName(name)}.db`;
 
-function opened(name: string): OpenConnection {
+function opened(name: string): WorkerConnection {
   const entry = open.get(name);
   if (!entry) throw notOpenError(name);
   return entry;
@@ -179,7 +194,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return null;
     }
     case 'select':
-      return opened(request.name).connection.all(request.sql, request.params);
+      return opened(request.name).selectForPage(request.sql, request.params);
     case 'execute':
       return { changes: opened(request.name).connection.run(request.sql, request.params) };
     case 'transaction':
@@ -209,6 +224,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest | PrepareRequest>) => {
     } catch (failure) {
       response = failureResponse(request.id, failure);
     }
-    scope.postMessage(response);
+    const transfer = handedOver;
+    handedOver = [];
+    scope.postMessage(response, response.ok ? transfer : []);
   });
 };

@@ -317,6 +317,12 @@ describe('loading from the database', () => {
     await getDB().applyBatch({ conversations, messages: messages as ChatMessage[] });
   }
 
+  const THREE_STORED = [
+    { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
+    { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
+    { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
+  ];
+
   it('normalises stored conversations and keeps the cursors', async () => {
     await storeRaw([
       { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, showName: 'a', lastSendTime: BASE_TIME, historyFinished: 'true', companyName: 'x', readCursor: 4, unreadCount: 2 },
@@ -372,6 +378,36 @@ describe('loading from the database', () => {
     expect(f.transactions).toHaveLength(1);
   });
 
+  it('loads each conversation as it was written: its place, summary, unread count, mentions and draft', async () => {
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME }), PRIVATE_PEER);
+    f.store.insertMessage(groupText(2, { sendTime: BASE_TIME + 1, atUserIds: [OWN_ID], sendNickName: 'Three' }), GROUP_CHAT);
+    f.store.insertMessage(text(3, { sendId: 4, sendTime: BASE_TIME + 2 }), { type: 'PRIVATE', targetId: 4 });
+    f.store.insertMessage(text(4, { sendTime: BASE_TIME + 3, content: 'newest' }), PRIVATE_PEER);
+    await f.store.commitEditorDraft(GROUP_CHAT, null, 'half a reply');
+    const fields = [
+      'key',
+      'showName',
+      'lastContent',
+      'lastSendTime',
+      'lastMessageType',
+      'lastMessageOrder',
+      'sendNickName',
+      'optTime',
+      'unreadCount',
+      'atMe',
+      'atAll',
+      'lastAtMessageId',
+      'draftText',
+    ] as const;
+    const shown = () => f.store.chats.map((chat) => fields.map((field) => (field === 'key' ? keys()[f.store.chats.indexOf(chat)] : chat[field])));
+    const before = { chats: shown(), unread: { ...f.store.unreadStats } };
+    expect(before.chats.map(([key]) => key)).toEqual(['PRIVATE-2', 'PRIVATE-4', 'GROUP-10']);
+    await f.store.flushPersistence();
+    f.store.clear();
+    await f.store.loadChat();
+    expect({ chats: shown(), unread: f.store.unreadStats }).toEqual(before);
+  });
+
   it('keeps the order of a tie on the time through a write and a load, whatever the keys', async () => {
     f.store.insertMessage(groupText(1, { sendTime: BASE_TIME }), GROUP_CHAT);
     f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME }), { type: 'PRIVATE', targetId: 3 });
@@ -411,11 +447,7 @@ describe('loading from the database', () => {
   });
 
   it('moves a loaded conversation to the top on a new message, also after another was removed', async () => {
-    await storeRaw([
-      { key: 'GROUP-10', type: 'GROUP', targetId: 10, optTime: BASE_TIME + 3 },
-      { key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, optTime: BASE_TIME + 2 },
-      { key: 'PRIVATE-3', type: 'PRIVATE', targetId: 3, optTime: BASE_TIME + 1 },
-    ]);
+    await storeRaw(THREE_STORED);
     await f.store.loadChat();
     expect(keys()).toEqual(['GROUP-10', 'PRIVATE-2', 'PRIVATE-3']);
     f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
@@ -423,6 +455,42 @@ describe('loading from the database', () => {
     f.store.removeChat(GROUP_CHAT);
     f.store.insertMessage(text(2, { sendId: 3, sendTime: BASE_TIME + 20 }), { type: 'PRIVATE', targetId: 3 });
     expect(keys()).toEqual(['PRIVATE-3', 'PRIVATE-2']);
+  });
+
+  it('gives each loaded conversation a window of its own when its first message comes, the others staying empty', async () => {
+    await storeRaw(THREE_STORED);
+    await f.store.loadChat();
+    const ids = (ref: { type: string; targetId: number }) => f.store.findChat(ref)!.messages.map((row) => (row as ChatMessage).id ?? 'tip');
+    const seen: number[] = [];
+    // As a view follows a window: its revision, then its rows.
+    const stop = watchEffect(
+      () => {
+        const chat = f.store.findChat(PRIVATE_PEER)!;
+        void chat.windowRevision;
+        seen.push(chat.messages.length);
+      },
+      { flush: 'sync' },
+    );
+    f.store.insertMessage(text(1, { sendTime: BASE_TIME + 10 }), PRIVATE_PEER);
+    f.store.insertMessage(groupText(2, { sendTime: BASE_TIME + 11 }), GROUP_CHAT);
+    stop();
+    expect([ids(PRIVATE_PEER), ids(GROUP_CHAT), ids({ type: 'PRIVATE', targetId: 3 })]).toEqual([['tip', 1], ['tip', 2], []]);
+    // Whoever followed the empty window sees the new one.
+    expect([seen[0], seen.at(-1)]).toEqual([0, 2]);
+    f.store.deleteMessage(f.store.findMessage(f.store.findChat(PRIVATE_PEER)!, { id: 1 })!, PRIVATE_PEER);
+    expect([ids(PRIVATE_PEER), ids(GROUP_CHAT)]).toEqual([[], ['tip', 2]]);
+  });
+
+  it('fails on a damaged stored row with an error naming it, and writes nothing, so every row stays', async () => {
+    await storeRaw([{ key: 'PRIVATE-2', type: 'PRIVATE', targetId: 2, unreadCount: 1 }]);
+    await f.real.execute(getDB().dbName, 'INSERT INTO "conversations" ("key", "data") VALUES (?, ?)', ['PRIVATE-3', '{"type":"PRIVATE","targetId":3,']);
+    f.resetTransactions();
+    await expect(f.store.loadChat()).rejects.toMatchObject({ code: 'DB_RECORD_UNREADABLE', message: 'A stored record of "conversations" is not valid JSON (key PRIVATE-3)' });
+    expect([f.store.chats, f.store.unreadStats.all]).toEqual([[], 0]);
+    await f.clock.advance(120);
+    await f.idle();
+    expect(f.transactions).toEqual([]);
+    expect(await f.real.select(getDB().dbName, 'SELECT "key" FROM "conversations" ORDER BY "key"')).toEqual([{ key: 'PRIVATE-2' }, { key: 'PRIVATE-3' }]);
   });
 
   it('removes a system conversation whose summary is a cached profile event and which holds nothing else', async () => {

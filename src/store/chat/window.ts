@@ -64,6 +64,8 @@ let lastIndex: WindowIndex | null = null;
 
 function windowIndex(conversation: Conversation): WindowIndex {
   const rows = toRaw(conversation).messages;
+  // Shared by every empty conversation: nothing noted in its index may stay.
+  if (rows === EMPTY_WINDOW) return buildIndex(rows);
   if (rows === lastRows) return lastIndex!;
   let index = indexes.get(rows);
   if (!index) index = buildIndex(rows);
@@ -123,8 +125,15 @@ function tell(conversation: Conversation, change: WindowChange): void {
   for (const watcher of [...set]) watcher(change);
 }
 
+/**
+ * The empty window, one for every conversation without rows: a start-up of thousands would mark
+ * a new array raw for each, a property definition each. Frozen, so that a write in place fails
+ * loudly; `appendToWindow`, the one writer in place, first gives its conversation rows of its own.
+ */
+const EMPTY_WINDOW = Object.freeze(markRaw([])) as unknown as WindowRow[];
+
 /** An empty, non-reactive rows array. */
-export const emptyRows = (): WindowRow[] => markRaw([]);
+export const emptyRows = (): WindowRow[] => EMPTY_WINDOW;
 
 /** Replaces the window's rows; the conversation's observers see one change. */
 export function setRows(conversation: Conversation, rows: WindowRow[]): void {
@@ -254,6 +263,7 @@ export function rebuildWindow(conversation: Conversation, replacement?: readonly
  * telling observers of an in-order append to the caller (a list tells them once).
  */
 export function appendToWindow(conversation: Conversation, message: ChatMessage, touch = true): void {
+  if (toRaw(conversation).messages === EMPTY_WINDOW) writeObserved(conversation, 'messages', markRaw([]));
   const rows = toRaw(conversation).messages;
   const last = rows[rows.length - 1];
   if (last && compareTimeline(last, message, conversation.type) > 0) {
