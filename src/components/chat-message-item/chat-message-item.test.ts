@@ -21,6 +21,7 @@ const resolver = {
   resolve: async (reference: unknown) => ({ url: `resolved:${reference}`, localPath: '' }),
   resolveUrl: async (reference: unknown) => `resolved:${reference}`,
   resolveCached: async () => null,
+  peek: () => null,
   repairImageDisplay: async () => null,
   previewImage: async () => undefined,
   openFile: async () => ({}),
@@ -184,6 +185,68 @@ describe('chat-message-item', () => {
     target.element.dispatchEvent(contextmenu);
     expect(contextmenu.defaultPrevented).toBe(true);
     expect(item.emitted(event)).toHaveLength(2);
+  });
+
+  // One set of listeners on the row serves the presses and taps of all its parts: each kind's
+  // bubble, the avatar and the quote must hear theirs.
+  const json = (value: unknown) => JSON.stringify(value);
+  it.each<[string, number, string]>([
+    ['text', MESSAGE_TYPE.TEXT, 'hello'],
+    ['image', MESSAGE_TYPE.IMAGE, json({ thumbUrl: '/t.png', originUrl: '/o.png', width: 320, height: 200 })],
+    ['video', MESSAGE_TYPE.VIDEO, json({ coverUrl: '/c.png', videoUrl: '/v.mp4', width: 320, height: 200 })],
+    ['file', MESSAGE_TYPE.FILE, json({ name: 'a.pdf', size: 2048, url: '/a.pdf' })],
+    ['voice', MESSAGE_TYPE.AUDIO, json({ url: '/v.mp3', duration: 3 })],
+    ['sticker', MESSAGE_TYPE.STICKER, json({ imageUrl: '/s.png', width: 120, height: 120, albumId: 1 })],
+    ['user card', MESSAGE_TYPE.USER_CARD, json({ userId: 3, nickName: 'Bo', headImage: '' })],
+    ['group card', MESSAGE_TYPE.GROUP_CARD, json({ groupId: 8, groupName: 'G', headImage: '', token: {} })],
+    ['merged record', MESSAGE_TYPE.MERGE_FORWARD, json({ title: 'T', messages: [{ id: 1, sendNickName: 'A', type: 0, content: 'x' }] })],
+    ['call record', MESSAGE_TYPE.ACT_RT_VOICE, '通话时长 00:12'],
+  ])('a %s row: a held finger on the bubble opens its menu once, a lift or a move before the time opens none, a tap on the avatar opens the profile', async (_kind, type, content) => {
+    const clock = createManualClock();
+    installPlatform({ clock });
+    const quoted = { id: 2, type: MESSAGE_TYPE.TEXT, status: 1, content: 'the quoted one', sendId: 2 };
+    const item = mountItem({ id: 3, type, status: 1, content, sendId: 2, quoteMessage: quoted });
+    const bubble = item.get('[data-testid="message-bubble"]');
+    const at = (x: number) => ({ touches: [{ clientX: x, clientY: 10 }] });
+
+    await bubble.trigger('touchstart', at(10));
+    await clock.advance(200);
+    await bubble.trigger('touchend');
+    await clock.advance(1000);
+    await bubble.trigger('touchstart', at(10));
+    await bubble.trigger('touchmove', at(40));
+    await clock.advance(1000);
+    expect(item.emitted('long-press-menu')).toBeUndefined();
+
+    await bubble.trigger('touchstart', at(10));
+    await clock.advance(450);
+    await bubble.trigger('touchend');
+    expect(item.emitted('long-press-menu')).toHaveLength(1);
+    expect(item.emitted('long-press-menu')![0][2]).toEqual((item.vm as unknown as { menuItems(): unknown }).menuItems());
+
+    await item.get('[data-testid="message-quote"]').trigger('touchstart', at(10));
+    await clock.advance(450);
+    expect(item.emitted('long-press-menu')).toHaveLength(2);
+    expect(item.emitted('long-press-menu')![1][2]).toEqual((item.vm as unknown as { quoteItems: unknown }).quoteItems);
+
+    await item.get('[data-testid="message-avatar"]').trigger('click');
+    await flushPromises();
+    expect(getPlatform().router.getCurrentPages().at(-1)?.route).toBe('pages/common/user-info');
+    expect(getPlatform().router.getCurrentPages().at(-1)?.query).toMatchObject({ id: '2' });
+  });
+
+  it('a tap on a bubble does what its kind does, and a tap on the quote locates it', async () => {
+    const call = mountItem({ id: 3, type: MESSAGE_TYPE.ACT_RT_VIDEO, status: 1, content: '', sendId: 2 });
+    await call.get('[data-testid="message-bubble"]').trigger('click');
+    expect(call.emitted('call')).toHaveLength(1);
+    const quoted = { id: 2, type: MESSAGE_TYPE.TEXT, status: 1, content: 'q', sendId: 2 };
+    const reply = mountItem({ id: 4, type: MESSAGE_TYPE.TEXT, status: 1, content: 'r', sendId: 2, quoteMessage: quoted });
+    await reply.get('[data-testid="message-quote"]').trigger('click');
+    expect(reply.emitted('locateQuote')).toHaveLength(1);
+    // A tap on the row outside its parts is the list's, not a part's.
+    await reply.get('[data-testid="sender-name"]').trigger('click');
+    expect(reply.emitted('locateQuote')).toHaveLength(1);
+    expect(getPlatform().router.getCurrentPages().at(-1)?.route).toBe('pages/chat/chat');
   });
 
   it('raises the menu entry events and stops a playing voice without an event when the message is replaced', async () => {

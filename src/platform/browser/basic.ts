@@ -54,6 +54,19 @@ export function createBrowserSocket(): SocketFacility {
   return { connect: (url) => new WebSocket(url) as unknown as SocketLike };
 }
 
+/**
+ * The window's width, read from the browser once and again after each resize: on a phone (a page
+ * with a viewport) reading it lays the page out first, and timeline rows ask for it as they mount,
+ * after the list has changed the page.
+ */
+export function createWindowWidthReader(target: Pick<Window, 'innerWidth' | 'addEventListener'> = window): () => number {
+  let width: number | undefined;
+  target.addEventListener('resize', () => {
+    width = undefined;
+  });
+  return () => (width ??= target.innerWidth);
+}
+
 // Read on every call (avatars ask for the window width as they are drawn): the computed style
 // stays live, and the platform name never changes while the page lives.
 let rootStyle: CSSStyleDeclaration | undefined;

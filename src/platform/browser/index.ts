@@ -9,7 +9,7 @@ import { createStackRouter } from '../shared/router';
 import type { Component } from 'vue';
 import type { PageRoute, TabBarItem } from '../page-table';
 import type { NetworkTimeouts } from '../shared/network-timeout';
-import { browserSystemInfo, type AppIdentity, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
+import { browserSystemInfo, type AppIdentity, createWindowWidthReader, createBrowserLifecycle, createBrowserNetwork, createBrowserSocket, createLocalStorage } from './basic';
 import { bindBackButton } from './history';
 import { createBrowserPageHost } from './page-host';
 import { createBrowserPermission } from './permission';
@@ -97,7 +97,7 @@ export function createBrowserPlatform(setup: BrowserPlatformSetup): { platform: 
     http: { fetch: withRequestTimeout((input, init) => window.fetch(input, init), setup.networkTimeout, clock) },
     socket: withConnectTimeout(createBrowserSocket(), setup.networkTimeout, clock),
     crypto: window.crypto as unknown as Platform['crypto'],
-    system: { getInfo: () => browserSystemInfo(setup.app), windowWidth: () => window.innerWidth },
+    system: { getInfo: () => browserSystemInfo(setup.app), windowWidth: createWindowWidthReader() },
     ui,
     tabBar,
     router,
