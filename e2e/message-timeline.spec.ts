@@ -141,3 +141,46 @@ test('messages arriving at the newest end of a long list: one at a time or in a 
     expect(churn.drawnPxAfter).toBeLessThanOrEqual(settled + RELEASE_MARGIN_PX + together * churn.tallest);
   }
 });
+
+test('a drawn row below the view that grows (a picture loaded) leaves the row the reader looks at in place', async ({ page }) => {
+  await page.goto(`${process.env.E2E_ORIGIN}/__harness/timeline.html`);
+  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
+  const call = <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Record<string, (...a: unknown[]) => Promise<unknown>> }).__timeline[name](...args), { name, args }) as Promise<T>;
+  await call('setup', 600);
+  await call('firstRows');
+  await call('loadUpTo', 300);
+  const box = page.getByTestId('record-pager');
+  await box.evaluate((element) => {
+    element.scrollTop = -400;
+    element.dispatchEvent(new Event('scroll'));
+  });
+  // The reader's row: the one in the middle of the view; the grown one: drawn, wholly below it.
+  const topOf = () =>
+    box.evaluate((element) => {
+      const row = element.querySelector<HTMLElement>('[data-reader-row]');
+      return row ? row.getBoundingClientRect().top - element.getBoundingClientRect().top : Number.NaN;
+    });
+  await expect
+    .poll(() =>
+      box.evaluate((element) => {
+        const view = element.getBoundingClientRect();
+        const drawn = [...element.querySelectorAll<HTMLElement>('[data-record-key]')];
+        const middle = (view.top + view.bottom) / 2;
+        const reader = drawn.find((row) => row.getBoundingClientRect().top <= middle && row.getBoundingClientRect().bottom > middle);
+        const below = drawn.find((row) => row.getBoundingClientRect().top > view.bottom);
+        if (!reader || !below) return false;
+        reader.dataset.readerRow = '';
+        below.dataset.grownRow = '';
+        return true;
+      }),
+    )
+    .toBe(true);
+  const before = await topOf();
+  await box.evaluate((element) => {
+    // Its content grows, as a picture's does once loaded.
+    (element.querySelector<HTMLElement>('[data-grown-row]')!.firstElementChild as HTMLElement).style.paddingBottom = '120px';
+  });
+  await expect.poll(topOf).toBeCloseTo(before, 0);
+  expect(await box.evaluate((element) => element.scrollTop)).toBeLessThan(-500);
+});
