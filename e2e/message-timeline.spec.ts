@@ -36,6 +36,14 @@ async function scrollUpUntil(page: Page, text: string) {
   throw new Error(`${text} never drawn`);
 }
 
+/** The timeline's test page, with the handle that calls its steps. */
+async function openHarness(page: Page) {
+  await page.goto(`${process.env.E2E_ORIGIN}/__harness/timeline.html`);
+  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
+  return <T>(name: string, ...args: unknown[]) =>
+    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Record<string, (...a: unknown[]) => Promise<unknown>> }).__timeline[name](...args), { name, args }) as Promise<T>;
+}
+
 test('a long conversation: windowed rows, older pages to the first message, a quote located and highlighted, a locate that pages history in', async ({ page }) => {
   const tag = randomBytes(3).toString('hex');
   const me = `tl${tag}a`;
@@ -111,10 +119,7 @@ test('a long conversation: windowed rows, older pages to the first message, a qu
 });
 
 test('messages arriving at the newest end of a long list: one at a time or in a burst: each new row drawn once, no row let go and drawn again, the window only a margin larger', async ({ page }) => {
-  await page.goto(`${process.env.E2E_ORIGIN}/__harness/timeline.html`);
-  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
-  const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Record<string, (...a: unknown[]) => Promise<unknown>> }).__timeline[name](...args), { name, args }) as Promise<T>;
+  const call = await openHarness(page);
   // Texts, pictures and files of different heights, with time tips between runs.
   await call('setup', 600);
   await call('firstRows');
@@ -143,10 +148,7 @@ test('messages arriving at the newest end of a long list: one at a time or in a 
 });
 
 test('a drawn row below the view that grows (a picture loaded) leaves the row the reader looks at in place', async ({ page }) => {
-  await page.goto(`${process.env.E2E_ORIGIN}/__harness/timeline.html`);
-  await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
-  const call = <T>(name: string, ...args: unknown[]) =>
-    page.evaluate(({ name, args }) => (window as unknown as { __timeline: Record<string, (...a: unknown[]) => Promise<unknown>> }).__timeline[name](...args), { name, args }) as Promise<T>;
+  const call = await openHarness(page);
   await call('setup', 600);
   await call('firstRows');
   await call('loadUpTo', 300);
