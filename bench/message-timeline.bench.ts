@@ -49,7 +49,9 @@ execFileSync('npx', ['vite', 'build', '-c', 'vite.harness.config.ts', '--logLeve
 const server = await startDevServer({ port: 0, linePorts: [0, 0], databasePath: ':memory:', control: true });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run'] });
 try {
-  const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })).newPage();
+  // As a phone, as the app runs and as its browser tests emulate one (touch events, the mobile
+  // viewport): ours and the floor share the page, so both are read the same way.
+  const page = await (await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })).newPage();
   await page.goto(`${server.origin}/__harness/timeline.html`);
   await page.waitForFunction(() => (window as unknown as { __harnessReady?: boolean }).__harnessReady === true);
   const call = <T>(name: string, ...args: unknown[]) =>
