@@ -200,6 +200,15 @@ export function writeObserved<T extends object>(record: T, field: keyof T & stri
   trigger(raw, had ? TriggerOpTypes.SET : TriggerOpTypes.ADD, field, stored, old);
 }
 
+/** Appends to a list observers follow as a push through its wrapper does (the value stored raw), with one trigger instead of the wrapper's several. */
+export function pushObserved<T>(list: T[], value: T): void {
+  const raw = toRaw(list);
+  const stored = value !== null && typeof value === 'object' ? (toRaw(value) as T) : value;
+  const index = String(raw.length);
+  raw.push(stored);
+  trigger(raw, TriggerOpTypes.ADD, index, stored);
+}
+
 /** The same record, whether reached through the reactive state or held raw. */
 export const sameRecord = (a: unknown, b: unknown): boolean => !!a && !!b && toRaw(a) === toRaw(b);
 

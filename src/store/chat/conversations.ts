@@ -5,7 +5,7 @@ import { compareChatOrder, type ChatOrder } from '../../common/chat-order';
 import { msgType } from '../../rules/enums';
 import { previewContent } from '../message-util';
 import { NO_TIMELINE_ORDER, isDisplayable, isTimeTip, messageTimestamp, readOrderKey, timelineOrderOf, type ConversationRef } from '../../rules/timeline';
-import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, writeObserved, type ChatContext } from './context';
+import { chatKey, finiteOr, findChat, friendStore, groupStore, isDeletedHistory, isPresent, keyOf, mapEntry, now, pushObserved, writeObserved, type ChatContext } from './context';
 import { bumpChatVersion, flushPersistence, markChatDirty, schedulePersist } from './persistence';
 import { emptyRows } from './window';
 import { readConversationOpening } from '../../rules/wire-records';
@@ -283,7 +283,7 @@ function newConversation(ref: ConversationOpening, time: number, withUserName: b
 function appendChat(ctx: ChatContext, raw: Conversation): Conversation {
   raw.arrival = nextArrival(ctx);
   const conversation = reactive(raw) as Conversation;
-  ctx.state.chats.push(conversation);
+  pushObserved(ctx.raw.chats, raw);
   ctx.m.index.set(keyOf(conversation), conversation);
   return conversation;
 }

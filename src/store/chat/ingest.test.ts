@@ -7,8 +7,10 @@ import { getDB } from '../../db';
 import { setLocalePreference } from '../../locale';
 import { useChatStore, type ChatStore } from '../chatStore';
 import { useUserStore } from '../userStore';
-import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
-import type { ArrivingMessage, ChatMessage, ConversationState } from './types';
+import { BASE_TIME, GROUP_CHAT, OWN_ID, PRIVATE_PEER, TENANT, groupText, setupChat, storedMessages, text, type ChatFixture } from '../../../test-support/chat-test-fixtures';
+import type { ArrivingMessage, ChatMessage, Conversation, ConversationState, WindowRow } from './types';
+
+const messageIdsOf = (rows: readonly WindowRow[]) => rows.filter((row) => !isTimeTip(row)).map((row) => (row as ChatMessage).id);
 
 // A list of arrivals must leave the stores and the database exactly as the same messages taken
 // one by one do; only the number of change signals may differ.
@@ -158,6 +160,44 @@ describe('a list of arriving messages', () => {
     stop();
     expect(seen.at(-1)).toBe(`2,4,10 message 5 3 5 ${String(chat.windowRevision)}`);
     expect(seen.length).toBeGreaterThan(1);
+  });
+
+  it('opens new conversations during a catch-up: each seen in the list, with only its own messages, stored after a failed write', async () => {
+    const { store } = f;
+    // Private and group ids come from different streams: the same id in many new conversations.
+    const peers = [2, 4, 6];
+    const arrivals: ArrivingMessage[] = peers.flatMap((peerId) =>
+      [1, 2].map((id) => ({ message: text(id, { sendId: peerId }), ref: { type: 'PRIVATE', targetId: peerId, showName: `peer ${peerId}` } })),
+    );
+    arrivals.push(group(1, {}, NEW_GROUP), group(2, {}, NEW_GROUP));
+    const seen: string[] = [];
+    const stop = watchSyncEffect(() => {
+      seen.push(store.chats.map((chat) => `${chat.type}-${String(chat.targetId)}`).join(','));
+    });
+    // The catch-up holds the list's order until it ends.
+    store.setLoading(true);
+    store.stream.receiveMessages(arrivals);
+    stop();
+    expect(seen.at(-1)).toBe('PRIVATE-2,PRIVATE-4,PRIVATE-6,GROUP-11');
+    for (const chat of store.chats) {
+      expect([chat.unreadCount, chat.lastContent, messageIdsOf(chat.messages)]).toEqual([2, 'message 2', [1, 2]]);
+    }
+    expect(store.unreadStats).toEqual({ all: 8, private: 6, group: 2 });
+    store.setLoading(false);
+    // The database refuses the batch while it is closed; the retry writes it all.
+    await getDB().close();
+    await expect(store.flushPersistence()).rejects.toThrow('Local database is not ready');
+    await getDB().open(f.userId, TENANT);
+    await store.flushPersistence();
+    for (const key of ['PRIVATE-2', 'PRIVATE-4', 'PRIVATE-6', 'GROUP-11']) expect((await storedMessages(key)).map((row) => row.id)).toEqual([1, 2]);
+    expect((await getDB().loadAllConversations<Conversation & { key: string }>()).map((row) => [row.key, row.unreadCount])).toEqual(
+      expect.arrayContaining([
+        ['PRIVATE-2', 2],
+        ['PRIVATE-4', 2],
+        ['PRIVATE-6', 2],
+        ['GROUP-11', 2],
+      ]),
+    );
   });
 
   it('settles what it owes even when a message in the middle throws', async () => {

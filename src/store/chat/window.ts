@@ -62,10 +62,16 @@ function dropKeys(index: WindowIndex, row: ChatMessage): void {
 let lastRows: WindowRow[] | null = null;
 let lastIndex: WindowIndex | null = null;
 
+// The index of the shared empty window, for lookups only: a new conversation's first message
+// looks it up several times, and four maps each time cost more than the append.
+const EMPTY_INDEX: WindowIndex = { byId: new Map(), bySeq: new Map(), byLocal: new Map(), byTmp: new Map(), count: 0, hidden: false };
+
+const isEmptyWindow = (conversation: Conversation): boolean => toRaw(conversation).messages === EMPTY_WINDOW;
+
 function windowIndex(conversation: Conversation): WindowIndex {
   const rows = toRaw(conversation).messages;
-  // Shared by every empty conversation: nothing noted in its index may stay.
-  if (rows === EMPTY_WINDOW) return buildIndex(rows);
+  // Shared by every empty conversation: nothing may be noted in its index (the writers skip it).
+  if (rows === EMPTY_WINDOW) return EMPTY_INDEX;
   if (rows === lastRows) return lastIndex!;
   let index = indexes.get(rows);
   if (!index) index = buildIndex(rows);
@@ -160,11 +166,13 @@ export function touchWindow(conversation: Conversation, changed?: readonly ChatM
 
 /** Records the keys a row has now (after a merge gave it an id or a `localId`). */
 export function noteRow(conversation: Conversation, row: ChatMessage): void {
+  if (isEmptyWindow(conversation)) return;
   addKeys(windowIndex(conversation), row);
 }
 
 /** A row turned into one that is not displayed (a silent recall): the next trim compacts. */
 export function noteHidden(conversation: Conversation): void {
+  if (isEmptyWindow(conversation)) return;
   windowIndex(conversation).hidden = true;
 }
 
